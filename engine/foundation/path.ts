@@ -1,12 +1,107 @@
-// Path functions shared by the file-system service, its plain face and instance checks.
-import { isAbsolute, relative, sep } from "node:path"
+// Path functions shared by the file-system service, its plain face and instance checks. The
+// Windows rules take the platform as a last argument so that they run on every machine.
+
+import { realpathSync } from "node:fs"
+import { createRequire } from "node:module"
+import { basename, dirname, extname, posix, win32 } from "node:path"
+
+export type Platform = NodeJS.Platform
+
+const flavourOf = (platform: Platform) => (platform === "win32" ? win32 : posix)
 
 /** Whether `child` is `parent` or lies beneath it. Used as an access check: when unsure, false. */
-export const contains = (parent: string, child: string): boolean => {
-  const rel = relative(parent, child)
+export const contains = (parent: string, child: string, platform: Platform = process.platform): boolean => {
+  const flavour = flavourOf(platform)
+  const rel = flavour.relative(parent, child)
   if (rel === "") return true
-  if (isAbsolute(rel)) return false
-  return rel !== ".." && !rel.startsWith(`..${sep}`)
+  // Another drive on Windows.
+  if (flavour.isAbsolute(rel)) return false
+  return rel !== ".." && !rel.startsWith(`..${flavour.sep}`)
 }
 
-export const overlaps = (a: string, b: string): boolean => contains(a, b) || contains(b, a)
+export const overlaps = (a: string, b: string, platform: Platform = process.platform): boolean =>
+  contains(a, b, platform) || contains(b, a, platform)
+
+// Drive paths as other shells on Windows write them, most specific first.
+const shellDriveForms = [
+  /^\/([a-zA-Z]):(?:[\\/]|$)(.*)$/s,
+  /^\/([a-zA-Z])(?:\/|$)(.*)$/s,
+  /^\/cygdrive\/([a-zA-Z])(?:\/|$)(.*)$/s,
+  /^\/mnt\/([a-zA-Z])(?:\/|$)(.*)$/s,
+]
+
+/** On Windows, /c/Users, /c:/Users, /cygdrive/c/Users and /mnt/c/Users become C:/Users. */
+export const windowsPath = (path: string, platform: Platform = process.platform): string => {
+  if (platform !== "win32") return path
+  for (const form of shellDriveForms) {
+    const match = form.exec(path)
+    if (match) return `${match[1].toUpperCase()}:/${match[2]}`
+  }
+  return path
+}
+
+/** On Windows, the canonical absolute path (true letter case, links resolved) or, failing that, the absolute one. */
+export const normalizePath = (path: string, platform: Platform = process.platform): string => {
+  if (platform !== "win32") return path
+  const absolute = win32.resolve(windowsPath(path, platform))
+  try {
+    return realpathSync.native(absolute)
+  } catch {
+    return absolute
+  }
+}
+
+const trailingSingleStar = /[\\/]\*$/
+const bareDrive = /^[a-zA-Z]:$/
+
+/** On Windows, a pattern such as C:/dir/* with its directory part normalised. */
+export const normalizePathPattern = (pattern: string, platform: Platform = process.platform): string => {
+  if (platform !== "win32" || pattern === "*") return pattern
+  if (!trailingSingleStar.test(pattern)) return normalizePath(pattern, platform)
+  // A pattern such as "/*" has the separator itself for directory.
+  const directory = pattern.slice(0, -2) || pattern.slice(0, -1)
+  const base = bareDrive.test(directory) ? `${directory}\\` : directory
+  return win32.join(normalizePath(base, platform), "*")
+}
+
+/** The absolute real path, links resolved; for a path that doesn't exist, the absolute path. */
+export const resolve = (path: string, platform: Platform = process.platform): string => {
+  const absolute = flavourOf(platform).resolve(windowsPath(path, platform))
+  try {
+    return normalizePath(realpathSync(absolute), platform)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+    return normalizePath(absolute, platform)
+  }
+}
+
+type MimeTable = typeof import("mime-types")
+let mimeTable: MimeTable | undefined
+// The table is large and most processes never need it, so it loads on first use.
+const loadMimeTable = (): MimeTable => {
+  mimeTable ??= createRequire(import.meta.url)("mime-types") as MimeTable
+  return mimeTable
+}
+
+/** The media type of the file name's extension, or "application/octet-stream". */
+export const mimeType = (path: string): string => {
+  // The table would read an extension-less name such as "json" as an extension.
+  const extension = extname(basename(path))
+  if (extension === "") return "application/octet-stream"
+  return loadMimeTable().lookup(extension) || "application/octet-stream"
+}
+
+/**
+ * The directories of an upward search: `start`, its parent and so on, ending after `stop`
+ * (compared as text) or after the root.
+ */
+export function* ancestors(start: string, stop?: string): Generator<string> {
+  let current = start
+  while (true) {
+    yield current
+    if (current === stop) return
+    const parent = dirname(current)
+    if (parent === current) return
+    current = parent
+  }
+}

@@ -1,5 +1,8 @@
-// The project record that instances carry. Only `id` is relied upon by the foundation; the
-// projects subsystem owns the full record and how a directory resolves to it.
+// The project record that instances carry. The foundation relies only on `id`.
+import { Effect } from "effect"
+import { stat } from "node:fs/promises"
+import { dirname, join } from "node:path"
+
 export interface Info {
   /** "global" when the directory has no git history. */
   readonly id: string
@@ -7,3 +10,22 @@ export interface Info {
 }
 
 export const GLOBAL_ID = "global"
+
+const hasGit = (directory: string) =>
+  stat(join(directory, ".git")).then(
+    () => true,
+    () => false,
+  )
+
+/**
+ * Resolves a directory to its project and worktree. Until project identity from git history is
+ * built, every directory belongs to the global project; the worktree is the nearest directory
+ * holding ".git", or "/" outside git.
+ */
+export const fromDirectory = (directory: string): Effect.Effect<{ project: Info; worktree: string }> =>
+  Effect.promise(async () => {
+    for (let current = directory; ; current = dirname(current)) {
+      if (await hasGit(current)) return { project: { id: GLOBAL_ID }, worktree: current }
+      if (dirname(current) === current) return { project: { id: GLOBAL_ID }, worktree: "/" }
+    }
+  })

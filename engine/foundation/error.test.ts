@@ -1,0 +1,225 @@
+import { Effect, Exit, Schema } from "effect"
+import { describe, expect, it } from "vitest"
+import {
+  collectErrorData,
+  DiagnosticEncodingLimit,
+  diagnosticJson,
+  errorData,
+  errorFormat,
+  errorMessage,
+  NamedError,
+  UnknownError,
+} from "./error.ts"
+
+const R = "[credential redacted]"
+
+const ConfigJsonError = NamedError.create("ConfigJsonError", {
+  path: Schema.String,
+  message: Schema.optional(Schema.String),
+})
+const NotFound = NamedError.createSchemaClass("NotFoundError", Schema.Struct({ message: Schema.String }))
+
+describe("named error kinds", () => {
+  it("carries its name, data and cause, and crosses boundaries as {name, data}", () => {
+    const cause = new Error("parse")
+    const error = new ConfigJsonError({ path: "/a.json" }, { cause })
+    expect(error).toBeInstanceOf(Error)
+    expect(error).toBeInstanceOf(NamedError)
+    expect(error.name).toBe("ConfigJsonError")
+    expect(error.message).toBe("ConfigJsonError")
+    expect(error.cause).toBe(cause)
+    expect(error.data.path).toBe("/a.json")
+    expect(error.toObject()).toEqual({ name: "ConfigJsonError", data: { path: "/a.json" } })
+    expect(error.schema()).toBe(ConfigJsonError.Schema)
+    expect(ConfigJsonError.name).toBe("ConfigJsonError")
+    expect(ConfigJsonError.tag).toBe("ConfigJsonError")
+    expect(typeof error.stack).toBe("string")
+  })
+
+  it("tests kinds structurally, for instances and wire forms alike", () => {
+    const wire = new NotFound({ message: "gone" }).toObject()
+    expect(NotFound.isInstance(wire)).toBe(true)
+    expect(NotFound.isInstance(new NotFound({ message: "x" }))).toBe(true)
+    for (const other of [null, undefined, "NotFoundError", { name: "Other" }, new ConfigJsonError({ path: "" })]) {
+      expect(NotFound.isInstance(other)).toBe(false)
+    }
+    expect(NamedError.hasName({ name: "NotFoundError" }, "NotFoundError")).toBe(true)
+  })
+
+  it("decodes the wire form against the kind's schema, named by its identifier", () => {
+    const decode = Schema.decodeUnknownSync(ConfigJsonError.Schema)
+    expect(decode({ name: "ConfigJsonError", data: { path: "p", message: "m" } })).toEqual({
+      name: "ConfigJsonError",
+      data: { path: "p", message: "m" },
+    })
+    expect(() => decode({ name: "UnknownError", data: { path: "p" } })).toThrow()
+    expect(() => decode({ name: "ConfigJsonError", data: {} })).toThrow()
+    expect(ConfigJsonError.Schema.ast.annotations?.identifier).toBe("ConfigJsonError")
+  })
+
+  it("fails an effect like any error", () => {
+    const exit = Effect.runSyncExit(Effect.fail(new ConfigJsonError({ path: "x" })))
+    expect(Exit.isFailure(exit)).toBe(true)
+    const caught = Effect.runSync(
+      Effect.fail(new ConfigJsonError({ path: "x" })).pipe(Effect.catch((error) => Effect.succeed(error.data.path))),
+    )
+    expect(caught).toBe("x")
+  })
+
+  it("keeps the unknown error's wire form to its data", () => {
+    const error = new UnknownError({ message: "it broke" })
+    const wire = error.toObject()
+    expect(wire).toStrictEqual({ name: "UnknownError", data: { message: "it broke" } })
+    expect(UnknownError.isInstance(wire)).toBe(true)
+    expect(errorMessage(error)).toBe("UnknownError")
+    expect(errorMessage(wire)).toBe("it broke")
+    const diagnostic = { type: "TypeError", message: "m", stack: "s" }
+    expect(
+      Schema.decodeUnknownSync(UnknownError.Schema)({
+        name: "UnknownError",
+        data: { message: "m", ref: "err_0011aabb", diagnostic },
+      }).data.diagnostic,
+    ).toEqual(diagnostic)
+    expect(() => Schema.decodeUnknownSync(NamedError.Diagnostic)({ type: "x" })).toThrow()
+  })
+})
+
+describe("errorMessage", () => {
+  it.each([
+    ["an error's message", new Error("boom"), "boom"],
+    ["an error without a message: its name", new RangeError(""), "RangeError"],
+    ["a record's message", { message: "m" }, "m"],
+    ["a wire form's data message", { name: "X", data: { message: "inner" } }, "inner"],
+    ["a text", "plain", "plain"],
+    ["a number", 42, "42"],
+    ["an absent value", undefined, "undefined"],
+    ["the empty text", "", "unknown error"],
+    ["an empty object", {}, "Error (no message)"],
+    ["an object with data but no message", { a: 1 }, '{\n  "a": 1\n}'],
+    ["a class instance without members", new (class Thing {})(), "Thing (no message)"],
+  ])("gives %s", (_label, value, message) => {
+    expect(errorMessage(value)).toBe(message)
+  })
+
+  it("does not raise on a hostile getter", () => {
+    const value = {
+      get message(): string {
+        throw new Error("no")
+      },
+    }
+    expect(errorMessage(value)).toBe("Unexpected error (unserializable)")
+  })
+})
+
+describe("errorFormat", () => {
+  it("gives an error's stack, or its name and message without one", () => {
+    const error = new Error("boom")
+    expect(errorFormat(error)).toBe(error.stack)
+    error.stack = ""
+    expect(errorFormat(error)).toBe("Error: boom")
+  })
+
+  it.each([
+    ["an array", [1], "[\n  1\n]"],
+    ["a big integer", { n: 1n }, "Unexpected error (unserializable)"],
+    [
+      "a cycle",
+      (() => {
+        const a: Record<string, unknown> = {}
+        a.a = a
+        return a
+      })(),
+      "Unexpected error (unserializable)",
+    ],
+    ["an object with its own text", { toString: () => "custom text", toJSON: () => ({}) }, "custom text"],
+    ["non-enumerable members only", Object.defineProperty({}, "hidden", { value: 1 }), "Error { hidden }"],
+    ["a primitive", 7, "7"],
+    ["null", null, "null"],
+  ])("formats %s", (_label, value, text) => {
+    expect(errorFormat(value)).toBe(text)
+  })
+})
+
+describe("collectErrorData and errorData", () => {
+  it("records an error with its code, stack, encoded cause and encoding", () => {
+    const error = Object.assign(new Error("failed", { cause: { token: "t0k" } }), { code: "ENOENT" })
+    const record = collectErrorData(error)
+    expect(record).toMatchObject({ type: "Error", message: "failed", code: "ENOENT", stack: error.stack })
+    expect(record.cause).toBe(`{"token":"${R}"}`)
+    expect(record.formatted).toBe(diagnosticJson(error))
+    expect(collectErrorData(Object.assign(new Error("x"), { code: 5 })).code).toBe(5)
+    expect("code" in collectErrorData(Object.assign(new Error("x"), { code: {} }))).toBe(false)
+  })
+
+  it.each([
+    ["a text", "oops", "string", "oops"],
+    ["null", null, "object", "null"],
+    ["an array", [1], "object", "1"],
+    ["an absent value", undefined, "undefined", "undefined"],
+  ])("records %s by its basic kind", (_label, value, type, message) => {
+    expect(collectErrorData(value)).toEqual({ type, message, formatted: diagnosticJson(value) })
+  })
+
+  it("copies a record's members, running getters", () => {
+    class Failure {
+      status = 500
+      ok = false
+      inner = new Error("inner failure")
+      list = [1, 2]
+      missing = undefined
+    }
+    const value = new Failure()
+    Object.defineProperty(value, "computed", { get: () => "from getter", enumerable: false })
+    const record = collectErrorData(value)
+    expect(record).toEqual({
+      status: 500,
+      ok: false,
+      inner: "inner failure",
+      list: "1,2",
+      computed: "from getter",
+      message: errorMessage(value),
+      type: "Failure",
+      formatted: errorFormat(value),
+    })
+    expect(collectErrorData({ message: "kept", type: "custom" })).toMatchObject({ message: "kept", type: "custom" })
+  })
+
+  it("redacts credentials in records it collects", () => {
+    const value = {
+      message: "call failed: Authorization: Bearer abc",
+      clientSecret: "s3cr3t",
+      OPENAI_API_KEY: "k",
+      tokens: 12,
+      nested: { refresh_token: "r" },
+    }
+    const record = collectErrorData(value)
+    expect(record).toMatchObject({
+      message: `call failed: Authorization: ${R} ${R}`,
+      clientSecret: R,
+      OPENAI_API_KEY: R,
+      tokens: 12,
+    })
+    expect(record.formatted).toContain(`"refresh_token": "${R}"`)
+    expect(JSON.stringify(record)).not.toMatch(/s3cr3t|"k"|abc|"r"/)
+  })
+
+  it("falls back when inspecting raises, and collectErrorData raises", () => {
+    const value = {
+      get broken(): never {
+        throw new Error("cannot read")
+      },
+    }
+    expect(() => collectErrorData(value)).toThrow("cannot read")
+    const record = errorData(value)
+    expect(record.type).toBe("Error")
+    expect(record.message).toBe("Error details could not be inspected")
+    expect(JSON.parse(record.formatted)).toMatchObject({
+      error: { broken: "[Accessor not invoked]" },
+      collectionError: { message: "cannot read", name: "Error" },
+    })
+  })
+
+  it("re-exports the encoder's limit error", () => {
+    expect(() => diagnosticJson("x".repeat(20), { bytes: 10, nodes: 10 })).toThrow(DiagnosticEncodingLimit)
+  })
+})

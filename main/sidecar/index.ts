@@ -1,0 +1,10 @@
+// The engine process's own entry: it loads the engine. The HTTP server and the start protocol
+// with the main process come later; for now it opens the engine log.
+import * as Log from "../../engine/foundation/log.ts"
+
+export const start = async (): Promise<void> => {
+  // The desktop keeps only warnings and errors in the engine log.
+  await Log.init({ level: "WARN" })
+}
+
+if (import.meta.main) await start()
