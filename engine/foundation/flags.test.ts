@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest"
-import { ConfigProvider, Effect } from "effect"
 import { join } from "node:path"
+import { ConfigProvider, Effect } from "effect"
+import { describe, expect, it, vi } from "vitest"
 import * as ConfigService from "./config-service.ts"
 import * as Global from "./global.ts"
 import { databaseFileForChannel } from "./installation.ts"
@@ -52,7 +52,9 @@ describe("RuntimeFlags", () => {
   })
 
   it("defaults client to cli and lays overrides over the empty configuration", () => {
-    const flags = Effect.runSync(RuntimeFlags.Service.use(Effect.succeed).pipe(Effect.provide(RuntimeFlags.layer({ pure: true }))))
+    const flags = Effect.runSync(
+      RuntimeFlags.Service.use(Effect.succeed).pipe(Effect.provide(RuntimeFlags.layer({ pure: true }))),
+    )
     expect(flags.client).toBe("cli")
     expect(flags.pure).toBe(true)
     expect(flags.autoShare).toBe(false)

@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest"
-import { Effect } from "effect"
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { Effect } from "effect"
+import { describe, expect, it } from "vitest"
 import * as Log from "./log.ts"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
@@ -55,7 +55,7 @@ describe("log file", () => {
     await settle()
     const text = await readFile(Log.file(), "utf8")
     expect(text).not.toContain("hidden")
-    expect(text).toMatch(/^WARN  \S+ \+\d+ms service=file-test session=s shown\n/m)
+    expect(text).toMatch(/^WARN {2}\S+ \+\d+ms service=file-test session=s shown\n/m)
     expect(text).toMatch(/^ERROR .* failed\n/m)
   })
 
@@ -81,11 +81,14 @@ describe("log file", () => {
       ),
     )
     await Effect.runPromise(
-      Log.taskLoggerFacade({ service: "facade-test" }).with({ n: 2 }).error("facade").pipe(Effect.provide(Log.taskLoggerLayer)),
+      Log.taskLoggerFacade({ service: "facade-test" })
+        .with({ n: 2 })
+        .error("facade")
+        .pipe(Effect.provide(Log.taskLoggerLayer)),
     )
     await settle()
     const text = await readFile(Log.file(), "utf8")
-    expect(text).toMatch(/^WARN  \S+ \+\d+ms service=task-test session\.id=ses_1 from a task$/m)
+    expect(text).toMatch(/^WARN {2}\S+ \+\d+ms service=task-test session\.id=ses_1 from a task$/m)
     expect(text).toMatch(/^ERROR .*service=facade-test n=2 facade$/m)
   })
 

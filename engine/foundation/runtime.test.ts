@@ -49,7 +49,10 @@ describe("makeRuntime", () => {
 
   it("runs from plain code without instance or workspace", async () => {
     const runtime = makeRuntime(Counter, counterLayer)
-    expect(await runtime.runPromise((counter) => counter.where())).toEqual({ instance: undefined, workspace: undefined })
+    expect(await runtime.runPromise((counter) => counter.where())).toEqual({
+      instance: undefined,
+      workspace: undefined,
+    })
   })
 
   it("carries the async-local workspace, unless made without attachment", async () => {
@@ -150,10 +153,15 @@ describe("EffectBridge", () => {
       const controller = new AbortController()
       controller.abort(new Error("stopped"))
       const error = yield* Effect.promise(() =>
-        bridge.promise(Effect.sync(() => (ran = true)), { signal: controller.signal }).then(
-          () => undefined,
-          (reason: unknown) => reason,
-        ),
+        bridge
+          .promise(
+            Effect.sync(() => (ran = true)),
+            { signal: controller.signal },
+          )
+          .then(
+            () => undefined,
+            (reason: unknown) => reason,
+          ),
       )
       expect(ran).toBe(false)
       expect((error as Error).message).toBe("stopped")

@@ -1,8 +1,9 @@
 // The store of running instances: one entry per resolved directory. Loading a directory creates
 // its `InstanceContext` once; disposing it tears down every service's per-instance state.
-import { Context, Deferred, Effect, Exit, Layer } from "effect"
+
 import { realpath } from "node:fs/promises"
 import { resolve } from "node:path"
+import { Context, Deferred, Effect, Exit, Layer } from "effect"
 import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import { disposeInstance } from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"

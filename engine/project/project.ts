@@ -1,7 +1,8 @@
 // The project record that instances carry. The foundation relies only on `id`.
-import { Effect } from "effect"
+
 import { stat } from "node:fs/promises"
 import { dirname, join } from "node:path"
+import { Effect } from "effect"
 
 export interface Info {
   /** "global" when the directory has no git history. */
