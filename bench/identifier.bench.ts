@@ -1,0 +1,26 @@
+import { test } from "vitest"
+import * as Event from "../engine/foundation/event.ts"
+import * as Identifier from "../engine/foundation/identifier.ts"
+import * as PrefixedID from "../engine/foundation/prefixed-id.ts"
+
+// Read the functions once: module export getters would dominate calls this short.
+const { ascending } = Identifier
+const { ascending: prefixedAscending, create } = PrefixedID
+const { createID } = Event
+
+test("identifiers", async ({ bench }) => {
+  await bench.compare(
+    bench("bare ascending", () => {
+      ascending()
+    }),
+    bench("prefixed message id", () => {
+      prefixedAscending("msg")
+    }),
+    bench("descending session id", () => {
+      create("ses", "descending")
+    }),
+    bench("event id", () => {
+      createID()
+    }),
+  )
+})

@@ -1,0 +1,28 @@
+import { test } from "vitest"
+import * as Wildcard from "../engine/foundation/wildcard.ts"
+
+const rules = Object.fromEntries(
+  ["*", "git *", "git push *", "git status", "npm *", "npm run *", "rm *", "ls *", "cat *", "mcp_*"].map(
+    (pattern, index) => [pattern, index],
+  ),
+)
+// Read the functions once: module export getters would dominate calls this short.
+const { all, allStructured, match } = Wildcard
+const adversarial = "a".repeat(10_000)
+
+test("wildcard", async ({ bench }) => {
+  await bench.compare(
+    bench("match of a cached pattern", () => {
+      match("mcp_github_search", "mcp_*")
+    }),
+    bench("all over ten command rules", () => {
+      all("git push origin main", rules)
+    }),
+    bench("allStructured over ten command rules", () => {
+      allStructured({ head: "git", tail: ["push", "--force", "origin"] }, rules)
+    }),
+    bench("*a*a*a*a*b against 10,000 letters", () => {
+      match(adversarial, "*a*a*a*a*b")
+    }),
+  )
+})
