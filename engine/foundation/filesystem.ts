@@ -56,7 +56,9 @@ export interface Interface
     | "readFile"
     | "readFileString"
     | "readLink"
+    | "realPath"
     | "remove"
+    | "rename"
     | "stat"
     | "utimes"
     | "writeFile"
@@ -169,7 +171,9 @@ export const layer = Layer.effect(
       readFile: fs.readFile,
       readFileString: fs.readFileString,
       readLink: fs.readLink,
+      realPath: fs.realPath,
       remove: fs.remove,
+      rename: fs.rename,
       stat: fs.stat,
       utimes: fs.utimes,
       writeFile: fs.writeFile,

@@ -1,0 +1,142 @@
+// The configuration in force: the global document, loaded once per process and again after an
+// edit of it, and each instance's configuration, loaded once per instance. Edits go to files
+// only; an instance sees them once it is loaded again.
+
+import { Context, Effect, Layer, Semaphore } from "effect"
+import { FetchHttpClient, HttpClient } from "effect/http"
+import * as Account from "../auth/account.ts"
+import * as Auth from "../auth/auth.ts"
+import * as EffectFlock from "../foundation/effect-flock.ts"
+import * as Env from "../foundation/env.ts"
+import * as AppFileSystem from "../foundation/filesystem.ts"
+import * as InstanceState from "../foundation/instance-state.ts"
+import { serviceUse } from "../foundation/runtime.ts"
+import { type EditResult, makeEditor } from "./config-edit.ts"
+import type { ConfigDirectoryTypoError, ConfigInvalidError, ConfigJsonError } from "./config-error.ts"
+import type { ConfigReadError } from "./config-file.ts"
+import { loadGlobal } from "./config-global.ts"
+import { loadInstanceState, type State } from "./config-instance.ts"
+import type { ConsoleState, RemoteConfigDecodeError } from "./config-remote.ts"
+import type { Info } from "./config-schema.ts"
+import type * as McpStore from "./mcp-store.ts"
+import * as Npm from "./npm.ts"
+
+export type { EditResult } from "./config-edit.ts"
+export { ensureGitignore, globalConfigFile, loadConfig, loadFile, readConfigFile, SCHEMA_URL } from "./config-file.ts"
+export {
+  type ConsoleState,
+  fetchRemoteJson,
+  RemoteConfigDecodeError,
+  RemoteConfigFetchError,
+} from "./config-remote.ts"
+export { Info } from "./config-schema.ts"
+
+/** Why a configuration could not be loaded; each names the document at fault. */
+export type LoadError =
+  | ConfigJsonError
+  | ConfigInvalidError
+  | ConfigDirectoryTypoError
+  | ConfigReadError
+  | McpStore.SourceError
+  | RemoteConfigDecodeError
+
+export interface Interface {
+  /** The current instance's configuration. */
+  readonly get: () => Effect.Effect<Info, LoadError>
+  readonly getGlobal: () => Effect.Effect<Info, LoadError>
+  readonly getConsoleState: () => Effect.Effect<ConsoleState, LoadError>
+  readonly directories: () => Effect.Effect<ReadonlyArray<string>, LoadError>
+  /** Waits until the packages of the instance's configuration directories are installed. */
+  readonly waitForDependencies: () => Effect.Effect<void, LoadError>
+  /** Merges into `config.json` of the instance directory. */
+  readonly update: (config: Info) => Effect.Effect<void, unknown>
+  readonly updateGlobal: (config: Info, prepared?: McpStore.Prepared) => Effect.Effect<EditResult, unknown>
+  readonly removeGlobalMcp: (name: string) => Effect.Effect<EditResult, unknown>
+  /** Empties the global cache; instances keep what they loaded. */
+  readonly invalidate: () => Effect.Effect<void>
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/Config") {}
+
+export const layer = Layer.effect(
+  Service,
+  Effect.gen(function* () {
+    const auth = yield* Auth.Service
+    const account = yield* Account.Service
+    const env = yield* Env.Service
+    const npm = yield* Npm.Service
+    const http = yield* HttpClient.HttpClient
+    const flock = yield* EffectFlock.Service
+
+    // The global document; a failed load is not kept, so that a repaired file loads next time.
+    const globalLoad = Semaphore.makeUnsafe(1)
+    let globalDocument: Info | undefined
+    let generation = 0
+    const getGlobal = Effect.fn("Config.getGlobal")(function* () {
+      if (globalDocument !== undefined) return globalDocument
+      return yield* globalLoad.withPermit(
+        Effect.suspend(() => {
+          if (globalDocument !== undefined) return Effect.succeed(globalDocument)
+          const loading = generation
+          return loadGlobal().pipe(
+            Effect.tap((document) =>
+              Effect.sync(() => {
+                if (generation === loading) globalDocument = document
+              }),
+            ),
+          )
+        }),
+      )
+    })
+    const invalidate = Effect.fn("Config.invalidate")(function* () {
+      generation++
+      globalDocument = undefined
+    })
+
+    const state = yield* InstanceState.make<State, LoadError>(
+      Effect.fn("Config.state")(function* (context) {
+        return yield* loadInstanceState(context, { global: getGlobal(), env: yield* env.all(), npm }).pipe(
+          Effect.provideService(Auth.Service, auth),
+          Effect.provideService(Account.Service, account),
+          Effect.provideService(HttpClient.HttpClient, http),
+        )
+      }),
+    )
+
+    const editor = makeEditor({ flock, invalidate: invalidate(), getGlobal: getGlobal() })
+
+    return Service.of({
+      get: Effect.fn("Config.get")(function* () {
+        return (yield* InstanceState.get(state)).config
+      }),
+      getGlobal,
+      getConsoleState: Effect.fn("Config.getConsoleState")(function* () {
+        return (yield* InstanceState.get(state)).consoleState
+      }),
+      directories: Effect.fn("Config.directories")(function* () {
+        return (yield* InstanceState.get(state)).directories
+      }),
+      waitForDependencies: Effect.fn("Config.waitForDependencies")(function* () {
+        yield* (yield* InstanceState.get(state)).installDependencies
+      }),
+      update: (config: Info) => Effect.flatMap(InstanceState.directory, (dir) => editor.updateProject(dir, config)),
+      updateGlobal: editor.updateGlobal,
+      removeGlobalMcp: editor.removeGlobalMcp,
+      invalidate,
+    })
+  }),
+)
+
+export const defaultLayer = layer.pipe(
+  Layer.provide([
+    Auth.defaultLayer,
+    Account.defaultLayer,
+    Env.defaultLayer,
+    Npm.defaultLayer,
+    EffectFlock.defaultLayer,
+    AppFileSystem.defaultLayer,
+    FetchHttpClient.layer,
+  ]),
+)
+
+export const use = serviceUse(Service)
