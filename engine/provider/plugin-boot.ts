@@ -1,0 +1,47 @@
+// The boot of the next-generation plugins: when the service starts it adds the catalogue's
+// plugins to the v2 plugin host, one after the other, and lets callers wait for the boot's end.
+import { Context, Deferred, Effect, Layer } from "effect"
+import * as AgentV2 from "../config/agent-v2.ts"
+import * as PluginV2 from "../config/plugin-v2.ts"
+import { serviceUse } from "../foundation/runtime.ts"
+
+/** The services a booted plugin's effect may use. */
+export type Services = AgentV2.Service | PluginV2.Service
+
+export type Plugin = PluginV2.Definition<unknown, Services>
+
+/**
+ * The plugins added at boot, in order: the environment, account, per-provider and
+ * models-catalogue plugins belong here as the model catalogue provides them.
+ */
+export const plugins: ReadonlyArray<Plugin> = []
+
+export interface Interface {
+  /** Settles when the boot has finished; every waiter of a failed boot gets its failure. */
+  readonly wait: () => Effect.Effect<void, unknown>
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/v2/PluginBoot") {}
+
+/** The boot of the given plugins; `layer` boots the engine's own. */
+export const layerOf = (list: ReadonlyArray<Plugin>) =>
+  Layer.effect(
+    Service,
+    Effect.gen(function* () {
+      const host = yield* PluginV2.Service
+      const services = yield* Effect.context<Services>()
+      const done = yield* Deferred.make<void, unknown>()
+      const boot = Effect.forEach(list, (plugin) => host.add(plugin), { discard: true }).pipe(
+        Effect.provideContext(services),
+        Effect.withSpan("PluginBoot.boot"),
+      )
+      yield* Effect.forkScoped(Deferred.into(boot, done))
+      return Service.of({ wait: Effect.fn("PluginBoot.wait")(() => Deferred.await(done)) })
+    }),
+  )
+
+export const layer = layerOf(plugins)
+
+export const defaultLayer = layer.pipe(Layer.provide(Layer.merge(AgentV2.defaultLayer, PluginV2.defaultLayer)))
+
+export const use = serviceUse(Service)
