@@ -9,6 +9,7 @@ import { writeFileAtomic } from "./atomic-write.ts"
 import * as Glob from "./glob.ts"
 import { ancestors } from "./path.ts"
 import { serviceUse } from "./runtime.ts"
+import * as SystemErrorTag from "./system-error-tag.ts"
 
 export {
   contains,
@@ -94,35 +95,13 @@ export interface Interface
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/FileSystem") {}
 
-const reasonOf = (code: unknown): PlatformError.SystemErrorTag => {
-  switch (code) {
-    case "ENOENT":
-      return "NotFound"
-    case "EACCES":
-    case "EPERM":
-      return "PermissionDenied"
-    case "EEXIST":
-      return "AlreadyExists"
-    case "EISDIR":
-    case "ENOTDIR":
-    case "ELOOP":
-      return "BadResource"
-    case "EBUSY":
-      return "Busy"
-    case "ENOTEMPTY":
-      return "DirectoryNotEmpty"
-    default:
-      return "Unknown"
-  }
-}
-
 // Failures of work done outside the platform service read like the platform's own.
 const systemError =
   (method: string, path: string) =>
   (cause: unknown): Failure => {
     const error = cause as { code?: unknown; syscall?: unknown } | null
     return PlatformError.systemError({
-      _tag: reasonOf(error?.code),
+      _tag: SystemErrorTag.fromErrorCode(error?.code),
       module: "FileSystem",
       method,
       pathOrDescriptor: path,

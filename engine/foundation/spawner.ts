@@ -28,6 +28,7 @@ import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
 import { childEnvironment } from "./child-environment.ts"
 import { launch } from "./launcher.ts"
 import { serviceUse } from "./runtime.ts"
+import * as SystemErrorTag from "./system-error-tag.ts"
 
 export { isMsysBash, WINDOWS_SHELL_HELPER, windowsShellCommand, windowsShellHelper } from "./windows-shell.ts"
 
@@ -80,29 +81,10 @@ export const describeCommand = (command: Command): string =>
     .commands.map((each) => CommandLine.display([each.command, ...each.args]))
     .join(" | ")
 
-const reasonOf = (code: unknown): PlatformError.SystemErrorTag => {
-  switch (code) {
-    case "ENOENT":
-      return "NotFound"
-    case "EACCES":
-      return "PermissionDenied"
-    case "EEXIST":
-      return "AlreadyExists"
-    case "EISDIR":
-    case "ENOTDIR":
-    case "ELOOP":
-      return "BadResource"
-    case "EBUSY":
-      return "Busy"
-    default:
-      return "Unknown"
-  }
-}
-
 const failure = (method: string, cause: unknown, command: Command, description?: string) => {
   const error = cause as { code?: unknown; syscall?: unknown; message?: unknown } | undefined
   return PlatformError.systemError({
-    _tag: reasonOf(error?.code),
+    _tag: SystemErrorTag.fromErrorCode(error?.code),
     module: MODULE,
     method,
     pathOrDescriptor: describeCommand(command),

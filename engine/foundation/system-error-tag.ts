@@ -1,0 +1,24 @@
+import type { PlatformError } from "effect"
+
+/** The platform's reason for a Node.js error code, so failures of our own calls read like the platform's. */
+export const fromErrorCode = (code: unknown): PlatformError.SystemErrorTag => {
+  switch (code) {
+    case "ENOENT":
+      return "NotFound"
+    case "EACCES":
+    case "EPERM":
+      return "PermissionDenied"
+    case "EEXIST":
+      return "AlreadyExists"
+    case "EISDIR":
+    case "ENOTDIR":
+    case "ELOOP":
+      return "BadResource"
+    case "EBUSY":
+      return "Busy"
+    case "ENOTEMPTY":
+      return "DirectoryNotEmpty"
+    default:
+      return "Unknown"
+  }
+}
