@@ -1,16 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
+import { thrown } from "./fixtures/import-error.ts"
 import { parseSkillSource, selectSkillFiles, skillDirectory } from "./skill-import-source.ts"
-import { ImportError, type TreeEntry } from "./skill-import-validation.ts"
-
-const thrown = (call: () => unknown): ImportError => {
-  try {
-    call()
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError)
-    return error as ImportError
-  }
-  throw new Error("expected an ImportError")
-}
+import type { TreeEntry } from "./skill-import-validation.ts"
 
 const entry = (file: string): TreeEntry => ({ mode: "100644", type: "blob", oid: "b".repeat(40), size: 0, file })
 const tree = (...files: Array<string>) => files.map(entry)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "@effect/vitest"
+import { thrown } from "./fixtures/import-error.ts"
 import {
   decodeUtf8,
   fileLimit,
@@ -15,16 +16,6 @@ const blob = (file: string, size = 1, mode = "100644"): TreeEntry => ({ mode, ty
 const manifest = blob("SKILL.md")
 
 /** The `ImportError` that the call throws. */
-const thrown = (call: () => unknown): ImportError => {
-  try {
-    call()
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError)
-    return error as ImportError
-  }
-  throw new Error("expected an ImportError")
-}
-
 const bytes = (...values: Array<number>) => new Uint8Array(values)
 const text = (value: string) => new TextEncoder().encode(value)
 

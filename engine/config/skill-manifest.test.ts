@@ -1,6 +1,6 @@
 import { describe, expect, it } from "@effect/vitest"
 import * as ConfigMarkdown from "./config-markdown.ts"
-import { ImportError } from "./skill-import-validation.ts"
+import { thrown } from "./fixtures/import-error.ts"
 import {
   instructionDescription,
   NOTES,
@@ -9,16 +9,6 @@ import {
   sourceName,
   writeFrontmatter,
 } from "./skill-manifest.ts"
-
-const thrown = (call: () => unknown): ImportError => {
-  try {
-    call()
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError)
-    return error as ImportError
-  }
-  throw new Error("expected an ImportError")
-}
 
 const frontmatter = (text: string) => ConfigMarkdown.parseText(text)
 

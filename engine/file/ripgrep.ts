@@ -4,6 +4,7 @@
 import { normalize } from "node:path"
 import { Context, Effect, Layer, Schema, Stream } from "effect"
 import { ChildProcess } from "effect/process"
+import { whenAborted } from "../foundation/abort-signal.ts"
 import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as AppProcess from "../foundation/process-runner.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -51,15 +52,6 @@ const toRipgrepError = (error: AppProcess.AppProcessError): RipgrepError => {
   return new RipgrepError({ message: detail || `ripgrep failed with code ${error.exitCode}` })
 }
 
-/** Completes once the signal aborts. */
-const abortion = (signal: AbortSignal): Effect.Effect<void> =>
-  Effect.callback<void>((resume) => {
-    const onAbort = () => resume(Effect.void)
-    if (signal.aborted) return onAbort()
-    signal.addEventListener("abort", onAbort, { once: true })
-    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
-  })
-
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
@@ -84,7 +76,9 @@ export const layer = Layer.effect(
             Stream.map((line) => normalize(line.replace(/^\.[\\/]/, ""))),
             Stream.mapError(toRipgrepError),
           )
-          return input.signal === undefined ? listing : Stream.interruptWhen(listing, abortion(input.signal))
+          return input.signal === undefined
+            ? listing
+            : Stream.interruptWhen(listing, Effect.ignore(whenAborted(input.signal)))
         }).pipe(Effect.withSpan("Ripgrep.files")),
       )
 

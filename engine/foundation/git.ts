@@ -205,6 +205,17 @@ export const layer = Layer.effect(
       }))
 
     const unified = (options: PatchOptions) => `--unified=${options.context ?? DEFAULT_CONTEXT}`
+    const refDiff = (ref: string, path: string, options: PatchOptions) => [
+      "diff",
+      "--patch",
+      "--no-ext-diff",
+      "--no-renames",
+      unified(options),
+      "--end-of-options",
+      ref,
+      "--",
+      path,
+    ]
 
     const localDefault = Effect.fnUntraced(function* (cwd: string) {
       const branches = yield* lines(["for-each-ref", "--format=%(refname:short)", "refs/heads"], { cwd })
@@ -267,32 +278,10 @@ export const layer = Layer.effect(
         return parseNumstat(yield* text(args, { cwd }))
       }),
       patch: Effect.fn("Git.patch")(function* (cwd: string, ref: string, file: string, options: PatchOptions = {}) {
-        const args = [
-          "diff",
-          "--patch",
-          "--no-ext-diff",
-          "--no-renames",
-          unified(options),
-          "--end-of-options",
-          ref,
-          "--",
-          file,
-        ]
-        return yield* patchWith(args, cwd, false, options)
+        return yield* patchWith(refDiff(ref, file, options), cwd, false, options)
       }),
       patchAll: Effect.fn("Git.patchAll")(function* (cwd: string, ref: string, options: PatchOptions = {}) {
-        const args = [
-          "diff",
-          "--patch",
-          "--no-ext-diff",
-          "--no-renames",
-          unified(options),
-          "--end-of-options",
-          ref,
-          "--",
-          ".",
-        ]
-        return yield* patchWith(args, cwd, true, options)
+        return yield* patchWith(refDiff(ref, ".", options), cwd, true, options)
       }),
       patchUntracked: Effect.fn("Git.patchUntracked")(function* (
         cwd: string,

@@ -5,6 +5,7 @@
 
 import { Context, type Duration, Effect, Fiber, Layer, Schema, Stream } from "effect"
 import { ChildProcess } from "effect/process"
+import { whenAborted } from "./abort-signal.ts"
 import { serviceUse } from "./runtime.ts"
 import * as Spawner from "./spawner.ts"
 
@@ -85,15 +86,6 @@ export const collect = <E>(stream: Stream.Stream<Uint8Array, E>, limit?: number)
     )
   })
 
-/** Fails with the signal's reason once it aborts. */
-const aborted = (signal: AbortSignal): Effect.Effect<never, unknown> =>
-  Effect.callback((resume) => {
-    const onAbort = () => resume(Effect.fail(signal.reason))
-    if (signal.aborted) return onAbort()
-    signal.addEventListener("abort", onAbort, { once: true })
-    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
-  })
-
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
@@ -147,7 +139,7 @@ export const layer = Layer.effect(
           orElse: () => Effect.fail(new AppProcessError({ command: description, cause: new Error("Timed out") })),
         })
       }
-      if (options.signal !== undefined) task = Effect.raceFirst(task, aborted(options.signal))
+      if (options.signal !== undefined) task = Effect.raceFirst(task, whenAborted(options.signal))
       return yield* Effect.mapError(task, failed(description))
     })
 
@@ -185,7 +177,7 @@ export const layer = Layer.effect(
           ? lines
           : options.signal.aborted
             ? Stream.fail(options.signal.reason)
-            : Stream.interruptWhen(lines, aborted(options.signal))
+            : Stream.interruptWhen(lines, whenAborted(options.signal))
       return Stream.mapError(guarded, failed(description))
     }
 
