@@ -203,6 +203,15 @@ describe("collectErrorData and errorData", () => {
     expect(JSON.stringify(record)).not.toMatch(/s3cr3t|"k"|abc|"r"/)
   })
 
+  it.each([
+    ["a record", { client_secret: "s3cr3t", clientSecret: "abc", OPENAI_API_KEY: "k9" }],
+    ["an array", [{ client_secret: "s3cr3t", nested: { clientSecret: "abc", OPENAI_API_KEY: "k9" } }]],
+  ])("redacts credential members in the message of %s that has none of its own", (_label, value) => {
+    const record = errorData(value)
+    expect(record.message).toContain(R)
+    expect(JSON.stringify(record)).not.toMatch(/s3cr3t|abc|k9/)
+  })
+
   it("falls back when inspecting raises, and collectErrorData raises", () => {
     const value = {
       get broken(): never {

@@ -222,7 +222,7 @@ export function collectErrorData(value: unknown): ErrorRecord {
   if (!isRecord(value)) {
     return {
       type: value === null ? "object" : typeof value,
-      message: diagnosticText(errorMessage(value)),
+      message: diagnosticText(redactedMessage(value)),
       formatted: diagnosticJson(value),
     }
   }
@@ -236,10 +236,15 @@ export function collectErrorData(value: unknown): ErrorRecord {
     else if (member instanceof Error) record[name] = diagnosticText(member.message)
     else record[name] = diagnosticText(String(member))
   }
-  if (typeof record.message !== "string") record.message = diagnosticText(errorMessage(value))
+  if (typeof record.message !== "string") record.message = diagnosticText(redactedMessage(value))
   if (typeof record.type !== "string") record.type = constructorName(value)
   record.formatted = diagnosticText(formatWith(value, redactCredentialMembers))
   return record as ErrorRecord
+}
+
+// A failure without a message of its own is shown as its dump, with credential members redacted.
+function redactedMessage(value: unknown): string {
+  return messageOf(value) || formatWith(value, redactCredentialMembers) || "unknown error"
 }
 
 function constructorName(value: object): string {
