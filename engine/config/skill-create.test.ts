@@ -63,6 +63,7 @@ describe("SkillCreate.create", () => {
     [{ name: "pdf_tools" }, NAME_RULE],
     [{ name: "-pdf" }, NAME_RULE],
     [{ name: "a".repeat(65) }, NAME_RULE],
+    [{ name: "nul" }, "Skill name is reserved by Windows for a device"],
     [{ description: "" }, DESCRIPTION_RULE],
     [{ description: "d".repeat(501) }, DESCRIPTION_RULE],
     [{ description: "two\nlines" }, DESCRIPTION_RULE],

@@ -7,8 +7,8 @@ import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as Global from "../foundation/global.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import { type InstallScope, installationRoot, isLink, safeSkillRoot } from "./skill-import.ts"
-import { RESERVED_CONTROL_MARKUP } from "./skill-import-validation.ts"
-import { isSkillName, SKILL_NAME, writeFrontmatter } from "./skill-manifest.ts"
+import { isWindowsDeviceName, RESERVED_CONTROL_MARKUP } from "./skill-import-validation.ts"
+import { isSkillName, RESERVED_NAME_MESSAGE, SKILL_NAME, writeFrontmatter } from "./skill-manifest.ts"
 
 export class CreateError extends Schema.TaggedError<CreateError>()("SkillCreateError", {
   message: Schema.String,
@@ -45,6 +45,7 @@ const fail = (message: string) => Effect.fail(new CreateError({ message }))
 
 const checkRequest = (name: string, description: string, instructions: string): string | undefined => {
   if (!isSkillName(name)) return "Skill name must be lowercase, hyphen-separated, and no longer than 64 characters"
+  if (isWindowsDeviceName(name)) return RESERVED_NAME_MESSAGE
   if (description === "" || description.length > DESCRIPTION_MAX_LENGTH || /[\r\n]/.test(description)) {
     return "Skill description must be a single line no longer than 500 characters"
   }

@@ -41,6 +41,9 @@ export interface TreeEntry {
 const UNSAFE_CHARACTER = /[\\:<>"|?*\p{Cc}\p{Cf}]/u
 const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i
 
+/** A name Windows keeps for a device: no file or folder can bear it there. */
+export const isWindowsDeviceName = (name: string): boolean => WINDOWS_DEVICE.test(name)
+
 /** The lower-cased extension of the path's last part; none for a name like ".gitignore". */
 export const extension = (path: string): string => {
   const name = path.slice(path.lastIndexOf("/") + 1)
@@ -54,7 +57,7 @@ export const safeRelativePath = (path: string): boolean => {
   for (const part of parts) {
     if (part === "" || part === "." || part === "..") return false
     if (part.endsWith(".") || part.endsWith(" ")) return false
-    if (WINDOWS_DEVICE.test(part) || part.toLowerCase() === ".git") return false
+    if (isWindowsDeviceName(part) || part.toLowerCase() === ".git") return false
   }
   return posix.normalize(path) === path
 }

@@ -72,6 +72,8 @@ describe("prepareManifest", () => {
     ["name: 42", "Skill name must be a string"],
     ["description: [a]", "Skill description must be a string"],
     [`description: ${"d".repeat(4097)}`, "Skill description must be no longer than 4096 characters"],
+    ["name: con", "Skill name is reserved by Windows for a device"],
+    ["name: lpt1", "Skill name is reserved by Windows for a device"],
   ])("refuses the front matter %s", (line, message) => {
     const error = thrown(() => prepareManifest(`---\n${line}\n---\nBody\n`, "x"))
     expect(error).toMatchObject({ code: "invalid_skill_manifest", message })
@@ -83,6 +85,13 @@ describe("prepareManifest", () => {
     for (const line of ["name: ''", "name: ~", "name:"]) {
       expect(prepareManifest(`---\n${line}\ndescription: d\n---\nBody`, "from-folder").name).toBe("from-folder")
     }
+  })
+
+  it("refuses a name derived from a folder named like a Windows device", () => {
+    expect(thrown(() => prepareManifest("---\ndescription: d\n---\nBody", "skills/CON"))).toMatchObject({
+      code: "invalid_skill_manifest",
+      message: "Skill name is reserved by Windows for a device",
+    })
   })
 
   it("needs instructions below the front matter", () => {

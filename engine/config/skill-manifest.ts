@@ -6,7 +6,7 @@ import { createHash } from "node:crypto"
 import YAML from "yaml"
 import * as ConfigMarkdown from "./config-markdown.ts"
 import type { JsonRecord } from "./json-value.ts"
-import { importError } from "./skill-import-validation.ts"
+import { importError, isWindowsDeviceName } from "./skill-import-validation.ts"
 
 /** Runs of lowercase letters and digits joined by single hyphens; names also stop at 64 characters. */
 export const SKILL_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/
@@ -121,6 +121,8 @@ export const instructionDescription = (instructions: string): string => {
   return cut(line.replace(/^#{1,6}\s+/, "").replace(/\s+/g, " "), DERIVED_DESCRIPTION_MAX_LENGTH)
 }
 
+export const RESERVED_NAME_MESSAGE = "Skill name is reserved by Windows for a device"
+
 const manifestError = (message: string) => importError(message, "invalid_skill_manifest")
 
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null
@@ -152,6 +154,8 @@ export const prepareManifest = (text: string, source: string): PreparedManifest 
     resolvedName = sourceName(source)
     notes.push(`Missing skill name was derived from its source: ${resolvedName}.`)
   }
+  // The name becomes the install folder, which Windows cannot create under a device name.
+  if (isWindowsDeviceName(resolvedName)) throw manifestError(RESERVED_NAME_MESSAGE)
   let resolvedDescription = description
   if (resolvedDescription === "") {
     resolvedDescription = instructionDescription(reading.instructions)

@@ -6,7 +6,6 @@ export const fromErrorCode = (code: unknown): PlatformError.SystemErrorTag => {
     case "ENOENT":
       return "NotFound"
     case "EACCES":
-    case "EPERM":
       return "PermissionDenied"
     case "EEXIST":
       return "AlreadyExists"
@@ -16,8 +15,6 @@ export const fromErrorCode = (code: unknown): PlatformError.SystemErrorTag => {
       return "BadResource"
     case "EBUSY":
       return "Busy"
-    case "ENOTEMPTY":
-      return "DirectoryNotEmpty"
     default:
       return "Unknown"
   }
