@@ -68,6 +68,24 @@ describe("AgentV2.update", () => {
     ),
   )
 
+  it.effect("the stored record shares nothing with what the caller handed in and cannot be changed in place", () =>
+    withRegistry(
+      Effect.gen(function* () {
+        const headers: Record<string, string> = { a: "1" }
+        yield* AgentV2.use.update("build", (agent) => {
+          agent.options!.headers = headers
+        })
+        headers.a = "changed"
+        const stored = yield* AgentV2.use.get("build")
+        expect(stored.options?.headers).toEqual({ a: "1" })
+        expect(() => {
+          ;(stored.options!.headers as Record<string, string>).a = "changed"
+        }).toThrow(TypeError)
+        expect((yield* AgentV2.use.get("build")).options?.headers).toEqual({ a: "1" })
+      }),
+    ),
+  )
+
   it.effect("a hook that cancels leaves an existing agent unchanged and creates no new one", () =>
     withRegistry(
       Effect.gen(function* () {

@@ -114,7 +114,7 @@ export const layer = Layer.effect(
         const changed = yield* Effect.sync(() => WorkingCopy.change(agents.get(name) ?? blank(name), change))
         const event = yield* plugins.trigger("agent.update", {}, { agent: changed, cancel: false })
         if (event.cancel) return
-        agents = new Map(agents).set(name, { ...event.agent, name })
+        agents = new Map(agents).set(name, WorkingCopy.snapshot({ ...event.agent, name }))
       })
 
     const remove = Effect.fn("AgentV2.remove")(function* (agent: string) {

@@ -1,6 +1,6 @@
 // Copy-on-write working copies of records: edits made through a working copy come back as a new
 // value that shares what did not change, and the value it was made from is never touched.
-import { type Draft, enableMapSet, Immer, isDraftable } from "immer"
+import { type Draft, enableMapSet, freeze, Immer, isDraftable } from "immer"
 
 export type { Draft }
 
@@ -23,3 +23,6 @@ export const change = <T extends object>(value: T, edit: (copy: Draft<T>) => voi
   immer.produce(value, (copy: Draft<T>) => {
     edit(copy)
   })
+
+/** A deep, frozen copy of plain data, to keep as stored state that no holder of the original can change. */
+export const snapshot = <T>(value: T): T => freeze(structuredClone(value), true)
