@@ -77,7 +77,13 @@ beforeAll(async () => {
   Database.use((tx) =>
     tx
       .insert(PermissionTable)
-      .values({ project_id: "prj_stored", data: [{ permission: "bash", pattern: "npm test", action: "allow" }] })
+      .values({
+        project_id: "prj_stored",
+        data: [
+          { permission: "bash", pattern: "npm test", action: "allow" },
+          { permission: "bash", pattern: "rm *", action: "deny" },
+        ],
+      })
       .run(),
   )
 })
@@ -128,6 +134,17 @@ describe("Permission.ask decided by the rules", () => {
     Effect.gen(function* () {
       yield* Permission.use.ask(askInput({ permission: "bash", patterns: ["npm test"] }))
       expect(yield* Permission.use.list()).toEqual([])
+      // A stored deny after the agent's allow decides; a stored allow never lifts the agent's deny.
+      const allowAll = [{ permission: "bash", pattern: "*", action: "allow" as const }]
+      const refused = yield* Effect.flip(
+        Permission.use.ask(askInput({ permission: "bash", patterns: ["rm -rf x"], ruleset: allowAll })),
+      )
+      expect(refused).toBeInstanceOf(Permission.DeniedError)
+      const denyTests = [{ permission: "bash", pattern: "npm *", action: "deny" as const }]
+      const denied = yield* Effect.flip(
+        Permission.use.ask(askInput({ permission: "bash", patterns: ["npm test"], ruleset: denyTests })),
+      )
+      expect(denied).toBeInstanceOf(Permission.DeniedError)
     }).pipe(inInstance(freshInstance("prj_stored"))),
   )
 })

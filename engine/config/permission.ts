@@ -124,7 +124,9 @@ interface Pending {
 interface State {
   /** Insertion-ordered; sweeps delete while walking a copy of the values. */
   readonly pending: Map<string, Pending>
-  /** Approvals: the project's stored rules, then those of "always" answers (memory only). */
+  /** The project's stored rules, in force after the call's own rules. */
+  readonly stored: ReadonlyArray<Rule>
+  /** Approvals of "always" answers (memory only). */
   readonly approved: Array<Rule>
 }
 
@@ -147,12 +149,15 @@ const storedApprovals = (context: InstanceContext): Array<Rule> => {
 }
 
 /**
- * The deciding rule for one value. Approvals decide only what the given rules leave to asking:
- * an "always" answer never lifts a deny of the configuration or the agent.
+ * The deciding rule for one value: the call's rules, then the project's stored ones, last match
+ * winning. Neither stored rules nor "always" answers lift a deny of the configuration or the
+ * agent, and "always" answers decide only what is left to asking.
  */
-const decide = (permission: string, pattern: string, ruleset: Ruleset, approved: Ruleset): Rule => {
-  const rule = evaluate(permission, pattern, ruleset)
-  return rule.action === "ask" ? evaluate(permission, pattern, ruleset, approved) : rule
+const decide = (permission: string, pattern: string, ruleset: Ruleset, current: State): Rule => {
+  const configured = evaluate(permission, pattern, ruleset)
+  if (configured.action === "deny") return configured
+  const rule = evaluate(permission, pattern, ruleset, current.stored)
+  return rule.action === "ask" ? evaluate(permission, pattern, ruleset, current.stored, current.approved) : rule
 }
 
 export const layer = Layer.effect(
@@ -162,7 +167,7 @@ export const layer = Layer.effect(
 
     const state = yield* InstanceState.make(
       Effect.fn("Permission.state")(function* (context: InstanceContext) {
-        const current: State = { pending: new Map(), approved: storedApprovals(context) }
+        const current: State = { pending: new Map(), stored: storedApprovals(context), approved: [] }
         yield* Effect.addFinalizer(() =>
           Effect.gen(function* () {
             const waiting = [...current.pending.values()]
@@ -185,7 +190,7 @@ export const layer = Layer.effect(
       const current = yield* InstanceState.get(state)
       let needsAsking = input.force === true
       for (const pattern of input.patterns) {
-        const rule = decide(input.permission, pattern, input.ruleset, current.approved)
+        const rule = decide(input.permission, pattern, input.ruleset, current)
         log.info("evaluated", { permission: input.permission, pattern, rule })
         if (rule.action === "deny") {
           return yield* new DeniedError({ ruleset: relevant(input.permission, input.ruleset) })
@@ -259,7 +264,8 @@ export const layer = Layer.effect(
         for (const other of othersOfSession(current, request.sessionID)) {
           if (current.pending.get(other.request.id) !== other) continue
           const covered = other.request.patterns.every(
-            (pattern) => evaluate(other.request.permission, pattern, current.approved).action === "allow",
+            (pattern) =>
+              evaluate(other.request.permission, pattern, current.stored, current.approved).action === "allow",
           )
           if (!covered) continue
           current.pending.delete(other.request.id)

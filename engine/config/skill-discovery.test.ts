@@ -60,7 +60,10 @@ describe("Discovery.pull", () => {
             { name: "alpha", files: ["SKILL.md", "refs/notes.md"] },
             { name: "readme-only", files: ["README.md"] },
             { name: "../escape", files: ["SKILL.md"] },
-            { name: "beta", files: ["SKILL.md", "../../outside.md", "/absolute.md", "http://elsewhere.test/x.md"] },
+            {
+              name: "beta",
+              files: ["SKILL.md", "../../outside.md", "/absolute.md", "http://elsewhere.test/x.md", "//["],
+            },
           ],
         }),
         "/skills/alpha/SKILL.md": skillText("alpha"),
@@ -141,6 +144,12 @@ describe("Discovery.pull", () => {
       const { pull } = withCache()
       expect(yield* pull(`${origin}/flaky`)).toHaveLength(pulled)
       expect(requests.filter((url) => url.endsWith("index.json"))).toHaveLength(fetches)
+    }),
+  )
+
+  it.effect("an address that is not absolute gives no directories", () =>
+    Effect.gen(function* () {
+      expect(yield* withCache().pull("example.com/skills")).toEqual([])
     }),
   )
 

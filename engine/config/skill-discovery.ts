@@ -79,18 +79,21 @@ export const layer = Layer.effect(
       Effect.gen(function* () {
         const directory = join(root, skill.name)
         const remoteDirectory = `${remoteBase}/${skill.name}/`
-        const files = skill.files.filter((file) => {
-          const fileUrl = new URL(file, remoteDirectory).href
-          // A file may not leave the skill's directory, locally or on the server.
-          return staysInside(directory, file) && fileUrl.startsWith(remoteDirectory)
+        // A file may not leave the skill's directory, locally or on the server; one that is no
+        // address at all is skipped like any other unsafe entry.
+        const files = skill.files.flatMap((file) => {
+          const fileUrl = URL.parse(file, remoteDirectory)?.href
+          return fileUrl !== undefined && staysInside(directory, file) && fileUrl.startsWith(remoteDirectory)
+            ? [{ file, url: fileUrl }]
+            : []
         })
         yield* Effect.forEach(
           files,
-          (file) =>
+          ({ file, url }) =>
             Effect.gen(function* () {
               const target = join(directory, file)
               if (yield* fs.existsSafe(target)) return
-              yield* download(new URL(file, remoteDirectory).href, target)
+              yield* download(url, target)
             }),
           { concurrency: FILE_CONCURRENCY, discard: true },
         )
@@ -99,7 +102,11 @@ export const layer = Layer.effect(
 
     const pull = Effect.fn("Discovery.pull")(function* (url: string) {
       const base = url.endsWith("/") ? url : `${url}/`
-      const indexUrl = new URL("index.json", base).href
+      const indexUrl = URL.parse("index.json", base)?.href
+      if (indexUrl === undefined) {
+        log.error("failed to fetch index", { url, error: "not an absolute address" })
+        return []
+      }
       const remoteBase = base.slice(0, -1)
       log.info("fetching index", { url: indexUrl })
       const index = yield* fetchIndex(indexUrl).pipe(
