@@ -4,11 +4,21 @@ import { join, resolve } from "node:path"
 import { pathToFileURL } from "node:url"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
+import * as Account from "../auth/account.ts"
+import * as Event from "../foundation/event.ts"
 import * as PluginBoot from "../provider/plugin-boot.ts"
 import * as AgentV2 from "./agent-v2.ts"
+import * as Npm from "./npm.ts"
 import * as PluginV2 from "./plugin-v2.ts"
 
 const registry = Layer.provideMerge(AgentV2.layer, PluginV2.layer)
+// What a booted plugin may also use; these plugins use none of it.
+const bootServices = Layer.mergeAll(
+  registry,
+  Layer.mock(Account.Service)({}),
+  Layer.mock(Npm.Service)({}),
+  Event.defaultLayer,
+)
 const withRegistry = <A, E>(task: Effect.Effect<A, E, AgentV2.Service | PluginV2.Service>) =>
   Effect.provide(task, registry)
 
@@ -262,7 +272,7 @@ export const reviewer = (agents) => ({
               effect: Effect.flatMap(AgentV2.Service, (registry) => module.reviewer(registry).effect),
             },
           ]),
-          registry,
+          bootServices,
         ),
       )
       expect(agents.map((agent) => [agent.name, agent.permission.map((rule) => rule.permission)])).toEqual([
@@ -281,7 +291,7 @@ export const reviewer = (agents) => ({
       }),
       Layer.provideMerge(
         PluginBoot.layerOf([{ id: PluginV2.ID.make("broken"), effect: Effect.fail("no catalogue") }]),
-        registry,
+        bootServices,
       ),
     ),
   )

@@ -1,12 +1,15 @@
 // The boot of the next-generation plugins: when the service starts it adds the catalogue's
 // plugins to the v2 plugin host, one after the other, and lets callers wait for the boot's end.
 import { Context, Deferred, Effect, Layer } from "effect"
+import * as Account from "../auth/account.ts"
 import * as AgentV2 from "../config/agent-v2.ts"
+import * as Npm from "../config/npm.ts"
 import * as PluginV2 from "../config/plugin-v2.ts"
+import * as Event from "../foundation/event.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
-/** The services a booted plugin's effect may use. */
-export type Services = AgentV2.Service | PluginV2.Service
+/** The services a booted plugin's effect may use (the model catalogue joins them when it exists). */
+export type Services = AgentV2.Service | PluginV2.Service | Account.Service | Npm.Service | Event.Service
 
 export type Plugin = PluginV2.Definition<unknown, Services>
 
@@ -42,6 +45,14 @@ export const layerOf = (list: ReadonlyArray<Plugin>) =>
 
 export const layer = layerOf(plugins)
 
-export const defaultLayer = layer.pipe(Layer.provide(Layer.merge(AgentV2.defaultLayer, PluginV2.defaultLayer)))
+export const defaultLayer = layer.pipe(
+  Layer.provide([
+    AgentV2.defaultLayer,
+    PluginV2.defaultLayer,
+    Account.defaultLayer,
+    Npm.defaultLayer,
+    Event.defaultLayer,
+  ]),
+)
 
 export const use = serviceUse(Service)
