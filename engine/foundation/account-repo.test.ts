@@ -75,6 +75,19 @@ describe("AccountRepo", () => {
     ),
   )
 
+  it.effect("an account whose server URL is no address fails with AccountRepoError and stores nothing", () =>
+    run(
+      Effect.gen(function* () {
+        const input = { accountID: "bad", email: "e", url: "not a url", accessToken: "a", refreshToken: "r" }
+        const error = yield* Effect.flip(
+          AccountRepo.use.persistAccount({ ...input, expiry: undefined, orgID: undefined }),
+        )
+        expect(error).toBeInstanceOf(AccountRepo.AccountRepoError)
+        expect(Option.isNone(yield* AccountRepo.use.getRow("bad"))).toBe(true)
+      }),
+    ),
+  )
+
   it.effect("persisting an existing account replaces its details and tokens", () =>
     run(
       Effect.gen(function* () {

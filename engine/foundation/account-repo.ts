@@ -123,9 +123,13 @@ export const layer = Layer.succeed(
       )
     }),
     persistAccount: Effect.fn("AccountRepo.persistAccount")(function* (input: PersistAccountInput) {
+      const url = yield* Effect.try({
+        try: () => normalizeServerUrl(input.url),
+        catch: (cause) => new AccountRepoError({ message: "Account server URL is not a valid address", cause }),
+      })
       const account = {
         email: input.email,
-        url: normalizeServerUrl(input.url),
+        url,
         access_token: input.accessToken,
         refresh_token: input.refreshToken,
         token_expiry: input.expiry ?? null,
