@@ -8,7 +8,7 @@ import { type Envelope, GlobalBus } from "../foundation/global-bus.ts"
 import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
-import { migration, PermissionTable } from "../session/permission-table.ts"
+import { PermissionTable } from "../session/permission-table.ts"
 import * as Permission from "./permission.ts"
 
 let counter = 0
@@ -68,11 +68,10 @@ const tagOf = (exit: Exit.Exit<unknown, unknown>): string => {
 beforeAll(async () => {
   await Log.init({ directory: mkdtempSync(join(tmpdir(), "permission-log-")) })
   Database.configurePath(join(mkdtempSync(join(tmpdir(), "permission-db-")), "engine.db"))
-  // Until the journal carries the project and session tables, the test creates them: the project
-  // table only as far as the permission rows refer to it.
+  // Until the journal carries the project table, the test creates it as far as the permission
+  // rows refer to it.
   const raw = Database.Client().$client
   raw.exec("CREATE TABLE project (id text PRIMARY KEY NOT NULL)")
-  raw.exec(migration.sql)
   raw.exec("INSERT INTO project (id) VALUES ('prj_stored')")
   Database.use((tx) =>
     tx

@@ -54,4 +54,35 @@ CREATE TABLE \`event\` (
 CREATE UNIQUE INDEX \`event_aggregate_seq\` ON \`event\` (\`aggregate_id\`, \`seq\`);
 `,
   },
+  {
+    // Points at the project table, which comes with the project store; until then nothing
+    // writes here and reads find no rows.
+    name: "20261228000000_permission_table",
+    createdAt: Date.UTC(2026, 11, 28),
+    sql: `
+CREATE TABLE \`permission\` (
+  \`project_id\` text PRIMARY KEY NOT NULL REFERENCES \`project\`(\`id\`) ON DELETE CASCADE,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  \`data\` text NOT NULL
+);
+`,
+  },
+  {
+    name: "20261228000100_data_migration_tables",
+    createdAt: Date.UTC(2026, 11, 28, 0, 1),
+    sql: `
+CREATE TABLE \`data_migration\` (
+  \`name\` text PRIMARY KEY NOT NULL,
+  \`time_completed\` integer NOT NULL
+);
+CREATE TABLE \`data_migration_failure\` (
+  \`name\` text NOT NULL,
+  \`item_id\` text NOT NULL,
+  \`message\` text NOT NULL,
+  \`time_failed\` integer NOT NULL,
+  PRIMARY KEY (\`name\`, \`item_id\`)
+);
+`,
+  },
 ]

@@ -1,8 +1,11 @@
-// The project record that instances carry. The foundation relies only on `id`.
+// The project record that instances carry, and the project service that starts with each
+// instance. The foundation relies only on the record's `id`.
 
 import { stat } from "node:fs/promises"
 import { dirname, join } from "node:path"
-import { Effect } from "effect"
+import { Context, Effect, Layer } from "effect"
+import * as InstanceInit from "../foundation/instance-init.ts"
+import { serviceUse } from "../foundation/runtime.ts"
 
 export interface Info {
   /** "global" when the directory has no git history. */
@@ -30,3 +33,19 @@ export const fromDirectory = (directory: string): Effect.Effect<{ project: Info;
       if (dirname(current) === current) return { project: { id: GLOBAL_ID }, worktree: "/" }
     }
   })
+
+export interface Interface {
+  /** Builds the service's per-instance state; the bootstrap calls it once per instance. */
+  readonly init: InstanceInit.Init
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/Project") {}
+
+export const layer = Layer.effect(
+  Service,
+  Effect.map(InstanceInit.make("Project"), (init) => Service.of({ init })),
+)
+
+export const defaultLayer = layer
+
+export const use = serviceUse(Service)

@@ -1,0 +1,11 @@
+// The engine's model-request service. Requests to models are still to come; the service is a member of the application layer already.
+import { Context, Layer } from "effect"
+
+/** No operations yet. */
+export type Interface = Record<never, never>
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/LLM") {}
+
+export const layer = Layer.succeed(Service, Service.of({}))
+
+export const defaultLayer = layer
