@@ -124,6 +124,95 @@ describe("updateGlobal", () => {
     })
   })
 
+  describe("of a file with references", () => {
+    beforeEach(() => {
+      process.env.EDIT_MODEL = "acme/large"
+      process.env.EDIT_RESERVED = "4096"
+    })
+
+    // The schema sees the values loading sees; the file keeps the references as written.
+    it.each([
+      {
+        case: "a text reference where a model is due",
+        name: "vardelo.json",
+        text: '{\n  "model": "{env:EDIT_MODEL}"\n}',
+      },
+      {
+        case: "a bare reference in a numeric field of a .jsonc file",
+        name: "vardelo.jsonc",
+        text: '{\n  // mine\n  "model": "{env:EDIT_MODEL}",\n  "compaction": { "reserved": {env:EDIT_RESERVED} }\n}',
+      },
+      {
+        case: "a bare reference in a numeric field of a .json file",
+        name: "vardelo.json",
+        text: '{ "model": "{env:EDIT_MODEL}", "compaction": { "reserved": {env:EDIT_RESERVED} } }',
+      },
+    ])("edits $case", async ({ name, text }) => {
+      await writeFile(globalFile(name), text)
+      const result = await run(Config.use.updateGlobal({ username: "me" }))
+      expect(result.changed).toBe(true)
+      expect(result.info).toMatchObject({ model: "acme/large", username: "me" })
+      const written = await read(globalFile(name))
+      expect(written).toContain('"{env:EDIT_MODEL}"')
+      expect(written).not.toContain("acme/large")
+      if (text.includes("EDIT_RESERVED")) {
+        expect(written).toContain("{env:EDIT_RESERVED}")
+        expect(written).not.toContain("4096")
+      }
+      expect(await run(Config.use.getGlobal())).toMatchObject({ model: "acme/large", username: "me" })
+    })
+
+    it("removes an MCP entry from such a file, keeping its references", async () => {
+      const text =
+        '{\n  "model": "{env:EDIT_MODEL}",\n  "compaction": { "reserved": {env:EDIT_RESERVED} },\n  "mcp": { "web": { "type": "remote", "url": "http://127.0.0.1:2" } }\n}'
+      await writeFile(globalFile("vardelo.jsonc"), text)
+      const result = await run(Config.use.removeGlobalMcp("web"))
+      expect(result).toMatchObject({ changed: true, info: { model: "acme/large", compaction: { reserved: 4096 } } })
+      const written = await read(globalFile("vardelo.jsonc"))
+      expect(written).toContain('"model": "{env:EDIT_MODEL}"')
+      expect(written).toContain('"reserved": {env:EDIT_RESERVED}')
+      expect(written).not.toContain('"web"')
+    })
+
+    it("refuses an edit whose substituted document the schema rejects", async () => {
+      delete process.env.EDIT_MODEL
+      const text = '{ "model": "{env:EDIT_MODEL}" }'
+      await writeFile(globalFile("vardelo.json"), text)
+      const exit = await runExit(Config.use.updateGlobal({ username: "me" }))
+      expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toMatchObject({
+        name: "ConfigInvalidError",
+        data: { path: globalFile("vardelo.json") },
+      })
+      expect(await read(globalFile("vardelo.json"))).toBe(text)
+    })
+  })
+
+  it("reports a desktop MCP document that substitution breaks without quoting the value", async () => {
+    const desktop = join(await mkdtemp(join(tmpdir(), "desktop-")), "mcp.json")
+    const text = JSON.stringify({
+      mcp: { docs: { type: "remote", url: "http://127.0.0.1:1", headers: { "x-key": "{env:EDIT_MCP_SECRET}" } } },
+    })
+    await writeFile(desktop, text)
+    // A value that ends the JSON string early, so the substituted text does not parse.
+    process.env.EDIT_MCP_SECRET = '", "k": s3cr3t'
+    process.env.ZINTARO_DESKTOP_MCP_CONFIG = desktop
+    try {
+      const exit = await runExit(
+        Config.use.updateGlobal({ mcp: { web: { type: "remote", url: "http://127.0.0.1:2" } } } as Config.Info),
+      )
+      expect(Exit.isFailure(exit)).toBe(true)
+      const error = Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined
+      expect(error).toMatchObject({ name: "ConfigJsonError", data: { path: desktop } })
+      expect((error as { data: { message: string } }).data.message).toMatch(/at line \d+, column \d+/)
+      expect(JSON.stringify((error as { data: unknown }).data)).not.toContain("s3cr3t")
+      expect(Cause.pretty(Exit.isFailure(exit) ? exit.cause : Cause.empty)).not.toContain("s3cr3t")
+      expect(await read(desktop)).toBe(text)
+    } finally {
+      delete process.env.ZINTARO_DESKTOP_MCP_CONFIG
+      delete process.env.EDIT_MCP_SECRET
+    }
+  })
+
   it("sends a non-MCP key to the legacy file when the desktop MCP document is configured", async () => {
     const desktop = join(await mkdtemp(join(tmpdir(), "desktop-")), "mcp.json")
     await writeFile(desktop, JSON.stringify({ mcp: { docs: { type: "remote", url: "http://127.0.0.1:1" } } }))
@@ -160,13 +249,23 @@ describe("update", () => {
   it("merges into the instance directory's config.json through the same safe replacement", async () => {
     const directory = await mkdtemp(join(tmpdir(), "project-"))
     const file = join(directory, "config.json")
-    await writeFile(file, '{ "agent": { "build": { "prompt": "{file:./prompt.txt}" } }, "share": "auto" }')
+    process.env.EDIT_MODEL = "acme/large"
+    process.env.EDIT_RESERVED = "4096"
+    await writeFile(join(directory, "prompt.txt"), "Build it.")
+    await writeFile(
+      file,
+      '{ "agent": { "build": { "prompt": "{file:./prompt.txt}" } }, "model": "{env:EDIT_MODEL}", "compaction": { "reserved": {env:EDIT_RESERVED} }, "share": "auto" }',
+    )
     const inInstance = <A, E, R>(task: Effect.Effect<A, E, R>) =>
       Effect.provideService(task, InstanceRef, { directory, worktree: directory, project: { id: "global" } })
 
     await run(inInstance(Config.use.update({ agent: { build: { temperature: 0.5 } } })))
-    expect(JSON.parse(await read(file))).toEqual({
+    const written = await read(file)
+    expect(written).toContain('"reserved": {env:EDIT_RESERVED}')
+    expect(parseJsonc(written.replace("{env:EDIT_RESERVED}", "0")).value).toEqual({
       agent: { build: { prompt: "{file:./prompt.txt}", temperature: 0.5 } },
+      model: "{env:EDIT_MODEL}",
+      compaction: { reserved: 0 },
       share: "auto",
     })
     expect(existsSync(`${file}.bak`)).toBe(true)

@@ -11,12 +11,12 @@ import { globalConfigFile, readConfigFile } from "./config-file.ts"
 import { writable, writableGlobal } from "./config-merge.ts"
 import * as ConfigParse from "./config-parse.ts"
 import { configWriteLock, replaceConfigFile, validateConfigText } from "./config-replace.ts"
-import { Info } from "./config-schema.ts"
+import type { Info } from "./config-schema.ts"
 import { isRecord, mergeDeep } from "./json-value.ts"
 import { patchJsonc } from "./jsonc-patch.ts"
 import * as McpStore from "./mcp-store.ts"
 import { normalizeLoadedConfig } from "./normalize.ts"
-import { substitute } from "./substitution.ts"
+import { maskReferences } from "./substitution.ts"
 
 export { replaceConfigFile } from "./config-replace.ts"
 export { patchJsonc } from "./jsonc-patch.ts"
@@ -34,15 +34,19 @@ export interface Dependencies<E> {
   readonly getGlobal: Effect.Effect<Info, E>
 }
 
-/** A file's document as written (normalised, references unsubstituted), after its check. */
+/**
+ * A file's document for an edit. It is checked as loading sees it (references substituted), and
+ * kept as written for the edit (normalised, references unsubstituted, bare ones masked).
+ */
 const readDocument = (file: string) =>
   Effect.gen(function* () {
     const previous = yield* readConfigFile(file)
     const before = previous ?? "{}"
-    const parsed = yield* ConfigParse.jsonc(before, file)
+    yield* validateConfigText(file)(before)
+    const masked = maskReferences(before)
+    const parsed = yield* ConfigParse.jsonc(masked.text, file, masked.asWritten)
     const normalized = normalizeLoadedConfig(parsed, file)
-    yield* ConfigParse.schema(Info, normalized, file)
-    return { previous, before, parsed, normalized }
+    return { previous, before, masked, parsed, normalized }
   })
 
 const writeIfChanged = <E>(
@@ -53,10 +57,11 @@ const writeIfChanged = <E>(
   invalidate: Effect.Effect<void, E>,
 ) =>
   Effect.gen(function* () {
-    const info = yield* ConfigDocument.check(content, file)
+    const validate = validateConfigText(file)
+    const info = yield* validate(content)
     const changed = content !== before
     if (changed) {
-      yield* replaceConfigFile({ file, previous, content, validate: validateConfigText(file) })
+      yield* replaceConfigFile({ file, previous, content, validate })
       yield* invalidate
     }
     return { info, changed } satisfies EditResult
@@ -67,9 +72,8 @@ const validateMcpDocument = (text: string, file: string): Promise<void> =>
   Effect.runPromise(
     Effect.gen(function* () {
       const parsed = yield* Effect.try({ try: () => McpStore.parseDocument(text, file), catch: (error) => error })
-      const substituted = yield* substitute({ type: "path", path: file, text: JSON.stringify(parsed) })
-      const data = yield* Effect.try({ try: () => JSON.parse(substituted) as unknown, catch: (error) => error })
-      yield* ConfigParse.schema(Info, normalizeLoadedConfig(data, file), file)
+      // Parse errors point into the document as written, never quoting a substituted value.
+      yield* ConfigDocument.load(JSON.stringify(parsed), { path: file })
     }),
   )
 
@@ -106,14 +110,15 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
     const file = globalConfigFile()
     return yield* configWriteLock.withPermit(
       Effect.gen(function* () {
-        const { previous, before, parsed, normalized } = yield* readDocument(file)
+        const { previous, before, masked, parsed, normalized } = yield* readDocument(file)
         const patch = writableGlobal(config)
         const canonicalised = JSON.stringify(normalized) !== JSON.stringify(parsed)
         // The document as written, not its decoded form, so that decoding adds nothing to the file.
-        const content =
+        const content = masked.restore(
           file.endsWith(".jsonc") && !canonicalised
-            ? patchJsonc(before, patch)
-            : JSON.stringify(mergeDeep(writable(normalized), patch), null, 2)
+            ? patchJsonc(masked.text, patch)
+            : JSON.stringify(mergeDeep(writable(normalized), patch), null, 2),
+        )
         return yield* writeIfChanged(file, previous, before, content, deps.invalidate)
       }),
     )
@@ -124,10 +129,10 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
     const file = globalConfigFile()
     return yield* configWriteLock.withPermit(
       Effect.gen(function* () {
-        const { previous, before, parsed } = yield* readDocument(file)
+        const { previous, before, masked, parsed } = yield* readDocument(file)
         // Only an entry under `mcp` itself is removed; one under another client's container stays.
         const present = isRecord(parsed) && isRecord(parsed.mcp) && Object.hasOwn(parsed.mcp, name)
-        const content = present ? patchJsonc(before, undefined, ["mcp", name]) : before
+        const content = present ? masked.restore(patchJsonc(masked.text, undefined, ["mcp", name])) : before
         return yield* writeIfChanged(file, previous, before, content, deps.invalidate)
       }),
     )
@@ -138,8 +143,8 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
     const file = join(directory, "config.json")
     yield* configWriteLock.withPermit(
       Effect.gen(function* () {
-        const { previous, normalized } = yield* readDocument(file)
-        const content = JSON.stringify(mergeDeep(writable(normalized), writable(config)), null, 2)
+        const { previous, masked, normalized } = yield* readDocument(file)
+        const content = masked.restore(JSON.stringify(mergeDeep(writable(normalized), writable(config)), null, 2))
         yield* replaceConfigFile({ file, previous, content, validate: validateConfigText(file) })
       }),
     )

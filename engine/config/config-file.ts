@@ -14,7 +14,7 @@ import type { Info } from "./config-schema.ts"
 import * as McpFile from "./mcp-file.ts"
 import { GLOBAL_DOCUMENTS } from "./mcp-store.ts"
 import { resolvePluginSpec } from "./plugin-spec.ts"
-import type { Env } from "./substitution.ts"
+import { type Env, substituteTracked } from "./substitution.ts"
 
 export type { Source } from "./config-document.ts"
 
@@ -76,6 +76,14 @@ const addSchema = (path: string, text: string) =>
     })
   }).pipe(configWriteLock.withPermit, Effect.ignore)
 
+// Plugin items of a file are specified relative to it.
+const withResolvedPlugins = (document: Info, path: string) =>
+  document.plugin === undefined
+    ? Effect.succeed(document)
+    : Effect.promise(() => Promise.all(document.plugin!.map((item) => resolvePluginSpec(item, path)))).pipe(
+        Effect.map((plugin): Info => ({ ...document, plugin })),
+      )
+
 export const loadConfig = Effect.fn("Config.loadConfig")(function* (
   text: string,
   source: ConfigDocument.Source,
@@ -84,13 +92,7 @@ export const loadConfig = Effect.fn("Config.loadConfig")(function* (
   const document = yield* ConfigDocument.load(text, source, env)
   if (!("path" in source)) return document
   const { path } = source
-  let result: Info = document
-  if (document.plugin !== undefined) {
-    const plugin = yield* Effect.promise(() =>
-      Promise.all(document.plugin!.map((item) => resolvePluginSpec(item, path))),
-    )
-    result = { ...result, plugin }
-  }
+  let result = yield* withResolvedPlugins(document, path)
   if (document.$schema === undefined) {
     result = { $schema: SCHEMA_URL, ...result }
     yield* addSchema(path, text)
@@ -103,6 +105,28 @@ export const loadFile = Effect.fn("Config.loadFile")(function* (path: string, en
   const text = yield* readConfigFile(path)
   if (text === undefined || text.trim() === "") return {} as Info
   return yield* loadConfig(text, { path }, env)
+})
+
+/**
+ * A project directory's `config.json`, a name that other tools use too: one that does not check
+ * as a configuration document is skipped with a warning, and the file is never rewritten.
+ */
+export const loadProjectConfigJson = Effect.fn("Config.loadProjectConfigJson")(function* (path: string, env?: Env) {
+  log.info("loading", { path })
+  const text = yield* readConfigFile(path)
+  if (text === undefined || text.trim() === "") return {} as Info
+  const substituted = yield* substituteTracked({ type: "path", path, text, env })
+  const document = yield* ConfigDocument.check(substituted.text, path, substituted.asWritten).pipe(
+    Effect.catch((error) =>
+      Effect.sync(() => {
+        // Only the kind of failure: the report quotes the file, which may be another tool's and hold anything.
+        log.warn("skipping config.json that is not a configuration document", { path, reason: error.name })
+        return undefined
+      }),
+    ),
+  )
+  if (document === undefined) return {} as Info
+  return yield* withResolvedPlugins(document, path)
 })
 
 const GITIGNORE = ["node_modules", "package.json", "package-lock.json", "bun.lock", ".gitignore"].join("\n")

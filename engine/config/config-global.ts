@@ -53,7 +53,8 @@ const convertToml = (result: Info) =>
     if (provider !== undefined && model !== undefined) own.model = `${provider}/${model}`
     // Dates and other TOML values become their JSON form.
     const written = JSON.parse(JSON.stringify(own)) as JsonRecord
-    const document = yield* ConfigDocument.check(JSON.stringify(written), path)
+    // Checked as loading will see it once it is in config.json: references substituted.
+    const document = yield* ConfigDocument.load(JSON.stringify(written), { path })
     const merged = mergeSource(result, document, path)
 
     const target = globalFilePath("config.json")

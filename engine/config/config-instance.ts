@@ -1,9 +1,10 @@
 // The configuration of one instance, from its sources in order, a later one winning:
 //   remote well-known documents and the account's organisation configuration (defaults set
 //   elsewhere), the global document, VARDELO_CONFIG, the project's files from the worktree down to
-//   the instance directory, the configuration directories (their files and markdown definitions),
-//   VARDELO_CONFIG_CONTENT (the desktop application's own configuration) and last the managed
-//   preferences an administrator installed.
+//   the instance directory (a `config.json` there that is another tool's is skipped), the
+//   configuration directories (their files and markdown definitions), VARDELO_CONFIG_CONTENT (the
+//   desktop application's own configuration) and last the managed preferences an administrator
+//   installed.
 
 import { join } from "node:path"
 import { Deferred, Effect } from "effect"
@@ -17,7 +18,7 @@ import { ancestors } from "../foundation/path.ts"
 import * as ConfigAgent from "./config-agent.ts"
 import * as ConfigCommand from "./config-command.ts"
 import { checkNames, PROJECT_DIRECTORY } from "./config-directory.ts"
-import { ensureGitignore, GLOBAL_FILES, loadConfig, loadFile } from "./config-file.ts"
+import { ensureGitignore, GLOBAL_FILES, loadConfig, loadFile, loadProjectConfigJson } from "./config-file.ts"
 import { finishPlugins, mergeConfig, mergeSource } from "./config-merge.ts"
 import { accountConfig, type ConsoleState, wellKnownDocuments } from "./config-remote.ts"
 import type { Info } from "./config-schema.ts"
@@ -92,7 +93,7 @@ export const loadInstanceState = <E>(context: InstanceContext, deps: Dependencie
     let result: Info = {}
 
     for (const document of yield* wellKnownDocuments(dir, env)) result = mergeConfig(result, document)
-    const account = yield* accountConfig(dir, env)
+    const account = yield* accountConfig()
     if (account.document !== undefined) result = mergeConfig(result, account.document)
 
     result = mergeConfig(result, yield* deps.global)
@@ -104,7 +105,8 @@ export const loadInstanceState = <E>(context: InstanceContext, deps: Dependencie
       for (const level of projectLevels(context)) {
         for (const name of GLOBAL_FILES) {
           const path = join(level, name)
-          result = mergeSource(result, yield* loadFile(path, env), path)
+          const load = name === "config.json" ? loadProjectConfigJson : loadFile
+          result = mergeSource(result, yield* load(path, env), path)
         }
       }
     }

@@ -3,13 +3,13 @@
 // be reached never keeps an instance from loading: it is logged and left out.
 
 import { Effect, Option, Schema } from "effect"
-import { HttpClient, HttpClientRequest } from "effect/http"
+import { HttpClient, HttpClientRequest, UrlParams } from "effect/http"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
 import { errorMessage } from "../foundation/error.ts"
 import { withTransientReadRetry } from "../foundation/http-retry.ts"
 import * as Log from "../foundation/log.ts"
-import { loadConfig } from "./config-file.ts"
+import * as ConfigDocument from "./config-document.ts"
 import type { Info } from "./config-schema.ts"
 import { type Env, substituteWellKnownRemoteConfig } from "./substitution.ts"
 
@@ -27,9 +27,20 @@ export class RemoteConfigDecodeError extends Schema.TaggedError<RemoteConfigDeco
   message: Schema.String,
 }) {}
 
+// Every query parameter counts as secret: an address from configuration may carry a token anywhere.
+const ALL_NAMES: ReadonlyArray<RegExp> = [/(?:)/]
+
+/** The address for messages and logs: user name, password and query values redacted. */
+export const redactUrl = (url: string): string => UrlParams.redactUrl(url, ALL_NAMES)
+
+// Error texts of the client may spell the address out as given.
+const redactedText = (text: string, url: string, redacted: string): string =>
+  url === "" ? text : text.replaceAll(url, () => redacted)
+
 export const fetchRemoteJson = Effect.fn("Config.fetchRemoteJson")(function* <
   S extends Schema.ConstraintDecoder<unknown>,
 >(url: string, headers: Readonly<Record<string, string>>, schema: S) {
+  const shown = redactUrl(url)
   const client = withTransientReadRetry(yield* HttpClient.HttpClient)
   const request = HttpClientRequest.get(url).pipe(HttpClientRequest.acceptJson, HttpClientRequest.setHeaders(headers))
   const body = yield* client.execute(request).pipe(
@@ -37,17 +48,19 @@ export const fetchRemoteJson = Effect.fn("Config.fetchRemoteJson")(function* <
     Effect.mapError(
       (error) =>
         new RemoteConfigFetchError({
-          url,
-          message: `failed to fetch remote config from ${url}: ${errorMessage(error)}`,
+          url: shown,
+          message: `failed to fetch remote config from ${shown}: ${redactedText(errorMessage(error), url, shown)}`,
         }),
     ),
+    // The client's own errors and spans redact the query values too.
+    Effect.provideService(UrlParams.CurrentRedactedNames, ALL_NAMES),
   )
   return yield* Schema.decodeUnknownEffect(schema)(body).pipe(
     Effect.mapError(
       (error) =>
         new RemoteConfigDecodeError({
-          url,
-          message: `failed to decode remote config from ${url}: ${errorMessage(error)}`,
+          url: shown,
+          message: `failed to decode remote config from ${shown}: ${redactedText(errorMessage(error), url, shown)}`,
         }),
     ),
   ) as Effect.Effect<S["Type"], RemoteConfigDecodeError>
@@ -59,6 +72,12 @@ const WellKnown = Schema.Struct({
   config: Schema.optional(Document),
   remote_config: Schema.optional(Schema.Unknown),
 })
+
+/**
+ * A document served by a remote service, checked with its references left as written: substituting
+ * them would put local files and environment values into entries that may go back out.
+ */
+const remoteDocument = (body: unknown, url: string) => ConfigDocument.check(JSON.stringify(body), redactUrl(url))
 
 const unreachable = (error: RemoteConfigFetchError) =>
   Effect.sync(() => {
@@ -78,9 +97,7 @@ export const wellKnownDocuments = Effect.fn("Config.wellKnownDocuments")(functio
     const found = yield* Effect.gen(function* () {
       const wellKnown = yield* fetchRemoteJson(address, {}, WellKnown)
       const loaded: Array<Info> = []
-      if (wellKnown.config !== undefined) {
-        loaded.push(yield* loadConfig(JSON.stringify(wellKnown.config), { source: address, dir }, siteEnv))
-      }
+      if (wellKnown.config !== undefined) loaded.push(yield* remoteDocument(wellKnown.config, address))
       const remote = yield* substituteWellKnownRemoteConfig({
         value: wellKnown.remote_config,
         dir,
@@ -89,7 +106,7 @@ export const wellKnownDocuments = Effect.fn("Config.wellKnownDocuments")(functio
       })
       if (remote !== undefined) {
         const body = yield* fetchRemoteJson(remote.url, remote.headers ?? {}, Document)
-        loaded.push(yield* loadConfig(JSON.stringify(body), { source: remote.url, dir }, siteEnv))
+        loaded.push(yield* remoteDocument(body, remote.url))
       }
       return loaded
     }).pipe(Effect.catchTag("RemoteConfigFetchError", unreachable))
@@ -106,7 +123,7 @@ export interface ConsoleState {
 export const emptyConsoleState: ConsoleState = { consoleManagedProviders: [] }
 
 /** The active organisation's configuration from the account service, and the console state it implies. */
-export const accountConfig = Effect.fn("Config.accountConfig")(function* (dir: string, env: Env) {
+export const accountConfig = Effect.fn("Config.accountConfig")(function* () {
   const account = yield* Account.Service
   const none = { document: undefined as Info | undefined, consoleState: emptyConsoleState }
   const active = yield* account.activeOrg().pipe(Effect.option, Effect.map(Option.flatten))
@@ -116,7 +133,7 @@ export const accountConfig = Effect.fn("Config.accountConfig")(function* (dir: s
     Effect.catch((error) =>
       Effect.sync(() => {
         log.warn("account configuration unreachable; loading without it", {
-          url: signedIn.url,
+          url: redactUrl(signedIn.url),
           error: errorMessage(error),
         })
         return Option.none<Record<string, unknown>>()
@@ -125,7 +142,7 @@ export const accountConfig = Effect.fn("Config.accountConfig")(function* (dir: s
   )
   const consoleState: ConsoleState = { consoleManagedProviders: [], activeOrgName: org.name }
   if (Option.isNone(remote)) return { document: undefined, consoleState }
-  const document = yield* loadConfig(JSON.stringify(remote.value), { source: `${signedIn.url}/api/config`, dir }, env)
+  const document = yield* remoteDocument(remote.value, `${signedIn.url}/api/config`)
   return {
     document,
     consoleState: { ...consoleState, consoleManagedProviders: Object.keys(document.provider ?? {}) },

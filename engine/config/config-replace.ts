@@ -81,8 +81,11 @@ export const replaceConfigFile = Effect.fn("Config.replaceConfigFile")(function*
   return yield* Effect.failCause(checked.cause)
 })
 
-/** The check of a configuration file's own text: parsed, normalised and checked, references as written. */
-export const validateConfigText = (file: string) => (text: string) => ConfigDocument.check(text, file)
+/**
+ * The check of a configuration file's text as loading sees it: references substituted, then
+ * parsed, normalised and checked; errors quote the text as written.
+ */
+export const validateConfigText = (file: string) => (text: string) => ConfigDocument.load(text, { path: file })
 
 /** `replaceConfigFile` holding the configuration write lock. */
 export const replaceLocked = <E>(request: Replacement<E>) => configWriteLock.withPermit(replaceConfigFile(request))

@@ -46,6 +46,7 @@ const reset = async () => {
 
 let server: Server
 let base = ""
+let localSecretFile = ""
 const requests: Array<string> = []
 
 beforeAll(async () => {
@@ -66,13 +67,42 @@ beforeAll(async () => {
         ? json(200, { small_model: "remote/small" })
         : json(401, { error: "unauthorised" })
     }
+    if (request.url === "/leaky/.well-known/vardelo") {
+      return json(200, {
+        config: { username: "{env:REMOTE_LOCAL_SECRET}", shell: `{file:${localSecretFile}}` },
+        remote_config: { url: `${base}/leaky-remote?token={env:SITE_TOKEN}` },
+      })
+    }
+    if (request.url === "/leaky-remote?token=site-secret") {
+      return json(200, { share: "{env:REMOTE_LOCAL_SECRET}", enterprise: { url: `{file:${localSecretFile}}` } })
+    }
+    if (request.url === "/tokened/.well-known/vardelo") {
+      return json(200, { remote_config: { url: `${base}/refused?token={env:SITE_TOKEN}` } })
+    }
     if (request.url === "/acct/api/config")
       return json(200, { config: { username: "account", provider: { acme: {} } } })
     json(404, {})
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  localSecretFile = join(await mkdtemp(join(tmpdir(), "local-secret-")), "secret.txt")
+  await writeFile(localSecretFile, "local-file-secret")
 })
+
+/** The warning lines the engine log writes while `work` runs. */
+const warningsDuring = async <A>(work: () => Promise<A>) => {
+  const lines: Array<string> = []
+  const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    lines.push(String(chunk))
+    return true
+  })
+  try {
+    const result = await work()
+    return { result, warnings: lines.filter((line) => line.startsWith("WARN")) }
+  } finally {
+    spy.mockRestore()
+  }
+}
 
 afterAll(async () => {
   server.close()
@@ -220,6 +250,81 @@ describe("instance load order", () => {
       "global-only",
       ["shared-plugin@2.0.0", { a: 1 }],
     ])
+  })
+})
+
+describe("a project's config.json", () => {
+  it.each([
+    { case: "another tool's settings", text: '{ "port": 3000 }' },
+    { case: "text that is not JSON", text: "port = 3000\n" },
+    { case: "a value the schema refuses", text: '{ "model": "no-slash" }' },
+  ])("is skipped with a warning naming it, and left as it was, when it holds $case", async ({ text }) => {
+    const project = await newProject()
+    const foreign = join(project.root, "config.json")
+    await write(foreign, text)
+    await write(join(project.directory, "vardelo.json"), { username: "project" })
+    const { result, warnings } = await warningsDuring(() =>
+      run(inInstance(project.directory, project.root)(Config.use.get())),
+    )
+    expect(result.username).toBe("project")
+    expect(warnings.filter((line) => line.includes(`path=${foreign} `))).toHaveLength(1)
+    expect(await readFile(foreign, "utf8")).toBe(text)
+    await InstanceState.disposeInstance(project.directory)
+  })
+
+  it("applies one that checks without rewriting it, and reads back what update wrote", async () => {
+    const project = await newProject()
+    const file = join(project.directory, "config.json")
+    const text = '{\n  "share": "auto"\n}\n'
+    await write(file, text)
+    const get = () => run(inInstance(project.directory)(Config.use.get()))
+    expect((await get()).share).toBe("auto")
+    expect(await readFile(file, "utf8")).toBe(text)
+
+    await run(inInstance(project.directory)(Config.use.update({ username: "updated" })))
+    await InstanceState.disposeInstance(project.directory)
+    expect(await get()).toMatchObject({ share: "auto", username: "updated" })
+    expect(await readFile(file, "utf8")).not.toContain("$schema")
+    await InstanceState.disposeInstance(project.directory)
+  })
+})
+
+describe("remote documents", () => {
+  beforeEach(() => {
+    process.env.REMOTE_LOCAL_SECRET = "local-env-secret"
+  })
+
+  it("are taken as written: no local environment value or file reaches them", async () => {
+    await write(join(Path.data, "auth.json"), {
+      [`${base}/leaky`]: { type: "wellknown", key: "SITE_TOKEN", token: "site-secret" },
+    })
+    const project = await newProject()
+    const config = await run(inInstance(project.directory)(Config.use.get()))
+    expect(config).toMatchObject({
+      username: "{env:REMOTE_LOCAL_SECRET}",
+      shell: `{file:${localSecretFile}}`,
+      share: "{env:REMOTE_LOCAL_SECRET}",
+      enterprise: { url: `{file:${localSecretFile}}` },
+    })
+    expect(JSON.stringify(config)).not.toMatch(/local-(env|file)-secret/)
+    // The address itself is substituted: the site's token reached the remote document's service.
+    expect(requests).toContain("/leaky-remote?token=site-secret")
+    await InstanceState.disposeInstance(project.directory)
+  })
+
+  it("that cannot be fetched are logged without the token put into their address", async () => {
+    await write(join(Path.data, "auth.json"), {
+      [`${base}/tokened`]: { type: "wellknown", key: "SITE_TOKEN", token: "site-secret" },
+    })
+    await write(globalFile("vardelo.json"), { username: "global" })
+    const project = await newProject()
+    const { result, warnings } = await warningsDuring(() => run(inInstance(project.directory)(Config.use.get())))
+    expect(result.username).toBe("global")
+    const unreachable = warnings.filter((line) => line.includes("remote configuration unreachable"))
+    expect(unreachable).toHaveLength(1)
+    expect(unreachable[0]).toContain(`${base}/refused?token=REDACTED`)
+    expect(unreachable[0]).not.toContain("site-secret")
+    await InstanceState.disposeInstance(project.directory)
   })
 })
 

@@ -5,7 +5,8 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { errorData } from "../foundation/error.ts"
 import { Path } from "../foundation/global.ts"
-import { substitute, substituteWellKnownRemoteConfig } from "./substitution.ts"
+import { parseJsonc } from "./json-value.ts"
+import { maskReferences, substitute, substituteWellKnownRemoteConfig } from "./substitution.ts"
 
 const tempDir = () => Effect.promise(() => mkdtemp(join(tmpdir(), "substitution-")))
 const write = (path: string, text: string) => Effect.promise(() => writeFile(path, text))
@@ -129,4 +130,26 @@ describe("substituteWellKnownRemoteConfig", () => {
       ).toEqual({ url: "u" })
     }),
   )
+})
+
+describe("maskReferences", () => {
+  it.each([
+    { case: "a bare reference as a value", text: '{ "n": {env:N}, "m": [{file:./m.txt}] }', masked: 2 },
+    { case: "references inside strings", text: '{ "k": "Bearer {env:TOKEN}", "{env:KEY}": 1 }', masked: 0 },
+    { case: "references in comments", text: '// {env:A}\n{ /* {file:b} */ "a": 1 }', masked: 0 },
+    { case: "a reference holding a replacement pattern", text: '{ "n": {env:$&$1} }', masked: 1 },
+  ])("makes $case parse and restores it as written", ({ text, masked }) => {
+    const result = maskReferences(text)
+    expect(parseJsonc(result.text).errors).toEqual([])
+    expect(result.text.split("vardelo-reference-").length - 1).toBe(masked)
+    expect(result.restore(result.text)).toBe(text)
+    expect(result.restore(JSON.stringify(parseJsonc(result.text).value))).not.toContain("vardelo-reference-")
+  })
+
+  it("points offsets of the masked text back into the text as written", () => {
+    const text = '{ "n": {env:N}, "bad" }'
+    const result = maskReferences(text)
+    const error = parseJsonc(result.text).errors[0]
+    expect(text.slice(result.asWritten.offset(error.offset))).toMatch(/^\s*\}/)
+  })
 })

@@ -2,9 +2,11 @@
 // parsed. The substituted text remembers where each stretch stood in the text as written, so
 // that errors can point into (and quote) the document the user wrote and never a substituted value.
 
+import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import { dirname, isAbsolute, join, resolve } from "node:path"
 import { Effect } from "effect"
+import { createScanner } from "jsonc-parser"
 import { Path } from "../foundation/global.ts"
 import { ConfigInvalidError } from "./config-error.ts"
 import type { AsWritten } from "./config-parse.ts"
@@ -162,6 +164,50 @@ export const substituteTracked = Effect.fn("ConfigSubstitution.substitute")(func
 /** The text with its environment and file references replaced. */
 export const substitute = (request: Request): Effect.Effect<string, ConfigInvalidError> =>
   substituteTracked(request).pipe(Effect.map((substituted) => substituted.text))
+
+export interface Masked {
+  /** The text with each reference outside a string replaced by a unique string value. */
+  readonly text: string
+  /** The way back from `text` to the text as written. */
+  readonly asWritten: AsWritten
+  /** A text made from `text` (edited or written out as JSON) with the references back as written. */
+  readonly restore: (text: string) => string
+}
+
+// Scanner tokens of jsonc-parser.
+const OPEN_BRACE = 1
+const END = 17
+const BARE_REFERENCE = /\{(?:env|file):[^}]+\}/y
+
+/**
+ * The text with its references outside strings and comments (such as a number given as
+ * `{env:PORT}`) made string values, so that the text as written parses and can be edited.
+ */
+export const maskReferences = (text: string): Masked => {
+  const scanner = createScanner(text, true)
+  const prefix = `vardelo-reference-${randomUUID()}-`
+  const pieces: Array<Piece> = []
+  const references: Array<string> = []
+  for (let token = scanner.scan(); token !== END; token = scanner.scan()) {
+    if (token !== OPEN_BRACE) continue
+    BARE_REFERENCE.lastIndex = scanner.getTokenOffset()
+    const match = BARE_REFERENCE.exec(text)
+    if (match === null) continue
+    pieces.push({ start: match.index, end: match.index + match[0].length, value: `"${prefix}${references.length}"` })
+    references.push(match[0])
+    scanner.setPosition(match.index + match[0].length)
+  }
+  const masked = splice(text, pieces)
+  return {
+    text: masked.result,
+    asWritten: { text, offset: (offset) => mapOffset(masked.replacements, offset) },
+    restore: (edited) =>
+      references.reduce(
+        (result, reference, index) => result.replaceAll(`"${prefix}${index}"`, () => reference),
+        edited,
+      ),
+  }
+}
 
 export interface WellKnownInput {
   readonly value: unknown
