@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Schema } from "effect"
 import { FetchHttpClient } from "effect/http"
-import { fetchRemoteJson, redactUrl } from "./config-remote.ts"
+import { redactUrl } from "../foundation/redact-url.ts"
+import { fetchRemoteJson } from "./config-remote.ts"
 
 let server: Server
 let base = ""

@@ -9,6 +9,7 @@ import * as Auth from "../auth/auth.ts"
 import { errorMessage } from "../foundation/error.ts"
 import { withTransientReadRetry } from "../foundation/http-retry.ts"
 import * as Log from "../foundation/log.ts"
+import { ALL_QUERY_NAMES, redactUrl, redactUrlIn } from "../foundation/redact-url.ts"
 import * as ConfigDocument from "./config-document.ts"
 import type { Info } from "./config-schema.ts"
 import { type Env, substituteWellKnownRemoteConfig } from "./substitution.ts"
@@ -27,16 +28,6 @@ export class RemoteConfigDecodeError extends Schema.TaggedError<RemoteConfigDeco
   message: Schema.String,
 }) {}
 
-// Every query parameter counts as secret: an address from configuration may carry a token anywhere.
-const ALL_NAMES: ReadonlyArray<RegExp> = [/(?:)/]
-
-/** The address for messages and logs: user name, password and query values redacted. */
-export const redactUrl = (url: string): string => UrlParams.redactUrl(url, ALL_NAMES)
-
-// Error texts of the client may spell the address out as given.
-const redactedText = (text: string, url: string, redacted: string): string =>
-  url === "" ? text : text.replaceAll(url, () => redacted)
-
 export const fetchRemoteJson = Effect.fn("Config.fetchRemoteJson")(function* <
   S extends Schema.ConstraintDecoder<unknown>,
 >(url: string, headers: Readonly<Record<string, string>>, schema: S) {
@@ -49,18 +40,18 @@ export const fetchRemoteJson = Effect.fn("Config.fetchRemoteJson")(function* <
       (error) =>
         new RemoteConfigFetchError({
           url: shown,
-          message: `failed to fetch remote config from ${shown}: ${redactedText(errorMessage(error), url, shown)}`,
+          message: `failed to fetch remote config from ${shown}: ${redactUrlIn(errorMessage(error), url)}`,
         }),
     ),
     // The client's own errors and spans redact the query values too.
-    Effect.provideService(UrlParams.CurrentRedactedNames, ALL_NAMES),
+    Effect.provideService(UrlParams.CurrentRedactedNames, ALL_QUERY_NAMES),
   )
   return yield* Schema.decodeUnknownEffect(schema)(body).pipe(
     Effect.mapError(
       (error) =>
         new RemoteConfigDecodeError({
           url: shown,
-          message: `failed to decode remote config from ${shown}: ${redactedText(errorMessage(error), url, shown)}`,
+          message: `failed to decode remote config from ${shown}: ${redactUrlIn(errorMessage(error), url)}`,
         }),
     ),
   ) as Effect.Effect<S["Type"], RemoteConfigDecodeError>

@@ -147,6 +147,17 @@ describe("Discovery.pull", () => {
     }),
   )
 
+  it.live("logs an index address without the password in it", () =>
+    Effect.gen(function* () {
+      serve({})
+      const address = origin.replace("http://", "http://reader:index-secret@")
+      expect(yield* withCache().pull(`${address}/private`)).toEqual([])
+      const log = readFileSync(Log.file(), "utf8")
+      expect(log).toContain("failed to fetch index")
+      expect(log).not.toContain("index-secret")
+    }),
+  )
+
   it.effect("an address that is not absolute gives no directories", () =>
     Effect.gen(function* () {
       expect(yield* withCache().pull("example.com/skills")).toEqual([])

@@ -13,6 +13,7 @@ import * as Hash from "../foundation/hash.ts"
 import { withTransientReadRetry } from "../foundation/http-retry.ts"
 import * as Log from "../foundation/log.ts"
 import { contains } from "../foundation/path.ts"
+import { redactUrl, redactUrlIn } from "../foundation/redact-url.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
 export const IndexSkill = Schema.Struct({ name: Schema.String, files: Schema.Array(Schema.String) })
@@ -71,7 +72,9 @@ export const layer = Layer.effect(
         yield* Effect.tryPromise(() => writeFileAtomic(target, body))
       }).pipe(
         Effect.catch((error) =>
-          Effect.sync(() => log.error("failed to download", { url, error: errorMessage(error) })),
+          Effect.sync(() =>
+            log.error("failed to download", { url: redactUrl(url), error: redactUrlIn(errorMessage(error), url) }),
+          ),
         ),
       )
 
@@ -104,15 +107,18 @@ export const layer = Layer.effect(
       const base = url.endsWith("/") ? url : `${url}/`
       const indexUrl = URL.parse("index.json", base)?.href
       if (indexUrl === undefined) {
-        log.error("failed to fetch index", { url, error: "not an absolute address" })
+        log.error("failed to fetch index", { url: redactUrl(url), error: "not an absolute address" })
         return []
       }
       const remoteBase = base.slice(0, -1)
-      log.info("fetching index", { url: indexUrl })
+      log.info("fetching index", { url: redactUrl(indexUrl) })
       const index = yield* fetchIndex(indexUrl).pipe(
         Effect.catch((error) =>
           Effect.sync(() => {
-            log.error("failed to fetch index", { url: indexUrl, error: errorMessage(error) })
+            log.error("failed to fetch index", {
+              url: redactUrl(indexUrl),
+              error: redactUrlIn(errorMessage(error), indexUrl),
+            })
             return undefined
           }),
         ),
@@ -121,7 +127,7 @@ export const layer = Layer.effect(
 
       const skills = index.skills.filter((skill) => {
         if (!skill.files.includes(SKILL_FILE)) {
-          log.warn("skill entry missing SKILL.md", { url: indexUrl, skill: skill.name })
+          log.warn("skill entry missing SKILL.md", { url: redactUrl(indexUrl), skill: skill.name })
           return false
         }
         return isSingleComponent(skill.name)
