@@ -3,6 +3,7 @@
 
 import { join } from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
+import { isRecord } from "../config/json-value.ts"
 import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as Global from "../foundation/global.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -38,9 +39,6 @@ export interface Interface {
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Auth") {}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const decodeInfo = Schema.decodeUnknownOption(Info)
 

@@ -42,18 +42,22 @@ export const configureStorageRoot = (root: string | undefined): void => {
 
 export const isManagedBitrixSkillName = (name: string): boolean => name === MANAGED_BITRIX_SKILL_NAME
 
-/** The skill's files: `SKILL.md` with the managed-execution guidance after its front matter. */
-const skillFiles = (): ReadonlyArray<{ readonly path: string; readonly content: string }> => {
-  const bodyStart = SKILL_TEXT.indexOf("---\n", 4) + 4
-  const skill = SKILL_TEXT.slice(0, bodyStart) + MANAGED_EXECUTION + SKILL_TEXT.slice(bodyStart)
-  return [{ path: "SKILL.md", content: skill }]
-}
+// The files, their version and the skill's description and body are fixed when the module loads.
+const bodyStart = SKILL_TEXT.indexOf("---\n", 4) + 4
+const SKILL = SKILL_TEXT.slice(0, bodyStart) + MANAGED_EXECUTION + SKILL_TEXT.slice(bodyStart)
 
-const versionOf = (files: ReturnType<typeof skillFiles>): string => {
+/** The skill's files: `SKILL.md` with the managed-execution guidance after its front matter. */
+const FILES: ReadonlyArray<{ readonly path: string; readonly content: string }> = [{ path: "SKILL.md", content: SKILL }]
+
+const versionOf = (files: typeof FILES): string => {
   const hash = createHash("sha256")
   for (const file of files) hash.update(file.path).update("\0").update(file.content).update("\0")
   return hash.digest("hex").slice(0, 16)
 }
+
+const VERSION = versionOf(FILES)
+const PARSED = parseText(SKILL)
+const DESCRIPTION = typeof PARSED.data.description === "string" ? PARSED.data.description : undefined
 
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === "ENOENT"
 
@@ -80,32 +84,28 @@ const writeTrusted = async (path: string, content: string): Promise<void> => {
   }
 }
 
-const materialize = async (root: string, directory: string): Promise<string> => {
-  const files = skillFiles()
+const materialize = async (root: string, directory: string): Promise<void> => {
   for (const path of [root, dirname(directory), directory]) await trustedDirectory(path)
-  for (const file of files) await writeTrusted(join(directory, file.path), file.content)
-  return files[0].content
+  for (const file of FILES) await writeTrusted(join(directory, file.path), file.content)
 }
 
 // One materialisation per directory at a time; a failed one is forgotten so the next call retries.
-const running = new Map<string, Promise<string>>()
+const running = new Map<string, Promise<void>>()
 
 export const getManagedBitrixSkillInfo = async (): Promise<ManagedSkillInfo | undefined> => {
   const root = storageRoot
   if (root === undefined) return undefined
-  const directory = join(root, versionOf(skillFiles()), MANAGED_BITRIX_SKILL_NAME)
+  const directory = join(root, VERSION, MANAGED_BITRIX_SKILL_NAME)
   let work = running.get(directory)
   if (work === undefined) {
     work = materialize(root, directory).finally(() => running.delete(directory))
     running.set(directory, work)
   }
-  const text = await work
-  const parsed = parseText(text)
-  const description = parsed.data.description
+  await work
   return {
     name: MANAGED_BITRIX_SKILL_NAME,
-    description: typeof description === "string" ? description : undefined,
+    description: DESCRIPTION,
     location: join(directory, "SKILL.md"),
-    content: parsed.content,
+    content: PARSED.content,
   }
 }

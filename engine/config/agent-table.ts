@@ -7,6 +7,7 @@ import { parseModel } from "../provider/model-reference.ts"
 import * as Truncate from "../tool/truncate.ts"
 import type { AgentConfig } from "./config-agent.ts"
 import type { Info as ConfigInfo } from "./config-schema.ts"
+import { mergeDeep } from "./json-value.ts"
 import { type Action, fromConfig, merge, type Rule, Ruleset } from "./permission-rule.ts"
 
 export const Mode = Schema.Literals(["subagent", "primary", "all"])
@@ -53,21 +54,11 @@ type Entries = Record<string, Action | Record<string, Action>>
 const allowEach = (patterns: ReadonlyArray<string>): Record<string, Action> =>
   Object.fromEntries(patterns.map((pattern) => [pattern, "allow" as const]))
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
 /** Nested records merge key by key; for any other value the second side wins. */
 export const deepMerge = (
   base: Readonly<Record<string, unknown>>,
   over: Readonly<Record<string, unknown>>,
-): Record<string, unknown> => {
-  const result: Record<string, unknown> = { ...base }
-  for (const [key, value] of Object.entries(over)) {
-    const existing = result[key]
-    result[key] = isRecord(existing) && isRecord(value) ? deepMerge(existing, value) : value
-  }
-  return result
-}
+): Record<string, unknown> => mergeDeep(base, over) as Record<string, unknown>
 
 const EXPLORE_DESCRIPTION =
   'Fast agent specialised in exploring codebases: finding files by patterns, searching code for keywords and answering questions about the codebase. When calling it, state the thoroughness you want: "quick", "medium" or "very thorough".'

@@ -14,7 +14,7 @@ import * as Plugin from "./plugin.ts"
 import * as Skill from "./skill.ts"
 
 export { GeneratedAgent } from "./agent-generate.ts"
-export { deepMerge, Info, Mode } from "./agent-table.ts"
+export { Info, Mode } from "./agent-table.ts"
 
 type Info = AgentTable.Info
 type GeneratedAgent = AgentGenerate.GeneratedAgent

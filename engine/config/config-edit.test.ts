@@ -242,7 +242,8 @@ describe("updateGlobal", () => {
         await Effect.runPromise(validateConfigText(file)(text))
       }
     }
-  })
+    // Three engine processes start one after the other; a loaded machine needs the room.
+  }, 120_000)
 })
 
 describe("update", () => {

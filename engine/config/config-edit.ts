@@ -18,9 +18,6 @@ import * as McpStore from "./mcp-store.ts"
 import { normalizeLoadedConfig } from "./normalize.ts"
 import { maskReferences } from "./substitution.ts"
 
-export { replaceConfigFile } from "./config-replace.ts"
-export { patchJsonc } from "./jsonc-patch.ts"
-
 export interface EditResult {
   readonly info: Info
   /** Whether a file was written. */

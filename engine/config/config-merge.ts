@@ -51,20 +51,18 @@ export const finishPlugins = (document: Info): Info => {
 // Derived by the loader from the documents; never written into one.
 const DERIVED = ["plugin_origins"] as const
 
-const withoutDerived = (value: unknown): JsonRecord => {
+/** The part of a document that is written to a file. */
+export const writable = (document: unknown): JsonRecord => {
   const result: JsonRecord = {}
-  if (!isRecord(value)) return result
-  for (const [key, member] of Object.entries(value)) {
+  if (!isRecord(document)) return result
+  for (const [key, member] of Object.entries(document)) {
     if (!(DERIVED as ReadonlyArray<string>).includes(key)) define(result, key, member)
   }
   return result
 }
 
-/** The part of a document that is written to a file. */
-export const writable = (document: unknown): JsonRecord => withoutDerived(document)
-
-/** The part of a patch of the global document that is written to a file. */
-export const writableGlobal = (patch: unknown): JsonRecord => withoutDerived(patch)
+/** The part of a patch of the global document that is written to a file: the same as of a document. */
+export const writableGlobal = writable
 
 /** `mergeConfig` of one more source, its plugin items recorded with the source's path or label. */
 export const mergeSource = (result: Info, document: Info, source: string): Info =>

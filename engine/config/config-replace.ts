@@ -2,7 +2,7 @@
 // `.bak` copy of what was there, the new text through an exclusive temporary file renamed into
 // place, a check of the text as written, and the previous text put back when the check fails.
 
-import { stat, unlink } from "node:fs/promises"
+import { unlink } from "node:fs/promises"
 import { Effect, Schema, Semaphore } from "effect"
 import * as ConfigDocument from "./config-document.ts"
 import { documentMode } from "./credential-mode.ts"
@@ -45,22 +45,13 @@ export interface Replacement<E> {
 
 const NEW_FILE_MODE = 0o600
 
-const modeOf = async (file: string): Promise<number> => {
-  try {
-    return (await stat(file)).mode & 0o777
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return NEW_FILE_MODE
-    throw error
-  }
-}
-
 const io = <A>(file: string, work: () => Promise<A>) =>
   Effect.tryPromise({ try: work, catch: (cause) => new ConfigWriteError({ file, cause }) })
 
 /** Replaces the file with `content` and checks it; on a failed check the previous state comes back. */
 export const replaceConfigFile = Effect.fn("Config.replaceConfigFile")(function* <E>(request: Replacement<E>) {
   const { file, previous, content } = request
-  const mode = yield* io(file, () => modeOf(file))
+  const mode = yield* io(file, async () => (await McpFile.permissionsOf(file)) ?? NEW_FILE_MODE)
   if (previous !== undefined) {
     const current = (yield* io(file, () => McpFile.read(file))) ?? previous
     yield* io(file, () => McpFile.replace(`${file}.bak`, current, documentMode(current, mode)))

@@ -2,7 +2,7 @@
 // work. The global and project files and the configured entries go into every system prompt; the
 // files of the directories between a read file and the instance directory are handed to the read
 // tool once per message.
-import { basename, dirname, isAbsolute, join, relative, resolve as resolvePath, sep } from "node:path"
+import { basename, dirname, isAbsolute, join, relative, resolve as resolvePath } from "node:path"
 import { Context, Effect, Layer } from "effect"
 import { FetchHttpClient, HttpClient, HttpClientRequest } from "effect/http"
 import * as AppFileSystem from "../foundation/filesystem.ts"
@@ -11,6 +11,7 @@ import * as Global from "../foundation/global.ts"
 import { withTransientReadRetry } from "../foundation/http-retry.ts"
 import { type InstanceContext, projectRoot } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
+import { ancestors, contains } from "../foundation/path.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Config from "./config.ts"
@@ -77,10 +78,8 @@ export const extract = (messages: ReadonlyArray<Message>): Set<string> => {
 }
 
 /** Whether `directory` lies strictly inside `root`. */
-const strictlyInside = (root: string, directory: string): boolean => {
-  const rel = relative(root, directory)
-  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)
-}
+const strictlyInside = (root: string, directory: string): boolean =>
+  contains(root, directory) && relative(root, directory) !== ""
 
 export const layer = Layer.effect(
   Service,
@@ -193,7 +192,8 @@ export const layer = Layer.effect(
       })
       const reading = resolvePath(path)
       const results: Array<Resolved> = []
-      for (let directory = dirname(reading); strictlyInside(context.directory, directory); ) {
+      for (const directory of ancestors(dirname(reading))) {
+        if (!strictlyInside(context.directory, directory)) break
         const found = yield* find(directory)
         if (
           found !== undefined &&
@@ -206,9 +206,6 @@ export const layer = Layer.effect(
           const content = yield* readOrEmpty(found)
           if (content !== "") results.push({ filepath: found, content: text(found, content) })
         }
-        const parent = dirname(directory)
-        if (parent === directory) break
-        directory = parent
       }
       return results.reverse()
     })

@@ -42,7 +42,8 @@ export const read = async (file: string): Promise<string | undefined> => {
   }
 }
 
-const permissionsOf = async (file: string): Promise<number | undefined> => {
+/** The file's permission bits, or nothing when it does not exist. */
+export const permissionsOf = async (file: string): Promise<number | undefined> => {
   try {
     return (await stat(file)).mode & 0o777
   } catch (error) {

@@ -4,7 +4,7 @@
 
 import { mkdir, rm, writeFile } from "node:fs/promises"
 import { createRequire } from "node:module"
-import { posix, resolve, win32 } from "node:path"
+import { join, posix, resolve, win32 } from "node:path"
 import type Arborist from "@npmcli/arborist"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import npa from "npm-package-arg"
@@ -133,7 +133,6 @@ export const layer = Layer.effect(
     const flock = yield* EffectFlock.Service
     const fs = yield* AppFileSystem.Service
     const paths = yield* Global.Service
-    const join = flavourOf(process.platform).join
 
     // A file that is missing, unreadable or not a JSON record counts as absent.
     const readJsonSafe = (path: string) =>

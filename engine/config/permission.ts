@@ -11,7 +11,7 @@ import * as Log from "../foundation/log.ts"
 import * as PrefixedId from "../foundation/prefixed-id.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import { PermissionTable } from "../session/permission-table.ts"
-import { evaluate, type Rule, Ruleset, relevant } from "./permission-rule.ts"
+import { evaluate, Rule, Ruleset, relevant } from "./permission-rule.ts"
 
 export {
   Action,
@@ -130,7 +130,7 @@ interface State {
   readonly approved: Array<Rule>
 }
 
-const isRule = Schema.is(Schema.Struct({ permission: Schema.String, pattern: Schema.String, action: Schema.String }))
+const isRule = Schema.is(Rule)
 
 const storedApprovals = (context: InstanceContext): Array<Rule> => {
   const row = Database.use((tx) =>
@@ -142,7 +142,7 @@ const storedApprovals = (context: InstanceContext): Array<Rule> => {
   )
   if (row === undefined) return []
   const data: ReadonlyArray<unknown> = Array.isArray(row.data) ? row.data : []
-  const rules = data.filter((rule): rule is Rule => isRule(rule) && ["ask", "allow", "deny"].includes(rule.action))
+  const rules = data.filter(isRule)
   if (rules.length !== data.length)
     log.warn("ignoring malformed stored permission rules", { project: context.project.id })
   return rules.map((rule) => ({ permission: rule.permission, pattern: rule.pattern, action: rule.action }))

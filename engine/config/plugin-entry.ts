@@ -10,7 +10,7 @@ import * as FilePlain from "../foundation/filesystem-plain.ts"
 import { InstallationVersion } from "../foundation/installation.ts"
 import { contains } from "../foundation/path.ts"
 import { isRecord, type JsonRecord } from "./json-value.ts"
-import { findIndexModule, pluginSource, type Source } from "./plugin-spec.ts"
+import { findIndexModule, isFileUrl, pluginSource, type Source } from "./plugin-spec.ts"
 
 /** The version of the plugin interface this engine offers, matched against `engines.vardelo`. */
 export const PLUGIN_API_VERSION: string = InstallationVersion
@@ -45,8 +45,8 @@ export interface Entry {
   readonly entry: string | undefined
 }
 
-const toPath = (target: string): string => (target.startsWith("file:") ? fileURLToPath(target) : target)
-const toUrl = (target: string): string => (target.startsWith("file:") ? target : pathToFileURL(target).href)
+const toPath = (target: string): string => (isFileUrl(target) ? fileURLToPath(target) : target)
+const toUrl = (target: string): string => (isFileUrl(target) ? target : pathToFileURL(target).href)
 
 export const readPluginPackage = async (target: string): Promise<Manifest> => {
   const path = toPath(target)
@@ -87,14 +87,13 @@ const readManifestFor = async (spec: string, target: string): Promise<Manifest |
   return readPluginPackage(target).catch(() => undefined)
 }
 
-/** The file URL of the module to load, or nothing when the plugin offers none for the kind. */
-export const resolvePluginEntrypoint = async (
+/** The entry for a manifest already read, `undefined` when the plugin has none. */
+const entrypointFor = async (
   spec: string,
   target: string,
   kind: Kind,
-  manifest?: Manifest,
+  pkg: Manifest | undefined,
 ): Promise<string | undefined> => {
-  const pkg = manifest ?? (await readManifestFor(spec, target))
   if (pkg === undefined) return toUrl(target)
   const fromManifest = resolvePackageEntrypoint(spec, kind, pkg)
   if (fromManifest !== undefined) return pathToFileURL(fromManifest).href
@@ -115,9 +114,18 @@ export const resolvePluginEntrypoint = async (
   return toUrl(target)
 }
 
+/** The file URL of the module to load, or nothing when the plugin offers none for the kind. */
+export const resolvePluginEntrypoint = async (
+  spec: string,
+  target: string,
+  kind: Kind,
+  manifest?: Manifest,
+): Promise<string | undefined> => entrypointFor(spec, target, kind, manifest ?? (await readManifestFor(spec, target)))
+
 export const createPluginEntry = async (spec: string, target: string, kind: Kind): Promise<Entry> => {
   const pkg = await readManifestFor(spec, target)
-  const entry = await resolvePluginEntrypoint(spec, target, kind, pkg)
+  // The manifest is read once: a path plugin without one would otherwise be read again.
+  const entry = await entrypointFor(spec, target, kind, pkg)
   return { spec, source: pluginSource(spec), target, pkg, entry }
 }
 

@@ -6,6 +6,7 @@ import * as Npm from "./npm.ts"
 import {
   checkPluginCompatibility,
   createPluginEntry,
+  type Entry,
   type Kind,
   type Manifest,
   PLUGIN_API_VERSION,
@@ -21,6 +22,9 @@ import {
 } from "./plugin-spec.ts"
 
 export type Stage = "install" | "entry" | "missing" | "compatibility" | "load"
+
+/** The stages that end in an error; "missing" ends with a message. */
+export type ErrorStage = Exclude<Stage, "missing">
 
 export interface Plan {
   readonly spec: string
@@ -51,7 +55,7 @@ export interface Missing extends Plan {
 export type ResolveResult =
   | { readonly ok: true; readonly value: Resolved }
   | { readonly ok: false; readonly stage: "missing"; readonly value: Missing }
-  | { readonly ok: false; readonly stage: "install" | "entry" | "compatibility"; readonly error: unknown }
+  | { readonly ok: false; readonly stage: Exclude<ErrorStage, "load">; readonly error: unknown }
 
 export type LoadResult = { readonly ok: true; readonly value: Loaded } | { readonly ok: false; readonly error: unknown }
 
@@ -66,7 +70,7 @@ export interface Report<O extends PluginOrigin> {
   readonly error?: (
     candidate: Candidate<O>,
     retry: boolean,
-    stage: Stage,
+    stage: ErrorStage,
     error: unknown,
     resolved?: Resolved,
   ) => unknown
@@ -82,7 +86,7 @@ export interface ExternalInput<O extends PluginOrigin, R> {
   readonly wait?: () => unknown
 }
 
-const failed = (stage: "install" | "entry" | "compatibility", error: unknown): ResolveResult => ({
+const failed = (stage: Exclude<ErrorStage, "load">, error: unknown): ResolveResult => ({
   ok: false,
   stage,
   error,
@@ -102,7 +106,7 @@ export const resolve = async (plan: Plan, kind: Kind): Promise<ResolveResult> =>
   }
   if (target === "") return failed("install", new Error(`Plugin ${plan.spec} target is empty`))
 
-  let entry: Awaited<ReturnType<typeof createPluginEntry>>
+  let entry: Entry
   try {
     entry = await createPluginEntry(plan.spec, target, kind)
   } catch (error) {
@@ -187,7 +191,8 @@ export const loadExternal = async <O extends PluginOrigin, R = Loaded>(
     let waited = false
     for (const [index, result] of results.entries()) {
       const candidate = candidates[index]
-      if (result.has || !result.retry || pluginSource(candidate.plan.spec) !== "file") continue
+      // Only path plugins ask for a retry.
+      if (result.has || !result.retry) continue
       if (!waited) {
         waited = true
         await Promise.resolve()

@@ -32,9 +32,12 @@ const RELATIVE_PATH = /^\.\.?(?:[\\/]|$)/
 
 export const isFileUrl = (spec: string): boolean => spec.startsWith("file:")
 
+/** Absolute on this machine, or a Windows drive path on any. */
+const isAbsolutePath = (path: string): boolean => isAbsolute(path) || DRIVE_PATH.test(path)
+
 /** File URLs, absolute paths, drive paths and paths starting with "." or "..". */
 export const isPathSpecifier = (spec: string): boolean =>
-  isFileUrl(spec) || isAbsolute(spec) || DRIVE_PATH.test(spec) || RELATIVE_PATH.test(spec)
+  isFileUrl(spec) || isAbsolutePath(spec) || RELATIVE_PATH.test(spec)
 
 export const pluginSource = (spec: string): Source => (isPathSpecifier(spec) ? "file" : "npm")
 
@@ -61,7 +64,7 @@ export const parsePluginSpecifier = (spec: string): ParsedSpecifier => {
 
 const toPath = (spec: string): string => {
   const path = isFileUrl(spec) ? fileURLToPath(spec) : spec
-  return isAbsolute(path) || DRIVE_PATH.test(path) ? path : resolve(path)
+  return isAbsolutePath(path) ? path : resolve(path)
 }
 
 /** The file URL a path plugin loads from: the file, the directory with a manifest, or its index module. */
@@ -88,7 +91,7 @@ export const resolvePluginSpec = async (item: PluginItem, configFile: string): P
   if (!isPathSpecifier(spec)) return item
   const url = isFileUrl(spec)
     ? spec
-    : pathToFileURL(isAbsolute(spec) || DRIVE_PATH.test(spec) ? spec : resolve(dirname(configFile), spec)).href
+    : pathToFileURL(isAbsolutePath(spec) ? spec : resolve(dirname(configFile), spec)).href
   const normalised = await resolvePathPluginTarget(url).catch(() => url)
   return typeof item === "string" ? normalised : [normalised, item[1]]
 }

@@ -46,9 +46,7 @@ const log = Log.create({ service: "plugin" })
 /** Never dialled: the in-process client hands every request straight to the engine's application. */
 const PLACEHOLDER_URL = "http://localhost:4096"
 
-type Stage = PluginLoader.Stage
-
-const REFERENCES: Record<Exclude<Stage, "missing">, string> = {
+const REFERENCES: Record<PluginLoader.ErrorStage, string> = {
   install: "plugin_install_failed",
   compatibility: "plugin_compatibility_failed",
   entry: "plugin_entry_failed",
@@ -110,16 +108,23 @@ const deliver = (hooks: Hooks, event: Bus.Payload): void => {
 /** Shows a plugin's failure to the windows as an error of no session, without waiting. */
 type Publish = (spec: string, message: string, ref: string, error: unknown) => void
 
+/** Logs and shows a plugin whose module failed to load or to start. */
+const loadFailed = (publish: Publish, spec: string, error: unknown, target?: string): void => {
+  // Error texts can quote addresses with credentials; only scrubbed text leaves.
+  const message = diagnosticText(errorMessage(error))
+  log.error("failed to load plugin", { path: spec, target, error: message })
+  publish(spec, `Failed to load plugin ${spec}: ${message}`, REFERENCES.load, error)
+}
+
 /** Logs and shows a plugin that the loader could not install, resolve, accept or load. */
 const loaderReport = (publish: Publish): PluginLoader.Report<PluginOrigin> => ({
   start: ({ plan }) => log.info("loading plugin", { path: plan.spec }),
   missing: ({ plan }, _retry, message) => log.warn("plugin has no server entrypoint", { path: plan.spec, message }),
   error: ({ plan }, _retry, stage, error, resolved) => {
-    if (stage === "missing") return
     const spec = plan.spec
+    if (stage === "load") return loadFailed(publish, spec, error, resolved?.entry)
     const cause = error instanceof Error && error.cause !== undefined ? error.cause : error
-    // Error texts can quote addresses with credentials; only scrubbed text leaves.
-    const message = diagnosticText(errorMessage(stage === "load" ? error : cause))
+    const message = diagnosticText(errorMessage(cause))
     const ref = REFERENCES[stage]
     switch (stage) {
       case "install": {
@@ -132,9 +137,6 @@ const loaderReport = (publish: Publish): PluginLoader.Report<PluginOrigin> => ({
         return publish(spec, `Plugin ${spec} skipped: ${message}`, ref, error)
       case "entry":
         log.error("failed to resolve plugin server entry", { path: spec, error: message })
-        return publish(spec, `Failed to load plugin ${spec}: ${message}`, ref, error)
-      case "load":
-        log.error("failed to load plugin", { path: spec, target: resolved?.entry, error: message })
         return publish(spec, `Failed to load plugin ${spec}: ${message}`, ref, error)
     }
   },
@@ -209,11 +211,7 @@ export const layer = Layer.effect(
 
         for (const plugin of loaded) {
           const started = yield* attempt(() => applyPlugin(plugin, input, hooks))
-          if (started._tag === "Success") continue
-          const error = started.failure
-          const message = diagnosticText(errorMessage(error))
-          log.error("failed to load plugin", { path: plugin.spec, error: message })
-          publish(plugin.spec, `Failed to load plugin ${plugin.spec}: ${message}`, REFERENCES.load, error)
+          if (started._tag === "Failure") loadFailed(publish, plugin.spec, started.failure)
         }
 
         for (const hooksObject of hooks) {

@@ -6,9 +6,16 @@ import { Context, Effect, Layer, Schema } from "effect"
 import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as Global from "../foundation/global.ts"
 import { serviceUse } from "../foundation/runtime.ts"
-import { type InstallScope, installationRoot, isLink, safeSkillRoot } from "./skill-import.ts"
+import { type InstallScope, installationRoot, safeSkillRoot } from "./skill-import.ts"
 import { isWindowsDeviceName, RESERVED_CONTROL_MARKUP } from "./skill-import-validation.ts"
-import { isSkillName, RESERVED_NAME_MESSAGE, SKILL_NAME, writeFrontmatter } from "./skill-manifest.ts"
+import { isLink } from "./skill-locations.ts"
+import {
+  isSkillName,
+  NAME_RULE_MESSAGE,
+  RESERVED_NAME_MESSAGE,
+  SKILL_NAME,
+  writeFrontmatter,
+} from "./skill-manifest.ts"
 
 export class CreateError extends Schema.TaggedError<CreateError>()("SkillCreateError", {
   message: Schema.String,
@@ -44,7 +51,7 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/Ski
 const fail = (message: string) => Effect.fail(new CreateError({ message }))
 
 const checkRequest = (name: string, description: string, instructions: string): string | undefined => {
-  if (!isSkillName(name)) return "Skill name must be lowercase, hyphen-separated, and no longer than 64 characters"
+  if (!isSkillName(name)) return NAME_RULE_MESSAGE
   if (isWindowsDeviceName(name)) return RESERVED_NAME_MESSAGE
   if (description === "" || description.length > DESCRIPTION_MAX_LENGTH || /[\r\n]/.test(description)) {
     return "Skill description must be a single line no longer than 500 characters"

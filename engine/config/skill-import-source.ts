@@ -66,11 +66,16 @@ const urlPathParts = (text: string): Array<string> => {
   return parts
 }
 
+const folderOfManifest = (file: string): string | undefined => {
+  if (file === MANIFEST) return ""
+  return file.endsWith(`/${MANIFEST}`) ? file.slice(0, -(MANIFEST.length + 1)) : undefined
+}
+
 const folderOfLocation = (kind: string, location: string): string => {
   if (kind === "tree") return location
-  if (location === MANIFEST) return ""
-  if (location.endsWith(`/${MANIFEST}`)) return location.slice(0, -(MANIFEST.length + 1))
-  throw sourceError("A GitHub file URL must point to SKILL.md")
+  const folder = folderOfManifest(location)
+  if (folder === undefined) throw sourceError("A GitHub file URL must point to SKILL.md")
+  return folder
 }
 
 export const parseSkillSource = (request: SourceRequest): ParsedSource => {
@@ -81,12 +86,8 @@ export const parseSkillSource = (request: SourceRequest): ParsedSource => {
   }
   if (!text.includes("://")) return { repository: text, branch: request.branch, skillPath }
 
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    throw sourceError("Skill repository must be a GitHub HTTPS or SSH URL")
-  }
+  const url = URL.parse(text)
+  if (url === null) throw sourceError("Skill repository must be a GitHub HTTPS or SSH URL")
   if (url.host !== GITHUB_HOST || (url.protocol !== "https:" && url.protocol !== "ssh:")) {
     throw sourceError(`Skill repository must use HTTPS or SSH on ${GITHUB_HOST}`)
   }
@@ -112,11 +113,6 @@ export const parseSkillSource = (request: SourceRequest): ParsedSource => {
     throw sourceError("skillPath does not match the GitHub folder URL")
   }
   return { repository: `https://${GITHUB_HOST}/${owner}/${repo}`, branch, skillPath: folder }
-}
-
-const folderOfManifest = (file: string): string | undefined => {
-  if (file === MANIFEST) return ""
-  return file.endsWith(`/${MANIFEST}`) ? file.slice(0, -(MANIFEST.length + 1)) : undefined
 }
 
 const byCodeUnits = (left: string, right: string): number => (left < right ? -1 : left > right ? 1 : 0)

@@ -15,7 +15,6 @@ const OID = "a".repeat(40)
 const blob = (file: string, size = 1, mode = "100644"): TreeEntry => ({ mode, type: "blob", oid: OID, size, file })
 const manifest = blob("SKILL.md")
 
-/** The `ImportError` that the call throws. */
 const bytes = (...values: Array<number>) => new Uint8Array(values)
 const text = (value: string) => new TextEncoder().encode(value)
 

@@ -24,6 +24,7 @@ import {
   validateContent,
   validateTree,
 } from "./skill-import-validation.ts"
+import { isLink } from "./skill-locations.ts"
 import { prepareManifest } from "./skill-manifest.ts"
 
 export { ImportError } from "./skill-import-validation.ts"
@@ -123,18 +124,10 @@ const outside = (from: string, to: string): boolean => {
 // ---------------------------------------------------------------------------------------------
 // Sources
 
-const parseUrl = (text: string): URL | undefined => {
-  try {
-    return new URL(text)
-  } catch {
-    return undefined
-  }
-}
-
 /** A file: clone base counts only when the setting points GitHub references at local files. */
 const fileRemotesAllowed = (reference: RepositoryCache.Reference): boolean => {
   const base = process.env[RepositoryCache.GITHUB_BASE_URL_VARIABLE]
-  return reference.host === RepositoryCache.GITHUB_HOST && base !== undefined && parseUrl(base)?.protocol === "file:"
+  return reference.host === RepositoryCache.GITHUB_HOST && base !== undefined && URL.parse(base)?.protocol === "file:"
 }
 
 export const validateReference = Effect.fn("SkillImport.validateReference")(function* (
@@ -147,10 +140,10 @@ export const validateReference = Effect.fn("SkillImport.validateReference")(func
     return yield* fail("Skill repository URL must not contain wildcard characters")
   }
   if (remote.includes("://")) {
-    const url = parseUrl(remote)
+    const url = URL.parse(remote)
     const scheme = url?.protocol
     const allowed = scheme === "https:" || scheme === "ssh:" || (scheme === "file:" && fileRemotesAllowed(reference))
-    if (url === undefined || !allowed) return yield* fail("Skill repository must use HTTPS or SSH")
+    if (url === null || !allowed) return yield* fail("Skill repository must use HTTPS or SSH")
     if (url.password !== "" || (scheme === "https:" && url.username !== "") || url.search !== "" || url.hash !== "") {
       return yield* fail("Skill repository URL must not contain credentials, query parameters, or fragments")
     }
@@ -223,13 +216,6 @@ export const safeSkillRoot = Effect.fn("SkillImport.safeSkillRoot")(function* (
   }
   return { zintaroRoot, skillRoot } satisfies SkillRoot
 })
-
-/** A link is anything whose link target can be read. */
-export const isLink = (fs: AppFileSystem.Interface, path: string): Effect.Effect<boolean> =>
-  fs.readLink(path).pipe(
-    Effect.as(true),
-    Effect.orElseSucceed(() => false),
-  )
 
 // ---------------------------------------------------------------------------------------------
 // Git output
@@ -385,16 +371,10 @@ export const installPayload = Effect.fn("SkillImport.installPayload")(function* 
       backup = path
     }
 
-    const installed = yield* fs.rename(input.payload, destination).pipe(
-      Effect.as(true),
-      Effect.orElseSucceed(() => false),
-    )
+    const installed = yield* Effect.isSuccess(fs.rename(input.payload, destination))
     if (!installed) {
       if (backup === undefined) return yield* fail(`Failed to install skill ${quoted(name)}`, "skill_install_failed")
-      const restored = yield* fs.rename(backup, destination).pipe(
-        Effect.as(true),
-        Effect.orElseSucceed(() => false),
-      )
+      const restored = yield* Effect.isSuccess(fs.rename(backup, destination))
       if (!restored) {
         return yield* fail(
           `Update failed and automatic rollback failed. The previous skill is preserved at ${backup}; restore it to ${destination}`,
@@ -407,16 +387,8 @@ export const installPayload = Effect.fn("SkillImport.installPayload")(function* 
       )
     }
 
-    let backupPath: string | undefined
-    if (backup !== undefined) {
-      const kept = backup
-      const removed = yield* fs.remove(kept, { recursive: true }).pipe(
-        Effect.as(true),
-        Effect.orElseSucceed(() => false),
-      )
-      if (!removed) backupPath = kept
-    }
-    return { updated: input.update, previousFiles, backupPath } satisfies InstallResult
+    const backupKept = backup !== undefined && !(yield* Effect.isSuccess(fs.remove(backup, { recursive: true })))
+    return { updated: input.update, previousFiles, backupPath: backupKept ? backup : undefined } satisfies InstallResult
   })
 
   // Once the lock is held the install runs to its end: a cancellation takes effect afterwards.

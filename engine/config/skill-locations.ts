@@ -7,6 +7,7 @@ import { errorMessage } from "../foundation/error.ts"
 import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as Log from "../foundation/log.ts"
 import { contains } from "../foundation/path.ts"
+import type { Scope } from "./skill.ts"
 
 export const ZINTARO_SKILL_DIR = join(".zintaro", "skills")
 /** One level: each skill is a directory right under the root. */
@@ -15,8 +16,6 @@ export const CLAUDE_EXTERNAL_DIR = ".claude"
 export const AGENTS_EXTERNAL_DIR = ".agents"
 export const EXTERNAL_SKILL_PATTERN = "skills/**/SKILL.md"
 export const SKILL_PATTERN = "**/SKILL.md"
-
-export type Scope = "global" | "project" | "builtin" | "external"
 
 /** `SKILL.md` files in discovery order and the directories holding them, both without repeats. */
 export interface Found {
@@ -75,24 +74,23 @@ const scanLogged = (scope: string, directory: string, pattern: string, options: 
     ),
   )
 
-const isLink = (path: string) =>
-  AppFileSystem.use.readLink(path).pipe(
-    Effect.as(true),
-    Effect.orElseSucceed(() => false),
-  )
+/** A link is anything whose link target can be read. */
+export const isLink = (fs: AppFileSystem.Interface, path: string): Effect.Effect<boolean> =>
+  Effect.isSuccess(fs.readLink(path))
 
 /** A Zintaro root is used only when neither it nor its `.zintaro` parent is a symbolic link. */
 const isSafeZintaroRoot = (root: string) =>
   Effect.gen(function* () {
-    if ((yield* isLink(root)) || (yield* isLink(dirname(root)))) {
+    const fs = yield* AppFileSystem.Service
+    if ((yield* isLink(fs, root)) || (yield* isLink(fs, dirname(root)))) {
       log.warn("ignoring symlinked Zintaro skill directory", { path: root })
       return false
     }
-    return yield* AppFileSystem.use.isDir(root)
+    return yield* fs.isDir(root)
   })
 
 /** The `SKILL.md` files of one Zintaro root; links inside it are not followed. */
-export const scanZintaroRoot = (scope: string, root: string) =>
+const scanZintaroRoot = (scope: string, root: string) =>
   Effect.gen(function* () {
     if (!(yield* isSafeZintaroRoot(root))) return [] as Array<string>
     return yield* scanLogged(scope, root, ZINTARO_SKILL_PATTERN, { dot: true, follow: false })

@@ -121,6 +121,7 @@ export const instructionDescription = (instructions: string): string => {
   return cut(line.replace(/^#{1,6}\s+/, "").replace(/\s+/g, " "), DERIVED_DESCRIPTION_MAX_LENGTH)
 }
 
+export const NAME_RULE_MESSAGE = "Skill name must be lowercase, hyphen-separated, and no longer than 64 characters"
 export const RESERVED_NAME_MESSAGE = "Skill name is reserved by Windows for a device"
 
 const manifestError = (message: string) => importError(message, "invalid_skill_manifest")
@@ -137,9 +138,7 @@ export const prepareManifest = (text: string, source: string): PreparedManifest 
 
   if (isPresent(data.name) && typeof data.name !== "string") throw manifestError("Skill name must be a string")
   const name = typeof data.name === "string" ? data.name.trim() : ""
-  if (name !== "" && !isSkillName(name)) {
-    throw manifestError("Skill name must be lowercase, hyphen-separated, and no longer than 64 characters")
-  }
+  if (name !== "" && !isSkillName(name)) throw manifestError(NAME_RULE_MESSAGE)
   if (isPresent(data.description) && typeof data.description !== "string") {
     throw manifestError("Skill description must be a string")
   }

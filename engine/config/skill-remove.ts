@@ -7,7 +7,8 @@ import { Effect, Schema } from "effect"
 import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as Global from "../foundation/global.ts"
 import * as Skill from "./skill.ts"
-import { type InstallScope, installationRoot, isLink, safeSkillRoot } from "./skill-import.ts"
+import { type InstallScope, installationRoot, safeSkillRoot } from "./skill-import.ts"
+import { isLink } from "./skill-locations.ts"
 import { isSkillName } from "./skill-manifest.ts"
 
 export class RemoveError extends Schema.TaggedError<RemoveError>()("SkillRemoveError", {

@@ -1,7 +1,7 @@
 // The bus of a running instance: delivers payloads to the subscribers of their type and of all
 // types, and re-emits each on the process-wide `GlobalBus` with the instance's directory,
 // project and workspace. Channels live per instance and end when it is disposed.
-import { Context, Effect, Exit, Layer, Schema, Scope, type Stream } from "effect"
+import { Context, Effect, Exit, Layer, Predicate, Schema, Scope, type Stream } from "effect"
 import * as BusEvent from "./bus-event.ts"
 import * as EffectBridge from "./effect-bridge.ts"
 import * as Event from "./event.ts"
@@ -53,9 +53,6 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/Bus
 
 const log = Log.create({ service: "bus" })
 
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  typeof (value as PromiseLike<unknown> | undefined)?.then === "function"
-
 /** Runs the callback; its failure, thrown or settled later, is logged and never passed on. */
 const deliver = (label: string, callback: Callback, payload: Payload): Effect.Effect<void> =>
   Effect.suspend(() => {
@@ -65,7 +62,7 @@ const deliver = (label: string, callback: Callback, payload: Payload): Effect.Ef
     } catch (cause) {
       return Effect.sync(() => log.error("subscriber failed", { type: label, cause }))
     }
-    if (!isThenable(result)) return Effect.void
+    if (!Predicate.isPromiseLike(result)) return Effect.void
     const settled = result
     return EffectBridge.fromPromise(() => settled).pipe(
       Effect.asVoid,

@@ -50,7 +50,7 @@ export {
 export type Client = SqliteDriver.Client
 export type Handle = SqliteDriver.Handle
 export type RunResult = SqliteDriver.RunResult
-export type Behavior = "deferred" | "immediate" | "exclusive"
+export type Behavior = SqliteDriver.Behavior
 
 const log = Log.create({ service: "db" })
 
@@ -133,12 +133,6 @@ export const configurePath = (path: string): void => {
 
 // --- files -----------------------------------------------------------------------------------
 
-const closeQuietly = (connection: { close: () => void }): void => {
-  try {
-    connection.close()
-  } catch {}
-}
-
 const chmodIfPresent = (path: string, mode: number): void => {
   try {
     chmodSync(path, mode)
@@ -187,24 +181,7 @@ export const acquireDatabaseStartupLock = (path: string): StartupLock => {
   if (path === MEMORY) return { release: () => {} }
   const lockPath = `${realpathSync(path)}.startup-lock`
   createPrivately(lockPath)
-  const lock = SqliteDriver.init(lockPath)
-  const raw = lock.$client
-  try {
-    raw.exec(`PRAGMA busy_timeout = ${STARTUP_LOCK_TIMEOUT_MS}`)
-    raw.exec("BEGIN IMMEDIATE")
-  } catch (error) {
-    closeQuietly(raw)
-    throw error
-  }
-  return {
-    release: () => {
-      try {
-        raw.exec("ROLLBACK")
-      } finally {
-        closeQuietly(raw)
-      }
-    },
-  }
+  return { release: SqliteDriver.holdWriteLock(lockPath, STARTUP_LOCK_TIMEOUT_MS) }
 }
 
 // --- client ----------------------------------------------------------------------------------
@@ -243,7 +220,7 @@ const open = (flags: Flags): Client => {
       lock.release()
     }
   } catch (error) {
-    closeQuietly(opened.$client)
+    SqliteDriver.closeQuietly(opened.$client)
     throw error
   }
   return opened

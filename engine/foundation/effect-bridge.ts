@@ -1,7 +1,6 @@
 // Hands work from a fiber to plain code (callbacks, SDK hooks, emitters) so that it later runs
 // with the services, instance and workspace of the fiber that made the bridge.
 import { type Context, Effect, Exit, Fiber } from "effect"
-import { InstanceRef, WorkspaceRef } from "./instance-context.ts"
 import { attachWith, captureSync, restoreWorkspace } from "./runtime.ts"
 
 export interface Bridge {
@@ -13,9 +12,8 @@ export interface Bridge {
 
 export const make: Effect.Effect<Bridge> = Effect.gen(function* () {
   const context = (yield* Effect.context<never>()) as Context.Context<never>
-  const captured = captureSync()
-  const instance = (yield* InstanceRef) ?? captured.instance
-  const workspace = (yield* WorkspaceRef) ?? captured.workspace
+  // Read inside the maker's fiber: its references, then the async-local workspace.
+  const { instance, workspace } = captureSync()
   const wrap = <A, E>(task: Effect.Effect<A, E, any>): Effect.Effect<A, E> =>
     attachWith(Effect.provideContext(task as Effect.Effect<A, E>, context), { instance, workspace })
 

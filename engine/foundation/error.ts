@@ -172,8 +172,8 @@ function formatWith(value: unknown, replacer?: JsonReplacer): string {
     if (json !== undefined && json !== "{}") return json
     const text = String(value)
     if (text && text !== PLAIN_OBJECT_TEXT) return text
-    const ctor = (value as { constructor?: { name?: unknown } }).constructor?.name
-    const label = typeof ctor === "string" && ctor && ctor !== "Object" ? ctor : "Error"
+    const ctor = constructorName(value)
+    const label = ctor === "Object" ? "Error" : ctor
     const names = Object.getOwnPropertyNames(value)
     return names.length === 0 ? `${label} (no message)` : `${label} { ${names.join(", ")} }`
   } catch {

@@ -93,17 +93,9 @@ export const findUp = async (
   stop?: string,
   options: FindUpOptions = {},
 ): Promise<Array<string>> => {
-  const targets = typeof target === "string" ? [target] : target
   const directories = [...Path.ancestors(start, stop)]
   if (options.rootFirst) directories.reverse()
-  const found: Array<string> = []
-  for (const directory of directories) {
-    for (const name of targets) {
-      const candidate = join(directory, name)
-      if (await exists(candidate)) found.push(candidate)
-    }
-  }
-  return found
+  return Array.fromAsync(existing(directories, typeof target === "string" ? [target] : target))
 }
 
 export interface UpInput {
@@ -113,9 +105,13 @@ export interface UpInput {
 }
 
 /** Yields each existing target as it is found, nearest directory first; stopping early stops the walk. */
-export async function* up(input: UpInput): AsyncGenerator<string, void, undefined> {
-  for (const directory of Path.ancestors(input.start, input.stop)) {
-    for (const target of input.targets) {
+export function up(input: UpInput): AsyncGenerator<string, void, undefined> {
+  return existing(Path.ancestors(input.start, input.stop), input.targets)
+}
+
+async function* existing(directories: Iterable<string>, targets: ReadonlyArray<string>) {
+  for (const directory of directories) {
+    for (const target of targets) {
       const candidate = join(directory, target)
       if (await exists(candidate)) yield candidate
     }

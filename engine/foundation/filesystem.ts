@@ -6,6 +6,7 @@ import { dirname, join } from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { Context, Effect, FileSystem, Layer, PlatformError, Schema } from "effect"
 import { writeFileAtomic } from "./atomic-write.ts"
+import { globUp, type UpInput } from "./filesystem-plain.ts"
 import * as Glob from "./glob.ts"
 import { ancestors } from "./path.ts"
 import { serviceUse } from "./runtime.ts"
@@ -37,11 +38,7 @@ export interface DirectoryEntry {
   readonly type: "directory" | "symlink" | "file" | "other"
 }
 
-export interface UpInput {
-  readonly targets: ReadonlyArray<string>
-  readonly start: string
-  readonly stop?: string | undefined
-}
+export type { UpInput }
 
 type Platform = FileSystem.FileSystem
 type Failure = PlatformError.PlatformError
@@ -133,6 +130,17 @@ export const layer = Layer.effect(
     const fs = yield* FileSystem.FileSystem
 
     const statType = (path: string) => fs.stat(path).pipe(Effect.map((info) => info.type))
+
+    const existing = Effect.fnUntraced(function* (targets: ReadonlyArray<string>, start: string, stop?: string) {
+      const found: Array<string> = []
+      for (const directory of ancestors(start, stop)) {
+        for (const target of targets) {
+          const candidate = join(directory, target)
+          if (yield* fs.exists(candidate)) found.push(candidate)
+        }
+      }
+      return found
+    })
 
     const writeContent = (path: string, content: string | Uint8Array, mode: number | undefined) => {
       const options = mode === undefined ? undefined : { mode }
@@ -242,34 +250,16 @@ export const layer = Layer.effect(
       globMatch: Glob.match,
 
       findUp: Effect.fn("FileSystem.findUp")(function* (target: string, start: string, stop?: string) {
-        const found: Array<string> = []
-        for (const directory of ancestors(start, stop)) {
-          const candidate = join(directory, target)
-          if (yield* fs.exists(candidate)) found.push(candidate)
-        }
-        return found
+        return yield* existing([target], start, stop)
       }),
 
       up: Effect.fn("FileSystem.up")(function* (input: UpInput) {
-        const found: Array<string> = []
-        for (const directory of ancestors(input.start, input.stop)) {
-          for (const target of input.targets) {
-            const candidate = join(directory, target)
-            if (yield* fs.exists(candidate)) found.push(candidate)
-          }
-        }
-        return found
+        return yield* existing(input.targets, input.start, input.stop)
       }),
 
+      // Never rejects: a directory that can't be scanned adds nothing.
       globUp: Effect.fn("FileSystem.globUp")(function* (pattern: string, start: string, stop?: string) {
-        const found: Array<string> = []
-        for (const directory of ancestors(start, stop)) {
-          const matches = yield* Effect.tryPromise(() =>
-            Glob.scan(pattern, { cwd: directory, absolute: true, dot: true, include: "file" }),
-          ).pipe(Effect.orElseSucceed((): Array<string> => []))
-          found.push(...matches)
-        }
-        return found
+        return yield* Effect.promise(() => globUp(pattern, start, stop))
       }),
     })
   }),

@@ -77,15 +77,8 @@ export class Service extends Context.Service<Service, Directories>()("@vardelo/G
 
 /** `Path`, with `config` moved by `VARDELO_CONFIG_DIR` and the given entries laid over it. */
 export const make = (input: Partial<Directories> = {}): Directories => ({
-  home: Path.home,
-  data: Path.data,
-  cache: Path.cache,
+  ...Path,
   config: process.env.VARDELO_CONFIG_DIR ?? Path.config,
-  state: Path.state,
-  tmp: Path.tmp,
-  bin: Path.bin,
-  log: Path.log,
-  repos: Path.repos,
   ...input,
 })
 

@@ -37,8 +37,8 @@ export interface Meta {
 }
 
 export const lockDirectory = (root: string, key: string): string => join(root, `${Hash.fast(key)}.lock`)
-export const heartbeatPath = (directory: string): string => join(directory, HEARTBEAT)
-export const metaPath = (directory: string): string => join(directory, META)
+const heartbeatPath = (directory: string): string => join(directory, HEARTBEAT)
+const metaPath = (directory: string): string => join(directory, META)
 
 const codeOf = (error: unknown): string | undefined =>
   typeof error === "object" && error !== null && "code" in error && typeof error.code === "string"
@@ -46,7 +46,7 @@ const codeOf = (error: unknown): string | undefined =>
     : undefined
 
 /** The path, or a directory on the way to it, is gone. */
-export const isMissing = (error: unknown): boolean => {
+const isMissing = (error: unknown): boolean => {
   const code = codeOf(error)
   return code === "ENOENT" || code === "ENOTDIR"
 }

@@ -74,7 +74,7 @@ const write = (line: string): Promise<number> => {
 const emit = (level: Level, tags: Tags, message: unknown, extra?: Tags): void => {
   if (rank[level] < rank[currentLevel]) return
   const merged: Tags = { ...tags, ...extra }
-  const text = message === undefined ? "" : typeof message === "string" ? message : writeValue(message)
+  const text = message === undefined ? "" : writeValue(message)
   // Callers never wait for the write: logging must not stop the engine.
   write(formatLine(level, merged, text)).catch(() => {})
 }
@@ -209,6 +209,9 @@ const annotationValues = (annotations: Readonly<Record<string, unknown>>, into: 
 
 /** Turns the runtime's task log records into engine log lines. */
 export const taskLogger = EffectLogger.make<unknown, void>(({ message, logLevel, cause, fiber, date }) => {
+  const level = toLevel(logLevel)
+  // A record below the level writes nothing: skip building its tags and cause text.
+  if (rank[level] < rank[currentLevel]) return
   const extra: Tags = {}
   annotationValues(fiber.getRef(References.CurrentLogAnnotations), extra)
   for (const [label, start] of fiber.getRef(References.CurrentLogSpans)) {
@@ -221,14 +224,8 @@ export const taskLogger = EffectLogger.make<unknown, void>(({ message, logLevel,
     target = create({ service: extra.service })
     delete extra.service
   }
-  const text = Array.isArray(message)
-    ? message.map((part) => (typeof part === "string" ? part : writeValue(part))).join(" ")
-    : message === undefined
-      ? ""
-      : typeof message === "string"
-        ? message
-        : writeValue(message)
-  const level = toLevel(logLevel)
+  // A single message is written by the logger's own rule.
+  const text = Array.isArray(message) ? message.map((part) => writeValue(part)).join(" ") : message
   const method =
     level === "DEBUG" ? target.debug : level === "WARN" ? target.warn : level === "ERROR" ? target.error : target.info
   method(text, extra)

@@ -72,7 +72,15 @@ const boundedBuffer = (limit: number | undefined) => {
       chunks.push(part)
       kept += part.length
     },
-    result: () => ({ bytes: new Uint8Array(Buffer.concat(chunks)), truncated }),
+    result: () => {
+      const bytes = new Uint8Array(kept)
+      let offset = 0
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset)
+        offset += chunk.length
+      }
+      return { bytes, truncated }
+    },
   }
 }
 

@@ -3,11 +3,11 @@
 // engine's process group, and on POSIX only the child itself is ever signalled.
 
 import type { ChildProcess, IOType } from "node:child_process"
-import type { Readable } from "node:stream"
 import { buffer } from "node:stream/consumers"
 import { childEnvironment } from "./child-environment.ts"
 import { errorMessage } from "./error.ts"
 import { launch } from "./launcher.ts"
+import { taskkillTreeArgs } from "./windows-shell.ts"
 
 /** Grace period between the abort signal and SIGKILL. */
 export const KILL_AFTER_MS = 5000
@@ -121,13 +121,11 @@ export const spawn = (cmd: ReadonlyArray<string>, options: SpawnOptions = {}): C
   return Object.assign(child, { exited })
 }
 
-const readAll = (stream: Readable): Promise<Buffer> => buffer(stream)
-
 export const run = async (cmd: ReadonlyArray<string>, options: RunOptions = {}): Promise<RunResult> => {
   const { nothrow, ...spawnOptions } = options
   const child = spawn(cmd, { ...spawnOptions, stdout: "pipe", stderr: "pipe" })
   if (child.stdout === null || child.stderr === null) throw new Error("Process output not available")
-  const outputs = Promise.all([readAll(child.stdout), readAll(child.stderr)])
+  const outputs = Promise.all([buffer(child.stdout), buffer(child.stderr)])
   outputs.catch(() => {})
   let result: RunResult
   try {
@@ -162,6 +160,6 @@ export const stop = async (child: ChildProcess, platform: NodeJS.Platform = proc
     child.kill()
     return
   }
-  const result = await run(["taskkill", "/pid", String(child.pid), "/T", "/F"], { nothrow: true })
+  const result = await run(["taskkill", ...taskkillTreeArgs(child.pid)], { nothrow: true })
   if (result.code !== 0) child.kill()
 }

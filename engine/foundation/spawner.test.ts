@@ -15,6 +15,8 @@ const text = (stream: Stream.Stream<Uint8Array, unknown>) => Stream.mkString(Str
 const firstLines = (stream: Stream.Stream<Uint8Array, unknown>, count: number) =>
   Stream.runCollect(Stream.take(Stream.splitLines(Stream.decodeText(stream)), count))
 const pids = (lines: ReadonlyArray<string>) => lines.map(Number)
+/** Ignores SIGTERM and says so once it does. */
+const STUBBORN = "trap '' TERM; echo ready; exec sleep 999"
 
 /** Spawns in a scope of its own so that the test can close it and look at what remains. */
 const spawnIn = Effect.fnUntraced(function* (command: ChildProcess.Command) {
@@ -108,13 +110,13 @@ describe("ChildProcessSpawner", () => {
   it.live("sends SIGKILL after the grace period to a process that ignores SIGTERM", () =>
     live(
       Effect.gen(function* () {
-        const stubborn = sh("trap '' TERM; echo ready; exec sleep 999", { forceKillAfter: "300 millis" })
+        const stubborn = sh(STUBBORN, { forceKillAfter: "300 millis" })
         const { scope, handle } = yield* spawnIn(stubborn)
         yield* firstLines(handle.stdout, 1)
         yield* Scope.close(scope, Effect.void as never)
         expect(alive(handle.pid)).toBe(false)
 
-        const other = yield* spawnIn(sh("trap '' TERM; echo ready; exec sleep 999"))
+        const other = yield* spawnIn(sh(STUBBORN))
         yield* firstLines(other.handle.stdout, 1)
         yield* other.handle.kill({ forceKillAfter: "300 millis" })
         expect(yield* other.handle.exitStatus).toEqual({ _tag: "Signaled", signal: "SIGKILL" })
@@ -126,7 +128,7 @@ describe("ChildProcessSpawner", () => {
   it.live("without a grace period waits for a process that ignores SIGTERM", () =>
     live(
       Effect.gen(function* () {
-        const { scope, handle } = yield* spawnIn(sh("trap '' TERM; echo ready; exec sleep 999"))
+        const { scope, handle } = yield* spawnIn(sh(STUBBORN))
         yield* firstLines(handle.stdout, 1)
         const killing = yield* Effect.forkChild(handle.kill())
         yield* Effect.sleep("300 millis")

@@ -29,6 +29,7 @@ import { childEnvironment } from "./child-environment.ts"
 import { launch } from "./launcher.ts"
 import { serviceUse } from "./runtime.ts"
 import * as SystemErrorTag from "./system-error-tag.ts"
+import { taskkillTreeArgs } from "./windows-shell.ts"
 
 export { isMsysBash, WINDOWS_SHELL_HELPER, windowsShellCommand, windowsShellHelper } from "./windows-shell.ts"
 
@@ -174,7 +175,7 @@ export const groupKill = (
 ):
   | { readonly kind: "taskkill"; readonly args: ReadonlyArray<string> }
   | { readonly kind: "group"; readonly pid: number } =>
-  platform === "win32" ? { kind: "taskkill", args: ["/pid", String(pid), "/T", "/F"] } : { kind: "group", pid: -pid }
+  platform === "win32" ? { kind: "taskkill", args: taskkillTreeArgs(pid) } : { kind: "group", pid: -pid }
 
 const environmentOf = (options: ChildProcess.CommandOptions): Record<string, string> => {
   const given: Record<string, string | undefined> = {}

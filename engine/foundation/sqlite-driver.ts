@@ -54,7 +54,7 @@ class Statement {
 }
 
 type TransactionBody = (...args: Array<any>) => unknown
-type Behavior = "deferred" | "immediate" | "exclusive"
+export type Behavior = "deferred" | "immediate" | "exclusive"
 
 /** The connection object the builder's session works on. */
 class Connection {
@@ -119,6 +119,35 @@ export const openRaw = (path: string, options: OpenOptions = {}): DatabaseSync =
     enableForeignKeyConstraints: false,
   })
 
+/** Closes a connection on a path that is failing already, where its own failure would only hide the first. */
+export const closeQuietly = (raw: DatabaseSync): void => {
+  try {
+    raw.close()
+  } catch {}
+}
+
+/**
+ * Opens the file and takes its write lock, an immediate transaction, waiting up to `busyTimeoutMs`.
+ * The result ends the transaction and closes; a failure to take the lock closes and is thrown.
+ */
+export const holdWriteLock = (path: string, busyTimeoutMs: number): (() => void) => {
+  const raw = openRaw(path)
+  try {
+    raw.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`)
+    raw.exec("BEGIN IMMEDIATE")
+  } catch (error) {
+    closeQuietly(raw)
+    throw error
+  }
+  return () => {
+    try {
+      raw.exec("ROLLBACK")
+    } finally {
+      closeQuietly(raw)
+    }
+  }
+}
+
 /** Wraps a raw connection for the query builder. */
 export const wrap = (raw: DatabaseSync): Client => {
   const dialect = new SQLiteSyncDialect()
@@ -134,9 +163,7 @@ export const init = (path: string): Client => {
   try {
     return wrap(raw)
   } catch (error) {
-    try {
-      raw.close()
-    } catch {}
+    closeQuietly(raw)
     throw error
   }
 }

@@ -4,7 +4,7 @@
 // the commit, publishes it on the bus and on `GlobalBus`. Replaying applies an event recorded
 // elsewhere only when it is the aggregate's next one; claiming stops replays from other owners.
 
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Predicate, Schema } from "effect"
 import * as SessionLease from "../session/lease.ts"
 import * as Bus from "./bus.ts"
 import * as BusEvent from "./bus-event.ts"
@@ -69,7 +69,8 @@ const versions = new Map<string, number>()
 const busDefinitions = new Map<string, BusEvent.Definition>()
 let projectors: Map<string, Projector<any>> | undefined
 let frozen = false
-let converter: Converter = (_type, data) => data
+const unconverted: Converter = (_type, data) => data
+let converter = unconverted
 // Insertion-ordered: the oldest id is the first one.
 const localEvents = new Set<string>()
 const localDeletions = new Set<string>()
@@ -126,7 +127,7 @@ export const init = (input: { readonly projectors: ReadonlyArray<Projection>; re
     busDefinitions.set(type, BusEvent.define(type, latest.properties))
   }
   frozen = true
-  converter = input.convertEvent ?? ((_type, data) => data)
+  converter = input.convertEvent ?? unconverted
 }
 
 export const isLocalEvent = (id: string): boolean => localEvents.has(id)
@@ -167,9 +168,7 @@ export const effectPayloads = (): ReadonlyArray<Schema.Top> => {
 
 const convert = (type: string, data: Data): Effect.Effect<unknown> => {
   const converted = converter(type, data)
-  return typeof (converted as PromiseLike<unknown> | undefined)?.then === "function"
-    ? Effect.promise(() => converted as PromiseLike<unknown>)
-    : Effect.succeed(converted)
+  return Predicate.isPromiseLike(converted) ? Effect.promise(() => converted) : Effect.succeed(converted)
 }
 
 /** Publishes on the given bus an event that another process recorded; no sync payload follows. */
@@ -355,7 +354,7 @@ export const layer = Layer.effect(
           Database.transaction(
             () => {
               const row = sequenceRow(id)
-              const seq = row?.seq === undefined || row.seq === null ? 0 : row.seq + 1
+              const seq = (row?.seq ?? -1) + 1
               apply(
                 definition,
                 { id: Event.createID(), seq, aggregateID: id, data: fields },

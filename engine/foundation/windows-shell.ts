@@ -45,6 +45,9 @@ export const quoteMsysArgument = (argument: string): string => {
   return `"${argument.replace(/[\\"]/g, "\\$&")}"`
 }
 
+/** The arguments with which `taskkill` ends a process and all its descendants by force. */
+export const taskkillTreeArgs = (pid: number): Array<string> => ["/pid", String(pid), "/T", "/F"]
+
 /** Whether `path` is the bash of an msys installation; false anywhere but on Windows. */
 export const isMsysBash = (path: string, platform: NodeJS.Platform = process.platform, exists: Exists = existsSync) => {
   if (platform !== "win32") return false

@@ -31,22 +31,37 @@ export interface ManagedSkill {
   readonly scope: "builtin"
 }
 
-/** Writes the desktop form under the cache, in a directory named by its digest, on every call. */
-export const managedImagegenSkill = async (cacheDirectory: string): Promise<ManagedSkill> => {
+interface DesktopForm {
+  readonly text: string
+  readonly version: string
+  readonly description: string | undefined
+  readonly content: string
+}
+
+// The text is fixed: it is cut, hashed and parsed once, on first use.
+let desktopForm: DesktopForm | undefined
+
+const desktop = (): DesktopForm => {
+  if (desktopForm !== undefined) return desktopForm
   const cut = BUILTIN_TEXT.indexOf(SHELL_ONLY_MARKER)
   const text = cut === -1 ? BUILTIN_TEXT : BUILTIN_TEXT.slice(0, cut)
-  const version = createHash("sha256").update(text, "utf8").digest("hex")
+  const parsed = parseText(text)
+  const description = parsed.data.description
+  desktopForm = {
+    text,
+    version: createHash("sha256").update(text, "utf8").digest("hex"),
+    description: typeof description === "string" ? description : undefined,
+    content: parsed.content,
+  }
+  return desktopForm
+}
+
+/** Writes the desktop form under the cache, in a directory named by its digest, on every call. */
+export const managedImagegenSkill = async (cacheDirectory: string): Promise<ManagedSkill> => {
+  const { text, version, description, content } = desktop()
   const directory = join(cacheDirectory, "builtin-skills", "imagegen", version)
   await mkdir(directory, { recursive: true })
   const location = join(directory, "SKILL.md")
   await writeFile(location, text)
-  const parsed = parseText(text)
-  const description = parsed.data.description
-  return {
-    name: IMAGEGEN_SKILL_NAME,
-    description: typeof description === "string" ? description : undefined,
-    content: parsed.content,
-    location,
-    scope: "builtin",
-  }
+  return { name: IMAGEGEN_SKILL_NAME, description, content, location, scope: "builtin" }
 }

@@ -71,10 +71,7 @@ export const layer = Layer.effect(
       return yield* Deferred.await(entry)
     })
 
-    const disposeDirectory = (directory: string) =>
-      Effect.gen(function* () {
-        yield* Effect.promise(() => disposeInstance(directory))
-      })
+    const disposeDirectory = (directory: string) => Effect.promise(() => disposeInstance(directory))
 
     const dispose = Effect.fn("InstanceStore.dispose")(function* (context: InstanceContext) {
       const entry = entries.get(context.directory)

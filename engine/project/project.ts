@@ -2,9 +2,10 @@
 // instance. The foundation relies only on the record's `id`.
 
 import { stat } from "node:fs/promises"
-import { dirname, join } from "node:path"
+import { join } from "node:path"
 import { Context, Effect, Layer } from "effect"
 import * as InstanceInit from "../foundation/instance-init.ts"
+import { ancestors } from "../foundation/path.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
 export interface Info {
@@ -28,10 +29,10 @@ const hasGit = (directory: string) =>
  */
 export const fromDirectory = (directory: string): Effect.Effect<{ project: Info; worktree: string }> =>
   Effect.promise(async () => {
-    for (let current = directory; ; current = dirname(current)) {
+    for (const current of ancestors(directory)) {
       if (await hasGit(current)) return { project: { id: GLOBAL_ID }, worktree: current }
-      if (dirname(current) === current) return { project: { id: GLOBAL_ID }, worktree: "/" }
     }
+    return { project: { id: GLOBAL_ID }, worktree: "/" }
   })
 
 export interface Interface {

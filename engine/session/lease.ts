@@ -65,20 +65,10 @@ const closeQuietly = (close: () => void): void => {
 
 /** Takes the write lock of `<base>.lock` without waiting; the result ends the transaction and closes. */
 const physical = (base: string, sessionID: string): (() => void) => {
-  const raw = SqliteDriver.init(`${base}.lock`).$client
   try {
-    raw.exec("PRAGMA busy_timeout = 0")
-    raw.exec("BEGIN IMMEDIATE")
+    return SqliteDriver.holdWriteLock(`${base}.lock`, 0)
   } catch (error) {
-    closeQuietly(() => raw.close())
     throw isBusy(error) ? busy(sessionID) : error
-  }
-  return () => {
-    try {
-      raw.exec("ROLLBACK")
-    } finally {
-      raw.close()
-    }
   }
 }
 

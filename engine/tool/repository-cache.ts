@@ -65,15 +65,16 @@ const onGithub = (host: string): boolean => host.toLowerCase() === GITHUB_HOST
 const reference = (host: string, path: string, protocol: string, remote?: string): Reference => {
   const lowerHost = host.toLowerCase()
   const segments = splitPath(path)
+  const joined = segments.join("/")
   const two = segments.length === 2
   return {
     host: lowerHost,
-    path: segments.join("/"),
+    path: joined,
     segments,
     owner: two ? segments[0] : undefined,
     repo: segments[segments.length - 1],
-    remote: remote ?? `${githubBaseUrl()}/${segments.join("/")}.git`,
-    label: onGithub(lowerHost) && two ? segments.join("/") : `${lowerHost}/${segments.join("/")}`,
+    remote: remote ?? `${githubBaseUrl()}/${joined}.git`,
+    label: onGithub(lowerHost) && two ? joined : `${lowerHost}/${joined}`,
     protocol,
   }
 }
@@ -111,7 +112,7 @@ const parse = (input: string): Reference => {
   const scp = SCP_LIKE.exec(text)
   if (scp !== null) return reference(scp[1], scp[2], "ssh", text)
   const [first, ...rest] = text.split("/")
-  if (rest.length > 0 && first.includes(".") && HOST_NAME.test(first)) {
+  if (rest.length > 0 && HOST_NAME.test(first)) {
     return reference(first, rest.join("/"), "https", onGithub(first) ? undefined : `https://${text}`)
   }
   if (SHORTHAND.test(text)) return github(text)

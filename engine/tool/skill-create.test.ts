@@ -7,30 +7,16 @@ import * as Skill from "../config/skill.ts"
 import * as SkillCreate from "../config/skill-create.ts"
 import { Path } from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
+import { context, recorder } from "./fixtures/recording-context.ts"
 import { SkillCreateTool } from "./skill-create.ts"
-import type * as Tool from "./tool.ts"
 
 const layer = Layer.mergeAll(Skill.defaultLayer, SkillCreate.defaultLayer)
 
 const run = (args: Record<string, unknown>, options: { readonly record?: boolean } = {}) =>
   Effect.gen(function* () {
     const directory = yield* Effect.promise(() => mkdtemp(join(tmpdir(), "vardelo-create-tool-")))
-    const asked: Array<Tool.AskInput> = []
-    const mutations: Array<ReadonlyArray<string>> = []
-    const ctx: Tool.Context = {
-      sessionID: "ses_test",
-      messageID: "msg_test",
-      callID: "call_test",
-      agent: "build",
-      abort: new AbortController().signal,
-      ask: (input) => Effect.sync(() => void asked.push(input)),
-      workspaceMutation: options.record
-        ? (effect, { files }) =>
-            Effect.tap(effect, (value) =>
-              Effect.sync(() => void mutations.push(typeof files === "function" ? files(value) : (files ?? []))),
-            )
-        : undefined,
-    }
+    const record = recorder()
+    const ctx = context(record, options)
     const result = yield* Effect.gen(function* () {
       const tool = yield* SkillCreateTool.init
       const outcome = yield* Effect.result(tool.execute(args, ctx))
@@ -40,7 +26,7 @@ const run = (args: Record<string, unknown>, options: { readonly record?: boolean
       Effect.provide(layer),
       Effect.provideService(InstanceRef, { directory, worktree: "/", project: { id: "global" } }),
     )
-    return { ...result, asked, mutations, directory }
+    return { ...result, ...record, directory }
   })
 
 describe("SkillCreateTool", () => {

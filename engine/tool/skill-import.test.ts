@@ -11,6 +11,7 @@ import * as SkillImport from "../config/skill-import.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import { Path } from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
+import { context, recorder } from "./fixtures/recording-context.ts"
 import { SkillTool } from "./skill.ts"
 import { SkillImportTool } from "./skill-import.ts"
 import type * as Tool from "./tool.ts"
@@ -21,33 +22,6 @@ beforeAll(async () => {
 })
 
 const layer = Layer.mergeAll(Skill.defaultLayer, SkillImport.defaultLayer, Config.defaultLayer, Ripgrep.defaultLayer)
-
-interface Recorder {
-  readonly asked: Array<Tool.AskInput>
-  readonly mutations: Array<ReadonlyArray<string>>
-}
-
-const context = (recorder: Recorder, options: { readonly refuse?: boolean; readonly record?: boolean } = {}) =>
-  ({
-    sessionID: "ses_test",
-    messageID: "msg_test",
-    callID: "call_test",
-    agent: "build",
-    abort: new AbortController().signal,
-    ask: (input) =>
-      Effect.suspend(() => {
-        recorder.asked.push(input)
-        return options.refuse ? Effect.die(new Error("The user rejected permission to use this tool")) : Effect.void
-      }),
-    workspaceMutation: options.record
-      ? (effect, { files }) =>
-          Effect.tap(effect, (value) =>
-            Effect.sync(() => {
-              recorder.mutations.push(typeof files === "function" ? files(value) : (files ?? []))
-            }),
-          )
-      : undefined,
-  }) satisfies Tool.Context
 
 const inProject =
   (directory: string) =>
@@ -64,7 +38,6 @@ const runImport = (ctx: Tool.Context, args: Record<string, unknown>) =>
   })
 
 const newProject = Effect.promise(() => mkdtemp(join(tmpdir(), "vardelo-import-tool-")))
-const recorder = (): Recorder => ({ asked: [], mutations: [] })
 
 describe("SkillImportTool", () => {
   it.live("asks for exactly the import, installs it and makes it loadable in the same session", () =>

@@ -8,8 +8,8 @@ import * as Skill from "../config/skill.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import { IMAGE_GENERATION_DISABLED_GUIDANCE } from "../llm/image-generation-guidance.ts"
+import { context, recorder } from "./fixtures/recording-context.ts"
 import { SkillTool } from "./skill.ts"
-import type * as Tool from "./tool.ts"
 
 const layer = Layer.mergeAll(Skill.defaultLayer, Config.defaultLayer, Ripgrep.defaultLayer)
 
@@ -31,18 +31,10 @@ const manifest = (name: string, body: string) => `---\nname: ${name}\ndescriptio
 
 const call = (directory: string, name: string) =>
   Effect.gen(function* () {
-    const asked: Array<Tool.AskInput> = []
-    const ctx: Tool.Context = {
-      sessionID: "ses_test",
-      messageID: "msg_test",
-      callID: "call_test",
-      agent: "build",
-      abort: new AbortController().signal,
-      ask: (input) => Effect.sync(() => void asked.push(input)),
-    }
+    const record = recorder()
     const tool = yield* SkillTool.init
-    const result = yield* Effect.result(tool.execute({ name }, ctx))
-    return { result, asked }
+    const result = yield* Effect.result(tool.execute({ name }, context(record)))
+    return { result, asked: record.asked }
   }).pipe(
     Effect.provide(layer),
     Effect.provideService(InstanceRef, { directory, worktree: "/", project: { id: "global" } }),
@@ -132,8 +124,7 @@ describe("SkillTool", () => {
   it.live("refuses arguments that do not fit its schema", () =>
     Effect.gen(function* () {
       const tool = yield* SkillTool.init.pipe(Effect.provide(layer))
-      const ctx = { abort: new AbortController().signal } as Tool.Context
-      const error = yield* Effect.flip(tool.execute({ name: 42 }, ctx))
+      const error = yield* Effect.flip(tool.execute({ name: 42 }, context(recorder())))
       expect((error as Error).message).toMatch(
         /^The skill tool was called with invalid arguments: [\s\S]+\.\nPlease rewrite the input so it satisfies the expected schema\.$/,
       )
