@@ -6,6 +6,7 @@ import { constants } from "node:fs"
 import { lstat, mkdir, open } from "node:fs/promises"
 import { dirname, join } from "node:path"
 import { parseText } from "../config/config-markdown.ts"
+import { isMissingFile } from "../foundation/system-error-tag.ts"
 
 export const MANAGED_BITRIX_SKILL_NAME = "zintaro-bitrix24"
 
@@ -59,8 +60,6 @@ const VERSION = versionOf(FILES)
 const PARSED = parseText(SKILL)
 const DESCRIPTION = typeof PARSED.data.description === "string" ? PARSED.data.description : undefined
 
-const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === "ENOENT"
-
 const trustedDirectory = async (path: string): Promise<void> => {
   await mkdir(path, { recursive: true, mode: 0o700 })
   const info = await lstat(path)
@@ -71,7 +70,7 @@ const writeTrusted = async (path: string, content: string): Promise<void> => {
   try {
     if (!(await lstat(path)).isFile()) throw new Error("Managed Bitrix skill file is not trusted")
   } catch (error) {
-    if (!isMissing(error)) throw error
+    if (!isMissingFile(error)) throw error
   }
   const noFollow = process.platform === "win32" ? 0 : constants.O_NOFOLLOW
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow, 0o600)

@@ -2,6 +2,7 @@
 // the v2 plugin host fill. Every change and the choice of the default agent pass through plugin
 // hooks, so that any plugin can adjust or veto them.
 import { Context, Effect, Layer, Schema } from "effect"
+import { compareCodeUnits } from "../foundation/order.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as ProviderV2 from "../provider/provider-v2-schema.ts"
 import * as PermissionRule from "./permission-rule.ts"
@@ -87,7 +88,7 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/v2/
 
 const blank = (name: ID): Info => ({ name, mode: "all", permission: [], options: ProviderV2.emptyOptions() })
 
-const byName = (left: Info, right: Info) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0)
+const byName = (left: Info, right: Info) => compareCodeUnits(left.name, right.name)
 
 export const layer = Layer.effect(
   Service,

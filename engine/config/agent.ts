@@ -4,6 +4,7 @@ import { Context, Effect, Layer } from "effect"
 import * as Auth from "../auth/auth.ts"
 import * as Global from "../foundation/global.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
+import { compareCodeUnits } from "../foundation/order.ts"
 import { makeRuntime, serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Provider from "../provider/provider.ts"
@@ -37,7 +38,7 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/Age
 
 const DEFAULT_AGENT = "build"
 
-const byName = (a: Info, b: Info): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
+const byName = (a: Info, b: Info): number => compareCodeUnits(a.name, b.name)
 
 export const layer = Layer.effect(
   Service,

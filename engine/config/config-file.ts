@@ -5,6 +5,7 @@ import { existsSync } from "node:fs"
 import { writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
+import { causeDetail } from "../foundation/error.ts"
 import { Path } from "../foundation/global.ts"
 import * as Log from "../foundation/log.ts"
 import * as ConfigDocument from "./config-document.ts"
@@ -32,7 +33,7 @@ export class ConfigReadError extends Schema.TaggedError<ConfigReadError>()("Conf
   cause: Schema.optional(Schema.Defect()),
 }) {
   override get message(): string {
-    const detail = this.cause instanceof Error ? `: ${this.cause.message}` : ""
+    const detail = causeDetail(this.cause)
     return `Failed to read ${this.path}${detail}`
   }
 }

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises"
 import { Effect, Schema } from "effect"
 import YAML from "yaml"
-import { errorMessage } from "../foundation/error.ts"
+import { causeDetail, errorMessage } from "../foundation/error.ts"
 import { ConfigFrontmatterError } from "./config-error.ts"
 import { isRecord, type JsonRecord } from "./json-value.ts"
 
@@ -16,7 +16,7 @@ export class ReadError extends Schema.TaggedError<ReadError>()("ConfigMarkdownRe
   cause: Schema.optional(Schema.Defect()),
 }) {
   override get message(): string {
-    const detail = this.cause instanceof Error ? `: ${this.cause.message}` : ""
+    const detail = causeDetail(this.cause)
     return `Failed to read ${this.path}${detail}`
   }
 }

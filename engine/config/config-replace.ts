@@ -4,6 +4,7 @@
 
 import { unlink } from "node:fs/promises"
 import { Effect, Schema, Semaphore } from "effect"
+import { causeDetail } from "../foundation/error.ts"
 import * as ConfigDocument from "./config-document.ts"
 import { documentMode } from "./credential-mode.ts"
 import * as McpFile from "./mcp-file.ts"
@@ -13,7 +14,7 @@ export class ConfigWriteError extends Schema.TaggedError<ConfigWriteError>()("Co
   cause: Schema.optional(Schema.Defect()),
 }) {
   override get message(): string {
-    const detail = this.cause instanceof Error ? `: ${this.cause.message}` : ""
+    const detail = causeDetail(this.cause)
     return `Failed to write ${this.file}${detail}`
   }
 }

@@ -2,12 +2,11 @@
 // with the semantics of `JSON.parse`, and the deep merge of documents.
 
 import { printParseErrorCode, visit } from "jsonc-parser"
+import { isRecord } from "../../shared/record.ts"
+
+export { isRecord }
 
 export type JsonRecord = Record<string, unknown>
-
-/** A non-null object that is not an array. */
-export const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export interface JsoncError {
   /** The parser's name of the error, such as "CloseBraceExpected". */

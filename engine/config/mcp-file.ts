@@ -5,6 +5,7 @@
 import { mkdir, readFile, stat, unlink } from "node:fs/promises"
 import { dirname } from "node:path"
 import { writeFileAtomic } from "../foundation/atomic-write.ts"
+import { isMissingFile } from "../foundation/system-error-tag.ts"
 import { documentMode } from "./credential-mode.ts"
 
 /** A document changed on disk after it was read. */
@@ -30,14 +31,12 @@ export interface Revision {
   readonly before: string | undefined
 }
 
-const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT"
-
 /** The file's text, or nothing when it does not exist. */
 export const read = async (file: string): Promise<string | undefined> => {
   try {
     return await readFile(file, "utf8")
   } catch (error) {
-    if (isMissing(error)) return undefined
+    if (isMissingFile(error)) return undefined
     throw error
   }
 }
@@ -47,7 +46,7 @@ export const permissionsOf = async (file: string): Promise<number | undefined> =
   try {
     return (await stat(file)).mode & 0o777
   } catch (error) {
-    if (isMissing(error)) return undefined
+    if (isMissingFile(error)) return undefined
     throw error
   }
 }

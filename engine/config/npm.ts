@@ -4,15 +4,16 @@
 
 import { mkdir, rm, writeFile } from "node:fs/promises"
 import { createRequire } from "node:module"
-import { join, posix, resolve, win32 } from "node:path"
+import { join, resolve } from "node:path"
 import type Arborist from "@npmcli/arborist"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import npa from "npm-package-arg"
 import { exports as resolveExports } from "resolve.exports"
 import * as EffectFlock from "../foundation/effect-flock.ts"
+import { causeDetail } from "../foundation/error.ts"
 import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as Global from "../foundation/global.ts"
-import { contains, type Platform } from "../foundation/path.ts"
+import { contains, flavourOf, type Platform } from "../foundation/path.ts"
 import { makeRuntime, serviceUse } from "../foundation/runtime.ts"
 import { isRecord, type JsonRecord } from "./json-value.ts"
 import * as NpmConfig from "./npm-config.ts"
@@ -24,7 +25,7 @@ export class NpmInstallFailedError extends Schema.TaggedError<NpmInstallFailedEr
 }) {
   override get message(): string {
     const what = this.add === undefined || this.add.length === 0 ? "dependencies" : this.add.join(", ")
-    const detail = this.cause instanceof Error ? `: ${this.cause.message}` : ""
+    const detail = causeDetail(this.cause)
     return `Failed to install ${what} in ${this.dir}${detail}`
   }
 }
@@ -64,8 +65,6 @@ const LOCK_FILE = "package-lock.json"
 const COMPLETE_MARKER = ".vardelo-install-complete"
 const DEPENDENCY_KINDS = ["dependencies", "devDependencies", "peerDependencies", "optionalDependencies"] as const
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/g
-
-const flavourOf = (platform: Platform) => (platform === "win32" ? win32 : posix)
 
 /**
  * `<cache>/packages/<specifier>`, with the characters Windows forbids in names replaced. Nothing

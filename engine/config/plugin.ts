@@ -3,13 +3,14 @@
 // when the engine asks. Plugins never stop the engine: a failure while starting them is logged
 // (and, for configured plugins, shown to the windows); only a hook that fails inside `trigger`
 // ends its caller's operation.
-import { Context, Effect, Layer, Stream } from "effect"
+import { Context, Effect, Layer, Predicate, Stream } from "effect"
 import * as Bus from "../foundation/bus.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { diagnosticJson, diagnosticText, errorMessage, UnknownError } from "../foundation/error.ts"
 import type { InstanceContext } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
+import { compareCodeUnits } from "../foundation/order.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { registerAdapter } from "../project/workspace-adapter.ts"
@@ -66,7 +67,7 @@ const readPluginId = (declared: unknown, spec: string): string | undefined => {
 /** Each distinct exported value of a legacy module once, by export name in character-code order. */
 const getLegacyPlugins = (mod: unknown): Array<Plugin> => {
   const exports = Object.entries(mod as Record<string, unknown>).sort(([left], [right]) =>
-    left < right ? -1 : left > right ? 1 : 0,
+    compareCodeUnits(left, right),
   )
   const plugins = [...new Set(exports.map(([, value]) => value))]
   if (plugins.some((plugin) => typeof plugin !== "function")) throw new Error("Plugin export is not a function")
@@ -88,9 +89,6 @@ const applyPlugin = async (loaded: PluginLoader.Loaded, input: PluginInput, list
 /** Runs plain plugin code; its failure, thrown or rejected, is the result's failure. */
 const attempt = <A>(run: () => A | PromiseLike<A>) => Effect.result(EffectBridge.fromPromise(async () => run()))
 
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  typeof (value as PromiseLike<unknown> | undefined)?.then === "function"
-
 /** Hands an event to one hook without waiting; a failure is logged and delivery goes on. */
 const deliver = (hooks: Hooks, event: Bus.Payload): void => {
   const onEvent = hooks.event
@@ -99,7 +97,7 @@ const deliver = (hooks: Hooks, event: Bus.Payload): void => {
     log.error("plugin event hook failed", { type: event.type, error: errorMessage(error) })
   try {
     const result = onEvent({ event })
-    if (isThenable(result)) Promise.resolve(result).catch(failed)
+    if (Predicate.isPromiseLike(result)) Promise.resolve(result).catch(failed)
   } catch (error) {
     failed(error)
   }

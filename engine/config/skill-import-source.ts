@@ -2,6 +2,7 @@
 // address, GitHub URL of a repository, folder or SKILL.md) read into a repository, a branch and a
 // folder, and, once the tree is known, the choice of the skill folder. Pure; throws `ImportError`.
 
+import { compareCodeUnits } from "../foundation/order.ts"
 import { GITHUB_HOST } from "../tool/repository-cache.ts"
 import { importError, type TreeEntry } from "./skill-import-validation.ts"
 
@@ -115,14 +116,12 @@ export const parseSkillSource = (request: SourceRequest): ParsedSource => {
   return { repository: `https://${GITHUB_HOST}/${owner}/${repo}`, branch, skillPath: folder }
 }
 
-const byCodeUnits = (left: string, right: string): number => (left < right ? -1 : left > right ? 1 : 0)
-
 /** Chooses the skill folder among the tree's SKILL.md files and cuts the tree down to it. */
 export const selectSkillFiles = (entries: ReadonlyArray<TreeEntry>, folder: string | undefined): Selection => {
   const candidates = entries
     .map((entry) => folderOfManifest(entry.file))
     .filter((candidate) => candidate !== undefined)
-    .sort(byCodeUnits)
+    .sort(compareCodeUnits)
   const choices = () => candidates.map(displayFolder).join(", ")
   if (folder === undefined && candidates.length > 1) {
     throw importError(

@@ -2,8 +2,8 @@
 // repaired or wrapped, its name and description are checked, and what is missing is derived from
 // the skill's source and instructions. Each adaptation is reported as a note. Pure.
 
-import { createHash } from "node:crypto"
 import YAML from "yaml"
+import * as Hash from "../foundation/hash.ts"
 import * as ConfigMarkdown from "./config-markdown.ts"
 import type { JsonRecord } from "./json-value.ts"
 import { importError, isWindowsDeviceName } from "./skill-import-validation.ts"
@@ -88,8 +88,6 @@ export const readManifest = (text: string): ReadManifest => {
   }
 }
 
-const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex")
-
 /** A valid skill name from a folder path or repository name. */
 export const sourceName = (source: string): string => {
   const last = source.slice(source.lastIndexOf("/") + 1)
@@ -99,7 +97,7 @@ export const sourceName = (source: string): string => {
     .replace(/^-|-$/g, "")
   if (slug !== "" && slug.length <= NAME_MAX_LENGTH) return slug
   const stem = slug.slice(0, HASHED_NAME_STEM).replace(/-$/, "") || "skill"
-  return `${stem}-${sha256Hex(source).slice(0, 12)}`
+  return `${stem}-${Hash.sha256(source).slice(0, 12)}`
 }
 
 const DECORATION_ONLY = /^[-*_=#`~]+$/

@@ -8,6 +8,7 @@ import { dirname, isAbsolute, join, resolve } from "node:path"
 import { Effect } from "effect"
 import { createScanner } from "jsonc-parser"
 import { Path } from "../foundation/global.ts"
+import { isMissingFile } from "../foundation/system-error-tag.ts"
 import { ConfigInvalidError } from "./config-error.ts"
 import type { AsWritten } from "./config-parse.ts"
 import { isRecord } from "./json-value.ts"
@@ -104,8 +105,6 @@ const referencedPath = (path: string, directory: string): string => {
 
 /** The inside of a JSON string holding the text: quotes, backslashes and control characters escaped. */
 const jsonStringContent = (text: string): string => JSON.stringify(text).slice(1, -1)
-
-const isMissingFile = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT"
 
 /** Substitutes the text and keeps the way back to the text as written. */
 export const substituteTracked = Effect.fn("ConfigSubstitution.substitute")(function* (request: Request) {

@@ -1,19 +1,11 @@
 // The file watcher. Until watching is built, an instance watches nothing.
-import { Context, Effect, Layer } from "effect"
+import { Context } from "effect"
 import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
-export interface Interface {
-  /** Builds the service's per-instance state; the bootstrap calls it once per instance. */
-  readonly init: InstanceInit.Init
-}
+export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/FileWatcher") {}
 
-export class Service extends Context.Service<Service, Interface>()("@vardelo/FileWatcher") {}
-
-export const layer = Layer.effect(
-  Service,
-  Effect.map(InstanceInit.make("FileWatcher"), (init) => Service.of({ init })),
-)
+export const layer = InstanceInit.layer(Service, "FileWatcher")
 
 export const defaultLayer = layer
 

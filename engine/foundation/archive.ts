@@ -51,7 +51,7 @@ export const extractCommand = (
 }
 
 /** Whether an entry name stays beneath the directory it is unpacked into, on any platform. */
-export const isContainedEntry = (name: string): boolean =>
+const isContainedEntry = (name: string): boolean =>
   name !== "" &&
   !isAbsolute(name) &&
   !win32.isAbsolute(name) &&

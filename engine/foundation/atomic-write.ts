@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto"
 import { open, realpath, rename, stat, unlink } from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
+import { isMissingFile } from "./system-error-tag.ts"
 
 export interface AtomicWriteOptions {
   /** The file's mode. Without one, a file that exists keeps its mode. */
@@ -15,7 +16,7 @@ const targetOf = async (path: string): Promise<string> => {
   try {
     return await realpath(path)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return path
+    if (isMissingFile(error)) return path
     throw error
   }
 }
@@ -25,7 +26,7 @@ const existingMode = async (path: string): Promise<number | undefined> => {
   try {
     return (await stat(path)).mode & 0o7777
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined
+    if (isMissingFile(error)) return undefined
     throw error
   }
 }

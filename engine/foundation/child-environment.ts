@@ -3,7 +3,7 @@
 // documents handed to it; a caller that means one child to have such a value passes it in `extra`.
 
 /** Entries of the engine's environment that no child inherits. */
-export const WITHHELD_ENVIRONMENT: ReadonlyArray<string> = [
+const WITHHELD_ENVIRONMENT: ReadonlyArray<string> = [
   "VARDELO_SERVER_PASSWORD",
   "VARDELO_SERVER_USERNAME",
   "VARDELO_CONFIG_CONTENT",

@@ -19,6 +19,7 @@ import { journal } from "./migrations.ts"
 import * as Migrator from "./migrator.ts"
 import * as RuntimeFlags from "./runtime-flags.ts"
 import * as SqliteDriver from "./sqlite-driver.ts"
+import { isMissingFile } from "./system-error-tag.ts"
 
 // The query builder's operators, for the table code of every subsystem.
 export {
@@ -137,7 +138,7 @@ const chmodIfPresent = (path: string, mode: number): void => {
   try {
     chmodSync(path, mode)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+    if (!isMissingFile(error)) throw error
   }
 }
 

@@ -8,6 +8,7 @@ import {
   diagnosticText,
   isCredentialName,
 } from "../../shared/diagnostic/encode.ts"
+import { isRecord } from "../../shared/record.ts"
 
 export {
   DiagnosticEncodingLimit,
@@ -67,9 +68,6 @@ const UnknownData = Schema.Struct({
   ref: Schema.optional(Schema.String),
   diagnostic: Schema.optional(DiagnosticSchema),
 })
-
-const isRecord = (value: unknown): value is Record<PropertyKey, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export abstract class NamedError extends Error {
   abstract readonly data: unknown
@@ -134,6 +132,9 @@ export type UnknownError = InstanceType<typeof NamedError.Unknown>
 const PLAIN_OBJECT_TEXT = "[object Object]"
 
 /** A human message for any failure; never empty. */
+/** ": <message>" of a cause that is an error, else nothing: for messages that name their cause. */
+export const causeDetail = (cause: unknown): string => (cause instanceof Error ? `: ${cause.message}` : "")
+
 export function errorMessage(value: unknown): string {
   return messageOf(value) || errorFormat(value) || "unknown error"
 }

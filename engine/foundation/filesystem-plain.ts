@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url"
 import { writeFileAtomic } from "./atomic-write.ts"
 import * as Glob from "./glob.ts"
 import * as Path from "./path.ts"
+import { isMissingFile } from "./system-error-tag.ts"
 
 export { contains, normalizePath, normalizePathPattern, overlaps, resolve, windowsPath } from "./path.ts"
 
@@ -43,7 +44,7 @@ export const statAsync = async (path: string): Promise<Stats | undefined> => {
   try {
     return await statFile(path)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined
+    if (isMissingFile(error)) return undefined
     throw error
   }
 }

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { Context, Effect, FileSystem, Layer, PlatformError, Schema } from "effect"
 import { writeFileAtomic } from "./atomic-write.ts"
+import { causeDetail } from "./error.ts"
 import { globUp, type UpInput } from "./filesystem-plain.ts"
 import * as Glob from "./glob.ts"
 import { ancestors } from "./path.ts"
@@ -28,7 +29,7 @@ export class FileSystemError extends Schema.TaggedError<FileSystemError>()("File
   cause: Schema.optional(Schema.Defect()),
 }) {
   override get message(): string {
-    const detail = this.cause instanceof Error ? `: ${this.cause.message}` : ""
+    const detail = causeDetail(this.cause)
     return `File system operation failed: ${this.method}${detail}`
   }
 }

@@ -9,7 +9,7 @@ import { errorMessage } from "./error.ts"
 import * as AppProcess from "./process-runner.ts"
 import { serviceUse } from "./runtime.ts"
 
-export const FIXED_ARGS: ReadonlyArray<string> = [
+const FIXED_ARGS: ReadonlyArray<string> = [
   "--no-optional-locks",
   "-c",
   "core.autocrlf=false",

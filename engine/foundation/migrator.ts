@@ -1,8 +1,8 @@
 // Schema migrations: an ordered journal of SQL entries, each applied once and recorded by name in
 // "__drizzle_migrations" (recovery code reads that table, so its columns are fixed).
 
-import { createHash } from "node:crypto"
 import type { DatabaseSync } from "node:sqlite"
+import * as Hash from "./hash.ts"
 
 export interface Entry {
   /** Unique within the journal; what the record table remembers. */
@@ -49,7 +49,7 @@ export const migrate = (connection: DatabaseSync, entries: ReadonlyArray<Entry>)
       const fresh = isRecorded.get(entry.name) === undefined
       if (fresh) {
         connection.exec(entry.sql)
-        record.run(createHash("sha256").update(entry.sql).digest("hex"), entry.createdAt, entry.name, Date.now())
+        record.run(Hash.sha256(entry.sql), entry.createdAt, entry.name, Date.now())
         applied.push(entry.name)
       }
       connection.exec("COMMIT")

@@ -4,10 +4,12 @@
 import { realpathSync } from "node:fs"
 import { createRequire } from "node:module"
 import { basename, dirname, extname, posix, win32 } from "node:path"
+import { isMissingFile } from "./system-error-tag.ts"
 
 export type Platform = NodeJS.Platform
 
-const flavourOf = (platform: Platform) => (platform === "win32" ? win32 : posix)
+/** The path functions of the platform's flavour. */
+export const flavourOf = (platform: Platform) => (platform === "win32" ? win32 : posix)
 
 /** Whether `child` is `parent` or lies beneath it. Used as an access check: when unsure, false. */
 export const contains = (parent: string, child: string, platform: Platform = process.platform): boolean => {
@@ -70,7 +72,7 @@ export const resolve = (path: string, platform: Platform = process.platform): st
   try {
     return normalizePath(realpathSync(absolute), platform)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+    if (!isMissingFile(error)) throw error
     return normalizePath(absolute, platform)
   }
 }

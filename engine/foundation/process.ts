@@ -10,7 +10,7 @@ import { launch } from "./launcher.ts"
 import { taskkillTreeArgs } from "./windows-shell.ts"
 
 /** Grace period between the abort signal and SIGKILL. */
-export const KILL_AFTER_MS = 5000
+const KILL_AFTER_MS = 5000
 
 type Mode = Extract<IOType, "pipe" | "inherit" | "ignore">
 

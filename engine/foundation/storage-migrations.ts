@@ -3,6 +3,7 @@
 
 import { basename, dirname, join } from "node:path"
 import { Effect } from "effect"
+import { isRecord } from "../../shared/record.ts"
 import type * as AppFileSystem from "./filesystem.ts"
 import type * as Git from "./git.ts"
 import * as Log from "./log.ts"
@@ -23,11 +24,6 @@ export const isSafeName = (name: unknown): name is string =>
   typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name)
 
 const log = Log.taskLoggerFacade({ service: "storage" })
-
-type Record = { readonly [key: string]: unknown }
-
-const isRecord = (value: unknown): value is Record =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0
 

@@ -19,3 +19,6 @@ export const fromErrorCode = (code: unknown): PlatformError.SystemErrorTag => {
       return "Unknown"
   }
 }
+
+/** Whether a failure of a Node.js file call says the path does not exist. */
+export const isMissingFile = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENOENT"

@@ -6,6 +6,7 @@
 // Patterns compile once into literal segments between stars; matching finds each segment at
 // its leftmost place, which is exact for such patterns and never backtracks, so time stays
 // proportional to input × pattern whatever the pattern (`*a*a*a*b` included).
+import { compareCodeUnits } from "./order.ts"
 
 export type Matcher = (input: string) => boolean
 
@@ -84,7 +85,7 @@ export const compile = (pattern: string, options?: { readonly ignoreCase?: boole
 export const match = (input: string, pattern: string): boolean => compile(pattern)(input)
 
 /** Shortest first, then by code units: the last pattern in this order that matches decides. */
-const bySpecificity = (a: string, b: string): number => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0)
+const bySpecificity = (a: string, b: string): number => a.length - b.length || compareCodeUnits(a, b)
 
 const mostSpecificFirst = (patterns: Readonly<Record<string, unknown>>): Array<string> =>
   Object.keys(patterns).sort(bySpecificity).reverse()

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url"
 export const WINDOWS_SHELL_HELPER = "zintaro-shell-owner.exe"
 
 /** The application's packed archive; files that must run from disk live in its unpacked twin. */
-export const PACKED_ARCHIVE = "app.asar"
+const PACKED_ARCHIVE = "app.asar"
 
 type Exists = (path: string) => boolean
 

@@ -1,19 +1,11 @@
 // The language-server service. Until language servers are built, an instance starts none.
-import { Context, Effect, Layer } from "effect"
+import { Context } from "effect"
 import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
-export interface Interface {
-  /** Builds the service's per-instance state; the bootstrap calls it once per instance. */
-  readonly init: InstanceInit.Init
-}
+export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/LSP") {}
 
-export class Service extends Context.Service<Service, Interface>()("@vardelo/LSP") {}
-
-export const layer = Layer.effect(
-  Service,
-  Effect.map(InstanceInit.make("LSP"), (init) => Service.of({ init })),
-)
+export const layer = InstanceInit.layer(Service, "LSP")
 
 export const defaultLayer = layer
 

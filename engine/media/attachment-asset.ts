@@ -2,13 +2,14 @@
 // inline content (a Base64 data URL) as a ready asset of the part's session. An import is keyed,
 // so repeating it with the same key finds the asset made before instead of making another.
 
-import { createHash } from "node:crypto"
 import { mkdir, readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { Effect, Schema, Semaphore } from "effect"
 import { writeFileAtomic } from "../foundation/atomic-write.ts"
 import * as Database from "../foundation/database.ts"
 import { Path } from "../foundation/global.ts"
+import * as Hash from "../foundation/hash.ts"
+import { isMissingFile } from "../foundation/system-error-tag.ts"
 import { type AttachmentAssetRow, AttachmentAssetTable } from "./attachment-table.ts"
 
 export class AssetError extends Schema.TaggedError<AssetError>()("AssetError", {
@@ -67,7 +68,7 @@ const relativePath = (id: string, file: string): string => join("assets", id, fi
 
 /** The same key gives the same id on every run and machine. */
 export const legacyLocation = (key: string): LegacyLocation => {
-  const id = `att_${createHash("sha256").update(key).digest("hex").slice(0, 32)}`
+  const id = `att_${Hash.sha256(key).slice(0, 32)}`
   return { id, analysisUrl: url(id), localPath: join(root(), relativePath(id, ANALYSIS_FILE)) }
 }
 
@@ -93,18 +94,16 @@ const migrationFailed = (message: string, cause?: unknown) => fail("ATTACHMENT_M
 const readRow = (id: string): AttachmentAssetRow | undefined =>
   Database.use((tx) => tx.select().from(AttachmentAssetTable).where(Database.eq(AttachmentAssetTable.id, id)).get())
 
-const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex")
-
 /** Bytes that are already there are kept when they are the same; other bytes are never replaced. */
 const writeVerified = (target: string, bytes: Uint8Array) =>
   Effect.tryPromise({
     try: async () => {
-      const existing = await readFile(target).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return undefined
+      const existing = await readFile(target).catch((error: unknown) => {
+        if (isMissingFile(error)) return undefined
         throw error
       })
       if (existing === undefined) return writeFileAtomic(target, bytes)
-      if (sha256(existing) !== sha256(bytes)) throw new Error("Existing attachment checksum differs")
+      if (Hash.sha256(existing) !== Hash.sha256(bytes)) throw new Error("Existing attachment checksum differs")
     },
     catch: (cause) =>
       new AssetError({ code: "ATTACHMENT_MIGRATION_FAILED", message: "Legacy attachment could not be stored", cause }),

@@ -1,9 +1,9 @@
 // The built-in image-generation skill in its desktop form: the desktop application generates
 // images itself, so the part for shell-only environments is cut off.
-import { createHash } from "node:crypto"
 import { mkdir, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { parseText } from "../config/config-markdown.ts"
+import * as Hash from "../foundation/hash.ts"
 
 export const IMAGEGEN_SKILL_NAME = "zintaro_imagegen"
 
@@ -49,7 +49,7 @@ const desktop = (): DesktopForm => {
   const description = parsed.data.description
   desktopForm = {
     text,
-    version: createHash("sha256").update(text, "utf8").digest("hex"),
+    version: Hash.sha256(text),
     description: typeof description === "string" ? description : undefined,
     content: parsed.content,
   }

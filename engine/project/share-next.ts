@@ -1,19 +1,11 @@
 // Session share sync. Until sharing is built, an instance syncs nothing.
-import { Context, Effect, Layer } from "effect"
+import { Context } from "effect"
 import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
-export interface Interface {
-  /** Builds the service's per-instance state; the bootstrap calls it once per instance. */
-  readonly init: InstanceInit.Init
-}
+export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/ShareNext") {}
 
-export class Service extends Context.Service<Service, Interface>()("@vardelo/ShareNext") {}
-
-export const layer = Layer.effect(
-  Service,
-  Effect.map(InstanceInit.make("ShareNext"), (init) => Service.of({ init })),
-)
+export const layer = InstanceInit.layer(Service, "ShareNext")
 
 export const defaultLayer = layer
 

@@ -1,19 +1,11 @@
 // Worktree snapshots. Until they are built, an instance takes none.
-import { Context, Effect, Layer } from "effect"
+import { Context } from "effect"
 import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
-export interface Interface {
-  /** Builds the service's per-instance state; the bootstrap calls it once per instance. */
-  readonly init: InstanceInit.Init
-}
+export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/Snapshot") {}
 
-export class Service extends Context.Service<Service, Interface>()("@vardelo/Snapshot") {}
-
-export const layer = Layer.effect(
-  Service,
-  Effect.map(InstanceInit.make("Snapshot"), (init) => Service.of({ init })),
-)
+export const layer = InstanceInit.layer(Service, "Snapshot")
 
 export const defaultLayer = layer
 

@@ -1,19 +1,11 @@
 // The version-control service. Until it is built, an instance follows no branch or status.
-import { Context, Effect, Layer } from "effect"
+import { Context } from "effect"
 import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
-export interface Interface {
-  /** Builds the service's per-instance state; the bootstrap calls it once per instance. */
-  readonly init: InstanceInit.Init
-}
+export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/Vcs") {}
 
-export class Service extends Context.Service<Service, Interface>()("@vardelo/Vcs") {}
-
-export const layer = Layer.effect(
-  Service,
-  Effect.map(InstanceInit.make("Vcs"), (init) => Service.of({ init })),
-)
+export const layer = InstanceInit.layer(Service, "Vcs")
 
 export const defaultLayer = layer
 

@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
 import * as SqliteDriver from "../foundation/sqlite-driver.ts"
+import { isMissingFile } from "../foundation/system-error-tag.ts"
 
 export class BusyError extends Schema.TaggedError<BusyError>()("SessionBusyError", {
   sessionID: Schema.String,
@@ -76,7 +77,7 @@ const removeMarker = (base: string): void => {
   try {
     unlinkSync(`${base}.active`)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+    if (!isMissingFile(error)) throw error
   }
 }
 
@@ -169,7 +170,7 @@ export const externalSessions = (): ReadonlyArray<string> => {
   try {
     names = readdirSync(directory)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return []
+    if (isMissingFile(error)) return []
     throw error
   }
   return names

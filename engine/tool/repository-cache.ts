@@ -43,7 +43,7 @@ const SCP_LIKE = /^(?:[^@\s/]+@)?([A-Za-z0-9.-]+):(?!\/\/)(\S+)$/
 const LOCAL_PATH = /^(?:file:|\/|\\|\.|~|[A-Za-z]:[\\/])/
 
 /** Where GitHub references are cloned from: the setting when it is given, else GitHub itself. */
-export const githubBaseUrl = (): string => {
+const githubBaseUrl = (): string => {
   const configured = process.env[GITHUB_BASE_URL_VARIABLE]?.trim()
   return (configured || DEFAULT_GITHUB_BASE_URL).replace(/\/+$/, "")
 }

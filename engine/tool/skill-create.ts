@@ -46,9 +46,11 @@ export const SkillCreateTool = Tool.define(
       })
       const existingNames = (yield* Effect.orDie(skills.all())).map((skill) => skill.name)
       const created = creator.create({ ...args, scope, existingNames })
-      const result = yield* scope === "project" && ctx.workspaceMutation !== undefined
-        ? ctx.workspaceMutation(created, { files: (value) => [join(value.destination, "SKILL.md")] })
-        : created
+      const result = yield* Tool.mutating(
+        ctx,
+        { inProject: scope === "project", files: (value) => [join(value.destination, "SKILL.md")] },
+        created,
+      )
       yield* Effect.orDie(skills.refreshZintaro())
       const title = `Created skill: ${result.name}`
       const where =

@@ -110,12 +110,15 @@ export const SkillImportTool = Tool.define(
         existingNames: known.map((skill) => skill.name),
         existingSkills: known.map((skill) => ({ name: skill.name, location: skill.location })),
       })
-      const result = yield* scope === "project" && ctx.workspaceMutation !== undefined
-        ? ctx.workspaceMutation(imported, {
-            files: (value) =>
-              [...new Set([...value.files, ...value.previousFiles])].map((file) => join(value.destination, file)),
-          })
-        : imported
+      const result = yield* Tool.mutating(
+        ctx,
+        {
+          inProject: scope === "project",
+          files: (value) =>
+            [...new Set([...value.files, ...value.previousFiles])].map((file) => join(value.destination, file)),
+        },
+        imported,
+      )
       yield* Effect.orDie(skills.refreshZintaro())
 
       const title = `${result.updated ? "Updated" : "Installed"} skill: ${result.name}`

@@ -43,6 +43,16 @@ export interface Context {
   ) => Effect.Effect<A, E, R>
 }
 
+/** Runs `effect` as a mutation of the workspace when it changes the project and the context tracks them. */
+export const mutating = <A, E, R>(
+  ctx: Context,
+  options: { readonly inProject: boolean; readonly files?: MutationFiles<A> },
+  effect: Effect.Effect<A, E, R>,
+): Effect.Effect<A, E, R> =>
+  options.inProject && ctx.workspaceMutation !== undefined
+    ? ctx.workspaceMutation(effect, { files: options.files })
+    : effect
+
 export interface Result<M = Readonly<Record<string, unknown>>> {
   readonly title: string
   readonly output: string

@@ -1,5 +1,7 @@
 // The interceptors every engine client installs: where the project directory travels, and the
 // error that a failed request gives.
+
+import { isRecord } from "../record.ts"
 import type { ErrorInterceptor, RequestInterceptor } from "./client.ts"
 
 export const DIRECTORY_HEADER = "x-vardelo-directory"
@@ -39,9 +41,6 @@ export class ClientError extends Error {
     this.data = data
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** Named errors {name, data} keep their name and message; any other body becomes its text. */
 export const wrapClientError: ErrorInterceptor = (error, response) => {
