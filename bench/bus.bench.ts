@@ -1,8 +1,8 @@
 // Publish-to-subscriber delivery on one instance, the path every streamed token takes.
 import { Effect, ManagedRuntime, Schema, Stream } from "effect"
 import { afterAll, beforeAll, test } from "vitest"
-import * as Bus from "../engine/foundation/bus.ts"
-import * as BusEvent from "../engine/foundation/bus-event.ts"
+import * as Bus from "../engine/event/bus.ts"
+import * as BusEvent from "../engine/event/bus-event.ts"
 import { InstanceRef } from "../engine/foundation/instance-context.ts"
 import * as Log from "../engine/foundation/log.ts"
 

@@ -1,5 +1,5 @@
 import { test } from "vitest"
-import * as Event from "../engine/foundation/event.ts"
+import * as Event from "../engine/event/event.ts"
 import * as Identifier from "../engine/foundation/identifier.ts"
 import * as PrefixedID from "../engine/foundation/prefixed-id.ts"
 

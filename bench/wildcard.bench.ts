@@ -1,5 +1,5 @@
 import { test } from "vitest"
-import * as Wildcard from "../engine/foundation/wildcard.ts"
+import * as Wildcard from "../engine/platform/wildcard.ts"
 
 const rules = Object.fromEntries(
   ["*", "git *", "git push *", "git status", "npm *", "npm run *", "rm *", "ls *", "cat *", "mcp_*"].map(

@@ -2,8 +2,8 @@ import { createServer, type IncomingHttpHeaders } from "node:http"
 import type { AddressInfo } from "node:net"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Option } from "effect"
-import * as AccountRepo from "../foundation/account-repo.ts"
 import * as Account from "./account.ts"
+import * as AccountRepo from "./account-repo.ts"
 
 const run = <A, E>(task: Effect.Effect<A, E, Account.Service | AccountRepo.Service>) =>
   Effect.runPromiseExit(Effect.provide(task, [Account.defaultLayer, AccountRepo.defaultLayer]))

@@ -3,8 +3,8 @@
 
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { FetchHttpClient, HttpClient, HttpClientRequest } from "effect/http"
-import * as AccountRepo from "../foundation/account-repo.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as AccountRepo from "./account-repo.ts"
 
 export class AccountServiceError extends Schema.TaggedError<AccountServiceError>()("AccountServiceError", {
   message: Schema.String,

@@ -4,9 +4,9 @@
 import { join } from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { isRecord } from "../config/json-value.ts"
-import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as Global from "../foundation/global.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
 
 export const Oauth = Schema.Struct({
   type: Schema.Literal("oauth"),

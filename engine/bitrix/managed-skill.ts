@@ -5,8 +5,8 @@ import { createHash } from "node:crypto"
 import { constants } from "node:fs"
 import { lstat, mkdir, open } from "node:fs/promises"
 import { dirname, join } from "node:path"
-import { parseText } from "../config/config-markdown.ts"
-import { isMissingFile } from "../foundation/system-error-tag.ts"
+import { parseText } from "../config/markdown.ts"
+import { isMissingFile } from "../platform/system-error-tag.ts"
 
 export const MANAGED_BITRIX_SKILL_NAME = "zintaro-bitrix24"
 

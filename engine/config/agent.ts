@@ -1,127 +1,119 @@
-// The agents of an instance: the table of built-in and configured agents, built once per
-// instance, its lookups and order, the default agent, and agents written by a model.
-import { Context, Effect, Layer } from "effect"
-import * as Auth from "../auth/auth.ts"
-import * as Global from "../foundation/global.ts"
-import * as InstanceState from "../foundation/instance-state.ts"
-import { compareCodeUnits } from "../foundation/order.ts"
-import { makeRuntime, serviceUse } from "../foundation/runtime.ts"
-import * as RuntimeFlags from "../foundation/runtime-flags.ts"
-import * as Provider from "../provider/provider.ts"
-import * as AgentGenerate from "./agent-generate.ts"
-import * as AgentTable from "./agent-table.ts"
-import * as Config from "./config.ts"
-import * as Plugin from "./plugin.ts"
-import * as Skill from "./skill.ts"
+// Agent entries of a configuration document, and the agents and modes that a configuration
+// directory defines as markdown files.
 
-export { GeneratedAgent } from "./agent-generate.ts"
-export { Info, Mode } from "./agent-table.ts"
+import { Effect, Schema, SchemaTransformation } from "effect"
+import { define, isRecord, type JsonRecord } from "./json-value.ts"
+import * as MarkdownDefinitions from "./markdown-definitions.ts"
+import * as ConfigParse from "./parse.ts"
+import { PermissionConfig } from "./permission.ts"
+import { ConfigModelID, PositiveInt } from "./provider.ts"
 
-type Info = AgentTable.Info
-type GeneratedAgent = AgentGenerate.GeneratedAgent
+const Open = Schema.Record(Schema.String, Schema.Unknown)
 
-export interface GenerateInput {
-  readonly description: string
-  readonly model?: Provider.ModelReference | undefined
-}
+export const AgentColor = Schema.Union([
+  Schema.String.check(Schema.isPattern(/^#[0-9a-fA-F]{6}$/, { expected: 'a colour "#" and six hexadecimal digits' })),
+  Schema.Literals(["primary", "secondary", "accent", "success", "warning", "error", "info"]),
+])
 
-export interface Interface {
-  readonly get: (name: string) => Effect.Effect<Info | undefined, unknown>
-  readonly list: () => Effect.Effect<Array<Info>, unknown>
-  /** Dies when the configured default agent is unusable or no agent can be the default. */
-  readonly defaultInfo: () => Effect.Effect<Info, unknown>
-  readonly defaultAgent: () => Effect.Effect<string, unknown>
-  readonly generate: (input: GenerateInput) => Effect.Effect<GeneratedAgent, unknown>
-}
+export const AgentMode = Schema.Literals(["subagent", "primary", "all"])
 
-export class Service extends Context.Service<Service, Interface>()("@vardelo/Agent") {}
+const Fields = Schema.Struct({
+  name: Schema.optionalKey(Schema.String),
+  model: Schema.optionalKey(ConfigModelID),
+  /** The default model variant, used only with the agent's own `model`. */
+  variant: Schema.optionalKey(Schema.String),
+  temperature: Schema.optionalKey(Schema.Finite),
+  top_p: Schema.optionalKey(Schema.Finite),
+  prompt: Schema.optionalKey(Schema.String),
+  /** The older form of `permission`. */
+  tools: Schema.optionalKey(Schema.Record(Schema.String, Schema.Boolean)),
+  disable: Schema.optionalKey(Schema.Boolean),
+  /** When to use the agent. */
+  description: Schema.optionalKey(Schema.String),
+  mode: Schema.optionalKey(AgentMode),
+  /** Hides a subagent from the mention menu. */
+  hidden: Schema.optionalKey(Schema.Boolean),
+  options: Schema.optionalKey(Open),
+  color: Schema.optionalKey(AgentColor),
+  /** The most agentic iterations before a text-only answer is forced. */
+  steps: Schema.optionalKey(PositiveInt),
+  /** The older form of `steps`. */
+  maxSteps: Schema.optionalKey(PositiveInt),
+  permission: Schema.optionalKey(PermissionConfig),
+})
 
-const DEFAULT_AGENT = "build"
+const KNOWN_KEYS: ReadonlySet<string> = new Set(Object.keys(Fields.fields))
 
-const byName = (a: Info, b: Info): number => compareCodeUnits(a.name, b.name)
+const Written = Schema.StructWithRest(Fields, [Open])
 
-export const layer = Layer.effect(
-  Service,
-  Effect.gen(function* () {
-    const config = yield* Config.Service
-    const skill = yield* Skill.Service
-    const flags = yield* RuntimeFlags.Service
-    const global = yield* Global.Service
-    const generateDependencies = {
-      config,
-      provider: yield* Provider.Service,
-      auth: yield* Auth.Service,
-      plugin: yield* Plugin.Service,
+// The tools that write files are all governed by the one permission "edit".
+const permissionOfTool = (tool: string): string => (tool === "write" || tool === "patch" ? "edit" : tool)
+
+const normalize = (entry: typeof Written.Type): typeof Written.Type => {
+  const result: JsonRecord = { ...entry }
+  const options: JsonRecord = isRecord(entry.options) ? { ...entry.options } : {}
+  let moved = false
+  for (const [key, value] of Object.entries(entry)) {
+    if (KNOWN_KEYS.has(key)) continue
+    define(options, key, value)
+    moved = true
+  }
+  if (moved || entry.options !== undefined) result.options = options
+
+  if (entry.tools !== undefined || entry.permission !== undefined) {
+    const permission: JsonRecord = {}
+    for (const [tool, enabled] of Object.entries(entry.tools ?? {})) {
+      define(permission, permissionOfTool(tool), enabled ? "allow" : "deny")
     }
+    for (const [name, rule] of Object.entries(entry.permission ?? {})) define(permission, name, rule)
+    result.permission = permission
+  }
 
-    const state = yield* InstanceState.make(
-      Effect.fn("Agent.state")(function* (context) {
-        return AgentTable.build({
-          config: yield* config.get(),
-          skillDirs: yield* skill.dirs(),
-          worktree: context.worktree,
-          paths: { data: global.data, tmp: global.tmp, legacyTmp: Global.LegacyPath.tmp, repos: global.repos },
-          experimentalScout: flags.experimentalScout,
-        })
-      }),
-    )
+  const steps = entry.steps ?? entry.maxSteps
+  if (steps !== undefined) result.steps = steps
+  return result as typeof Written.Type
+}
 
-    const get = Effect.fn("Agent.get")(function* (name: string) {
-      return (yield* InstanceState.get(state)).get(name)
-    })
+/**
+ * An agent entry: keys it does not know are also copied into `options`, `tools` becomes
+ * permissions under the entry's own, and `maxSteps` stands in for a missing `steps`.
+ */
+export const AgentConfig = Written.pipe(
+  Schema.decodeTo(
+    Schema.toType(Written),
+    SchemaTransformation.transform({ decode: normalize, encode: (entry) => entry }),
+  ),
+).annotate({ identifier: "AgentConfig" })
+export type AgentConfig = typeof AgentConfig.Type
 
-    const list = Effect.fn("Agent.list")(function* () {
-      const candidate = (yield* config.get()).default_agent ?? DEFAULT_AGENT
-      const rank = (agent: Info) => (agent.name === candidate ? 0 : 1)
-      return [...(yield* InstanceState.get(state)).values()].sort((a, b) => rank(a) - rank(b) || byName(a, b))
-    })
+/** The agents of "agent/" and "agents/" below a configuration directory, by name. */
+export const load = Effect.fn("ConfigAgent.load")(function* (dir: string) {
+  const definitions = yield* MarkdownDefinitions.read(dir, {
+    pattern: "{agent,agents}/**/*.md",
+    prefixes: ["agent/", "agents/"],
+    kind: "agent",
+    body: "prompt",
+  })
+  const agents: Record<string, AgentConfig> = {}
+  for (const definition of definitions) {
+    const agent = yield* ConfigParse.schema(AgentConfig, definition.entry, definition.file)
+    define(agents, definition.name, agent)
+  }
+  return agents
+})
 
-    const defaultInfo = Effect.fn("Agent.defaultInfo")(function* () {
-      const agents = yield* InstanceState.get(state)
-      const configured = (yield* config.get()).default_agent
-      if (configured !== undefined) {
-        const agent = agents.get(configured)
-        const problem =
-          agent === undefined
-            ? "not found"
-            : agent.mode === "subagent"
-              ? "is a subagent"
-              : agent.hidden
-                ? "is hidden"
-                : undefined
-        if (problem !== undefined) return yield* Effect.die(new Error(`default agent "${configured}" ${problem}`))
-        return agent as Info
-      }
-      for (const agent of agents.values()) if (agent.mode !== "subagent" && agent.hidden !== true) return agent
-      return yield* Effect.die(new Error("no primary visible agent found"))
-    })
-
-    const defaultAgent = Effect.fn("Agent.defaultAgent")(function* () {
-      return (yield* defaultInfo()).name
-    })
-
-    const generate = Effect.fn("Agent.generate")(function* (input: GenerateInput) {
-      const existing = (yield* list()).map((agent) => agent.name)
-      return yield* AgentGenerate.generate(generateDependencies, { ...input, existing })
-    })
-
-    return Service.of({ get, list, defaultInfo, defaultAgent, generate })
-  }),
-)
-
-export const defaultLayer = layer.pipe(
-  Layer.provide([
-    Plugin.defaultLayer,
-    Provider.defaultLayer,
-    Auth.defaultLayer,
-    Config.defaultLayer,
-    Skill.defaultLayer,
-    RuntimeFlags.defaultLayer,
-    Global.defaultLayer,
-  ]),
-)
-
-export const use = serviceUse(Service)
-
-/** Plain entry points for code outside the service world. */
-export const runtime = makeRuntime(Service, defaultLayer)
+/** The modes of "mode/" and "modes/" (not their subdirectories), by name; each is a primary agent. */
+export const loadMode = Effect.fn("ConfigAgent.loadMode")(function* (dir: string) {
+  const definitions = yield* MarkdownDefinitions.read(dir, {
+    pattern: "{mode,modes}/*.md",
+    prefixes: ["mode/", "modes/"],
+    kind: "mode",
+    body: "prompt",
+  })
+  const modes: Record<string, AgentConfig> = {}
+  for (const definition of definitions) {
+    const decoded = yield* ConfigParse.schema(AgentConfig, definition.entry, definition.file).pipe(Effect.option)
+    if (decoded._tag === "Some") define(modes, definition.name, { ...decoded.value, mode: "primary" })
+  }
+  return modes
+})

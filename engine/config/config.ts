@@ -6,30 +6,30 @@ import { Context, Effect, Layer, Semaphore } from "effect"
 import { FetchHttpClient, HttpClient } from "effect/http"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
-import * as EffectFlock from "../foundation/effect-flock.ts"
 import * as Env from "../foundation/env.ts"
-import * as AppFileSystem from "../foundation/filesystem.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"
-import { type EditResult, makeEditor } from "./config-edit.ts"
-import type { ConfigDirectoryTypoError, ConfigInvalidError, ConfigJsonError } from "./config-error.ts"
-import type { ConfigReadError } from "./config-file.ts"
-import { loadGlobal } from "./config-global.ts"
-import { loadInstanceState, type State } from "./config-instance.ts"
-import type { ConsoleState, RemoteConfigDecodeError } from "./config-remote.ts"
-import type { Info } from "./config-schema.ts"
+import * as Npm from "../package/npm.ts"
+import * as EffectFlock from "../platform/effect-flock.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
+import { type EditResult, makeEditor } from "./edit.ts"
+import type { ConfigDirectoryTypoError, ConfigInvalidError, ConfigJsonError } from "./error.ts"
+import type { ConfigReadError } from "./file.ts"
+import { loadGlobal } from "./global.ts"
+import { loadInstanceState, type State } from "./instance.ts"
 import type * as McpStore from "./mcp-store.ts"
-import * as Npm from "./npm.ts"
+import type { ConsoleState, RemoteConfigDecodeError } from "./remote.ts"
+import type { Info } from "./schema.ts"
 
-export type { EditResult } from "./config-edit.ts"
-export { ensureGitignore, globalConfigFile, loadConfig, loadFile, readConfigFile, SCHEMA_URL } from "./config-file.ts"
+export type { EditResult } from "./edit.ts"
+export { ensureGitignore, globalConfigFile, loadConfig, loadFile, readConfigFile, SCHEMA_URL } from "./file.ts"
 export {
   type ConsoleState,
   fetchRemoteJson,
   RemoteConfigDecodeError,
   RemoteConfigFetchError,
-} from "./config-remote.ts"
-export { Info } from "./config-schema.ts"
+} from "./remote.ts"
+export { Info } from "./schema.ts"
 
 /** Why a configuration could not be loaded; each names the document at fault. */
 export type LoadError =

@@ -4,9 +4,9 @@
 import { userInfo } from "node:os"
 import { join } from "node:path"
 import { Effect } from "effect"
-import * as FilePlain from "../foundation/filesystem-plain.ts"
 import * as Log from "../foundation/log.ts"
-import * as Process from "../foundation/process.ts"
+import * as FilePlain from "../platform/filesystem-plain.ts"
+import * as Process from "../platform/process.ts"
 import { define, isRecord, type JsonRecord } from "./json-value.ts"
 
 const log = Log.create({ service: "config" })

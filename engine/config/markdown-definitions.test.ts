@@ -3,8 +3,8 @@ import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import * as ConfigAgent from "./config-agent.ts"
-import * as ConfigCommand from "./config-command.ts"
+import * as ConfigAgent from "./agent.ts"
+import * as ConfigCommand from "./command.ts"
 import { configEntryNameFromPath } from "./markdown-definitions.ts"
 
 const directory = (files: Record<string, string>) =>

@@ -4,11 +4,11 @@
 import { relative, sep } from "node:path"
 import { Effect } from "effect"
 import { errorMessage } from "../foundation/error.ts"
-import * as Glob from "../foundation/glob.ts"
 import * as Log from "../foundation/log.ts"
-import { ConfigFrontmatterError } from "./config-error.ts"
-import * as ConfigMarkdown from "./config-markdown.ts"
+import * as Glob from "../platform/glob.ts"
+import { ConfigFrontmatterError } from "./error.ts"
 import type { JsonRecord } from "./json-value.ts"
+import * as ConfigMarkdown from "./markdown.ts"
 
 const log = Log.create({ service: "config" })
 

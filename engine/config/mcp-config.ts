@@ -1,7 +1,7 @@
 // MCP server entries: a local server the engine starts, or a remote one reached over HTTP.
 
 import { Schema } from "effect"
-import { PositiveInt } from "./config-provider.ts"
+import { PositiveInt } from "./provider.ts"
 
 export const McpLocalConfig = Schema.Struct({
   type: Schema.Literal("local"),

@@ -4,8 +4,8 @@
 
 import { mkdir, readFile, stat, unlink } from "node:fs/promises"
 import { dirname } from "node:path"
-import { writeFileAtomic } from "../foundation/atomic-write.ts"
-import { isMissingFile } from "../foundation/system-error-tag.ts"
+import { writeFileAtomic } from "../platform/atomic-write.ts"
+import { isMissingFile } from "../platform/system-error-tag.ts"
 import { documentMode } from "./credential-mode.ts"
 
 /** A document changed on disk after it was read. */

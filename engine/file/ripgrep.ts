@@ -5,9 +5,9 @@ import { normalize } from "node:path"
 import { Context, Effect, Layer, Schema, Stream } from "effect"
 import { ChildProcess } from "effect/process"
 import { whenAborted } from "../foundation/abort-signal.ts"
-import * as AppFileSystem from "../foundation/filesystem.ts"
-import * as AppProcess from "../foundation/process-runner.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
+import * as AppProcess from "../platform/process-runner.ts"
 
 export class RipgrepError extends Schema.TaggedError<RipgrepError>()("RipgrepError", {
   message: Schema.String,

@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises"
 import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import { Context, Effect, Layer } from "effect"
-import * as Flock from "./flock.ts"
+import * as Flock from "../platform/flock.ts"
 
 export interface Directories {
   readonly home: string

@@ -1,7 +1,7 @@
 // The running instance of one project directory, as it travels with fibers.
 import { Context } from "effect"
+import { contains } from "../platform/path.ts"
 import type * as Project from "../project/project.ts"
-import { contains } from "./path.ts"
 
 export interface InstanceContext {
   /** Absolute, resolved; the key of every per-instance cache. Never changes. */

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs"
 import { createServer, type IncomingHttpHeaders } from "node:http"
 import type { AddressInfo } from "node:net"
+import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
-import { expectAllSucceeded, fixture, runChild } from "./fixtures/children.ts"
+import { expectAllSucceeded, runChild } from "../../test/children.ts"
 import { InstallationChannel } from "./installation.ts"
 import * as Observability from "./observability.ts"
 
@@ -94,7 +95,7 @@ describe("OTLP export", () => {
   it("with an endpoint, spans named by their operations and task logs reach the collector", async () => {
     const otlp = await collector()
     try {
-      const result = await runChild(fixture("telemetry-run.ts"), [], {
+      const result = await runChild(join(import.meta.dirname, "fixtures", "telemetry-run.ts"), [], {
         OTEL_EXPORTER_OTLP_ENDPOINT: otlp.url,
         OTEL_EXPORTER_OTLP_HEADERS: "x-team=core",
       })
@@ -113,7 +114,7 @@ describe("OTLP export", () => {
   it("without an endpoint nothing is exported and task logs go to the engine log", async () => {
     const otlp = await collector()
     try {
-      const result = await runChild(fixture("telemetry-run.ts"), [], {
+      const result = await runChild(join(import.meta.dirname, "fixtures", "telemetry-run.ts"), [], {
         OTEL_EXPORTER_OTLP_ENDPOINT: "",
         // Signal-specific addresses alone never turn export on.
         OTEL_EXPORTER_OTLP_TRACES_ENDPOINT: `${otlp.url}/v1/traces`,

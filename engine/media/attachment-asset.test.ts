@@ -3,8 +3,8 @@ import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import * as Database from "../foundation/database.ts"
-import { sessionTablesSql } from "../foundation/fixtures/session-tables.ts"
+import { sessionTablesSql } from "../session/fixtures/session-tables.ts"
+import * as Database from "../storage/database.ts"
 import * as AttachmentAsset from "./attachment-asset.ts"
 
 const fresh = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))

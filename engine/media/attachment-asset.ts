@@ -5,11 +5,11 @@
 import { mkdir, readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { Effect, Schema, Semaphore } from "effect"
-import { writeFileAtomic } from "../foundation/atomic-write.ts"
-import * as Database from "../foundation/database.ts"
 import { Path } from "../foundation/global.ts"
 import * as Hash from "../foundation/hash.ts"
-import { isMissingFile } from "../foundation/system-error-tag.ts"
+import { writeFileAtomic } from "../platform/atomic-write.ts"
+import { isMissingFile } from "../platform/system-error-tag.ts"
+import * as Database from "../storage/database.ts"
 import { type AttachmentAssetRow, AttachmentAssetTable } from "./attachment-table.ts"
 
 export class AssetError extends Schema.TaggedError<AssetError>()("AssetError", {

@@ -1,6 +1,6 @@
 // One row per attachment asset; its files live in the asset's directory under the attachment root.
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core"
-import type { Entry } from "../foundation/migrator.ts"
+import type { Entry } from "../storage/migrator.ts"
 
 export const AttachmentAssetTable = sqliteTable("attachment_asset", {
   /** "att_" and 32 lowercase hexadecimal digits. */

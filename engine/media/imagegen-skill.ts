@@ -2,7 +2,7 @@
 // images itself, so the part for shell-only environments is cut off.
 import { mkdir, writeFile } from "node:fs/promises"
 import { join } from "node:path"
-import { parseText } from "../config/config-markdown.ts"
+import { parseText } from "../config/markdown.ts"
 import * as Hash from "../foundation/hash.ts"
 
 export const IMAGEGEN_SKILL_NAME = "zintaro_imagegen"

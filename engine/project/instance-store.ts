@@ -5,7 +5,7 @@
 import { realpath } from "node:fs/promises"
 import { resolve } from "node:path"
 import { Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
-import * as InstanceBootstrap from "../foundation/instance-bootstrap.ts"
+import * as InstanceBootstrap from "../app/instance-bootstrap.ts"
 import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import { disposeInstance } from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"

@@ -4,9 +4,9 @@
 import { stat } from "node:fs/promises"
 import { join } from "node:path"
 import { Context, Effect, Layer } from "effect"
-import * as InstanceInit from "../foundation/instance-init.ts"
-import { ancestors } from "../foundation/path.ts"
+import * as InstanceInit from "../app/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import { ancestors } from "../platform/path.ts"
 
 export interface Info {
   /** "global" when the directory has no git history. */

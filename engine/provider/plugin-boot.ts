@@ -1,12 +1,12 @@
 // The boot of the next-generation plugins: when the service starts it adds the catalogue's
 // plugins to the v2 plugin host, one after the other, and lets callers wait for the boot's end.
 import { Context, Deferred, Effect, Layer } from "effect"
+import * as AgentV2 from "../agent/v2.ts"
 import * as Account from "../auth/account.ts"
-import * as AgentV2 from "../config/agent-v2.ts"
-import * as Npm from "../config/npm.ts"
-import * as PluginV2 from "../config/plugin-v2.ts"
-import * as Event from "../foundation/event.ts"
+import * as Event from "../event/event.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as Npm from "../package/npm.ts"
+import * as PluginV2 from "../plugin/v2.ts"
 
 /** The services a booted plugin's effect may use (the model catalogue joins them when it exists). */
 export type Services = AgentV2.Service | PluginV2.Service | Account.Service | Npm.Service | Event.Service

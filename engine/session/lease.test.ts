@@ -3,7 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
-import { startChild } from "../foundation/fixtures/children.ts"
+import { startChild } from "../../test/children.ts"
 import * as SessionLease from "./lease.ts"
 
 const SESSION = "ses_0123456789abcdefABCDEFghij"

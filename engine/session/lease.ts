@@ -7,8 +7,8 @@
 import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
-import * as SqliteDriver from "../foundation/sqlite-driver.ts"
-import { isMissingFile } from "../foundation/system-error-tag.ts"
+import { isMissingFile } from "../platform/system-error-tag.ts"
+import * as SqliteDriver from "../storage/sqlite-driver.ts"
 
 export class BusyError extends Schema.TaggedError<BusyError>()("SessionBusyError", {
   sessionID: Schema.String,

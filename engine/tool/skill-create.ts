@@ -2,9 +2,9 @@
 
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
-import * as Skill from "../config/skill.ts"
-import * as SkillCreate from "../config/skill-create.ts"
-import { InstallScope } from "../config/skill-import.ts"
+import * as SkillCreate from "../skill/create.ts"
+import { InstallScope } from "../skill/import.ts"
+import * as Skill from "../skill/skill.ts"
 import * as Tool from "./tool.ts"
 
 export const DESCRIPTION = [

@@ -4,9 +4,9 @@
 
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
-import * as Skill from "../config/skill.ts"
-import * as SkillImport from "../config/skill-import.ts"
-import { NAME_MAX_LENGTH, SKILL_NAME } from "../config/skill-manifest.ts"
+import * as SkillImport from "../skill/import.ts"
+import { NAME_MAX_LENGTH, SKILL_NAME } from "../skill/manifest.ts"
+import * as Skill from "../skill/skill.ts"
 import * as Tool from "./tool.ts"
 
 export const DESCRIPTION = [

@@ -6,10 +6,10 @@ import { dirname, resolve } from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Schema, Stream } from "effect"
 import * as Config from "../config/config.ts"
-import * as Skill from "../config/skill.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import { IMAGE_GENERATION_DISABLED_GUIDANCE } from "../llm/image-generation-guidance.ts"
 import { IMAGEGEN_SKILL_NAME } from "../media/imagegen-skill.ts"
+import * as Skill from "../skill/skill.ts"
 import * as Tool from "./tool.ts"
 
 const SAMPLED_FILES = 10

@@ -1,0 +1,81 @@
+// The engine's composition root: the default layers of the engine's services merged into one
+// layer, with the instance layer and the observability layer kept in the result. Adding a
+// service is one line in `members`.
+
+import { Layer } from "effect"
+import * as Agent from "../agent/agent.ts"
+import * as Command from "../agent/command.ts"
+import * as Instruction from "../agent/instruction.ts"
+import * as Account from "../auth/account.ts"
+import * as Auth from "../auth/auth.ts"
+import * as Config from "../config/config.ts"
+import * as Bus from "../event/bus.ts"
+import * as SyncEvent from "../event/sync-event.ts"
+import * as File from "../file/file.ts"
+import * as FileWatcher from "../file/file-watcher.ts"
+import * as Format from "../file/format.ts"
+import * as Ripgrep from "../file/ripgrep.ts"
+import * as Observability from "../foundation/observability.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import * as LLM from "../llm/llm.ts"
+import * as LSP from "../lsp/lsp.ts"
+import * as MCP from "../mcp/mcp.ts"
+import * as Npm from "../package/npm.ts"
+import * as Permission from "../permission/permission.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
+import * as Git from "../platform/git.ts"
+import * as Plugin from "../plugin/plugin.ts"
+import * as InstanceStore from "../project/instance-store.ts"
+import * as Project from "../project/project.ts"
+import * as ShareNext from "../project/share-next.ts"
+import * as Snapshot from "../project/snapshot.ts"
+import * as Vcs from "../project/vcs.ts"
+import * as Provider from "../provider/provider.ts"
+import * as Pty from "../shell/pty.ts"
+import * as SkillDiscovery from "../skill/discovery.ts"
+import * as Skill from "../skill/skill.ts"
+import * as DataMigration from "../storage/data-migration.ts"
+import * as Storage from "../storage/storage.ts"
+import * as Reference from "../tool/reference.ts"
+
+export const members = Layer.mergeAll(
+  Npm.defaultLayer,
+  AppFileSystem.defaultLayer,
+  Bus.defaultLayer,
+  Auth.defaultLayer,
+  Account.defaultLayer,
+  Config.defaultLayer,
+  Git.defaultLayer,
+  Ripgrep.defaultLayer,
+  File.defaultLayer,
+  FileWatcher.defaultLayer,
+  Storage.defaultLayer,
+  Snapshot.defaultLayer,
+  Plugin.defaultLayer,
+  Provider.defaultLayer,
+  Agent.defaultLayer,
+  Skill.defaultLayer,
+  SkillDiscovery.defaultLayer,
+  Permission.defaultLayer,
+  RuntimeFlags.defaultLayer,
+  Instruction.defaultLayer,
+  LLM.defaultLayer,
+  LSP.defaultLayer,
+  MCP.defaultLayer,
+  Command.defaultLayer,
+  Format.defaultLayer,
+  Project.defaultLayer,
+  Vcs.defaultLayer,
+  Reference.defaultLayer,
+  Pty.defaultLayer,
+  ShareNext.defaultLayer,
+  SyncEvent.defaultLayer,
+  DataMigration.defaultLayer,
+)
+
+/** The store of running instances, built from the members' services. */
+export const InstanceLayer = InstanceStore.defaultLayer
+
+export const AppLayer = InstanceLayer.pipe(Layer.provideMerge(members), Layer.provideMerge(Observability.layer))
+
+export type AppServices = Layer.Success<typeof AppLayer>

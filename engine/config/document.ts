@@ -1,0 +1,35 @@
+// A configuration text made a document: substituted, parsed, normalised and checked against the
+// schema, with every error naming the document and quoting it as written.
+
+import { Effect } from "effect"
+import { normalizeLoadedConfig } from "./normalize.ts"
+import * as ConfigParse from "./parse.ts"
+import { Info } from "./schema.ts"
+import { type Env, type Request, substituteTracked } from "./substitution.ts"
+
+/** A file, or content without a file of its own: a label for reports and a base for relative references. */
+export type Source = { readonly path: string } | { readonly source: string; readonly dir: string }
+
+/** The path or source label that errors about the document carry. */
+export const label = (source: Source): string => ("path" in source ? source.path : source.source)
+
+const requestOf = (text: string, source: Source, env: Env | undefined): Request =>
+  "path" in source
+    ? { type: "path", path: source.path, text, env }
+    : { type: "virtual", source: source.source, dir: source.dir, text, env }
+
+/** The text parsed, normalised and checked, with its references left as written. */
+export const check = Effect.fn("ConfigDocument.check")(function* (
+  text: string,
+  source: string,
+  asWritten?: ConfigParse.AsWritten,
+) {
+  const data = yield* ConfigParse.jsonc(text, source, asWritten)
+  return yield* ConfigParse.schema(Info, normalizeLoadedConfig(data, source), source)
+})
+
+/** The document of a text: its references substituted (`env` before the process environment), then checked. */
+export const load = Effect.fn("ConfigDocument.load")(function* (text: string, source: Source, env?: Env) {
+  const substituted = yield* substituteTracked(requestOf(text, source, env))
+  return yield* check(substituted.text, label(source), substituted.asWritten)
+})

@@ -1,0 +1,364 @@
+import { mkdtempSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "@effect/vitest"
+import { Cause, Effect, Exit, Layer, ManagedRuntime, Schema } from "effect"
+import { expectAllSucceeded, runChild, startChild } from "../../test/children.ts"
+import type { InstanceContext } from "../foundation/instance-context.ts"
+import { InstanceRef } from "../foundation/instance-context.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import * as SessionLease from "../session/lease.ts"
+import * as Database from "../storage/database.ts"
+import * as Bus from "./bus.ts"
+import * as BusEvent from "./bus-event.ts"
+import * as Event from "./event.ts"
+import { EventSequenceTable, EventTable } from "./event-table.ts"
+import {
+  createTables,
+  ItemAdded,
+  ItemAddedV1,
+  ItemBroken,
+  ItemTable,
+  ItemUnprojected,
+  install,
+  SessionCreated,
+  SessionDeleted,
+  ToolProgress,
+} from "./fixtures/sync-definitions.ts"
+import { type Envelope, GlobalBus } from "./global-bus.ts"
+import * as SyncEvent from "./sync-event.ts"
+
+// A typed event of the newer session model, registered as a sync definition by `init`.
+const StepStarted = Event.define({
+  type: "session.next.step.started",
+  version: 1,
+  aggregate: "sessionID",
+  schema: { sessionID: Schema.String, step: Schema.Number },
+})
+
+const instance: InstanceContext = { directory: "/projects/sync", worktree: "/", project: { id: "global" } }
+const withFlags = (experimentalWorkspaces: boolean) =>
+  SyncEvent.layer.pipe(Layer.provide([Bus.defaultLayer, RuntimeFlags.layer({ experimentalWorkspaces })]))
+// Runtimes that outlive each call, as the engine's do: publication continues after `run` returns.
+const kept = ManagedRuntime.make(withFlags(true))
+const unrecorded = ManagedRuntime.make(withFlags(false))
+afterAll(() => Promise.all([kept.dispose(), unrecorded.dispose()]))
+
+const runIn = <A, E>(task: Effect.Effect<A, E, SyncEvent.Service>, runtime = kept) =>
+  runtime.runPromiseExit(task.pipe(Effect.provideService(InstanceRef, instance)))
+const succeed = async <A, E>(task: Effect.Effect<A, E, SyncEvent.Service>, runtime = kept) => {
+  const exit = await runIn(task, runtime)
+  if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
+  return exit.value
+}
+const failure = async <A, E>(task: Effect.Effect<A, E, SyncEvent.Service>, runtime = kept) => {
+  const exit = await runIn(task, runtime)
+  if (Exit.isSuccess(exit)) throw new Error("expected a failure")
+  return Cause.squash(exit.cause) as { readonly message: string }
+}
+
+const add = (listID: string, text = "x", options?: SyncEvent.RunOptions) =>
+  SyncEvent.use.run(ItemAdded, { listID, text }, options ?? { publish: false })
+const sequences = (listID: string) =>
+  Database.use((tx) =>
+    tx
+      .select({ seq: EventTable.seq })
+      .from(EventTable)
+      .where(Database.eq(EventTable.aggregate_id, listID))
+      .all()
+      .map((row) => row.seq),
+  )
+const items = (listID: string) =>
+  Database.use((tx) =>
+    tx
+      .select({ seq: ItemTable.seq })
+      .from(ItemTable)
+      .where(Database.eq(ItemTable.list_id, listID))
+      .all()
+      .map((row) => row.seq),
+  )
+const recorded = (listID: string, seq: number): SyncEvent.RecordedEvent => ({
+  id: `evt_${listID}_${seq}`,
+  type: SyncEvent.versionedType(ItemAdded.type, ItemAdded.version),
+  seq,
+  aggregateID: listID,
+  data: { listID, text: `replayed ${seq}` },
+})
+let lists = 0
+const freshList = () => `list_${++lists}`
+
+beforeAll(() => {
+  Database.configurePath(join(mkdtempSync(join(tmpdir(), "vardelo-sync-")), "engine.db"))
+  createTables(Database.Client().$client)
+})
+
+describe("before init", () => {
+  it("fails for want of projectors", async () => {
+    expect((await failure(add(freshList()))).message).toBe(
+      "No projectors available. Call `SyncEvent.init` to install projectors",
+    )
+  })
+})
+
+describe("SyncEvent", () => {
+  beforeAll(() => install())
+  afterEach(() => SessionLease.configure(undefined))
+
+  it("freezes the definitions and registers typed events of versioned aggregates", () => {
+    expect(() =>
+      SyncEvent.define({
+        type: "late.event",
+        version: 1,
+        aggregate: "id",
+        schema: Schema.Struct({ id: Schema.String }),
+      }),
+    ).toThrow("Error defining sync event: sync system has been frozen")
+    const names = SyncEvent.effectPayloads().map((schema) => schema.ast.annotations?.identifier)
+    expect(names).toContain("SyncEvent.item.added.2")
+    expect(names).toContain(`SyncEvent.${StepStarted.type}.1`)
+    // The bus knows every sync type under its plain name.
+    const busNames = BusEvent.effectPayloads().map((schema) => schema.ast.annotations?.identifier)
+    expect(busNames).toEqual(expect.arrayContaining(["Event.item.added", `Event.${StepStarted.type}`]))
+  })
+
+  it("numbers an aggregate's events from 0 and records them while records are kept", async () => {
+    const list = freshList()
+    await succeed(Effect.all([add(list), add(list), add(list)]))
+    expect(sequences(list)).toEqual([0, 1, 2])
+    expect(items(list)).toEqual([0, 1, 2])
+    const row = Database.use((tx) =>
+      tx.select().from(EventTable).where(Database.eq(EventTable.aggregate_id, list)).get(),
+    )
+    expect(row).toMatchObject({ type: "item.added.2", data: { listID: list, text: "x" } })
+    expect(row?.id).toMatch(/^evt_/)
+  })
+
+  it("gives every event number 0 and writes neither table without records", async () => {
+    const list = freshList()
+    await succeed(Effect.all([add(list), add(list)]), unrecorded)
+    expect(items(list)).toEqual([0, 0])
+    expect(sequences(list)).toEqual([])
+    const sequence = Database.use((tx) =>
+      tx.select().from(EventSequenceTable).where(Database.eq(EventSequenceTable.aggregate_id, list)).all(),
+    )
+    expect(sequence).toEqual([])
+  })
+
+  it("keeps records while session leases are in force", async () => {
+    SessionLease.configure(join(mkdtempSync(join(tmpdir(), "vardelo-sync-leases-")), "leases"))
+    const list = freshList()
+    await succeed(Effect.all([add(list), add(list)]), unrecorded)
+    expect(sequences(list)).toEqual([0, 1])
+  })
+
+  it("starts again at 0 after the aggregate was removed", async () => {
+    const list = freshList()
+    await succeed(Effect.all([add(list), add(list), SyncEvent.use.remove(list), add(list)]))
+    expect(sequences(list)).toEqual([0])
+  })
+
+  it.each([
+    {
+      case: "an event without its aggregate id",
+      run: SyncEvent.use.run(ItemAdded, { text: "no list" } as never),
+      message: 'SyncEvent.run: "listID" required but not found: {"text":"no list"}',
+    },
+    {
+      case: "an older version of a type",
+      run: SyncEvent.use.run(ItemAddedV1, { listID: "list_old", text: "x" }),
+      message: "SyncEvent.run: running old versions of events is not allowed: item.added",
+    },
+    {
+      case: "a type without projector",
+      run: SyncEvent.use.run(ItemUnprojected, { listID: "list_none", text: "x" }),
+      message: "Projector not found for event: item.unprojected",
+    },
+  ])("refuses to run $case", async ({ run, message }) => {
+    expect((await failure(run)).message).toBe(message)
+  })
+
+  it("lets events of the newer model without projector pass by: nothing stored, nothing published", async () => {
+    const list = freshList()
+    const seen: Array<Envelope> = []
+    const listener = (envelope: Envelope) => void seen.push(envelope)
+    GlobalBus.on("event", listener)
+    await succeed(SyncEvent.use.run(ToolProgress, { listID: list, text: "50%" }))
+    await succeed(add(list, "after", { publish: true }))
+    await waitFor(() => seen.some((envelope) => envelope.payload.type === "sync"))
+    GlobalBus.off("event", listener)
+    expect(seen.map((envelope) => envelope.payload.type)).toEqual(["item.added", "sync"])
+    expect(sequences(list)).toEqual([0])
+  })
+
+  it("rolls the whole transaction back when a projector fails, and publishes nothing", async () => {
+    const list = freshList()
+    await succeed(add(list))
+    const published: Array<Envelope> = []
+    const listener = (envelope: Envelope) => void published.push(envelope)
+    GlobalBus.on("event", listener)
+    const error = await failure(SyncEvent.use.run(ItemBroken, { listID: list, text: "boom" }))
+    GlobalBus.off("event", listener)
+    expect(error.message).toBe("projector failed")
+    expect(items(list)).toEqual([0])
+    expect(sequences(list)).toEqual([0])
+    expect(published).toEqual([])
+  })
+
+  it("publishes after the commit: converted properties on the bus, the data as run in the sync payload", async () => {
+    const list = freshList()
+    const seen: Array<Envelope> = []
+    const listener = (envelope: Envelope) => void seen.push(envelope)
+    GlobalBus.on("event", listener)
+    await succeed(add(list, "hello", { publish: true }))
+    await waitFor(() => seen.length >= 2)
+    GlobalBus.off("event", listener)
+    const [bus, sync] = seen
+    expect(bus).toMatchObject({
+      directory: instance.directory,
+      project: "global",
+      payload: { type: "item.added", properties: { listID: list, text: "hello", converted: true } },
+    })
+    expect(sync).toMatchObject({
+      directory: instance.directory,
+      project: "global",
+      payload: {
+        type: "sync",
+        syncEvent: { type: "item.added.2", seq: 0, aggregateID: list, data: { listID: list, text: "hello" } },
+      },
+    })
+    const id = (sync.payload as { syncEvent: { id: string } }).syncEvent.id
+    expect((bus.payload as { id: string }).id).toBe(id)
+    expect(SyncEvent.isLocalEvent(id)).toBe(true)
+  })
+
+  it("publishes an event recorded elsewhere on the given bus only", async () => {
+    const seen: Array<Envelope> = []
+    const listener = (envelope: Envelope) => void seen.push(envelope)
+    GlobalBus.on("event", listener)
+    await succeed(
+      Bus.Service.use((bus) => SyncEvent.publishExternal(recorded("list_external", 4), bus)).pipe(
+        Effect.provide(Bus.defaultLayer),
+      ),
+    )
+    GlobalBus.off("event", listener)
+    expect(seen.map((envelope) => envelope.payload)).toEqual([
+      {
+        id: "evt_list_external_4",
+        type: "item.added",
+        properties: { listID: "list_external", text: "replayed 4", converted: true },
+      },
+    ])
+  })
+
+  it("remembers local deletions until the aggregate is created again", async () => {
+    const session = "ses_deleted"
+    await succeed(SyncEvent.use.run(SessionDeleted, { sessionID: session }, { publish: false }))
+    expect(SyncEvent.wasLocallyDeleted(session)).toBe(true)
+    await succeed(SyncEvent.use.run(SessionCreated, { sessionID: session }, { publish: false }))
+    expect(SyncEvent.wasLocallyDeleted(session)).toBe(false)
+  })
+
+  it("forgets the oldest of more than 8,192 local events", async () => {
+    // Without records every event is number 0, so each replay applies.
+    const events = Array.from({ length: 8_193 }, (_, index) => ({
+      ...recorded(freshList(), 0),
+      id: `evt_local_${index}`,
+    }))
+    await succeed(SyncEvent.use.replay(events[0]), unrecorded)
+    expect(SyncEvent.isLocalEvent(events[0].id)).toBe(true)
+    await succeed(
+      Effect.forEach(events.slice(1), (event) => SyncEvent.use.replay(event)),
+      unrecorded,
+    )
+    expect(SyncEvent.isLocalEvent(events[0].id)).toBe(false)
+    expect(SyncEvent.isLocalEvent(events[1].id)).toBe(true)
+  })
+
+  describe("replay", () => {
+    it("skips the event applied already and refuses a gap, naming the number expected", async () => {
+      const list = freshList()
+      await succeed(Effect.all([SyncEvent.use.replay(recorded(list, 0)), SyncEvent.use.replay(recorded(list, 0))]))
+      expect(items(list)).toEqual([0])
+      expect((await failure(SyncEvent.use.replay(recorded(list, 2)))).message).toBe(
+        `Sequence mismatch for aggregate "${list}": expected 1, got 2`,
+      )
+      expect((await failure(SyncEvent.use.replay({ ...recorded(list, 1), type: "item.unknown.1" }))).message).toBe(
+        "Unknown event type: item.unknown.1",
+      )
+    })
+
+    it("skips a claimed aggregate unless the replay names its owner", async () => {
+      const list = freshList()
+      await succeed(Effect.all([add(list), SyncEvent.use.claim(list, "wrk_a")]))
+      await succeed(SyncEvent.use.replay(recorded(list, 1)))
+      await succeed(SyncEvent.use.replay(recorded(list, 1), { ownerID: "wrk_b" }))
+      expect(sequences(list)).toEqual([0])
+      await succeed(SyncEvent.use.replay(recorded(list, 1), { ownerID: "wrk_a" }))
+      expect(sequences(list)).toEqual([0, 1])
+      const owner = Database.use((tx) =>
+        tx.select().from(EventSequenceTable).where(Database.eq(EventSequenceTable.aggregate_id, list)).get(),
+      )
+      expect(owner).toEqual({ aggregate_id: list, seq: 1, owner_id: "wrk_a" })
+    })
+
+    it.each([
+      { case: "a gap", seqs: [5, 6, 8], lists: 1, message: "Replay sequence mismatch at index 2: expected 7, got 8" },
+      { case: "two aggregates", seqs: [0, 1], lists: 2, message: "Replay events must belong to the same session" },
+    ])("replayAll refuses $case and applies none", async ({ seqs, lists: count, message }) => {
+      const list = freshList()
+      const other = freshList()
+      const events = seqs.map((seq, index) => recorded(count === 2 && index === 1 ? other : list, seq))
+      expect((await failure(SyncEvent.use.replayAll(events))).message).toBe(message)
+      expect(items(list)).toEqual([])
+    })
+
+    it("replayAll applies consecutive events and gives the aggregate", async () => {
+      const list = freshList()
+      expect(await succeed(SyncEvent.use.replayAll([0, 1, 2].map((seq) => recorded(list, seq))))).toBe(list)
+      expect(await succeed(SyncEvent.use.replayAll([]))).toBeUndefined()
+      expect(sequences(list)).toEqual([0, 1, 2])
+    })
+  })
+
+  describe("across processes", () => {
+    it("two processes running events of one aggregate leave no gaps or duplicates", async () => {
+      const list = freshList()
+      const path = Database.getPath()
+      const writers = [0, 1].map(() =>
+        runChild(join(import.meta.dirname, "fixtures", "sync-event-writer.ts"), [path, "run", list, "100"]),
+      )
+      expectAllSucceeded(await Promise.all(writers))
+      expect(sequences(list).sort((a, b) => a - b)).toEqual(Array.from({ length: 200 }, (_, index) => index))
+      expect(items(list).sort((a, b) => a - b)).toEqual(Array.from({ length: 200 }, (_, index) => index))
+    })
+
+    it("two processes replaying the same events apply each exactly once", async () => {
+      const list = freshList()
+      const path = Database.getPath()
+      const replayers = [0, 1].map(() =>
+        runChild(join(import.meta.dirname, "fixtures", "sync-event-writer.ts"), [path, "replay", list, "100"]),
+      )
+      expectAllSucceeded(await Promise.all(replayers))
+      expect(items(list).sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, index) => index))
+    })
+
+    it("reports a session held by another process as SessionBusyError", async () => {
+      const leases = join(mkdtempSync(join(tmpdir(), "vardelo-sync-leases-")), "leases")
+      SessionLease.configure(leases)
+      const session = "ses_busyelsewhere"
+      const holder = startChild(join(import.meta.dirname, "..", "session", "fixtures", "lease-holder.ts"), [
+        leases,
+        session,
+      ])
+      await holder.waitForLine("held")
+      const exit = await runIn(SyncEvent.use.run(SessionCreated, { sessionID: session }, { publish: false }))
+      await holder.kill()
+      expect(Exit.isFailure(exit) && exit.cause.reasons.every(Cause.isFailReason)).toBe(true)
+      expect(Cause.squash((exit as Exit.Failure<unknown, unknown>).cause)).toBeInstanceOf(SessionLease.BusyError)
+    })
+  })
+})
+
+const waitFor = async (condition: () => boolean): Promise<void> => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5))
+}
