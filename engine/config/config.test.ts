@@ -16,9 +16,13 @@ import { type Registry, startRegistry, useRegistry } from "../package/fixtures/r
 import * as Config from "./config.ts"
 import * as McpSource from "./mcp-source.ts"
 
-// Read once when the engine loads, so it is set before anything is imported.
-const extraFile = vi.hoisted(() => {
-  const path = `${process.env.XDG_CONFIG_HOME}-extra/vardelo-extra.json`
+// Read once when the engine loads, so it is set before anything is imported; it lies in a
+// directory of its own, so neither the file nor its backup can land in the checkout.
+const extraFile = await vi.hoisted(async () => {
+  const { mkdtempSync } = await import("node:fs")
+  const { tmpdir } = await import("node:os")
+  const { join } = await import("node:path")
+  const path = join(mkdtempSync(join(tmpdir(), "vardelo-extra-")), "vardelo-extra.json")
   process.env.VARDELO_CONFIG = path
   return path
 })
