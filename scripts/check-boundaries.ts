@@ -3,7 +3,7 @@
 // stray import would couple what is meant to stay apart. Sources are parsed, not pattern-matched:
 // type-only imports, re-exports, `import()`, `require` and `new URL(…, import.meta.url)` all count.
 
-import { readdirSync, readFileSync } from "node:fs"
+import { type Dirent, readdirSync, readFileSync } from "node:fs"
 import { builtinModules } from "node:module"
 import { dirname, join, relative, resolve, sep } from "node:path"
 import { parseSync } from "oxc-parser"
@@ -40,7 +40,7 @@ interface Reference {
 }
 
 const sourceFiles = function* (dir: string): Generator<string> {
-  let entries: ReturnType<typeof readdirSync<{ withFileTypes: true }>>
+  let entries: Array<Dirent>
   try {
     entries = readdirSync(dir, { withFileTypes: true })
   } catch {
@@ -116,7 +116,9 @@ export const referencesOf = (file: string, text: string): ReadonlyArray<Referenc
   const add = (offset: number, specifier: string | undefined, names: ReadonlyArray<string>) =>
     references.push({ file, line: lineOf(offset), specifier, names })
   for (const item of parsed.module.staticImports) {
-    const names = item.entries.map((entry) => entry.importName.name ?? (entry.importName.kind === "Default" ? "default" : "*"))
+    const names = item.entries.map(
+      (entry) => entry.importName.name ?? (entry.importName.kind === "Default" ? "default" : "*"),
+    )
     add(item.start, item.moduleRequest.value, names.length > 0 ? names : ["(side effects)"])
   }
   for (const item of parsed.module.staticExports) {
@@ -165,13 +167,17 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       const parts = file.split("/")
       const references = referencesOf(file, readFileSync(path, "utf8")).map((reference) => {
         const specifier = reference.specifier
-        const target =
-          specifier !== undefined && specifier.startsWith(".")
-            ? toPosix(relative(root, resolve(dirname(path), specifier)))
-            : undefined
+        const target = specifier?.startsWith(".")
+          ? toPosix(relative(root, resolve(dirname(path), specifier)))
+          : undefined
         return { ...reference, target }
       })
-      files.set(file, { path: file, area, folder: area === "engine" && parts.length > 2 ? parts[1] : undefined, references })
+      files.set(file, {
+        path: file,
+        area,
+        folder: area === "engine" && parts.length > 2 ? parts[1] : undefined,
+        references,
+      })
     }
   }
 
@@ -183,7 +189,9 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
   for (const file of files.values()) {
     for (const reference of file.references) {
       if (reference.specifier === undefined) {
-        problems.push(`${describe(reference)} (say what it loads, or mark code from outside with "${outsideCodeMarker}")`)
+        problems.push(
+          `${describe(reference)} (say what it loads, or mark code from outside with "${outsideCodeMarker}")`,
+        )
         continue
       }
       const target = reference.target
@@ -210,7 +218,8 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       }
       const allowed = layers[file.folder]
       if (allowed !== undefined && !allowed.includes(targetFolder)) {
-        const may = allowed.length === 0 ? "no other engine folder" : allowed.map((name) => `engine/${name}`).join(" and ")
+        const may =
+          allowed.length === 0 ? "no other engine folder" : allowed.map((name) => `engine/${name}`).join(" and ")
         problems.push(`${describe(reference)} (engine/${file.folder} may import ${may}, not engine/${targetFolder})`)
         continue
       }
@@ -251,7 +260,9 @@ const cycleProblems = (edges: Map<string, Map<string, Array<Reference>>>): Reado
           const more = references.length > 3 ? [`    … and ${references.length - 3} more`] : []
           return [`  engine/${from} → engine/${to}:`, ...shown, ...more].join("\n")
         })
-        problems.push(`engine folders import each other in a cycle: ${[...cycle, next].join(" → ")}\n${steps.join("\n")}`)
+        problems.push(
+          `engine folders import each other in a cycle: ${[...cycle, next].join(" → ")}\n${steps.join("\n")}`,
+        )
       } else if (!done.has(next)) visit(next)
     }
     path.pop()

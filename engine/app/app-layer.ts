@@ -37,6 +37,7 @@ import * as Skill from "../skill/skill.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Storage from "../storage/storage.ts"
 import * as Reference from "../tool/reference.ts"
+import * as InstanceBootstrap from "./instance-bootstrap.ts"
 
 export const members = Layer.mergeAll(
   Npm.defaultLayer,
@@ -74,7 +75,7 @@ export const members = Layer.mergeAll(
 )
 
 /** The store of running instances, built from the members' services. */
-export const InstanceLayer = InstanceStore.defaultLayer
+export const InstanceLayer = InstanceStore.layer.pipe(Layer.provide(InstanceBootstrap.defaultLayer))
 
 export const AppLayer = InstanceLayer.pipe(Layer.provideMerge(members), Layer.provideMerge(Observability.layer))
 

@@ -9,6 +9,7 @@ import * as FileWatcher from "../file/file-watcher.ts"
 import * as Format from "../file/format.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as Plugin from "../plugin/plugin.ts"
+import * as Boot from "../project/boot.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import * as Project from "../project/project.ts"
 import * as ShareNext from "../project/share-next.ts"
@@ -16,6 +17,7 @@ import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as HistoryObserver from "../session/history-observer.ts"
 import * as Reference from "../tool/reference.ts"
+import { InstanceLayer } from "./app-layer.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
 
 const projectDirectory = () => mkdtempSync(join(tmpdir(), "vardelo-boot-"))
@@ -94,7 +96,7 @@ describe("InstanceBootstrap", () => {
           const loaded = yield* store.load({ directory })
           return { failed, loaded }
         }),
-      ).pipe(Effect.provide(InstanceStore.defaultLayer))
+      ).pipe(Effect.provide(InstanceLayer))
       expect(Exit.isFailure(outcome.failed)).toBe(true)
       expect(outcome.failed).toMatchObject({ cause: { reasons: [{ error: { name: "ConfigJsonError" } }] } })
       expect(outcome.loaded.directory).toBe(directory)
@@ -105,8 +107,8 @@ describe("InstanceBootstrap", () => {
     Effect.gen(function* () {
       let runs = 0
       const dyingOnce = Layer.succeed(
-        InstanceBootstrap.Service,
-        InstanceBootstrap.Service.of({
+        Boot.Service,
+        Boot.Service.of({
           run: Effect.suspend(() => (++runs === 1 ? Effect.die(new Error("boot crashed")) : Effect.void)),
         }),
       )

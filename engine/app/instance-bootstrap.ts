@@ -2,15 +2,15 @@
 // configuration, starts its plugins, then starts the services that must work for it from the
 // first moment. Everything else in an instance starts on first use.
 
-import { Cause, Context, Effect, Layer } from "effect"
+import { Cause, Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
 import * as File from "../file/file.ts"
 import * as FileWatcher from "../file/file-watcher.ts"
 import * as Format from "../file/format.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
-import { serviceUse } from "../foundation/runtime.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as Plugin from "../plugin/plugin.ts"
+import * as Boot from "../project/boot.ts"
 import * as Project from "../project/project.ts"
 import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
@@ -18,17 +18,8 @@ import * as Vcs from "../project/vcs.ts"
 import * as HistoryObserver from "../session/history-observer.ts"
 import * as Reference from "../tool/reference.ts"
 
-export type BootError = Config.LoadError
-
-export interface Interface {
-  /** Boots the current instance; fails only when its configuration or plugins can't be loaded. */
-  readonly run: Effect.Effect<void, BootError>
-}
-
-export class Service extends Context.Service<Service, Interface>()("@vardelo/InstanceBootstrap") {}
-
 export const layer = Layer.effect(
-  Service,
+  Boot.Service,
   Effect.gen(function* () {
     const config = yield* Config.Service
     const plugin = yield* Plugin.Service
@@ -63,7 +54,7 @@ export const layer = Layer.effect(
       )
     }).pipe(Effect.withSpan("InstanceBootstrap"))
 
-    return Service.of({ run })
+    return Boot.Service.of({ run })
   }),
 )
 
@@ -83,5 +74,3 @@ export const defaultLayer = layer.pipe(
     Vcs.defaultLayer,
   ]),
 )
-
-export const use = serviceUse(Service)

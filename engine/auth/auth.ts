@@ -3,8 +3,8 @@
 
 import { join } from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
-import { isRecord } from "../config/json-value.ts"
 import * as Global from "../foundation/global.ts"
+import { isRecord } from "../foundation/json-value.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 

@@ -2,7 +2,7 @@
 // directory defines as markdown files.
 
 import { Effect, Schema, SchemaTransformation } from "effect"
-import { define, isRecord, type JsonRecord } from "./json-value.ts"
+import { define, isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import * as MarkdownDefinitions from "./markdown-definitions.ts"
 import * as ConfigParse from "./parse.ts"
 import { PermissionConfig } from "./permission.ts"

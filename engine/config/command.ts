@@ -3,8 +3,8 @@
 
 import { Cause, Effect, Exit, Schema } from "effect"
 import { errorMessage } from "../foundation/error.ts"
+import { define } from "../foundation/json-value.ts"
 import { ConfigInvalidError } from "./error.ts"
-import { define } from "./json-value.ts"
 import * as MarkdownDefinitions from "./markdown-definitions.ts"
 import { ConfigModelID } from "./provider.ts"
 

@@ -1,7 +1,7 @@
 // Documents that hold credentials are written readable by their owner only, whatever the mode
 // of the file they replace.
 
-import { isRecord, parseJsonc } from "./json-value.ts"
+import { isRecord, parseJsonc } from "../foundation/json-value.ts"
 import { FOREIGN_CONTAINERS } from "./normalize.ts"
 
 const CONTAINERS = ["mcp", ...FOREIGN_CONTAINERS]

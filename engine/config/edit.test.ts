@@ -7,9 +7,9 @@ import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { startChild } from "../../test/children.ts"
 import { Path } from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
+import { parseJsonc } from "../foundation/json-value.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import * as Config from "./config.ts"
-import { parseJsonc } from "./json-value.ts"
 import { replaceConfigFile, validateConfigText } from "./replace.ts"
 
 const runtime = ManagedRuntime.make(Layer.mergeAll(Config.defaultLayer), { memoMap })

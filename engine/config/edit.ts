@@ -5,10 +5,10 @@
 
 import { join } from "node:path"
 import { Effect } from "effect"
+import { isRecord, mergeDeep } from "../foundation/json-value.ts"
 import type * as EffectFlock from "../platform/effect-flock.ts"
 import * as ConfigDocument from "./document.ts"
 import { globalConfigFile, readConfigFile } from "./file.ts"
-import { isRecord, mergeDeep } from "./json-value.ts"
 import { patchJsonc } from "./jsonc-patch.ts"
 import * as McpStore from "./mcp-store.ts"
 import { writable, writableGlobal } from "./merge.ts"

@@ -2,7 +2,7 @@
 // order and layout elsewhere stay as the user wrote them. New text is indented by two spaces.
 
 import { applyEdits, findNodeAtLocation, getNodeValue, modify, parseTree } from "jsonc-parser"
-import { isRecord } from "./json-value.ts"
+import { isRecord } from "../foundation/json-value.ts"
 
 export type KeyPath = ReadonlyArray<string>
 

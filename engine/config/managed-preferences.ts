@@ -4,10 +4,10 @@
 import { userInfo } from "node:os"
 import { join } from "node:path"
 import { Effect } from "effect"
+import { define, isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import * as Log from "../foundation/log.ts"
 import * as FilePlain from "../platform/filesystem-plain.ts"
 import * as Process from "../platform/process.ts"
-import { define, isRecord, type JsonRecord } from "./json-value.ts"
 
 const log = Log.create({ service: "config" })
 

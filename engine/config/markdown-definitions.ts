@@ -4,10 +4,10 @@
 import { relative, sep } from "node:path"
 import { Effect } from "effect"
 import { errorMessage } from "../foundation/error.ts"
+import type { JsonRecord } from "../foundation/json-value.ts"
 import * as Log from "../foundation/log.ts"
 import * as Glob from "../platform/glob.ts"
 import { ConfigFrontmatterError } from "./error.ts"
-import type { JsonRecord } from "./json-value.ts"
 import * as ConfigMarkdown from "./markdown.ts"
 
 const log = Log.create({ service: "config" })

@@ -5,8 +5,8 @@ import { readFile } from "node:fs/promises"
 import { Effect, Schema } from "effect"
 import YAML from "yaml"
 import { causeDetail, errorMessage } from "../foundation/error.ts"
+import { isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import { ConfigFrontmatterError } from "./error.ts"
-import { isRecord, type JsonRecord } from "./json-value.ts"
 
 export { ConfigFrontmatterError as FrontmatterError } from "./error.ts"
 

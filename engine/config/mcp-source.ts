@@ -2,7 +2,7 @@
 // object, so it is never serialised with it, and survives the merge of documents only through
 // `merge`.
 
-import { isRecord } from "./json-value.ts"
+import { isRecord } from "../foundation/json-value.ts"
 
 /** "zintaro" for an entry of the desktop MCP document, "vardelo" for one of the engine's own documents. */
 export type Identity = "zintaro" | "vardelo"

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { beforeEach, describe, expect, it } from "vitest"
 import { Path } from "../foundation/global.ts"
-import { parseJsonc } from "./json-value.ts"
+import { parseJsonc } from "../foundation/json-value.ts"
 import * as McpStore from "./mcp-store.ts"
 
 const global = (name: "config.json" | "vardelo.json" | "vardelo.jsonc") => join(Path.config, name)

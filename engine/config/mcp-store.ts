@@ -6,7 +6,7 @@
 import { dirname, isAbsolute, join, resolve } from "node:path"
 import { Effect } from "effect"
 import { Path } from "../foundation/global.ts"
-import { define, isRecord, type JsonRecord, mergeDeep, parseJsonc } from "./json-value.ts"
+import { define, isRecord, type JsonRecord, mergeDeep, parseJsonc } from "../foundation/json-value.ts"
 import { type KeyPath, patchJsonc, setJsonc } from "./jsonc-patch.ts"
 import { MCP_ENTRY_FIELDS, MCP_OAUTH_FIELDS } from "./mcp-config.ts"
 import * as McpFile from "./mcp-file.ts"

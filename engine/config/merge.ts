@@ -1,9 +1,9 @@
 // How configuration documents combine: a later document over an earlier one, lists of plugins
 // and instructions gathered from all of them, and the parts of a document that are written back.
 
-import { deduplicatePluginOrigins } from "../plugin/spec.ts"
-import { define, isRecord, type JsonRecord, mergeDeep } from "./json-value.ts"
+import { define, isRecord, type JsonRecord, mergeDeep } from "../foundation/json-value.ts"
 import * as McpSource from "./mcp-source.ts"
+import { deduplicatePluginOrigins } from "./plugin-spec.ts"
 import type { Info } from "./schema.ts"
 
 // Every document adds to these instead of replacing them.

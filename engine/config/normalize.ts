@@ -2,8 +2,8 @@
 // another file, MCP entries written under the container names of other MCP clients, and the
 // transport names those clients use.
 
+import { define, isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import * as Log from "../foundation/log.ts"
-import { define, isRecord, type JsonRecord } from "./json-value.ts"
 
 const log = Log.create({ service: "config" })
 

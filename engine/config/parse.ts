@@ -3,8 +3,8 @@
 
 import { Cause, Effect, Exit, Schema, SchemaAST, SchemaIssue } from "effect"
 import { errorMessage } from "../foundation/error.ts"
+import { define, isRecord, type JsonRecord, parseJsonc } from "../foundation/json-value.ts"
 import { ConfigInvalidError, ConfigJsonError, type Issue } from "./error.ts"
-import { define, isRecord, type JsonRecord, parseJsonc } from "./json-value.ts"
 
 /**
  * The text a document was written as, for a text made from it by substitution: errors are

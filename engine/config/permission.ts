@@ -2,7 +2,7 @@
 // the last rule that matches decides.
 
 import { Schema, SchemaTransformation } from "effect"
-import { isRecord } from "./json-value.ts"
+import { isRecord } from "../foundation/json-value.ts"
 
 export const PermissionActionConfig = Schema.Literals(["ask", "allow", "deny"]).annotate({
   identifier: "PermissionActionConfig",

@@ -5,7 +5,7 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { errorData } from "../foundation/error.ts"
 import { Path } from "../foundation/global.ts"
-import { parseJsonc } from "./json-value.ts"
+import { parseJsonc } from "../foundation/json-value.ts"
 import { maskReferences, substitute, substituteWellKnownRemoteConfig } from "./substitution.ts"
 
 const tempDir = () => Effect.promise(() => mkdtemp(join(tmpdir(), "substitution-")))

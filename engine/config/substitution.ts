@@ -8,9 +8,9 @@ import { dirname, isAbsolute, join, resolve } from "node:path"
 import { Effect } from "effect"
 import { createScanner } from "jsonc-parser"
 import { Path } from "../foundation/global.ts"
+import { isRecord } from "../foundation/json-value.ts"
 import { isMissingFile } from "../platform/system-error-tag.ts"
 import { ConfigInvalidError } from "./error.ts"
-import { isRecord } from "./json-value.ts"
 import type { AsWritten } from "./parse.ts"
 
 export type Env = Readonly<Record<string, string | undefined>>

@@ -1,6 +1,6 @@
 // The file watcher. Until watching is built, an instance watches nothing.
 import { Context } from "effect"
-import * as InstanceInit from "../app/instance-init.ts"
+import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
 export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/FileWatcher") {}

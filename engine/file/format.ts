@@ -1,6 +1,6 @@
 // The formatter service. Until formatters are built, an instance runs none.
 import { Context } from "effect"
-import * as InstanceInit from "../app/instance-init.ts"
+import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
 export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/Format") {}

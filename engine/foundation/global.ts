@@ -5,7 +5,6 @@ import { mkdir } from "node:fs/promises"
 import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import { Context, Effect, Layer } from "effect"
-import * as Flock from "../platform/flock.ts"
 
 export interface Directories {
   readonly home: string
@@ -64,8 +63,6 @@ export const Path: Directories = {
     return homeOf(process.env, homedir())
   },
 }
-
-Flock.setGlobal({ state: Path.state })
 
 await Promise.all(
   [Path.data, Path.config, Path.state, Path.tmp, Path.log, Path.bin, Path.repos].map((dir) =>

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Cause, Context, Deferred, Effect, Exit, Layer } from "effect"
-import * as InstanceStore from "../project/instance-store.ts"
 import * as Env from "./env.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "./instance-context.ts"
 import * as InstanceState from "./instance-state.ts"
@@ -123,21 +122,5 @@ describe("Env", () => {
       yield* inInstance("/one", Env.use.remove("VARDELO_TEST_ONLY"))
       expect(yield* inInstance("/one", Env.use.get("VARDELO_TEST_ONLY"))).toBeUndefined()
     }).pipe(Effect.provide(Env.defaultLayer)),
-  )
-})
-
-describe("InstanceStore", () => {
-  it.live("provides an instance and disposes its state", () =>
-    Effect.gen(function* () {
-      const probe = yield* ProbeService
-      const store = yield* InstanceStore.Service
-      const directory = process.cwd()
-      const seen = yield* store.provide({ directory }, InstanceState.get(probe.state))
-      const context = yield* store.load({ directory })
-      expect(seen.directory).toBe(context.directory)
-      expect(yield* store.load({ directory })).toBe(context)
-      yield* store.dispose(context)
-      expect(probe.finalized).toEqual([context.directory])
-    }).pipe(Effect.provide(Layer.merge(probeLayer, InstanceStore.defaultLayer))),
   )
 })

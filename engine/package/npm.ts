@@ -9,9 +9,9 @@ import type Arborist from "@npmcli/arborist"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import npa from "npm-package-arg"
 import { exports as resolveExports } from "resolve.exports"
-import { isRecord, type JsonRecord } from "../config/json-value.ts"
 import { causeDetail } from "../foundation/error.ts"
 import * as Global from "../foundation/global.ts"
+import { isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import { makeRuntime, serviceUse } from "../foundation/runtime.ts"
 import * as EffectFlock from "../platform/effect-flock.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
@@ -110,6 +110,7 @@ export const entrypointOf = (directory: string, manifest: JsonRecord | undefined
       const [first] = resolveExports({ name: "package", ...manifest }, ".") ?? []
       return first === undefined ? Option.none() : Option.some(resolve(directory, first))
     }
+    // boundaries: outside code (an installed package)
     return Option.some(require.resolve(directory))
   } catch {
     return Option.none()

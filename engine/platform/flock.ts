@@ -6,14 +6,8 @@ import { hostname } from "node:os"
 import { join } from "node:path"
 import { setTimeout as sleep } from "node:timers/promises"
 import { Effect, type Scope } from "effect"
+import { Path } from "../foundation/global.ts"
 import * as LockDirectory from "./lock-directory.ts"
-
-let stateDirectory: string | undefined
-
-/** Records the state directory whose "locks" folder is the default lock root. */
-export const setGlobal = (input: { readonly state: string }): void => {
-  stateDirectory = input.state
-}
 
 export interface WaitInfo {
   readonly key: string
@@ -112,8 +106,8 @@ const releaseLock = async (directory: string, token: string): Promise<void> => {
 /** Waits for the lock `key` and holds it, with a heartbeat, until the handle is released. */
 export const acquire = async (key: string, input: AcquireInput = {}): Promise<Handle> => {
   throwIfAborted(input.signal)
-  const root = input.dir ?? (stateDirectory === undefined ? undefined : join(stateDirectory, "locks"))
-  if (root === undefined) throw new Error("Flock global not set")
+  // The default root: the "locks" folder of the engine's state directory.
+  const root = input.dir ?? join(Path.state, "locks")
   await LockDirectory.ensureRoot(root)
   const lock = await waitForLock(key, LockDirectory.lockDirectory(root, key), input)
 

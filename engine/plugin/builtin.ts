@@ -1,6 +1,6 @@
 // The built-in plugins, in the order they start, each named for the log. The provider sign-in
 // plugins follow the browser plugin as provider sign-in provides them.
-import { BrowserPlugin } from "../browser/browser-plugin.ts"
+import { BrowserPlugin } from "./browser.ts"
 import type { Plugin } from "./hooks.ts"
 
 export interface BuiltinPlugin {

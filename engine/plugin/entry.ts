@@ -6,11 +6,11 @@ import { fileURLToPath, pathToFileURL } from "node:url"
 import { Schema } from "effect"
 import { exports as resolveExports } from "resolve.exports"
 import semver from "semver"
-import { isRecord, type JsonRecord } from "../config/json-value.ts"
+import { findIndexModule, isFileUrl, pluginSource, type Source } from "../config/plugin-spec.ts"
 import { InstallationVersion } from "../foundation/installation.ts"
+import { isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import * as FilePlain from "../platform/filesystem-plain.ts"
 import { contains } from "../platform/path.ts"
-import { findIndexModule, isFileUrl, pluginSource, type Source } from "./spec.ts"
 
 /** The version of the plugin interface this engine offers, matched against `engines.vardelo`. */
 export const PLUGIN_API_VERSION: string = InstallationVersion

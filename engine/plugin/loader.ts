@@ -1,6 +1,15 @@
 // Resolving, installing and loading the plugins that configuration documents list. One plugin's
 // failure never stops the others: each reaches the caller only through the report callbacks.
 
+import {
+  isDeprecatedPluginSpecifier,
+  type PluginOrigin,
+  pluginOptions,
+  pluginSource,
+  pluginSpecifier,
+  resolvePathPluginTarget,
+  type Source,
+} from "../config/plugin-spec.ts"
 import { errorMessage } from "../foundation/error.ts"
 import * as Npm from "../package/npm.ts"
 import {
@@ -11,15 +20,6 @@ import {
   type Manifest,
   PLUGIN_API_VERSION,
 } from "./entry.ts"
-import {
-  isDeprecatedPluginSpecifier,
-  type PluginOrigin,
-  pluginOptions,
-  pluginSource,
-  pluginSpecifier,
-  resolvePathPluginTarget,
-  type Source,
-} from "./spec.ts"
 
 export type Stage = "install" | "entry" | "missing" | "compatibility" | "load"
 
@@ -128,6 +128,7 @@ export const resolve = async (plan: Plan, kind: Kind): Promise<ResolveResult> =>
 
 export const load = async (resolved: Resolved): Promise<LoadResult> => {
   try {
+    // boundaries: outside code (the plugin the configuration names)
     const mod: unknown = await import(resolved.entry)
     if (mod === undefined || mod === null) throw new Error(`Plugin ${resolved.spec} module is empty`)
     return { ok: true, value: { ...resolved, mod } }

@@ -387,6 +387,7 @@ export default {
       dir,
       Effect.gen(function* () {
         yield* Plugin.use.init()
+        // boundaries: outside code (the plugin the test wrote)
         const module = yield* Effect.promise(() => import(`file://${join(dir, "plugins", "listening.mjs")}`))
         yield* Bus.use.publish(Ping, { n: 1 })
         yield* Bus.use.publish(Ping, { n: 2 })

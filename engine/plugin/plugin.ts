@@ -5,6 +5,7 @@
 // ends its caller's operation.
 import { Context, Effect, Layer, Predicate, Stream } from "effect"
 import * as Config from "../config/config.ts"
+import { type PluginOrigin, parsePluginSpecifier } from "../config/plugin-spec.ts"
 import * as Bus from "../event/bus.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { diagnosticJson, diagnosticText, errorMessage, UnknownError } from "../foundation/error.ts"
@@ -22,7 +23,6 @@ import { createVardeloClient } from "./client.ts"
 import { readV1Plugin, resolvePluginId } from "./entry.ts"
 import type { Hooks, Plugin, PluginInput, TriggerHooks, TriggerName } from "./hooks.ts"
 import * as PluginLoader from "./loader.ts"
-import { type PluginOrigin, parsePluginSpecifier } from "./spec.ts"
 
 export interface Interface {
   /** Runs the named hook of every hooks object that has one, in order; gives the same output back. */

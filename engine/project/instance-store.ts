@@ -5,10 +5,10 @@
 import { realpath } from "node:fs/promises"
 import { resolve } from "node:path"
 import { Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
-import * as InstanceBootstrap from "../app/instance-bootstrap.ts"
 import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import { disposeInstance } from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as Boot from "./boot.ts"
 import * as Project from "./project.ts"
 
 export interface LoadInput {
@@ -17,7 +17,7 @@ export interface LoadInput {
   readonly worktree?: string
 }
 
-type BootError = InstanceBootstrap.BootError
+type BootError = Boot.BootError
 
 export interface Interface {
   /** Concurrent loads of one directory wait for the same boot; a failed boot is forgotten. */
@@ -35,7 +35,7 @@ const resolveDirectory = (directory: string) =>
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
-    const bootstrap = yield* InstanceBootstrap.Service
+    const bootstrap = yield* Boot.Service
     const scope = yield* Scope.Scope
     const entries = new Map<string, Deferred.Deferred<InstanceContext, BootError>>()
 
@@ -102,6 +102,7 @@ export const layer = Layer.effect(
   }),
 )
 
-export const defaultLayer = layer.pipe(Layer.provide(InstanceBootstrap.defaultLayer))
+// No default layer here: the boot comes from the composition root, which knows every start-up
+// service (`InstanceLayer` of the application layer).
 
 export const use = serviceUse(Service)

@@ -4,15 +4,12 @@
 import { stat } from "node:fs/promises"
 import { join } from "node:path"
 import { Context, Effect, Layer } from "effect"
-import * as InstanceInit from "../app/instance-init.ts"
+import type { InstanceProject } from "../foundation/instance-context.ts"
+import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import { ancestors } from "../platform/path.ts"
 
-export interface Info {
-  /** "global" when the directory has no git history. */
-  readonly id: string
-  readonly [key: string]: unknown
-}
+export type Info = InstanceProject
 
 export const GLOBAL_ID = "global"
 

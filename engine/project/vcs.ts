@@ -1,6 +1,6 @@
 // The version-control service. Until it is built, an instance follows no branch or status.
 import { Context } from "effect"
-import * as InstanceInit from "../app/instance-init.ts"
+import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
 export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/Vcs") {}

@@ -1,6 +1,6 @@
 // Follows rows that other engine processes write to the shared database. Until the session store is built, an instance observes nothing.
 import { Context } from "effect"
-import * as InstanceInit from "../app/instance-init.ts"
+import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
 export class Service extends Context.Service<Service, InstanceInit.Interface>()("@zintaro/HistoryObserver") {}

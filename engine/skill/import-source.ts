@@ -3,7 +3,7 @@
 // folder, and, once the tree is known, the choice of the skill folder. Pure; throws `ImportError`.
 
 import { compareCodeUnits } from "../foundation/order.ts"
-import { GITHUB_HOST } from "../tool/repository-cache.ts"
+import { GITHUB_HOST } from "../platform/repository-cache.ts"
 import { importError, type TreeEntry } from "./import-validation.ts"
 
 export interface SourceRequest {

@@ -13,7 +13,7 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
-import * as RepositoryCache from "../tool/repository-cache.ts"
+import * as RepositoryCache from "../platform/repository-cache.ts"
 import { type ParsedSource, parseSkillSource, selectSkillFiles } from "./import-source.ts"
 import {
   decodeUtf8,

@@ -3,9 +3,9 @@
 // the skill's source and instructions. Each adaptation is reported as a note. Pure.
 
 import YAML from "yaml"
-import type { JsonRecord } from "../config/json-value.ts"
 import * as ConfigMarkdown from "../config/markdown.ts"
 import * as Hash from "../foundation/hash.ts"
+import type { JsonRecord } from "../foundation/json-value.ts"
 import { importError, isWindowsDeviceName } from "./import-validation.ts"
 
 /** Runs of lowercase letters and digits joined by single hyphens; names also stop at 64 characters. */

@@ -1,6 +1,6 @@
 // Configured references. Until they are built, an instance materialises none.
 import { Context } from "effect"
-import * as InstanceInit from "../app/instance-init.ts"
+import * as InstanceInit from "../foundation/instance-init.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 
 export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/Reference") {}

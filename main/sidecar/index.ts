@@ -1,10 +1,6 @@
-// The engine process's own entry: it loads the engine. The HTTP server and the start protocol
-// with the main process come later; for now it opens the engine log.
-import * as Log from "../../engine/foundation/log.ts"
+// The engine process's own entry: the main process starts this file as the engine process.
+import { start } from "../../engine/app/entry.ts"
 
-export const start = async (): Promise<void> => {
-  // The desktop keeps only warnings and errors in the engine log.
-  await Log.init({ level: "WARN" })
-}
+export { start }
 
 if (import.meta.main) await start()

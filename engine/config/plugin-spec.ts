@@ -5,10 +5,10 @@
 import { dirname, isAbsolute, join, resolve } from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import npa from "npm-package-arg"
-import type { PluginItem, PluginOrigin } from "../config/schema.ts"
 import * as FilePlain from "../platform/filesystem-plain.ts"
+import type { PluginItem, PluginOrigin } from "./schema.ts"
 
-export type { PluginItem, PluginOrigin } from "../config/schema.ts"
+export type { PluginItem, PluginOrigin } from "./schema.ts"
 
 export type Source = "file" | "npm"
 

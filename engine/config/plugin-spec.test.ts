@@ -9,7 +9,7 @@ import {
   parsePluginSpecifier,
   resolvePathPluginTarget,
   resolvePluginSpec,
-} from "./spec.ts"
+} from "./plugin-spec.ts"
 
 describe("parsePluginSpecifier", () => {
   it.each([

@@ -1,7 +1,7 @@
 // The `init` of a start-up service whose per-instance work is still to come: it builds the
 // service's per-instance state, which the instance's disposal tears down again.
 import { type Context, Effect, Layer, type Scope } from "effect"
-import * as InstanceState from "../foundation/instance-state.ts"
+import * as InstanceState from "./instance-state.ts"
 
 export type Init = () => Effect.Effect<void>
 
