@@ -1,0 +1,144 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { dirname, join } from "node:path"
+import { afterEach, describe, expect, it } from "vitest"
+import { findProblems } from "./check-boundaries.ts"
+
+const roots: Array<string> = []
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true })
+})
+
+/** A tree of source files, by path relative to its root. */
+const tree = (files: Record<string, string>): string => {
+  const root = mkdtempSync(join(tmpdir(), "vardelo-boundaries-"))
+  roots.push(root)
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true })
+    writeFileSync(join(root, path), text)
+  }
+  return root
+}
+
+const base = {
+  "engine/foundation/log.ts": "export const log = 1\n",
+  "engine/platform/path.ts": 'import { log } from "../foundation/log.ts"\nexport const path = log\n',
+  "engine/app/entry.ts": "export const start = () => {}\n",
+}
+
+describe("the boundary check", () => {
+  it("passes a tree that keeps every rule", () => {
+    expect(
+      findProblems(
+        tree({
+          ...base,
+          "engine/config/config.ts": 'import { path } from "../platform/path.ts"\nexport const config = path\n',
+          "engine/agent/agent.ts": 'import type { config } from "../config/config.ts"\nexport type A = typeof config\n',
+          "main/index.ts": 'import { start } from "../engine/app/entry.ts"\nstart()\n',
+          "renderer/app.ts": 'import { shared } from "../shared/value.ts"\nexport const app = shared\n',
+          "shared/value.ts": "export const shared = 1\n",
+        }),
+      ),
+    ).toEqual([])
+  })
+
+  it.each([
+    {
+      kind: "an upward import from the foundation, type-only",
+      files: { "engine/foundation/context.ts": 'import type { path } from "../platform/path.ts"\n' },
+      expected: /engine\/foundation\/context\.ts:1: "\.\.\/platform\/path\.ts" \(engine\/foundation may import no other engine folder/,
+    },
+    {
+      kind: "a re-export from a higher folder in the platform",
+      files: {
+        "engine/platform/git.ts": 'export * from "../config/config.ts"\n',
+        "engine/config/config.ts": "export const config = 1\n",
+      },
+      expected: /engine\/platform\/git\.ts:1: .*\(engine\/platform may import engine\/foundation, not engine\/config\)/,
+    },
+    {
+      kind: "storage reaching the event folder through import()",
+      files: {
+        "engine/storage/database.ts": 'export const load = () => import("../event/bus.ts")\n',
+        "engine/event/bus.ts": "export const bus = 1\n",
+      },
+      expected: /engine\/storage\/database\.ts:1: .*not engine\/event/,
+    },
+    {
+      kind: "an engine folder importing the composition root",
+      files: { "engine/tool/tool.ts": 'import { start } from "../app/entry.ts"\n' },
+      expected: /engine\/tool\/tool\.ts:1: .*nothing imports engine\/app/,
+    },
+    {
+      kind: "the main process importing an engine internal",
+      files: { "main/index.ts": 'import { log } from "../engine/foundation/log.ts"\n' },
+      expected: /main\/index\.ts:1: .*main may import from the engine only engine\/app\/entry\.ts/,
+    },
+    {
+      kind: "a template-literal import() into main",
+      files: { "renderer/page.ts": "const name = 'index'\nexport const page = () => import(`../main/${name}.ts`)\n" },
+      expected: /renderer\/page\.ts:2: an import whose target cannot be resolved/,
+    },
+    {
+      kind: "a forbidden require in a .cts file",
+      files: { "shared/legacy.cts": 'const engine = require("../engine/foundation/log.ts")\nmodule.exports = engine\n' },
+      expected: /shared\/legacy\.cts:1: .*\(shared must not import engine\)/,
+    },
+    {
+      kind: "a createRequire of a Node built-in in shared code",
+      files: {
+        "shared/load.mjs": 'import { createRequire } from "module"\nexport const fs = createRequire(import.meta.url)("fs")\n',
+      },
+      expected: /shared\/load\.mjs:1: "module" \(shared must not import Node built-ins\)/,
+    },
+    {
+      kind: "a file URL of the engine made in the renderer",
+      files: { "renderer/worker.tsx": 'export const url = new URL("../engine/foundation/log.ts", import.meta.url)\n' },
+      expected: /renderer\/worker\.tsx reaches engine\/foundation\/log\.ts/,
+    },
+    {
+      kind: "the renderer reaching node:fs through shared code",
+      files: {
+        "renderer/app.ts": 'import { read } from "../shared/read.ts"\nexport const app = read\n',
+        "shared/read.ts": 'export { readFile as read } from "node:fs/promises"\n',
+      },
+      expected: /renderer\/app\.ts reaches the Node built-in "node:fs\/promises" through shared\/read\.ts/,
+    },
+  ])("fails on $kind", ({ files, expected }) => {
+    const problems = findProblems(tree({ ...base, ...files }))
+    expect(problems.join("\n")).toMatch(expected)
+  })
+
+  it("reports a cycle between two engine folders with the files and names that make it", () => {
+    const problems = findProblems(
+      tree({
+        ...base,
+        "engine/config/config.ts": 'import { agents } from "../agent/agent.ts"\nexport const config = agents\n',
+        "engine/agent/agent.ts": 'import type { config } from "../config/config.ts"\nexport const agents = 1\n',
+      }),
+    )
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toContain("engine folders import each other in a cycle: agent → config → agent")
+    expect(problems[0]).toContain('engine/agent/agent.ts:1: "../config/config.ts" imports config')
+    expect(problems[0]).toContain('engine/config/config.ts:1: "../agent/agent.ts" imports agents')
+  })
+
+  it("lets marked imports of code from outside the repository through, and no unmarked one", () => {
+    const problems = findProblems(
+      tree({
+        ...base,
+        "engine/plugin/loader.ts": [
+          "export const load = (entry: string) => {",
+          "  // boundaries: outside code (the configured plugin)",
+          "  return import(entry)",
+          "}",
+          "export const loadAgain = (entry: string) => import(entry)",
+          "",
+        ].join("\n"),
+      }),
+    )
+    expect(problems).toEqual([
+      expect.stringMatching(/^engine\/plugin\/loader\.ts:5: an import whose target cannot be resolved/),
+    ])
+  })
+})
