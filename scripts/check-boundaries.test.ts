@@ -42,7 +42,7 @@ describe("the boundary check", () => {
     ).toEqual([])
   })
 
-  it.each([
+  it.each<{ kind: string; files: Record<string, string>; expected: RegExp }>([
     {
       kind: "an upward import from the foundation, type-only",
       files: { "engine/foundation/context.ts": 'import type { path } from "../platform/path.ts"\n' },

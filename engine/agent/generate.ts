@@ -1,6 +1,5 @@
 // A model writes an agent definition from a sentence of the user, as structured output checked
 // against the generated-agent schema.
-import { generateText, jsonSchema, Output, streamText } from "ai"
 import { Effect, Schema } from "effect"
 import type * as Auth from "../auth/auth.ts"
 import type * as Config from "../config/config.ts"
@@ -22,18 +21,22 @@ const decode = Schema.decodeUnknownResult(GeneratedAgent)
 
 const document = Schema.toJsonSchemaDocument(GeneratedAgent)
 
+type Sdk = typeof import("ai")
+
+// The model SDK loads with the first generation: the engine's start has no use for it.
+let sdk: Promise<Sdk> | undefined
+const loadSdk = () => (sdk ??= import("ai"))
+
 /** The generated-agent schema as the model SDK takes it, validated by the schema itself. */
-const outputSchema = jsonSchema<GeneratedAgent>(
-  { ...document.schema, $defs: document.definitions } as Parameters<typeof jsonSchema>[0],
-  {
+const outputSchemaOf = ({ jsonSchema }: Sdk) =>
+  jsonSchema<GeneratedAgent>({ ...document.schema, $defs: document.definitions } as Parameters<typeof jsonSchema>[0], {
     validate: (value) => {
       const result = decode(value)
       return result._tag === "Success"
         ? { success: true, value: result.success }
         : { success: false, error: new Error(String(result.failure)) }
     },
-  },
-)
+  })
 
 export const userMessage = (description: string, existing: ReadonlyArray<string>): string =>
   `Create an agent configuration based on this request: "${description}".\n\n` +
@@ -65,10 +68,11 @@ export const generate = (deps: Dependencies, request: Request) =>
       { system: [Prompts.AGENT_ARCHITECT] },
     )
     const info = yield* deps.config.get()
+    const ai = yield* Effect.promise(loadSdk)
     const common = {
       model: language,
       temperature: TEMPERATURE,
-      output: Output.object({ schema: outputSchema }),
+      output: ai.Output.object({ schema: outputSchemaOf(ai) }),
       telemetry: { isEnabled: info.experimental?.openTelemetry === true, functionId: "agent.generate" },
       runtimeContext: { userId: info.username ?? "unknown" },
     }
@@ -80,7 +84,7 @@ export const generate = (deps: Dependencies, request: Request) =>
       const options = providerOptions(model, { instructions: system.join("\n"), store: false })
       return yield* Effect.tryPromise(async (signal) => {
         // Errors arrive as stream events and fail the call below; the SDK need not print them.
-        const result = streamText({
+        const result = ai.streamText({
           ...common,
           prompt,
           providerOptions: options,
@@ -92,7 +96,7 @@ export const generate = (deps: Dependencies, request: Request) =>
       })
     }
     return yield* Effect.tryPromise(async (signal) => {
-      const result = await generateText({
+      const result = await ai.generateText({
         ...common,
         instructions: system.map((content) => ({ role: "system" as const, content })),
         prompt,

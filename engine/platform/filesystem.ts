@@ -3,7 +3,7 @@
 // directories, upward searches, glob scans). Plain code uses the same rules in `filesystem-plain.ts`.
 
 import { dirname, join } from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Context, Effect, FileSystem, Layer, PlatformError, Schema } from "effect"
 import { causeDetail } from "../foundation/error.ts"
 import { serviceUse } from "../foundation/runtime.ts"

@@ -69,6 +69,18 @@ describe("Wildcard.all", () => {
     expect(Wildcard.all("ab", { "a?": "first", "?b": "second" })).toBe("first")
     expect(Wildcard.all("ab", { "?b": "second", "a?": "first" })).toBe("first")
   })
+
+  it("follows a rule set that changes between calls", () => {
+    const changing: Record<string, string> = { "*": "any", "git *": "git" }
+    expect(Wildcard.all("git push origin", changing)).toBe("git")
+    changing["git push *"] = "push"
+    expect(Wildcard.all("git push origin", changing)).toBe("push")
+    delete changing["git push *"]
+    delete changing["git *"]
+    changing["git status"] = "status"
+    expect(Wildcard.all("git push origin", changing)).toBe("any")
+    expect(Wildcard.allStructured({ head: "git", tail: ["status"] }, changing)).toBe("status")
+  })
 })
 
 describe("Wildcard.allStructured", () => {

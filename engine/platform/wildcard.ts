@@ -87,8 +87,21 @@ export const match = (input: string, pattern: string): boolean => compile(patter
 /** Shortest first, then by code units: the last pattern in this order that matches decides. */
 const bySpecificity = (a: string, b: string): number => a.length - b.length || compareCodeUnits(a, b)
 
-const mostSpecificFirst = (patterns: Readonly<Record<string, unknown>>): Array<string> =>
-  Object.keys(patterns).sort(bySpecificity).reverse()
+// Rule sets are read far more often than they change: each record keeps its order until its
+// keys differ from the ones it was sorted with.
+const orders = new WeakMap<object, { readonly keys: ReadonlyArray<string>; readonly sorted: ReadonlyArray<string> }>()
+
+const sameKeys = (a: ReadonlyArray<string>, b: ReadonlyArray<string>): boolean =>
+  a.length === b.length && a.every((key, index) => key === b[index])
+
+const mostSpecificFirst = (patterns: Readonly<Record<string, unknown>>): ReadonlyArray<string> => {
+  const keys = Object.keys(patterns)
+  const cached = orders.get(patterns)
+  if (cached !== undefined && sameKeys(cached.keys, keys)) return cached.sorted
+  const sorted = [...keys].sort(bySpecificity).reverse()
+  orders.set(patterns, { keys, sorted })
+  return sorted
+}
 
 /** The value of the most specific pattern that matches: the longest, then the one sorting last. */
 export const all = <V>(input: string, patterns: Readonly<Record<string, V>>): V | undefined => {

@@ -1,17 +1,20 @@
 // The API client that plugins receive. Its requests may take as long as the work they start
 // (a prompt can run for an hour), so the transport's time-outs are switched off.
-import { Agent } from "undici"
+import type { Agent } from "undici"
 import { VardeloClient } from "../../shared/engine-client/api.ts"
 import { type ClientOptions, createClient, type Fetch } from "../../shared/engine-client/client.ts"
 import { DIRECTORY_HEADER, directoryRewrite, wrapClientError } from "../../shared/engine-client/interceptors.ts"
 
-const untimed = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
+// The HTTP library loads with the first request: the engine's start has no use for it.
+let untimed: Promise<Agent> | undefined
+const untimedAgent = () =>
+  (untimed ??= import("undici").then(({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 })))
 
 type FetchWithInit = (request: Request, init?: RequestInit & { dispatcher?: Agent }) => Promise<Response>
 
 export const createVardeloClient = (options: ClientOptions): VardeloClient => {
   const base = (options.fetch ?? globalThis.fetch) as FetchWithInit
-  const fetch: Fetch = (request) => base(request, { dispatcher: untimed })
+  const fetch: Fetch = async (request) => base(request, { dispatcher: await untimedAgent() })
   const headers =
     options.directory === undefined
       ? options.headers

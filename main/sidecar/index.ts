@@ -1,6 +1,11 @@
 // The engine process's own entry: the main process starts this file as the engine process.
-import { start } from "../../engine/app/entry.ts"
+import { enableCompileCache } from "node:module"
 
-export { start }
+// Node keeps the compiled engine between starts (in NODE_COMPILE_CACHE, or else the system's
+// temporary directory), so a warm start skips most of the compiling. It has to be on before the
+// engine's modules load.
+enableCompileCache()
+
+export const { start } = await import("../../engine/app/entry.ts")
 
 if (import.meta.main) await start()
