@@ -46,7 +46,8 @@ describe("the boundary check", () => {
     {
       kind: "an upward import from the foundation, type-only",
       files: { "engine/foundation/context.ts": 'import type { path } from "../platform/path.ts"\n' },
-      expected: /engine\/foundation\/context\.ts:1: "\.\.\/platform\/path\.ts" \(engine\/foundation may import no other engine folder/,
+      expected:
+        /engine\/foundation\/context\.ts:1: "\.\.\/platform\/path\.ts" \(engine\/foundation may import no other engine folder/,
     },
     {
       kind: "a re-export from a higher folder in the platform",
@@ -76,18 +77,27 @@ describe("the boundary check", () => {
     },
     {
       kind: "a template-literal import() into main",
-      files: { "renderer/page.ts": "const name = 'index'\nexport const page = () => import(`../main/${name}.ts`)\n" },
+      files: {
+        "renderer/page.ts": [
+          "const name = 'index'",
+          "export const page = () => import(`../main/$" + "{name}.ts`)",
+          "",
+        ].join("\n"),
+      },
       expected: /renderer\/page\.ts:2: an import whose target cannot be resolved/,
     },
     {
       kind: "a forbidden require in a .cts file",
-      files: { "shared/legacy.cts": 'const engine = require("../engine/foundation/log.ts")\nmodule.exports = engine\n' },
+      files: {
+        "shared/legacy.cts": 'const engine = require("../engine/foundation/log.ts")\nmodule.exports = engine\n',
+      },
       expected: /shared\/legacy\.cts:1: .*\(shared must not import engine\)/,
     },
     {
       kind: "a createRequire of a Node built-in in shared code",
       files: {
-        "shared/load.mjs": 'import { createRequire } from "module"\nexport const fs = createRequire(import.meta.url)("fs")\n',
+        "shared/load.mjs":
+          'import { createRequire } from "module"\nexport const fs = createRequire(import.meta.url)("fs")\n',
       },
       expected: /shared\/load\.mjs:1: "module" \(shared must not import Node built-ins\)/,
     },
