@@ -19,7 +19,7 @@ const layers: Record<string, ReadonlyArray<string>> = {
   foundation: [],
   platform: ["foundation"],
   storage: ["foundation", "platform"],
-  event: ["foundation", "platform"],
+  event: ["foundation", "platform", "storage"],
 }
 
 /** A comment that marks an `import()` or `require` of code from outside the repository. */
@@ -219,7 +219,7 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       const allowed = layers[file.folder]
       if (allowed !== undefined && !allowed.includes(targetFolder)) {
         const may =
-          allowed.length === 0 ? "no other engine folder" : allowed.map((name) => `engine/${name}`).join(" and ")
+          allowed.length === 0 ? "no other engine folder" : allowed.map((name) => `engine/${name}`).join(", ")
         problems.push(`${describe(reference)} (engine/${file.folder} may import ${may}, not engine/${targetFolder})`)
         continue
       }

@@ -3,6 +3,7 @@
 
 import { join } from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
+import { Flag } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import { isRecord } from "../foundation/json-value.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -70,7 +71,7 @@ export const layer = Layer.effect(
     })
 
     const all = Effect.fn("Auth.all")(function* () {
-      const content = process.env.VARDELO_AUTH_CONTENT
+      const content = Flag.VARDELO_AUTH_CONTENT
       if (content !== undefined) {
         const parsed = parseJson(content)
         // Handed over by the desktop application: taken as it stands.

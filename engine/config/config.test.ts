@@ -16,8 +16,8 @@ import { type Registry, startRegistry, useRegistry } from "../package/fixtures/r
 import * as Config from "./config.ts"
 import * as McpSource from "./mcp-source.ts"
 
-// Read once when the engine loads, so it is set before anything is imported; it lies in a
-// directory of its own, so neither the file nor its backup can land in the checkout.
+// Set before anything is imported; it lies in a directory of its own, so neither the file nor
+// its backup can land in the checkout.
 const extraFile = await vi.hoisted(async () => {
   const { mkdtempSync } = await import("node:fs")
   const { tmpdir } = await import("node:os")

@@ -6,6 +6,7 @@ import { unlink } from "node:fs/promises"
 import { Effect } from "effect"
 import { parse as parseToml } from "smol-toml"
 import { errorMessage } from "../foundation/error.ts"
+import { Flag } from "../foundation/flag.ts"
 import { define, isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import * as Log from "../foundation/log.ts"
 import * as ConfigDocument from "./document.ts"
@@ -21,14 +22,13 @@ import { substitute } from "./substitution.ts"
 
 const log = Log.create({ service: "config" })
 
-const OVERRIDES = ["VARDELO_CONFIG", "VARDELO_CONFIG_DIR", "VARDELO_CONFIG_CONTENT"] as const
-
 /** The file of the configuration format before JSON: `config` without extension. */
 export const tomlFilePath = (): string => globalFilePath("config")
 
 // A first start gets a global file to edit, unless the configuration is given from outside.
 const seed = Effect.gen(function* () {
-  if (OVERRIDES.some((name) => process.env[name] !== undefined)) return
+  const fromOutside = [Flag.VARDELO_CONFIG, Flag.VARDELO_CONFIG_DIR, Flag.VARDELO_CONFIG_CONTENT]
+  if (fromOutside.some((value) => value !== undefined)) return
   const file = globalConfigFile()
   if (existsSync(file)) return
   yield* replaceLocked({

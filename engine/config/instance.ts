@@ -124,7 +124,7 @@ export const loadInstanceState = <E>(context: InstanceContext, deps: Dependencie
       result = mergeConfig(result, yield* markdownDefinitions(configDir))
     }
 
-    const content = process.env.VARDELO_CONFIG_CONTENT
+    const content = Flag.VARDELO_CONFIG_CONTENT
     if (content !== undefined) {
       const source = "VARDELO_CONFIG_CONTENT"
       result = mergeSource(result, yield* loadConfig(content, { source, dir }, env), source)

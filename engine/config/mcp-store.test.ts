@@ -13,7 +13,7 @@ beforeEach(async () => {
   await rm(Path.config, { recursive: true, force: true })
   await mkdir(Path.config, { recursive: true })
   desktop = join(await mkdtemp(join(tmpdir(), "desktop-")), "mcp.json")
-  process.env[McpStore.DESKTOP_MCP_VARIABLE] = desktop
+  process.env.ZINTARO_DESKTOP_MCP_CONFIG = desktop
 })
 
 const write = (file: string, value: unknown) =>
@@ -35,8 +35,8 @@ describe("the desktop document's path", () => {
     ["absent", undefined],
     ["relative", "mcp.json"],
   ])("must be given and absolute (%s)", async (_, path) => {
-    if (path === undefined) delete process.env[McpStore.DESKTOP_MCP_VARIABLE]
-    else process.env[McpStore.DESKTOP_MCP_VARIABLE] = path
+    if (path === undefined) delete process.env.ZINTARO_DESKTOP_MCP_CONFIG
+    else process.env.ZINTARO_DESKTOP_MCP_CONFIG = path
     const message = "Desktop MCP path must be absolute"
     await expect(McpStore.snapshot()).rejects.toThrow(message)
     await expect(McpStore.prepare("x")).rejects.toThrow(message)
@@ -44,7 +44,7 @@ describe("the desktop document's path", () => {
   })
 
   it("must not be one of the global documents", async () => {
-    process.env[McpStore.DESKTOP_MCP_VARIABLE] = global("vardelo.json")
+    process.env.ZINTARO_DESKTOP_MCP_CONFIG = global("vardelo.json")
     await expect(McpStore.snapshot()).rejects.toThrow("Desktop MCP path overlaps legacy configuration")
   })
 })

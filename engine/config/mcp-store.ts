@@ -5,6 +5,7 @@
 
 import { dirname, isAbsolute, join, resolve } from "node:path"
 import { Effect } from "effect"
+import { Flag } from "../foundation/flag.ts"
 import { Path } from "../foundation/global.ts"
 import { define, isRecord, type JsonRecord, mergeDeep, parseJsonc } from "../foundation/json-value.ts"
 import { type KeyPath, patchJsonc, setJsonc } from "./jsonc-patch.ts"
@@ -18,9 +19,6 @@ import { substitute } from "./substitution.ts"
 export class SourceError extends Error {
   override readonly name = "SourceError"
 }
-
-/** The variable that holds the desktop MCP document's path. */
-export const DESKTOP_MCP_VARIABLE = "ZINTARO_DESKTOP_MCP_CONFIG"
 
 export const GLOBAL_DOCUMENTS = ["config.json", "vardelo.json", "vardelo.jsonc"] as const
 
@@ -66,7 +64,7 @@ export interface UpdateInput {
 }
 
 /** The desktop MCP document's path, or nothing when none is configured. */
-export const file = (): string | undefined => process.env[DESKTOP_MCP_VARIABLE] || undefined
+export const file = (): string | undefined => Flag.ZINTARO_DESKTOP_MCP_CONFIG || undefined
 
 /** The directory of the cross-process locks of edits of the desktop document at `path`. */
 export const lockDirectory = (path: string): string => join(dirname(path), ".mcp-locks")

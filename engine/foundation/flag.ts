@@ -1,71 +1,198 @@
-// Process-level settings from environment variables. Entries marked "read" in their getter are
-// read at every access; the others are fixed when the engine loads.
-import type { Config } from "effect"
-import { booleanConfig } from "./runtime-flags.ts"
+// The engine's settings: the one module that reads them from the process environment. Each
+// setting is defined once and read in one of two forms: `Flag`, plain values fixed when the
+// engine loads (getters are read at every access), and `runtimeFields`, which the runtime flags
+// service reads through the runtime's configuration reader when its layer is built.
+import { Config, Option } from "effect"
+import * as Log from "./log.ts"
 
-/** The plain environment flags' rule: "true" or "1", in any letter case. */
-export const truthy = (name: string): boolean => {
-  const value = process.env[name]?.toLowerCase()
-  return value === "true" || value === "1"
+const log = Log.create({ service: "flags" })
+
+const TRUE_WORDS = new Set(["true", "yes", "on", "1", "y"])
+const FALSE_WORDS = new Set(["false", "no", "off", "0", "n"])
+
+/**
+ * The rule for every boolean: the listed words count in any letter case, unset or empty is false,
+ * and any other value is reported and reads as false, so a mistyped flag never keeps the engine
+ * from starting.
+ */
+const booleanValue = (name: string, value: string | undefined): boolean => {
+  if (value === undefined || value === "") return false
+  const word = value.toLowerCase()
+  if (TRUE_WORDS.has(word)) return true
+  if (!FALSE_WORDS.has(word)) log.warn("flag value not understood, using the default", { flag: name, value })
+  return false
 }
 
-const text = (name: string): string | undefined => process.env[name]
+/** The variables a setting is read from, and what their values give. */
+interface Setting<A> {
+  readonly names: ReadonlyArray<string>
+  readonly decode: (values: ReadonlyArray<string | undefined>) => A
+}
+
+const text = (name: string): Setting<string | undefined> => ({ names: [name], decode: ([value]) => value })
+
+const textOr = (name: string, fallback: string): Setting<string> => ({
+  names: [name],
+  decode: ([value]) => value ?? fallback,
+})
+
+/** True when any of the variables is. */
+const anyOf = (...names: ReadonlyArray<string>): Setting<boolean> => ({
+  names,
+  decode: (values) => values.map((value, index) => booleanValue(names[index], value)).some(Boolean),
+})
+
+const boolean = (name: string): Setting<boolean> => anyOf(name)
+
+const byExperimental = (name: string): Setting<boolean> => anyOf("VARDELO_EXPERIMENTAL", name)
+
+/** A whole number above zero; anything else reads as absent and is never an error. */
+const positiveInteger = (name: string): Setting<number | undefined> => ({
+  names: [name],
+  decode: ([value]) => {
+    if (value === undefined || value.trim() === "") return undefined
+    const number = Number(value)
+    return Number.isInteger(number) && number > 0 ? number : undefined
+  },
+})
+
+/** The setting's value in the process environment now. */
+const now = <A>(setting: Setting<A>): A => setting.decode(setting.names.map((name) => process.env[name]))
+
+/** The setting as a configuration description: evaluated by the task that reads it. */
+const described = <A>(setting: Setting<A>): Config.Config<A> =>
+  Config.all(setting.names.map((name) => Config.option(Config.String(name)))).pipe(
+    Config.map((values) => setting.decode(values.map(Option.getOrUndefined))),
+  )
+
+// Read in both forms.
+const pure = boolean("VARDELO_PURE")
+const client = textOr("VARDELO_CLIENT", "cli")
+const experimentalWorkspaces = byExperimental("VARDELO_EXPERIMENTAL_WORKSPACES")
+
+const readText = (name: string): string | undefined => now(text(name))
+const readBoolean = (name: string): boolean => now(boolean(name))
 
 const loaded = {
-  OTEL_EXPORTER_OTLP_ENDPOINT: text("OTEL_EXPORTER_OTLP_ENDPOINT"),
-  OTEL_EXPORTER_OTLP_HEADERS: text("OTEL_EXPORTER_OTLP_HEADERS"),
-  VARDELO_AUTO_HEAP_SNAPSHOT: truthy("VARDELO_AUTO_HEAP_SNAPSHOT"),
-  VARDELO_GIT_BASH_PATH: text("VARDELO_GIT_BASH_PATH"),
-  VARDELO_CONFIG: text("VARDELO_CONFIG"),
-  VARDELO_CONFIG_CONTENT: text("VARDELO_CONFIG_CONTENT"),
-  VARDELO_DISABLE_AUTOUPDATE: truthy("VARDELO_DISABLE_AUTOUPDATE"),
-  VARDELO_ALWAYS_NOTIFY_UPDATE: truthy("VARDELO_ALWAYS_NOTIFY_UPDATE"),
-  VARDELO_DISABLE_PRUNE: truthy("VARDELO_DISABLE_PRUNE"),
-  VARDELO_DISABLE_TERMINAL_TITLE: truthy("VARDELO_DISABLE_TERMINAL_TITLE"),
-  VARDELO_SHOW_TTFD: truthy("VARDELO_SHOW_TTFD"),
-  VARDELO_DISABLE_AUTOCOMPACT: truthy("VARDELO_DISABLE_AUTOCOMPACT"),
-  VARDELO_DISABLE_MODELS_FETCH: truthy("VARDELO_DISABLE_MODELS_FETCH"),
-  VARDELO_DISABLE_MOUSE: truthy("VARDELO_DISABLE_MOUSE"),
-  VARDELO_FAKE_VCS: text("VARDELO_FAKE_VCS"),
-  VARDELO_SERVER_PASSWORD: text("VARDELO_SERVER_PASSWORD"),
-  VARDELO_SERVER_USERNAME: text("VARDELO_SERVER_USERNAME"),
+  OTEL_EXPORTER_OTLP_ENDPOINT: readText("OTEL_EXPORTER_OTLP_ENDPOINT"),
+  OTEL_EXPORTER_OTLP_HEADERS: readText("OTEL_EXPORTER_OTLP_HEADERS"),
+  VARDELO_AUTO_HEAP_SNAPSHOT: readBoolean("VARDELO_AUTO_HEAP_SNAPSHOT"),
+  VARDELO_GIT_BASH_PATH: readText("VARDELO_GIT_BASH_PATH"),
+  VARDELO_DISABLE_AUTOUPDATE: readBoolean("VARDELO_DISABLE_AUTOUPDATE"),
+  VARDELO_ALWAYS_NOTIFY_UPDATE: readBoolean("VARDELO_ALWAYS_NOTIFY_UPDATE"),
+  VARDELO_DISABLE_PRUNE: readBoolean("VARDELO_DISABLE_PRUNE"),
+  VARDELO_DISABLE_TERMINAL_TITLE: readBoolean("VARDELO_DISABLE_TERMINAL_TITLE"),
+  VARDELO_SHOW_TTFD: readBoolean("VARDELO_SHOW_TTFD"),
+  VARDELO_DISABLE_AUTOCOMPACT: readBoolean("VARDELO_DISABLE_AUTOCOMPACT"),
+  VARDELO_DISABLE_MODELS_FETCH: readBoolean("VARDELO_DISABLE_MODELS_FETCH"),
+  VARDELO_DISABLE_MOUSE: readBoolean("VARDELO_DISABLE_MOUSE"),
+  VARDELO_FAKE_VCS: readText("VARDELO_FAKE_VCS"),
+  VARDELO_SERVER_PASSWORD: readText("VARDELO_SERVER_PASSWORD"),
+  VARDELO_SERVER_USERNAME: readText("VARDELO_SERVER_USERNAME"),
   VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT:
-    process.env.VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT === undefined
+    readText("VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT") === undefined
       ? process.platform === "win32"
-      : truthy("VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT"),
-  VARDELO_MODELS_URL: text("VARDELO_MODELS_URL"),
-  VARDELO_MODELS_PATH: text("VARDELO_MODELS_PATH"),
-  VARDELO_DB: text("VARDELO_DB"),
-  VARDELO_WORKSPACE_ID: text("VARDELO_WORKSPACE_ID"),
-  VARDELO_EXPERIMENTAL_WORKSPACES: truthy("VARDELO_EXPERIMENTAL_WORKSPACES") || truthy("VARDELO_EXPERIMENTAL"),
+      : readBoolean("VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT"),
+  VARDELO_MODELS_URL: readText("VARDELO_MODELS_URL"),
+  VARDELO_MODELS_PATH: readText("VARDELO_MODELS_PATH"),
+  VARDELO_DB: readText("VARDELO_DB"),
+  VARDELO_WORKSPACE_ID: readText("VARDELO_WORKSPACE_ID"),
+  VARDELO_EXPERIMENTAL_WORKSPACES: now(experimentalWorkspaces),
+  ZINTARO_DISTRIBUTION: readText("ZINTARO_DISTRIBUTION"),
+  XDG_DATA_HOME: readText("XDG_DATA_HOME"),
+  XDG_CACHE_HOME: readText("XDG_CACHE_HOME"),
+  XDG_CONFIG_HOME: readText("XDG_CONFIG_HOME"),
+  XDG_STATE_HOME: readText("XDG_STATE_HOME"),
 } as const
 
 export const Flag = {
   ...loaded,
-  /** Configuration booleans: evaluated by the task that reads them. */
-  VARDELO_EXPERIMENTAL_FILEWATCHER: booleanConfig("VARDELO_EXPERIMENTAL_FILEWATCHER") satisfies Config.Config<boolean>,
-  VARDELO_EXPERIMENTAL_DISABLE_FILEWATCHER: booleanConfig(
-    "VARDELO_EXPERIMENTAL_DISABLE_FILEWATCHER",
-  ) satisfies Config.Config<boolean>,
-  get VARDELO_DISABLE_PROJECT_CONFIG(): boolean {
-    return truthy("VARDELO_DISABLE_PROJECT_CONFIG")
+  VARDELO_EXPERIMENTAL_FILEWATCHER: described(boolean("VARDELO_EXPERIMENTAL_FILEWATCHER")),
+  VARDELO_EXPERIMENTAL_DISABLE_FILEWATCHER: described(boolean("VARDELO_EXPERIMENTAL_DISABLE_FILEWATCHER")),
+  // The first-start seed and every configuration load look at these three again.
+  get VARDELO_CONFIG(): string | undefined {
+    return readText("VARDELO_CONFIG")
   },
-  get VARDELO_TUI_CONFIG(): string | undefined {
-    return text("VARDELO_TUI_CONFIG")
+  get VARDELO_CONFIG_CONTENT(): string | undefined {
+    return readText("VARDELO_CONFIG_CONTENT")
   },
   get VARDELO_CONFIG_DIR(): string | undefined {
-    return text("VARDELO_CONFIG_DIR")
+    return readText("VARDELO_CONFIG_DIR")
+  },
+  get VARDELO_DISABLE_PROJECT_CONFIG(): boolean {
+    return readBoolean("VARDELO_DISABLE_PROJECT_CONFIG")
+  },
+  get VARDELO_TUI_CONFIG(): string | undefined {
+    return readText("VARDELO_TUI_CONFIG")
   },
   get VARDELO_PURE(): boolean {
-    return truthy("VARDELO_PURE")
+    return now(pure)
   },
   get VARDELO_PERMISSION(): string | undefined {
-    return text("VARDELO_PERMISSION")
+    return readText("VARDELO_PERMISSION")
   },
   get VARDELO_PLUGIN_META_FILE(): string | undefined {
-    return text("VARDELO_PLUGIN_META_FILE")
+    return readText("VARDELO_PLUGIN_META_FILE")
   },
   get VARDELO_CLIENT(): string {
-    return text("VARDELO_CLIENT") ?? "cli"
+    return now(client)
   },
+  get VARDELO_AUTH_CONTENT(): string | undefined {
+    return readText("VARDELO_AUTH_CONTENT")
+  },
+  get VARDELO_REPO_CLONE_GITHUB_BASE_URL(): string | undefined {
+    return readText("VARDELO_REPO_CLONE_GITHUB_BASE_URL")
+  },
+  get VARDELO_RUN_ID(): string | undefined {
+    return readText("VARDELO_RUN_ID")
+  },
+  get VARDELO_LOG_INITIALIZED_RUN_ID(): string | undefined {
+    return readText("VARDELO_LOG_INITIALIZED_RUN_ID")
+  },
+  get VARDELO_TEST_HOME(): string | undefined {
+    return readText("VARDELO_TEST_HOME")
+  },
+  get OTEL_RESOURCE_ATTRIBUTES(): string | undefined {
+    return readText("OTEL_RESOURCE_ATTRIBUTES")
+  },
+  get ZINTARO_ATTACHMENT_ROOT(): string | undefined {
+    return readText("ZINTARO_ATTACHMENT_ROOT")
+  },
+  get ZINTARO_DESKTOP_MCP_CONFIG(): string | undefined {
+    return readText("ZINTARO_DESKTOP_MCP_CONFIG")
+  },
+  get ZINTARO_HISTORY_DATA_PATH(): string | undefined {
+    return readText("ZINTARO_HISTORY_DATA_PATH")
+  },
+}
+
+/** The runtime flags' fields (see runtime-flags.ts). */
+export const runtimeFields = {
+  autoShare: described(boolean("VARDELO_AUTO_SHARE")),
+  pure: described(pure),
+  disableDefaultPlugins: described(boolean("VARDELO_DISABLE_DEFAULT_PLUGINS")),
+  disableChannelDb: described(boolean("VARDELO_DISABLE_CHANNEL_DB")),
+  disableEmbeddedWebUi: described(boolean("VARDELO_DISABLE_EMBEDDED_WEB_UI")),
+  disableExternalSkills: described(boolean("VARDELO_DISABLE_EXTERNAL_SKILLS")),
+  disableLspDownload: described(boolean("VARDELO_DISABLE_LSP_DOWNLOAD")),
+  skipMigrations: described(boolean("VARDELO_SKIP_MIGRATIONS")),
+  disableClaudeCodePrompt: described(anyOf("VARDELO_DISABLE_CLAUDE_CODE", "VARDELO_DISABLE_CLAUDE_CODE_PROMPT")),
+  disableClaudeCodeSkills: described(anyOf("VARDELO_DISABLE_CLAUDE_CODE", "VARDELO_DISABLE_CLAUDE_CODE_SKILLS")),
+  enableExa: described(anyOf("VARDELO_EXPERIMENTAL", "VARDELO_ENABLE_EXA", "VARDELO_EXPERIMENTAL_EXA")),
+  enableParallel: described(anyOf("VARDELO_ENABLE_PARALLEL", "VARDELO_EXPERIMENTAL_PARALLEL")),
+  enableExperimentalModels: described(boolean("VARDELO_ENABLE_EXPERIMENTAL_MODELS")),
+  enableQuestionTool: described(boolean("VARDELO_ENABLE_QUESTION_TOOL")),
+  experimentalScout: described(byExperimental("VARDELO_EXPERIMENTAL_SCOUT")),
+  experimentalBackgroundSubagents: described(byExperimental("VARDELO_EXPERIMENTAL_BACKGROUND_SUBAGENTS")),
+  experimentalLspTy: described(boolean("VARDELO_EXPERIMENTAL_LSP_TY")),
+  experimentalLspTool: described(byExperimental("VARDELO_EXPERIMENTAL_LSP_TOOL")),
+  experimentalOxfmt: described(byExperimental("VARDELO_EXPERIMENTAL_OXFMT")),
+  experimentalPlanMode: described(byExperimental("VARDELO_EXPERIMENTAL_PLAN_MODE")),
+  experimentalEventSystem: described(byExperimental("VARDELO_EXPERIMENTAL_EVENT_SYSTEM")),
+  experimentalWorkspaces: described(experimentalWorkspaces),
+  experimentalIconDiscovery: described(byExperimental("VARDELO_EXPERIMENTAL_ICON_DISCOVERY")),
+  outputTokenMax: described(positiveInteger("VARDELO_EXPERIMENTAL_OUTPUT_TOKEN_MAX")),
+  bashDefaultTimeoutMs: described(positiveInteger("VARDELO_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS")),
+  experimentalNativeLlm: described(byExperimental("VARDELO_EXPERIMENTAL_NATIVE_LLM")),
+  client: described(client),
 }

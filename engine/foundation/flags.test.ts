@@ -1,6 +1,7 @@
 import { join } from "node:path"
 import { ConfigProvider, Effect } from "effect"
 import { describe, expect, it, vi } from "vitest"
+import { expectAllSucceeded, runChild } from "../../test/children.ts"
 import * as ConfigService from "./config-service.ts"
 import * as Global from "./global.ts"
 import { databaseFileForChannel } from "./installation.ts"
@@ -62,13 +63,13 @@ describe("RuntimeFlags", () => {
 })
 
 describe("Flag", () => {
-  it("counts true or 1 in any case as truthy and reads the 'read' entries at every access", async () => {
-    const { Flag, truthy } = await import("./flag.ts")
-    process.env.VARDELO_TEST_TRUTHY = "TRUE"
-    expect(truthy("VARDELO_TEST_TRUTHY")).toBe(true)
-    process.env.VARDELO_TEST_TRUTHY = "yes"
-    expect(truthy("VARDELO_TEST_TRUTHY")).toBe(false)
-    delete process.env.VARDELO_TEST_TRUTHY
+  it("reads the 'read' entries at every access", async () => {
+    const { Flag } = await import("./flag.ts")
+    process.env.VARDELO_PURE = "TRUE"
+    expect(Flag.VARDELO_PURE).toBe(true)
+    process.env.VARDELO_PURE = "off"
+    expect(Flag.VARDELO_PURE).toBe(false)
+    delete process.env.VARDELO_PURE
     process.env.VARDELO_CLIENT = "desktop"
     expect(Flag.VARDELO_CLIENT).toBe("desktop")
     delete process.env.VARDELO_CLIENT
@@ -83,6 +84,71 @@ describe("Flag", () => {
       expect(Flag.VARDELO_EXPERIMENTAL_WORKSPACES).toBe(true)
     } finally {
       delete process.env.VARDELO_EXPERIMENTAL
+    }
+  })
+})
+
+describe("one rule for every boolean setting", () => {
+  it.each([
+    ["true", true],
+    ["YES", true],
+    ["On", true],
+    ["y", true],
+    ["1", true],
+    ["FALSE", false],
+    ["no", false],
+    ["Off", false],
+    ["N", false],
+    ["0", false],
+    ["", false],
+    ["maybe", false],
+    ["2", false],
+  ])("VARDELO_PURE=%s reads as %s in Flag and in the runtime flags", async (value, expected) => {
+    const { Flag } = await import("./flag.ts")
+    process.env.VARDELO_PURE = value
+    try {
+      expect([Flag.VARDELO_PURE, readFlags({ VARDELO_PURE: value }).pure]).toEqual([expected, expected])
+    } finally {
+      delete process.env.VARDELO_PURE
+    }
+  })
+
+  it.each([
+    ["maybe", false, true],
+    ["Yes", true, false],
+  ])("a fresh engine reads %s as %s in both forms, warning: %s", async (value, expected, warns) => {
+    const script = join(import.meta.dirname, "fixtures", "settings-read.ts")
+    const result = await runChild(script, [], {
+      VARDELO_DISABLE_PRUNE: value,
+      VARDELO_DISABLE_EXTERNAL_SKILLS: value,
+    })
+    expectAllSucceeded([result])
+    expect(JSON.parse(result.stdout)).toEqual({ flag: expected, runtime: expected })
+    const warnings = result.stderr.split("\n").filter((line) => line.includes("flag value not understood"))
+    const named = (flag: string) => warnings.some((line) => line.includes(`flag=${flag} value=${value}`))
+    expect([named("VARDELO_DISABLE_PRUNE"), named("VARDELO_DISABLE_EXTERNAL_SKILLS")]).toEqual([warns, warns])
+  })
+})
+
+describe("VARDELO_EXPERIMENTAL_WORKSPACES", () => {
+  it.each([
+    [{}, false],
+    [{ VARDELO_EXPERIMENTAL_WORKSPACES: "yes" }, true],
+    [{ VARDELO_EXPERIMENTAL: "On" }, true],
+    [{ VARDELO_EXPERIMENTAL_WORKSPACES: "off", VARDELO_EXPERIMENTAL: "1" }, true],
+    [{ VARDELO_EXPERIMENTAL_WORKSPACES: "0", VARDELO_EXPERIMENTAL: "no" }, false],
+    [{ VARDELO_EXPERIMENTAL_WORKSPACES: "maybe" }, false],
+  ])("%o gives %s to Flag at load and to the runtime flags alike", async (env, expected) => {
+    vi.resetModules()
+    Object.assign(process.env, env)
+    try {
+      const { Flag } = await import("./flag.ts")
+      expect([Flag.VARDELO_EXPERIMENTAL_WORKSPACES, readFlags(env).experimentalWorkspaces]).toEqual([
+        expected,
+        expected,
+      ])
+    } finally {
+      for (const name of Object.keys(env)) delete process.env[name]
     }
   })
 })

@@ -5,6 +5,7 @@ import { mkdir } from "node:fs/promises"
 import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import { Context, Effect, Layer } from "effect"
+import { Flag } from "./flag.ts"
 
 export interface Directories {
   readonly home: string
@@ -18,16 +19,25 @@ export interface Directories {
   readonly repos: string
 }
 
-type Env = Readonly<Record<string, string | undefined>>
+/** The settings the directories follow. */
+interface PathSettings {
+  readonly VARDELO_TEST_HOME?: string | undefined
+  readonly VARDELO_CLIENT?: string | undefined
+  readonly ZINTARO_DISTRIBUTION?: string | undefined
+  readonly XDG_DATA_HOME?: string | undefined
+  readonly XDG_CACHE_HOME?: string | undefined
+  readonly XDG_CONFIG_HOME?: string | undefined
+  readonly XDG_STATE_HOME?: string | undefined
+}
 
-const homeOf = (env: Env, osHome: string): string => env.VARDELO_TEST_HOME ?? osHome
+const homeOf = (env: PathSettings, osHome: string): string => env.VARDELO_TEST_HOME ?? osHome
 
 /** The application folder name: "vardelo", or "zintaro-cli" for the command-line distribution. */
-export const appName = (env: Env): string => (env.ZINTARO_DISTRIBUTION === "cli" ? "zintaro-cli" : "vardelo")
+export const appName = (env: PathSettings): string => (env.ZINTARO_DISTRIBUTION === "cli" ? "zintaro-cli" : "vardelo")
 
-/** Computes the directories from an environment; pure, so that every rule can be tested. */
+/** Computes the directories from the settings; pure, so that every rule can be tested. */
 export const computePaths = (
-  env: Env,
+  env: PathSettings,
   system: { readonly home: string; readonly tmp: string } = { home: homedir(), tmp: tmpdir() },
 ) => {
   const app = appName(env)
@@ -53,14 +63,14 @@ export const computePaths = (
   }
 }
 
-const computed = computePaths(process.env)
+const computed = computePaths(Flag)
 
 export const LegacyPath: { readonly tmp: string } = computed.legacy
 
 export const Path: Directories = {
   ...computed.path,
   get home() {
-    return homeOf(process.env, homedir())
+    return homeOf(Flag, homedir())
   },
 }
 
@@ -75,7 +85,7 @@ export class Service extends Context.Service<Service, Directories>()("@vardelo/G
 /** `Path`, with `config` moved by `VARDELO_CONFIG_DIR` and the given entries laid over it. */
 export const make = (input: Partial<Directories> = {}): Directories => ({
   ...Path,
-  config: process.env.VARDELO_CONFIG_DIR ?? Path.config,
+  config: Flag.VARDELO_CONFIG_DIR ?? Path.config,
   ...input,
 })
 

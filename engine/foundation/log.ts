@@ -5,7 +5,6 @@ import { createWriteStream, type WriteStream } from "node:fs"
 import { readdir, rm, truncate } from "node:fs/promises"
 import { join } from "node:path"
 import { Cause, Effect, Logger as EffectLogger, References, Schema } from "effect"
-import { Path } from "./global.ts"
 
 export const Level = Schema.Literals(["DEBUG", "INFO", "WARN", "ERROR"]).annotate({
   identifier: "LogLevel",
@@ -163,14 +162,16 @@ export interface InitOptions {
 
 export const init = async (options: InitOptions = {}): Promise<void> => {
   if (options.level !== undefined) currentLevel = options.level
-  const directory = options.directory ?? Path.log
+  // Loaded here rather than imported: the settings and the directories log through this module.
+  const directory = options.directory ?? (await import("./global.ts")).Path.log
   void cleanup(directory)
   if (options.print) return
+  const { Flag } = await import("./flag.ts")
 
   const name = options.dev ? "dev.log" : `${isoSeconds(new Date()).replaceAll(":", "")}.log`
   const path = join(directory, name)
-  const runID = process.env.VARDELO_RUN_ID
-  const continuing = options.dev === true && runID !== undefined && process.env.VARDELO_LOG_INITIALIZED_RUN_ID === runID
+  const runID = Flag.VARDELO_RUN_ID
+  const continuing = options.dev === true && runID !== undefined && Flag.VARDELO_LOG_INITIALIZED_RUN_ID === runID
   if (!continuing) await truncate(path).catch(() => {})
   // Later starts of the same development run (also in children) append instead of truncating.
   if (options.dev && runID !== undefined) process.env.VARDELO_LOG_INITIALIZED_RUN_ID = runID

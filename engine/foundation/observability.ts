@@ -60,7 +60,7 @@ export const resource = (): Resource => {
     serviceName: "vardelo",
     serviceVersion: InstallationVersion,
     attributes: {
-      ...parseResourceAttributes(process.env.OTEL_RESOURCE_ATTRIBUTES),
+      ...parseResourceAttributes(Flag.OTEL_RESOURCE_ATTRIBUTES),
       "deployment.environment.name": InstallationChannel,
       "vardelo.client": Flag.VARDELO_CLIENT,
       "vardelo.process_role": metadata.role,

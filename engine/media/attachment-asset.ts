@@ -5,6 +5,7 @@
 import { mkdir, readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { Effect, Schema, Semaphore } from "effect"
+import { Flag } from "../foundation/flag.ts"
 import { Path } from "../foundation/global.ts"
 import * as Hash from "../foundation/hash.ts"
 import { writeFileAtomic } from "../platform/atomic-write.ts"
@@ -60,7 +61,7 @@ const MAX_SOURCE_BYTES = 50 * 1024 * 1024
 export const attachmentSourceLimit = (_mime: string): number => MAX_SOURCE_BYTES
 
 /** Set by the desktop's engine-process start; the engine's data directory otherwise. */
-export const root = (): string => process.env.ZINTARO_ATTACHMENT_ROOT || join(Path.data, "attachments")
+export const root = (): string => Flag.ZINTARO_ATTACHMENT_ROOT || join(Path.data, "attachments")
 
 export const url = (id: string, variant: Variant = "analysis"): string => `zintaro-asset://local/${id}/${variant}`
 

@@ -16,7 +16,7 @@ const refusal = (text: string) => {
 
 describe("parseRemoteReference", () => {
   afterEach(() => {
-    delete process.env[RepositoryCache.GITHUB_BASE_URL_VARIABLE]
+    delete process.env.VARDELO_REPO_CLONE_GITHUB_BASE_URL
   })
 
   it.each([
@@ -52,7 +52,7 @@ describe("parseRemoteReference", () => {
   })
 
   it("clones GitHub references from the configured base address", () => {
-    process.env[RepositoryCache.GITHUB_BASE_URL_VARIABLE] = "file:///srv/repos/"
+    process.env.VARDELO_REPO_CLONE_GITHUB_BASE_URL = "file:///srv/repos/"
     expect(reference("owner/repo").remote).toBe("file:///srv/repos/owner/repo.git")
   })
 

@@ -4,10 +4,10 @@
 // repositories from a local directory.
 
 import { Effect, Schema } from "effect"
+import { Flag } from "../foundation/flag.ts"
 
 export const GITHUB_HOST = "github.com"
 const DEFAULT_GITHUB_BASE_URL = `https://${GITHUB_HOST}`
-export const GITHUB_BASE_URL_VARIABLE = "VARDELO_REPO_CLONE_GITHUB_BASE_URL"
 
 export class InvalidRepositoryError extends Schema.TaggedError<InvalidRepositoryError>()("InvalidRepositoryError", {
   repository: Schema.String,
@@ -44,7 +44,7 @@ const LOCAL_PATH = /^(?:file:|\/|\\|\.|~|[A-Za-z]:[\\/])/
 
 /** Where GitHub references are cloned from: the setting when it is given, else GitHub itself. */
 const githubBaseUrl = (): string => {
-  const configured = process.env[GITHUB_BASE_URL_VARIABLE]?.trim()
+  const configured = Flag.VARDELO_REPO_CLONE_GITHUB_BASE_URL?.trim()
   return (configured || DEFAULT_GITHUB_BASE_URL).replace(/\/+$/, "")
 }
 

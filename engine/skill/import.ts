@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto"
 import { isAbsolute, join, relative, resolve } from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
+import { Flag } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import { projectRoot } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -126,7 +127,7 @@ const outside = (from: string, to: string): boolean => {
 
 /** A file: clone base counts only when the setting points GitHub references at local files. */
 const fileRemotesAllowed = (reference: RepositoryCache.Reference): boolean => {
-  const base = process.env[RepositoryCache.GITHUB_BASE_URL_VARIABLE]
+  const base = Flag.VARDELO_REPO_CLONE_GITHUB_BASE_URL
   return reference.host === RepositoryCache.GITHUB_HOST && base !== undefined && URL.parse(base)?.protocol === "file:"
 }
 

@@ -16,6 +16,7 @@ import {
   Scope,
   TxReentrantLock,
 } from "effect"
+import { Flag } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -77,7 +78,7 @@ export const layer = Layer.effect(
     const global = yield* Global.Service
     const scope = yield* Scope.Scope
     const root = join(global.data, "storage")
-    const historyPath = process.env.ZINTARO_HISTORY_DATA_PATH
+    const historyPath = Flag.ZINTARO_HISTORY_DATA_PATH
     const redirect = historyPath === undefined || historyPath === "" ? undefined : join(historyPath, "storage")
     const isRedirected = (key: Key) => redirect !== undefined && key[0] === DIFF_PREFIX
 
