@@ -218,8 +218,7 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       }
       const allowed = layers[file.folder]
       if (allowed !== undefined && !allowed.includes(targetFolder)) {
-        const may =
-          allowed.length === 0 ? "no other engine folder" : allowed.map((name) => `engine/${name}`).join(", ")
+        const may = allowed.length === 0 ? "no other engine folder" : allowed.map((name) => `engine/${name}`).join(", ")
         problems.push(`${describe(reference)} (engine/${file.folder} may import ${may}, not engine/${targetFolder})`)
         continue
       }

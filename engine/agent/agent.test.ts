@@ -221,9 +221,19 @@ describe("Agent.generate", () => {
   })
 
   it.live.each([
-    { name: "an answer that does not fit the schema", text: JSON.stringify({ identifier: "x" }), provider: "acme" },
-    { name: "a model that cannot be resolved", text: JSON.stringify(generated), provider: "missing" },
-  ])("fails for $name", ({ text, provider }) => {
+    {
+      name: "an answer that does not fit the schema",
+      text: JSON.stringify({ identifier: "x" }),
+      provider: "acme",
+      tag: "AgentGenerateError",
+    },
+    {
+      name: "a model that cannot be resolved",
+      text: JSON.stringify(generated),
+      provider: "missing",
+      tag: "ProviderModelNotFoundError",
+    },
+  ])("fails for $name", ({ text, provider, tag }) => {
     const model = new MockLanguageModelV4({ doGenerate: answer(text) })
     return run(
       { model },
@@ -232,6 +242,7 @@ describe("Agent.generate", () => {
           Agent.use.generate({ description: "x", model: { providerID: provider, modelID: "m" } }),
         )
         expect(Exit.isFailure(exit)).toBe(true)
+        expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toMatchObject({ _tag: tag })
       }),
     )
   })
@@ -281,6 +292,10 @@ describe("Agent.generate", () => {
           Agent.use.generate({ description: "x", model: { providerID: "openai", modelID: "gpt" } }),
         )
         expect(Exit.isFailure(exit)).toBe(true)
+        expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toMatchObject({
+          _tag: "AgentGenerateError",
+          message: "Agent generation failed: quota exceeded",
+        })
       }),
     )
   })

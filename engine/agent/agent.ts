@@ -14,7 +14,7 @@ import * as Skill from "../skill/skill.ts"
 import * as AgentGenerate from "./generate.ts"
 import * as AgentTable from "./table.ts"
 
-export { GeneratedAgent } from "./generate.ts"
+export { GeneratedAgent, GenerateError } from "./generate.ts"
 export { Info, Mode } from "./table.ts"
 
 type Info = AgentTable.Info
@@ -25,13 +25,21 @@ export interface GenerateInput {
   readonly model?: Provider.ModelReference | undefined
 }
 
+/** Why the agent table could not be built: it reads the configuration and the skill locations. */
+export type TableError = Config.LoadError | Skill.ScanError
+
 export interface Interface {
-  readonly get: (name: string) => Effect.Effect<Info | undefined, unknown>
-  readonly list: () => Effect.Effect<Array<Info>, unknown>
+  readonly get: (name: string) => Effect.Effect<Info | undefined, TableError>
+  readonly list: () => Effect.Effect<Array<Info>, TableError>
   /** Dies when the configured default agent is unusable or no agent can be the default. */
-  readonly defaultInfo: () => Effect.Effect<Info, unknown>
-  readonly defaultAgent: () => Effect.Effect<string, unknown>
-  readonly generate: (input: GenerateInput) => Effect.Effect<GeneratedAgent, unknown>
+  readonly defaultInfo: () => Effect.Effect<Info, TableError>
+  readonly defaultAgent: () => Effect.Effect<string, TableError>
+  readonly generate: (
+    input: GenerateInput,
+  ) => Effect.Effect<
+    GeneratedAgent,
+    TableError | AgentGenerate.GenerateError | Provider.NoProvidersError | Provider.ModelNotFoundError
+  >
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Agent") {}

@@ -27,7 +27,7 @@ const mcpWith = (prompts: Record<string, MCP.Prompt>, fetches: Array<Fetch>) =>
       getPrompt: (client, name, args) =>
         Effect.suspend(() => {
           fetches.push({ client, name, args })
-          if (name === "broken") return Effect.fail(new Error("server went away"))
+          if (name === "broken") return Effect.die(new Error("server went away"))
           return Effect.succeed({
             messages: [{ content: { type: "text", text: `${name}: $1 at $2` } }, { content: { type: "image" } }],
           })

@@ -47,9 +47,12 @@ export const Event = {
   ),
 }
 
+/** Why the commands could not be listed: they come from the configuration and the skills. */
+export type ListError = Config.LoadError | Skill.ScanError
+
 export interface Interface {
-  readonly list: () => Effect.Effect<Array<Info>, unknown>
-  readonly get: (name: string) => Effect.Effect<Info | undefined, unknown>
+  readonly list: () => Effect.Effect<Array<Info>, ListError>
+  readonly get: (name: string) => Effect.Effect<Info | undefined, ListError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Command") {}

@@ -3,6 +3,7 @@
 import { Effect, Schema } from "effect"
 import type * as Auth from "../auth/auth.ts"
 import type * as Config from "../config/config.ts"
+import { causeDetail } from "../foundation/error.ts"
 import type * as Plugin from "../plugin/plugin.ts"
 import type * as Provider from "../provider/provider.ts"
 import { providerOptions } from "../provider/provider-transform.ts"
@@ -14,6 +15,18 @@ export const GeneratedAgent = Schema.Struct({
   systemPrompt: Schema.String,
 }).annotate({ identifier: "GeneratedAgent" })
 export type GeneratedAgent = typeof GeneratedAgent.Type
+
+/** The model's call failed, or its answer did not fit the generated-agent schema. */
+export class GenerateError extends Schema.TaggedError<GenerateError>()("AgentGenerateError", {
+  cause: Schema.Defect(),
+}) {
+  override get message(): string {
+    return `Agent generation failed${causeDetail(this.cause)}`
+  }
+}
+
+const modelCall = <A>(work: (signal: AbortSignal) => Promise<A>) =>
+  Effect.tryPromise({ try: work, catch: (cause) => new GenerateError({ cause }) })
 
 const TEMPERATURE = 0.3
 
@@ -82,7 +95,7 @@ export const generate = (deps: Dependencies, request: Request) =>
     if (credential?._tag === "Some" && credential.value.type === "oauth") {
       // This sign-in takes the system texts as instructions, and answers as a stream only.
       const options = providerOptions(model, { instructions: system.join("\n"), store: false })
-      return yield* Effect.tryPromise(async (signal) => {
+      return yield* modelCall(async (signal) => {
         // Errors arrive as stream events and fail the call below; the SDK need not print them.
         const result = ai.streamText({
           ...common,
@@ -95,7 +108,7 @@ export const generate = (deps: Dependencies, request: Request) =>
         return await result.output
       })
     }
-    return yield* Effect.tryPromise(async (signal) => {
+    return yield* modelCall(async (signal) => {
       const result = await ai.generateText({
         ...common,
         instructions: system.map((content) => ({ role: "system" as const, content })),

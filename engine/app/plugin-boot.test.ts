@@ -76,7 +76,8 @@ export const reviewer = (agents) => ({
       Effect.gen(function* () {
         const first = yield* Effect.flip(PluginBoot.use.wait())
         const second = yield* Effect.flip(PluginBoot.use.wait())
-        expect([first, second]).toEqual(["no catalogue", "no catalogue"])
+        expect(second).toBe(first)
+        expect(first).toMatchObject({ _tag: "PluginBootError", plugin: "broken", cause: "no catalogue" })
       }),
       Layer.provideMerge(
         PluginBoot.layerOf([{ id: PluginV2.ID.make("broken"), effect: Effect.fail("no catalogue") }]),

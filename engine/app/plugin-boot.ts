@@ -1,9 +1,10 @@
 // The boot of the next-generation plugins: when the service starts it adds the catalogue's
 // plugins to the v2 plugin host, one after the other, and lets callers wait for the boot's end.
-import { Context, Deferred, Effect, Layer } from "effect"
+import { Context, Deferred, Effect, Layer, Schema } from "effect"
 import * as AgentV2 from "../agent/v2.ts"
 import * as Account from "../auth/account.ts"
 import * as Event from "../event/event.ts"
+import { causeDetail } from "../foundation/error.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as Npm from "../package/npm.ts"
 import * as PluginV2 from "../plugin/v2.ts"
@@ -19,9 +20,19 @@ export type Plugin = PluginV2.Definition<unknown, Services>
  */
 export const plugins: ReadonlyArray<Plugin> = []
 
+/** A plugin failed to start, which ends the boot; `cause` is the plugin's own failure. */
+export class BootError extends Schema.TaggedError<BootError>()("PluginBootError", {
+  plugin: Schema.String,
+  cause: Schema.Defect(),
+}) {
+  override get message(): string {
+    return `Plugin ${this.plugin} failed to start${causeDetail(this.cause)}`
+  }
+}
+
 export interface Interface {
   /** Settles when the boot has finished; every waiter of a failed boot gets its failure. */
-  readonly wait: () => Effect.Effect<void, unknown>
+  readonly wait: () => Effect.Effect<void, BootError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/v2/PluginBoot") {}
@@ -33,8 +44,10 @@ export const layerOf = (list: ReadonlyArray<Plugin>) =>
     Effect.gen(function* () {
       const host = yield* PluginV2.Service
       const services = yield* Effect.context<Services>()
-      const done = yield* Deferred.make<void, unknown>()
-      const boot = Effect.forEach(list, (plugin) => host.add(plugin), { discard: true }).pipe(
+      const done = yield* Deferred.make<void, BootError>()
+      const add = (plugin: Plugin) =>
+        Effect.mapError(host.add(plugin), (cause) => new BootError({ plugin: plugin.id, cause }))
+      const boot = Effect.forEach(list, add, { discard: true }).pipe(
         Effect.provideContext(services),
         Effect.withSpan("PluginBoot.boot"),
       )

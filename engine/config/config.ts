@@ -12,7 +12,7 @@ import { serviceUse } from "../foundation/runtime.ts"
 import * as Npm from "../package/npm.ts"
 import * as EffectFlock from "../platform/effect-flock.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
-import { type EditResult, makeEditor } from "./edit.ts"
+import { type EditError, type EditResult, type McpEditError, makeEditor } from "./edit.ts"
 import type { ConfigDirectoryTypoError, ConfigInvalidError, ConfigJsonError } from "./error.ts"
 import type { ConfigReadError } from "./file.ts"
 import { loadGlobal } from "./global.ts"
@@ -21,7 +21,7 @@ import type * as McpStore from "./mcp-store.ts"
 import type { ConsoleState, RemoteConfigDecodeError } from "./remote.ts"
 import type { Info } from "./schema.ts"
 
-export type { EditResult } from "./edit.ts"
+export type { EditError, EditResult, McpEditError } from "./edit.ts"
 export { ensureGitignore, globalConfigFile, loadConfig, loadFile, readConfigFile, SCHEMA_URL } from "./file.ts"
 export {
   type ConsoleState,
@@ -40,6 +40,9 @@ export type LoadError =
   | McpStore.SourceError
   | RemoteConfigDecodeError
 
+/** Why an edit of the global configuration failed: the edit, or the reload that gives its result. */
+export type GlobalEditError = EditError | McpEditError | LoadError
+
 export interface Interface {
   /** The current instance's configuration. */
   readonly get: () => Effect.Effect<Info, LoadError>
@@ -49,9 +52,9 @@ export interface Interface {
   /** Waits until the packages of the instance's configuration directories are installed. */
   readonly waitForDependencies: () => Effect.Effect<void, LoadError>
   /** Merges into `config.json` of the instance directory. */
-  readonly update: (config: Info) => Effect.Effect<void, unknown>
-  readonly updateGlobal: (config: Info, prepared?: McpStore.Prepared) => Effect.Effect<EditResult, unknown>
-  readonly removeGlobalMcp: (name: string) => Effect.Effect<EditResult, unknown>
+  readonly update: (config: Info) => Effect.Effect<void, EditError>
+  readonly updateGlobal: (config: Info, prepared?: McpStore.Prepared) => Effect.Effect<EditResult, GlobalEditError>
+  readonly removeGlobalMcp: (name: string) => Effect.Effect<EditResult, GlobalEditError>
   /** Empties the global cache; instances keep what they loaded. */
   readonly invalidate: () => Effect.Effect<void>
 }

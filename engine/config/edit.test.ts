@@ -229,6 +229,32 @@ describe("updateGlobal", () => {
     }
   })
 
+  it.each([
+    {
+      case: "a refusal of the MCP store keeps its kind",
+      readable: true,
+      edit: { mcp: { bitrix: { type: "remote", url: "http://127.0.0.1:1" } } } as Config.Info,
+      expected: () => ({ _tag: "SourceError", message: "Reserved MCP name: bitrix" }),
+    },
+    {
+      case: "a document that cannot be read is a failed write of it",
+      readable: false,
+      edit: { mcp: { web: { type: "remote", url: "http://127.0.0.1:2" } } } as Config.Info,
+      expected: (desktop: string) => ({ _tag: "ConfigWriteError", file: desktop }),
+    },
+  ])("on the desktop MCP document, $case", async ({ readable, edit, expected }) => {
+    const desktop = join(await mkdtemp(join(tmpdir(), "desktop-")), "mcp.json")
+    // A directory in its place fails the read with something other than "missing".
+    if (!readable) await mkdir(desktop)
+    process.env.ZINTARO_DESKTOP_MCP_CONFIG = desktop
+    try {
+      const exit = await runExit(Config.use.updateGlobal(edit))
+      expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toMatchObject(expected(desktop))
+    } finally {
+      delete process.env.ZINTARO_DESKTOP_MCP_CONFIG
+    }
+  })
+
   it("never leaves an unparsable file when the editing process is killed", async () => {
     await writeFile(globalFile("config.json"), JSON.stringify({ username: "start" }))
     for (let attempt = 0; attempt < 3; attempt++) {

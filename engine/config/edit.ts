@@ -8,13 +8,21 @@ import { Effect } from "effect"
 import { isRecord, mergeDeep } from "../foundation/json-value.ts"
 import type * as EffectFlock from "../platform/effect-flock.ts"
 import * as ConfigDocument from "./document.ts"
-import { globalConfigFile, readConfigFile } from "./file.ts"
+import { ConfigInvalidError, ConfigJsonError } from "./error.ts"
+import { type ConfigReadError, globalConfigFile, readConfigFile } from "./file.ts"
 import { patchJsonc } from "./jsonc-patch.ts"
+import * as McpFile from "./mcp-file.ts"
 import * as McpStore from "./mcp-store.ts"
 import { writable, writableGlobal } from "./merge.ts"
 import { normalizeLoadedConfig } from "./normalize.ts"
 import * as ConfigParse from "./parse.ts"
-import { configWriteLock, replaceConfigFile, validateConfigText } from "./replace.ts"
+import {
+  type ConfigRestoreError,
+  ConfigWriteError,
+  configWriteLock,
+  replaceConfigFile,
+  validateConfigText,
+} from "./replace.ts"
 import type { Info } from "./schema.ts"
 import { maskReferences } from "./substitution.ts"
 
@@ -23,6 +31,18 @@ export interface EditResult {
   /** Whether a file was written. */
   readonly changed: boolean
 }
+
+/** Why an edit of one configuration file failed; the file keeps its previous text. */
+export type EditError = ConfigJsonError | ConfigInvalidError | ConfigReadError | ConfigWriteError | ConfigRestoreError
+
+/** Why an edit through the MCP store failed; no document was changed. */
+export type McpEditError =
+  | McpStore.SourceError
+  | McpFile.ConflictError
+  | ConfigJsonError
+  | ConfigInvalidError
+  | ConfigWriteError
+  | EffectFlock.LockError
 
 export interface Dependencies<E> {
   readonly flock: EffectFlock.Interface
@@ -74,6 +94,18 @@ const validateMcpDocument = (text: string, file: string): Promise<void> =>
     }),
   )
 
+// The store's own failures and those of the document check keep their kind; anything else it
+// throws is a failed read or write of the documents.
+const mcpEditError =
+  (file: string) =>
+  (error: unknown): Exclude<McpEditError, EffectFlock.LockError> =>
+    error instanceof McpStore.SourceError ||
+    error instanceof McpFile.ConflictError ||
+    error instanceof ConfigJsonError ||
+    error instanceof ConfigInvalidError
+      ? error
+      : new ConfigWriteError({ file, cause: error })
+
 export const makeEditor = <E>(deps: Dependencies<E>) => {
   const updateDesktopMcp = Effect.fn("Config.updateDesktopMcp")(function* (
     patch: Info,
@@ -92,7 +124,7 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
               remove,
               validate: validateMcpDocument,
             }),
-          catch: (error) => error,
+          catch: mcpEditError(path),
         }),
       ),
       path,

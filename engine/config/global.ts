@@ -82,7 +82,8 @@ const keepUnconverted = (result: Info, error: unknown) =>
 const parseMcpDocument = (text: string, path: string) =>
   Effect.try({
     try: () => McpStore.parseDocument(text, path),
-    catch: (error) => (error instanceof McpStore.SourceError ? error : new McpStore.SourceError(errorMessage(error))),
+    catch: (error) =>
+      error instanceof McpStore.SourceError ? error : new McpStore.SourceError({ message: errorMessage(error) }),
   })
 
 const desktopMcp = (result: Info) =>

@@ -4,18 +4,15 @@
 
 import { mkdir, readFile, stat, unlink } from "node:fs/promises"
 import { dirname } from "node:path"
+import { Schema } from "effect"
 import { writeFileAtomic } from "../platform/atomic-write.ts"
 import { isMissingFile } from "../platform/system-error-tag.ts"
 import { documentMode } from "./credential-mode.ts"
 
 /** A document changed on disk after it was read. */
-export class ConflictError extends Error {
-  override readonly name = "ConflictError"
-  readonly file: string
-
-  constructor(file: string) {
-    super(`MCP configuration changed on disk meanwhile: ${file}`)
-    this.file = file
+export class ConflictError extends Schema.TaggedError<ConflictError>()("ConflictError", { file: Schema.String }) {
+  override get message(): string {
+    return `MCP configuration changed on disk meanwhile: ${this.file}`
   }
 }
 
@@ -62,7 +59,7 @@ export const replace = async (file: string, content: string, permissions?: numbe
 }
 
 const expectUnchanged = async (file: string, before: string | undefined): Promise<void> => {
-  if ((await read(file)) !== before) throw new ConflictError(file)
+  if ((await read(file)) !== before) throw new ConflictError({ file })
 }
 
 interface Written {
@@ -95,7 +92,7 @@ export const commit = async (changes: ReadonlyArray<Change>, revisions: Readonly
       }
       await replace(change.file, change.after, documentMode(change.after, permissions))
       written.push({ change, permissions })
-      if ((await read(change.file)) !== change.after) throw new ConflictError(change.file)
+      if ((await read(change.file)) !== change.after) throw new ConflictError({ file: change.file })
     }
   } catch (error) {
     // Every file that can be restored is, even when another one cannot.

@@ -4,7 +4,7 @@
 // and layout are kept; every changed document is written, or none.
 
 import { dirname, isAbsolute, join, resolve } from "node:path"
-import { Effect } from "effect"
+import { Effect, Schema } from "effect"
 import { Flag } from "../foundation/flag.ts"
 import { Path } from "../foundation/global.ts"
 import { define, isRecord, type JsonRecord, mergeDeep, parseJsonc } from "../foundation/json-value.ts"
@@ -16,9 +16,7 @@ import { FOREIGN_CONTAINERS, isMcpContainer } from "./normalize.ts"
 import { substitute } from "./substitution.ts"
 
 /** A failure of the store that carries only its message. */
-export class SourceError extends Error {
-  override readonly name = "SourceError"
-}
+export class SourceError extends Schema.TaggedError<SourceError>()("SourceError", { message: Schema.String }) {}
 
 export const GLOBAL_DOCUMENTS = ["config.json", "vardelo.json", "vardelo.jsonc"] as const
 
@@ -76,19 +74,20 @@ export const parseDocument = (text: string, source: string, dedicated = source =
   let value: unknown
   if (dedicated) {
     const parsed = parseJsonc(text, { strict: true })
-    if (parsed.errors.length > 0) throw new SourceError(`Invalid MCP JSON: ${source}`)
+    if (parsed.errors.length > 0) throw new SourceError({ message: `Invalid MCP JSON: ${source}` })
     value = parsed.value
   } else {
     const parsed = parseJsonc(text)
-    if (parsed.errors.length > 0) throw new SourceError(`Invalid MCP configuration: ${source}`)
+    if (parsed.errors.length > 0) throw new SourceError({ message: `Invalid MCP configuration: ${source}` })
     value = parsed.value
   }
-  if (!isRecord(value)) throw new SourceError(`Invalid MCP configuration: ${source}`)
+  if (!isRecord(value)) throw new SourceError({ message: `Invalid MCP configuration: ${source}` })
   if (dedicated) {
     if (Object.keys(value).some((key) => key !== "mcp")) {
-      throw new SourceError(`Only the mcp section is supported in ${source}`)
+      throw new SourceError({ message: `Only the mcp section is supported in ${source}` })
     }
-    if (value.mcp !== undefined && !isRecord(value.mcp)) throw new SourceError(`Invalid mcp section: ${source}`)
+    if (value.mcp !== undefined && !isRecord(value.mcp))
+      throw new SourceError({ message: `Invalid mcp section: ${source}` })
   }
   return value
 }
@@ -96,10 +95,11 @@ export const parseDocument = (text: string, source: string, dedicated = source =
 /** The three global documents and the desktop document, in that order, as they are on disk now. */
 export const snapshot = async (): Promise<Array<Document>> => {
   const desktop = file()
-  if (desktop === undefined || !isAbsolute(desktop)) throw new SourceError("Desktop MCP path must be absolute")
+  if (desktop === undefined || !isAbsolute(desktop))
+    throw new SourceError({ message: "Desktop MCP path must be absolute" })
   const globals = globalFiles()
   if (globals.some((path) => resolve(path) === resolve(desktop))) {
-    throw new SourceError("Desktop MCP path overlaps legacy configuration")
+    throw new SourceError({ message: "Desktop MCP path overlaps legacy configuration" })
   }
   return Promise.all(
     [...globals, desktop].map(async (path) => {
@@ -139,8 +139,8 @@ export const prepare = async (name: string, previousName?: string): Promise<Prep
   const documents = await snapshot()
   const found = owner(documents, previousName ?? name)
   if (previousName !== undefined && previousName !== name) {
-    if (found === undefined) throw new SourceError(`MCP connection no longer exists: ${previousName}`)
-    if (owners(documents, name).length > 0) throw new SourceError(`MCP name is already in use: ${name}`)
+    if (found === undefined) throw new SourceError({ message: `MCP connection no longer exists: ${previousName}` })
+    if (owners(documents, name).length > 0) throw new SourceError({ message: `MCP name is already in use: ${name}` })
   }
   const desktop = documents[documents.length - 1]
   const identity: Identity = found === undefined || found.document === desktop ? "zintaro" : "vardelo"
@@ -207,12 +207,12 @@ export const update = async (input: UpdateInput): Promise<boolean> => {
 
   const servers = isRecord(input.patch.mcp) ? input.patch.mcp : {}
   for (const [name, value] of Object.entries(servers)) {
-    if (RESERVED_NAMES.has(name)) throw new SourceError(`Reserved MCP name: ${name}`)
+    if (RESERVED_NAMES.has(name)) throw new SourceError({ message: `Reserved MCP name: ${name}` })
     const prepared = input.prepared?.name === name ? input.prepared : undefined
     const previous = prepared?.previousName ?? name
     const found = owner(documents, previous)
     if (previous !== name && owners(documents, name).length > 0) {
-      throw new SourceError(`MCP name is already in use: ${name}`)
+      throw new SourceError({ message: `MCP name is already in use: ${name}` })
     }
     const target = found?.document ?? desktop
     const container = found?.container ?? "mcp"
@@ -243,7 +243,8 @@ export const update = async (input: UpdateInput): Promise<boolean> => {
   const settings = Object.entries(input.patch).filter(([key]) => key !== "mcp")
   if (settings.length > 0) {
     const legacy = documents.find((document) => document !== desktop && document.file === input.legacyFile)
-    if (legacy === undefined) throw new SourceError(`Not a global configuration document: ${input.legacyFile}`)
+    if (legacy === undefined)
+      throw new SourceError({ message: `Not a global configuration document: ${input.legacyFile}` })
     for (const [key, value] of settings) working.set(legacy, patchJsonc(textOf(legacy), value, [key]))
   }
 

@@ -13,55 +13,61 @@ import {
 
 const R = "[credential redacted]"
 
-const ConfigJsonError = NamedError.create("ConfigJsonError", {
+const SampleJsonError = NamedError.create("SampleJsonError", {
   path: Schema.String,
   message: Schema.optional(Schema.String),
 })
-const NotFound = NamedError.createSchemaClass("NotFoundError", Schema.Struct({ message: Schema.String }))
+const SampleNotFound = NamedError.createSchemaClass("SampleNotFoundError", Schema.Struct({ message: Schema.String }))
 
 describe("named error kinds", () => {
   it("carries its name, data and cause, and crosses boundaries as {name, data}", () => {
     const cause = new Error("parse")
-    const error = new ConfigJsonError({ path: "/a.json" }, { cause })
+    const error = new SampleJsonError({ path: "/a.json" }, { cause })
     expect(error).toBeInstanceOf(Error)
     expect(error).toBeInstanceOf(NamedError)
-    expect(error.name).toBe("ConfigJsonError")
-    expect(error.message).toBe("ConfigJsonError")
+    expect(error.name).toBe("SampleJsonError")
+    expect(error.message).toBe("SampleJsonError")
     expect(error.cause).toBe(cause)
     expect(error.data.path).toBe("/a.json")
-    expect(error.toObject()).toEqual({ name: "ConfigJsonError", data: { path: "/a.json" } })
-    expect(error.schema()).toBe(ConfigJsonError.Schema)
-    expect(ConfigJsonError.name).toBe("ConfigJsonError")
-    expect(ConfigJsonError.tag).toBe("ConfigJsonError")
+    expect(error.toObject()).toEqual({ name: "SampleJsonError", data: { path: "/a.json" } })
+    expect(error.schema()).toBe(SampleJsonError.Schema)
+    expect(SampleJsonError.name).toBe("SampleJsonError")
+    expect(SampleJsonError.tag).toBe("SampleJsonError")
     expect(typeof error.stack).toBe("string")
   })
 
   it("tests kinds structurally, for instances and wire forms alike", () => {
-    const wire = new NotFound({ message: "gone" }).toObject()
-    expect(NotFound.isInstance(wire)).toBe(true)
-    expect(NotFound.isInstance(new NotFound({ message: "x" }))).toBe(true)
-    for (const other of [null, undefined, "NotFoundError", { name: "Other" }, new ConfigJsonError({ path: "" })]) {
-      expect(NotFound.isInstance(other)).toBe(false)
+    const wire = new SampleNotFound({ message: "gone" }).toObject()
+    expect(SampleNotFound.isInstance(wire)).toBe(true)
+    expect(SampleNotFound.isInstance(new SampleNotFound({ message: "x" }))).toBe(true)
+    for (const other of [
+      null,
+      undefined,
+      "SampleNotFoundError",
+      { name: "Other" },
+      new SampleJsonError({ path: "" }),
+    ]) {
+      expect(SampleNotFound.isInstance(other)).toBe(false)
     }
-    expect(NamedError.hasName({ name: "NotFoundError" }, "NotFoundError")).toBe(true)
+    expect(NamedError.hasName({ name: "SampleNotFoundError" }, "SampleNotFoundError")).toBe(true)
   })
 
   it("decodes the wire form against the kind's schema, named by its identifier", () => {
-    const decode = Schema.decodeUnknownSync(ConfigJsonError.Schema)
-    expect(decode({ name: "ConfigJsonError", data: { path: "p", message: "m" } })).toEqual({
-      name: "ConfigJsonError",
+    const decode = Schema.decodeUnknownSync(SampleJsonError.Schema)
+    expect(decode({ name: "SampleJsonError", data: { path: "p", message: "m" } })).toEqual({
+      name: "SampleJsonError",
       data: { path: "p", message: "m" },
     })
     expect(() => decode({ name: "UnknownError", data: { path: "p" } })).toThrow()
-    expect(() => decode({ name: "ConfigJsonError", data: {} })).toThrow()
-    expect(ConfigJsonError.Schema.ast.annotations?.identifier).toBe("ConfigJsonError")
+    expect(() => decode({ name: "SampleJsonError", data: {} })).toThrow()
+    expect(SampleJsonError.Schema.ast.annotations?.identifier).toBe("SampleJsonError")
   })
 
   it("fails an effect like any error", () => {
-    const exit = Effect.runSyncExit(Effect.fail(new ConfigJsonError({ path: "x" })))
+    const exit = Effect.runSyncExit(Effect.fail(new SampleJsonError({ path: "x" })))
     expect(Exit.isFailure(exit)).toBe(true)
     const caught = Effect.runSync(
-      Effect.fail(new ConfigJsonError({ path: "x" })).pipe(Effect.catch((error) => Effect.succeed(error.data.path))),
+      Effect.fail(new SampleJsonError({ path: "x" })).pipe(Effect.catch((error) => Effect.succeed(error.data.path))),
     )
     expect(caught).toBe("x")
   })

@@ -34,7 +34,7 @@ export interface Interface {
     client: string,
     name: string,
     args: Readonly<Record<string, string>>,
-  ) => Effect.Effect<PromptResult | undefined, unknown>
+  ) => Effect.Effect<PromptResult | undefined>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/MCP") {}

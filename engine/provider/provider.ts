@@ -27,8 +27,15 @@ export class ModelNotFoundError extends Schema.TaggedError<ModelNotFoundError>()
   }
 }
 
+/** No model is configured and the registry has no provider to take one from. */
+export class NoProvidersError extends Schema.TaggedError<NoProvidersError>()("ProviderNoProvidersError", {}) {
+  override get message(): string {
+    return "no providers found"
+  }
+}
+
 export interface Interface {
-  readonly defaultModel: () => Effect.Effect<ModelReference, Error>
+  readonly defaultModel: () => Effect.Effect<ModelReference, NoProvidersError | Config.LoadError>
   readonly getModel: (providerID: string, modelID: string) => Effect.Effect<Model, ModelNotFoundError>
   readonly getLanguage: (model: Model) => Effect.Effect<LanguageModel, ModelNotFoundError>
 }
@@ -45,7 +52,7 @@ export const layer = Layer.effect(
       defaultModel: Effect.fn("Provider.defaultModel")(function* () {
         const configured = (yield* config.get()).model
         if (configured !== undefined) return parseModel(configured)
-        return yield* Effect.fail(new Error("no providers found"))
+        return yield* new NoProvidersError()
       }),
       getModel: Effect.fn("Provider.getModel")(function* (providerID: string, modelID: string) {
         return yield* Effect.fail(notFound(providerID, modelID))

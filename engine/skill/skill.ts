@@ -69,14 +69,17 @@ const BROWSER_SKILL_NAME = "built-in-browser"
 // A browser skill written for another product's browser conflicts with the attached agent browser.
 const INCOMPATIBLE_BROWSER = /mcp__Claude_Browser|Claude.*browser|browser.*Claude/is
 
+/** Why the skills could not be found: the configuration, which names locations, or a scan failed. */
+export type ScanError = Config.LoadError | AppFileSystem.FileSystemError
+
 export interface Interface {
-  readonly get: (name: string) => Effect.Effect<Info | undefined, unknown>
-  readonly all: () => Effect.Effect<Array<Info>, unknown>
-  readonly dirs: () => Effect.Effect<Array<string>, unknown>
+  readonly get: (name: string) => Effect.Effect<Info | undefined, ScanError>
+  readonly all: () => Effect.Effect<Array<Info>, ScanError>
+  readonly dirs: () => Effect.Effect<Array<string>, ScanError>
   /** The skills offered to an agent, by name; without one, every skill. */
-  readonly available: (agent?: { readonly permission: Ruleset }) => Effect.Effect<Array<Info>, unknown>
+  readonly available: (agent?: { readonly permission: Ruleset }) => Effect.Effect<Array<Info>, ScanError>
   /** Rescans the home and project Zintaro roots, for skills just installed, created or removed. */
-  readonly refreshZintaro: () => Effect.Effect<void, unknown>
+  readonly refreshZintaro: () => Effect.Effect<void, ScanError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Skill") {}

@@ -171,9 +171,9 @@ describe("errors", () => {
     expect(Database.findSqliteErrcode({ errcode: 1.5, cause: { errcode: 5 } })).toBe(5)
   })
 
-  it("names a missing required row NotFoundError", () => {
-    expect(new Database.NotFoundError({ message: "no such session" }).toObject()).toEqual({
-      name: "NotFoundError",
+  it("names a missing required row RowNotFoundError", () => {
+    expect(new Database.RowNotFoundError({ message: "no such session" }).toObject()).toEqual({
+      name: "RowNotFoundError",
       data: { message: "no such session" },
     })
   })

@@ -72,8 +72,8 @@ export const Timestamps = {
 }
 
 /** A row that the caller requires is missing. */
-export const NotFoundError = NamedError.create("NotFoundError", { message: Schema.String })
-export type NotFoundError = InstanceType<typeof NotFoundError>
+export const RowNotFoundError = NamedError.create("RowNotFoundError", { message: Schema.String })
+export type RowNotFoundError = InstanceType<typeof RowNotFoundError>
 
 export type InitializationCode = "SQLITE_BUSY" | "SQLITE_LOCKED" | "DATABASE_INIT_FAILED"
 
