@@ -8,7 +8,6 @@ import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { type InstanceContext, InstanceRef, WorkspaceRef } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
-import * as TuiEvent from "../server/tui-event.ts"
 import * as Bus from "./bus.ts"
 import * as BusEvent from "./bus-event.ts"
 import * as Event from "./event.ts"
@@ -259,14 +258,5 @@ describe("BusEvent", () => {
         properties: { a: "1" },
       }),
     ).toBeDefined()
-  })
-
-  it("gives the toast a duration of 5000 ms when absent", () => {
-    const decode = Schema.decodeUnknownSync(TuiEvent.ToastShow.properties)
-    expect(decode({ message: "hi", variant: "info" }).duration).toBe(5000)
-    expect(() => decode({ message: "hi", variant: "info", duration: 0 })).toThrow()
-    expect(Schema.decodeUnknownSync(TuiEvent.CommandExecute.properties)({ command: "custom.thing" })).toEqual({
-      command: "custom.thing",
-    })
   })
 })

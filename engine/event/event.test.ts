@@ -1,7 +1,7 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Fiber, Schema, Stream } from "effect"
-import { EventLocation } from "../server/event-location.ts"
 import * as Event from "./event.ts"
+import { EventLocation } from "./location.ts"
 
 const StepStarted = Event.define({
   type: "test.step.started",

@@ -5,8 +5,8 @@
 import { Context, Effect, Layer, Schema, Stream } from "effect"
 import * as Identifier from "../foundation/identifier.ts"
 import { serviceUse } from "../foundation/runtime.ts"
-import { EventLocation, Location } from "../server/event-location.ts"
 import * as EventChannels from "./event-channels.ts"
+import { EventLocation, Location } from "./location.ts"
 
 export const ID = Schema.String.annotate({ identifier: "EventID" })
 export type ID = string
