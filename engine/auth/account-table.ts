@@ -3,6 +3,7 @@
 
 import { integer, primaryKey, sqliteTable, text } from "drizzle-orm/sqlite-core"
 import { Timestamps } from "../storage/database.ts"
+import * as Journal from "../storage/journal.ts"
 
 export const AccountTable = sqliteTable("account", {
   id: text().primaryKey(),
@@ -37,6 +38,39 @@ export const ControlAccountTable = sqliteTable(
   },
   (table) => [primaryKey({ columns: [table.email, table.url] })],
 )
+
+Journal.contribute({
+  name: "20261201000000_account_tables",
+  createdAt: Date.UTC(2026, 11, 1),
+  sql: `
+CREATE TABLE \`account\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`email\` text NOT NULL,
+  \`url\` text NOT NULL,
+  \`access_token\` text NOT NULL,
+  \`refresh_token\` text NOT NULL,
+  \`token_expiry\` integer,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL
+);
+CREATE TABLE \`account_state\` (
+  \`id\` integer PRIMARY KEY NOT NULL,
+  \`active_account_id\` text REFERENCES \`account\`(\`id\`) ON DELETE SET NULL,
+  \`active_org_id\` text
+);
+CREATE TABLE \`control_account\` (
+  \`email\` text NOT NULL,
+  \`url\` text NOT NULL,
+  \`access_token\` text NOT NULL,
+  \`refresh_token\` text NOT NULL,
+  \`token_expiry\` integer,
+  \`active\` integer DEFAULT 0 NOT NULL,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  PRIMARY KEY (\`email\`, \`url\`)
+);
+`,
+})
 
 export type AccountRow = typeof AccountTable.$inferSelect
 

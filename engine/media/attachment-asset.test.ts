@@ -3,7 +3,6 @@ import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import { sessionTablesSql } from "../session/fixtures/session-tables.ts"
 import * as Database from "../storage/database.ts"
 import * as AttachmentAsset from "./attachment-asset.ts"
 
@@ -12,7 +11,6 @@ const fresh = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
 beforeEach(() => {
   process.env.ZINTARO_ATTACHMENT_ROOT = fresh("vardelo-assets-")
   Database.configurePath(join(fresh("vardelo-asset-db-"), "engine.db"))
-  Database.Client().$client.exec(sessionTablesSql)
 })
 
 afterEach(() => {

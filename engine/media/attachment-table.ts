@@ -1,6 +1,6 @@
 // One row per attachment asset; its files live in the asset's directory under the attachment root.
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core"
-import type { Entry } from "../storage/migrator.ts"
+import * as Journal from "../storage/journal.ts"
 
 export const AttachmentAssetTable = sqliteTable("attachment_asset", {
   /** "att_" and 32 lowercase hexadecimal digits. */
@@ -27,8 +27,7 @@ export const AttachmentAssetTable = sqliteTable("attachment_asset", {
 
 export type AttachmentAssetRow = typeof AttachmentAssetTable.$inferSelect
 
-/** The journal entry that creates the table, for the engine's migration journal. */
-export const migration: Entry = {
+Journal.contribute({
   name: "20261230000100_attachment_asset_table",
   createdAt: Date.UTC(2026, 11, 30, 0, 1),
   sql: `
@@ -51,4 +50,4 @@ CREATE TABLE \`attachment_asset\` (
 );
 CREATE INDEX \`attachment_asset_owner_idx\` ON \`attachment_asset\` (\`owner_kind\`, \`owner_id\`);
 `,
-}
+})

@@ -9,7 +9,8 @@ import * as ConfigService from "../foundation/config-service.ts"
 import { Path } from "../foundation/global.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Database from "./database.ts"
-import { journal } from "./migrations.ts"
+import { probeNames } from "./fixtures/probe-journal.ts"
+import * as Journal from "./journal.ts"
 
 const freshDir = () => mkdtempSync(join(tmpdir(), "vardelo-db-"))
 const freshFile = () => join(freshDir(), "engine.db")
@@ -39,9 +40,8 @@ describe("opening", () => {
       Array.from({ length: 4 }, () => runChild(join(import.meta.dirname, "fixtures", "database-open.ts"), [path])),
     )
     expectAllSucceeded(results)
-    const names = journal.map((entry) => entry.name)
     for (const result of results)
-      expect(JSON.parse(result.stdout)).toMatchObject({ journal_mode: "wal", recorded: names })
+      expect(JSON.parse(result.stdout)).toMatchObject({ journal_mode: "wal", recorded: probeNames })
     expect(existsSync(`${path}.startup-lock`)).toBe(true)
   })
 
@@ -87,8 +87,23 @@ describe("opening", () => {
     const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
     expect(tables.map((t) => t.name)).toEqual(["__drizzle_migrations", "sqlite_sequence"])
     const recorded = raw.prepare(`SELECT name, hash, created_at, applied_at FROM "__drizzle_migrations"`).all()
-    expect(recorded.map((r) => r.name)).toEqual(journal.map((entry) => entry.name))
+    expect(recorded.map((r) => r.name)).toEqual(Journal.entries().map((entry) => entry.name))
     expect(recorded.every((r) => typeof r.hash === "string" && typeof r.applied_at === "number")).toBe(true)
+  })
+
+  it.each([
+    { skipMigrations: false, table: "probe_late", created: true },
+    { skipMigrations: true, table: "probe_late_skipped", created: false },
+  ])("applies an entry contributed after the open at once (skipMigrations $skipMigrations)", (row) => {
+    Database.configurePath(freshFile())
+    const raw = Database.Client({ ...defaults, skipMigrations: row.skipMigrations }).$client
+    const late = { name: `20990102000000_${row.table}`, createdAt: 1, sql: `CREATE TABLE ${row.table} (id text);` }
+    Journal.contribute(late)
+    const tables = raw.prepare("SELECT name FROM sqlite_master WHERE name = ?").all(row.table)
+    expect(tables.length > 0).toBe(row.created)
+    const recorded = raw.prepare(`SELECT name FROM "__drizzle_migrations" ORDER BY id`).all()
+    expect(recorded.map((r) => r.name).at(-1)).toBe(late.name)
+    expect(() => Journal.contribute(late)).toThrow(`Migration "${late.name}" is contributed twice`)
   })
 
   it("refuses to move the database once open, and takes only absolute paths", () => {
@@ -113,7 +128,7 @@ describe("opening", () => {
   it("leaves nothing open when a migration fails, and tries again on the next call", () => {
     const path = freshFile()
     const blocker = new DatabaseSync(path)
-    blocker.exec("CREATE TABLE account (id text)")
+    blocker.exec("CREATE TABLE probe (id text)")
     blocker.close()
     Database.configurePath(path)
     expect(() => Database.Client(defaults)).toThrow(/already exists/)

@@ -1,5 +1,6 @@
 // The engine's one SQLite connection per process: opened on first use under a cross-process
-// start-up lock, with fixed pragmas and the schema migrations. Work joins the database context
+// start-up lock, with fixed pragmas and the schema migrations of the journal (entries that
+// arrive later are applied as they come). Work joins the database context
 // that is already open (no savepoints), and effects queued with `effect` run only after the
 // outermost work has committed.
 
@@ -17,7 +18,7 @@ import * as LocalContext from "../foundation/local-context.ts"
 import * as Log from "../foundation/log.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { isMissingFile } from "../platform/system-error-tag.ts"
-import { journal } from "./migrations.ts"
+import * as Journal from "./journal.ts"
 import * as Migrator from "./migrator.ts"
 import * as SqliteDriver from "./sqlite-driver.ts"
 
@@ -188,6 +189,7 @@ export const acquireDatabaseStartupLock = (path: string): StartupLock => {
 // --- client ----------------------------------------------------------------------------------
 
 let client: Client | undefined
+let stopLateMigrations: (() => void) | undefined
 
 const PRAGMAS = [
   "PRAGMA synchronous = NORMAL",
@@ -195,6 +197,11 @@ const PRAGMAS = [
   "PRAGMA foreign_keys = ON",
   "PRAGMA wal_checkpoint(PASSIVE)",
 ] as const
+
+const applyMigrations = (raw: DatabaseSync, entries: ReadonlyArray<Migrator.Entry>, flags: Flags): void => {
+  if (entries.length > 0) log.info("applying migrations", { count: entries.length, mode: "bundled" })
+  Migrator.migrate(raw, flags.skipMigrations ? Migrator.withoutSchemaChanges(entries) : entries)
+}
 
 const configure = (raw: DatabaseSync, flags: Flags): void => {
   raw.exec("PRAGMA busy_timeout = 5000")
@@ -204,8 +211,7 @@ const configure = (raw: DatabaseSync, flags: Flags): void => {
     throw new DatabaseInitializationError(error)
   }
   for (const pragma of PRAGMAS) raw.exec(pragma)
-  if (journal.length > 0) log.info("applying migrations", { count: journal.length, mode: "bundled" })
-  Migrator.migrate(raw, flags.skipMigrations ? Migrator.withoutSchemaChanges(journal) : journal)
+  applyMigrations(raw, Journal.entries(), flags)
 }
 
 const open = (flags: Flags): Client => {
@@ -224,6 +230,8 @@ const open = (flags: Flags): Client => {
     SqliteDriver.closeQuietly(opened.$client)
     throw error
   }
+  // Without the start-up lock: the migrator checks again inside each entry's own transaction.
+  stopLateMigrations = Journal.onContribution((entries) => applyMigrations(opened.$client, entries, flags))
   return opened
 }
 
@@ -236,6 +244,8 @@ export const Client = Object.assign(
   {
     /** Forgets the connection and the configured path without closing anything. */
     reset: (): void => {
+      stopLateMigrations?.()
+      stopLateMigrations = undefined
       client = undefined
       configuredPath = undefined
     },
