@@ -20,6 +20,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as LLM from "../llm/llm.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
+import * as AttachmentMigration from "../media/attachment-migration.ts"
 import * as Npm from "../package/npm.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
@@ -31,6 +32,7 @@ import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Provider from "../provider/provider.ts"
+import * as UsageMigration from "../session/usage-migration.ts"
 import * as Pty from "../shell/pty.ts"
 import * as SkillDiscovery from "../skill/discovery.ts"
 import * as Skill from "../skill/skill.ts"
@@ -38,6 +40,9 @@ import * as DataMigration from "../storage/data-migration.ts"
 import * as Storage from "../storage/storage.ts"
 import * as Reference from "../tool/reference.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
+
+/** The one-time data migrations of stored data, in the order they run. */
+const dataMigrations = [AttachmentMigration.migration, UsageMigration.migration]
 
 export const members = Layer.mergeAll(
   Npm.defaultLayer,
@@ -71,7 +76,7 @@ export const members = Layer.mergeAll(
   Pty.defaultLayer,
   ShareNext.defaultLayer,
   SyncEvent.defaultLayer,
-  DataMigration.defaultLayer,
+  DataMigration.layer(dataMigrations),
 )
 
 /** The store of running instances, built from the members' services. */

@@ -5,8 +5,10 @@ import { Effect, Tracer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Bus from "../event/bus.ts"
 import { makeRuntime } from "../foundation/runtime.ts"
+import * as AttachmentMigration from "../media/attachment-migration.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import { sessionTablesSql } from "../session/fixtures/session-tables.ts"
+import * as UsageMigration from "../session/usage-migration.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
 import { AppRuntime } from "./app-runtime.ts"
@@ -41,7 +43,7 @@ describe("AppRuntime", () => {
     await eventually(() => recorded().length === 2)
     const second = await AppRuntime.runPromise(DataMigration.Service.use(Effect.succeed))
     expect(second).toBe(first)
-    expect(recorded().sort()).toEqual([DataMigration.ATTACHMENTS, DataMigration.SESSION_USAGE].sort())
+    expect(recorded().sort()).toEqual([AttachmentMigration.migration.name, UsageMigration.migration.name].sort())
   })
 
   it("boots an instance once, starting each start-up service once", async () => {

@@ -3,10 +3,12 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import * as AttachmentAsset from "../media/attachment-asset.ts"
-import { sessionTablesSql } from "../session/fixtures/session-tables.ts"
-import * as DataMigration from "./data-migration.ts"
-import * as Database from "./database.ts"
+import { insertPart, insertSession, openWithSessionTables, UPDATED, usage } from "../session/fixtures/session-tables.ts"
+import * as UsageMigration from "../session/usage-migration.ts"
+import * as DataMigration from "../storage/data-migration.ts"
+import * as Database from "../storage/database.ts"
+import * as AttachmentAsset from "./attachment-asset.ts"
+import * as AttachmentMigration from "./attachment-migration.ts"
 
 const fresh = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
 
@@ -15,8 +17,7 @@ let attachments: string
 beforeEach(() => {
   attachments = fresh("vardelo-assets-")
   process.env.ZINTARO_ATTACHMENT_ROOT = attachments
-  Database.configurePath(join(fresh("vardelo-dm-"), "engine.db"))
-  Database.Client().$client.exec(sessionTablesSql)
+  openWithSessionTables()
 })
 
 afterEach(() => {
@@ -24,18 +25,18 @@ afterEach(() => {
   delete process.env.ZINTARO_ATTACHMENT_ROOT
 })
 
+const ATTACHMENTS = AttachmentMigration.migration.name
+const SESSION_USAGE = UsageMigration.migration.name
+// The engine's order: attachments first, then usage.
+const runBoth = DataMigration.run([AttachmentMigration.migration, UsageMigration.migration])
+
 const raw = () => Database.Client().$client
 const all = (sql: string) => raw().prepare(sql).all() as Array<Record<string, unknown>>
 const recorded = () => all("SELECT name FROM data_migration ORDER BY name").map((row) => row.name)
 const failures = () => all("SELECT name, item_id, message FROM data_migration_failure ORDER BY item_id")
 
 const base64 = (text: string) => Buffer.from(text).toString("base64")
-const UPDATED = 1234
 
-const insertPart = (id: string, data: unknown, sessionID = "ses_1") =>
-  raw()
-    .prepare("INSERT INTO part (id, session_id, data, time_updated) VALUES (?, ?, ?, ?)")
-    .run(id, sessionID, typeof data === "string" ? data : JSON.stringify(data), UPDATED)
 const part = (id: string) =>
   raw().prepare("SELECT data, time_updated FROM part WHERE id = ?").get(id) as { data: string; time_updated: number }
 const partData = (id: string) => JSON.parse(part(id).data) as Record<string, unknown>
@@ -50,8 +51,8 @@ const filePart = (text: string, extra: Record<string, unknown> = {}) => ({
 describe("attachment migration", () => {
   it.live("an empty database completes both migrations and records both names", () =>
     Effect.gen(function* () {
-      yield* DataMigration.run
-      expect(recorded()).toEqual([DataMigration.ATTACHMENTS, DataMigration.SESSION_USAGE].sort())
+      yield* runBoth
+      expect(recorded()).toEqual([ATTACHMENTS, SESSION_USAGE].sort())
     }),
   )
 
@@ -63,7 +64,7 @@ describe("attachment migration", () => {
       insertPart("prt_nomime", { type: "file", url: `data:text/plain;base64,${base64("x")}` })
       insertPart("prt_text", { type: "text", text: "data:text/plain;base64,abc" })
       insertPart("prt_torn", "{ not json")
-      yield* DataMigration.run
+      yield* runBoth
 
       for (const id of ids) {
         const location = AttachmentAsset.legacyLocation(id)
@@ -84,7 +85,7 @@ describe("attachment migration", () => {
       expect(partData("prt_nomime").url).toMatch(/^data:/)
       expect(partData("prt_text")).toEqual({ type: "text", text: "data:text/plain;base64,abc" })
       expect(part("prt_torn").data).toBe("{ not json")
-      expect(recorded()).toContain(DataMigration.ATTACHMENTS)
+      expect(recorded()).toContain(ATTACHMENTS)
     }),
   )
 
@@ -105,19 +106,19 @@ describe("attachment migration", () => {
       writeFileSync(clash.localPath, "something else")
       insertPart("prt_c", filePart("third"))
 
-      yield* Effect.promise(() => DataMigration.runAttachments())
+      yield* Effect.promise(() => DataMigration.runOnce(AttachmentMigration.migration))
       expect(partData("prt_b").url).toBe(AttachmentAsset.legacyLocation("prt_b").analysisUrl)
       expect(failures()).toEqual([
-        { name: DataMigration.ATTACHMENTS, item_id: "prt_a", message: "Legacy attachment belongs to another session" },
-        { name: DataMigration.ATTACHMENTS, item_id: "prt_c", message: "Legacy attachment could not be stored" },
+        { name: ATTACHMENTS, item_id: "prt_a", message: "Legacy attachment belongs to another session" },
+        { name: ATTACHMENTS, item_id: "prt_c", message: "Legacy attachment could not be stored" },
       ])
-      expect(recorded()).toEqual([DataMigration.ATTACHMENTS])
+      expect(recorded()).toEqual([ATTACHMENTS])
 
       // Even with the name forgotten, a failed item is not picked up again.
       raw().exec("DELETE FROM data_migration")
       raw().exec("DELETE FROM attachment_asset")
       writeFileSync(clash.localPath, "third")
-      yield* DataMigration.attachmentsOnce
+      yield* DataMigration.once(AttachmentMigration.migration)
       expect(partData("prt_a").url).toMatch(/^data:/)
       expect(partData("prt_c").url).toMatch(/^data:/)
     }),
@@ -129,12 +130,12 @@ describe("attachment migration", () => {
       const blocked = join(fresh("vardelo-blocked-"), "root")
       writeFileSync(blocked, "")
       process.env.ZINTARO_ATTACHMENT_ROOT = blocked
-      yield* DataMigration.run
+      yield* runBoth
       expect(recorded()).toEqual([])
       expect(failures()).toEqual([])
 
       process.env.ZINTARO_ATTACHMENT_ROOT = attachments
-      yield* DataMigration.run
+      yield* runBoth
       expect(partData("prt_a").url).toBe(AttachmentAsset.legacyLocation("prt_a").analysisUrl)
       expect(recorded()).toHaveLength(2)
     }),
@@ -142,78 +143,20 @@ describe("attachment migration", () => {
 
   it.live("after both names are recorded, a new start converts nothing", () =>
     Effect.gen(function* () {
-      yield* DataMigration.run
+      yield* runBoth
       insertPart("prt_late", filePart("late"))
-      yield* DataMigration.run
+      yield* runBoth
       expect(partData("prt_late").url).toMatch(/^data:/)
       expect(existsSync(join(attachments, "assets"))).toBe(false)
-    }),
-  )
-})
-
-describe("session usage migration", () => {
-  const insertSession = (id: string) =>
-    raw().prepare("INSERT INTO session (id, cost, tokens_input, time_updated) VALUES (?, 9, 9, ?)").run(id, UPDATED)
-  const insertMessage = (id: string, sessionID: string, data: unknown) =>
-    raw()
-      .prepare("INSERT INTO message (id, session_id, data) VALUES (?, ?, ?)")
-      .run(id, sessionID, typeof data === "string" ? data : JSON.stringify(data))
-  const usage = (id: string) =>
-    raw()
-      .prepare(
-        "SELECT cost, tokens_input, tokens_output, tokens_reasoning, tokens_cache_read, tokens_cache_write, time_updated FROM session WHERE id = ?",
-      )
-      .get(id)
-
-  it.live("sums the answers of each session over several pages, a missing value counting 0", () =>
-    Effect.gen(function* () {
-      const filler = Array.from({ length: 120 }, (_, index) => `ses_${String(index).padStart(3, "0")}`)
-      for (const id of filler) insertSession(id)
-      insertSession("ses_z")
-      insertMessage("msg_1", "ses_z", {
-        role: "assistant",
-        cost: 0.5,
-        tokens: { input: 10, output: 20, reasoning: 3, cache: { read: 4, write: 5 } },
-      })
-      insertMessage("msg_2", "ses_z", {
-        role: "assistant",
-        cost: 0.25,
-        tokens: { input: 1, output: 2, cache: { read: 1 } },
-      })
-      insertMessage("msg_3", "ses_z", { role: "user", cost: 100, tokens: { input: 100 } })
-      insertMessage("msg_4", "ses_z", "{ torn")
-      insertMessage("msg_5", "ses_001", { role: "user", cost: 7, tokens: { input: 7 } })
-      yield* DataMigration.run
-
-      expect(usage("ses_z")).toEqual({
-        cost: 0.75,
-        tokens_input: 11,
-        tokens_output: 22,
-        tokens_reasoning: 3,
-        tokens_cache_read: 5,
-        tokens_cache_write: 5,
-        time_updated: UPDATED,
-      })
-      for (const id of ["ses_001", "ses_119"]) {
-        expect(usage(id)).toEqual({
-          cost: 0,
-          tokens_input: 0,
-          tokens_output: 0,
-          tokens_reasoning: 0,
-          tokens_cache_read: 0,
-          tokens_cache_write: 0,
-          time_updated: UPDATED,
-        })
-      }
     }),
   )
 
   it.live("the stand-alone attachment run leaves only the usage migration to the runner", () =>
     Effect.gen(function* () {
-      yield* Effect.promise(() => DataMigration.runAttachments())
-      expect(recorded()).toEqual([DataMigration.ATTACHMENTS])
+      yield* Effect.promise(() => DataMigration.runOnce(AttachmentMigration.migration))
+      expect(recorded()).toEqual([ATTACHMENTS])
       insertSession("ses_1")
-      yield* DataMigration.run
+      yield* runBoth
       expect(recorded()).toHaveLength(2)
       expect(usage("ses_1")).toMatchObject({ cost: 0, tokens_input: 0 })
     }),
