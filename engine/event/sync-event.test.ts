@@ -1,13 +1,9 @@
 import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Layer, ManagedRuntime, Schema } from "effect"
-import { expectAllSucceeded, runChild, startChild } from "../../test/children.ts"
-import type { InstanceContext } from "../foundation/instance-context.ts"
-import { InstanceRef } from "../foundation/instance-context.ts"
-import * as RuntimeFlags from "../foundation/runtime-flags.ts"
-import * as SessionLease from "../session/lease.ts"
+import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
+import { Effect, Schema } from "effect"
+import { expectAllSucceeded, runChild } from "../../test/children.ts"
 import * as Database from "../storage/database.ts"
 import * as Bus from "./bus.ts"
 import * as BusEvent from "./bus-event.ts"
@@ -18,65 +14,34 @@ import {
   ItemAdded,
   ItemAddedV1,
   ItemBroken,
-  ItemTable,
   ItemUnprojected,
   install,
-  SessionCreated,
-  SessionDeleted,
-  ToolProgress,
 } from "./fixtures/sync-definitions.ts"
+import {
+  add,
+  disposeRuntimes,
+  failure,
+  freshList,
+  instance,
+  items,
+  sequences,
+  succeed,
+  unrecorded,
+  waitFor,
+} from "./fixtures/sync-runtime.ts"
 import { type Envelope, GlobalBus } from "./global-bus.ts"
 import * as SyncEvent from "./sync-event.ts"
 
-// A typed event of the newer session model, registered as a sync definition by `init`.
+// A typed event of a versioned aggregate, registered as a sync definition by `init`.
 const StepStarted = Event.define({
-  type: "session.next.step.started",
+  type: "list.step.started",
   version: 1,
-  aggregate: "sessionID",
-  schema: { sessionID: Schema.String, step: Schema.Number },
+  aggregate: "listID",
+  schema: { listID: Schema.String, step: Schema.Number },
 })
 
-const instance: InstanceContext = { directory: "/projects/sync", worktree: "/", project: { id: "global" } }
-const withFlags = (experimentalWorkspaces: boolean) =>
-  SyncEvent.layer.pipe(Layer.provide([Bus.defaultLayer, RuntimeFlags.layer({ experimentalWorkspaces })]))
-// Runtimes that outlive each call, as the engine's do: publication continues after `run` returns.
-const kept = ManagedRuntime.make(withFlags(true))
-const unrecorded = ManagedRuntime.make(withFlags(false))
-afterAll(() => Promise.all([kept.dispose(), unrecorded.dispose()]))
+afterAll(() => disposeRuntimes())
 
-const runIn = <A, E>(task: Effect.Effect<A, E, SyncEvent.Service>, runtime = kept) =>
-  runtime.runPromiseExit(task.pipe(Effect.provideService(InstanceRef, instance)))
-const succeed = async <A, E>(task: Effect.Effect<A, E, SyncEvent.Service>, runtime = kept) => {
-  const exit = await runIn(task, runtime)
-  if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
-  return exit.value
-}
-const failure = async <A, E>(task: Effect.Effect<A, E, SyncEvent.Service>, runtime = kept) => {
-  const exit = await runIn(task, runtime)
-  if (Exit.isSuccess(exit)) throw new Error("expected a failure")
-  return Cause.squash(exit.cause) as { readonly message: string }
-}
-
-const add = (listID: string, text = "x", options?: SyncEvent.RunOptions) =>
-  SyncEvent.use.run(ItemAdded, { listID, text }, options ?? { publish: false })
-const sequences = (listID: string) =>
-  Database.use((tx) =>
-    tx
-      .select({ seq: EventTable.seq })
-      .from(EventTable)
-      .where(Database.eq(EventTable.aggregate_id, listID))
-      .all()
-      .map((row) => row.seq),
-  )
-const items = (listID: string) =>
-  Database.use((tx) =>
-    tx
-      .select({ seq: ItemTable.seq })
-      .from(ItemTable)
-      .where(Database.eq(ItemTable.list_id, listID))
-      .all()
-      .map((row) => row.seq),
-  )
 const recorded = (listID: string, seq: number): SyncEvent.RecordedEvent => ({
   id: `evt_${listID}_${seq}`,
   type: SyncEvent.versionedType(ItemAdded.type, ItemAdded.version),
@@ -84,8 +49,6 @@ const recorded = (listID: string, seq: number): SyncEvent.RecordedEvent => ({
   aggregateID: listID,
   data: { listID, text: `replayed ${seq}` },
 })
-let lists = 0
-const freshList = () => `list_${++lists}`
 
 beforeAll(() => {
   Database.configurePath(join(mkdtempSync(join(tmpdir(), "vardelo-sync-")), "engine.db"))
@@ -102,7 +65,6 @@ describe("before init", () => {
 
 describe("SyncEvent", () => {
   beforeAll(() => install())
-  afterEach(() => SessionLease.configure(undefined))
 
   it("freezes the definitions and registers typed events of versioned aggregates", () => {
     expect(() =>
@@ -144,13 +106,6 @@ describe("SyncEvent", () => {
     expect(sequence).toEqual([])
   })
 
-  it("keeps records while session leases are in force", async () => {
-    SessionLease.configure(join(mkdtempSync(join(tmpdir(), "vardelo-sync-leases-")), "leases"))
-    const list = freshList()
-    await succeed(Effect.all([add(list), add(list)]), unrecorded)
-    expect(sequences(list)).toEqual([0, 1])
-  })
-
   it("starts again at 0 after the aggregate was removed", async () => {
     const list = freshList()
     await succeed(Effect.all([add(list), add(list), SyncEvent.use.remove(list), add(list)]))
@@ -175,19 +130,6 @@ describe("SyncEvent", () => {
     },
   ])("refuses to run $case", async ({ run, message }) => {
     expect((await failure(run)).message).toBe(message)
-  })
-
-  it("lets events of the newer model without projector pass by: nothing stored, nothing published", async () => {
-    const list = freshList()
-    const seen: Array<Envelope> = []
-    const listener = (envelope: Envelope) => void seen.push(envelope)
-    GlobalBus.on("event", listener)
-    await succeed(SyncEvent.use.run(ToolProgress, { listID: list, text: "50%" }))
-    await succeed(add(list, "after", { publish: true }))
-    await waitFor(() => seen.some((envelope) => envelope.payload.type === "sync"))
-    GlobalBus.off("event", listener)
-    expect(seen.map((envelope) => envelope.payload.type)).toEqual(["item.added", "sync"])
-    expect(sequences(list)).toEqual([0])
   })
 
   it("rolls the whole transaction back when a projector fails, and publishes nothing", async () => {
@@ -248,14 +190,6 @@ describe("SyncEvent", () => {
         properties: { listID: "list_external", text: "replayed 4", converted: true },
       },
     ])
-  })
-
-  it("remembers local deletions until the aggregate is created again", async () => {
-    const session = "ses_deleted"
-    await succeed(SyncEvent.use.run(SessionDeleted, { sessionID: session }, { publish: false }))
-    expect(SyncEvent.wasLocallyDeleted(session)).toBe(true)
-    await succeed(SyncEvent.use.run(SessionCreated, { sessionID: session }, { publish: false }))
-    expect(SyncEvent.wasLocallyDeleted(session)).toBe(false)
   })
 
   it("forgets the oldest of more than 8,192 local events", async () => {
@@ -341,24 +275,5 @@ describe("SyncEvent", () => {
       expectAllSucceeded(await Promise.all(replayers))
       expect(items(list).sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, index) => index))
     })
-
-    it("reports a session held by another process as SessionBusyError", async () => {
-      const leases = join(mkdtempSync(join(tmpdir(), "vardelo-sync-leases-")), "leases")
-      SessionLease.configure(leases)
-      const session = "ses_busyelsewhere"
-      const holder = startChild(join(import.meta.dirname, "..", "session", "fixtures", "lease-holder.ts"), [
-        leases,
-        session,
-      ])
-      await holder.waitForLine("held")
-      const exit = await runIn(SyncEvent.use.run(SessionCreated, { sessionID: session }, { publish: false }))
-      await holder.kill()
-      expect(Exit.isFailure(exit) && exit.cause.reasons.every(Cause.isFailReason)).toBe(true)
-      expect(Cause.squash((exit as Exit.Failure<unknown, unknown>).cause)).toBeInstanceOf(SessionLease.BusyError)
-    })
   })
 })
-
-const waitFor = async (condition: () => boolean): Promise<void> => {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5))
-}

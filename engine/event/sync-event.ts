@@ -1,8 +1,9 @@
-// Versioned sync events: every change of an event-sourced aggregate (a session with its messages
-// and parts) is an event of a versioned type with a per-aggregate sequence number from 0.
-// Running one applies it through its projector, records it while records are kept and, after
-// the commit, publishes it on the bus and on `GlobalBus`. Replaying applies an event recorded
-// elsewhere only when it is the aggregate's next one; claiming stops replays from other owners.
+// Versioned sync events: every change of an event-sourced aggregate is an event of a versioned
+// type with a per-aggregate sequence number from 0. Running one applies it through its
+// projector, records it while records are kept and, after the commit, publishes it on the bus
+// and on `GlobalBus`. Replaying applies an event recorded elsewhere only when it is the
+// aggregate's next one; claiming stops replays from other owners. The owner of the aggregates
+// installs the projectors and its rules for their events with `init`.
 
 import { Context, Effect, Layer, Predicate, Schema } from "effect"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
@@ -10,7 +11,6 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
-import * as SessionLease from "../session/lease.ts"
 import * as Database from "../storage/database.ts"
 import * as Bus from "./bus.ts"
 import * as BusEvent from "./bus-event.ts"
@@ -27,7 +27,7 @@ export interface Definition<
   S extends Schema.Top = Schema.Top,
   Aggregate extends string = string,
 > {
-  /** The plain dotted type, such as "session.updated". */
+  /** The plain dotted type, such as "item.updated". */
   readonly type: Type
   readonly version: number
   /** The data field holding the aggregate's id. */
@@ -50,10 +50,34 @@ export interface RecordedEvent extends SyncEvent {
 }
 
 export type Projector<D = Data> = (tx: Database.Handle, data: D, event: SyncEvent<D>) => void
-type Projection = readonly [Definition, Projector<any>]
+/** A definition with its projector, for `init`. */
+export type Projection = readonly [Definition, Projector<any>]
 
 /** Gives the properties to publish for the plain type's data, at once or later. */
 export type Converter = (type: string, data: Data) => unknown
+
+/**
+ * The failures of the lease that `init` installs, each under a key of the module that installs
+ * it (which adds it with `declare module`), so that `run` fails with them typed.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the modules that install a lease
+export interface LeaseFailures {}
+export type LeaseFailure = LeaseFailures[keyof LeaseFailures]
+
+/** What the owner of the aggregates decides for their events; without it, none of this applies. */
+export interface Rules {
+  /** A cross-process lease of each aggregate. */
+  readonly lease?: {
+    /** Runs `work` holding the aggregate's lease; every `run` goes through it. */
+    readonly hold: <A, E, R>(aggregateID: string, work: Effect.Effect<A, E, R>) => Effect.Effect<A, E | LeaseFailure, R>
+    /** Whether leases are in force in this process: records are kept while they are. */
+    readonly enabled: () => boolean
+  }
+  /** The plain types that mark an aggregate deleted, and created again, for `wasLocallyDeleted`. */
+  readonly deletion?: { readonly deleted: string; readonly created: string }
+  /** Whether events of a plain type without a projector pass by: not applied, recorded or published. */
+  readonly passesWithoutProjector?: (type: string) => boolean
+}
 
 /** A replayed event that cannot be applied: unknown type, or a gap in its sequence. */
 export class ReplayError extends Schema.TaggedError<ReplayError>()("SyncEventReplayError", {
@@ -71,6 +95,7 @@ let projectors: Map<string, Projector<any>> | undefined
 let frozen = false
 const unconverted: Converter = (_type, data) => data
 let converter = unconverted
+let rules: Rules = {}
 // Insertion-ordered: the oldest id is the first one.
 const localEvents = new Set<string>()
 const localDeletions = new Set<string>()
@@ -106,8 +131,12 @@ export const define = <const Type extends string, S extends Schema.Top, const Ag
 export const project = <D extends Definition>(definition: D, projector: Projector<D["schema"]["Type"]>): Projection =>
   [definition, projector] as const
 
-/** Installs the projectors and the converter, and freezes the definitions. Called once at start. */
-export const init = (input: { readonly projectors: ReadonlyArray<Projection>; readonly convertEvent?: Converter }) => {
+/** Installs the projectors, the converter and the rules, and freezes the definitions; once, at start. */
+export const init = (input: {
+  readonly projectors: ReadonlyArray<Projection>
+  readonly convertEvent?: Converter
+  readonly rules?: Rules
+}) => {
   projectors = new Map(
     input.projectors.map(([definition, projector]) => [versionedType(definition.type, definition.version), projector]),
   )
@@ -128,6 +157,7 @@ export const init = (input: { readonly projectors: ReadonlyArray<Projection>; re
   }
   frozen = true
   converter = input.convertEvent ?? unconverted
+  rules = input.rules ?? {}
 }
 
 export const isLocalEvent = (id: string): boolean => localEvents.has(id)
@@ -135,8 +165,8 @@ export const isLocalEvent = (id: string): boolean => localEvents.has(id)
 export const wasLocallyDeleted = (aggregateID: string): boolean => localDeletions.has(aggregateID)
 
 const rememberApplied = (type: string, event: SyncEvent): void => {
-  if (type === "session.deleted") localDeletions.add(event.aggregateID)
-  if (type === "session.created") localDeletions.delete(event.aggregateID)
+  if (type === rules.deletion?.deleted) localDeletions.add(event.aggregateID)
+  if (type === rules.deletion?.created) localDeletions.delete(event.aggregateID)
   localEvents.add(event.id)
   if (localEvents.size > LOCAL_EVENTS_LIMIT) localEvents.delete(localEvents.values().next().value as string)
 }
@@ -197,12 +227,12 @@ export interface ReplayOptions {
 }
 
 export interface Interface {
-  /** Completes after the commit. Fails with `BusyError` when another process holds the aggregate. */
+  /** Completes after the commit. Fails with the lease's failure when another process holds the aggregate. */
   readonly run: <D extends Definition>(
     definition: D,
     data: D["schema"]["Type"],
     options?: RunOptions,
-  ) => Effect.Effect<void, SessionLease.BusyError>
+  ) => Effect.Effect<void, LeaseFailure>
   /** Completes after the commit, or at once when the event was applied already or is owned elsewhere. */
   readonly replay: (event: RecordedEvent, options?: ReplayOptions) => Effect.Effect<void, ReplayError>
   /** Replays one aggregate's consecutive events; gives the aggregate id, or nothing for no events. */
@@ -268,7 +298,7 @@ export const layer = Layer.effect(
   Effect.gen(function* () {
     const flags = yield* RuntimeFlags.Service
     const bus = yield* Bus.Service
-    const recordsKept = () => flags.experimentalWorkspaces || SessionLease.enabled()
+    const recordsKept = () => flags.experimentalWorkspaces || rules.lease?.enabled() === true
     // Publications start in commit order and each waits for the one before it.
     let publishing: Promise<void> = Promise.resolve()
 
@@ -310,8 +340,7 @@ export const layer = Layer.effect(
       const versioned = versionedType(definition.type, definition.version)
       const projector = projectors.get(versioned)
       if (projector === undefined) {
-        // Events of the newer session model without a projector (such as tool progress) only pass by.
-        if (definition.type.includes("next")) return
+        if (rules.passesWithoutProjector?.(definition.type) === true) return
         throw new Error(`Projector not found for event: ${definition.type}`)
       }
       Database.transaction((tx) => {
@@ -348,26 +377,24 @@ export const layer = Layer.effect(
       }
       const bridge = yield* EffectBridge.make
       const id = String(aggregateID)
-      yield* SessionLease.withLease(
-        id,
-        Effect.sync(() =>
-          Database.transaction(
-            () => {
-              const row = sequenceRow(id)
-              const seq = (row?.seq ?? -1) + 1
-              apply(
-                definition,
-                { id: Event.createID(), seq, aggregateID: id, data: fields },
-                {
-                  publish: options?.publish ?? true,
-                  bridge,
-                },
-              )
-            },
-            { behavior: "immediate" },
-          ),
+      const work = Effect.sync(() =>
+        Database.transaction(
+          () => {
+            const row = sequenceRow(id)
+            const seq = (row?.seq ?? -1) + 1
+            apply(
+              definition,
+              { id: Event.createID(), seq, aggregateID: id, data: fields },
+              {
+                publish: options?.publish ?? true,
+                bridge,
+              },
+            )
+          },
+          { behavior: "immediate" },
         ),
       )
+      yield* rules.lease === undefined ? work : rules.lease.hold(id, work)
     })
 
     const replayOne = (event: RecordedEvent, options: ReplayOptions | undefined, bridge: EffectBridge.Bridge) =>
