@@ -13,7 +13,7 @@ import * as ConfigDocument from "./document.ts"
 import * as McpFile from "./mcp-file.ts"
 import { GLOBAL_DOCUMENTS } from "./mcp-store.ts"
 import * as ConfigParse from "./parse.ts"
-import { configWriteLock, replaceConfigFile } from "./replace.ts"
+import { replaceConfigFile, withFileLock } from "./replace.ts"
 import type { Info } from "./schema.ts"
 import { type Env, substituteTracked } from "./substitution.ts"
 
@@ -75,7 +75,7 @@ const addSchema = (path: string, text: string) =>
       content,
       validate: (written) => ConfigParse.jsonc(written, path),
     })
-  }).pipe(configWriteLock.withPermit, Effect.ignore)
+  }).pipe(withFileLock(path), Effect.ignore)
 
 // Plugin items of a file are specified relative to it.
 const withResolvedPlugins = (document: Info, path: string) =>
