@@ -85,6 +85,14 @@ beforeAll(async () => {
     }
     if (request.url === "/acct/api/config")
       return json(200, { config: { username: "account", provider: { acme: {} } } })
+    // Documents the engine cannot use: a key from a newer server, a wrong type, a body that is no document.
+    if (request.url === "/newer/.well-known/vardelo") return json(200, { config: { username: "x", future_key: 1 } })
+    if (request.url === "/typed/.well-known/vardelo") return json(200, { config: { share: 5 } })
+    if (request.url === "/listed/.well-known/vardelo") {
+      return json(200, { remote_config: { url: `${base}/list?token={env:SITE_TOKEN}` } })
+    }
+    if (request.url === "/list?token=site-secret") return json(200, ["not", "a", "document"])
+    if (request.url === "/acct-newer/api/config") return json(200, { config: { username: "x", future_key: 1 } })
     json(404, {})
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
@@ -328,6 +336,43 @@ describe("remote documents", () => {
     expect(unreachable).toHaveLength(1)
     expect(unreachable[0]).toContain(`${base}/refused?token=REDACTED`)
     expect(unreachable[0]).not.toContain("site-secret")
+    await InstanceState.disposeInstance(project.directory)
+  })
+})
+
+describe("remote documents the engine cannot use", () => {
+  const signIn = (site: string) =>
+    write(join(Path.data, "auth.json"), {
+      [`${base}/${site}`]: { type: "wellknown", key: "SITE_TOKEN", token: "site-secret" },
+    })
+  const account = () =>
+    run(
+      AccountRepo.use.persistAccount({
+        accountID: "acc_test",
+        email: "a@example.com",
+        url: `${base}/acct-newer`,
+        accessToken: "t",
+        refreshToken: "r",
+        orgID: "org-1",
+      }),
+    )
+
+  it.each([
+    { case: "a site's document with a key from a newer server", arrange: () => signIn("newer"), address: "/newer/" },
+    { case: "a site's document with a wrong type", arrange: () => signIn("typed"), address: "/typed/" },
+    { case: "a site's remote document that is no document", arrange: () => signIn("listed"), address: "/list?" },
+    { case: "the account's document with a key from a newer server", arrange: account, address: "/acct-newer/" },
+  ])("leave out $case, logged with its address", async ({ arrange, address }) => {
+    await arrange()
+    await write(globalFile("vardelo.json"), { username: "global" })
+    const project = await newProject()
+    const { result, warnings } = await warningsDuring(() => run(inInstance(project.directory)(Config.use.get())))
+    expect(result).toMatchObject({ username: "global" })
+    expect(result.share).toBeUndefined()
+    const logged = warnings.filter((line) => line.includes("remote configuration not usable"))
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toContain(`${base}${address}`)
+    expect(logged[0]).not.toContain("site-secret")
     await InstanceState.disposeInstance(project.directory)
   })
 })

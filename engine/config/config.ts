@@ -18,7 +18,7 @@ import type { ConfigReadError } from "./file.ts"
 import { loadGlobal } from "./global.ts"
 import { loadInstanceState, type State } from "./instance.ts"
 import type * as McpStore from "./mcp-store.ts"
-import type { ConsoleState, RemoteConfigDecodeError } from "./remote.ts"
+import type { ConsoleState } from "./remote.ts"
 import type { Info } from "./schema.ts"
 
 export type { EditResult } from "./edit.ts"
@@ -38,7 +38,6 @@ export type LoadError =
   | ConfigDirectoryTypoError
   | ConfigReadError
   | McpStore.SourceError
-  | RemoteConfigDecodeError
 
 export interface Interface {
   /** The current instance's configuration. */
