@@ -270,6 +270,9 @@ describe("a project's config.json", () => {
     { case: "another tool's settings", text: '{ "port": 3000 }' },
     { case: "text that is not JSON", text: "port = 3000\n" },
     { case: "a value the schema refuses", text: '{ "model": "no-slash" }' },
+    // Judged before substitution: the missing file would fail the load if it were read.
+    { case: "another tool's settings naming a file", text: '{ "port": 3000, "token": "{file:./missing-token}" }' },
+    { case: "another tool's bare reference", text: '{ "port": {env:PORT}, "key": "{file:./missing-token}" }' },
   ])("is skipped with a warning naming it, and left as it was, when it holds $case", async ({ text }) => {
     const project = await newProject()
     const foreign = join(project.root, "config.json")
@@ -281,6 +284,20 @@ describe("a project's config.json", () => {
     expect(result.username).toBe("project")
     expect(warnings.filter((line) => line.includes(`path=${foreign} `))).toHaveLength(1)
     expect(await readFile(foreign, "utf8")).toBe(text)
+    await InstanceState.disposeInstance(project.directory)
+  })
+
+  it("applies one whose references stand where the schema wants other values", async () => {
+    const project = await newProject()
+    process.env.PROJECT_RESERVED = "2048"
+    await write(join(project.directory, "name.txt"), "from-file")
+    await write(
+      join(project.directory, "config.json"),
+      '{ "compaction": { "reserved": {env:PROJECT_RESERVED} }, "username": "{file:./name.txt}" }',
+    )
+    const config = await run(inInstance(project.directory)(Config.use.get()))
+    expect(config).toMatchObject({ compaction: { reserved: 2048 }, username: "from-file" })
+    delete process.env.PROJECT_RESERVED
     await InstanceState.disposeInstance(project.directory)
   })
 

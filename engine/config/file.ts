@@ -109,24 +109,32 @@ export const loadFile = Effect.fn("Config.loadFile")(function* (path: string, en
 })
 
 /**
- * A project directory's `config.json`, a name that other tools use too: one that does not check
- * as a configuration document is skipped with a warning, and the file is never rewritten.
+ * A project directory's `config.json`, a name that other tools use too: one that is not a
+ * configuration document as written is skipped with a warning before any of its references is
+ * read, so another tool's file never makes the engine read files or variables it names. The file
+ * is never rewritten.
  */
 export const loadProjectConfigJson = Effect.fn("Config.loadProjectConfigJson")(function* (path: string, env?: Env) {
   log.info("loading", { path })
   const text = yield* readConfigFile(path)
   if (text === undefined || text.trim() === "") return {} as Info
-  const substituted = yield* substituteTracked({ type: "path", path, text, env })
-  const document = yield* ConfigDocument.check(substituted.text, path, substituted.asWritten).pipe(
-    Effect.catch((error) =>
-      Effect.sync(() => {
-        // Only the kind of failure: the report quotes the file, which may be another tool's and hold anything.
-        log.warn("skipping config.json that is not a configuration document", { path, reason: error.name })
-        return undefined
-      }),
-    ),
+  const skip = (error: { readonly name: string }) =>
+    Effect.sync(() => {
+      // Only the kind of failure: the report quotes the file, which may be another tool's and hold anything.
+      log.warn("skipping config.json that is not a configuration document", { path, reason: error.name })
+      return undefined
+    })
+  const judged = yield* ConfigDocument.checkAsWritten(text, path).pipe(
+    Effect.map((document) => ({ document })),
+    Effect.catch(skip),
   )
-  if (document === undefined) return {} as Info
+  if (judged === undefined) return {} as Info
+  let document = judged.document
+  if (document === undefined) {
+    const substituted = yield* substituteTracked({ type: "path", path, text, env })
+    document = yield* ConfigDocument.check(substituted.text, path, substituted.asWritten).pipe(Effect.catch(skip))
+    if (document === undefined) return {} as Info
+  }
   return yield* withResolvedPlugins(document, path)
 })
 
