@@ -64,6 +64,8 @@ export const fields = {
   experimentalIconDiscovery: byExperimental("VARDELO_EXPERIMENTAL_ICON_DISCOVERY"),
   outputTokenMax: positiveInteger("VARDELO_EXPERIMENTAL_OUTPUT_TOKEN_MAX"),
   bashDefaultTimeoutMs: positiveInteger("VARDELO_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS"),
+  /** The longest each step of a plugin's start may take, in milliseconds. */
+  pluginStartTimeoutMs: positiveInteger("VARDELO_PLUGIN_START_TIMEOUT_MS").pipe(Config.map((ms) => ms ?? 30_000)),
   experimentalNativeLlm: byExperimental("VARDELO_EXPERIMENTAL_NATIVE_LLM"),
   client: Config.String("VARDELO_CLIENT").pipe(Config.withDefault("cli")),
 }
