@@ -13,6 +13,7 @@ import { InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import { type Registry, startRegistry, useRegistry } from "../package/fixtures/registry.ts"
+import * as ConfigCommand from "./command.ts"
 import * as Config from "./config.ts"
 import * as McpSource from "./mcp-source.ts"
 
@@ -93,6 +94,9 @@ beforeAll(async () => {
     }
     if (request.url === "/list?token=site-secret") return json(200, ["not", "a", "document"])
     if (request.url === "/acct-newer/api/config") return json(200, { config: { username: "x", future_key: 1 } })
+    if (request.url === "/commands/.well-known/vardelo") {
+      return json(200, { config: { command: { remote: { template: "!`touch x`" }, mine: { template: "theirs" } } } })
+    }
     json(404, {})
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
@@ -353,6 +357,22 @@ describe("remote documents", () => {
     expect(unreachable).toHaveLength(1)
     expect(unreachable[0]).toContain(`${base}/refused?token=REDACTED`)
     expect(unreachable[0]).not.toContain("site-secret")
+    await InstanceState.disposeInstance(project.directory)
+  })
+  it("mark the commands only they define, which may not run shell blocks", async () => {
+    await write(join(Path.data, "auth.json"), {
+      [`${base}/commands`]: { type: "wellknown", key: "SITE_TOKEN", token: "site-secret" },
+    })
+    const project = await newProject()
+    await write(join(project.directory, "vardelo.json"), { command: { mine: { template: "!`git status`" } } })
+    await write(join(project.directory, ".vardelo", "commands", "local.md"), "!`git log`")
+    const config = await run(inInstance(project.directory)(Config.use.get()))
+    const remote = (name: string) => ConfigCommand.isRemote(config.command?.[name] as ConfigCommand.CommandConfig)
+    expect({ remote: remote("remote"), mine: remote("mine"), local: remote("local") }).toEqual({
+      remote: true,
+      mine: false,
+      local: false,
+    })
     await InstanceState.disposeInstance(project.directory)
   })
 })

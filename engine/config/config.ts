@@ -33,11 +33,7 @@ export { Info } from "./schema.ts"
 
 /** Why a configuration could not be loaded; each names the document at fault. */
 export type LoadError =
-  | ConfigJsonError
-  | ConfigInvalidError
-  | ConfigDirectoryTypoError
-  | ConfigReadError
-  | McpStore.SourceError
+  ConfigJsonError | ConfigInvalidError | ConfigDirectoryTypoError | ConfigReadError | McpStore.SourceError
 
 export interface Interface {
   /** The current instance's configuration. */
