@@ -142,9 +142,7 @@ describe("MCP commands", () => {
           const template = yield* Effect.promise(async () => deploy?.template ?? "")
           expect(template).toBe("deploy: $1 at $2\n")
           expect(fetches).toEqual([{ client: "ops", name: "deploy", args: { env: "$1", version: "$2" } }])
-          expect(yield* Effect.promise(() => expand(template, "prod 1.2 --fast"))).toBe(
-            "deploy: prod at 1.2 --fast",
-          )
+          expect(yield* Effect.promise(() => expand(template, "prod 1.2 --fast"))).toBe("deploy: prod at 1.2 --fast")
           yield* Effect.promise(async () => deploy?.template)
           expect(fetches).toHaveLength(2)
 

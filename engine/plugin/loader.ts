@@ -131,9 +131,8 @@ export const resolve = async (plan: Plan, kind: Kind): Promise<ResolveResult> =>
 
 export const load = async (resolved: Resolved, limitMs?: number): Promise<LoadResult> => {
   try {
-    const mod: unknown = await (limitMs === undefined
-      ? import(resolved.entry)
-      : withinLimit(limitMs, "import", () => import(resolved.entry)))
+    const importing = (): Promise<unknown> => import(resolved.entry)
+    const mod = await (limitMs === undefined ? importing() : withinLimit(limitMs, "import", importing))
     if (mod === undefined || mod === null) throw new Error(`Plugin ${resolved.spec} module is empty`)
     return { ok: true, value: { ...resolved, mod } }
   } catch (error) {
