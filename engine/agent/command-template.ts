@@ -3,12 +3,13 @@
 // Shell blocks are found in the template's own text before any argument is placed, and an
 // argument reaches a block's shell only as a positional parameter, never as text of the command.
 
+import * as ConfigMarkdown from "../config/markdown.ts"
+
 /** An argument: a double- or single-quoted run, or a run without white space. */
 const ARGUMENT = /"[^"]*"|'[^']*'|\S+/g
 const POSITIONAL = /\$([1-9]\d*)/g
 const ALL_ARGUMENTS = "$ARGUMENTS"
 const PLACEHOLDER = /\$ARGUMENTS|\$([1-9]\d*)/g
-const SHELL_BLOCK = /!`([^`]+)`/g
 
 /**
  * A shell block ready to run: its command refers to the arguments placed in it as the positional
@@ -88,7 +89,7 @@ export const expand = async (template: string, argumentText: string, run?: Shell
   const pieces: Array<string | Promise<string>> = []
   let from = 0
   if (run !== undefined) {
-    for (const block of template.matchAll(SHELL_BLOCK)) {
+    for (const block of ConfigMarkdown.shell(template)) {
       pieces.push(placeInText(template.slice(from, block.index), argumentText, words))
       pieces.push(run(placeInBlock(block[1], words)))
       from = block.index + block[0].length
