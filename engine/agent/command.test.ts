@@ -55,8 +55,6 @@ const run = <A, E>(
   return task(directory).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, context))
 }
 
-const noShell = async () => ""
-
 beforeAll(async () => {
   await Log.init({ directory: mkdtempSync(join(tmpdir(), "command-log-")) })
 })
@@ -89,6 +87,11 @@ describe("Command.list", () => {
             ["lint", "mcp"],
             ["helper", "skill"],
           ])
+          // Only the configured commands run the shell blocks of their templates.
+          expect(commands.filter((command) => command.runsShellBlocks).map((command) => command.name)).toEqual([
+            "review",
+            "tidy",
+          ])
           const review = commands[1]
           expect(review).toMatchObject({ description: "my review", template: "Look at $1", hints: ["$1"] })
           expect(review.subtask).toBeUndefined()
@@ -99,6 +102,7 @@ describe("Command.list", () => {
             source: "skill",
             template: "Skill body of helper.\n",
             hints: [],
+            runsShellBlocks: false,
           })
         }),
     ),
@@ -138,9 +142,7 @@ describe("MCP commands", () => {
           const template = yield* Effect.promise(async () => deploy?.template ?? "")
           expect(template).toBe("deploy: $1 at $2\n")
           expect(fetches).toEqual([{ client: "ops", name: "deploy", args: { env: "$1", version: "$2" } }])
-          expect(yield* Effect.promise(() => expand(template, "prod 1.2 --fast", noShell))).toBe(
-            "deploy: prod at 1.2 --fast",
-          )
+          expect(yield* Effect.promise(() => expand(template, "prod 1.2 --fast"))).toBe("deploy: prod at 1.2 --fast")
           yield* Effect.promise(async () => deploy?.template)
           expect(fetches).toHaveLength(2)
 

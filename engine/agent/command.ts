@@ -2,6 +2,7 @@
 // connected MCP servers and the skills. Running a command is the prompt loop's work; it looks
 // the command up here and publishes the executed event defined here.
 import { Context, Effect, Layer, Schema } from "effect"
+import * as ConfigCommand from "../config/command.ts"
 import * as Config from "../config/config.ts"
 import * as BusEvent from "../event/bus-event.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
@@ -31,6 +32,12 @@ export const Info = Schema.Struct({
 /** A command; its template may be produced each time it is read, and may be pending. */
 export interface Info extends Omit<typeof Info.Type, "template"> {
   readonly template: string | Promise<string>
+  /**
+   * Whether the shell blocks of its template run: only for commands of the user's and the
+   * project's own configuration. Templates of MCP prompts, skills and remote documents keep
+   * their blocks as text.
+   */
+  readonly runsShellBlocks: boolean
 }
 
 export const Default = { INIT: "init", REVIEW: "review" } as const
@@ -62,8 +69,13 @@ const copy = (texts: { readonly en: string; readonly ru: string }): string =>
   Intl.DateTimeFormat().resolvedOptions().locale.toLowerCase().startsWith("ru") ? texts.ru : texts.en
 
 /** A command whose template names the project's path, read afresh each time. */
-const atProject = (context: InstanceContext, prompt: string, command: Omit<Info, "template" | "hints">): Info => ({
+const atProject = (
+  context: InstanceContext,
+  prompt: string,
+  command: Omit<Info, "template" | "hints" | "runsShellBlocks">,
+): Info => ({
   ...command,
+  runsShellBlocks: false,
   get template() {
     return prompt.replace(Prompts.PATH_PLACEHOLDER, () => projectRoot(context))
   },
@@ -112,6 +124,7 @@ export const layer = Layer.effect(
             template: entry.template,
             ...optional("subtask", entry.subtask),
             hints: hints(entry.template),
+            runsShellBlocks: !ConfigCommand.isRemote(entry),
           })
         }
         return commands
@@ -140,6 +153,7 @@ export const layer = Layer.effect(
           return bridge.promise(fetchTemplate)
         },
         hints: declared.map((_argument, index) => `$${index + 1}`),
+        runsShellBlocks: false,
       }
     }
 
@@ -158,6 +172,7 @@ export const layer = Layer.effect(
           source: "skill",
           template: entry.content,
           hints: [],
+          runsShellBlocks: false,
         })
       }
       return result

@@ -2,7 +2,7 @@ import { join } from "node:path"
 import { Schema } from "effect"
 import { describe, expect, it } from "vitest"
 import * as ConfigSchema from "../config/schema.ts"
-import { evaluate } from "../permission/rule.ts"
+import { disabled, evaluate } from "../permission/rule.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as AgentTable from "./table.ts"
 
@@ -58,6 +58,102 @@ describe("the built-in agents", () => {
   it("the plan agent keeps its edit tools visible while denying other edits", () => {
     const plan = table().get("plan")
     expect(plan?.description).toBe("Plan mode. Disallows all edit tools.")
+  })
+})
+
+describe("the user's rules and an agent's own", () => {
+  const plans = join(".zintaro", "plans", "x.md")
+  it.each([
+    { user: { edit: "allow" }, agent: "plan", permission: "edit", value: "src/x.ts", action: "deny" },
+    { user: { edit: "allow" }, agent: "plan", permission: "edit", value: plans, action: "allow" },
+    { user: { "*": "allow" }, agent: "explore", permission: "edit", value: "src/x.ts", action: "deny" },
+    { user: "allow", agent: "explore", permission: "edit", value: "src/x.ts", action: "deny" },
+    { user: "allow", agent: "title", permission: "edit", value: "src/x.ts", action: "deny" },
+    { user: { "*": "allow" }, agent: "summary", permission: "bash", value: "ls", action: "deny" },
+    { user: { "*": "allow" }, agent: "compaction", permission: "read", value: "a.ts", action: "deny" },
+    { user: { "*": "ask" }, agent: "explore", permission: "edit", value: "src/x.ts", action: "deny" },
+    { user: { "*": "ask" }, agent: "explore", permission: "grep", value: "TODO", action: "ask" },
+    { user: { bash: { "rm *": "deny" } }, agent: "explore", permission: "bash", value: "rm -rf src", action: "deny" },
+    { user: { bash: { "rm *": "deny" } }, agent: "explore", permission: "bash", value: "ls", action: "allow" },
+    { user: { bash: "ask" }, agent: "explore", permission: "bash", value: "ls", action: "ask" },
+    {
+      user: { bash: { "*": "deny", "git *": "allow" } },
+      agent: "explore",
+      permission: "bash",
+      value: "git log",
+      action: "allow",
+    },
+    {
+      user: { bash: { "*": "deny", "git *": "allow" } },
+      agent: "explore",
+      permission: "bash",
+      value: "ls",
+      action: "deny",
+    },
+    { user: { read: { "*.env": "deny" } }, agent: "explore", permission: "read", value: "app/.env", action: "deny" },
+    { user: { edit: "deny" }, agent: "plan", permission: "edit", value: plans, action: "deny" },
+    { user: { edit: { "*.md": "ask" } }, agent: "plan", permission: "edit", value: plans, action: "ask" },
+    { user: { edit: { "docs/*": "ask" } }, agent: "plan", permission: "edit", value: plans, action: "allow" },
+    {
+      user: { edit: { "*": "deny", "src/*": "allow" } },
+      agent: "explore",
+      permission: "edit",
+      value: "src/a.ts",
+      action: "deny",
+    },
+    {
+      user: { edit: { "*": "deny", "src/*": "allow" } },
+      agent: "build",
+      permission: "edit",
+      value: "src/a.ts",
+      action: "allow",
+    },
+    {
+      user: { edit: { "*": "deny", "src/*": "allow" } },
+      agent: "build",
+      permission: "edit",
+      value: "docs/a.md",
+      action: "deny",
+    },
+    { user: { question: "allow" }, agent: "general", permission: "question", value: "*", action: "allow" },
+    { user: { question: "deny" }, agent: "build", permission: "question", value: "*", action: "deny" },
+    { user: { "*": "deny" }, agent: "plan", permission: "plan_exit", value: "*", action: "deny" },
+    {
+      user: { bash: "deny" },
+      own: { explore: { permission: { bash: "allow" } } },
+      agent: "explore",
+      permission: "bash",
+      value: "ls",
+      action: "allow",
+    },
+    {
+      user: { bash: "deny" },
+      own: { explore: { permission: { bash: "allow" } } },
+      agent: "build",
+      permission: "bash",
+      value: "ls",
+      action: "deny",
+    },
+    {
+      user: {},
+      own: { plan: { permission: { edit: "allow" } } },
+      agent: "plan",
+      permission: "edit",
+      value: "src/x.ts",
+      action: "allow",
+    },
+  ])(
+    "$agent $permission «$value» under the user's $user → $action",
+    ({ user, own, agent, permission, value, action }) => {
+      expect(decide(table({ permission: user, agent: own ?? {} }).get(agent), permission, value)).toBe(action)
+    },
+  )
+
+  it("keeps the edit tools of plan mode visible and takes them from explore whatever the user allows", () => {
+    const agents = table({ permission: { "*": "allow" } })
+    const tools = ["edit", "write", "bash"]
+    expect([...disabled(tools, agents.get("plan")?.permission ?? [])]).toEqual([])
+    expect([...disabled(tools, agents.get("explore")?.permission ?? [])]).toEqual(["edit", "write"])
   })
 })
 

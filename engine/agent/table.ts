@@ -1,11 +1,13 @@
-// The table of an instance's agents: the built-in agents, each with the default rules, its own
-// rules and the user's rules in that order, then the agents of the configuration laid over them.
+// The table of an instance's agents: the built-in agents, each with the default rules, the user's
+// rules and then its own rules (the user's still deciding inside the agent's own allowances), then
+// the agents of the configuration laid over them, whose own entries have the last word.
 import { join, relative } from "node:path"
 import { Schema } from "effect"
 import type { AgentConfig } from "../config/agent.ts"
 import type { Info as ConfigInfo } from "../config/schema.ts"
 import { mergeDeep } from "../foundation/json-value.ts"
 import { type Action, fromConfig, merge, type Rule, Ruleset } from "../permission/rule.ts"
+import * as Wildcard from "../platform/wildcard.ts"
 import { parseModel } from "../provider/model-reference.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Prompts from "./prompts.ts"
@@ -60,6 +62,37 @@ export const deepMerge = (
   over: Readonly<Record<string, unknown>>,
 ): Record<string, unknown> => mergeDeep(base, over) as Record<string, unknown>
 
+/** The narrower of two patterns when one contains the other. */
+const narrower = (a: string, b: string): string | undefined =>
+  Wildcard.match(b, a) ? b : Wildcard.match(a, b) ? a : undefined
+
+/**
+ * The part of a user's rule that lies inside one of an agent's own rules, or nothing when they do
+ * not meet. Wildcards that overlap without either containing the other are taken on the strict
+ * side: a deny as it stands, an ask over the whole own rule, an allow not at all.
+ */
+const inside = (user: Rule, own: Rule): Rule | undefined => {
+  if (!Wildcard.overlaps(user.permission, own.permission) || !Wildcard.overlaps(user.pattern, own.pattern)) {
+    return undefined
+  }
+  const permission = narrower(user.permission, own.permission)
+  const pattern = narrower(user.pattern, own.pattern)
+  if (permission !== undefined && pattern !== undefined) return { permission, pattern, action: user.action }
+  if (user.action === "deny") return user
+  if (user.action === "allow") return undefined
+  return { permission: permission ?? own.permission, pattern: pattern ?? own.pattern, action: user.action }
+}
+
+/**
+ * An agent's own rules for laying after the user's: an own deny stands, and each other own rule
+ * is followed by the user's rules within it. So the user's general rules never lift what the
+ * agent itself denies, while the user's denies and asks still hold where the agent allows.
+ */
+const ownOverUser = (own: ReadonlyArray<Rule>, user: ReadonlyArray<Rule>): Array<Rule> =>
+  own.flatMap((rule) =>
+    rule.action === "deny" ? [rule] : [rule, ...user.flatMap((userRule) => inside(userRule, rule) ?? [])],
+  )
+
 const EXPLORE_DESCRIPTION =
   'Fast agent specialised in exploring codebases: finding files by patterns, searching code for keywords and answering questions about the codebase. When calling it, state the thoroughness you want: "quick", "medium" or "very thorough".'
 
@@ -99,7 +132,7 @@ export const build = (input: TableInput): Map<string, Info> => {
     name,
     mode,
     native: true,
-    permission: merge(defaults, own, user),
+    permission: merge(defaults, user, ownOverUser(own, user)),
     options: {},
     ...extra,
   })

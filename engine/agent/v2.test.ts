@@ -100,6 +100,61 @@ describe("AgentV2.update", () => {
   )
 })
 
+describe("concurrent changes of one agent", () => {
+  it.effect("three updates at once keep all three changes, even with hooks that wait", () =>
+    withRegistry(
+      Effect.gen(function* () {
+        const host = yield* PluginV2.Service
+        // A hook that lets the other fibers run before the update stores.
+        yield* host.add({
+          id: PluginV2.ID.make("test-waiting"),
+          effect: Effect.succeed({ "agent.update": () => Effect.repeat(Effect.yieldNow, { times: 5 }) }),
+        })
+        yield* AgentV2.use.update("build", () => {})
+        yield* Effect.all(
+          ["a", "b", "c"].map((key) =>
+            AgentV2.use.update("build", (agent) => {
+              agent.options!.headers[key] = key
+            }),
+          ),
+          { concurrency: "unbounded" },
+        )
+        expect((yield* AgentV2.use.get("build")).options?.headers).toEqual({ a: "a", b: "b", c: "c" })
+      }),
+    ),
+  )
+
+  it.effect("an update that runs beside a removal never brings the removed agent back half changed", () =>
+    withRegistry(
+      Effect.gen(function* () {
+        const host = yield* PluginV2.Service
+        yield* host.add({
+          id: PluginV2.ID.make("test-waiting"),
+          effect: Effect.succeed({
+            "agent.update": () => Effect.repeat(Effect.yieldNow, { times: 5 }),
+            "agent.remove": () => Effect.repeat(Effect.yieldNow, { times: 5 }),
+          }),
+        })
+        yield* AgentV2.use.update("build", (agent) => {
+          agent.steps = 1
+        })
+        yield* Effect.all(
+          [
+            AgentV2.use.remove("build"),
+            AgentV2.use.update("build", (agent) => {
+              agent.description = "after"
+            }),
+          ],
+          { concurrency: "unbounded" },
+        )
+        // The removal ran first, so the update started from the blank record.
+        expect(yield* AgentV2.use.get("build")).toMatchObject({ description: "after", mode: "all" })
+        expect((yield* AgentV2.use.get("build")).steps).toBeUndefined()
+      }),
+    ),
+  )
+})
+
 describe("AgentV2.remove and the default agent", () => {
   const seed = (agents: ReadonlyArray<[string, AgentV2.Mode, boolean?]>) =>
     Effect.forEach(agents, ([name, mode, hidden]) =>

@@ -1,7 +1,7 @@
 // The next-generation agent registry: a process-wide, in-memory table of agents that plugins of
 // the v2 plugin host fill. Every change and the choice of the default agent pass through plugin
 // hooks, so that any plugin can adjust or veto them.
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Schema, Semaphore } from "effect"
 import { compareCodeUnits } from "../foundation/order.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as WorkingCopy from "../foundation/working-copy.ts"
@@ -97,6 +97,18 @@ export const layer = Layer.effect(
     // Replaced as a whole on each change, so a reader's snapshot never changes under it.
     let agents: ReadonlyMap<ID, Info> = new Map()
     let chosen: ID | undefined
+    // One change of an agent at a time: a change reads the stored agent, waits for the hooks and
+    // stores, so two at once would each store over the other.
+    const locks = new Map<ID, Semaphore.Semaphore>()
+    const serially = <A, E, R>(name: ID, task: Effect.Effect<A, E, R>) =>
+      Effect.suspend(() => {
+        let lock = locks.get(name)
+        if (lock === undefined) {
+          lock = Semaphore.makeUnsafe(1)
+          locks.set(name, lock)
+        }
+        return lock.withPermit(task)
+      })
 
     const list = Effect.fn("AgentV2.list")(function* () {
       return [...agents.values()].sort(byName)
@@ -110,24 +122,32 @@ export const layer = Layer.effect(
 
     // On the path of every plugin's boot: no span of its own.
     const update = (agent: string, change: (agent: WorkingCopy.Draft<Info>) => void) =>
-      Effect.gen(function* () {
-        const name = ID.make(agent)
-        const changed = yield* Effect.sync(() => WorkingCopy.change(agents.get(name) ?? blank(name), change))
-        const event = yield* plugins.trigger("agent.update", {}, { agent: changed, cancel: false })
-        if (event.cancel) return
-        agents = new Map(agents).set(name, WorkingCopy.snapshot({ ...event.agent, name }))
-      })
+      serially(
+        ID.make(agent),
+        Effect.gen(function* () {
+          const name = ID.make(agent)
+          const changed = yield* Effect.sync(() => WorkingCopy.change(agents.get(name) ?? blank(name), change))
+          const event = yield* plugins.trigger("agent.update", {}, { agent: changed, cancel: false })
+          if (event.cancel) return
+          agents = new Map(agents).set(name, WorkingCopy.snapshot({ ...event.agent, name }))
+        }),
+      )
 
     const remove = Effect.fn("AgentV2.remove")(function* (agent: string) {
       const name = ID.make(agent)
-      const stored = agents.get(name)
-      if (stored === undefined) return
-      const event = yield* plugins.trigger("agent.remove", { agent: stored }, { cancel: false })
-      if (event.cancel) return
-      const next = new Map(agents)
-      next.delete(name)
-      agents = next
-      if (chosen === name) chosen = undefined
+      yield* serially(
+        name,
+        Effect.gen(function* () {
+          const stored = agents.get(name)
+          if (stored === undefined) return
+          const event = yield* plugins.trigger("agent.remove", { agent: stored }, { cancel: false })
+          if (event.cancel) return
+          const next = new Map(agents)
+          next.delete(name)
+          agents = next
+          if (chosen === name) chosen = undefined
+        }),
+      )
     })
 
     const defaultInfo = Effect.fn("AgentV2.defaultInfo")(function* () {

@@ -1,5 +1,5 @@
-// Command entries of a configuration document, and the commands that a configuration directory
-// defines as markdown files.
+// Command entries of a configuration document, the commands that a configuration directory
+// defines as markdown files, and the mark of entries that only a remote document defines.
 
 import { Cause, Effect, Exit, Schema } from "effect"
 import { errorMessage } from "../foundation/error.ts"
@@ -18,6 +18,25 @@ export const CommandConfig = Schema.Struct({
 export type CommandConfig = typeof CommandConfig.Type
 
 const decode = Schema.decodeUnknownExit(CommandConfig)
+
+// Beside the entry objects, never serialised with them.
+const remote = new WeakSet<object>()
+
+/**
+ * Marks the command entries of `document` that a remote document defines and no local source set
+ * otherwise: `fromRemote` holds the command entries of the remote documents alone.
+ */
+export const markRemote = (
+  document: { readonly command?: Record<string, CommandConfig> | undefined },
+  fromRemote: Record<string, CommandConfig>,
+): void => {
+  for (const [name, entry] of Object.entries(document.command ?? {})) {
+    if (Object.hasOwn(fromRemote, name) && fromRemote[name].template === entry.template) remote.add(entry)
+  }
+}
+
+/** Whether a command's template came from a remote document rather than the user's or the project's own files. */
+export const isRemote = (entry: CommandConfig): boolean => remote.has(entry)
 
 /** The commands of "command/" and "commands/" below a configuration directory, by name. */
 export const load = Effect.fn("ConfigCommand.load")(function* (dir: string) {

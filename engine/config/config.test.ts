@@ -13,6 +13,7 @@ import { InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import { type Registry, startRegistry, useRegistry } from "../package/fixtures/registry.ts"
+import * as ConfigCommand from "./command.ts"
 import * as Config from "./config.ts"
 import * as McpSource from "./mcp-source.ts"
 
@@ -85,6 +86,17 @@ beforeAll(async () => {
     }
     if (request.url === "/acct/api/config")
       return json(200, { config: { username: "account", provider: { acme: {} } } })
+    // Documents the engine cannot use: a key from a newer server, a wrong type, a body that is no document.
+    if (request.url === "/newer/.well-known/vardelo") return json(200, { config: { username: "x", future_key: 1 } })
+    if (request.url === "/typed/.well-known/vardelo") return json(200, { config: { share: 5 } })
+    if (request.url === "/listed/.well-known/vardelo") {
+      return json(200, { remote_config: { url: `${base}/list?token={env:SITE_TOKEN}` } })
+    }
+    if (request.url === "/list?token=site-secret") return json(200, ["not", "a", "document"])
+    if (request.url === "/acct-newer/api/config") return json(200, { config: { username: "x", future_key: 1 } })
+    if (request.url === "/commands/.well-known/vardelo") {
+      return json(200, { config: { command: { remote: { template: "!`touch x`" }, mine: { template: "theirs" } } } })
+    }
     json(404, {})
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
@@ -262,6 +274,9 @@ describe("a project's config.json", () => {
     { case: "another tool's settings", text: '{ "port": 3000 }' },
     { case: "text that is not JSON", text: "port = 3000\n" },
     { case: "a value the schema refuses", text: '{ "model": "no-slash" }' },
+    // Judged before substitution: the missing file would fail the load if it were read.
+    { case: "another tool's settings naming a file", text: '{ "port": 3000, "token": "{file:./missing-token}" }' },
+    { case: "another tool's bare reference", text: '{ "port": {env:PORT}, "key": "{file:./missing-token}" }' },
   ])("is skipped with a warning naming it, and left as it was, when it holds $case", async ({ text }) => {
     const project = await newProject()
     const foreign = join(project.root, "config.json")
@@ -273,6 +288,20 @@ describe("a project's config.json", () => {
     expect(result.username).toBe("project")
     expect(warnings.filter((line) => line.includes(`path=${foreign} `))).toHaveLength(1)
     expect(await readFile(foreign, "utf8")).toBe(text)
+    await InstanceState.disposeInstance(project.directory)
+  })
+
+  it("applies one whose references stand where the schema wants other values", async () => {
+    const project = await newProject()
+    process.env.PROJECT_RESERVED = "2048"
+    await write(join(project.directory, "name.txt"), "from-file")
+    await write(
+      join(project.directory, "config.json"),
+      '{ "compaction": { "reserved": {env:PROJECT_RESERVED} }, "username": "{file:./name.txt}" }',
+    )
+    const config = await run(inInstance(project.directory)(Config.use.get()))
+    expect(config).toMatchObject({ compaction: { reserved: 2048 }, username: "from-file" })
+    delete process.env.PROJECT_RESERVED
     await InstanceState.disposeInstance(project.directory)
   })
 
@@ -328,6 +357,59 @@ describe("remote documents", () => {
     expect(unreachable).toHaveLength(1)
     expect(unreachable[0]).toContain(`${base}/refused?token=REDACTED`)
     expect(unreachable[0]).not.toContain("site-secret")
+    await InstanceState.disposeInstance(project.directory)
+  })
+  it("mark the commands only they define, which may not run shell blocks", async () => {
+    await write(join(Path.data, "auth.json"), {
+      [`${base}/commands`]: { type: "wellknown", key: "SITE_TOKEN", token: "site-secret" },
+    })
+    const project = await newProject()
+    await write(join(project.directory, "vardelo.json"), { command: { mine: { template: "!`git status`" } } })
+    await write(join(project.directory, ".vardelo", "commands", "local.md"), "!`git log`")
+    const config = await run(inInstance(project.directory)(Config.use.get()))
+    const remote = (name: string) => ConfigCommand.isRemote(config.command?.[name] as ConfigCommand.CommandConfig)
+    expect({ remote: remote("remote"), mine: remote("mine"), local: remote("local") }).toEqual({
+      remote: true,
+      mine: false,
+      local: false,
+    })
+    await InstanceState.disposeInstance(project.directory)
+  })
+})
+
+describe("remote documents the engine cannot use", () => {
+  const signIn = (site: string) =>
+    write(join(Path.data, "auth.json"), {
+      [`${base}/${site}`]: { type: "wellknown", key: "SITE_TOKEN", token: "site-secret" },
+    })
+  const account = () =>
+    run(
+      AccountRepo.use.persistAccount({
+        accountID: "acc_test",
+        email: "a@example.com",
+        url: `${base}/acct-newer`,
+        accessToken: "t",
+        refreshToken: "r",
+        orgID: "org-1",
+      }),
+    )
+
+  it.each([
+    { case: "a site's document with a key from a newer server", arrange: () => signIn("newer"), address: "/newer/" },
+    { case: "a site's document with a wrong type", arrange: () => signIn("typed"), address: "/typed/" },
+    { case: "a site's remote document that is no document", arrange: () => signIn("listed"), address: "/list?" },
+    { case: "the account's document with a key from a newer server", arrange: account, address: "/acct-newer/" },
+  ])("leave out $case, logged with its address", async ({ arrange, address }) => {
+    await arrange()
+    await write(globalFile("vardelo.json"), { username: "global" })
+    const project = await newProject()
+    const { result, warnings } = await warningsDuring(() => run(inInstance(project.directory)(Config.use.get())))
+    expect(result).toMatchObject({ username: "global" })
+    expect(result.share).toBeUndefined()
+    const logged = warnings.filter((line) => line.includes("remote configuration not usable"))
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toContain(`${base}${address}`)
+    expect(logged[0]).not.toContain("site-secret")
     await InstanceState.disposeInstance(project.directory)
   })
 })

@@ -18,7 +18,7 @@ import type { ConfigReadError } from "./file.ts"
 import { loadGlobal } from "./global.ts"
 import { loadInstanceState, type State } from "./instance.ts"
 import type * as McpStore from "./mcp-store.ts"
-import type { ConsoleState, RemoteConfigDecodeError } from "./remote.ts"
+import type { ConsoleState } from "./remote.ts"
 import type { Info } from "./schema.ts"
 
 export type { EditError, EditResult, McpEditError } from "./edit.ts"
@@ -33,12 +33,7 @@ export { Info } from "./schema.ts"
 
 /** Why a configuration could not be loaded; each names the document at fault. */
 export type LoadError =
-  | ConfigJsonError
-  | ConfigInvalidError
-  | ConfigDirectoryTypoError
-  | ConfigReadError
-  | McpStore.SourceError
-  | RemoteConfigDecodeError
+  ConfigJsonError | ConfigInvalidError | ConfigDirectoryTypoError | ConfigReadError | McpStore.SourceError
 
 /** Why an edit of the global configuration failed: the edit, or the reload that gives its result. */
 export type GlobalEditError = EditError | McpEditError | LoadError

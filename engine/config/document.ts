@@ -2,10 +2,12 @@
 // schema, with every error naming the document and quoting it as written.
 
 import { Effect } from "effect"
+import { isRecord } from "../foundation/json-value.ts"
+import type { Issue } from "./error.ts"
 import { normalizeLoadedConfig } from "./normalize.ts"
 import * as ConfigParse from "./parse.ts"
 import { Info } from "./schema.ts"
-import { type Env, type Request, substituteTracked } from "./substitution.ts"
+import { type Env, maskReferences, type Request, substituteTracked } from "./substitution.ts"
 
 /** A file, or content without a file of its own: a label for reports and a base for relative references. */
 export type Source = { readonly path: string } | { readonly source: string; readonly dir: string }
@@ -32,4 +34,31 @@ export const check = Effect.fn("ConfigDocument.check")(function* (
 export const load = Effect.fn("ConfigDocument.load")(function* (text: string, source: Source, env?: Env) {
   const substituted = yield* substituteTracked(requestOf(text, source, env))
   return yield* check(substituted.text, label(source), substituted.asWritten)
+})
+
+const REFERENCE = /\{(?:env|file):[^}]+\}/
+
+const valueAt = (data: unknown, path: ReadonlyArray<string>): unknown =>
+  path.reduce<unknown>(
+    (value, key) => (isRecord(value) || Array.isArray(value) ? (value as never)[key] : undefined),
+    data,
+  )
+
+/**
+ * The text judged as written, before any of its references is read: it must parse and check,
+ * except where a reference stands for the value at fault. Gives the document of a text without
+ * references, and nothing for one whose references must be read to make its document.
+ */
+export const checkAsWritten = Effect.fn("ConfigDocument.checkAsWritten")(function* (text: string, source: string) {
+  const masked = maskReferences(text)
+  const data = normalizeLoadedConfig(yield* ConfigParse.jsonc(masked.text, source, masked.asWritten), source)
+  const document = yield* ConfigParse.schema(Info, data, source).pipe(
+    Effect.catch((error) => {
+      const issues = error.data.issues ?? []
+      const referenced = (issue: Issue) =>
+        issue.path.length > 0 && REFERENCE.test(masked.restore(JSON.stringify(valueAt(data, issue.path)) ?? ""))
+      return issues.length > 0 && issues.every(referenced) ? Effect.succeed(undefined) : Effect.fail(error)
+    }),
+  )
+  return REFERENCE.test(text) ? undefined : document
 })

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeEach, describe, expect, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
-import { startChild } from "../../test/children.ts"
+import { expectAllSucceeded, runChild, startChild } from "../../test/children.ts"
 import { Path } from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import { parseJsonc } from "../foundation/json-value.ts"
@@ -79,18 +79,35 @@ describe("updateGlobal", () => {
   })
 
   it.each([
-    { case: "a .json file", name: "vardelo.json", text: '{ "model": "acme/large" }' },
+    {
+      case: "a .json file",
+      name: "vardelo.json",
+      text: '{\n  // mine\n  "model": "acme/large",\n  "theme": "dark",\n  "keybinds": { "leader": "ctrl+x" }\n}\n',
+    },
     {
       case: "a .jsonc file that normalisation changes",
       name: "vardelo.jsonc",
-      text: '// comment\n{ "servers": { "docs": { "url": "http://127.0.0.1:1" } } }',
+      text: '// comment\n{\n  "tui": { "scroll_speed": 2 }, // kept\n  "servers": { "docs": { "url": "http://127.0.0.1:1" } }\n}',
     },
-  ])("rewrites $case as plain JSON", async ({ name, text }) => {
+  ])("patches $case as written, keeping its comments and every member it does not touch", async ({ name, text }) => {
     await writeFile(globalFile(name), text)
-    await run(Config.use.updateGlobal({ username: "me" }))
+    const result = await run(Config.use.updateGlobal({ username: "me" }))
+    expect(result).toMatchObject({ changed: true, info: { username: "me" } })
     const written = await read(globalFile(name))
-    expect(written).toBe(JSON.stringify(JSON.parse(written), null, 2))
-    expect(JSON.parse(written).username).toBe("me")
+    const { username, ...untouched } = parseJsonc(written).value as Record<string, unknown>
+    expect(username).toBe("me")
+    expect(untouched).toEqual(parseJsonc(text).value)
+    for (const comment of text.match(/\/\/ \w+/g) ?? []) expect(written).toContain(comment)
+    expect(await read(globalFile(`${name}.bak`))).toBe(text)
+  })
+
+  it("edits an MCP entry where the file keeps it, under another client's container name", async () => {
+    const text = '{\n  // theirs\n  "servers": { "docs": { "url": "http://127.0.0.1:1" } }\n}'
+    await writeFile(globalFile("vardelo.json"), text)
+    const result = await run(Config.use.updateGlobal({ mcp: { docs: { enabled: false } } } as Config.Info))
+    expect(result.info.mcp?.docs).toEqual({ type: "remote", url: "http://127.0.0.1:1", enabled: false })
+    const written = parseJsonc(await read(globalFile("vardelo.json"))).value
+    expect(written).toEqual({ servers: { docs: { url: "http://127.0.0.1:1", enabled: false } } })
   })
 
   it("writes nothing for a patch that changes nothing, nor for removing an absent MCP entry", async () => {
@@ -255,6 +272,29 @@ describe("updateGlobal", () => {
     }
   })
 
+  // Each process reads, patches and writes under the file's lock, so none writes over another's edit.
+  it.each([{ processes: 2 }, { processes: 3 }])(
+    "$processes engine processes adding 20 MCP servers each leave them all, with the file's comments",
+    async ({ processes }) => {
+      const text = '{\n  // my servers\n  "mcp": {}, // added below\n  "theme": "dark"\n}\n'
+      await writeFile(globalFile("config.json"), text)
+      const script = join(import.meta.dirname, "fixtures", "config-mcp-add.ts")
+      const prefixes = Array.from({ length: processes }, (_, index) => `p${index}`)
+      expectAllSucceeded(await Promise.all(prefixes.map((prefix) => runChild(script, [prefix, "20"]))))
+
+      const written = await read(globalFile("config.json"))
+      const parsed = parseJsonc(written)
+      expect(parsed.errors).toEqual([])
+      await Effect.runPromise(validateConfigText(globalFile("config.json"))(written))
+      const names = Object.keys((parsed.value as { mcp: object }).mcp).sort()
+      expect(names).toEqual(prefixes.flatMap((prefix) => Array.from({ length: 20 }, (_, i) => `${prefix}-${i}`)).sort())
+      expect(written).toContain("// my servers")
+      expect(written).toContain("// added below")
+      expect((parsed.value as { theme: string }).theme).toBe("dark")
+    },
+    120_000,
+  )
+
   it("never leaves an unparsable file when the editing process is killed", async () => {
     await writeFile(globalFile("config.json"), JSON.stringify({ username: "start" }))
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -273,6 +313,27 @@ describe("updateGlobal", () => {
 })
 
 describe("update", () => {
+  it("patches the project's config.json as written, keeping its comments and keys it does not know", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "project-"))
+    const file = join(directory, "config.json")
+    const text =
+      '{\n  // ours\n  "keybinds": { "leader": "ctrl+x" },\n  "agent": { "build": { "prompt": "Build." } }\n}\n'
+    await writeFile(file, text)
+    await run(
+      Effect.provideService(Config.use.update({ agent: { build: { temperature: 0.5 } } }), InstanceRef, {
+        directory,
+        worktree: directory,
+        project: { id: "global" },
+      }),
+    )
+    const written = await read(file)
+    expect(written).toContain("// ours")
+    expect(parseJsonc(written).value).toEqual({
+      keybinds: { leader: "ctrl+x" },
+      agent: { build: { prompt: "Build.", temperature: 0.5 } },
+    })
+  })
+
   it("merges into the instance directory's config.json through the same safe replacement", async () => {
     const directory = await mkdtemp(join(tmpdir(), "project-"))
     const file = join(directory, "config.json")

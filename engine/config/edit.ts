@@ -1,11 +1,12 @@
-// Edits of configuration files in place. Global edits patch the text of JSON-with-comments files
-// (comments and layout kept) or rewrite plain JSON; each goes through the safe replacement with
-// its `.bak`, check and roll-back. While the desktop application keeps its own MCP document, global
-// edits go through the MCP store, which writes every changed document or none.
+// Edits of configuration files in place: the patch is laid onto the text as written, so comments,
+// layout and every member the edit does not touch stay; each goes through the safe replacement
+// with its `.bak`, check and roll-back, holding the file's lock from the read to the write. While
+// the desktop application keeps its own MCP document, global edits go through the MCP store,
+// which writes every changed document or none.
 
 import { join } from "node:path"
 import { Effect } from "effect"
-import { isRecord, mergeDeep } from "../foundation/json-value.ts"
+import { isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import type * as EffectFlock from "../platform/effect-flock.ts"
 import * as ConfigDocument from "./document.ts"
 import { ConfigInvalidError, ConfigJsonError } from "./error.ts"
@@ -14,14 +15,13 @@ import { patchJsonc } from "./jsonc-patch.ts"
 import * as McpFile from "./mcp-file.ts"
 import * as McpStore from "./mcp-store.ts"
 import { writable, writableGlobal } from "./merge.ts"
-import { normalizeLoadedConfig } from "./normalize.ts"
 import * as ConfigParse from "./parse.ts"
 import {
   type ConfigRestoreError,
   ConfigWriteError,
-  configWriteLock,
   replaceConfigFile,
   validateConfigText,
+  withFileLock,
 } from "./replace.ts"
 import type { Info } from "./schema.ts"
 import { maskReferences } from "./substitution.ts"
@@ -53,7 +53,7 @@ export interface Dependencies<E> {
 
 /**
  * A file's document for an edit. It is checked as loading sees it (references substituted), and
- * kept as written for the edit (normalised, references unsubstituted, bare ones masked).
+ * kept as written for the edit (references unsubstituted, bare ones masked).
  */
 const readDocument = (file: string) =>
   Effect.gen(function* () {
@@ -62,9 +62,25 @@ const readDocument = (file: string) =>
     yield* validateConfigText(file)(before)
     const masked = maskReferences(before)
     const parsed = yield* ConfigParse.jsonc(masked.text, file, masked.asWritten)
-    const normalized = normalizeLoadedConfig(parsed, file)
-    return { previous, before, masked, parsed, normalized }
+    return { previous, before, masked, parsed }
   })
+
+/**
+ * The text as written with the patch laid onto it. An MCP entry that the file keeps under another
+ * client's container name is edited there, where loading takes it from.
+ */
+const patchAsWritten = (file: string, text: string, parsed: unknown, patch: JsonRecord): string => {
+  const { mcp, ...settings } = patch
+  if (!isRecord(mcp)) return patchJsonc(text, patch)
+  const document: McpStore.Document = { file, before: text, value: isRecord(parsed) ? parsed : {} }
+  return Object.entries(mcp).reduce(
+    (result, [name, entry]) => {
+      const container = McpStore.owners([document], name)[0]?.container ?? "mcp"
+      return patchJsonc(result, entry, [container, name])
+    },
+    patchJsonc(text, settings),
+  )
+}
 
 const writeIfChanged = <E>(
   file: string,
@@ -113,19 +129,21 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
     remove?: string,
   ) {
     const path = McpStore.file()!
+    const legacyFile = globalConfigFile()
+    // The store may write the legacy global file too, so its lock is held as well.
     const changed = yield* deps.flock.withLock(
       Effect.uninterruptible(
         Effect.tryPromise({
           try: () =>
             McpStore.update({
               patch: writableGlobal(patch),
-              legacyFile: globalConfigFile(),
+              legacyFile,
               prepared,
               remove,
               validate: validateMcpDocument,
             }),
           catch: mcpEditError(path),
-        }),
+        }).pipe(withFileLock(legacyFile)),
       ),
       path,
       McpStore.lockDirectory(path),
@@ -137,17 +155,10 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
   const updateGlobal = Effect.fn("Config.updateGlobal")(function* (config: Info, prepared?: McpStore.Prepared) {
     if (McpStore.file() !== undefined) return yield* updateDesktopMcp(config, prepared)
     const file = globalConfigFile()
-    return yield* configWriteLock.withPermit(
+    return yield* withFileLock(file)(
       Effect.gen(function* () {
-        const { previous, before, masked, parsed, normalized } = yield* readDocument(file)
-        const patch = writableGlobal(config)
-        const canonicalised = JSON.stringify(normalized) !== JSON.stringify(parsed)
-        // The document as written, not its decoded form, so that decoding adds nothing to the file.
-        const content = masked.restore(
-          file.endsWith(".jsonc") && !canonicalised
-            ? patchJsonc(masked.text, patch)
-            : JSON.stringify(mergeDeep(writable(normalized), patch), null, 2),
-        )
+        const { previous, before, masked, parsed } = yield* readDocument(file)
+        const content = masked.restore(patchAsWritten(file, masked.text, parsed, writableGlobal(config)))
         return yield* writeIfChanged(file, previous, before, content, deps.invalidate)
       }),
     )
@@ -156,7 +167,7 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
   const removeGlobalMcp = Effect.fn("Config.removeGlobalMcp")(function* (name: string) {
     if (McpStore.file() !== undefined) return yield* updateDesktopMcp({}, undefined, name)
     const file = globalConfigFile()
-    return yield* configWriteLock.withPermit(
+    return yield* withFileLock(file)(
       Effect.gen(function* () {
         const { previous, before, masked, parsed } = yield* readDocument(file)
         // Only an entry under `mcp` itself is removed; one under another client's container stays.
@@ -170,10 +181,10 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
   /** Merges `config` into the instance directory's `config.json`; the instance keeps what it loaded. */
   const updateProject = Effect.fn("Config.update")(function* (directory: string, config: Info) {
     const file = join(directory, "config.json")
-    yield* configWriteLock.withPermit(
+    yield* withFileLock(file)(
       Effect.gen(function* () {
-        const { previous, masked, normalized } = yield* readDocument(file)
-        const content = masked.restore(JSON.stringify(mergeDeep(writable(normalized), writable(config)), null, 2))
+        const { previous, masked, parsed } = yield* readDocument(file)
+        const content = masked.restore(patchAsWritten(file, masked.text, parsed, writable(config)))
         yield* replaceConfigFile({ file, previous, content, validate: validateConfigText(file) })
       }),
     )

@@ -13,7 +13,7 @@ import * as McpFile from "./mcp-file.ts"
 import { GLOBAL_DOCUMENTS } from "./mcp-store.ts"
 import * as ConfigParse from "./parse.ts"
 import { resolvePluginSpec } from "./plugin-spec.ts"
-import { configWriteLock, replaceConfigFile } from "./replace.ts"
+import { replaceConfigFile, withFileLock } from "./replace.ts"
 import type { Info } from "./schema.ts"
 import { type Env, substituteTracked } from "./substitution.ts"
 
@@ -75,7 +75,7 @@ const addSchema = (path: string, text: string) =>
       content,
       validate: (written) => ConfigParse.jsonc(written, path),
     })
-  }).pipe(configWriteLock.withPermit, Effect.ignore)
+  }).pipe(withFileLock(path), Effect.ignore)
 
 // Plugin items of a file are specified relative to it.
 const withResolvedPlugins = (document: Info, path: string) =>
@@ -109,24 +109,32 @@ export const loadFile = Effect.fn("Config.loadFile")(function* (path: string, en
 })
 
 /**
- * A project directory's `config.json`, a name that other tools use too: one that does not check
- * as a configuration document is skipped with a warning, and the file is never rewritten.
+ * A project directory's `config.json`, a name that other tools use too: one that is not a
+ * configuration document as written is skipped with a warning before any of its references is
+ * read, so another tool's file never makes the engine read files or variables it names. The file
+ * is never rewritten.
  */
 export const loadProjectConfigJson = Effect.fn("Config.loadProjectConfigJson")(function* (path: string, env?: Env) {
   log.info("loading", { path })
   const text = yield* readConfigFile(path)
   if (text === undefined || text.trim() === "") return {} as Info
-  const substituted = yield* substituteTracked({ type: "path", path, text, env })
-  const document = yield* ConfigDocument.check(substituted.text, path, substituted.asWritten).pipe(
-    Effect.catch((error) =>
-      Effect.sync(() => {
-        // Only the kind of failure: the report quotes the file, which may be another tool's and hold anything.
-        log.warn("skipping config.json that is not a configuration document", { path, reason: error.name })
-        return undefined
-      }),
-    ),
+  const skip = (error: { readonly name: string }) =>
+    Effect.sync(() => {
+      // Only the kind of failure: the report quotes the file, which may be another tool's and hold anything.
+      log.warn("skipping config.json that is not a configuration document", { path, reason: error.name })
+      return undefined
+    })
+  const judged = yield* ConfigDocument.checkAsWritten(text, path).pipe(
+    Effect.map((document) => ({ document })),
+    Effect.catch(skip),
   )
-  if (document === undefined) return {} as Info
+  if (judged === undefined) return {} as Info
+  let document = judged.document
+  if (document === undefined) {
+    const substituted = yield* substituteTracked({ type: "path", path, text, env })
+    document = yield* ConfigDocument.check(substituted.text, path, substituted.asWritten).pipe(Effect.catch(skip))
+    if (document === undefined) return {} as Info
+  }
   return yield* withResolvedPlugins(document, path)
 })
 

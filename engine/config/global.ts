@@ -16,7 +16,7 @@ import * as McpSource from "./mcp-source.ts"
 import * as McpStore from "./mcp-store.ts"
 import { finishPlugins, mergeConfig, mergeSource } from "./merge.ts"
 import * as ConfigParse from "./parse.ts"
-import { replaceLocked, validateConfigText } from "./replace.ts"
+import { replaceConfigFile, validateConfigText, withFileLock } from "./replace.ts"
 import { Info } from "./schema.ts"
 import { substitute } from "./substitution.ts"
 
@@ -31,11 +31,17 @@ const seed = Effect.gen(function* () {
   if (fromOutside.some((value) => value !== undefined)) return
   const file = globalConfigFile()
   if (existsSync(file)) return
-  yield* replaceLocked({
-    file,
-    content: JSON.stringify({ $schema: SCHEMA_URL }, null, 2),
-    validate: validateConfigText(file),
-  })
+  yield* withFileLock(file)(
+    Effect.gen(function* () {
+      // Another engine process may have created it meanwhile.
+      if (existsSync(file)) return
+      yield* replaceConfigFile({
+        file,
+        content: JSON.stringify({ $schema: SCHEMA_URL }, null, 2),
+        validate: validateConfigText(file),
+      })
+    }),
+  )
 }).pipe(Effect.ignore)
 
 /**
@@ -58,13 +64,17 @@ const convertToml = (result: Info) =>
     const merged = mergeSource(result, document, path)
 
     const target = globalFilePath("config.json")
-    const previous = yield* readConfigFile(target)
-    yield* replaceLocked({
-      file: target,
-      previous,
-      content: patchJsonc(previous ?? "{}", written),
-      validate: validateConfigText(target),
-    })
+    yield* withFileLock(target)(
+      Effect.gen(function* () {
+        const previous = yield* readConfigFile(target)
+        yield* replaceConfigFile({
+          file: target,
+          previous,
+          content: patchJsonc(previous ?? "{}", written),
+          validate: validateConfigText(target),
+        })
+      }),
+    )
     yield* Effect.promise(() => unlink(path))
     return merged
   }).pipe(

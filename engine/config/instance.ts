@@ -95,6 +95,8 @@ export const loadInstanceState = <E>(context: InstanceContext, deps: Dependencie
     for (const document of yield* wellKnownDocuments(dir, env)) result = mergeConfig(result, document)
     const account = yield* accountConfig()
     if (account.document !== undefined) result = mergeConfig(result, account.document)
+    // Commands of remote documents may not run shell blocks; remembered to mark them at the end.
+    const remoteCommands = result.command ?? {}
 
     result = mergeConfig(result, yield* deps.global)
 
@@ -144,6 +146,7 @@ export const loadInstanceState = <E>(context: InstanceContext, deps: Dependencie
       installAll(deps.npm, directories).pipe(Effect.ensuring(Deferred.succeed(installed, undefined))),
     )
 
+    ConfigCommand.markRemote(result, remoteCommands)
     return {
       config: finishPlugins(result),
       directories,

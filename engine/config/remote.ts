@@ -1,6 +1,7 @@
 // Configuration served by remote services: the well-known configuration of the sites the user
 // signed in to, and the organisation configuration of the engine account. A service that cannot
-// be reached never keeps an instance from loading: it is logged and left out.
+// be reached, or whose document the engine cannot use (one from a newer server, say), never keeps
+// an instance from loading: it is logged and left out.
 
 import { Effect, Option, Schema } from "effect"
 import { HttpClient, HttpClientRequest, UrlParams } from "effect/http"
@@ -11,6 +12,7 @@ import * as Log from "../foundation/log.ts"
 import { withTransientReadRetry } from "../platform/http-retry.ts"
 import { ALL_QUERY_NAMES, redactUrl, redactUrlIn } from "../platform/redact-url.ts"
 import * as ConfigDocument from "./document.ts"
+import type { ConfigInvalidError, ConfigJsonError } from "./error.ts"
 import type { Info } from "./schema.ts"
 import { type Env, substituteWellKnownRemoteConfig } from "./substitution.ts"
 
@@ -70,10 +72,27 @@ const WellKnown = Schema.Struct({
  */
 const remoteDocument = (body: unknown, url: string) => ConfigDocument.check(JSON.stringify(body), redactUrl(url))
 
-const unreachable = (error: RemoteConfigFetchError) =>
+type RemoteError = RemoteConfigFetchError | RemoteConfigDecodeError | ConfigInvalidError | ConfigJsonError
+
+// Each names the document's address (redacted) and says what was wrong, quoting no value of it.
+const report = (error: RemoteError): { readonly url: string; readonly error: string } => {
+  if (error instanceof RemoteConfigFetchError || error instanceof RemoteConfigDecodeError) {
+    return { url: error.url, error: error.message }
+  }
+  const issues = error.name === "ConfigInvalidError" ? (error.data.issues ?? []) : []
+  const problems = issues.map((issue) => `${issue.path.join(".") || "(document)"}: ${issue.message}`)
+  return { url: redactUrl(error.data.path), error: problems.length > 0 ? problems.join("; ") : error.name }
+}
+
+const leftOut = (error: RemoteError) =>
   Effect.sync(() => {
-    log.warn("remote configuration unreachable; loading without it", { url: error.url, error: error.message })
-    return [] as Array<Info>
+    const { url, error: reason } = report(error)
+    const what =
+      error instanceof RemoteConfigFetchError
+        ? "remote configuration unreachable; loading without it"
+        : "remote configuration not usable; loading without it"
+    log.warn(what, { url, error: reason })
+    return undefined
   })
 
 /** The documents a signed-in site publishes at its well-known address, in the order of the store. */
@@ -100,8 +119,8 @@ export const wellKnownDocuments = Effect.fn("Config.wellKnownDocuments")(functio
         loaded.push(yield* remoteDocument(body, remote.url))
       }
       return loaded
-    }).pipe(Effect.catchTag("RemoteConfigFetchError", unreachable))
-    documents.push(...found)
+    }).pipe(Effect.catch(leftOut))
+    documents.push(...(found ?? []))
   }
   return documents
 })
@@ -133,7 +152,8 @@ export const accountConfig = Effect.fn("Config.accountConfig")(function* () {
   )
   const consoleState: ConsoleState = { consoleManagedProviders: [], activeOrgName: org.name }
   if (Option.isNone(remote)) return { document: undefined, consoleState }
-  const document = yield* remoteDocument(remote.value, `${signedIn.url}/api/config`)
+  const document = yield* remoteDocument(remote.value, `${signedIn.url}/api/config`).pipe(Effect.catch(leftOut))
+  if (document === undefined) return { document, consoleState }
   return {
     document,
     consoleState: { ...consoleState, consoleManagedProviders: Object.keys(document.provider ?? {}) },

@@ -1,10 +1,12 @@
-// The one way a configuration file is written: under the process's configuration write lock, a
-// `.bak` copy of what was there, the new text through an exclusive temporary file renamed into
-// place, a check of the text as written, and the previous text put back when the check fails.
+// The one way a configuration file is written: holding the file's lock (this process's and the
+// one across engine processes), a `.bak` copy of what was there, the new text through an
+// exclusive temporary file renamed into place, a check of the text as written, and the previous
+// text put back when the check fails.
 
 import { unlink } from "node:fs/promises"
-import { Effect, Schema, Semaphore } from "effect"
+import { Effect, Schema, type Scope, Semaphore } from "effect"
 import { causeDetail } from "../foundation/error.ts"
+import * as Flock from "../platform/flock.ts"
 import { documentMode } from "./credential-mode.ts"
 import * as ConfigDocument from "./document.ts"
 import * as McpFile from "./mcp-file.ts"
@@ -28,11 +30,24 @@ export class ConfigRestoreError extends Schema.TaggedError<ConfigRestoreError>()
   }
 }
 
+// Taken before the cross-process lock, so that the fibers of one process queue here instead of
+// polling the lock on disk.
+const configWriteLock = Semaphore.makeUnsafe(1)
+
+// An edit takes milliseconds; an engine process killed during one holds the others back no
+// longer than this.
+const FILE_LOCK_STALE_MS = 10_000
+
 /**
- * Held by every write of a configuration file in this process, so that two edits never read and
- * replace the same file at once.
+ * Runs `body` holding the write lock of a configuration file in this process and across engine
+ * processes, so that an edit's read, patch and write never interleave with another's.
  */
-export const configWriteLock = Semaphore.makeUnsafe(1)
+export const withFileLock =
+  (file: string) =>
+  <A, E, R>(body: Effect.Effect<A, E, R>): Effect.Effect<A, E, Exclude<R, Scope.Scope>> =>
+    configWriteLock.withPermit(
+      Effect.scoped(Effect.andThen(Flock.effect(`config-file:${file}`, { staleMs: FILE_LOCK_STALE_MS }), body)),
+    )
 
 export interface Replacement<E> {
   /** Absolute path. */
@@ -78,6 +93,3 @@ export const replaceConfigFile = Effect.fn("Config.replaceConfigFile")(function*
  * parsed, normalised and checked; errors quote the text as written.
  */
 export const validateConfigText = (file: string) => (text: string) => ConfigDocument.load(text, { path: file })
-
-/** `replaceConfigFile` holding the configuration write lock. */
-export const replaceLocked = <E>(request: Replacement<E>) => configWriteLock.withPermit(replaceConfigFile(request))

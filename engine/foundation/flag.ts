@@ -193,6 +193,10 @@ export const runtimeFields = {
   experimentalIconDiscovery: described(byExperimental("VARDELO_EXPERIMENTAL_ICON_DISCOVERY")),
   outputTokenMax: described(positiveInteger("VARDELO_EXPERIMENTAL_OUTPUT_TOKEN_MAX")),
   bashDefaultTimeoutMs: described(positiveInteger("VARDELO_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS")),
+  /** The longest each step of a plugin's start may take, in milliseconds. */
+  pluginStartTimeoutMs: described(positiveInteger("VARDELO_PLUGIN_START_TIMEOUT_MS")).pipe(
+    Config.map((ms) => ms ?? 30_000),
+  ),
   experimentalNativeLlm: described(byExperimental("VARDELO_EXPERIMENTAL_NATIVE_LLM")),
   client: described(client),
 }

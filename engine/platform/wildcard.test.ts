@@ -50,6 +50,25 @@ describe("Wildcard.match", () => {
   })
 })
 
+describe("Wildcard.overlaps", () => {
+  it.each([
+    { left: "*", right: "edit", overlaps: true },
+    { left: "edit", right: "bash", overlaps: false },
+    { left: "src/*", right: "docs/*", overlaps: false },
+    { left: "*.md", right: "src/*", overlaps: true },
+    { left: ".zintaro/plans/*.md", right: "*.ts", overlaps: false },
+    { left: "a?c", right: "*b*", overlaps: true },
+    { left: "a?c", right: "abd", overlaps: false },
+    { left: "ls *", right: "ls", overlaps: true },
+    { left: "*x", right: "y*", overlaps: true },
+    { left: "", right: "*", overlaps: true },
+    { left: "?", right: "", overlaps: false },
+  ])("$left and $right: $overlaps", ({ left, right, overlaps }) => {
+    expect(Wildcard.overlaps(left, right)).toBe(overlaps)
+    expect(Wildcard.overlaps(right, left)).toBe(overlaps)
+  })
+})
+
 describe("Wildcard.all", () => {
   const rules = { "*": "any", "git *": "git", "git push *": "push" }
 

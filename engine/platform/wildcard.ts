@@ -84,6 +84,42 @@ export const compile = (pattern: string, options?: { readonly ignoreCase?: boole
 /** Whether the whole input fits the pattern. */
 export const match = (input: string, pattern: string): boolean => compile(pattern)(input)
 
+// Both patterns at once: the two positions advance together over one imagined input.
+const segmentsOverlap = (left: string, right: string): boolean => {
+  const width = right.length + 1
+  // reachable[i * width + j]: some input takes the patterns to positions i and j together.
+  const reachable = new Uint8Array((left.length + 1) * width)
+  reachable[0] = 1
+  for (let i = 0; i <= left.length; i++) {
+    for (let j = 0; j <= right.length; j++) {
+      if (reachable[i * width + j] === 0) continue
+      const a = left[i]
+      const b = right[j]
+      // A star may match nothing, or take one more character that the other pattern offers.
+      if (a === STAR) reachable[(i + 1) * width + j] = 1
+      if (b === STAR) reachable[i * width + j + 1] = 1
+      if (a === undefined || b === undefined) continue
+      if (a === STAR && b === STAR) reachable[(i + 1) * width + j + 1] = 1
+      else if (a === STAR) reachable[i * width + j + 1] = 1
+      else if (b === STAR) reachable[(i + 1) * width + j] = 1
+      else if (a === b || a === "?" || b === "?") reachable[(i + 1) * width + j + 1] = 1
+    }
+  }
+  return reachable[left.length * width + right.length] === 1
+}
+
+// The forms a pattern matches: itself, and without a trailing " *".
+const forms = (pattern: string, ignoreCase: boolean): Array<string> => {
+  const normal = ignoreCase ? slashes(pattern).toLowerCase() : slashes(pattern)
+  return normal.endsWith(" *") ? [normal, normal.slice(0, -2)] : [normal]
+}
+
+/** Whether some input matches both patterns. */
+export const overlaps = (left: string, right: string, options?: { readonly ignoreCase?: boolean }): boolean => {
+  const ignoreCase = options?.ignoreCase ?? onWindows
+  return forms(left, ignoreCase).some((a) => forms(right, ignoreCase).some((b) => segmentsOverlap(a, b)))
+}
+
 /** Shortest first, then by code units: the last pattern in this order that matches decides. */
 const bySpecificity = (a: string, b: string): number => a.length - b.length || compareCodeUnits(a, b)
 

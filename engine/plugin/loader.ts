@@ -20,6 +20,7 @@ import {
   type Manifest,
   PLUGIN_API_VERSION,
 } from "./entry.ts"
+import { withinLimit } from "./start-limit.ts"
 
 export type Stage = "install" | "entry" | "missing" | "compatibility" | "load"
 
@@ -84,6 +85,8 @@ export interface ExternalInput<O extends PluginOrigin, R> {
   readonly report?: Report<O>
   /** Settles when it is worth trying path plugins whose directory was not complete yet. */
   readonly wait?: () => unknown
+  /** The longest a module's import may take, in milliseconds; past it the load fails. */
+  readonly importLimitMs?: number
 }
 
 const failed = (stage: Exclude<ErrorStage, "load">, error: unknown): ResolveResult => ({
@@ -126,10 +129,11 @@ export const resolve = async (plan: Plan, kind: Kind): Promise<ResolveResult> =>
   return { ok: true, value: { ...plan, source: entry.source, target, entry: entry.entry, pkg: entry.pkg } }
 }
 
-export const load = async (resolved: Resolved): Promise<LoadResult> => {
+export const load = async (resolved: Resolved, limitMs?: number): Promise<LoadResult> => {
   try {
     // boundaries: outside code (the plugin the configuration names)
-    const mod: unknown = await import(resolved.entry)
+    const importing = (): Promise<unknown> => import(resolved.entry)
+    const mod = await (limitMs === undefined ? importing() : withinLimit(limitMs, "import", importing))
     if (mod === undefined || mod === null) throw new Error(`Plugin ${resolved.spec} module is empty`)
     return { ok: true, value: { ...resolved, mod } }
   } catch (error) {
@@ -177,7 +181,7 @@ export const loadExternal = async <O extends PluginOrigin, R = Loaded>(
         errorMessage(resolved.error).includes("missing package.json or index file")
       return { has: false, retry: incomplete }
     }
-    const loaded = await load(resolved.value)
+    const loaded = await load(resolved.value, input.importLimitMs)
     if (!loaded.ok) {
       await input.report?.error?.(candidate, retry, "load", loaded.error, resolved.value)
       return NONE

@@ -366,6 +366,53 @@ describe("Plugin start", () => {
   )
 })
 
+describe("Plugin start limit", () => {
+  const healthy = `export default { id: "healthy", server: async () => ({ "shell.env": async (i, o) => { o.env.HEALTHY = "yes" } }) }\n`
+  it.effect.each([
+    {
+      step: "import",
+      form: "current",
+      stuck: `await new Promise(() => {})\nexport default { id: "stuck", server: async () => ({}) }\n`,
+    },
+    { step: "server", form: "current", stuck: `export default { id: "stuck", server: () => new Promise(() => {}) }\n` },
+    { step: "server", form: "legacy", stuck: "export default () => new Promise(() => {})\n" },
+    {
+      step: "config hook",
+      form: "current",
+      stuck: `export default { id: "stuck", server: async () => ({ config: () => new Promise(() => {}), "shell.env": async (i, o) => { o.env.STUCK = "yes" } }) }\n`,
+    },
+  ])(
+    "a $form plugin whose $step never finishes is reported and left out, and the instance boots",
+    ({ step, stuck }) => {
+      const dir = project({ "plugins/stuck.mjs": stuck, "plugins/healthy.mjs": healthy }, [
+        "./plugins/stuck.mjs",
+        "./plugins/healthy.mjs",
+      ])
+      const spec = `file://${join(dir, "plugins", "stuck.mjs")}`
+      return inProject(
+        dir,
+        Effect.gen(function* () {
+          const collecting = yield* sessionErrors(1)
+          yield* Plugin.use.init()
+          const [reported] = [...(yield* Fiber.join(collecting))]
+          expect(reported.properties.error).toMatchObject({
+            name: "UnknownError",
+            data: {
+              ref: "plugin_load_failed",
+              message: `Failed to load plugin ${spec}: ${step} did not finish within 300 ms`,
+            },
+          })
+          const shell = { env: {} as Record<string, string> }
+          yield* Plugin.use.trigger("shell.env", { cwd: dir }, shell)
+          expect(shell.env).toEqual({ HEALTHY: "yes" })
+          yield* logged(`path=${spec}`)
+        }),
+        { disableDefaultPlugins: true, pluginStartTimeoutMs: 300 },
+      )
+    },
+  )
+})
+
 describe("Plugin events", () => {
   const Ping = BusEvent.define("test.plugin.ping", Schema.Struct({ n: Schema.Number }))
 

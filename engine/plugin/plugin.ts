@@ -1,8 +1,8 @@
 // The plugin service: each instance starts the built-in and the configured plugins, collects the
 // hooks objects they give, feeds them the configuration and every bus event, and runs named hooks
-// when the engine asks. Plugins never stop the engine: a failure while starting them is logged
-// (and, for configured plugins, shown to the windows); only a hook that fails inside `trigger`
-// ends its caller's operation.
+// when the engine asks. Plugins never stop the engine: a failure while starting them, or a start
+// that does not finish within its limit, is logged (and, for configured plugins, shown to the
+// windows); only a hook that fails inside `trigger` ends its caller's operation.
 import { Context, Effect, Layer, Predicate, Stream } from "effect"
 import * as Config from "../config/config.ts"
 import { type PluginOrigin, parsePluginSpecifier } from "../config/plugin-spec.ts"
@@ -23,6 +23,7 @@ import { createVardeloClient } from "./client.ts"
 import { readV1Plugin, resolvePluginId } from "./entry.ts"
 import type { Hooks, Plugin, PluginInput, TriggerHooks, TriggerName } from "./hooks.ts"
 import * as PluginLoader from "./loader.ts"
+import { PluginStartTimeoutError, withinLimit } from "./start-limit.ts"
 
 export interface Interface {
   /** Runs the named hook of every hooks object that has one, in order; gives the same output back. */
@@ -74,16 +75,33 @@ const getLegacyPlugins = (mod: unknown): Array<Plugin> => {
   return plugins as Array<Plugin>
 }
 
-/** Starts one loaded module's plugins, appending each hooks object as it arrives. */
-const applyPlugin = async (loaded: PluginLoader.Loaded, input: PluginInput, list: Array<Hooks>): Promise<void> => {
+/** Runs one step of a plugin's start within the start limit. */
+type Limit = <A>(step: string, work: () => A | PromiseLike<A>) => Promise<A>
+
+/** Starts one loaded module's plugins, handing on each hooks object as it arrives. */
+const applyPlugin = async (
+  loaded: PluginLoader.Loaded,
+  input: PluginInput,
+  add: (hooks: Hooks) => void,
+  limit: Limit,
+): Promise<void> => {
   const current = readV1Plugin(loaded.mod, loaded.spec, "server", "detect")
   if (current !== undefined) {
     const declared = readPluginId(current.id, loaded.spec)
     await resolvePluginId(loaded.source, loaded.spec, loaded.target, declared, loaded.pkg)
-    list.push(asHooks(await current.server!(input, loaded.options)))
+    add(asHooks(await limit("server", () => current.server!(input, loaded.options))))
     return
   }
-  for (const plugin of getLegacyPlugins(loaded.mod)) list.push(asHooks(await plugin(input, loaded.options)))
+  for (const plugin of getLegacyPlugins(loaded.mod)) {
+    add(asHooks(await limit("server", () => plugin(input, loaded.options))))
+  }
+}
+
+/** A started plugin's hooks object and the name that logs and windows know it by. */
+interface Started {
+  readonly hooks: Hooks
+  readonly name: string
+  readonly builtin: boolean
 }
 
 /** Runs plain plugin code; its failure, thrown or rejected, is the result's failure. */
@@ -149,7 +167,6 @@ export const layer = Layer.effect(
 
     const state = yield* InstanceState.make(
       Effect.fn("Plugin.state")(function* (context: InstanceContext) {
-        const hooks: Array<Hooks> = []
         const bridge = yield* EffectBridge.make
 
         // Loaded on first use: the server module draws in the whole HTTP API.
@@ -184,15 +201,20 @@ export const layer = Layer.effect(
           bridge.fork(bus.publish(SessionError.Event, { error: named.toObject() }))
         }
 
+        const limit: Limit = (step, work) => withinLimit(flags.pluginStartTimeoutMs, step, work)
+        const started: Array<Started> = []
+        const internalFailed = (name: string, error: unknown) =>
+          log.error("failed to load internal plugin", { name, error: errorMessage(error) })
+
         if (!flags.disableDefaultPlugins) {
           for (const { name, plugin } of builtinPlugins) {
             log.info("loading internal plugin", { name })
-            const started = yield* attempt(() => plugin(input))
-            if (started._tag === "Failure") {
-              log.error("failed to load internal plugin", { name, error: errorMessage(started.failure) })
+            const result = yield* attempt(() => limit("server", () => plugin(input)))
+            if (result._tag === "Failure") {
+              internalFailed(name, result.failure)
               continue
             }
-            hooks.push(asHooks(started.success))
+            started.push({ hooks: asHooks(result.success), name, builtin: true })
           }
         }
 
@@ -204,20 +226,36 @@ export const layer = Layer.effect(
         if (origins.length > 0) yield* config.waitForDependencies()
 
         const loaded = yield* Effect.promise(() =>
-          PluginLoader.loadExternal({ items: origins, kind: "server", report: loaderReport(publish) }),
+          PluginLoader.loadExternal({
+            items: origins,
+            kind: "server",
+            report: loaderReport(publish),
+            importLimitMs: flags.pluginStartTimeoutMs,
+          }),
         )
 
         for (const plugin of loaded) {
-          const started = yield* attempt(() => applyPlugin(plugin, input, hooks))
-          if (started._tag === "Failure") loadFailed(publish, plugin.spec, started.failure)
+          const add = (hooks: Hooks) => started.push({ hooks, name: plugin.spec, builtin: false })
+          const result = yield* attempt(() => applyPlugin(plugin, input, add, limit))
+          if (result._tag === "Failure") loadFailed(publish, plugin.spec, result.failure)
         }
 
-        for (const hooksObject of hooks) {
-          const onConfig = hooksObject.config
+        // A plugin whose `config` hook does not finish in time is left out; one that fails stays.
+        const stalled = new Set<Started>()
+        for (const entry of started) {
+          const onConfig = entry.hooks.config
           if (typeof onConfig !== "function") continue
-          const done = yield* attempt(() => onConfig(info))
-          if (done._tag === "Failure") log.error("plugin config hook failed", { error: errorMessage(done.failure) })
+          const done = yield* attempt(() => limit("config hook", () => onConfig(info)))
+          if (done._tag === "Success") continue
+          if (!(done.failure instanceof PluginStartTimeoutError)) {
+            log.error("plugin config hook failed", { error: errorMessage(done.failure) })
+            continue
+          }
+          stalled.add(entry)
+          if (entry.builtin) internalFailed(entry.name, done.failure)
+          else loadFailed(publish, entry.name, done.failure)
         }
+        const hooks = started.filter((entry) => !stalled.has(entry)).map((entry) => entry.hooks)
 
         // In the instance's scope: disposing the instance ends the subscription.
         const events = yield* bus.subscribeAll()
