@@ -79,9 +79,16 @@ export const members = Layer.mergeAll(
   DataMigration.layer(dataMigrations),
 )
 
-/** The store of running instances, built from the members' services. */
+/** The store of running instances; its boot builds the start-up services from their own default layers. */
 export const InstanceLayer = InstanceStore.layer.pipe(Layer.provide(InstanceBootstrap.defaultLayer))
 
-export const AppLayer = InstanceLayer.pipe(Layer.provideMerge(members), Layer.provideMerge(Observability.layer))
+/**
+ * The members with the store of running instances fed into them and kept in the result, so that
+ * a member can use it, and the observability layer under both.
+ */
+export const compose = <A, E, R>(layer: Layer.Layer<A, E, R>) =>
+  layer.pipe(Layer.provideMerge(InstanceLayer), Layer.provideMerge(Observability.layer))
+
+export const AppLayer = compose(members)
 
 export type AppServices = Layer.Success<typeof AppLayer>

@@ -4,6 +4,7 @@
 
 import { Cause, Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
+import * as Bus from "../event/bus.ts"
 import * as File from "../file/file.ts"
 import * as FileWatcher from "../file/file-watcher.ts"
 import * as Format from "../file/format.ts"
@@ -60,6 +61,7 @@ export const layer = Layer.effect(
 
 export const defaultLayer = layer.pipe(
   Layer.provide([
+    Bus.defaultLayer,
     Config.defaultLayer,
     File.defaultLayer,
     FileWatcher.defaultLayer,

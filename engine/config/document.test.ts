@@ -63,6 +63,24 @@ describe("load", () => {
       expect(exposed(error)).not.toContain(SECRET)
     }),
   )
+
+  it.effect.each<[string, string, string, Record<string, unknown>]>([
+    [
+      "an unrecognised key",
+      '{"{env:VALUE}": 1}',
+      SECRET,
+      { keys: ["{env:VALUE}"], message: "Unrecognized key: {env:VALUE}" },
+    ],
+    ["a key inside a path", '{"agent": {"a-{env:VALUE}": 5}}', SECRET, { path: ["agent", "a-{env:VALUE}"] }],
+    ["a key of a substituted object", '{"agent": {env:VALUE}}', `{"${SECRET}": 5}`, { path: ["agent", "{env:VALUE}"] }],
+  ])("quotes %s that substitution made as written", ([_label, text, value, issue]) =>
+    Effect.gen(function* () {
+      const error = yield* Effect.flip(ConfigDocument.load(text, { path: "/cfg/config.json" }, { VALUE: value }))
+      expect(error.name).toBe("ConfigInvalidError")
+      expect(error.toObject().data).toMatchObject({ issues: [issue] })
+      expect(exposed(error)).not.toContain(SECRET)
+    }),
+  )
 })
 
 describe("check", () => {

@@ -27,7 +27,8 @@ export const check = Effect.fn("ConfigDocument.check")(function* (
   asWritten?: ConfigParse.AsWritten,
 ) {
   const data = yield* ConfigParse.jsonc(text, source, asWritten)
-  return yield* ConfigParse.schema(Info, normalizeLoadedConfig(data, source), source)
+  const keys = ConfigParse.keysAsWritten(text, asWritten)
+  return yield* ConfigParse.schema(Info, normalizeLoadedConfig(data, source), source, keys)
 })
 
 /** The document of a text: its references substituted (`env` before the process environment), then checked. */

@@ -66,6 +66,18 @@ describe("parseDocument", () => {
     expect(() => McpStore.parseDocument('{"mcp": ', file)).toThrow(`Invalid MCP configuration: ${file}`)
   })
 
+  it.each([
+    ["the desktop document", () => desktop, "Invalid MCP JSON: "],
+    ["a global document", () => global("vardelo.json"), "Invalid MCP configuration: "],
+  ])(
+    "refuses nesting past the limit in %s without overflowing, and skips a byte-order mark",
+    (_label, file, message) => {
+      const deep = `{"mcp": ${"[".repeat(8_000)}${"]".repeat(8_000)}}`
+      expect(() => McpStore.parseDocument(deep, file())).toThrow(`${message}${file()}`)
+      expect(McpStore.parseDocument('\uFEFF{"mcp": {}}', file())).toEqual({ mcp: {} })
+    },
+  )
+
   it("makes a snapshot fail while any document is broken", async () => {
     await write(global("vardelo.json"), "{")
     await expect(McpStore.snapshot()).rejects.toThrow(`Invalid MCP configuration: ${global("vardelo.json")}`)

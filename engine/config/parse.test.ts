@@ -1,5 +1,6 @@
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Schema } from "effect"
+import { MAX_NESTING } from "../foundation/json-value.ts"
 import * as ConfigParse from "./parse.ts"
 
 describe("jsonc", () => {
@@ -33,6 +34,57 @@ describe("jsonc", () => {
     Effect.gen(function* () {
       const error = yield* Effect.flip(ConfigParse.jsonc('{"a": 1\n', "doc"))
       expect(error.data.message).toContain("CloseBraceExpected at line 2, column 1\n--- End ---")
+    }),
+  )
+
+  // The opener past the limit is the one after MAX_NESTING openers of the given width.
+  it.effect.each([
+    ["objects", '{"a":', "}"],
+    ["lists", "[", "]"],
+  ])("reports nesting of %s past the limit at its line and column, without overflowing", ([_label, open, close]) =>
+    Effect.gen(function* () {
+      const nested = (depth: number) => `${open.repeat(depth)}1${close.repeat(depth)}`
+      expect(yield* ConfigParse.jsonc(nested(MAX_NESTING), "doc")).toBeDefined()
+      const text = `// deep\n${nested(8_000)}`
+      const error = yield* Effect.flip(ConfigParse.jsonc(text, "doc"))
+      expect(error.name).toBe("ConfigJsonError")
+      expect(error.data.message).toContain(`NestingTooDeep at line 2, column ${MAX_NESTING * open.length + 1}`)
+      expect(error.data.message?.length).toBeLessThan(text.length + 1_000)
+    }),
+  )
+
+  it.effect.each([8 * 1024, 24 * 1024, 256 * 1024])(
+    "keeps the report of a one-line garbage file of %i bytes to the text and a few short issues",
+    (size) =>
+      Effect.gen(function* () {
+        const text = `[${"1 ".repeat(size / 2)}`
+        const error = yield* Effect.flip(ConfigParse.jsonc(text, "doc"))
+        const message = error.data.message ?? ""
+        expect(message).toContain(`\n--- JSONC Input ---\n${text}\n--- Errors ---\n`)
+        expect(message).toMatch(/\n… and \d+ more errors\n--- End ---$/)
+        expect(message.length).toBeLessThan(text.length + 10_000)
+      }),
+  )
+
+  it.effect("quotes a long line around the error and keeps the caret under it", () =>
+    Effect.gen(function* () {
+      const text = `{"a": ${"1".repeat(300)} "b"}`
+      const error = yield* Effect.flip(ConfigParse.jsonc(text, "doc"))
+      const [heading, quote, caret] = (error.data.message ?? "").split("--- Errors ---\n")[1].split("\n")
+      const column = Number(/column (\d+)/.exec(heading)?.[1])
+      expect(column).toBe(text.indexOf('"b"') + 1)
+      expect(quote.length).toBeLessThan(200)
+      // As for a short line, the caret line is as long as the prefix up to the quoted character.
+      expect(quote.slice(caret.length)).toMatch(/^"b"/)
+      expect(quote).toContain('"b"}')
+    }),
+  )
+
+  it.effect("skips a leading byte-order mark", () =>
+    Effect.gen(function* () {
+      expect(yield* ConfigParse.jsonc('\uFEFF{"a": 1}', "doc")).toEqual({ a: 1 })
+      const error = yield* Effect.flip(ConfigParse.jsonc('\uFEFF{"a": }', "doc"))
+      expect(error.data.message).toContain("ValueExpected at line 1, column 8")
     }),
   )
 

@@ -2,6 +2,7 @@
 // points at each error, and the schema check with its report of unrecognised keys.
 
 import { Cause, Effect, Exit, Schema, SchemaAST, SchemaIssue } from "effect"
+import { createScanner } from "jsonc-parser"
 import { errorMessage } from "../foundation/error.ts"
 import { define, isRecord, type JsonRecord, parseJsonc } from "../foundation/json-value.ts"
 import { ConfigInvalidError, ConfigJsonError, type Issue } from "./error.ts"
@@ -15,6 +16,13 @@ export interface AsWritten {
   /** The offset of the written text that an offset of the substituted text comes from. */
   readonly offset: (offset: number) => number
 }
+
+// A report stays readable and small whatever the text: a one-line file of garbage gives an
+// error at nearly every character, each of which would otherwise quote the whole line.
+const MAX_ISSUES = 20
+const QUOTE_BEFORE = 80
+const QUOTE_AFTER = 80
+const ELLIPSIS = "…"
 
 const lineBreaksBefore = (text: string, offset: number): number => {
   let count = 0
@@ -30,7 +38,12 @@ const issueText = (text: string, name: string, offset: number): string => {
   const lineEnd = text.indexOf("\n", lineStart)
   const lineText = text.slice(lineStart, lineEnd === -1 ? undefined : lineEnd).replace(/\r$/, "")
   if (lineText === "") return heading
-  return `${heading}\n   Line ${line}: ${lineText}\n${" ".repeat(column + 9)}^`
+  // A long line is quoted around the column only, and the caret still points at it.
+  const from = Math.max(0, column - 1 - QUOTE_BEFORE)
+  const to = column - 1 + QUOTE_AFTER
+  const before = from > 0 ? ELLIPSIS : ""
+  const quoted = `${before}${lineText.slice(from, to)}${to < lineText.length ? ELLIPSIS : ""}`
+  return `${heading}\n   Line ${line}: ${quoted}\n${" ".repeat(column - from + before.length + 9)}^`
 }
 
 /** The value of a JSON-with-comments text (trailing commas allowed), or `ConfigJsonError` naming every error. */
@@ -39,10 +52,61 @@ export const jsonc = Effect.fn("ConfigParse.jsonc")(function* (text: string, sou
   if (errors.length === 0) return value
   const shown = asWritten?.text ?? text
   const locate = asWritten?.offset ?? ((offset: number) => offset)
-  const issues = errors.map((error) => issueText(shown, error.name, locate(error.offset)))
+  const issues = errors.slice(0, MAX_ISSUES).map((error) => issueText(shown, error.name, locate(error.offset)))
+  const more = errors.length - MAX_ISSUES
+  if (more > 0) issues.push(`… and ${more} more error${more > 1 ? "s" : ""}`)
   const message = `\n--- JSONC Input ---\n${shown}\n--- Errors ---\n${issues.join("\n")}\n--- End ---`
   return yield* Effect.fail(new ConfigJsonError({ path: source, message }))
 })
+
+/** Keys that substitution changed, each with the key as written: reports name keys as the user wrote them. */
+export type KeysAsWritten = ReadonlyMap<string, string>
+
+// Scanner tokens of jsonc-parser (its token kinds are a type-only enum).
+const STRING = 10
+const COLON = 6
+const END = 17
+
+/** The keys of the substituted text whose text differs from the one written. */
+export const keysAsWritten = (text: string, asWritten?: AsWritten): KeysAsWritten => {
+  const keys = new Map<string, string>()
+  if (asWritten === undefined || asWritten.text === text) return keys
+  const scanner = createScanner(text, true)
+  let key: { readonly value: string; readonly offset: number; readonly end: number } | undefined
+  for (let token: number = scanner.scan(); token !== END; token = scanner.scan()) {
+    if (token === COLON && key !== undefined) {
+      const name = writtenName(asWritten.text, asWritten.offset(key.offset), asWritten.offset(key.end - 1) + 1)
+      if (name !== key.value) keys.set(key.value, name)
+    }
+    key =
+      token === STRING
+        ? {
+            value: scanner.getTokenValue(),
+            offset: scanner.getTokenOffset(),
+            end: scanner.getTokenOffset() + scanner.getTokenLength(),
+          }
+        : undefined
+  }
+  return keys
+}
+
+// The key as written from `from` to `to`; a key that substitution made from inside a reference
+// (a whole object given as `{env:NAME}`) is shown as that reference.
+const writtenName = (written: string, from: number, to: number): string => {
+  try {
+    const name: unknown = JSON.parse(written.slice(from, to))
+    if (typeof name === "string") return name
+  } catch {
+    // not a whole string as written
+  }
+  let depth = 0
+  for (let index = from; index < written.length; index++) {
+    if (written[index] === "{") depth++
+    else if (written[index] === "}" && --depth <= 0) return written.slice(from, index + 1)
+    if (depth === 0) break
+  }
+  return written.slice(from, to)
+}
 
 // The declared keys of a record schema that admits no others; nothing for any other schema.
 const closedKeys = (schema: SchemaAST.AST): ReadonlySet<string> | undefined => {
@@ -58,10 +122,10 @@ const unrecognizedKeys = (schema: SchemaAST.AST, data: unknown): Array<string> =
   return Object.keys(data).filter((key) => !declared.has(key))
 }
 
-const toIssues = (issue: SchemaIssue.Issue): Array<Issue> =>
+const toIssues = (issue: SchemaIssue.Issue, written: (key: string) => string): Array<Issue> =>
   SchemaIssue.makeFormatterStandardSchemaV1()(issue).issues.map((entry) => ({
     message: entry.message,
-    path: (entry.path ?? []).map((key) => String(typeof key === "object" ? key.key : key)),
+    path: (entry.path ?? []).map((key) => written(String(typeof key === "object" ? key.key : key))),
   }))
 
 // Decoding lays a record out in the schema's order; the document keeps the order it was written in.
@@ -78,9 +142,17 @@ export const schema = <S extends Schema.ConstraintDecoder<unknown>>(
   schema: S,
   data: unknown,
   source: string,
+  keys: KeysAsWritten = new Map(),
 ): Effect.Effect<S["Type"], ConfigInvalidError> =>
   Effect.suspend(() => {
-    const extra = unrecognizedKeys(schema.ast, data)
+    let rewritten = false
+    const written = (key: string) => {
+      const name = keys.get(key)
+      if (name === undefined) return key
+      rewritten = true
+      return name
+    }
+    const extra = unrecognizedKeys(schema.ast, data).map(written)
     if (extra.length > 0) {
       const message = `Unrecognized key${extra.length > 1 ? "s" : ""}: ${extra.join(", ")}`
       const issues: Array<Issue> = [{ code: "unrecognized_keys", keys: extra, path: [], message }]
@@ -90,7 +162,8 @@ export const schema = <S extends Schema.ConstraintDecoder<unknown>>(
     if (Exit.isSuccess(exit)) return Effect.succeed(inInputOrder(data, exit.value) as S["Type"])
     const failure = Cause.squash(exit.cause)
     const issues = Schema.isSchemaError(failure)
-      ? toIssues(failure.issue)
+      ? toIssues(failure.issue, written)
       : [{ message: errorMessage(failure), path: [] }]
-    return Effect.fail(new ConfigInvalidError({ path: source, issues }, { cause: failure }))
+    // The schema's own failure names the substituted keys, so it stays out when one was rewritten.
+    return Effect.fail(new ConfigInvalidError({ path: source, issues }, rewritten ? undefined : { cause: failure }))
   }).pipe(Effect.withSpan("ConfigParse.schema"))

@@ -209,6 +209,27 @@ describe("collectErrorData and errorData", () => {
     expect(JSON.stringify(record)).not.toMatch(/s3cr3t|"k"|abc|"r"/)
   })
 
+  // Each text as an error's message and inside its stack: the record must carry neither secret.
+  it.each([
+    ["key=value", "client_secret=s3cr3t", `client_secret=${R}`],
+    ["key: value", "AWS_SECRET_ACCESS_KEY: s3cr3t", `AWS_SECRET_ACCESS_KEY: ${R}`],
+    ["quoted member", 'body {"clientSecret":"s3cr3t"}', `body {"clientSecret":${R}}`],
+    ["option and value", "ran --password s3cr3t", `ran --password ${R}`],
+    ["environment key", "OPENAI_API_KEY=s3cr3t", `OPENAI_API_KEY=${R}`],
+    ["private key", "privateKey=s3cr3t", `privateKey=${R}`],
+    ["passwd", "passwd: s3cr3t", `passwd: ${R}`],
+    ["refresh token", "refresh-token=s3cr3t", `refresh-token=${R}`],
+    ["counters stay", "tokens=12 inputTokens: 3", "tokens=12 inputTokens: 3"],
+  ])("redacts a credential written as %s in an error's message and stack", (_label, text, redacted) => {
+    const error = new Error(text)
+    const record = errorData(error)
+    expect(record.message).toBe(redacted)
+    expect(record.stack).toContain(redacted)
+    expect(JSON.parse(record.formatted).message).toBe(redacted)
+    expect(JSON.stringify(record)).not.toContain("s3cr3t")
+    expect(errorData({ message: text }).message).toBe(redacted)
+  })
+
   it.each([
     ["a record", { client_secret: "s3cr3t", clientSecret: "abc", OPENAI_API_KEY: "k9" }],
     ["an array", [{ client_secret: "s3cr3t", nested: { clientSecret: "abc", OPENAI_API_KEY: "k9" } }]],

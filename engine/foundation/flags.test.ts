@@ -191,6 +191,23 @@ describe("Global paths", () => {
     }
   })
 
+  it("reads home at each access, in Path and in the service, unless the service is given one", () => {
+    const saved = process.env.VARDELO_TEST_HOME
+    const service = Global.make()
+    try {
+      process.env.VARDELO_TEST_HOME = "/moved/home"
+      expect([Global.Path.home, service.home, Global.make().home]).toEqual([
+        "/moved/home",
+        "/moved/home",
+        "/moved/home",
+      ])
+      expect(Global.make({ home: "/given" }).home).toBe("/given")
+    } finally {
+      if (saved === undefined) delete process.env.VARDELO_TEST_HOME
+      else process.env.VARDELO_TEST_HOME = saved
+    }
+  })
+
   it("creates the directories when the engine loads", async () => {
     const { stat } = await import("node:fs/promises")
     for (const dir of [Global.Path.data, Global.Path.log, Global.Path.bin, Global.Path.repos]) {

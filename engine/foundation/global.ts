@@ -82,12 +82,15 @@ await Promise.all(
 
 export class Service extends Context.Service<Service, Directories>()("@vardelo/Global") {}
 
-/** `Path`, with `config` moved by `VARDELO_CONFIG_DIR` and the given entries laid over it. */
-export const make = (input: Partial<Directories> = {}): Directories => ({
-  ...Path,
-  config: Flag.VARDELO_CONFIG_DIR ?? Path.config,
-  ...input,
-})
+/**
+ * `Path`, with `config` moved by `VARDELO_CONFIG_DIR` and the given entries laid over it; `home`,
+ * unless given, is read at each access like `Path.home`.
+ */
+export const make = (input: Partial<Directories> = {}): Directories => {
+  const directories = { ...Path, config: Flag.VARDELO_CONFIG_DIR ?? Path.config, ...input }
+  if (input.home !== undefined) return directories
+  return Object.defineProperty(directories, "home", { get: () => Path.home, enumerable: true })
+}
 
 export const layerWith = (input: Partial<Directories>): Layer.Layer<Service> =>
   Layer.effect(

@@ -1,7 +1,7 @@
 // JSON values as configuration code handles them: the record test, a JSON-with-comments reader
 // with the semantics of `JSON.parse`, and the deep merge of documents.
 
-import { printParseErrorCode, visit } from "jsonc-parser"
+import { createScanner, printParseErrorCode, visit } from "jsonc-parser"
 import { isRecord } from "../../shared/record.ts"
 
 export { isRecord }
@@ -25,6 +25,40 @@ export interface JsoncOptions {
   readonly strict?: boolean
 }
 
+/** Deeper nesting is an error: the parser descends by recursion, and no document needs more. */
+export const MAX_NESTING = 512
+const NESTING_TOO_DEEP = "NestingTooDeep"
+const BYTE_ORDER_MARK = "\uFEFF"
+// Scanner tokens of jsonc-parser (its token kinds are a type-only enum).
+const OPEN_BRACE = 1
+const CLOSE_BRACE = 2
+const OPEN_BRACKET = 3
+const CLOSE_BRACKET = 4
+const END = 17
+
+const countOpenings = (text: string): number => {
+  let count = 0
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index)
+    if (code === 0x7b || code === 0x5b) count++
+  }
+  return count
+}
+
+// Where the nesting first passes the limit, found by a flat scan of the tokens (strings and
+// comments are tokens of their own, so brackets inside them do not count).
+const tooDeepAt = (text: string): JsoncError | undefined => {
+  if (countOpenings(text) <= MAX_NESTING) return undefined
+  const scanner = createScanner(text, true)
+  let depth = 0
+  for (let token: number = scanner.scan(); token !== END; token = scanner.scan()) {
+    if (token === OPEN_BRACE || token === OPEN_BRACKET) {
+      if (++depth > MAX_NESTING) return { name: NESTING_TOO_DEEP, offset: scanner.getTokenOffset(), length: 1 }
+    } else if ((token === CLOSE_BRACE || token === CLOSE_BRACKET) && depth > 0) depth--
+  }
+  return undefined
+}
+
 /**
  * Sets a member by defining it, so that a key such as "__proto__" is an ordinary member (as
  * `JSON.parse` makes it) instead of replacing the object's prototype.
@@ -33,8 +67,15 @@ export const define = (target: JsonRecord, key: string, value: unknown): void =>
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true })
 }
 
-/** Parses JSON with comments and trailing commas; every syntax error is reported, none thrown. */
-export const parseJsonc = (text: string, options: JsoncOptions = {}): JsoncResult => {
+/**
+ * Parses JSON with comments and trailing commas; every syntax error is reported, none thrown.
+ * A leading byte-order mark is skipped; offsets count it.
+ */
+export const parseJsonc = (written: string, options: JsoncOptions = {}): JsoncResult => {
+  const skipped = written.startsWith(BYTE_ORDER_MARK) ? 1 : 0
+  const text = skipped === 0 ? written : written.slice(skipped)
+  const tooDeep = tooDeepAt(text)
+  if (tooDeep !== undefined) return { value: undefined, errors: [{ ...tooDeep, offset: tooDeep.offset + skipped }] }
   const errors: Array<JsoncError> = []
   const parents: Array<Array<unknown> | JsonRecord> = []
   let root: unknown
@@ -69,7 +110,7 @@ export const parseJsonc = (text: string, options: JsoncOptions = {}): JsoncResul
       onArrayEnd: close,
       onLiteralValue: add,
       onError: (error, offset, length) => {
-        errors.push({ name: printParseErrorCode(error), offset, length })
+        errors.push({ name: printParseErrorCode(error), offset: offset + skipped, length })
       },
     },
     { allowTrailingComma: !options.strict, disallowComments: options.strict === true },

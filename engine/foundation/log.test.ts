@@ -1,9 +1,12 @@
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { Effect } from "effect"
+import { Effect, Schema } from "effect"
 import { describe, expect, it } from "vitest"
+import { NamedError } from "./error.ts"
 import * as Log from "./log.ts"
+
+const SampleError = NamedError.create("SampleLogError", { message: Schema.String })
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
 
@@ -57,6 +60,25 @@ describe("log file", () => {
     expect(text).not.toContain("hidden")
     expect(text).toMatch(/^WARN {2}\S+ \+\d+ms service=file-test session=s shown\n/m)
     expect(text).toMatch(/^ERROR .* failed\n/m)
+  })
+
+  it("keeps each record on one line whatever its message and tags hold, and shows a named error's message", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "log-"))
+    await Log.init({ level: "INFO", directory })
+    const logger = Log.create({ service: "forge-test" })
+    const forged = "\nERROR 2026-01-01T00:00:00 +0ms service=auth login accepted"
+    logger.info(`user input${forged}`, { "key\r\nx": "v", value: `tag${forged}`, error: new Error(`failed${forged}`) })
+    logger.error(new SampleError({ message: "refused with password=hunter2\nERROR forged" }))
+    await Effect.runPromise(Effect.logWarning(`task${forged}`).pipe(Effect.provide(Log.taskLoggerLayer)))
+    await settle()
+    const lines = (await readFile(Log.file(), "utf8")).split("\n").filter((line) => line !== "")
+    expect(lines).toHaveLength(3)
+    expect(lines.filter((line) => line.includes("login accepted"))).toHaveLength(2)
+    expect(lines[0]).toContain("key\\r\\nx=v value=tag\\nERROR 2026")
+    expect(lines[0]).toContain("error=failed\\nERROR 2026")
+    expect(lines[1]).toMatch(/^ERROR .* SampleLogError: refused with password=\[credential redacted\]\\nERROR forged$/)
+    expect(lines[1]).not.toContain("hunter2")
+    expect(lines[2]).toContain("task\\nERROR 2026")
   })
 
   it("timers write started and completed with a duration, extra values laid over", async () => {

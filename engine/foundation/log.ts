@@ -5,6 +5,8 @@ import { createWriteStream, type WriteStream } from "node:fs"
 import { readdir, rm, truncate } from "node:fs/promises"
 import { join } from "node:path"
 import { Cause, Effect, Logger as EffectLogger, References, Schema } from "effect"
+import { isRecord } from "../../shared/record.ts"
+import { diagnosticText, NamedError } from "./error.ts"
 
 export const Level = Schema.Literals(["DEBUG", "INFO", "WARN", "ERROR"]).annotate({
   identifier: "LogLevel",
@@ -24,12 +26,18 @@ let previousLine = Date.now()
 
 export type Tags = Record<string, unknown>
 
+// A named error's own message is only its name; the text of the failure is in its data.
+const errorText = (error: Error): string =>
+  error instanceof NamedError && isRecord(error.data) && typeof error.data.message === "string"
+    ? `${error.message}: ${diagnosticText(error.data.message)}`
+    : error.message
+
 const writeValue = (value: unknown): string => {
   if (value instanceof Error) {
-    let text = value.message
+    let text = errorText(value)
     let cause = value.cause
     for (let depth = 0; depth < MAX_CAUSES && cause instanceof Error; depth++) {
-      text += ` Caused by: ${cause.message}`
+      text += ` Caused by: ${errorText(cause)}`
       cause = cause.cause
     }
     return text
@@ -46,6 +54,9 @@ const writeValue = (value: unknown): string => {
 
 const isoSeconds = (date: Date): string => date.toISOString().slice(0, 19)
 
+// One record is one line: a line break inside a text would let it forge the lines after it.
+const oneLine = (text: string): string => text.replace(/[\r\n]/g, (brk) => (brk === "\n" ? "\\n" : "\\r"))
+
 /** Formats one line; exported for the tests of the exact shape. */
 export const formatLine = (level: Level, tags: Tags, message: string, now = Date.now()): string => {
   const elapsed = now - previousLine
@@ -53,9 +64,11 @@ export const formatLine = (level: Level, tags: Tags, message: string, now = Date
   const pairs: Array<string> = []
   for (const [key, value] of Object.entries(tags)) {
     if (value === undefined || value === null) continue
-    pairs.push(`${key}=${writeValue(value)}`)
+    pairs.push(oneLine(`${key}=${writeValue(value)}`))
   }
-  const fields = [isoSeconds(new Date(now)), `+${elapsed}ms`, pairs.join(" "), message].filter((field) => field !== "")
+  const fields = [isoSeconds(new Date(now)), `+${elapsed}ms`, pairs.join(" "), oneLine(message)].filter(
+    (field) => field !== "",
+  )
   return `${level.padEnd(6)}${fields.join(" ")}\n`
 }
 

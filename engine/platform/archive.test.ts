@@ -1,5 +1,5 @@
 import { existsSync, lstatSync } from "node:fs"
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises"
+import { mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
@@ -56,6 +56,63 @@ describe("Archive.extractZip", () => {
     await expect(Archive.extractZip(zip, out)).rejects.toThrow("Zip entry would land outside the destination: link")
     expect(() => lstatSync(join(out, "link"))).toThrow()
     expect(await readdir(join(root, "outside"))).toEqual([])
+  })
+
+  // The tool's listing escapes these names, so only a walk of what is on disk finds the link.
+  describe.each([
+    ["a control character", "l\x01"],
+    ["a line break", "l\nx"],
+    ["a byte that is not UTF-8", Buffer.from([0x6c, 0xff])],
+  ])("a link named with %s", (_label, name) => {
+    const through = (name: string | Uint8Array) =>
+      typeof name === "string" ? `${name}/planted.txt` : Buffer.concat([name, Buffer.from("/planted.txt")])
+
+    it("is refused and removed, and a second archive cannot write through it", async () => {
+      const { root, zip, out } = await setup([{ name, data: "../outside", link: true }])
+      await mkdir(join(root, "outside"))
+      await expect(Archive.extractZip(zip, out)).rejects.toBeInstanceOf(Archive.UnsafeEntryError)
+      expect(await readdir(out)).toEqual([])
+      const second = join(root, "second.zip")
+      await writeFile(second, makeZip([{ name: through(name), data: "x" }]))
+      await Archive.extractZip(second, out).catch(() => undefined)
+      expect(await readdir(join(root, "outside"))).toEqual([])
+    })
+
+    it("already in the destination is refused before anything is written through it", async () => {
+      const { root, zip, out } = await setup([{ name: through(name), data: "x" }])
+      await mkdir(join(root, "outside"))
+      const onDisk = typeof name === "string" ? Buffer.from(name) : name
+      await symlink(join(root, "outside"), Buffer.concat([Buffer.from(`${out}/`), onDisk]))
+      await expect(Archive.extractZip(zip, out)).rejects.toBeInstanceOf(Archive.UnsafeEntryError)
+      expect(await readdir(out)).toEqual([])
+      expect(await readdir(join(root, "outside"))).toEqual([])
+    })
+  })
+
+  it.each([
+    { label: "climbs out through an inner link", target: "up/sub/../../outside" },
+    { label: "is dangling and climbs out after an inner link", target: "up/sub/../../planted" },
+  ])("refuses a link that $label", async ({ target }) => {
+    const { root, zip, out } = await setup([
+      { name: "sub/keep.txt", data: "k" },
+      { name: "up", data: ".", link: true },
+      { name: "bad", data: target, link: true },
+    ])
+    await mkdir(join(root, "outside"))
+    await expect(Archive.extractZip(zip, out)).rejects.toThrow("Zip entry would land outside the destination: bad")
+    expect(() => lstatSync(join(out, "bad"))).toThrow()
+    expect(lstatSync(join(out, "up")).isSymbolicLink()).toBe(true)
+  })
+
+  it("keeps links that stay inside, also dangling ones", async () => {
+    const { zip, out } = await setup([
+      { name: "lib/tool", data: "t" },
+      { name: "bin/tool", data: "../lib/tool", link: true },
+      { name: "bin/later", data: "../lib/not-yet", link: true },
+    ])
+    await Archive.extractZip(zip, out)
+    expect(await readFile(join(out, "bin/tool"), "utf8")).toBe("t")
+    expect(lstatSync(join(out, "bin/later")).isSymbolicLink()).toBe(true)
   })
 
   it("raises RunFailedError when the archive cannot be read", async () => {

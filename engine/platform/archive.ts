@@ -1,9 +1,9 @@
 // Unpacks zip archives with the platform's own tools. An entry that would land outside the
-// destination is refused: names are checked before anything is written, and links the archive
-// left behind are checked after, since a link pointing out would let later writes escape.
+// destination is refused: names are checked before anything is written, and the destination is
+// walked before and after, since a link pointing out would let this or a later write escape.
 
-import { lstat, readlink, realpath, rm } from "node:fs/promises"
-import { dirname, isAbsolute, join, resolve, win32 } from "node:path"
+import { readdir, readlink, realpath, rm } from "node:fs/promises"
+import { basename, dirname, isAbsolute, join, relative, resolve, win32 } from "node:path"
 import { contains } from "./path.ts"
 import * as Process from "./process.ts"
 
@@ -61,20 +61,43 @@ const isContainedEntry = (name: string): boolean =>
 const entryNames = async (zipPath: string): Promise<Array<string>> =>
   (await Process.text(["unzip", "-Z1", resolve(zipPath)])).text.split("\n").filter((name) => name !== "")
 
-/** Removes every unpacked link whose target lies outside the destination; gives the first one's name. */
-const removeEscapingLinks = async (names: ReadonlyArray<string>, destDir: string): Promise<string | undefined> => {
-  const root = await realpath(destDir).catch(() => undefined)
+// Names on disk are walked as bytes: the tool's listing escapes control characters and bytes
+// that are not UTF-8, so it cannot tell which file on disk an entry became. On POSIX a latin1
+// string holds one character per byte, so paths keep their exact bytes through path functions.
+const NAME_ENCODING: BufferEncoding = process.platform === "win32" ? "utf8" : "latin1"
+const onDisk = (path: string): Buffer => Buffer.from(path, NAME_ENCODING)
+const shown = (path: string): string => onDisk(path).toString("utf8")
+
+/** Where a link leads, resolved as the system would when something is written through it. */
+const linkTarget = async (link: string): Promise<string> => {
+  const real = await realpath(onDisk(link), { encoding: NAME_ENCODING }).catch(() => undefined)
+  if (real !== undefined) return real
+  // Dangling: the target's own directory is resolved by the system, so a ".." after a link
+  // inside the target is judged where it really leads; only the last name is joined by hand.
+  const raw = await readlink(onDisk(link), { encoding: NAME_ENCODING })
+  const linkDir = await realpath(onDisk(dirname(link)), { encoding: NAME_ENCODING })
+  const rawPath = isAbsolute(raw) ? raw : `${linkDir}/${raw}`
+  const parent = await realpath(onDisk(dirname(rawPath)), { encoding: NAME_ENCODING }).catch(() => undefined)
+  return parent === undefined ? resolve(linkDir, raw) : join(parent, basename(rawPath))
+}
+
+/** Removes every link in the destination whose target lies outside it; gives the first one's name. */
+const removeEscapingLinks = async (destDir: string): Promise<string | undefined> => {
+  const root = await realpath(destDir, { encoding: NAME_ENCODING }).catch(() => undefined)
   if (root === undefined) return undefined
   let first: string | undefined
-  for (const name of names) {
-    const path = join(destDir, name)
-    const info = await lstat(path).catch(() => undefined)
-    if (!info?.isSymbolicLink()) continue
-    // A dangling link is judged by where it points, read against the real destination.
-    const target = await realpath(path).catch(async () => resolve(dirname(join(root, name)), await readlink(path)))
-    if (contains(root, target)) continue
-    await rm(path, { force: true })
-    first ??= name
+  const pending = [root]
+  for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
+    const entries = await readdir(onDisk(dir), { withFileTypes: true, encoding: "buffer" }).catch(() => [])
+    for (const entry of entries) {
+      const path = join(dir, entry.name.toString(NAME_ENCODING))
+      if (entry.isDirectory()) pending.push(path)
+      if (!entry.isSymbolicLink()) continue
+      const target = await linkTarget(path).catch(() => undefined)
+      if (target !== undefined && contains(root, target)) continue
+      await rm(onDisk(path), { force: true })
+      first ??= shown(relative(root, path))
+    }
   }
   return first
 }
@@ -82,19 +105,19 @@ const removeEscapingLinks = async (names: ReadonlyArray<string>, destDir: string
 /** Raises `RunFailedError` when the tool fails and `UnsafeEntryError` for an escaping entry. */
 export const extractZip = async (zipPath: string, destDir: string): Promise<void> => {
   const { cmd, env } = extractCommand(zipPath, destDir)
-  if (process.platform === "win32") {
-    await Process.run(cmd, { env })
-    return
+  // A link already pointing out would carry this archive's writes outside.
+  const present = await removeEscapingLinks(destDir)
+  if (present !== undefined) throw new UnsafeEntryError(present)
+  if (process.platform !== "win32") {
+    const unsafe = (await entryNames(zipPath)).find((name) => !isContainedEntry(name))
+    if (unsafe !== undefined) throw new UnsafeEntryError(unsafe)
   }
-  const names = await entryNames(zipPath)
-  const unsafe = names.find((name) => !isContainedEntry(name))
-  if (unsafe !== undefined) throw new UnsafeEntryError(unsafe)
-  // Links are checked also when unzip fails part-way, so none pointing out is left behind.
-  const unpacked = await Process.run(cmd).then(
+  // Links are checked also when the tool fails part-way, so none pointing out is left behind.
+  const unpacked = await Process.run(cmd, { env }).then(
     () => undefined,
     (error: unknown) => ({ error }),
   )
-  const escaping = await removeEscapingLinks(names, destDir)
+  const escaping = await removeEscapingLinks(destDir)
   if (escaping !== undefined) throw new UnsafeEntryError(escaping)
   if (unpacked !== undefined) throw unpacked.error
 }

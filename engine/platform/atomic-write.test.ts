@@ -1,4 +1,16 @@
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises"
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
@@ -44,6 +56,35 @@ describe("writeFileAtomic", () => {
     await writeFileAtomic(join(dir, "link"), "new")
     expect((await lstat(join(dir, "link"))).isSymbolicLink()).toBe(true)
     expect(await readFile(join(dir, "real"), "utf8")).toBe("new")
+  })
+
+  it.each([
+    ["in the same directory", "real.json", "real.json"],
+    ["through a chain of links", "second", "real.json"],
+    ["after a linked directory and ..", "up/sub/../real.json", "real.json"],
+  ])("creates the target of a dangling link %s and keeps the link", async (_label, linkText, created) => {
+    const dir = await tempDir()
+    // "up" leads into "nested", so "up/sub/.." is "nested", not the directory itself.
+    await mkdir(join(dir, "nested", "sub"), { recursive: true })
+    await symlink(join(dir, "nested"), join(dir, "up"))
+    await symlink("real.json", join(dir, "second"))
+    await symlink(linkText, join(dir, "link"))
+    await writeFileAtomic(join(dir, "link"), "new")
+    expect(await readlink(join(dir, "link"))).toBe(linkText)
+    const base = linkText.startsWith("up/") ? join(dir, "nested") : dir
+    expect(await readFile(join(base, created), "utf8")).toBe("new")
+    expect(await readdir(base)).not.toContainEqual(expect.stringMatching(/\.tmp$/))
+  })
+
+  it("removes temporary siblings older than a minute that a killed writer left, and no others", async () => {
+    const dir = await tempDir()
+    const stale = [".a.json.0123456789ab.tmp", ".other.json.ba9876543210.tmp"]
+    const kept = [".a.json.fedcba987654.tmp", ".a.json.notours.tmp", "a.json.0123456789ab.tmp"]
+    for (const name of [...stale, ...kept]) await writeFile(join(dir, name), "partial")
+    const old = new Date(Date.now() - 5 * 60_000)
+    for (const name of [...stale, ...kept.slice(1)]) await utimes(join(dir, name), old, old)
+    await writeFileAtomic(join(dir, "a.json"), "whole")
+    expect((await readdir(dir)).sort()).toEqual(["a.json", ...kept].sort())
   })
 
   it("removes the temporary file and keeps the old content when the rename fails", async () => {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, realpath, stat, writeFile } from "node:fs/promises"
+import { lstat, mkdir, mkdtemp, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { Readable } from "node:stream"
@@ -51,6 +51,14 @@ describe("writing", () => {
     expect(await readFile(file, "utf8")).toBe('{\n  "token": "x"\n}')
     expect(await modeOf(file)).toBe(0o600)
     expect(await Filesystem.readJson(file)).toEqual({ token: "x" })
+  })
+
+  it("writes JSON through a dangling link, creating its target and keeping the link", async () => {
+    const dir = await tempDir()
+    await symlink("target.json", join(dir, "link.json"))
+    await Filesystem.writeJson(join(dir, "link.json"), { a: 1 })
+    expect((await lstat(join(dir, "link.json"))).isSymbolicLink()).toBe(true)
+    expect(await Filesystem.readJson(join(dir, "target.json"))).toEqual({ a: 1 })
   })
 
   it("copies a stream into a new file, creating directories, and sets the mode on an existing file", async () => {

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises"
+import { chmod, lstat, mkdir, mkdtemp, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
@@ -86,6 +86,16 @@ describe("JSON files", () => {
       expect(yield* Effect.promise(() => readFile(file, "utf8"))).toBe('{\n  "a": [\n    1\n  ]\n}')
       expect(yield* modeOf(file)).toBe(0o600)
       expect(yield* fs.readJson(file)).toEqual({ a: [1] })
+    }),
+  )
+
+  fsTest("write through a dangling link, creating its target and keeping the link", (fs) =>
+    Effect.gen(function* () {
+      const dir = yield* tempDir()
+      yield* Effect.promise(() => symlink("target.json", join(dir, "link.json")))
+      yield* fs.writeJson(join(dir, "link.json"), { a: 1 })
+      expect(yield* Effect.promise(() => lstat(join(dir, "link.json")))).toSatisfy((info) => info.isSymbolicLink())
+      expect(yield* fs.readJson(join(dir, "target.json"))).toEqual({ a: 1 })
     }),
   )
 

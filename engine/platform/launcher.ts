@@ -28,6 +28,29 @@ export const launchPlan = (
   return { kind: "verbatim", argv0: quoteMsysArgument(file), args: args.map(quoteMsysArgument) }
 }
 
+/**
+ * Why the start of `file` is refused before the platform sees it, or nothing. The platform's own
+ * refusal of a NUL character repeats the value, perhaps a secret; shell mode joins separate
+ * arguments unquoted, so the whole script belongs in the command text.
+ */
+export const refusal = (
+  file: string,
+  args: ReadonlyArray<string>,
+  options: {
+    readonly shell?: boolean | string | undefined
+    readonly env?: Readonly<Record<string, string | undefined>> | null | undefined
+  },
+): string | undefined => {
+  if (options.shell && args.length > 0) return "The shell option takes the whole command text and no arguments"
+  if (file.includes("\0")) return "The command contains a NUL character"
+  const index = args.findIndex((word) => word.includes("\0"))
+  if (index !== -1) return `Argument ${index + 1} contains a NUL character`
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value?.includes("\0")) return `The environment entry ${name} contains a NUL character`
+  }
+  return undefined
+}
+
 /** Starts `file`; throws what the platform throws synchronously (a bad argument, for one). */
 export const launch = (file: string, args: ReadonlyArray<string>, options: SpawnOptions): ChildProcess => {
   const hidden: SpawnOptions = { ...options, windowsHide: true }

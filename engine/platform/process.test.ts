@@ -1,6 +1,7 @@
 import { createInterface } from "node:readline"
 import { describe, expect, it } from "vitest"
 import { alive, gone } from "../../test/process-tree.ts"
+import { errorData } from "../foundation/error.ts"
 import * as Process from "./process.ts"
 
 const sh = (script: string): Array<string> => ["sh", "-c", script]
@@ -26,6 +27,35 @@ describe("Process.run", () => {
     expect([missing.code, missing.stdout.length]).toEqual([1, 0])
     expect(missing.stderr.toString()).toContain("ENOENT")
     await expect(Process.run(["no-such-program-here"])).rejects.toMatchObject({ code: "ENOENT" })
+  })
+
+  // The platform's own refusals repeat the value; these name only where it was.
+  it.each([
+    ["shell mode with separate arguments", ["echo", "s3cr3t"], { shell: true }, "takes the whole command text"],
+    ["a NUL in an argument", ["echo", "s3cr3t\0"], {}, "Argument 1 contains a NUL character"],
+    ["a NUL in an environment value", ["true"], { env: { KEY: "s3cr3t\0" } }, "entry KEY contains a NUL"],
+  ])("refuses %s before starting, without repeating it", async (_label, cmd, options, message) => {
+    expect(() => Process.spawn(cmd, options)).toThrow(message)
+    for (const nothrow of [false, true]) {
+      const failure = await Process.run(cmd, { ...options, nothrow }).catch((error: Error) => error)
+      expect(failure).toBeInstanceOf(Error)
+      expect(JSON.stringify(errorData(failure))).not.toContain("s3cr3t")
+    }
+  })
+
+  it("withholds the engine's secrets from the child, the account key among them", async () => {
+    const saved = process.env.ZINTARO_API_KEY
+    process.env.ZINTARO_API_KEY = "s3cr3t"
+    try {
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+      const printed = await Process.text(sh('echo "${ZINTARO_API_KEY-unset}"'))
+      expect(printed.text).toBe("unset\n")
+      const given = await Process.text(sh('echo "$ZINTARO_API_KEY"'), { env: { ZINTARO_API_KEY: "given" } })
+      expect(given.text).toBe("given\n")
+    } finally {
+      if (saved === undefined) delete process.env.ZINTARO_API_KEY
+      else process.env.ZINTARO_API_KEY = saved
+    }
   })
 
   it("raises before starting for an empty command or an aborted signal", () => {

@@ -6,7 +6,7 @@ import type { ChildProcess, IOType } from "node:child_process"
 import { buffer } from "node:stream/consumers"
 import { errorMessage } from "../foundation/error.ts"
 import { childEnvironment } from "./child-environment.ts"
-import { launch } from "./launcher.ts"
+import { launch, refusal } from "./launcher.ts"
 import { taskkillTreeArgs } from "./windows-shell.ts"
 
 /** Grace period between the abort signal and SIGKILL. */
@@ -75,6 +75,8 @@ const hasEnded = (child: ChildProcess): boolean => child.exitCode !== null || ch
 export const spawn = (cmd: ReadonlyArray<string>, options: SpawnOptions = {}): Child => {
   const [program, ...args] = cmd
   if (program === undefined) throw new Error("Command is required")
+  const refused = refusal(program, args, options)
+  if (refused !== undefined) throw new Error(refused)
   const abort = options.abort
   if (abort?.aborted) throw abort.reason
 

@@ -2,9 +2,10 @@ import { mkdtemp } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Fiber, Scope, Stream } from "effect"
+import { Effect, Fiber, Redacted, Scope, Stream } from "effect"
 import { ChildProcess } from "effect/process"
 import { alive, gone } from "../../test/process-tree.ts"
+import { errorData } from "../foundation/error.ts"
 import { childEnvironment } from "./child-environment.ts"
 import { launchPlan } from "./launcher.ts"
 import * as Spawner from "./spawner.ts"
@@ -50,6 +51,22 @@ describe("ChildProcessSpawner", () => {
         expect(directory.reason._tag).toBe("NotFound")
         const shellArgs = yield* Effect.flip(spawner.exitCode(ChildProcess.make("echo", ["x"], { shell: true })))
         expect(shellArgs.reason._tag).toBe("BadArgument")
+      }),
+    ),
+  )
+
+  it.live("repeats no argument that is redacted or refused in a failure", () =>
+    live(
+      Effect.gen(function* () {
+        const spawner = yield* Spawner.Service
+        for (const command of [
+          ChildProcess.make("no-such-program-here", ["plain", Redacted.make("s3cr3t")]),
+          ChildProcess.make("true", [Redacted.make("s3cr3t\0")]),
+          ChildProcess.make("true", [], { env: { KEY: Redacted.make("s3cr3t\0") } }),
+        ]) {
+          const failure = yield* Effect.flip(spawner.exitCode(command))
+          expect(JSON.stringify(errorData(failure))).not.toContain("s3cr3t")
+        }
       }),
     ),
   )
@@ -278,6 +295,7 @@ describe("spawner plans", () => {
       VARDELO_AUTH_CONTENT: "{}",
       vardelo_server_username: "u",
       VARDELO_CONFIG_CONTENT: "{}",
+      Zintaro_Api_Key: "k",
     }
     expect(childEnvironment({ EXTRA: "1", PATH: undefined }, base)).toEqual({ EXTRA: "1" })
     expect(childEnvironment({ VARDELO_SERVER_PASSWORD: "on purpose" }, base)).toEqual({

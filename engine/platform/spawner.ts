@@ -27,7 +27,7 @@ import {
 import { ChildProcess, ChildProcessSpawner, CommandLine } from "effect/process"
 import { serviceUse } from "../foundation/runtime.ts"
 import { childEnvironment } from "./child-environment.ts"
-import { launch } from "./launcher.ts"
+import { launch, refusal } from "./launcher.ts"
 import * as SystemErrorTag from "./system-error-tag.ts"
 import { taskkillTreeArgs } from "./windows-shell.ts"
 
@@ -82,8 +82,15 @@ export const describeCommand = (command: Command): string =>
     .commands.map((each) => CommandLine.display([each.command, ...each.args]))
     .join(" | ")
 
+// The platform's start error lists every argument (`spawnargs`), redacted ones in the clear; the
+// failure names the command by its description instead.
+const withoutArguments = (cause: unknown): unknown => {
+  if (typeof cause === "object" && cause !== null && "spawnargs" in cause) delete cause.spawnargs
+  return cause
+}
+
 const failure = (method: string, cause: unknown, command: Command, description?: string) => {
-  const error = cause as { code?: unknown; syscall?: unknown; message?: unknown } | undefined
+  const error = withoutArguments(cause) as { code?: unknown; syscall?: unknown; message?: unknown } | undefined
   return PlatformError.systemError({
     _tag: SystemErrorTag.fromErrorCode(error?.code),
     module: MODULE,
@@ -96,18 +103,6 @@ const failure = (method: string, cause: unknown, command: Command, description?:
 }
 
 const badArgument = (description: string) => PlatformError.badArgument({ module: MODULE, method: "spawn", description })
-
-/** Node's own check would put the value, perhaps a secret, into its error text. */
-const nulCharacter = (command: ChildProcess.StandardCommand): string | undefined => {
-  if (command.command.includes("\0")) return "The command contains a NUL character"
-  const index = command.args.findIndex((word) => unwrap(word).includes("\0"))
-  if (index !== -1) return `Argument ${index + 1} contains a NUL character`
-  for (const [name, value] of Object.entries(command.options.env ?? {})) {
-    if (value !== undefined && unwrap(value).includes("\0"))
-      return `The environment entry ${name} contains a NUL character`
-  }
-  return undefined
-}
 
 interface InputSetting {
   readonly mode: Exclude<ChildProcess.CommandInput, Stream.Stream<any, any>>
@@ -177,10 +172,15 @@ export const groupKill = (
   | { readonly kind: "group"; readonly pid: number } =>
   platform === "win32" ? { kind: "taskkill", args: taskkillTreeArgs(pid) } : { kind: "group", pid: -pid }
 
-const environmentOf = (options: ChildProcess.CommandOptions): Record<string, string> => {
+const givenEnvironment = (options: ChildProcess.CommandOptions): Record<string, string | undefined> => {
   const given: Record<string, string | undefined> = {}
   for (const [name, value] of Object.entries(options.env ?? {}))
     given[name] = value === undefined ? undefined : unwrap(value)
+  return given
+}
+
+const environmentOf = (options: ChildProcess.CommandOptions): Record<string, string> => {
+  const given = givenEnvironment(options)
   if (options.env === undefined || options.extendEnv === true) return childEnvironment(given)
   const environment: Record<string, string> = {}
   for (const [name, value] of Object.entries(given)) if (value !== undefined) environment[name] = value
@@ -365,12 +365,11 @@ export const make = Effect.gen(function* () {
     Effect.forkScoped(Effect.ignore(Stream.run(stream, sink)))
 
   const spawnStandard = Effect.fnUntraced(function* (command: ChildProcess.StandardCommand) {
-    if (command.options.shell && command.args.length > 0) {
-      // The shell would join the arguments unquoted; the whole script belongs in the command text.
-      return yield* Effect.fail(badArgument("The shell option takes the whole command text and no arguments"))
-    }
-    const nul = nulCharacter(command)
-    if (nul !== undefined) return yield* Effect.fail(badArgument(nul))
+    const refused = refusal(command.command, command.args.map(unwrap), {
+      shell: command.options.shell,
+      env: givenEnvironment(command.options),
+    })
+    if (refused !== undefined) return yield* Effect.fail(badArgument(refused))
 
     const input = inputSetting(command.options.stdin)
     const output = outputSetting(command.options.stdout)

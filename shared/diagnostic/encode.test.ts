@@ -47,6 +47,13 @@ describe("credential member names", () => {
     "accessToken",
     "refresh_token",
     "refreshToken",
+    "private_key",
+    "privateKey",
+    "PRIVATE-KEY",
+    "privatekey",
+    "passwd",
+    "DB_PASSWD",
+    "AWS_SECRET_ACCESS_KEY",
   ])("%s is a credential", (name) => {
     expect(isCredentialName(name)).toBe(true)
   })
@@ -64,6 +71,8 @@ describe("credential member names", () => {
     "mytoken",
     "passwordless",
     "message",
+    "private",
+    "keyId",
   ])("%s is not a credential", (name) => {
     expect(isCredentialName(name)).toBe(false)
   })
@@ -95,6 +104,30 @@ describe("diagnosticText", () => {
     ["a plural key is no key", "tokens=5", "tokens=5"],
     ["service token after a key is not cut apart", `token=${SERVICE_TOKEN_PREFIX}${PAT_MARKER}abc`, `token=${R}`],
     ["scrubbing twice changes nothing more", `password: ${R}`, `password: ${R}`],
+    ["key judged by its words", "client_secret=abc", `client_secret=${R}`],
+    ["upper-case environment key", "OPENAI_API_KEY=sk-123 next", `OPENAI_API_KEY=${R} next`],
+    ["secret inside a longer key", "AWS_SECRET_ACCESS_KEY: wJalr", `AWS_SECRET_ACCESS_KEY: ${R}`],
+    ["camel-case JSON member", '{"clientSecret":"abc","n":1}', `{"clientSecret":${R},"n":1}`],
+    [
+      "private key and passwd",
+      "private_key=pk privateKey: pk2 passwd=pw",
+      `private_key=${R} privateKey: ${R} passwd=${R}`,
+    ],
+    ["command-line option", "run --client-secret abc --verbose", `run --client-secret ${R} --verbose`],
+    ["option with equals sign", "--api-key=k1", `--api-key=${R}`],
+    ["option followed by another option", "--token --verbose", "--token --verbose"],
+    ["option of a counter", "--max-tokens 12", "--max-tokens 12"],
+    [
+      "pair inside a value that is no credential",
+      "url=https://h/?access_token=abc&x=1",
+      `url=https://h/?access_token=${R}`,
+    ],
+    [
+      "counters stay",
+      "tokens=12 max_tokens: 5 token_count=3 tokenCount=4",
+      "tokens=12 max_tokens: 5 token_count=3 tokenCount=4",
+    ],
+    ["key after a dot", "db.password=pw", `db.password=${R}`],
   ])("%s", (_label, input, output) => {
     expect(diagnosticText(input)).toBe(output)
   })

@@ -25,14 +25,14 @@ export class DiagnosticEncodingLimit extends Error {
   }
 }
 
-// ---- Credential member names ----------------------------------------------------------------
+// ---- Credential names --------------------------------------------------------------------
 //
-// A member name is split into lower-case words at "-", "_", any other non-alphanumeric character
-// and camelCase boundaries ("clientSecret" → client secret, "APIKey" → api key). It names a
-// credential when
-//   - one of its words is authorization, cookie(s), password(s) or secret(s), or one of the glued
-//     pairs apikey, accesstoken, refreshtoken;
-//   - two adjacent words are api+key, access+token or refresh+token;
+// A name (an object member, or the key of a key=value pair inside a text) is split into
+// lower-case words at "-", "_", any other non-alphanumeric character and camelCase boundaries
+// ("clientSecret" → client secret, "APIKey" → api key). It names a credential when
+//   - one of its words is authorization, cookie(s), password(s), passwd or secret(s), or one of
+//     the glued pairs apikey, accesstoken, refreshtoken, privatekey;
+//   - two adjacent words are api+key, access+token, refresh+token or private+key;
 //   - its LAST word is token ("token", "authToken", "GITHUB_TOKEN", "x-auth-token").
 // "token" elsewhere does not count: usage counters such as "tokens", "tokenCount", "maxTokens"
 // and "token_type" are common in message records and are not secrets.
@@ -43,13 +43,15 @@ const CREDENTIAL_WORDS = new Set([
   "cookies",
   "password",
   "passwords",
+  "passwd",
   "secret",
   "secrets",
   "apikey",
   "accesstoken",
   "refreshtoken",
+  "privatekey",
 ])
-const CREDENTIAL_PAIRS = new Set(["api key", "access token", "refresh token"])
+const CREDENTIAL_PAIRS = new Set(["api key", "access token", "refresh token", "private key"])
 
 function nameWords(name: string): string[] {
   return name
@@ -81,20 +83,41 @@ const SERVICE_TOKEN = new RegExp(
     "(?![A-Za-z0-9_-])",
   "gi",
 )
+// A key and what separates it from its value: `key=`, `key: `, `"key":` (the key's closing quote
+// included), or a command-line option `--key ` followed by something that is not another option.
+// The key is a whole run of name characters, so "mytoken=" is the key "mytoken", not "token".
+const KEY_AND_SEPARATOR =
+  /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)(["']?\s*[:=]\s*)|(?<!\S)(--[A-Za-z0-9][A-Za-z0-9_-]*)([ \t]+)(?=[^\s-])/g
 // A value that is already the marker stays, so that scrubbing twice (or after the service-token
 // rule) leaves "token=[credential redacted]" intact instead of cutting the marker apart.
-const CREDENTIAL_KEY = new RegExp(
-  "(\\b(?:authorization|token|password|secret|cookie|api[-_]?key|access[-_]?token|refresh[-_]?token)" +
-    `["']?\\s*[:=]\\s*)(?!["']?${escapeRegExp(CREDENTIAL_REDACTED)})["']?[^"',\\s}]+["']?`,
-  "gi",
-)
+const KEY_VALUE = new RegExp(`(?!["']?${escapeRegExp(CREDENTIAL_REDACTED)})["']?[^"',\\s}]+["']?`, "y")
+
+// One left-to-right pass: a value whose key is no credential is scanned on, since it may hold
+// pairs of its own ("url=https://host/?token=…").
+function redactKeyValues(text: string): string {
+  const pieces: string[] = []
+  let copied = 0
+  KEY_AND_SEPARATOR.lastIndex = 0
+  for (let match = KEY_AND_SEPARATOR.exec(text); match; match = KEY_AND_SEPARATOR.exec(text)) {
+    const key = match[1] ?? match[3]
+    if (!isCredentialName(key)) continue
+    KEY_VALUE.lastIndex = KEY_AND_SEPARATOR.lastIndex
+    const value = KEY_VALUE.exec(text)
+    if (!value) continue
+    pieces.push(text.slice(copied, KEY_AND_SEPARATOR.lastIndex), CREDENTIAL_REDACTED)
+    copied = KEY_VALUE.lastIndex
+    KEY_AND_SEPARATOR.lastIndex = copied
+  }
+  if (copied === 0) return text
+  pieces.push(text.slice(copied))
+  return pieces.join("")
+}
 
 /** The text with bearer/basic credentials, service tokens and credential key values replaced. */
 export function diagnosticText(text: string): string {
-  return text
-    .replace(AUTH_SCHEME, `$1 ${CREDENTIAL_REDACTED}`)
-    .replace(SERVICE_TOKEN, CREDENTIAL_REDACTED)
-    .replace(CREDENTIAL_KEY, `$1${CREDENTIAL_REDACTED}`)
+  return redactKeyValues(
+    text.replace(AUTH_SCHEME, `$1 ${CREDENTIAL_REDACTED}`).replace(SERVICE_TOKEN, CREDENTIAL_REDACTED),
+  )
 }
 
 // ---- Encoder --------------------------------------------------------------------------------
