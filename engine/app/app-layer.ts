@@ -40,6 +40,7 @@ import * as DataMigration from "../storage/data-migration.ts"
 import * as Storage from "../storage/storage.ts"
 import * as Reference from "../tool/reference.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
+import "./tables.ts"
 
 /** The one-time data migrations of stored data, in the order they run. */
 const dataMigrations = [AttachmentMigration.migration, UsageMigration.migration]

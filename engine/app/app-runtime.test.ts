@@ -7,7 +7,6 @@ import * as Bus from "../event/bus.ts"
 import { makeRuntime } from "../foundation/runtime.ts"
 import * as AttachmentMigration from "../media/attachment-migration.ts"
 import * as InstanceStore from "../project/instance-store.ts"
-import { sessionTablesSql } from "../session/fixtures/session-tables.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
@@ -15,7 +14,6 @@ import { AppRuntime } from "./app-runtime.ts"
 
 beforeAll(() => {
   Database.configurePath(join(mkdtempSync(join(tmpdir(), "vardelo-app-")), "engine.db"))
-  Database.Client().$client.exec(sessionTablesSql)
 })
 
 afterAll(() => AppRuntime.dispose())
