@@ -32,6 +32,7 @@ import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Provider from "../provider/provider.ts"
+import * as GlobalSessions from "../session/global-sessions.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as Pty from "../shell/pty.ts"
 import * as SkillDiscovery from "../skill/discovery.ts"
@@ -81,8 +82,15 @@ export const members = Layer.mergeAll(
 )
 
 /** The store of running instances, built from the members' services. */
-export const InstanceLayer = InstanceStore.layer.pipe(Layer.provide(InstanceBootstrap.defaultLayer))
+export const InstanceLayer = InstanceStore.layer.pipe(
+  Layer.provide([InstanceBootstrap.defaultLayer, Project.defaultLayer]),
+)
 
-export const AppLayer = InstanceLayer.pipe(Layer.provideMerge(members), Layer.provideMerge(Observability.layer))
+// The session store's rule for projects reaches every service built here.
+export const AppLayer = InstanceLayer.pipe(
+  Layer.provideMerge(members),
+  Layer.provideMerge(GlobalSessions.layer),
+  Layer.provideMerge(Observability.layer),
+)
 
 export type AppServices = Layer.Success<typeof AppLayer>
