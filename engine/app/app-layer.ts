@@ -32,6 +32,7 @@ import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Provider from "../provider/provider.ts"
+import * as GlobalSessions from "../session/global-sessions.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as Pty from "../shell/pty.ts"
 import * as SkillDiscovery from "../skill/discovery.ts"
@@ -40,6 +41,7 @@ import * as DataMigration from "../storage/data-migration.ts"
 import * as Storage from "../storage/storage.ts"
 import * as Reference from "../tool/reference.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
+import "./tables.ts"
 
 /** The one-time data migrations of stored data, in the order they run. */
 const dataMigrations = [AttachmentMigration.migration, UsageMigration.migration]
@@ -80,14 +82,21 @@ export const members = Layer.mergeAll(
 )
 
 /** The store of running instances; its boot builds the start-up services from their own default layers. */
-export const InstanceLayer = InstanceStore.layer.pipe(Layer.provide(InstanceBootstrap.defaultLayer))
+export const InstanceLayer = InstanceStore.layer.pipe(
+  Layer.provide([InstanceBootstrap.defaultLayer, Project.defaultLayer]),
+)
 
 /**
  * The members with the store of running instances fed into them and kept in the result, so that
- * a member can use it, and the observability layer under both.
+ * a member can use it; the session store's rule for projects and the observability layer under
+ * both.
  */
 export const compose = <A, E, R>(layer: Layer.Layer<A, E, R>) =>
-  layer.pipe(Layer.provideMerge(InstanceLayer), Layer.provideMerge(Observability.layer))
+  layer.pipe(
+    Layer.provideMerge(InstanceLayer),
+    Layer.provideMerge(GlobalSessions.layer),
+    Layer.provideMerge(Observability.layer),
+  )
 
 export const AppLayer = compose(members)
 

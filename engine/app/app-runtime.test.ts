@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Bus from "../event/bus.ts"
 import { makeRuntime } from "../foundation/runtime.ts"
 import * as AttachmentMigration from "../media/attachment-migration.ts"
+import { commit, repository } from "../project/fixtures/repositories.ts"
 import * as InstanceStore from "../project/instance-store.ts"
-import { sessionTablesSql } from "../session/fixtures/session-tables.ts"
+import * as Project from "../project/project.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
@@ -15,7 +16,6 @@ import { AppRuntime } from "./app-runtime.ts"
 
 beforeAll(() => {
   Database.configurePath(join(mkdtempSync(join(tmpdir(), "vardelo-app-")), "engine.db"))
-  Database.Client().$client.exec(sessionTablesSql)
 })
 
 afterAll(() => AppRuntime.dispose())
@@ -79,5 +79,19 @@ describe("AppRuntime", () => {
       expect(count(`${init}.init`), init).toBe(1)
     }
     expect(count("Plugin.init")).toBe(1)
+  })
+
+  it("lets the session store move a checkout's global sessions to its project once it has one", async () => {
+    const repo = repository(0)
+    await AppRuntime.runPromise(Project.use.fromDirectory(repo))
+    const raw = Database.Client().$client
+    raw
+      .prepare(
+        "INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('ses_early', 'global', 's', ?, 't', 'v', 1, 1)",
+      )
+      .run(repo)
+    const id = commit(repo)
+    await AppRuntime.runPromise(Project.use.fromDirectory(repo))
+    expect(raw.prepare("SELECT project_id FROM session WHERE id = 'ses_early'").get()).toEqual({ project_id: id })
   })
 })

@@ -29,6 +29,7 @@ const brokenWatcher = Layer.succeed(
 
 /** The store over the real bootstrap, with the file watcher's start-up failing. */
 const storeWithBrokenWatcher = InstanceStore.layer.pipe(
+  Layer.provide(Project.defaultLayer),
   Layer.provide(
     InstanceBootstrap.layer.pipe(
       Layer.provide([
@@ -120,7 +121,7 @@ describe("InstanceBootstrap", () => {
           )
           return { failed, loaded: yield* store.load({ directory }) }
         }),
-      ).pipe(Effect.provide(InstanceStore.layer.pipe(Layer.provide(dyingOnce))))
+      ).pipe(Effect.provide(InstanceStore.layer.pipe(Layer.provide([dyingOnce, Project.defaultLayer]))))
       expect(Exit.hasDies(outcome.failed)).toBe(true)
       expect(outcome.loaded.directory).toBe(directory)
       expect(runs).toBe(2)

@@ -1,5 +1,5 @@
 // Entity ids: a short prefix naming the kind of record, "_", then a 26-character identifier.
-// Prefixes in use: "ses" (descending), "msg", "prt", "per", "pty", "tool", "job" (ascending).
+// Prefixes in use: "ses" (descending), "msg", "prt", "wrk", "per", "pty", "tool", "job" (ascending).
 // This generator keeps its own millisecond counter, apart from the bare one.
 import * as Identifier from "./identifier.ts"
 

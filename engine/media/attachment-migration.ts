@@ -2,6 +2,7 @@
 // attachment asset of the part's session, and the part points at the asset instead.
 
 import { Effect } from "effect"
+import type { PartID, SessionID } from "../foundation/entity-ids.ts"
 import { PartTable } from "../session/session-table.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
@@ -11,13 +12,13 @@ const NAME = "file_backed_attachments"
 const PART_PAGE = 25
 
 interface PartRow {
-  readonly id: string
-  readonly session_id: string
+  readonly id: PartID
+  readonly session_id: SessionID
   readonly data: string
 }
 
 /** Parts that look like they carry inline file content; rows whose data isn't JSON never match. */
-const selectInlineFiles = (cursor: string | undefined) =>
+const selectInlineFiles = (cursor: PartID | undefined) =>
   DataMigration.query(() =>
     Database.use((tx) =>
       tx.all<PartRow>(Database.sql`
@@ -94,7 +95,7 @@ const migratePart = (part: PartRow) =>
 export const migration: DataMigration.Migration<DataMigration.DataMigrationError | AttachmentAsset.AssetError> = {
   name: NAME,
   run: Effect.gen(function* () {
-    let cursor: string | undefined
+    let cursor: PartID | undefined
     for (;;) {
       const rows = yield* selectInlineFiles(cursor)
       if (rows.length === 0) return

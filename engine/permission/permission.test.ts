@@ -7,6 +7,7 @@ import { type Envelope, GlobalBus } from "../event/global-bus.ts"
 import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
+import { ProjectTable } from "../project/project-table.ts"
 import * as Database from "../storage/database.ts"
 import * as Permission from "./permission.ts"
 import { PermissionTable } from "./table.ts"
@@ -68,11 +69,7 @@ const tagOf = (exit: Exit.Exit<unknown, unknown>): string => {
 beforeAll(async () => {
   await Log.init({ directory: mkdtempSync(join(tmpdir(), "permission-log-")) })
   Database.configurePath(join(mkdtempSync(join(tmpdir(), "permission-db-")), "engine.db"))
-  // Until the journal carries the project table, the test creates it as far as the permission
-  // rows refer to it.
-  const raw = Database.Client().$client
-  raw.exec("CREATE TABLE project (id text PRIMARY KEY NOT NULL)")
-  raw.exec("INSERT INTO project (id) VALUES ('prj_stored')")
+  Database.use((tx) => tx.insert(ProjectTable).values({ id: "prj_stored", worktree: "/", sandboxes: [] }).run())
   Database.use((tx) =>
     tx
       .insert(PermissionTable)

@@ -93,6 +93,30 @@ describe("resolve", () => {
   })
 })
 
+describe("pathKey", () => {
+  it.each([
+    ["C:\\Work\\Repo\\", "c:\\work\\repo"],
+    ["c:/work/repo", "c:\\work\\repo"],
+    ["/c/Work/Repo", "c:\\work\\repo"],
+    ["/cygdrive/c/Work/Repo/", "c:\\work\\repo"],
+    ["/mnt/c/Work/./Repo", "c:\\work\\repo"],
+    ["C:\\", "c:\\"],
+    ["\\\\Server\\Share\\Dir\\", "\\\\server\\share\\dir"],
+  ])("on Windows gives %s the key %s", (path, key) => {
+    expect(Path.pathKey(path, "win32")).toBe(key)
+  })
+
+  it("elsewhere keeps letter case, drops a trailing separator and follows links", async () => {
+    const root = await realpath(await mkdtemp(join(tmpdir(), "path-key-")))
+    await mkdir(join(root, "Real"))
+    await symlink(join(root, "Real"), join(root, "link"))
+    expect(Path.pathKey(`${join(root, "link")}/`, "linux")).toBe(join(root, "Real"))
+    expect(Path.pathKey(join(root, "Real", "..", "Real"), "linux")).toBe(Path.pathKey(join(root, "link"), "linux"))
+    expect(Path.pathKey(join(root, "real"), "linux")).not.toBe(Path.pathKey(join(root, "Real"), "linux"))
+    expect(Path.pathKey("/", "linux")).toBe("/")
+  })
+})
+
 describe("mimeType", () => {
   it.each([
     ["a/b/image.png", "image/png"],

@@ -77,6 +77,16 @@ export const resolve = (path: string, platform: Platform = process.platform): st
   }
 }
 
+/**
+ * The form in which two paths are compared: resolved (links followed where the path exists, which
+ * also leaves no trailing separator), in the platform's separators, and case-folded on Windows,
+ * whose file systems ignore letter case.
+ */
+export const pathKey = (path: string, platform: Platform = process.platform): string => {
+  const resolved = resolve(path, platform)
+  return platform === "win32" ? resolved.toLowerCase() : resolved
+}
+
 type MimeTable = typeof import("mime-types")
 let mimeTable: MimeTable | undefined
 // The table is large and most processes never need it, so it loads on first use.

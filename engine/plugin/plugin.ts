@@ -15,6 +15,7 @@ import * as Log from "../foundation/log.ts"
 import { compareCodeUnits } from "../foundation/order.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import type * as Project from "../project/project.ts"
 import { registerAdapter } from "../project/workspace-adapter.ts"
 import * as ServerAuth from "../server/server-auth.ts"
 import * as SessionError from "../session/session-error.ts"
@@ -181,7 +182,8 @@ export const layer = Layer.effect(
         const info = yield* config.get()
         const input: PluginInput = {
           client,
-          project: context.project,
+          // The store of running instances gives every instance a full project record.
+          project: context.project as Project.Info,
           worktree: context.worktree,
           directory: context.directory,
           experimental_workspace: {

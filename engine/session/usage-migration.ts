@@ -2,6 +2,7 @@
 // from its answers.
 
 import { Effect } from "effect"
+import type { SessionID } from "../foundation/entity-ids.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
 import { MessageTable, SessionTable } from "./session-table.ts"
@@ -9,7 +10,7 @@ import { MessageTable, SessionTable } from "./session-table.ts"
 const NAME = "session_usage_from_messages"
 const SESSION_PAGE = 100
 
-const sessionPage = (cursor: string | undefined) =>
+const sessionPage = (cursor: SessionID | undefined) =>
   DataMigration.query(() =>
     Database.use((tx) =>
       tx
@@ -30,7 +31,7 @@ const answerTotal = (path: string) => Database.sql`COALESCE((
     AND CASE WHEN json_valid(${MessageTable.data})
       THEN json_extract(${MessageTable.data}, '$.role') = 'assistant' ELSE 0 END), 0)`
 
-const writeUsage = (ids: ReadonlyArray<string>) =>
+const writeUsage = (ids: ReadonlyArray<SessionID>) =>
   DataMigration.query(() =>
     Database.transaction((tx) =>
       tx
@@ -52,7 +53,7 @@ const writeUsage = (ids: ReadonlyArray<string>) =>
 export const migration: DataMigration.Migration<DataMigration.DataMigrationError> = {
   name: NAME,
   run: Effect.gen(function* () {
-    let cursor: string | undefined
+    let cursor: SessionID | undefined
     for (let page = 1; ; page++) {
       const ids = yield* sessionPage(cursor)
       if (ids.length === 0) return
