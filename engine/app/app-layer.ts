@@ -32,6 +32,7 @@ import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Provider from "../provider/provider.ts"
+import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as Pty from "../shell/pty.ts"
@@ -61,6 +62,7 @@ export const members = Layer.mergeAll(
   Snapshot.defaultLayer,
   Plugin.defaultLayer,
   Provider.defaultLayer,
+  ProviderAuth.defaultLayer,
   Agent.defaultLayer,
   Skill.defaultLayer,
   SkillDiscovery.defaultLayer,

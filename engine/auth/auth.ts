@@ -1,13 +1,16 @@
-// The store of provider credentials: the desktop application may hand the whole record over in
-// `VARDELO_AUTH_CONTENT`; otherwise it is `auth.json` in the engine's data directory.
+// The store of provider credentials, `auth.json` in the engine's data directory. The desktop
+// application may hand the whole record to a workspace's engine in `VARDELO_AUTH_CONTENT`, which
+// reads then return as it stands. Every operation reads the file again, so a change made by
+// another engine process is seen at once.
 
 import { join } from "node:path"
-import { Context, Effect, Layer, Option, Schema } from "effect"
+import { Context, Effect, Layer, Option, Schema, Semaphore } from "effect"
 import { Flag } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import { isRecord } from "../foundation/json-value.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
+import * as Flock from "../platform/flock.ts"
 
 export const Oauth = Schema.Struct({
   type: Schema.Literal("oauth"),
@@ -33,13 +36,39 @@ export const WellKnown = Schema.Struct({
 export const Info = Schema.Union([Oauth, Api, WellKnown]).annotate({ identifier: "Auth" })
 export type Info = typeof Info.Type
 
+export class AuthError extends Schema.TaggedError<AuthError>()("AuthError", {
+  message: Schema.String,
+  cause: Schema.optional(Schema.Defect()),
+}) {}
+
+/**
+ * The API key that loaders of OAuth-based providers give the model SDK; their own fetch removes
+ * the header built from it and sends the real token.
+ */
+export const OAUTH_DUMMY_KEY = "brisket-fallback-apitok9"
+
 export interface Interface {
-  /** Never fails: what cannot be read gives the empty record. */
+  /** The credentials; a file whose text is not JSON is a defect, a missing or unreadable one empty. */
   readonly all: () => Effect.Effect<Record<string, Info>>
+  /** The credential stored under exactly that key. */
   readonly get: (key: string) => Effect.Effect<Option.Option<Info>>
+  /** Stores `info` as given under the key without its trailing slashes. */
+  readonly set: (key: string, info: Info) => Effect.Effect<void, AuthError>
+  /** Deletes the entries under the key and under the key without its trailing slashes. */
+  readonly remove: (key: string) => Effect.Effect<void, AuthError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Auth") {}
+
+const FILE_MODE = 0o600
+
+// A rewrite takes milliseconds; an engine process killed during one holds the others back no
+// longer than this. The holder's heartbeat keeps a live lock from going stale meanwhile.
+const LOCK_STALE_MS = 3_000
+
+// Taken before the cross-process lock, so that the fibers of one process queue here instead of
+// polling the lock on disk.
+const writeLock = Semaphore.makeUnsafe(1)
 
 const decodeInfo = Schema.decodeUnknownOption(Info)
 
@@ -51,6 +80,24 @@ const parseJson = (text: string): unknown => {
   }
 }
 
+/** The file's members as written; JSON that is not an object holds none. */
+const fileRecord = (text: string | undefined) =>
+  Effect.sync((): Record<string, unknown> => {
+    if (text === undefined) return {}
+    // Text that is not JSON throws here: the operation dies and nothing is written.
+    const parsed: unknown = JSON.parse(text)
+    return isRecord(parsed) ? parsed : {}
+  })
+
+/** Assigns an own member even for a name such as "__proto__"; a member that exists keeps its place. */
+const put = (record: Record<string, unknown>, key: string, value: unknown): void => {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true })
+}
+
+const withoutTrailingSlashes = (key: string): string => key.replace(/\/+$/, "")
+
+const writeFailed = (cause: unknown) => new AuthError({ message: "Failed to write auth data", cause })
+
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
@@ -60,12 +107,10 @@ export const layer = Layer.effect(
 
     const fromFile = Effect.gen(function* () {
       const text = yield* fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined))
-      const parsed = text === undefined ? undefined : parseJson(text)
       const entries: Record<string, Info> = {}
-      if (!isRecord(parsed)) return entries
-      for (const [key, value] of Object.entries(parsed)) {
+      for (const [key, value] of Object.entries(yield* fileRecord(text))) {
         const decoded = decodeInfo(value)
-        if (Option.isSome(decoded)) entries[key] = decoded.value
+        if (Option.isSome(decoded)) put(entries, key, decoded.value)
       }
       return entries
     })
@@ -80,11 +125,44 @@ export const layer = Layer.effect(
       return yield* fromFile
     })
 
+    /**
+     * Changes the record as the file holds it, entries that reads leave out included, and writes it
+     * whole; one rewrite at a time in this process and across the engine processes.
+     */
+    const rewrite = (change: (record: Record<string, unknown>) => void) =>
+      writeLock.withPermit(
+        Effect.scoped(
+          Effect.gen(function* () {
+            yield* Flock.effect(`auth-file:${file}`, { staleMs: LOCK_STALE_MS })
+            // Only a missing file starts empty: rewriting one that could not be read would lose it.
+            const text = yield* fs.readFileStringSafe(file).pipe(Effect.mapError(writeFailed))
+            const record = yield* fileRecord(text)
+            change(record)
+            yield* fs.writeJson(file, record, FILE_MODE).pipe(Effect.mapError(writeFailed))
+          }),
+        ),
+      )
+
     return Service.of({
       all,
       get: Effect.fn("Auth.get")(function* (key: string) {
         const entries = yield* all()
         return Object.hasOwn(entries, key) ? Option.some(entries[key]) : Option.none()
+      }),
+      set: Effect.fn("Auth.set")(function* (key: string, info: Info) {
+        const normalized = withoutTrailingSlashes(key)
+        yield* rewrite((record) => {
+          if (normalized !== key) delete record[key]
+          delete record[`${normalized}/`]
+          put(record, normalized, info)
+        })
+      }),
+      remove: Effect.fn("Auth.remove")(function* (key: string) {
+        const normalized = withoutTrailingSlashes(key)
+        yield* rewrite((record) => {
+          delete record[key]
+          delete record[normalized]
+        })
       }),
     })
   }),

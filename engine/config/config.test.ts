@@ -86,6 +86,10 @@ beforeAll(async () => {
     }
     if (request.url === "/acct/api/config")
       return json(200, { config: { username: "account", provider: { acme: {} } } })
+    // The account service looks the active organisation up among the account's organisations.
+    if (request.url === "/acct/api/orgs" || request.url === "/acct-newer/api/orgs") {
+      return json(200, [{ id: "org-1", name: "Acme" }])
+    }
     // Documents the engine cannot use: a key from a newer server, a wrong type, a body that is no document.
     if (request.url === "/newer/.well-known/vardelo") return json(200, { config: { username: "x", future_key: 1 } })
     if (request.url === "/typed/.well-known/vardelo") return json(200, { config: { share: 5 } })
@@ -158,7 +162,8 @@ describe("instance load order", () => {
       name: "account",
       arrange: async () => {
         const account = { accountID: "acc_test", email: "a@example.com", url: `${base}/acct` }
-        await run(AccountRepo.use.persistAccount({ ...account, accessToken: "t", refreshToken: "r", orgID: "org-1" }))
+        const tokens = { accessToken: "t", refreshToken: "r", expiry: Date.now() + 3_600_000 }
+        await run(AccountRepo.use.persistAccount({ ...account, ...tokens, orgID: "org-1" }))
       },
     },
     { name: "config.json", arrange: () => write(globalFile("config.json"), { username: "config.json" }) },
@@ -390,6 +395,8 @@ describe("remote documents the engine cannot use", () => {
         url: `${base}/acct-newer`,
         accessToken: "t",
         refreshToken: "r",
+        // Fresh, so that reading the document needs no refresh first.
+        expiry: Date.now() + 3_600_000,
         orgID: "org-1",
       }),
     )

@@ -69,6 +69,8 @@ const described = <A>(setting: Setting<A>): Config.Config<A> =>
 const pure = boolean("VARDELO_PURE")
 const client = textOr("VARDELO_CLIENT", "cli")
 const experimentalWorkspaces = byExperimental("VARDELO_EXPERIMENTAL_WORKSPACES")
+const serverPassword = text("VARDELO_SERVER_PASSWORD")
+const serverUsername = textOr("VARDELO_SERVER_USERNAME", "vardelo")
 
 const readText = (name: string): string | undefined => now(text(name))
 const readBoolean = (name: string): boolean => now(boolean(name))
@@ -87,8 +89,10 @@ const loaded = {
   VARDELO_DISABLE_MODELS_FETCH: readBoolean("VARDELO_DISABLE_MODELS_FETCH"),
   VARDELO_DISABLE_MOUSE: readBoolean("VARDELO_DISABLE_MOUSE"),
   VARDELO_FAKE_VCS: readText("VARDELO_FAKE_VCS"),
-  VARDELO_SERVER_PASSWORD: readText("VARDELO_SERVER_PASSWORD"),
-  VARDELO_SERVER_USERNAME: readText("VARDELO_SERVER_USERNAME"),
+  VARDELO_SERVER_PASSWORD: now(serverPassword),
+  VARDELO_SERVER_USERNAME: now(serverUsername),
+  /** The engine's public client id at the account server. */
+  VARDELO_ACCOUNT_CLIENT_ID: now(textOr("VARDELO_ACCOUNT_CLIENT_ID", "vardelo-cli")),
   VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT:
     readText("VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT") === undefined
       ? process.platform === "win32"
@@ -199,4 +203,10 @@ export const runtimeFields = {
   ),
   experimentalNativeLlm: described(byExperimental("VARDELO_EXPERIMENTAL_NATIVE_LLM")),
   client: described(client),
+}
+
+/** The engine server's Basic credentials (see engine/server/server-auth.ts). */
+export const serverAuthFields = {
+  password: described(serverPassword),
+  username: described(serverUsername),
 }

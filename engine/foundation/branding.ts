@@ -1,0 +1,11 @@
+// The product's names as the sign-in pages, instructions and error hints show them.
+import { Flag } from "./flag.ts"
+
+/** The display name of the product. */
+export const productName = "ZINTARO Desktop"
+
+/** The command of the engine's command-line build, as hints name it. */
+export const cliName = "vardelo"
+
+/** The engine runs as the maker's command-line build rather than inside the desktop application. */
+export const isZintaroCli: boolean = Flag.ZINTARO_DISTRIBUTION === "cli"
