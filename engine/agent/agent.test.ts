@@ -14,6 +14,7 @@ import * as Log from "../foundation/log.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Plugin from "../plugin/plugin.ts"
+import * as ModelFixture from "../provider/fixtures/model.ts"
 import * as Provider from "../provider/provider.ts"
 import * as Skill from "../skill/skill.ts"
 import * as Agent from "./agent.ts"
@@ -46,7 +47,7 @@ const providerWith = (model: MockLanguageModelV4) =>
       getModel: (providerID, modelID) =>
         providerID === "missing"
           ? Effect.fail(new Provider.ModelNotFoundError({ providerID, modelID, suggestions: [] }))
-          : Effect.succeed({ id: modelID, providerID }),
+          : Effect.succeed(ModelFixture.model({ id: modelID, providerID })),
       getLanguage: () => Effect.succeed(model),
     }),
   )

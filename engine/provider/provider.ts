@@ -4,18 +4,12 @@
 import type { LanguageModel } from "ai"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as Config from "../config/config.ts"
+import { serviceUse } from "../foundation/runtime.ts"
+import type { Model } from "./model.ts"
 import { type ModelReference, parseModel } from "./model-reference.ts"
 
+export { Model, ModelStatus } from "./model.ts"
 export { type ModelReference, parseModel } from "./model-reference.ts"
-
-import { serviceUse } from "../foundation/runtime.ts"
-
-/** A model of the registry; the catalogue fills in the rest of the record. */
-export interface Model {
-  readonly id: string
-  readonly providerID: string
-  readonly [field: string]: unknown
-}
 
 export class ModelNotFoundError extends Schema.TaggedError<ModelNotFoundError>()("ProviderModelNotFoundError", {
   providerID: Schema.String,
