@@ -1,0 +1,53 @@
+// The limits of attachments, images and media in model requests: one record for the engine and
+// the windows alike, so that a window refuses what the engine would refuse. Language only (no
+// Node or browser modules): the windows load it too.
+
+const MiB = 1024 * 1024
+
+export const AttachmentPolicy = {
+  /** Widest prepared image; also the sheet width of PDF renderings and the SVG raster bound. */
+  maxImageWidth: 2000,
+  /** Tallest prepared image. */
+  maxImageHeight: 2000,
+  /** Largest Base64 payload of one prepared image. */
+  maxImageBase64Bytes: 5 * MiB,
+  /** Width × height of any image that is decoded or rendered. */
+  maxImagePixels: 50_000_000,
+  /** Largest raster image source file. */
+  maxImageSourceBytes: 50 * MiB,
+  /** Largest SVG source, and the most file text put inline into a model request. */
+  maxLocalFileBytes: 1 * MiB,
+  maxPdfBytes: 32 * MiB,
+  /** Largest image file that the file service returns inline as a preview. */
+  maxPreviewBytes: 10 * MiB,
+  /** Most attachments in one prompt. */
+  maxCount: 20,
+  /** Base64 total of all prepared images of one prompt or model request. */
+  maxImagesBase64Bytes: 20 * MiB,
+  /** Bytes of PDF files and prepared images together in one prompt or model request. */
+  maxMediaBytes: 40 * MiB,
+  maxRequestImageCount: 20,
+  maxRequestBodyBytes: 64 * MiB,
+} as const
+
+export type RasterImageMime = "image/png" | "image/jpeg" | "image/gif" | "image/webp"
+
+// Spellings seen in the wild for the four types the engine decodes.
+const RASTER_SPELLINGS = new Map<string, RasterImageMime>([
+  ["image/png", "image/png"],
+  ["image/x-png", "image/png"],
+  ["image/jpeg", "image/jpeg"],
+  ["image/jpg", "image/jpeg"],
+  ["image/pjpeg", "image/jpeg"],
+  ["image/gif", "image/gif"],
+  ["image/webp", "image/webp"],
+])
+
+/** The type without parameters, in lower case: "Text/Plain; charset=utf-8" is "text/plain". */
+export const mimeEssence = (mime: string): string => mime.split(";", 1)[0].trim().toLowerCase()
+
+/** The one spelling of a PNG, JPEG, GIF or WebP type, or nothing for any other type. */
+export const canonicalImageMime = (mime: string): RasterImageMime | undefined => RASTER_SPELLINGS.get(mimeEssence(mime))
+
+/** Whether the type is one of the raster images that are decoded, fitted and given a thumbnail. */
+export const isRasterImageMime = (mime: string): boolean => canonicalImageMime(mime) !== undefined
