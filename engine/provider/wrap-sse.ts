@@ -19,34 +19,45 @@ export const wrapSSE = (response: Response, timeoutMs: number | undefined, contr
   if (timeoutMs === undefined || !(timeoutMs > 0 && timeoutMs <= MAX_TIMER_MS) || !isEventStream(response))
     return response
   const reader = (response.body as ReadableStream<Uint8Array>).getReader()
+  // One timer for the whole stream, moved on at each read: cheaper than a timer per chunk.
+  let timer: NodeJS.Timeout | undefined
+  let failPending: ((error: Error) => void) | undefined
+  const expire = () => {
+    const fail = failPending
+    if (fail === undefined) return
+    failPending = undefined
+    const error = new Error(SSE_READ_TIMEOUT_MESSAGE)
+    controller.abort(error)
+    reader.cancel(error).catch(() => {})
+    fail(error)
+  }
   const body = new ReadableStream<Uint8Array>(
     {
       pull: (consumer) =>
         new Promise<void>((resolve, reject) => {
-          let settled = false
-          const timer = setTimeout(() => {
-            settled = true
-            const error = new Error(SSE_READ_TIMEOUT_MESSAGE)
-            controller.abort(error)
-            reader.cancel(error).catch(() => {})
-            reject(error)
-          }, timeoutMs)
+          failPending = reject
+          timer = timer === undefined ? setTimeout(expire, timeoutMs) : timer.refresh()
           reader.read().then(
             (chunk) => {
-              if (settled) return
-              clearTimeout(timer)
-              if (chunk.done) consumer.close()
-              else consumer.enqueue(chunk.value)
+              if (failPending !== reject) return
+              failPending = undefined
+              if (chunk.done) {
+                clearTimeout(timer)
+                consumer.close()
+              } else consumer.enqueue(chunk.value)
               resolve()
             },
             (error: unknown) => {
-              if (settled) return
+              if (failPending !== reject) return
+              failPending = undefined
               clearTimeout(timer)
               reject(error)
             },
           )
         }),
       cancel: (reason) => {
+        failPending = undefined
+        clearTimeout(timer)
         controller.abort(reason)
         return reader.cancel(reason)
       },

@@ -89,9 +89,12 @@ describe("parseModelFailureDiagnostic", () => {
     expect(parseModelFailureDiagnostic(diagnostic(change))).toBeUndefined()
   })
 
-  it.each([["text"], [null], [[diagnostic()]], [new (class Failure {})()]])("refuses %j, which is no plain record", (value) => {
-    expect(parseModelFailureDiagnostic(value)).toBeUndefined()
-  })
+  it.each([["text"], [null], [[diagnostic()]], [new (class Failure {})()]])(
+    "refuses %j, which is no plain record",
+    (value) => {
+      expect(parseModelFailureDiagnostic(value)).toBeUndefined()
+    },
+  )
 })
 
 describe("model failure in metadata", () => {
@@ -139,8 +142,14 @@ describe("isRecoverableStreamInterruption", () => {
 
 describe("readStreamRecovery", () => {
   it.each([
-    [{ zintaroStreamRecovery: "prt_root", zintaroStreamRecoveryAttempt: 0 }, { rootPartID: "prt_root", attempt: 0 }],
-    [{ zintaroStreamRecovery: "prt_root", zintaroStreamRecoveryAttempt: 3 }, { rootPartID: "prt_root", attempt: 3 }],
+    [
+      { zintaroStreamRecovery: "prt_root", zintaroStreamRecoveryAttempt: 0 },
+      { rootPartID: "prt_root", attempt: 0 },
+    ],
+    [
+      { zintaroStreamRecovery: "prt_root", zintaroStreamRecoveryAttempt: 3 },
+      { rootPartID: "prt_root", attempt: 3 },
+    ],
     [{ zintaroStreamRecovery: "", zintaroStreamRecoveryAttempt: 0 }, undefined],
     [{ zintaroStreamRecovery: "prt_root" }, undefined],
     [{ zintaroStreamRecovery: "prt_root", zintaroStreamRecoveryAttempt: -1 }, undefined],
