@@ -210,3 +210,15 @@ export const serverAuthFields = {
   password: described(serverPassword),
   username: described(serverUsername),
 }
+
+/**
+ * The maker's service as the engine knows it before the desktop names a domain: its two built-in
+ * base domains (the default, then the fallback), the two hosts that may take the desktop's
+ * certificate fallback before a domain is selected, and the host of its production model API.
+ * Fixed values, never read from the environment.
+ */
+export const ZintaroService = {
+  builtInDomains: ["zintaro.ru", "zintaro.com"],
+  allowedHosts: ["app.zintaro.ru", "api.zintaro.ru"],
+  productionLlmHost: "app.zintaro.ru",
+} as const
