@@ -73,36 +73,48 @@ const deliver = (label: string, callback: Callback, payload: Payload): Effect.Ef
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
+    // The channels of each instance while they are open, found without a lookup in the cache.
+    const open = new Map<string, EventChannels.EventChannels<Payload>>()
     const state = yield* InstanceState.make(
       Effect.fn("Bus.state")(function* (context: InstanceContext) {
         const channels = yield* EventChannels.make<Payload>()
+        open.set(context.directory, channels)
         // Only the all-types subscribers hear of the disposal; the instance store tells the rest.
         yield* Effect.addFinalizer(() =>
-          channels.close({
-            id: createID(),
-            type: InstanceDisposed.type,
-            properties: { directory: context.directory },
-          }),
+          Effect.andThen(
+            Effect.sync(() => {
+              if (open.get(context.directory) === channels) open.delete(context.directory)
+            }),
+            channels.close({
+              id: createID(),
+              type: InstanceDisposed.type,
+              properties: { directory: context.directory },
+            }),
+          ),
         )
         return channels
       }),
     )
 
-    // On the path of every streamed token: no span of its own.
-    const publish = (definition: BusEvent.Definition, properties: unknown, options?: { readonly id?: string }) =>
-      Effect.gen(function* () {
-        const instance = yield* InstanceState.context
-        const channels = yield* InstanceState.get(state)
-        const payload: Payload = { id: options?.id ?? createID(), type: definition.type, properties }
-        log.info("publishing", { type: definition.type })
-        channels.publish(definition.type, payload)
-        const workspace = yield* InstanceState.workspaceID
+    const deliverTo = (instance: InstanceContext, channels: EventChannels.EventChannels<Payload>, payload: Payload) =>
+      Effect.map(InstanceState.workspaceID, (workspace) => {
+        log.info("publishing", { type: payload.type })
+        channels.publish(payload.type, payload)
         GlobalBus.emit(
           "event",
           workspace === undefined
             ? { directory: instance.directory, project: instance.project.id, payload }
             : { directory: instance.directory, project: instance.project.id, workspace, payload },
         )
+      })
+
+    // On the path of every streamed token: no span of its own, and as few steps as it takes.
+    const publish = (definition: BusEvent.Definition, properties: unknown, options?: { readonly id?: string }) =>
+      Effect.flatMap(InstanceState.context, (instance) => {
+        const payload: Payload = { id: options?.id ?? createID(), type: definition.type, properties }
+        const channels = open.get(instance.directory)
+        if (channels !== undefined) return deliverTo(instance, channels, payload)
+        return Effect.flatMap(InstanceState.get(state), (made) => deliverTo(instance, made, payload))
       })
 
     const subscription = (type: string | undefined) =>

@@ -4,6 +4,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect, Schema } from "effect"
 import { expectAllSucceeded, runChild } from "../../test/children.ts"
+import { InstanceRef } from "../foundation/instance-context.ts"
 import * as Database from "../storage/database.ts"
 import * as Bus from "./bus.ts"
 import * as BusEvent from "./bus-event.ts"
@@ -14,6 +15,8 @@ import {
   ItemAdded,
   ItemAddedV1,
   ItemBroken,
+  ItemLater,
+  ItemTable,
   ItemUnprojected,
   install,
 } from "./fixtures/sync-definitions.ts"
@@ -24,6 +27,7 @@ import {
   freshList,
   instance,
   items,
+  kept,
   sequences,
   succeed,
   unrecorded,
@@ -206,6 +210,149 @@ describe("SyncEvent", () => {
     )
     expect(SyncEvent.isLocalEvent(events[0].id)).toBe(false)
     expect(SyncEvent.isLocalEvent(events[1].id)).toBe(true)
+  })
+
+  describe("batches", () => {
+    const item = (listID: string, text = "x") => SyncEvent.entry(ItemAdded, { listID, text })
+
+    it("numbers the events of each aggregate on from its last one, in order", async () => {
+      const list = freshList()
+      const other = freshList()
+      await succeed(add(list))
+      await succeed(SyncEvent.use.runBatch([item(list), item(other), item(list), item(list)], { publish: false }))
+      expect(sequences(list)).toEqual([0, 1, 2, 3])
+      expect(sequences(other)).toEqual([0])
+      expect(await succeed(SyncEvent.use.runBatch([]))).toBeUndefined()
+    })
+
+    it("numbers every event 0 without records, as single runs do", async () => {
+      const list = freshList()
+      await succeed(SyncEvent.use.runBatch([item(list), item(list)], { publish: false }), unrecorded)
+      expect(items(list)).toEqual([0, 0])
+    })
+
+    it.each([
+      {
+        case: "a projector fails",
+        last: (list: string) => SyncEvent.entry(ItemBroken, { listID: list, text: "boom" }),
+        message: "projector failed",
+      },
+      {
+        case: "an event lacks its aggregate id",
+        last: () => SyncEvent.entry(ItemAdded, { text: "no list" } as never),
+        message: 'SyncEvent.run: "listID" required but not found: {"text":"no list"}',
+      },
+    ])("applies, records and publishes nothing of a batch when $case", async ({ last, message }) => {
+      const list = freshList()
+      const other = freshList()
+      const published: Array<Envelope> = []
+      const listener = (envelope: Envelope) => void published.push(envelope)
+      GlobalBus.on("event", listener)
+      const error = await failure(SyncEvent.use.runBatch([item(list), item(other), last(list)]))
+      GlobalBus.off("event", listener)
+      expect(error.message).toBe(message)
+      expect([items(list), items(other), sequences(list), sequences(other)]).toEqual([[], [], [], []])
+      expect(published).toEqual([])
+    })
+
+    it("publishes after the commit, in commit order, also behind a conversion that takes time", async () => {
+      const [first, second] = [freshList(), freshList()]
+      const stored = () =>
+        Database.use((tx) =>
+          tx
+            .select({ text: ItemTable.text })
+            .from(ItemTable)
+            .where(Database.inArray(ItemTable.list_id, [first, second]))
+            .all(),
+        ).map((row) => row.text)
+      const seen: Array<{ readonly payload: string; readonly text: string; readonly stored: Array<string> }> = []
+      const inTransaction: Array<boolean> = []
+      const listener = (envelope: Envelope) => {
+        const payload = envelope.payload as {
+          type: string
+          properties?: { text: string }
+          syncEvent?: { data: { text: string } }
+        }
+        const text = payload.properties?.text ?? payload.syncEvent?.data.text ?? ""
+        inTransaction.push(Database.Client().$client.isTransaction)
+        seen.push({ payload: `${payload.type} ${text}`, text, stored: stored() })
+      }
+      GlobalBus.on("event", listener)
+      // The first batch's first event converts through a promise; the second batch, committed
+      // meanwhile, publishes after it.
+      await succeed(
+        Effect.all(
+          [
+            SyncEvent.use.runBatch([
+              SyncEvent.entry(ItemLater, { listID: first, text: "a" }),
+              SyncEvent.entry(ItemAdded, { listID: first, text: "b" }),
+            ]),
+            SyncEvent.use.runBatch([
+              SyncEvent.entry(ItemAdded, { listID: second, text: "c" }),
+              SyncEvent.entry(ItemAdded, { listID: first, text: "d" }),
+            ]),
+          ],
+          { concurrency: "unbounded" },
+        ),
+      )
+      GlobalBus.off("event", listener)
+      expect(seen.map((entry) => entry.payload)).toEqual([
+        "item.later a",
+        "sync a",
+        "item.added b",
+        "sync b",
+        "item.added c",
+        "sync c",
+        "item.added d",
+        "sync d",
+      ])
+      expect(inTransaction).toEqual(seen.map(() => false))
+      const batchOf = (text: string) => (text === "a" || text === "b" ? ["a", "b"] : ["c", "d"])
+      for (const entry of seen) expect(entry.stored).toEqual(expect.arrayContaining(batchOf(entry.text)))
+    })
+
+    it("a run inside an enclosing transaction publishes once that transaction commits", async () => {
+      const list = freshList()
+      const seen: Array<string> = []
+      const listener = (envelope: Envelope) => {
+        seen.push(`${envelope.payload.type}${Database.Client().$client.isTransaction ? " in the transaction" : ""}`)
+      }
+      GlobalBus.on("event", listener)
+      Database.transaction(() => {
+        kept.runSync(add(list, "inside", { publish: true }).pipe(Effect.provideService(InstanceRef, instance)))
+        expect(seen).toEqual([])
+      })
+      await waitFor(() => seen.length >= 2)
+      GlobalBus.off("event", listener)
+      expect(seen).toEqual(["item.added", "sync"])
+      expect(sequences(list)).toEqual([0])
+    })
+
+    it("two processes running batches of two aggregates leave no gaps, and each batch's numbers follow on", async () => {
+      const list = freshList()
+      const path = Database.getPath()
+      const writers = [0, 1].map(() =>
+        runChild(join(import.meta.dirname, "fixtures", "sync-event-writer.ts"), [path, "batch", list, "40", "4"]),
+      )
+      expectAllSucceeded(await Promise.all(writers))
+      const all = Array.from({ length: 160 }, (_, index) => index)
+      expect(sequences(list).sort((a, b) => a - b)).toEqual(all)
+      expect(sequences(`${list}_b`).sort((a, b) => a - b)).toEqual(all)
+      // Texts are "<pid>:<batch>:<place>": the two events of one batch on one aggregate are consecutive.
+      const rows = Database.use((tx) =>
+        tx
+          .select({ text: ItemTable.text, seq: ItemTable.seq, list: ItemTable.list_id })
+          .from(ItemTable)
+          .where(Database.inArray(ItemTable.list_id, [list, `${list}_b`]))
+          .all(),
+      )
+      const batches = Map.groupBy(rows, (row) => `${row.list} ${row.text.split(":").slice(0, 2).join(":")}`)
+      expect(batches.size).toBe(160)
+      for (const members of batches.values()) {
+        const [low, high] = members.map((row) => row.seq).sort((a, b) => a - b)
+        expect(high).toBe(low + 1)
+      }
+    })
   })
 
   describe("replay", () => {

@@ -1,12 +1,14 @@
 // Versioned sync events: every change of an event-sourced aggregate is an event of a versioned
 // type with a per-aggregate sequence number from 0. Running one applies it through its
 // projector, records it while records are kept and, after the commit, publishes it on the bus
-// and on `GlobalBus`. Replaying applies an event recorded elsewhere only when it is the
-// aggregate's next one; claiming stops replays from other owners. The owner of the aggregates
-// installs the projectors and its rules for their events with `init`.
+// and on `GlobalBus`, in commit order; a batch runs several so in one transaction. Replaying
+// applies an event recorded elsewhere only when it is the aggregate's next one; claiming stops
+// replays from other owners. The owner of the aggregates installs the projectors and its rules
+// for their events with `init`.
 
-import { Context, Effect, Layer, Predicate, Schema } from "effect"
+import { Cause, Context, Effect, Layer, Predicate, Schema } from "effect"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
+import type { InstanceContext } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -14,6 +16,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Database from "../storage/database.ts"
 import * as Bus from "./bus.ts"
 import * as BusEvent from "./bus-event.ts"
+import * as CommitOrder from "./commit-order.ts"
 import * as Event from "./event.ts"
 import { EventSequenceTable, EventTable } from "./event-table.ts"
 import { GlobalBus } from "./global-bus.ts"
@@ -68,9 +71,9 @@ export type LeaseFailure = LeaseFailures[keyof LeaseFailures]
 export interface Rules {
   /** A cross-process lease of each aggregate. */
   readonly lease?: {
-    /** Runs `work` holding the aggregate's lease; every `run` goes through it. */
+    /** Runs `work` holding the aggregate's lease; every run and batch holds one per aggregate. */
     readonly hold: <A, E, R>(aggregateID: string, work: Effect.Effect<A, E, R>) => Effect.Effect<A, E | LeaseFailure, R>
-    /** Whether leases are in force in this process: records are kept while they are. */
+    /** Whether leases are in force in this process: records are kept while they are, and none is held while not. */
     readonly enabled: () => boolean
   }
   /** The plain types that mark an aggregate deleted, and created again, for `wasLocallyDeleted`. */
@@ -96,8 +99,11 @@ let frozen = false
 const unconverted: Converter = (_type, data) => data
 let converter = unconverted
 let rules: Rules = {}
-// Insertion-ordered: the oldest id is the first one.
 const localEvents = new Set<string>()
+// The same ids in the order they came, the oldest at `oldestLocal` once full: finding the first
+// entry of a set from which entries keep being deleted costs a walk over the holes they leave.
+const localOrder: Array<string | undefined> = new Array(LOCAL_EVENTS_LIMIT)
+let oldestLocal = 0
 const localDeletions = new Set<string>()
 
 /** The key of definitions and projectors, and the type stored with each recorded event. */
@@ -167,8 +173,12 @@ export const wasLocallyDeleted = (aggregateID: string): boolean => localDeletion
 const rememberApplied = (type: string, event: SyncEvent): void => {
   if (type === rules.deletion?.deleted) localDeletions.add(event.aggregateID)
   if (type === rules.deletion?.created) localDeletions.delete(event.aggregateID)
+  if (localEvents.has(event.id)) return
+  const oldest = localOrder[oldestLocal]
+  if (oldest !== undefined) localEvents.delete(oldest)
+  localOrder[oldestLocal] = event.id
+  oldestLocal = (oldestLocal + 1) % LOCAL_EVENTS_LIMIT
   localEvents.add(event.id)
-  if (localEvents.size > LOCAL_EVENTS_LIMIT) localEvents.delete(localEvents.values().next().value as string)
 }
 
 const payloadSchema = (name: string, versioned: string, aggregate: string | undefined, data: Schema.Top) =>
@@ -196,10 +206,11 @@ export const effectPayloads = (): ReadonlyArray<Schema.Top> => {
   return payloads
 }
 
-const convert = (type: string, data: Data): Effect.Effect<unknown> => {
-  const converted = converter(type, data)
-  return Predicate.isPromiseLike(converted) ? Effect.promise(() => converted) : Effect.succeed(converted)
-}
+const convert = (type: string, data: Data): Effect.Effect<unknown> =>
+  Effect.suspend(() => {
+    const converted = converter(type, data)
+    return Predicate.isPromiseLike(converted) ? Effect.promise(() => converted) : Effect.succeed(converted)
+  })
 
 /** Publishes on the given bus an event that another process recorded; no sync payload follows. */
 export const publishExternal = (event: RecordedEvent, bus: Bus.Interface): Effect.Effect<void> =>
@@ -226,6 +237,17 @@ export interface ReplayOptions {
   readonly ownerID?: string
 }
 
+/** One event of a batch for `runBatch`. */
+export interface Entry<D extends Definition = Definition> {
+  readonly definition: D
+  readonly data: D["schema"]["Type"]
+}
+
+export const entry = <D extends Definition>(definition: D, data: D["schema"]["Type"]): Entry<D> => ({
+  definition,
+  data,
+})
+
 export interface Interface {
   /** Completes after the commit. Fails with the lease's failure when another process holds the aggregate. */
   readonly run: <D extends Definition>(
@@ -233,6 +255,11 @@ export interface Interface {
     data: D["schema"]["Type"],
     options?: RunOptions,
   ) => Effect.Effect<void, LeaseFailure>
+  /**
+   * Runs the events in order, of one aggregate or several, as `run` runs each but in one
+   * transaction: all commit or none, and their publications follow the commit in order.
+   */
+  readonly runBatch: (entries: ReadonlyArray<Entry>, options?: RunOptions) => Effect.Effect<void, LeaseFailure>
   /** Completes after the commit, or at once when the event was applied already or is owned elsewhere. */
   readonly replay: (event: RecordedEvent, options?: ReplayOptions) => Effect.Effect<void, ReplayError>
   /** Replays one aggregate's consecutive events; gives the aggregate id, or nothing for no events. */
@@ -246,15 +273,8 @@ export interface Interface {
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SyncEvent") {}
 
-interface Apply {
-  readonly publish: boolean
-  readonly ownerID?: string | undefined
-  readonly bridge: EffectBridge.Bridge
-}
-
-// The statements of every event, built once per connection: building SQL costs more than
-// running these statements does.
-const prepare = (client: Database.Client) => ({
+// The statements of every event: building SQL costs more than running these statements does.
+const statements = Database.prepared((client) => ({
   sequence: client
     .select({ seq: EventSequenceTable.seq, owner: EventSequenceTable.owner_id })
     .from(EventSequenceTable)
@@ -279,19 +299,42 @@ const prepare = (client: Database.Client) => ({
       data: Database.sql.placeholder("data"),
     })
     .prepare(),
-})
-const preparedFor = new WeakMap<Database.Client, ReturnType<typeof prepare>>()
-const statements = () => {
-  const client = Database.Client()
-  let prepared = preparedFor.get(client)
-  if (prepared === undefined) {
-    prepared = prepare(client)
-    preparedFor.set(client, prepared)
-  }
-  return prepared
-}
+}))
 
 const sequenceRow = (aggregateID: string) => statements().sequence.get({ aggregateID })
+
+/** The aggregate id of an event to run, or the defect that refuses it. */
+const aggregateOf = (definition: Definition, data: unknown): string | Error => {
+  const aggregateID = (data as Data)[definition.aggregate]
+  if (aggregateID === undefined || aggregateID === null) {
+    return new Error(`SyncEvent.run: "${definition.aggregate}" required but not found: ${JSON.stringify(data)}`)
+  }
+  if (versions.get(definition.type) !== definition.version) {
+    return new Error(`SyncEvent.run: running old versions of events is not allowed: ${definition.type}`)
+  }
+  return String(aggregateID)
+}
+
+/** What one transaction applied, and what follows its commit. */
+interface Commit {
+  readonly publish: boolean
+  readonly applied: Array<readonly [Definition, SyncEvent]>
+  committed: boolean
+  /** The turn of its publications, taken at the commit. */
+  turn: number | undefined
+  /** Where its publications run when the commit comes after the caller went on (an enclosing transaction's). */
+  bridge: EffectBridge.Bridge | undefined
+}
+
+const withoutStack = { captureStackTrace: false }
+
+const newCommit = (publish: boolean): Commit => ({
+  publish,
+  applied: [],
+  committed: false,
+  turn: undefined,
+  bridge: undefined,
+})
 
 export const layer = Layer.effect(
   Service,
@@ -299,134 +342,188 @@ export const layer = Layer.effect(
     const flags = yield* RuntimeFlags.Service
     const bus = yield* Bus.Service
     const recordsKept = () => flags.experimentalWorkspaces || rules.lease?.enabled() === true
-    // Publications start in commit order and each waits for the one before it.
-    let publishing: Promise<void> = Promise.resolve()
+    const order = CommitOrder.make()
 
-    const publishAfterCommit = (definition: Definition, event: SyncEvent, bridge: EffectBridge.Bridge) => {
+    const failed = (definition: Definition) => (cause: Cause.Cause<unknown>) =>
+      Effect.sync(() => log.error("publishing failed", { type: definition.type, cause: Cause.squash(cause) }))
+
+    /** Publishes one event on the bus, then its sync payload; a failure is logged. */
+    const publishOne = (
+      definition: Definition,
+      event: SyncEvent,
+      instance: InstanceContext,
+      workspace: string | undefined,
+    ): Effect.Effect<void> => {
       const busDefinition = busDefinitions.get(definition.type)
-      if (busDefinition === undefined) return
-      const converted = convert(definition.type, event.data)
-      const task = Effect.gen(function* () {
-        const properties = yield* converted
-        yield* bus.publish(busDefinition, properties, { id: event.id })
-        const instance = yield* InstanceState.context
-        const workspace = yield* InstanceState.workspaceID
-        GlobalBus.emit("event", {
-          directory: instance.directory,
-          project: instance.project.id,
-          workspace,
-          payload: {
-            type: "sync",
-            syncEvent: {
-              type: versionedType(definition.type, definition.version),
-              id: event.id,
-              seq: event.seq,
-              aggregateID: event.aggregateID,
-              data: event.data,
-            },
+      if (busDefinition === undefined) return Effect.void
+      const published = Effect.flatMap(convert(definition.type, event.data), (properties) =>
+        bus.publish(busDefinition, properties, { id: event.id }),
+      )
+      const envelope = {
+        directory: instance.directory,
+        project: instance.project.id,
+        workspace,
+        payload: {
+          type: "sync",
+          syncEvent: {
+            type: versionedType(definition.type, definition.version),
+            id: event.id,
+            seq: event.seq,
+            aggregateID: event.aggregateID,
+            data: event.data,
           },
-        })
-      })
-      publishing = publishing
-        .then(() => bridge.promise(task))
-        .catch((cause) => log.error("publishing failed", { type: definition.type, cause }))
+        },
+      } as const
+      return Effect.catchCause(
+        Effect.map(published, () => GlobalBus.emit("event", envelope)),
+        failed(definition),
+      )
     }
 
-    /** Applies one event in the current transaction (or a new one); synchronous. */
-    const apply = (definition: Definition, event: SyncEvent, options: Apply): void => {
+    const publishInTurn = (commit: Commit, turn: number) => {
+      const publishAll = Effect.flatMap(InstanceState.context, (instance) =>
+        Effect.flatMap(InstanceState.workspaceID, (workspace) =>
+          Effect.forEach(commit.applied, ([definition, event]) => publishOne(definition, event, instance, workspace), {
+            discard: true,
+          }),
+        ),
+      )
+      return order.inTurn(turn, Effect.catchCause(publishAll, failed(commit.applied[0][0])))
+    }
+
+    /** Runs synchronously after the commit, in commit order. */
+    const afterCommit = (commit: Commit): void => {
+      for (const [definition, event] of commit.applied) rememberApplied(definition.type, event)
+      commit.committed = true
+      if (!commit.publish || commit.applied.length === 0) return
+      const turn = order.take()
+      commit.turn = turn
+      commit.bridge?.fork(publishInTurn(commit, turn))
+    }
+
+    /** Publishes in the caller's fiber once committed, or leaves a bridge for a commit still to come. */
+    const followUp = (commit: Commit): Effect.Effect<void> => {
+      if (commit.turn !== undefined) return publishInTurn(commit, commit.turn)
+      if (commit.committed || !commit.publish || commit.applied.length === 0) return Effect.void
+      return Effect.map(EffectBridge.make, (bridge) => {
+        commit.bridge = bridge
+      })
+    }
+
+    /** Applies one event in the open transaction; false when its type passes by without a projector. */
+    const apply = (definition: Definition, event: SyncEvent, keep: boolean, ownerID?: string): boolean => {
       if (projectors === undefined) {
         throw new Error("No projectors available. Call `SyncEvent.init` to install projectors")
       }
       const versioned = versionedType(definition.type, definition.version)
       const projector = projectors.get(versioned)
       if (projector === undefined) {
-        if (rules.passesWithoutProjector?.(definition.type) === true) return
+        if (rules.passesWithoutProjector?.(definition.type) === true) return false
         throw new Error(`Projector not found for event: ${definition.type}`)
       }
       Database.transaction((tx) => {
         projector(tx, event.data, event)
-        if (recordsKept()) {
-          const { writeSequence, insertEvent } = statements()
-          const row = { aggregateID: event.aggregateID, seq: event.seq }
-          writeSequence.run({ ...row, ownerID: options.ownerID ?? null })
-          insertEvent.run({ ...row, id: event.id, type: versioned, data: event.data })
-        }
-        Database.effect(() => {
-          rememberApplied(definition.type, event)
-          if (options.publish) publishAfterCommit(definition, event, options.bridge)
-        })
+        if (!keep) return
+        const { writeSequence, insertEvent } = statements()
+        const row = { aggregateID: event.aggregateID, seq: event.seq }
+        writeSequence.run({ ...row, ownerID: ownerID ?? null })
+        insertEvent.run({ ...row, id: event.id, type: versioned, data: event.data })
       })
+      return true
     }
 
-    const run = Effect.fn("SyncEvent.run")(function* <D extends Definition>(
-      definition: D,
-      data: D["schema"]["Type"],
-      options?: RunOptions,
-    ) {
-      const fields = data as Data
-      const aggregateID = fields[definition.aggregate]
-      if (aggregateID === undefined || aggregateID === null) {
-        return yield* Effect.die(
-          new Error(`SyncEvent.run: "${definition.aggregate}" required but not found: ${JSON.stringify(data)}`),
-        )
-      }
-      if (versions.get(definition.type) !== definition.version) {
-        return yield* Effect.die(
-          new Error(`SyncEvent.run: running old versions of events is not allowed: ${definition.type}`),
-        )
-      }
-      const bridge = yield* EffectBridge.make
-      const id = String(aggregateID)
-      const work = Effect.sync(() =>
-        Database.transaction(
-          () => {
-            const row = sequenceRow(id)
-            const seq = (row?.seq ?? -1) + 1
-            apply(
-              definition,
-              { id: Event.createID(), seq, aggregateID: id, data: fields },
-              {
-                publish: options?.publish ?? true,
-                bridge,
-              },
-            )
-          },
-          { behavior: "immediate" },
-        ),
+    /** Numbers and applies the events in one immediate transaction; synchronous. */
+    const commitRun = (entries: ReadonlyArray<Entry>, aggregateIDs: ReadonlyArray<string>, commit: Commit) =>
+      Database.transaction(
+        () => {
+          const keep = recordsKept()
+          // The numbers given in this transaction; without records every event is number 0.
+          const given = new Map<string, number>()
+          entries.forEach(({ definition, data }, index) => {
+            const aggregateID = aggregateIDs[index]
+            const seq = (given.get(aggregateID) ?? sequenceRow(aggregateID)?.seq ?? -1) + 1
+            const event = { id: Event.createID(), seq, aggregateID, data: data as Data }
+            if (!apply(definition, event, keep)) return
+            commit.applied.push([definition, event])
+            if (keep) given.set(aggregateID, seq)
+          })
+          Database.effect(() => afterCommit(commit))
+        },
+        { behavior: "immediate" },
       )
-      yield* rules.lease === undefined ? work : rules.lease.hold(id, work)
+
+    const runEntries = (entries: ReadonlyArray<Entry>, options: RunOptions | undefined) => {
+      const aggregateIDs: Array<string> = []
+      for (const { definition, data } of entries) {
+        const aggregateID = aggregateOf(definition, data)
+        if (aggregateID instanceof Error) return Effect.die(aggregateID)
+        aggregateIDs.push(aggregateID)
+      }
+      const publish = options?.publish ?? true
+      const work = Effect.uninterruptible(
+        Effect.suspend(() => {
+          const commit = newCommit(publish)
+          commitRun(entries, aggregateIDs, commit)
+          return followUp(commit)
+        }),
+      )
+      const lease = rules.lease
+      if (lease === undefined || !lease.enabled()) return work
+      return [...new Set(aggregateIDs)].reduceRight<Effect.Effect<void, LeaseFailure>>(
+        (held, aggregateID) => lease.hold(aggregateID, held),
+        work,
+      )
+    }
+
+    // Every streamed token goes through these two: their spans take no stack trace.
+    const run = Effect.fn(
+      "SyncEvent.run",
+      withoutStack,
+    )(function* <D extends Definition>(definition: D, data: D["schema"]["Type"], options?: RunOptions) {
+      yield* runEntries([{ definition, data }], options)
     })
 
-    const replayOne = (event: RecordedEvent, options: ReplayOptions | undefined, bridge: EffectBridge.Bridge) =>
-      Effect.suspend(() => {
-        const definition = definitions.get(event.type)
-        if (definition === undefined)
-          return Effect.fail(new ReplayError({ message: `Unknown event type: ${event.type}` }))
-        // Checked and applied in one immediate transaction: two processes replaying the same
-        // aggregate cannot both record the same sequence number.
-        const mismatch = Database.transaction(
-          () => {
-            const row = sequenceRow(event.aggregateID)
-            const latest = row?.seq ?? -1
-            if (event.seq <= latest) return undefined
-            if (row?.owner != null && options?.ownerID !== row.owner) return undefined
-            if (event.seq !== latest + 1) return latest + 1
-            apply(definition, event, { publish: options?.publish ?? false, ownerID: options?.ownerID, bridge })
-            return undefined
-          },
-          { behavior: "immediate" },
-        )
-        return mismatch === undefined
-          ? Effect.void
-          : Effect.fail(
-              new ReplayError({
-                message: `Sequence mismatch for aggregate "${event.aggregateID}": expected ${mismatch}, got ${event.seq}`,
-              }),
-            )
-      })
+    const runBatch = Effect.fn(
+      "SyncEvent.runBatch",
+      withoutStack,
+    )(function* (entries: ReadonlyArray<Entry>, options?: RunOptions) {
+      if (entries.length > 0) yield* runEntries(entries, options)
+    })
+
+    const replayOne = (event: RecordedEvent, options: ReplayOptions | undefined) =>
+      Effect.uninterruptible(
+        Effect.suspend(() => {
+          const definition = definitions.get(event.type)
+          if (definition === undefined)
+            return Effect.fail(new ReplayError({ message: `Unknown event type: ${event.type}` }))
+          const commit = newCommit(options?.publish ?? false)
+          // Checked and applied in one immediate transaction: two processes replaying the same
+          // aggregate cannot both record the same sequence number.
+          const mismatch = Database.transaction(
+            () => {
+              const row = sequenceRow(event.aggregateID)
+              const latest = row?.seq ?? -1
+              if (event.seq <= latest) return undefined
+              if (row?.owner != null && options?.ownerID !== row.owner) return undefined
+              if (event.seq !== latest + 1) return latest + 1
+              if (apply(definition, event, recordsKept(), options?.ownerID)) commit.applied.push([definition, event])
+              Database.effect(() => afterCommit(commit))
+              return undefined
+            },
+            { behavior: "immediate" },
+          )
+          return mismatch === undefined
+            ? followUp(commit)
+            : Effect.fail(
+                new ReplayError({
+                  message: `Sequence mismatch for aggregate "${event.aggregateID}": expected ${mismatch}, got ${event.seq}`,
+                }),
+              )
+        }),
+      )
 
     const replay = Effect.fn("SyncEvent.replay")(function* (event: RecordedEvent, options?: ReplayOptions) {
-      yield* replayOne(event, options, yield* EffectBridge.make)
+      yield* replayOne(event, options)
     })
 
     const replayAll = Effect.fn("SyncEvent.replayAll")(function* (
@@ -444,8 +541,7 @@ export const layer = Layer.effect(
           message: `Replay sequence mismatch at index ${gap}: expected ${first.seq + gap}, got ${events[gap].seq}`,
         })
       }
-      const bridge = yield* EffectBridge.make
-      for (const event of events) yield* replayOne(event, options, bridge)
+      for (const event of events) yield* replayOne(event, options)
       return first.aggregateID
     })
 
@@ -466,7 +562,7 @@ export const layer = Layer.effect(
       )
     })
 
-    return Service.of({ run, replay, replayAll, remove, claim })
+    return Service.of({ run, runBatch, replay, replayAll, remove, claim })
   }),
 )
 

@@ -1,26 +1,28 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs"
+import { existsSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "@effect/vitest"
 import { Effect, Exit } from "effect"
 import { startChild } from "../../test/children.ts"
+import * as Database from "../storage/database.ts"
 import * as SessionLease from "./lease.ts"
 
 const SESSION = "ses_0123456789abcdefABCDEFghij"
-const holder = (directory: string, sessionID = SESSION) =>
-  startChild(join(import.meta.dirname, "fixtures", "lease-holder.ts"), [directory, sessionID])
-const freshDirectory = () => {
-  const directory = join(mkdtempSync(join(tmpdir(), "vardelo-leases-")), "leases")
-  SessionLease.configure(directory)
-  return directory
+const holder = (databaseFile: string, sessionID = SESSION) =>
+  startChild(join(import.meta.dirname, "fixtures", "lease-holder.ts"), [databaseFile, sessionID])
+/** Moves this process to a new database file; gives the file and its lease directory. */
+const freshDatabase = () => {
+  const file = join(realpathSync(mkdtempSync(join(tmpdir(), "vardelo-leases-"))), "engine.db")
+  Database.configurePath(file)
+  return { file, directory: SessionLease.directoryOf(file) }
 }
 
-afterEach(() => SessionLease.configure(undefined))
+afterEach(() => Database.close())
 
 describe("SessionLease", () => {
   it("a lease held by another process fails at once with BusyError, and is free after its release", async () => {
-    const directory = freshDirectory()
-    const other = holder(directory)
+    const { file } = freshDatabase()
+    const other = holder(file)
     await other.waitForLine("held")
     expect(SessionLease.isBusyElsewhere(SESSION)).toBe(true)
     expect(SessionLease.externalSessions()).toEqual([SESSION])
@@ -44,29 +46,30 @@ describe("SessionLease", () => {
   })
 
   it("nested holds in one process share one lock, freed after the outermost release", async () => {
-    const directory = freshDirectory()
+    const { file, directory } = freshDatabase()
     const marker = join(directory, `${SESSION}.active`)
     const outer = SessionLease.acquire(SESSION)
     const inner = SessionLease.acquire(SESSION)
     expect(readFileSync(marker, "utf8")).toBe("busy")
     expect(statSync(marker).mode & 0o777).toBe(0o600)
+    expect(statSync(directory).mode & 0o777).toBe(0o700)
     inner()
     inner()
     expect(SessionLease.isOwned(SESSION)).toBe(true)
 
-    const other = holder(directory)
+    const other = holder(file)
     const result = await other.exited
     expect(result.stderr).toContain("SessionBusyError")
 
     outer()
     expect(SessionLease.isOwned(SESSION)).toBe(false)
-    const next = holder(directory)
+    const next = holder(file)
     await next.waitForLine("held")
     await next.kill()
   })
 
   it("withLease releases after a failure and after an interruption", async () => {
-    freshDirectory()
+    freshDatabase()
     const failed = await Effect.runPromiseExit(SessionLease.withLease(SESSION, Effect.fail("boom")))
     expect(failed).toEqual(Exit.fail("boom"))
     expect(SessionLease.isOwned(SESSION)).toBe(false)
@@ -79,8 +82,8 @@ describe("SessionLease", () => {
   })
 
   it("deletes the marker of a killed holder and does not report its session busy", async () => {
-    const directory = freshDirectory()
-    const other = holder(directory)
+    const { file, directory } = freshDatabase()
+    const other = holder(file)
     await other.waitForLine("held")
     await other.kill()
     writeFileSync(join(directory, "notes.txt"), "not a marker")
@@ -90,7 +93,8 @@ describe("SessionLease", () => {
     expect(existsSync(join(directory, "ses_bad-name.active"))).toBe(true)
   })
 
-  it("with leases off everything succeeds and nothing is busy", async () => {
+  it("with the database in memory leases are off: everything succeeds and nothing is busy", async () => {
+    Database.configurePath(":memory:")
     expect(SessionLease.enabled()).toBe(false)
     const release = SessionLease.acquire(SESSION)
     release()
@@ -100,7 +104,7 @@ describe("SessionLease", () => {
   })
 
   it("refuses a session id that could name a file outside the lease directory", () => {
-    freshDirectory()
+    freshDatabase()
     expect(() => SessionLease.acquire("../escape")).toThrow("Not a session id")
   })
 

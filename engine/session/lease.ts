@@ -1,13 +1,16 @@
 // The cross-process session busy lease: at most one engine process works on a session at a time.
 // A lease is an immediate SQLite transaction held open on a small lock file per session, with a
 // marker file beside it so that other processes find the sessions that may be busy. Holds inside
-// one process share one lease through a reference count. Without a lease directory leases are
-// off and every operation reports the session as free.
+// one process share one lease through a reference count. Leases are in force while the engine's
+// database is a file: their directory is a private one beside that file and named after it, so
+// every engine process on the file shares it. With the database in memory, leases are off and
+// every operation reports the session as free.
 
 import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
 import { isMissingFile } from "../platform/system-error-tag.ts"
+import * as Database from "../storage/database.ts"
 import * as SqliteDriver from "../storage/sqlite-driver.ts"
 
 export class BusyError extends Schema.TaggedError<BusyError>()("SessionBusyError", {
@@ -27,17 +30,31 @@ interface Lease {
   readonly close: () => void
 }
 
-let leaseDirectory: string | undefined
 const owned = new Map<string, Lease>()
 
-/** Turns leases on in the given directory (created privately), or off with `undefined`. */
-export const configure = (directory: string | undefined): void => {
-  if (directory !== undefined) mkdirSync(directory, { recursive: true, mode: 0o700 })
-  leaseDirectory = directory
+/** The lease directory of a database file. */
+export const directoryOf = (databaseFile: string): string => `${databaseFile}.leases`
+
+let made: { readonly file: string; readonly directory: string } | undefined
+
+/**
+ * The lease directory of the database file, created privately on first use; none while leases
+ * are off. Opens the database: which file it is decides whether and where leases are.
+ */
+const leaseDirectory = (): string | undefined => {
+  Database.Client()
+  const file = Database.file()
+  if (file === undefined) return undefined
+  if (made?.file !== file) {
+    const directory = directoryOf(file)
+    mkdirSync(directory, { recursive: true, mode: 0o700 })
+    made = { file, directory }
+  }
+  return made.directory
 }
 
-/** Whether leases are in force in this process. */
-export const enabled = (): boolean => leaseDirectory !== undefined
+/** Whether leases are in force in this process: while its database is a file. */
+export const enabled = (): boolean => leaseDirectory() !== undefined
 
 /** Whether a SQLite failure (or one of its causes) means the database is busy or locked. */
 export const isBusy = (error: unknown): boolean => {
@@ -86,7 +103,7 @@ const removeMarker = (base: string): void => {
  * `BusyError` when another process holds it.
  */
 export const acquire = (sessionID: string): (() => void) => {
-  const directory = leaseDirectory
+  const directory = leaseDirectory()
   if (directory === undefined) return () => {}
   const base = baseOf(directory, sessionID)
   let lease = owned.get(base)
@@ -138,12 +155,14 @@ export const withLease = <A, E, R>(
   )
 
 /** Whether this process holds the session's lease. */
-export const isOwned = (sessionID: string): boolean =>
-  leaseDirectory !== undefined && owned.has(baseOf(leaseDirectory, sessionID))
+export const isOwned = (sessionID: string): boolean => {
+  const directory = leaseDirectory()
+  return directory !== undefined && owned.has(baseOf(directory, sessionID))
+}
 
 /** Whether another process holds the session's lease; a stale marker is deleted on the way. */
 export const isBusyElsewhere = (sessionID: string): boolean => {
-  const directory = leaseDirectory
+  const directory = leaseDirectory()
   if (directory === undefined) return false
   const base = baseOf(directory, sessionID)
   if (owned.has(base)) return false
@@ -164,7 +183,7 @@ export const isBusyElsewhere = (sessionID: string): boolean => {
 
 /** The sessions that other processes hold, found through their markers. */
 export const externalSessions = (): ReadonlyArray<string> => {
-  const directory = leaseDirectory
+  const directory = leaseDirectory()
   if (directory === undefined) return []
   let names: Array<string>
   try {

@@ -1,10 +1,10 @@
 import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Schema } from "effect"
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "@effect/vitest"
+import { Cause, Effect, Exit } from "effect"
 import { startChild } from "../../test/children.ts"
-import { createTables, install } from "../event/fixtures/sync-definitions.ts"
+import { createTables } from "../event/fixtures/sync-definitions.ts"
 import {
   add,
   disposeRuntimes,
@@ -18,42 +18,19 @@ import {
 import { type Envelope, GlobalBus } from "../event/global-bus.ts"
 import * as SyncEvent from "../event/sync-event.ts"
 import * as Database from "../storage/database.ts"
+import { installSessionEvents, SessionCreated, SessionDeleted, ToolProgress } from "./fixtures/session-events.ts"
 import * as SessionLease from "./lease.ts"
-import { rules } from "./sync-rules.ts"
-
-const ToolProgress = SyncEvent.define({
-  type: "session.next.tool.progress",
-  version: 1,
-  aggregate: "listID",
-  schema: Schema.Struct({ listID: Schema.String, text: Schema.String }),
-})
-const SessionCreated = SyncEvent.define({
-  type: "session.created",
-  version: 1,
-  aggregate: "sessionID",
-  schema: Schema.Struct({ sessionID: Schema.String }),
-})
-const SessionDeleted = SyncEvent.define({
-  type: "session.deleted",
-  version: 1,
-  aggregate: "sessionID",
-  schema: Schema.Struct({ sessionID: Schema.String }),
-})
 
 beforeAll(() => {
   Database.configurePath(join(mkdtempSync(join(tmpdir(), "vardelo-sync-")), "engine.db"))
   createTables(Database.Client().$client)
-  install({
-    rules,
-    projectors: [SyncEvent.project(SessionCreated, () => {}), SyncEvent.project(SessionDeleted, () => {})],
-  })
+  installSessionEvents()
 })
-afterEach(() => SessionLease.configure(undefined))
 afterAll(() => disposeRuntimes())
 
 describe("sync events of sessions", () => {
-  it("keeps records while session leases are in force", async () => {
-    SessionLease.configure(join(mkdtempSync(join(tmpdir(), "vardelo-sync-leases-")), "leases"))
+  it("keeps records while session leases are in force, as they are on a database file", async () => {
+    expect(SessionLease.enabled()).toBe(true)
     const list = freshList()
     await succeed(Effect.all([add(list), add(list)]), unrecorded)
     expect(sequences(list)).toEqual([0, 1])
@@ -80,16 +57,20 @@ describe("sync events of sessions", () => {
     expect(SyncEvent.wasLocallyDeleted(session)).toBe(false)
   })
 
-  it("reports a session held by another process as SessionBusyError", async () => {
-    const leases = join(mkdtempSync(join(tmpdir(), "vardelo-sync-leases-")), "leases")
-    SessionLease.configure(leases)
+  it("while another engine process on the database works on a session, its runs fail with SessionBusyError", async () => {
     const session = "ses_busyelsewhere"
-    const holder = startChild(join(import.meta.dirname, "fixtures", "lease-holder.ts"), [leases, session])
+    const holder = startChild(join(import.meta.dirname, "fixtures", "lease-holder.ts"), [Database.getPath(), session])
     await holder.waitForLine("held")
     const exit = await runIn(SyncEvent.use.run(SessionCreated, { sessionID: session }, { publish: false }))
-    await holder.kill()
     expect(Exit.isFailure(exit) && exit.cause.reasons.every(Cause.isFailReason)).toBe(true)
     expect(Cause.squash((exit as Exit.Failure<unknown, unknown>).cause)).toBeInstanceOf(SessionLease.BusyError)
+
+    holder.send("release")
+    await holder.waitForLine("released")
+    await succeed(SyncEvent.use.run(SessionCreated, { sessionID: session }, { publish: false }))
+    // The holder's run was number 0: both processes count on one sequence.
+    expect(sequences(session)).toEqual([0, 1])
+    await holder.exited
   })
 
   it("run fails typed with the lease's SessionBusyError", () => {

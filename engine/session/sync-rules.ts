@@ -1,8 +1,9 @@
 // What sessions decide for the sync events of their aggregates, handed to `SyncEvent.init` by the
-// session store: each run holds the session's cross-process lease (another process holding it
-// fails the run with `SessionBusyError`), records are kept while leases are in force, a deleted
-// session is remembered until it is created again, and events of the newer session model without
-// a projector (such as tool progress) only pass by.
+// session store: each run or batch holds the cross-process lease of every session it writes
+// (another process holding one fails it with `SessionBusyError`), records are kept while leases
+// are in force (whenever the database is a file), a deleted session is remembered until it is
+// created again, and events of the newer session model without a projector (such as tool
+// progress) only pass by.
 import type * as SyncEvent from "../event/sync-event.ts"
 import * as SessionLease from "./lease.ts"
 

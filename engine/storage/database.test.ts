@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, statSync } from "node:fs"
+import { existsSync, mkdtempSync, realpathSync, statSync, symlinkSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { DatabaseSync } from "node:sqlite"
@@ -123,6 +123,21 @@ describe("opening", () => {
     expect(Database.Client.loaded()).toBe(false)
     Database.Client(defaults)
     expect(Database.getPath()).toBe(join(Path.data, "vardelo.db"))
+  })
+
+  it("names the real path of the open file: none before the open, after the close or in memory", () => {
+    const directory = freshDir()
+    const link = join(freshDir(), "link")
+    symlinkSync(directory, link)
+    Database.configurePath(join(link, "engine.db"))
+    expect(Database.file()).toBeUndefined()
+    Database.Client(defaults)
+    expect(Database.file()).toBe(join(realpathSync(directory), "engine.db"))
+    Database.close()
+    expect(Database.file()).toBeUndefined()
+    Database.configurePath(":memory:")
+    Database.Client(defaults)
+    expect(Database.file()).toBeUndefined()
   })
 
   it("leaves nothing open when a migration fails, and tries again on the next call", () => {
@@ -267,6 +282,25 @@ describe("units of work", () => {
     openWithNotes()
     const later = Database.transaction(() => Promise.resolve().then(() => Database.transaction(() => "own work")))
     expect(await later).toBe("own work")
+  })
+
+  it("prepares statements once per connection, and again for the next connection", () => {
+    let built = 0
+    const insert = Database.prepared((client) => {
+      built++
+      return client
+        .insert(Note)
+        .values({ id: Database.sql.placeholder("id"), body: Database.sql.placeholder("body") })
+        .prepare()
+    })
+    openWithNotes()
+    insert().run({ id: "a", body: "first" })
+    insert().run({ id: "b", body: "second" })
+    expect([built, notes()]).toEqual([1, ["a", "b"]])
+    Database.close()
+    openWithNotes()
+    insert().run({ id: "c", body: "third" })
+    expect([built, notes()]).toEqual([2, ["c"]])
   })
 
   it("fills the time columns at insert and at every update", () => {

@@ -8,13 +8,12 @@ import { chmodSync, closeSync, mkdirSync, openSync, realpathSync } from "node:fs
 import { dirname, isAbsolute, join } from "node:path"
 import type { DatabaseSync } from "node:sqlite"
 import { integer } from "drizzle-orm/sqlite-core"
-import { Schema } from "effect"
+import { Fiber, Schema } from "effect"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { NamedError } from "../foundation/error.ts"
 import { Flag } from "../foundation/flag.ts"
 import { Path } from "../foundation/global.ts"
 import { databaseFileForChannel, InstallationChannel } from "../foundation/installation.ts"
-import * as LocalContext from "../foundation/local-context.ts"
 import * as Log from "../foundation/log.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { isMissingFile } from "../platform/system-error-tag.ts"
@@ -189,6 +188,7 @@ export const acquireDatabaseStartupLock = (path: string): StartupLock => {
 // --- client ----------------------------------------------------------------------------------
 
 let client: Client | undefined
+let openedFile: string | undefined
 let stopLateMigrations: (() => void) | undefined
 
 const PRAGMAS = [
@@ -232,6 +232,7 @@ const open = (flags: Flags): Client => {
   }
   // Without the start-up lock: the migrator checks again inside each entry's own transaction.
   stopLateMigrations = Journal.onContribution((entries) => applyMigrations(opened.$client, entries, flags))
+  openedFile = path === MEMORY ? undefined : realpathSync(path)
   return opened
 }
 
@@ -247,11 +248,36 @@ export const Client = Object.assign(
       stopLateMigrations?.()
       stopLateMigrations = undefined
       client = undefined
+      openedFile = undefined
       configuredPath = undefined
     },
     loaded: (): boolean => client !== undefined,
   },
 )
+
+/**
+ * The real path of the file that the open connection is on, the same in every process that
+ * opens it; none while nothing is open and for an in-memory database. Opens nothing.
+ */
+export const file = (): string | undefined => openedFile
+
+/**
+ * Statements that `build` makes once per connection, with `sql.placeholder` where values go, for
+ * code that runs the same statements over and over, projectors above all: the query builder
+ * otherwise builds a query's SQL again on every call.
+ */
+export const prepared = <T>(build: (client: Client) => T): (() => T) => {
+  let builtFor: Client | undefined
+  let statements: T | undefined
+  return () => {
+    const current = Client()
+    if (current !== builtFor) {
+      statements = build(current)
+      builtFor = current
+    }
+    return statements as T
+  }
+}
 
 export const close = (): void => {
   if (client === undefined) return
@@ -265,36 +291,40 @@ export const close = (): void => {
 interface Work {
   readonly tx: Handle
   readonly effects: Array<() => void>
-  /** Only while the callback that opened the work runs: continuations it left behind see it closed. */
-  open: boolean
+  /** The fiber whose step opened the work: effects queued from it already run in its context. */
+  readonly fiber: Fiber.Fiber<unknown, unknown> | undefined
 }
 
-const context = LocalContext.create<Work>("database")
-
-const current = (): Work | undefined => {
-  const work = context.peek()
-  return work?.open ? work : undefined
-}
+// The work whose callback is running. Callbacks are synchronous, so a plain slot does what an
+// async-local context would at a fraction of the cost: continuations that a callback leaves
+// behind run after it has returned and find no work.
+let active: Work | undefined
 
 const runEffects = (effects: ReadonlyArray<() => void>): void => {
   for (const effect of effects) effect()
 }
 
 /** Runs `fn` in a new unit of work whose statements go to `tx`; returns its result and effects. */
-const within = <T>(tx: Handle, fn: (tx: Handle) => T): { readonly value: T; readonly work: Work } => {
-  const work: Work = { tx, effects: [], open: true }
+const within = <T>(
+  tx: Handle,
+  fiber: Work["fiber"],
+  fn: (tx: Handle) => T,
+): { readonly value: T; readonly work: Work } => {
+  const work: Work = { tx, effects: [], fiber }
+  const outer = active
+  active = work
   try {
-    return { value: context.provide(work, () => fn(tx)), work }
+    return { value: fn(tx), work }
   } finally {
-    work.open = false
+    active = outer
   }
 }
 
 /** Runs `fn` with the current handle, or with the client (each statement committing alone). */
 export const use = <T>(fn: (tx: Handle) => T): T => {
-  const work = current()
+  const work = active
   if (work !== undefined) return fn(work.tx)
-  const outcome = within(Client(), fn)
+  const outcome = within(Client(), Fiber.getCurrent(), fn)
   runEffects(outcome.work.effects)
   return outcome.value
 }
@@ -304,20 +334,21 @@ export const use = <T>(fn: (tx: Handle) => T): T => {
  * or rollback then decides; `behavior` is ignored and no savepoint is made).
  */
 export const transaction = <T>(fn: (tx: Handle) => T, options: { readonly behavior?: Behavior } = {}): T => {
-  const work = current()
+  const work = active
   if (work !== undefined) return fn(work.tx)
-  const body = EffectBridge.bind((tx: Handle) => within(tx, fn))
-  const outcome = Client().transaction((tx) => body(tx), options)
+  const fiber = Fiber.getCurrent()
+  // A step of a fiber already runs in its caller's instance and workspace; plain code is bound to them.
+  const body = fiber === undefined ? EffectBridge.bind((tx: Handle) => within(tx, fiber, fn)) : undefined
+  const outcome = Client().transaction((tx) => (body === undefined ? within(tx, fiber, fn) : body(tx)), options)
   runEffects(outcome.work.effects)
   return outcome.value
 }
 
 /** Runs `fn` after the current work commits, or at once outside any work. */
 export const effect = (fn: () => void): void => {
-  const bound = EffectBridge.bind(fn)
-  const work = current()
-  if (work === undefined) bound()
-  else work.effects.push(bound)
+  const work = active
+  if (work === undefined) fn()
+  else work.effects.push(Fiber.getCurrent() === work.fiber ? fn : EffectBridge.bind(fn))
 }
 
 // --- recovery --------------------------------------------------------------------------------
