@@ -20,6 +20,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as LLM from "../llm/llm.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
+import * as McpAuth from "../mcp/mcp-auth.ts"
 import * as AttachmentMigration from "../media/attachment-migration.ts"
 import * as Npm from "../package/npm.ts"
 import * as Permission from "../permission/permission.ts"
@@ -72,6 +73,7 @@ export const members = Layer.mergeAll(
   LLM.defaultLayer,
   LSP.defaultLayer,
   MCP.defaultLayer,
+  McpAuth.defaultLayer,
   Command.defaultLayer,
   Format.defaultLayer,
   Project.defaultLayer,
