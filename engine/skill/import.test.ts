@@ -8,8 +8,9 @@ import * as Global from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
-import { type Entry, makeServer, manifest, type Server } from "./fixtures/skill-repos.ts"
+import { bulkFiles, type Entry, makeServer, manifest, type Server, treeListingBytes } from "./fixtures/skill-repos.ts"
 import * as SkillImport from "./import.ts"
+import { LIMITS } from "./import-validation.ts"
 
 let server: Server
 beforeAll(async () => {
@@ -181,6 +182,51 @@ describe("SkillImport.fromRepository", () => {
         code: "skill_selection_required",
         message: 'Multiple skills found. Ask the user to choose, then set skillPath to one of: "a", "b"',
       })
+    }),
+  )
+
+  it.live("lists only the named folder of a repository too large to search whole", () =>
+    Effect.gen(function* () {
+      yield* publish("owner/large", {
+        "skills/big/SKILL.md": manifest("big"),
+        "skills/big/ref.md": "r\n",
+        ...bulkFiles("tests/generated"),
+      })
+      expect(treeListingBytes(server, "owner/large")).toBeGreaterThan(LIMITS.treeBytes)
+
+      const named = [
+        { repository: "https://github.com/owner/large/tree/main/skills/big" },
+        { repository: "https://github.com/owner/large/blob/main/skills/big/SKILL.md" },
+        { repository: "owner/large", skillPath: "skills/big" },
+      ]
+      for (const request of named) {
+        const result = yield* importSkill(yield* place, request)
+        expect(result).toMatchObject({ name: "big", skillPath: "skills/big", files: ["SKILL.md", "ref.md"] })
+      }
+
+      const refusals: ReadonlyArray<readonly [Request, string, string]> = [
+        [
+          { repository: "owner/large" },
+          "skill_validation_failed",
+          "Skill repository owner/large is too large to search for skills. " +
+            "Retry with skillPath set to the skill's folder, or with a /tree/<branch>/<skill-folder> URL",
+        ],
+        [
+          { repository: "owner/large", skillPath: "skills/missing" },
+          "skill_not_found",
+          'No SKILL.md found in "skills/missing"',
+        ],
+        [
+          { repository: "owner/large", skillPath: "." },
+          "skill_validation_failed",
+          "Failed to inspect skill repository owner/large",
+        ],
+      ]
+      for (const [request, code, message] of refusals) {
+        const where = yield* place
+        expect(yield* importFailure(where, request)).toMatchObject({ code, message })
+        expect(yield* zintaroContents(where.home)).toEqual({ top: ["skills"], skills: [] })
+      }
     }),
   )
 

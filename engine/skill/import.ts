@@ -449,10 +449,36 @@ export const layer = Layer.effect(
       cwd: string,
       args: ReadonlyArray<string>,
       failure: ImportError,
+      truncatedFailure: ImportError = failure,
     ) {
       const result = yield* runGit(args, cwd, LIMITS.treeBytes)
-      if (result.exitCode !== 0 || result.truncated) return yield* Effect.fail(failure)
+      if (result.truncated) return yield* Effect.fail(truncatedFailure)
+      if (result.exitCode !== 0) return yield* Effect.fail(failure)
       return yield* attempt(() => parseTree(result.stdout))
+    })
+
+    /**
+     * The tree to choose the skill from. A named folder is listed alone: the cap still bounds
+     * memory, and a skill of a repository too large to list whole stays importable.
+     */
+    const listCandidates = Effect.fn("SkillImport.listCandidates")(function* (cwd: string, source: PreparedSource) {
+      const label = source.reference.label
+      const folder = source.skillPath
+      const pathspec = folder === undefined || folder === "" ? [] : [folder]
+      const failure = importError(`Failed to inspect skill repository ${label}`)
+      const tooLarge =
+        folder === undefined
+          ? importError(
+              `Skill repository ${label} is too large to search for skills. ` +
+                "Retry with skillPath set to the skill's folder, or with a /tree/<branch>/<skill-folder> URL",
+            )
+          : failure
+      return yield* listTree(
+        cwd,
+        ["--literal-pathspecs", "ls-tree", "-rz", "--full-tree", "HEAD", "--", ...pathspec],
+        failure,
+        tooLarge,
+      )
     })
 
     const readFile = Effect.fn("SkillImport.readFile")(function* (cwd: string, entry: TreeEntry) {
@@ -487,11 +513,7 @@ export const layer = Layer.effect(
       const head = headResult.text().trim() || undefined
 
       // First pass: paths, collisions, modes and the count, so the sized listing stays bounded.
-      const tree = yield* listTree(
-        sourceDir,
-        ["ls-tree", "-rz", "--full-tree", "HEAD"],
-        importError(`Failed to inspect skill repository ${label}`),
-      )
+      const tree = yield* listCandidates(sourceDir, source)
       const selection = yield* attempt(() => selectSkillFiles(tree, source.skillPath))
       const directory = selection.directory
       const prefix = directory === "" ? "" : `${directory}/`

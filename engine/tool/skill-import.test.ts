@@ -8,7 +8,7 @@ import * as Config from "../config/config.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import { Path } from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
-import { makeServer, manifest, type Server } from "../skill/fixtures/skill-repos.ts"
+import { bulkFiles, makeServer, manifest, type Server } from "../skill/fixtures/skill-repos.ts"
 import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
@@ -76,6 +76,23 @@ describe("SkillImportTool", () => {
         const loaded = yield* Effect.flatMap(SkillTool.init, (tool) => tool.execute({ name: "pdf" }, ctx))
         expect(loaded.title).toBe("Loaded skill: pdf")
         expect(loaded.output).toContain(`<file>${join(destination, "ref.md")}</file>`)
+      }).pipe(inProject(directory))
+    }),
+  )
+
+  it.live("installs a skill of a repository too large to search whole by its folder's address, and loads it", () =>
+    Effect.gen(function* () {
+      const directory = yield* newProject
+      yield* Effect.promise(() =>
+        server.publish("owner/large", { "skills/big/SKILL.md": manifest("big"), ...bulkFiles("tests/generated") }),
+      )
+      const ctx = context(recorder())
+      yield* Effect.gen(function* () {
+        const result = yield* runImport(ctx, { repository: "https://github.com/owner/large/tree/main/skills/big" })
+        if (result._tag === "Failure") throw result.failure
+        expect(result.success.title).toBe("Installed skill: big")
+        const loaded = yield* Effect.flatMap(SkillTool.init, (tool) => tool.execute({ name: "big" }, ctx))
+        expect(loaded.title).toBe("Loaded skill: big")
       }).pipe(inProject(directory))
     }),
   )
