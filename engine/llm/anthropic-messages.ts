@@ -1,0 +1,56 @@
+// The Anthropic Messages protocol, its route and the facade that configures the route per
+// connection: the body is posted as JSON and the answer is read as Server-Sent Events.
+
+import { AnthropicMessagesBody, fromRequest } from "./anthropic-messages-body.ts"
+import { AnthropicEvent, initial, step, terminal } from "./anthropic-messages-stream.ts"
+import * as Auth from "./auth.ts"
+import { ProviderID } from "./common.ts"
+import * as Endpoint from "./endpoint.ts"
+import { sse } from "./framing.ts"
+import type { Model } from "./model.ts"
+import * as Protocol from "./protocol.ts"
+import * as Route from "./route.ts"
+import { ANTHROPIC_MESSAGES } from "./route-ids.ts"
+
+export const PROVIDER = ProviderID.make("anthropic")
+export const DEFAULT_BASE_URL = "https://api.anthropic.com/v1"
+export const API_VERSION = "2023-06-01"
+
+export const protocol = Protocol.make({
+  id: ANTHROPIC_MESSAGES,
+  body: { schema: AnthropicMessagesBody, from: fromRequest },
+  stream: { event: Protocol.jsonEvent(AnthropicEvent), initial, step, terminal },
+})
+
+export const route = Route.make({
+  id: ANTHROPIC_MESSAGES,
+  provider: PROVIDER,
+  protocol,
+  endpoint: Endpoint.path("/messages", { baseURL: DEFAULT_BASE_URL }),
+  headers: { "anthropic-version": API_VERSION },
+  framing: sse,
+})
+
+export interface ConfigureInput extends Route.DefaultsInput {
+  readonly apiKey?: string
+  readonly baseURL?: string
+  /** Wins over the key. */
+  readonly auth?: Auth.Auth
+}
+
+export interface Facade {
+  readonly id: ProviderID
+  readonly model: (id: string) => Model
+  readonly configure: (input?: ConfigureInput) => Facade
+}
+
+/** The key goes in "x-api-key"; every other member of the input is a route default. */
+export const configure = (input: ConfigureInput = {}): Facade => {
+  const { apiKey, baseURL, auth, ...defaults } = input
+  const configured = route.with({
+    ...defaults,
+    endpoint: baseURL === undefined ? undefined : { baseURL },
+    auth: auth ?? Auth.optional(apiKey, "apiKey").header("x-api-key"),
+  })
+  return { id: PROVIDER, model: (id) => configured.model({ id }), configure }
+}
