@@ -24,11 +24,14 @@ export interface StepState {
   finishReason: FinishReason | undefined
   usage: Usage | undefined
   providerMetadata: ProviderMetadata | undefined
+  /** Reasoning blocks started without a delta so far. */
+  readonly emptyReasoning: Set<string>
 }
 
 export const make = (): StepState => ({
   parts: [],
   toolCalls: [],
+  emptyReasoning: new Set(),
   finishReason: undefined,
   usage: undefined,
   providerMetadata: undefined,
@@ -107,14 +110,22 @@ export const accumulate = (state: StepState, event: LLMEvent): void => {
     case "text-delta":
       appendStreamingText(state, "text", event.text, event.providerMetadata)
       break
+    case "reasoning-start":
+      state.emptyReasoning.add(event.id)
+      break
     case "reasoning-delta":
+      state.emptyReasoning.delete(event.id)
       appendStreamingText(state, "reasoning", event.text, event.providerMetadata)
       break
     case "text-end":
       closeBlock(state, "text", event.providerMetadata)
       break
     case "reasoning-end":
-      closeBlock(state, "reasoning", event.providerMetadata)
+      // A block without text still matters when its metadata lets the provider find the reasoning again.
+      if (state.emptyReasoning.delete(event.id)) {
+        if (event.providerMetadata !== undefined)
+          state.parts.push(new ReasoningPart({ text: "", providerMetadata: event.providerMetadata }))
+      } else closeBlock(state, "reasoning", event.providerMetadata)
       break
     case "tool-call": {
       const { id, name, input, providerExecuted, providerMetadata } = event
