@@ -2,7 +2,7 @@
 // layer, with the instance layer and the observability layer kept in the result. Adding a
 // service is one line in `members`.
 
-import { Layer } from "effect"
+import { Effect, Layer } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
@@ -35,6 +35,8 @@ import * as Vcs from "../project/vcs.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
+import { initProjectors } from "../session/projectors.ts"
+import * as Session from "../session/session.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as Pty from "../shell/pty.ts"
 import * as SkillDiscovery from "../skill/discovery.ts"
@@ -82,6 +84,7 @@ export const members = Layer.mergeAll(
   Pty.defaultLayer,
   ShareNext.defaultLayer,
   SyncEvent.defaultLayer,
+  Session.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
 
@@ -90,15 +93,19 @@ export const InstanceLayer = InstanceStore.layer.pipe(
   Layer.provide([InstanceBootstrap.defaultLayer, Project.defaultLayer]),
 )
 
+/** The session store's projectors, installed before anything built here can run a sync event. */
+const Projectors = Layer.effectDiscard(Effect.sync(initProjectors))
+
 /**
  * The members with the store of running instances fed into them and kept in the result, so that
- * a member can use it; the session store's rule for projects and the observability layer under
- * both.
+ * a member can use it; the session store's rule for projects, its projectors and the
+ * observability layer under both.
  */
 export const compose = <A, E, R>(layer: Layer.Layer<A, E, R>) =>
   layer.pipe(
     Layer.provideMerge(InstanceLayer),
     Layer.provideMerge(GlobalSessions.layer),
+    Layer.provideMerge(Projectors),
     Layer.provideMerge(Observability.layer),
   )
 

@@ -9,6 +9,7 @@ import * as AttachmentMigration from "../media/attachment-migration.ts"
 import { commit, repository } from "../project/fixtures/repositories.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import * as Project from "../project/project.ts"
+import * as Session from "../session/session.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
@@ -93,5 +94,14 @@ describe("AppRuntime", () => {
     const id = commit(repo)
     await AppRuntime.runPromise(Project.use.fromDirectory(repo))
     expect(raw.prepare("SELECT project_id FROM session WHERE id = 'ses_early'").get()).toEqual({ project_id: id })
+  })
+
+  it("installs the session store's projectors as it is built: the session service writes and reads sessions", async () => {
+    const directory = mkdtempSync(join(tmpdir(), "vardelo-sessions-"))
+    const inInstance = <A, E>(task: Effect.Effect<A, E, Session.Service>) =>
+      AppRuntime.runPromise(InstanceStore.Service.use((store) => store.provide({ directory }, task)))
+    const created = await inInstance(Session.use.create({ title: "From the app" }))
+    await inInstance(Session.use.setTitle({ sessionID: created.id, title: "Renamed" }))
+    expect(await inInstance(Session.use.get(created.id))).toEqual({ ...created, title: "Renamed" })
   })
 })

@@ -12,7 +12,7 @@ import * as Log from "../foundation/log.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { type Registry, startRegistry, useRegistry } from "../package/fixtures/registry.ts"
 import { getAdapter } from "../project/workspace-adapter.ts"
-import * as SessionError from "../session/session-error.ts"
+import * as Session from "../session/session.ts"
 import * as Plugin from "./plugin.ts"
 
 let registry: Registry
@@ -74,7 +74,7 @@ const inProject = <A, E>(
 /** Starts collecting the next `count` session errors of the instance. */
 const sessionErrors = (count: number) =>
   Effect.gen(function* () {
-    const stream = yield* Effect.flatMap(Bus.Service, (bus) => bus.subscribe(SessionError.Event))
+    const stream = yield* Effect.flatMap(Bus.Service, (bus) => bus.subscribe(Session.Event.Error))
     return yield* Stream.runCollect(Stream.take(stream, count)).pipe(Effect.forkChild({ startImmediately: true }))
   })
 

@@ -18,7 +18,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import type * as Project from "../project/project.ts"
 import { registerAdapter } from "../project/workspace-adapter.ts"
 import * as ServerAuth from "../server/server-auth.ts"
-import * as SessionError from "../session/session-error.ts"
+import * as Session from "../session/session.ts"
 import { builtinPlugins } from "./builtin.ts"
 import { createVardeloClient } from "./client.ts"
 import { readV1Plugin, resolvePluginId } from "./entry.ts"
@@ -200,7 +200,7 @@ export const layer = Layer.effect(
             ref,
             diagnostic: { type: "Error", message, formatted: diagnosticJson({ component: spec, error }) },
           })
-          bridge.fork(bus.publish(SessionError.Event, { error: named.toObject() }))
+          bridge.fork(bus.publish(Session.Event.Error, { error: named.toObject() }))
         }
 
         const limit: Limit = (step, work) => withinLimit(flags.pluginStartTimeoutMs, step, work)

@@ -19,7 +19,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Imagegen from "../media/imagegen-skill.ts"
 import { evaluate, type Ruleset } from "../permission/rule.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
-import * as SessionError from "../session/session-error.ts"
+import * as Session from "../session/session.ts"
 import * as Discovery from "./discovery.ts"
 import { byName } from "./format.ts"
 import * as Locations from "./locations.ts"
@@ -145,7 +145,7 @@ export const layer = Layer.effect(
           ref: "skill_parse_failed",
           diagnostic: { type: "SkillInvalidError", message, formatted: diagnosticJson({ file: path, error }) },
         })
-        yield* bus.publish(SessionError.Event, { error: failure.toObject() })
+        yield* bus.publish(Session.Event.Error, { error: failure.toObject() })
         log.error("failed to load skill", { path, error: errorMessage(error) })
       })
 
