@@ -75,16 +75,19 @@ export const SearchMatch = Schema.Struct({
 }).annotate({ identifier: "SearchMatch" })
 export type SearchMatch = typeof SearchMatch.Type
 
+const Begin = Schema.Struct({ type: Schema.Literal("begin"), data: Schema.Struct({ path: PathText }) })
+const Match = Schema.Struct({ type: Schema.Literal("match"), data: SearchMatch })
+const End = Schema.Struct({
+  type: Schema.Literal("end"),
+  data: Schema.Struct({ path: PathText, binary_offset: Schema.NullOr(Count), stats: Stats }),
+})
+const Summary = Schema.Struct({
+  type: Schema.Literal("summary"),
+  data: Schema.Struct({ elapsed_total: TimeStats, stats: Stats }),
+})
+
 /** One line of ripgrep's JSON output. */
-export const Result = Schema.Union([
-  Schema.Struct({ type: Schema.Literal("begin"), data: Schema.Struct({ path: PathText }) }),
-  Schema.Struct({ type: Schema.Literal("match"), data: SearchMatch }),
-  Schema.Struct({
-    type: Schema.Literal("end"),
-    data: Schema.Struct({ path: PathText, binary_offset: Schema.NullOr(Count), stats: Stats }),
-  }),
-  Schema.Struct({ type: Schema.Literal("summary"), data: Schema.Struct({ elapsed_total: TimeStats, stats: Stats }) }),
-])
+export const Result = Schema.Union([Begin, Match, End, Summary])
 export type Result = typeof Result.Type
 
 export interface SearchResult {
@@ -129,24 +132,25 @@ export const searchArgs = (input: SearchInput): Array<string> => {
 /** Without the leading "./", in the platform's separators. */
 export const cleanPath = (path: string): string => normalize(path.replace(/^\.[\\/]/, ""))
 
-const decodeResult = Schema.decodeUnknownSync(Result)
+// Chosen by the record's type, which is quicker than trying each member of the union in turn.
+const decoders: ReadonlyMap<unknown, (input: unknown) => Result> = new Map<unknown, (input: unknown) => Result>([
+  ["begin", Schema.decodeUnknownSync(Begin)],
+  ["match", Schema.decodeUnknownSync(Match)],
+  ["end", Schema.decodeUnknownSync(End)],
+  ["summary", Schema.decodeUnknownSync(Summary)],
+])
 
-/** The matches of ripgrep's JSON output; any line that is not a record fails the whole output. */
-export const parseMatches = (output: string): Effect.Effect<Array<SearchMatch>, RipgrepError> =>
-  Effect.try({
-    try: () => {
-      const items: Array<SearchMatch> = []
-      for (const line of output.split("\n")) {
-        if (line.trim() === "") continue
-        const record = decodeResult(JSON.parse(line))
-        if (record.type !== "match") continue
-        const data = record.data
-        items.push({ ...data, path: { text: cleanPath(data.path.text) } })
-      }
-      return items
-    },
-    catch: (cause) => new RipgrepError({ message: "invalid ripgrep output", cause }),
-  })
+/** The match of one line of ripgrep's JSON output, if it is one; a line that is no record throws. */
+export const parseLine = (line: string): SearchMatch | undefined => {
+  const value: unknown = JSON.parse(line)
+  const decode = decoders.get(typeof value === "object" && value !== null && "type" in value ? value.type : undefined)
+  if (decode === undefined) throw new Error("not a ripgrep record")
+  const record = decode(value)
+  if (record.type !== "match") return undefined
+  return { ...record.data, path: { text: cleanPath(record.data.path.text) } }
+}
+
+const invalidOutput = (cause: unknown) => new RipgrepError({ message: "invalid ripgrep output", cause })
 
 export interface Options {
   /** Searched after the search path, and where a provisioned program goes. */
@@ -203,25 +207,29 @@ export const layerWith = (given: Partial<Options> = {}) =>
       // download error does not disable listings and searches until the engine restarts.
       let located: string | undefined
       let pending: Deferred.Deferred<string, RipgrepError> | undefined
-      const program: Effect.Effect<string, RipgrepError> = Effect.suspend(() => {
-        if (located !== undefined) return Effect.succeed(located)
-        if (pending !== undefined) return Deferred.await(pending)
-        const attempt = Deferred.makeUnsafe<string, RipgrepError>()
-        pending = attempt
-        const settle = (exit: Exit.Exit<string, RipgrepError>) =>
-          Effect.suspend(() => {
-            if (Exit.isSuccess(exit)) located = exit.value
-            pending = undefined
-            return Deferred.done(attempt, exit)
-          })
-        // The attempt belongs to the service, so a caller that stops waiting leaves it running for the others.
-        return Effect.forkIn(Effect.onExit(locate, settle), scope).pipe(Effect.andThen(Deferred.await(attempt)))
-      })
+      const program: Effect.Effect<string, RipgrepError> = Effect.uninterruptibleMask((restore) =>
+        Effect.suspend(() => {
+          if (located !== undefined) return Effect.succeed(located)
+          if (pending !== undefined) return restore(Deferred.await(pending))
+          const attempt = Deferred.makeUnsafe<string, RipgrepError>()
+          pending = attempt
+          const settle = (exit: Exit.Exit<string, RipgrepError>) =>
+            Effect.suspend(() => {
+              if (Exit.isSuccess(exit)) located = exit.value
+              pending = undefined
+              return Deferred.done(attempt, exit)
+            })
+          // The attempt belongs to the service: a caller that stops waiting leaves it to the others.
+          return Effect.forkIn(Effect.onExit(locate, settle), scope).pipe(
+            Effect.andThen(restore(Deferred.await(attempt))),
+          )
+        }),
+      )
 
       const command = (path: string, args: ReadonlyArray<string>, cwd: string) =>
         ChildProcess.make(path, args, {
           cwd,
-          // Only the user's own configuration file is left out of the engine's environment.
+          // What every child gets, less the user's own ripgrep configuration.
           env: childEnvironment({ RIPGREP_CONFIG_PATH: undefined }),
           stdin: "ignore",
           stdout: "pipe",
@@ -247,22 +255,49 @@ export const layerWith = (given: Partial<Options> = {}) =>
       const search = Effect.fn("Ripgrep.search")(function* (input: SearchInput) {
         yield* requireDirectory(input.cwd)
         if (input.signal?.aborted) return yield* new RipgrepAbortedError({ cause: input.signal.reason })
-        const run = Effect.gen(function* () {
-          const path = yield* program
-          const result = yield* runner
-            .run(command(path, searchArgs(input), input.cwd))
-            .pipe(Effect.mapError(fromProcessError))
-          switch (result.exitCode) {
-            case 0:
-              return { items: yield* parseMatches(decoder.decode(result.stdout)), partial: false }
-            case 1:
-              return { items: [], partial: false }
-            case 2:
-              return { items: yield* parseMatches(decoder.decode(result.stdout)), partial: true }
-            default:
-              return yield* fromExit(result.exitCode, decoder.decode(result.stderr))
-          }
-        })
+        // Lines are decoded while ripgrep runs, and an undecodable one stops it at once.
+        const run = Effect.scoped(
+          Effect.gen(function* () {
+            const path = yield* program
+            const handle = yield* runner
+              .spawn(command(path, searchArgs(input), input.cwd))
+              .pipe(Effect.mapError((cause) => new RipgrepError({ message: cause.message, cause })))
+            const items: Array<SearchMatch> = []
+            const matches = handle.stdout.pipe(
+              Stream.decodeText,
+              Stream.splitLines,
+              Stream.runForEachArray((lines) =>
+                Effect.try({
+                  try: () => {
+                    for (const line of lines) {
+                      const match = line.trim() === "" ? undefined : parseLine(line)
+                      if (match !== undefined) items.push(match)
+                    }
+                  },
+                  catch: invalidOutput,
+                }),
+              ),
+            )
+            const [, stderr, exitCode] = yield* Effect.all(
+              [matches, AppProcess.collect(handle.stderr), handle.exitCode],
+              { concurrency: "unbounded" },
+            ).pipe(
+              Effect.mapError((cause) =>
+                cause instanceof RipgrepError ? cause : new RipgrepError({ message: cause.message, cause }),
+              ),
+            )
+            switch (exitCode) {
+              case 0:
+                return { items, partial: false }
+              case 1:
+                return { items: [], partial: false }
+              case 2:
+                return { items, partial: true }
+              default:
+                return yield* fromExit(exitCode, decoder.decode(stderr.bytes))
+            }
+          }),
+        )
         return yield* raceSignal(run, input.signal)
       })
 
