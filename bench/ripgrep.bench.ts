@@ -2,6 +2,7 @@
 // same ripgrep run directly with the same arguments and its output read whole. The ratios are
 // what the service adds: the stream of paths, the decoding of the JSON records, the child's setup.
 import { execFile } from "node:child_process"
+import { rmSync } from "node:fs"
 import { Effect, ManagedRuntime, Stream } from "effect"
 import { afterAll, beforeAll, test } from "vitest"
 import { freshDirectory, generatedTree } from "../engine/file/fixtures/trees.ts"
@@ -33,7 +34,10 @@ beforeAll(async () => {
   console.log(`the tree holds ${FILES} files, the search finds ${found.items.length} matches`)
 })
 
-afterAll(() => runtime.dispose())
+afterAll(async () => {
+  await runtime.dispose()
+  rmSync(cwd, { recursive: true, force: true })
+})
 
 test("ripgrep", async ({ bench }) => {
   const options = { time: 0, iterations: 10, warmupTime: 0, warmupIterations: 2 }
