@@ -89,6 +89,8 @@ const loaded = {
   VARDELO_DISABLE_MODELS_FETCH: readBoolean("VARDELO_DISABLE_MODELS_FETCH"),
   VARDELO_DISABLE_MOUSE: readBoolean("VARDELO_DISABLE_MOUSE"),
   VARDELO_FAKE_VCS: readText("VARDELO_FAKE_VCS"),
+  /** Where ripgrep releases are fetched from: "<base>/<version>/<archive>". */
+  VARDELO_RIPGREP_RELEASE_URL: readText("VARDELO_RIPGREP_RELEASE_URL"),
   VARDELO_SERVER_PASSWORD: now(serverPassword),
   VARDELO_SERVER_USERNAME: now(serverUsername),
   /** The engine's public client id at the account server. */
