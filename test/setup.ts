@@ -9,3 +9,5 @@ process.env.XDG_DATA_HOME = join(root, "data")
 process.env.XDG_CACHE_HOME = join(root, "cache")
 process.env.XDG_CONFIG_HOME = join(root, "config")
 process.env.XDG_STATE_HOME = join(root, "state")
+// No test reaches the public models catalogue; those that serve one say so in the service's settings.
+process.env.VARDELO_DISABLE_MODELS_FETCH = "true"

@@ -49,6 +49,10 @@ const providerWith = (model: MockLanguageModelV4) =>
           ? Effect.fail(new Provider.ModelNotFoundError({ providerID, modelID, suggestions: [] }))
           : Effect.succeed(ModelFixture.model({ id: modelID, providerID })),
       getLanguage: () => Effect.succeed(model),
+      list: () => Effect.succeed({}),
+      getProvider: () => Effect.succeed(undefined),
+      closest: () => Effect.succeed(undefined),
+      getSmallModel: () => Effect.succeed(undefined),
     }),
   )
 

@@ -38,7 +38,13 @@ export interface Interface {
     input: GenerateInput,
   ) => Effect.Effect<
     GeneratedAgent,
-    TableError | AgentGenerate.GenerateError | Provider.NoProvidersError | Provider.ModelNotFoundError
+    | TableError
+    | AgentGenerate.GenerateError
+    | Provider.NoProvidersError
+    | Provider.NoModelsError
+    | Provider.ModelNotFoundError
+    | Provider.InitError
+    | Provider.StateError
   >
 }
 

@@ -32,6 +32,7 @@ import * as Project from "../project/project.ts"
 import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
+import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
@@ -64,6 +65,7 @@ export const members = Layer.mergeAll(
   Storage.defaultLayer,
   Snapshot.defaultLayer,
   Plugin.defaultLayer,
+  ModelsDev.defaultLayer,
   Provider.defaultLayer,
   ProviderAuth.defaultLayer,
   Agent.defaultLayer,

@@ -101,6 +101,8 @@ const loaded = {
       : readBoolean("VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT"),
   VARDELO_MODELS_URL: readText("VARDELO_MODELS_URL"),
   VARDELO_MODELS_PATH: readText("VARDELO_MODELS_PATH"),
+  /** The maker's release channel; "dev" points the built-in provider at a local model service. */
+  ZINTARO_CHANNEL: readText("ZINTARO_CHANNEL") ?? readText("VARDELO_CHANNEL"),
   VARDELO_DB: readText("VARDELO_DB"),
   VARDELO_WORKSPACE_ID: readText("VARDELO_WORKSPACE_ID"),
   VARDELO_EXPERIMENTAL_WORKSPACES: now(experimentalWorkspaces),
@@ -160,6 +162,10 @@ export const Flag = {
   },
   get OTEL_RESOURCE_ATTRIBUTES(): string | undefined {
     return readText("OTEL_RESOURCE_ATTRIBUTES")
+  },
+  // Read at every catalogue load: the desktop may start the engine with another model service.
+  get ZINTARO_API_BASE_URL(): string | undefined {
+    return readText("ZINTARO_API_BASE_URL")
   },
   get ZINTARO_ATTACHMENT_ROOT(): string | undefined {
     return readText("ZINTARO_ATTACHMENT_ROOT")
@@ -223,4 +229,16 @@ export const ZintaroService = {
   builtInDomains: ["zintaro.ru", "zintaro.com"],
   allowedHosts: ["app.zintaro.ru", "api.zintaro.ru"],
   productionLlmHost: "app.zintaro.ru",
+  /** The port of the model service that a developer runs on the loopback address. */
+  devLlmPort: 4014,
+} as const
+
+/** The public models catalogue, downloaded from here unless `VARDELO_MODELS_URL` names another source. */
+export const ModelsCatalogue = {
+  defaultSource: "https://models.dev",
+} as const
+
+/** Google's multi-region endpoint host of Vertex AI for a location such as "eu" or "us". */
+export const GoogleVertexHosts = {
+  multiRegion: (location: string) => `aiplatform.${location}.rep.googleapis.com`,
 } as const

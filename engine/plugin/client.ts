@@ -4,17 +4,13 @@ import type { Agent } from "undici"
 import { VardeloClient } from "../../shared/engine-client/api.ts"
 import { type ClientOptions, createClient, type Fetch } from "../../shared/engine-client/client.ts"
 import { DIRECTORY_HEADER, directoryRewrite, wrapClientError } from "../../shared/engine-client/interceptors.ts"
-
-// The HTTP library loads with the first request: the engine's start has no use for it.
-let untimed: Promise<Agent> | undefined
-const untimedAgent = () =>
-  (untimed ??= import("undici").then(({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 })))
+import { untimedDispatcher } from "../platform/untimed-dispatcher.ts"
 
 type FetchWithInit = (request: Request, init?: RequestInit & { dispatcher?: Agent }) => Promise<Response>
 
 export const createVardeloClient = (options: ClientOptions): VardeloClient => {
   const base = (options.fetch ?? globalThis.fetch) as FetchWithInit
-  const fetch: Fetch = async (request) => base(request, { dispatcher: await untimedAgent() })
+  const fetch: Fetch = async (request) => base(request, { dispatcher: await untimedDispatcher() })
   const headers =
     options.directory === undefined
       ? options.headers

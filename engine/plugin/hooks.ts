@@ -36,8 +36,8 @@ export interface AuthMethod {
 export interface AuthHook {
   readonly provider: string
   readonly methods: ReadonlyArray<AuthMethod>
-  /** Provider options from the stored credential. */
-  readonly loader?: (credential: () => Promise<unknown>) => Promise<Records> | Records
+  /** Provider options from the stored credential, which the function reads as it is when called. */
+  readonly loader?: (credential: () => Promise<unknown>, provider: unknown) => Promise<Records> | Records
 }
 
 export interface ProviderHook {
