@@ -119,8 +119,9 @@ describe("stop", () => {
   })
 
   it("counts no zombie as a member, and no zombie holds a stop", async () => {
-    // The shell leaves its background child unreaped once it becomes sleep: a zombie under the root.
-    const root = startProcess("true & echo $!; exec sleep 1000")
+    // The background child ends only after the shell has become sleep, which never reaps it: a
+    // zombie under the root. (A child that ended before the exec could be reaped by the shell.)
+    const root = startProcess("sleep 0.3 & echo $!; exec sleep 1000")
     const zombie = Number(await firstLine(root))
     expect(await gone(zombie)).toBe(true)
     expect(existsSync(`/proc/${zombie}`)).toBe(true)
