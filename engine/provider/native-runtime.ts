@@ -7,9 +7,11 @@ import { isRecord } from "../../shared/record.ts"
 import type * as Auth from "../auth/auth.ts"
 import { errorMessage } from "../foundation/error.ts"
 import type { JsonSchema } from "../llm/common.ts"
-import type * as LLMClient from "../llm/llm-client.ts"
+import { type Interface as LLMClientInterface, resolveRequestOptions } from "../llm/llm-client.ts"
 import { type LLMError, ToolFailure } from "../llm/llm-error.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
+import type { LLMRequest } from "../llm/request.ts"
+import { isRoute } from "../llm/route.ts"
 import { type RuntimeTool, tool } from "../llm/runtime-tool.ts"
 import type { ToolChoiceInput } from "../llm/tool-definition.ts"
 import type { Model } from "./model.ts"
@@ -22,7 +24,7 @@ export interface StepInput {
   readonly model: Model
   readonly provider: Info
   readonly auth?: Auth.Info
-  readonly llmClient: LLMClient.Interface
+  readonly llmClient: LLMClientInterface
   readonly messages: ReadonlyArray<ModelMessage>
   readonly tools: Readonly<Record<string, Tool>>
   readonly toolChoice?: ToolChoiceInput
@@ -128,6 +130,19 @@ export const nativeTools = (
   ).pipe(Effect.map((entries) => Object.fromEntries(entries)))
 
 /**
+ * What the route refuses to lower (user files, earlier reasoning without the field it needs), found
+ * before anything is sent, so that the step still has the SDK to fall back on.
+ */
+const contentRefusal = (request: LLMRequest): Effect.Effect<string | undefined> => {
+  const route = request.model.route
+  if (!isRoute(route)) return Effect.succeed(undefined)
+  return route.body.from(resolveRequestOptions(request, route)).pipe(
+    Effect.map(() => undefined),
+    Effect.catch((error) => Effect.succeed(error.reason._tag === "InvalidRequest" ? error.reason.message : undefined)),
+  )
+}
+
+/**
  * Starts a native step, or gives the reason it cannot be one. Adapter failures are raised here,
  * before anything is sent; the stream itself sends nothing until it is read.
  */
@@ -156,11 +171,8 @@ export const stream = Effect.fn("NativeRuntime.stream")(function* (input: StepIn
         ? error
         : new NativeRequest.NativeRequestError({ message: errorMessage(error) }),
   })
-  // Content the route cannot lower (user files, earlier reasoning without the field it needs) is
-  // found here, so the step still has the SDK to fall back on.
-  const lowered = yield* Effect.result(input.llmClient.prepare(request))
-  if (lowered._tag === "Failure" && lowered.failure.reason._tag === "InvalidRequest")
-    return { type: "unsupported", reason: REASONS.content + lowered.failure.reason.message } as Started
+  const refusal = yield* contentRefusal(request)
+  if (refusal !== undefined) return { type: "unsupported", reason: REASONS.content + refusal } as Started
   const tools = yield* nativeTools(input.tools, input)
   const events = input.llmClient.stream({ request, tools })
   return {
