@@ -18,6 +18,7 @@ import {
 import * as Gemini from "../llm/gemini.ts"
 import { Message } from "../llm/message.ts"
 import type { Model as LLMModel } from "../llm/model.ts"
+import { INTERLEAVED_FIELD } from "../llm/openai-chat-lowering.ts"
 import * as OpenAICompatible from "../llm/openai-compatible.ts"
 import * as OpenAIFacade from "../llm/openai-facade.ts"
 import * as OpenRouter from "../llm/openrouter.ts"
@@ -156,6 +157,12 @@ const FACADES: Readonly<Record<string, (input: RequestInput, connection: Record<
   "@openrouter/ai-sdk-provider": (input, connection) => OpenRouter.configure(connection).model(input.model.api.id),
 }
 
+/** The member under which an interleaved-reasoning model takes its earlier reasoning back. */
+const interleavedDefault = (record: Model): Record<string, string> => {
+  const interleaved = record.capabilities.interleaved
+  return typeof interleaved === "object" ? { [INTERLEAVED_FIELD]: interleaved.field } : {}
+}
+
 export const model = (input: RequestInput, headers: Readonly<Record<string, string>> = {}): LLMModel => {
   const record = input.model
   const facade = FACADES[record.api.npm]
@@ -167,6 +174,7 @@ export const model = (input: RequestInput, headers: Readonly<Record<string, stri
     ...(url === undefined ? {} : { baseURL: url }),
     ...(Object.keys(merged).length === 0 ? {} : { headers: merged }),
     limits: { context: record.limit.context, output: record.limit.output },
+    ...interleavedDefault(record),
   })
 }
 

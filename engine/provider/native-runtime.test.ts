@@ -160,6 +160,58 @@ describe("native runtime eligibility", () => {
   )
 })
 
+describe("native runtime and earlier reasoning", () => {
+  const history = (content: string): ReadonlyArray<ModelMessage> => [
+    { role: "user", content: "go" },
+    {
+      role: "assistant",
+      content: [
+        { type: "reasoning", text: "thought" },
+        { type: "text", text: content },
+      ],
+    },
+    { role: "user", content: "again" },
+  ]
+
+  it.effect.each<[string, Model["capabilities"]["interleaved"], unknown]>([
+    ["under the model's own field", { field: "reasoning_details" }, "thought"],
+    ["under the default field", { field: "reasoning_content" }, "thought"],
+  ])("sends an interleaved model's reasoning back %s", ([, interleaved, expected]) =>
+    Effect.gen(function* () {
+      const server = yield* httpServer((_request, response) => streamFrames(response, Streams.chatText))
+      const model = modelRecord({
+        id: "m",
+        providerID: "vardelo-hosted",
+        api: { npm: "@ai-sdk/openai-compatible", url: `${server.url}/v1` },
+        capabilities: { interleaved },
+      })
+      yield* withClient((client) =>
+        Effect.flatMap(
+          NativeRuntime.stream(stepOf(client, model, provider({ key: "k" }), { messages: history("a") })),
+          collect,
+        ),
+      )
+      const sent = JSON.parse(server.received[0]?.body ?? "{}")
+      expect(sent.messages[1]).toEqual({ role: "assistant", content: "a", reasoning_content: expected })
+    }),
+  )
+
+  it.effect("leaves a step with reasoning that the Chat route cannot carry to the SDK", () =>
+    Effect.gen(function* () {
+      const server = yield* httpServer((_request, response) => streamFrames(response, Streams.chatText))
+      const model = on("vardelo-hosted", "@ai-sdk/openai-compatible", `${server.url}/v1`)
+      const started = yield* withClient((client) =>
+        NativeRuntime.stream(stepOf(client, model, provider({ key: "k" }), { messages: history("a") })),
+      )
+      expect(started).toEqual({
+        type: "unsupported",
+        reason: `${NativeRuntime.REASONS.content}OpenAI Chat assistant messages only support text, tool-call content`,
+      })
+      expect(server.received).toHaveLength(0)
+    }),
+  )
+})
+
 describe("native runtime tools", () => {
   const context = (id: string) => ({ id })
 
