@@ -1,0 +1,56 @@
+// The Gemini protocol, its route and the Google facade that configures the route per connection.
+import * as Auth from "./auth.ts"
+import { ProviderID } from "./common.ts"
+import * as Endpoint from "./endpoint.ts"
+import { sse } from "./framing.ts"
+import { fromRequest, GeminiBody } from "./gemini-body.ts"
+import { GeminiEvent, initial, onHalt, step } from "./gemini-stream.ts"
+import type { Model } from "./model.ts"
+import * as Protocol from "./protocol.ts"
+import * as Route from "./route.ts"
+import { GEMINI } from "./route-ids.ts"
+
+export const PROVIDER = ProviderID.make("google")
+export const DEFAULT_BASE_URL = "https://generativelanguage.googleapis.com/v1beta"
+export const API_KEY_HEADER = "x-goog-api-key"
+
+export const protocol = Protocol.make({
+  id: GEMINI,
+  body: { schema: GeminiBody, from: fromRequest },
+  stream: { event: Protocol.jsonEvent(GeminiEvent), initial, step, onHalt },
+})
+
+/** The model id goes into the path as it is. */
+export const route = Route.make({
+  id: GEMINI,
+  provider: PROVIDER,
+  protocol,
+  endpoint: Endpoint.path(({ request }) => `/models/${request.model.id}:streamGenerateContent?alt=sse`, {
+    baseURL: DEFAULT_BASE_URL,
+  }),
+  framing: sse,
+})
+
+export interface ConfigureInput extends Route.DefaultsInput {
+  readonly apiKey?: string
+  readonly baseURL?: string
+  /** Wins over the key. */
+  readonly auth?: Auth.Auth
+}
+
+export interface Facade {
+  readonly id: ProviderID
+  readonly model: (id: string) => Model
+  readonly configure: (input?: ConfigureInput) => Facade
+}
+
+/** The key goes in "x-goog-api-key", never in the URL; every other member of the input is a route default. */
+export const configure = (input: ConfigureInput = {}): Facade => {
+  const { apiKey, baseURL, auth, ...defaults } = input
+  const configured = route.with({
+    ...defaults,
+    endpoint: baseURL === undefined ? undefined : { baseURL },
+    auth: auth ?? Auth.optional(apiKey, "apiKey").header(API_KEY_HEADER),
+  })
+  return { id: PROVIDER, model: (id) => configured.model({ id }), configure }
+}
