@@ -2,6 +2,7 @@
 // named error's name), so no two different error classes of the engine may share one.
 import { Schema } from "effect"
 import { describe, expect, it } from "vitest"
+import { isDesktopDiagnosticExceptionType } from "../../shared/diagnostic/desktop-vocabulary.ts"
 import { NamedError } from "../foundation/error.ts"
 
 declare global {
@@ -62,5 +63,15 @@ describe("wire names of the engine's errors", () => {
       expect.arrayContaining(["PermissionDeniedError", "ConfigJsonError", "UnknownError"]),
     )
     expect(clashes(modules)).toEqual([])
+  })
+
+  it("lists every named error among the exception types that diagnostics may report", () => {
+    const modules = import.meta.glob(["../**/*.ts", "!../**/*.test.ts", "!../**/fixtures/**"], { eager: true })
+    const named = Object.values(modules)
+      .flatMap((exports) => Object.values(exports))
+      .filter((value) => typeof value === "function" && value.prototype instanceof NamedError)
+      .map((kind) => (kind as unknown as { tag: string }).tag)
+    expect(named).toContain("UnknownError")
+    expect(named.filter((name) => !isDesktopDiagnosticExceptionType(name))).toEqual([])
   })
 })

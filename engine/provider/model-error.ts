@@ -5,14 +5,9 @@
 // rule that names it applies to that provider alone. Nothing here throws.
 import { STATUS_CODES } from "node:http"
 import { CREDENTIAL_REDACTED, isCredentialName } from "../../shared/diagnostic/encode.ts"
+import { isRequestId, parseModelFailureDiagnostic } from "../../shared/diagnostic/model-failure.ts"
 import { isRecord } from "../../shared/record.ts"
-import {
-  isRequestId,
-  modelFailureMetadata,
-  parseModelFailureDiagnostic,
-  STREAM_INTERRUPTED_CODE,
-  SUPPORT_CODES,
-} from "../../shared/zintaro/model-failure.ts"
+import { modelFailureMetadata, STREAM_INTERRUPTED_CODE, SUPPORT_CODES } from "../../shared/zintaro/model-failure.ts"
 import { cliName, isZintaroCli } from "../foundation/branding.ts"
 import * as MediaBudget from "../media/zintaro-media-budget.ts"
 import { redactUrl } from "../platform/redact-url.ts"

@@ -1,7 +1,10 @@
+import * as dns from "node:dns"
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
+import { getSystemErrorMap } from "node:util"
 import { Agent, fetch } from "undici"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { isDesktopDiagnosticNetworkSystemCode } from "../../shared/diagnostic/network-vocabulary.ts"
 import { makeExpiredCertificate, startTlsServer, type TlsServer } from "./fixtures/tls-servers.ts"
 import { CAUSE_DEPTH_LIMIT, causeChain, classify } from "./transport-failure.ts"
 
@@ -157,5 +160,17 @@ describe("classify on cause chains", () => {
     ],
   ])("never throws, even for %s", (_, value) => {
     expect(classify(value())).toEqual({ stage: "unknown", timeoutKind: "none", causeDepth: 0 })
+  })
+})
+
+describe("the codes classify knows", () => {
+  it("include every system error name of the runtime's event library and name resolver", () => {
+    const runtime = [
+      ...[...getSystemErrorMap().values()].map(([name]) => name),
+      ...Object.values(dns as Record<string, unknown>).filter(
+        (value): value is string => typeof value === "string" && /^E[A-Z_]+$/.test(value),
+      ),
+    ]
+    expect(runtime.filter((code) => !isDesktopDiagnosticNetworkSystemCode(code))).toEqual([])
   })
 })

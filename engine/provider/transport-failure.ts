@@ -1,16 +1,22 @@
 // Classifies a request that failed below HTTP (no name, a refused connection, a reset socket, a
 // time-out, a bad certificate) into codes and the stage it failed at, by walking the failure and
-// its causes: the HTTP client wraps the system's error, so the codes sit at different depths.
+// its causes: the HTTP client wraps the system's error, so the codes sit at different depths. The
+// lists come from the diagnostic vocabulary, so every code it reports is one that diagnostics admit.
+import { DESKTOP_DIAGNOSTIC_LIMITS } from "../../shared/diagnostic/limits.ts"
+import {
+  isDesktopDiagnosticNetworkSyscall,
+  isDesktopDiagnosticNetworkSystemCode,
+  isDesktopDiagnosticNetworkTlsCode,
+  isDesktopDiagnosticNetworkTransportCode,
+  type NetworkStage,
+  type NetworkTimeoutKind,
+} from "../../shared/diagnostic/network-vocabulary.ts"
 
-import * as dns from "node:dns"
-import { constants } from "node:os"
-import { getSystemErrorMap } from "node:util"
+/** The longest cause chain read; diagnostics admit the depths below it. */
+export const CAUSE_DEPTH_LIMIT = DESKTOP_DIAGNOSTIC_LIMITS.causeDepth
 
-/** The longest cause chain read. */
-export const CAUSE_DEPTH_LIMIT = 8
-
-export type Stage = "dns" | "connect" | "tls" | "request" | "response_headers" | "response_body" | "socket" | "unknown"
-export type TimeoutKind = "connect" | "headers" | "body" | "system" | "unknown" | "none"
+export type Stage = NetworkStage
+export type TimeoutKind = NetworkTimeoutKind
 
 export interface TransportDiagnostic {
   readonly transportCode?: string
@@ -33,65 +39,6 @@ export interface ChainEntry {
   readonly record: ErrorRecord
   readonly depth: number
 }
-
-const isTransportCode = (code: string) => /^UND_ERR_[A-Z_]+$/.test(code)
-
-const SYSTEM_CODES: ReadonlySet<string> = new Set([
-  ...Object.keys(constants.errno),
-  ...[...getSystemErrorMap().values()].map(([name]) => name),
-  ...Object.values(dns as Record<string, unknown>).filter(
-    (value): value is string => typeof value === "string" && /^E[A-Z_]+$/.test(value),
-  ),
-])
-
-const TLS_CODES: ReadonlySet<string> = new Set([
-  "CERT_HAS_EXPIRED",
-  "CERT_NOT_YET_VALID",
-  "CERT_REVOKED",
-  "CERT_REJECTED",
-  "CERT_UNTRUSTED",
-  "CERT_SIGNATURE_FAILURE",
-  "CERT_CHAIN_TOO_LONG",
-  "CRL_HAS_EXPIRED",
-  "CRL_NOT_YET_VALID",
-  "CRL_SIGNATURE_FAILURE",
-  "DEPTH_ZERO_SELF_SIGNED_CERT",
-  "SELF_SIGNED_CERT_IN_CHAIN",
-  "UNABLE_TO_GET_ISSUER_CERT",
-  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "UNABLE_TO_GET_CRL",
-  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
-  "UNABLE_TO_DECRYPT_CRL_SIGNATURE",
-  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
-  "ERROR_IN_CERT_NOT_AFTER_FIELD",
-  "ERROR_IN_CRL_LAST_UPDATE_FIELD",
-  "ERROR_IN_CRL_NEXT_UPDATE_FIELD",
-  "INVALID_CA",
-  "INVALID_PURPOSE",
-  "PATH_LENGTH_EXCEEDED",
-  "HOSTNAME_MISMATCH",
-  "ERR_TLS_CERT_ALTNAME_INVALID",
-])
-const isTlsCode = (code: string) => TLS_CODES.has(code) || /^ERR_(?:SSL|TLS)_[A-Z0-9_]+$/.test(code)
-
-const SYSCALLS: ReadonlySet<string> = new Set([
-  "getaddrinfo",
-  "getnameinfo",
-  "connect",
-  "write",
-  "writev",
-  "send",
-  "sendto",
-  "sendmsg",
-  "read",
-  "recv",
-  "recvfrom",
-  "recvmsg",
-  "shutdown",
-  "close",
-])
 
 // A getter of a foreign value may throw; such a value ends the chain.
 const recordView = (value: object): ErrorRecord | undefined => {
@@ -163,10 +110,10 @@ const first = (chain: ReadonlyArray<ChainEntry>, member: "code" | "syscall", tes
 /** The codes and the stage of a transport failure; never throws. */
 export const classify = (error: unknown): TransportDiagnostic => {
   const chain = causeChain(error)
-  const transportCode = first(chain, "code", isTransportCode)
-  const systemCode = first(chain, "code", (code) => SYSTEM_CODES.has(code))
-  const tlsCode = first(chain, "code", isTlsCode)
-  const syscall = first(chain, "syscall", (name) => SYSCALLS.has(name))
+  const transportCode = first(chain, "code", isDesktopDiagnosticNetworkTransportCode)
+  const systemCode = first(chain, "code", isDesktopDiagnosticNetworkSystemCode)
+  const tlsCode = first(chain, "code", isDesktopDiagnosticNetworkTlsCode)
+  const syscall = first(chain, "syscall", isDesktopDiagnosticNetworkSyscall)
   return {
     ...(transportCode === undefined ? {} : { transportCode }),
     ...(systemCode === undefined ? {} : { systemCode }),

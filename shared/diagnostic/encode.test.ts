@@ -1,3 +1,4 @@
+import fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import {
   DiagnosticEncodingLimit,
@@ -264,9 +265,69 @@ describe("diagnosticJson", () => {
       expect(() => diagnosticJson(huge, { bytes: 1_000_000, nodes: 1000 })).toThrow(DiagnosticEncodingLimit)
     })
 
+    it.each<[string, unknown, number, string | undefined]>([
+      ["a text of 8 characters in 10 bytes", "a".repeat(8), 10, `"${"a".repeat(8)}"`],
+      ["a text of 9 characters, refused at emission", "a".repeat(9), 10, undefined],
+      ["a text of 10 characters, refused at emission", "a".repeat(10), 10, undefined],
+      ["a text of 11 characters, refused before redaction", "a".repeat(11), 10, undefined],
+      ["a member name as long as the bytes", { abcdefghij: 1 }, 10, undefined],
+      ["a member name that fits", { abc: 1 }, 10, '{"abc":1}'],
+    ])("with a byte budget: %s", (_label, value, bytes, encoded) => {
+      const encode = () => diagnosticJson(value, { bytes, nodes: 100 })
+      if (encoded === undefined) expect(encode).toThrow(DiagnosticEncodingLimit)
+      else expect(encode()).toBe(encoded)
+    })
+
+    it("costs one node for a credential member, however large its value", () => {
+      let nested: unknown = "leaf"
+      for (let i = 0; i < 1000; i++) nested = { nested, list: [1, 2, 3] }
+      // The record, its member name, the member, the closing brace, and the name's enumeration.
+      expect(diagnosticJson({ Password: nested }, { bytes: 1000, nodes: 5 })).toBe(`{"Password":"${R}"}`)
+      expect(() => diagnosticJson({ Passport: nested }, { bytes: 1000, nodes: 5 })).toThrow(DiagnosticEncodingLimit)
+    })
+
     it("gives the same encoding as without a budget when it fits", () => {
       const value = { a: [1, "two", { b: null }], e: new RangeError("r") }
       expect(diagnosticJson(value, roomy)).toBe(diagnosticJson(value))
     })
+  })
+})
+
+describe("diagnosticJson on any value", () => {
+  const anyValue = fc.anything({
+    withBigInt: true,
+    withDate: true,
+    withMap: true,
+    withSet: true,
+    withTypedArray: true,
+    withSparseArray: true,
+    withNullPrototype: true,
+    withObjectString: true,
+    withBoxedValues: true,
+  })
+
+  it("gives valid JSON without a budget", () => {
+    fc.assert(
+      fc.property(anyValue, (value) => {
+        JSON.parse(diagnosticJson(value))
+      }),
+    )
+  })
+
+  it("gives valid JSON within a budget, or raises only the budget's limit", () => {
+    const budget = fc.record({ bytes: fc.integer({ min: 0, max: 4000 }), nodes: fc.integer({ min: 0, max: 400 }) })
+    fc.assert(
+      fc.property(anyValue, budget, (value, limits) => {
+        let encoded: string
+        try {
+          encoded = diagnosticJson(value, limits)
+        } catch (error) {
+          expect(error).toBeInstanceOf(DiagnosticEncodingLimit)
+          return
+        }
+        expect(new TextEncoder().encode(encoded).length).toBeLessThanOrEqual(limits.bytes)
+        JSON.parse(encoded)
+      }),
+    )
   })
 })

@@ -2,8 +2,8 @@
 // getters, without descending twice into one object and with credentials replaced. Shared by the
 // engine and the desktop, so it uses the language only (no Node or browser modules).
 
-/** Token prefix of the maker's service and its two token-form markers. */
-export const SERVICE_TOKEN_PREFIX = "zin_"
+/** Token prefix of the maker's service (the product name and an underscore) and its two token-form markers. */
+export const SERVICE_TOKEN_PREFIX = "zintaro_"
 export const PAT_MARKER = "pat_"
 export const SECRET_KEY_MARKER = "sk_"
 
@@ -62,7 +62,11 @@ function nameWords(name: string): string[] {
     .filter((word) => word !== "")
 }
 
+// Every credential word holds one of these, so a name without any is none (most names).
+const CREDENTIAL_STEMS = /auth|cookie|pass|secret|key|token/i
+
 export function isCredentialName(name: string): boolean {
+  if (!CREDENTIAL_STEMS.test(name)) return false
   const words = nameWords(name)
   if (words.at(-1) === "token") return true
   for (let i = 0; i < words.length; i++) {
@@ -74,7 +78,7 @@ export function isCredentialName(name: string): boolean {
 
 // ---- Credentials inside text ----------------------------------------------------------------
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
 
 const AUTH_SCHEME = /(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi
 const SERVICE_TOKEN = new RegExp(
@@ -86,27 +90,76 @@ const SERVICE_TOKEN = new RegExp(
 // A key and what separates it from its value: `key=`, `key: `, `"key":` (the key's closing quote
 // included), or a command-line option `--key ` followed by something that is not another option.
 // The key is a whole run of name characters, so "mytoken=" is the key "mytoken", not "token".
-const KEY_AND_SEPARATOR =
-  /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)(["']?\s*[:=]\s*)|(?<!\S)(--[A-Za-z0-9][A-Za-z0-9_-]*)([ \t]+)(?=[^\s-])/g
+// Assignments are found from their separator backwards: separators are few and words are many.
+const isNameCharacter = (code: number) =>
+  (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 45
+const SPACE = /\s/
+// The blanks of `\s`: most text has only the ASCII ones, which are told without a pattern.
+const isSpace = (code: number) =>
+  code === 32 || (code >= 9 && code <= 13) || (code > 127 && SPACE.test(String.fromCharCode(code)))
+const SEPARATOR = /[:=]/g
+const OPTION = /(--[A-Za-z0-9][A-Za-z0-9_-]*)[ \t]+(?=[^\s-])/g
 // A value that is already the marker stays, so that scrubbing twice (or after the service-token
 // rule) leaves "token=[credential redacted]" intact instead of cutting the marker apart.
 const KEY_VALUE = new RegExp(`(?!["']?${escapeRegExp(CREDENTIAL_REDACTED)})["']?[^"',\\s}]+["']?`, "y")
+
+interface KeyMatch {
+  readonly key: string
+  readonly start: number
+  /** Where the value begins: after the separator and the blanks that follow it. */
+  readonly end: number
+}
+
+function nextAssignment(text: string, from: number): KeyMatch | undefined {
+  SEPARATOR.lastIndex = from
+  for (let separator = SEPARATOR.exec(text); separator; separator = SEPARATOR.exec(text)) {
+    let keyEnd = separator.index
+    while (keyEnd > from && isSpace(text.charCodeAt(keyEnd - 1))) keyEnd--
+    if (keyEnd > from && (text[keyEnd - 1] === '"' || text[keyEnd - 1] === "'")) keyEnd--
+    let start = keyEnd
+    while (start > 0 && isNameCharacter(text.charCodeAt(start - 1))) start--
+    if (start === keyEnd || start < from) continue
+    let end = separator.index + 1
+    while (end < text.length && isSpace(text.charCodeAt(end))) end++
+    return { key: text.slice(start, keyEnd), start, end }
+  }
+  return undefined
+}
+
+function nextOption(text: string, from: number): KeyMatch | undefined {
+  OPTION.lastIndex = from
+  for (let option = OPTION.exec(text); option; option = OPTION.exec(text)) {
+    // An option stands at the start of the text or after a blank.
+    if (option.index === 0 || isSpace(text.charCodeAt(option.index - 1))) {
+      return { key: option[1], start: option.index, end: option.index + option[0].length }
+    }
+    OPTION.lastIndex = option.index + 1
+  }
+  return undefined
+}
 
 // One left-to-right pass: a value whose key is no credential is scanned on, since it may hold
 // pairs of its own ("url=https://host/?token=…").
 function redactKeyValues(text: string): string {
   const pieces: string[] = []
   let copied = 0
-  KEY_AND_SEPARATOR.lastIndex = 0
-  for (let match = KEY_AND_SEPARATOR.exec(text); match; match = KEY_AND_SEPARATOR.exec(text)) {
-    const key = match[1] ?? match[3]
-    if (!isCredentialName(key)) continue
-    KEY_VALUE.lastIndex = KEY_AND_SEPARATOR.lastIndex
-    const value = KEY_VALUE.exec(text)
-    if (!value) continue
-    pieces.push(text.slice(copied, KEY_AND_SEPARATOR.lastIndex), CREDENTIAL_REDACTED)
-    copied = KEY_VALUE.lastIndex
-    KEY_AND_SEPARATOR.lastIndex = copied
+  let assignment = nextAssignment(text, 0)
+  let option = nextOption(text, 0)
+  while (assignment !== undefined || option !== undefined) {
+    const match: KeyMatch =
+      assignment !== undefined && (option === undefined || assignment.start <= option.start)
+        ? assignment
+        : (option as KeyMatch)
+    let from = match.end
+    if (isCredentialName(match.key)) {
+      KEY_VALUE.lastIndex = match.end
+      if (KEY_VALUE.exec(text)) {
+        pieces.push(text.slice(copied, match.end), CREDENTIAL_REDACTED)
+        copied = from = KEY_VALUE.lastIndex
+      }
+    }
+    if (assignment !== undefined && assignment.start < from) assignment = nextAssignment(text, from)
+    if (option !== undefined && option.start < from) option = nextOption(text, from)
   }
   if (copied === 0) return text
   pieces.push(text.slice(copied))
@@ -135,7 +188,10 @@ const CANONICAL_INDEX = /^(?:0|[1-9][0-9]*)$/
 // text, not user code, so it is read like a data member (when reading it fails, it stays a marker).
 const platformStackGetter = Object.getOwnPropertyDescriptor(new Error(), "stack")?.get
 
+const NON_ASCII = /[\u0080-\uffff]/
+
 function utf8Length(text: string): number {
+  if (!NON_ASCII.test(text)) return text.length
   let length = 0
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest"
+import { parseModelFailureDiagnostic } from "../diagnostic/model-failure.ts"
 import {
   isRecoverableStreamInterruption,
   MODEL_FAILURE_CODE,
   modelFailureFromMetadata,
   modelFailureMetadata,
-  parseModelFailureDiagnostic,
   readStreamRecovery,
   STREAM_INTERRUPTED_CODE,
 } from "./model-failure.ts"
@@ -20,81 +20,6 @@ const diagnostic = (change: Record<string, unknown> = {}) => ({
   reason: "unknown",
   usage: { present: false },
   ...change,
-})
-
-describe("parseModelFailureDiagnostic", () => {
-  it("keeps the listed members alone, in their order", () => {
-    const parsed = parseModelFailureDiagnostic(
-      diagnostic({
-        usage: { present: true, outputTokens: 7, inputTokens: 0, secret: "x" },
-        reasoningEffort: "xhigh",
-        model: "vendor/model-1.5",
-        providerReason: "some_reason",
-        extra: "dropped",
-      }),
-    )
-    expect(parsed).toEqual({
-      ...diagnostic(),
-      providerReason: "some_reason",
-      model: "vendor/model-1.5",
-      reasoningEffort: "xhigh",
-      usage: { present: true, inputTokens: 0, outputTokens: 7 },
-    })
-    expect(Object.keys(parsed ?? {})).toEqual([
-      "version",
-      "kind",
-      "requestId",
-      "attempt",
-      "delivery",
-      "retryOwner",
-      "retryDecision",
-      "reason",
-      "providerReason",
-      "model",
-      "reasoningEffort",
-      "usage",
-    ])
-  })
-
-  it.each([
-    ["reason known with an incomplete reason", { reason: "known", providerReason: "max_output_tokens" }],
-    ["attempt 100", { attempt: 100 }],
-    ["a request id of 128 characters", { requestId: `a${"b".repeat(127)}` }],
-    ["usage with counts", { usage: { present: true, totalTokens: 12 } }],
-  ])("accepts %s", (_, change) => {
-    expect(parseModelFailureDiagnostic(diagnostic(change))).toBeDefined()
-  })
-
-  it.each([
-    ["reason missing with a provider reason", { reason: "missing", providerReason: "max_output_tokens" }],
-    ["reason known without a provider reason", { reason: "known" }],
-    ["reason known with a reason that is no incomplete reason", { reason: "known", providerReason: "other" }],
-    ["a provider reason that is not in safe form", { providerReason: "Bad Reason!" }],
-    ["attempt 0", { attempt: 0 }],
-    ["attempt 101", { attempt: 101 }],
-    ["a fractional attempt", { attempt: 1.5 }],
-    ["counts in usage that is not present", { usage: { present: false, inputTokens: 5 } }],
-    ["a negative count", { usage: { present: true, inputTokens: -1 } }],
-    ["usage missing", { usage: undefined }],
-    ["reasoning effort max", { reasoningEffort: "max" }],
-    ["version 2", { version: 2 }],
-    ["an unknown kind", { kind: "cosmic_rays" }],
-    ["another retry owner", { retryOwner: "client" }],
-    ["an unknown delivery", { delivery: "done" }],
-    ["an unknown retry decision", { retryDecision: "later" }],
-    ["a request id that begins with a sign", { requestId: "-abc" }],
-    ["a request id of 129 characters", { requestId: "a".repeat(129) }],
-    ["a model with a blank", { model: "my model" }],
-  ])("refuses the whole record with %s", (_, change) => {
-    expect(parseModelFailureDiagnostic(diagnostic(change))).toBeUndefined()
-  })
-
-  it.each([["text"], [null], [[diagnostic()]], [new (class Failure {})()]])(
-    "refuses %j, which is no plain record",
-    (value) => {
-      expect(parseModelFailureDiagnostic(value)).toBeUndefined()
-    },
-  )
 })
 
 describe("model failure in metadata", () => {
