@@ -105,6 +105,20 @@ describe("servers of an instance from the lsp entry", () => {
     }),
   )
 
+  it.effect("a command that cannot start, or an empty one, fails the start", () =>
+    Effect.gen(function* () {
+      const result = yield* build({
+        missing: { command: ["/nonexistent/lsp-program"], extensions: [] },
+        empty: { command: [], extensions: [] },
+      })
+      for (const id of ["missing", "empty"]) {
+        const server = result.servers.find((candidate) => candidate.id === id)!
+        const exit = yield* Effect.exit(Effect.tryPromise(() => server.spawn(process.cwd(), context, {} as never)))
+        expect(exit._tag).toBe("Failure")
+      }
+    }),
+  )
+
   it.effect("a ty entry while the switch is off adds a server rooted in the instance for every file", () =>
     Effect.gen(function* () {
       const result = yield* build({ ty: { command: ["ty", "server"] } })

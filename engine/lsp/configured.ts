@@ -40,7 +40,7 @@ export const buildServers = (input: BuildInput): ReadonlyArray<LSPServer> => {
         root: replaced?.root ?? (async (_file, context) => context.directory),
         spawn: async (root) => {
           if (program === undefined) throw new Error(`LSP server ${id} has an empty command`)
-          const process = launch(program, args, root, { env: entry.env ?? {} })
+          const process = await launch(program, args, root, { env: entry.env ?? {} })
           return initialization === undefined ? { process } : { process, initialization }
         },
       })

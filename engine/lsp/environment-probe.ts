@@ -43,6 +43,7 @@ export const pythonInitialization = async (root: string): Promise<Record<string,
 /** The file a package import resolves to from `directory`, looking in node_modules upwards. */
 export const resolvePackage = (id: string, directory: string): string | undefined => {
   try {
+    // boundaries: outside code (a package of the user's project)
     return createRequire(path.join(directory, "noop.js")).resolve(id)
   } catch {
     return undefined

@@ -35,11 +35,22 @@ export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string>>
 }
 
-/** Starts a server in its root; every server gets the child environment, never the raw one. */
+/**
+ * Starts a server in its root; every server gets the child environment, never the raw one. Fails
+ * when the program cannot be started, so the start fails instead of an unhandled error event.
+ */
 export const launch = (
   program: string,
   args: ReadonlyArray<string>,
   root: string,
   options: LaunchOptions = {},
-): ChildProcessWithoutNullStreams =>
-  spawn(program, [...args], { cwd: root, env: childEnvironment(options.env), stdio: ["pipe", "pipe", "pipe"] })
+): Promise<ChildProcessWithoutNullStreams> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(program, [...args], {
+      cwd: root,
+      env: childEnvironment(options.env),
+      stdio: ["pipe", "pipe", "pipe"],
+    })
+    child.once("spawn", () => resolve(child))
+    child.once("error", reject)
+  })
