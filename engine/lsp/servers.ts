@@ -5,6 +5,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import type { BuiltInServerId } from "../config/lsp.ts"
 import type { RuntimeFlags } from "../foundation/runtime-flags.ts"
+import { jdtlsDistribution, kotlinDistribution, terraformLs } from "./archive-servers.ts"
 import { run } from "./download.ts"
 import { inPythonEnvironment, javaMajorVersion, pythonInitialization, resolvePackage } from "./environment-probe.ts"
 import { defaultInstallContext, exists, find, type InstallContext } from "./install-context.ts"
@@ -166,12 +167,8 @@ const jdtls: Starter = async (start) => {
     log.error("JDTLS requires at least Java 21.")
     return undefined
   }
-  const distribution = path.join(start.install.bin, "jdtls")
-  const plugins = await readdir(path.join(distribution, "plugins")).catch(() => undefined)
-  if (plugins === undefined) {
-    log.error("JDTLS is not installed", { dist: distribution })
-    return undefined
-  }
+  const distribution = await jdtlsDistribution(start.install)
+  const plugins = await readdir(path.join(distribution, "plugins")).catch(() => [])
   const launcher = plugins.find((name) => /^org\.eclipse\.equinox\.launcher_.*\.jar$/.test(name))
   if (launcher === undefined) {
     log.error(`Failed to locate the JDTLS launcher module in the installed directory: ${distribution}.`)
@@ -191,7 +188,7 @@ const jdtls: Starter = async (start) => {
 }
 
 const kotlin: Starter = async (start) => {
-  const distribution = path.join(start.install.bin, "kotlin-ls")
+  const distribution = await kotlinDistribution(start.install)
   const launcher = path.join(distribution, start.install.platform === "win32" ? "kotlin-lsp.cmd" : "kotlin-lsp.sh")
   if (!(await exists(launcher))) {
     start.install.log.error(
@@ -203,9 +200,13 @@ const kotlin: Starter = async (start) => {
 }
 
 const fromInstaller =
-  (obtain: (install: InstallContext) => Promise<string | undefined>, args: ReadonlyArray<string> = []): Starter =>
+  (
+    obtain: (install: InstallContext) => Promise<string | undefined>,
+    args: ReadonlyArray<string> = [],
+    initialization?: Initialization,
+  ): Starter =>
   async (start) =>
-    started(start, await obtain(start.install), args)
+    started(start, await obtain(start.install), args, initialization)
 
 const oxlintStarter: Starter = async (start) => {
   const found = await oxlint(start.install, start.root, start.worktree)
@@ -332,7 +333,9 @@ const DEFINITIONS: Readonly<Record<BuiltInServerId, Definition>> = {
   terraform: {
     extensions: [".tf", ".tfvars"],
     root: NearestRoot([".terraform.lock.hcl", "terraform.tfstate"]),
-    start: onPath("terraform-ls", ["serve"]),
+    start: fromInstaller(terraformLs, ["serve"], {
+      experimentalFeatures: { prefillRequiredFields: true, validateOnSave: true },
+    }),
   },
   texlab: {
     extensions: [".tex", ".bib"],
