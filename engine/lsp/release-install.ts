@@ -4,13 +4,15 @@
 import { mkdir, rm } from "node:fs/promises"
 import path from "node:path"
 import { extractZip } from "../platform/archive.ts"
-import { githubDigest, latestGithubRelease, run, saveTo, verified } from "./download.ts"
+import { type GithubRelease, githubDigest, latestGithubRelease, run, saveTo, verified } from "./download.ts"
 import { exists, type InstallContext, makeExecutable } from "./install-context.ts"
 
 export interface ReleaseInstall {
   /** The server's name in log lines, such as "zls". */
   readonly server: string
   readonly repository: string
+  /** Already fetched by the caller, which spares a second request. */
+  readonly release?: GithubRelease
   /** The asset's name for this release, or undefined with the line already logged. */
   readonly asset: (tag: string) => string | undefined
   /** Where the archive is unpacked; the bin directory when absent. */
@@ -46,8 +48,8 @@ export const installFromRelease = async (
   install: ReleaseInstall,
 ): Promise<string | undefined> => {
   const { log } = context
-  log.info(`downloading ${install.server} from GitHub releases`)
-  const release = await latestGithubRelease(context.sources.githubApi, install.repository)
+  if (install.release === undefined) log.info(`downloading ${install.server} from GitHub releases`)
+  const release = install.release ?? (await latestGithubRelease(context.sources.githubApi, install.repository))
   if (release === undefined) {
     log.error(install.fetchFailed)
     return undefined

@@ -8,7 +8,7 @@ import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Logger } from "../foundation/log.ts"
 import type { InstallContext } from "./install-context.ts"
-import { luaLanguageServer, zls } from "./release-servers.ts"
+import { clangd, luaLanguageServer, zls } from "./release-servers.ts"
 
 let base = ""
 let server: Server
@@ -206,5 +206,37 @@ describe("lua-language-server from its latest release", () => {
     await writeFile(path.join(dir, "stale"), "")
     expect(await luaLanguageServer(context)).toBe(path.join(dir, "bin", "lua-language-server"))
     expect(await readdir(dir)).toEqual(["bin"])
+  })
+})
+
+describe("clangd from its latest release", () => {
+  it("takes the zip over the tar.xz, links the program, and finds it next time without a request", async () => {
+    const source = path.join(base, "clangd-source")
+    await mkdir(path.join(source, "clangd_18.1.3", "bin"), { recursive: true })
+    await writeFile(path.join(source, "clangd_18.1.3", "bin", "clangd"), "#!/bin/sh\n")
+    execFileSync("zip", ["-q", "-r", path.join(base, "clangd.zip"), "clangd_18.1.3"], { cwd: source })
+    const zip = await readFile(path.join(base, "clangd.zip"))
+    files.set("/assets/clangd-linux-18.1.3.zip", zip)
+    releases.set("clangd/clangd", {
+      tag_name: "18.1.3",
+      assets: [
+        { name: "clangd-linux-18.1.3.tar.xz", browser_download_url: `${address}/assets/clangd-linux-18.1.3.tar.xz` },
+        { name: "clangd-mac-18.1.3.zip", browser_download_url: `${address}/assets/clangd-mac-18.1.3.zip` },
+        {
+          name: "clangd-linux-18.1.3.zip",
+          browser_download_url: `${address}/assets/clangd-linux-18.1.3.zip`,
+          digest: `sha256:${sha256(zip)}`,
+        },
+      ],
+    })
+    const { context } = await contextFor("clangd-ok", [])
+    const program = path.join(context.bin, "clangd_18.1.3", "bin", "clangd")
+    requests.length = 0
+    expect(await clangd(context)).toBe(program)
+    expect(requests.filter((url) => url.includes("releases/latest"))).toHaveLength(1)
+    expect((await readdir(context.bin)).sort()).toEqual(["clangd", "clangd_18.1.3"])
+    requests.length = 0
+    expect(await clangd(context)).toBeDefined()
+    expect(requests).toEqual([])
   })
 })

@@ -1,8 +1,10 @@
 // Programs of the servers published as GitHub release assets: found on the search path or in the
 // bin directory, else downloaded once for all starts that need them.
 
+import { readdir, rm, symlink } from "node:fs/promises"
 import path from "node:path"
-import { executable, find, type InstallContext } from "./install-context.ts"
+import { latestGithubRelease } from "./download.ts"
+import { executable, exists, find, type InstallContext } from "./install-context.ts"
 import { installFromRelease } from "./release-install.ts"
 import { singleFlight } from "./single-flight.ts"
 
@@ -133,4 +135,69 @@ export const tinymist = async (context: InstallContext): Promise<string | undefi
       missingAsset: (name) => `Could not find asset ${name} in tinymist release`,
     }),
   )
+}
+
+const clangdWord: Readonly<Record<string, string>> = { darwin: "mac", linux: "linux", win32: "windows" }
+
+/** clangd from the bin directory or its release; the release unpacks into `clangd_<tag>`. */
+export const clangd = async (context: InstallContext): Promise<string | undefined> => {
+  const found = await find(context, "clangd")
+  if (found !== undefined) return found
+  const program = executable(context, "clangd")
+  const link = path.join(context.bin, program)
+  if (await exists(link)) return link
+  const entries = await readdir(context.bin, { withFileTypes: true }).catch(() => [])
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !entry.name.startsWith("clangd_")) continue
+    const candidate = path.join(context.bin, entry.name, "bin", program)
+    if (await exists(candidate)) return candidate
+  }
+  if (context.disableDownload) return undefined
+  const word = clangdWord[context.platform]
+  if (word === undefined) {
+    context.log.error(`Platform ${context.platform} is not supported by clangd auto-download`)
+    return undefined
+  }
+  return once(context, "clangd", async () => {
+    const { log } = context
+    log.info("downloading clangd from GitHub releases")
+    const release = await latestGithubRelease(context.sources.githubApi, "clangd/clangd")
+    if (release === undefined) {
+      log.error("Failed to fetch clangd release info")
+      return undefined
+    }
+    const tag = release.tag_name
+    if (tag === undefined || tag === "") {
+      log.error("clangd release did not include a tag name")
+      return undefined
+    }
+    const matching = (release.assets ?? []).filter(
+      (asset) => asset.browser_download_url !== undefined && asset.name.includes(word) && asset.name.includes(tag),
+    )
+    const asset =
+      matching.find((candidate) => candidate.name.endsWith(".zip")) ??
+      matching.find((candidate) => candidate.name.endsWith(".tar.xz")) ??
+      matching[0]
+    if (asset === undefined) {
+      log.error("clangd could not match release asset", { tag, platform: context.platform })
+      return undefined
+    }
+    if (!asset.name.endsWith(".zip") && !asset.name.endsWith(".tar.xz")) {
+      log.error("clangd encountered unsupported asset", { asset: asset.name })
+      return undefined
+    }
+    const installed = await installFromRelease(context, {
+      server: "clangd",
+      repository: "clangd/clangd",
+      release,
+      asset: () => asset.name,
+      program: path.join(context.bin, `clangd_${tag}`, "bin", program),
+      fetchFailed: "Failed to fetch clangd release info",
+      missingAsset: () => "clangd could not match release asset",
+    })
+    if (installed === undefined) return undefined
+    await rm(link, { force: true }).catch(() => undefined)
+    await symlink(installed, link).catch(() => undefined)
+    return installed
+  })
 }

@@ -19,7 +19,7 @@ import {
   projectBinary,
   rubocop,
 } from "./programs.ts"
-import { luaLanguageServer, texlab, tinymist, zls } from "./release-servers.ts"
+import { clangd, luaLanguageServer, texlab, tinymist, zls } from "./release-servers.ts"
 import { denoRoot, jdtlsRoot, kotlinRoot, NearestRoot, rustRoot } from "./root.ts"
 import { type Initialization, type LSPServer, launch, type RootRule, type ServerHandle } from "./server.ts"
 import { elixirLs, eslintServer } from "./source-build.ts"
@@ -292,7 +292,7 @@ const DEFINITIONS: Readonly<Record<BuiltInServerId, Definition>> = {
   clangd: {
     extensions: [".c", ".cpp", ".cc", ".cxx", ".c++", ".h", ".hpp", ".hh", ".hxx", ".h++"],
     root: NearestRoot(["compile_commands.json", "compile_flags.txt", ".clangd", "CMakeLists.txt", "Makefile"]),
-    start: onPath("clangd", ["--background-index", "--clang-tidy"]),
+    start: fromInstaller(clangd, ["--background-index", "--clang-tidy"]),
   },
   svelte: {
     extensions: [".svelte"],
