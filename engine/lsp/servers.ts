@@ -19,6 +19,7 @@ import {
   projectBinary,
   rubocop,
 } from "./programs.ts"
+import { findVscodeRazorExtension, getRoslynLanguageServer } from "./razor.ts"
 import { clangd, luaLanguageServer, texlab, tinymist, zls } from "./release-servers.ts"
 import { denoRoot, jdtlsRoot, kotlinRoot, NearestRoot, rustRoot } from "./root.ts"
 import { type Initialization, type LSPServer, launch, type RootRule, type ServerHandle } from "./server.ts"
@@ -222,13 +223,24 @@ const sourcekit: Starter = async (start) => {
   return result.code === 0 ? started(start, result.stdout.trim()) : undefined
 }
 
-/** A server whose program this engine cannot obtain yet. */
-const unavailable =
-  (id: string): Starter =>
-  async (start) => {
-    start.install.log.info(`${id} is not available in this build`)
+const razor: Starter = async (start) => {
+  const program = await getRoslynLanguageServer(start.install)
+  if (program === undefined) return undefined
+  const found = await findVscodeRazorExtension()
+  if (found === undefined) {
+    start.install.log.info("VS Code C# extension with Razor support not found, skipping Razor LSP")
     return undefined
   }
+  start.install.log.info("using VS Code Razor extension for roslyn-language-server", { extension: found.extension })
+  return started(start, program, [
+    "--stdio",
+    "--autoLoadProjects",
+    `--razorSourceGenerator=${found.compiler}`,
+    `--razorDesignTimePath=${found.targets}`,
+    "--extension",
+    found.extension,
+  ])
+}
 
 interface Definition {
   readonly extensions: ReadonlyArray<string>
@@ -277,7 +289,7 @@ const DEFINITIONS: Readonly<Record<BuiltInServerId, Definition>> = {
     start: fromInstaller(elixirLs),
   },
   zls: { extensions: [".zig", ".zon"], root: NearestRoot(["build.zig"]), start: fromInstaller(zls) },
-  razor: { extensions: [".razor", ".cshtml"], root: NearestRoot(DOTNET_MARKERS), start: unavailable("razor") },
+  razor: { extensions: [".razor", ".cshtml"], root: NearestRoot(DOTNET_MARKERS), start: razor },
   fsharp: {
     extensions: [".fs", ".fsi", ".fsx", ".fsscript"],
     root: NearestRoot(DOTNET_MARKERS),
