@@ -7,6 +7,7 @@ import { AttachmentConfig } from "./attachment.ts"
 import { CommandConfig } from "./command.ts"
 import { FormatterConfig } from "./formatter.ts"
 import { LayoutConfig } from "./layout.ts"
+import { LspConfig } from "./lsp.ts"
 import { McpEntryConfig } from "./mcp-config.ts"
 import { PermissionConfig } from "./permission.ts"
 import { ConfigModelID, PositiveInt, ProviderConfig } from "./provider.ts"
@@ -71,7 +72,7 @@ export const Info = Schema.Struct({
   servers: Schema.optionalKey(Open),
   mcpServers: Schema.optionalKey(Open),
   inputs: Schema.optionalKey(Schema.Array(Schema.Unknown)),
-  lsp: Schema.optionalKey(Schema.Union([Schema.Boolean, Schema.Record(Schema.String, Open)])),
+  lsp: Schema.optionalKey(LspConfig),
   formatter: Schema.optionalKey(FormatterConfig),
   /** Paths, patterns or addresses of instruction files. */
   instructions: Schema.optionalKey(Texts),

@@ -91,6 +91,12 @@ const loaded = {
   VARDELO_FAKE_VCS: readText("VARDELO_FAKE_VCS"),
   /** Where ripgrep releases are fetched from: "<base>/<version>/<archive>". */
   VARDELO_RIPGREP_RELEASE_URL: readText("VARDELO_RIPGREP_RELEASE_URL"),
+  /** Where language servers are downloaded from; each replaces the public host of its source. */
+  VARDELO_LSP_GITHUB_API_URL: readText("VARDELO_LSP_GITHUB_API_URL"),
+  VARDELO_LSP_GITHUB_URL: readText("VARDELO_LSP_GITHUB_URL"),
+  VARDELO_LSP_HASHICORP_RELEASES_URL: readText("VARDELO_LSP_HASHICORP_RELEASES_URL"),
+  VARDELO_LSP_JETBRAINS_CDN_URL: readText("VARDELO_LSP_JETBRAINS_CDN_URL"),
+  VARDELO_LSP_ECLIPSE_DOWNLOAD_URL: readText("VARDELO_LSP_ECLIPSE_DOWNLOAD_URL"),
   VARDELO_SERVER_PASSWORD: now(serverPassword),
   VARDELO_SERVER_USERNAME: now(serverUsername),
   /** The engine's public client id at the account server. */
