@@ -114,6 +114,7 @@ export const list = async (platform: NodeJS.Platform = process.platform): Promis
 // expanded once before `eval` sees it.
 const ZSH_SCRIPT = [
   "[ -f ~/.zshenv ] && . ~/.zshenv >/dev/null 2>&1",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansion, not a template
   '[ -f "${ZDOTDIR:-$HOME}/.zshrc" ] && . "${ZDOTDIR:-$HOME}/.zshrc" >/dev/null 2>&1',
   'cd -- "$1"',
   'eval "$2"',
