@@ -151,6 +151,11 @@ export interface Killable {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+/** Waits out the grace, ending early once the process has exited. */
+const graceFor = async (ms: number, exited: () => boolean) => {
+  for (let waited = 0; waited < ms && !exited(); waited += 50) await sleep(Math.min(50, ms - waited))
+}
+
 const signalGroup = (pid: number, signal: NodeJS.Signals): boolean => {
   try {
     process.kill(-pid, signal)
@@ -178,7 +183,7 @@ export const killTree = async (
   if ((options.platform ?? process.platform) === "win32") return taskkill(pid)
   const grace = options.graceMs ?? SIGKILL_TIMEOUT_MS
   if (signalGroup(pid, "SIGTERM")) {
-    await sleep(grace)
+    await graceFor(grace, exited)
     if (exited() || signalGroup(pid, "SIGKILL")) return
   }
   const signal = (name: NodeJS.Signals) => {
@@ -187,6 +192,6 @@ export const killTree = async (
     } catch {}
   }
   signal("SIGTERM")
-  await sleep(grace)
+  await graceFor(grace, exited)
   if (!exited()) signal("SIGKILL")
 }
