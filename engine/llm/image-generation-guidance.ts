@@ -8,3 +8,9 @@ export const IMAGE_GENERATION_DISABLED_GUIDANCE = [
   "Until it is turned on, do not use the image-generation skill, its command line or the image-generation API.",
   "Drawing locally with ordinary tools (SVG, scripts, shell commands) is still fine, and so are reading or discussing images and writing image prompts.",
 ].join("\n")
+
+// What the model is told when it calls image generation itself while the desktop setting allows it.
+export const IMAGE_GENERATION_ENABLED_GUIDANCE = [
+  "Image generation is turned on in the Zintaro desktop settings, but it is not called through the shell.",
+  "Use the image-generation skill for a generated image; do not call its command line or the image-generation API from a shell command.",
+].join("\n")

@@ -34,6 +34,13 @@ export interface Context {
   readonly agent: string
   /** The call's cancellation signal. */
   readonly abort: AbortSignal
+  /** Updates the running call's title and metadata. */
+  readonly metadata: (input: {
+    readonly title?: string
+    readonly metadata: Readonly<Record<string, unknown>>
+  }) => Effect.Effect<void>
+  /** Offered to tools whose cancellation is "owned": the loop keeps the clean-up budget. */
+  readonly ownCancellation?: (budget: CleanupBudget) => Effect.Effect<void>
   /** Returns when the request is allowed; a refusal fails the call as a defect. */
   readonly ask: (input: AskInput) => Effect.Effect<void>
   /** Runs the effect as one recorded workspace mutation of this call, where the session records them. */
@@ -42,6 +49,16 @@ export interface Context {
     options: { readonly files?: MutationFiles<A> },
   ) => Effect.Effect<A, E, R>
 }
+
+/** A clean-up limit the loop starts on cancellation, waits on at the end of the call and then stops. */
+export interface CleanupBudget {
+  readonly start: () => void
+  readonly wait: <A, E>(work: Effect.Effect<A, E>) => Effect.Effect<A, E | unknown>
+  readonly finish: () => void
+}
+
+/** How the loop cancels a call: "owned" tools end themselves within a clean-up budget. */
+export type Cancellation = "owned" | "cooperative"
 
 /** Runs `effect` as a mutation of the workspace when it changes the project and the context tracks them. */
 export const mutating = <A, E, R>(
@@ -63,6 +80,7 @@ export interface Definition<P extends Schema.Top, M, E> {
   readonly description: string
   readonly parameters: P
   readonly execute: (args: P["Type"], ctx: Context) => Effect.Effect<Result<M>, E>
+  readonly cancellation?: Cancellation
 }
 
 /** What the registry runs: `execute` takes the model's raw arguments. */
@@ -70,6 +88,7 @@ export interface Initialized<P extends Schema.Top, M, E> {
   readonly description: string
   readonly parameters: P
   readonly execute: (args: unknown, ctx: Context) => Effect.Effect<Result<M>, E | ToolInvalidArgumentsError>
+  readonly cancellation?: Cancellation
 }
 
 export interface Info<P extends Schema.Top = Schema.Top, M = unknown, E = unknown, R = never> {
@@ -87,6 +106,7 @@ export const define = <P extends Schema.Top & { readonly DecodingServices: never
     return {
       description: definition.description,
       parameters: definition.parameters,
+      ...(definition.cancellation === undefined ? {} : { cancellation: definition.cancellation }),
       execute: (args: unknown, ctx: Context) =>
         decode(args).pipe(
           Effect.mapError((issue) => new ToolInvalidArgumentsError({ tool: id, detail: issue.message })),
