@@ -230,7 +230,7 @@ export const layer = Layer.effect(
           yield* bus.publish(SessionStatus.Event.Status, { sessionID, status: SessionStatus.idle })
         }
         observed.active = new Set(held)
-      }).pipe(Effect.withSpan("HistoryObserver.pass"))
+      }).pipe(Effect.withSpan("HistoryObserver.pass", { attributes: { directory } }))
 
     const start = (context: InstanceContext) =>
       Effect.gen(function* () {
