@@ -37,7 +37,10 @@ import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
 import { initProjectors } from "../session/projectors.ts"
+import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
+import * as SessionStatus from "../session/status.ts"
+import * as SessionTodo from "../session/todo.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as Pty from "../shell/pty.ts"
 import * as SkillDiscovery from "../skill/discovery.ts"
@@ -87,6 +90,9 @@ export const members = Layer.mergeAll(
   ShareNext.defaultLayer,
   SyncEvent.defaultLayer,
   Session.defaultLayer,
+  SessionTodo.defaultLayer,
+  SessionStatus.defaultLayer,
+  SessionRunState.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
 
