@@ -1,6 +1,6 @@
 // The record of a session's lifecycle events for the diagnostics. Until crash reporting is built,
-// an event is checked as the diagnostics will check it and then dropped: callers rely on a call
-// that returns at once and never raises.
+// an event is checked as the diagnostics will check it and handed to the sink the engine
+// installed, if any: callers rely on a call that returns at once and never raises.
 
 const PHASES = new Set([
   "engine_status",
@@ -9,8 +9,24 @@ const PHASES = new Set([
   "snapshot_after",
   "snapshot_diff",
   "snapshot_lock",
+  "model_request",
+  "model_body",
+  "command",
+  "command_output",
 ])
-const OUTCOMES = new Set(["idle", "busy", "retry", "started", "completed", "cancelled", "failed"])
+const OUTCOMES = new Set([
+  "idle",
+  "busy",
+  "retry",
+  "started",
+  "terminal",
+  "completed",
+  "cancelled",
+  "failed",
+  "pending",
+  "timeout",
+  "released",
+])
 const ID = /^[A-Za-z0-9_-]{1,128}$/
 const IDS = ["sessionID", "parentID", "messageID", "callID", "requestID", "operationID", "lockID"] as const
 
@@ -28,6 +44,17 @@ export interface Event {
   readonly exitCode?: number
 }
 
+export type Sink = (event: Event) => void
+
+let sink: Sink | undefined
+
+/** Installs the sink, or removes it with nothing; gives back the previous one. */
+export const setLifecycleSink = (next: Sink | undefined): Sink | undefined => {
+  const previous = sink
+  sink = next
+  return previous
+}
+
 /** The event as the diagnostics keep it, or nothing when its phase or outcome is unknown. */
 export const parse = (event: Event): Event | undefined => {
   if (!PHASES.has(event.phase) || !OUTCOMES.has(event.outcome)) return undefined
@@ -43,8 +70,12 @@ export const parse = (event: Event): Event | undefined => {
   return kept as unknown as Event
 }
 
+const given = (event: Event) => Object.values(event).filter((value) => value !== undefined).length
+
+/** Hands a wholly valid record to the sink; a record with any member out of its rule is dropped. */
 export const recordSessionLifecycle = (event: Event): void => {
   try {
-    parse(event)
+    const kept = parse(event)
+    if (kept !== undefined && Object.keys(kept).length === given(event)) sink?.(kept)
   } catch {}
 }
