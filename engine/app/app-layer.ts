@@ -35,6 +35,7 @@ import * as Vcs from "../project/vcs.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
+import * as BackgroundJob from "../session/background-job.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
 import { initProjectors } from "../session/projectors.ts"
 import * as SessionRunState from "../session/run-state.ts"
@@ -48,6 +49,7 @@ import * as Skill from "../skill/skill.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Storage from "../storage/storage.ts"
 import * as Reference from "../tool/reference.ts"
+import * as Truncate from "../tool/truncate.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
 import "./tables.ts"
 
@@ -93,6 +95,8 @@ export const members = Layer.mergeAll(
   SessionTodo.defaultLayer,
   SessionStatus.defaultLayer,
   SessionRunState.defaultLayer,
+  BackgroundJob.defaultLayer,
+  Truncate.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
 
