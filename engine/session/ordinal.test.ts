@@ -1,36 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import type { MessageID, SessionID } from "../foundation/entity-ids.ts"
 import * as Database from "../storage/database.ts"
-import { insertSession, openWithSessionTables } from "./fixtures/session-tables.ts"
-import { type MessageRecord, writeMessage } from "./message-row.ts"
+import { message, raw, row, withTwoSessions, write } from "./fixtures/message-rows.ts"
 import { nextOrdinal } from "./ordinal.ts"
 import { PartTable } from "./session-table.ts"
 
-beforeEach(() => {
-  openWithSessionTables()
-  insertSession("ses_a")
-  insertSession("ses_b")
-})
-afterEach(() => Database.close())
-
-const raw = () => Database.Client().$client
-const row = (id: string) =>
-  raw().prepare("SELECT session_id, time_created, time_updated, ordinal, data FROM message WHERE id = ?").get(id) as {
-    session_id: string
-    time_created: number
-    time_updated: number
-    ordinal: number | null
-    data: string
-  }
-
-const message = (id: string, sessionID: string, extra: Record<string, unknown> = {}): MessageRecord => ({
-  id: id as MessageID,
-  sessionID: sessionID as SessionID,
-  role: "user",
-  time: { created: 100 },
-  ...extra,
-})
-const write = (info: MessageRecord) => Database.transaction((tx) => writeMessage(tx, info), { behavior: "immediate" })
+withTwoSessions()
 
 describe("ordinals", () => {
   it("number a session's messages and parts from one counter, each session from 1", () => {
