@@ -1,11 +1,9 @@
-// The Gemini protocol, its route and the Google facade that configures the route per connection.
-import * as Auth from "./auth.ts"
 import { ProviderID } from "./common.ts"
 import * as Endpoint from "./endpoint.ts"
 import { sse } from "./framing.ts"
 import { fromRequest, GeminiBody } from "./gemini-body.ts"
 import { GeminiEvent, initial, onHalt, step } from "./gemini-stream.ts"
-import type { Model } from "./model.ts"
+import { keyHeaderFacade } from "./key-facade.ts"
 import * as Protocol from "./protocol.ts"
 import * as Route from "./route.ts"
 import { GEMINI } from "./route-ids.ts"
@@ -31,26 +29,7 @@ export const route = Route.make({
   framing: sse,
 })
 
-export interface ConfigureInput extends Route.DefaultsInput {
-  readonly apiKey?: string
-  readonly baseURL?: string
-  /** Wins over the key. */
-  readonly auth?: Auth.Auth
-}
-
-export interface Facade {
-  readonly id: ProviderID
-  readonly model: (id: string) => Model
-  readonly configure: (input?: ConfigureInput) => Facade
-}
+export type { ConfigureInput, Facade } from "./key-facade.ts"
 
 /** The key goes in "x-goog-api-key", never in the URL; every other member of the input is a route default. */
-export const configure = (input: ConfigureInput = {}): Facade => {
-  const { apiKey, baseURL, auth, ...defaults } = input
-  const configured = route.with({
-    ...defaults,
-    endpoint: baseURL === undefined ? undefined : { baseURL },
-    auth: auth ?? Auth.optional(apiKey, "apiKey").header(API_KEY_HEADER),
-  })
-  return { id: PROVIDER, model: (id) => configured.model({ id }), configure }
-}
+export const configure = keyHeaderFacade(route, PROVIDER, API_KEY_HEADER)
