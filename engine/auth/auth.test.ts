@@ -1,10 +1,9 @@
 import { existsSync, readFileSync, statSync } from "node:fs"
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
-import { setTimeout as sleep } from "node:timers/promises"
 import { afterEach, beforeEach, describe, expect, it } from "@effect/vitest"
 import { Cause, Effect, Exit, Option } from "effect"
-import { expectAllSucceeded, runChild, startChild } from "../../test/children.ts"
+import { modeOf, writeWhileKilling } from "../../test/killed-writers.ts"
 import { Path } from "../foundation/global.ts"
 import * as Auth from "./auth.ts"
 
@@ -12,7 +11,6 @@ const file = join(Path.data, "auth.json")
 const run = <A, E>(task: Effect.Effect<A, E, Auth.Service>) =>
   Effect.runPromiseExit(Effect.provide(task, Auth.defaultLayer))
 const written = async () => JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>
-const modeOf = (path: string) => statSync(path).mode & 0o777
 
 const api = (key: string) => ({ type: "api", key }) as const
 const oauth = { type: "oauth", refresh: "r", access: "a", expires: 0 } as const
@@ -177,37 +175,7 @@ describe("Auth writes across processes", () => {
   // Each rewrite holds the file's lock and replaces the file through a renamed temporary sibling,
   // so no reader sees a torn or wider file and no rewrite drops another's key.
   it("two processes setting 20 keys at once, beside a third killed in mid-write again and again, lose nothing", async () => {
-    const writers = Promise.all(["a", "b"].map((prefix) => runChild(fixture("auth-set.ts"), [prefix, "20"])))
-    let finished = false
-    const done = writers.finally(() => {
-      finished = true
-    })
-
-    const seen = { reads: 0, problems: [] as Array<string> }
-    const watch = (async () => {
-      while (!finished) {
-        if (existsSync(file)) {
-          seen.reads += 1
-          const mode = modeOf(file)
-          if (mode !== 0o600) seen.problems.push(`mode ${mode.toString(8)}`)
-          try {
-            JSON.parse(readFileSync(file, "utf8"))
-          } catch (error) {
-            seen.problems.push(String(error))
-          }
-        }
-        await sleep(2)
-      }
-    })()
-
-    for (let round = 0; round < 3; round++) {
-      const child = startChild(fixture("auth-set-loop.ts"), [])
-      await child.waitForLine("set")
-      await sleep(5 + round * 7)
-      await child.kill()
-    }
-    expectAllSucceeded(await done)
-    await watch
+    const seen = await writeWhileKilling(file, fixture("auth-set.ts"), fixture("auth-set-loop.ts"))
 
     expect(seen.problems).toEqual([])
     expect(seen.reads).toBeGreaterThan(0)

@@ -2,10 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "no
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { setTimeout as sleep } from "node:timers/promises"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { beforeAll, describe, expect, it } from "vitest"
-import { expectAllSucceeded, runChild, startChild } from "../../test/children.ts"
+import { modeOf, writeWhileKilling } from "../../test/killed-writers.ts"
 import * as Global from "../foundation/global.ts"
 import * as Log from "../foundation/log.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
@@ -35,7 +34,6 @@ const defectOf = async (exit: Promise<Exit.Exit<unknown, unknown>>): Promise<unk
   return Cause.squash(result.cause)
 }
 
-const modeOf = (path: string) => statSync(path).mode & 0o777
 const fileRecord = async (path: string) => JSON.parse(await readFile(path, "utf8")) as unknown
 
 /** A credential host that keeps the record in memory and lists the requests it answered. */
@@ -363,37 +361,7 @@ describe("mcp-auth.json across processes", () => {
 
   it("two processes changing 20 servers at once, beside a third killed in mid-write again and again, lose nothing", async () => {
     await rm(file, { force: true })
-    const writers = Promise.all(["a", "b"].map((prefix) => runChild(fixture("mcp-auth-set.ts"), [prefix, "20"])))
-    let finished = false
-    const done = writers.finally(() => {
-      finished = true
-    })
-
-    const seen = { reads: 0, problems: [] as Array<string> }
-    const watch = (async () => {
-      while (!finished) {
-        if (existsSync(file)) {
-          seen.reads += 1
-          const mode = modeOf(file)
-          if (mode !== 0o600) seen.problems.push(`mode ${mode.toString(8)}`)
-          try {
-            JSON.parse(readFileSync(file, "utf8"))
-          } catch (error) {
-            seen.problems.push(String(error))
-          }
-        }
-        await sleep(2)
-      }
-    })()
-
-    for (let round = 0; round < 3; round++) {
-      const child = startChild(fixture("mcp-auth-set-loop.ts"), [])
-      await child.waitForLine("set")
-      await sleep(5 + round * 7)
-      await child.kill()
-    }
-    expectAllSucceeded(await done)
-    await watch
+    const seen = await writeWhileKilling(file, fixture("mcp-auth-set.ts"), fixture("mcp-auth-set-loop.ts"))
 
     expect(seen.problems).toEqual([])
     expect(seen.reads).toBeGreaterThan(0)
