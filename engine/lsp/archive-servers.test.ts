@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { Logger } from "../foundation/log.ts"
 import { terraformLs } from "./archive-servers.ts"
+import { testInstallContext } from "./fixtures/install-context.ts"
 import type { InstallContext } from "./install-context.ts"
 
 let base = ""
@@ -45,31 +45,8 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true })
 })
 
-const contextFor = async (name: string, overrides: Partial<InstallContext> = {}) => {
-  const lines: Array<string> = []
-  const record = (message?: unknown) => void lines.push(String(message))
-  const bin = path.join(base, name, "bin")
-  const searchPath = path.join(base, name, "path")
-  await mkdir(bin, { recursive: true })
-  await mkdir(searchPath, { recursive: true })
-  const context: InstallContext = {
-    bin,
-    sources: {
-      githubApi: address,
-      github: address,
-      hashicorpReleases: address,
-      jetbrainsCdn: address,
-      eclipseDownload: address,
-    },
-    disableDownload: false,
-    log: { debug: record, info: record, warn: record, error: record } as unknown as Logger,
-    platform: "linux",
-    arch: "x64",
-    searchPath,
-    ...overrides,
-  }
-  return { context, lines }
-}
+const contextFor = (name: string, overrides: Partial<InstallContext> = {}) =>
+  testInstallContext(path.join(base, name), address, overrides)
 
 describe("terraform-ls from HashiCorp releases", () => {
   const digest = () => createHash("sha256").update(archive).digest("hex")

@@ -6,8 +6,7 @@ import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import type { Logger } from "../foundation/log.ts"
-import type { InstallContext } from "./install-context.ts"
+import { testInstallContext } from "./fixtures/install-context.ts"
 import { ESLINT_PIN, eslintServer } from "./source-build.ts"
 
 let base = ""
@@ -40,33 +39,13 @@ afterAll(async () => {
 /** A stub npm that records its arguments and writes the built script on "run compile". */
 const setUp = async (name: string) => {
   const root = path.join(base, name)
-  const bin = path.join(root, "bin")
-  const searchPath = path.join(root, "path")
-  await mkdir(bin, { recursive: true })
-  await mkdir(searchPath, { recursive: true })
+  const { context, lines, searchPath } = await testInstallContext(root, address)
   const calls = path.join(root, "npm-calls")
   await writeFile(
     path.join(searchPath, "npm"),
     `#!/bin/sh\necho "$*" >> '${calls}'\nif [ "$1" = run ]; then mkdir -p server/out && echo built > server/out/eslintServer.js; fi\n`,
   )
   await chmod(path.join(searchPath, "npm"), 0o755)
-  const lines: Array<string> = []
-  const record = (message?: unknown) => void lines.push(String(message))
-  const context: InstallContext = {
-    bin,
-    sources: {
-      githubApi: address,
-      github: address,
-      hashicorpReleases: address,
-      jetbrainsCdn: address,
-      eclipseDownload: address,
-    },
-    disableDownload: false,
-    log: { debug: record, info: record, warn: record, error: record } as unknown as Logger,
-    platform: "linux",
-    arch: "x64",
-    searchPath,
-  }
   const npmCalls = () =>
     readFile(calls, "utf8").then(
       (text) => text.trim().split("\n"),
