@@ -18,7 +18,6 @@ describe("prepareReadImage", () => {
     const png = await solidPng(8, 8)
     const jpeg = await sharp(png).jpeg().toBuffer()
     const bmp = Buffer.concat([Buffer.from("BM"), Buffer.alloc(64)])
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>')
     const cases: ReadonlyArray<[string, Uint8Array, string, string, string]> = [
       ["a JPEG in a .png", jpeg, "image/png", "ATTACHMENT_UNSUPPORTED_FORMAT", "File is not a supported image"],
       [
@@ -42,7 +41,13 @@ describe("prepareReadImage", () => {
         "ATTACHMENT_SOURCE_TOO_LARGE",
         `Image exceeds the ${AttachmentPolicy.maxLocalFileBytes} byte source limit`,
       ],
-      ["an SVG, until SVG is rendered", svg, "image/svg+xml", "ATTACHMENT_DECODE_FAILED", "SVG could not be rendered"],
+      [
+        "an SVG with a script",
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        "image/svg+xml",
+        "ATTACHMENT_DECODE_FAILED",
+        "SVG scripts and HTML content cannot be rendered; attach a static SVG or PNG",
+      ],
       [
         "a PNG whose data is cut off",
         png.subarray(0, 40),
@@ -56,9 +61,12 @@ describe("prepareReadImage", () => {
     }
   })
 
-  it("gives an image that fits as it is, and shrinks a larger one", async () => {
+  it("gives an image that fits as it is, shrinks a larger one and rasterises an SVG", async () => {
     const small = await gradientImage(300, 200).png().toBuffer()
     expect(await prepare(small, "image/png")).toMatchObject({ data: small, mime: "image/png", width: 300, height: 200 })
+
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="1000"/>')
+    expect(await prepare(svg, "image/svg+xml")).toMatchObject({ mime: "image/png", width: 2000, height: 500 })
 
     const photo = await noiseImage(3000, 2000).jpeg({ quality: 95 }).toBuffer()
     const fitted = await prepare(photo, "image/jpeg")

@@ -1,7 +1,8 @@
 // Turns an image file's bytes into one a model request or a window preview can carry. The source
 // size and the pixel count of the header are checked before anything decodes the image, so an
-// oversized file or a decompression bomb is refused unread; the image service then fits the rest
-// within the global attachment limits (a project's configuration never raises them).
+// oversized file or a decompression bomb is refused unread; an SVG is rasterised first. The image
+// service then fits the rest within the global attachment limits (a project's configuration never
+// raises them).
 
 import { Effect, Schema } from "effect"
 import { AttachmentPolicy, canonicalImageMime, mimeEssence } from "../../shared/attachment-policy.ts"
@@ -9,6 +10,7 @@ import { attachmentSourceLimit } from "../media/attachment-format.ts"
 import * as Image from "../media/image.ts"
 import * as ImageMetadata from "../media/image-metadata.ts"
 import * as PreparationQueue from "../media/preparation-queue.ts"
+import * as Svg from "../media/svg.ts"
 
 export const ReadImageCode = Schema.Literals([
   "ATTACHMENT_SOURCE_TOO_LARGE",
@@ -56,11 +58,15 @@ export const prepareReadImage = (data: Uint8Array, mime: string) =>
       if (data.length > limit) {
         return yield* refuse("ATTACHMENT_SOURCE_TOO_LARGE", `Image exceeds the ${limit} byte source limit`)
       }
-      if (mimeEssence(mime) === SVG) {
-        // SVG is rasterised by the attachments' SVG renderer, which is still to come.
-        return yield* refuse("ATTACHMENT_DECODE_FAILED", "SVG could not be rendered")
-      }
-      const source = yield* checkedRaster(data, mime)
+      const source =
+        mimeEssence(mime) === SVG
+          ? {
+              data: yield* Svg.render(data).pipe(
+                Effect.mapError((error) => refuse("ATTACHMENT_DECODE_FAILED", error.message, error)),
+              ),
+              mime: "image/png",
+            }
+          : yield* checkedRaster(data, mime)
       const image = yield* Image.Service
       return yield* image
         .prepare(source, { configScope: "global" })
