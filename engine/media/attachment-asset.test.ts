@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "@effect/vitest"
@@ -68,10 +68,13 @@ const sessionAsset = (sessionID: string) =>
 const pngcheck = (path: string) => execFileSync("pngcheck", [path], { encoding: "utf8" })
 
 describe("importLegacy", () => {
-  it.effect("a repeated import with the same key gives the same ready asset and one row", () =>
+  it.effect("a repeated import with the same key gives the same ready asset and one row, writing nothing", () =>
     Effect.gen(function* () {
       const first = yield* AttachmentAsset.importLegacy(input())
+      const { localPath } = AttachmentAsset.legacyLocation("prt_1")
+      rmSync(dirname(localPath), { recursive: true })
       const again = yield* AttachmentAsset.importLegacy(input())
+      expect(existsSync(dirname(localPath))).toBe(false)
       expect(again).toEqual(first)
       expect(first).toMatchObject({
         id: AttachmentAsset.legacyLocation("prt_1").id,

@@ -103,7 +103,8 @@ export const fromRow = (row: AttachmentAssetRow): AssetInfo => ({
   state: row.state as State,
 })
 
-const readRow = (id: string): AttachmentAssetRow | undefined =>
+/** The row, or nothing; a database failure throws. */
+export const readRow = (id: string): AttachmentAssetRow | undefined =>
   Database.use((tx) => tx.select().from(AttachmentAssetTable).where(Database.eq(AttachmentAssetTable.id, id)).get())
 
 export const requireRow = (id: string): Effect.Effect<AttachmentAssetRow, AssetError> => {
@@ -215,14 +216,14 @@ const keep = Effect.fnUntraced(function* (row: AttachmentAssetRow, source: strin
   } satisfies Prepared
 })
 
-/** A raster image: its type and pixel count from its bytes, then fitted and given a thumbnail. */
-const fitImage = Effect.fnUntraced(function* (row: AttachmentAssetRow, source: string, image: Image.Interface) {
-  const data = yield* attempt(() => readFile(source), "ATTACHMENT_DECODE_FAILED", "Attachment could not be read")
+/**
+ * The type and size of raster image bytes declared as `mime`, from their header and within the
+ * pixel limit; `unrecognised` is the refusal of bytes that are no image the engine decodes.
+ */
+export const checkedRaster = Effect.fnUntraced(function* (data: Uint8Array, mime: string, unrecognised: string) {
   const detected = ImageMetadata.detectMime(data)
-  if (detected === undefined) {
-    return yield* fail("ATTACHMENT_UNSUPPORTED_FORMAT", "Attachment content is not a supported image")
-  }
-  if (canonicalImageMime(row.mime) !== detected) {
+  if (detected === undefined) return yield* fail("ATTACHMENT_UNSUPPORTED_FORMAT", unrecognised)
+  if (canonicalImageMime(mime) !== detected) {
     return yield* fail("ATTACHMENT_UNSUPPORTED_FORMAT", "Attachment content does not match its declared format")
   }
   const size = ImageMetadata.dimensions(data, detected)
@@ -232,15 +233,26 @@ const fitImage = Effect.fnUntraced(function* (row: AttachmentAssetRow, source: s
     const refusal = new Image.DimensionsError({ width: size.width, height: size.height, max_pixels: maxPixels })
     return yield* fail("ATTACHMENT_DIMENSIONS_TOO_LARGE", refusal.message)
   }
-  const prepared = yield* image
-    .prepare({ data, mime: detected }, { configScope: "global" })
+  return { mime: detected, width: size.width, height: size.height }
+})
+
+/** The image service's preparation; a size refusal keeps its message, any other failure is `failure`. */
+export const prepareImage = (image: Image.Interface, input: Image.Input, failure: string) =>
+  image
+    .prepare(input, { configScope: "global" })
     .pipe(
       Effect.mapError((error) =>
         error instanceof Image.DimensionsError
           ? new AssetError({ code: "ATTACHMENT_DIMENSIONS_TOO_LARGE", message: error.message, cause: error })
-          : new AssetError({ code: "ATTACHMENT_DECODE_FAILED", message: "Image could not be prepared", cause: error }),
+          : new AssetError({ code: "ATTACHMENT_DECODE_FAILED", message: failure, cause: error }),
       ),
     )
+
+/** A raster image: its type and pixel count from its bytes, then fitted and given a thumbnail. */
+const fitImage = Effect.fnUntraced(function* (row: AttachmentAssetRow, source: string, image: Image.Interface) {
+  const data = yield* attempt(() => readFile(source), "ATTACHMENT_DECODE_FAILED", "Attachment could not be read")
+  const raster = yield* checkedRaster(data, row.mime, "Attachment content is not a supported image")
+  const prepared = yield* prepareImage(image, { data, mime: raster.mime }, "Image could not be prepared")
   const analysis = relativePath(row.id, ANALYSIS_FILE)
   const thumbnail = relativePath(row.id, THUMBNAIL_FILE)
   yield* writeAtomic(yield* absolutePath(analysis), prepared.data)
