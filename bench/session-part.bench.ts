@@ -15,6 +15,7 @@ import { InstanceRef } from "../engine/foundation/instance-context.ts"
 import * as Log from "../engine/foundation/log.ts"
 import * as RuntimeFlags from "../engine/foundation/runtime-flags.ts"
 import { ProjectTable } from "../engine/project/project-table.ts"
+import * as BackgroundJob from "../engine/session/background-job.ts"
 import * as SessionLease from "../engine/session/lease.ts"
 import type * as MessageV2 from "../engine/session/message-v2.ts"
 import { convertEvent, projectors } from "../engine/session/projectors.ts"
@@ -33,6 +34,7 @@ const runtime = ManagedRuntime.make(
       Bus.defaultLayer,
       flags,
       Storage.defaultLayer,
+      BackgroundJob.defaultLayer,
     ]),
   ),
 )

@@ -22,6 +22,7 @@ import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as McpAuth from "../mcp/mcp-auth.ts"
 import * as AttachmentMigration from "../media/attachment-migration.ts"
+import * as SessionAttachments from "../media/session-attachments.ts"
 import * as Npm from "../package/npm.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
@@ -110,13 +111,14 @@ const Projectors = Layer.effectDiscard(Effect.sync(initProjectors))
 
 /**
  * The members with the store of running instances fed into them and kept in the result, so that
- * a member can use it; the session store's rule for projects, its projectors and the
- * observability layer under both.
+ * a member can use it; the session store's rule for projects, the attachment store's rule for
+ * removed sessions, the session store's projectors and the observability layer under both.
  */
 export const compose = <A, E, R>(layer: Layer.Layer<A, E, R>) =>
   layer.pipe(
     Layer.provideMerge(InstanceLayer),
     Layer.provideMerge(GlobalSessions.layer),
+    Layer.provideMerge(SessionAttachments.layer),
     Layer.provideMerge(Projectors),
     Layer.provideMerge(Observability.layer),
   )

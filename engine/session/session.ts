@@ -9,7 +9,7 @@ import * as Bus from "../event/bus.ts"
 import * as SyncEvent from "../event/sync-event.ts"
 import { MessageID, PartID, SessionID, type WorkspaceID } from "../foundation/entity-ids.ts"
 import { InstallationVersion } from "../foundation/installation.ts"
-import type { InstanceContext } from "../foundation/instance-context.ts"
+import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -17,6 +17,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import type { Ruleset } from "../permission/rule.ts"
 import * as Database from "../storage/database.ts"
 import * as Storage from "../storage/storage.ts"
+import * as BackgroundJob from "./background-job.ts"
 import type { FileDiff } from "./file-diff.ts"
 import * as SessionLease from "./lease.ts"
 import * as MessagePage from "./message-page.ts"
@@ -24,6 +25,7 @@ import { MessageOwnerError } from "./message-row.ts"
 import * as MessageV2 from "./message-v2.ts"
 import { OrdinalExhaustedError } from "./ordinal.ts"
 import { PartOwnerError } from "./part-row.ts"
+import { cancelBackgroundJobs } from "./run-state.ts"
 import * as SessionId from "./session-id.ts"
 import { Event, fromRow, type Info, notFound, type Patch, type Revert, type Summary } from "./session-info.ts"
 import { type ListInput, listByProject } from "./session-list.ts"
@@ -126,6 +128,11 @@ export interface Interface {
   }) => Effect.Effect<MessageV2.Part | undefined, SessionId.InvalidSessionIDError>
   /** Published only; nothing is stored. */
   readonly updatePartDelta: (delta: MessageV2.PartDelta) => Effect.Effect<void>
+  /**
+   * Removes the session with its children, rows, sync events, background jobs and attachments;
+   * attachments that cannot be removed are only logged.
+   */
+  readonly remove: (sessionID: string) => Effect.Effect<void, WriteError | ReadError>
   /** The newest message that matches. */
   readonly findMessage: (
     sessionID: string,
@@ -134,6 +141,18 @@ export interface Interface {
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Session") {}
+
+export interface AttachmentRemoval {
+  readonly removeSession: (sessionID: string) => Effect.Effect<void, { readonly message: string }>
+}
+
+/**
+ * How a removed session's attachments go, read when a session is removed. The attachment store
+ * provides it in the application layer; without one there are no attachments to remove.
+ */
+export const SessionAttachments = Context.Reference<AttachmentRemoval>("@vardelo/Session/SessionAttachments", {
+  defaultValue: () => ({ removeSession: () => Effect.void }),
+})
 
 /** The instance directory relative to its worktree, "/" between segments; "" for the worktree itself. */
 const relativePath = (instance: InstanceContext): string =>
@@ -174,10 +193,15 @@ export const layer = Layer.effect(
     const bus = yield* Bus.Service
     const flags = yield* RuntimeFlags.Service
     const storage = yield* Storage.Service
+    const background = yield* BackgroundJob.Service
 
-    const run = <D extends SyncEvent.Definition>(definition: D, data: D["schema"]["Type"]) =>
+    const run = <D extends SyncEvent.Definition>(
+      definition: D,
+      data: D["schema"]["Type"],
+      options?: SyncEvent.RunOptions,
+    ) =>
       sync
-        .run(definition, data)
+        .run(definition, data, options)
         .pipe(Effect.catchDefect((defect) => (isRefusal(defect) ? Effect.fail(defect) : Effect.die(defect))))
 
     const update = (sessionID: string, info: Patch) =>
@@ -291,6 +315,34 @@ export const layer = Layer.effect(
       return session
     })
 
+    const children = Effect.fn("Session.children")(function* (parentID: string) {
+      const id = yield* SessionId.check(parentID)
+      return Database.use((tx) =>
+        tx.select().from(SessionTable).where(Database.eq(SessionTable.parent_id, id)).all().map(fromRow),
+      )
+    })
+
+    // Traced by the operations it runs: a removal of many children would nest a span per level.
+    const remove = Effect.fnUntraced(function* (sessionID: string): Effect.fn.Return<void, WriteError | ReadError> {
+      const session = yield* read(sessionID)
+      // Background jobs and the windows belong to an instance; outside one there are none to tell.
+      const inside = (yield* InstanceRef) !== undefined
+      if (inside) yield* cancelBackgroundJobs(background, session.id)
+      for (const child of yield* children(session.id)) yield* remove(child.id)
+      yield* run(Event.Deleted, { sessionID: session.id, info: session }, { publish: inside })
+      yield* sync.remove(session.id)
+      const attachments = yield* SessionAttachments
+      yield* attachments
+        .removeSession(session.id)
+        .pipe(
+          Effect.catch((error) =>
+            Effect.sync(() =>
+              log.warn("failed to remove session attachments", { sessionID: session.id, error: error.message }),
+            ),
+          ),
+        )
+    })
+
     return Service.of({
       list: Effect.fn("Session.list")(function* (input: ListInput = {}) {
         const instance = yield* InstanceState.context
@@ -357,12 +409,7 @@ export const layer = Layer.effect(
         return Array.isArray(diff) ? (diff as ReadonlyArray<FileDiff>) : []
       }),
       messages,
-      children: Effect.fn("Session.children")(function* (parentID: string) {
-        const id = yield* SessionId.check(parentID)
-        return Database.use((tx) =>
-          tx.select().from(SessionTable).where(Database.eq(SessionTable.parent_id, id)).all().map(fromRow),
-        )
-      }),
+      children,
       updateMessage,
       removeMessage: Effect.fn("Session.removeMessage")(function* (input: {
         readonly sessionID: string
@@ -404,6 +451,7 @@ export const layer = Layer.effect(
         return row === undefined ? undefined : MessagePage.partRecord(row)
       }),
       updatePartDelta: (delta: MessageV2.PartDelta) => bus.publish(MessageV2.Event.PartDelta, delta),
+      remove,
       findMessage: Effect.fn("Session.findMessage")(function* (
         sessionID: string,
         predicate: (message: MessageV2.WithParts) => boolean,
@@ -417,7 +465,13 @@ export const layer = Layer.effect(
 )
 
 export const defaultLayer = layer.pipe(
-  Layer.provide([SyncEvent.defaultLayer, Bus.defaultLayer, RuntimeFlags.defaultLayer, Storage.defaultLayer]),
+  Layer.provide([
+    SyncEvent.defaultLayer,
+    Bus.defaultLayer,
+    RuntimeFlags.defaultLayer,
+    Storage.defaultLayer,
+    BackgroundJob.defaultLayer,
+  ]),
 )
 
 export const use = serviceUse(Service)
