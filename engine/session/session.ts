@@ -1,5 +1,5 @@
-// The session service: creates, forks, lists, reads and updates sessions in their legacy record
-// form and is the one writer of their messages and parts. Every change is one sync event of the
+// The session service: creates, forks, lists, reads, updates and removes sessions in their legacy
+// record form and is the one writer of their messages and parts. Every change is one sync event of the
 // session, run under its busy lease, whose projector writes the rows inside the event's
 // transaction; the service itself only reads rows. Session ids that callers pass are checked for
 // their form before they name anything.
