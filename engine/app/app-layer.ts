@@ -33,6 +33,7 @@ import * as Project from "../project/project.ts"
 import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
+import * as Worktree from "../project/worktree.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
@@ -88,6 +89,7 @@ export const members = Layer.mergeAll(
   Format.defaultLayer,
   Project.defaultLayer,
   Vcs.defaultLayer,
+  Worktree.defaultLayer,
   Reference.defaultLayer,
   Pty.defaultLayer,
   ShareNext.defaultLayer,

@@ -70,6 +70,8 @@ export interface DefaultBranch {
 export interface PatchOptions {
   readonly context?: number
   readonly maxOutputBytes?: number
+  /** Binary changes as applicable data rather than a "Binary files differ" line. */
+  readonly binary?: boolean
 }
 
 export interface Interface {
@@ -204,13 +206,16 @@ export const layer = Layer.effect(
         truncated: result.truncated,
       }))
 
-    const unified = (options: PatchOptions) => `--unified=${options.context ?? DEFAULT_CONTEXT}`
+    const shape = (options: PatchOptions) => [
+      `--unified=${options.context ?? DEFAULT_CONTEXT}`,
+      ...(options.binary ? ["--binary"] : []),
+    ]
     const refDiff = (ref: string, path: string, options: PatchOptions) => [
       "diff",
       "--patch",
       "--no-ext-diff",
       "--no-renames",
-      unified(options),
+      ...shape(options),
       "--end-of-options",
       ref,
       "--",
@@ -294,7 +299,7 @@ export const layer = Layer.effect(
           "--patch",
           "--no-ext-diff",
           "--no-renames",
-          unified(options),
+          ...shape(options),
           "--",
           "/dev/null",
           file,

@@ -2,9 +2,9 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
+import { freshDirectory, git, linkedWorktree, repository } from "../../test/repositories.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
-import { freshDirectory, git, linkedWorktree, repository } from "./fixtures/repositories.ts"
 import * as GitTopology from "./git-topology.ts"
 
 const platform = Layer.mergeAll(Git.defaultLayer, AppFileSystem.defaultLayer)

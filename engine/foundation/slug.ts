@@ -1,4 +1,4 @@
-// Session slugs: one adjective and one noun, each drawn at random. They are not unique.
+// Slugs of sessions and worktrees: one adjective and one noun, each drawn at random. They are not unique.
 import { randomInt } from "node:crypto"
 
 const ADJECTIVES = [
