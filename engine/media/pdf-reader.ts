@@ -6,6 +6,7 @@
 import { Schema } from "effect"
 import { AttachmentPolicy } from "../../shared/attachment-policy.ts"
 import * as Pdfium from "../platform/pdfium.ts"
+import { ladder } from "./image-fit.ts"
 import * as ImageLibrary from "./image-library.ts"
 
 export const ReadReason = Schema.Literals([
@@ -280,25 +281,10 @@ const draw = (engine: Pdfium.Pdfium, document: number, indexes: ReadonlyArray<nu
   }
 }
 
-/** The sheet's own size, then three quarters of the previous per side, until a size repeats. */
-const fitSizes = (width: number, height: number) => {
-  const sizes = [{ width, height }]
-  while (sizes.length < FIT_STEPS) {
-    const last = sizes[sizes.length - 1]
-    const next = {
-      width: Math.max(1, Math.floor(last.width * 0.75)),
-      height: Math.max(1, Math.floor(last.height * 0.75)),
-    }
-    if (next.width === last.width && next.height === last.height) break
-    sizes.push(next)
-  }
-  return sizes
-}
-
 /** The first JPEG data URL of the sheet whose Base64 payload is at most `budget` characters. */
 const fitSheet = async (sharp: ImageLibrary.Sharp, drawn: Drawn, budget: number): Promise<string | undefined> => {
   const source = () => sharp(drawn.pixels, { raw: { width: drawn.width, height: drawn.height, channels: 4 } })
-  for (const [step, size] of fitSizes(drawn.width, drawn.height).entries()) {
+  for (const [step, size] of ladder(drawn, drawn.width, drawn.height, FIT_STEPS).entries()) {
     const pixels =
       step === 0
         ? drawn
