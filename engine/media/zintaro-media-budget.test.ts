@@ -9,6 +9,7 @@ import { analyze } from "./pdf-reader.ts"
 import {
   byteBudgetContract,
   distributeImageBudgets,
+  latestUserImageSlots,
   pdfFallbackContract,
   RETRY_BYTES_AFTER_HEADER,
   RETRY_BYTES_BEFORE_HEADER,
@@ -144,6 +145,20 @@ describe("the PDF refusal", () => {
     })
   })
 
+  it("answers a converted body over a limit locally, and hands on a failed retry without diagnostic", async () => {
+    const bytes = await makePdf([{ path: true }])
+    const body = chat([pdfFile(bytes)])
+    const limited = await fakeService(PDF_REFUSAL)
+    const policy = policyWith({ request: Buffer.byteLength(body) + 100 })
+    const local = await request(limited.url, post(body), fetch, policy)
+    expect([limited.bodies.length, local.response.status, Object.keys(local)]).toEqual([1, 413, ["response"]])
+    expect(await local.response.json()).toMatchObject({ error: { limitName: "request_body_bytes" } })
+
+    const failing = await fakeService(PDF_REFUSAL, { status: 500, error: { code: "internal" } })
+    const failed = await request(failing.url, post(body), fetch, undefined)
+    expect([failing.bodies.length, failed.response.status, Object.keys(failed)]).toEqual([2, 500, ["response"]])
+  })
+
   it("sends no retry once the caller has aborted during the preparation", async () => {
     const bytes = await makePdf([{ text: "One" }])
     const service = await fakeService(PDF_REFUSAL)
@@ -165,6 +180,33 @@ describe("the byte-budget refusal", () => {
     expect(distributeImageBudgets([100, 100, 10], 150)).toEqual([70, 70, 10])
     expect(distributeImageBudgets([100, 100, 10], 151)).toEqual([71, 70, 10])
     expect([distributeImageBudgets([100], 100), distributeImageBudgets([100], 0)]).toEqual([undefined, undefined])
+  })
+
+  it("rewrites only the supported inline images of the latest user message", () => {
+    const png = "data:image/png;base64,AAAA"
+    const record = {
+      messages: [
+        { role: "user", content: [{ type: "image", image: png }] },
+        {
+          role: "user",
+          content: [
+            { type: "image_url", image_url: { url: png } },
+            { type: "input_image", image_url: "data:image/jpeg;base64,BBBB" },
+            { type: "image", image: "data:image/webp;base64,CCCC" },
+            { type: "image_url", image_url: { url: "data:image/svg+xml;base64,DDDD" } },
+            { type: "image_url", image_url: "https://example.test/cat.png" },
+          ],
+        },
+        { role: "assistant", content: [{ type: "image", image: png }] },
+      ],
+    }
+    const slots = latestUserImageSlots(record)
+    expect(slots.map((slot) => slot.url)).toEqual([png, "data:image/jpeg;base64,BBBB", "data:image/webp;base64,CCCC"])
+    slots[0].replace("data:image/png;base64,EE")
+    expect([slots[0].url, record.messages[1].content[0]]).toEqual([
+      "data:image/png;base64,EE",
+      { type: "image_url", image_url: { url: "data:image/png;base64,EE" } },
+    ])
   })
 
   it("is answered by one retry with the latest images refitted, or marked when it overflows again", async () => {

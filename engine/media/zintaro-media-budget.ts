@@ -177,30 +177,31 @@ export const isSupportedDataUrl = (value: unknown): value is string => {
 }
 
 export interface ImageSlot {
-  readonly url: string
+  url: string
   readonly replace: (url: string) => void
+}
+
+/** Where a part that can be rewritten keeps its image URL. */
+const imagePlace = (part: Record<string, unknown>) => {
+  if (part.type === "image_url" && isRecord(part.image_url)) return { holder: part.image_url, field: "url" }
+  if (part.type === "input_image") return { holder: part, field: "image_url" }
+  if (part.type === "image") return { holder: part, field: "image" }
+  return undefined
 }
 
 /** The rewritable inline images of the last user message. */
 export const latestUserImageSlots = (record: unknown): ImageSlot[] => {
   const latest = (messagesOf(record) ?? []).findLast((message) => isRecord(message) && message.role === "user")
   return (contentOf(latest) ?? []).flatMap((part): ImageSlot[] => {
-    if (!isRecord(part)) return []
-    const holder = part.type === "image_url" && isRecord(part.image_url) ? part.image_url : part
-    const field =
-      part.type === "image_url" && holder !== part
-        ? "url"
-        : part.type === "input_image"
-          ? "image_url"
-          : part.type === "image"
-            ? "image"
-            : undefined
-    if (field === undefined || !isSupportedDataUrl(holder[field])) return []
-    const slot = {
-      url: holder[field] as string,
-      replace: (url: string) => {
-        holder[field] = url
-        slot.url = url
+    const place = isRecord(part) ? imagePlace(part) : undefined
+    const url = place?.holder[place.field]
+    if (place === undefined || !isSupportedDataUrl(url)) return []
+    const slot: ImageSlot = {
+      url,
+      // Into the request record and the slot alike, so that later sizes see the new URL.
+      replace: (next) => {
+        place.holder[place.field] = next
+        slot.url = next
       },
     }
     return [slot]
