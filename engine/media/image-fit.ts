@@ -20,11 +20,16 @@ export const thumbnailSize = (size: Size): Size => fitWithin(size, THUMBNAIL_SIZ
 
 /**
  * The sizes tried in turn when an image exceeds a limit: first the fit within the bounds, then
- * three quarters of the previous size per side, until both sides are one pixel.
+ * three quarters of the previous size per side, until both sides are one pixel or `length` sizes.
  */
-export const ladder = (size: Size, maxWidth: number, maxHeight: number): ReadonlyArray<Size> => {
+export const ladder = (
+  size: Size,
+  maxWidth: number,
+  maxHeight: number,
+  length = LADDER_LENGTH,
+): ReadonlyArray<Size> => {
   const sizes = [fitWithin(size, maxWidth, maxHeight)]
-  while (sizes.length < LADDER_LENGTH) {
+  while (sizes.length < length) {
     const last = sizes[sizes.length - 1]
     const next = {
       width: Math.max(1, Math.floor(last.width * LADDER_STEP)),

@@ -4,16 +4,16 @@
 // sizes and encodings is walked until one fits. The configuration can only lower the limits.
 
 import { Context, Effect, Layer, Schema } from "effect"
-import type { OutputInfo, default as SharpModule } from "sharp"
+import type { OutputInfo } from "sharp"
 import { AttachmentPolicy } from "../../shared/attachment-policy.ts"
 import * as Config from "../config/config.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import { ladder, thumbnailSize } from "./image-fit.ts"
+import type { Sharp } from "./image-library.ts"
+import * as ImageLibrary from "./image-library.ts"
 import type { Size } from "./image-metadata.ts"
 import * as ImageMetadata from "./image-metadata.ts"
-
-type Sharp = typeof SharpModule
 
 export class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(
   "ImageResizerUnavailableError",
@@ -148,7 +148,7 @@ export const layer = Layer.effect(
     // Loaded by the first call; a failed load is kept too, so later calls fail at once.
     const library = yield* Effect.cached(
       Effect.tryPromise({
-        try: () => import("sharp").then((module) => module.default),
+        try: () => ImageLibrary.load(),
         catch: (cause) => {
           log.warn("image library failed to load", { error: cause })
           return new ResizerUnavailableError()

@@ -279,7 +279,7 @@ describe("parseAPICallError", () => {
       }),
       {
         type: "api_error",
-        message: "Данный файл превышает устанновленный лимит. Код ошибки 800",
+        message: "Данный файл превышает установленный лимит. Код ошибки 800",
         isRetryable: false,
         metadata: { code: "context_overflow", supportCode: "800" },
       },

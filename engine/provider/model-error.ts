@@ -10,6 +10,7 @@ import { isRecord } from "../../shared/record.ts"
 import { modelFailureMetadata, STREAM_INTERRUPTED_CODE, SUPPORT_CODES } from "../../shared/zintaro/model-failure.ts"
 import { cliName, isZintaroCli } from "../foundation/branding.ts"
 import * as MediaBudget from "../media/zintaro-media-budget.ts"
+import * as SizeMessages from "../media/zintaro-size-messages.ts"
 import { redactUrl } from "../platform/redact-url.ts"
 import { ZINTARO_RESPONSE_INTERRUPTED_MESSAGE } from "./zintaro-response-error.ts"
 import {
@@ -195,12 +196,12 @@ export const modelFailureError = (value: unknown): ApiError | undefined => {
 
 /** The service's typed media, budget and size refusals, which come before every other rule. */
 const zintaroRefusal = (body: Body | undefined, statusCode: number | undefined): ParsedModelError | undefined => {
-  const media = MediaBudget.mediaContextLimitError(body)
+  const media = SizeMessages.mediaContextLimitError(body)
   if (media !== undefined)
     return { type: "api_error", message: media.message, isRetryable: false, metadata: media.metadata }
-  const budget = MediaBudget.contextBudgetError(body)
+  const budget = SizeMessages.contextBudgetError(body)
   if (budget !== undefined) return budget
-  const size = MediaBudget.zintaroSizeError(body, statusCode)
+  const size = SizeMessages.zintaroSizeError(body, statusCode)
   if (size !== undefined)
     return { type: "api_error", message: size.message, isRetryable: false, metadata: size.metadata }
   return undefined
