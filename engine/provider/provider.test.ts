@@ -152,7 +152,8 @@ describe("Provider.defaultModel", () => {
           .pipe(Effect.provide(Provider.defaultLayer), Effect.provideService(InstanceRef, context))
       }
       expect(yield* defaultIn({ model: "acme/large" })).toEqual({ providerID: "acme", modelID: "large" })
-      const failure = yield* Effect.flip(defaultIn({}))
+      // The maker's provider is always usable through its loader unless it is turned off.
+      const failure = yield* Effect.flip(defaultIn({ disabled_providers: ["zintaro"] }))
       expect(failure).toMatchObject({ _tag: "ProviderNoProvidersError", message: "no providers found" })
     }),
   )
