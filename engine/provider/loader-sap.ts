@@ -2,6 +2,9 @@
 // key goes to the SDK as its `serviceKey` and never into the process environment.
 import type { Loader, LoaderInput } from "./custom-loader.ts"
 
+// The SAP provider object is itself the model constructor.
+const sapModel = (sdk: unknown, id: string) => (sdk as (id: string) => never)(id)
+
 export const sapAiCoreLoader =
   (input: LoaderInput): Loader =>
   () => {
@@ -16,6 +19,3 @@ export const sapAiCoreLoader =
     if (stored !== undefined) options.serviceKey = stored
     return { autoload: true, options, getModel: sapModel }
   }
-
-// The SAP provider object is itself the model constructor.
-const sapModel = (sdk: unknown, id: string) => (sdk as (id: string) => never)(id)
