@@ -16,6 +16,10 @@ const input: BuildInput = {
   currentCredential: async () => undefined,
   hooks: [],
   loaders: () => ({}),
+  directory: process.cwd(),
+  load: async (pkg) => {
+    throw new Error(`no package ${pkg} in this bench`)
+  },
 }
 
 test("building an instance's providers from the full catalogue", async ({ bench }) => {

@@ -173,6 +173,16 @@ export const Flag = {
   get ZINTARO_API_BASE_URL(): string | undefined {
     return readText("ZINTARO_API_BASE_URL")
   },
+  // The key-and-prompt sign-ins leave out a prompt whose answer the environment already gives.
+  get CLOUDFLARE_ACCOUNT_ID(): string | undefined {
+    return readText("CLOUDFLARE_ACCOUNT_ID")
+  },
+  get CLOUDFLARE_GATEWAY_ID(): string | undefined {
+    return readText("CLOUDFLARE_GATEWAY_ID")
+  },
+  get AZURE_RESOURCE_NAME(): string | undefined {
+    return readText("AZURE_RESOURCE_NAME")
+  },
   get ZINTARO_ATTACHMENT_ROOT(): string | undefined {
     return readText("ZINTARO_ATTACHMENT_ROOT")
   },
@@ -237,6 +247,10 @@ export const ZintaroService = {
   productionLlmHost: "app.zintaro.ru",
   /** The port of the model service that a developer runs on the loopback address. */
   devLlmPort: 4014,
+  /** The model API that the provider's own loader falls back to when the desktop names none. */
+  loaderLlmHost: "api.zintaro.ru",
+  /** The web site that attribution headers name to the providers that ask for one. */
+  attributionUrl: "https://zintaro.ru/",
 } as const
 
 /** The public models catalogue, downloaded from here unless `VARDELO_MODELS_URL` names another source. */
@@ -247,4 +261,15 @@ export const ModelsCatalogue = {
 /** Google's multi-region endpoint host of Vertex AI for a location such as "eu" or "us". */
 export const GoogleVertexHosts = {
   multiRegion: (location: string) => `aiplatform.${location}.rep.googleapis.com`,
+  /** The AI-platform API host of a location; "global" has no location label in front. */
+  api: (location: string) =>
+    location === "global" ? "aiplatform.googleapis.com" : `${location}-aiplatform.googleapis.com`,
+} as const
+
+/** The hosts by role of the providers whose loaders need one. */
+export const ProviderHosts = {
+  /** GitLab's public instance, used when `GITLAB_INSTANCE_URL` names none. */
+  gitlabInstance: "https://gitlab.com",
+  /** An Azure resource's host of Azure Cognitive Services. */
+  azureCognitiveServices: (resource: string) => `${resource}.cognitiveservices.azure.com`,
 } as const

@@ -1,6 +1,6 @@
 // What a provider's own loader gives the registry while it builds an instance's providers:
 // whether the provider is usable without a key, options for its SDK object, and getters that
-// model requests and base URLs use later. Until the loaders are built, no provider has one.
+// model requests and base URLs use later.
 import type { LanguageModel } from "ai"
 import type * as Auth from "../auth/auth.ts"
 import type * as ConfigSchema from "../config/schema.ts"
@@ -18,6 +18,10 @@ export interface LoaderInput {
   readonly auth: (providerID: string) => Auth.Info | undefined
   readonly config: () => ConfigSchema.Info
   readonly get: (name: string) => string | undefined
+  /** The instance's project directory. */
+  readonly directory: string
+  /** A provider package's module by name, through the package installer. */
+  readonly load: (pkg: string) => Promise<unknown>
 }
 
 /** The model of `modelID` from the SDK object, in place of its default language model. */
@@ -41,4 +45,9 @@ export type Loader = (provider: Info) => Promise<LoaderResult> | LoaderResult
 
 export type Loaders = Readonly<Record<string, Loader>>
 
-export const customProviderLoaders = (_input: LoaderInput): Loaders => ({})
+/** A getter for a provider that lacks a setting: using one of its models fails with the message. */
+export const failingModel =
+  (message: string): ModelGetter =>
+  () => {
+    throw new Error(message)
+  }

@@ -97,7 +97,10 @@ describe("ProviderAuth", () => {
   it.effect("lists each provider's methods in their public form, the later plugin's for a provider served twice", () =>
     inProject(
       Effect.gen(function* () {
-        expect(yield* ProviderAuth.use.methods()).toEqual({
+        // The built-in sign-in plugins list their own providers beside these.
+        const methods = yield* ProviderAuth.use.methods()
+        expect(Object.keys(methods)).not.toContain("undefined")
+        expect({ acme: methods.acme, other: methods.other }).toEqual({
           acme: [
             { type: "api", label: "API key", prompts: [{ type: "text", key: "key", message: "Key" }] },
             {

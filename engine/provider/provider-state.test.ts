@@ -42,6 +42,10 @@ const input = (fields: Partial<BuildInput> = {}): BuildInput => ({
   currentCredential: async () => undefined,
   hooks: [],
   loaders: () => ({}),
+  directory: "/",
+  load: async (pkg) => {
+    throw new Error(`no package ${pkg} in these tests`)
+  },
   ...fields,
 })
 

@@ -45,6 +45,8 @@ export interface BuildInput {
   readonly currentCredential: (providerID: string) => Promise<Auth.Info | undefined>
   readonly hooks: ReadonlyArray<Hooks>
   readonly loaders: (input: LoaderInput) => Loaders
+  readonly directory: string
+  readonly load: (pkg: string) => Promise<unknown>
 }
 
 /** An entry of the configuration over the catalogue provider of its id, or a provider of its own. */
@@ -130,6 +132,8 @@ export const build = async (input: BuildInput): Promise<State> => {
     auth: (id) => credentials[id],
     config: () => config,
     get: (name) => env[name],
+    directory: input.directory,
+    load: input.load,
   })
   for (const [id, loader] of Object.entries(loaders)) {
     const record = current(id)

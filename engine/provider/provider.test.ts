@@ -1,27 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs"
+import { mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import { NoSuchModelError } from "@ai-sdk/provider"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
-import { Cause, Effect, Exit, Layer } from "effect"
-import { FetchHttpClient } from "effect/http"
-import * as Auth from "../auth/auth.ts"
-import * as Config from "../config/config.ts"
-import * as Bus from "../event/bus.ts"
-import * as Event from "../event/event.ts"
-import * as Env from "../foundation/env.ts"
-import * as Global from "../foundation/global.ts"
+import { Cause, Effect, Exit } from "effect"
 import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import * as Log from "../foundation/log.ts"
-import * as RuntimeFlags from "../foundation/runtime-flags.ts"
-import * as Npm from "../package/npm.ts"
-import * as EffectFlock from "../platform/effect-flock.ts"
-import * as AppFileSystem from "../platform/filesystem.ts"
-import * as Plugin from "../plugin/plugin.ts"
+import { inRegistry, type RegistrySetup } from "./fixtures/registry.ts"
 import { streamedText } from "./fixtures/stream-text.ts"
 import { chatStream, startWireServer, type WireServer } from "./fixtures/wire-server.ts"
-import * as ModelsDev from "./models-dev.ts"
 import * as Provider from "./provider.ts"
 import { SSE_READ_TIMEOUT_MESSAGE } from "./wrap-sse.ts"
 
@@ -66,67 +54,11 @@ const catalogue = {
   },
 }
 
-interface Setup {
-  readonly config?: unknown
-  readonly env?: Record<string, string>
-  readonly auth?: unknown
-  readonly recent?: unknown
-  readonly flags?: Partial<RuntimeFlags.RuntimeFlags>
-  readonly loaders?: (input: Provider.LoaderInput) => Provider.Loaders
-}
-
-/** The instance's environment as the test gives it, whatever the process has. */
-const envLayer = (values: Record<string, string>) => {
-  const record: Record<string, string | undefined> = { ...values }
-  return Layer.succeed(
-    Env.Service,
-    Env.Service.of({
-      get: (name) => Effect.succeed(record[name]),
-      all: () => Effect.succeed(record),
-      set: (name, value) =>
-        Effect.sync(() => {
-          record[name] = value
-        }),
-      remove: (name) =>
-        Effect.sync(() => {
-          delete record[name]
-        }),
-    }),
-  )
-}
+type Setup = Omit<RegistrySetup, "catalogue">
 
 /** The registry of a fresh project over the test's catalogue, configuration, environment and stored credentials. */
-const inProject = <A, E>(setup: Setup, task: Effect.Effect<A, E, Provider.Service>) => {
-  const base = mkdtempSync(join(tmpdir(), "provider-"))
-  const [directory, data, state] = ["project", "data", "state"].map((name) => join(base, name))
-  for (const dir of [directory, data, state]) mkdirSync(dir)
-  writeFileSync(join(directory, "vardelo.json"), JSON.stringify(setup.config ?? {}))
-  writeFileSync(join(base, "catalogue.json"), JSON.stringify(catalogue))
-  if (setup.auth !== undefined) writeFileSync(join(data, "auth.json"), JSON.stringify(setup.auth))
-  if (setup.recent !== undefined) writeFileSync(join(state, "model.json"), JSON.stringify(setup.recent))
-  const paths = Global.layerWith({ data, state, cache: join(base, "cache") })
-  const settings = { source: wire.url, path: join(base, "catalogue.json"), disableFetch: true, snapshot: undefined }
-  const flags = RuntimeFlags.layer(setup.flags)
-  const modelsDev = ModelsDev.layerWith(settings).pipe(
-    Layer.provide([Event.layer, EffectFlock.layer, FetchHttpClient.layer]),
-    Layer.provide([paths, AppFileSystem.defaultLayer]),
-  )
-  const layer = Provider.layerWith(setup.loaders ?? (() => ({}))).pipe(
-    Layer.provide([
-      Config.defaultLayer,
-      modelsDev,
-      envLayer({ ACME_BASE: wire.url, ...setup.env }),
-      Layer.fresh(Auth.layer).pipe(Layer.provide([AppFileSystem.defaultLayer, paths])),
-      Plugin.layer.pipe(Layer.provide([Bus.layer, Config.defaultLayer, flags])),
-      flags,
-      AppFileSystem.defaultLayer,
-      Npm.defaultLayer,
-      paths,
-    ]),
-  )
-  const context: InstanceContext = { directory, worktree: directory, project: { id: "global" } }
-  return task.pipe(Effect.provide(layer), Effect.provideService(InstanceRef, context))
-}
+const inProject = <A, E>(setup: Setup, task: Effect.Effect<A, E, Provider.Service>) =>
+  inRegistry({ catalogue, loaders: () => ({}), ...setup, env: { ACME_BASE: wire.url, ...setup.env } }, task)
 
 const failureOf = <A, E>(exit: Exit.Exit<A, E>) => (Exit.isFailure(exit) ? Cause.squash(exit.cause) : undefined)
 
@@ -152,7 +84,8 @@ describe("Provider.defaultModel", () => {
           .pipe(Effect.provide(Provider.defaultLayer), Effect.provideService(InstanceRef, context))
       }
       expect(yield* defaultIn({ model: "acme/large" })).toEqual({ providerID: "acme", modelID: "large" })
-      const failure = yield* Effect.flip(defaultIn({}))
+      // The maker's provider is always usable through its loader unless it is turned off.
+      const failure = yield* Effect.flip(defaultIn({ disabled_providers: ["zintaro"] }))
       expect(failure).toMatchObject({ _tag: "ProviderNoProvidersError", message: "no providers found" })
     }),
   )

@@ -16,7 +16,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Npm from "../package/npm.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Plugin from "../plugin/plugin.ts"
-import { customProviderLoaders, type LoaderInput, type Loaders } from "./custom-loader.ts"
+import type { LoaderInput, Loaders } from "./custom-loader.ts"
 import type { Model } from "./model.ts"
 import { closest, recentModels, smallModel, sort } from "./model-choice.ts"
 import { type ModelReference, parseModel } from "./model-reference.ts"
@@ -24,8 +24,9 @@ import { fuzzyMatches, modelSuggestions } from "./model-suggestions.ts"
 import * as ModelsDev from "./models-dev.ts"
 import { InitError, ModelNotFoundError, NoModelsError, NoProvidersError } from "./provider-error.ts"
 import type { Info } from "./provider-info.ts"
+import { customProviderLoaders } from "./provider-loaders.ts"
 import { build, type State } from "./provider-state.ts"
-import { resolveSDK } from "./sdk.ts"
+import { loadPackage, resolveSDK } from "./sdk.ts"
 
 export type {
   LoaderInput,
@@ -90,8 +91,20 @@ export const layerWith = (loaders: (input: LoaderInput) => Loaders) =>
           )
           const currentCredential = (providerID: string) =>
             Effect.runPromise(auth.get(providerID).pipe(Effect.map(Option.getOrUndefined)))
+          const directory = yield* InstanceState.directory
+          const load = (pkg: string) => Effect.runPromise(loadPackage(pkg, npm))
           return yield* Effect.promise(() =>
-            build({ config: info, catalogue, env: environment, credentials, currentCredential, hooks, loaders }),
+            build({
+              config: info,
+              catalogue,
+              env: environment,
+              credentials,
+              currentCredential,
+              hooks,
+              loaders,
+              directory,
+              load,
+            }),
           )
         }),
       )

@@ -201,8 +201,8 @@ const firstFactory = (pkg: string, module: Record<string, unknown>): Factory => 
   return found as Factory
 }
 
-/** The factory of a package outside the bundled ones: a local module, or one the installer adds. */
-const moduleFactory = (pkg: string, npm: Npm.Interface) =>
+/** A package outside the bundled ones: a local module, or one the installer adds. */
+export const loadPackage = (pkg: string, npm: Npm.Interface) =>
   Effect.gen(function* () {
     let url: string
     if (pkg.startsWith("file://")) {
@@ -213,12 +213,14 @@ const moduleFactory = (pkg: string, npm: Npm.Interface) =>
       if (Option.isNone(entry)) return yield* Effect.fail(new Error(`Package ${pkg} has no import entrypoint`))
       url = pathToFileURL(entry.value).href
     }
-    const module = yield* attemptPromise(
+    return yield* attemptPromise(
       // boundaries: outside code (a provider package named by the configuration or the catalogue)
       () => import(url) as Promise<Record<string, unknown>>,
     )
-    return yield* attempt(() => firstFactory(pkg, module))
   })
+
+const moduleFactory = (pkg: string, npm: Npm.Interface) =>
+  loadPackage(pkg, npm).pipe(Effect.flatMap((module) => attempt(() => firstFactory(pkg, module))))
 
 /** The model's provider's options completed for this model, as the factory and the cache key see them. */
 export const completeOptions = (
