@@ -2,12 +2,13 @@
 // the v2 plugin host fill. Every change and the choice of the default agent pass through plugin
 // hooks, so that any plugin can adjust or veto them.
 import { Context, Effect, Layer, Schema, Semaphore } from "effect"
+import * as ModelV2 from "../foundation/model-v2-schema.ts"
 import { compareCodeUnits } from "../foundation/order.ts"
+import * as ProviderV2 from "../foundation/provider-v2-schema.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as WorkingCopy from "../foundation/working-copy.ts"
 import * as PermissionRule from "../permission/rule.ts"
 import * as PluginV2 from "../plugin/v2.ts"
-import * as ProviderV2 from "../provider/provider-v2-schema.ts"
 
 export const ID = Schema.String.pipe(Schema.brand("AgentV2.ID"))
 export type ID = typeof ID.Type
@@ -24,9 +25,9 @@ export const Info = Schema.Struct({
   hidden: Schema.optional(Schema.Boolean),
   color: Schema.optional(Schema.String),
   permission: PermissionRule.Ruleset,
-  model: Schema.optional(ProviderV2.ModelRef),
+  model: Schema.optional(ModelV2.Ref),
   system: Schema.optional(Schema.String),
-  options: Schema.optional(ProviderV2.ProviderOptions),
+  options: Schema.optional(ProviderV2.Options),
   /** The most agentic iterations. */
   steps: Schema.optional(Schema.Int),
 }).annotate({ identifier: "AgentV2.Info" })

@@ -38,6 +38,7 @@ import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as BackgroundJob from "../session/background-job.ts"
+import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
 import { initProjectors } from "../session/projectors.ts"
 import * as SessionRunState from "../session/run-state.ts"
@@ -45,6 +46,7 @@ import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
 import * as SessionTodo from "../session/todo.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
+import * as V2Session from "../session/v2-session.ts"
 import * as Pty from "../shell/pty.ts"
 import * as SkillDiscovery from "../skill/discovery.ts"
 import * as Skill from "../skill/skill.ts"
@@ -98,6 +100,8 @@ export const members = Layer.mergeAll(
   SessionTodo.defaultLayer,
   SessionStatus.defaultLayer,
   SessionRunState.defaultLayer,
+  EventV2Bridge.defaultLayer,
+  V2Session.defaultLayer,
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
   DataMigration.layer(dataMigrations),

@@ -1,7 +1,8 @@
 // The projectors of the session store: inside the transaction of each session, message and part
 // event they write its rows, ordinals and usage totals, and refuse foreign writes. `initProjectors`
-// installs them into the sync events with the session rules, once, before the first event runs;
-// subscribers of "session.updated" then receive the whole record as stored.
+// installs them, with those of the next session model, into the sync events with the session
+// rules, once, before the first event runs; subscribers of "session.updated" then receive the
+// whole record as stored.
 import { getTableColumns } from "drizzle-orm"
 import * as SyncEvent from "../event/sync-event.ts"
 import * as Log from "../foundation/log.ts"
@@ -10,6 +11,7 @@ import * as Database from "../storage/database.ts"
 import { isForeignKeyViolation } from "./foreign-key.ts"
 import { type MessageRecord, writeMessage } from "./message-row.ts"
 import * as MessageV2 from "./message-v2.ts"
+import { nextProjectors } from "./next-projectors.ts"
 import { type PartWrite, writePart } from "./part-row.ts"
 import * as SessionId from "./session-id.ts"
 import { Event, fromRow, notFound, toRow } from "./session-info.ts"
@@ -155,9 +157,9 @@ export const convertEvent: SyncEvent.Converter = (type, data) => {
 
 let installed = false
 
-/** Installs the projectors, the conversion and the session rules and freezes the sync definitions; later calls do nothing. */
+/** Installs the projectors (the next model's too), the conversion and the session rules and freezes the sync definitions; later calls do nothing. */
 export const initProjectors = (): void => {
   if (installed) return
   installed = true
-  SyncEvent.init({ projectors, convertEvent, rules })
+  SyncEvent.init({ projectors: [...projectors, ...nextProjectors], convertEvent, rules })
 }

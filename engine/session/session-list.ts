@@ -14,7 +14,9 @@ const DEFAULT_LIMIT = 100
 /** The text as a LIKE pattern that matches only itself, for `ESCAPE '\'`. */
 export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, "\\$&")
 
-const like = (column: AnySQLiteColumn, pattern: string): SQL => Database.sql`${column} LIKE ${pattern} ESCAPE '\\'`
+/** A case-insensitive LIKE of the column against a pattern made with `escapeLike`. */
+export const like = (column: AnySQLiteColumn, pattern: string): SQL =>
+  Database.sql`${column} LIKE ${pattern} ESCAPE '\\'`
 
 const titleContains = (search: string) => like(SessionTable.title, `%${escapeLike(search)}%`)
 
