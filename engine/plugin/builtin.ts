@@ -1,11 +1,19 @@
 // The built-in plugins, in the order they start, each named for the log. The provider sign-in
-// plugins follow the browser plugin as provider sign-in provides them.
+// plugins follow the browser plugin; each starts with its production settings.
 import { BrowserPlugin } from "./browser.ts"
 import type { Plugin } from "./hooks.ts"
+import { CodexAuthPlugin } from "./signin/codex.ts"
+import { PoeAuthPlugin } from "./signin/poe.ts"
+import { XaiAuthPlugin } from "./signin/xai.ts"
 
 export interface BuiltinPlugin {
   readonly name: string
   readonly plugin: Plugin
 }
 
-export const builtinPlugins: ReadonlyArray<BuiltinPlugin> = [{ name: "BrowserPlugin", plugin: BrowserPlugin }]
+export const builtinPlugins: ReadonlyArray<BuiltinPlugin> = [
+  { name: "BrowserPlugin", plugin: BrowserPlugin },
+  { name: "CodexAuthPlugin", plugin: (input) => CodexAuthPlugin(input) },
+  { name: "PoeAuthPlugin", plugin: (input) => PoeAuthPlugin(input) },
+  { name: "XaiAuthPlugin", plugin: (input) => XaiAuthPlugin(input) },
+]

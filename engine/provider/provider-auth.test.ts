@@ -97,7 +97,9 @@ describe("ProviderAuth", () => {
   it.effect("lists each provider's methods in their public form, the later plugin's for a provider served twice", () =>
     inProject(
       Effect.gen(function* () {
-        expect(yield* ProviderAuth.use.methods()).toEqual({
+        // The built-in sign-in plugins' providers are listed too; these are the configured ones.
+        const { acme, other } = yield* ProviderAuth.use.methods()
+        expect({ acme, other }).toEqual({
           acme: [
             { type: "api", label: "API key", prompts: [{ type: "text", key: "key", message: "Key" }] },
             {
