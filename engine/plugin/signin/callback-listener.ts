@@ -74,8 +74,9 @@ export const callbackListener = <T>(options: ListenerOptions): CallbackListener<
     entry.reject(new Error(message))
   }
 
+  // Every answer closes its connection: a kept-alive socket would outlive a stopped listener.
   const send = (response: ServerResponse, status: number, type: string, body: string) => {
-    response.writeHead(status, { "Content-Type": type })
+    response.writeHead(status, { "Content-Type": type, Connection: "close" })
     response.end(body)
   }
   const page = (response: ServerResponse, status: number, html: string) => send(response, status, "text/html", html)
@@ -90,7 +91,7 @@ export const callbackListener = <T>(options: ListenerOptions): CallbackListener<
       response.setHeader("Vary", "Origin")
     }
     if (options.corsOrigins !== undefined && request.method === "OPTIONS") {
-      response.writeHead(204)
+      response.writeHead(204, { Connection: "close" })
       response.end()
       return
     }

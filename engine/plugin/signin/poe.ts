@@ -108,7 +108,7 @@ export const startAuthorization = async (settings: PoeSettings) => {
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1")
     const plain = (status: number, text: string) => {
-      response.writeHead(status, { "Content-Type": "text/plain" })
+      response.writeHead(status, { "Content-Type": "text/plain", Connection: "close" })
       response.end(text)
     }
     if (url.pathname !== "/callback") return plain(404, "Not found")
@@ -123,7 +123,7 @@ export const startAuthorization = async (settings: PoeSettings) => {
       plain(400, "Missing authorization code")
       return settled({ error: new Error("OAuth callback missing authorization code") })
     }
-    response.writeHead(200, { "Content-Type": "text/html" })
+    response.writeHead(200, { "Content-Type": "text/html", Connection: "close" })
     response.end(success)
     settled({ code })
   })
