@@ -1,5 +1,9 @@
+import { mkdtempSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OAUTH_DUMMY_KEY } from "../../auth/auth.ts"
+import * as Log from "../../foundation/log.ts"
 import type { AuthHook, Hooks } from "../hooks.ts"
 import { accountIdOf, allowedModel, CodexAuthPlugin, type CodexSettings, pollIntervalSeconds } from "./codex.ts"
 import { type Answer, fakeClock, type Issuer, jwt, pkceIssuer, pluginInput, startIssuer } from "./fixtures/issuer.ts"
@@ -22,6 +26,7 @@ let refreshAnswer: () => Answer = () => ({ json: { access_token: "renewed", expi
 let issuer: Issuer
 
 beforeAll(async () => {
+  await Log.init({ directory: mkdtempSync(join(tmpdir(), "signin-log-")) })
   issuer = await startIssuer({
     "/oauth/authorize": pkce.authorize,
     "/oauth/token": ({ form }) => {
