@@ -16,8 +16,9 @@ export interface ListenerOptions {
   readonly log: Log.Logger
   /** The first address must listen; each later one is used where the machine has it. */
   readonly hosts: ReadonlyArray<string>
+  /** 0 lets the system choose; every address then listens on the port the first one got. */
   readonly port: number
-  readonly redirectUri: string
+  readonly redirectUri: (port: number) => string
   readonly pages: ReturnType<typeof authorizationPages>
   readonly supersededMessage: string
   /** Origins whose pages may call the listener (CORS and private-network access). */
@@ -61,7 +62,7 @@ const close = (server: Server) =>
 
 export const callbackListener = <T>(options: ListenerOptions): CallbackListener<T> => {
   const { log, pages } = options
-  const callbackPath = new URL(options.redirectUri).pathname
+  const callbackPath = new URL(options.redirectUri(options.port)).pathname
   let servers: Promise<ReadonlyArray<Server>> | undefined
   let pending: Pending<T> | undefined
 
@@ -95,7 +96,7 @@ export const callbackListener = <T>(options: ListenerOptions): CallbackListener<
       response.end()
       return
     }
-    const url = new URL(request.url ?? "/", options.redirectUri)
+    const url = new URL(request.url ?? "/", "http://localhost")
     const query = url.searchParams
     if (url.pathname !== callbackPath && url.pathname !== "/cancel") {
       send(response, 404, "text/plain", "Not found")
@@ -139,11 +140,13 @@ export const callbackListener = <T>(options: ListenerOptions): CallbackListener<
 
   const startServers = async (): Promise<ReadonlyArray<Server>> => {
     const started: Array<Server> = []
+    let port = options.port
     try {
       for (const [index, host] of options.hosts.entries()) {
         const server = createServer((request, response) => void handle(request, response))
         try {
-          await listen(server, host, options.port)
+          await listen(server, host, port)
+          port = (server.address() as AddressInfo).port
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code ?? ""
           if (index > 0 && ABSENT_ADDRESS.has(code)) continue
@@ -156,13 +159,14 @@ export const callbackListener = <T>(options: ListenerOptions): CallbackListener<
       await Promise.all(started.map(close))
       throw error
     }
-    log.info(`${options.name} oauth server started`, { host: options.hosts[0], port: options.port })
+    log.info(`${options.name} oauth server started`, { host: options.hosts[0], port })
     return started
   }
 
   const address = async () => {
     const [first] = await (servers as Promise<ReadonlyArray<Server>>)
-    return { port: (first.address() as AddressInfo).port, redirectUri: options.redirectUri }
+    const port = (first.address() as AddressInfo).port
+    return { port, redirectUri: options.redirectUri(port) }
   }
 
   return {

@@ -46,17 +46,21 @@ const plugin = (stored: Array<{ id: string; body: unknown }> = [], settings: Par
   CodexAuthPlugin(pluginInput(stored), {
     issuer: issuer.url,
     codexEndpoint: `${issuer.url}/backend-api/codex/responses`,
+    port: 0,
     ...settings,
   })
 
 const authorize = async (hooks: Hooks, method: number) =>
   (await (hooks.auth as AuthHook).methods[method].authorize?.()) as Authorization
 
-const callbackUrl = (query: Record<string, string>) =>
-  `http://localhost:1455/auth/callback?${new URLSearchParams(query)}`
+/** Where the authorization's redirect goes: the listener, on the port the system gave it. */
+const listenerOf = (authorization: Authorization) =>
+  new URL(new URL(authorization.url).searchParams.get("redirect_uri") ?? "").origin
+const callbackUrl = (authorization: Authorization, query: Record<string, string>) =>
+  `${listenerOf(authorization)}/auth/callback?${new URLSearchParams(query)}`
 const stateOf = (authorization: Authorization) => new URL(authorization.url).searchParams.get("state") ?? ""
 
-// These tests use the listener's real port, 1455, one after another.
+// The listener's real port is used by the sign-in's test through the sign-in service.
 describe("ChatGPT browser sign-in", () => {
   it("builds the authorize URL and completes through the redirect as a browser follows it", async () => {
     const authorization = await authorize(await plugin(), 0)
@@ -74,7 +78,7 @@ describe("ChatGPT browser sign-in", () => {
       "state",
       "originator",
     ])
-    expect(url.searchParams.get("redirect_uri")).toBe("http://localhost:1455/auth/callback")
+    expect(url.searchParams.get("redirect_uri")).toMatch(/^http:\/\/localhost:\d+\/auth\/callback$/)
     expect(authorization).toMatchObject({ method: "auto" })
     const page = await fetch(authorization.url)
     expect(page.status).toBe(200)
@@ -86,7 +90,7 @@ describe("ChatGPT browser sign-in", () => {
       accountId: "acct-1",
     })
     // The listener stopped with the sign-in.
-    await expect(fetch(callbackUrl({}))).rejects.toThrow()
+    await expect(fetch(callbackUrl(authorization, {}))).rejects.toThrow()
   })
 
   it.each([
@@ -103,7 +107,7 @@ describe("ChatGPT browser sign-in", () => {
     async (query, status, shown) => {
       const authorization = await authorize(await plugin(), 0)
       const failed = expect(authorization.callback()).rejects.toThrow()
-      const page = await fetch(callbackUrl({ ...query, state: stateOf(authorization) }))
+      const page = await fetch(callbackUrl(authorization, { ...query, state: stateOf(authorization) }))
       expect(page.status).toBe(status)
       const html = await page.text()
       expect(html).toContain(shown)
@@ -115,16 +119,16 @@ describe("ChatGPT browser sign-in", () => {
   it("answers a wrong state or a /cancel without it with the CSRF page and keeps the sign-in", async () => {
     const authorization = await authorize(await plugin(), 0)
     for (const url of [
-      callbackUrl({ code: "stolen", state: "forged" }),
-      callbackUrl({ error: "access_denied" }),
-      "http://localhost:1455/cancel",
-      "http://localhost:1455/cancel?state=forged",
+      callbackUrl(authorization, { code: "stolen", state: "forged" }),
+      callbackUrl(authorization, { error: "access_denied" }),
+      `${listenerOf(authorization)}/cancel`,
+      `${listenerOf(authorization)}/cancel?state=forged`,
     ]) {
       const page = await fetch(url)
       expect(page.status).toBe(400)
       expect(await page.text()).toContain("Invalid state - potential CSRF attack")
     }
-    expect((await fetch("http://localhost:1455/favicon.ico")).status).toBe(404)
+    expect((await fetch(`${listenerOf(authorization)}/favicon.ico`)).status).toBe(404)
     await fetch(authorization.url)
     expect(await authorization.callback()).toMatchObject({ type: "success", accountId: "acct-1" })
   })
@@ -132,7 +136,7 @@ describe("ChatGPT browser sign-in", () => {
   it("ends the sign-in on /cancel with its state", async () => {
     const authorization = await authorize(await plugin(), 0)
     const cancelled = expect(authorization.callback()).rejects.toThrow("Login cancelled")
-    const page = await fetch(`http://localhost:1455/cancel?state=${stateOf(authorization)}`)
+    const page = await fetch(`${listenerOf(authorization)}/cancel?state=${stateOf(authorization)}`)
     expect(await page.text()).toBe("Login cancelled")
     await cancelled
     // The listener keeps running for the next attempt.

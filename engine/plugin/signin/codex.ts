@@ -69,7 +69,7 @@ const listenerOn = (port: number): CallbackListener<TokenAnswer> => {
     log,
     hosts: ["127.0.0.1", "::1"],
     port,
-    redirectUri: `http://localhost:${port}/auth/callback`,
+    redirectUri: (bound) => `http://localhost:${bound}/auth/callback`,
     pages: authorizationPages("Codex"),
     supersededMessage: "Superseded by a newer ChatGPT authorize request",
   })

@@ -45,15 +45,17 @@ beforeAll(async () => {
 afterAll(() => issuer.close())
 
 const plugin = (settings: Partial<XaiSettings> = {}, stored: Array<{ id: string; body: unknown }> = []) =>
-  XaiAuthPlugin(pluginInput(stored), { issuer: issuer.url, ...settings })
+  XaiAuthPlugin(pluginInput(stored), { issuer: issuer.url, port: 0, ...settings })
 
 const authorize = async (hooks: Hooks, method: number) =>
   (await (hooks.auth as AuthHook).methods[method].authorize?.()) as Authorization
 
-const LISTENER = "http://127.0.0.1:56121"
+/** Where the authorization's redirect goes: the listener, on the port the system gave it. */
+const listenerOf = (authorization: Authorization) =>
+  new URL(new URL(authorization.url).searchParams.get("redirect_uri") ?? "").origin
 const stateOf = (authorization: Authorization) => new URL(authorization.url).searchParams.get("state") ?? ""
 
-// These tests use the listener's real port, 56121, one after another.
+// The listener's real port is used by the sign-in's test through the sign-in service.
 describe("xAI browser sign-in", () => {
   it("builds the authorize URL and stores the tokens with their expiry once the redirect arrives", async () => {
     const clock = fakeClock()
@@ -71,7 +73,7 @@ describe("xAI browser sign-in", () => {
       "plan",
       "referrer",
     ])
-    expect(url.searchParams.get("redirect_uri")).toBe(`${LISTENER}/callback`)
+    expect(url.searchParams.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/)
     const page = await fetch(authorization.url)
     expect(await page.text()).toContain("xAI Authorization Successful")
     expect(await authorization.callback()).toEqual({
@@ -82,18 +84,18 @@ describe("xAI browser sign-in", () => {
     })
     const form = issuer.seen.findLast((seen) => seen.path === "/oauth2/token")
     expect(form?.headers["user-agent"]).toMatch(/^vardelo\//)
-    await expect(fetch(`${LISTENER}/callback`)).rejects.toThrow()
+    await expect(fetch(`${listenerOf(authorization)}/callback`)).rejects.toThrow()
   })
 
   it("keeps the sign-in on a foreign state and on a /cancel without it, and ends it on /cancel with it", async () => {
     const authorization = await authorize(await plugin(), 0)
     const result = authorization.callback()
     for (const path of ["/callback?code=c&state=forged", "/callback?error=x", "/cancel", "/cancel?state=forged"]) {
-      const page = await fetch(`${LISTENER}${path}`)
+      const page = await fetch(`${listenerOf(authorization)}${path}`)
       expect(page.status).toBe(400)
       expect(await page.text()).toContain("Invalid state - potential CSRF attack")
     }
-    const cancelled = await fetch(`${LISTENER}/cancel?state=${stateOf(authorization)}`)
+    const cancelled = await fetch(`${listenerOf(authorization)}/cancel?state=${stateOf(authorization)}`)
     expect(await cancelled.text()).toBe("Login cancelled")
     expect(await result).toEqual({ type: "failed" })
   })
@@ -102,15 +104,15 @@ describe("xAI browser sign-in", () => {
     const authorization = await authorize(await plugin(), 0)
     const result = authorization.callback()
     const query = new URLSearchParams({ error: "x", error_description: '<b>"no"</b>', state: stateOf(authorization) })
-    const page = await fetch(`${LISTENER}/callback?${query}`)
+    const page = await fetch(`${listenerOf(authorization)}/callback?${query}`)
     expect(page.status).toBe(200)
     expect(await page.text()).toContain("&lt;b&gt;&quot;no&quot;&lt;/b&gt;")
     expect(await result).toEqual({ type: "failed" })
   })
 
   it("answers CORS preflights of the allowed origins only", async () => {
-    await authorize(await plugin(), 0)
-    const allowed = await fetch(`${LISTENER}/callback`, {
+    const authorization = await authorize(await plugin(), 0)
+    const allowed = await fetch(`${listenerOf(authorization)}/callback`, {
       method: "OPTIONS",
       headers: { origin: "https://accounts.x.ai" },
     })
@@ -122,7 +124,7 @@ describe("xAI browser sign-in", () => {
       "access-control-allow-private-network": "true",
       vary: "Origin",
     })
-    const other = await fetch(`${LISTENER}/nothing`, { headers: { origin: "https://evil.example" } })
+    const other = await fetch(`${listenerOf(authorization)}/nothing`, { headers: { origin: "https://evil.example" } })
     expect(other.status).toBe(404)
     expect(other.headers.get("access-control-allow-origin")).toBeNull()
   })

@@ -67,7 +67,7 @@ const listenerOn = (settings: XaiSettings): CallbackListener<TokenAnswer> => {
     log,
     hosts: ["127.0.0.1"],
     port: settings.port,
-    redirectUri: redirectUriOf(settings.port),
+    redirectUri: redirectUriOf,
     pages: authorizationPages("xAI"),
     supersededMessage: "Superseded by a newer xAI authorize request",
     corsOrigins: settings.corsOrigins,
@@ -109,12 +109,11 @@ export const XaiAuthPlugin = async (input: PluginInput, overrides?: Partial<XaiS
   const settings = { ...DEFAULTS, ...overrides }
   const { clock } = settings
   const tokenUrl = `${settings.issuer}/oauth2/token`
-  const redirectUri = redirectUriOf(settings.port)
 
   const post = (url: string, form: Record<string, string>) =>
     fetch(url, { method: "POST", headers: authHeaders(), body: new URLSearchParams(form).toString() })
 
-  const exchangeCodeForTokens = async (code: string, pkce: Pkce): Promise<TokenAnswer> => {
+  const exchangeCodeForTokens = async (code: string, pkce: Pkce, redirectUri: string): Promise<TokenAnswer> => {
     const response = await post(tokenUrl, {
       grant_type: "authorization_code",
       code,
@@ -145,7 +144,7 @@ export const XaiAuthPlugin = async (input: PluginInput, overrides?: Partial<XaiS
 
   const browser = async () => {
     const listener = listenerOn(settings)
-    await listener.start()
+    const { redirectUri } = await listener.start()
     const pkce = pkcePair(alphabetVerifier(64))
     const state = randomToken()
     const query = new URLSearchParams({
@@ -160,7 +159,7 @@ export const XaiAuthPlugin = async (input: PluginInput, overrides?: Partial<XaiS
       plan: "generic",
       referrer: "vardelo",
     })
-    const waiting = listener.wait(state, settings.timeoutMs, (code) => exchangeCodeForTokens(code, pkce))
+    const waiting = listener.wait(state, settings.timeoutMs, (code) => exchangeCodeForTokens(code, pkce, redirectUri))
     waiting.catch(() => undefined)
     return {
       url: `${settings.issuer}/oauth2/authorize?${query}`,
