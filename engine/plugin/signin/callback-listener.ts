@@ -143,7 +143,9 @@ export const callbackListener = <T>(options: ListenerOptions): CallbackListener<
     let port = options.port
     try {
       for (const [index, host] of options.hosts.entries()) {
-        const server = createServer((request, response) => void handle(request, response))
+        const server = createServer((request, response) => {
+          handle(request, response).catch(() => response.destroy())
+        })
         try {
           await listen(server, host, port)
           port = (server.address() as AddressInfo).port
