@@ -273,3 +273,34 @@ export const ProviderHosts = {
   /** An Azure resource's host of Azure Cognitive Services. */
   azureCognitiveServices: (resource: string) => `${resource}.cognitiveservices.azure.com`,
 } as const
+
+/** The ChatGPT sign-in's fixed values: its public OAuth client, issuer, Codex endpoint and listener port. */
+export const ChatgptSignIn = {
+  clientId: "app_EMoamEEZ73f0CkXaXp7hrann",
+  issuer: "https://auth.openai.com",
+  codexEndpoint: "https://chatgpt.com/backend-api/codex/responses",
+  port: 1455,
+  /** The name of the issuer's namespaced claim that carries the ChatGPT account. */
+  authClaim: "https://api.openai.com/auth",
+} as const
+
+/**
+ * The xAI sign-in's fixed values: its public OAuth client, sign-in host, listener port and CORS
+ * origins. The client id stands in for the one registered for this application.
+ */
+export const XaiSignIn = {
+  clientId: "vardelo-desktop",
+  issuer: "https://auth.x.ai",
+  port: 56121,
+  corsOrigins: ["https://accounts.x.ai", "https://auth.x.ai"],
+} as const
+
+/**
+ * The Poe sign-in's fixed values: its public OAuth client and its two endpoints. The client id
+ * stands in for the one registered for this application.
+ */
+export const PoeSignIn = {
+  clientId: "vardelo-desktop",
+  authorizationEndpoint: "https://poe.com/oauth/authorize",
+  tokenEndpoint: "https://api.poe.com/token",
+} as const

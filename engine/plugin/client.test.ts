@@ -8,14 +8,27 @@ interface Seen {
   readonly method: string
   readonly url: string
   readonly headers: IncomingHttpHeaders
+  readonly body?: string
 }
 
 const seen: Array<Seen> = []
 const server = createServer((request, response) => {
   seen.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers })
-  if (request.url?.startsWith("/broken")) {
+  if (request.url?.startsWith("/broken") || request.url?.includes("missing")) {
     response.writeHead(400, { "content-type": "application/json" })
     response.end(JSON.stringify({ name: "ConfigInvalidError", data: { message: "bad document", path: "/x" } }))
+    return
+  }
+  if (request.method === "PUT") {
+    let body = ""
+    request.on("data", (chunk) => {
+      body += chunk
+    })
+    request.on("end", () => {
+      seen[seen.length - 1] = { ...seen[seen.length - 1], body }
+      response.writeHead(200, { "content-type": "application/json" })
+      response.end("true")
+    })
     return
   }
   response.writeHead(200, { "content-type": "application/json" })
@@ -68,5 +81,31 @@ describe("createVardeloClient", () => {
     const result = await client.request({ method: "GET", url: "/broken" })
     expect(result.error).toBeInstanceOf(ClientError)
     expect(result.error).toMatchObject({ name: "ConfigInvalidError", message: "bad document", status: 400 })
+  })
+
+  it("offers the credential and session routes with path members encoded", async () => {
+    seen.length = 0
+    const sdk = createVardeloClient({ baseUrl, directory })
+    const credential = { type: "oauth", access: "a", refresh: "r", expires: 1 }
+    expect(await sdk.auth.set({ path: { id: "open/ai" }, body: credential })).toEqual({ data: true })
+    expect(await sdk.session.get({ path: { id: "ses_1" }, query: { directory: "/elsewhere" } })).toEqual({
+      data: { ok: true },
+    })
+    expect(await sdk.session.message({ path: { id: "ses_1", messageID: "msg 2" } })).toEqual({ data: { ok: true } })
+    expect(seen.map((request) => [request.method, request.url])).toEqual([
+      ["PUT", "/auth/open%2Fai"],
+      ["GET", "/session/ses_1?directory=%2Felsewhere"],
+      ["GET", `/session/ses_1/message/msg%202?directory=${encodeURIComponent(directory).replaceAll("%20", "+")}`],
+    ])
+    expect(JSON.parse(seen[0].body ?? "")).toEqual(credential)
+  })
+
+  it("rejects a route method when the route answers with an error status", async () => {
+    const sdk = createVardeloClient({ baseUrl, directory })
+    await expect(sdk.session.get({ path: { id: "missing" } })).rejects.toMatchObject({
+      name: "ConfigInvalidError",
+      status: 400,
+    })
+    await expect(sdk.session.message({ path: { id: "missing", messageID: "m" } })).rejects.toBeInstanceOf(ClientError)
   })
 })

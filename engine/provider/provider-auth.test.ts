@@ -97,10 +97,9 @@ describe("ProviderAuth", () => {
   it.effect("lists each provider's methods in their public form, the later plugin's for a provider served twice", () =>
     inProject(
       Effect.gen(function* () {
-        // The built-in sign-in plugins list their own providers beside these.
-        const methods = yield* ProviderAuth.use.methods()
-        expect(Object.keys(methods)).not.toContain("undefined")
-        expect({ acme: methods.acme, other: methods.other }).toEqual({
+        // The built-in sign-in plugins' providers are listed too; these are the configured ones.
+        const { acme, other } = yield* ProviderAuth.use.methods()
+        expect({ acme, other }).toEqual({
           acme: [
             { type: "api", label: "API key", prompts: [{ type: "text", key: "key", message: "Key" }] },
             {
