@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders } from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ClientError } from "../../shared/engine-client/interceptors.ts"
-import { createVardeloClient } from "./client.ts"
+import { createVardeloClient, type PluginClient } from "./client.ts"
 
 interface Seen {
   readonly method: string
@@ -68,5 +68,49 @@ describe("createVardeloClient", () => {
     const result = await client.request({ method: "GET", url: "/broken" })
     expect(result.error).toBeInstanceOf(ClientError)
     expect(result.error).toMatchObject({ name: "ConfigInvalidError", message: "bad document", status: 400 })
+  })
+
+  it.each([
+    {
+      call: (client: PluginClient) =>
+        client.auth.set({ path: { id: "digital ocean" }, body: { type: "api", key: "k" } }),
+      method: "PUT",
+      url: "/auth/digital%20ocean",
+      body: { type: "api", key: "k" },
+    },
+    {
+      call: (client: PluginClient) => client.session.get({ path: { id: "ses_1" }, query: { directory: "/elsewhere" } }),
+      method: "GET",
+      url: "/session/ses_1?directory=%2Felsewhere",
+      body: undefined,
+    },
+    {
+      call: (client: PluginClient) =>
+        client.session.message({ path: { id: "ses_1", messageID: "msg_2" }, query: { directory } }),
+      method: "GET",
+      url: `/session/ses_1/message/msg_2?directory=${encodeURIComponent(directory).replaceAll("%20", "+")}`,
+      body: undefined,
+    },
+  ])("calls $method $url by name and gives the answer as data", async ({ call, method, url, body }) => {
+    const requests: Array<{ method: string; url: string; body: unknown }> = []
+    const client = createVardeloClient({
+      baseUrl: "http://localhost:4096",
+      directory,
+      fetch: async (request) => {
+        const text = await request.text()
+        requests.push({ method: request.method, url: request.url, body: text === "" ? undefined : JSON.parse(text) })
+        return Response.json({ answered: true })
+      },
+    })
+    expect(await call(client)).toEqual({ data: { answered: true } })
+    expect(requests).toEqual([{ method, url: `http://localhost:4096${url}`, body }])
+  })
+
+  it("fails a named call with the route's error", async () => {
+    const client = createVardeloClient({ baseUrl: `${baseUrl}/broken`, directory })
+    await expect(client.session.get({ path: { id: "ses_1" } })).rejects.toMatchObject({
+      name: "ConfigInvalidError",
+      status: 400,
+    })
   })
 })

@@ -6,9 +6,56 @@ import { type ClientOptions, createClient, type Fetch } from "../../shared/engin
 import { DIRECTORY_HEADER, directoryRewrite, wrapClientError } from "../../shared/engine-client/interceptors.ts"
 import { untimedDispatcher } from "../platform/untimed-dispatcher.ts"
 
+type Call = Parameters<VardeloClient["request"]>[0]
+
+/** The routes that plugins call by name; each gives `{data}` or fails with the route's error. */
+export class PluginClient extends VardeloClient {
+  readonly auth = {
+    /** Stores a provider's credential. */
+    set: (input: { readonly path: { readonly id: string }; readonly body: unknown }) =>
+      this.call<boolean>({ method: "PUT", url: `/auth/${encodeURIComponent(input.path.id)}`, body: input.body }),
+  }
+
+  readonly session = {
+    get: (input: { readonly path: { readonly id: string }; readonly query?: { readonly directory?: string } }) =>
+      this.call<SessionRecord>({
+        method: "GET",
+        url: `/session/${encodeURIComponent(input.path.id)}`,
+        query: input.query,
+      }),
+    message: (input: {
+      readonly path: { readonly id: string; readonly messageID: string }
+      readonly query?: { readonly directory?: string }
+    }) =>
+      this.call<MessageRecord>({
+        method: "GET",
+        url: `/session/${encodeURIComponent(input.path.id)}/message/${encodeURIComponent(input.path.messageID)}`,
+        query: input.query,
+      }),
+  }
+
+  private async call<T>(input: Call): Promise<{ readonly data: T }> {
+    const result = await this.request<T>(input)
+    if (result.error !== undefined) throw result.error
+    return { data: result.data as T }
+  }
+}
+
+/** What plugins read of a session: its parent marks a sub-agent's session. */
+export interface SessionRecord {
+  readonly id: string
+  readonly parentID?: string
+  readonly [field: string]: unknown
+}
+
+export interface MessageRecord {
+  readonly info: Readonly<Record<string, unknown>>
+  readonly parts: ReadonlyArray<Readonly<Record<string, unknown>>>
+}
+
 type FetchWithInit = (request: Request, init?: RequestInit & { dispatcher?: Agent }) => Promise<Response>
 
-export const createVardeloClient = (options: ClientOptions): VardeloClient => {
+export const createVardeloClient = (options: ClientOptions): PluginClient => {
   const base = (options.fetch ?? globalThis.fetch) as FetchWithInit
   const fetch: Fetch = async (request) => base(request, { dispatcher: await untimedDispatcher() })
   const headers =
@@ -18,5 +65,5 @@ export const createVardeloClient = (options: ClientOptions): VardeloClient => {
   const client = createClient({ ...options, headers, fetch })
   client.interceptors.request.use(directoryRewrite({ keepHeader: true }))
   client.interceptors.error.use(wrapClientError)
-  return new VardeloClient(client)
+  return new PluginClient(client)
 }

@@ -1,13 +1,13 @@
 // The plugin interface: what a plugin receives when it starts, and the hooks object it gives
 // back. Trigger hooks edit their output in place; the caller reads the output afterwards.
-import type { VardeloClient } from "../../shared/engine-client/api.ts"
 import type * as ConfigSchema from "../config/schema.ts"
 import type * as Bus from "../event/bus.ts"
 import type * as Project from "../project/project.ts"
+import type { PluginClient } from "./client.ts"
 
 export interface PluginInput {
   /** The instance's in-process API client. */
-  readonly client: VardeloClient
+  readonly client: PluginClient
   readonly project: Project.Info
   readonly worktree: string
   readonly directory: string
