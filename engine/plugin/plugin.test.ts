@@ -13,6 +13,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { type Registry, startRegistry, useRegistry } from "../package/fixtures/registry.ts"
 import { getAdapter } from "../project/workspace-adapter.ts"
 import * as Session from "../session/session.ts"
+import { builtinPlugins } from "./builtin.ts"
 import * as Plugin from "./plugin.ts"
 
 let registry: Registry
@@ -357,7 +358,7 @@ describe("Plugin start", () => {
         dir,
         Effect.gen(function* () {
           const hooks = yield* Plugin.use.list()
-          expect(hooks.length).toBe((internal ? 1 : 0) + external * 2)
+          expect(hooks.length).toBe((internal ? builtinPlugins.length : 0) + external * 2)
           if (flag === "pure") yield* logged("service=plugin count=2 skipping external plugins in pure mode")
         }),
         { [flag]: true },

@@ -97,7 +97,8 @@ describe("ProviderAuth", () => {
   it.effect("lists each provider's methods in their public form, the later plugin's for a provider served twice", () =>
     inProject(
       Effect.gen(function* () {
-        expect(yield* ProviderAuth.use.methods()).toEqual({
+        const { acme, other, ...builtin } = yield* ProviderAuth.use.methods()
+        expect({ acme, other }).toEqual({
           acme: [
             { type: "api", label: "API key", prompts: [{ type: "text", key: "key", message: "Key" }] },
             {
@@ -121,6 +122,37 @@ describe("ProviderAuth", () => {
             { type: "oauth", label: "Broken" },
           ],
           other: [{ type: "api", label: "second" }],
+        })
+        // The built-in sign-ins, with their prompts' own checks left out of the public form.
+        expect(builtin).toEqual({
+          "github-copilot": [
+            {
+              type: "oauth",
+              label: "Login with GitHub Copilot",
+              prompts: [
+                {
+                  type: "select",
+                  key: "deploymentType",
+                  message: "Select GitHub deployment type",
+                  options: [
+                    { label: "GitHub.com", value: "github.com", hint: "Public" },
+                    { label: "GitHub Enterprise", value: "enterprise", hint: "Data residency or self-hosted" },
+                  ],
+                },
+                {
+                  type: "text",
+                  key: "enterpriseUrl",
+                  message: "Enter your GitHub Enterprise URL or domain",
+                  placeholder: "company.ghe.com or https://company.ghe.com",
+                  when: { key: "deploymentType", op: "eq", value: "enterprise" },
+                },
+              ],
+            },
+          ],
+          digitalocean: [
+            { type: "oauth", label: "Login with DigitalOcean" },
+            { type: "api", label: "Paste Model Access Key" },
+          ],
         })
       }),
     ),
