@@ -1,8 +1,7 @@
-// Shared by the Copilot tests: listing entries, and a fake of GitHub and the Copilot API on
-// 127.0.0.1 that records every request and answers from a script.
-import { createServer, type IncomingHttpHeaders } from "node:http"
-import type { AddressInfo } from "node:net"
+// Shared by the Copilot tests: listing entries, and a fake of GitHub and the Copilot API that
+// serves every HTTPS host under its own origin.
 import { CopilotSignIn } from "../../foundation/flag.ts"
+import { type Answer, type Seen, startFake as startLoopbackFake } from "../loopback-fake.ts"
 import type { Entry } from "./models.ts"
 
 type Overrides = Omit<Partial<Entry>, "capabilities"> & {
@@ -26,53 +25,10 @@ export const entry = (id: string, overrides: Overrides = {}): Entry => {
   }
 }
 
-export interface Seen {
-  readonly method: string
-  readonly path: string
-  readonly headers: IncomingHttpHeaders
-  readonly body: unknown
-}
+export type { Seen }
 
-export interface Answer {
-  readonly status?: number
-  readonly body?: unknown
-  /** Milliseconds before the answer goes out. */
-  readonly delay?: number
-}
-
-/** A loopback fake; `answer` picks the reply of each request. */
+/** The fake, with settings that reach every HTTPS host under it as `/<host and path>`. */
 export const startFake = async (answer: (seen: Seen) => Answer) => {
-  const seen: Array<Seen> = []
-  const server = createServer(async (request, response) => {
-    const chunks: Array<Buffer> = []
-    for await (const chunk of request) chunks.push(chunk as Buffer)
-    const text = Buffer.concat(chunks).toString("utf8")
-    const record: Seen = {
-      method: request.method ?? "",
-      path: request.url ?? "",
-      headers: request.headers,
-      body: text === "" ? undefined : JSON.parse(text),
-    }
-    seen.push(record)
-    const reply = answer(record)
-    const send = () => {
-      response.writeHead(reply.status ?? 200, { "content-type": "application/json" })
-      response.end(JSON.stringify(reply.body ?? {}))
-    }
-    if (reply.delay === undefined) send()
-    else setTimeout(send, reply.delay).unref()
-  })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  return {
-    seen,
-    origin,
-    /** The settings with every HTTPS host reached under this fake, as `/<host and path>`. */
-    settings: { ...CopilotSignIn, secure: (hostAndPath: string) => `${origin}/${hostAndPath}` },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve())
-        server.closeAllConnections()
-      }),
-  }
+  const fake = await startLoopbackFake(answer)
+  return { ...fake, settings: { ...CopilotSignIn, secure: (hostAndPath: string) => `${fake.origin}/${hostAndPath}` } }
 }
