@@ -168,7 +168,7 @@ describe("the sign-in in the browser", () => {
 })
 
 describe("the listener", () => {
-  it("uses up a sign-in that succeeded: the same answer again gets 409 and makes no second key", async () => {
+  it("uses up a sign-in that succeeded: the same answer again gets 409, a second callback fails, one key is made", async () => {
     // The key takes a while, so the repeat arrives while the listener still runs.
     keyAnswer = { ...keyAnswer, delay: 300 }
     const { authorize } = await setUp()
@@ -179,6 +179,7 @@ describe("the listener", () => {
     const repeat = await postToken(authorization.redirect, token)
     expect([repeat.status, await repeat.json()]).toEqual([409, { error: "no_pending_oauth" }])
     expect(await result).toMatchObject({ type: "success" })
+    expect(await authorization.callback()).toEqual({ type: "failed" })
     expect(api.seen.filter((seen) => seen.path.endsWith("/api_keys"))).toHaveLength(1)
   })
 
@@ -216,6 +217,16 @@ describe("the listener", () => {
     await postToken(authorization.redirect, { error: "x", state: authorization.state })
     expect(await result).toEqual({ type: "failed" })
     expect(listener.running()).toBe(false)
+  })
+
+  it("leaves the sign-in running when an error comes with a foreign state", async () => {
+    const { authorize } = await setUp()
+    const authorization = await authorize()
+    const result = authorization.callback()
+    const foreign = await postToken(authorization.redirect, { error: "access_denied", state: "other" })
+    expect([foreign.status, await foreign.json()]).toEqual([400, { error: "invalid_state" }])
+    await postToken(authorization.redirect, { access_token: "do-token", state: authorization.state })
+    expect(await result).toMatchObject({ type: "success" })
   })
 
   it("lets a second sign-in supersede the first, on the same listener", async () => {

@@ -41,7 +41,11 @@ export const makeDigitalOceanAuthPlugin = (settings: Settings = DigitalOceanSign
     const waiting = listener.wait(state)
     // Superseded or timed out before anyone waits: the callback reports it, nobody else.
     waiting.catch(() => undefined)
+    let used = false
     const callback = async () => {
+      // One sign-in makes one key: a repeated call finds its authorization used up.
+      if (used) return { type: "failed" }
+      used = true
       try {
         const tokens = await waiting
         const key = await createModelAccessKey(settings, tokens.access_token)
