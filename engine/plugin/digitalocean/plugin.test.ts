@@ -106,6 +106,10 @@ describe("the sign-in in the browser", () => {
         DigitalOceanSignIn.authorizeUrl,
       )
       expect(authorization.url).toContain("scope=genai%3Acreate+genai%3Aread")
+      expect(authorization).toMatchObject({
+        method: "auto",
+        instructions: expect.stringContaining("will create a Model Access Key named zintaro-oauth-* and load"),
+      })
       expect(authorization.redirect.href).toBe(`http://localhost:${authorization.redirect.port}/auth/callback`)
       if (port !== 0) expect(authorization.redirect.port).toBe(String(port))
       const result = authorization.callback()

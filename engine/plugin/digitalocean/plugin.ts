@@ -74,7 +74,7 @@ export const makeDigitalOceanAuthPlugin = (settings: Settings = DigitalOceanSign
     }
     return {
       url: buildAuthorizeUrl(settings, listener.redirectUri(), state),
-      instructions: `Sign in to DigitalOcean in your browser. ${productName} will create a Model Access Key named zintaro-oauth-* and load your Inference Routers. Re-run /connect to refresh routers later.`,
+      instructions: `Sign in to DigitalOcean in your browser. ${productName} will create a Model Access Key named ${settings.keyNamePrefix}-* and load your Inference Routers. Re-run /connect to refresh routers later.`,
       method: "auto" as const,
       callback,
     }
