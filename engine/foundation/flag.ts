@@ -304,3 +304,37 @@ export const PoeSignIn = {
   authorizationEndpoint: "https://poe.com/oauth/authorize",
   tokenEndpoint: "https://api.poe.com/token",
 } as const
+
+/**
+ * The GitHub Copilot sign-in's fixed values. `secure` turns a host name (with an optional path)
+ * into its HTTPS URL; tests replace it to reach a loopback fake.
+ */
+export const CopilotSignIn = {
+  clientId: "Iv1.b507a08c87ecfe98",
+  publicHost: "github.com",
+  apiHost: "api.githubcopilot.com",
+  enterpriseHostPrefix: "copilot-api.",
+  exampleDomain: "company.ghe.com",
+  pollingSafetyMarginMs: 3000,
+  slowDownStepSeconds: 5,
+  /** How long a device code stays usable when GitHub does not say. */
+  deviceCodeLifetimeMs: 15 * 60 * 1000,
+  modelsTimeoutMs: 5000,
+  secure: (hostAndPath: string): string => `https://${hostAndPath}`,
+}
+
+/** The DigitalOcean sign-in's fixed values; tests point the hosts at loopback fakes. */
+export const DigitalOceanSignIn = {
+  clientId: "zintaro-desktop",
+  authorizeUrl: "https://cloud.digitalocean.com/v1/oauth/authorize",
+  apiBase: "https://api.digitalocean.com",
+  inferenceBase: "https://inference.do-ai.run/v1",
+  port: 1456,
+  redirectPath: "/auth/callback",
+  tokenPath: "/auth/token",
+  routerRefreshIntervalMs: 5 * 60 * 1000,
+  pendingLimitMs: 5 * 60 * 1000,
+  routersTimeoutMs: 10_000,
+  defaultTokenLifetimeSeconds: 2_592_000,
+  keyNamePrefix: "zintaro-oauth",
+}

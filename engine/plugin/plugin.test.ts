@@ -198,6 +198,35 @@ export default second
       }),
     )
   })
+
+  it.effect(
+    "runs the built-in Copilot hooks on a Copilot model; a session the engine cannot read changes nothing",
+    () => {
+      const dir = project({}, [])
+      const model = { providerID: "github-copilot", api: { id: "claude-x", url: "", npm: "@ai-sdk/anthropic" } }
+      const input = {
+        sessionID: "ses_missing",
+        agent: "build",
+        model,
+        provider: {},
+        message: { id: "msg_1", sessionID: "ses_missing" },
+      }
+      return inProject(
+        dir,
+        Effect.gen(function* () {
+          const params = yield* Plugin.use.trigger("chat.params", input, { maxOutputTokens: 100, options: {} })
+          expect(params).toEqual({ maxOutputTokens: 100, options: { toolStreaming: false } })
+          const gpt = { ...input, model: { ...model, api: { id: "gpt-5", url: "", npm: "@ai-sdk/github-copilot" } } }
+          expect(yield* Plugin.use.trigger("chat.params", gpt, { maxOutputTokens: 100, options: {} })).toEqual({
+            maxOutputTokens: undefined,
+            options: {},
+          })
+          const headers = yield* Plugin.use.trigger("chat.headers", input, { headers: {} })
+          expect(headers).toEqual({ headers: { "anthropic-beta": "interleaved-thinking-2025-05-14" } })
+        }),
+      )
+    },
+  )
 })
 
 describe("Plugin start", () => {

@@ -97,8 +97,8 @@ describe("ProviderAuth", () => {
   it.effect("lists each provider's methods in their public form, the later plugin's for a provider served twice", () =>
     inProject(
       Effect.gen(function* () {
-        // The built-in sign-in plugins' providers are listed too; these are the configured ones.
-        const { acme, other } = yield* ProviderAuth.use.methods()
+        // The built-in sign-in plugins' providers are listed too, beside the configured ones.
+        const { acme, other, ...builtin } = yield* ProviderAuth.use.methods()
         expect({ acme, other }).toEqual({
           acme: [
             { type: "api", label: "API key", prompts: [{ type: "text", key: "key", message: "Key" }] },
@@ -123,6 +123,37 @@ describe("ProviderAuth", () => {
             { type: "oauth", label: "Broken" },
           ],
           other: [{ type: "api", label: "second" }],
+        })
+        // The built-in sign-ins, with their prompts' own checks left out of the public form.
+        expect({ "github-copilot": builtin["github-copilot"], digitalocean: builtin.digitalocean }).toEqual({
+          "github-copilot": [
+            {
+              type: "oauth",
+              label: "Login with GitHub Copilot",
+              prompts: [
+                {
+                  type: "select",
+                  key: "deploymentType",
+                  message: "Select GitHub deployment type",
+                  options: [
+                    { label: "GitHub.com", value: "github.com", hint: "Public" },
+                    { label: "GitHub Enterprise", value: "enterprise", hint: "Data residency or self-hosted" },
+                  ],
+                },
+                {
+                  type: "text",
+                  key: "enterpriseUrl",
+                  message: "Enter your GitHub Enterprise URL or domain",
+                  placeholder: "company.ghe.com or https://company.ghe.com",
+                  when: { key: "deploymentType", op: "eq", value: "enterprise" },
+                },
+              ],
+            },
+          ],
+          digitalocean: [
+            { type: "oauth", label: "Login with DigitalOcean" },
+            { type: "api", label: "Paste Model Access Key" },
+          ],
         })
       }),
     ),
