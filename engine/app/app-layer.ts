@@ -38,9 +38,11 @@ import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as BackgroundJob from "../session/background-job.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
 import { initProjectors } from "../session/projectors.ts"
+import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
+import * as SessionSummary from "../session/summary.ts"
 import * as SessionTodo from "../session/todo.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as Pty from "../shell/pty.ts"
@@ -95,6 +97,8 @@ export const members = Layer.mergeAll(
   SessionTodo.defaultLayer,
   SessionStatus.defaultLayer,
   SessionRunState.defaultLayer,
+  SessionSummary.defaultLayer,
+  SessionRevert.defaultLayer,
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
   DataMigration.layer(dataMigrations),
