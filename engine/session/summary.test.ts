@@ -1,4 +1,3 @@
-import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type Envelope, GlobalBus } from "../event/global-bus.ts"
 import { PartID } from "../foundation/entity-ids.ts"
