@@ -125,6 +125,8 @@ interface State {
   readonly gitdir: string
   readonly lock: Semaphore.Semaphore
   readonly lockID: string
+  /** The project's own `info/exclude`, found once; "" when git can't tell. */
+  readonly ownExclude: { path?: string }
 }
 
 interface Row {
@@ -173,6 +175,7 @@ export const layer = Layer.effect(
           gitdir: gitDirectory(instance.project.id, worktree),
           lock: Semaphore.makeUnsafe(1),
           lockID: randomUUID(),
+          ownExclude: {},
         } satisfies State
       }),
     )
@@ -198,11 +201,12 @@ export const layer = Layer.effect(
 
     /** The snapshot repository's excludes: the project's own, and the blocked files. */
     const refreshExclusions = Effect.fnUntraced(function* (s: State, blocked: ReadonlyArray<string>) {
-      const found = yield* git.run(["rev-parse", "--git-path", "info/exclude"], { cwd: s.worktree })
-      const own =
-        found.exitCode === 0
-          ? yield* Effect.promise(() => readFile(resolve(s.worktree, found.text().trim()), "utf8").catch(() => ""))
-          : ""
+      if (s.ownExclude.path === undefined) {
+        const found = yield* git.run(["rev-parse", "--git-path", "info/exclude"], { cwd: s.worktree })
+        s.ownExclude.path = found.exitCode === 0 ? resolve(s.worktree, found.text().trim()) : ""
+      }
+      const source = s.ownExclude.path
+      const own = source === "" ? "" : yield* Effect.promise(() => readFile(source, "utf8").catch(() => ""))
       const patterns = blocked.flatMap((path) => literalPattern(path) ?? [])
       const text = [own.trimEnd(), ...patterns].filter((line) => line !== "").join("\n")
       const target = join(s.gitdir, "info", "exclude")
