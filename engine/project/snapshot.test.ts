@@ -3,6 +3,7 @@ import { delimiter, join } from "node:path"
 import { Effect, Exit } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { Path } from "../foundation/global.ts"
+import * as Lifecycle from "../foundation/session-lifecycle.ts"
 import { MAX_DIFF_PATCH_BYTES } from "./file-diff.ts"
 import { freshDirectory, git } from "./fixtures/repositories.ts"
 import { gitInstance, inInstance, put, snapshotRuntime } from "./fixtures/snapshots.ts"
@@ -12,8 +13,8 @@ afterAll(() => snapshotRuntime.dispose())
 
 const track = Snapshot.use.track()
 // The accessor of `Snapshot.use` loses the operation's types.
-const captured = <A, E>(operation: Effect.Effect<A, E>) =>
-  Effect.flatMap(Snapshot.Service, (snapshot) => snapshot.captureMutation(operation))
+const captured = <A, E>(operation: Effect.Effect<A, E>, metadata?: Snapshot.MutationMetadata) =>
+  Effect.flatMap(Snapshot.Service, (snapshot) => snapshot.captureMutation(operation, metadata))
 const trackOf = (instance: ReturnType<typeof gitInstance>) => inInstance(instance, track) as Promise<string>
 const diffOf = (instance: ReturnType<typeof gitInstance>, from: string, to: string) =>
   inInstance(instance, Snapshot.use.diffFull(from, to))
@@ -62,6 +63,31 @@ describe("capturing a mutation", () => {
     ])
     expect(second.sequence).toBeGreaterThan(first.sequence)
     expect(second).toMatchObject({ complete: true, before: first.after, after: first.after, diffs: [] })
+  })
+
+  it("records each phase with the call's ids, one operation id and the service's lock id", async () => {
+    const instance = gitInstance()
+    const events: Array<Lifecycle.Event> = []
+    const previous = Lifecycle.setLifecycleSink((event) => events.push(event))
+    try {
+      await inInstance(instance, captured(Effect.succeed(1), { sessionID: "ses_1", callID: "call_1" }))
+    } finally {
+      Lifecycle.setLifecycleSink(previous)
+    }
+    expect(events.map((event) => `${event.phase} ${event.outcome}`)).toEqual([
+      "snapshot_before started",
+      "snapshot_before completed",
+      "snapshot_operation started",
+      "snapshot_operation completed",
+      "snapshot_after started",
+      "snapshot_after completed",
+      "snapshot_diff started",
+      "snapshot_diff completed",
+    ])
+    expect(
+      new Set(events.map((event) => `${event.sessionID} ${event.callID} ${event.operationID} ${event.lockID}`)).size,
+    ).toBe(1)
+    expect(events[0].operationID).toMatch(/^[0-9a-f-]{36}$/)
   })
 
   it("still takes the after-tree of a failing operation and keeps its failure", async () => {
@@ -257,15 +283,23 @@ describe("revert", () => {
     expect(existsSync(path) ? readFileSync(path, "utf8") : undefined).toBe(expected)
   })
 
-  it("reverts 150 plain-patch files of one tree in a 5,000-file repository, and keeps paths it must not touch", async () => {
+  it("reverts 150 plain-patch files of one tree and odd names in a 5,000-file repository, and keeps paths it must not touch", async () => {
     const instance = gitInstance()
     for (let index = 0; index < 5000; index++) put(instance, `tree/${index % 50}/file-${index}.txt`, `${index}\n`)
     const outside = freshDirectory("vardelo-outside-")
     writeFileSync(join(outside, "secret.txt"), "keep\n")
     symlinkSync(outside, join(instance.worktree, "linked"))
+    const touched = [
+      ...Array.from({ length: 150 }, (_, index) => `tree/${index % 50}/file-${index}.txt`),
+      'odd/tab\tand "quote" é.txt',
+      "odd/*",
+    ]
+    put(instance, touched[150], "odd\n")
+    put(instance, touched[151], "star\n")
+    put(instance, "odd/tab and other.txt", "untouched\n")
     const before = await trackOf(instance)
-    const touched = Array.from({ length: 150 }, (_, index) => `tree/${index % 50}/file-${index}.txt`)
     for (const path of touched) put(instance, path, "changed\n")
+    put(instance, "odd/tab and other.txt", "kept\n")
     put(instance, "fresh.txt", "new\n")
     await inInstance(
       instance,
@@ -281,8 +315,11 @@ describe("revert", () => {
         },
       ]),
     )
-    for (const path of touched)
+    for (const path of touched.slice(0, 150))
       expect(readFileSync(join(instance.worktree, path), "utf8")).toBe(`${path.match(/file-(\d+)/)?.[1]}\n`)
+    const read = (path: string) => readFileSync(join(instance.worktree, path), "utf8")
+    expect([read(touched[150]), read(touched[151])]).toEqual(["odd\n", "star\n"])
+    expect(read("odd/tab and other.txt")).toBe("kept\n")
     expect(existsSync(join(instance.worktree, "fresh.txt"))).toBe(false)
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("keep\n")
   })
