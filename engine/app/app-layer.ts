@@ -41,9 +41,11 @@ import * as BackgroundJob from "../session/background-job.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
 import { initProjectors } from "../session/projectors.ts"
+import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
+import * as SessionSummary from "../session/summary.ts"
 import * as SessionTodo from "../session/todo.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as V2Session from "../session/v2-session.ts"
@@ -102,6 +104,8 @@ export const members = Layer.mergeAll(
   SessionRunState.defaultLayer,
   EventV2Bridge.defaultLayer,
   V2Session.defaultLayer,
+  SessionSummary.defaultLayer,
+  SessionRevert.defaultLayer,
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
   DataMigration.layer(dataMigrations),

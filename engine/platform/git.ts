@@ -138,7 +138,8 @@ const parseStatus = (output: string): Array<FileStatus> =>
     return [{ file, code, status: classify(code) }]
   })
 
-const parseNameStatus = (output: string): Array<FileStatus> => {
+/** The items of `--name-status -z`: code and path alternate. */
+export const parseNameStatus = (output: string): Array<FileStatus> => {
   const pieces = output.split("\0")
   const entries: Array<FileStatus> = []
   for (let index = 0; index + 1 < pieces.length; index += 2) {

@@ -1,12 +1,671 @@
-// Worktree snapshots. Until they are built, an instance takes none.
-import { Context } from "effect"
-import * as InstanceInit from "../foundation/instance-init.ts"
+// Worktree snapshots: the state of a project's files as git trees in a private repository of the
+// engine, whose work tree is the project's worktree. Tools capture their changes as a tree before,
+// a tree after and the diffs between them; summaries diff older trees; revert puts files back.
+// The project's own repository is never written: its ignore rules only decide what is left out.
+import { randomUUID } from "node:crypto"
+import { existsSync, mkdirSync } from "node:fs"
+import { lstat, readFile, rm, writeFile } from "node:fs/promises"
+import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { Cause, Context, Effect, Exit, Layer, Semaphore, Stream } from "effect"
+import { Path } from "../foundation/global.ts"
+import { sha256 } from "../foundation/hash.ts"
+import type { InstanceContext } from "../foundation/instance-context.ts"
+import * as InstanceState from "../foundation/instance-state.ts"
+import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import { recordSessionLifecycle } from "../foundation/session-lifecycle.ts"
+import * as Git from "../platform/git.ts"
+import { capDiffPatches, diffBudget, type FileDiff, MAX_DIFF_PATCH_BYTES, unifiedPatch } from "./file-diff.ts"
+import { literalPattern, type Numstat, type Operation, parseBatch, parseNumstat, revertRuns } from "./snapshot-read.ts"
 
-export class Service extends Context.Service<Service, InstanceInit.Interface>()("@vardelo/Snapshot") {}
+export { capDiffPatches, diffBudget, FileDiff, MAX_DIFF_PATCH_BYTES } from "./file-diff.ts"
 
-export const layer = InstanceInit.layer(Service, "Snapshot")
+/** One recorded change as revert takes it. */
+export interface Patch {
+  /** The tree before the change. */
+  readonly hash: string
+  /** The tree after it; older records have none. */
+  readonly after?: string
+  /** Absolute paths. */
+  readonly files: ReadonlyArray<string>
+}
 
-export const defaultLayer = layer
+export interface Checkpoint {
+  readonly snapshot: string
+  readonly reverted: string
+  readonly files: ReadonlyArray<string>
+}
+
+export interface CheckpointResult {
+  /** The tree that unrevert brings the files back to. */
+  readonly snapshot?: string
+  /** The tree right after the revert: files changed since are kept on unrevert. */
+  readonly reverted?: string
+  readonly files?: ReadonlyArray<string>
+}
+
+export interface MutationMetadata {
+  readonly sessionID?: string
+  readonly parentID?: string
+  readonly messageID?: string
+  readonly callID?: string
+}
+
+export interface Capture<A, E> {
+  /** The operation's own outcome; never raised by the capture. */
+  readonly exit: Exit.Exit<A, E>
+  /** Both trees and their diff were obtained. */
+  readonly complete: boolean
+  /** Strictly increasing, about microseconds since the epoch. */
+  readonly sequence: number
+  readonly before?: string
+  readonly after?: string
+  readonly diffs: ReadonlyArray<FileDiff>
+}
+
+export interface Interface {
+  /** Prunes unreachable objects of the instance's snapshot repository; the bootstrap calls it. */
+  readonly init: () => Effect.Effect<void>
+  /** The tree of the worktree now; nothing outside git. */
+  readonly track: () => Effect.Effect<string | undefined>
+  readonly diffFull: (from: string, to: string) => Effect.Effect<ReadonlyArray<FileDiff>>
+  readonly revert: (patches: ReadonlyArray<Patch>) => Effect.Effect<void>
+  /** Reverts the patches from the state before any earlier revert (`previous`), and says how to undo it. */
+  readonly revertWithCheckpoint: (input: {
+    readonly previous?: Checkpoint
+    readonly patches: ReadonlyArray<Patch>
+  }) => Effect.Effect<CheckpointResult>
+  readonly captureMutation: <A, E, R>(
+    operation: Effect.Effect<A, E, R>,
+    metadata?: MutationMetadata,
+  ) => Effect.Effect<Capture<A, E>, never, R>
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/Snapshot") {}
+
+const log = Log.create({ service: "snapshot" })
+
+/** Untracked files above this size are kept out of snapshots. */
+export const MAX_UNTRACKED_BYTES = 2 * 1024 * 1024
+export const PRUNE_AGE = "7.days"
+const SLICE = 100
+const EXAMINE_CONCURRENCY = 8
+
+const SETTINGS: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+]
+
+// The fixed `-c` sets; the runner adds the settings every git command of the engine has.
+// A user's `diff.relative` would cut the paths of listings short.
+const LISTING = ["-c", "diff.relative=false"]
+// No hook of the user's runs when files are put back.
+const REVERT = ["-c", "core.hooksPath=/dev/null", "--literal-pathspecs"]
+const CONTENT = ["-c", "core.bigFileThreshold=512m"]
+
+/** Where the snapshot repository of a worktree lives: private to the engine, one per worktree. */
+export const gitDirectory = (projectID: string, worktree: string, data = Path.data): string =>
+  join(data, "snapshot", projectID, sha256(worktree).slice(0, 16))
+
+const toSlash = (path: string) => path.split(sep).join("/")
+
+let lastSequence = 0
+/** The greater of the next number and the clock in microseconds. */
+const nextSequence = (): number => {
+  lastSequence = Math.max(lastSequence + 1, Date.now() * 1000)
+  return lastSequence
+}
+
+interface State {
+  readonly directory: string
+  readonly worktree: string
+  readonly vcs: unknown
+  readonly gitdir: string
+  readonly lock: Semaphore.Semaphore
+  readonly lockID: string
+  /** The project's own `info/exclude`, found once; "" when git can't tell. */
+  readonly ownExclude: { path?: string }
+}
+
+interface Row {
+  readonly file: string
+  readonly additions: number
+  readonly deletions: number
+  readonly status: NonNullable<FileDiff["status"]>
+  readonly binary: boolean
+}
+
+interface Sides {
+  readonly before: string
+  readonly after: string
+}
+
+const bytes = (text: string) => Stream.make(new TextEncoder().encode(text))
+const nul = (output: string) => output.split("\0").filter((name) => name !== "")
+
+/** Whether the path lies outside the worktree or is reached through a symbolic link. */
+const unsafePath = async (worktree: string, relativePath: string): Promise<"outside" | "link" | undefined> => {
+  if (relativePath === "" || relativePath === ".." || relativePath.startsWith("../") || isAbsolute(relativePath))
+    return "outside"
+  const segments = relativePath.split("/")
+  let current = worktree
+  for (const segment of segments.slice(0, -1)) {
+    current = join(current, segment)
+    const stat = await lstat(current).catch(() => undefined)
+    if (stat === undefined) return undefined
+    if (stat.isSymbolicLink()) return "link"
+  }
+  return undefined
+}
+
+export const layer = Layer.effect(
+  Service,
+  Effect.gen(function* () {
+    const git = yield* Git.Service
+
+    const state = yield* InstanceState.make(
+      Effect.fn("Snapshot.state")(function* (instance: InstanceContext) {
+        const worktree = instance.worktree === "/" ? instance.directory : instance.worktree
+        return {
+          directory: instance.directory,
+          worktree,
+          vcs: instance.project.vcs,
+          gitdir: gitDirectory(instance.project.id, worktree),
+          lock: Semaphore.makeUnsafe(1),
+          lockID: randomUUID(),
+          ownExclude: {},
+        } satisfies State
+      }),
+    )
+
+    /** A command of the snapshot repository, run at the worktree's root. */
+    const run = (s: State, prefix: ReadonlyArray<string>, args: ReadonlyArray<string>, stdin?: string) =>
+      git.run([...prefix, "--git-dir", s.gitdir, "--work-tree", s.worktree, ...args], {
+        cwd: s.worktree,
+        ...(stdin === undefined ? {} : { stdin: bytes(stdin) }),
+      })
+
+    // --- ignore rules and exclusions ------------------------------------------------------------
+
+    /** The paths that the project's own ignore rules ignore, by its .gitignore files and excludes. */
+    const ignored = Effect.fnUntraced(function* (s: State, paths: ReadonlyArray<string>) {
+      if (paths.length === 0) return new Set<string>()
+      const result = yield* git.run(["check-ignore", "--no-index", "-z", "--stdin"], {
+        cwd: s.worktree,
+        stdin: bytes(`${paths.join("\0")}\0`),
+      })
+      return new Set(result.exitCode === 0 ? nul(result.text()) : [])
+    })
+
+    /** The snapshot repository's excludes: the project's own, and the blocked files. */
+    const refreshExclusions = Effect.fnUntraced(function* (s: State, blocked: ReadonlyArray<string>) {
+      if (s.ownExclude.path === undefined) {
+        const found = yield* git.run(["rev-parse", "--git-path", "info/exclude"], { cwd: s.worktree })
+        s.ownExclude.path = found.exitCode === 0 ? resolve(s.worktree, found.text().trim()) : ""
+      }
+      const source = s.ownExclude.path
+      const own = source === "" ? "" : yield* Effect.promise(() => readFile(source, "utf8").catch(() => ""))
+      const patterns = blocked.flatMap((path) => literalPattern(path) ?? [])
+      const text = [own.trimEnd(), ...patterns].filter((line) => line !== "").join("\n")
+      const target = join(s.gitdir, "info", "exclude")
+      yield* Effect.promise(async () => {
+        const current = await readFile(target, "utf8").catch(() => undefined)
+        if (current === `${text}\n`) return
+        mkdirSync(join(s.gitdir, "info"), { recursive: true, mode: 0o700 })
+        await writeFile(target, `${text}\n`, { mode: 0o600 })
+      })
+    })
+
+    // --- adding the worktree --------------------------------------------------------------------
+
+    const add = Effect.fnUntraced(function* (s: State) {
+      yield* refreshExclusions(s, [])
+      const scoped = toSlash(relative(s.worktree, s.directory))
+      const scope = `:(literal)${scoped === "" ? "." : scoped}`
+      const [changed, others] = yield* Effect.all(
+        [
+          run(s, LISTING, ["diff-files", "--name-only", "-z", "--", scope]),
+          run(s, LISTING, ["ls-files", "--others", "--exclude-standard", "-z", "--", scope]),
+        ],
+        { concurrency: 2 },
+      )
+      if (changed.exitCode !== 0 || others.exitCode !== 0) {
+        const decode = (data: Uint8Array) => new TextDecoder().decode(data)
+        log.warn("failed to list snapshot files", {
+          diffCode: changed.exitCode,
+          diffStderr: decode(changed.stderr),
+          otherCode: others.exitCode,
+          otherStderr: decode(others.stderr),
+        })
+        return
+      }
+      const untracked = new Set(nul(others.text()))
+      const listed = [...new Set([...nul(changed.text()), ...untracked])]
+      if (listed.length === 0) return
+      const skipped = yield* ignored(s, listed)
+      if (skipped.size > 0) {
+        log.info("removing gitignored files from snapshot", { count: skipped.size })
+        yield* run(s, LISTING, ["update-index", "--force-remove", "-z", "--stdin"], `${[...skipped].join("\0")}\0`)
+      }
+      const remaining = listed.filter((path) => !skipped.has(path))
+      if (remaining.length === 0) return
+      const large = yield* Effect.forEach(
+        remaining,
+        (path) =>
+          Effect.promise(() =>
+            lstat(join(s.worktree, path)).then(
+              (stat) => stat.isFile() && stat.size > MAX_UNTRACKED_BYTES,
+              () => false,
+            ),
+          ),
+        { concurrency: EXAMINE_CONCURRENCY },
+      )
+      const blocked = remaining.filter((path, index) => large[index] && untracked.has(path))
+      yield* refreshExclusions(s, blocked)
+      const staged = remaining.filter((path, index) => !(large[index] && untracked.has(path)))
+      if (staged.length === 0) return
+      yield* run(
+        s,
+        ["--literal-pathspecs"],
+        ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"],
+        `${staged.join("\0")}\0`,
+      )
+    })
+
+    const writeTree = Effect.fnUntraced(function* (s: State, prefix: ReadonlyArray<string>) {
+      const result = yield* run(s, prefix, ["write-tree"])
+      const hash = result.text().trim()
+      return result.exitCode === 0 && hash !== "" ? hash : undefined
+    })
+
+    const trackUnlocked = Effect.fnUntraced(function* (s: State) {
+      if (s.vcs !== "git") return undefined
+      const existed = existsSync(join(s.gitdir, "HEAD"))
+      yield* Effect.sync(() => mkdirSync(s.gitdir, { recursive: true, mode: 0o700 }))
+      if (!existed) {
+        yield* git.run(["init", "--quiet"], {
+          cwd: s.worktree,
+          env: { GIT_DIR: s.gitdir, GIT_WORK_TREE: s.worktree },
+        })
+        for (const [name, value] of SETTINGS)
+          yield* git.run(["--git-dir", s.gitdir, "config", name, value], { cwd: s.worktree })
+        log.info("initialized", { git: s.gitdir })
+      }
+      yield* add(s)
+      const hash = yield* writeTree(s, [])
+      if (hash !== undefined) log.info("tracking", { hash, cwd: s.directory, git: s.gitdir })
+      return hash
+    })
+
+    // --- diffs ----------------------------------------------------------------------------------
+
+    const refsOf = (row: Row, from: string, to: string): Array<string> => {
+      // A ref is one line on git's input, so a name with a line feed can't be read by the batch.
+      if (row.binary || row.file.includes("\n")) return []
+      return [
+        ...(row.status === "added" ? [] : [`${from}:${row.file}`]),
+        ...(row.status === "deleted" ? [] : [`${to}:${row.file}`]),
+      ]
+    }
+
+    /** The rows whose contents fit the free bytes, walked in order; later smaller rows may still fit. */
+    const selectPatchRows = Effect.fnUntraced(function* (
+      s: State,
+      rows: ReadonlyArray<Row>,
+      from: string,
+      to: string,
+      free: number,
+    ) {
+      const selected = new Set<Row>()
+      const refs = rows.map((row) => refsOf(row, from, to))
+      const all = refs.flat()
+      if (all.length === 0 || free <= 0) return selected
+      const result = yield* run(s, CONTENT, ["cat-file", "--batch-check=%(objectsize)"], `${all.join("\n")}\n`)
+      if (result.exitCode !== 0) {
+        log.warn("failed to inspect snapshot blob sizes; omitting display patches", { refs: all.length })
+        return selected
+      }
+      const lines = result.text().trim().split("\n")
+      if (lines.length !== all.length) return selected
+      let line = 0
+      let total = 0
+      rows.forEach((row, index) => {
+        const own = refs[index]
+        const sizes = lines.slice(line, line + own.length)
+        line += own.length
+        const size =
+          own.length === 0 || sizes.some((text) => !/^\d+$/.test(text))
+            ? Number.POSITIVE_INFINITY
+            : sizes.reduce((sum, text) => sum + Number(text), 0)
+        if (total + size <= free) {
+          selected.add(row)
+          total += size
+        }
+      })
+      return selected
+    })
+
+    /** Both sides of each row in one `cat-file --batch`; nothing when its answer can't be trusted. */
+    const readBatch = Effect.fnUntraced(function* (s: State, rows: ReadonlyArray<Row>, from: string, to: string) {
+      const sides = new Map<string, Sides>()
+      const refs = rows.map((row) => refsOf(row, from, to))
+      const all = refs.flat()
+      if (all.length === 0) return sides
+      const result = yield* run(s, CONTENT, ["cat-file", "--batch"], `${all.join("\n")}\n`)
+      if (result.exitCode !== 0) {
+        log.info("git cat-file --batch failed during snapshot diff, falling back to per-file git show", {
+          stderr: new TextDecoder().decode(result.stderr),
+          refs: all.length,
+        })
+        return undefined
+      }
+      const answer = parseBatch(result.stdout, all.length)
+      if (!answer.ok) {
+        log.info(
+          `git cat-file --batch returned ${answer.reason} during snapshot diff, falling back to per-file git show`,
+          {
+            ...(answer.head === undefined ? {} : { head: answer.head }),
+            refs: all.length,
+          },
+        )
+        return undefined
+      }
+      let index = 0
+      rows.forEach((row, position) => {
+        const texts = answer.contents.slice(index, index + refs[position].length)
+        index += refs[position].length
+        if (refs[position].length === 0) return
+        const [first, second] = texts
+        sides.set(row.file, {
+          before: row.status === "added" ? "" : (first ?? ""),
+          after: row.status === "added" ? (first ?? "") : row.status === "deleted" ? "" : (second ?? ""),
+        })
+      })
+      return sides
+    })
+
+    const show = (s: State, ref: string) =>
+      Effect.map(run(s, CONTENT, ["show", ref]), (result) => (result.exitCode === 0 ? result.text() : ""))
+
+    /** The sides read one object at a time: the fallback of the batch. */
+    const readSingly = Effect.fnUntraced(function* (s: State, rows: ReadonlyArray<Row>, from: string, to: string) {
+      const sides = new Map<string, Sides>()
+      for (const row of rows) {
+        if (row.binary) {
+          sides.set(row.file, { before: "", after: "" })
+          continue
+        }
+        const [before, after] = yield* Effect.all(
+          [
+            row.status === "added" ? Effect.succeed("") : show(s, `${from}:${row.file}`),
+            row.status === "deleted" ? Effect.succeed("") : show(s, `${to}:${row.file}`),
+          ],
+          { concurrency: 2 },
+        )
+        sides.set(row.file, { before, after })
+      }
+      return sides
+    })
+
+    const diffUnlocked = Effect.fnUntraced(function* (s: State, from: string, to: string) {
+      const range = ["--end-of-options", from, to, "--", "."]
+      const [names, counts] = yield* Effect.all(
+        [
+          run(s, LISTING, ["diff", "--no-ext-diff", "--name-status", "--no-renames", "-z", ...range]),
+          run(s, LISTING, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", ...range]),
+        ],
+        { concurrency: 2 },
+      )
+      const statuses = new Map(Git.parseNameStatus(names.text()).map((entry) => [entry.file, entry.status]))
+      const counted: Array<Numstat> = parseNumstat(counts.text())
+      const skipped = yield* ignored(
+        s,
+        counted.map((row) => row.file),
+      )
+      const rows: Array<Row> = counted
+        .filter((row) => !skipped.has(row.file))
+        .map((row) => ({ ...row, status: statuses.get(row.file) ?? "modified" }))
+      const budget = diffBudget()
+      const result: Array<FileDiff> = []
+      for (let start = 0; start < rows.length; start += SLICE) {
+        const slice = rows.slice(start, start + SLICE)
+        const selected = yield* selectPatchRows(s, slice, from, to, MAX_DIFF_PATCH_BYTES - budget.bytes)
+        const chosen = slice.filter((row) => selected.has(row))
+        const sides =
+          chosen.length === 0
+            ? new Map<string, Sides>()
+            : ((yield* readBatch(s, chosen, from, to)) ?? (yield* readSingly(s, chosen, from, to)))
+        for (const row of slice) {
+          const side = selected.has(row) ? sides.get(row.file) : undefined
+          const patch = side === undefined || budget.capped ? "" : unifiedPatch(row.file, side.before, side.after)
+          const item: FileDiff = {
+            file: row.file,
+            patch,
+            additions: row.additions,
+            deletions: row.deletions,
+            status: row.status,
+          }
+          result.push(...capDiffPatches([item], budget))
+        }
+      }
+      return result
+    })
+
+    // --- revert ---------------------------------------------------------------------------------
+
+    /** The path relative to the worktree, or nothing when it may not be touched (with a warning). */
+    const inside = Effect.fnUntraced(function* (s: State, file: string) {
+      const path = toSlash(relative(s.worktree, resolve(s.worktree, file)))
+      const unsafe = yield* Effect.promise(() => unsafePath(s.worktree, path))
+      if (unsafe === "outside") log.warn("file outside the worktree, keeping", { file })
+      if (unsafe === "link") log.warn("file reached through a symbolic link, keeping", { file })
+      return unsafe === undefined ? path : undefined
+    })
+
+    const remove = (s: State, file: string, path: string, hash: string) =>
+      Effect.promise(async () => {
+        log.info("file did not exist in snapshot, deleting", { file, hash })
+        await rm(join(s.worktree, path), { force: true }).catch((error) =>
+          log.warn("failed to delete file", { file, hash, error: String(error) }),
+        )
+      })
+
+    const revertSingly = Effect.fnUntraced(function* (s: State, operation: Operation) {
+      const { file, hash, path } = operation
+      log.info("reverting", { file, hash })
+      if ((yield* run(s, REVERT, ["cat-file", "-e", `${hash}^{tree}`])).exitCode !== 0) {
+        log.warn("snapshot unavailable, keeping file", { file, hash })
+        return
+      }
+      if ((yield* run(s, REVERT, ["checkout", hash, "--", path])).exitCode === 0) return
+      const entry = yield* run(s, REVERT, ["ls-tree", hash, "--", path])
+      if (entry.exitCode !== 0) {
+        log.warn("failed to inspect snapshot, keeping file", { file, hash })
+        return
+      }
+      if (entry.text().trim() !== "") {
+        log.info("file existed in snapshot but checkout failed, keeping", { file, hash })
+        return
+      }
+      yield* remove(s, file, path, hash)
+    })
+
+    const revertRun = Effect.fnUntraced(function* (s: State, run_: ReadonlyArray<Operation>) {
+      if (run_.length === 1) return yield* revertSingly(s, run_[0])
+      const hash = run_[0].hash
+      const listed = yield* run(s, REVERT, ["ls-tree", "-z", "--name-only", hash, "--", ...run_.map((op) => op.path)])
+      if (listed.exitCode !== 0) {
+        log.info("batched ls-tree failed, falling back to single-file revert", { hash, files: run_.length })
+        for (const operation of run_) yield* revertSingly(s, operation)
+        return
+      }
+      const present = new Set(nul(listed.text()))
+      const existing = run_.filter((op) => present.has(op.path))
+      if (existing.length > 0) {
+        log.info("reverting", { hash, files: existing.length })
+        const checkout = yield* run(s, REVERT, ["checkout", hash, "--", ...existing.map((op) => op.path)])
+        if (checkout.exitCode !== 0) {
+          log.info("batched checkout failed, falling back to single-file revert", { hash, files: existing.length })
+          for (const operation of run_) yield* revertSingly(s, operation)
+          return
+        }
+      }
+      for (const operation of run_)
+        if (!present.has(operation.path)) yield* remove(s, operation.file, operation.path, hash)
+    })
+
+    const revertUnlocked = Effect.fnUntraced(function* (s: State, patches: ReadonlyArray<Patch>) {
+      // Patches that know their after-tree go first, newest first, each file checked against it.
+      for (const patch of patches.filter((each) => each.after !== undefined).reverse()) {
+        const after = patch.after as string
+        const targets: Array<Operation> = []
+        for (const file of patch.files) {
+          const path = yield* inside(s, file)
+          if (path !== undefined) targets.push({ hash: patch.hash, file, path })
+        }
+        if (targets.length === 0) continue
+        yield* add(s)
+        const current = yield* writeTree(s, REVERT)
+        for (const target of targets) {
+          if (current === undefined) {
+            log.warn("failed to checkpoint workspace before revert, keeping file", { file: target.file })
+            continue
+          }
+          const check = yield* run(s, REVERT, ["diff", "--quiet", "--no-ext-diff", after, current, "--", target.path])
+          if (check.exitCode === 1) {
+            log.warn("workspace changed after session edit, keeping file", { file: target.file })
+            continue
+          }
+          if (check.exitCode !== 0) {
+            log.warn("failed to verify session edit snapshot, keeping file", {
+              file: target.file,
+              hash: after,
+              exitCode: check.exitCode,
+            })
+            continue
+          }
+          yield* revertSingly(s, target)
+        }
+      }
+      // Then the plain ones in list order: the first patch that names a file decides its tree.
+      const seen = new Set<string>()
+      const operations: Array<Operation> = []
+      for (const patch of patches.filter((each) => each.after === undefined)) {
+        for (const file of patch.files) {
+          if (seen.has(file)) continue
+          seen.add(file)
+          const path = yield* inside(s, file)
+          if (path !== undefined) operations.push({ hash: patch.hash, file, path })
+        }
+      }
+      for (const run_ of revertRuns(operations)) yield* revertRun(s, run_)
+    })
+
+    // --- the operations -------------------------------------------------------------------------
+
+    const locked = <A>(work: (s: State) => Effect.Effect<A>) =>
+      Effect.flatMap(InstanceState.get(state), (s) => s.lock.withPermit(work(s)))
+
+    const track = Effect.fn("Snapshot.track")(function* () {
+      return yield* locked(trackUnlocked)
+    })
+
+    const diffFull = Effect.fn("Snapshot.diffFull")(function* (from: string, to: string) {
+      return yield* locked((s) => diffUnlocked(s, from, to))
+    })
+
+    /** Runs one phase of a capture and records its lifecycle; a failed phase gives nothing. */
+    const phase = <A>(
+      name: string,
+      ids: Record<string, string | undefined>,
+      work: Effect.Effect<A | undefined>,
+    ): Effect.Effect<A | undefined> =>
+      Effect.gen(function* () {
+        recordSessionLifecycle({ ...ids, phase: name, outcome: "started" })
+        const exit = yield* Effect.exit(work)
+        const outcome = Exit.isSuccess(exit)
+          ? exit.value === undefined
+            ? "failed"
+            : "completed"
+          : Cause.hasInterruptsOnly(exit.cause)
+            ? "cancelled"
+            : "failed"
+        recordSessionLifecycle({ ...ids, phase: name, outcome })
+        return Exit.isSuccess(exit) ? exit.value : undefined
+      })
+
+    const captureMutation = <A, E, R>(operation: Effect.Effect<A, E, R>, metadata: MutationMetadata = {}) =>
+      Effect.gen(function* () {
+        const s = yield* InstanceState.get(state)
+        const ids = { ...metadata, operationID: randomUUID(), lockID: s.lockID }
+        return yield* Effect.uninterruptibleMask((restore) =>
+          Effect.gen(function* () {
+            const before = yield* phase("snapshot_before", ids, restore(track()))
+            recordSessionLifecycle({ ...ids, phase: "snapshot_operation", outcome: "started" })
+            const exit = yield* Effect.exit(restore(operation))
+            recordSessionLifecycle({
+              ...ids,
+              phase: "snapshot_operation",
+              outcome: Exit.isSuccess(exit)
+                ? "completed"
+                : Cause.hasInterruptsOnly(exit.cause)
+                  ? "cancelled"
+                  : "failed",
+            })
+            const after = yield* phase("snapshot_after", ids, track())
+            const diffs =
+              before === undefined || after === undefined
+                ? undefined
+                : yield* phase("snapshot_diff", ids, diffFull(before, after))
+            return {
+              exit,
+              complete: diffs !== undefined,
+              sequence: nextSequence(),
+              ...(before === undefined ? {} : { before }),
+              ...(after === undefined ? {} : { after }),
+              diffs: diffs ?? [],
+            } satisfies Capture<A, E>
+          }),
+        )
+      })
+
+    return Service.of({
+      init: Effect.fn("Snapshot.init")(function* () {
+        const s = yield* InstanceState.get(state)
+        if (s.vcs !== "git" || !existsSync(join(s.gitdir, "HEAD"))) return
+        yield* s.lock.withPermit(run(s, [], ["prune", `--expire=${PRUNE_AGE}`]))
+      }),
+      track,
+      diffFull,
+      revert: Effect.fn("Snapshot.revert")(function* (patches: ReadonlyArray<Patch>) {
+        yield* locked((s) => revertUnlocked(s, patches))
+      }),
+      revertWithCheckpoint: Effect.fn("Snapshot.revertWithCheckpoint")(function* (input: {
+        readonly previous?: Checkpoint
+        readonly patches: ReadonlyArray<Patch>
+      }) {
+        return yield* locked(
+          Effect.fnUntraced(function* (s) {
+            const { previous, patches } = input
+            // A revert in place is undone first, so that the new one starts from the session's own state.
+            if (previous !== undefined)
+              yield* revertUnlocked(s, [{ hash: previous.snapshot, after: previous.reverted, files: previous.files }])
+            const snapshot = yield* trackUnlocked(s)
+            yield* revertUnlocked(s, patches)
+            const reverted = snapshot === undefined ? undefined : yield* trackUnlocked(s)
+            if (snapshot === undefined || reverted === undefined) return {}
+            const files = [...new Set([...(previous?.files ?? []), ...patches.flatMap((patch) => patch.files)])]
+            return { snapshot, reverted, files } satisfies CheckpointResult
+          }),
+        )
+      }),
+      captureMutation,
+    })
+  }),
+)
+
+export const defaultLayer = layer.pipe(Layer.provide(Git.defaultLayer))
 
 export const use = serviceUse(Service)

@@ -220,8 +220,8 @@ export const WorkspaceTransition = Schema.Struct({
   before: Schema.String,
   after: Schema.String,
   diffs: Schema.Array(FileDiff),
-  /** "exact": the files the tool named; "observed": everything the snapshot saw. */
-  attribution: Schema.Literals(["exact", "observed"]),
+  /** "exact": the files the tool named; "observed": everything the snapshot saw; older records have none. */
+  attribution: Schema.optional(Schema.Literals(["exact", "observed"])),
 }).annotate({ identifier: "WorkspaceTransition" })
 
 export const WorkspaceChange = Schema.Struct({
