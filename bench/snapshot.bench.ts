@@ -9,8 +9,8 @@ import { afterAll, beforeAll, test } from "vitest"
 import { type InstanceContext, InstanceRef } from "../engine/foundation/instance-context.ts"
 import * as Log from "../engine/foundation/log.ts"
 import { memoMap } from "../engine/foundation/runtime.ts"
-import { git, repository } from "../test/repositories.ts"
 import * as Snapshot from "../engine/project/snapshot.ts"
+import { git, repository } from "../test/repositories.ts"
 import { printRates } from "./rates.ts"
 
 const FILES = 10_000

@@ -2,11 +2,11 @@ import { chmodSync, existsSync, readFileSync, rmSync, statSync, symlinkSync, wri
 import { delimiter, join } from "node:path"
 import { Effect, Exit } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
+import { freshDirectory, git } from "../../test/repositories.ts"
+import { gitInstance, inInstance, put, snapshotRuntime } from "../../test/snapshots.ts"
 import { Path } from "../foundation/global.ts"
 import * as Lifecycle from "../foundation/session-lifecycle.ts"
 import { MAX_DIFF_PATCH_BYTES } from "./file-diff.ts"
-import { freshDirectory, git } from "../../test/repositories.ts"
-import { gitInstance, inInstance, put, snapshotRuntime } from "../../test/snapshots.ts"
 import * as Snapshot from "./snapshot.ts"
 
 afterAll(() => snapshotRuntime.dispose())
