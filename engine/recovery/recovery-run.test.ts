@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process"
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs"
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { type RunningChild, startChild } from "../../test/children.ts"
@@ -201,6 +210,32 @@ describe("recoverLegacyChats", () => {
         code: "DATABASE_RECOVERY_INVALID_INPUT",
         stage: "prepare",
         message: "Recovery directories must be real directories, not symlinks.",
+      },
+    },
+    {
+      name: "a source that gains a log during the copy",
+      input: (source) => ({
+        onProgress: ({ stage }) => {
+          if (stage === "copy_source") writeFileSync(`${source}-wal`, "")
+        },
+      }),
+      failure: {
+        code: "DATABASE_RECOVERY_SOURCE_CHANGED",
+        stage: "copy_source",
+        message: "The source database changed during recovery.",
+      },
+    },
+    {
+      name: "a source deleted during the run",
+      input: (source) => ({
+        onProgress: ({ stage }) => {
+          if (stage === "snapshot") rmSync(source)
+        },
+      }),
+      failure: {
+        code: "DATABASE_RECOVERY_FAILED",
+        stage: "prepare",
+        message: "Chat recovery could not be completed safely.",
       },
     },
     {
