@@ -17,12 +17,13 @@ import { copySpecs, emptyTables } from "./copy-specs.ts"
 import { filledTarget117, freshDirectory, target117Database } from "./fixtures/chat-databases.ts"
 import { LegacyChatRecoveryError } from "./recovery-error.ts"
 import { type RecoveryInput, recoverLegacyChats } from "./recovery-run.ts"
+import { tableDigest } from "./row-digest.ts"
 
 const RUN_ID = "0b5e6c1a-7d2f-4c3e-9a1b-2c3d4e5f6a7b"
 const writer = join(import.meta.dirname, "fixtures", "wal-writer.ts")
 
-const sqlite = (path: string, sql: string): string =>
-  execFileSync("sqlite3", ["-readonly", path, sql], { encoding: "utf8" }).trim()
+const sqlite = (path: string, sql: string, mode: ReadonlyArray<string> = []): string =>
+  execFileSync("sqlite3", ["-readonly", ...mode, path, sql], { encoding: "utf8" }).trim()
 const sha256sum = (path: string): string => execFileSync("sha256sum", [path], { encoding: "utf8" }).split(" ")[0] ?? ""
 
 /** Every file under the directory, with its mode. */
@@ -80,6 +81,22 @@ describe("recoverLegacyChats", () => {
       expect(manifest.counts.destination[table], table).toBe(
         Number(sqlite(databasePath, `SELECT COUNT(*) FROM ${table}`)),
       )
+    }
+    for (const spec of copySpecs) {
+      // The same rows as the sqlite3 program reads them give the manifest's digest.
+      const output = sqlite(
+        databasePath,
+        `SELECT ${spec.columns.join(", ")} FROM ${spec.table} ORDER BY ${spec.order.join(", ")}`,
+        ["-json"],
+      )
+      const digest = tableDigest()
+      for (const row of (output === "" ? [] : JSON.parse(output)) as Array<Record<string, unknown>>) {
+        digest.add(
+          spec.columns,
+          spec.columns.map((column) => row[column]),
+        )
+      }
+      expect(manifest.digests[spec.table], spec.table).toBe(digest.hex())
     }
     expect(Object.keys(manifest.counts.source)).toEqual([...copySpecs.map((spec) => spec.table), ...emptyTables])
     for (const spec of copySpecs)
