@@ -15,6 +15,7 @@ import { type RunningChild, startChild } from "../../test/children.ts"
 import { openRecoveryDatabase } from "../storage/database.ts"
 import { copySpecs, emptyTables } from "./copy-specs.ts"
 import { filledTarget117, freshDirectory, target117Database } from "./fixtures/chat-databases.ts"
+import { probeLegacyChatRecovery } from "./probe.ts"
 import { LegacyChatRecoveryError } from "./recovery-error.ts"
 import { type RecoveryInput, recoverLegacyChats } from "./recovery-run.ts"
 import { tableDigest } from "./row-digest.ts"
@@ -57,6 +58,8 @@ describe("recoverLegacyChats", () => {
     child = startChild(writer, [source])
     await child.waitForLine("ready")
     expect(lstatSync(`${source}-wal`).size).toBeGreaterThan(0)
+    // The probe reads the log as part of the database.
+    expect(await probeLegacyChatRecovery(source)).toMatchObject({ action: "recover" })
     const root = join(freshDirectory(), "recovery")
     const stages: Array<string> = []
     const result = await recoverLegacyChats({
