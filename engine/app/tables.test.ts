@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join, relative } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { currentSchemaMigrationIds } from "../recovery/schema-lines.ts"
 import * as Database from "../storage/database.ts"
 import * as Journal from "../storage/journal.ts"
 import "./tables.ts"
@@ -208,6 +209,10 @@ describe("the journal's layout", () => {
       .map((path) => `../${relative(engine, path)}`)
     const listed = [...readFileSync(join(import.meta.dirname, "tables.ts"), "utf8").matchAll(/^import "(.+)"$/gm)]
     expect(listed.map((match) => match[1]).sort()).toEqual(contributing.sort())
+  })
+
+  it("is what the chat-database probe takes for the current schema", () => {
+    expect(Journal.entries().map((entry) => entry.name)).toEqual(currentSchemaMigrationIds)
   })
 
   it.each([

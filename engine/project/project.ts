@@ -163,7 +163,7 @@ export const fromRow = (row: ProjectRow): Info => {
   }
 }
 
-const toRow = (info: Info): ProjectRow => ({
+export const toRow = (info: Info): ProjectRow => ({
   id: info.id,
   worktree: info.worktree,
   vcs: info.vcs ?? null,

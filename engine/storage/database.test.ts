@@ -88,7 +88,7 @@ describe("opening", () => {
     expect(tables.map((t) => t.name)).toEqual(["__drizzle_migrations", "sqlite_sequence"])
     const recorded = raw.prepare(`SELECT name, hash, created_at, applied_at FROM "__drizzle_migrations"`).all()
     expect(recorded.map((r) => r.name)).toEqual(Journal.entries().map((entry) => entry.name))
-    expect(recorded.every((r) => typeof r.hash === "string" && typeof r.applied_at === "number")).toBe(true)
+    expect(recorded.every((r) => typeof r.hash === "string" && typeof r.applied_at === "string")).toBe(true)
   })
 
   it.each([

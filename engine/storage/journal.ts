@@ -31,3 +31,14 @@ export const onContribution = (listener: (entries: ReadonlyArray<Entry>) => void
   listeners.add(listener)
   return () => listeners.delete(listener)
 }
+
+/** A journal entry as the recovery code applies and digests it. */
+export interface BundleEntry {
+  readonly name: string
+  readonly timestamp: number
+  readonly sql: string
+}
+
+/** The engine's migration bundle: every entry contributed so far, in application order. */
+export const loadMigrationJournal = (): ReadonlyArray<BundleEntry> =>
+  ordered.map((entry) => ({ name: entry.name, timestamp: entry.createdAt, sql: entry.sql }))

@@ -15,9 +15,9 @@ export interface Entry {
 const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS "__drizzle_migrations" (
   "id" INTEGER PRIMARY KEY AUTOINCREMENT,
   "hash" TEXT NOT NULL,
-  "created_at" INTEGER NOT NULL,
+  "created_at" NUMERIC,
   "name" TEXT,
-  "applied_at" INTEGER
+  "applied_at" TEXT
 )`
 
 /** Keeps the names, times and order of the entries but not their effect on the schema. */
@@ -49,7 +49,7 @@ export const migrate = (connection: DatabaseSync, entries: ReadonlyArray<Entry>)
       const fresh = isRecorded.get(entry.name) === undefined
       if (fresh) {
         connection.exec(entry.sql)
-        record.run(Hash.sha256(entry.sql), entry.createdAt, entry.name, Date.now())
+        record.run(Hash.sha256(entry.sql), entry.createdAt, entry.name, new Date().toISOString())
         applied.push(entry.name)
       }
       connection.exec("COMMIT")
