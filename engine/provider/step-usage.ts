@@ -1,7 +1,7 @@
 // The tokens and cost of one finished model step, from the usage the SDK reports and the extras
 // some providers put in their metadata. Costs are summed in decimal so that catalogue prices such
 // as 0.3 add up exactly; counts that are not finite or are negative count as nothing.
-import Decimal from "decimal.js"
+import { Decimal } from "decimal.js"
 import { isRecord } from "../../shared/record.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import type { Cost } from "./model.ts"
