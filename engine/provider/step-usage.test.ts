@@ -96,6 +96,11 @@ describe("getUsage", () => {
     expect(getUsage({ model: { cost: prices(1, 10, 0.5, 2) }, usage }).cost).toBe(0.8 + 2 + 0.1 + 1)
   })
 
+  test("reasoning above the output is still charged at the output price", () => {
+    const usage = { outputTokens: 50, reasoningTokens: 80 }
+    expect(getUsage({ model: { cost: prices(1, 10) }, usage }).cost).toBe(0.0008)
+  })
+
   test("a model without prices is free", () => {
     expect(getUsage({ model: {}, usage: { inputTokens: 5000, outputTokens: 5000 } }).cost).toBe(0)
   })
