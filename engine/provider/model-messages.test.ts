@@ -1,6 +1,7 @@
-import { mkdtempSync } from "node:fs"
+import { mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { pathToFileURL } from "node:url"
 import type { LanguageModelV4GenerateResult, LanguageModelV4Prompt } from "@ai-sdk/provider"
 import { afterEach, beforeEach, describe, expect, it } from "@effect/vitest"
 import { generateText, type ModelMessage } from "ai"
@@ -212,6 +213,23 @@ describe("toModelMessagesEffect", () => {
       const [a, b] = (message.content as Array<{ text: string }>).map((part) => part.text)
       expect(a).toContain("a".repeat(60))
       expect(b).toContain("Contents are not included.")
+    }),
+  )
+
+  it.effect("a local text file named by a file URL goes inline; an unreadable one is referenced", () =>
+    Effect.gen(function* () {
+      const dir = mkdtempSync(join(tmpdir(), "vardelo-local-"))
+      writeFileSync(join(dir, "local.txt"), "local text")
+      const history = [
+        user("msg_1", [
+          { type: "file", mime: "text/plain", filename: "local.txt", url: pathToFileURL(join(dir, "local.txt")).href },
+          { type: "file", mime: "text/plain", filename: "remote.txt", url: "file://remote-host/share/remote.txt" },
+        ]),
+      ]
+      const [message] = yield* toModelMessagesEffect(history, vision)
+      const [local, remote] = (message.content as Array<{ text: string }>).map((part) => part.text)
+      expect(local).toBe("[Attached text/plain: local.txt]\nlocal text")
+      expect(remote).toContain("Contents are not included.")
     }),
   )
 

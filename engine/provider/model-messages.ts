@@ -94,7 +94,10 @@ const conversion = (model: Model, options: Options) => {
       const bytes = dataBytes(part.url)
       return Effect.succeed(bytes === undefined ? undefined : inlineText(bytes, budget))
     }
-    if (part.url.startsWith("file:")) return Effect.promise(() => readInlineText(fileURLToPath(part.url), budget))
+    if (part.url.startsWith("file:"))
+      return Effect.tryPromise(() => readInlineText(fileURLToPath(part.url), budget)).pipe(
+        Effect.orElseSucceed(() => undefined),
+      )
     if (!part.url.startsWith(ASSET_SCHEME)) return Effect.succeed(undefined)
     return resolveLocalFile(part.url, part.sessionID).pipe(
       Effect.flatMap((file) => Effect.promise(() => readInlineText(file.localPath, budget))),
