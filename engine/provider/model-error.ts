@@ -25,6 +25,8 @@ import {
 
 export { STREAM_INTERRUPTED_CODE } from "../../shared/zintaro/model-failure.ts"
 export const STREAM_INTERRUPTED_MESSAGE = ZINTARO_RESPONSE_INTERRUPTED_MESSAGE
+/** The metadata code of an answer stream whose events could not be read. */
+export const INVALID_STREAM_CODE = "upstream_invalid_stream"
 
 const ZINTARO = "zintaro"
 
@@ -336,8 +338,8 @@ export const parseZintaroContextOverflow = (body: unknown, error: APICallError):
   }
 }
 
-// Stored with the message: credentials in headers and the query never go with it.
-const storedHeaders = (headers: Record<string, string> | undefined) =>
+/** Response headers as they are stored with a message: credential headers (cookies too) redacted. */
+export const storedHeaders = (headers: Record<string, string> | undefined): Record<string, string> | undefined =>
   headers === undefined
     ? undefined
     : Object.fromEntries(

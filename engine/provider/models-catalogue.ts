@@ -159,6 +159,9 @@ export const prune = (document: Record<string, unknown>): Record<string, unknown
 
 export const ZINTARO_PROVIDER_ID = "zintaro"
 
+/** Whether the provider id is that of the maker's model service. */
+export const isZintaroProvider = (providerID: string): boolean => providerID === ZINTARO_PROVIDER_ID
+
 /** The desktop's configuration lays its model over this one under the same id. */
 export const ZINTARO_MODEL_ID = "default"
 

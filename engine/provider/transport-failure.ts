@@ -124,3 +124,9 @@ export const classify = (error: unknown): TransportDiagnostic => {
     causeDepth: chain.at(-1)?.depth ?? 0,
   }
 }
+
+/** Whether the failure happened below HTTP: the classification found a transport or system code. */
+export const isNetworkFailure = (error: unknown): boolean => {
+  const diagnostic = classify(error)
+  return diagnostic.transportCode !== undefined || diagnostic.systemCode !== undefined
+}

@@ -195,7 +195,8 @@ export const ToolStateCompleted = Schema.Struct({
   output: Schema.String,
   title: Schema.String,
   metadata: Metadata,
-  time: Schema.Struct({ start: Schema.Number, end: Schema.Number }),
+  /** `compacted`: when the output was pruned from model input. */
+  time: Schema.Struct({ start: Schema.Number, end: Schema.Number, compacted: Schema.optional(Schema.Number) }),
   attachments: Schema.optional(Schema.Array(FilePart)),
 }).annotate({ identifier: "ToolStateCompleted" })
 
