@@ -51,8 +51,20 @@ const kindOfCode = (code: string): "missing" | "not_directory" | "access_denied"
   return "unavailable"
 }
 
+/** How a program is opened for reading; the file system's own unless a test gives another. */
+export interface Opener {
+  readonly open: (path: string) => Promise<{ readonly close: () => Promise<void> }>
+}
+
+const fileSystem: Opener = { open: (path) => open(path, "r") }
+
 /** Every observation of one path, in order; the last one counts. */
-export const observe = async (path: string, read: boolean, send: (value: Observation) => void): Promise<void> => {
+export const observe = async (
+  path: string,
+  read: boolean,
+  send: (value: Observation) => void,
+  opener: Opener = fileSystem,
+): Promise<void> => {
   const kind = pathClass(path)
   if (kind !== "local") return send({ kind, readOpen: "not_checked" })
   let type: Kind
@@ -66,9 +78,9 @@ export const observe = async (path: string, read: boolean, send: (value: Observa
   const tried = read && type === "file"
   send({ kind: type, readOpen: tried ? "pending" : "not_checked" })
   if (!tried) return
-  let handle: Awaited<ReturnType<typeof open>>
+  let handle: Awaited<ReturnType<Opener["open"]>>
   try {
-    handle = await open(path, "r")
+    handle = await opener.open(path)
   } catch (error) {
     const code = codeOf(error)
     return send({ kind: type, readOpen: kindOfCode(code), readOpenCode: code as Observation["readOpenCode"] })
