@@ -148,6 +148,10 @@ export const Flag = {
   get VARDELO_PLUGIN_META_FILE(): string | undefined {
     return readText("VARDELO_PLUGIN_META_FILE")
   },
+  /** Starts the engine's executable as the Windows shell launch probe's worker instead. */
+  get VARDELO_SHELL_PROBE_WORKER(): boolean {
+    return readBoolean("VARDELO_SHELL_PROBE_WORKER")
+  },
   get VARDELO_CLIENT(): string {
     return now(client)
   },

@@ -1,6 +1,7 @@
-// One command of the shell tool: started as its own process group, its output streamed as a
-// bounded preview, kept whole in a spill file once it passes the output limit, raced against the
-// time-out and the call's cancellation, and its process tree killed when it does not finish.
+// One command of the shell tool: started as its own process group (or, on the Windows desktop,
+// through the shell owner), its output streamed as a bounded preview, kept whole in a spill file
+// once it passes the output limit, raced against the time-out and the call's cancellation, and
+// its process tree killed when it does not finish.
 
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process"
 import { createWriteStream, type WriteStream } from "node:fs"
@@ -11,6 +12,8 @@ import { quoteMsysArgument } from "../platform/windows-shell.ts"
 import type * as Tool from "../tool/tool.ts"
 import type { Limits } from "../tool/truncate.ts"
 import * as Shell from "./shell.ts"
+import { ShellOwnershipError } from "./shell-ownership-error.ts"
+import { startWindowsShell, type WindowsShellOwner } from "./windows-shell-owner.ts"
 
 export interface RunInput {
   readonly shell: string
@@ -33,6 +36,11 @@ export interface RunServices {
   readonly limits: Limits
   readonly write: (text: string) => Promise<string>
 }
+
+/** How the command runs: as a process of its own, or through the Windows shell owner. */
+export type RunMode =
+  | { readonly kind: "process"; readonly platform: NodeJS.Platform }
+  | { readonly kind: "owned"; readonly helper?: string }
 
 /** The preview keeps the end of the output: the latest lines are what a watcher wants to see. */
 export const PREVIEW_LIMIT = 30_000
@@ -77,14 +85,12 @@ const processCommand = (input: RunInput, platform: NodeJS.Platform) => {
   return spawn(input.command, { ...options, shell: input.shell })
 }
 
-const closeStream = (stream: WriteStream | undefined) =>
-  stream === undefined
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => {
-        stream.once("close", resolve)
-        stream.once("error", () => resolve())
-        stream.end()
-      })
+const closeStream = (stream: WriteStream) =>
+  new Promise<void>((resolve) => {
+    stream.once("close", resolve)
+    stream.once("error", () => resolve())
+    stream.end()
+  })
 
 class Accumulator {
   chunks: Array<{ text: string; bytes: number }> = []
@@ -100,9 +106,18 @@ class Accumulator {
   private readonly services: RunServices
   private readonly update: (output: string) => Promise<void>
 
+  private closing: Promise<void> | undefined
+
   constructor(services: RunServices, update: (output: string) => Promise<void>) {
     this.services = services
     this.update = update
+  }
+
+  /** Closes the spill stream once; later calls wait for the same close. */
+  close(): Promise<void> {
+    if (this.stream === undefined) return Promise.resolve()
+    this.closing ??= closeStream(this.stream)
+    return this.closing
   }
 
   async add(text: string): Promise<void> {
@@ -156,13 +171,20 @@ const readOutput = (child: ChildProcess, accumulator: Accumulator) => {
   return Promise.all(ends).then(() => chain)
 }
 
+/** Reads the owner's merged output into the accumulator, one chunk at a time. */
+const readOwned = async (owner: WindowsShellOwner, accumulator: Accumulator) => {
+  const decoder = new StringDecoder("utf8")
+  for await (const data of owner.output) await accumulator.add(decoder.write(data as Buffer))
+  await accumulator.add(decoder.end())
+}
+
 type Outcome = { readonly kind: "finished"; readonly code: number | null } | { readonly kind: "cancelled" | "timeout" }
 
 export const run = Effect.fn("ShellTool.run")(function* (
   input: RunInput,
-  ctx: Pick<Tool.Context, "sessionID" | "messageID" | "callID" | "abort" | "metadata">,
+  ctx: Pick<Tool.Context, "sessionID" | "messageID" | "callID" | "abort" | "metadata" | "ownCancellation">,
   services: RunServices,
-  platform: NodeJS.Platform = process.platform,
+  mode: RunMode = { kind: "process", platform: process.platform },
 ) {
   const bridge = yield* Effect.context<never>()
   const update = (output: string) =>
@@ -171,10 +193,21 @@ export const run = Effect.fn("ShellTool.run")(function* (
   const ids = { sessionID: ctx.sessionID, messageID: ctx.messageID, callID: ctx.callID }
   const accumulator = new Accumulator(services, update)
 
+  const handOver = (budget: Tool.CleanupBudget) =>
+    ctx.ownCancellation === undefined
+      ? undefined
+      : Effect.runPromiseWith(bridge)(ctx.ownCancellation(budget)).then(() => true)
   const outcome = yield* Effect.tryPromise({
-    try: () => race(input, ctx.abort, accumulator, ids, platform),
+    try: () =>
+      mode.kind === "owned"
+        ? ownedRace(input, ctx.abort, accumulator, ids, mode.helper, handOver)
+        : race(input, ctx.abort, accumulator, ids, mode.platform),
     catch: (cause) => cause,
-  }).pipe(Effect.ensuring(Effect.promise(() => closeStream(accumulator.stream))))
+  }).pipe(
+    Effect.ensuring(Effect.promise(() => accumulator.close())),
+    // The owner's failures are the call's; anything else is a fault of this code.
+    Effect.catch((cause) => (cause instanceof ShellOwnershipError ? Effect.fail(cause) : Effect.die(cause))),
+  )
 
   const notes: Array<string> = []
   if (outcome.kind === "timeout") {
@@ -210,7 +243,7 @@ const race = async (
   input: RunInput,
   abort: AbortSignal,
   accumulator: Accumulator,
-  ids: { sessionID: string; messageID: string; callID: string },
+  ids: Ids,
   platform: NodeJS.Platform,
 ): Promise<Outcome> => {
   recordSessionLifecycle({ phase: "command", outcome: "started", ...ids })
@@ -232,23 +265,10 @@ const race = async (
     () => recordSessionLifecycle({ phase: "command_output", outcome: "completed", ...ids }),
     () => {},
   )
-  let onAbort: (() => void) | undefined
-  let timer: NodeJS.Timeout | undefined
-  const cancelled = new Promise<Outcome>((resolve) => {
-    onAbort = () => resolve({ kind: "cancelled" })
-    abort.addEventListener("abort", onAbort, { once: true })
-  })
-  const timedOut = new Promise<Outcome>((resolve) => {
-    timer = setTimeout(() => resolve({ kind: "timeout" }), input.timeout + TIMEOUT_SLACK_MS)
-  })
+  const stopping = stoppers(abort, input.timeout)
   try {
-    const outcome = await Promise.race([finished, cancelled, timedOut])
-    recordSessionLifecycle({
-      phase: "command",
-      outcome: outcome.kind === "finished" ? "completed" : outcome.kind,
-      ...ids,
-      ...(outcome.kind === "finished" && outcome.code !== null ? { exitCode: outcome.code } : {}),
-    })
+    const outcome = await Promise.race([finished, stopping.first])
+    recordOutcome(outcome, ids)
     if (outcome.kind !== "finished") {
       await Shell.killTree(child, { exited: () => exited, graceMs: FORCED_KILL_MS, platform })
     } else if (outcome.code !== 0 && platform !== "win32" && child.pid !== undefined) {
@@ -262,8 +282,101 @@ const race = async (
     else await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, FORCED_KILL_MS))])
     return outcome
   } finally {
-    if (onAbort) abort.removeEventListener("abort", onAbort)
-    clearTimeout(timer)
+    stopping.dispose()
     recordSessionLifecycle({ phase: "command_output", outcome: "released", ...ids })
+  }
+}
+
+type Ids = { sessionID: string; messageID: string; callID: string }
+
+/** The two arms that stop a command: the call's cancellation and the time-out. */
+const stoppers = (abort: AbortSignal, timeout: number) => {
+  let onAbort: (() => void) | undefined
+  let timer: NodeJS.Timeout | undefined
+  const cancelled = new Promise<Outcome>((resolve) => {
+    onAbort = () => resolve({ kind: "cancelled" })
+    if (abort.aborted) onAbort()
+    else abort.addEventListener("abort", onAbort, { once: true })
+  })
+  const timedOut = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: "timeout" }), timeout + TIMEOUT_SLACK_MS)
+  })
+  return {
+    first: Promise.race([cancelled, timedOut]),
+    dispose: () => {
+      if (onAbort) abort.removeEventListener("abort", onAbort)
+      clearTimeout(timer)
+    },
+  }
+}
+
+const recordOutcome = (outcome: Outcome, ids: Ids) =>
+  recordSessionLifecycle({
+    phase: "command",
+    outcome: outcome.kind === "finished" ? "completed" : outcome.kind,
+    ...ids,
+    ...(outcome.kind === "finished" && outcome.code !== null ? { exitCode: outcome.code } : {}),
+  })
+
+/**
+ * The race through the Windows shell owner: a finished command is released, a stopped one is
+ * cancelled, and that clean-up must be confirmed within the owner's budget, which the agent loop
+ * holds when it takes it.
+ */
+const ownedRace = async (
+  input: RunInput,
+  abort: AbortSignal,
+  accumulator: Accumulator,
+  ids: Ids,
+  helper: string | undefined,
+  handOver: (budget: Tool.CleanupBudget) => Promise<boolean> | undefined,
+): Promise<Outcome> => {
+  recordSessionLifecycle({ phase: "command", outcome: "started", ...ids })
+  if (abort.aborted) throw abort.reason
+  const owner = startWindowsShell({
+    shell: input.shell,
+    command: input.command,
+    cwd: input.cwd,
+    env: input.env,
+    ...(helper === undefined ? {} : { helper }),
+  })
+  let handed = false
+  try {
+    handed = (await handOver(owner.budget.forLoop())) ?? false
+    recordSessionLifecycle({
+      phase: "command",
+      outcome: "pending",
+      ...ids,
+      ...(owner.pid === undefined ? {} : { pid: owner.pid }),
+    })
+    const reading = readOwned(owner, accumulator).then(() =>
+      recordSessionLifecycle({ phase: "command_output", outcome: "completed", ...ids }),
+    )
+    const finished = Promise.all([owner.completed, reading]).then(async ([code]): Promise<Outcome> => {
+      await owner.budget.wait(accumulator.close()).catch((error: unknown) => {
+        accumulator.stream?.destroy()
+        throw error
+      })
+      await owner.release()
+      return { kind: "finished", code }
+    })
+    finished.catch(() => {})
+    reading.catch(() => {})
+    const stopping = stoppers(abort, input.timeout)
+    try {
+      const outcome = await Promise.race([finished, stopping.first])
+      recordOutcome(outcome, ids)
+      if (outcome.kind === "finished") return outcome
+      await owner.cancel()
+      await owner.budget.wait(reading)
+      return outcome
+    } finally {
+      stopping.dispose()
+      recordSessionLifecycle({ phase: "command_output", outcome: "released", ...ids })
+    }
+  } finally {
+    // After a release this only waits for the helper to close; after a failure it takes it down.
+    await owner.cancel().catch(() => {})
+    if (!handed) owner.budget.finish()
   }
 }

@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs"
 import { readFile, realpath } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { fileURLToPath } from "node:url"
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import * as Config from "../config/config.ts"
@@ -12,8 +13,9 @@ import { memoMap } from "../foundation/runtime.ts"
 import { type Event as SessionLifecycleEvent, setLifecycleSink } from "../foundation/session-lifecycle.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import { context, recorder } from "../tool/fixtures/recording-context.ts"
+import type * as Tool from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
-import { ShellTool } from "./shell-tool.ts"
+import { ShellTool, shellTool } from "./shell-tool.ts"
 
 const spills = mkdtempSync(join(tmpdir(), "vardelo-spill-"))
 const runtime = ManagedRuntime.make(
@@ -29,14 +31,17 @@ afterAll(async () => {
 const records: Array<SessionLifecycleEvent> = []
 setLifecycleSink((event) => void records.push(event))
 
-const call = async (args: Record<string, unknown>, options: { abort?: AbortSignal } = {}) => {
+const call = async (
+  args: Record<string, unknown>,
+  options: { abort?: AbortSignal; tool?: typeof ShellTool; extra?: Partial<Tool.Context> } = {},
+) => {
   const directory = await realpath(mkdtempSync(join(tmpdir(), "vardelo-shell-tool-")))
   directories.push(directory)
   const record = recorder()
-  const ctx = { ...context(record, options), callID: `call_${directories.length}` }
+  const ctx = { ...context(record, options), callID: `call_${directories.length}`, ...options.extra }
   const result = await runtime.runPromise(
     Effect.gen(function* () {
-      const tool = yield* ShellTool.init
+      const tool = yield* (options.tool ?? ShellTool).init
       return yield* tool.execute({ description: "Runs it", ...args }, ctx)
     }).pipe(Effect.provideService(InstanceRef, { directory, worktree: "/", project: { id: "global" } })),
   )
@@ -99,4 +104,66 @@ describe("ShellTool", () => {
     ])
     expect(record.metadata[0]).toEqual({ metadata: { output: "", description: "Runs it" } })
   })
+})
+
+describe("ShellTool on the Windows desktop", () => {
+  const owned = shellTool({
+    platform: "win32",
+    client: "desktop",
+    helper: fileURLToPath(new URL("./fixtures/fake-shell-owner.mjs", import.meta.url)),
+  })
+  const frame = (value: unknown) => ({ frame: value })
+  const output = (text: string) => ({ output: text })
+
+  /** Runs one call through the fake helper, which plays `steps`; the budget goes to `budgets`. */
+  const ownedCall = async (steps: ReadonlyArray<unknown>, options: { abort?: AbortSignal } = {}) => {
+    const budgets: Array<Tool.CleanupBudget> = []
+    const ownCancellation = (budget: Tool.CleanupBudget) => Effect.sync(() => void budgets.push(budget))
+    process.env.FAKE_OWNER_SCRIPT = JSON.stringify(steps)
+    try {
+      const outcome = await call(
+        { command: "echo one; echo two" },
+        { ...options, tool: owned, extra: { ownCancellation } },
+      )
+      return { ...outcome, budgets }
+    } finally {
+      delete process.env.FAKE_OWNER_SCRIPT
+      for (const budget of budgets) budget.finish()
+    }
+  }
+
+  it("is owned, hands its budget over and streams the helper's output into the preview", async () => {
+    const directory = await realpath(mkdtempSync(join(tmpdir(), "vardelo-shell-tool-")))
+    directories.push(directory)
+    const tool = await runtime.runPromise(
+      owned.init.pipe(Effect.provideService(InstanceRef, { directory, worktree: "/", project: { id: "global" } })),
+    )
+    expect(tool.cancellation).toBe("owned")
+    const { result, record, budgets } = await ownedCall([
+      frame({ type: "started", pid: 77 }),
+      output("one\n"),
+      { sleep: 200 },
+      output("two\n"),
+      frame({ type: "exit", code: 3 }),
+      frame({ type: "completed", code: 3 }),
+      { await: "RELEASE" },
+      frame({ type: "released" }),
+      { exit: 0 },
+    ])
+    expect(budgets).toHaveLength(1)
+    expect(result.output).toBe("one\ntwo\n")
+    expect(result.metadata).toMatchObject({ exit: 3, truncated: false })
+    expect(record.metadata.map((update) => update.metadata.output)).toEqual(["", "one\n", "one\ntwo\n"])
+  })
+
+  it("fails the call when the helper does not confirm a cancel in time", async () => {
+    const controller = new AbortController()
+    const started = ownedCall([frame({ type: "started", pid: 78 }), output("x"), { hold: true }], {
+      abort: controller.signal,
+    })
+    setTimeout(() => controller.abort(), 300)
+    await expect(started).rejects.toThrow(
+      "Shell cleanup was not confirmed within 3000 ms. The command was not restarted.",
+    )
+  }, 20_000)
 })

@@ -74,6 +74,30 @@ describe("parseWindowsShellDiagnostic", () => {
     ["the shell cmd", { shell: "cmd" }, false],
     ["a started flag as text", { helperStarted: "true" }, false],
     ["version 2", { version: 2 }, false],
+    ["version 1 as text", { version: "1" }, false],
+    ["a root exit code of 2^32", { rootExitCode: 2 ** 32 }, false],
+    ["a root exit code of null", { rootExitCode: null }, false],
+    [
+      "a native failure with a win32 code",
+      { failure: { stage: "native", operation: "create_process", win32Code: 5 } },
+      true,
+    ],
+    ["a stage outside the list", { failure: { stage: "launch" } }, false],
+    [
+      "a full queue's answer",
+      { launchProbe: { status: "unavailable", reason: "queue_full", observation: "after_failure", durationMs: 0 } },
+      true,
+    ],
+    [
+      "a path whose lookup failed with ENOENT",
+      { launchProbe: probe({ shell: { kind: "missing", readOpen: "not_checked", metadataCode: "ENOENT" } }) },
+      true,
+    ],
+    [
+      "a lookup code outside the list",
+      { launchProbe: probe({ shell: { kind: "missing", readOpen: "not_checked", metadataCode: "ENOPE" } }) },
+      false,
+    ],
   ])("%s is accepted: %s", (_, change, accepted) => {
     expect(parseWindowsShellDiagnostic(windowsShellDiagnostic(change)) !== undefined).toBe(accepted)
   })
