@@ -388,7 +388,7 @@ describe("the managed Bitrix24 server", () => {
         const tools = yield* MCP.use.tools()
         expect((yield* MCP.use.status()).bitrix).toEqual({ status: "connected" })
         expect(tools.bitrix_configured).toBeUndefined()
-        const write = tools["bitrix_crm_deal_update"] as Tool
+        const write = tools.bitrix_crm_deal_update as Tool
         expect(BitrixRuntime.getManagedBitrixTool(write)?.mode).toBe("write")
         expect(BitrixRuntime.getManagedBitrixTool(tools.bitrix_get_data as Tool)?.mode).toBe("read")
         const schema = yield* Effect.promise(async () => schemaOf(write))
