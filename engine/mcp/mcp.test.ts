@@ -8,6 +8,7 @@ import type { Tool as McpTool } from "@modelcontextprotocol/sdk/types.js"
 import type { Tool } from "ai"
 import { Effect } from "effect"
 import { afterAll, beforeAll } from "vitest"
+import { gone } from "../../test/process-tree.ts"
 import * as BitrixRuntime from "../bitrix/bitrix-runtime.ts"
 import * as Config from "../config/config.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -312,6 +313,7 @@ describe("MCP project close and disposal", () => {
               record.directory === context.directory && record.server === "doomed" && record.event === "started",
           )
           process.kill(doomed?.pid as number, "SIGKILL")
+          expect(yield* Effect.promise(() => gone(doomed?.pid as number))).toBe(true)
           expect(yield* lifecycle.release(owner)).toBe("failed")
           expect(results).toEqual([{ result: "failed" }])
           expect(yield* mcp.status()).toEqual({
