@@ -22,6 +22,7 @@ interface Fetch {
 const mcpWith = (prompts: Record<string, MCP.Prompt>, fetches: Array<Fetch>) =>
   Layer.succeed(
     MCP.Service,
+    // Commands read only the prompts; the rest of the service stays out of this stand-in.
     MCP.Service.of({
       prompts: () => Effect.succeed(prompts),
       getPrompt: (client, name, args) =>
@@ -32,7 +33,7 @@ const mcpWith = (prompts: Record<string, MCP.Prompt>, fetches: Array<Fetch>) =>
             messages: [{ content: { type: "text", text: `${name}: $1 at $2` } }, { content: { type: "image" } }],
           })
         }),
-    }),
+    } as Pick<MCP.Interface, "prompts" | "getPrompt"> as MCP.Interface),
   )
 
 const run = <A, E>(
