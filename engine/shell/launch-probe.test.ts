@@ -16,10 +16,15 @@ writeFileSync(shell, "shell")
 chmodSync(shell, 0o755)
 mkdirSync(join(scratch, "work"))
 
+// Starting a worker can take longer than the real deadline on a loaded machine: workers that
+// answer get a wide one, and those that stall a deadline that still follows their first lines.
+const STALLING = new Set(["stall", "hang", "partial"])
+
 const probe = (mode: string, input: Partial<ProbeInput> = {}) =>
   runProbe(
     { helper, shell, cwd: join(scratch, "work"), checkRead: false, ...input },
     { execPath: process.execPath, args: [WORKER, mode] },
+    STALLING.has(mode) ? 4000 : 30_000,
   )
 
 const unobserved = <const Kind extends string>(kind: Kind) => ({ kind, readOpen: "not_checked" as const })

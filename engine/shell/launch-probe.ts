@@ -41,7 +41,11 @@ const QUEUE_FULL: WindowsShellLaunchProbe = {
 }
 
 /** One probe in one worker process; never fails. */
-export const runProbe = (input: ProbeInput, script: WorkerScript): Promise<WindowsShellLaunchProbe> =>
+export const runProbe = (
+  input: ProbeInput,
+  script: WorkerScript,
+  limitMs: number = deadlineMs,
+): Promise<WindowsShellLaunchProbe> =>
   new Promise((deliver) => {
     const startedAt = performance.now()
     let status: Status = "unavailable"
@@ -96,7 +100,7 @@ export const runProbe = (input: ProbeInput, script: WorkerScript): Promise<Windo
     deadline = setTimeout(() => {
       status = "timed_out"
       kill()
-    }, deadlineMs)
+    }, limitMs)
 
     const invalid = () => {
       reason ??= "invalid_response"
