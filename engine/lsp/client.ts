@@ -216,6 +216,14 @@ export const create = async (input: CreateInput): Promise<Client> => {
     for (const listener of exitListeners.splice(0)) listener()
   })
 
+  /** Fails once the process has ended: an answer that can no longer come is not waited for. */
+  const untilExit = new Promise<never>((_, reject) =>
+    closed.signal.addEventListener("abort", () => reject(new Error("The language server exited")), { once: true }),
+  )
+  untilExit.catch(() => {})
+  const sendRequest = <A>(method: string, params: unknown, ms: number): Promise<A> =>
+    withTimeout(Promise.race([connection.sendRequest<A>(method, params), untilExit]), ms)
+
   const initialization = server.initialization
   const rootUri = fileUri(root)
   const folders = [{ name: "workspace", uri: rootUri }]
@@ -278,8 +286,9 @@ export const create = async (input: CreateInput): Promise<Client> => {
   log.info("sending initialize")
   let answer: { capabilities?: Record<string, unknown> }
   try {
-    answer = await withTimeout(
-      connection.sendRequest("initialize", {
+    answer = await sendRequest<typeof answer>(
+      "initialize",
+      {
         rootUri,
         processId: process.pid,
         workspaceFolders: folders,
@@ -297,7 +306,7 @@ export const create = async (input: CreateInput): Promise<Client> => {
             publishDiagnostics: { versionSupport: false },
           },
         },
-      }),
+      },
       INITIALIZE_TIMEOUT_MS,
     )
   } catch (cause) {
@@ -374,7 +383,7 @@ export const create = async (input: CreateInput): Promise<Client> => {
 
   const request = async (method: string, params: unknown): Promise<unknown> => {
     try {
-      return await withTimeout(connection.sendRequest(method, params), DIAGNOSTICS_REQUEST_TIMEOUT_MS)
+      return await sendRequest<unknown>(method, params, DIAGNOSTICS_REQUEST_TIMEOUT_MS)
     } catch {
       return undefined
     }
