@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises"
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { Effect, Layer, ManagedRuntime } from "effect"
@@ -6,13 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Config from "../config/config.ts"
 import type { LspConfig } from "../config/lsp.ts"
 import { type Envelope, GlobalBus } from "../event/global-bus.ts"
-import * as Global from "../foundation/global.ts"
 import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import { seedPackageCache, withTypeScript } from "./fixtures/packages.ts"
 import * as LSP from "./lsp.ts"
 
-const REPOSITORY = path.resolve(import.meta.dirname, "..", "..")
 const FAKE = path.join(import.meta.dirname, "fixtures", "fake-server.ts")
 
 let base = ""
@@ -29,13 +28,6 @@ const runtime = ManagedRuntime.make(LSP.layer.pipe(Layer.provide([ConfigStub, Ru
 const OTHERS = Object.fromEntries(
   ["deno", "eslint", "oxlint", "biome", "ty"].map((id) => [id, { disabled: true as const }]),
 )
-
-/** Links a package's program into the engine's package cache, as an earlier install left it. */
-const seedPackageCache = async (pkg: string, program: string) => {
-  const bin = path.join(Global.Path.cache, "packages", pkg, "node_modules", ".bin")
-  await mkdir(bin, { recursive: true })
-  await symlink(await realpath(path.join(REPOSITORY, "node_modules", ".bin", program)), path.join(bin, program))
-}
 
 beforeAll(async () => {
   base = await realpath(await mkdtemp(path.join(tmpdir(), "lsp-service-")))
@@ -96,11 +88,7 @@ const countUpdates = (directory: string) => {
 describe("LSP service with real language servers", () => {
   it("reports a type error in a .ts file after the touch and drops it after the fix", async () => {
     const { directory, write, run, reportAfterTouch } = await project("typescript", { ...OTHERS })
-    await mkdir(path.join(directory, "node_modules"), { recursive: true })
-    await symlink(
-      path.join(REPOSITORY, "node_modules", "typescript5"),
-      path.join(directory, "node_modules", "typescript"),
-    )
+    await withTypeScript(directory)
     const file = await write("main.ts", 'const count: number = "three"\nexport { count }\n')
     expect(await reportAfterTouch(file)).toMatch(/^<diagnostics file=".*main\.ts">\nERROR \[1:7\] .*string.*number/)
     await write("main.ts", "const count: number = 3\nexport { count }\n")
