@@ -24,9 +24,11 @@ const savedPath = process.env.PATH
 const ConfigStub = Layer.succeed(Config.Service, {
   get: () => Effect.map(InstanceState.directory, (directory) => ({ formatter: configured.get(directory) })),
 } as unknown as Config.Interface)
-const runtime = ManagedRuntime.make(
-  Format.makeLayer({ runLimitMs: RUN_LIMIT_MS }).pipe(Layer.provide([ConfigStub, RuntimeFlags.defaultLayer])),
-)
+const runtimeWith = (options: Format.Options) =>
+  ManagedRuntime.make(Format.makeLayer(options).pipe(Layer.provide([ConfigStub, RuntimeFlags.defaultLayer])))
+const runtime = runtimeWith({})
+// Only for the formatter that hangs: real formatters on a loaded machine may need longer.
+const shortRuntime = runtimeWith({ runLimitMs: RUN_LIMIT_MS })
 
 const script = async (file: string, body: string) => {
   await mkdir(path.dirname(file), { recursive: true })
@@ -62,11 +64,16 @@ afterAll(async () => {
   process.env.PATH = savedPath
   await Promise.all(instances.map((directory) => InstanceState.disposeInstance(directory)))
   await runtime.dispose()
+  await shortRuntime.dispose()
   await rm(base, { recursive: true, force: true })
 })
 
 let projects = 0
-const project = async (formatter: FormatterConfig | undefined, files: Readonly<Record<string, string>> = {}) => {
+const project = async (
+  formatter: FormatterConfig | undefined,
+  files: Readonly<Record<string, string>> = {},
+  formatting = runtime,
+) => {
   const directory = path.join(base, `project-${projects++}`)
   await mkdir(directory, { recursive: true })
   for (const [name, text] of Object.entries(files)) await writeFile(path.join(directory, name), text)
@@ -74,7 +81,7 @@ const project = async (formatter: FormatterConfig | undefined, files: Readonly<R
   instances.push(directory)
   const context: InstanceContext = { directory, worktree: "/", project: { id: "global" } }
   const run = <A>(body: (format: Format.Interface) => Effect.Effect<A>) =>
-    runtime.runPromise(
+    formatting.runPromise(
       Effect.gen(function* () {
         return yield* body(yield* Format.Service)
       }).pipe(Effect.provideService(InstanceRef, context)),
@@ -123,10 +130,14 @@ describe("Format", () => {
   })
 
   it("stops a formatter that ignores SIGTERM after the limit, and the next one runs", async () => {
-    const { format } = await project({
-      hang: { command: [path.join(stubs, "hang"), "$FILE"], extensions: [".hang"] },
-      after: { command: [path.join(stubs, "after"), "$FILE"], extensions: [".hang"] },
-    })
+    const { format } = await project(
+      {
+        hang: { command: [path.join(stubs, "hang"), "$FILE"], extensions: [".hang"] },
+        after: { command: [path.join(stubs, "after"), "$FILE"], extensions: [".hang"] },
+      },
+      {},
+      shortRuntime,
+    )
     expect(await format("a.hang")).toEqual({ ran: true, programs: ["after"] })
     const pid = Number(await readFile(path.join(base, "hang.pid"), "utf8"))
     expect(() => process.kill(pid, 0)).toThrow()

@@ -89,7 +89,11 @@ describe("LSP service with real language servers", () => {
   it("reports a type error in a .ts file after the touch and drops it after the fix", async () => {
     const { directory, write, run, reportAfterTouch } = await project("typescript", { ...OTHERS })
     await withTypeScript(directory)
-    const file = await write("main.ts", 'const count: number = "three"\nexport { count }\n')
+    // The first touch starts the server and loads the project, which a loaded machine may take
+    // longer than one wait for; the edits after it are what the file tools see.
+    const file = await write("main.ts", "const count: number = 3\nexport { count }\n")
+    await reportAfterTouch(file)
+    await write("main.ts", 'const count: number = "three"\nexport { count }\n')
     expect(await reportAfterTouch(file)).toMatch(/^<diagnostics file=".*main\.ts">\nERROR \[1:7\] .*string.*number/)
     await write("main.ts", "const count: number = 3\nexport { count }\n")
     expect(await reportAfterTouch(file)).toBe("")
@@ -100,7 +104,9 @@ describe("LSP service with real language servers", () => {
 
   it("reports a Python error through pyright's pull", async () => {
     const { write, reportAfterTouch } = await project("python", { ...OTHERS })
-    const file = await write("main.py", 'count: int = "three"\n')
+    const file = await write("main.py", "count: int = 3\n")
+    await reportAfterTouch(file)
+    await write("main.py", 'count: int = "three"\n')
     expect(await reportAfterTouch(file)).toMatch(/ERROR \[1:14\] .*"int"/)
   })
 })
@@ -167,6 +173,18 @@ describe("LSP service", () => {
     ])
     expect((await readFile(starts, "utf8")).trim().split("\n")).toEqual([failing, path.join(base, "roots", "working")])
     expect(await run((lsp) => lsp.hasClients(broken))).toBe(false)
+  })
+
+  it("asks every server of a file, a failed hover giving null; workspace symbols skip a null answer", async () => {
+    const { write, run } = await project("queries", {
+      answering: fakeServer(),
+      failing: fakeServer({ queries: "fail" }),
+      silent: fakeServer({ queries: "null" }),
+    })
+    const file = await write("a.fake", "x")
+    expect(await run((lsp) => lsp.hover({ file, line: 0, character: 0 }))).toEqual([{ contents: "fake" }, null, null])
+    const symbols = (await run((lsp) => lsp.workspaceSymbol("symbol"))) as Array<{ name: string }>
+    expect(symbols.map((symbol) => symbol.name)).toEqual(Array.from({ length: 10 }, (_, index) => `symbol${index + 1}`))
   })
 
   it("with no lsp key enables no server", async () => {

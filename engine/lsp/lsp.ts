@@ -4,7 +4,7 @@
 // anew. No operation fails for a server's sake.
 
 import path from "node:path"
-import { fileURLToPath, pathToFileURL } from "node:url"
+import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer, Schema } from "effect"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
@@ -14,7 +14,7 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
-import { contains, normalizePath } from "../platform/path.ts"
+import { contains } from "../platform/path.ts"
 import * as Process from "../platform/process.ts"
 import * as LSPClient from "./client.ts"
 import { buildServers } from "./configured.ts"
@@ -345,7 +345,8 @@ export const layerWith = (table: ReadonlyArray<LSPServer>) =>
         references: locations("textDocument/references", [], { context: { includeDeclaration: true } }),
         implementation: locations("textDocument/implementation", null),
         documentSymbol: Effect.fn("LSP.documentSymbol")(function* (uri: string) {
-          const file = normalizePath(fileURLToPath(uri))
+          const file = LSPClient.getFilePath(uri)
+          if (file === undefined) return []
           return flatten(yield* ask(file, "textDocument/documentSymbol", { textDocument: { uri } }, []))
         }),
         workspaceSymbol: Effect.fn("LSP.workspaceSymbol")(function* (query: string) {
