@@ -149,6 +149,14 @@ describe("Format", () => {
     expect(await readFile(path.join(directory, "a.sh"), "utf8")).toBe("if true; then\n\techo hi\nfi\n")
   })
 
+  it("hands the file's path over unchanged, replacement patterns and all", async () => {
+    const { directory, format } = await project({
+      after: { command: [path.join(stubs, "after"), "$FILE"], extensions: [".x"] },
+    })
+    await format("a$&$'.x")
+    expect((await readFile(order, "utf8")).trim()).toBe(`after ${path.join(directory, "a$&$'.x")}`)
+  })
+
   it("runs a new entry's command whether or not its program exists", async () => {
     const { format } = await project({ missing: { command: [path.join(base, "no-such-program")], extensions: [".x"] } })
     expect(await format("a.x")).toEqual({ ran: true, programs: [] })

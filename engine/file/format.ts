@@ -349,7 +349,7 @@ export const makeLayer = (options: Options = {}) =>
 
       const run = async (current: State, formatter: FormatterDefinition, command: Command, file: string) => {
         log.info("running", { command })
-        const args = command.map((part) => part.replace("$FILE", file))
+        const args = command.map((part) => part.replace("$FILE", () => file))
         const environment = formatter.environment ?? {}
         const limit = AbortSignal.timeout(runLimit)
         try {
