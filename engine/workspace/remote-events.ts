@@ -39,7 +39,7 @@ export const refusal = (workspace: Workspace.Info, event: SyncEvent.RecordedEven
     const ours = event.type === created && info?.workspaceID === workspace.id && info.projectID === workspace.projectID
     return ours ? undefined : `Session ${event.aggregateID} is not known in workspace ${workspace.id}`
   }
-  if (row.workspace !== workspace.id) return `Session ${event.aggregateID} belongs to no workspace ${workspace.id}`
+  if (row.workspace !== workspace.id) return `Session ${event.aggregateID} does not belong to workspace ${workspace.id}`
   if (event.type === updated) {
     const patch = data.info as Data
     const moved =
