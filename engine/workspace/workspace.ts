@@ -285,7 +285,7 @@ export const layer = Layer.effect(
         })
       }
       log.info("workspace history synced", { workspaceID: workspace.id, events: parsed.value.length })
-      // Published under the caller's instance when there is one; the loop itself runs in none.
+      // Published under the instance that started the sync, when there is one.
       const publish = (yield* InstanceRef) !== undefined
       for (const row of parsed.value) {
         const event = { id: row.id, aggregateID: row.aggregate_id, seq: row.seq, type: row.type, data: row.data }
@@ -399,8 +399,8 @@ export const layer = Layer.effect(
                 ),
               ),
         ),
-        Effect.provideService(InstanceRef, undefined),
       )
+      // The loop keeps the caller's instance: the history it replays is published there.
       yield* FiberMap.run(loops, workspace.id, loop)
     })
 
