@@ -184,10 +184,19 @@ describe("a remote workspace", () => {
     )
   })
 
-  it("drops the remote's own sessions from its history and its stream", async () => {
+  it("drops the remote's own sessions from its stream, and from its history at the next connection", async () => {
     const foreign = await call<Session.Info>("/test/session", { title: "the remote's own", local: true })
     await drain()
     expect(sessionRow(foreign.id)).toBeUndefined()
+    const connections = statusesOf(remoteID).filter((status) => status === "connected").length
+    await call("/test/end")
+    await until(
+      () => statusesOf(remoteID).filter((status) => status === "connected").length > connections,
+      "the next connection",
+    )
+    expect(statusesOf(remoteID).slice(-3)).toEqual(["disconnected", "connecting", "connected"])
+    expect(sessionRow(foreign.id)).toBeUndefined()
+    expect(sessionRow(existing.id)?.workspace_id).toBe(remoteID)
   })
 
   it("passes items of the stream on, without heartbeats, and applies the next sync event", async () => {
@@ -427,5 +436,45 @@ describe("removing a workspace", () => {
     expect((await run(Workspace.use.status())).map((each) => each.workspaceID)).not.toContain(remoteID)
     expect(await run(Workspace.use.isSyncing(remoteID))).toBe(false)
     expect(statusesOf(remoteID)).toHaveLength(count)
+  })
+})
+
+describe("creating a workspace", () => {
+  it.each([
+    { case: "whose target cannot be resolved", target: () => Promise.reject(new Error("no target")) },
+    { case: "whose directory is missing", target: () => ({ type: "local" as const, directory: "/no/such/place" }) },
+  ])("$case returns with the status error", async ({ target }) => {
+    registerAdapter(project.id, "unlucky", {
+      name: "Unlucky",
+      description: "Never there",
+      configure: (info) => info,
+      create: () => {},
+      list: () => Promise.reject(new Error("cannot list")),
+      remove: () => {},
+      target,
+    })
+    const created = await run(Workspace.use.create({ type: "unlucky", projectID: project.id }))
+    expect(statusesOf(created.id)).toEqual(["error"])
+    expect(await run(Workspace.use.isSyncing(created.id))).toBe(false)
+  })
+
+  it("of a type without an adaptor fails before anything is stored", async () => {
+    const id = WorkspaceID.ascending()
+    const error = await failure(Workspace.use.create({ id, type: "nobody", projectID: project.id }))
+    expect(error).toMatchObject({ _tag: "WorkspaceAdapterError", message: "No workspace adapter for type: nobody" })
+    expect(await run(Workspace.use.get(id))).toBeUndefined()
+  })
+
+  it("of the adaptors' listings, a failing one leaves the others' workspaces registered", async () => {
+    const directory = linkedWorktree(context.worktree, "listed-despite-failure")
+    await run(Workspace.use.syncList(project))
+    const listed = await run(Workspace.use.list(project))
+    expect(listed.filter((each) => each.name === "listed-despite-failure")).toMatchObject([{ directory }])
+  })
+
+  it("lists every adaptor of the project, the built-in one first", async () => {
+    const entries = await run(Workspace.use.listAdapters(project.id))
+    expect(entries[0]).toEqual({ type: "worktree", name: "Worktree", description: "Create a git worktree" })
+    expect(entries.map((each) => each.type)).toEqual(expect.arrayContaining(["remote", "unlucky"]))
   })
 })
