@@ -20,6 +20,7 @@ import { initProjectors } from "../session/projectors.ts"
 import * as Database from "../storage/database.ts"
 import * as Workspace from "./workspace.ts"
 
+const workspacesBefore = process.env.VARDELO_EXPERIMENTAL_WORKSPACES
 process.env.VARDELO_EXPERIMENTAL_WORKSPACES = "true"
 
 const PROJECT = "prj_reconnect" as Project.ProjectID
@@ -74,6 +75,8 @@ beforeAll(async () => {
 })
 
 afterAll(() => {
+  if (workspacesBefore === undefined) delete process.env.VARDELO_EXPERIMENTAL_WORKSPACES
+  else process.env.VARDELO_EXPERIMENTAL_WORKSPACES = workspacesBefore
   GlobalBus.off("event", collect)
   ending.close()
   Database.close()

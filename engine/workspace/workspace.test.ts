@@ -24,6 +24,7 @@ import * as Database from "../storage/database.ts"
 import * as Workspace from "./workspace.ts"
 
 // Records of sync events are kept only with workspaces on; the remote engine inherits this too.
+const workspacesBefore = process.env.VARDELO_EXPERIMENTAL_WORKSPACES
 process.env.VARDELO_EXPERIMENTAL_WORKSPACES = "true"
 
 const boot = Layer.succeed(Boot.Service, Boot.Service.of({ run: Effect.void }))
@@ -159,6 +160,8 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  if (workspacesBefore === undefined) delete process.env.VARDELO_EXPERIMENTAL_WORKSPACES
+  else process.env.VARDELO_EXPERIMENTAL_WORKSPACES = workspacesBefore
   GlobalBus.off("event", collect)
   remote?.child.kill("SIGKILL")
   await runtime.dispose()
