@@ -238,7 +238,7 @@ describe("a remote workspace", () => {
     expect(sequenceRow(existing.id)?.seq).toBe(position)
   })
 
-  it("drops events of local sessions, of another workspace's sessions, and creations for elsewhere", async () => {
+  it("drops events of local sessions, of another workspace's sessions, creations for elsewhere, moves away and malformed ones", async () => {
     const local = await createSession({ title: "local" })
     const other = await createSession({ title: "other", workspaceID: WorkspaceID.ascending() })
     const stranger = "ses_stranger" as SessionID
@@ -256,12 +256,35 @@ describe("a remote workspace", () => {
       aggregateID: stranger,
       data: { sessionID: stranger, info: { ...existing, id: stranger, workspaceID: WorkspaceID.ascending() } },
     }
-    for (const syncEvent of [...updates, creation]) await call("/test/push", { payload: { type: "sync", syncEvent } })
+    const moves = [{ workspaceID: WorkspaceID.ascending() }, { projectID: "prj_elsewhere" }].map((info, index) => ({
+      type: "session.updated.1",
+      id: `evt_move_${index}`,
+      seq: sequenceRow(existing.id)!.seq + 1,
+      aggregateID: existing.id,
+      data: { sessionID: existing.id, info },
+    }))
+    const malformed = [
+      { type: "session.renamed.1", data: { sessionID: existing.id, title: "unknown type" } },
+      { type: "session.updated.1", data: { sessionID: existing.id, info: { title: 5 } } },
+    ].map((event, index) => ({
+      ...event,
+      id: `evt_malformed_${index}`,
+      seq: sequenceRow(existing.id)!.seq + 1,
+      aggregateID: existing.id,
+    }))
+    for (const syncEvent of [...updates, creation, ...moves, ...malformed]) {
+      await call("/test/push", { payload: { type: "sync", syncEvent } })
+    }
     await drain()
+    expect(sessionRow(existing.id)).toMatchObject({
+      workspace_id: remoteID,
+      project_id: project.id,
+      title: "renamed there",
+    })
     expect(sessionRow(local.id)?.title).toBe("local")
     expect(sessionRow(other.id)?.title).toBe("other")
     expect(sessionRow(stranger)).toBeUndefined()
-    const ids = ["evt_stranger", ...updates.map((each) => each.id)]
+    const ids = ["evt_stranger", ...[...updates, ...moves, ...malformed].map((each) => each.id)]
     expect(seen.filter((each) => ids.some((id) => JSON.stringify(each.payload).includes(id)))).toEqual([])
   })
 
