@@ -15,7 +15,6 @@ import type * as Vcs from "../project/vcs.ts"
 import type { Info, Target } from "../project/workspace.ts"
 import type * as Session from "../session/session.ts"
 import { Event as SessionEvent } from "../session/session-info.ts"
-import { SessionTable } from "../session/session-table.ts"
 import * as Database from "../storage/database.ts"
 import type * as Adapters from "./adapters.ts"
 import {
@@ -27,6 +26,7 @@ import {
   WorkspaceWarpChangesError,
 } from "./errors.ts"
 import * as Remote from "./remote.ts"
+import { workspaceOf } from "./sessions.ts"
 
 const log = Log.create({ service: "workspace-sync" })
 
@@ -61,15 +61,6 @@ export interface Dependencies {
   /** Catches up on a remote workspace's history; a failure only delays what the warp hands over. */
   readonly syncHistory: (workspace: Info, target: Extract<Target, { type: "remote" }>) => Effect.Effect<void, unknown>
 }
-
-const currentWorkspace = (sessionID: string): string | undefined =>
-  Database.use((tx) =>
-    tx
-      .select({ workspace: SessionTable.workspace_id })
-      .from(SessionTable)
-      .where(Database.eq(SessionTable.id, sessionID as never))
-      .get(),
-  )?.workspace ?? undefined
 
 const recordedEvents = (sessionID: string) =>
   Database.use((tx) =>
@@ -204,7 +195,7 @@ export const make = (deps: Dependencies) => {
 
   const warp = Effect.fnUntraced(function* (input: Input) {
     const { sessionID } = input
-    const currentID = currentWorkspace(sessionID)
+    const currentID = workspaceOf(sessionID)
     const sourceRow = currentID === undefined ? undefined : yield* deps.get(currentID)
     const source = sourceRow === undefined ? undefined : yield* place(sourceRow)
     if (source?.target.type === "remote") {

@@ -6,12 +6,10 @@ import { stat } from "node:fs/promises"
 import { Cause, Context, Effect, FiberMap, Layer, Schema } from "effect"
 import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as Auth from "../auth/auth.ts"
-import { type Envelope, GlobalBus } from "../event/global-bus.ts"
+import { GlobalBus } from "../event/global-bus.ts"
 import * as SyncEvent from "../event/sync-event.ts"
 import { WorkspaceID } from "../foundation/entity-ids.ts"
-import { errorMessage } from "../foundation/error.ts"
 import { Flag } from "../foundation/flag.ts"
-import { InstanceRef, WorkspaceRef } from "../foundation/instance-context.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
@@ -24,28 +22,23 @@ import { WorkspaceTable } from "../project/workspace-table.ts"
 import * as Worktree from "../project/worktree.ts"
 import * as Session from "../session/session.ts"
 import type { InvalidSessionIDError } from "../session/session-id.ts"
-import { SessionTable } from "../session/session-table.ts"
 import * as Database from "../storage/database.ts"
 import * as Adapters from "./adapters.ts"
-import {
-  type WorkspaceAdapterError,
-  type WorkspaceEventWaitError,
-  type WorkspaceSyncAbortedError,
-  WorkspaceSyncHttpError,
-  type WorkspaceSyncTimeoutError,
-  WorkspaceTransportError,
+import type {
+  WorkspaceAdapterError,
+  WorkspaceEventWaitError,
+  WorkspaceSyncAbortedError,
+  WorkspaceSyncTimeoutError,
 } from "./errors.ts"
 import * as Fence from "./fence.ts"
-import * as Remote from "./remote.ts"
-import { refusal } from "./remote-events.ts"
-import * as Sse from "./sse.ts"
+import { sessionsOf } from "./sessions.ts"
+import * as SyncLoop from "./sync-loop.ts"
 import * as Warp from "./warp.ts"
 
 export * from "./errors.ts"
 
 type Info = WorkspaceRecord.Info
 type Status = WorkspaceRecord.ConnectionStatus["status"]
-type RemoteTarget = Extract<WorkspaceRecord.Target, { type: "remote" }>
 
 export const SessionWarpInput = Schema.Struct({
   /** Null for the local project. */
@@ -54,9 +47,6 @@ export const SessionWarpInput = Schema.Struct({
   copyChanges: Schema.optional(Schema.Boolean),
 }).annotate({ identifier: "SessionWarpInput" })
 export type SessionWarpInput = typeof SessionWarpInput.Type
-
-/** The wait before reconnection attempt `attempt` (from 0): doubling from a second, at most two minutes. */
-export const reconnectDelay = (attempt: number): number => Math.min(120_000, 1000 * 2 ** attempt)
 
 export interface Interface {
   readonly create: (
@@ -87,35 +77,6 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/Wor
 
 const log = Log.create({ service: "workspace-sync" })
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
-const HistoryEvent = Schema.Struct({
-  id: Schema.String,
-  aggregate_id: Schema.String,
-  seq: Schema.Number,
-  type: Schema.String,
-  data: Schema.Record(Schema.String, Schema.Unknown),
-})
-const decodeHistory = Schema.decodeUnknownExit(Schema.Array(HistoryEvent))
-
-const SyncItem = Schema.Struct({
-  type: Schema.String,
-  id: Schema.String,
-  seq: Schema.Number,
-  aggregateID: Schema.String,
-  data: Schema.Record(Schema.String, Schema.Unknown),
-})
-const decodeSyncItem = Schema.decodeUnknownExit(SyncItem)
-
-const parseJson = (text: string): unknown => {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
-}
-
 const readRow = (id: string) =>
   Database.use((tx) =>
     tx
@@ -140,15 +101,6 @@ const insertRow = (info: Info) =>
         time_used: info.timeUsed,
       })
       .run(),
-  )
-
-const sessionsOf = (workspaceID: string) =>
-  Database.use((tx) =>
-    tx
-      .select({ id: SessionTable.id, parentID: SessionTable.parent_id })
-      .from(SessionTable)
-      .where(Database.eq(SessionTable.workspace_id, workspaceID as WorkspaceID))
-      .all(),
   )
 
 const exists = (path: string) =>
@@ -205,173 +157,7 @@ export const layer = Layer.effect(
       return row === undefined ? undefined : WorkspaceRecord.fromRow(row)
     })
 
-    // --- the sync loop of a remote workspace ---------------------------------------------------
-
-    const connectSSE = Effect.fn("Workspace.connectSSE")(function* (target: RemoteTarget, signal: AbortSignal) {
-      const response = yield* Remote.send(target, {
-        method: "GET",
-        path: "/global/event",
-        accept: "text/event-stream",
-        signal,
-      })
-      if (!Remote.ok(response) || response.body === null) {
-        yield* Effect.promise(() => response.body?.cancel() ?? Promise.resolve())
-        return yield* new WorkspaceSyncHttpError({
-          message: `Workspace sync HTTP failure: ${response.status}`,
-          status: response.status,
-        })
-      }
-      return response.body
-    })
-
-    /** Reads the stream frame by frame, one value at a time; a broken stream fails. */
-    const parseSSE = Effect.fn("Workspace.parseSSE")(function* (
-      stream: ReadableStream<Uint8Array>,
-      url: string,
-      onEvent: (value: unknown) => Effect.Effect<void>,
-    ) {
-      const frames = Sse.frames(stream)[Symbol.asyncIterator]()
-      while (true) {
-        const next = yield* Effect.tryPromise({
-          try: () => frames.next(),
-          catch: (cause) => new WorkspaceTransportError({ message: errorMessage(cause), url }),
-        })
-        if (next.done === true) return
-        yield* onEvent(Sse.frameValue(next.value))
-      }
-    })
-
-    /** Replays a remote's event here when it is the workspace's, with the given options. */
-    const replayRemote = (workspace: Info, event: SyncEvent.RecordedEvent, options: SyncEvent.ReplayOptions) => {
-      const refused = refusal(workspace, event)
-      return refused === undefined
-        ? sync.replay(event, options)
-        : Effect.fail(new SyncEvent.ReplayError({ message: refused }))
-    }
-
-    const droppedEvent = (workspace: Info, error: unknown) =>
-      Effect.sync(() => log.info("failed to replay global event", { workspaceID: workspace.id, error }))
-
-    const syncHistory = Effect.fn("Workspace.syncHistory")(function* (
-      workspace: Info,
-      target: RemoteTarget,
-      signal?: AbortSignal,
-    ) {
-      const ids = sessionsOf(workspace.id).map((row) => row.id)
-      const known = Object.fromEntries(Object.entries(Fence.positions(ids)).filter(([, seq]) => seq >= 0)) as Record<
-        string,
-        number
-      >
-      log.info("syncing workspace history", {
-        workspaceID: workspace.id,
-        sessions: ids.length,
-        known: Object.keys(known).length,
-      })
-      const response = yield* Remote.send(target, { method: "POST", path: "/sync/history", body: known, signal })
-      const text = yield* Remote.text(response)
-      if (!Remote.ok(response)) {
-        return yield* new WorkspaceSyncHttpError({
-          message: `Workspace history HTTP failure: ${response.status} ${text}`,
-          status: response.status,
-          body: text,
-        })
-      }
-      const parsed = decodeHistory(parseJson(text))
-      if (parsed._tag === "Failure") {
-        return yield* new WorkspaceSyncHttpError({
-          message: `Workspace history HTTP failure: ${response.status} ${text}`,
-          status: response.status,
-          body: text,
-        })
-      }
-      log.info("workspace history synced", { workspaceID: workspace.id, events: parsed.value.length })
-      // Published under the instance that started the sync, when there is one.
-      const publish = (yield* InstanceRef) !== undefined
-      for (const row of parsed.value) {
-        const event = { id: row.id, aggregateID: row.aggregate_id, seq: row.seq, type: row.type, data: row.data }
-        const refused = refusal(workspace, event)
-        if (refused !== undefined) {
-          yield* droppedEvent(workspace, refused)
-          continue
-        }
-        yield* sync.replay(event, { publish }).pipe(Effect.provideService(WorkspaceRef, workspace.id))
-      }
-    })
-
-    /** One item of a remote's stream: sync events replayed when they are the workspace's, the rest passed on. */
-    const handleItem = (workspace: Info) => (value: unknown) =>
-      Effect.gen(function* () {
-        if (!isRecord(value) || !isRecord(value.payload)) return
-        const payload = value.payload
-        if (payload.type === "server.heartbeat") return
-        if (payload.type === "sync" && payload.syncEvent !== undefined) {
-          const item = decodeSyncItem(payload.syncEvent)
-          if (item._tag === "Failure") return yield* droppedEvent(workspace, "malformed sync event")
-          const replayed = yield* Effect.exit(replayRemote(workspace, item.value, {}))
-          if (replayed._tag === "Failure") return yield* droppedEvent(workspace, Cause.squash(replayed.cause))
-        }
-        const envelope: Envelope = {
-          ...(typeof value.directory === "string" ? { directory: value.directory } : {}),
-          ...(typeof value.project === "string" ? { project: value.project } : {}),
-          workspace: workspace.id,
-          payload: payload as unknown as Envelope["payload"],
-        }
-        try {
-          GlobalBus.emit("event", envelope)
-        } catch (error) {
-          yield* droppedEvent(workspace, error)
-        }
-      })
-
-    /** One connection: stream opened, history replayed, items read until the stream ends. */
-    const connection = (workspace: Info, target: RemoteTarget, onConnected: Effect.Effect<void>) =>
-      Effect.acquireUseRelease(
-        Effect.sync(() => new AbortController()),
-        (controller) =>
-          Effect.gen(function* () {
-            const opened = yield* Effect.exit(
-              Effect.flatMap(connectSSE(target, controller.signal), (stream) =>
-                Effect.as(syncHistory(workspace, target, controller.signal), stream),
-              ),
-            )
-            if (opened._tag === "Failure") {
-              if (Cause.hasInterruptsOnly(opened.cause)) return yield* Effect.interrupt
-              yield* setStatus(workspace.id, "error")
-              log.info("failed to connect to global sync", {
-                workspace: workspace.name,
-                err: Cause.squash(opened.cause),
-              })
-              return false
-            }
-            yield* onConnected
-            yield* parseSSE(opened.value, Remote.routeURL(target, "/global/event").href, handleItem(workspace))
-            log.info(`disconnected from global sync: ${workspace.id}`)
-            yield* setStatus(workspace.id, "disconnected")
-            return true
-          }),
-        (controller) => Effect.sync(() => controller.abort()),
-      )
-
-    const syncWorkspaceLoop = Effect.fn("Workspace.syncWorkspaceLoop")(function* (workspace: Info) {
-      const target = yield* adapters.target(workspace)
-      if (target.type !== "remote") return
-      let attempt = 0
-      while (true) {
-        log.info("connecting to global sync", { workspace: workspace.name })
-        yield* setStatus(workspace.id, "connecting")
-        yield* connection(
-          workspace,
-          target,
-          Effect.suspend(() => {
-            attempt = 0
-            log.info("global sync connected", { workspace: workspace.name })
-            return setStatus(workspace.id, "connected")
-          }),
-        )
-        yield* Effect.sleep(reconnectDelay(attempt))
-        attempt += 1
-      }
-    })
+    const { syncHistory, syncWorkspaceLoop } = SyncLoop.make({ sync, adapters, setStatus })
 
     const startSync = Effect.fn("Workspace.startSync")(function* (workspace: Info) {
       if (!flags.experimentalWorkspaces) return
