@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process"
-import { existsSync, writeFileSync } from "node:fs"
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -417,6 +417,30 @@ describe("a worktree workspace", () => {
       const error = await failure(Workspace.use.sessionWarp({ workspaceID: destination(), sessionID: session.id }))
       expect(error.message).toBe(message(session))
       stays(session)
+    })
+
+    it("back to the local project with its changes applies them there", async () => {
+      const session = await sessionIn(1)
+      writeFileSync(join(worktree.directory!, "carried.txt"), "made in the worktree\n")
+      await run(Workspace.use.sessionWarp({ workspaceID: null, sessionID: session.id, copyChanges: true }))
+      expect(readFileSync(join(context.worktree, "carried.txt"), "utf8")).toBe("made in the worktree\n")
+      expect(sessionRow(session.id)?.workspace_id).toBeNull()
+      expect(sequenceRow(session.id)?.owner_id).toBe(project.id)
+      rmSync(join(context.worktree, "carried.txt"))
+      rmSync(join(worktree.directory!, "carried.txt"))
+    })
+
+    it("back to the local project with changes that do not apply there fails and stays", async () => {
+      const session = await sessionIn(1)
+      writeFileSync(join(worktree.directory!, "README.md"), "changed in the worktree\n")
+      writeFileSync(join(context.worktree, "README.md"), "changed here too\n")
+      const error = await failure(
+        Workspace.use.sessionWarp({ workspaceID: null, sessionID: session.id, copyChanges: true }),
+      )
+      expect(error).toMatchObject({ _tag: "VcsPatchApplyError", reason: "not-clean" })
+      stays(session)
+      git(worktree.directory!, "checkout", "--", "README.md")
+      git(context.worktree, "checkout", "--", "README.md")
     })
 
     it("back to the local project records no workspace and claims it for the project", async () => {
