@@ -56,6 +56,7 @@ import * as DataMigration from "../storage/data-migration.ts"
 import * as Storage from "../storage/storage.ts"
 import * as Reference from "../tool/reference.ts"
 import * as Truncate from "../tool/truncate.ts"
+import * as Workspace from "../workspace/workspace.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
 import "./tables.ts"
 
@@ -94,6 +95,7 @@ export const members = Layer.mergeAll(
   Project.defaultLayer,
   Vcs.defaultLayer,
   Worktree.defaultLayer,
+  Workspace.defaultLayer,
   Reference.defaultLayer,
   Pty.defaultLayer,
   ShareNext.defaultLayer,

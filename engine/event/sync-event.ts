@@ -166,6 +166,9 @@ export const init = (input: {
   rules = input.rules ?? {}
 }
 
+/** The definition registered under a versioned type, if any. */
+export const definitionOf = (versioned: string): Definition | undefined => definitions.get(versioned)
+
 export const isLocalEvent = (id: string): boolean => localEvents.has(id)
 
 export const wasLocallyDeleted = (aggregateID: string): boolean => localDeletions.has(aggregateID)

@@ -4,6 +4,7 @@ import type { VardeloClient } from "../../shared/engine-client/api.ts"
 import type * as ConfigSchema from "../config/schema.ts"
 import type * as Bus from "../event/bus.ts"
 import type * as Project from "../project/project.ts"
+import type { Adapter as WorkspaceAdapter } from "../project/workspace-adapter.ts"
 
 export interface PluginInput {
   /** The instance's in-process API client. */
@@ -13,7 +14,7 @@ export interface PluginInput {
   readonly directory: string
   readonly experimental_workspace: {
     /** Registers a workspace adapter of that type for the instance's project. */
-    readonly register: (type: string, adapter: unknown) => void
+    readonly register: (type: string, adapter: WorkspaceAdapter) => void
   }
   /** Read on each access: where the engine's HTTP server listens, or a placeholder before it does. */
   readonly serverUrl: URL
