@@ -28,6 +28,7 @@ import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
 import * as Plugin from "../plugin/plugin.ts"
+import * as Installation from "../project/installation.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import * as Project from "../project/project.ts"
 import * as ShareNext from "../project/share-next.ts"
@@ -97,6 +98,7 @@ export const members = Layer.mergeAll(
   Reference.defaultLayer,
   Pty.defaultLayer,
   ShareNext.defaultLayer,
+  Installation.defaultLayer,
   SyncEvent.defaultLayer,
   Session.defaultLayer,
   SessionTodo.defaultLayer,
