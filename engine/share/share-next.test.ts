@@ -94,8 +94,8 @@ describe("sharing a session", () => {
     const { session, user, question, reply, answer } = await conversation(at)
     const share = await run(at, SessionShare.use.share(session.id))
 
-    const created = server.requests.find((request) => request.url === "/api/share" && server.of(request))
-    expect(created && server.of(created)).toEqual({ sessionID: session.id })
+    const created = server.requests.filter((request) => request.url === "/api/share")
+    expect(created.map(server.of)).toEqual([{ sessionID: session.id }])
     expect(shareRow(session.id)).toMatchObject({ id: share.id, url: share.url, secret: share.secret })
     expect((await run(at, Session.use.get(session.id))).share).toEqual({ url: share.url })
 
@@ -219,15 +219,11 @@ describe("the configuration's share setting", () => {
   it("shares with the runtime flag whatever the configuration says, except disabled", async () => {
     const flagged = makeRuntime({ flags: { autoShare: true } })
     try {
-      const manual = instance({})
-      const root = await runIn(flagged, manual, SessionShare.use.create({}))
+      const refused = await runIn(flagged, instance({ share: "disabled" }), SessionShare.use.create({}))
+      const root = await runIn(flagged, instance({}), SessionShare.use.create({}))
       await vi.waitFor(() => expect(shareRow(root.id)).toBeDefined(), { timeout: 15_000, interval: 50 })
-      const off = instance({ share: "disabled" })
-      const refused = await runIn(flagged, off, SessionShare.use.create({}))
-      const removable = await runIn(flagged, off, SessionShare.use.create({}))
-      // Both background shares were refused; the session is left unshared.
-      await runIn(flagged, off, Session.use.get(removable.id))
       expect(shareRow(refused.id)).toBeUndefined()
+      expect(server.requests.filter((request) => request.body.includes(refused.id))).toEqual([])
     } finally {
       await flagged.dispose()
     }
