@@ -76,21 +76,21 @@ const checks: ReadonlyArray<{
 ]
 
 /** The checks to run for an executable path: those whose method the path names come first. */
-export const detectionOrder = (executable: string) => {
+const detectionOrder = (executable: string) => {
   const path = executable.toLowerCase()
   const named = checks.filter((check) => path.includes(check.method))
   return [...named, ...checks.filter((check) => !named.includes(check))]
 }
 
 /** An install script's own directories. */
-export const isScriptInstall = (executable: string, separator = sep) =>
+const isScriptInstall = (executable: string, separator = sep) =>
   executable.includes(`.vardelo${separator}bin`) || executable.includes(`.local${separator}bin`)
 
 // Semantic Versioning 2.0.0, as its standard writes it.
 const SEMVER =
   /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/
 
-export const isSemver = (text: string): boolean => SEMVER.test(text)
+const isSemver = (text: string): boolean => SEMVER.test(text)
 
 const numbers = (version: string) => {
   const match = SEMVER.exec(version)
@@ -108,7 +108,7 @@ export const getReleaseType = (current: string, latest: string): ReleaseType => 
 }
 
 /** The SHA-256 a digest file names: its first word, in lower case. */
-export const publishedDigest = (text: string): string | undefined => text.trim().split(/\s+/)[0]?.toLowerCase()
+const publishedDigest = (text: string): string | undefined => text.trim().split(/\s+/)[0]?.toLowerCase()
 
 /** The path of the running engine's executable; tests give another. */
 export const Executable = Context.Reference<string>("@vardelo/Installation/Executable", {
