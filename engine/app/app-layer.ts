@@ -28,9 +28,9 @@ import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
 import * as Plugin from "../plugin/plugin.ts"
+import * as Installation from "../project/installation.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import * as Project from "../project/project.ts"
-import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Worktree from "../project/worktree.ts"
@@ -49,6 +49,8 @@ import * as SessionSummary from "../session/summary.ts"
 import * as SessionTodo from "../session/todo.ts"
 import * as UsageMigration from "../session/usage-migration.ts"
 import * as V2Session from "../session/v2-session.ts"
+import * as SessionShare from "../share/session-share.ts"
+import * as ShareNext from "../share/share-next.ts"
 import * as Pty from "../shell/pty.ts"
 import * as SkillDiscovery from "../skill/discovery.ts"
 import * as Skill from "../skill/skill.ts"
@@ -99,6 +101,8 @@ export const members = Layer.mergeAll(
   Reference.defaultLayer,
   Pty.defaultLayer,
   ShareNext.defaultLayer,
+  SessionShare.defaultLayer,
+  Installation.defaultLayer,
   SyncEvent.defaultLayer,
   Session.defaultLayer,
   SessionTodo.defaultLayer,

@@ -13,10 +13,10 @@ import * as LSP from "../lsp/lsp.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Boot from "../project/boot.ts"
 import * as Project from "../project/project.ts"
-import * as ShareNext from "../project/share-next.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as HistoryObserver from "../session/history-observer.ts"
+import * as ShareNext from "../share/share-next.ts"
 import * as Reference from "../tool/reference.ts"
 
 export const layer = Layer.effect(

@@ -113,6 +113,8 @@ const loaded = {
   VARDELO_WORKSPACE_ID: readText("VARDELO_WORKSPACE_ID"),
   VARDELO_EXPERIMENTAL_WORKSPACES: now(experimentalWorkspaces),
   ZINTARO_DISTRIBUTION: readText("ZINTARO_DISTRIBUTION"),
+  /** Turns session sharing off in the whole process. */
+  VARDELO_DISABLE_SHARE: readBoolean("VARDELO_DISABLE_SHARE"),
   XDG_DATA_HOME: readText("XDG_DATA_HOME"),
   XDG_CACHE_HOME: readText("XDG_CACHE_HOME"),
   XDG_CONFIG_HOME: readText("XDG_CONFIG_HOME"),
@@ -256,6 +258,62 @@ export const ZintaroService = {
   /** The web site that attribution headers name to the providers that ask for one. */
   attributionUrl: "https://zintaro.ru/",
 } as const
+
+/** A request path with the share id in place of ":id". */
+const sharePath = (name: string, fallback: string) => (id?: string) =>
+  now(textOr(name, fallback)).replace(":id", encodeURIComponent(id ?? ""))
+
+/**
+ * The share service: the public service's base URL, used without an organisation and without a
+ * configured enterprise server, and the paths of its two request families, "share" (without an
+ * account) and "shares" (an organisation's service). Read at every request.
+ */
+export const ShareService = {
+  get publicUrl(): string {
+    return now(textOr("VARDELO_SHARE_URL", "https://share.zintaro.ru"))
+  },
+  share: {
+    create: sharePath("VARDELO_SHARE_CREATE_PATH", "/api/share"),
+    sync: sharePath("VARDELO_SHARE_SYNC_PATH", "/api/share/:id/sync"),
+    remove: sharePath("VARDELO_SHARE_REMOVE_PATH", "/api/share/:id"),
+  },
+  shares: {
+    create: sharePath("VARDELO_SHARES_CREATE_PATH", "/api/shares"),
+    sync: sharePath("VARDELO_SHARES_SYNC_PATH", "/api/shares/:id/sync"),
+    remove: sharePath("VARDELO_SHARES_REMOVE_PATH", "/api/shares/:id"),
+  },
+}
+
+/**
+ * Where the installation service asks for the newest version and fetches the install script.
+ * Read at every use. The script's SHA-256 is published beside it, at its address with ".sha256".
+ */
+export const InstallationSources = {
+  get homebrewApi(): string {
+    return now(textOr("VARDELO_INSTALL_HOMEBREW_API_URL", "https://formulae.brew.sh"))
+  },
+  /** The makers' own Homebrew tap, whose formula is also named after the engine. */
+  get homebrewTap(): string {
+    return now(textOr("VARDELO_INSTALL_HOMEBREW_TAP", "zintaro/tap"))
+  },
+  get chocolateyFeed(): string {
+    return now(textOr("VARDELO_INSTALL_CHOCOLATEY_URL", "https://community.chocolatey.org"))
+  },
+  /** The raw file host of the Scoop bucket repositories. */
+  get scoopBucket(): string {
+    return now(textOr("VARDELO_INSTALL_SCOOP_URL", "https://raw.githubusercontent.com"))
+  },
+  get releasesApi(): string {
+    return now(textOr("VARDELO_INSTALL_RELEASES_API_URL", "https://api.github.com"))
+  },
+  /** The engine's repository as "owner/name". */
+  get repository(): string {
+    return now(textOr("VARDELO_INSTALL_REPOSITORY", "zintaro/vardelo"))
+  },
+  get installer(): string {
+    return now(textOr("VARDELO_INSTALL_SCRIPT_URL", "https://zintaro.ru/install"))
+  },
+}
 
 /** The public models catalogue, downloaded from here unless `VARDELO_MODELS_URL` names another source. */
 export const ModelsCatalogue = {
