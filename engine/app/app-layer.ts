@@ -36,6 +36,7 @@ import * as Vcs from "../project/vcs.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
+import * as InProcessServer from "../server/in-process.ts"
 import * as BackgroundJob from "../session/background-job.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
 import { initProjectors } from "../session/projectors.ts"
@@ -98,6 +99,7 @@ export const members = Layer.mergeAll(
   SessionRunState.defaultLayer,
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
+  InProcessServer.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
 
