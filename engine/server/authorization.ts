@@ -4,7 +4,7 @@
 import { Effect, Layer } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
-import { UnauthorizedError } from "./http-error.ts"
+import { body, UnauthorizedError } from "./http-error.ts"
 import * as ServerAuth from "./server-auth.ts"
 
 /** Whether the request carries the configured credentials. */
@@ -20,10 +20,10 @@ const challenge = { "www-authenticate": ServerAuth.challenge }
 export const unauthorized = () => HttpServerResponse.empty({ status: 401, headers: challenge })
 
 const unauthorizedJson = () =>
-  HttpServerResponse.jsonUnsafe(
-    { ...new UnauthorizedError({ message: "Authentication required" }) },
-    { status: 401, headers: challenge },
-  )
+  HttpServerResponse.jsonUnsafe(body(new UnauthorizedError({ message: "Authentication required" })), {
+    status: 401,
+    headers: challenge,
+  })
 
 export class Authorization extends HttpApiMiddleware.Service<Authorization>()(
   "@vardelo/ExperimentalHttpApiAuthorization",

@@ -7,7 +7,7 @@ import { HttpServerError, HttpServerRequest, HttpServerRespondable, HttpServerRe
 import { UnknownError } from "../foundation/error.ts"
 import { ServerListener } from "../foundation/flag.ts"
 import * as Log from "../foundation/log.ts"
-import { PayloadTooLargeError } from "./http-error.ts"
+import { body, PayloadTooLargeError } from "./http-error.ts"
 
 const log = Log.create({ service: "server" })
 
@@ -26,7 +26,7 @@ export const notFound = (method: string, path: string) =>
 export const badRequest = (message: string, kind: string) => json({ name: "BadRequest", data: { message, kind } }, 400)
 
 export const payloadTooLarge = () =>
-  json({ ...new PayloadTooLargeError({ message: "Request body too large", limit: ServerListener.maxBodyBytes }) }, 413)
+  json(body(new PayloadTooLargeError({ message: "Request body too large", limit: ServerListener.maxBodyBytes })), 413)
 
 const isHttpServerError = (value: unknown): value is HttpServerError.HttpServerError =>
   value instanceof HttpServerError.HttpServerError

@@ -3,7 +3,7 @@
 import { Effect } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { errorLayer } from "./error-layer.ts"
-import { ForbiddenError } from "./http-error.ts"
+import { body, ForbiddenError } from "./http-error.ts"
 import * as RequestGuard from "./request-guard.ts"
 
 const ALLOWED_METHODS = "GET, HEAD, PUT, POST, PATCH, DELETE, OPTIONS"
@@ -45,14 +45,17 @@ const preflight = (request: HttpServerRequest.HttpServerRequest, origin: string)
 
 const guarded = <E, R>(
   httpEffect: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
-  options: RequestGuard.Options,
+  options: RequestGuard.Options | undefined,
 ) =>
   Effect.gen(function* () {
     const request = yield* HttpServerRequest.HttpServerRequest
     const origin = request.headers.origin
-    const refused = RequestGuard.refusal({ method: request.method, host: request.headers.host, origin }, options)
+    const refused =
+      options === undefined
+        ? undefined
+        : RequestGuard.refusal({ method: request.method, host: request.headers.host, origin }, options)
     if (refused !== undefined) {
-      return HttpServerResponse.jsonUnsafe({ ...new ForbiddenError({ message: refused }) }, { status: 403 })
+      return HttpServerResponse.jsonUnsafe(body(new ForbiddenError({ message: refused })), { status: 403 })
     }
     const allowed = origin !== undefined && origin !== "" && RequestGuard.isAllowedCorsOrigin(origin, options)
     if (allowed && request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
@@ -62,6 +65,9 @@ const guarded = <E, R>(
     return allowed ? withCors(response, origin) : response
   })
 
-/** The global steps as a router layer, for the listener's options or none (in-process). */
-export const layer = (options: RequestGuard.Options = {}) =>
+/**
+ * The global steps as a router layer. A listener passes its options; the in-process application
+ * passes none, and its requests, which no socket carries, skip the host and origin guard.
+ */
+export const layer = (options?: RequestGuard.Options) =>
   HttpRouter.middleware((httpEffect) => errorLayer(guarded(httpEffect, options)), { global: true })

@@ -88,6 +88,9 @@ export class ServiceUnavailableError extends Schema.TaggedError<ServiceUnavailab
 /** A session busy in this or another engine process. */
 export const SessionBusyError = BusyError.pipe(HttpApiSchema.status(409))
 
-/** The JSON answer of an error class, for code outside an operation. */
-export const respond = (error: { readonly _tag: string }, status: number): Response =>
-  Response.json({ ...error }, { status })
+/** The JSON body of an error class: its tag and every field that is set. */
+export const body = (error: { readonly _tag: string; readonly message: string }): Record<string, unknown> => ({
+  ...error,
+  // Not an own enumerable member of an error, so the spread leaves it out.
+  message: error.message,
+})

@@ -48,5 +48,5 @@ const apiRoutes = HttpApiBuilder.layer(Api).pipe(
   ]),
 )
 
-export const createRoutes = (options: RequestGuard.Options = {}) =>
+export const createRoutes = (options?: RequestGuard.Options) =>
   Layer.mergeAll(apiRoutes, docRoute, bodyLimit, GlobalChain.layer(options))

@@ -4,7 +4,7 @@ import { Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiMiddleware, HttpApiSchema } from "effect/http-api"
 import { badRequest } from "./error-layer.ts"
-import { InvalidRequestError } from "./http-error.ts"
+import { body, InvalidRequestError } from "./http-error.ts"
 
 export const BadRequestError = Schema.Struct({
   name: Schema.Literal("BadRequest"),
@@ -35,9 +35,8 @@ export const layer = HttpApiMiddleware.layerSchemaErrorTransform(SchemaErrorMidd
 
 export const v2Layer = HttpApiMiddleware.layerSchemaErrorTransform(V2SchemaErrorMiddleware, (error) =>
   Effect.succeed(
-    HttpServerResponse.jsonUnsafe(
-      { ...new InvalidRequestError({ message: describe(error), kind: error.kind }) },
-      { status: 400 },
-    ),
+    HttpServerResponse.jsonUnsafe(body(new InvalidRequestError({ message: describe(error), kind: error.kind })), {
+      status: 400,
+    }),
   ),
 )
