@@ -59,9 +59,11 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
           const result = yield* config.updateGlobal(payload).pipe(Effect.orDie)
           if (result.changed && onlyMcp(payload)) notice("mcp.config.changed")
           else if (result.changed && !isImageGenerationOnlyPatch(payload)) {
-            // Answered before the instances go: a client that must know waits for "global.disposed".
+            // Started on a later turn of the event loop, once this answer is written: a client that
+            // must know when the instances are gone waits for "global.disposed".
             bridge.fork(
-              disposeAll.pipe(
+              Effect.sleep(0).pipe(
+                Effect.andThen(disposeAll),
                 Effect.catchCause((cause) =>
                   Effect.sync(() => log.warn("dispose after config update failed", { cause })),
                 ),
