@@ -2,11 +2,12 @@
 // these handlers stand behind it. A group that lands gets handlers of its own and leaves this list.
 import { Effect, Layer } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import { groups } from "../api/pending-groups.ts"
 import { Api } from "../api.ts"
 import * as Pending from "../pending.ts"
 
 /** The groups whose every operation is pending. */
-export const pendingGroups: ReadonlyArray<string> = []
+export const pendingGroups: ReadonlyArray<string> = groups.map((group) => group.identifier)
 
 interface AnyHandlers {
   readonly handle: (name: string, handler: typeof Pending.handler) => AnyHandlers
