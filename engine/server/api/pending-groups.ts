@@ -2,14 +2,42 @@
 // operation id, answering 503 until its issue replaces it with a declaration of its own (with its
 // full input and answer schemas) and a handler.
 import { Schema } from "effect"
-import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { Ruleset } from "../../permission/rule.ts"
+import * as MessageV2 from "../../session/message-v2.ts"
+import * as SessionInfo from "../../session/session-info.ts"
+import * as SessionStatus from "../../session/status.ts"
+import * as Todo from "../../session/todo.ts"
 import { Pending } from "../pending.ts"
 import { documented } from "./operation.ts"
 
+/** A model as the older surface names it. */
+const ModelRef = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
+
+const session = { success: SessionInfo.Info }
+const done = { success: Schema.Boolean }
+
+export const SessionCreateInput = Schema.Struct({
+  parentID: Schema.optional(Schema.String),
+  title: Schema.optional(Schema.String),
+  agent: Schema.optional(Schema.String),
+  model: Schema.optional(SessionInfo.Model),
+  permission: Schema.optional(Ruleset),
+  workspaceID: Schema.optional(Schema.String),
+}).annotate({ identifier: "SessionCreateInput" })
+
+const MessageWithParts = Schema.Struct({ info: MessageV2.Info, parts: Schema.Array(MessageV2.Part) })
+
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE"
 
-/** One operation: method, endpoint name, path, operation id, summary. */
-type Row = readonly [method: Method, name: string, path: string, id: string, summary: string]
+/** The input and answer a caller already relies on; an operation without them documents any value. */
+interface Schemas {
+  readonly payload?: Schema.Top
+  readonly success?: Schema.Top
+}
+
+/** One operation: method, endpoint name, path, operation id, summary, and its known schemas. */
+type Row = readonly [method: Method, name: string, path: string, id: string, summary: string, schemas?: Schemas]
 
 export interface PendingGroup {
   readonly identifier: string
@@ -27,12 +55,12 @@ export interface PendingGroup {
 const params = (path: string): Record<string, Schema.String> =>
   Object.fromEntries([...path.matchAll(/:(\w+)/g)].map(([, name]) => [name, Schema.String]))
 
-const endpoint = (group: PendingGroup, [method, name, path, id, summary]: Row) => {
+const endpoint = (group: PendingGroup, [method, name, path, id, summary, schemas = {}]: Row) => {
   const pathParams = params(path)
   const options = {
     ...(Object.keys(pathParams).length > 0 ? { params: pathParams } : {}),
-    ...(method === "GET" || method === "DELETE" ? {} : { payload: Schema.Unknown }),
-    success: Schema.Unknown,
+    ...(method === "GET" || method === "DELETE" ? {} : { payload: schemas.payload ?? Schema.Unknown }),
+    success: schemas.success ?? Schema.Unknown,
   }
   const made = (
     HttpApiEndpoint.make(method) as unknown as (name: string, path: string, options: object) => HttpApiEndpoint.Top
@@ -224,6 +252,7 @@ export const groups: ReadonlyArray<PendingGroup> = [
         "/session/:sessionID/permissions/:permissionID",
         "permission.respond",
         "Respond to a session's permission request",
+        { payload: Schema.Struct({ response: Schema.Literals(["once", "always", "reject"]) }), ...done },
       ],
     ],
   },
@@ -244,27 +273,99 @@ export const groups: ReadonlyArray<PendingGroup> = [
     description: "Sessions, their messages and their agent loop.",
     waitsFor: "Session",
     rows: [
-      ["GET", "list", "/session", "session.list", "List sessions"],
-      ["POST", "create", "/session", "session.create", "Create session"],
-      ["GET", "status", "/session/status", "session.status", "Get session status"],
-      ["GET", "get", "/session/:sessionID", "session.get", "Get session"],
-      ["PATCH", "update", "/session/:sessionID", "session.update", "Update session"],
-      ["DELETE", "delete", "/session/:sessionID", "session.delete", "Delete session"],
+      ["GET", "list", "/session", "session.list", "List sessions", { success: Schema.Array(SessionInfo.Info) }],
+      ["POST", "create", "/session", "session.create", "Create session", { payload: SessionCreateInput, ...session }],
+      [
+        "GET",
+        "status",
+        "/session/status",
+        "session.status",
+        "Get session status",
+        { success: Schema.Record(Schema.String, SessionStatus.Info) },
+      ],
+      ["GET", "get", "/session/:sessionID", "session.get", "Get session", session],
+      [
+        "PATCH",
+        "update",
+        "/session/:sessionID",
+        "session.update",
+        "Update session",
+        {
+          payload: Schema.Struct({
+            title: Schema.optional(Schema.String),
+            time: Schema.optional(Schema.Struct({ archived: Schema.optional(Schema.NullOr(Schema.Number)) })),
+          }),
+          ...session,
+        },
+      ],
+      ["DELETE", "delete", "/session/:sessionID", "session.delete", "Delete session", done],
       ["GET", "messages", "/session/:sessionID/message", "session.messages", "Get session messages"],
       ["POST", "prompt", "/session/:sessionID/message", "session.prompt", "Send message"],
-      ["GET", "message", "/session/:sessionID/message/:messageID", "session.message", "Get message"],
-      ["POST", "promptAsync", "/session/:sessionID/prompt_async", "session.promptAsync", "Send message asynchronously"],
+      [
+        "GET",
+        "message",
+        "/session/:sessionID/message/:messageID",
+        "session.message",
+        "Get message",
+        { success: MessageWithParts },
+      ],
+      [
+        "POST",
+        "promptAsync",
+        "/session/:sessionID/prompt_async",
+        "session.promptAsync",
+        "Send message asynchronously",
+        { success: HttpApiSchema.NoContent },
+      ],
       ["POST", "command", "/session/:sessionID/command", "session.command", "Send command"],
-      ["POST", "shell", "/session/:sessionID/shell", "session.shell", "Run shell command"],
-      ["POST", "abort", "/session/:sessionID/abort", "session.abort", "Abort session"],
+      [
+        "POST",
+        "shell",
+        "/session/:sessionID/shell",
+        "session.shell",
+        "Run shell command",
+        {
+          payload: Schema.Struct({ agent: Schema.String, model: Schema.optional(ModelRef), command: Schema.String }),
+          ...done,
+        },
+      ],
+      ["POST", "abort", "/session/:sessionID/abort", "session.abort", "Abort session", done],
       ["GET", "diff", "/session/:sessionID/diff", "session.diff", "Get session diff"],
-      ["GET", "todo", "/session/:sessionID/todo", "session.todo", "Get session todos"],
-      ["POST", "fork", "/session/:sessionID/fork", "session.fork", "Fork session"],
-      ["POST", "share", "/session/:sessionID/share", "session.share", "Share session"],
-      ["DELETE", "unshare", "/session/:sessionID/share", "session.unshare", "Unshare session"],
-      ["POST", "summarize", "/session/:sessionID/summarize", "session.summarize", "Summarize session"],
-      ["POST", "revert", "/session/:sessionID/revert", "session.revert", "Revert message"],
-      ["POST", "unrevert", "/session/:sessionID/unrevert", "session.unrevert", "Restore reverted messages"],
+      [
+        "GET",
+        "todo",
+        "/session/:sessionID/todo",
+        "session.todo",
+        "Get session todos",
+        { success: Schema.Array(Todo.Info) },
+      ],
+      [
+        "POST",
+        "fork",
+        "/session/:sessionID/fork",
+        "session.fork",
+        "Fork session",
+        { payload: Schema.Struct({ messageID: Schema.optional(Schema.String) }), ...session },
+      ],
+      ["POST", "share", "/session/:sessionID/share", "session.share", "Share session", session],
+      ["DELETE", "unshare", "/session/:sessionID/share", "session.unshare", "Unshare session", session],
+      [
+        "POST",
+        "summarize",
+        "/session/:sessionID/summarize",
+        "session.summarize",
+        "Summarize session",
+        { payload: ModelRef, ...done },
+      ],
+      [
+        "POST",
+        "revert",
+        "/session/:sessionID/revert",
+        "session.revert",
+        "Revert message",
+        { payload: Schema.Struct({ messageID: Schema.String, partID: Schema.optional(Schema.String) }), ...session },
+      ],
+      ["POST", "unrevert", "/session/:sessionID/unrevert", "session.unrevert", "Restore reverted messages", session],
     ],
   },
   {
