@@ -1,9 +1,13 @@
-import { Effect, Layer } from "effect"
+import { Effect, Layer, Schema } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ServerListener } from "../foundation/flag.ts"
 import { basic, raw, type Started, start } from "./fixtures/listener.ts"
 import * as GlobalChain from "./global-chain.ts"
+import { SessionNotFoundError } from "./http-error.ts"
+import * as SchemaError from "./schema-error.ts"
+import { SchemaErrorMiddleware } from "./schema-error.ts"
 
 describe("the error layer", () => {
   // Routes that fail in the ways a handler can, behind the real global steps.
@@ -133,5 +137,62 @@ describe("answers of input the API cannot take", () => {
     })
     const after = await raw(server.listener.url, { path: "/global/config", headers: { authorization: basic() } })
     expect(after.body).toBe(before.body)
+  })
+})
+
+describe("declared and undeclared failures of operations", () => {
+  class Probe extends HttpApiGroup.make("probe")
+    .add(
+      HttpApiEndpoint.get("declares", "/declares", { success: Schema.Boolean, error: SessionNotFoundError }),
+      HttpApiEndpoint.get("undeclared", "/undeclared", { success: Schema.Boolean }),
+      HttpApiEndpoint.get("typed", "/typed", { query: { limit: Schema.FiniteFromString }, success: Schema.Number }),
+    )
+    .middleware(SchemaErrorMiddleware) {}
+  const ProbeApi = HttpApi.make("probe").add(Probe)
+  let ran = 0
+  const notFound = new SessionNotFoundError({ sessionID: "ses_1", message: "Session not found: ses_1" })
+  const handlers = HttpApiBuilder.group(ProbeApi, "probe", (handlers) =>
+    Effect.succeed(
+      handlers
+        .handle("declares", () => Effect.fail(notFound))
+        .handle("undeclared", () => Effect.fail(notFound as never))
+        .handle("typed", ({ query }) => Effect.sync(() => ++ran + query.limit)),
+    ),
+  )
+  const routes = Layer.mergeAll(
+    HttpApiBuilder.layer(ProbeApi).pipe(Layer.provide(handlers), Layer.provide(SchemaError.layer)),
+    GlobalChain.layer(),
+  ).pipe(Layer.provide(HttpServer.layerServices))
+  const web = HttpRouter.toWebHandler(routes, { disableLogger: true })
+  afterAll(() => web.dispose())
+  const get = async (path: string) => {
+    const answer = await web.handler(new Request(`http://localhost${path}`))
+    return { status: answer.status, body: await answer.json() }
+  }
+
+  it("answers a declared failure with its class's status and body", async () => {
+    expect(await get("/declares")).toEqual({
+      status: 404,
+      body: { _tag: "SessionNotFoundError", sessionID: "ses_1", message: "Session not found: ses_1" },
+    })
+  })
+
+  it("answers the same failure on an operation that does not declare it 500 with a reference", async () => {
+    const answer = await get("/undeclared")
+    expect(answer.status).toBe(500)
+    expect(answer.body).toEqual({
+      name: "UnknownError",
+      data: { message: "Unexpected server error. Check server logs for details.", ref: expect.stringMatching(/^err_/) },
+    })
+  })
+
+  it("answers a query of the wrong type 400 without running the handler", async () => {
+    const answer = await get("/typed?limit=many")
+    expect(answer).toEqual({
+      status: 400,
+      body: { name: "BadRequest", data: { message: expect.any(String), kind: "Query" } },
+    })
+    expect(ran).toBe(0)
+    expect(await get("/typed?limit=2")).toEqual({ status: 200, body: 3 })
   })
 })
