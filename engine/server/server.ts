@@ -8,6 +8,10 @@ import * as InProcess from "./in-process.ts"
 import * as Mdns from "./mdns.ts"
 import { createRoutes } from "./routes.ts"
 
+// The model SDK would print a warning for each setting a provider ignores; the engine's own
+// diagnostics report what matters.
+;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false
+
 export class ListenError extends Schema.TaggedError<ListenError>()("ServerListenError", {
   message: Schema.String,
   hostname: Schema.String,
