@@ -37,6 +37,7 @@ import * as Worktree from "../project/worktree.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
+import * as InProcessServer from "../server/in-process.ts"
 import * as BackgroundJob from "../session/background-job.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import * as GlobalSessions from "../session/global-sessions.ts"
@@ -114,6 +115,7 @@ export const members = Layer.mergeAll(
   SessionRevert.defaultLayer,
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
+  InProcessServer.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
 

@@ -3,6 +3,7 @@
 // engine loads (getters are read at every access), and `runtimeFields`, which the runtime flags
 // service reads through the runtime's configuration reader when its layer is built.
 import { Config, Option } from "effect"
+import { defaultUsername } from "../../shared/engine-client/credentials.ts"
 import * as Log from "./log.ts"
 
 const log = Log.create({ service: "flags" })
@@ -70,7 +71,7 @@ const pure = boolean("VARDELO_PURE")
 const client = textOr("VARDELO_CLIENT", "cli")
 const experimentalWorkspaces = byExperimental("VARDELO_EXPERIMENTAL_WORKSPACES")
 const serverPassword = text("VARDELO_SERVER_PASSWORD")
-const serverUsername = textOr("VARDELO_SERVER_USERNAME", "vardelo")
+const serverUsername = textOr("VARDELO_SERVER_USERNAME", defaultUsername)
 
 const readText = (name: string): string | undefined => now(text(name))
 const readBoolean = (name: string): boolean => now(boolean(name))
@@ -400,3 +401,20 @@ export const DigitalOceanSignIn = {
   defaultTokenLifetimeSeconds: 2_592_000,
   keyNamePrefix: "zintaro-oauth",
 }
+
+/**
+ * Origins the engine server always allows besides loopback http origins with a port and the
+ * desktop window's own scheme: the three origins of a second desktop web-view shell and the
+ * pattern of the engine makers' own web origins. Fixed values, never read from the environment.
+ */
+export const ServerOrigins = {
+  rendererScheme: "vd://renderer",
+  webViewShell: ["vdshell://localhost", "http://vdshell.localhost", "https://vdshell.localhost"],
+  makers: /^https:\/\/([a-z0-9-]+\.)*vardelo\.ai$/,
+} as const
+
+/** The engine server's listener: its default port and the largest request body it reads. */
+export const ServerListener = {
+  defaultPort: 4096,
+  maxBodyBytes: 64 * 1024 * 1024,
+} as const

@@ -61,17 +61,52 @@ describe("ServerAuth", () => {
     expect(ServerAuth.headers(credentials("other", ""), config)).toBeUndefined()
   })
 
-  it.each<{ env: Record<string, string>; settings: ServerAuth.Settings }>([
-    { env: {}, settings: { password: undefined, username: "vardelo" } },
+  it.each<{ env: Record<string, string>; generated: boolean; username: string }>([
+    { env: {}, generated: true, username: "vardelo" },
+    { env: { VARDELO_SERVER_PASSWORD: "" }, generated: true, username: "vardelo" },
     {
       env: { VARDELO_SERVER_PASSWORD: "pw", VARDELO_SERVER_USERNAME: "zintaro" },
-      settings: { password: "pw", username: "zintaro" },
+      generated: false,
+      username: "zintaro",
     },
-  ])("reads its settings from the environment $env", async ({ env, settings }) => {
+  ])("reads its settings from the environment $env", async ({ env, generated, username }) => {
     const read = ServerAuth.Config.use((config) => Effect.succeed(config)).pipe(
       Effect.provide(ServerAuth.Config.defaultLayer),
       Effect.provide(ConfigProvider.layer(ConfigProvider.fromEnv({ env }))),
     )
-    expect(await Effect.runPromise(read)).toEqual(settings)
+    const first = await Effect.runPromise(read)
+    expect(first.username).toBe(username)
+    if (!generated) expect(first.password).toBe(env.VARDELO_SERVER_PASSWORD)
+    else {
+      // 32 random bytes in base64url, the same for the whole process.
+      expect(first.password).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      expect((await Effect.runPromise(read)).password).toBe(first.password)
+      expect(ServerAuth.effective({ password: undefined, username }).password).toBe(first.password)
+    }
+  })
+
+  const token = (text: string) => Buffer.from(text).toString("base64")
+  const read = (url: string, authorization?: string) => {
+    const credential = ServerAuth.credentialFrom(new URL(url, "http://localhost"), authorization)
+    return `${credential.username}|${Redacted.value(credential.password)}`
+  }
+
+  it.each([
+    { case: "the scheme in any case with several spaces", url: "/", header: `basic   ${token("u:p")}`, read: "u|p" },
+    { case: "a password holding colons", url: "/", header: `Basic ${token("u:p:w:")}`, read: "u|p:w:" },
+    { case: "a token without a colon", url: "/", header: `Basic ${token("up")}`, read: "|" },
+    { case: "a token that is not Base64", url: "/", header: "Basic %%%", read: "|" },
+    { case: "another scheme", url: "/", header: `Bearer ${token("u:p")}`, read: "|" },
+    { case: "no header", url: "/", header: undefined, read: "|" },
+    { case: "a query token", url: `/?auth_token=${token("q:r")}`, header: undefined, read: "q|r" },
+    {
+      case: "a wrong query token over a right header",
+      url: `/?auth_token=${token("q:wrong")}`,
+      header: `Basic ${token("u:p")}`,
+      read: "q|wrong",
+    },
+    { case: "an empty query token", url: "/?auth_token=", header: `Basic ${token("u:p")}`, read: "u|p" },
+  ])("reads the credentials of $case", ({ url, header, read: expected }) => {
+    expect(read(url, header)).toBe(expected)
   })
 })

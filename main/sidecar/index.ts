@@ -1,4 +1,5 @@
-// The engine process's own entry: the main process starts this file as the engine process.
+// The engine process's own entry: the main process starts this file as the engine process; run
+// alone (`npm start`, no parent port) it serves the engine's HTTP API by itself.
 import { enableCompileCache } from "node:module"
 
 // Node keeps the compiled engine between starts (in NODE_COMPILE_CACHE, or else the system's
@@ -6,6 +7,9 @@ import { enableCompileCache } from "node:module"
 // engine's modules load.
 enableCompileCache()
 
-export const { start } = await import("../../engine/app/entry.ts")
+export const { start, serve } = await import("../../engine/app/entry.ts")
 
-if (import.meta.main) await start()
+if (import.meta.main) {
+  if ("parentPort" in process && process.parentPort !== undefined) await start()
+  else await serve(process.argv.slice(2))
+}

@@ -1,6 +1,6 @@
 // Bus events that the terminal-interface routes publish on an instance for a terminal client.
 import { Effect, Schema } from "effect"
-import * as BusEvent from "../event/bus-event.ts"
+import * as BusEvent from "./bus-event.ts"
 
 export const PromptAppend = BusEvent.define("tui.prompt.append", Schema.Struct({ text: Schema.String }))
 

@@ -1,0 +1,93 @@
+// The API document is the contract: the committed copy, the router and the declarations agree.
+import { readFileSync } from "node:fs"
+import { HttpApi } from "effect/http-api"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Api } from "./api.ts"
+import { basic, raw, type Started, start } from "./fixtures/listener.ts"
+import { Pending } from "./pending.ts"
+
+const committed = JSON.parse(readFileSync(new URL("../../shared/engine-client/openapi.json", import.meta.url), "utf8"))
+
+interface Operation {
+  readonly method: string
+  readonly path: string
+  readonly operationId: string
+  readonly responses: Record<string, unknown>
+}
+
+const METHODS = ["get", "post", "put", "patch", "delete"]
+const documented: ReadonlyArray<Operation> = Object.entries(
+  committed.paths as Record<string, Record<string, { operationId: string; responses: Record<string, unknown> }>>,
+).flatMap(([path, methods]) =>
+  Object.entries(methods)
+    .filter(([method]) => METHODS.includes(method))
+    .map(([method, operation]) => ({ method: method.toUpperCase(), path, ...operation })),
+)
+
+// Path parameters filled with a value; the routes answer before they read it.
+const concrete = (path: string) => path.replace(/\{[^}]+\}/g, "x")
+
+let server: Started
+beforeAll(async () => {
+  server = await start()
+})
+afterAll(() => server.close())
+
+describe("the API document", () => {
+  it("is the committed one, the same on every request (run `npm run openapi` after changing a route)", async () => {
+    const first = await raw(server.listener.url, { path: "/doc", headers: { authorization: basic() } })
+    const second = await raw(server.listener.url, { path: "/doc", headers: { authorization: basic() } })
+    expect(first.status).toBe(200)
+    expect(JSON.parse(first.body)).toEqual(committed)
+    expect(second.body).toBe(first.body)
+  })
+
+  it("documents every declared operation, and each once", () => {
+    const declared: Array<string> = []
+    HttpApi.reflect(Api, {
+      onGroup: () => {},
+      onEndpoint: ({ endpoint }) => declared.push(`${endpoint.method} ${endpoint.path.replace(/:(\w+)/g, "{$1}")}`),
+    })
+    expect(declared.sort()).toEqual(documented.map((operation) => `${operation.method} ${operation.path}`).sort())
+  })
+
+  it("routes every documented operation: without credentials each answers 401, never the unknown-route 404", async () => {
+    const answers = await Promise.all(
+      documented.map(async (operation) => {
+        const answer = await raw(server.listener.url, { method: operation.method, path: concrete(operation.path) })
+        return `${operation.method} ${operation.path} ${answer.status}`
+      }),
+    )
+    expect(answers).toEqual(documented.map((operation) => `${operation.method} ${operation.path} 401`))
+  })
+
+  it("answers every pending operation 503 naming itself, whatever its input", async () => {
+    const pending: Array<string> = []
+    HttpApi.reflect(Api, {
+      onGroup: () => {},
+      onEndpoint: ({ endpoint, middleware }) => {
+        if ([...middleware].some((each) => each.key === Pending.key)) {
+          pending.push(`${endpoint.method} ${endpoint.path.replace(/:(\w+)/g, "{$1}")}`)
+        }
+      },
+    })
+    expect(pending.length).toBeGreaterThan(0)
+    for (const operation of documented.filter((each) => pending.includes(`${each.method} ${each.path}`))) {
+      const answer = await raw(server.listener.url, {
+        method: operation.method,
+        path: concrete(operation.path),
+        headers: { authorization: basic(), "content-type": "application/json" },
+        body: operation.method === "GET" ? undefined : "{}",
+      })
+      expect({ status: answer.status, operation: operation.operationId, body: JSON.parse(answer.body) }).toEqual({
+        status: 503,
+        operation: operation.operationId,
+        body: expect.objectContaining({
+          _tag: "ServiceUnavailableError",
+          message: `${operation.operationId} is not available yet`,
+        }),
+      })
+      expect(operation.responses["503"]).toBeDefined()
+    }
+  })
+})

@@ -1,0 +1,86 @@
+// The handlers of the global group: health, the global configuration, disposing every instance.
+import { Effect } from "effect"
+import { HttpApiBuilder } from "effect/http-api"
+import * as Config from "../../config/config.ts"
+import type * as ConfigSchema from "../../config/schema.ts"
+import { GlobalBus } from "../../event/global-bus.ts"
+import * as EffectBridge from "../../foundation/effect-bridge.ts"
+import { InstallationVersion } from "../../foundation/installation.ts"
+import * as Log from "../../foundation/log.ts"
+import * as InstanceStore from "../../project/instance-store.ts"
+import { Api } from "../api.ts"
+import * as Pending from "../pending.ts"
+
+const log = Log.create({ service: "server" })
+
+const notice = (type: string, properties: Record<string, unknown> = {}) =>
+  GlobalBus.emit("event", { directory: "global", payload: { type, properties } })
+
+/** Disposes every running instance, then tells the global stream. */
+export const disposeAllInstancesAndEmitGlobalDisposed = Effect.fn("Server.disposeAll")(function* () {
+  const store = yield* InstanceStore.Service
+  yield* store.disposeAll()
+  notice("global.disposed")
+})
+
+/** A patch whose only content is the image-generation switch: it needs no instance restarted. */
+export const isImageGenerationOnlyPatch = (patch: ConfigSchema.Info): boolean => {
+  const keys = Object.keys(patch)
+  if (keys.length !== 1 || keys[0] !== "tools") return false
+  const tools = patch.tools as Record<string, unknown> | undefined
+  if (tools === undefined || tools === null || typeof tools !== "object") return false
+  const toolKeys = Object.keys(tools)
+  return toolKeys.length === 1 && toolKeys[0] === "zintaro_imagegen" && typeof tools.zintaro_imagegen === "boolean"
+}
+
+const onlyMcp = (patch: ConfigSchema.Info): boolean => {
+  const keys = Object.keys(patch)
+  return keys.length > 0 && keys.every((key) => key === "mcp")
+}
+
+export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
+  Effect.gen(function* () {
+    const config = yield* Config.Service
+    const store = yield* InstanceStore.Service
+    const bridge = yield* EffectBridge.make
+    const disposeAll = disposeAllInstancesAndEmitGlobalDisposed().pipe(
+      Effect.provideService(InstanceStore.Service, store),
+    )
+    return handlers
+      .handle("health", () =>
+        Effect.succeed({ healthy: true as const, version: InstallationVersion }).pipe(
+          Effect.withSpan("GlobalHttpApi.health"),
+        ),
+      )
+      .handle("event", Pending.handler)
+      .handle("configGet", () => config.getGlobal().pipe(Effect.orDie, Effect.withSpan("GlobalHttpApi.configGet")))
+      .handle("configUpdate", ({ payload }) =>
+        Effect.gen(function* () {
+          const result = yield* config.updateGlobal(payload).pipe(Effect.orDie)
+          if (result.changed && onlyMcp(payload)) notice("mcp.config.changed")
+          else if (result.changed && !isImageGenerationOnlyPatch(payload)) {
+            // Started on a later turn of the event loop, once this answer is written: a client that
+            // must know when the instances are gone waits for "global.disposed".
+            bridge.fork(
+              Effect.sleep(0).pipe(
+                Effect.andThen(disposeAll),
+                Effect.catchCause((cause) =>
+                  Effect.sync(() => log.warn("dispose after config update failed", { cause })),
+                ),
+              ),
+            )
+          }
+          return result.info
+        }).pipe(Effect.withSpan("GlobalHttpApi.configUpdate")),
+      )
+      .handle("configMcpRemove", ({ params }) =>
+        Effect.gen(function* () {
+          const result = yield* config.removeGlobalMcp(params.name).pipe(Effect.orDie)
+          if (result.changed) notice("mcp.config.changed")
+          return result.info
+        }).pipe(Effect.withSpan("GlobalHttpApi.configMcpRemove")),
+      )
+      .handle("dispose", () => disposeAll.pipe(Effect.as(true), Effect.withSpan("GlobalHttpApi.dispose")))
+      .handle("upgrade", Pending.handler)
+  }),
+)
