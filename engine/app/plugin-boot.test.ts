@@ -5,17 +5,21 @@ import { pathToFileURL } from "node:url"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import * as AgentV2 from "../agent/v2.ts"
-import * as Account from "../auth/account.ts"
+import * as AccountV2 from "../auth/account-v2.ts"
 import * as Event from "../event/event.ts"
 import * as Npm from "../package/npm.ts"
 import * as PluginV2 from "../plugin/v2.ts"
+import * as CatalogV2 from "../provider/catalog-v2.ts"
+import * as ModelsDev from "../provider/models-dev.ts"
 import * as PluginBoot from "./plugin-boot.ts"
 
 const registry = Layer.provideMerge(AgentV2.layer, PluginV2.layer)
 // What a booted plugin may also use; these plugins use none of it.
 const bootServices = Layer.mergeAll(
   registry,
-  Layer.mock(Account.Service)({}),
+  Layer.mock(AccountV2.Service)({}),
+  Layer.mock(CatalogV2.Service)({ provider: {} as never, model: {} as never }),
+  Layer.mock(ModelsDev.Service)({}),
   Layer.mock(Npm.Service)({}),
   Event.defaultLayer,
 )
