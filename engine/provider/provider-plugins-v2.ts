@@ -132,6 +132,24 @@ const gatewayMetadata = (options: Record<string, unknown>): unknown => {
   }
 }
 
+/** The AI gateway's account, gateway and token, the environment winning over the options. */
+export const gatewayAccess = (options: Record<string, unknown>, env: Environment) => {
+  const accountId = text(env.CLOUDFLARE_ACCOUNT_ID) ?? text(options.accountId)
+  const gateway = text(env.CLOUDFLARE_GATEWAY_ID) ?? text(options.gatewayId) ?? text(options.gateway)
+  const apiKey = text(env.CLOUDFLARE_API_TOKEN) ?? text(env.CF_AIG_TOKEN) ?? text(options.apiKey)
+  if (accountId === undefined || gateway === undefined || apiKey === undefined) return undefined
+  return { accountId, gateway, apiKey }
+}
+
+/** The Vertex Anthropic factory's settings: project, location and, in "eu" or "us", the regional base URL. */
+export const vertexAnthropicSettings = (options: Record<string, unknown>, env: Environment) => {
+  const read = (name: string) => env[name]
+  const project = text(options.project) ?? vertexAnthropicProject(read)
+  const location = text(options.location) ?? vertexAnthropicLocation(read)
+  const baseURL = text(options.baseURL) ?? googleVertexAnthropicBaseURL(project, location)
+  return { ...options, project, location, ...(baseURL === undefined ? {} : { baseURL }) }
+}
+
 /** What the plugins use of the GitLab SDK object. */
 interface GitlabSdk {
   workflowChat(modelID: string, settings: Record<string, unknown>): { selectedModelRef?: string }
@@ -249,10 +267,9 @@ export const providerPlugins = (settings: ProviderPluginSettings): ReadonlyArray
           if (event.package !== "ai-gateway-provider" || event.sdk !== undefined) return
           const { options } = event
           if (options.baseURL !== undefined) return
-          const accountId = text(env.CLOUDFLARE_ACCOUNT_ID) ?? text(options.accountId)
-          const gateway = text(env.CLOUDFLARE_GATEWAY_ID) ?? text(options.gatewayId) ?? text(options.gateway)
-          const apiKey = text(env.CLOUDFLARE_API_TOKEN) ?? text(env.CF_AIG_TOKEN) ?? text(options.apiKey)
-          if (accountId === undefined || gateway === undefined || apiKey === undefined) return
+          const access = gatewayAccess(options, env)
+          if (access === undefined) return
+          const { accountId, gateway, apiKey } = access
           const { createAiGateway } = yield* Effect.promise(() => import("ai-gateway-provider"))
           const { createUnified } = yield* Effect.promise(() => import("ai-gateway-provider/providers/unified"))
           const gatewayOptions = {
@@ -265,7 +282,7 @@ export const providerPlugins = (settings: ProviderPluginSettings): ReadonlyArray
           }
           const client = createAiGateway({ accountId, gateway, apiKey, options: gatewayOptions as never })
           const unified = createUnified()
-          event.sdk = { accountId, gateway, languageModel: (modelID: string) => client(unified(modelID)) }
+          event.sdk = { languageModel: (modelID: string) => client(unified(modelID)) }
         }),
     }),
     plugin("cloudflare-workers-ai", {
@@ -328,7 +345,8 @@ export const providerPlugins = (settings: ProviderPluginSettings): ReadonlyArray
           const module = (yield* loadPackage(event.package, npm)) as unknown as GitlabModule
           const factory = yield* packageFactory(event.package, npm)
           const { options } = event
-          event.sdk = factory({
+          // Completed for the language hook too, which reads the feature flags from them.
+          event.options = {
             ...options,
             instanceUrl: text(options.instanceUrl) ?? text(env.GITLAB_INSTANCE_URL) ?? ProviderHosts.gitlabInstance,
             apiKey: text(options.apiKey) ?? text(env.GITLAB_TOKEN),
@@ -342,7 +360,8 @@ export const providerPlugins = (settings: ProviderPluginSettings): ReadonlyArray
               duo_agent_platform: true,
               ...(options.featureFlags as Record<string, boolean> | undefined),
             },
-          })
+          }
+          event.sdk = factory(event.options)
           event.sdk.isWorkflowModel ??= module.isWorkflowModel
         }),
       ...language("gitlab", (event) => {
@@ -372,11 +391,7 @@ export const providerPlugins = (settings: ProviderPluginSettings): ReadonlyArray
           provider.options.aisdk.provider.location = place.location
         }),
       ),
-      ...bundledSdk("@ai-sdk/google-vertex/anthropic", ({ options }) => {
-        const { project, location } = vertexAnthropicPlace(options)
-        const baseURL = text(options.baseURL) ?? googleVertexAnthropicBaseURL(project, location)
-        return { ...options, project, location, ...(baseURL === undefined ? {} : { baseURL }) }
-      }),
+      ...bundledSdk("@ai-sdk/google-vertex/anthropic", ({ options }) => vertexAnthropicSettings(options, env)),
       ...language("google-vertex-anthropic", (event) => (event.sdk as Sdk).languageModel(event.model.apiID.trim())),
     }),
     plugin("google-vertex", {
