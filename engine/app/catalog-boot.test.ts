@@ -216,6 +216,44 @@ export const createLocal = (options) => ({ languageModel: (id) => ({ id, options
     )
   })
 
+  it.live("the dynamic provider plugin installs a file: package through the installer", () => {
+    const dir = mkdtempSync(join(tmpdir(), "file-provider-"))
+    writeFileSync(
+      join(dir, "package.json"),
+      JSON.stringify({
+        name: "file-provider",
+        version: "1.0.0",
+        type: "module",
+        exports: { ".": { import: "./index.js" } },
+      }),
+    )
+    writeFileSync(
+      join(dir, "index.js"),
+      `export const createFiled = (options) => ({ languageModel: (id) => ({ filed: id, options }) })\n`,
+    )
+    const spec = `file:${dir}`
+    const filed: CatalogPlugins.Plugin = {
+      id: PluginV2.ID.make("filed"),
+      effect: Effect.gen(function* () {
+        const update = yield* (yield* CatalogV2.Service).loader()
+        yield* update((context) => {
+          context.provider.update("filed", (provider) => {
+            provider.endpoint = { type: "aisdk", package: spec }
+          })
+          context.model.update("filed", "m", () => {})
+        })
+      }),
+    }
+    return booted(
+      { extra: [filed] },
+      Effect.gen(function* () {
+        yield* PluginBoot.use.wait()
+        const resolved = yield* (yield* catalog).model.get("filed", "m")
+        expect(yield* languageModel(resolved)).toEqual({ filed: "m", options: {} })
+      }),
+    )
+  })
+
   it.live("a plugin whose effect fails ends the boot there", () =>
     booted(
       { extra: [{ id: PluginV2.ID.make("broken"), effect: Effect.fail("no") }] },
