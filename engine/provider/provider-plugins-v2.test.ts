@@ -128,6 +128,51 @@ describe("provider plugins over the catalogue", () => {
     ),
   )
 
+  it.effect(
+    "Vertex AI: project and location for its own providers, a signing fetch for its OpenAI-compatible one",
+    () => {
+      const seen: Array<string | null> = []
+      const ownFetch = async (_target: unknown, init?: RequestInit) => {
+        seen.push(new Headers(init?.headers).get("authorization"))
+        return new Response("ok")
+      }
+      return withPlugins(
+        { GOOGLE_CLOUD_PROJECT: "proj", GOOGLE_CLOUD_LOCATION: "europe-west4" },
+        [
+          {
+            id: "google-vertex",
+            endpoint: aisdk(
+              "@ai-sdk/openai-compatible",
+              // biome-ignore lint/suspicious/noTemplateCurlyInString: the catalogue's URL placeholders
+              "https://${GOOGLE_VERTEX_ENDPOINT}/v1/projects/${GOOGLE_VERTEX_PROJECT}/locations/${GOOGLE_VERTEX_LOCATION}",
+            ),
+            sdk: { fetch: ownFetch },
+            models: {},
+          },
+          {
+            id: "other-compatible",
+            endpoint: aisdk("@ai-sdk/openai-compatible", "https://o.example"),
+            sdk: { fetch: ownFetch },
+            models: {},
+          },
+        ],
+        Effect.gen(function* () {
+          const catalog = yield* CatalogV2.Service
+          const vertex = yield* catalog.provider.get("google-vertex")
+          expect(vertex.endpoint).toMatchObject({
+            url: "https://europe-west4-aiplatform.googleapis.com/v1/projects/proj/locations/europe-west4",
+          })
+          expect(vertex.options.aisdk.provider).toMatchObject({ project: "proj", location: "europe-west4" })
+          const signed = vertex.options.aisdk.provider.fetch as typeof ownFetch
+          yield* Effect.promise(() => signed("https://x.example", {}))
+          expect(seen).toEqual(["Bearer token"])
+          const other = yield* catalog.provider.get("other-compatible")
+          expect(other.options.aisdk.provider).toEqual({ fetch: ownFetch })
+        }),
+      )
+    },
+  )
+
   it.effect.each([
     { case: "without a resource name the Azure SDK is refused", sdk: {}, fails: true },
     { case: "a resource name from an account serves", sdk: { resourceName: "mine", apiKey: "k" }, fails: false },
