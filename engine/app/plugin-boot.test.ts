@@ -75,6 +75,15 @@ export const reviewer = (agents) => ({
     }),
   )
 
+  it("boots the environment, the accounts, the providers with the dynamic one last, then the models catalogue", () => {
+    const ids: ReadonlyArray<string> = PluginBoot.bootPlugins({}).map((plugin) => plugin.id)
+    expect(ids.slice(0, 3)).toEqual(["env", "account", "alibaba"])
+    expect(ids.slice(-3)).toEqual(["zenmux", "dynamic-provider", "models-dev"])
+    expect(ids.indexOf("azure-cognitive-services")).toBeLessThan(ids.indexOf("azure"))
+    expect(ids.indexOf("google-vertex")).toBeLessThan(ids.indexOf("openai-compatible"))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
   it.effect("a failed boot fails every waiter with its failure", () =>
     Effect.provide(
       Effect.gen(function* () {
