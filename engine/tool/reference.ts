@@ -138,8 +138,8 @@ export const layer = Layer.effect(
 
     return Service.of({
       init: Effect.fn("Reference.init")(function* () {
-        const current = yield* InstanceState.get(state)
         if (!flags.experimentalScout) return
+        const current = yield* InstanceState.get(state)
         yield* Effect.forkIn(current.all, current.scope)
       }),
       list,
