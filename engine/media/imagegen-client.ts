@@ -142,7 +142,11 @@ export const jsonResponse = async (response: Response): Promise<Operation> => {
   return record as unknown as Operation
 }
 
-const abortableSleep = (ms: number, signal: AbortSignal) => delay(ms, undefined, { signal })
+// The timer rejects with an error of its own; the caller's reason is what an abort raises.
+const abortableSleep = (ms: number, signal: AbortSignal) =>
+  delay(ms, undefined, { signal }).catch((error: unknown) => {
+    throw signal.aborted ? signal.reason : error
+  })
 
 /** The pause a poll answer asks for: its "retry-after" in seconds, at most 30 s; else `pollMs`. */
 const pauseAfter = (response: Response | undefined, pollMs: number): number => {
