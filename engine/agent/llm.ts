@@ -111,7 +111,7 @@ export const repairToolCallForRetry = async <Call extends FailedToolCall["toolCa
 }
 
 /** Tools whose execute throws the abort reason once the step is stopped and tells the caller of each start. */
-const guardTools = (
+export const guardTools = (
   tools: Readonly<Record<string, Tool>>,
   signal: AbortSignal,
   onToolExecution: (() => void) | undefined,
@@ -265,20 +265,19 @@ export const layer = Layer.effect(
         model: language as Parameters<typeof wrapLanguageModel>[0]["model"],
         middleware: {
           specificationVersion: "v4",
-          transformParams: async ({ type, params: call }) =>
-            type === "stream"
-              ? {
-                  ...call,
-                  prompt: transformMessages(call.prompt as never, model) as never,
-                }
-              : call,
+          // The model never sees `invalid`. It is hidden here rather than through the SDK's
+          // active tools, which would also refuse the repaired calls that are meant for it.
+          transformParams: async ({ type, params: call }) => ({
+            ...call,
+            ...(call.tools === undefined ? {} : { tools: call.tools.filter((each) => each.name !== INVALID_TOOL) }),
+            ...(type === "stream" ? { prompt: transformMessages(call.prompt as never, model) as never } : {}),
+          }),
         } as Parameters<typeof wrapLanguageModel>[0]["middleware"],
       })
       const result = streamText({
         model: wrapped as LanguageModel,
         messages: [...messages],
         tools,
-        activeTools: Object.keys(prepared.tools).filter((name) => name !== INVALID_TOOL),
         toolChoice: input.toolChoice as never,
         ...(params.temperature === undefined ? {} : { temperature: params.temperature }),
         ...(params.topP === undefined ? {} : { topP: params.topP }),
