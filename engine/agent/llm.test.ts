@@ -376,3 +376,23 @@ describe("the GitLab workflow model", () => {
     }),
   )
 })
+
+describe("LLMErrorMetadata.forLog", () => {
+  it.each<[string, unknown, unknown]>([
+    ["a text", "boom", {}],
+    ["null", null, {}],
+    [
+      "the value's members",
+      { name: "APICallError", statusCode: 429, isRetryable: true, url: "x" },
+      { name: "APICallError", statusCode: 429, isRetryable: true },
+    ],
+    [
+      "the inner error's members",
+      { error: { name: "Inner", statusCode: 500 }, name: "Outer" },
+      { name: "Inner", statusCode: 500 },
+    ],
+    ["no empty name, no endless code", { name: "", statusCode: Number.POSITIVE_INFINITY, isRetryable: "yes" }, {}],
+  ])("keeps %s", (_name, value, expected) => {
+    expect(LLM.LLMErrorMetadata.forLog(value)).toEqual(expected)
+  })
+})
