@@ -300,11 +300,8 @@ export const layer = Layer.effect(
         },
         ...(telemetry
           ? {
-              experimental_telemetry: {
-                isEnabled: true,
-                functionId: "session.llm",
-                metadata: { userId: cfg.username ?? "unknown", sessionId: input.sessionID },
-              },
+              // This SDK takes telemetry integrations, not a tracer or metadata of the call.
+              telemetry: { isEnabled: true, functionId: "session.llm" },
             }
           : {}),
       } as Parameters<typeof streamText>[0])
