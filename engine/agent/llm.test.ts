@@ -5,7 +5,7 @@ import type { LanguageModelV4StreamPart } from "@ai-sdk/provider"
 import { beforeAll, describe, expect, it } from "@effect/vitest"
 import { jsonSchema, type Tool, tool } from "ai"
 import { convertArrayToReadableStream, MockLanguageModelV4 } from "ai/test"
-import { Cause, Effect, Exit, Layer, Stream } from "effect"
+import { Cause, Effect, Exit, Layer, Logger, References, Stream } from "effect"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
 import * as Global from "../foundation/global.ts"
@@ -183,13 +183,26 @@ describe("LLM.stream", () => {
     }),
   )
 
-  it.live("with the native runtime switched on, an unsupported provider runs on the model SDK", () =>
+  it.live("with the native runtime switched on, an unsupported provider runs on the model SDK and says why", () =>
     Effect.gen(function* () {
       const language = new MockLanguageModelV4({ doStream: { stream: convertArrayToReadableStream(TEXT) } })
+      const selections: Array<Readonly<Record<string, unknown>>> = []
+      const logger = Logger.make(({ message, fiber }) => {
+        const text = Array.isArray(message) ? message.join(" ") : String(message)
+        if (text === "llm runtime selected") selections.push(fiber.getRef(References.CurrentLogAnnotations))
+      })
       const events = yield* streamed(
         { language, flags: { experimentalNativeLlm: true } },
         streamInput({ model: zintaro, onZintaroProgress: () => {} }),
-      )
+      ).pipe(Effect.provide(Logger.layer([logger])))
+      expect(selections).toEqual([
+        expect.objectContaining({
+          "llm.runtime": "ai-sdk",
+          "llm.provider": "zintaro",
+          "llm.model": "zintaro-1",
+          "llm.native_unsupported_reason": "provider is not openai, vardelo, or anthropic",
+        }),
+      ])
       expect(language.doStreamCalls).toHaveLength(1)
       expect(headersOf(language)[ZINTARO_PROGRESS_KEY_HEADER]).toBeDefined()
       expect(events.filter((event) => event.type === "text-delta")).toEqual([expect.objectContaining({ text: "hi" })])
