@@ -47,3 +47,20 @@ export const INITIALIZE = `Set up or improve the AGENTS.md file of the project a
 3. Write AGENTS.md: the commands to build, test and check (including how to run one test), the code style, the project structure and the rules an agent must follow. Keep it short and concrete.
 
 $ARGUMENTS`
+
+// The base system prompts per model family. Each is a short working text until the full texts of
+// each family are written.
+const BASE = `You are Zintaro, an AI coding agent working in the user's project. Help with software engineering tasks: read the code before you change it, keep changes small and in the project's style, run the project's checks when you can, and report briefly what you did.`
+
+export const FAMILY_PROMPTS = {
+  anthropic_default: BASE,
+  default_default: BASE,
+  kimi_default: BASE,
+  codex_default: `${BASE}\n\nPrefer editing files with the patch tool, and keep your messages short.`,
+  trinity_default: BASE,
+  gpt4_o_series: BASE,
+  gpt: BASE,
+  gemini: BASE,
+} as const
+
+export type FamilyPrompt = keyof typeof FAMILY_PROMPTS

@@ -1,7 +1,6 @@
-// The filter of the maker's answer stream, which will turn the service's progress and error
-// comments into events and typed errors. Until it is built an answer passes unchanged and no
-// progress is read from it; the progress listeners by key are kept already, so the media
-// budget's recoveries reach them.
+// The listeners of the maker's progress events by key. A step registers its callback under a
+// fresh key and sends the key in a request header; the provider's fetch takes the header off and
+// emits what the answer stream reports, and the media budget's recoveries, on that key.
 
 /** The header that carries a step's progress key to the provider's fetch, which takes it off. */
 export const ZINTARO_PROGRESS_KEY_HEADER = "x-zintaro-progress-key"
@@ -16,7 +15,7 @@ export type ProgressListener = (event: ProgressEvent) => void
 const listeners = new Map<string, Set<ProgressListener>>()
 
 /** Registers `listener` for the progress of `key`; the result removes it. */
-export const onZintaroProgress = (key: string, listener: ProgressListener): (() => void) => {
+export const onZintaroProviderProgress = (key: string, listener: ProgressListener): (() => void) => {
   const forKey = listeners.get(key) ?? new Set()
   listeners.set(key, forKey)
   forKey.add(listener)
@@ -26,8 +25,8 @@ export const onZintaroProgress = (key: string, listener: ProgressListener): (() 
   }
 }
 
-/** Hands `event` to every listener of `key`; a listener's failure is its own. */
-export const emitZintaroMediaByteBudgetEvent = (key: string, event: ProgressEvent): void => {
+/** Hands `event` to every listener of `key` in order; a listener's failure is its own. */
+export const emitZintaroProviderProgress = (key: string, event: ProgressEvent): void => {
   for (const listener of [...(listeners.get(key) ?? [])]) {
     try {
       listener(event)
@@ -35,5 +34,8 @@ export const emitZintaroMediaByteBudgetEvent = (key: string, event: ProgressEven
   }
 }
 
-/** The answer with the service's progress taken out of its stream; for now the answer as it came. */
-export const stripZintaroProgressFromResponse = (response: Response, _key?: string): Response => response
+/** The media budget's recovery travels on the same channel as the answer stream's progress. */
+export const emitZintaroMediaByteBudgetEvent = emitZintaroProviderProgress
+
+/** Whether `key` has a listener; for tests of the registry's clean-up. */
+export const hasZintaroProgressListeners = (key: string): boolean => listeners.has(key)

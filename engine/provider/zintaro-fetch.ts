@@ -5,17 +5,14 @@
 
 import type { ZintaroRequestPolicy } from "../../shared/zintaro/request-policy.ts"
 import * as Log from "../foundation/log.ts"
-import {
-  emitZintaroMediaByteBudgetEvent,
-  stripZintaroProgressFromResponse,
-  ZINTARO_PROGRESS_KEY_HEADER,
-} from "../llm/zintaro-progress.ts"
+import { emitZintaroMediaByteBudgetEvent, ZINTARO_PROGRESS_KEY_HEADER } from "../llm/zintaro-progress.ts"
 import * as MediaBudget from "../media/zintaro-media-budget.ts"
 import type { Fetch } from "../platform/fetch.ts"
 import { ensureZintaroAgentSessionStarted } from "./zintaro-analytics.ts"
 import type { Environment } from "./zintaro-headers.ts"
 import * as ZintaroNetwork from "./zintaro-network.ts"
 import { applyReasoningEffortHeader } from "./zintaro-reasoning-effort.ts"
+import { stripZintaroProgressFromResponse } from "./zintaro-response-stream.ts"
 
 const log = Log.create({ service: "provider" })
 

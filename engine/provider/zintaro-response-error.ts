@@ -22,7 +22,8 @@ export const ZINTARO_RESPONSE_CODES = [
 export type ZintaroResponseCode = (typeof ZINTARO_RESPONSE_CODES)[number]
 
 const IDENTIFIER = /^[A-Za-z0-9._:-]{1,512}$/
-const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTIFIER.test(value)
+/** A gateway identifier: 1 to 512 ASCII letters, digits, ".", "_", ":" or "-". */
+export const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTIFIER.test(value)
 const absentOr = (value: unknown, test: (value: unknown) => boolean) => value === undefined || test(value)
 
 const isZlibError = (cause: unknown) => isRecord(cause) && cause.code === ZLIB_ERROR

@@ -1,0 +1,39 @@
+// The base system prompt for a model, chosen by its API id; the first matching family wins.
+
+import { Context, Effect, Layer } from "effect"
+import { serviceUse } from "../foundation/runtime.ts"
+import type * as Provider from "../provider/provider.ts"
+import { FAMILY_PROMPTS, type FamilyPrompt } from "./prompts.ts"
+
+const FAMILIES: ReadonlyArray<readonly [(id: string) => boolean, FamilyPrompt]> = [
+  [(id) => id.includes("gpt-4") || id.includes("o1") || id.includes("o3"), "gpt4_o_series"],
+  [(id) => id.includes("gpt") && id.includes("codex"), "codex_default"],
+  [(id) => id.includes("gpt"), "gpt"],
+  [(id) => id.includes("gemini-"), "gemini"],
+  [(id) => id.includes("claude"), "anthropic_default"],
+  [(id) => id.toLowerCase().includes("trinity"), "trinity_default"],
+  [(id) => id.toLowerCase().includes("kimi"), "kimi_default"],
+]
+
+/** The family prompt for an API id. */
+export const family = (apiID: string): FamilyPrompt => FAMILIES.find(([test]) => test(apiID))?.[1] ?? "default_default"
+
+/** The prompt as the product sends it: the engine's own name gives way to the product's. */
+export const productCopy = (text: string): string => text.replaceAll("Vardelo", "Zintaro")
+
+/** The one base prompt text for the model. */
+export const provider = (model: Pick<Provider.Model, "api">): Array<string> => [
+  productCopy(FAMILY_PROMPTS[family(model.api.id)]),
+]
+
+export interface Interface {
+  readonly provider: (model: Provider.Model) => Effect.Effect<Array<string>>
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/SystemPrompt") {}
+
+export const layer = Layer.succeed(Service, Service.of({ provider: (model) => Effect.succeed(provider(model)) }))
+
+export const defaultLayer = layer
+
+export const use = serviceUse(Service)
