@@ -6,6 +6,7 @@ import { HttpIncomingMessage, HttpRouter, HttpServerResponse } from "effect/http
 import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
 import { Api } from "./api.ts"
+import * as AttachmentRoutes from "./attachment-routes.ts"
 import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
@@ -49,4 +50,4 @@ const apiRoutes = HttpApiBuilder.layer(Api).pipe(
 )
 
 export const createRoutes = (options?: RequestGuard.Options) =>
-  Layer.mergeAll(apiRoutes, docRoute, bodyLimit, GlobalChain.layer(options))
+  Layer.mergeAll(apiRoutes, docRoute, AttachmentRoutes.layer, bodyLimit, GlobalChain.layer(options))
