@@ -31,7 +31,11 @@ afterEach(() => {
 const url = (path: string) => new URL(path, server.listener.url)
 const auth = { authorization: basic() }
 
-const call = async (method: string, path: string, init: { body?: RequestInit["body"]; headers?: Record<string, string> } = {}) => {
+const call = async (
+  method: string,
+  path: string,
+  init: { body?: RequestInit["body"]; headers?: Record<string, string> } = {},
+) => {
   const response = await fetch(url(path), {
     method,
     headers: { ...auth, ...init.headers },
