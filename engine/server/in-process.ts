@@ -4,9 +4,15 @@
 // does not pay for the whole HTTP API.
 import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
+import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
+import * as File from "../file/file.ts"
+import * as Ripgrep from "../file/ripgrep.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
+import * as ModelsDev from "../provider/models-dev.ts"
+import * as Provider from "../provider/provider.ts"
+import * as ProviderAuth from "../provider/provider-auth.ts"
 import * as ServerAuth from "./server-auth.ts"
 
 export interface App {
@@ -22,7 +28,16 @@ export interface Server {
 }
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
-export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config
+export type Services =
+  | Config.Service
+  | InstanceStore.Service
+  | ServerAuth.Config
+  | Auth.Service
+  | File.Service
+  | Ripgrep.Service
+  | ModelsDev.Service
+  | Provider.Service
+  | ProviderAuth.Service
 
 const LOOPBACK_ORIGIN = "http://localhost"
 
@@ -86,4 +101,15 @@ export const layer = Layer.effectDiscard(
 )
 
 /** The in-process server with the server's credentials from the environment. */
-export const defaultLayer = layer.pipe(Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer]))
+export const defaultLayer = layer.pipe(
+  Layer.provide([
+    ServerAuth.Config.defaultLayer,
+    Config.defaultLayer,
+    Auth.defaultLayer,
+    File.defaultLayer,
+    Ripgrep.defaultLayer,
+    ModelsDev.defaultLayer,
+    Provider.defaultLayer,
+    ProviderAuth.defaultLayer,
+  ]),
+)
