@@ -10,6 +10,7 @@ import * as Ripgrep from "../file/ripgrep.ts"
 import * as InProcessServer from "../foundation/in-process-server.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import * as ServerAuth from "../foundation/server-auth.ts"
+import * as Installation from "../project/installation.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
@@ -26,6 +27,7 @@ export type Services =
   | ModelsDev.Service
   | Provider.Service
   | ProviderAuth.Service
+  | Installation.Service
 
 let services: Context.Context<Services> | undefined
 let built:
@@ -75,6 +77,7 @@ export const defaultLayer = layer.pipe(
     ModelsDev.defaultLayer,
     Provider.defaultLayer,
     ProviderAuth.defaultLayer,
+    Installation.defaultLayer,
   ]),
 )
 
