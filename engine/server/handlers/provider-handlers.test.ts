@@ -258,7 +258,7 @@ describe("no answer carries a provider's secret", () => {
     ).toBe(200)
     await send(directory, "POST", "/provider/acme/oauth/authorize", '{"method":1}')
     await send(directory, "POST", "/provider/acme/oauth/callback", '{"method":1,"code":"good"}')
-    for (const headers of [{}, { "x-vardelo-renderer-transport": "safe" }])
+    for (const headers of [{}, { "x-vardelo-renderer-transport": "safe" }] as Array<Record<string, string>>)
       for (const path of ["/provider", "/provider/auth", "/config/providers", "/api/provider", "/api/provider/house"]) {
         const answer = await send(directory, "GET", path, undefined, headers)
         for (const marker of MARKERS) expect(answer.text, `${path} ${marker}`).not.toContain(marker)
