@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs"
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs"
 import { request as httpRequest } from "node:http"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -235,6 +235,17 @@ describe("uploading", () => {
     expect((await first).body).toMatchObject({ id: draft.id, state: "ready" })
   })
 
+  it("refuses a PUT while another process writes the draft's upload, and keeps the draft", async () => {
+    const draft = await declare("a.txt", "text/plain", 5)
+    writeFileSync(AttachmentAsset.uploadPath(draft.id), "he")
+    expect(await put(draft.id, "hello")).toEqual({
+      status: 409,
+      body: { code: "ATTACHMENT_ASSET_FORBIDDEN", message: "Attachment upload already in progress" },
+    })
+    expect(exists(draft.id)).toBe(true)
+    expect(readFileSync(AttachmentAsset.uploadPath(draft.id), "utf8")).toBe("he")
+  })
+
   it("refuses a stray PUT to a ready draft and keeps the draft", async () => {
     const draft = await declare("a.txt", "text/plain", 5)
     await put(draft.id, "hello")
@@ -264,8 +275,10 @@ describe("uploading", () => {
         wait()
       })
     })
-    while (exists(draft.id)) await new Promise((resolve) => setTimeout(resolve, 10))
-    expect(existsSync(join(root, "assets", draft.id))).toBe(false)
+    // The server notices the abort on its own time: the record goes first, then the directory.
+    while (exists(draft.id) || existsSync(join(root, "assets", draft.id)))
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(rows()).toEqual([])
   })
 })
 

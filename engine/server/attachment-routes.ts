@@ -2,7 +2,7 @@
 // to a session or drops it. They belong to the whole engine, so they pass only authorization, and
 // answer every failure as {code, message}. They stay out of the API document.
 import { open, rm } from "node:fs/promises"
-import { Effect, Layer, Stream } from "effect"
+import { Cause, Effect, Layer, Stream } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import * as AttachmentAsset from "../media/attachment-asset.ts"
 import * as Image from "../media/image.ts"
@@ -69,6 +69,11 @@ const jsonBody = (request: HttpServerRequest.HttpServerRequest, message: string)
     Effect.catchCause((cause) => refuse("ATTACHMENT_UNSUPPORTED_FORMAT", message, cause)),
   )
 
+const IN_PROGRESS = "Attachment upload already in progress"
+
+const inProgress = (cause?: unknown) =>
+  new AssetError({ code: "ATTACHMENT_ASSET_FORBIDDEN", message: IN_PROGRESS, cause })
+
 const uploadFailed = (cause: unknown) =>
   cause instanceof AssetError
     ? cause
@@ -80,7 +85,11 @@ const uploadFailed = (cause: unknown) =>
  */
 export const streamToFile = (body: Stream.Stream<Uint8Array, unknown>, destination: string, limit: number) =>
   Effect.acquireUseRelease(
-    Effect.tryPromise({ try: () => open(destination, "wx"), catch: uploadFailed }),
+    Effect.tryPromise({
+      try: () => open(destination, "wx"),
+      // Another process's PUT is writing this draft's upload.
+      catch: (cause) => ((cause as NodeJS.ErrnoException).code === "EEXIST" ? inProgress(cause) : uploadFailed(cause)),
+    }),
     (file) => {
       let count = 0
       return body.pipe(
@@ -104,7 +113,7 @@ const claim = Effect.fnUntraced(function* (id: string) {
   const asset = yield* AttachmentAsset.info(id)
   if (asset.owner.kind !== "draft" || asset.state !== "uploading")
     return yield* refuse("ATTACHMENT_ASSET_FORBIDDEN", "Only draft attachments can be uploaded")
-  if (writing.has(id)) return yield* refuse("ATTACHMENT_ASSET_FORBIDDEN", "Attachment upload already in progress")
+  if (writing.has(id)) return yield* Effect.fail(inProgress())
   writing.add(id)
   return asset
 })
@@ -124,6 +133,12 @@ const receive = (request: HttpServerRequest.HttpServerRequest, asset: Attachment
     return yield* PreparationQueue.run(AttachmentAsset.prepareUpload(asset.id))
   })
 
+const isInProgress = (cause: Cause.Cause<unknown>) =>
+  cause.reasons.some(
+    (reason) =>
+      Cause.isFailReason(reason) && reason.error instanceof AssetError && reason.error.message === IN_PROGRESS,
+  )
+
 // A failed upload leaves no draft: the client declares the attachment again.
 const discard = (id: string) =>
   AttachmentAsset.removeDraft(id).pipe(
@@ -133,7 +148,8 @@ const discard = (id: string) =>
 const upload = (request: HttpServerRequest.HttpServerRequest, id: string) =>
   Effect.flatMap(claim(id), (asset) =>
     receive(request, asset).pipe(
-      Effect.onError(() => discard(id)),
+      // The draft of another PUT that is still writing stays untouched.
+      Effect.onError((cause) => (isInProgress(cause) ? Effect.void : discard(id))),
       Effect.ensuring(Effect.sync(() => writing.delete(id))),
     ),
   )
