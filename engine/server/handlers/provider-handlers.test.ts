@@ -261,6 +261,8 @@ describe("no answer carries a provider's secret", () => {
     for (const headers of [{}, { "x-vardelo-renderer-transport": "safe" }] as Array<Record<string, string>>)
       for (const path of ["/provider", "/provider/auth", "/config/providers", "/api/provider", "/api/provider/house"]) {
         const answer = await send(directory, "GET", path, undefined, headers)
+        expect(answer.status, path).toBe(path.startsWith("/api/") ? 503 : 200)
+        if (path !== "/provider/auth" && !path.startsWith("/api/")) expect(answer.text).toContain('"House"')
         for (const marker of MARKERS) expect(answer.text, `${path} ${marker}`).not.toContain(marker)
       }
   })
