@@ -2,8 +2,12 @@
 // document at GET /doc. Every group runs behind authorization and schema errors; instance groups
 // add directory and workspace routing when it lands.
 import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
+import { ConfigApi } from "./api/config-api.ts"
+import { ControlApi } from "./api/control-api.ts"
+import { FileApi } from "./api/file-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
+import { ProviderApi } from "./api/provider-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
 
@@ -17,7 +21,13 @@ const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
     .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
     .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
 
-const built = HttpApi.make("zintaro").add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+const built = HttpApi.make("zintaro").add(
+  GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
+  ControlApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
+  ConfigApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
+  FileApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
+  ProviderApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
+)
 
 export const Api = pendingGroups
   .reduce(

@@ -103,15 +103,15 @@ describe("answers of input the API cannot take", () => {
     },
     {
       case: "a pending operation",
-      method: "POST",
-      path: "/global/upgrade",
+      method: "GET",
+      path: "/pty/shells",
       headers: json,
-      body: "{}",
+      body: undefined,
       status: 503,
       answer: {
         _tag: "ServiceUnavailableError",
-        message: "global.upgrade is not available yet",
-        service: "Installation",
+        message: "pty.shells is not available yet",
+        service: "Pty",
       },
     },
   ])("$case answers $status", async ({ method, path, headers, body, status, answer }) => {

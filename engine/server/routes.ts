@@ -6,10 +6,15 @@ import { HttpIncomingMessage, HttpRouter, HttpServerResponse } from "effect/http
 import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
 import { Api } from "./api.ts"
+import * as AttachmentRoutes from "./attachment-routes.ts"
 import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
+import { ConfigHandlers } from "./handlers/config-handlers.ts"
+import { ControlHandlers } from "./handlers/control-handlers.ts"
+import { FileHandlers } from "./handlers/file-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
+import { ProviderHandlers } from "./handlers/provider-handlers.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
 import * as SchemaError from "./schema-error.ts"
@@ -38,7 +43,7 @@ const bodyLimit = HttpRouter.middleware(
 )
 
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, PendingHandlers]),
+  Layer.provide([GlobalHandlers, ControlHandlers, ConfigHandlers, FileHandlers, ProviderHandlers, PendingHandlers]),
   Layer.provide([
     Authorization.authorizationLayer,
     Authorization.v2AuthorizationLayer,
@@ -49,4 +54,4 @@ const apiRoutes = HttpApiBuilder.layer(Api).pipe(
 )
 
 export const createRoutes = (options?: RequestGuard.Options) =>
-  Layer.mergeAll(apiRoutes, docRoute, bodyLimit, GlobalChain.layer(options))
+  Layer.mergeAll(apiRoutes, docRoute, AttachmentRoutes.layer, bodyLimit, GlobalChain.layer(options))

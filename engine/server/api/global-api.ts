@@ -89,14 +89,13 @@ export const GlobalApi = HttpApiGroup.make("global")
     documented(
       HttpApiEndpoint.post("upgrade", GlobalPaths.upgrade, {
         payload: GlobalUpgradeInput,
-        success: GlobalUpgradeResult,
+        success: GlobalUpgradeResult.annotate({ description: "Upgrade result" }),
       }),
       {
         id: "global.upgrade",
         summary: "Upgrade Zintaro Desktop",
         description: "Upgrade Zintaro Desktop to the specified version or latest if not specified.",
-        waitsFor: "Installation",
       },
-    ).middleware(Pending),
+    ),
   )
   .annotateMerge(OpenApi.annotations({ title: "global", description: "Global server routes." }))

@@ -76,34 +76,11 @@ export const pendingGroup = (group: PendingGroup): HttpApiGroup.Top =>
 
 export const groups: ReadonlyArray<PendingGroup> = [
   {
-    identifier: "control",
-    title: "control",
-    description: "Provider credentials and the engine log.",
-    waitsFor: "Auth",
-    root: true,
-    rows: [
-      ["PUT", "authSet", "/auth/:providerID", "auth.set", "Set auth credentials"],
-      ["DELETE", "authRemove", "/auth/:providerID", "auth.remove", "Remove auth credentials"],
-      ["POST", "log", "/log", "app.log", "Write log"],
-    ],
-  },
-  {
     identifier: "event",
     title: "event",
     description: "The instance event stream.",
     waitsFor: "EventStream",
     rows: [["GET", "event", "/event", "event.subscribe", "Subscribe to events"]],
-  },
-  {
-    identifier: "config",
-    title: "config",
-    description: "The instance configuration.",
-    waitsFor: "Config",
-    rows: [
-      ["GET", "get", "/config", "config.get", "Get configuration"],
-      ["PATCH", "update", "/config", "config.update", "Update configuration"],
-      ["GET", "providers", "/config/providers", "config.providers", "List config providers"],
-    ],
   },
   {
     identifier: "experimental",
@@ -134,20 +111,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["POST", "worktreeReset", "/experimental/worktree/reset", "worktree.reset", "Reset worktree"],
       ["GET", "session", "/experimental/session", "experimental.session.list", "List sessions"],
       ["GET", "resource", "/experimental/resource", "experimental.resource.list", "Get MCP resources"],
-    ],
-  },
-  {
-    identifier: "file",
-    title: "file",
-    description: "Finding and reading files.",
-    waitsFor: "File",
-    rows: [
-      ["GET", "findText", "/find", "find.text", "Find text"],
-      ["GET", "findFile", "/find/file", "find.files", "Find files"],
-      ["GET", "findSymbol", "/find/symbol", "find.symbols", "Find symbols"],
-      ["GET", "list", "/file", "file.list", "List files"],
-      ["GET", "content", "/file/content", "file.read", "Read file"],
-      ["GET", "status", "/file/status", "file.status", "Get file status"],
     ],
   },
   {
@@ -189,30 +152,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["DELETE", "authRemove", "/mcp/:name/auth", "mcp.auth.remove", "Remove MCP OAuth credentials"],
       ["POST", "connect", "/mcp/:name/connect", "mcp.connect", "Connect MCP server"],
       ["POST", "disconnect", "/mcp/:name/disconnect", "mcp.disconnect", "Disconnect MCP server"],
-    ],
-  },
-  {
-    identifier: "provider",
-    title: "provider",
-    description: "Model providers and their sign-in.",
-    waitsFor: "Provider",
-    rows: [
-      ["GET", "list", "/provider", "provider.list", "List providers"],
-      ["GET", "auth", "/provider/auth", "provider.auth", "Get provider auth methods"],
-      [
-        "POST",
-        "oauthAuthorize",
-        "/provider/:providerID/oauth/authorize",
-        "provider.oauth.authorize",
-        "Authorize provider",
-      ],
-      [
-        "POST",
-        "oauthCallback",
-        "/provider/:providerID/oauth/callback",
-        "provider.oauth.callback",
-        "Complete provider OAuth",
-      ],
     ],
   },
   {

@@ -1,5 +1,6 @@
 // The handlers of the global group: health, the global configuration, disposing every instance.
-import { Effect } from "effect"
+import { Effect, Option, Schema } from "effect"
+import { HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Config from "../../config/config.ts"
 import type * as ConfigSchema from "../../config/schema.ts"
@@ -7,7 +8,9 @@ import { GlobalBus } from "../../event/global-bus.ts"
 import * as EffectBridge from "../../foundation/effect-bridge.ts"
 import { InstallationVersion } from "../../foundation/installation.ts"
 import * as Log from "../../foundation/log.ts"
+import * as Installation from "../../project/installation.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
+import { GlobalUpgradeInput } from "../api/global-api.ts"
 import { Api } from "../api.ts"
 import * as Pending from "../pending.ts"
 
@@ -33,6 +36,13 @@ export const isImageGenerationOnlyPatch = (patch: ConfigSchema.Info): boolean =>
   return toolKeys.length === 1 && toolKeys[0] === "zintaro_imagegen" && typeof tools.zintaro_imagegen === "boolean"
 }
 
+const decodeUpgrade = Schema.decodeUnknownOption(Schema.fromJsonString(GlobalUpgradeInput))
+
+const upgradeAnswer = (body: { success: boolean; version?: string; error?: string }, status: number) =>
+  HttpServerResponse.jsonUnsafe(body, { status })
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
 const onlyMcp = (patch: ConfigSchema.Info): boolean => {
   const keys = Object.keys(patch)
   return keys.length > 0 && keys.every((key) => key === "mcp")
@@ -42,6 +52,7 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
   Effect.gen(function* () {
     const config = yield* Config.Service
     const store = yield* InstanceStore.Service
+    const installation = yield* Installation.Service
     const bridge = yield* EffectBridge.make
     const disposeAll = disposeAllInstancesAndEmitGlobalDisposed().pipe(
       Effect.provideService(InstanceStore.Service, store),
@@ -81,6 +92,22 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
         }).pipe(Effect.withSpan("GlobalHttpApi.configMcpRemove")),
       )
       .handle("dispose", () => disposeAll.pipe(Effect.as(true), Effect.withSpan("GlobalHttpApi.dispose")))
-      .handle("upgrade", Pending.handler)
+      .handleRaw("upgrade", ({ request }) =>
+        Effect.gen(function* () {
+          const input = decodeUpgrade(yield* request.text.pipe(Effect.orElseSucceed(() => "")))
+          if (Option.isNone(input)) return upgradeAnswer({ success: false, error: "Invalid request body" }, 400)
+          const method = yield* installation.method()
+          if (method === "unknown") return upgradeAnswer({ success: false, error: "Unknown installation method" }, 400)
+          const given = input.value.target
+          const target = given === undefined || given === "" ? yield* installation.latest(method) : given
+          const upgraded = yield* installation.upgrade(method, target).pipe(Effect.exit)
+          if (upgraded._tag === "Failure") {
+            const failure = upgraded.cause.reasons.find((reason) => reason._tag === "Fail")?.error
+            return upgradeAnswer({ success: false, error: failureText(failure ?? upgraded.cause) }, 500)
+          }
+          notice("installation.updated", { version: target })
+          return upgradeAnswer({ success: true, version: target }, 200)
+        }).pipe(Effect.withSpan("GlobalHttpApi.upgrade"), Effect.withSpan("GlobalHttpApi.upgradeRaw")),
+      )
   }),
 )
