@@ -236,7 +236,7 @@ export const runtimeFields = {
   client: described(client),
 }
 
-/** The engine server's Basic credentials (see engine/server/server-auth.ts). */
+/** The engine server's Basic credentials (see engine/foundation/server-auth.ts). */
 export const serverAuthFields = {
   password: described(serverPassword),
   username: described(serverUsername),

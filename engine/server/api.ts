@@ -3,7 +3,11 @@
 // add directory and workspace routing when it lands.
 import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
 import { GlobalApi } from "./api/global-api.ts"
+import { InstanceApi } from "./api/instance-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
+import { PermissionApi } from "./api/permission-api.ts"
+import { ProjectApi } from "./api/project-api.ts"
+import { SessionApi } from "./api/session-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
 
@@ -17,7 +21,12 @@ const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
     .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
     .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
 
-const built = HttpApi.make("zintaro").add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+const built = HttpApi.make("zintaro")
+  .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(InstanceApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ProjectApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(PermissionApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(SessionApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
 
 export const Api = pendingGroups
   .reduce(

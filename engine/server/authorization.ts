@@ -4,8 +4,8 @@
 import { Effect, Layer } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
+import * as ServerAuth from "../foundation/server-auth.ts"
 import { body, UnauthorizedError } from "./http-error.ts"
-import * as ServerAuth from "./server-auth.ts"
 
 /** Whether the request carries the configured credentials. */
 export const isAuthorized = (request: HttpServerRequest.HttpServerRequest, config: ServerAuth.Effective): boolean =>

@@ -1,8 +1,8 @@
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { describe, expect, it } from "vitest"
+import * as ServerAuth from "../foundation/server-auth.ts"
 import { services } from "./fixtures/listener.ts"
 import * as InProcess from "./in-process.ts"
-import * as ServerAuth from "./server-auth.ts"
 
 describe("the in-process server", () => {
   it("answers 503 until the application layer is built, then the routes with the engine's own credentials", async () => {

@@ -1,45 +1,24 @@
-// The engine's in-process server: the application with which the engine's own plugins enter the
-// HTTP routes without a socket, and the URL of the last listener. The application layer builds
+// The engine's in-process server: the routes that the application of
+// engine/foundation/in-process-server.ts enters without a socket. The application layer builds
 // `layer`, which keeps its services; the routes load on the first request, so the engine's start
 // does not pay for the whole HTTP API.
 import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import * as Config from "../config/config.ts"
+import * as InProcessServer from "../foundation/in-process-server.ts"
 import { memoMap } from "../foundation/runtime.ts"
+import * as ServerAuth from "../foundation/server-auth.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
-import * as ServerAuth from "./server-auth.ts"
+import * as RouteServices from "./route-services.ts"
 
-export interface App {
-  readonly fetch: (request: Request) => Promise<Response>
-  /** A request, or a path resolved against a loopback origin with optional settings. */
-  readonly request: (input: Request | string, init?: RequestInit) => Promise<Response>
-}
-
-export interface Server {
-  readonly app: App
-  /** Where the last listener started listens; nothing before the first one. */
-  readonly url: URL | undefined
-}
+export { type App, Default, type Server, started } from "../foundation/in-process-server.ts"
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
-export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config
+export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config | RouteServices.Services
 
-const LOOPBACK_ORIGIN = "http://localhost"
-
-let lastUrl: URL | undefined
-
-/** Records the URL of a listener that started. */
-export const started = (url: URL): void => {
-  lastUrl = url
-}
-
-let services: Context.Context<Services> | undefined
 let handler:
   | Promise<{ readonly fetch: (request: Request) => Promise<Response>; readonly dispose: () => Promise<void> }>
   | undefined
-
-const unavailable = () =>
-  Response.json({ _tag: "ServiceUnavailableError", message: "The engine API is not available" }, { status: 503 })
 
 const build = async (context: Context.Context<Services>) => {
   const { createRoutes } = await import("./routes.ts")
@@ -50,34 +29,18 @@ const build = async (context: Context.Context<Services>) => {
   return { fetch: (request: Request) => web.handler(request), dispose: web.dispose }
 }
 
-const app: App = {
-  fetch: async (request) => {
-    if (services === undefined) return unavailable()
-    handler ??= build(services)
-    return (await handler).fetch(request)
-  },
-  request: (input, init) =>
-    app.fetch(typeof input === "string" ? new Request(new URL(input, LOOPBACK_ORIGIN), init) : input),
-}
-
-const server: Server = {
-  app,
-  get url() {
-    return lastUrl
-  },
-}
-
-/** The engine's one in-process server; its routes answer once the application layer is built. */
-export const Default = (): Server => server
-
 /** Keeps the services of the runtime that builds it (the application layer) for the routes. */
 export const layer = Layer.effectDiscard(
   Effect.gen(function* () {
-    services = yield* Effect.context<Services>()
+    const services = yield* Effect.context<Services>()
+    InProcessServer.serve(async (request) => {
+      handler ??= build(services)
+      return (await handler).fetch(request)
+    })
     yield* Effect.addFinalizer(() =>
       Effect.promise(async () => {
         const built = handler
-        services = undefined
+        InProcessServer.serve(undefined)
         handler = undefined
         if (built !== undefined) await (await built).dispose()
       }),
@@ -86,4 +49,6 @@ export const layer = Layer.effectDiscard(
 )
 
 /** The in-process server with the server's credentials from the environment. */
-export const defaultLayer = layer.pipe(Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer]))
+export const defaultLayer = layer.pipe(
+  Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer, RouteServices.defaultLayer]),
+)

@@ -3,8 +3,8 @@
 // engine's own clients reach its server.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto"
 import { Context, Effect, Layer, Redacted } from "effect"
-import * as ConfigService from "../foundation/config-service.ts"
-import { Flag, serverAuthFields } from "../foundation/flag.ts"
+import * as ConfigService from "./config-service.ts"
+import { Flag, serverAuthFields } from "./flag.ts"
 
 export type Settings = ConfigService.Shape<typeof serverAuthFields>
 
