@@ -5,17 +5,21 @@ import { pathToFileURL } from "node:url"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import * as AgentV2 from "../agent/v2.ts"
-import * as Account from "../auth/account.ts"
+import * as AccountV2 from "../auth/account-v2.ts"
 import * as Event from "../event/event.ts"
 import * as Npm from "../package/npm.ts"
 import * as PluginV2 from "../plugin/v2.ts"
+import * as CatalogV2 from "../provider/catalog-v2.ts"
+import * as ModelsDev from "../provider/models-dev.ts"
 import * as PluginBoot from "./plugin-boot.ts"
 
 const registry = Layer.provideMerge(AgentV2.layer, PluginV2.layer)
 // What a booted plugin may also use; these plugins use none of it.
 const bootServices = Layer.mergeAll(
   registry,
-  Layer.mock(Account.Service)({}),
+  Layer.mock(AccountV2.Service)({}),
+  Layer.mock(CatalogV2.Service)({ provider: {} as never, model: {} as never }),
+  Layer.mock(ModelsDev.Service)({}),
   Layer.mock(Npm.Service)({}),
   Event.defaultLayer,
 )
@@ -70,6 +74,15 @@ export const reviewer = (agents) => ({
       ])
     }),
   )
+
+  it("boots the environment, the accounts, the providers with the dynamic one last, then the models catalogue", () => {
+    const ids: ReadonlyArray<string> = PluginBoot.bootPlugins({}).map((plugin) => plugin.id)
+    expect(ids.slice(0, 3)).toEqual(["env", "account", "alibaba"])
+    expect(ids.slice(-3)).toEqual(["zenmux", "dynamic-provider", "models-dev"])
+    expect(ids.indexOf("azure-cognitive-services")).toBeLessThan(ids.indexOf("azure"))
+    expect(ids.indexOf("google-vertex")).toBeLessThan(ids.indexOf("openai-compatible"))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
 
   it.effect("a failed boot fails every waiter with its failure", () =>
     Effect.provide(

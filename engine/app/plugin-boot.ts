@@ -2,23 +2,34 @@
 // plugins to the v2 plugin host, one after the other, and lets callers wait for the boot's end.
 import { Context, Deferred, Effect, Layer, Schema } from "effect"
 import * as AgentV2 from "../agent/v2.ts"
-import * as Account from "../auth/account.ts"
+import * as AccountV2 from "../auth/account-v2.ts"
 import * as Event from "../event/event.ts"
 import { causeDetail } from "../foundation/error.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as Npm from "../package/npm.ts"
 import * as PluginV2 from "../plugin/v2.ts"
+import * as CatalogPlugins from "../provider/catalog-plugins.ts"
+import * as CatalogV2 from "../provider/catalog-v2.ts"
+import * as ModelsDev from "../provider/models-dev.ts"
+import { providerPlugins } from "../provider/provider-plugins-v2.ts"
 
-/** The services a booted plugin's effect may use (the model catalogue joins them when it exists). */
-export type Services = AgentV2.Service | PluginV2.Service | Account.Service | Npm.Service | Event.Service
+/** The services a booted plugin's effect may use. */
+export type Services = AgentV2.Service | CatalogPlugins.Services
 
 export type Plugin = PluginV2.Definition<unknown, Services>
 
 /**
- * The plugins added at boot, in order: the environment, account, per-provider and
- * models-catalogue plugins belong here as the model catalogue provides them.
+ * The plugins added at boot, in order: the environment, the accounts, the providers, and last
+ * the models catalogue, whose first load then runs every other plugin's catalogue hook.
  */
-export const plugins: ReadonlyArray<Plugin> = []
+export const bootPlugins = (env: CatalogPlugins.Environment): ReadonlyArray<Plugin> => [
+  CatalogPlugins.envPlugin(env),
+  CatalogPlugins.accountPlugin,
+  ...providerPlugins({ env }),
+  CatalogPlugins.modelsDevPlugin(),
+]
+
+export const plugins: ReadonlyArray<Plugin> = bootPlugins(process.env)
 
 /** A plugin failed to start, which ends the boot; `cause` is the plugin's own failure. */
 export class BootError extends Schema.TaggedError<BootError>()("PluginBootError", {
@@ -62,7 +73,9 @@ export const defaultLayer = layer.pipe(
   Layer.provide([
     AgentV2.defaultLayer,
     PluginV2.defaultLayer,
-    Account.defaultLayer,
+    CatalogV2.defaultLayer,
+    AccountV2.defaultLayer,
+    ModelsDev.defaultLayer,
     Npm.defaultLayer,
     Event.defaultLayer,
   ]),

@@ -190,6 +190,16 @@ export const Flag = {
   get AZURE_RESOURCE_NAME(): string | undefined {
     return readText("AZURE_RESOURCE_NAME")
   },
+  // The image service's root and the account key, read at every image generation.
+  get ZINTARO_IMAGEGEN_API_ROOT_URL(): string | undefined {
+    return readText("ZINTARO_IMAGEGEN_API_ROOT_URL")
+  },
+  get ZINTARO_API_ROOT_URL(): string | undefined {
+    return readText("ZINTARO_API_ROOT_URL")
+  },
+  get ZINTARO_API_KEY(): string | undefined {
+    return readText("ZINTARO_API_KEY")
+  },
   get ZINTARO_ATTACHMENT_ROOT(): string | undefined {
     return readText("ZINTARO_ATTACHMENT_ROOT")
   },

@@ -11,16 +11,28 @@ const SHELL_ONLY_MARKER = "For shell-only environments,"
 
 const BUILTIN_TEXT = `---
 name: ${IMAGEGEN_SKILL_NAME}
-description: Generate or edit images from a text prompt when the user asks for a picture, illustration, icon or photo.
+description: Generate or edit images with the zintaro_imagegen tool when the user asks for a picture, illustration, icon or photo, or for changes to an image.
 ---
 # Image generation
 
-Write one precise prompt in English: subject, composition, style, colours and the intended use.
-Ask for the size and format only when the request leaves them open. Show the result to the user
-and offer one refinement.
+Use the \`zintaro_imagegen\` tool. Write one precise prompt in English: subject, composition, style,
+colours and the intended use. Give \`filePath\` as a relative path inside the project ending in
+.png, .jpg, .jpeg or .webp; the saved extension follows the actual image format, so report the
+path the tool returns.
 
-For shell-only environments, run the image-generation command line with the prompt and save the
-file into the working directory.
+To edit or follow an existing image, pass it in \`references\`: \`{attachment: 1}\` for the first
+image of the user's current message, \`{filePath: "..."}\` for a project file, at most eight, in
+the order the user means. Use null for text only.
+
+Pass null for \`resumeOperationKey\` for every new image. When a call was interrupted and its
+result names an operation key, call again with that key and the same prompt, path and
+references: the tool resumes the operation instead of creating a second image.
+
+When the tool answers with a message for the user, pass it on and stop: do not retry on your
+own. Show the saved image and offer one refinement.
+
+For shell-only environments, no image tool is available: tell the user that image generation
+needs the desktop application.
 `
 
 export interface ManagedSkill {

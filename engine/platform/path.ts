@@ -3,7 +3,7 @@
 
 import { realpathSync } from "node:fs"
 import { createRequire } from "node:module"
-import { basename, dirname, extname, posix, win32 } from "node:path"
+import { basename, dirname, extname, join, posix, win32 } from "node:path"
 import { isMissingFile } from "./system-error-tag.ts"
 
 export type Platform = NodeJS.Platform
@@ -116,4 +116,20 @@ export function* ancestors(start: string, stop?: string): Generator<string> {
     if (parent === current) return
     current = parent
   }
+}
+
+/**
+ * The path as the file system resolves it, links included: a missing path is resolved through
+ * its nearest existing ancestor, with the missing rest joined back on.
+ */
+export const realPathNearest = (path: string): string => {
+  const missing: Array<string> = []
+  for (const directory of ancestors(path)) {
+    try {
+      return join(realpathSync(directory), ...missing)
+    } catch {
+      missing.unshift(basename(directory))
+    }
+  }
+  return path
 }

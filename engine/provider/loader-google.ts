@@ -24,20 +24,20 @@ export const googleAccessToken =
 let defaultAuth: Promise<GoogleAuth> | undefined
 
 /** The application-default credentials of the process, loaded on first use. */
-const applicationDefault: AccessToken = googleAccessToken(() => {
+export const applicationDefault: AccessToken = googleAccessToken(() => {
   defaultAuth ??= import("google-auth-library").then(
     ({ GoogleAuth }) => new GoogleAuth({ scopes: CLOUD_PLATFORM_SCOPE }),
   )
   return defaultAuth
 })
 
-/** The platform's fetch with "Authorization: Bearer <token>" on every request. */
+/** The given fetch, else the platform's, with "Authorization: Bearer <token>" on every request. */
 export const bearerFetch =
-  (token: AccessToken): Fetch =>
+  (token: AccessToken, inner: Fetch = fetch): Fetch =>
   async (target, init) => {
     const headers = new Headers(init?.headers)
     headers.set("Authorization", `Bearer ${await token()}`)
-    return fetch(target, { ...init, headers })
+    return inner(target, { ...init, headers })
   }
 
 const text = (value: unknown): string | undefined =>

@@ -16,7 +16,7 @@ const withoutCredentials = (value: unknown): unknown => {
 }
 
 // Functions, symbols and absent values drop out; big integers become decimal text.
-const plainCopy = <A>(value: A): A =>
+export const plainCopy = <A>(value: A): A =>
   JSON.parse(JSON.stringify(value, (_key, member) => (typeof member === "bigint" ? member.toString() : member)))
 
 /** A plain copy of the provider without its key and without credential-named options and headers. */

@@ -197,7 +197,7 @@ const attemptPromise = <A>(work: () => Promise<A>) => Effect.tryPromise({ try: w
 const firstFactory = (pkg: string, module: Record<string, unknown>): Factory => {
   const name = Object.keys(module).find((key) => key.startsWith("create"))
   const found = name === undefined ? undefined : module[name]
-  if (typeof found !== "function") throw new Error(`Package ${pkg} exports no provider factory`)
+  if (typeof found !== "function") throw new Error(`Package ${pkg} has no provider factory export`)
   return found as Factory
 }
 
@@ -219,7 +219,8 @@ export const loadPackage = (pkg: string, npm: Npm.Interface) =>
     )
   })
 
-const moduleFactory = (pkg: string, npm: Npm.Interface) =>
+/** The first `create…` export of a package outside the bundled ones. */
+export const packageFactory = (pkg: string, npm: Npm.Interface) =>
   loadPackage(pkg, npm).pipe(Effect.flatMap((module) => attempt(() => firstFactory(pkg, module))))
 
 /** The model's provider's options completed for this model, as the factory and the cache key see them. */
@@ -280,7 +281,7 @@ export const resolveSDK = (
       })
       const bundled = Object.hasOwn(BUNDLED_PROVIDERS, pkg) ? BUNDLED_PROVIDERS[pkg] : undefined
       if (bundled !== undefined) log.info("using bundled provider", { providerID: model.providerID, pkg })
-      const create = bundled === undefined ? yield* moduleFactory(pkg, npm) : yield* attemptPromise(bundled)
+      const create = bundled === undefined ? yield* packageFactory(pkg, npm) : yield* attemptPromise(bundled)
       const sdk = yield* attempt(() => create({ name: model.providerID, ...settings }))
       state.sdk.set(key, sdk)
       return sdk
