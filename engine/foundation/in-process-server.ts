@@ -1,7 +1,6 @@
-// The engine's one in-process server, as its users see it: an application that enters the HTTP
-// routes without a socket, and the URL of the last listener. The server folder fills it in once
-// the application layer is built; until then every request answers 503. Plugins reach the API
-// through it without depending on the server folder.
+// The engine's one in-process server as its users see it: an application that enters the HTTP
+// routes without a socket, and the URL of the last listener. The server folder serves it; code
+// below the server (the plugins' client) reaches it here without importing the HTTP API.
 
 export interface App {
   readonly fetch: (request: Request) => Promise<Response>
@@ -17,21 +16,21 @@ export interface Server {
 
 const LOOPBACK_ORIGIN = "http://localhost"
 
-let lastUrl: URL | undefined
+const unavailable = () =>
+  Response.json({ _tag: "ServiceUnavailableError", message: "The engine API is not available" }, { status: 503 })
+
 let handler: ((request: Request) => Promise<Response>) | undefined
+let lastUrl: URL | undefined
+
+/** Sets what answers the application's requests; nothing clears it back to the 503 answer. */
+export const serve = (fetch: ((request: Request) => Promise<Response>) | undefined): void => {
+  handler = fetch
+}
 
 /** Records the URL of a listener that started. */
 export const started = (url: URL): void => {
   lastUrl = url
 }
-
-/** Sets the routes' entry, or takes it away again. */
-export const serve = (fetch: ((request: Request) => Promise<Response>) | undefined): void => {
-  handler = fetch
-}
-
-const unavailable = () =>
-  Response.json({ _tag: "ServiceUnavailableError", message: "The engine API is not available" }, { status: 503 })
 
 const app: App = {
   fetch: (request) => (handler === undefined ? Promise.resolve(unavailable()) : handler(request)),

@@ -9,7 +9,7 @@ import { type PluginOrigin, parsePluginSpecifier } from "../config/plugin-spec.t
 import * as Bus from "../event/bus.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { diagnosticJson, diagnosticText, errorMessage, UnknownError } from "../foundation/error.ts"
-import * as Server from "../foundation/in-process-server.ts"
+import * as InProcessServer from "../foundation/in-process-server.ts"
 import type { InstanceContext } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
@@ -175,7 +175,7 @@ export const layer = Layer.effect(
           baseUrl: PLACEHOLDER_URL,
           directory: context.directory,
           headers: ServerAuth.headers(),
-          fetch: (request) => Server.Default().app.fetch(request),
+          fetch: (request) => InProcessServer.Default().app.fetch(request),
         })
 
         const info = yield* config.get()
@@ -189,7 +189,7 @@ export const layer = Layer.effect(
             register: (type, adapter) => registerAdapter(context.project.id, type, adapter),
           },
           get serverUrl() {
-            return Server.Default().url ?? new URL(PLACEHOLDER_URL)
+            return InProcessServer.Default().url ?? new URL(PLACEHOLDER_URL)
           },
         }
 

@@ -6,8 +6,12 @@ import { ConfigApi } from "./api/config-api.ts"
 import { ControlApi } from "./api/control-api.ts"
 import { FileApi } from "./api/file-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
+import { InstanceApi } from "./api/instance-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
+import { PermissionApi } from "./api/permission-api.ts"
+import { ProjectApi } from "./api/project-api.ts"
 import { ProviderApi } from "./api/provider-api.ts"
+import { SessionApi } from "./api/session-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
 
@@ -21,13 +25,16 @@ const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
     .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
     .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
 
-const built = HttpApi.make("zintaro").add(
-  GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
-  ControlApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
-  ConfigApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
-  FileApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
-  ProviderApi.middleware(SchemaErrorMiddleware).middleware(Authorization),
-)
+const built = HttpApi.make("zintaro")
+  .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ControlApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ConfigApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(FileApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ProviderApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(InstanceApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ProjectApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(PermissionApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(SessionApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
 
 export const Api = pendingGroups
   .reduce(

@@ -5,6 +5,8 @@ import { ByteSize, Effect, Layer } from "effect"
 import { HttpIncomingMessage, HttpRouter, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
+import * as Global from "../foundation/global.ts"
+import * as SkillCreate from "../skill/create.ts"
 import { Api } from "./api.ts"
 import * as AttachmentRoutes from "./attachment-routes.ts"
 import * as Authorization from "./authorization.ts"
@@ -13,8 +15,12 @@ import { ConfigHandlers } from "./handlers/config-handlers.ts"
 import { ControlHandlers } from "./handlers/control-handlers.ts"
 import { FileHandlers } from "./handlers/file-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
+import { InstanceHandlers } from "./handlers/instance-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
+import { PermissionHandlers } from "./handlers/permission-handlers.ts"
+import { ProjectHandlers } from "./handlers/project-handlers.ts"
 import { ProviderHandlers } from "./handlers/provider-handlers.ts"
+import { SessionHandlers } from "./handlers/session-handlers.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
 import * as SchemaError from "./schema-error.ts"
@@ -43,7 +49,18 @@ const bodyLimit = HttpRouter.middleware(
 )
 
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, ControlHandlers, ConfigHandlers, FileHandlers, ProviderHandlers, PendingHandlers]),
+  Layer.provide([
+    GlobalHandlers,
+    ControlHandlers,
+    ConfigHandlers,
+    FileHandlers,
+    ProviderHandlers,
+    InstanceHandlers.pipe(Layer.provide([Global.defaultLayer, SkillCreate.defaultLayer])),
+    ProjectHandlers,
+    PermissionHandlers,
+    SessionHandlers,
+    PendingHandlers,
+  ]),
   Layer.provide([
     Authorization.authorizationLayer,
     Authorization.v2AuthorizationLayer,

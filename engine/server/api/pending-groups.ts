@@ -2,31 +2,9 @@
 // operation id, answering 503 until its issue replaces it with a declaration of its own (with its
 // full input and answer schemas) and a handler.
 import { Schema } from "effect"
-import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { Ruleset } from "../../permission/rule.ts"
-import * as MessageV2 from "../../session/message-v2.ts"
-import * as SessionInfo from "../../session/session-info.ts"
-import * as SessionStatus from "../../session/status.ts"
-import * as Todo from "../../session/todo.ts"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { Pending } from "../pending.ts"
 import { documented } from "./operation.ts"
-
-/** A model as the older surface names it. */
-const ModelRef = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
-
-const session = { success: SessionInfo.Info }
-const done = { success: Schema.Boolean }
-
-export const SessionCreateInput = Schema.Struct({
-  parentID: Schema.optional(Schema.String),
-  title: Schema.optional(Schema.String),
-  agent: Schema.optional(Schema.String),
-  model: Schema.optional(SessionInfo.Model),
-  permission: Schema.optional(Ruleset),
-  workspaceID: Schema.optional(Schema.String),
-}).annotate({ identifier: "SessionCreateInput" })
-
-const MessageWithParts = Schema.Struct({ info: MessageV2.Info, parts: Schema.Array(MessageV2.Part) })
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE"
 
@@ -114,28 +92,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
     ],
   },
   {
-    identifier: "instance",
-    title: "instance",
-    description: "The instance, its version control, commands, agents, skills, language servers and formatters.",
-    waitsFor: "Instance",
-    rows: [
-      ["POST", "dispose", "/instance/dispose", "instance.dispose", "Dispose instance"],
-      ["GET", "path", "/path", "path.get", "Get paths"],
-      ["GET", "vcs", "/vcs", "vcs.get", "Get VCS info"],
-      ["GET", "vcsStatus", "/vcs/status", "vcs.status", "Get VCS status"],
-      ["GET", "vcsDiff", "/vcs/diff", "vcs.diff", "Get VCS diff"],
-      ["GET", "vcsDiffRaw", "/vcs/diff/raw", "vcs.diff.raw", "Get raw VCS diff"],
-      ["POST", "vcsApply", "/vcs/apply", "vcs.apply", "Apply VCS patch"],
-      ["GET", "command", "/command", "command.list", "List commands"],
-      ["GET", "agent", "/agent", "app.agents", "List agents"],
-      ["GET", "skill", "/skill", "app.skills", "List skills"],
-      ["POST", "skillCreate", "/skill", "app.skillCreate", "Create skill"],
-      ["DELETE", "skillRemove", "/skill/:name", "app.skillRemove", "Remove skill"],
-      ["GET", "lsp", "/lsp", "lsp.status", "Get LSP status"],
-      ["GET", "formatter", "/formatter", "formatter.status", "Get formatter status"],
-    ],
-  },
-  {
     identifier: "mcp",
     title: "mcp",
     description: "MCP servers.",
@@ -166,36 +122,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
     ],
   },
   {
-    identifier: "project",
-    title: "project",
-    description: "Projects.",
-    waitsFor: "Project",
-    rows: [
-      ["GET", "list", "/project", "project.list", "List projects"],
-      ["GET", "current", "/project/current", "project.current", "Get current project"],
-      ["POST", "initGit", "/project/git/init", "project.initGit", "Initialise git"],
-      ["PATCH", "update", "/project/:projectID", "project.update", "Update project"],
-    ],
-  },
-  {
-    identifier: "permission",
-    title: "permission",
-    description: "Permission requests waiting for the user.",
-    waitsFor: "Permission",
-    rows: [
-      ["GET", "list", "/permission", "permission.list", "List pending permissions"],
-      ["POST", "reply", "/permission/:requestID/reply", "permission.reply", "Reply to permission request"],
-      [
-        "POST",
-        "respond",
-        "/session/:sessionID/permissions/:permissionID",
-        "permission.respond",
-        "Respond to a session's permission request",
-        { payload: Schema.Struct({ response: Schema.Literals(["once", "always", "reject"]) }), ...done },
-      ],
-    ],
-  },
-  {
     identifier: "question",
     title: "question",
     description: "Question requests waiting for the user.",
@@ -204,107 +130,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["GET", "list", "/question", "question.list", "List pending questions"],
       ["POST", "reply", "/question/:requestID/reply", "question.reply", "Reply to question request"],
       ["POST", "reject", "/question/:requestID/reject", "question.reject", "Reject question request"],
-    ],
-  },
-  {
-    identifier: "session",
-    title: "session",
-    description: "Sessions, their messages and their agent loop.",
-    waitsFor: "Session",
-    rows: [
-      ["GET", "list", "/session", "session.list", "List sessions", { success: Schema.Array(SessionInfo.Info) }],
-      ["POST", "create", "/session", "session.create", "Create session", { payload: SessionCreateInput, ...session }],
-      [
-        "GET",
-        "status",
-        "/session/status",
-        "session.status",
-        "Get session status",
-        { success: Schema.Record(Schema.String, SessionStatus.Info) },
-      ],
-      ["GET", "get", "/session/:sessionID", "session.get", "Get session", session],
-      [
-        "PATCH",
-        "update",
-        "/session/:sessionID",
-        "session.update",
-        "Update session",
-        {
-          payload: Schema.Struct({
-            title: Schema.optional(Schema.String),
-            time: Schema.optional(Schema.Struct({ archived: Schema.optional(Schema.NullOr(Schema.Number)) })),
-          }),
-          ...session,
-        },
-      ],
-      ["DELETE", "delete", "/session/:sessionID", "session.delete", "Delete session", done],
-      ["GET", "messages", "/session/:sessionID/message", "session.messages", "Get session messages"],
-      ["POST", "prompt", "/session/:sessionID/message", "session.prompt", "Send message"],
-      [
-        "GET",
-        "message",
-        "/session/:sessionID/message/:messageID",
-        "session.message",
-        "Get message",
-        { success: MessageWithParts },
-      ],
-      [
-        "POST",
-        "promptAsync",
-        "/session/:sessionID/prompt_async",
-        "session.promptAsync",
-        "Send message asynchronously",
-        { success: HttpApiSchema.NoContent },
-      ],
-      ["POST", "command", "/session/:sessionID/command", "session.command", "Send command"],
-      [
-        "POST",
-        "shell",
-        "/session/:sessionID/shell",
-        "session.shell",
-        "Run shell command",
-        {
-          payload: Schema.Struct({ agent: Schema.String, model: Schema.optional(ModelRef), command: Schema.String }),
-          ...done,
-        },
-      ],
-      ["POST", "abort", "/session/:sessionID/abort", "session.abort", "Abort session", done],
-      ["GET", "diff", "/session/:sessionID/diff", "session.diff", "Get session diff"],
-      [
-        "GET",
-        "todo",
-        "/session/:sessionID/todo",
-        "session.todo",
-        "Get session todos",
-        { success: Schema.Array(Todo.Info) },
-      ],
-      [
-        "POST",
-        "fork",
-        "/session/:sessionID/fork",
-        "session.fork",
-        "Fork session",
-        { payload: Schema.Struct({ messageID: Schema.optional(Schema.String) }), ...session },
-      ],
-      ["POST", "share", "/session/:sessionID/share", "session.share", "Share session", session],
-      ["DELETE", "unshare", "/session/:sessionID/share", "session.unshare", "Unshare session", session],
-      [
-        "POST",
-        "summarize",
-        "/session/:sessionID/summarize",
-        "session.summarize",
-        "Summarize session",
-        { payload: ModelRef, ...done },
-      ],
-      [
-        "POST",
-        "revert",
-        "/session/:sessionID/revert",
-        "session.revert",
-        "Revert message",
-        { payload: Schema.Struct({ messageID: Schema.String, partID: Schema.optional(Schema.String) }), ...session },
-      ],
-      ["POST", "unrevert", "/session/:sessionID/unrevert", "session.unrevert", "Restore reverted messages", session],
     ],
   },
   {

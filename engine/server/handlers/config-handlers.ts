@@ -1,35 +1,31 @@
-// The handlers of the config group. An update disposes the instance before its answer leaves, so
-// that the directory's next request boots a fresh instance that loads the new document.
+// The handlers of the config group. An update marks the instance for disposal, so that the
+// directory's next request boots a fresh instance that loads the new document.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Config from "../../config/config.ts"
-import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { defaultModelIDs } from "../../provider/model-choice.ts"
 import * as Provider from "../../provider/provider.ts"
 import { toPublicInfo } from "../../provider/public-info.ts"
 import { Api } from "../api.ts"
-import { inRequestInstance } from "../request-instance.ts"
+import * as InstanceRequest from "../instance-request.ts"
 
 export const ConfigHandlers = HttpApiBuilder.group(Api, "config", (handlers) =>
   Effect.gen(function* () {
     const config = yield* Config.Service
     const provider = yield* Provider.Service
     const store = yield* InstanceStore.Service
-    const inInstance = inRequestInstance(store)
+    const inInstance = InstanceRequest.runner(store)
     return handlers
       .handle("get", () => inInstance(config.get()).pipe(Effect.orDie, Effect.withSpan("ConfigHttpApi.get")))
       .handle("update", ({ payload }) =>
-        Effect.gen(function* () {
-          const context = yield* inInstance(
-            Effect.gen(function* () {
-              yield* config.update(payload)
-              return yield* InstanceRef
-            }),
-          ).pipe(Effect.orDie)
-          if (context !== undefined) yield* store.dispose(context)
-          return payload
-        }).pipe(Effect.withSpan("ConfigHttpApi.update")),
+        inInstance(
+          Effect.gen(function* () {
+            yield* config.update(payload)
+            yield* InstanceRequest.markForDisposal
+            return payload
+          }),
+        ).pipe(Effect.orDie, Effect.withSpan("ConfigHttpApi.update")),
       )
       .handle("providers", () =>
         inInstance(provider.list()).pipe(

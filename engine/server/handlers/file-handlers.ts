@@ -7,7 +7,7 @@ import * as Ripgrep from "../../file/ripgrep.ts"
 import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { Api } from "../api.ts"
-import { inRequestInstance } from "../request-instance.ts"
+import * as InstanceRequest from "../instance-request.ts"
 
 /** At most this many matching lines of each file. */
 const MATCHES_PER_FILE = 10
@@ -24,7 +24,7 @@ const directory = Effect.gen(function* () {
 
 export const FileHandlers = HttpApiBuilder.group(Api, "file", (handlers) =>
   Effect.gen(function* () {
-    const inInstance = inRequestInstance(yield* InstanceStore.Service)
+    const inInstance = InstanceRequest.runner(yield* InstanceStore.Service)
     const file = yield* File.Service
     const ripgrep = yield* Ripgrep.Service
     return (

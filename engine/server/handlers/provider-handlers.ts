@@ -16,7 +16,7 @@ import type { Info } from "../../provider/provider-info.ts"
 import { toPublicInfo } from "../../provider/public-info.ts"
 import type { ProviderAuthError } from "../api/provider-api.ts"
 import { Api } from "../api.ts"
-import { inRequestInstance } from "../request-instance.ts"
+import * as InstanceRequest from "../instance-request.ts"
 
 /**
  * The catalogue's providers that the configuration lets through, in catalogue order, with each
@@ -55,7 +55,7 @@ const decodeAuthorize = Schema.decodeUnknownOption(Schema.fromJsonString(Provide
 
 export const ProviderHandlers = HttpApiBuilder.group(Api, "provider", (handlers) =>
   Effect.gen(function* () {
-    const inInstance = inRequestInstance(yield* InstanceStore.Service)
+    const inInstance = InstanceRequest.runner(yield* InstanceStore.Service)
     const config = yield* Config.Service
     const modelsDev = yield* ModelsDev.Service
     const provider = yield* Provider.Service

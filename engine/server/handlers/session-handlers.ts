@@ -1,0 +1,233 @@
+// The handlers of the `/session` family, on the session store, its run state, todos, revert and
+// sharing. A missing session answers 404 and a session another engine process holds 409.
+import { Effect, Option } from "effect"
+import { HttpServerRequest } from "effect/http"
+import { HttpApiBuilder, HttpApiSchema } from "effect/http-api"
+import type { MessageID, PartID, SessionID } from "../../foundation/entity-ids.ts"
+import type { BusyError } from "../../session/lease.ts"
+import * as MessagePage from "../../session/message-page.ts"
+import * as SessionRevert from "../../session/revert.ts"
+import * as SessionRunState from "../../session/run-state.ts"
+import * as Session from "../../session/session.ts"
+import * as SessionStatus from "../../session/status.ts"
+import * as SessionTodo from "../../session/todo.ts"
+import * as SessionShare from "../../share/session-share.ts"
+import { Api } from "../api.ts"
+import { SessionNotFoundError } from "../http-error.ts"
+import * as InstanceRequest from "../instance-request.ts"
+import * as Pending from "../pending.ts"
+import { nextPageLink } from "./message-link.ts"
+
+const notFound = (sessionID: string) =>
+  new SessionNotFoundError({ sessionID, message: `Session not found: ${sessionID}` })
+
+const tagOf = (error: unknown) => (error as { readonly _tag?: unknown })._tag
+
+/** A read's failures as answers: a missing or malformed id is 404; anything else is unexpected. */
+const read =
+  (sessionID: string) =>
+  <A, E, R>(task: Effect.Effect<A, E, R>) =>
+    Effect.catch(task, (error): Effect.Effect<never, SessionNotFoundError> => {
+      const tag = tagOf(error)
+      return tag === "NotFoundError" || tag === "InvalidSessionIDError"
+        ? Effect.fail(notFound(sessionID))
+        : Effect.die(error)
+    })
+
+/** A write's failures as answers: as a read's, and a session busy elsewhere is 409. */
+const answered =
+  (sessionID: string) =>
+  <A, E, R>(task: Effect.Effect<A, E, R>) =>
+    Effect.catch(
+      task,
+      (error): Effect.Effect<never, SessionNotFoundError | BusyError> =>
+        tagOf(error) === "SessionBusyError"
+          ? Effect.fail(error as unknown as BusyError)
+          : read(sessionID)(Effect.fail(error)),
+    )
+
+const badRequest = (message: string) => ({ name: "BadRequest" as const, data: { message, kind: "Query" as const } })
+
+const flag = (value: "true" | "false" | undefined) => (value === undefined ? undefined : value === "true")
+
+export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =>
+  Effect.gen(function* () {
+    const sessions = yield* Session.Service
+    const share = yield* SessionShare.Service
+    const revert = yield* SessionRevert.Service
+    const todos = yield* SessionTodo.Service
+    const status = yield* SessionStatus.Service
+    const runState = yield* SessionRunState.Service
+    const inInstance = yield* InstanceRequest.make
+    const get = (sessionID: string) => sessions.get(sessionID).pipe(read(sessionID))
+
+    const messages = (sessionID: string, query: { readonly limit?: number; readonly before?: string }) =>
+      Effect.gen(function* () {
+        if (query.before !== undefined && query.limit === undefined) {
+          return yield* Effect.fail(badRequest("`before` needs `limit`"))
+        }
+        if (query.before !== undefined) {
+          yield* MessagePage.cursor
+            .decode(query.before)
+            .pipe(Effect.mapError(() => badRequest("Invalid message cursor")))
+        }
+        yield* get(sessionID)
+        if (query.limit === undefined || query.limit === 0) {
+          const all = yield* sessions.messages({ sessionID }).pipe(read(sessionID))
+          return HttpApiSchema.withHeaders({ body: all, headers: {} })
+        }
+        const page = yield* MessagePage.page({ sessionID, limit: query.limit, before: query.before }).pipe(
+          Effect.catchTags({
+            MessageCursorError: () => Effect.fail(badRequest("Invalid message cursor")),
+            NotFoundError: () => Effect.fail(notFound(sessionID)),
+          }),
+        )
+        if (page.cursor === undefined) return HttpApiSchema.withHeaders({ body: page.items, headers: {} })
+        const request = yield* HttpServerRequest.HttpServerRequest
+        return HttpApiSchema.withHeaders({
+          body: page.items,
+          headers: {
+            "access-control-expose-headers": "Link, X-Next-Cursor",
+            link: `<${nextPageLink(request, query.limit, page.cursor)}>; rel="next"`,
+            "x-next-cursor": page.cursor,
+          },
+        })
+      })
+
+    return handlers
+      .handle("list", ({ query }) =>
+        inInstance(
+          Effect.gen(function* () {
+            const instance = yield* InstanceRequest.context
+            return yield* sessions.list({
+              directory: instance.directory,
+              roots: flag(query.roots),
+              archived: flag(query.archived),
+              limit: query.limit,
+              start: query.start,
+              search: query.search,
+            })
+          }),
+        ).pipe(Effect.withSpan("SessionHttpApi.list")),
+      )
+      .handle("create", ({ payload }) =>
+        inInstance(share.create(payload).pipe(Effect.orDie)).pipe(Effect.withSpan("SessionHttpApi.create")),
+      )
+      .handle("status", () =>
+        inInstance(Effect.map(status.list(), (all) => Object.fromEntries(all))).pipe(
+          Effect.withSpan("SessionHttpApi.status"),
+        ),
+      )
+      .handle("get", ({ params }) => inInstance(get(params.sessionID)).pipe(Effect.withSpan("SessionHttpApi.get")))
+      .handle("update", ({ params, payload }) =>
+        inInstance(
+          Effect.gen(function* () {
+            const { sessionID } = params
+            yield* get(sessionID)
+            if (payload.title !== undefined) {
+              yield* sessions.setTitle({ sessionID, title: payload.title }).pipe(answered(sessionID))
+            }
+            const archived = payload.time?.archived
+            if (archived !== undefined) {
+              yield* sessions
+                .setArchived(archived === null ? { sessionID } : { sessionID, time: archived })
+                .pipe(answered(sessionID))
+            }
+            return yield* get(sessionID)
+          }),
+        ).pipe(Effect.withSpan("SessionHttpApi.update")),
+      )
+      .handle("delete", ({ params }) =>
+        inInstance(sessions.remove(params.sessionID).pipe(answered(params.sessionID), Effect.as(true))).pipe(
+          Effect.withSpan("SessionHttpApi.delete"),
+        ),
+      )
+      .handle("messages", ({ params, query }) =>
+        inInstance(messages(params.sessionID, query)).pipe(Effect.withSpan("SessionHttpApi.messages")),
+      )
+      .handle("prompt", Pending.handler)
+      .handle("message", ({ params }) =>
+        inInstance(
+          Effect.gen(function* () {
+            yield* get(params.sessionID)
+            const found = yield* sessions
+              .findMessage(params.sessionID, (message) => message.info.id === params.messageID)
+              .pipe(read(params.sessionID))
+            if (Option.isNone(found)) {
+              return yield* Effect.fail({
+                name: "NotFound" as const,
+                data: { message: `Message not found: ${params.messageID}` },
+              })
+            }
+            return found.value
+          }),
+        ).pipe(Effect.withSpan("SessionHttpApi.message")),
+      )
+      .handle("promptAsync", Pending.handler)
+      .handle("command", Pending.handler)
+      .handle("shell", Pending.handler)
+      .handle("abort", ({ params }) =>
+        inInstance(runState.cancel(params.sessionID).pipe(Effect.as(true))).pipe(
+          Effect.withSpan("SessionHttpApi.abort"),
+        ),
+      )
+      .handle("diff", ({ params }) =>
+        inInstance(sessions.diff(params.sessionID)).pipe(Effect.withSpan("SessionHttpApi.diff")),
+      )
+      .handle("todo", ({ params }) =>
+        inInstance(get(params.sessionID).pipe(Effect.andThen(todos.get(params.sessionID)))).pipe(
+          Effect.withSpan("SessionHttpApi.todo"),
+        ),
+      )
+      .handle("fork", ({ params, payload }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(
+              sessions
+                .fork({ sessionID: params.sessionID, messageID: payload.messageID })
+                .pipe(answered(params.sessionID)),
+            ),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.fork")),
+      )
+      .handle("share", ({ params }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(share.share(params.sessionID).pipe(answered(params.sessionID))),
+            Effect.andThen(get(params.sessionID)),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.share")),
+      )
+      .handle("unshare", ({ params }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(share.unshare(params.sessionID).pipe(answered(params.sessionID))),
+            Effect.andThen(get(params.sessionID)),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.unshare")),
+      )
+      .handle("summarize", Pending.handler)
+      .handle("revert", ({ params, payload }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(
+              revert
+                .revert({
+                  sessionID: params.sessionID as SessionID,
+                  messageID: payload.messageID as MessageID,
+                  ...(payload.partID === undefined ? {} : { partID: payload.partID as PartID }),
+                })
+                .pipe(answered(params.sessionID)),
+            ),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.revert")),
+      )
+      .handle("unrevert", ({ params }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(revert.unrevert({ sessionID: params.sessionID }).pipe(answered(params.sessionID))),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.unrevert")),
+      )
+  }),
+)

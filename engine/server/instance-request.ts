@@ -1,0 +1,92 @@
+// The instance an instance operation works on: the directory the request names (query
+// `directory`, else the header `x-vardelo-directory`, percent-encoded, else the engine's own
+// working directory), loaded from the store of running instances. A handler that must end or
+// reload its instance only marks it; the work starts once the handler has produced its answer,
+// so that the answer never waits for the instance's disposers.
+import { Context, Effect } from "effect"
+import { HttpServerRequest } from "effect/http"
+import * as EffectBridge from "../foundation/effect-bridge.ts"
+import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
+import * as Log from "../foundation/log.ts"
+import * as InstanceStore from "../project/instance-store.ts"
+
+const log = Log.create({ service: "server" })
+
+export const DIRECTORY_HEADER = "x-vardelo-directory"
+
+const decodeHeader = (value: string): string => {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** The directory a request names. */
+export const directoryOf = (request: HttpServerRequest.HttpServerRequest): string => {
+  const query = new URL(request.url, "http://localhost").searchParams.get("directory")
+  if (query !== null && query !== "") return query
+  const header = request.headers[DIRECTORY_HEADER]
+  if (header !== undefined && header !== "") return decodeHeader(header)
+  return process.cwd()
+}
+
+type Mark = { readonly kind: "dispose" } | { readonly kind: "reload"; readonly input: InstanceStore.LoadInput }
+
+/** What the handler asked to happen to its instance after the answer. */
+export class Marks extends Context.Service<Marks, { mark?: Mark }>()("@vardelo/HttpApiInstanceMarks") {}
+
+/** The instance context of the request. */
+export const context: Effect.Effect<InstanceContext> = Effect.gen(function* () {
+  const instance = yield* InstanceRef
+  if (instance === undefined) return yield* Effect.die(new Error("an instance operation ran outside its instance"))
+  return instance
+})
+
+/** Ends the request's instance once the answer is produced; the next request boots a fresh one. */
+export const markForDisposal: Effect.Effect<void, never, Marks> = Effect.gen(function* () {
+  const marks = yield* Marks
+  marks.mark = { kind: "dispose" }
+})
+
+/** Boots the request's instance again with `input` once the answer is produced. */
+export const markForReload = (input: InstanceStore.LoadInput): Effect.Effect<void, never, Marks> =>
+  Effect.gen(function* () {
+    const marks = yield* Marks
+    marks.mark = { kind: "reload", input }
+  })
+
+const carryOut = (store: InstanceStore.Interface, instance: InstanceContext, mark: Mark) =>
+  mark.kind === "dispose" ? store.dispose(instance) : Effect.asVoid(store.reload(mark.input))
+
+/** Runs a task in the request's instance of `store`, then carries out what the task marked. */
+export const runner =
+  (store: InstanceStore.Interface) =>
+  <A, E, R>(
+    task: Effect.Effect<A, E, R>,
+  ): Effect.Effect<A, E, Exclude<R, Marks> | HttpServerRequest.HttpServerRequest> =>
+    Effect.gen(function* () {
+      const request = yield* HttpServerRequest.HttpServerRequest
+      const instance = yield* store.load({ directory: directoryOf(request) }).pipe(Effect.orDie)
+      const marks: { mark?: Mark } = {}
+      const answer = yield* task.pipe(Effect.provideService(Marks, marks), Effect.provideService(InstanceRef, instance))
+      const mark = marks.mark
+      if (mark !== undefined) {
+        const bridge = yield* EffectBridge.make
+        // On a later turn of the event loop, once this answer is on its way.
+        bridge.fork(
+          Effect.sleep(0).pipe(
+            Effect.andThen(carryOut(store, instance, mark)),
+            Effect.catchCause((cause) =>
+              Effect.sync(() => log.warn("instance lifecycle after a request failed", { cause })),
+            ),
+          ),
+        )
+      }
+      return answer
+    }) as never
+
+/** The runner of the store the group's layer was built with. */
+export const make = Effect.gen(function* () {
+  return runner(yield* InstanceStore.Service)
+})

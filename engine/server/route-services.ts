@@ -1,0 +1,76 @@
+// The engine services that the instance route groups' handlers call. The application layer has
+// them already (the same layer objects share one instance); a listener of its own gets them here.
+// The routes build the stateless ones the application layer does not keep (`Global`,
+// `SkillCreate`) themselves.
+import { Layer } from "effect"
+import * as Agent from "../agent/agent.ts"
+import * as Command from "../agent/command.ts"
+import * as Auth from "../auth/auth.ts"
+import * as File from "../file/file.ts"
+import * as Format from "../file/format.ts"
+import * as Ripgrep from "../file/ripgrep.ts"
+import * as LSP from "../lsp/lsp.ts"
+import * as Permission from "../permission/permission.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
+import * as Installation from "../project/installation.ts"
+import * as Project from "../project/project.ts"
+import * as Vcs from "../project/vcs.ts"
+import * as ModelsDev from "../provider/models-dev.ts"
+import * as Provider from "../provider/provider.ts"
+import * as ProviderAuth from "../provider/provider-auth.ts"
+import * as SessionRevert from "../session/revert.ts"
+import * as SessionRunState from "../session/run-state.ts"
+import * as Session from "../session/session.ts"
+import * as SessionStatus from "../session/status.ts"
+import * as SessionTodo from "../session/todo.ts"
+import * as SessionShare from "../share/session-share.ts"
+import * as Skill from "../skill/skill.ts"
+
+export type Services =
+  | Agent.Service
+  | Command.Service
+  | Format.Service
+  | LSP.Service
+  | Permission.Service
+  | AppFileSystem.Service
+  | Project.Service
+  | Vcs.Service
+  | SessionRevert.Service
+  | SessionRunState.Service
+  | Session.Service
+  | SessionStatus.Service
+  | SessionTodo.Service
+  | SessionShare.Service
+  | Skill.Service
+  | Auth.Service
+  | File.Service
+  | Ripgrep.Service
+  | Installation.Service
+  | ModelsDev.Service
+  | Provider.Service
+  | ProviderAuth.Service
+
+export const defaultLayer: Layer.Layer<Services> = Layer.mergeAll(
+  Agent.defaultLayer,
+  Command.defaultLayer,
+  Format.defaultLayer,
+  LSP.defaultLayer,
+  Permission.defaultLayer,
+  AppFileSystem.defaultLayer,
+  Project.defaultLayer,
+  Vcs.defaultLayer,
+  SessionRevert.defaultLayer,
+  SessionRunState.defaultLayer,
+  Session.defaultLayer,
+  SessionStatus.defaultLayer,
+  SessionTodo.defaultLayer,
+  SessionShare.defaultLayer,
+  Skill.defaultLayer,
+  Auth.defaultLayer,
+  File.defaultLayer,
+  Ripgrep.defaultLayer,
+  Installation.defaultLayer,
+  ModelsDev.defaultLayer,
+  Provider.defaultLayer,
+  ProviderAuth.defaultLayer,
+)
