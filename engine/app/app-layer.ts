@@ -6,6 +6,7 @@ import { Effect, Layer } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
+import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
@@ -115,6 +116,7 @@ export const members = Layer.mergeAll(
   SessionRevert.defaultLayer,
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
+  ToolRegistry.defaultLayer,
   InProcessServer.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
