@@ -6,6 +6,7 @@ import { Effect, Layer } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
+import * as SessionTools from "../agent/session-tools.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
@@ -117,6 +118,7 @@ export const members = Layer.mergeAll(
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
   ToolRegistry.defaultLayer,
+  SessionTools.defaultLayer,
   InProcessServer.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
