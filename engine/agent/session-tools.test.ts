@@ -8,6 +8,7 @@ import * as Config from "../config/config.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import { demoLocal, newDirectory } from "../mcp/fixtures/mcp-harness.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as Permission from "../permission/permission.ts"
 import type { Ruleset } from "../permission/rule.ts"
@@ -18,6 +19,7 @@ import { ShellTool } from "../shell/shell-tool.ts"
 import * as SkillCreate from "../skill/create.ts"
 import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
+import { DESCRIPTION as SKILL_IMPORT_DESCRIPTION, SkillImportTool } from "../tool/skill-import.ts"
 import * as Tool from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
@@ -57,6 +59,7 @@ const setup = Effect.gen(function* () {
   const registry = ToolRegistry.layerWith({
     builtins: [
       ShellTool,
+      SkillImportTool,
       slowWriter("slow_cooperative", "cooperative", began.cooperative),
       slowWriter("slow_plain", undefined, began.plain),
     ],
@@ -195,6 +198,28 @@ describe("SessionTools", () => {
         expect((yield* Fiber.join(cooperative)).ok).toBe(true)
         expect((yield* Fiber.join(plain)).ok).toBe(false)
         expect(existsSync(join(instance.directory, "c.txt"))).toBe(true)
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+})
+
+describe("SessionTools with MCP servers", () => {
+  it.live("a read-only server tool answers with its text; a key equal to a built-in id is left out", () =>
+    Effect.gen(function* () {
+      const { layer } = yield* setup
+      const instance = newDirectory({ mcp: { demo: demoLocal(), skill: demoLocal("--tool", "import") } })
+      yield* Effect.gen(function* () {
+        const { tools, recorded } = yield* resolveIn()
+        expect(Object.keys(tools)).toContain("demo_get_data")
+        // The server "skill" is connected, and its "import" would shadow the built-in skill import tool.
+        expect(Object.keys(tools)).toContain("skill_get_data")
+        expect(tools.skill_import?.description).toBe(SKILL_IMPORT_DESCRIPTION)
+        recorded.open("call_m", "demo_get_data")
+        const result = yield* call(tools, "demo_get_data", { id: "7" }, "call_m")
+        if (!result.ok) throw result.error
+        expect(result.output.output).toBe("data 7")
+        expect(result.output.metadata).toMatchObject({ mcp: { mode: "read", isError: false }, truncated: false })
+        expect(result.output.attachments).toEqual([])
       }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
     }),
   )
