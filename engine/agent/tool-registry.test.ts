@@ -2,6 +2,7 @@ import { mkdtemp, realpath } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
+import { Ajv2020 } from "ajv/dist/2020.js"
 import { Effect, Layer, Schema } from "effect"
 import * as Config from "../config/config.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
@@ -180,6 +181,38 @@ describe("ToolRegistry", () => {
 
         const skill = tools.find((tool) => tool.id === "skill")?.description ?? ""
         expect(skill.startsWith("the skill tool\n")).toBe(true)
+      }),
+    ),
+  )
+})
+
+describe("the registered tools", () => {
+  it.live("every built-in tool's parameters give a draft 2020-12 JSON Schema", () =>
+    inProject(
+      ToolRegistry.layerWith().pipe(
+        Layer.provide(
+          Layer.mergeAll(
+            Plugin.defaultLayer,
+            RuntimeFlags.layer({ client: "desktop" }),
+            Agent.defaultLayer,
+            Skill.defaultLayer,
+            SkillImport.defaultLayer,
+            SkillCreate.defaultLayer,
+            Ripgrep.defaultLayer,
+            Truncate.defaultLayer,
+          ),
+        ),
+        Layer.fresh,
+      ),
+      Effect.gen(function* () {
+        const ajv = new Ajv2020({ strict: false })
+        const tools = yield* ToolRegistry.use.all()
+        expect(tools.map((tool) => tool.id)).toEqual(["bash", "skill_import", "skill_create", "skill"])
+        for (const tool of tools) {
+          const schema = ToolJsonSchema.fromTool(tool)
+          expect(ajv.validateSchema(schema), tool.id).toBe(true)
+          expect(() => ajv.compile(schema), tool.id).not.toThrow()
+        }
       }),
     ),
   )
