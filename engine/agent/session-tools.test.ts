@@ -48,6 +48,33 @@ const slowWriter = (id: string, cancellation: Tool.Cancellation | undefined, beg
     }),
   )
 
+class OwnedFailure extends Schema.TaggedError<OwnedFailure>()("OwnedFailure", { message: Schema.String }) {}
+
+const ownedBegan = Effect.runSync(Deferred.make<void>())
+
+/** An owned tool whose change ends in its own failure once the call is cancelled. */
+const ownedFailing = Tool.define(
+  "owned_failing",
+  Effect.succeed({
+    description: "owned",
+    parameters: Schema.Struct({}),
+    cancellation: "owned" as const,
+    execute: (_args: object, ctx: Tool.Context) =>
+      Effect.gen(function* () {
+        const budget: Tool.CleanupBudget = { start: () => {}, wait: (work) => work, finish: () => {} }
+        yield* ctx.ownCancellation?.(budget) ?? Effect.void
+        const wait = Effect.callback<never, OwnedFailure>((resume) => {
+          const fail = () => resume(Effect.fail(new OwnedFailure({ message: "the owner stopped the command" })))
+          if (ctx.abort.aborted) fail()
+          else ctx.abort.addEventListener("abort", fail, { once: true })
+        })
+        const change = Deferred.succeed(ownedBegan, undefined).pipe(Effect.andThen(wait))
+        yield* ctx.workspaceMutation ? ctx.workspaceMutation(change, {}) : change
+        return { title: "never", output: "", metadata: {} }
+      }),
+  }),
+)
+
 const model = {
   id: "claude-sonnet-4",
   providerID: "anthropic",
@@ -60,6 +87,7 @@ const setup = Effect.gen(function* () {
     builtins: [
       ShellTool,
       SkillImportTool,
+      ownedFailing,
       slowWriter("slow_cooperative", "cooperative", began.cooperative),
       slowWriter("slow_plain", undefined, began.plain),
     ],
@@ -198,6 +226,28 @@ describe("SessionTools", () => {
         expect((yield* Fiber.join(cooperative)).ok).toBe(true)
         expect((yield* Fiber.join(plain)).ok).toBe(false)
         expect(existsSync(join(instance.directory, "c.txt"))).toBe(true)
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+})
+
+describe("SessionTools with an owned tool", () => {
+  it.live("an owned tool that fails after the cancel ends in its own error", () =>
+    Effect.gen(function* () {
+      const { layer, instance } = yield* setup
+      yield* Effect.gen(function* () {
+        const { tools, recorded } = yield* resolveIn()
+        const abort = new AbortController()
+        recorded.open("call_o", "owned_failing")
+        const running = yield* Effect.forkChild(call(tools, "owned_failing", {}, "call_o", abort.signal))
+        yield* Deferred.await(ownedBegan)
+        abort.abort(new Error("cancelled"))
+        yield* Effect.promise(() => recorded.finish())
+        expect((yield* Fiber.join(running)).ok).toBe(false)
+        expect(recorded.parts.get("call_o")?.state).toMatchObject({
+          status: "error",
+          error: "the owner stopped the command",
+        })
       }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
     }),
   )
