@@ -171,7 +171,6 @@ export const layer = Layer.effect(
         (callID: string) =>
         (request: Tool.AskInput): Effect.Effect<void, Permission.AskError> =>
           permission.ask({
-            id: undefined,
             sessionID,
             permission: request.permission,
             patterns: [...request.patterns],

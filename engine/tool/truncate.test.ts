@@ -4,6 +4,8 @@ import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Duration, Effect, Layer } from "effect"
 import { TestClock } from "effect/testing"
+import * as Config from "../config/config.ts"
+import { InstanceRef } from "../foundation/instance-context.ts"
 import * as Truncate from "./truncate.ts"
 
 const spillDir = () => Effect.promise(() => mkdtemp(join(tmpdir(), "vardelo-truncate-")).then((d) => join(d, "out")))
@@ -91,6 +93,26 @@ describe("Truncate.output", () => {
       )
       expect(result.content.startsWith("...1 lines truncated...\n\n")).toBe(true)
       expect(result.content.endsWith("\n\n2\n3")).toBe(true)
+    }),
+  )
+})
+
+describe("Truncate.limits", () => {
+  it.live("takes the project's configured line limit", () =>
+    Effect.gen(function* () {
+      const dir = yield* spillDir()
+      const directory = yield* Effect.promise(async () => {
+        const project = await mkdtemp(join(tmpdir(), "vardelo-truncate-project-"))
+        await writeFile(join(project, "vardelo.json"), JSON.stringify({ tool_output: { max_lines: 10 } }))
+        return project
+      })
+      const text = Array.from({ length: 11 }, (_, index) => `line ${index}`).join("\n")
+      const result = yield* withService(dir, undefined, (t) => t.output(text)).pipe(
+        Effect.provide(Config.defaultLayer),
+        Effect.provideService(InstanceRef, { directory, worktree: directory, project: { id: "global" } }),
+      )
+      expect(result.truncated).toBe(true)
+      expect(result.content).toContain("...1 lines truncated...")
     }),
   )
 })
