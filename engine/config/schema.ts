@@ -78,6 +78,10 @@ export const Info = Schema.Struct({
   instructions: Schema.optionalKey(Texts),
   skills: Schema.optionalKey(SkillsConfig),
   tools: Schema.optionalKey(Schema.Record(Schema.String, Schema.Boolean)),
+  /** Limits of the tool output the model is given; the rest stays in a file. */
+  tool_output: Schema.optionalKey(
+    Schema.Struct({ max_lines: Schema.optionalKey(Schema.Int), max_bytes: Schema.optionalKey(Schema.Int) }),
+  ),
   /** The preferred shell. */
   shell: Schema.optionalKey(Schema.String),
   watcher: Schema.optionalKey(Schema.Struct({ ignore: Schema.optionalKey(Texts) })),

@@ -190,7 +190,7 @@ export const run = Effect.fn("ShellTool.run")(function* (
   const update = (output: string) =>
     Effect.runPromiseWith(bridge)(ctx.metadata({ metadata: { output, description: input.description } }))
   yield* ctx.metadata({ metadata: { output: "", description: input.description } })
-  const ids = { sessionID: ctx.sessionID, messageID: ctx.messageID, callID: ctx.callID }
+  const ids = { sessionID: ctx.sessionID, messageID: ctx.messageID, callID: ctx.callID ?? "" }
   const accumulator = new Accumulator(services, update)
 
   const handOver = (budget: Tool.CleanupBudget) =>

@@ -22,6 +22,7 @@ import {
   imagegenTool,
 } from "./imagegen.ts"
 import type * as Tool from "./tool.ts"
+import * as Truncate from "./truncate.ts"
 
 const services: Array<ImageService> = []
 afterEach(async () => {
@@ -304,7 +305,7 @@ describe("the image tool", () => {
     process.env.ZINTARO_IMAGEGEN_API_ROOT_URL = service.root
     process.env.ZINTARO_API_KEY = "test-key"
     try {
-      const tool = await Effect.runPromise(imagegenTool.init)
+      const tool = await Effect.runPromise(imagegenTool.init.pipe(Effect.provide(Truncate.defaultLayer)))
       const record = recorder()
       const ctx = { ...context(record), directory: dir }
       const result = await Effect.runPromise(

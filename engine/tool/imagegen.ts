@@ -440,6 +440,8 @@ export const runImageCall = (
   Effect.gen(function* () {
     const directory = ctx.directory ?? (yield* InstanceRef)?.directory
     if (directory === undefined) return yield* Effect.die(new Error("The image tool runs inside an instance"))
+    const callID = ctx.callID
+    if (callID === undefined) return yield* Effect.die(new Error("The image tool runs only as a model's tool call"))
     const readAttachment = ctx.readAttachment
     const outcome = yield* Effect.tryPromise({
       try: (interrupted) =>
@@ -449,7 +451,7 @@ export const runImageCall = (
             directory,
             sessionID: ctx.sessionID,
             messageID: ctx.messageID,
-            callID: ctx.callID,
+            callID,
             abort: AbortSignal.any([ctx.abort, interrupted]),
             messages: ctx.messages ?? [],
             metadata: (update) => void Effect.runFork(ctx.metadata(update)),
@@ -523,6 +525,7 @@ export const desktopImagegenTool = Tool.define(
   Effect.succeed({
     description: DESKTOP_DESCRIPTION,
     parameters: DesktopParameters,
-    execute: (args: typeof DesktopParameters.Type, ctx: Tool.Context) => runImageCall(desktopArgs(args, ctx), ctx),
+    execute: (args: typeof DesktopParameters.Type, ctx: Tool.Context) =>
+      runImageCall(desktopArgs(args, { ...ctx, callID: ctx.callID ?? "" }), ctx),
   }),
 )

@@ -3,10 +3,11 @@ import { Effect } from "effect"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ToolInvalidArgumentsError } from "./tool.ts"
+import * as Truncate from "./truncate.ts"
 
 const call = (args: unknown) =>
   Effect.gen(function* () {
-    const tool = yield* InvalidTool.init
+    const tool = yield* InvalidTool.init.pipe(Effect.provide(Truncate.defaultLayer))
     return yield* Effect.result(tool.execute(args, context(recorder())))
   })
 
@@ -18,7 +19,7 @@ describe("InvalidTool", () => {
       expect(outcome.success).toEqual({
         title: "Invalid Tool",
         output: "The arguments provided to the tool are invalid: Unexpected end of JSON input",
-        metadata: {},
+        metadata: { truncated: false },
       })
       expect(outcome.success.output).not.toContain("secret_tool_name")
     }),

@@ -11,6 +11,7 @@ import * as Git from "../platform/git.ts"
 import * as RepositoryCache from "../platform/repository-cache.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import { overviewDepth, RepoCloneTool, RepoOverviewTool, TREE_LINE_LIMIT } from "./repository.ts"
+import * as Truncate from "./truncate.ts"
 
 const remotes = remoteRepositories()
 
@@ -38,9 +39,13 @@ const files = (root: string, tree: Record<string, string>) => {
 }
 
 const clone = (args: Record<string, unknown>, record = recorder(), refuse = false) =>
-  Effect.flatMap(RepoCloneTool.init, (tool) => tool.execute(args, context(record, { refuse })))
+  Effect.flatMap(RepoCloneTool.init.pipe(Effect.provide(Truncate.defaultLayer)), (tool) =>
+    tool.execute(args, context(record, { refuse })),
+  )
 const overview = (args: Record<string, unknown>, record = recorder()) =>
-  Effect.flatMap(RepoOverviewTool.init, (tool) => tool.execute(args, context(record)))
+  Effect.flatMap(RepoOverviewTool.init.pipe(Effect.provide(Truncate.defaultLayer)), (tool) =>
+    tool.execute(args, context(record)),
+  )
 const failure = <A, E extends { readonly message: string }, R>(task: Effect.Effect<A, E, R>) =>
   Effect.map(Effect.flip(task), (error) => error.message)
 

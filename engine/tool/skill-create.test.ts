@@ -9,8 +9,9 @@ import * as SkillCreate from "../skill/create.ts"
 import * as Skill from "../skill/skill.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import { SkillCreateTool } from "./skill-create.ts"
+import * as Truncate from "./truncate.ts"
 
-const layer = Layer.mergeAll(Skill.defaultLayer, SkillCreate.defaultLayer)
+const layer = Layer.mergeAll(Skill.defaultLayer, SkillCreate.defaultLayer, Truncate.defaultLayer)
 
 const run = (args: Record<string, unknown>, options: { readonly record?: boolean } = {}) =>
   Effect.gen(function* () {
@@ -54,7 +55,7 @@ describe("SkillCreateTool", () => {
           `Location: ${destination}`,
           "Available in all Zintaro projects on this computer",
         ].join("\n"),
-        metadata: { name: "weekly-report", destination, scope: "global" },
+        metadata: { name: "weekly-report", destination, scope: "global", truncated: false },
       })
       expect(known).toContain("weekly-report")
     }),

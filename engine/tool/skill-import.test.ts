@@ -15,17 +15,30 @@ import { context, recorder } from "./fixtures/recording-context.ts"
 import { SkillTool } from "./skill.ts"
 import { SkillImportTool } from "./skill-import.ts"
 import type * as Tool from "./tool.ts"
+import * as Truncate from "./truncate.ts"
 
 let server: Server
 beforeAll(async () => {
   server = await makeServer()
 })
 
-const layer = Layer.mergeAll(Skill.defaultLayer, SkillImport.defaultLayer, Config.defaultLayer, Ripgrep.defaultLayer)
+const layer = Layer.mergeAll(
+  Skill.defaultLayer,
+  SkillImport.defaultLayer,
+  Config.defaultLayer,
+  Ripgrep.defaultLayer,
+  Truncate.defaultLayer,
+)
 
 const inProject =
   (directory: string) =>
-  <A, E>(task: Effect.Effect<A, E, Skill.Service | SkillImport.Service | Config.Service | Ripgrep.Service>) =>
+  <A, E>(
+    task: Effect.Effect<
+      A,
+      E,
+      Skill.Service | SkillImport.Service | Config.Service | Ripgrep.Service | Truncate.Service
+    >,
+  ) =>
     task.pipe(
       Effect.provide(layer),
       Effect.provideService(InstanceRef, { directory, worktree: "/", project: { id: "global" } }),

@@ -4,6 +4,7 @@
 
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
+import type * as Permission from "../permission/permission.ts"
 import * as SkillImport from "../skill/import.ts"
 import { NAME_MAX_LENGTH, SKILL_NAME } from "../skill/manifest.ts"
 import * as Skill from "../skill/skill.ts"
@@ -57,8 +58,10 @@ export class SkillImportToolError extends Schema.TaggedError<SkillImportToolErro
   message: Schema.String,
 }) {}
 
-const toolError = (error: SkillImport.ImportError) =>
-  new SkillImportToolError({ message: `[${error.code}] ${error.message}` })
+const toolError = (error: SkillImport.ImportError | Permission.AskError) =>
+  error instanceof SkillImport.ImportError
+    ? new SkillImportToolError({ message: `[${error.code}] ${error.message}` })
+    : error
 
 /** The pattern a permission is asked and remembered for. */
 export const permissionPattern = (scope: SkillImport.InstallScope, pattern: string, update?: string): string =>

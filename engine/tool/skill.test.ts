@@ -10,8 +10,9 @@ import { IMAGE_GENERATION_DISABLED_GUIDANCE } from "../llm/image-generation-guid
 import * as Skill from "../skill/skill.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import { SkillTool } from "./skill.ts"
+import * as Truncate from "./truncate.ts"
 
-const layer = Layer.mergeAll(Skill.defaultLayer, Config.defaultLayer, Ripgrep.defaultLayer)
+const layer = Layer.mergeAll(Skill.defaultLayer, Config.defaultLayer, Ripgrep.defaultLayer, Truncate.defaultLayer)
 
 /** A project outside git whose managed skills are the given ones; the home holds none. */
 const project = (skills: Record<string, Record<string, string>>) =>
@@ -67,7 +68,7 @@ describe("SkillTool", () => {
       const loaded = success(result)
       const dir = join(directory, ".zintaro", "skills", "esc")
       expect(loaded.title).toBe("Loaded skill: esc")
-      expect(loaded.metadata).toEqual({ name: "esc", dir })
+      expect(loaded.metadata).toEqual({ name: "esc", dir, truncated: false })
       expect(asked).toEqual([{ permission: "skill", patterns: ["esc"], always: ["esc"], metadata: {} }])
 
       const lines = loaded.output.split("\n")
@@ -115,7 +116,7 @@ describe("SkillTool", () => {
       expect(success(result)).toEqual({
         title: "Image generation is off",
         output: IMAGE_GENERATION_DISABLED_GUIDANCE,
-        metadata: { name: "zintaro_imagegen" },
+        metadata: { name: "zintaro_imagegen", truncated: false },
       })
       expect(asked).toEqual([])
     }),

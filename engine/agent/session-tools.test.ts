@@ -1,0 +1,314 @@
+import { existsSync } from "node:fs"
+import { writeFile } from "node:fs/promises"
+import { join } from "node:path"
+import { describe, expect, it } from "@effect/vitest"
+import { Deferred, Effect, Fiber, Layer, Schema } from "effect"
+import { gitInstance } from "../../test/snapshots.ts"
+import * as Config from "../config/config.ts"
+import * as Ripgrep from "../file/ripgrep.ts"
+import { InstanceRef } from "../foundation/instance-context.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import { demoLocal, newDirectory } from "../mcp/fixtures/mcp-harness.ts"
+import * as MCP from "../mcp/mcp.ts"
+import * as Permission from "../permission/permission.ts"
+import type { Ruleset } from "../permission/rule.ts"
+import * as Plugin from "../plugin/plugin.ts"
+import * as Snapshot from "../project/snapshot.ts"
+import type { Model } from "../provider/model.ts"
+import { ShellTool } from "../shell/shell-tool.ts"
+import * as SkillCreate from "../skill/create.ts"
+import * as SkillImport from "../skill/import.ts"
+import * as Skill from "../skill/skill.ts"
+import { DESCRIPTION as SKILL_IMPORT_DESCRIPTION, SkillImportTool } from "../tool/skill-import.ts"
+import * as Tool from "../tool/tool.ts"
+import * as Truncate from "../tool/truncate.ts"
+import * as Agent from "./agent.ts"
+import { recordedHandle } from "./fixtures/tool-part-handle.ts"
+import * as SessionTools from "./session-tools.ts"
+import * as ToolRegistry from "./tool-registry.ts"
+
+/** A tool that writes `file` inside one workspace mutation that takes a while, telling when it began. */
+const slowWriter = (id: string, cancellation: Tool.Cancellation | undefined, began: Deferred.Deferred<void>) =>
+  Tool.define(
+    id,
+    Effect.succeed({
+      description: id,
+      parameters: Schema.Struct({ file: Schema.String }),
+      ...(cancellation === undefined ? {} : { cancellation }),
+      execute: (args: { readonly file: string }, ctx: Tool.Context) =>
+        Effect.gen(function* () {
+          const write = Effect.gen(function* () {
+            yield* Deferred.succeed(began, undefined)
+            yield* Effect.sleep("300 millis")
+            yield* Effect.promise(() => writeFile(args.file, "slow\n"))
+          })
+          yield* ctx.workspaceMutation ? ctx.workspaceMutation(write, { files: [args.file] }) : write
+          return { title: id, output: "written", metadata: {} }
+        }),
+    }),
+  )
+
+class OwnedFailure extends Schema.TaggedError<OwnedFailure>()("OwnedFailure", { message: Schema.String }) {}
+
+const ownedBegan = Effect.runSync(Deferred.make<void>())
+
+/** An owned tool whose change ends in its own failure once the call is cancelled. */
+const ownedFailing = Tool.define(
+  "owned_failing",
+  Effect.succeed({
+    description: "owned",
+    parameters: Schema.Struct({}),
+    cancellation: "owned" as const,
+    execute: (_args: object, ctx: Tool.Context) =>
+      Effect.gen(function* () {
+        const budget: Tool.CleanupBudget = { start: () => {}, wait: (work) => work, finish: () => {} }
+        yield* ctx.ownCancellation?.(budget) ?? Effect.void
+        const wait = Effect.callback<never, OwnedFailure>((resume) => {
+          const fail = () => resume(Effect.fail(new OwnedFailure({ message: "the owner stopped the command" })))
+          if (ctx.abort.aborted) fail()
+          else ctx.abort.addEventListener("abort", fail, { once: true })
+        })
+        const change = Deferred.succeed(ownedBegan, undefined).pipe(Effect.andThen(wait))
+        yield* ctx.workspaceMutation ? ctx.workspaceMutation(change, {}) : change
+        return { title: "never", output: "", metadata: {} }
+      }),
+  }),
+)
+
+const model = {
+  id: "claude-sonnet-4",
+  providerID: "anthropic",
+  api: { id: "claude-sonnet-4", url: "", npm: "@ai-sdk/anthropic" },
+} as unknown as Model
+
+const setup = Effect.gen(function* () {
+  const began = { cooperative: yield* Deferred.make<void>(), plain: yield* Deferred.make<void>() }
+  const registry = ToolRegistry.layerWith({
+    builtins: [
+      ShellTool,
+      SkillImportTool,
+      ownedFailing,
+      slowWriter("slow_cooperative", "cooperative", began.cooperative),
+      slowWriter("slow_plain", undefined, began.plain),
+    ],
+  }).pipe(
+    Layer.provide(
+      Layer.mergeAll(
+        Config.defaultLayer,
+        Plugin.defaultLayer,
+        RuntimeFlags.defaultLayer,
+        Agent.defaultLayer,
+        Skill.defaultLayer,
+        SkillImport.defaultLayer,
+        SkillCreate.defaultLayer,
+        Ripgrep.defaultLayer,
+        Truncate.defaultLayer,
+      ),
+    ),
+  )
+  const layer = SessionTools.layer.pipe(
+    Layer.provide(
+      Layer.mergeAll(registry, MCP.defaultLayer, Plugin.defaultLayer, Snapshot.defaultLayer, Truncate.defaultLayer),
+    ),
+    Layer.provideMerge(Permission.defaultLayer),
+    Layer.merge(Agent.defaultLayer),
+    Layer.fresh,
+  )
+  return { began, layer, instance: gitInstance() }
+})
+
+const resolveIn = (permission: Ruleset = []) =>
+  Effect.gen(function* () {
+    const agent = yield* Agent.use.get("build")
+    if (agent === undefined) throw new Error("no build agent")
+    const recorded = recordedHandle()
+    const tools = yield* SessionTools.use.resolve({
+      agent,
+      session: { id: "ses_test", permission },
+      model,
+      processor: recorded.handle,
+      bypassAgentCheck: false,
+      messages: [],
+    })
+    return { tools, recorded }
+  })
+
+const call = (
+  tools: Record<string, SessionTools.SessionTool>,
+  name: string,
+  args: unknown,
+  callID: string,
+  abort?: AbortSignal,
+) => {
+  const tool = tools[name]
+  if (tool === undefined) throw new Error(`no tool ${name}`)
+  return Effect.promise(() =>
+    tool.execute(args, { toolCallId: callID, ...(abort === undefined ? {} : { abortSignal: abort }) }).then(
+      (output) => ({ ok: true as const, output }),
+      (error: unknown) => ({ ok: false as const, error }),
+    ),
+  )
+}
+
+describe("SessionTools", () => {
+  it.live("a bash call runs in the project, moves its part to running and records the change of f", () =>
+    Effect.gen(function* () {
+      const { layer, instance } = yield* setup
+      yield* Effect.gen(function* () {
+        const { tools, recorded } = yield* resolveIn()
+        expect(Object.keys(tools)).toEqual(expect.arrayContaining(["bash", "slow_cooperative"]))
+        expect(tools.bash?.inputSchema).toMatchObject({ type: "object" })
+        recorded.open("call_1", "bash")
+        const result = yield* call(tools, "bash", { command: "echo hi > f", description: "Write f" }, "call_1")
+        if (!result.ok) throw result.error
+        // The stream delivers the result; the test stands in for it.
+        recorded.complete("call_1", result.output)
+        expect(recorded.statuses.get("call_1")).toEqual(["pending", "running", "completed"])
+        const change = recorded.parts.get("call_1")?.workspaceChange
+        expect(change?.status).toBe("completed")
+        expect(change?.transitions?.[0]?.diffs.map((diff) => diff.file)).toEqual(["f"])
+        expect(existsSync(join(instance.directory, "f"))).toBe(true)
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+
+  it.live("a denying rule fails the call without asking; a rejected ask fails it with the rejection", () =>
+    Effect.gen(function* () {
+      const { layer, instance } = yield* setup
+      yield* Effect.gen(function* () {
+        const permission = yield* Permission.Service
+        const denied = yield* resolveIn([{ permission: "bash", pattern: "*", action: "deny" }])
+        const refused = yield* call(denied.tools, "bash", { command: "echo no > g", description: "g" }, "call_d")
+        expect(refused.ok).toBe(false)
+        if (!refused.ok) expect((refused.error as { _tag?: string })._tag).toBe("PermissionDeniedError")
+        expect(yield* permission.list()).toEqual([])
+
+        const asking = yield* resolveIn([{ permission: "bash", pattern: "*", action: "ask" }])
+        const pending = yield* Effect.forkChild(
+          call(asking.tools, "bash", { command: "echo no > g", description: "g" }, "call_r"),
+        )
+        let requests = yield* permission.list()
+        for (let tries = 0; tries < 200 && requests.length === 0; tries++) {
+          yield* Effect.sleep("20 millis")
+          requests = yield* permission.list()
+        }
+        expect(requests.map((request) => request.tool?.callID)).toEqual(["call_r"])
+        yield* permission.reply({ requestID: requests[0]?.id ?? "", reply: "reject" })
+        const rejected = yield* Fiber.join(pending)
+        expect(rejected.ok).toBe(false)
+        if (!rejected.ok) expect((rejected.error as { _tag?: string })._tag).toBe("PermissionRejectedError")
+        expect(existsSync(join(instance.directory, "g"))).toBe(false)
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+
+  it.live("after a cancel, a cooperative change ends completed; a call without a kind ends aborted", () =>
+    Effect.gen(function* () {
+      const { layer, instance, began } = yield* setup
+      yield* Effect.gen(function* () {
+        const { tools, recorded } = yield* resolveIn()
+        const abort = new AbortController()
+        recorded.open("call_c", "slow_cooperative")
+        recorded.open("call_p", "slow_plain")
+        const cooperative = yield* Effect.forkChild(
+          call(tools, "slow_cooperative", { file: join(instance.directory, "c.txt") }, "call_c", abort.signal),
+        )
+        const plain = yield* Effect.forkChild(
+          call(tools, "slow_plain", { file: join(instance.directory, "p.txt") }, "call_p", abort.signal),
+        )
+        yield* Deferred.await(began.cooperative)
+        yield* Deferred.await(began.plain)
+        abort.abort(new Error("cancelled"))
+        yield* Effect.promise(() => recorded.finish())
+        expect(recorded.parts.get("call_c")?.state).toMatchObject({ status: "completed", output: "written" })
+        expect(recorded.parts.get("call_c")?.workspaceChange?.status).toBe("completed")
+        expect(recorded.parts.get("call_p")?.state).toMatchObject({ status: "error", error: "Tool execution aborted" })
+        expect((yield* Fiber.join(cooperative)).ok).toBe(true)
+        expect((yield* Fiber.join(plain)).ok).toBe(false)
+        expect(existsSync(join(instance.directory, "c.txt"))).toBe(true)
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+})
+
+describe("SessionTools with an owned tool", () => {
+  it.live("an owned tool that fails after the cancel ends in its own error", () =>
+    Effect.gen(function* () {
+      const { layer, instance } = yield* setup
+      yield* Effect.gen(function* () {
+        const { tools, recorded } = yield* resolveIn()
+        const abort = new AbortController()
+        recorded.open("call_o", "owned_failing")
+        const running = yield* Effect.forkChild(call(tools, "owned_failing", {}, "call_o", abort.signal))
+        yield* Deferred.await(ownedBegan)
+        abort.abort(new Error("cancelled"))
+        yield* Effect.promise(() => recorded.finish())
+        expect((yield* Fiber.join(running)).ok).toBe(false)
+        expect(recorded.parts.get("call_o")?.state).toMatchObject({
+          status: "error",
+          error: "the owner stopped the command",
+        })
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+})
+
+describe("SessionTools with MCP servers", () => {
+  it.live("a read-only server tool answers with its text; a key equal to a built-in id is left out", () =>
+    Effect.gen(function* () {
+      const { layer } = yield* setup
+      const instance = newDirectory({ mcp: { demo: demoLocal(), skill: demoLocal("--tool", "import") } })
+      yield* Effect.gen(function* () {
+        const { tools, recorded } = yield* resolveIn()
+        expect(Object.keys(tools)).toContain("demo_get_data")
+        // The server "skill" is connected, and its "import" would shadow the built-in skill import tool.
+        expect(Object.keys(tools)).toContain("skill_get_data")
+        expect(tools.skill_import?.description).toBe(SKILL_IMPORT_DESCRIPTION)
+        recorded.open("call_m", "demo_get_data")
+        const result = yield* call(tools, "demo_get_data", { id: "7" }, "call_m")
+        if (!result.ok) throw result.error
+        expect(result.output.output).toBe("data 7")
+        expect(result.output.metadata).toMatchObject({ mcp: { mode: "read", isError: false }, truncated: false })
+        expect(result.output.attachments).toEqual([])
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+})
+
+describe("mcpContent", () => {
+  it.each([
+    [
+      "a text and an image",
+      [
+        { type: "text", text: "hello" },
+        { type: "image", data: "AAA", mimeType: "image/png" },
+      ],
+      "hello",
+      [{ type: "file", mime: "image/png", url: "data:image/png;base64,AAA" }],
+    ],
+    [
+      "a resource with a blob and no MIME type",
+      [{ type: "resource", resource: { uri: "file:///x.bin", blob: "QUJD" } }],
+      "",
+      [
+        {
+          type: "file",
+          mime: "application/octet-stream",
+          url: "data:application/octet-stream;base64,QUJD",
+          filename: "file:///x.bin",
+        },
+      ],
+    ],
+    [
+      "texts joined by a blank line",
+      [
+        { type: "text", text: "a" },
+        { type: "resource", resource: { uri: "u", text: "b" } },
+      ],
+      "a\n\nb",
+      [],
+    ],
+  ] as const)("%s", (_name, content, text, attachments) => {
+    expect(SessionTools.mcpContent(content)).toEqual({ text, attachments })
+  })
+})

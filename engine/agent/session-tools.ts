@@ -1,0 +1,447 @@
+// The tools of one model step. Each registry tool and each connected MCP server's tool is wrapped
+// so that a call gets its context bound to the session, the step's assistant message and the
+// model's call; asks permission under the agent's rules followed by the session's; runs the plugin
+// hooks; records its workspace changes on its tool part; and keeps its result when the request is
+// cancelled after the tool finished. A call that has begun changing the workspace runs that change
+// to its end, however the step ends.
+
+import { isAbsolute, relative, resolve as resolvePath } from "node:path"
+import type { JSONSchema7 } from "@ai-sdk/provider"
+import { Context, Effect, Exit, Layer } from "effect"
+import * as Config from "../config/config.ts"
+import * as EffectBridge from "../foundation/effect-bridge.ts"
+import { PartID } from "../foundation/entity-ids.ts"
+import * as InstanceState from "../foundation/instance-state.ts"
+import * as Log from "../foundation/log.ts"
+import { serviceUse } from "../foundation/runtime.ts"
+import * as MCP from "../mcp/mcp.ts"
+import { isMcpToolReadOnly } from "../mcp/mcp-tools.ts"
+import * as Permission from "../permission/permission.ts"
+import type { Ruleset } from "../permission/rule.ts"
+import * as Plugin from "../plugin/plugin.ts"
+import * as Snapshot from "../project/snapshot.ts"
+import type { Model } from "../provider/model.ts"
+import * as ProviderTransform from "../provider/transform-schema.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
+import { CLEANUP_BUDGET_MS } from "../shell/shell-cleanup.ts"
+import * as ToolJsonSchema from "../tool/json-schema.ts"
+import type * as Tool from "../tool/tool.ts"
+import * as Truncate from "../tool/truncate.ts"
+import type * as Agent from "./agent.ts"
+import type * as Processor from "./processor-handle.ts"
+import * as ToolRegistry from "./tool-registry.ts"
+
+const log = Log.create({ service: "session.tools" })
+
+/** How long the step's clean-up waits for a call that had begun changing the workspace: the owned budget. */
+export const DETACHED_CLEANUP_MS = CLEANUP_BUDGET_MS
+export const ABORTED = "Tool execution aborted"
+
+export interface ResolveInput {
+  readonly agent: Agent.Info
+  readonly session: { readonly id: string; readonly parentID?: string; readonly permission?: Ruleset }
+  readonly model: Model
+  readonly processor: Processor.Handle
+  readonly bypassAgentCheck: boolean
+  readonly messages: ReadonlyArray<MessageV2.WithParts>
+  readonly promptOps?: unknown
+}
+
+export interface CallOptions {
+  readonly toolCallId: string
+  readonly abortSignal?: AbortSignal
+}
+
+export interface Output extends Processor.ToolOutput {
+  /** The MCP result's content, for MCP tools. */
+  readonly content?: ReadonlyArray<unknown>
+}
+
+export interface SessionTool {
+  readonly description: string
+  readonly inputSchema: JSONSchema7
+  readonly execute: (args: unknown, options: CallOptions) => Promise<Output>
+}
+
+export interface Interface {
+  readonly resolve: (input: ResolveInput) => Effect.Effect<Record<string, SessionTool>, ToolRegistry.Error>
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionTools") {}
+
+type Files = Tool.MutationFiles<unknown> | undefined
+
+/** The attributed files, relative to the worktree with "/" between segments. */
+const attributedFiles = (files: ReadonlyArray<string>, directory: string, worktree: string) =>
+  new Set(
+    files.map((file) =>
+      relative(worktree, isAbsolute(file) ? file : resolvePath(directory, file)).replaceAll("\\", "/"),
+    ),
+  )
+
+/** A promise settled by `settle`, for the end of one execution. */
+const completion = () => {
+  let settle = () => {}
+  const done = new Promise<void>((resolve) => {
+    settle = resolve
+  })
+  return { done, settle }
+}
+
+/** Settles with the execution, or rejects as aborted once the budget after the step's abort has run out. */
+const boundedAfterAbort = (done: Promise<void>, abort: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const start = () => {
+      timer = setTimeout(() => reject(new Error(ABORTED)), DETACHED_CLEANUP_MS)
+    }
+    if (abort.aborted) start()
+    else abort.addEventListener("abort", start, { once: true })
+    void done.then(() => {
+      if (timer !== undefined) clearTimeout(timer)
+      abort.removeEventListener("abort", start)
+      resolve()
+    })
+  })
+
+interface McpContent {
+  readonly type: string
+  readonly text?: string
+  readonly data?: string
+  readonly mimeType?: string
+  readonly resource?: {
+    readonly uri: string
+    readonly mimeType?: string
+    readonly text?: string
+    readonly blob?: string
+  }
+}
+
+/** The texts and the files of an MCP result's content. */
+export const mcpContent = (content: ReadonlyArray<McpContent>) => {
+  const texts: Array<string> = []
+  const attachments: Array<Tool.Attachment> = []
+  for (const item of content) {
+    if (item.type === "text" && item.text !== undefined) texts.push(item.text)
+    if (item.type === "image" && item.data !== undefined) {
+      const mime = item.mimeType ?? "application/octet-stream"
+      attachments.push({ type: "file", mime, url: `data:${mime};base64,${item.data}` })
+    }
+    if (item.type === "resource" && item.resource !== undefined) {
+      if (item.resource.text !== undefined) texts.push(item.resource.text)
+      if (item.resource.blob !== undefined) {
+        const mime = item.resource.mimeType ?? "application/octet-stream"
+        attachments.push({
+          type: "file",
+          mime,
+          url: `data:${mime};base64,${item.resource.blob}`,
+          filename: item.resource.uri,
+        })
+      }
+    }
+  }
+  return { text: texts.join("\n\n"), attachments }
+}
+
+const inputSchemaOf = (tool: { readonly inputSchema?: unknown }): JSONSchema7 => {
+  const schema = tool.inputSchema as { readonly jsonSchema?: unknown } | undefined
+  return (schema?.jsonSchema ?? schema ?? { type: "object" }) as JSONSchema7
+}
+
+export const layer = Layer.effect(
+  Service,
+  Effect.gen(function* () {
+    const registry = yield* ToolRegistry.Service
+    const mcp = yield* MCP.Service
+    const permission = yield* Permission.Service
+    const plugin = yield* Plugin.Service
+    const snapshot = yield* Snapshot.Service
+    const truncate = yield* Truncate.Service
+
+    const resolve = Effect.fn("SessionTools.resolve")(function* (input: ResolveInput) {
+      using _timer = log.time("resolveTools")
+      const bridge = yield* EffectBridge.make
+      const instance = yield* InstanceState.context
+      const { processor } = input
+      const sessionID = input.session.id
+      const messageID = processor.message.id
+      const ruleset = [...input.agent.permission, ...(input.session.permission ?? [])]
+
+      const ask =
+        (callID: string) =>
+        (request: Tool.AskInput): Effect.Effect<void, Permission.AskError> =>
+          permission.ask({
+            sessionID,
+            permission: request.permission,
+            patterns: [...request.patterns],
+            always: [...request.always],
+            metadata: { ...request.metadata },
+            tool: { messageID, callID },
+            ruleset,
+            ...(request.force === undefined ? {} : { force: request.force }),
+          } as Permission.AskInput)
+
+      const setMetadata = (callID: string, args: unknown) => (update: { title?: string; metadata: object }) =>
+        processor
+          .updateToolCall(callID, (part) =>
+            part.state.status === "pending" || part.state.status === "running"
+              ? {
+                  ...part,
+                  state: {
+                    status: "running",
+                    input: (args ?? {}) as Record<string, unknown>,
+                    ...(update.title === undefined ? {} : { title: update.title }),
+                    metadata: { ...update.metadata },
+                    time: { start: Date.now() },
+                  },
+                }
+              : part,
+          )
+          .pipe(Effect.asVoid)
+
+      // The bookkeeping runs whatever happens to the step; only the operation can be interrupted.
+      const captured = <A, E, R>(callID: string, operation: Effect.Effect<A, E, R>, files: Files) =>
+        Effect.uninterruptibleMask((restore) =>
+          Effect.gen(function* () {
+            yield* processor.recordWorkspaceChange(callID, { version: 1, status: "started" })
+            const capture = yield* snapshot.captureMutation(restore(operation), {
+              sessionID,
+              ...(input.session.parentID === undefined ? {} : { parentID: input.session.parentID }),
+              messageID,
+              callID,
+            })
+            const named =
+              files === undefined
+                ? undefined
+                : attributedFiles(
+                    typeof files === "function"
+                      ? Exit.isSuccess(capture.exit)
+                        ? files(capture.exit.value)
+                        : []
+                      : files,
+                    instance.directory,
+                    instance.worktree,
+                  )
+            const complete = capture.complete && capture.before !== undefined && capture.after !== undefined
+            yield* processor.recordWorkspaceChange(
+              callID,
+              complete
+                ? {
+                    version: 1,
+                    status: "completed",
+                    transitions: [
+                      {
+                        sequence: capture.sequence,
+                        before: capture.before as string,
+                        after: capture.after as string,
+                        diffs: capture.diffs.filter(
+                          (diff) => named === undefined || named.has(diff.file.replaceAll("\\", "/")),
+                        ),
+                        attribution: named === undefined ? "observed" : "exact",
+                      },
+                    ],
+                  }
+                : { version: 1, status: "incomplete" },
+            )
+            return yield* capture.exit
+          }),
+        )
+
+      const withIds = (attachments: ReadonlyArray<Tool.Attachment> | undefined) =>
+        attachments?.map((each) => ({ ...each, id: PartID.ascending(), sessionID, messageID }) as MessageV2.FilePart)
+
+      const extra = {
+        model: input.model,
+        bypassAgentCheck: input.bypassAgentCheck,
+        promptOps: input.promptOps,
+      }
+
+      const registryExecute = (tool: Tool.Def) => async (args: unknown, options: CallOptions) => {
+        const callID = options.toolCallId
+        const callAbort = options.abortSignal ?? new AbortController().signal
+        const kind = tool.cancellation
+        // A tool with a cancellation kind runs under a signal of its own until its change begins.
+        const own = new AbortController()
+        const follow = () => own.abort(callAbort.reason)
+        if (kind !== undefined) {
+          if (callAbort.aborted) follow()
+          else callAbort.addEventListener("abort", follow, { once: true })
+        }
+        const detach = () => callAbort.removeEventListener("abort", follow)
+        const end = completion()
+        let cleanup = false
+        let budget: Tool.CleanupBudget | undefined
+
+        const context: Tool.Context = {
+          sessionID,
+          messageID,
+          callID,
+          agent: input.agent.name,
+          abort: callAbort,
+          messages: input.messages,
+          extra,
+          metadata: setMetadata(callID, args),
+          ask: ask(callID),
+          workspaceMutation: (operation, { files }) =>
+            Effect.suspend(() => {
+              if (kind !== undefined) detach()
+              // A cooperative change runs to its end: the step's clean-up waits for it like an owned one.
+              if (kind === "cooperative" && !cleanup) {
+                cleanup = true
+                void bridge.promise(processor.registerToolCleanup(callID, boundedAfterAbort(end.done, callAbort)))
+              }
+              return captured(callID, operation, files as Files)
+            }),
+          recordWorkspaceChange: (change) =>
+            processor.recordWorkspaceChange(callID, change as typeof MessageV2.WorkspaceChange.Type),
+          ...(kind === "owned"
+            ? {
+                ownCancellation: (owned: Tool.CleanupBudget) =>
+                  Effect.gen(function* () {
+                    budget = owned
+                    if (callAbort.aborted) owned.start()
+                    else callAbort.addEventListener("abort", () => owned.start(), { once: true })
+                    cleanup = true
+                    yield* processor.registerToolCleanup(
+                      callID,
+                      bridge.promise(owned.wait(Effect.promise(() => end.done))),
+                    )
+                  }),
+              }
+            : {}),
+        }
+
+        const run = Effect.gen(function* () {
+          // Seams: the image generation guard and the unsafe-replay guard join here.
+          yield* plugin.trigger("tool.execute.before", { tool: tool.id, sessionID, callID }, { args })
+          const result = yield* tool.execute(args, context)
+          const output: Output = {
+            title: result.title,
+            output: result.output,
+            metadata: (result.metadata ?? {}) as Record<string, unknown>,
+            ...(result.attachments === undefined ? {} : { attachments: withIds(result.attachments) }),
+          }
+          return (yield* plugin.trigger(
+            "tool.execute.after",
+            { tool: tool.id, sessionID, callID, args },
+            output,
+          )) as Output
+        })
+
+        try {
+          const output = await bridge.promise(run, { signal: kind === undefined ? callAbort : own.signal })
+          if (callAbort.aborted) await bridge.promise(processor.completeToolCall(callID, output))
+          return output
+        } catch (error) {
+          if (kind === "owned" && cleanup && callAbort.aborted) {
+            await bridge.promise(processor.failToolCall(callID, error))
+          }
+          throw error
+        } finally {
+          detach()
+          budget?.finish()
+          end.settle()
+        }
+      }
+
+      const tools: Record<string, SessionTool> = {}
+      const listed = yield* registry.tools({
+        modelID: input.model.api.id,
+        providerID: input.model.providerID,
+        agent: input.agent,
+      })
+      for (const tool of listed) {
+        tools[tool.id] = {
+          description: tool.description,
+          inputSchema: ProviderTransform.schema(input.model, ToolJsonSchema.fromTool(tool) as JSONSchema7),
+          execute: registryExecute(tool),
+        }
+      }
+
+      const agentRules = { permission: input.agent.permission }
+      for (const [key, entry] of Object.entries(yield* mcp.tools())) {
+        if (entry.execute === undefined) continue
+        // A server's tool never takes the place of a built-in one, which asks under its own rules.
+        if (key in tools) {
+          log.warn("MCP tool left out: its name is a built-in tool's", { tool: key })
+          continue
+        }
+        const call = entry.execute.bind(entry)
+        const mode = isMcpToolReadOnly(entry) ? ("read" as const) : undefined
+        tools[key] = {
+          description: typeof entry.description === "string" ? entry.description : "",
+          inputSchema: ProviderTransform.schema(input.model, inputSchemaOf(entry)),
+          execute: async (args, options) => {
+            const callID = options.toolCallId
+            const abort = options.abortSignal ?? new AbortController().signal
+            const run = Effect.gen(function* () {
+              yield* ask(callID)({ permission: key, patterns: ["*"], always: ["*"], metadata: {} })
+              yield* plugin.trigger("tool.execute.before", { tool: key, sessionID, callID }, { args })
+              const server = Effect.promise(
+                () =>
+                  call(args as never, {
+                    toolCallId: callID,
+                    abortSignal: abort,
+                    messages: [],
+                    context: {},
+                  }) as Promise<unknown>,
+              ).pipe(
+                Effect.withSpan("Tool.execute", {
+                  attributes: {
+                    "tool.name": key,
+                    "tool.call_id": callID,
+                    "session.id": sessionID,
+                    "message.id": messageID,
+                  },
+                }),
+              )
+              const raw = yield* captured(callID, server, undefined)
+              const result = (yield* plugin.trigger(
+                "tool.execute.after",
+                { tool: key, sessionID, callID, args },
+                raw,
+              )) as { content?: ReadonlyArray<McpContent>; metadata?: Record<string, unknown> }
+              const content = result.content ?? []
+              const converted = mcpContent(content)
+              const cut = yield* truncate.output(converted.text, {}, agentRules)
+              const output: Output = {
+                title: "",
+                output: cut.content,
+                metadata: {
+                  ...(result.metadata ?? {}),
+                  ...(mode === undefined ? {} : { mcp: { mode, isError: false } }),
+                  truncated: cut.truncated,
+                  ...(cut.outputPath === undefined ? {} : { outputPath: cut.outputPath }),
+                },
+                attachments: withIds(converted.attachments) ?? [],
+                content,
+              }
+              if (abort.aborted) yield* processor.completeToolCall(callID, output)
+              return output
+            })
+            return bridge.promise(run, { signal: abort })
+          },
+        }
+      }
+      return tools
+    })
+
+    return Service.of({ resolve })
+  }),
+)
+
+export const defaultLayer = layer.pipe(
+  Layer.provide(
+    Layer.mergeAll(
+      ToolRegistry.defaultLayer,
+      MCP.defaultLayer,
+      Permission.defaultLayer,
+      Plugin.defaultLayer,
+      Snapshot.defaultLayer,
+      Truncate.defaultLayer,
+      Config.defaultLayer,
+    ),
+  ),
+)
+
+export const use = serviceUse(Service)
