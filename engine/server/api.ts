@@ -1,10 +1,12 @@
 // The whole HTTP API, one declaration of every route group: it makes both the router and the
 // document at GET /doc. Every group runs behind authorization and schema errors; instance groups
-// add directory and workspace routing when it lands.
+// add directory and workspace routing.
 import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
+import { EventApi } from "./api/event-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
+import { WorkspaceRouting } from "./routing/workspace-routing.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
 
 interface Decorated {
@@ -12,16 +14,19 @@ interface Decorated {
 }
 
 // Declared middlewares run last-declared outermost: authorization before decoding.
-const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
-  (group as unknown as Decorated)
+const guarded = (group: HttpApiGroup.Top, v2: boolean, root = false): HttpApiGroup.Top =>
+  (root || v2 ? (group as unknown as Decorated) : (group as unknown as Decorated).middleware(WorkspaceRouting))
     .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
     .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
 
-const built = HttpApi.make("zintaro").add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+const built = HttpApi.make("zintaro")
+  .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(EventApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
 
 export const Api = pendingGroups
   .reduce(
-    (api, group) => api.add(guarded(pendingGroup(group), group.v2 === true) as never) as unknown as typeof built,
+    (api, group) =>
+      api.add(guarded(pendingGroup(group), group.v2 === true, group.root === true) as never) as unknown as typeof built,
     built,
   )
   .annotateMerge(

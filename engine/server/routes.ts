@@ -8,10 +8,12 @@ import { ServerListener } from "../foundation/flag.ts"
 import { Api } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
+import { EventHandlers } from "./handlers/event-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
+import * as WorkspaceRouting from "./routing/workspace-routing.ts"
 import * as SchemaError from "./schema-error.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
@@ -38,13 +40,14 @@ const bodyLimit = HttpRouter.middleware(
 )
 
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, PendingHandlers]),
+  Layer.provide([GlobalHandlers, EventHandlers, PendingHandlers]),
   Layer.provide([
     Authorization.authorizationLayer,
     Authorization.v2AuthorizationLayer,
     SchemaError.layer,
     SchemaError.v2Layer,
     Pending.layer,
+    WorkspaceRouting.layer,
   ]),
 )
 

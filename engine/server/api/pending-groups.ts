@@ -88,13 +88,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
     ],
   },
   {
-    identifier: "event",
-    title: "event",
-    description: "The instance event stream.",
-    waitsFor: "EventStream",
-    rows: [["GET", "event", "/event", "event.subscribe", "Subscribe to events"]],
-  },
-  {
     identifier: "config",
     title: "config",
     description: "The instance configuration.",
