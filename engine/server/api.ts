@@ -6,7 +6,7 @@ import { EventApi } from "./api/event-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
-import { WorkspaceRouting } from "./routing/workspace-routing.ts"
+import { V2Location, WorkspaceRouting } from "./routing/workspace-routing.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
 
 interface Decorated {
@@ -14,8 +14,17 @@ interface Decorated {
 }
 
 // Declared middlewares run last-declared outermost: authorization before decoding.
-const guarded = (group: HttpApiGroup.Top, v2: boolean, root = false): HttpApiGroup.Top =>
-  (root || v2 ? (group as unknown as Decorated) : (group as unknown as Decorated).middleware(WorkspaceRouting))
+/** How a group finds its instance: not at all (root operations), by its location (the `/api/` provider operations), or by workspace routing. */
+type Routing = "none" | "location" | "workspace"
+
+const routingOf = (group: { readonly identifier: string; readonly root?: boolean }): Routing =>
+  group.root === true ? "none" : group.identifier === "v2.provider" ? "location" : "workspace"
+
+const guarded = (group: HttpApiGroup.Top, v2: boolean, routing: Routing): HttpApiGroup.Top =>
+  (routing === "none"
+    ? (group as unknown as Decorated)
+    : (group as unknown as Decorated).middleware(routing === "location" ? V2Location : WorkspaceRouting)
+  )
     .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
     .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
 
@@ -26,7 +35,7 @@ const built = HttpApi.make("zintaro")
 export const Api = pendingGroups
   .reduce(
     (api, group) =>
-      api.add(guarded(pendingGroup(group), group.v2 === true, group.root === true) as never) as unknown as typeof built,
+      api.add(guarded(pendingGroup(group), group.v2 === true, routingOf(group)) as never) as unknown as typeof built,
     built,
   )
   .annotateMerge(

@@ -48,6 +48,7 @@ const apiRoutes = HttpApiBuilder.layer(Api).pipe(
     SchemaError.v2Layer,
     Pending.layer,
     WorkspaceRouting.layer,
+    WorkspaceRouting.v2LocationLayer,
   ]),
 )
 

@@ -141,6 +141,17 @@ describe("the streams over HTTP", () => {
     expect(local.received[1].properties).toEqual({ directory: own })
   })
 
+  test("a directory header with %20 reaches the instance of the decoded path", async () => {
+    const spaced = realpathSync(mkdtempSync(join(tmpdir(), "vardelo event ")))
+    const context = await server.runtime.runPromise(InstanceStore.use.load({ directory: spaced }))
+    const local = open("/event", { "x-vardelo-directory": spaced.replaceAll(" ", "%20") })
+    await local.waitFor(1)
+    await Bus.publish(context, PartUpdated, { part: { type: "text", text: "here" } })
+    await local.waitFor(2)
+    local.source.close()
+    expect(local.received[1].properties.part.text).toBe("here")
+  })
+
   test("a client that stops reading is cut off instead of queueing without bound", async () => {
     const { request } = await import("node:http")
     const response = await new Promise<import("node:http").IncomingMessage>((resolve, reject) => {

@@ -5,6 +5,7 @@
 import { Effect, Layer } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
+import { EventLocation } from "../../event/location.ts"
 import { Flag } from "../../foundation/flag.ts"
 import { InstanceRef, WorkspaceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
@@ -13,7 +14,7 @@ import * as Database from "../../storage/database.ts"
 import { body, InvalidRequestError } from "../http-error.ts"
 import { Pending } from "../pending.ts"
 import { proxyHttp } from "./proxy.ts"
-import { type Plan, planRequest, sessionOfPath } from "./request-plan.ts"
+import { type Plan, planRequest, requestDirectory, requestWorkspace, sessionOfPath } from "./request-plan.ts"
 import * as Workspaces from "./workspaces.ts"
 
 export class WorkspaceRouting extends HttpApiMiddleware.Service<WorkspaceRouting>()(
@@ -122,3 +123,34 @@ export const raw = <E, R>(handler: Effect.Effect<HttpServerResponse.HttpServerRe
     const services = yield* servicesLayer
     return yield* route(services, yield* plan(services, false).pipe(Effect.orDie), handler)
   })
+
+export class V2Location extends HttpApiMiddleware.Service<V2Location>()("@vardelo/ExperimentalHttpApiV2Location") {}
+
+/**
+ * The location of an `/api/` operation: `location[directory]` and `location[workspace]`, else the
+ * headers, under the same rules as the older surface. The operation runs in that location's
+ * instance, and its events carry the location.
+ */
+export const v2LocationLayer = Layer.effect(
+  V2Location,
+  Effect.map(InstanceStore.Service, (store) =>
+    V2Location.of((httpEffect, { endpoint }) =>
+      Effect.gen(function* () {
+        const request = yield* HttpServerRequest.HttpServerRequest
+        const url = new URL(request.url, "http://localhost")
+        const workspaceID = requestWorkspace(url, request.headers, "location[workspace]")
+        if (workspaceID === "invalid") return invalidWorkspace()
+        const directory = requestDirectory(url, request.headers, "location[directory]")
+        if ("error" in directory) return json(body(directory.error), 400)
+        if (endpoint.middlewares.has(Pending as never)) return yield* httpEffect
+        const instance = yield* store.load({ directory: directory.directory }).pipe(Effect.orDie)
+        const location = { directory: directory.directory, ...(workspaceID === undefined ? {} : { workspaceID }) }
+        return yield* httpEffect.pipe(
+          Effect.provideService(InstanceRef, instance),
+          Effect.provideService(WorkspaceRef, workspaceID),
+          Effect.provideService(EventLocation, location),
+        )
+      }),
+    ),
+  ),
+)
