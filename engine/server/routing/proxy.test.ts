@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import WebSocket, { WebSocketServer } from "ws"
 import type { Info } from "../../project/workspace.ts"
 import { basic, type Started, start } from "../fixtures/listener.ts"
 import { readFence, SYNC_FENCE_HEADER } from "./proxy.ts"
@@ -39,6 +40,17 @@ const remote: Server = createServer((request, response) => {
       return
     }
     response.end(answer.body)
+  })
+})
+
+// The remote engine's socket: it echoes, then closes with 4404 on "bye"; it records who opened it.
+const sockets = new WebSocketServer({ server: remote })
+const socketHeaders: Array<IncomingHttpHeaders> = []
+sockets.on("connection", (socket, request) => {
+  socketHeaders.push(request.headers)
+  socket.on("message", (data, isBinary) => {
+    if (!isBinary && data.toString() === "bye") socket.close(4404, "session gone")
+    else socket.send(data, { binary: isBinary })
   })
 })
 
@@ -183,6 +195,26 @@ describe("the remote proxy", () => {
       await unreachable.close()
     }
   })
+})
+
+test("a proxied WebSocket passes messages both ways and the remote's 4404 close", async () => {
+  const url = new URL("/config?workspace=wrk_remote", server.listener.url)
+  url.protocol = "ws:"
+  const client = new WebSocket(url, ["vardelo.v1"], { headers: { authorization: basic() } })
+  await new Promise((resolve, reject) => {
+    client.once("open", resolve)
+    client.once("error", reject)
+  })
+  expect(client.protocol).toBe("vardelo.v1")
+  const echoed = new Promise<string>((resolve) => client.once("message", (data) => resolve(data.toString())))
+  client.send("hello")
+  expect(await echoed).toBe("hello")
+  const closed = new Promise<[number, string]>((resolve) =>
+    client.once("close", (code, reason) => resolve([code, reason.toString()])),
+  )
+  client.send("bye")
+  expect(await closed).toEqual([4404, "session gone"])
+  expect(socketHeaders[0].authorization).toBe(REMOTE_CREDENTIAL)
 })
 
 describe("routing answers", () => {

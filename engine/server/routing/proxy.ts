@@ -5,6 +5,7 @@
 import { Effect, Stream } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import * as Log from "../../foundation/log.ts"
+import { proxyWebSocket } from "./websocket-proxy.ts"
 import type * as Workspaces from "./workspaces.ts"
 
 export const SYNC_FENCE_HEADER = "x-vardelo-sync-fence"
@@ -81,6 +82,7 @@ export const proxyHttp = (
       return text(503, `broken sync connection for workspace: ${workspaceID}`)
     }
     const url = targetURL(target, new URL(request.url, "http://localhost"))
+    if (request.headers.upgrade?.toLowerCase() === "websocket") return yield* proxyWebSocket(url, target.headers ?? {})
     const headers = forwardedHeaders(request.headers, target.headers)
     const hasBody = request.method !== "GET" && request.method !== "HEAD"
     const body = hasBody ? Stream.toReadableStream(request.stream) : undefined
