@@ -6,6 +6,7 @@ import { Effect, Layer } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
 import { EventLocation } from "../../event/location.ts"
+import { AppendedSequences } from "../../event/sync-event.ts"
 import { Flag } from "../../foundation/flag.ts"
 import { InstanceRef, WorkspaceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
@@ -13,7 +14,7 @@ import { SessionTable } from "../../session/session-table.ts"
 import * as Database from "../../storage/database.ts"
 import { body, InvalidRequestError } from "../http-error.ts"
 import { Pending } from "../pending.ts"
-import { proxyHttp } from "./proxy.ts"
+import { proxyHttp, SYNC_FENCE_HEADER } from "./proxy.ts"
 import { type Plan, planRequest, requestDirectory, requestWorkspace, sessionOfPath } from "./request-plan.ts"
 import * as Workspaces from "./workspaces.ts"
 
@@ -94,12 +95,26 @@ export const route = <E, R>(
       case "Local": {
         if (!needsInstance) return yield* handler
         const instance = yield* services.store.load({ directory: planned.directory }).pipe(Effect.orDie)
-        return yield* handler.pipe(
+        const served = handler.pipe(
           Effect.provideService(InstanceRef, instance),
           Effect.provideService(WorkspaceRef, planned.workspaceID),
         )
+        return yield* Flag.VARDELO_WORKSPACE_ID === undefined ? served : withSyncFence(served)
       }
     }
+  })
+
+/**
+ * An engine serving a workspace tells the engine that proxied the request how far the request's
+ * sync events went, so that it answers once it has replayed them.
+ */
+const withSyncFence = <E, R>(handler: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
+  Effect.gen(function* () {
+    const appended = new Map<string, number>()
+    const response = yield* handler.pipe(Effect.provideService(AppendedSequences, appended))
+    return appended.size === 0
+      ? response
+      : HttpServerResponse.setHeader(response, SYNC_FENCE_HEADER, JSON.stringify(Object.fromEntries(appended)))
   })
 
 const servicesLayer = Effect.gen(function* () {
