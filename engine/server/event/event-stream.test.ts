@@ -9,7 +9,8 @@ import { afterAll, beforeAll, test } from "vitest"
 import * as Bus from "../../event/bus.ts"
 import * as BusEvent from "../../event/bus-event.ts"
 import { GlobalBus } from "../../event/global-bus.ts"
-import type { InstanceContext } from "../../foundation/instance-context.ts"
+import { type InstanceContext, InstanceRef } from "../../foundation/instance-context.ts"
+import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { basic, type Started, start } from "../fixtures/listener.ts"
 import { RENDERER_REDACTED_VALUE } from "../renderer/renderer-text.ts"
@@ -150,6 +151,42 @@ describe("the streams over HTTP", () => {
     await local.waitFor(2)
     local.source.close()
     expect(local.received[1].properties.part.text).toBe("here")
+  })
+
+  test("each global stream holds its MCP client's registration; invalid ids register nothing", async () => {
+    let revision = 0
+    const connected = (clientID: string) =>
+      server.runtime.runPromise(
+        McpLifecycle.Service.use((mcp) => mcp.activate({ clientID, revision: revision++ }, Effect.void)).pipe(
+          Effect.provideService(InstanceRef, instance),
+        ),
+      )
+    const until = async (check: () => Promise<boolean>) => {
+      for (let tries = 0; tries < 200 && !(await check()); tries++) await new Promise((r) => setTimeout(r, 10))
+      return check()
+    }
+    const long = "x".repeat(129)
+    const streams = [
+      open("/global/event", { "x-zintaro-mcp-client": "window-a" }),
+      open("/global/event", { "x-zintaro-mcp-client": "window-a" }),
+      open("/global/event", { "x-zintaro-mcp-client": "window-b" }),
+      open("/global/event", { "x-zintaro-mcp-client": long }),
+    ]
+    await Promise.all(streams.map((stream) => stream.waitFor(1)))
+    expect([await connected("window-a"), await connected("window-b"), await connected(long)]).toEqual([
+      true,
+      true,
+      false,
+    ])
+    streams[2].source.close()
+    expect(await until(async () => !(await connected("window-b")))).toBe(true)
+    expect(await connected("window-a")).toBe(true)
+    streams[0].source.close()
+    // Two streams of one id are two connections of one client.
+    expect(await connected("window-a")).toBe(true)
+    streams[1].source.close()
+    expect(await until(async () => !(await connected("window-a")))).toBe(true)
+    streams[3].source.close()
   })
 
   test("a client that stops reading is cut off instead of queueing without bound", async () => {
