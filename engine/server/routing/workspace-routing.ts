@@ -55,11 +55,11 @@ export interface Services {
 }
 
 /** The plan of the current request. */
-export const plan = (services: Services, withSession: boolean) =>
+export const plan = (services: Services) =>
   Effect.gen(function* () {
     const request = yield* HttpServerRequest.HttpServerRequest
     const url = new URL(request.url, "http://localhost")
-    const sessionID = withSession ? sessionOfPath(url.pathname) : undefined
+    const sessionID = sessionOfPath(url.pathname)
     return yield* planRequest(
       {
         method: request.method,
@@ -125,19 +125,12 @@ export const layer = Layer.effect(
   WorkspaceRouting,
   Effect.map(servicesLayer, (services) =>
     WorkspaceRouting.of((httpEffect, { endpoint }) =>
-      Effect.flatMap(plan(services, true).pipe(Effect.orDie), (planned) =>
+      Effect.flatMap(plan(services).pipe(Effect.orDie), (planned) =>
         route(services, planned, httpEffect, !endpoint.middlewares.has(Pending as never)),
       ),
     ),
   ),
 )
-
-/** Routing for raw routes (the event stream): planned without a session. */
-export const raw = <E, R>(handler: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
-  Effect.gen(function* () {
-    const services = yield* servicesLayer
-    return yield* route(services, yield* plan(services, false).pipe(Effect.orDie), handler)
-  })
 
 export class V2Location extends HttpApiMiddleware.Service<V2Location>()("@vardelo/ExperimentalHttpApiV2Location") {}
 
