@@ -63,6 +63,7 @@ import * as Reference from "../tool/reference.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Workspace from "../workspace/workspace.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
+import * as ServerWorkspaces from "./server-workspaces.ts"
 import "./tables.ts"
 
 /** The one-time data migrations of stored data, in the order they run. */
@@ -119,7 +120,7 @@ export const members = Layer.mergeAll(
   Truncate.defaultLayer,
   ToolRegistry.defaultLayer,
   SessionTools.defaultLayer,
-  InProcessServer.defaultLayer,
+  InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
   DataMigration.layer(dataMigrations),
 )
 

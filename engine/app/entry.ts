@@ -7,12 +7,14 @@ import { Effect } from "effect"
 import { Flag, ServerListener } from "../foundation/flag.ts"
 import * as Log from "../foundation/log.ts"
 import * as ServerAuth from "../foundation/server-auth.ts"
+import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import * as AttachmentAsset from "../media/attachment-asset.ts"
 import * as AttachmentMigration from "../media/attachment-migration.ts"
 import * as Server from "../server/server.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
 import { AppRuntime } from "./app-runtime.ts"
+import * as ServerWorkspaces from "./server-workspaces.ts"
 
 /** With the probe switch the process is the launch probe's worker and nothing else. */
 const runProbeWorker = async (): Promise<void> => {
@@ -57,7 +59,9 @@ export const serve = async (argv: ReadonlyArray<string>): Promise<void> => {
   await DataMigration.runOnce(AttachmentMigration.migration)
   await AttachmentAsset.runCleanup()
   const listener = await AppRuntime.runPromise(
-    Server.listen({ hostname, port, fallback: true }).pipe(Effect.provide(ServerAuth.Config.defaultLayer)),
+    Server.listen({ hostname, port, fallback: true }).pipe(
+      Effect.provide([ServerAuth.Config.defaultLayer, McpLifecycle.defaultLayer, ServerWorkspaces.defaultLayer]),
+    ),
   )
   const credentials = ServerAuth.effective({
     password: Flag.VARDELO_SERVER_PASSWORD,

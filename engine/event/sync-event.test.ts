@@ -99,6 +99,20 @@ describe("SyncEvent", () => {
     expect(row?.id).toMatch(/^evt_/)
   })
 
+  it("collects the highest sequence appended per aggregate where a caller asks for it", async () => {
+    const [first, second] = [freshList(), freshList()]
+    const appended = new Map<string, number>()
+    await succeed(
+      Effect.all([add(first), add(first), add(second)]).pipe(
+        Effect.provideService(SyncEvent.AppendedSequences, appended),
+      ),
+    )
+    expect(Object.fromEntries(appended)).toEqual({ [first]: 1, [second]: 0 })
+    // Work outside collects nothing.
+    await succeed(add(first))
+    expect(appended.get(first)).toBe(1)
+  })
+
   it("gives every event number 0 and writes neither table without records", async () => {
     const list = freshList()
     await succeed(Effect.all([add(list), add(list)]), unrecorded)

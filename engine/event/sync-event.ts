@@ -107,6 +107,14 @@ let oldestLocal = 0
 const localDeletions = new Set<string>()
 
 /** The key of definitions and projectors, and the type stored with each recorded event. */
+/**
+ * Where a caller collects the highest sequence that its work appended per aggregate (an engine
+ * serving a workspace answers it as the request's sync fence); absent, nothing is collected.
+ */
+export const AppendedSequences = Context.Reference<Map<string, number> | undefined>("~vardelo/AppendedSequences", {
+  defaultValue: () => undefined,
+})
+
 export const versionedType = (type: string, version: number): string => `${type}.${version}`
 
 const register = (definition: Definition): void => {
@@ -464,9 +472,14 @@ export const layer = Layer.effect(
       }
       const publish = options?.publish ?? true
       const work = Effect.uninterruptible(
-        Effect.suspend(() => {
+        Effect.flatMap(AppendedSequences, (appended) => {
           const commit = newCommit(publish)
           commitRun(entries, aggregateIDs, commit)
+          if (appended !== undefined && recordsKept()) {
+            for (const [, event] of commit.applied) {
+              appended.set(event.aggregateID, Math.max(appended.get(event.aggregateID) ?? -1, event.seq))
+            }
+          }
           return followUp(commit)
         }),
       )

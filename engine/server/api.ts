@@ -1,9 +1,10 @@
 // The whole HTTP API, one declaration of every route group: it makes both the router and the
 // document at GET /doc. Every group runs behind authorization and schema errors; instance groups
-// add directory and workspace routing when it lands.
+// add directory and workspace routing.
 import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
 import { ConfigApi } from "./api/config-api.ts"
 import { ControlApi } from "./api/control-api.ts"
+import { EventApi } from "./api/event-api.ts"
 import { FileApi } from "./api/file-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { InstanceApi } from "./api/instance-api.ts"
@@ -13,6 +14,7 @@ import { ProjectApi } from "./api/project-api.ts"
 import { ProviderApi } from "./api/provider-api.ts"
 import { SessionApi } from "./api/session-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
+import { V2Location, WorkspaceRouting } from "./routing/workspace-routing.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
 
 interface Decorated {
@@ -20,25 +22,36 @@ interface Decorated {
 }
 
 // Declared middlewares run last-declared outermost: authorization before decoding.
-const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
-  (group as unknown as Decorated)
+/** How a group finds its instance: not at all (root operations), by its location (the `/api/` provider operations), or by workspace routing. */
+type Routing = "none" | "location" | "workspace"
+
+const routingOf = (group: { readonly identifier: string; readonly root?: boolean }): Routing =>
+  group.root === true ? "none" : group.identifier === "v2.provider" ? "location" : "workspace"
+
+const guarded = (group: HttpApiGroup.Top, v2: boolean, routing: Routing): HttpApiGroup.Top =>
+  (routing === "none"
+    ? (group as unknown as Decorated)
+    : (group as unknown as Decorated).middleware(routing === "location" ? V2Location : WorkspaceRouting)
+  )
     .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
     .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
 
 const built = HttpApi.make("zintaro")
   .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(ControlApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(ConfigApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(FileApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(ProviderApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(InstanceApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(ProjectApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(PermissionApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(SessionApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(EventApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ConfigApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(FileApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ProviderApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(InstanceApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ProjectApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(PermissionApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(SessionApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
 
 export const Api = pendingGroups
   .reduce(
-    (api, group) => api.add(guarded(pendingGroup(group), group.v2 === true) as never) as unknown as typeof built,
+    (api, group) =>
+      api.add(guarded(pendingGroup(group), group.v2 === true, routingOf(group)) as never) as unknown as typeof built,
     built,
   )
   .annotateMerge(

@@ -8,13 +8,21 @@ import * as Config from "../config/config.ts"
 import * as InProcessServer from "../foundation/in-process-server.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import * as ServerAuth from "../foundation/server-auth.ts"
+import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
 import * as RouteServices from "./route-services.ts"
+import type * as Workspaces from "./routing/workspaces.ts"
 
 export { type App, Default, type Server, started } from "../foundation/in-process-server.ts"
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
-export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config | RouteServices.Services
+export type Services =
+  | Config.Service
+  | InstanceStore.Service
+  | ServerAuth.Config
+  | Workspaces.Service
+  | McpLifecycle.Service
+  | RouteServices.Services
 
 let handler:
   | Promise<{ readonly fetch: (request: Request) => Promise<Response>; readonly dispose: () => Promise<void> }>
@@ -50,5 +58,10 @@ export const layer = Layer.effectDiscard(
 
 /** The in-process server with the server's credentials from the environment. */
 export const defaultLayer = layer.pipe(
-  Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer, RouteServices.defaultLayer]),
+  Layer.provide([
+    ServerAuth.Config.defaultLayer,
+    Config.defaultLayer,
+    McpLifecycle.defaultLayer,
+    RouteServices.defaultLayer,
+  ]),
 )

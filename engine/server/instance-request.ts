@@ -67,7 +67,9 @@ export const runner =
   ): Effect.Effect<A, E, Exclude<R, Marks> | HttpServerRequest.HttpServerRequest> =>
     Effect.gen(function* () {
       const request = yield* HttpServerRequest.HttpServerRequest
-      const instance = yield* store.load({ directory: directoryOf(request) }).pipe(Effect.orDie)
+      // Workspace routing has already entered the request's instance; a listener without it names one.
+      const instance =
+        (yield* InstanceRef) ?? (yield* store.load({ directory: directoryOf(request) }).pipe(Effect.orDie))
       const marks: { mark?: Mark } = {}
       const answer = yield* task.pipe(Effect.provideService(Marks, marks), Effect.provideService(InstanceRef, instance))
       const mark = marks.mark

@@ -13,6 +13,7 @@ import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
 import { ConfigHandlers } from "./handlers/config-handlers.ts"
 import { ControlHandlers } from "./handlers/control-handlers.ts"
+import { EventHandlers } from "./handlers/event-handlers.ts"
 import { FileHandlers } from "./handlers/file-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { InstanceHandlers } from "./handlers/instance-handlers.ts"
@@ -23,6 +24,7 @@ import { ProviderHandlers } from "./handlers/provider-handlers.ts"
 import { SessionHandlers } from "./handlers/session-handlers.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
+import * as WorkspaceRouting from "./routing/workspace-routing.ts"
 import * as SchemaError from "./schema-error.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
@@ -51,6 +53,7 @@ const bodyLimit = HttpRouter.middleware(
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
   Layer.provide([
     GlobalHandlers,
+    EventHandlers,
     ControlHandlers,
     ConfigHandlers,
     FileHandlers,
@@ -67,6 +70,8 @@ const apiRoutes = HttpApiBuilder.layer(Api).pipe(
     SchemaError.layer,
     SchemaError.v2Layer,
     Pending.layer,
+    WorkspaceRouting.layer,
+    WorkspaceRouting.v2LocationLayer,
   ]),
 )
 

@@ -63,6 +63,8 @@ export interface Interface {
   readonly status: () => Effect.Effect<ReadonlyArray<WorkspaceRecord.ConnectionStatus>>
   readonly listAdapters: (projectID: string) => Effect.Effect<ReadonlyArray<WorkspaceRecord.WorkspaceAdapterEntry>>
   readonly isSyncing: (workspaceID: string) => Effect.Effect<boolean>
+  /** Where the workspace's requests go: a local directory, or the engine that serves it. */
+  readonly target: (workspace: Info) => Effect.Effect<WorkspaceRecord.Target, WorkspaceAdapterError>
   readonly waitForSync: (
     workspaceID: string,
     state: Fence.State,
@@ -350,6 +352,7 @@ export const layer = Layer.effect(
       status,
       listAdapters,
       isSyncing,
+      target: adapters.target,
       waitForSync,
       startWorkspaceSyncing,
     })

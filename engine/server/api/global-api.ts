@@ -51,9 +51,8 @@ export const GlobalApi = HttpApiGroup.make("global")
         id: "global.event",
         summary: "Get global events",
         description: "Subscribe to global events from the Zintaro Desktop system using server-sent events.",
-        waitsFor: "GlobalEventStream",
       },
-    ).middleware(Pending),
+    ),
     documented(HttpApiEndpoint.get("configGet", GlobalPaths.config, { success: ConfigSchema.Info }), {
       id: "global.config.get",
       summary: "Get global configuration",

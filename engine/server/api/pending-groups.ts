@@ -54,13 +54,6 @@ export const pendingGroup = (group: PendingGroup): HttpApiGroup.Top =>
 
 export const groups: ReadonlyArray<PendingGroup> = [
   {
-    identifier: "event",
-    title: "event",
-    description: "The instance event stream.",
-    waitsFor: "EventStream",
-    rows: [["GET", "event", "/event", "event.subscribe", "Subscribe to events"]],
-  },
-  {
     identifier: "experimental",
     title: "experimental",
     description: "Experimental routes.",

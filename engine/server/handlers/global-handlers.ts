@@ -1,6 +1,6 @@
 // The handlers of the global group: health, the global configuration, disposing every instance.
 import { Effect, Option, Schema } from "effect"
-import { HttpServerResponse } from "effect/http"
+import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Config from "../../config/config.ts"
 import type * as ConfigSchema from "../../config/schema.ts"
@@ -8,11 +8,14 @@ import { GlobalBus } from "../../event/global-bus.ts"
 import * as EffectBridge from "../../foundation/effect-bridge.ts"
 import { InstallationVersion } from "../../foundation/installation.ts"
 import * as Log from "../../foundation/log.ts"
+import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import * as Installation from "../../project/installation.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { GlobalUpgradeInput } from "../api/global-api.ts"
 import { Api } from "../api.ts"
+import { globalEventResponse } from "../event/event-stream.ts"
 import * as Pending from "../pending.ts"
+import { isRendererTransport } from "../renderer/renderer-text.ts"
 
 const log = Log.create({ service: "server" })
 
@@ -42,6 +45,7 @@ const upgradeAnswer = (body: { success: boolean; version?: string; error?: strin
   HttpServerResponse.jsonUnsafe(body, { status })
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+const isClientID = Schema.is(McpLifecycle.ClientID)
 
 const onlyMcp = (patch: ConfigSchema.Info): boolean => {
   const keys = Object.keys(patch)
@@ -53,6 +57,7 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
     const config = yield* Config.Service
     const store = yield* InstanceStore.Service
     const installation = yield* Installation.Service
+    const mcp = yield* McpLifecycle.Service
     const bridge = yield* EffectBridge.make
     const disposeAll = disposeAllInstancesAndEmitGlobalDisposed().pipe(
       Effect.provideService(InstanceStore.Service, store),
@@ -63,7 +68,15 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
           Effect.withSpan("GlobalHttpApi.health"),
         ),
       )
-      .handle("event", Pending.handler)
+      .handle("event", () =>
+        Effect.gen(function* () {
+          const request = yield* HttpServerRequest.HttpServerRequest
+          const client = request.headers["x-zintaro-mcp-client"]
+          // An absent or invalid client id registers nothing; the stream works as usual.
+          const connect = isClientID(client) ? mcp.connect(client) : Effect.succeed(Effect.void)
+          return globalEventResponse(isRendererTransport(request.headers), connect)
+        }).pipe(Effect.withSpan("GlobalHttpApi.event")),
+      )
       .handle("configGet", () => config.getGlobal().pipe(Effect.orDie, Effect.withSpan("GlobalHttpApi.configGet")))
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function* () {
