@@ -3,6 +3,7 @@
 // add directory and workspace routing when it lands.
 import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
 import { GlobalApi } from "./api/global-api.ts"
+import { McpApi } from "./api/mcp-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
@@ -17,7 +18,9 @@ const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
     .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
     .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
 
-const built = HttpApi.make("zintaro").add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+const built = HttpApi.make("zintaro")
+  .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(McpApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
 
 export const Api = pendingGroups
   .reduce(

@@ -6,6 +6,8 @@ import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import * as Config from "../config/config.ts"
 import { memoMap } from "../foundation/runtime.ts"
+import * as MCP from "../mcp/mcp.ts"
+import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
 import * as ServerAuth from "./server-auth.ts"
 
@@ -22,7 +24,7 @@ export interface Server {
 }
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
-export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config
+export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config | MCP.Service | McpLifecycle.Service
 
 const LOOPBACK_ORIGIN = "http://localhost"
 
@@ -86,4 +88,6 @@ export const layer = Layer.effectDiscard(
 )
 
 /** The in-process server with the server's credentials from the environment. */
-export const defaultLayer = layer.pipe(Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer]))
+export const defaultLayer = layer.pipe(
+  Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer, MCP.defaultLayer, McpLifecycle.defaultLayer]),
+)

@@ -9,6 +9,7 @@ import { Api } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
+import { McpHandlers } from "./handlers/mcp-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
@@ -38,7 +39,7 @@ const bodyLimit = HttpRouter.middleware(
 )
 
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, PendingHandlers]),
+  Layer.provide([GlobalHandlers, McpHandlers, PendingHandlers]),
   Layer.provide([
     Authorization.authorizationLayer,
     Authorization.v2AuthorizationLayer,
