@@ -5,10 +5,12 @@
 import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import * as Config from "../config/config.ts"
+import * as Bus from "../event/bus.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
+import * as Session from "../session/session.ts"
 import * as ServerAuth from "./server-auth.ts"
 
 export interface App {
@@ -24,7 +26,14 @@ export interface Server {
 }
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
-export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config | MCP.Service | McpLifecycle.Service
+export type Services =
+  | Config.Service
+  | InstanceStore.Service
+  | ServerAuth.Config
+  | MCP.Service
+  | McpLifecycle.Service
+  | Bus.Service
+  | Session.Service
 
 const LOOPBACK_ORIGIN = "http://localhost"
 
@@ -89,5 +98,12 @@ export const layer = Layer.effectDiscard(
 
 /** The in-process server with the server's credentials from the environment. */
 export const defaultLayer = layer.pipe(
-  Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer, MCP.defaultLayer, McpLifecycle.defaultLayer]),
+  Layer.provide([
+    ServerAuth.Config.defaultLayer,
+    Config.defaultLayer,
+    MCP.defaultLayer,
+    McpLifecycle.defaultLayer,
+    Bus.defaultLayer,
+    Session.defaultLayer,
+  ]),
 )

@@ -11,6 +11,7 @@ import * as GlobalChain from "./global-chain.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { McpHandlers } from "./handlers/mcp-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
+import { TuiHandlers } from "./handlers/tui-handlers.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
 import * as SchemaError from "./schema-error.ts"
@@ -39,7 +40,7 @@ const bodyLimit = HttpRouter.middleware(
 )
 
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, McpHandlers, PendingHandlers]),
+  Layer.provide([GlobalHandlers, McpHandlers, TuiHandlers, PendingHandlers]),
   Layer.provide([
     Authorization.authorizationLayer,
     Authorization.v2AuthorizationLayer,
