@@ -9,6 +9,7 @@ import { type PluginOrigin, parsePluginSpecifier } from "../config/plugin-spec.t
 import * as Bus from "../event/bus.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { diagnosticJson, diagnosticText, errorMessage, UnknownError } from "../foundation/error.ts"
+import * as InProcessApi from "../foundation/in-process-api.ts"
 import type { InstanceContext } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
@@ -17,7 +18,6 @@ import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import type * as Project from "../project/project.ts"
 import { registerAdapter } from "../project/workspace-adapter.ts"
-import * as ServerAuth from "../server/server-auth.ts"
 import * as Session from "../session/session.ts"
 import { builtinPlugins } from "./builtin.ts"
 import { createVardeloClient } from "./client.ts"
@@ -170,13 +170,12 @@ export const layer = Layer.effect(
       Effect.fn("Plugin.state")(function* (context: InstanceContext) {
         const bridge = yield* EffectBridge.make
 
-        // Loaded on first use: the server module draws in the whole HTTP API.
-        const Server = yield* Effect.promise(() => import("../server/server.ts"))
+        const api = InProcessApi.get
         const client = createVardeloClient({
           baseUrl: PLACEHOLDER_URL,
           directory: context.directory,
-          headers: ServerAuth.headers(),
-          fetch: (request) => Server.Default().app.fetch(request),
+          headers: api().headers(),
+          fetch: (request) => api().fetch(request),
         })
 
         const info = yield* config.get()
@@ -190,7 +189,7 @@ export const layer = Layer.effect(
             register: (type, adapter) => registerAdapter(context.project.id, type, adapter),
           },
           get serverUrl() {
-            return Server.Default().url ?? new URL(PLACEHOLDER_URL)
+            return api().url() ?? new URL(PLACEHOLDER_URL)
           },
         }
 

@@ -5,6 +5,7 @@ import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
 import { GlobalApi } from "./api/global-api.ts"
 import { McpApi } from "./api/mcp-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
+import { PtyApi } from "./api/pty-api.ts"
 import { TuiApi } from "./api/tui-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
@@ -23,6 +24,7 @@ const built = HttpApi.make("zintaro")
   .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(McpApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(TuiApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(PtyApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
 
 export const Api = pendingGroups
   .reduce(

@@ -6,11 +6,13 @@ import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
+import * as InProcessApi from "../foundation/in-process-api.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
 import * as Session from "../session/session.ts"
+import * as Pty from "../shell/pty.ts"
 import * as ServerAuth from "./server-auth.ts"
 
 export interface App {
@@ -34,6 +36,7 @@ export type Services =
   | McpLifecycle.Service
   | Bus.Service
   | Session.Service
+  | Pty.Service
 
 const LOOPBACK_ORIGIN = "http://localhost"
 
@@ -78,6 +81,8 @@ const server: Server = {
   },
 }
 
+InProcessApi.register({ fetch: app.fetch, url: () => lastUrl, headers: () => ServerAuth.headers() })
+
 /** The engine's one in-process server; its routes answer once the application layer is built. */
 export const Default = (): Server => server
 
@@ -105,5 +110,6 @@ export const defaultLayer = layer.pipe(
     McpLifecycle.defaultLayer,
     Bus.defaultLayer,
     Session.defaultLayer,
+    Pty.defaultLayer,
   ]),
 )

@@ -11,10 +11,13 @@ import * as GlobalChain from "./global-chain.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { McpHandlers } from "./handlers/mcp-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
+import { ptyHandlers } from "./handlers/pty-handlers.ts"
 import { TuiHandlers } from "./handlers/tui-handlers.ts"
 import * as Pending from "./pending.ts"
+import * as PtyConnect from "./pty-connect.ts"
 import type * as RequestGuard from "./request-guard.ts"
 import * as SchemaError from "./schema-error.ts"
+import type * as WebSocketTracker from "./websocket-tracker.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
 
@@ -39,16 +42,24 @@ const bodyLimit = HttpRouter.middleware(
   { global: true },
 )
 
-const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, McpHandlers, TuiHandlers, PendingHandlers]),
-  Layer.provide([
-    Authorization.authorizationLayer,
-    Authorization.v2AuthorizationLayer,
-    SchemaError.layer,
-    SchemaError.v2Layer,
-    Pending.layer,
-  ]),
-)
+const apiRoutes = (options: RequestGuard.Options | undefined) =>
+  HttpApiBuilder.layer(Api).pipe(
+    Layer.provide([GlobalHandlers, McpHandlers, TuiHandlers, ptyHandlers(options), PendingHandlers]),
+    Layer.provide([
+      Authorization.authorizationLayer,
+      Authorization.v2AuthorizationLayer,
+      SchemaError.layer,
+      SchemaError.v2Layer,
+      Pending.layer,
+    ]),
+  )
 
-export const createRoutes = (options?: RequestGuard.Options) =>
-  Layer.mergeAll(apiRoutes, docRoute, bodyLimit, GlobalChain.layer(options))
+/** The routes; a listener passes its options and its WebSocket tracker. */
+export const createRoutes = (options?: RequestGuard.Options, tracker?: WebSocketTracker.Tracker) =>
+  Layer.mergeAll(
+    apiRoutes(options),
+    PtyConnect.route(options, tracker),
+    docRoute,
+    bodyLimit,
+    GlobalChain.layer(options),
+  )

@@ -365,22 +365,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
     ],
   },
   {
-    identifier: "pty",
-    title: "pty",
-    description: "Pseudo-terminals.",
-    waitsFor: "Pty",
-    rows: [
-      ["GET", "shells", "/pty/shells", "pty.shells", "List available shells"],
-      ["GET", "list", "/pty", "pty.list", "List PTY sessions"],
-      ["POST", "create", "/pty", "pty.create", "Create PTY session"],
-      ["GET", "get", "/pty/:ptyID", "pty.get", "Get PTY session"],
-      ["PUT", "update", "/pty/:ptyID", "pty.update", "Update PTY session"],
-      ["DELETE", "remove", "/pty/:ptyID", "pty.remove", "Remove PTY session"],
-      ["POST", "connectToken", "/pty/:ptyID/connect-token", "pty.connectToken", "Create PTY WebSocket token"],
-      ["GET", "connect", "/pty/:ptyID/connect", "pty.connect", "Connect to PTY session"],
-    ],
-  },
-  {
     identifier: "sync",
     title: "sync",
     description: "Workspace synchronisation.",
