@@ -13,7 +13,7 @@ import { ticketScope } from "./handlers/pty-handlers.ts"
 import * as InstanceRoute from "./instance-route.ts"
 import * as RequestGuard from "./request-guard.ts"
 import * as ServerAuth from "./server-auth.ts"
-import type * as WebSocketTracker from "./websocket-tracker.ts"
+import * as WebSocketTracker from "./websocket-tracker.ts"
 
 export const SESSION_NOT_FOUND = { code: 4404, reason: "session not found" } as const
 
@@ -57,7 +57,14 @@ const serve = (
     }
     const untrack = tracker === undefined ? () => {} : tracker.register(closeWith)
     if (untrack === undefined) {
-      yield* Effect.promise(() => write(new Socket.CloseEvent(1001, "server closing")))
+      yield* Effect.promise(() =>
+        write(
+          new Socket.CloseEvent(
+            WebSocketTracker.SERVER_CLOSING_EVENT.code,
+            WebSocketTracker.SERVER_CLOSING_EVENT.reason,
+          ),
+        ),
+      )
       return
     }
     yield* Effect.addFinalizer(() => Effect.sync(untrack))
