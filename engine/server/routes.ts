@@ -5,6 +5,7 @@ import { ByteSize, Effect, Layer } from "effect"
 import { HttpIncomingMessage, HttpRouter, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
+import { PtyConnectApi } from "./api/pty-api.ts"
 import { Api } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
@@ -21,9 +22,16 @@ import type * as WebSocketTracker from "./websocket-tracker.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
 
-/** The API document, generated on first use and the same value afterwards. */
+/** The API document, with the terminal socket, generated on first use and the same value afterwards. */
 export const openApiDocument = (): OpenApi.OpenAPISpec => {
-  document ??= OpenApi.fromApi(Api)
+  if (document !== undefined) return document
+  const served = OpenApi.fromApi(Api)
+  const socket = OpenApi.fromApi(PtyConnectApi)
+  document = {
+    ...served,
+    paths: { ...served.paths, ...socket.paths },
+    tags: [...(served.tags ?? []), ...(socket.tags ?? [])],
+  }
   return document
 }
 

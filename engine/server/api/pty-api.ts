@@ -2,7 +2,7 @@
 // terminals, and a ticket for the socket that follows one. The socket itself is a raw route
 // (engine/server/pty-connect.ts); its declaration here is for the API document.
 import { Schema } from "effect"
-import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { HttpApi, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as Pty from "../../shell/pty.ts"
 import { ConnectToken } from "../connect-ticket.ts"
 import { PtyForbiddenError, PtyNotFoundError } from "../http-error.ts"
@@ -84,3 +84,24 @@ export const PtyApi = HttpApiGroup.make("pty")
     ),
   )
   .annotateMerge(OpenApi.annotations({ title: "pty", description: "Experimental HttpApi PTY routes." }))
+
+/** The terminal socket, served by its raw route; declared here for the API document only. */
+export const PtyConnectApi = HttpApi.make("pty-connect").add(
+  HttpApiGroup.make("pty-connect")
+    .add(
+      documented(
+        HttpApiEndpoint.get("connect", "/pty/:ptyID/connect", {
+          params: ptyID,
+          query: {
+            directory: Schema.optional(Schema.String),
+            workspace: Schema.optional(Schema.String),
+            cursor: Schema.optional(Schema.String),
+            [PTY_CONNECT_TICKET_QUERY]: Schema.optional(Schema.String),
+          },
+          success: Schema.Boolean.annotate({ description: "Connected session" }),
+        }),
+        { id: "pty.connect", summary: "Connect to PTY session" },
+      ),
+    )
+    .annotateMerge(OpenApi.annotations({ title: "pty-connect", description: "PTY websocket route." })),
+)
