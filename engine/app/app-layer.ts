@@ -23,6 +23,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as McpAuth from "../mcp/mcp-auth.ts"
+import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import * as AttachmentMigration from "../media/attachment-migration.ts"
 import * as SessionAttachments from "../media/session-attachments.ts"
 import * as Npm from "../package/npm.ts"
@@ -96,6 +97,7 @@ export const members = Layer.mergeAll(
   LSP.defaultLayer,
   MCP.defaultLayer,
   McpAuth.defaultLayer,
+  McpLifecycle.defaultLayer,
   Command.defaultLayer,
   Format.defaultLayer,
   Project.defaultLayer,

@@ -8,11 +8,14 @@ import { EventApi } from "./api/event-api.ts"
 import { FileApi } from "./api/file-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { InstanceApi } from "./api/instance-api.ts"
+import { McpApi } from "./api/mcp-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
 import { PermissionApi } from "./api/permission-api.ts"
 import { ProjectApi } from "./api/project-api.ts"
 import { ProviderApi } from "./api/provider-api.ts"
+import { PtyApi } from "./api/pty-api.ts"
 import { SessionApi } from "./api/session-api.ts"
+import { TuiApi } from "./api/tui-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { V2Location, WorkspaceRouting } from "./routing/workspace-routing.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
@@ -47,6 +50,9 @@ const built = HttpApi.make("zintaro")
   .add(ProjectApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(PermissionApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(SessionApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(McpApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(TuiApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(PtyApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
 
 export const Api = pendingGroups
   .reduce(

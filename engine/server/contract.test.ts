@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs"
 import { HttpApi } from "effect/http-api"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { PtyConnectApi } from "./api/pty-api.ts"
 import { Api } from "./api.ts"
 import { basic, raw, type Started, start } from "./fixtures/listener.ts"
 import { Pending } from "./pending.ts"
@@ -44,10 +45,12 @@ describe("the API document", () => {
 
   it("documents every declared operation, and each once", () => {
     const declared: Array<string> = []
-    HttpApi.reflect(Api, {
-      onGroup: () => {},
-      onEndpoint: ({ endpoint }) => declared.push(`${endpoint.method} ${endpoint.path.replace(/:(\w+)/g, "{$1}")}`),
-    })
+    for (const api of [Api, PtyConnectApi]) {
+      HttpApi.reflect(api as typeof Api, {
+        onGroup: () => {},
+        onEndpoint: ({ endpoint }) => declared.push(`${endpoint.method} ${endpoint.path.replace(/:(\w+)/g, "{$1}")}`),
+      })
+    }
     expect(declared.sort()).toEqual(documented.map((operation) => `${operation.method} ${operation.path}`).sort())
   })
 

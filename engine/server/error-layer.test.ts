@@ -84,13 +84,14 @@ describe("answers of input the API cannot take", () => {
       answer: { name: "BadRequest", data: { message: expect.any(String), kind: "Payload" } },
     },
     {
+      // A page load would get the web interface's page; a file it lacks is not found.
       case: "an unclaimed path",
       method: "GET",
-      path: "/no/such/route",
+      path: "/no/such/route.json",
       headers: {},
       body: undefined,
       status: 404,
-      answer: { name: "NotFoundError", data: { message: "No route for GET /no/such/route" } },
+      answer: { name: "NotFoundError", data: { message: "No route for GET /no/such/route.json" } },
     },
     {
       case: "an unclaimed method",
@@ -104,14 +105,14 @@ describe("answers of input the API cannot take", () => {
     {
       case: "a pending operation",
       method: "GET",
-      path: "/pty/shells",
+      path: "/question",
       headers: json,
       body: undefined,
       status: 503,
       answer: {
         _tag: "ServiceUnavailableError",
-        message: "pty.shells is not available yet",
-        service: "Pty",
+        message: "question.list is not available yet",
+        service: "Question",
       },
     },
   ])("$case answers $status", async ({ method, path, headers, body, status, answer }) => {

@@ -8,6 +8,7 @@ import { UnknownError } from "../foundation/error.ts"
 import { ServerListener } from "../foundation/flag.ts"
 import * as Log from "../foundation/log.ts"
 import { body, PayloadTooLargeError } from "./http-error.ts"
+import { serveUI } from "./ui-route.ts"
 
 const log = Log.create({ service: "server" })
 
@@ -34,7 +35,8 @@ const isHttpServerError = (value: unknown): value is HttpServerError.HttpServerE
 /** The answer for a failure of the platform's own: no route, or a request that cannot be read. */
 const platformAnswer = (error: HttpServerError.HttpServerError, request: HttpServerRequest.HttpServerRequest) => {
   const reason = error.reason
-  if (reason._tag === "RouteNotFound") return notFound(request.method, new URL(request.url, "http://x").pathname)
+  // A path no route claims belongs to the web interface.
+  if (reason._tag === "RouteNotFound") return serveUI(request.method, new URL(request.url, "http://x").pathname)
   if (reason._tag === "RequestParseError") {
     return reason.reason === "BodyTooLarge" ? payloadTooLarge() : badRequest("Request body could not be read", "Body")
   }

@@ -1,7 +1,8 @@
-// The steps around every route, outermost first: the error layer, the host and origin guard, and
+// The steps around every route, outermost first: the error layer, compression, the host and origin guard, and
 // CORS (preflight answers and the access-control headers of allowed origins, with one `Vary`).
 import { Effect } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { compressionLayer } from "./compression.ts"
 import { errorLayer } from "./error-layer.ts"
 import { body, ForbiddenError } from "./http-error.ts"
 import * as RequestGuard from "./request-guard.ts"
@@ -70,4 +71,4 @@ const guarded = <E, R>(
  * passes none, and its requests, which no socket carries, skip the host and origin guard.
  */
 export const layer = (options?: RequestGuard.Options) =>
-  HttpRouter.middleware((httpEffect) => errorLayer(guarded(httpEffect, options)), { global: true })
+  HttpRouter.middleware((httpEffect) => errorLayer(compressionLayer(guarded(httpEffect, options))), { global: true })

@@ -21,7 +21,7 @@ describe("the in-process server", () => {
       expect(answer.status).toBe(200)
       expect(await answer.json()).toMatchObject({ healthy: true })
       const fetched = await server.app.fetch(
-        new Request("http://localhost:4096/no/route", { headers: ServerAuth.headers() }),
+        new Request("http://localhost:4096/no/route.json", { headers: ServerAuth.headers() }),
       )
       expect(fetched.status).toBe(404)
     } finally {

@@ -6,7 +6,7 @@
 import { Context, Effect } from "effect"
 import { HttpServerRequest } from "effect/http"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
-import { type InstanceContext, InstanceRef } from "../foundation/instance-context.ts"
+import { type InstanceContext, InstanceRef, WorkspaceRef } from "../foundation/instance-context.ts"
 import * as Log from "../foundation/log.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 
@@ -29,6 +29,14 @@ export const directoryOf = (request: HttpServerRequest.HttpServerRequest): strin
   const header = request.headers[DIRECTORY_HEADER]
   if (header !== undefined && header !== "") return decodeHeader(header)
   return process.cwd()
+}
+
+/** The workspace a request names (query `workspace`, else the header `x-vardelo-workspace`). */
+export const workspaceOf = (request: HttpServerRequest.HttpServerRequest): string | undefined => {
+  const query = new URL(request.url, "http://localhost").searchParams.get("workspace")
+  if (query !== null && query !== "") return query
+  const header = request.headers["x-vardelo-workspace"]
+  return header === undefined || header === "" ? undefined : decodeHeader(header)
 }
 
 type Mark = { readonly kind: "dispose" } | { readonly kind: "reload"; readonly input: InstanceStore.LoadInput }
@@ -68,10 +76,15 @@ export const runner =
     Effect.gen(function* () {
       const request = yield* HttpServerRequest.HttpServerRequest
       // Workspace routing has already entered the request's instance; a listener without it names one.
-      const instance =
-        (yield* InstanceRef) ?? (yield* store.load({ directory: directoryOf(request) }).pipe(Effect.orDie))
+      const routed = yield* InstanceRef
+      const instance = routed ?? (yield* store.load({ directory: directoryOf(request) }).pipe(Effect.orDie))
+      const workspace = routed === undefined ? workspaceOf(request) : undefined
       const marks: { mark?: Mark } = {}
-      const answer = yield* task.pipe(Effect.provideService(Marks, marks), Effect.provideService(InstanceRef, instance))
+      const inWorkspace = workspace === undefined ? task : Effect.provideService(task, WorkspaceRef, workspace)
+      const answer = yield* inWorkspace.pipe(
+        Effect.provideService(Marks, marks),
+        Effect.provideService(InstanceRef, instance),
+      )
       const mark = marks.mark
       if (mark !== undefined) {
         const bridge = yield* EffectBridge.make

@@ -6,10 +6,12 @@ import { Layer } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Auth from "../auth/auth.ts"
+import * as Bus from "../event/bus.ts"
 import * as File from "../file/file.ts"
 import * as Format from "../file/format.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import * as LSP from "../lsp/lsp.ts"
+import * as MCP from "../mcp/mcp.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Installation from "../project/installation.ts"
@@ -24,6 +26,7 @@ import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
 import * as SessionTodo from "../session/todo.ts"
 import * as SessionShare from "../share/session-share.ts"
+import * as Pty from "../shell/pty.ts"
 import * as Skill from "../skill/skill.ts"
 
 export type Services =
@@ -42,6 +45,9 @@ export type Services =
   | SessionTodo.Service
   | SessionShare.Service
   | Skill.Service
+  | Bus.Service
+  | MCP.Service
+  | Pty.Service
   | Auth.Service
   | File.Service
   | Ripgrep.Service
@@ -66,6 +72,9 @@ export const defaultLayer: Layer.Layer<Services> = Layer.mergeAll(
   SessionTodo.defaultLayer,
   SessionShare.defaultLayer,
   Skill.defaultLayer,
+  Bus.defaultLayer,
+  MCP.defaultLayer,
+  Pty.defaultLayer,
   Auth.defaultLayer,
   File.defaultLayer,
   Ripgrep.defaultLayer,

@@ -7,6 +7,7 @@ import { HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import * as SkillCreate from "../skill/create.ts"
+import { PtyConnectApi } from "./api/pty-api.ts"
 import { Api } from "./api.ts"
 import * as AttachmentRoutes from "./attachment-routes.ts"
 import * as Authorization from "./authorization.ts"
@@ -17,21 +18,33 @@ import { EventHandlers } from "./handlers/event-handlers.ts"
 import { FileHandlers } from "./handlers/file-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { InstanceHandlers } from "./handlers/instance-handlers.ts"
+import { McpHandlers } from "./handlers/mcp-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
 import { PermissionHandlers } from "./handlers/permission-handlers.ts"
 import { ProjectHandlers } from "./handlers/project-handlers.ts"
 import { ProviderHandlers } from "./handlers/provider-handlers.ts"
+import { ptyHandlers } from "./handlers/pty-handlers.ts"
 import { SessionHandlers } from "./handlers/session-handlers.ts"
+import { TuiHandlers } from "./handlers/tui-handlers.ts"
 import * as Pending from "./pending.ts"
+import * as PtyConnect from "./pty-connect.ts"
 import type * as RequestGuard from "./request-guard.ts"
 import * as WorkspaceRouting from "./routing/workspace-routing.ts"
 import * as SchemaError from "./schema-error.ts"
+import type * as WebSocketTracker from "./websocket-tracker.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
 
-/** The API document, generated on first use and the same value afterwards. */
+/** The API document, with the terminal socket, generated on first use and the same value afterwards. */
 export const openApiDocument = (): OpenApi.OpenAPISpec => {
-  document ??= OpenApi.fromApi(Api)
+  if (document !== undefined) return document
+  const served = OpenApi.fromApi(Api)
+  const socket = OpenApi.fromApi(PtyConnectApi)
+  document = {
+    ...served,
+    paths: { ...served.paths, ...socket.paths },
+    tags: [...(served.tags ?? []), ...(socket.tags ?? [])],
+  }
   return document
 }
 
@@ -50,30 +63,42 @@ const bodyLimit = HttpRouter.middleware(
   { global: true },
 )
 
-const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([
-    GlobalHandlers,
-    EventHandlers,
-    ControlHandlers,
-    ConfigHandlers,
-    FileHandlers,
-    ProviderHandlers,
-    InstanceHandlers.pipe(Layer.provide([Global.defaultLayer, SkillCreate.defaultLayer])),
-    ProjectHandlers,
-    PermissionHandlers,
-    SessionHandlers,
-    PendingHandlers,
-  ]),
-  Layer.provide([
-    Authorization.authorizationLayer,
-    Authorization.v2AuthorizationLayer,
-    SchemaError.layer,
-    SchemaError.v2Layer,
-    Pending.layer,
-    WorkspaceRouting.layer,
-    WorkspaceRouting.v2LocationLayer,
-  ]),
-)
+const apiRoutes = (options: RequestGuard.Options | undefined) =>
+  HttpApiBuilder.layer(Api).pipe(
+    Layer.provide([
+      GlobalHandlers,
+      EventHandlers,
+      ControlHandlers,
+      ConfigHandlers,
+      FileHandlers,
+      ProviderHandlers,
+      InstanceHandlers.pipe(Layer.provide([Global.defaultLayer, SkillCreate.defaultLayer])),
+      ProjectHandlers,
+      PermissionHandlers,
+      SessionHandlers,
+      McpHandlers,
+      TuiHandlers,
+      ptyHandlers(options),
+      PendingHandlers,
+    ]),
+    Layer.provide([
+      Authorization.authorizationLayer,
+      Authorization.v2AuthorizationLayer,
+      SchemaError.layer,
+      SchemaError.v2Layer,
+      Pending.layer,
+      WorkspaceRouting.layer,
+      WorkspaceRouting.v2LocationLayer,
+    ]),
+  )
 
-export const createRoutes = (options?: RequestGuard.Options) =>
-  Layer.mergeAll(apiRoutes, docRoute, AttachmentRoutes.layer, bodyLimit, GlobalChain.layer(options))
+/** The routes; a listener passes its options and its WebSocket tracker. */
+export const createRoutes = (options?: RequestGuard.Options, tracker?: WebSocketTracker.Tracker) =>
+  Layer.mergeAll(
+    apiRoutes(options),
+    PtyConnect.route(options, tracker),
+    docRoute,
+    AttachmentRoutes.layer,
+    bodyLimit,
+    GlobalChain.layer(options),
+  )

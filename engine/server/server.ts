@@ -7,6 +7,7 @@ import { HttpRouter } from "effect/http"
 import * as InProcess from "./in-process.ts"
 import * as Mdns from "./mdns.ts"
 import { createRoutes } from "./routes.ts"
+import * as WebSocketTracker from "./websocket-tracker.ts"
 
 // The model SDK would print a warning for each setting a provider ignores; the engine's own
 // diagnostics report what matters.
@@ -58,7 +59,11 @@ const startListener = (options: ListenOptions, port: number) =>
     const context = yield* Effect.context<InProcess.Services>()
     const scope = yield* Scope.make()
     const node: NodeServer = createServer()
-    const routes = createRoutes({ cors: options.cors, hostnames: [options.hostname, options.mdnsDomain ?? ""] })
+    const tracker = WebSocketTracker.make()
+    const routes = createRoutes(
+      { cors: options.cors, hostnames: [options.hostname, options.mdnsDomain ?? ""] },
+      tracker,
+    )
     const serving = HttpRouter.serve(routes, { disableLogger: true, disableListenLog: true }).pipe(
       Layer.provide(Layer.succeedContext(context)),
       Layer.provide(
@@ -89,7 +94,7 @@ const startListener = (options: ListenOptions, port: number) =>
         port,
       })
     }
-    return { scope, node, port: address.port }
+    return { scope, node, tracker, port: address.port }
   })
 
 /** Starts a listener; fails naming host, port and the system's code when the port cannot be bound. */
@@ -119,6 +124,7 @@ export const listen = Effect.fn("Server.listen")(function* (options: ListenOptio
     url,
     stop: async (force = false) => {
       withdraw()
+      await started.tracker.closeAll()
       // Cut at once: open requests and event streams get no grace.
       if (force) started.node.closeAllConnections()
       await close()

@@ -1,0 +1,139 @@
+// The socket of one terminal, GET /pty/:ptyID/connect: it replays what the client missed from its
+// cursor, then streams the terminal's output and writes what the client types. A browser cannot
+// send credentials on a socket, so a request may show a connect ticket instead; the ticket is
+// checked here, together with the request's origin.
+import { Effect } from "effect"
+import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { Socket } from "effect/socket"
+import * as ServerAuth from "../foundation/server-auth.ts"
+import * as Pty from "../shell/pty.ts"
+import { PTY_CONNECT_TICKET_QUERY } from "./api/pty-api.ts"
+import * as Authorization from "./authorization.ts"
+import * as ConnectTicket from "./connect-ticket.ts"
+import { ticketScope } from "./handlers/pty-handlers.ts"
+import * as InstanceRequest from "./instance-request.ts"
+import * as RequestGuard from "./request-guard.ts"
+import * as WebSocketTracker from "./websocket-tracker.ts"
+
+export const SESSION_NOT_FOUND = { code: 4404, reason: "session not found" } as const
+
+/** The cursor a query spells: a safe integer of at least -1, else none. */
+export const parseCursor = (value: string | null): number | undefined => {
+  if (value === null || !/^-?\d+$/.test(value)) return undefined
+  const cursor = Number(value)
+  return Number.isSafeInteger(cursor) && cursor >= -1 ? cursor : undefined
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true })
+
+/** A binary frame as the text it holds; undefined when it is not UTF-8. */
+const asText = (frame: string | Uint8Array): string | undefined => {
+  if (typeof frame === "string") return frame
+  try {
+    return utf8.decode(frame)
+  } catch {
+    return undefined
+  }
+}
+
+const empty = (status: number) => HttpServerResponse.empty({ status })
+
+const serve = (
+  socket: Socket.Socket,
+  ptyID: string,
+  cursor: number | undefined,
+  pty: Pty.Interface,
+  tracker: WebSocketTracker.Tracker | undefined,
+) =>
+  Effect.gen(function* () {
+    const writer = yield* socket.writer
+    let open = true
+    const write = (chunk: string | Uint8Array | Socket.CloseEvent) =>
+      Effect.runPromise(writer.write(chunk).pipe(Effect.timeout("1 second"), Effect.ignore))
+    const closeWith = (code: number, reason: string) => {
+      if (!open) return Promise.resolve()
+      open = false
+      return write(new Socket.CloseEvent(code, reason))
+    }
+    const untrack = tracker === undefined ? () => {} : tracker.register(closeWith)
+    if (untrack === undefined) {
+      yield* Effect.promise(() =>
+        write(
+          new Socket.CloseEvent(
+            WebSocketTracker.SERVER_CLOSING_EVENT.code,
+            WebSocketTracker.SERVER_CLOSING_EVENT.reason,
+          ),
+        ),
+      )
+      return
+    }
+    yield* Effect.addFinalizer(() => Effect.sync(untrack))
+    const connection: Pty.PtyConnection = {
+      isOpen: () => open,
+      send: (data) => {
+        if (open) void write(data)
+      },
+      close: () => {
+        void closeWith(1000, "")
+      },
+      key: Symbol("socket"),
+    }
+    const handler = yield* pty.connect(ptyID, connection, cursor)
+    if (handler === undefined) {
+      yield* Effect.promise(() => closeWith(SESSION_NOT_FOUND.code, SESSION_NOT_FOUND.reason))
+      return
+    }
+    const reader = yield* socket.reader
+    yield* Effect.gen(function* () {
+      while (true) {
+        const frames = yield* reader.pull
+        for (const frame of frames) {
+          const text = asText(frame)
+          if (text !== undefined) handler.onMessage(text)
+        }
+      }
+    }).pipe(
+      Effect.ignore,
+      Effect.ensuring(
+        Effect.sync(() => {
+          open = false
+          handler.onClose()
+        }),
+      ),
+    )
+  }).pipe(Effect.scoped)
+
+/** The raw route; `tracker` is the listener's, absent for the in-process application. */
+export const route = (options: RequestGuard.Options | undefined, tracker: WebSocketTracker.Tracker | undefined) =>
+  HttpRouter.use((router) =>
+    Effect.gen(function* () {
+      const config = yield* ServerAuth.Config
+      const pty = yield* Pty.Service
+      const inInstance = yield* InstanceRequest.make
+      yield* router.add(
+        "GET",
+        "/pty/:ptyID/connect",
+        Effect.gen(function* () {
+          const request = yield* HttpServerRequest.HttpServerRequest
+          const url = new URL(request.url, "http://x")
+          const ptyID = decodeURIComponent(url.pathname.split("/")[2] ?? "")
+          const ticket = url.searchParams.get(PTY_CONNECT_TICKET_QUERY)
+          if (ticket === null && !Authorization.isAuthorized(request, config)) return Authorization.unauthorized()
+          return yield* inInstance(
+            Effect.gen(function* () {
+              if ((yield* pty.get(ptyID)) === undefined) return empty(404)
+              if (ticket !== null) {
+                const accepted =
+                  RequestGuard.isAllowedCorsOrigin(request.headers.origin, options) &&
+                  (yield* ConnectTicket.consume(ticket, yield* ticketScope(ptyID)))
+                if (!accepted) return empty(403)
+              }
+              const socket = yield* request.upgrade.pipe(Effect.orDie)
+              yield* serve(socket, ptyID, parseCursor(url.searchParams.get("cursor")), pty, tracker)
+              return empty(200)
+            }),
+          )
+        }),
+      )
+    }),
+  )
