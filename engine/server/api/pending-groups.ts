@@ -369,21 +369,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
     ],
   },
   {
-    identifier: "v2.session",
-    title: "v2.session",
-    description: "Sessions of the next session model.",
-    waitsFor: "SessionV2",
-    v2: true,
-    rows: [
-      ["GET", "list", "/api/session", "v2.session.list", "List v2 sessions"],
-      ["POST", "prompt", "/api/session/:sessionID/prompt", "v2.session.prompt", "Send v2 message"],
-      ["POST", "compact", "/api/session/:sessionID/compact", "v2.session.compact", "Compact v2 session"],
-      ["POST", "wait", "/api/session/:sessionID/wait", "v2.session.wait", "Wait for v2 session"],
-      ["GET", "context", "/api/session/:sessionID/context", "v2.session.context", "Get v2 session context"],
-      ["GET", "messages", "/api/session/:sessionID/message", "v2.session.messages", "Get v2 session messages"],
-    ],
-  },
-  {
     identifier: "pty",
     title: "pty",
     description: "Pseudo-terminals.",
