@@ -4,6 +4,7 @@
 import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
 import { GlobalApi } from "./api/global-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
+import { SyncApi } from "./api/sync-api.ts"
 import { V2MessageApi, V2SessionApi } from "./api/v2-session-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
@@ -20,6 +21,7 @@ const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
 
 const built = HttpApi.make("zintaro")
   .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(SyncApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(V2SessionApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
   .add(V2MessageApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
 

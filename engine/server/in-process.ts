@@ -5,8 +5,10 @@
 import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import * as Config from "../config/config.ts"
+import * as SyncEvent from "../event/sync-event.ts"
 import { memoMap } from "../foundation/runtime.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
+import * as V2Session from "../session/v2-session.ts"
 import * as ServerAuth from "./server-auth.ts"
 
 export interface App {
@@ -22,7 +24,8 @@ export interface Server {
 }
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
-export type Services = Config.Service | InstanceStore.Service | ServerAuth.Config
+export type Services =
+  Config.Service | InstanceStore.Service | ServerAuth.Config | SyncEvent.Service | V2Session.Service
 
 const LOOPBACK_ORIGIN = "http://localhost"
 
@@ -85,5 +88,7 @@ export const layer = Layer.effectDiscard(
   }),
 )
 
-/** The in-process server with the server's credentials from the environment. */
-export const defaultLayer = layer.pipe(Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer]))
+/** The in-process server with the server's credentials from the environment; shared layers give the app's services. */
+export const defaultLayer = layer.pipe(
+  Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer, SyncEvent.defaultLayer, V2Session.defaultLayer]),
+)

@@ -10,6 +10,7 @@ import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
+import { SyncHandlers } from "./handlers/sync-handlers.ts"
 import * as V2SessionHandlers from "./handlers/v2-session-handlers.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
@@ -39,7 +40,7 @@ const bodyLimit = HttpRouter.middleware(
 )
 
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, V2SessionHandlers.layer, PendingHandlers]),
+  Layer.provide([GlobalHandlers, SyncHandlers, V2SessionHandlers.layer, PendingHandlers]),
   Layer.provide([
     Authorization.authorizationLayer,
     Authorization.v2AuthorizationLayer,

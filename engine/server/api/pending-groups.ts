@@ -385,18 +385,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
     ],
   },
   {
-    identifier: "sync",
-    title: "sync",
-    description: "Workspace synchronisation.",
-    waitsFor: "SyncEvent",
-    rows: [
-      ["POST", "start", "/sync/start", "sync.start", "Start workspace sync"],
-      ["POST", "replay", "/sync/replay", "sync.replay", "Replay sync events"],
-      ["POST", "steal", "/sync/steal", "sync.steal", "Steal session into workspace"],
-      ["POST", "history", "/sync/history", "sync.history.list", "List sync events"],
-    ],
-  },
-  {
     identifier: "workspace",
     title: "workspace",
     description: "Workspaces.",

@@ -172,5 +172,5 @@ export const V2MessageHandlers = HttpApiBuilder.group(Api, "v2.message", (handle
   }),
 )
 
-/** Both groups over the next session service. */
-export const layer = Layer.mergeAll(V2SessionHandlers, V2MessageHandlers).pipe(Layer.provide(V2Session.defaultLayer))
+/** Both groups of the `/api/session` family. */
+export const layer = Layer.mergeAll(V2SessionHandlers, V2MessageHandlers)
