@@ -2,6 +2,7 @@
 // document at GET /doc. Every group runs behind authorization and schema errors; instance groups
 // add directory and workspace routing when it lands.
 import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
+import { ExperimentalApi } from "./api/experimental-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
 import { SyncApi } from "./api/sync-api.ts"
@@ -21,6 +22,7 @@ const guarded = (group: HttpApiGroup.Top, v2: boolean): HttpApiGroup.Top =>
 
 const built = HttpApi.make("zintaro")
   .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ExperimentalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(SyncApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(V2SessionApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
   .add(V2MessageApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))

@@ -8,6 +8,7 @@ import { ServerListener } from "../foundation/flag.ts"
 import { Api } from "./api.ts"
 import * as Authorization from "./authorization.ts"
 import * as GlobalChain from "./global-chain.ts"
+import { ExperimentalHandlers } from "./handlers/experimental-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
 import { SyncHandlers } from "./handlers/sync-handlers.ts"
@@ -40,7 +41,7 @@ const bodyLimit = HttpRouter.middleware(
 )
 
 const apiRoutes = HttpApiBuilder.layer(Api).pipe(
-  Layer.provide([GlobalHandlers, SyncHandlers, V2SessionHandlers.layer, PendingHandlers]),
+  Layer.provide([GlobalHandlers, ExperimentalHandlers, SyncHandlers, V2SessionHandlers.layer, PendingHandlers]),
   Layer.provide([
     Authorization.authorizationLayer,
     Authorization.v2AuthorizationLayer,

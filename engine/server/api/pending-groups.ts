@@ -55,7 +55,8 @@ export interface PendingGroup {
 const params = (path: string): Record<string, Schema.String> =>
   Object.fromEntries([...path.matchAll(/:(\w+)/g)].map(([, name]) => [name, Schema.String]))
 
-const endpoint = (group: PendingGroup, [method, name, path, id, summary, schemas = {}]: Row) => {
+/** One pending operation of a group. */
+export const pendingEndpoint = (group: PendingGroup, [method, name, path, id, summary, schemas = {}]: Row) => {
   const pathParams = params(path)
   const options = {
     ...(Object.keys(pathParams).length > 0 ? { params: pathParams } : {}),
@@ -71,8 +72,40 @@ const endpoint = (group: PendingGroup, [method, name, path, id, summary, schemas
 /** The group of a table; its endpoints' types are not needed, the `Pending` marker answers them. */
 export const pendingGroup = (group: PendingGroup): HttpApiGroup.Top =>
   (HttpApiGroup.make(group.identifier) as unknown as { add: (...endpoints: Array<unknown>) => HttpApiGroup.Top })
-    .add(...group.rows.map((row) => endpoint(group, row)))
+    .add(...group.rows.map((row) => pendingEndpoint(group, row)))
     .annotateMerge(OpenApi.annotations({ title: group.title, description: group.description })) as HttpApiGroup.Top
+
+/** The experimental operations still pending; the group itself has landed. */
+export const experimentalPending: PendingGroup = {
+  identifier: "experimental",
+  title: "experimental",
+  description: "Experimental routes.",
+  waitsFor: "Experimental",
+  rows: [
+    ["GET", "console", "/experimental/console", "experimental.console.get", "Get active Console provider metadata"],
+    [
+      "GET",
+      "consoleOrgs",
+      "/experimental/console/orgs",
+      "experimental.console.listOrgs",
+      "List switchable Console orgs",
+    ],
+    [
+      "POST",
+      "consoleSwitch",
+      "/experimental/console/switch",
+      "experimental.console.switchOrg",
+      "Switch active Console org",
+    ],
+    ["GET", "tool", "/experimental/tool", "tool.list", "List tools"],
+    ["GET", "toolIDs", "/experimental/tool/ids", "tool.ids", "List tool IDs"],
+    ["GET", "worktree", "/experimental/worktree", "worktree.list", "List worktrees"],
+    ["POST", "worktreeCreate", "/experimental/worktree", "worktree.create", "Create worktree"],
+    ["DELETE", "worktreeRemove", "/experimental/worktree", "worktree.remove", "Remove worktree"],
+    ["POST", "worktreeReset", "/experimental/worktree/reset", "worktree.reset", "Reset worktree"],
+    ["GET", "resource", "/experimental/resource", "experimental.resource.list", "Get MCP resources"],
+  ],
+}
 
 export const groups: ReadonlyArray<PendingGroup> = [
   {
@@ -103,37 +136,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["GET", "get", "/config", "config.get", "Get configuration"],
       ["PATCH", "update", "/config", "config.update", "Update configuration"],
       ["GET", "providers", "/config/providers", "config.providers", "List config providers"],
-    ],
-  },
-  {
-    identifier: "experimental",
-    title: "experimental",
-    description: "Experimental routes.",
-    waitsFor: "Experimental",
-    rows: [
-      ["GET", "console", "/experimental/console", "experimental.console.get", "Get active Console provider metadata"],
-      [
-        "GET",
-        "consoleOrgs",
-        "/experimental/console/orgs",
-        "experimental.console.listOrgs",
-        "List switchable Console orgs",
-      ],
-      [
-        "POST",
-        "consoleSwitch",
-        "/experimental/console/switch",
-        "experimental.console.switchOrg",
-        "Switch active Console org",
-      ],
-      ["GET", "tool", "/experimental/tool", "tool.list", "List tools"],
-      ["GET", "toolIDs", "/experimental/tool/ids", "tool.ids", "List tool IDs"],
-      ["GET", "worktree", "/experimental/worktree", "worktree.list", "List worktrees"],
-      ["POST", "worktreeCreate", "/experimental/worktree", "worktree.create", "Create worktree"],
-      ["DELETE", "worktreeRemove", "/experimental/worktree", "worktree.remove", "Remove worktree"],
-      ["POST", "worktreeReset", "/experimental/worktree/reset", "worktree.reset", "Reset worktree"],
-      ["GET", "session", "/experimental/session", "experimental.session.list", "List sessions"],
-      ["GET", "resource", "/experimental/resource", "experimental.resource.list", "Get MCP resources"],
     ],
   },
   {
