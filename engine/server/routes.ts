@@ -13,15 +13,16 @@ import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { PendingHandlers } from "./handlers/pending-handlers.ts"
 import { SyncHandlers } from "./handlers/sync-handlers.ts"
 import * as V2SessionHandlers from "./handlers/v2-session-handlers.ts"
+import { matchLegacyOpenApi } from "./legacy-openapi.ts"
 import * as Pending from "./pending.ts"
 import type * as RequestGuard from "./request-guard.ts"
 import * as SchemaError from "./schema-error.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
 
-/** The API document, generated on first use and the same value afterwards. */
+/** The API document in its legacy form, generated on first use and the same value afterwards. */
 export const openApiDocument = (): OpenApi.OpenAPISpec => {
-  document ??= OpenApi.fromApi(Api)
+  document ??= matchLegacyOpenApi(OpenApi.fromApi(Api), () => OpenApi.fromApi(Api))
   return document
 }
 
