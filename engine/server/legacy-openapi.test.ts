@@ -268,6 +268,15 @@ describe("the served document", () => {
     expect((await raw(server.listener.url, { path: "/doc" })).status).toBe(401)
   })
 
+  it("keeps security and 401 on v2 operations only", async () => {
+    const answer = await raw(server.listener.url, { path: "/doc", headers: { authorization: basic() } })
+    const paths = JSON.parse(answer.body).paths
+    expect(paths["/api/session"].get.responses["401"]).toBeDefined()
+    expect(paths["/api/session"].get.security).toBeDefined()
+    expect(paths["/global/health"].get.responses["401"]).toBeUndefined()
+    expect(paths["/global/health"].get.security).toBeUndefined()
+  })
+
   it("lints clean", async () => {
     const answer = await raw(server.listener.url, { path: "/doc", headers: { authorization: basic() } })
     const directory = mkdtempSync(join(tmpdir(), "vardelo-openapi-lint-"))
