@@ -4,6 +4,7 @@
 // does not pay for the whole HTTP API.
 import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
+import * as Account from "../auth/account.ts"
 import * as Config from "../config/config.ts"
 import * as SyncEvent from "../event/sync-event.ts"
 import { memoMap } from "../foundation/runtime.ts"
@@ -25,7 +26,7 @@ export interface Server {
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
 export type Services =
-  Config.Service | InstanceStore.Service | ServerAuth.Config | SyncEvent.Service | V2Session.Service
+  Account.Service | Config.Service | InstanceStore.Service | ServerAuth.Config | SyncEvent.Service | V2Session.Service
 
 const LOOPBACK_ORIGIN = "http://localhost"
 
@@ -90,5 +91,11 @@ export const layer = Layer.effectDiscard(
 
 /** The in-process server with the server's credentials from the environment; shared layers give the app's services. */
 export const defaultLayer = layer.pipe(
-  Layer.provide([ServerAuth.Config.defaultLayer, Config.defaultLayer, SyncEvent.defaultLayer, V2Session.defaultLayer]),
+  Layer.provide([
+    Account.defaultLayer,
+    ServerAuth.Config.defaultLayer,
+    Config.defaultLayer,
+    SyncEvent.defaultLayer,
+    V2Session.defaultLayer,
+  ]),
 )

@@ -83,20 +83,6 @@ export const experimentalPending: PendingGroup = {
   waitsFor: "Experimental",
   rows: [
     ["GET", "console", "/experimental/console", "experimental.console.get", "Get active Console provider metadata"],
-    [
-      "GET",
-      "consoleOrgs",
-      "/experimental/console/orgs",
-      "experimental.console.listOrgs",
-      "List switchable Console orgs",
-    ],
-    [
-      "POST",
-      "consoleSwitch",
-      "/experimental/console/switch",
-      "experimental.console.switchOrg",
-      "Switch active Console org",
-    ],
     ["GET", "tool", "/experimental/tool", "tool.list", "List tools"],
     ["GET", "toolIDs", "/experimental/tool/ids", "tool.ids", "List tool IDs"],
     ["GET", "worktree", "/experimental/worktree", "worktree.list", "List worktrees"],

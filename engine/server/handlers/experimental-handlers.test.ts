@@ -1,11 +1,14 @@
 import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Account from "../../auth/account.ts"
 import type { SessionID } from "../../foundation/entity-ids.ts"
 import * as Log from "../../foundation/log.ts"
 import { freshDirectory, insertSession, openSessionStore, raw as rawDb } from "../../session/fixtures/next-session.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"
+import { consoleOrgs } from "./experimental-handlers.ts"
 
 let server: Started
 beforeAll(async () => {
@@ -89,5 +92,61 @@ describe("the session list across projects", () => {
     const answer = await list({ [name]: "soon" })
     expect(answer.status).toBe(400)
     expect(answer.ids.name).toBe("BadRequest")
+  })
+})
+
+describe("the Console organisations", () => {
+  const send = async (method: string, path: string, body?: unknown) => {
+    const answer = await raw(server.listener.url, {
+      method,
+      path,
+      headers: { authorization: basic(), "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return { status: answer.status, body: JSON.parse(answer.body) }
+  }
+
+  it("lists none without accounts; a switch the account store cannot record answers 400 and changes nothing", async () => {
+    expect(await send("GET", "/experimental/console/orgs")).toEqual({ status: 200, body: { orgs: [] } })
+    // The store keeps the active account as a reference to a stored one.
+    const answer = await send("POST", "/experimental/console/switch", { accountID: "acc_nobody", orgID: "org_none" })
+    expect(answer).toEqual({
+      status: 400,
+      body: { name: "BadRequest", data: { message: "The Console selection could not be recorded", kind: "Body" } },
+    })
+    const active = await server.runtime.runPromise(Account.Service.use((account) => account.active()))
+    expect(Option.isNone(active)).toBe(true)
+  })
+
+  it.each([["accountID"], ["orgID"]])("refuses a switch without %s", async (missing) => {
+    const body: Record<string, string> = { accountID: "acc_a", orgID: "org_a" }
+    delete body[missing]
+    const answer = await send("POST", "/experimental/console/switch", body)
+    expect(answer.status).toBe(400)
+  })
+
+  it("marks only the active organisation of the active account", () => {
+    const account = (id: string, active: string | null) =>
+      ({ id, email: `${id}@example.test`, url: "https://console.example.test", active_org_id: active }) as Account.Info
+    const one = account("acc_one", "org_b")
+    const two = account("acc_two", null)
+    const orgs = [
+      { id: "org_a", name: "A" },
+      { id: "org_b", name: "B" },
+    ] as unknown as ReadonlyArray<Account.Org>
+    const listed = consoleOrgs(
+      [
+        { account: one, orgs },
+        { account: two, orgs },
+      ],
+      Option.some(one),
+    )
+    expect(listed.orgs.map((option) => [option.accountID, option.orgID, option.active])).toEqual([
+      ["acc_one", "org_a", false],
+      ["acc_one", "org_b", true],
+      ["acc_two", "org_a", false],
+      ["acc_two", "org_b", false],
+    ])
+    expect(consoleOrgs([{ account: one, orgs }], Option.none()).orgs.every((option) => !option.active)).toBe(true)
   })
 })
