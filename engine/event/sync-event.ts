@@ -87,6 +87,16 @@ export class ReplayError extends Schema.TaggedError<ReplayError>()("SyncEventRep
   message: Schema.String,
 }) {}
 
+/** A replay into an aggregate that another owner claimed, when the caller asked to be told. */
+export class OwnershipError extends Schema.TaggedError<OwnershipError>()("SyncEventOwnershipError", {
+  aggregateID: Schema.String,
+  ownerID: Schema.String,
+}) {
+  override get message(): string {
+    return `Aggregate ${this.aggregateID} is owned by ${this.ownerID}`
+  }
+}
+
 // --- process-wide definitions -----------------------------------------------------------------
 
 const LOCAL_EVENTS_LIMIT = 8_192
@@ -246,6 +256,8 @@ export interface ReplayOptions {
   readonly publish?: boolean
   /** The replaying owner; aggregates claimed by another owner are skipped. */
   readonly ownerID?: string
+  /** Fail with `OwnershipError` instead of skipping the events of an aggregate another owner claimed. */
+  readonly refuseOwned?: boolean
 }
 
 /** One event of a batch for `runBatch`. */
@@ -272,12 +284,12 @@ export interface Interface {
    */
   readonly runBatch: (entries: ReadonlyArray<Entry>, options?: RunOptions) => Effect.Effect<void, LeaseFailure>
   /** Completes after the commit, or at once when the event was applied already or is owned elsewhere. */
-  readonly replay: (event: RecordedEvent, options?: ReplayOptions) => Effect.Effect<void, ReplayError>
+  readonly replay: (event: RecordedEvent, options?: ReplayOptions) => Effect.Effect<void, ReplayError | OwnershipError>
   /** Replays one aggregate's consecutive events; gives the aggregate id, or nothing for no events. */
   readonly replayAll: (
     events: ReadonlyArray<RecordedEvent>,
     options?: ReplayOptions,
-  ) => Effect.Effect<string | undefined, ReplayError>
+  ) => Effect.Effect<string | undefined, ReplayError | OwnershipError>
   readonly remove: (aggregateID: string) => Effect.Effect<void>
   readonly claim: (aggregateID: string, ownerID: string) => Effect.Effect<void>
 }
@@ -515,26 +527,28 @@ export const layer = Layer.effect(
           const commit = newCommit(options?.publish ?? false)
           // Checked and applied in one immediate transaction: two processes replaying the same
           // aggregate cannot both record the same sequence number.
-          const mismatch = Database.transaction(
-            () => {
+          const refused = Database.transaction(
+            (): ReplayError | OwnershipError | undefined => {
               const row = sequenceRow(event.aggregateID)
               const latest = row?.seq ?? -1
               if (event.seq <= latest) return undefined
-              if (row?.owner != null && options?.ownerID !== row.owner) return undefined
-              if (event.seq !== latest + 1) return latest + 1
+              if (row?.owner != null && options?.ownerID !== row.owner) {
+                return options?.refuseOwned === true
+                  ? new OwnershipError({ aggregateID: event.aggregateID, ownerID: row.owner })
+                  : undefined
+              }
+              if (event.seq !== latest + 1) {
+                return new ReplayError({
+                  message: `Sequence mismatch for aggregate "${event.aggregateID}": expected ${latest + 1}, got ${event.seq}`,
+                })
+              }
               if (apply(definition, event, recordsKept(), options?.ownerID)) commit.applied.push([definition, event])
               Database.effect(() => afterCommit(commit))
               return undefined
             },
             { behavior: "immediate" },
           )
-          return mismatch === undefined
-            ? followUp(commit)
-            : Effect.fail(
-                new ReplayError({
-                  message: `Sequence mismatch for aggregate "${event.aggregateID}": expected ${mismatch}, got ${event.seq}`,
-                }),
-              )
+          return refused === undefined ? followUp(commit) : Effect.fail(refused)
         }),
       )
 

@@ -5,6 +5,7 @@ import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
 import { ConfigApi } from "./api/config-api.ts"
 import { ControlApi } from "./api/control-api.ts"
 import { EventApi } from "./api/event-api.ts"
+import { ExperimentalApi } from "./api/experimental-api.ts"
 import { FileApi } from "./api/file-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { InstanceApi } from "./api/instance-api.ts"
@@ -15,7 +16,9 @@ import { ProjectApi } from "./api/project-api.ts"
 import { ProviderApi } from "./api/provider-api.ts"
 import { PtyApi } from "./api/pty-api.ts"
 import { SessionApi } from "./api/session-api.ts"
+import { SyncApi } from "./api/sync-api.ts"
 import { TuiApi } from "./api/tui-api.ts"
+import { V2MessageApi, V2SessionApi } from "./api/v2-session-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { V2Location, WorkspaceRouting } from "./routing/workspace-routing.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
@@ -53,6 +56,10 @@ const built = HttpApi.make("zintaro")
   .add(McpApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(TuiApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(PtyApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ExperimentalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(SyncApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(V2SessionApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
+  .add(V2MessageApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
 
 export const Api = pendingGroups
   .reduce(

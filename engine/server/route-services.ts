@@ -5,8 +5,10 @@
 import { Layer } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
+import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Bus from "../event/bus.ts"
+import * as SyncEvent from "../event/sync-event.ts"
 import * as File from "../file/file.ts"
 import * as Format from "../file/format.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
@@ -25,6 +27,7 @@ import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
 import * as SessionTodo from "../session/todo.ts"
+import * as V2Session from "../session/v2-session.ts"
 import * as SessionShare from "../share/session-share.ts"
 import * as Pty from "../shell/pty.ts"
 import * as Skill from "../skill/skill.ts"
@@ -45,6 +48,9 @@ export type Services =
   | SessionTodo.Service
   | SessionShare.Service
   | Skill.Service
+  | Account.Service
+  | SyncEvent.Service
+  | V2Session.Service
   | Bus.Service
   | MCP.Service
   | Pty.Service
@@ -72,6 +78,9 @@ export const defaultLayer: Layer.Layer<Services> = Layer.mergeAll(
   SessionTodo.defaultLayer,
   SessionShare.defaultLayer,
   Skill.defaultLayer,
+  Account.defaultLayer,
+  SyncEvent.defaultLayer,
+  V2Session.defaultLayer,
   Bus.defaultLayer,
   MCP.defaultLayer,
   Pty.defaultLayer,

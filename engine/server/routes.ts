@@ -15,6 +15,7 @@ import * as GlobalChain from "./global-chain.ts"
 import { ConfigHandlers } from "./handlers/config-handlers.ts"
 import { ControlHandlers } from "./handlers/control-handlers.ts"
 import { EventHandlers } from "./handlers/event-handlers.ts"
+import { ExperimentalHandlers } from "./handlers/experimental-handlers.ts"
 import { FileHandlers } from "./handlers/file-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { InstanceHandlers } from "./handlers/instance-handlers.ts"
@@ -25,7 +26,10 @@ import { ProjectHandlers } from "./handlers/project-handlers.ts"
 import { ProviderHandlers } from "./handlers/provider-handlers.ts"
 import { ptyHandlers } from "./handlers/pty-handlers.ts"
 import { SessionHandlers } from "./handlers/session-handlers.ts"
+import { SyncHandlers } from "./handlers/sync-handlers.ts"
 import { TuiHandlers } from "./handlers/tui-handlers.ts"
+import * as V2SessionHandlers from "./handlers/v2-session-handlers.ts"
+import { matchLegacyOpenApi } from "./legacy-openapi.ts"
 import * as Pending from "./pending.ts"
 import * as PtyConnect from "./pty-connect.ts"
 import type * as RequestGuard from "./request-guard.ts"
@@ -35,16 +39,19 @@ import type * as WebSocketTracker from "./websocket-tracker.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
 
-/** The API document, with the terminal socket, generated on first use and the same value afterwards. */
+/** The API document in its legacy form, with the terminal socket, generated on first use and the same value afterwards. */
 export const openApiDocument = (): OpenApi.OpenAPISpec => {
   if (document !== undefined) return document
-  const served = OpenApi.fromApi(Api)
   const socket = OpenApi.fromApi(PtyConnectApi)
-  document = {
-    ...served,
-    paths: { ...served.paths, ...socket.paths },
-    tags: [...(served.tags ?? []), ...(socket.tags ?? [])],
+  const generate = () => {
+    const served = OpenApi.fromApi(Api)
+    return {
+      ...served,
+      paths: { ...served.paths, ...socket.paths },
+      tags: [...(served.tags ?? []), ...(socket.tags ?? [])],
+    }
   }
+  document = matchLegacyOpenApi(generate(), generate)
   return document
 }
 
@@ -76,6 +83,9 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       ProjectHandlers,
       PermissionHandlers,
       SessionHandlers,
+      ExperimentalHandlers,
+      SyncHandlers,
+      V2SessionHandlers.layer,
       McpHandlers,
       TuiHandlers,
       ptyHandlers(options),

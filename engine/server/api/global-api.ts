@@ -3,7 +3,6 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as ConfigSchema from "../../config/schema.ts"
-import { Pending } from "../pending.ts"
 import { documented } from "./operation.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({

@@ -3,8 +3,19 @@
 // full input and answer schemas) and a handler.
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { Ruleset } from "../../permission/rule.ts"
+import * as SessionInfo from "../../session/session-info.ts"
 import { Pending } from "../pending.ts"
 import { documented } from "./operation.ts"
+
+export const SessionCreateInput = Schema.Struct({
+  parentID: Schema.optional(Schema.String),
+  title: Schema.optional(Schema.String),
+  agent: Schema.optional(Schema.String),
+  model: Schema.optional(SessionInfo.Model),
+  permission: Schema.optional(Ruleset),
+  workspaceID: Schema.optional(Schema.String),
+}).annotate({ identifier: "SessionCreateInput" })
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE"
 
@@ -33,7 +44,8 @@ export interface PendingGroup {
 const params = (path: string): Record<string, Schema.String> =>
   Object.fromEntries([...path.matchAll(/:(\w+)/g)].map(([, name]) => [name, Schema.String]))
 
-const endpoint = (group: PendingGroup, [method, name, path, id, summary, schemas = {}]: Row) => {
+/** One pending operation of a group. */
+export const pendingEndpoint = (group: PendingGroup, [method, name, path, id, summary, schemas = {}]: Row) => {
   const pathParams = params(path)
   const options = {
     ...(Object.keys(pathParams).length > 0 ? { params: pathParams } : {}),
@@ -49,41 +61,28 @@ const endpoint = (group: PendingGroup, [method, name, path, id, summary, schemas
 /** The group of a table; its endpoints' types are not needed, the `Pending` marker answers them. */
 export const pendingGroup = (group: PendingGroup): HttpApiGroup.Top =>
   (HttpApiGroup.make(group.identifier) as unknown as { add: (...endpoints: Array<unknown>) => HttpApiGroup.Top })
-    .add(...group.rows.map((row) => endpoint(group, row)))
+    .add(...group.rows.map((row) => pendingEndpoint(group, row)))
     .annotateMerge(OpenApi.annotations({ title: group.title, description: group.description })) as HttpApiGroup.Top
 
+/** The experimental operations still pending; the group itself has landed. */
+export const experimentalPending: PendingGroup = {
+  identifier: "experimental",
+  title: "experimental",
+  description: "Experimental routes.",
+  waitsFor: "Experimental",
+  rows: [
+    ["GET", "console", "/experimental/console", "experimental.console.get", "Get active Console provider metadata"],
+    ["GET", "tool", "/experimental/tool", "tool.list", "List tools"],
+    ["GET", "toolIDs", "/experimental/tool/ids", "tool.ids", "List tool IDs"],
+    ["GET", "worktree", "/experimental/worktree", "worktree.list", "List worktrees"],
+    ["POST", "worktreeCreate", "/experimental/worktree", "worktree.create", "Create worktree"],
+    ["DELETE", "worktreeRemove", "/experimental/worktree", "worktree.remove", "Remove worktree"],
+    ["POST", "worktreeReset", "/experimental/worktree/reset", "worktree.reset", "Reset worktree"],
+    ["GET", "resource", "/experimental/resource", "experimental.resource.list", "Get MCP resources"],
+  ],
+}
+
 export const groups: ReadonlyArray<PendingGroup> = [
-  {
-    identifier: "experimental",
-    title: "experimental",
-    description: "Experimental routes.",
-    waitsFor: "Experimental",
-    rows: [
-      ["GET", "console", "/experimental/console", "experimental.console.get", "Get active Console provider metadata"],
-      [
-        "GET",
-        "consoleOrgs",
-        "/experimental/console/orgs",
-        "experimental.console.listOrgs",
-        "List switchable Console orgs",
-      ],
-      [
-        "POST",
-        "consoleSwitch",
-        "/experimental/console/switch",
-        "experimental.console.switchOrg",
-        "Switch active Console org",
-      ],
-      ["GET", "tool", "/experimental/tool", "tool.list", "List tools"],
-      ["GET", "toolIDs", "/experimental/tool/ids", "tool.ids", "List tool IDs"],
-      ["GET", "worktree", "/experimental/worktree", "worktree.list", "List worktrees"],
-      ["POST", "worktreeCreate", "/experimental/worktree", "worktree.create", "Create worktree"],
-      ["DELETE", "worktreeRemove", "/experimental/worktree", "worktree.remove", "Remove worktree"],
-      ["POST", "worktreeReset", "/experimental/worktree/reset", "worktree.reset", "Reset worktree"],
-      ["GET", "session", "/experimental/session", "experimental.session.list", "List sessions"],
-      ["GET", "resource", "/experimental/resource", "experimental.resource.list", "Get MCP resources"],
-    ],
-  },
   {
     identifier: "v2.provider",
     title: "v2.provider",
@@ -104,33 +103,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["GET", "list", "/question", "question.list", "List pending questions"],
       ["POST", "reply", "/question/:requestID/reply", "question.reply", "Reply to question request"],
       ["POST", "reject", "/question/:requestID/reject", "question.reject", "Reject question request"],
-    ],
-  },
-  {
-    identifier: "v2.session",
-    title: "v2.session",
-    description: "Sessions of the next session model.",
-    waitsFor: "SessionV2",
-    v2: true,
-    rows: [
-      ["GET", "list", "/api/session", "v2.session.list", "List v2 sessions"],
-      ["POST", "prompt", "/api/session/:sessionID/prompt", "v2.session.prompt", "Send v2 message"],
-      ["POST", "compact", "/api/session/:sessionID/compact", "v2.session.compact", "Compact v2 session"],
-      ["POST", "wait", "/api/session/:sessionID/wait", "v2.session.wait", "Wait for v2 session"],
-      ["GET", "context", "/api/session/:sessionID/context", "v2.session.context", "Get v2 session context"],
-      ["GET", "messages", "/api/session/:sessionID/message", "v2.session.messages", "Get v2 session messages"],
-    ],
-  },
-  {
-    identifier: "sync",
-    title: "sync",
-    description: "Workspace synchronisation.",
-    waitsFor: "SyncEvent",
-    rows: [
-      ["POST", "start", "/sync/start", "sync.start", "Start workspace sync"],
-      ["POST", "replay", "/sync/replay", "sync.replay", "Replay sync events"],
-      ["POST", "steal", "/sync/steal", "sync.steal", "Steal session into workspace"],
-      ["POST", "history", "/sync/history", "sync.history.list", "List sync events"],
     ],
   },
   {

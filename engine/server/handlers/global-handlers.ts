@@ -14,7 +14,6 @@ import * as InstanceStore from "../../project/instance-store.ts"
 import { GlobalUpgradeInput } from "../api/global-api.ts"
 import { Api } from "../api.ts"
 import { globalEventResponse } from "../event/event-stream.ts"
-import * as Pending from "../pending.ts"
 import { isRendererTransport } from "../renderer/renderer-text.ts"
 
 const log = Log.create({ service: "server" })

@@ -1,0 +1,152 @@
+import { mkdtempSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { Option } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Account from "../../auth/account.ts"
+import type { SessionID } from "../../foundation/entity-ids.ts"
+import * as Log from "../../foundation/log.ts"
+import { freshDirectory, insertSession, openSessionStore, raw as rawDb } from "../../session/fixtures/next-session.ts"
+import { basic, raw, type Started, start } from "../fixtures/listener.ts"
+import { consoleOrgs } from "./experimental-handlers.ts"
+
+let server: Started
+beforeAll(async () => {
+  await Log.init({ directory: mkdtempSync(join(tmpdir(), "vardelo-experimental-routes-log-")) })
+  openSessionStore()
+  server = await start()
+})
+afterAll(() => server.close())
+
+const list = async (query: Record<string, string>) => {
+  const answer = await raw(server.listener.url, {
+    path: `/experimental/session?${new URLSearchParams(query)}`,
+    headers: { authorization: basic() },
+  })
+  const body = JSON.parse(answer.body)
+  return {
+    status: answer.status,
+    ids: Array.isArray(body) ? body.map((session: { id: string }) => session.id) : body,
+    next: answer.headers["x-next-cursor"] as string | undefined,
+  }
+}
+
+/** Sessions of a fresh directory, one per update time given. */
+const sessionsAt = (times: ReadonlyArray<number>) => {
+  const directory = freshDirectory("vardelo-experimental-")
+  return { directory, ids: times.map((updated) => insertSession({ directory, updated })) }
+}
+
+/** Every page of a listing followed through its cursors. */
+const allPages = async (query: Record<string, string>) => {
+  const pages: Array<ReadonlyArray<string>> = []
+  let cursor: string | undefined
+  do {
+    const page = await list(cursor === undefined ? query : { ...query, cursor })
+    pages.push(page.ids)
+    cursor = page.next
+  } while (cursor !== undefined)
+  return pages
+}
+
+describe("the session list across projects", () => {
+  it("pages newest first with the update time of the page's last session as the cursor", async () => {
+    const { directory, ids } = sessionsAt([100, 200, 300])
+    const first = await list({ directory, limit: "2" })
+    expect(first).toEqual({ status: 200, ids: [ids[2], ids[1]], next: "200" })
+    expect(await list({ directory, limit: "2", cursor: "200" })).toEqual({
+      status: 200,
+      ids: [ids[0]],
+      next: undefined,
+    })
+    expect((await list({ directory, limit: "3" })).next).toBeUndefined()
+  })
+
+  it.each([
+    ["five sessions of one time", [500, 500, 500, 500, 500], [5]],
+    ["a page ending inside a group of one time", [100, 300, 300, 300, 400], [4, 1]],
+    ["no ties", [100, 200, 300, 400, 500], [2, 2, 1]],
+  ])("with limit 2 loses no session across pages: %s", async (_case, times, sizes) => {
+    const { directory, ids } = sessionsAt(times)
+    const pages = await allPages({ directory, limit: "2" })
+    expect(pages.map((page) => page.length)).toEqual(sizes)
+    expect(pages.flat().sort()).toEqual([...ids].sort())
+  })
+
+  it("leaves archived sessions out unless asked, and then lists both", async () => {
+    const { directory, ids } = sessionsAt([100, 200])
+    rawDb().prepare("update session set time_archived = 150 where id = ?").run(ids[0])
+    expect((await list({ directory })).ids).toEqual([ids[1]])
+    expect((await list({ directory, archived: "true" })).ids).toEqual([ids[1], ids[0]])
+  })
+
+  it("spans every directory without one and matches a given directory exactly", async () => {
+    const one = sessionsAt([100])
+    const two = sessionsAt([100])
+    const everywhere: Array<SessionID> = (await list({ limit: "1000" })).ids
+    expect(everywhere).toEqual(expect.arrayContaining([...one.ids, ...two.ids]))
+    expect((await list({ directory: `${one.directory}/` })).ids).toEqual([])
+  })
+
+  it.each([["cursor"], ["limit"], ["start"]])("refuses a %s that is not a number", async (name) => {
+    const answer = await list({ [name]: "soon" })
+    expect(answer.status).toBe(400)
+    expect(answer.ids.name).toBe("BadRequest")
+  })
+})
+
+describe("the Console organisations", () => {
+  const send = async (method: string, path: string, body?: unknown) => {
+    const answer = await raw(server.listener.url, {
+      method,
+      path,
+      headers: { authorization: basic(), "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return { status: answer.status, body: JSON.parse(answer.body) }
+  }
+
+  it("lists none without accounts; a switch the account store cannot record answers 400 and changes nothing", async () => {
+    expect(await send("GET", "/experimental/console/orgs")).toEqual({ status: 200, body: { orgs: [] } })
+    // The store keeps the active account as a reference to a stored one.
+    const answer = await send("POST", "/experimental/console/switch", { accountID: "acc_nobody", orgID: "org_none" })
+    expect(answer).toEqual({
+      status: 400,
+      body: { name: "BadRequest", data: { message: "The Console selection could not be recorded", kind: "Body" } },
+    })
+    const active = await server.runtime.runPromise(Account.Service.use((account) => account.active()))
+    expect(Option.isNone(active)).toBe(true)
+  })
+
+  it.each([["accountID"], ["orgID"]])("refuses a switch without %s", async (missing) => {
+    const body: Record<string, string> = { accountID: "acc_a", orgID: "org_a" }
+    delete body[missing]
+    const answer = await send("POST", "/experimental/console/switch", body)
+    expect(answer.status).toBe(400)
+  })
+
+  it("marks only the active organisation of the active account", () => {
+    const account = (id: string, active: string | null) =>
+      ({ id, email: `${id}@example.test`, url: "https://console.example.test", active_org_id: active }) as Account.Info
+    const one = account("acc_one", "org_b")
+    const two = account("acc_two", null)
+    const orgs = [
+      { id: "org_a", name: "A" },
+      { id: "org_b", name: "B" },
+    ] as unknown as ReadonlyArray<Account.Org>
+    const listed = consoleOrgs(
+      [
+        { account: one, orgs },
+        { account: two, orgs },
+      ],
+      Option.some(one),
+    )
+    expect(listed.orgs.map((option) => [option.accountID, option.orgID, option.active])).toEqual([
+      ["acc_one", "org_a", false],
+      ["acc_one", "org_b", true],
+      ["acc_two", "org_a", false],
+      ["acc_two", "org_b", false],
+    ])
+    expect(consoleOrgs([{ account: one, orgs }], Option.none()).orgs.every((option) => !option.active)).toBe(true)
+  })
+})

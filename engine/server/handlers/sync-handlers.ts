@@ -1,0 +1,85 @@
+// The handlers of the sync routes. A replay runs without an owner, so a session that another
+// workspace claimed is refused whole (409) rather than skipped: a warp must not go on to steal a
+// session whose history it did not hand over.
+import { Effect } from "effect"
+import { HttpApiBuilder } from "effect/http-api"
+import { EventTable } from "../../event/event-table.ts"
+import * as SyncEvent from "../../event/sync-event.ts"
+import { Flag } from "../../foundation/flag.ts"
+import { WorkspaceRef } from "../../foundation/instance-context.ts"
+import * as Log from "../../foundation/log.ts"
+import * as SessionInfo from "../../session/session-info.ts"
+import * as Database from "../../storage/database.ts"
+import { Api } from "../api.ts"
+import * as Pending from "../pending.ts"
+
+const log = Log.create({ service: "server.sync" })
+
+/** Every stored event but those at or below the caller's known sequence of its aggregate, by seq. */
+export const history = (known: Readonly<Record<string, number>>) => {
+  const seen = Object.entries(known).map(([aggregateID, seq]) =>
+    Database.or(Database.ne(EventTable.aggregate_id, aggregateID), Database.gt(EventTable.seq, seq)),
+  )
+  return Database.use((tx) =>
+    tx
+      .select({
+        id: EventTable.id,
+        aggregate_id: EventTable.aggregate_id,
+        seq: EventTable.seq,
+        type: EventTable.type,
+        data: EventTable.data,
+      })
+      .from(EventTable)
+      .where(Database.and(...seen))
+      .orderBy(Database.asc(EventTable.seq))
+      .all(),
+  )
+}
+
+export const SyncHandlers = HttpApiBuilder.group(Api, "sync", (handlers) =>
+  Effect.gen(function* () {
+    const sync = yield* SyncEvent.Service
+    return handlers
+      .handle("start", Pending.handler)
+      .handle("replay", ({ payload }) =>
+        Effect.gen(function* () {
+          const events = payload.events.map((event) => ({ ...event, data: { ...event.data } }))
+          const first = events[0]
+          const last = events[events.length - 1]
+          const sessionID = first.aggregateID
+          const summary = { sessionID, events: events.length, first: first.seq, last: last.seq }
+          log.info("sync replay requested", { ...summary, directory: payload.directory })
+          yield* sync.replayAll(events, { refuseOwned: true }).pipe(
+            Effect.catchTag("SyncEventOwnershipError", (error) =>
+              Effect.fail({
+                name: "SyncOwnershipError" as const,
+                data: { message: `Session is owned by another workspace: ${error.ownerID}`, sessionID },
+              }),
+            ),
+            Effect.catchTag("SyncEventReplayError", (error) => Effect.die(error)),
+          )
+          log.info("sync replay complete", summary)
+          return { sessionID }
+        }).pipe(Effect.withSpan("SyncHttpApi.replay")),
+      )
+      .handle("steal", ({ payload }) =>
+        Effect.gen(function* () {
+          const workspaceID = (yield* WorkspaceRef) ?? Flag.VARDELO_WORKSPACE_ID
+          if (workspaceID === undefined) {
+            return yield* Effect.fail({
+              name: "BadRequest" as const,
+              data: { message: "The request names no workspace", kind: "Query" as const },
+            })
+          }
+          yield* sync
+            .run(SessionInfo.Event.Updated, { sessionID: payload.sessionID, info: { workspaceID } as never })
+            .pipe(Effect.orDie)
+          log.info("sync session stolen", { sessionID: payload.sessionID, workspaceID })
+          return { sessionID: payload.sessionID }
+        }).pipe(Effect.withSpan("SyncHttpApi.steal")),
+      )
+      .handle("history", ({ payload }) =>
+        Effect.sync(() => history(payload)).pipe(Effect.withSpan("SyncHttpApi.history")),
+      )
+  }),
+)
