@@ -7,6 +7,8 @@ import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
 import * as LLM from "../agent/llm.ts"
+import * as SessionProcessor from "../agent/session-processor.ts"
+import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
@@ -115,6 +117,8 @@ export const members = Layer.mergeAll(
   SessionRevert.defaultLayer,
   BackgroundJob.defaultLayer,
   Truncate.defaultLayer,
+  SessionPrompt.defaultLayer,
+  SessionProcessor.defaultLayer,
   InProcessServer.defaultLayer,
   DataMigration.layer(dataMigrations),
 )
