@@ -40,7 +40,13 @@ export interface TurnDriver {
   readonly stop: () => void
 }
 
-let configured = false
+let databaseFile: string | undefined
+
+/** The database file of the test file's engine. */
+export const engineDatabase = (): string => {
+  if (databaseFile === undefined) throw new Error("configureEngine first")
+  return databaseFile
+}
 
 /** Points the engine at the scripted model; the database goes to a fresh file, once per test file. */
 export const configureEngine = (model: ScriptedModel, extra: Record<string, unknown> = {}) => {
@@ -51,9 +57,9 @@ export const configureEngine = (model: ScriptedModel, extra: Record<string, unkn
     ...extra,
   })
   process.env.ZINTARO_API_BASE_URL = model.url
-  if (configured) return
-  configured = true
-  Database.configurePath(join(mkdtempSync(join(tmpdir(), "vardelo-turn-")), "engine.db"))
+  if (databaseFile !== undefined) return
+  databaseFile = join(mkdtempSync(join(tmpdir(), "vardelo-turn-")), "engine.db")
+  Database.configurePath(databaseFile)
 }
 
 /** Ends the engine runtime of the test file. */

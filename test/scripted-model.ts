@@ -115,7 +115,9 @@ const respond = (reply: Reply, response: ServerResponse) => {
   const chunks = reply.cutAfter === undefined ? reply.chunks : reply.chunks.slice(0, reply.cutAfter)
   for (const chunk of chunks) response.write(frame(chunk))
   if (reply.cutAfter !== undefined) {
-    response.socket?.destroy()
+    // The chunks reach the client before the connection breaks.
+    response.flushHeaders()
+    setTimeout(() => response.socket?.destroy(), 20)
     return
   }
   response.end("data: [DONE]\n\n")

@@ -1,6 +1,9 @@
+import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
+import { configureEngine, disposeEngine, engineDatabase, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
+import { startChild } from "../../test/children.ts"
 import { answer, finish, reasoning, type ScriptedModel, scriptedModel, text, usage } from "../../test/scripted-model.ts"
+import * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as SessionPrompt from "./session-prompt.ts"
@@ -101,5 +104,89 @@ describe("tool switches", () => {
     expect(result.filter((rule) => rule.permission === "bash")).toHaveLength(1)
     expect(SessionPrompt.applyToolSwitches(result, { bash: false })).toEqual(result)
     expect(SessionPrompt.applyToolSwitches(ruleset, {})).toBe(ruleset)
+  })
+})
+
+describe("failed attempts", () => {
+  const assistantOf = async (sessionID: string) =>
+    (await driver.messages(sessionID)).filter((message) => message.info.role === "assistant")
+
+  it("a 429 with retry-after shows retry, then busy, then answers", async () => {
+    const session = await driver.createSession()
+    model.script(
+      { type: "error", status: 429, headers: { "retry-after": "1" }, body: { error: { message: "slow down" } } },
+      answer("after ", "wait"),
+    )
+    await driver.prompt({ sessionID: session.id, parts: userText("retry me") })
+    const statuses = driver.statuses(session.id)
+    expect(statuses.slice(statuses.indexOf("retry"))).toEqual(["retry", "busy", "idle"])
+    const [reply] = await assistantOf(session.id)
+    expect(textOf(reply as MessageV2.WithParts, "text")).toBe("after wait")
+    expect(((reply as MessageV2.WithParts).info as MessageV2.Assistant).error).toBeUndefined()
+  })
+
+  it("a 400 is recorded on the message without a retry", async () => {
+    const session = await driver.createSession()
+    const before = model.requests.length
+    model.script({ type: "error", status: 400, body: { error: { message: "bad request here" } } })
+    await driver.prompt({ sessionID: session.id, parts: userText("fail me") })
+    expect(model.requests.length).toBe(before + 1)
+    const [reply] = await assistantOf(session.id)
+    const info = reply?.info as MessageV2.Assistant
+    expect(info.error?.name).toBe("APIError")
+    expect(driver.statuses(session.id)).not.toContain("retry")
+    expect(driver.statuses(session.id).at(-1)).toBe("idle")
+    expect(
+      driver.events.some((event) => event.type === "session.error" && event.properties.sessionID === session.id),
+    ).toBe(true)
+  })
+
+  it("a stream cut before any output is tried again, and only the whole answer stays", async () => {
+    const session = await driver.createSession()
+    model.script(
+      { type: "stream", chunks: [{ kind: "comment", text: "keep-alive" }, text("lost")], cutAfter: 1 },
+      answer("whole"),
+    )
+    await driver.prompt({ sessionID: session.id, parts: userText("cut me") })
+    const [reply] = await assistantOf(session.id)
+    expect(textOf(reply as MessageV2.WithParts, "text")).toBe("whole")
+    expect(((reply as MessageV2.WithParts).info as MessageV2.Assistant).error).toBeUndefined()
+  })
+})
+
+describe("runs", () => {
+  it("a second prompt during a run joins it, and a cancel records the abort and releases both callers", async () => {
+    const session = await driver.createSession()
+    model.script({ type: "stall" })
+    const first = driver.prompt({ sessionID: session.id, parts: userText("one") })
+    await eventually(() => driver.statuses(session.id).includes("busy"))
+    const second = driver.prompt({ sessionID: session.id, parts: userText("two") })
+    await eventually(async () => (await driver.messages(session.id)).length === 3)
+    await driver.run(SessionPrompt.use.cancel(session.id))
+    const [a, b] = await Promise.all([first, second])
+    expect(a.info.id).toBe(b.info.id)
+    expect(a.info.role).toBe("assistant")
+    const info = a.info as MessageV2.Assistant
+    expect(info.error?.name).toBe("MessageAbortedError")
+    expect(driver.statuses(session.id).at(-1)).toBe("idle")
+    expect(model.requests.filter((request) => JSON.stringify(request.body).includes("two"))).toHaveLength(0)
+  })
+})
+
+describe("a session held by another engine process", () => {
+  it("refuses the prompt with SessionBusyError", async () => {
+    const sessionID = "ses_0123456789abcdefHELDelsewh"
+    const holder = startChild(join(import.meta.dirname, "../session/fixtures/lease-holder.ts"), [
+      engineDatabase(),
+      sessionID,
+    ])
+    await holder.waitForLine("held")
+    const failure = await driver.prompt({ sessionID, parts: userText("blocked") }).then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+    expect(failure).toBeInstanceOf(SessionLease.BusyError)
+    holder.send("release")
+    await holder.exited
   })
 })
