@@ -6,6 +6,7 @@ import { answer, finish, reasoning, type ScriptedModel, scriptedModel, text, usa
 import * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
+import * as Database from "../storage/database.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 
 let model: ScriptedModel
@@ -63,6 +64,13 @@ describe("a prompt", () => {
     expect(
       driver.events.some((event) => event.type === "session.idle" && event.properties.sessionID === session.id),
     ).toBe(true)
+    // Stored writes of the streaming text are batched: a few rows, not one per delta.
+    const textPart = reply.parts.find((part) => part.type === "text")
+    const rows = Database.Client()
+      .$client.prepare("SELECT count(*) AS n FROM event WHERE type LIKE 'message.part.updated%' AND data LIKE ?")
+      .get(`%${textPart?.id}%`) as { n: number }
+    expect(rows.n).toBeGreaterThan(0)
+    expect(rows.n).toBeLessThanOrEqual(Math.ceil(deltas.length / 32) + 10)
     // The request carried the user's text through the real SDK.
     expect(JSON.stringify(model.requests.at(-1)?.body.messages)).toContain("hello")
   })
