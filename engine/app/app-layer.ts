@@ -7,6 +7,8 @@ import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
 import * as LLM from "../agent/llm.ts"
+import * as SessionProcessor from "../agent/session-processor.ts"
+import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as SessionTools from "../agent/session-tools.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as Account from "../auth/account.ts"
@@ -122,6 +124,8 @@ export const members = Layer.mergeAll(
   Truncate.defaultLayer,
   ToolRegistry.defaultLayer,
   SessionTools.defaultLayer,
+  SessionPrompt.defaultLayer,
+  SessionProcessor.defaultLayer,
   InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
   DataMigration.layer(dataMigrations),
 )

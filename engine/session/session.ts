@@ -127,6 +127,8 @@ export interface Interface {
     readonly partID: string
   }) => Effect.Effect<MessageV2.Part | undefined, SessionId.InvalidSessionIDError>
   /** Published only; nothing is stored. */
+  /** Stores the parts in order in one transaction. */
+  readonly updateParts: (parts: ReadonlyArray<MessageV2.Part>) => Effect.Effect<void, WriteError>
   readonly updatePartDelta: (delta: MessageV2.PartDelta) => Effect.Effect<void>
   /**
    * Removes the session with its children, rows, sync events, background jobs and attachments;
@@ -254,6 +256,19 @@ export const layer = Layer.effect(
       const data = { sessionID, part: structuredClone(part) as MessageV2.Part, time: Date.now() }
       yield* run(MessageV2.Event.PartUpdated, data)
       return withOrdinal(part, data.part.ordinal)
+    })
+
+    const updateParts = Effect.fn("Session.updateParts")(function* (parts: ReadonlyArray<MessageV2.Part>) {
+      if (parts.length === 0) return
+      const time = Date.now()
+      const entries = []
+      for (const part of parts) {
+        const sessionID = yield* SessionId.check(part.sessionID)
+        entries.push(SyncEvent.entry(MessageV2.Event.PartUpdated, { sessionID, part: structuredClone(part), time }))
+      }
+      yield* sync
+        .runBatch(entries)
+        .pipe(Effect.catchDefect((defect) => (isRefusal(defect) ? Effect.fail(defect) : Effect.die(defect))))
     })
 
     /** The messages oldest first; every one of them without a limit. */
@@ -429,6 +444,7 @@ export const layer = Layer.effect(
         return input.partID
       }),
       updatePart,
+      updateParts,
       getPart: Effect.fn("Session.getPart")(function* (input: {
         readonly sessionID: string
         readonly messageID: string

@@ -1,0 +1,202 @@
+import { join } from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { configureEngine, disposeEngine, engineDatabase, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
+import { startChild } from "../../test/children.ts"
+import { answer, finish, reasoning, type ScriptedModel, scriptedModel, text, usage } from "../../test/scripted-model.ts"
+import * as SessionLease from "../session/lease.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
+import * as Session from "../session/session.ts"
+import * as Database from "../storage/database.ts"
+import * as SessionPrompt from "./session-prompt.ts"
+
+let model: ScriptedModel
+let driver: TurnDriver
+
+beforeAll(async () => {
+  model = await scriptedModel()
+  configureEngine(model)
+  driver = turnDriver()
+})
+
+afterAll(async () => {
+  driver.stop()
+  await disposeEngine()
+  await model.close()
+})
+
+const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
+
+const textOf = (message: MessageV2.WithParts, type: "text" | "reasoning") =>
+  message.parts
+    .filter((part): part is MessageV2.TextPart | MessageV2.ReasoningPart => part.type === type)
+    .map((part) => part.text)
+    .join("")
+
+/** Resolves once `check` holds, trying again after each turn of the event loop. */
+const eventually = async (check: () => Promise<boolean> | boolean) => {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10))
+}
+
+describe("a prompt", () => {
+  it("ends idle with one assistant message holding the streamed text, reasoning, usage and cost", async () => {
+    const session = await driver.createSession()
+    const deltas = Array.from({ length: 80 }, (_, index) => `w${index} `)
+    model.script({
+      type: "stream",
+      chunks: [reasoning("think "), reasoning("more"), ...deltas.map(text), finish(), usage(100, 40)],
+    })
+    const result = await driver.prompt({ sessionID: session.id, parts: userText("hello") })
+    const stored = await driver.messages(session.id)
+    expect(stored.map((message) => message.info.role)).toEqual(["user", "assistant"])
+    expect(result.info.id).toBe(stored[1]?.info.id)
+    const reply = stored[1] as MessageV2.WithParts
+    expect(textOf(reply, "text")).toBe(deltas.join(""))
+    expect(textOf(reply, "reasoning")).toBe("think more")
+    const info = reply.info as MessageV2.Assistant
+    expect(info.finish).toBe("stop")
+    expect(info.tokens.input).toBeGreaterThan(0)
+    expect(info.tokens.output).toBe(40)
+    expect(info.cost).toBeGreaterThan(0)
+    expect(info.time.completed).toBeDefined()
+    const statuses = driver.statuses(session.id)
+    expect(statuses[0]).toBe("busy")
+    expect(statuses.at(-1)).toBe("idle")
+    expect(
+      driver.events.some((event) => event.type === "session.idle" && event.properties.sessionID === session.id),
+    ).toBe(true)
+    // Stored writes of the streaming text are batched, never more than one row per delta; how few
+    // rows a turn takes depends on the machine's pace (a flush also follows 16 ms), so the bench
+    // measures it.
+    const textPart = reply.parts.find((part) => part.type === "text")
+    const rows = Database.Client()
+      .$client.prepare("SELECT count(*) AS n FROM event WHERE type LIKE 'message.part.updated%' AND data LIKE ?")
+      .get(`%${textPart?.id}%`) as { n: number }
+    expect(rows.n).toBeGreaterThan(0)
+    expect(rows.n).toBeLessThanOrEqual(deltas.length)
+    // The request carried the user's text through the real SDK.
+    expect(JSON.stringify(model.requests.at(-1)?.body.messages)).toContain("hello")
+  })
+
+  it("with noReply only stores the message, applying the tool switches once", async () => {
+    const session = await driver.createSession()
+    const before = model.requests.length
+    const sent = { sessionID: session.id, noReply: true, tools: { bash: false }, parts: userText("later") }
+    const stored = await driver.prompt(sent)
+    await driver.prompt(sent)
+    expect(stored.info.role).toBe("user")
+    expect(model.requests.length).toBe(before)
+    expect(driver.statuses(session.id)).toEqual([])
+    const info = await driver.run(Session.use.get(session.id))
+    expect(info.permission?.filter((rule) => rule.permission === "bash")).toEqual([
+      { permission: "bash", pattern: "*", action: "deny" },
+    ])
+  })
+
+  it("titles a new session from its first real message, once", async () => {
+    const session = await driver.createSession()
+    model.scriptTitle({ type: "stream", chunks: [text("<think>hmm</think>\n\n  A title  \nrest"), finish()] })
+    model.script(answer("one"), answer("two"))
+    await driver.prompt({ sessionID: session.id, parts: userText("first") })
+    await eventually(async () => (await driver.run(Session.use.get(session.id))).title === "A title")
+    const titles = model.titleRequests.length
+    await driver.prompt({ sessionID: session.id, parts: userText("second") })
+    expect(model.titleRequests.length).toBe(titles)
+  })
+})
+
+describe("tool switches", () => {
+  it.each([
+    ["replaces an earlier star rule of the tool", [{ permission: "bash", pattern: "*", action: "allow" as const }]],
+    ["keeps other rules", [{ permission: "read", pattern: "*.env", action: "ask" as const }]],
+  ])("%s", (_name, ruleset) => {
+    const result = SessionPrompt.applyToolSwitches(ruleset, { bash: false })
+    expect(result.at(-1)).toEqual({ permission: "bash", pattern: "*", action: "deny" })
+    expect(result.filter((rule) => rule.permission === "bash")).toHaveLength(1)
+    expect(SessionPrompt.applyToolSwitches(result, { bash: false })).toEqual(result)
+    expect(SessionPrompt.applyToolSwitches(ruleset, {})).toBe(ruleset)
+  })
+})
+
+describe("failed attempts", () => {
+  const assistantOf = async (sessionID: string) =>
+    (await driver.messages(sessionID)).filter((message) => message.info.role === "assistant")
+
+  it("a 429 with retry-after shows retry, then busy, then answers", async () => {
+    const session = await driver.createSession()
+    model.script(
+      { type: "error", status: 429, headers: { "retry-after": "1" }, body: { error: { message: "slow down" } } },
+      answer("after ", "wait"),
+    )
+    await driver.prompt({ sessionID: session.id, parts: userText("retry me") })
+    const statuses = driver.statuses(session.id)
+    expect(statuses.slice(statuses.indexOf("retry"))).toEqual(["retry", "busy", "idle"])
+    const [reply] = await assistantOf(session.id)
+    expect(textOf(reply as MessageV2.WithParts, "text")).toBe("after wait")
+    expect(((reply as MessageV2.WithParts).info as MessageV2.Assistant).error).toBeUndefined()
+  })
+
+  it("a 400 is recorded on the message without a retry", async () => {
+    const session = await driver.createSession()
+    const before = model.requests.length
+    model.script({ type: "error", status: 400, body: { error: { message: "bad request here" } } })
+    await driver.prompt({ sessionID: session.id, parts: userText("fail me") })
+    expect(model.requests.length).toBe(before + 1)
+    const [reply] = await assistantOf(session.id)
+    const info = reply?.info as MessageV2.Assistant
+    expect(info.error?.name).toBe("APIError")
+    expect(driver.statuses(session.id)).not.toContain("retry")
+    expect(driver.statuses(session.id).at(-1)).toBe("idle")
+    expect(
+      driver.events.some((event) => event.type === "session.error" && event.properties.sessionID === session.id),
+    ).toBe(true)
+  })
+
+  it("a stream cut before any output is tried again, and only the whole answer stays", async () => {
+    const session = await driver.createSession()
+    model.script(
+      { type: "stream", chunks: [{ kind: "comment", text: "keep-alive" }, text("lost")], cutAfter: 1 },
+      answer("whole"),
+    )
+    await driver.prompt({ sessionID: session.id, parts: userText("cut me") })
+    const [reply] = await assistantOf(session.id)
+    expect(textOf(reply as MessageV2.WithParts, "text")).toBe("whole")
+    expect(((reply as MessageV2.WithParts).info as MessageV2.Assistant).error).toBeUndefined()
+  })
+})
+
+describe("runs", () => {
+  it("a second prompt during a run joins it, and a cancel records the abort and releases both callers", async () => {
+    const session = await driver.createSession()
+    model.script({ type: "stall" })
+    const first = driver.prompt({ sessionID: session.id, parts: userText("one") })
+    await eventually(() => driver.statuses(session.id).includes("busy"))
+    const second = driver.prompt({ sessionID: session.id, parts: userText("two") })
+    await eventually(async () => (await driver.messages(session.id)).length === 3)
+    await driver.run(SessionPrompt.use.cancel(session.id))
+    const [a, b] = await Promise.all([first, second])
+    expect(a.info.id).toBe(b.info.id)
+    expect(a.info.role).toBe("assistant")
+    const info = a.info as MessageV2.Assistant
+    expect(info.error?.name).toBe("MessageAbortedError")
+    expect(driver.statuses(session.id).at(-1)).toBe("idle")
+    expect(model.requests.filter((request) => JSON.stringify(request.body).includes("two"))).toHaveLength(0)
+  })
+})
+
+describe("a session held by another engine process", () => {
+  it("refuses the prompt with SessionBusyError", async () => {
+    const sessionID = "ses_0123456789abcdefHELDelsewh"
+    const holder = startChild(join(import.meta.dirname, "../session/fixtures/lease-holder.ts"), [
+      engineDatabase(),
+      sessionID,
+    ])
+    await holder.waitForLine("held")
+    const failure = await driver.prompt({ sessionID, parts: userText("blocked") }).then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+    expect(failure).toBeInstanceOf(SessionLease.BusyError)
+    holder.send("release")
+    await holder.exited
+  })
+})

@@ -1,0 +1,188 @@
+// A model on 127.0.0.1 that speaks the chat-completions stream. Each request takes the next
+// scripted reply (stream chunks, an error answer, a stream cut after some chunks, or a stall)
+// and is recorded, so that tests run whole turns through the real provider registry and SDK.
+import { createServer, type ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+
+export type Chunk =
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "reasoning"; readonly text: string }
+  | {
+      readonly kind: "tool"
+      readonly index: number
+      readonly id?: string
+      readonly name?: string
+      readonly args: string
+    }
+  | { readonly kind: "finish"; readonly reason: "stop" | "tool_calls" | "length" }
+  | { readonly kind: "usage"; readonly input: number; readonly output: number; readonly reasoning?: number }
+  /** An SSE comment line, as gateways send between events. */
+  | { readonly kind: "comment"; readonly text: string }
+
+export type Reply =
+  | { readonly type: "stream"; readonly chunks: ReadonlyArray<Chunk>; readonly cutAfter?: number }
+  | {
+      readonly type: "error"
+      readonly status: number
+      readonly headers?: Readonly<Record<string, string>>
+      readonly body: unknown
+    }
+  /** Sends the headers and nothing more until the server closes. */
+  | { readonly type: "stall" }
+
+export interface Recorded {
+  readonly url: string
+  readonly body: Record<string, unknown>
+}
+
+export interface ScriptedModel {
+  readonly url: string
+  readonly requests: Array<Recorded>
+  readonly script: (...replies: ReadonlyArray<Reply>) => void
+  /** Requests for a session title, answered apart from the turn's replies. */
+  readonly titleRequests: Array<Recorded>
+  readonly scriptTitle: (...replies: ReadonlyArray<Reply>) => void
+  /** The configuration of provider `scripted` with model `m`. */
+  readonly provider: () => Record<string, unknown>
+  readonly close: () => Promise<void>
+}
+
+export const text = (value: string): Chunk => ({ kind: "text", text: value })
+export const reasoning = (value: string): Chunk => ({ kind: "reasoning", text: value })
+export const finish = (reason: "stop" | "tool_calls" | "length" = "stop"): Chunk => ({ kind: "finish", reason })
+export const usage = (input: number, output: number): Chunk => ({ kind: "usage", input, output })
+
+/** A reply of the texts as deltas, then the finish and its usage. */
+export const answer = (...deltas: ReadonlyArray<string>): Reply => ({
+  type: "stream",
+  chunks: [...deltas.map(text), finish(), usage(10, deltas.length)],
+})
+
+const frame = (chunk: Chunk): string => {
+  if (chunk.kind === "comment") return `: ${chunk.text}\n\n`
+  const base = { id: "chatcmpl-scripted", object: "chat.completion.chunk", created: 0, model: "m" }
+  const choice = (delta: Record<string, unknown>, finishReason: string | null = null) => ({
+    ...base,
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  })
+  const data = (() => {
+    switch (chunk.kind) {
+      case "text":
+        return choice({ content: chunk.text })
+      case "reasoning":
+        return choice({ reasoning_content: chunk.text })
+      case "tool":
+        return choice({
+          tool_calls: [
+            {
+              index: chunk.index,
+              ...(chunk.id === undefined ? {} : { id: chunk.id, type: "function" }),
+              function: { ...(chunk.name === undefined ? {} : { name: chunk.name }), arguments: chunk.args },
+            },
+          ],
+        })
+      case "finish":
+        return choice({}, chunk.reason)
+      case "usage":
+        return {
+          ...base,
+          choices: [],
+          usage: {
+            prompt_tokens: chunk.input,
+            completion_tokens: chunk.output,
+            total_tokens: chunk.input + chunk.output,
+            ...(chunk.reasoning === undefined
+              ? {}
+              : { completion_tokens_details: { reasoning_tokens: chunk.reasoning } }),
+          },
+        }
+    }
+  })()
+  return `data: ${JSON.stringify(data)}\n\n`
+}
+
+const respond = (reply: Reply, response: ServerResponse) => {
+  if (reply.type === "error") {
+    response.writeHead(reply.status, { "content-type": "application/json", ...reply.headers })
+    response.end(typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body))
+    return
+  }
+  response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" })
+  if (reply.type === "stall") {
+    response.flushHeaders()
+    return
+  }
+  const chunks = reply.cutAfter === undefined ? reply.chunks : reply.chunks.slice(0, reply.cutAfter)
+  for (const chunk of chunks) response.write(frame(chunk))
+  if (reply.cutAfter !== undefined) {
+    // The chunks reach the client before the connection breaks.
+    response.flushHeaders()
+    setTimeout(() => response.socket?.destroy(), 20)
+    return
+  }
+  response.end("data: [DONE]\n\n")
+}
+
+/** The engine asks for a title beside the first step; its request starts with this text. */
+const TITLE_REQUEST = "Generate a title for this conversation:"
+
+export const scriptedModel = async (): Promise<ScriptedModel> => {
+  const queue: Array<Reply> = []
+  const titles: Array<Reply> = []
+  const requests: Array<Recorded> = []
+  const titleRequests: Array<Recorded> = []
+  const open = new Set<ServerResponse>()
+  const server = createServer((incoming, response) => {
+    const parts: Array<Buffer> = []
+    incoming.on("data", (part: Buffer) => parts.push(part))
+    incoming.on("end", () => {
+      const raw = Buffer.concat(parts).toString("utf8")
+      const recorded = {
+        url: incoming.url ?? "/",
+        body: raw === "" ? {} : (JSON.parse(raw) as Record<string, unknown>),
+      }
+      const title = raw.includes(TITLE_REQUEST)
+      ;(title ? titleRequests : requests).push(recorded)
+      const reply = title
+        ? (titles.shift() ?? answer("Scripted title"))
+        : (queue.shift() ?? { type: "error", status: 400, body: { error: { message: "no scripted reply" } } })
+      open.add(response)
+      response.on("close", () => open.delete(response))
+      respond(reply, response)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`
+  return {
+    url,
+    requests,
+    script: (...replies) => {
+      queue.push(...replies)
+    },
+    titleRequests,
+    scriptTitle: (...replies) => {
+      titles.push(...replies)
+    },
+    provider: () => ({
+      scripted: {
+        name: "Scripted",
+        npm: "@ai-sdk/openai-compatible",
+        options: { baseURL: url, apiKey: "scripted-key" },
+        models: {
+          m: {
+            name: "Scripted model",
+            tool_call: true,
+            reasoning: true,
+            cost: { input: 1, output: 2 },
+            limit: { context: 100000, output: 4000 },
+          },
+        },
+      },
+    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const response of open) response.socket?.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}
