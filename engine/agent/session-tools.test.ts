@@ -5,7 +5,6 @@ import { describe, expect, it } from "@effect/vitest"
 import { Deferred, Effect, Fiber, Layer, Schema } from "effect"
 import { gitInstance } from "../../test/snapshots.ts"
 import * as Config from "../config/config.ts"
-import * as Ripgrep from "../file/ripgrep.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { demoLocal, newDirectory } from "../mcp/fixtures/mcp-harness.ts"
@@ -16,9 +15,6 @@ import * as Plugin from "../plugin/plugin.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import type { Model } from "../provider/model.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
-import * as SkillCreate from "../skill/create.ts"
-import * as SkillImport from "../skill/import.ts"
-import * as Skill from "../skill/skill.ts"
 import { DESCRIPTION as SKILL_IMPORT_DESCRIPTION, SkillImportTool } from "../tool/skill-import.ts"
 import * as Tool from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
@@ -98,11 +94,7 @@ const setup = Effect.gen(function* () {
         Plugin.defaultLayer,
         RuntimeFlags.defaultLayer,
         Agent.defaultLayer,
-        Skill.defaultLayer,
-        SkillImport.defaultLayer,
-        SkillCreate.defaultLayer,
-        Ripgrep.defaultLayer,
-        Truncate.defaultLayer,
+        ToolRegistry.toolServicesLayer,
       ),
     ),
   )

@@ -5,16 +5,12 @@ import { describe, expect, it } from "@effect/vitest"
 import { Ajv2020 } from "ajv/dist/2020.js"
 import { Effect, Layer, Schema } from "effect"
 import * as Config from "../config/config.ts"
-import * as Ripgrep from "../file/ripgrep.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Plugin from "../plugin/plugin.ts"
-import * as SkillCreate from "../skill/create.ts"
-import * as SkillImport from "../skill/import.ts"
-import * as Skill from "../skill/skill.ts"
+import { DESKTOP_DESCRIPTION } from "../tool/imagegen.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
 import * as Tool from "../tool/tool.ts"
-import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
 import * as ToolRegistry from "./tool-registry.ts"
 
@@ -52,22 +48,19 @@ const plugin = Layer.succeed(
   }),
 )
 
+/** The registry's services, with the given plugin and runtime flags. */
+const services = (plugins: Layer.Layer<Plugin.Service>, flags: Partial<RuntimeFlags.RuntimeFlags>) =>
+  Layer.mergeAll(plugins, RuntimeFlags.layer(flags), Agent.defaultLayer, ToolRegistry.toolServicesLayer)
+
 const registry = (flags: Partial<RuntimeFlags.RuntimeFlags>) =>
   ToolRegistry.layerWith({ builtins: ORDER.map(fake), custom: [fake("zintaro_imagegen"), fake("bash")] }).pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        plugin,
-        RuntimeFlags.layer(flags),
-        Agent.defaultLayer,
-        Skill.defaultLayer,
-        SkillImport.defaultLayer,
-        SkillCreate.defaultLayer,
-        Ripgrep.defaultLayer,
-        Truncate.defaultLayer,
-      ),
-    ),
+    Layer.provide(services(plugin, flags)),
     Layer.fresh,
   )
+
+/** The registry with the real built-in tools. */
+const builtinRegistry = (flags: Partial<RuntimeFlags.RuntimeFlags>, options: ToolRegistry.Options = {}) =>
+  ToolRegistry.layerWith(options).pipe(Layer.provide(services(Plugin.defaultLayer, flags)), Layer.fresh)
 
 const inProject = <A, E>(
   layer: Layer.Layer<ToolRegistry.Service, unknown, Config.Service>,
@@ -79,6 +72,14 @@ const inProject = <A, E>(
       Effect.provide(Layer.mergeAll(layer, Agent.defaultLayer).pipe(Layer.provideMerge(Config.defaultLayer))),
       Effect.provideService(InstanceRef, { directory, worktree: directory, project: { id: "global" } }),
     )
+  })
+
+/** Sets the global image generation switch; the global configuration outlives each test. */
+const switchImages = (on: boolean) =>
+  Effect.gen(function* () {
+    const config = yield* Config.Service
+    yield* config.updateGlobal({ tools: { zintaro_imagegen: on } })
+    yield* config.invalidate()
   })
 
 describe("ToolRegistry", () => {
@@ -189,30 +190,72 @@ describe("ToolRegistry", () => {
 describe("the registered tools", () => {
   it.live("every built-in tool's parameters give a draft 2020-12 JSON Schema", () =>
     inProject(
-      ToolRegistry.layerWith().pipe(
-        Layer.provide(
-          Layer.mergeAll(
-            Plugin.defaultLayer,
-            RuntimeFlags.layer({ client: "desktop" }),
-            Agent.defaultLayer,
-            Skill.defaultLayer,
-            SkillImport.defaultLayer,
-            SkillCreate.defaultLayer,
-            Ripgrep.defaultLayer,
-            Truncate.defaultLayer,
-          ),
-        ),
-        Layer.fresh,
-      ),
+      builtinRegistry({ client: "desktop", experimentalScout: true }),
       Effect.gen(function* () {
+        yield* switchImages(true)
         const ajv = new Ajv2020({ strict: false })
         const tools = yield* ToolRegistry.use.all()
-        expect(tools.map((tool) => tool.id)).toEqual(["invalid", "bash", "skill_import", "skill_create", "skill"])
+        expect(tools.map((tool) => tool.id)).toEqual([
+          "invalid",
+          "bash",
+          "repo_clone",
+          "repo_overview",
+          "skill_import",
+          "skill_create",
+          "skill",
+          "zintaro_imagegen",
+        ])
         for (const tool of tools) {
           const schema = ToolJsonSchema.fromTool(tool)
           expect(ajv.validateSchema(schema), tool.id).toBe(true)
           expect(() => ajv.compile(schema), tool.id).not.toThrow()
         }
+        yield* switchImages(false)
+      }),
+    ),
+  )
+})
+
+describe("the image generation tool", () => {
+  const imageTool = Effect.map(ToolRegistry.use.all(), (tools) =>
+    tools.filter((tool) => tool.id === "zintaro_imagegen"),
+  )
+
+  it.live("the desktop gets its own form, with the finishing flag, only while the switch is on", () =>
+    inProject(
+      builtinRegistry({ client: "desktop" }, { custom: [fake("zintaro_imagegen")] }),
+      Effect.gen(function* () {
+        yield* switchImages(false)
+        expect(yield* imageTool).toEqual([])
+        yield* switchImages(true)
+        const [tool, ...others] = yield* imageTool
+        // The tool file or plugin tool of that name gives way to the desktop's own.
+        expect(others).toEqual([])
+        expect(tool?.description).toBe(DESKTOP_DESCRIPTION)
+        const schema = ToolJsonSchema.fromTool(tool as Tool.Def) as {
+          required: ReadonlyArray<string>
+          properties: Record<string, { type?: string }>
+        }
+        expect(schema.required).toContain("finishTurn")
+        expect(schema.properties.finishTurn?.type).toBe("boolean")
+        expect(schema.properties.resumeOperationKey).toBeDefined()
+        const agent = yield* Agent.use.get("build")
+        if (agent === undefined) throw new Error("no build agent")
+        const offered = yield* ToolRegistry.use.tools({ modelID: "claude-sonnet-4", providerID: "zintaro", agent })
+        expect(offered.some((each) => each.id === "zintaro_imagegen")).toBe(true)
+        yield* switchImages(false)
+        expect(yield* imageTool).toEqual([])
+        expect(yield* ToolRegistry.use.ids()).not.toContain("zintaro_imagegen")
+      }),
+    ),
+  )
+
+  it.live("another client is given no image tool of its own, whatever the switch says", () =>
+    inProject(
+      builtinRegistry({ client: "cli" }),
+      Effect.gen(function* () {
+        yield* switchImages(true)
+        expect(yield* imageTool).toEqual([])
       }),
     ),
   )

@@ -10,18 +10,25 @@
 import { Context, Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
+import * as Global from "../foundation/global.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { evaluate } from "../permission/rule.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
+import * as Git from "../platform/git.ts"
+import * as RepositoryCache from "../platform/repository-cache.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
 import * as SkillCreate from "../skill/create.ts"
 import * as SkillFormat from "../skill/format.ts"
 import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
+import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
+import * as ToolJsonSchema from "../tool/json-schema.ts"
+import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
 import { SkillTool } from "../tool/skill.ts"
 import { SkillCreateTool } from "../tool/skill-create.ts"
 import { SkillImportTool } from "../tool/skill-import.ts"
@@ -30,7 +37,6 @@ import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
 
-export const IMAGEGEN_TOOL_ID = "zintaro_imagegen"
 const TASK_ID = "task"
 const READ_ID = "read"
 const WEBSEARCH_ID = "websearch"
@@ -65,13 +71,19 @@ export type Services =
   | SkillImport.Service
   | SkillCreate.Service
   | Ripgrep.Service
+  | RepositoryCache.Service
+  | Global.Service
+  | AppFileSystem.Service
+  | Git.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
   InvalidTool,
   // question
   ShellTool,
-  // read, glob, grep, edit, write, task, task_status, webfetch, todowrite, websearch, repo_clone, repo_overview
+  // read, glob, grep, edit, write, task, task_status, webfetch, todowrite, websearch
+  RepoCloneTool,
+  RepoOverviewTool,
   SkillImportTool,
   SkillCreateTool,
   // mcp_install
@@ -141,9 +153,37 @@ export const describeSkillList = (skills: ReadonlyArray<SkillFormat.Listed>): st
 
 export interface Options {
   readonly builtins?: ReadonlyArray<Declared>
-  /** Tools after the built-in ones: tool files, plugin tools and the image generation tool. */
+  /** Tools after the built-in ones: tool files and plugin tools; the desktop's image tool follows them. */
   readonly custom?: ReadonlyArray<Declared>
 }
+
+export const FINISH_TURN_DESCRIPTION =
+  "Use true when the user only wants images and this call (or parallel batch) delivers all remaining images. The preview is the entire reply; omit introductory text. Use false for an additional description, caption, more images or other work still to do, or if unsure."
+
+/** Adds the required `finishTurn` flag, which the agent loop reads back to end the turn after a final image. */
+export const withFinishTurn = (schema: Tool.JsonSchema): Tool.JsonSchema => {
+  const object = typeof schema === "object" ? schema : {}
+  const required = Array.isArray(object.required) ? object.required : []
+  const properties = typeof object.properties === "object" && object.properties !== null ? object.properties : {}
+  return {
+    ...object,
+    required: [...required, "finishTurn"],
+    properties: { ...properties, finishTurn: { type: "boolean", description: FINISH_TURN_DESCRIPTION } },
+  }
+}
+
+/** The image tool as the desktop client is given it: fresh keys per call, and the `finishTurn` flag. */
+export const DesktopImagegenTool: Declared = {
+  id: IMAGEGEN_TOOL_ID,
+  init: Effect.map(desktopImagegenTool.init, (def) => ({
+    ...def,
+    jsonSchema: withFinishTurn(ToolJsonSchema.fromTool(def)),
+  })),
+}
+
+/** On the desktop client its own image tool takes the id; a tool file or plugin tool of that name is ignored. */
+export const customTools = (custom: ReadonlyArray<Declared>, client: string): ReadonlyArray<Declared> =>
+  client === "desktop" ? [...custom.filter((tool) => tool.id !== IMAGEGEN_TOOL_ID), DesktopImagegenTool] : custom
 
 const imageGenerationOn = (global: { readonly tools?: Readonly<Record<string, boolean>> | undefined }) =>
   global.tools?.[IMAGEGEN_TOOL_ID] === true
@@ -159,7 +199,7 @@ export const layerWith = (options: Options = {}) =>
       const skills = yield* Skill.Service
       const services = yield* Effect.context<Services>()
       const builtins = options.builtins ?? BUILTINS
-      const custom = options.custom ?? []
+      const custom = customTools(options.custom ?? [], flags.client)
 
       // The wrapper picks the truncation hint by the calling agent's rules.
       const agentRules = Agents.of({
@@ -252,6 +292,19 @@ export const layerWith = (options: Options = {}) =>
 
 export const layer = layerWith()
 
+/** What the built-in tools are built with, besides the configuration and the plugins. */
+export const toolServicesLayer = Layer.mergeAll(
+  Skill.defaultLayer,
+  SkillImport.defaultLayer,
+  SkillCreate.defaultLayer,
+  Ripgrep.defaultLayer,
+  Truncate.defaultLayer,
+  RepositoryCache.defaultLayer,
+  Global.defaultLayer,
+  AppFileSystem.defaultLayer,
+  Git.defaultLayer,
+)
+
 export const defaultLayer = layer.pipe(
   Layer.provide(
     Layer.mergeAll(
@@ -259,11 +312,7 @@ export const defaultLayer = layer.pipe(
       Plugin.defaultLayer,
       RuntimeFlags.defaultLayer,
       Agent.defaultLayer,
-      Skill.defaultLayer,
-      SkillImport.defaultLayer,
-      SkillCreate.defaultLayer,
-      Ripgrep.defaultLayer,
-      Truncate.defaultLayer,
+      toolServicesLayer,
     ),
   ),
 )

@@ -3,12 +3,17 @@
 // paths (links resolved; a missing path by its nearest existing ancestor), so a link inside the
 // project that points outside asks too.
 
-import { realpathSync } from "node:fs"
-import { basename, dirname, join } from "node:path"
 import { Effect } from "effect"
 import type { InstanceContext } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
-import { contains, flavourOf, normalizePath, normalizePathPattern, type Platform } from "../platform/path.ts"
+import {
+  contains,
+  flavourOf,
+  normalizePath,
+  normalizePathPattern,
+  type Platform,
+  realPathNearest,
+} from "../platform/path.ts"
 import type * as Tool from "./tool.ts"
 
 export interface Options {
@@ -22,18 +27,8 @@ export interface Request {
   readonly filepath: string
 }
 
-/** The real path; for a missing path, the real path of its nearest existing ancestor with the rest appended. */
-export const realPath = (path: string): string => {
-  try {
-    return realpathSync(path)
-  } catch {
-    const parent = dirname(path)
-    return parent === path ? path : join(realPath(parent), basename(path))
-  }
-}
-
 const realOn = (path: string, platform: Platform) =>
-  platform === "win32" ? normalizePath(path, platform) : realPath(flavourOf(platform).resolve(path))
+  platform === "win32" ? normalizePath(path, platform) : realPathNearest(flavourOf(platform).resolve(path))
 
 /** What to ask for `target`, or undefined when it lies inside the project. */
 export const request = (

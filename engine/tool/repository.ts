@@ -9,8 +9,8 @@ import * as Global from "../foundation/global.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
-import { contains, realPathNearest } from "../platform/path.ts"
 import * as RepositoryCache from "../platform/repository-cache.ts"
+import { assertExternalDirectory } from "./external-directory.ts"
 import * as Tool from "./tool.ts"
 
 /** A failure of a repository tool: the message is what the model reads. */
@@ -251,22 +251,6 @@ export const RepoOverviewTool = Tool.define(
         Effect.orElseSucceed(() => ({})),
       )
 
-    // The gate for a directory outside the project, judged by real paths so that a link inside
-    // the project cannot carry the inspection out of it unasked.
-    const askOutside = Effect.fn("RepoOverviewTool.externalDirectory")(function* (ctx: Tool.Context, path: string) {
-      const instance = yield* InstanceState.context
-      const real = realPathNearest(path)
-      const roots = [instance.directory, ...(instance.worktree === "/" ? [] : [instance.worktree])]
-      if (roots.some((root) => contains(realPathNearest(root), real))) return
-      const pattern = join(real, "*")
-      yield* ctx.ask({
-        permission: "external_directory",
-        patterns: [pattern],
-        always: [pattern],
-        metadata: { filepath: real, parentDir: real },
-      })
-    })
-
     return {
       description: OVERVIEW_DESCRIPTION,
       parameters: OverviewParameters,
@@ -274,7 +258,7 @@ export const RepoOverviewTool = Tool.define(
         Effect.gen(function* () {
           const target = yield* resolveTarget(args)
           const depth = overviewDepth(args.depth)
-          yield* askOutside(ctx, target.path)
+          yield* assertExternalDirectory(ctx, target.path, { kind: "directory" })
           const pattern = args.path === undefined ? (target.repository ?? target.path) : target.path
           yield* ctx.ask({
             permission: "repo_overview",
