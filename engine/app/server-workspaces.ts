@@ -19,7 +19,21 @@ const routing = Layer.effect(
 const routes = Layer.effect(
   WorkspaceRoutes.Service,
   Effect.map(Workspace.Service, (workspace) =>
-    WorkspaceRoutes.Service.of({ startWorkspaceSyncing: workspace.startWorkspaceSyncing }),
+    WorkspaceRoutes.Service.of({
+      startWorkspaceSyncing: workspace.startWorkspaceSyncing,
+      listAdapters: workspace.listAdapters,
+      list: workspace.list,
+      create: workspace.create,
+      syncList: workspace.syncList,
+      status: workspace.status,
+      remove: workspace.remove,
+      sessionWarp: (input) =>
+        workspace.sessionWarp({
+          workspaceID: input.workspaceID as Workspace.SessionWarpInput["workspaceID"],
+          sessionID: input.sessionID,
+          ...(input.copyChanges === undefined ? {} : { copyChanges: input.copyChanges }),
+        }),
+    }),
   ),
 )
 

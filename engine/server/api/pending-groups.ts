@@ -87,31 +87,4 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["POST", "reject", "/question/:requestID/reject", "question.reject", "Reject question request"],
     ],
   },
-  {
-    identifier: "workspace",
-    title: "workspace",
-    description: "Workspaces.",
-    waitsFor: "Workspace",
-    rows: [
-      [
-        "GET",
-        "adapters",
-        "/experimental/workspace/adapter",
-        "experimental.workspace.adapter.list",
-        "List workspace adapters",
-      ],
-      ["GET", "list", "/experimental/workspace", "experimental.workspace.list", "List workspaces"],
-      ["POST", "create", "/experimental/workspace", "experimental.workspace.create", "Create workspace"],
-      [
-        "POST",
-        "syncList",
-        "/experimental/workspace/sync-list",
-        "experimental.workspace.syncList",
-        "Sync workspace list",
-      ],
-      ["GET", "status", "/experimental/workspace/status", "experimental.workspace.status", "Workspace status"],
-      ["DELETE", "remove", "/experimental/workspace/:id", "experimental.workspace.remove", "Remove workspace"],
-      ["POST", "warp", "/experimental/workspace/warp", "experimental.workspace.warp", "Warp session into workspace"],
-    ],
-  },
 ]

@@ -165,6 +165,7 @@ describe("starting the workspace sync", () => {
       workspaceRoutes: Layer.succeed(
         WorkspaceRoutes.Service,
         WorkspaceRoutes.Service.of({
+          ...WorkspaceRoutes.noWorkspaces,
           startWorkspaceSyncing: (projectID) =>
             Effect.andThen(
               Effect.sync(() => started.push(projectID)),
