@@ -1,9 +1,10 @@
-// The workspace service's members that the HTTP server's routing uses, handed to the server.
+// The workspace service's members that the HTTP server's routing and routes use, handed to the server.
 import { Effect, Layer } from "effect"
 import * as Workspaces from "../server/routing/workspaces.ts"
+import * as WorkspaceRoutes from "../server/workspace-routes.ts"
 import * as Workspace from "../workspace/workspace.ts"
 
-export const layer = Layer.effect(
+const routing = Layer.effect(
   Workspaces.Service,
   Effect.map(Workspace.Service, (workspace) =>
     Workspaces.Service.of({
@@ -14,5 +15,28 @@ export const layer = Layer.effect(
     }),
   ),
 )
+
+const routes = Layer.effect(
+  WorkspaceRoutes.Service,
+  Effect.map(Workspace.Service, (workspace) =>
+    WorkspaceRoutes.Service.of({
+      startWorkspaceSyncing: workspace.startWorkspaceSyncing,
+      listAdapters: workspace.listAdapters,
+      list: workspace.list,
+      create: workspace.create,
+      syncList: workspace.syncList,
+      status: workspace.status,
+      remove: workspace.remove,
+      sessionWarp: (input) =>
+        workspace.sessionWarp({
+          workspaceID: input.workspaceID as Workspace.SessionWarpInput["workspaceID"],
+          sessionID: input.sessionID,
+          ...(input.copyChanges === undefined ? {} : { copyChanges: input.copyChanges }),
+        }),
+    }),
+  ),
+)
+
+export const layer = Layer.mergeAll(routing, routes)
 
 export const defaultLayer = layer.pipe(Layer.provide(Workspace.defaultLayer))

@@ -19,6 +19,7 @@ import { SessionApi } from "./api/session-api.ts"
 import { SyncApi } from "./api/sync-api.ts"
 import { TuiApi } from "./api/tui-api.ts"
 import { V2MessageApi, V2SessionApi } from "./api/v2-session-api.ts"
+import { WorkspaceApi } from "./api/workspace-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
 import { V2Location, WorkspaceRouting } from "./routing/workspace-routing.ts"
 import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
@@ -56,8 +57,9 @@ const built = HttpApi.make("zintaro")
   .add(McpApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(TuiApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(PtyApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(ExperimentalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
-  .add(SyncApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(ExperimentalApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(SyncApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(WorkspaceApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(V2SessionApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
   .add(V2MessageApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
 

@@ -12,6 +12,7 @@ import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
 import * as RouteServices from "./route-services.ts"
 import type * as Workspaces from "./routing/workspaces.ts"
+import type * as WorkspaceRoutes from "./workspace-routes.ts"
 
 export { type App, Default, type Server, started } from "../foundation/in-process-server.ts"
 
@@ -21,6 +22,7 @@ export type Services =
   | InstanceStore.Service
   | ServerAuth.Config
   | Workspaces.Service
+  | WorkspaceRoutes.Service
   | McpLifecycle.Service
   | RouteServices.Services
 

@@ -5,6 +5,7 @@
 import { Layer } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
+import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Bus from "../event/bus.ts"
@@ -17,8 +18,10 @@ import * as MCP from "../mcp/mcp.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Installation from "../project/installation.ts"
+import type * as InstanceStore from "../project/instance-store.ts"
 import * as Project from "../project/project.ts"
 import * as Vcs from "../project/vcs.ts"
+import * as Worktree from "../project/worktree.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
@@ -61,8 +64,11 @@ export type Services =
   | ModelsDev.Service
   | Provider.Service
   | ProviderAuth.Service
+  | ToolRegistry.Service
+  | Worktree.Service
 
-export const defaultLayer: Layer.Layer<Services> = Layer.mergeAll(
+/** The worktree service takes the store of running instances from whoever boots instances. */
+export const defaultLayer: Layer.Layer<Services, never, InstanceStore.Service> = Layer.mergeAll(
   Agent.defaultLayer,
   Command.defaultLayer,
   Format.defaultLayer,
@@ -91,4 +97,6 @@ export const defaultLayer: Layer.Layer<Services> = Layer.mergeAll(
   ModelsDev.defaultLayer,
   Provider.defaultLayer,
   ProviderAuth.defaultLayer,
+  ToolRegistry.defaultLayer,
+  Worktree.defaultLayer,
 )

@@ -29,6 +29,7 @@ import { SessionHandlers } from "./handlers/session-handlers.ts"
 import { SyncHandlers } from "./handlers/sync-handlers.ts"
 import { TuiHandlers } from "./handlers/tui-handlers.ts"
 import * as V2SessionHandlers from "./handlers/v2-session-handlers.ts"
+import { WorkspaceHandlers } from "./handlers/workspace-handlers.ts"
 import { matchLegacyOpenApi } from "./legacy-openapi.ts"
 import * as Pending from "./pending.ts"
 import * as PtyConnect from "./pty-connect.ts"
@@ -85,6 +86,7 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       SessionHandlers,
       ExperimentalHandlers,
       SyncHandlers,
+      WorkspaceHandlers,
       V2SessionHandlers.layer,
       McpHandlers,
       TuiHandlers,

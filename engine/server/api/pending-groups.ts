@@ -64,24 +64,6 @@ export const pendingGroup = (group: PendingGroup): HttpApiGroup.Top =>
     .add(...group.rows.map((row) => pendingEndpoint(group, row)))
     .annotateMerge(OpenApi.annotations({ title: group.title, description: group.description })) as HttpApiGroup.Top
 
-/** The experimental operations still pending; the group itself has landed. */
-export const experimentalPending: PendingGroup = {
-  identifier: "experimental",
-  title: "experimental",
-  description: "Experimental routes.",
-  waitsFor: "Experimental",
-  rows: [
-    ["GET", "console", "/experimental/console", "experimental.console.get", "Get active Console provider metadata"],
-    ["GET", "tool", "/experimental/tool", "tool.list", "List tools"],
-    ["GET", "toolIDs", "/experimental/tool/ids", "tool.ids", "List tool IDs"],
-    ["GET", "worktree", "/experimental/worktree", "worktree.list", "List worktrees"],
-    ["POST", "worktreeCreate", "/experimental/worktree", "worktree.create", "Create worktree"],
-    ["DELETE", "worktreeRemove", "/experimental/worktree", "worktree.remove", "Remove worktree"],
-    ["POST", "worktreeReset", "/experimental/worktree/reset", "worktree.reset", "Reset worktree"],
-    ["GET", "resource", "/experimental/resource", "experimental.resource.list", "Get MCP resources"],
-  ],
-}
-
 export const groups: ReadonlyArray<PendingGroup> = [
   {
     identifier: "v2.provider",
@@ -103,33 +85,6 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["GET", "list", "/question", "question.list", "List pending questions"],
       ["POST", "reply", "/question/:requestID/reply", "question.reply", "Reply to question request"],
       ["POST", "reject", "/question/:requestID/reject", "question.reject", "Reject question request"],
-    ],
-  },
-  {
-    identifier: "workspace",
-    title: "workspace",
-    description: "Workspaces.",
-    waitsFor: "Workspace",
-    rows: [
-      [
-        "GET",
-        "adapters",
-        "/experimental/workspace/adapter",
-        "experimental.workspace.adapter.list",
-        "List workspace adapters",
-      ],
-      ["GET", "list", "/experimental/workspace", "experimental.workspace.list", "List workspaces"],
-      ["POST", "create", "/experimental/workspace", "experimental.workspace.create", "Create workspace"],
-      [
-        "POST",
-        "syncList",
-        "/experimental/workspace/sync-list",
-        "experimental.workspace.syncList",
-        "Sync workspace list",
-      ],
-      ["GET", "status", "/experimental/workspace/status", "experimental.workspace.status", "Workspace status"],
-      ["DELETE", "remove", "/experimental/workspace/:id", "experimental.workspace.remove", "Remove workspace"],
-      ["POST", "warp", "/experimental/workspace/warp", "experimental.workspace.warp", "Warp session into workspace"],
     ],
   },
 ]

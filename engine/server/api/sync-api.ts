@@ -4,7 +4,6 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { SessionID } from "../../foundation/entity-ids.ts"
-import { Pending } from "../pending.ts"
 import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 
@@ -63,9 +62,8 @@ export const SyncApi = HttpApiGroup.make("sync")
         id: "sync.start",
         summary: "Start workspace sync",
         description: "Start sync loops for workspaces in the current project that have active sessions.",
-        waitsFor: "Workspace",
       },
-    ).middleware(Pending),
+    ),
     documented(
       HttpApiEndpoint.post("replay", SyncPaths.replay, {
         payload: ReplayPayload,

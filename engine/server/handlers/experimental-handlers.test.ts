@@ -1,8 +1,9 @@
-import { mkdtempSync } from "node:fs"
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { git, repository } from "../../../test/repositories.ts"
 import * as Account from "../../auth/account.ts"
 import type { SessionID } from "../../foundation/entity-ids.ts"
 import * as Log from "../../foundation/log.ts"
@@ -148,5 +149,120 @@ describe("the Console organisations", () => {
       ["acc_two", "org_b", false],
     ])
     expect(consoleOrgs([{ account: one, orgs }], Option.none()).orgs.every((option) => !option.active)).toBe(true)
+  })
+})
+
+const call = async (method: string, path: string, body?: unknown) => {
+  const text = body === undefined ? undefined : JSON.stringify(body)
+  const answer = await raw(server.listener.url, {
+    method,
+    path,
+    // Node sends a DELETE body unframed unless told its length.
+    headers: {
+      authorization: basic(),
+      ...(text === undefined
+        ? {}
+        : { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) }),
+    },
+    ...(text === undefined ? {} : { body: text }),
+  })
+  return { status: answer.status, body: answer.body === "" ? undefined : JSON.parse(answer.body) }
+}
+
+const until = async (done: () => Promise<boolean>) => {
+  for (let attempt = 0; attempt < 500 && !(await done()); attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+describe("the sandbox worktrees of the routed project", () => {
+  it("creates, resets and removes a worktree against git; a failed removal leaves the list untouched", async () => {
+    const root = repository(1)
+    const routed = (path: string) => `${path}?${new URLSearchParams({ directory: root })}`
+    expect(await call("GET", routed("/experimental/worktree"))).toEqual({ status: 200, body: [] })
+
+    const created = await call("POST", routed("/experimental/worktree"))
+    expect(created.status).toBe(200)
+    const directory: string = created.body.directory
+    expect(created.body).toEqual({ name: created.body.name, branch: `vardelo/${created.body.name}`, directory })
+    expect(git(root, "worktree", "list")).toContain(directory)
+    // The worktree joins the project's list once its own instance has booted.
+    const listed = async () => (await call("GET", routed("/experimental/worktree"))).body as ReadonlyArray<string>
+    await until(async () => (await listed()).includes(directory))
+    expect(await listed()).toEqual([directory])
+
+    writeFileSync(join(directory, "scratch.txt"), "left over\n")
+    expect(await call("POST", routed("/experimental/worktree/reset"), { directory })).toEqual({
+      status: 200,
+      body: true,
+    })
+    expect(existsSync(join(directory, "scratch.txt"))).toBe(false)
+
+    const refused = await call("DELETE", routed("/experimental/worktree"), { directory: root })
+    expect(refused).toEqual({
+      status: 400,
+      body: { name: "WorktreeRemoveFailedError", data: { message: "Cannot remove the primary workspace" } },
+    })
+    expect(await listed()).toEqual([directory])
+
+    expect(await call("DELETE", routed("/experimental/worktree"), { directory })).toEqual({ status: 200, body: true })
+    expect(git(root, "worktree", "list")).not.toContain(directory)
+    expect(await listed()).toEqual([])
+  })
+
+  it.each([
+    ["a removal", "DELETE", "/experimental/worktree"],
+    ["a reset", "POST", "/experimental/worktree/reset"],
+  ])(
+    "answers %s outside git as WorktreeNotGitError, and refuses one without a directory",
+    async (_case, method, path) => {
+      const directory = freshDirectory("vardelo-experimental-plain-")
+      const routed = `${path}?${new URLSearchParams({ directory })}`
+      expect(await call(method, routed, { directory })).toEqual({
+        status: 400,
+        body: { name: "WorktreeNotGitError", data: { message: "Worktrees are only supported for git projects" } },
+      })
+      expect((await call(method, routed, {})).status).toBe(400)
+    },
+  )
+})
+
+describe("the tool catalogue, Console state and MCP resources", () => {
+  it("refuses a tool list without model or provider", async () => {
+    const queries: ReadonlyArray<Record<string, string>> = [{ provider: "anthropic" }, { model: "claude" }]
+    for (const query of queries) {
+      const answer = await call("GET", `/experimental/tool?${new URLSearchParams(query)}`)
+      expect(answer.status).toBe(400)
+      expect(answer.body.name).toBe("BadRequest")
+    }
+  })
+
+  it("lists the registered tools, each with a JSON Schema, and their ids", async () => {
+    const directory = freshDirectory("vardelo-experimental-tools-")
+    const ids = await call("GET", `/experimental/tool/ids?${new URLSearchParams({ directory })}`)
+    expect(ids.status).toBe(200)
+    expect(ids.body.length).toBeGreaterThan(0)
+    const tools = await call(
+      "GET",
+      `/experimental/tool?${new URLSearchParams({ directory, provider: "anthropic", model: "claude-sonnet-4" })}`,
+    )
+    expect(tools.status).toBe(200)
+    for (const tool of tools.body) {
+      expect(ids.body).toContain(tool.id)
+      expect(typeof tool.description).toBe("string")
+      expect(tool.parameters).toBeTypeOf("object")
+    }
+  })
+
+  it("answers the Console state without accounts, and no resources without MCP servers", async () => {
+    const directory = freshDirectory("vardelo-experimental-console-")
+    expect(await call("GET", `/experimental/console?${new URLSearchParams({ directory })}`)).toEqual({
+      status: 200,
+      body: { consoleManagedProviders: [], switchableOrgCount: 0 },
+    })
+    expect(await call("GET", `/experimental/resource?${new URLSearchParams({ directory })}`)).toEqual({
+      status: 200,
+      body: {},
+    })
   })
 })

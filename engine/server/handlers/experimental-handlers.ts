@@ -1,17 +1,25 @@
 // The handlers of the experimental group: the session list across projects, paged by update time,
-// and the Console organisations of the signed-in accounts.
+// the Console state and organisations of the signed-in accounts, the tool catalogue, the sandbox
+// worktrees of the routed project and the resources of connected MCP servers.
 import { Effect, Option } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
+import * as Agent from "../../agent/agent.ts"
+import * as ToolRegistry from "../../agent/tool-registry.ts"
 import * as Account from "../../auth/account.ts"
+import * as Config from "../../config/config.ts"
 import { UnknownError } from "../../foundation/error.ts"
 import * as Log from "../../foundation/log.ts"
+import * as MCP from "../../mcp/mcp.ts"
+import * as InstanceStore from "../../project/instance-store.ts"
+import * as Project from "../../project/project.ts"
+import * as Worktree from "../../project/worktree.ts"
 import type { GlobalInfo } from "../../session/session-info.ts"
 import { type GlobalListInput, listGlobal } from "../../session/session-list.ts"
-import { experimentalPending } from "../api/pending-groups.ts"
+import * as ToolJsonSchema from "../../tool/json-schema.ts"
 import { Api } from "../api.ts"
 import { newReference, UNEXPECTED_MESSAGE } from "../error-layer.ts"
-import * as Pending from "../pending.ts"
+import * as InstanceRequest from "../instance-request.ts"
 
 const log = Log.create({ service: "server" })
 
@@ -52,9 +60,19 @@ export const sessionPage = (input: GlobalListInput & { readonly limit: number })
   return more ? { sessions, next: edge } : { sessions }
 }
 
-interface AnyHandlers {
-  readonly handle: (name: string, handler: typeof Pending.handler) => AnyHandlers
-}
+type WorktreeFailure =
+  | Worktree.NotGitError
+  | Worktree.NameGenerationFailedError
+  | Worktree.CreateFailedError
+  | Worktree.StartCommandFailedError
+  | Worktree.RemoveFailedError
+  | Worktree.ResetFailedError
+  | Worktree.ListFailedError
+
+/** A worktree failure as the clients read it: its name and message. */
+const worktreeError = (failure: WorktreeFailure) => ({ name: failure._tag, data: { message: failure.message } })
+
+const projectID = Effect.map(InstanceRequest.context, (instance) => instance.project.id as Project.ProjectID)
 
 /** Every organisation of every account, the active one marked. */
 export const consoleOrgs = (accounts: ReadonlyArray<Account.AccountOrgs>, active: Option.Option<Account.Info>) => ({
@@ -71,13 +89,16 @@ export const consoleOrgs = (accounts: ReadonlyArray<Account.AccountOrgs>, active
 })
 
 export const ExperimentalHandlers = HttpApiBuilder.group(Api, "experimental", (handlers) =>
-  Effect.map(Account.Service, (account) =>
-    (
-      experimentalPending.rows.reduce(
-        (all, [, name]) => all.handle(name, Pending.handler),
-        handlers as unknown as AnyHandlers,
-      ) as unknown as typeof handlers
-    )
+  Effect.gen(function* () {
+    const account = yield* Account.Service
+    const config = yield* Config.Service
+    const agents = yield* Agent.Service
+    const registry = yield* ToolRegistry.Service
+    const worktrees = yield* Worktree.Service
+    const projects = yield* Project.Service
+    const mcp = yield* MCP.Service
+    const inInstance = InstanceRequest.runner(yield* InstanceStore.Service)
+    return handlers
       .handle("session", ({ query }) =>
         Effect.sync(() => {
           const page = sessionPage({
@@ -110,6 +131,75 @@ export const ExperimentalHandlers = HttpApiBuilder.group(Api, "experimental", (h
           })),
           Effect.withSpan("ExperimentalHttpApi.consoleSwitch"),
         ),
-      ),
-  ),
+      )
+      .handle("console", () =>
+        inInstance(
+          Effect.all(
+            [config.getConsoleState().pipe(Effect.orDie), account.orgsByAccount().pipe(Effect.catch(unexpected))],
+            {
+              concurrency: 2,
+            },
+          ),
+        ).pipe(
+          Effect.map(([state, accounts]) => ({
+            consoleManagedProviders: state.consoleManagedProviders,
+            ...(state.activeOrgName === undefined || state.activeOrgName === ""
+              ? {}
+              : { activeOrgName: state.activeOrgName }),
+            switchableOrgCount: accounts.reduce((count, entry) => count + entry.orgs.length, 0),
+          })),
+          Effect.withSpan("ExperimentalHttpApi.console"),
+        ),
+      )
+      .handle("tool", ({ query }) =>
+        inInstance(
+          Effect.gen(function* () {
+            const agent = yield* agents.defaultInfo()
+            return yield* registry.tools({ providerID: query.provider, modelID: query.model, agent })
+          }),
+        ).pipe(
+          Effect.map((tools) =>
+            tools.map((tool) => ({
+              id: tool.id,
+              description: tool.description,
+              parameters: ToolJsonSchema.fromTool(tool),
+            })),
+          ),
+          Effect.orDie,
+          Effect.withSpan("ExperimentalHttpApi.tool"),
+        ),
+      )
+      .handle("toolIDs", () =>
+        inInstance(registry.ids()).pipe(Effect.orDie, Effect.withSpan("ExperimentalHttpApi.toolIDs")),
+      )
+      .handle("worktree", () =>
+        inInstance(Effect.flatMap(projectID, projects.sandboxes)).pipe(Effect.withSpan("ExperimentalHttpApi.worktree")),
+      )
+      .handle("worktreeCreate", ({ payload }) =>
+        inInstance(worktrees.create(payload ?? undefined)).pipe(
+          Effect.mapError(worktreeError),
+          Effect.withSpan("ExperimentalHttpApi.worktreeCreate"),
+        ),
+      )
+      .handle("worktreeRemove", ({ payload }) =>
+        inInstance(
+          Effect.gen(function* () {
+            yield* worktrees.remove(payload)
+            // Only a removal that succeeded leaves the project's list.
+            yield* projects.removeSandbox(yield* projectID, payload.directory)
+            return true
+          }),
+        ).pipe(Effect.mapError(worktreeError), Effect.withSpan("ExperimentalHttpApi.worktreeRemove")),
+      )
+      .handle("worktreeReset", ({ payload }) =>
+        inInstance(worktrees.reset(payload)).pipe(
+          Effect.as(true),
+          Effect.mapError(worktreeError),
+          Effect.withSpan("ExperimentalHttpApi.worktreeReset"),
+        ),
+      )
+      .handle("resource", () =>
+        inInstance(mcp.resources()).pipe(Effect.orDie, Effect.withSpan("ExperimentalHttpApi.resource")),
+      )
+  }),
 )

@@ -1,13 +1,16 @@
 import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { freshDirectory } from "../../../test/repositories.ts"
 import * as SyncEvent from "../../event/sync-event.ts"
 import * as Log from "../../foundation/log.ts"
 import { openSessionStore, run } from "../../session/fixtures/session-service.ts"
 import * as Session from "../../session/session.ts"
 import * as Database from "../../storage/database.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"
+import * as WorkspaceRoutes from "../workspace-routes.ts"
 
 let server: Started
 beforeAll(async () => {
@@ -145,5 +148,47 @@ describe("stealing a session", () => {
     expect(answer.status).toBe(400)
     expect(answer.body.name).toBe("BadRequest")
     expect(stored(sessionID)).toHaveLength(1)
+  })
+})
+
+describe("starting the workspace sync", () => {
+  it("answers true on an engine without workspaces", async () => {
+    expect(await post("/sync/start", {})).toEqual({ status: 200, body: true })
+  })
+
+  it.each([
+    ["a sync that never ends", Effect.never],
+    ["a sync that fails", Effect.die(new Error("no adaptor"))],
+  ])("answers true at once and starts the routed project's sync: %s", async (_case, sync) => {
+    const started: Array<string> = []
+    const own = await start({}, undefined, {
+      workspaceRoutes: Layer.succeed(
+        WorkspaceRoutes.Service,
+        WorkspaceRoutes.Service.of({
+          ...WorkspaceRoutes.noWorkspaces,
+          startWorkspaceSyncing: (projectID) =>
+            Effect.andThen(
+              Effect.sync(() => started.push(projectID)),
+              sync,
+            ),
+        }),
+      ),
+    })
+    try {
+      const directory = freshDirectory("vardelo-sync-start-")
+      const answer = await raw(own.listener.url, {
+        method: "POST",
+        path: `/sync/start?${new URLSearchParams({ directory })}`,
+        headers: { authorization: basic() },
+      })
+      expect({ status: answer.status, body: JSON.parse(answer.body) }).toEqual({ status: 200, body: true })
+      for (let attempt = 0; attempt < 100 && started.length === 0; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      // A directory outside git belongs to the global project.
+      expect(started).toEqual(["global"])
+    } finally {
+      await own.close()
+    }
   })
 })

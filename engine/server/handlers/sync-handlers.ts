@@ -8,10 +8,12 @@ import * as SyncEvent from "../../event/sync-event.ts"
 import { Flag } from "../../foundation/flag.ts"
 import { WorkspaceRef } from "../../foundation/instance-context.ts"
 import * as Log from "../../foundation/log.ts"
+import * as InstanceStore from "../../project/instance-store.ts"
 import * as SessionInfo from "../../session/session-info.ts"
 import * as Database from "../../storage/database.ts"
 import { Api } from "../api.ts"
-import * as Pending from "../pending.ts"
+import * as InstanceRequest from "../instance-request.ts"
+import * as WorkspaceRoutes from "../workspace-routes.ts"
 
 const log = Log.create({ service: "server.sync" })
 
@@ -39,8 +41,18 @@ export const history = (known: Readonly<Record<string, number>>) => {
 export const SyncHandlers = HttpApiBuilder.group(Api, "sync", (handlers) =>
   Effect.gen(function* () {
     const sync = yield* SyncEvent.Service
+    const workspaces = yield* WorkspaceRoutes.Service
+    const inInstance = InstanceRequest.runner(yield* InstanceStore.Service)
+    // The loops live as long as the server, not the request that starts them.
+    const scope = yield* Effect.scope
     return handlers
-      .handle("start", Pending.handler)
+      .handle("start", () =>
+        inInstance(
+          Effect.flatMap(InstanceRequest.context, (instance) =>
+            Effect.forkIn(workspaces.startWorkspaceSyncing(instance.project.id).pipe(Effect.ignoreCause), scope),
+          ),
+        ).pipe(Effect.as(true), Effect.withSpan("SyncHttpApi.start")),
+      )
       .handle("replay", ({ payload }) =>
         Effect.gen(function* () {
           const events = payload.events.map((event) => ({ ...event, data: { ...event.data } }))
