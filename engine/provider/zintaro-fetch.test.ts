@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto"
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http"
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { streamText } from "ai"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ZINTARO_PROGRESS_KEY_HEADER } from "../llm/zintaro-progress.ts"
+import { chunk, readBody } from "./fixtures/zintaro-service.ts"
 import { parseAPICallError } from "./model-error.ts"
 import { zintaroFetch } from "./zintaro-fetch.ts"
 import { zintaroAppHeaders } from "./zintaro-headers.ts"
@@ -19,21 +20,6 @@ let stalledClosed: Promise<void> = Promise.resolve()
 let analyticsAnswered = 0
 let chatsWhileStalled = 0
 let base = ""
-
-const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
-  `data: ${JSON.stringify({
-    id: "chat-1",
-    object: "chat.completion.chunk",
-    created: 1,
-    model: "zintaro/default",
-    choices: [{ index: 0, delta, finish_reason: finish }],
-  })}\n\n`
-
-const readBody = async (request: IncomingMessage) => {
-  let text = ""
-  for await (const part of request) text += part
-  return JSON.parse(text) as Record<string, unknown>
-}
 
 const answerChat = (body: Record<string, unknown>, response: ServerResponse) => {
   const first = (body.messages as Array<{ content: unknown }>)[0]?.content
