@@ -22,6 +22,7 @@ import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
 import type { Tools } from "./llm-request-prep.ts"
 import * as RunBudget from "./run-budget.ts"
+import { writeRunGuardFallback } from "./run-fallback.ts"
 import * as SessionProcessor from "./session-processor.ts"
 import * as SessionReminders from "./session-reminders.ts"
 import * as SessionTitle from "./session-title.ts"
@@ -192,7 +193,7 @@ export const layer = Layer.effect(
       user: MessageV2.User,
       agent: AgentTable.Info,
       model: Provider.Model,
-      run: RunBudget.Reservation,
+      run: RunBudget.RunRecord,
     ) {
       const instance = yield* InstanceState.context
       const assistant: MessageV2.Assistant = {
@@ -209,7 +210,7 @@ export const layer = Layer.effect(
         modelID: model.id,
         providerID: model.providerID,
         time: { created: Date.now() },
-        run: { ...run, kind: "step" },
+        run: { id: run.id, requestIndex: run.requestIndex, stalledRequestCount: run.stalledRequestCount },
       }
       return yield* Effect.orDie(session.updateMessage(assistant))
     })
@@ -230,7 +231,16 @@ export const layer = Layer.effect(
         const model = yield* Effect.orDie(provider.getModel(user.model.providerID, user.model.modelID))
         const isLastStep = agent.steps !== undefined && step >= agent.steps
         const reminded = yield* reminders.apply({ messages, agent, session: info })
-        const reservation = yield* budget.reserve({ messages: reminded, user })
+        // The run's request budget: a refused request ends the run with one question to the user.
+        const reservation = yield* RunBudget.reserveFor(budget, reminded, user).pipe(
+          Effect.catchTag("RunRequestLimitReached", (refused) =>
+            Effect.as(
+              writeRunGuardFallback(session, { messages: reminded, user, run: RunBudget.refusedRun(refused) }),
+              undefined,
+            ),
+          ),
+        )
+        if (reservation === undefined) break
         const message = yield* writeAssistant(user, agent, model, reservation)
         const handle = yield* processor.create({ assistantMessage: message, model })
         if (step === 1)

@@ -393,7 +393,8 @@ export const Assistant = Schema.Struct({
       id: Schema.String,
       requestIndex: Schema.Number,
       stalledRequestCount: Schema.Number,
-      kind: Schema.String,
+      /** "compaction" for a summary, "clarification" for the run's fallback question. */
+      kind: Schema.optional(Schema.String),
     }),
   ),
 }).annotate({ identifier: "AssistantMessage" })
