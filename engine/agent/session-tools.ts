@@ -5,13 +5,16 @@
 // cancelled after the tool finished. A call that has begun changing the workspace runs that change
 // to its end, however the step ends.
 
+import { readFile } from "node:fs/promises"
 import { isAbsolute, relative, resolve as resolvePath } from "node:path"
 import type { JSONSchema7 } from "@ai-sdk/provider"
-import { Context, Effect, Exit, Layer } from "effect"
+import { Context, Effect, Exit, Layer, Semaphore } from "effect"
+import * as Browser from "../browser/browser-runtime.ts"
 import * as Config from "../config/config.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { PartID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
+import { isRecord } from "../foundation/json-value.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as MCP from "../mcp/mcp.ts"
@@ -23,12 +26,15 @@ import * as Snapshot from "../project/snapshot.ts"
 import type { Model } from "../provider/model.ts"
 import * as ProviderTransform from "../provider/transform-schema.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import * as Session from "../session/session.ts"
 import { CLEANUP_BUDGET_MS } from "../shell/shell-cleanup.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
 import type * as Tool from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import type * as Agent from "./agent.ts"
+import * as GuardEvidence from "./guard-evidence.ts"
 import type * as Processor from "./processor-handle.ts"
+import * as RunGuard from "./run-guard.ts"
 import * as ToolRegistry from "./tool-registry.ts"
 
 const log = Log.create({ service: "session.tools" })
@@ -78,6 +84,16 @@ const attributedFiles = (files: ReadonlyArray<string>, directory: string, worktr
       relative(worktree, isAbsolute(file) ? file : resolvePath(directory, file)).replaceAll("\\", "/"),
     ),
   )
+
+/** The file's bytes, or nothing when it cannot be read (a missing file above all). */
+const contentOf = (path: string): Effect.Effect<Uint8Array | undefined> =>
+  Effect.promise(() => readFile(path).catch(() => undefined))
+
+const BROWSER_OPEN = "browser_tabs_open"
+
+// Reopen decisions of the whole engine are made one at a time, so that identical openings that
+// race see each other's mark.
+const browserReopenLock = Semaphore.makeUnsafe(1)
 
 /** A promise settled by `settle`, for the end of one execution. */
 const completion = () => {
@@ -157,6 +173,7 @@ export const layer = Layer.effect(
     const plugin = yield* Plugin.Service
     const snapshot = yield* Snapshot.Service
     const truncate = yield* Truncate.Service
+    const session = yield* Session.Service
 
     const resolve = Effect.fn("SessionTools.resolve")(function* (input: ResolveInput) {
       using _timer = log.time("resolveTools")
@@ -200,10 +217,21 @@ export const layer = Layer.effect(
           .pipe(Effect.asVoid)
 
       // The bookkeeping runs whatever happens to the step; only the operation can be interrupted.
-      const captured = <A, E, R>(callID: string, operation: Effect.Effect<A, E, R>, files: Files) =>
+      // Files named up front are read before and after the change, for the run's progress evidence.
+      const captured = <A, E, R>(
+        callID: string,
+        operation: Effect.Effect<A, E, R>,
+        files: Files,
+        evidence?: Array<GuardEvidence.FileChange>,
+      ) =>
         Effect.uninterruptibleMask((restore) =>
           Effect.gen(function* () {
             yield* processor.recordWorkspaceChange(callID, { version: 1, status: "started" })
+            const watched =
+              evidence === undefined || !Array.isArray(files)
+                ? []
+                : files.map((file) => (isAbsolute(file) ? file : resolvePath(instance.directory, file)))
+            const before = yield* Effect.forEach(watched, contentOf)
             const capture = yield* snapshot.captureMutation(restore(operation), {
               sessionID,
               ...(input.session.parentID === undefined ? {} : { parentID: input.session.parentID }),
@@ -222,6 +250,15 @@ export const layer = Layer.effect(
                     instance.directory,
                     instance.worktree,
                   )
+            for (const [index, filePath] of watched.entries()) {
+              const earlier = before[index]
+              const later = yield* contentOf(filePath)
+              evidence?.push({
+                filePath,
+                ...(earlier === undefined ? {} : { before: earlier }),
+                ...(later === undefined ? {} : { after: later }),
+              })
+            }
             const complete = capture.complete && capture.before !== undefined && capture.after !== undefined
             yield* processor.recordWorkspaceChange(
               callID,
@@ -250,6 +287,35 @@ export const layer = Layer.effect(
       const withIds = (attachments: ReadonlyArray<Tool.Attachment> | undefined) =>
         attachments?.map((each) => ({ ...each, id: PartID.ascending(), sessionID, messageID }) as MessageV2.FilePart)
 
+      /** Refuses a call that the run's recovery checkpoints list as a completed unsafe action. */
+      const replayGuard = (tool: Tool.Def, args: unknown, callID: string) =>
+        Effect.gen(function* () {
+          const blocked = RunGuard.replayError({ tool: tool.id, args, messages: input.messages })
+          if (blocked === undefined) return
+          if (tool.id !== BROWSER_OPEN || !Browser.isTool(tool)) return yield* blocked
+          const admitted = yield* browserReopenLock.withPermit(
+            Effect.gen(function* () {
+              const stored = yield* Effect.orDie(session.messages({ sessionID }))
+              const closure = RunGuard.browserReopen({
+                fingerprint: blocked.fingerprint,
+                messages: stored,
+                messageID,
+                callID,
+              })
+              const part = yield* processor.updateToolCall(callID, (part) => {
+                if (part.state.status !== "pending" && part.state.status !== "running") return part
+                const mark = part.metadata?.[RunGuard.BROWSER_REPLAY_KEY]
+                if (isRecord(mark) && mark.status === "admitted") return part
+                const next = closure === undefined ? { status: "blocked" } : { status: "admitted", closure }
+                return { ...part, metadata: { ...part.metadata, [RunGuard.BROWSER_REPLAY_KEY]: next } }
+              })
+              const mark = part?.metadata?.[RunGuard.BROWSER_REPLAY_KEY]
+              return closure !== undefined && isRecord(mark) && mark.status === "admitted" && mark.closure === closure
+            }),
+          )
+          if (!admitted) return yield* blocked
+        })
+
       const extra = {
         model: input.model,
         bypassAgentCheck: input.bypassAgentCheck,
@@ -269,6 +335,7 @@ export const layer = Layer.effect(
         }
         const detach = () => callAbort.removeEventListener("abort", follow)
         const end = completion()
+        const changes: Array<GuardEvidence.FileChange> = []
         let cleanup = false
         let budget: Tool.CleanupBudget | undefined
 
@@ -290,7 +357,7 @@ export const layer = Layer.effect(
                 cleanup = true
                 void bridge.promise(processor.registerToolCleanup(callID, boundedAfterAbort(end.done, callAbort)))
               }
-              return captured(callID, operation, files as Files)
+              return captured(callID, operation, files as Files, changes)
             }),
           recordWorkspaceChange: (change) =>
             processor.recordWorkspaceChange(callID, change as typeof MessageV2.WorkspaceChange.Type),
@@ -312,13 +379,18 @@ export const layer = Layer.effect(
         }
 
         const run = Effect.gen(function* () {
-          // Seams: the image generation guard and the unsafe-replay guard join here.
+          // Seam: the image generation guard joins here.
+          yield* replayGuard(tool, args, callID)
           yield* plugin.trigger("tool.execute.before", { tool: tool.id, sessionID, callID }, { args })
           const result = yield* tool.execute(args, context)
+          const metadata = (result.metadata ?? {}) as Record<string, unknown>
           const output: Output = {
             title: result.title,
             output: result.output,
-            metadata: (result.metadata ?? {}) as Record<string, unknown>,
+            metadata:
+              changes.length === 0 || "guardEvidence" in metadata
+                ? metadata
+                : { ...metadata, guardEvidence: GuardEvidence.workspace(changes) },
             ...(result.attachments === undefined ? {} : { attachments: withIds(result.attachments) }),
           }
           return (yield* plugin.trigger(
@@ -375,6 +447,10 @@ export const layer = Layer.effect(
             const callID = options.toolCallId
             const abort = options.abortSignal ?? new AbortController().signal
             const run = Effect.gen(function* () {
+              if (mode !== "read") {
+                const blocked = RunGuard.replayError({ tool: key, args, messages: input.messages })
+                if (blocked !== undefined) return yield* blocked
+              }
               yield* ask(callID)({ permission: key, patterns: ["*"], always: ["*"], metadata: {} })
               yield* plugin.trigger("tool.execute.before", { tool: key, sessionID, callID }, { args })
               const server = Effect.promise(
@@ -440,6 +516,7 @@ export const defaultLayer = layer.pipe(
       Snapshot.defaultLayer,
       Truncate.defaultLayer,
       Config.defaultLayer,
+      Session.defaultLayer,
     ),
   ),
 )
