@@ -229,7 +229,12 @@ export const ClarificationPolicy = {
   normalize: (input: { text: string; messages: Messages }): string => {
     const flat = input.text
       .split(/\r?\n/)
-      .map((line) => line.replace(/^\s*(?:[-*#>]+|\d+\.)\s*/, "").trim())
+      .map((line) =>
+        line
+          .replace(/^\s*(?:[-*#>]+|\d+\.)\s+/, "")
+          .replace(/\*\*|__|`/g, "")
+          .trim(),
+      )
       .filter((line) => line !== "")
       .join(" ")
     const end = flat.indexOf("?")
