@@ -12,7 +12,17 @@ const same = () => assistant([tool("bash", { command: "ls" }, { metadata: { exit
 
 /** A compaction request carrying a stored guard. */
 const guarded = (guard: Partial<CompactionGuard.GuardRecord> & { runAnchorMessageID: string }) =>
-  user([compaction({ version: 3, autoIndex: 1, stalledIntervals: 0, weakStepStreak: 0, recoveryAttempts: 0, decision: "continue", ...guard })])
+  user([
+    compaction({
+      version: 3,
+      autoIndex: 1,
+      stalledIntervals: 0,
+      weakStepStreak: 0,
+      recoveryAttempts: 0,
+      decision: "continue",
+      ...guard,
+    }),
+  ])
 
 describe("the guard record", () => {
   const anchor = user("do it", { id: "msg_anchor" })
@@ -29,7 +39,13 @@ describe("the guard record", () => {
     {
       name: "the first compaction after durable progress",
       messages: [anchor, assistant([patch("/a")])],
-      expect: { autoIndex: 1, stalledIntervals: 0, decision: "continue", trigger: "overflow", runAnchorMessageID: "msg_anchor" },
+      expect: {
+        autoIndex: 1,
+        stalledIntervals: 0,
+        decision: "continue",
+        trigger: "overflow",
+        runAnchorMessageID: "msg_anchor",
+      },
     },
     {
       name: "the first compaction without durable progress",
@@ -48,12 +64,21 @@ describe("the guard record", () => {
     },
     {
       name: "records of version 2 are not previous guards",
-      messages: [anchor, user([compaction({ version: 2, runAnchorMessageID: "msg_anchor", autoIndex: 4 })]), read("/a")],
+      messages: [
+        anchor,
+        user([compaction({ version: 2, runAnchorMessageID: "msg_anchor", autoIndex: 4 })]),
+        read("/a"),
+      ],
       expect: { autoIndex: 1 },
     },
     {
       name: "the counters chain from the previous guard of the same anchor",
-      messages: [anchor, read("/a"), guarded({ runAnchorMessageID: "msg_anchor", autoIndex: 2, stalledIntervals: 0, weakStepStreak: 3 }), read("/b")],
+      messages: [
+        anchor,
+        read("/a"),
+        guarded({ runAnchorMessageID: "msg_anchor", autoIndex: 2, stalledIntervals: 0, weakStepStreak: 3 }),
+        read("/b"),
+      ],
       expect: { autoIndex: 3, stalledIntervals: 1, weakStepStreak: 4, decision: "continue" },
     },
     {
@@ -73,13 +98,21 @@ describe("the guard record", () => {
     },
     {
       name: "a stall after one recovery with room for another",
-      messages: [anchor, guarded({ runAnchorMessageID: "msg_anchor", stalledIntervals: 1, recoveryAttempts: 1 }), read("/b")],
+      messages: [
+        anchor,
+        guarded({ runAnchorMessageID: "msg_anchor", stalledIntervals: 1, recoveryAttempts: 1 }),
+        read("/b"),
+      ],
       limits,
       expect: { reason: "recovery_stalled", decision: "recover", recoveryAttempts: 2 },
     },
     {
       name: "a stall once the recoveries are used up",
-      messages: [anchor, guarded({ runAnchorMessageID: "msg_anchor", stalledIntervals: 1, recoveryAttempts: 2 }), read("/b")],
+      messages: [
+        anchor,
+        guarded({ runAnchorMessageID: "msg_anchor", stalledIntervals: 1, recoveryAttempts: 2 }),
+        read("/b"),
+      ],
       limits,
       expect: { reason: "recovery_stalled", decision: "clarify", recoveryAttempts: 2 },
     },
@@ -96,7 +129,10 @@ describe("the guard record", () => {
     },
     {
       name: "the stalled request limit",
-      messages: [anchor, step([tool("read", { filePath: "/x" })], { id: "run_x", requestIndex: 9, stalledRequestCount: 5 })],
+      messages: [
+        anchor,
+        step([tool("read", { filePath: "/x" })], { id: "run_x", requestIndex: 9, stalledRequestCount: 5 }),
+      ],
       limits: { ...RunLimits.defaults, maxStalledForegroundRequests: 5 },
       expect: { stalledRequestCount: 5, decision: "halt", reason: "stalled_request_limit" },
     },
@@ -171,24 +207,43 @@ describe("the recovery checkpoint", () => {
       assistant([tool("todowrite", {}, { metadata: { todos: [{ content: "a", status: "pending" }] } })]),
       assistant([tool("bash", { command: "git push" }, { metadata: { exit: 0 } })]),
       assistant([tool("bash", { command: "rm x" }, { status: "error" })]),
-      assistant([tool("crm_deal_add", { title: "T" }, { status: "error", metadata: { mcp: { mode: "write", writeOutcome: "unverified" } } })]),
+      assistant([
+        tool(
+          "crm_deal_add",
+          { title: "T" },
+          { status: "error", metadata: { mcp: { mode: "write", writeOutcome: "unverified" } } },
+        ),
+      ]),
       assistant([tool("crm_deal_list", {}, { metadata: { mcp: { mode: "read" } } })]),
       assistant([tool("browser_tabs_open", { url: "https://a" }, { metadata: { browser: true } })]),
       assistant([
         tool(
           "zintaro_imagegen",
           { prompt: "cat" },
-          { metadata: { imageGenerationStatus: "unavailable", errorCode: "quota", automaticRetryAllowed: false, operationKey: 7 } },
+          {
+            metadata: {
+              imageGenerationStatus: "unavailable",
+              errorCode: "quota",
+              automaticRetryAllowed: false,
+              operationKey: 7,
+            },
+          },
         ),
       ]),
     ]
-    const checkpoint = RecoveryCheckpoint.build({ messages, summary: assistant([text("## Next Move\n1. go")], { summary: true }) })
+    const checkpoint = RecoveryCheckpoint.build({
+      messages,
+      summary: assistant([text("## Next Move\n1. go")], { summary: true }),
+    })
     const lines = checkpoint.prompt.split("\n")
     expect(lines[1]).toBe("summary_status: partial")
     const artifacts = lines.slice(lines.indexOf("artifacts:") + 1, lines.indexOf("todos:"))
     expect(artifacts).toEqual(files.slice(10).map((file) => `- ${file}`))
     expect(lines[lines.indexOf("todos:") + 1]).toBe('[{"content":"a","status":"pending"}]')
-    const unsafe = lines.slice(lines.indexOf("completed_unsafe_actions:") + 1, lines.indexOf("unsuccessful_image_generations:"))
+    const unsafe = lines.slice(
+      lines.indexOf("completed_unsafe_actions:") + 1,
+      lines.indexOf("unsuccessful_image_generations:"),
+    )
     expect(unsafe).toEqual([
       '- tool=bash; input={"command":"git push"}; status=completed; do_not_repeat=true',
       '- tool=crm_deal_add; input={"title":"T"}; status=outcome_unverified; do_not_repeat=true',
@@ -211,14 +266,31 @@ describe("the recovery checkpoint", () => {
       "old",
       "</previous-summary>",
     ])
-    for (const heading of RecoveryCheckpoint.REQUIRED_SECTIONS) expect(RecoveryCheckpoint.SUMMARY_TEMPLATE).toContain(heading)
+    for (const heading of RecoveryCheckpoint.REQUIRED_SECTIONS)
+      expect(RecoveryCheckpoint.SUMMARY_TEMPLATE).toContain(heading)
   })
 })
 
 describe("the pending follow-up", () => {
   const anchor = user("fix it")
   const request = (decision: CompactionGuard.Decision, extra: Record<string, unknown> = {}) =>
-    user([compaction({ version: 3, runAnchorMessageID: anchor.info.id, autoIndex: 1, stalledIntervals: 2, weakStepStreak: 0, recoveryAttempts: 1, decision }, extra)], { id: `msg_req_${decision}` })
+    user(
+      [
+        compaction(
+          {
+            version: 3,
+            runAnchorMessageID: anchor.info.id,
+            autoIndex: 1,
+            stalledIntervals: 2,
+            weakStepStreak: 0,
+            recoveryAttempts: 1,
+            decision,
+          },
+          extra,
+        ),
+      ],
+      { id: `msg_req_${decision}` },
+    )
   const summaryOf = (candidate: MessageV2.WithParts, options: Parameters<typeof assistant>[1] = {}) =>
     assistant([text("## Next Move\n1. run tests")], { summary: true, parentID: candidate.info.id, ...options })
   const unsafe = assistant([tool("bash", { command: "git push" }, { metadata: { exit: 0 } })])
@@ -266,7 +338,11 @@ describe("the pending follow-up", () => {
       "a summary with an error",
       () => {
         const candidate = request("recover")
-        return [anchor, candidate, summaryOf(candidate, { error: { name: "UnknownError", data: { message: "x" } } as never })]
+        return [
+          anchor,
+          candidate,
+          summaryOf(candidate, { error: { name: "UnknownError", data: { message: "x" } } as never }),
+        ]
       },
     ],
     [

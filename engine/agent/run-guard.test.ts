@@ -16,7 +16,12 @@ describe("context", () => {
       step([tool("read", { filePath: "/a" })], { ...run, requestIndex: 1, stalledRequestCount: 1 }),
       step([tool("read", { filePath: "/b" })], { ...run, requestIndex: 2, stalledRequestCount: 2 }),
     ])
-    expect(found).toMatchObject({ id: "run_msg_anchor", requestCount: 2, stalledRequestCount: 2, durableProgress: false })
+    expect(found).toMatchObject({
+      id: "run_msg_anchor",
+      requestCount: 2,
+      stalledRequestCount: 2,
+      durableProgress: false,
+    })
     expect(found?.anchor.id).toBe("msg_anchor")
   })
 
@@ -68,13 +73,19 @@ describe("replayError", () => {
   const listed = [user("ship"), followUp([RunProgress.fingerprint("bash", push), 42])]
 
   it("refuses a listed unsafe call with its input in any key order", () => {
-    const error = RunGuard.replayError({ tool: "bash", args: { description: "push", command: "git push" }, messages: listed })
+    const error = RunGuard.replayError({
+      tool: "bash",
+      args: { description: "push", command: "git push" },
+      messages: listed,
+    })
     expect(error).toBeInstanceOf(RunGuard.UnsafeToolReplayBlocked)
     expect(error?.fingerprint).toBe(RunProgress.fingerprint("bash", push))
   })
 
   it("lets the call run again after the next real user message", () => {
-    expect(RunGuard.replayError({ tool: "bash", args: push, messages: [...listed, user("push again")] })).toBeUndefined()
+    expect(
+      RunGuard.replayError({ tool: "bash", args: push, messages: [...listed, user("push again")] }),
+    ).toBeUndefined()
   })
 
   it("never refuses a replay-safe call, even when listed", () => {
@@ -83,7 +94,12 @@ describe("replayError", () => {
   })
 
   it("ignores fingerprints of text that is not synthetic", () => {
-    const typed = [user("go"), user([text("x", { metadata: { unsafe_tool_fingerprints: [RunProgress.fingerprint("bash", push)] } })], { origin: "compaction_recovery" })]
+    const typed = [
+      user("go"),
+      user([text("x", { metadata: { unsafe_tool_fingerprints: [RunProgress.fingerprint("bash", push)] } })], {
+        origin: "compaction_recovery",
+      }),
+    ]
     expect(RunGuard.replayError({ tool: "bash", args: push, messages: typed })).toBeUndefined()
   })
 })
@@ -100,12 +116,16 @@ describe("browserReopen", () => {
       ...(options.own === undefined ? {} : { own: options.own }),
     })
   const close = (tab: string, remaining: ReadonlyArray<string>, start = 20) =>
-    tool("browser_tabs_close", { tabID: tab }, {
-      output: JSON.stringify({ tabs: remaining.map((id) => ({ id })), focusedTabID: remaining[0] }),
-      metadata: { browser: true },
-      start,
-      end: start + 1,
-    })
+    tool(
+      "browser_tabs_close",
+      { tabID: tab },
+      {
+        output: JSON.stringify({ tabs: remaining.map((id) => ({ id })), focusedTabID: remaining[0] }),
+        metadata: { browser: true },
+        start,
+        end: start + 1,
+      },
+    )
   const deciding = { messageID: "msg_now", callID: "call_now" }
   const decide = (messages: Messages) => RunGuard.browserReopen({ fingerprint, messages, ...deciding })
 
@@ -119,8 +139,14 @@ describe("browserReopen", () => {
   it.each([
     ["the earlier tab is still open", [user("b"), assistant([open("t1")])]],
     ["the close still lists the tab", [user("b"), assistant([open("t1")]), assistant([close("t1", ["t1"])])]],
-    ["the close started before the opening ended", [user("b"), assistant([open("t1", { end: 30 })]), assistant([close("t1", [], 20)])]],
-    ["the closing came before the opening", [user("b"), assistant([close("t1", [])]), assistant([open("t1", { end: 5 })])]],
+    [
+      "the close started before the opening ended",
+      [user("b"), assistant([open("t1", { end: 30 })]), assistant([close("t1", [], 20)])],
+    ],
+    [
+      "the closing came before the opening",
+      [user("b"), assistant([close("t1", [])]), assistant([open("t1", { end: 5 })])],
+    ],
     ["there is no earlier identical opening", [user("b")]],
   ] as const)("refuses when %s", (_name, messages) => {
     expect(decide(messages as unknown as Messages)).toBeUndefined()
@@ -144,9 +170,7 @@ describe("browserReopen", () => {
       assistant([open("t2", { own: { browserReplay: { status: "blocked" } } })]),
     ]
     const closing = history[2] as MessageV2.WithParts
-    expect(decide(history)).toBe(
-      JSON.stringify([closing.parts[0]?.id]),
-    )
+    expect(decide(history)).toBe(JSON.stringify([closing.parts[0]?.id]))
   })
 })
 
@@ -155,19 +179,40 @@ describe("the clarification policy", () => {
 
   it.each([
     ["the first blocked item", "## Next Move\n1. run tests\n### Blocked\n- need the API key\n", "need the API key"],
-    ["the numbered next move when Blocked lists only (none)", "### Blocked\n- (none)\n\n## Next Move\n  2.  Deploy to staging\n", "Deploy to staging"],
+    [
+      "the numbered next move when Blocked lists only (none)",
+      "### Blocked\n- (none)\n\n## Next Move\n  2.  Deploy to staging\n",
+      "Deploy to staging",
+    ],
     ["nothing after the next heading", "### Blocked\n\n## Next Move\n", undefined],
   ] as const)("section finds %s", (_name, body, item) => {
     const found =
-      RunGuard.ClarificationPolicy.section(body, "### Blocked") ?? RunGuard.ClarificationPolicy.section(body, "## Next Move")
+      RunGuard.ClarificationPolicy.section(body, "### Blocked") ??
+      RunGuard.ClarificationPolicy.section(body, "## Next Move")
     expect(found).toBe(item)
   })
 
   it.each([
-    ["English from the summary", [user("fix the login"), summary("### Blocked\n- (none)\n## Next Move\n1. Ask for the `token`.")], 'What specific information should I use to continue the task: "Ask for the token"?'],
-    ["Russian for a Russian request, though the summary is English", [user("почини вход"), summary("## Next Move\n- check the logs")], "Какие конкретные данные нужно использовать, чтобы продолжить задачу: «check the logs»?"],
-    ["the objective without a summary", [user("  add dark mode  ")], 'What specific information should I use to continue the task: "add dark mode"?'],
-    ["the current task without anything", [], 'What specific information should I use to continue the task: "the current task"?'],
+    [
+      "English from the summary",
+      [user("fix the login"), summary("### Blocked\n- (none)\n## Next Move\n1. Ask for the `token`.")],
+      'What specific information should I use to continue the task: "Ask for the token"?',
+    ],
+    [
+      "Russian for a Russian request, though the summary is English",
+      [user("почини вход"), summary("## Next Move\n- check the logs")],
+      "Какие конкретные данные нужно использовать, чтобы продолжить задачу: «check the logs»?",
+    ],
+    [
+      "the objective without a summary",
+      [user("  add dark mode  ")],
+      'What specific information should I use to continue the task: "add dark mode"?',
+    ],
+    [
+      "the current task without anything",
+      [],
+      'What specific information should I use to continue the task: "the current task"?',
+    ],
   ] as const)("fallback: %s", (_name, messages, question) => {
     expect(RunGuard.ClarificationPolicy.fallback(messages as unknown as Messages)).toBe(question)
   })
@@ -175,7 +220,10 @@ describe("the clarification policy", () => {
   it("normalize keeps the first question and falls back when the answer asks none", () => {
     const messages = [user("fix the login")]
     expect(
-      RunGuard.ClarificationPolicy.normalize({ text: "I looked around. Which database should I use? Also, when?", messages }),
+      RunGuard.ClarificationPolicy.normalize({
+        text: "I looked around. Which database should I use? Also, when?",
+        messages,
+      }),
     ).toBe("Which database should I use?")
     expect(RunGuard.ClarificationPolicy.normalize({ text: "- **Which** port?", messages })).toBe("Which port?")
     expect(RunGuard.ClarificationPolicy.normalize({ text: "Done.", messages })).toBe(
