@@ -1,10 +1,13 @@
 import { existsSync } from "node:fs"
-import { writeFile } from "node:fs/promises"
+import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Deferred, Effect, Fiber, Layer, Schema } from "effect"
+import { beforeAll } from "vitest"
 import { gitInstance } from "../../test/snapshots.ts"
+import { BROWSER_TOOL } from "../browser/browser-runtime.ts"
 import * as Config from "../config/config.ts"
+import { PartID } from "../foundation/entity-ids.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { demoLocal, newDirectory } from "../mcp/fixtures/mcp-harness.ts"
@@ -14,6 +17,8 @@ import type { Ruleset } from "../permission/rule.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import type { Model } from "../provider/model.ts"
+import { assistantMessage, openSessionStore, PROJECT, userMessage } from "../session/fixtures/session-service.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
 import { DESCRIPTION as SKILL_IMPORT_DESCRIPTION, SkillImportTool } from "../tool/skill-import.ts"
@@ -21,6 +26,9 @@ import * as Tool from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
 import { recordedHandle } from "./fixtures/tool-part-handle.ts"
+import * as GuardEvidence from "./guard-evidence.ts"
+import * as RunGuard from "./run-guard.ts"
+import * as RunProgress from "./run-progress.ts"
 import * as SessionTools from "./session-tools.ts"
 import * as ToolRegistry from "./tool-registry.ts"
 
@@ -44,6 +52,44 @@ const slowWriter = (id: string, cancellation: Tool.Cancellation | undefined, beg
         }),
     }),
   )
+
+/** Replaces `file` with `text` inside one workspace mutation that names the file. */
+const noteWriter = Tool.define(
+  "note_writer",
+  Effect.succeed({
+    description: "note writer",
+    parameters: Schema.Struct({ file: Schema.String, text: Schema.String }),
+    execute: (args: { readonly file: string; readonly text: string }, ctx: Tool.Context) =>
+      Effect.gen(function* () {
+        const write = Effect.promise(() => writeFile(args.file, args.text))
+        yield* ctx.workspaceMutation ? ctx.workspaceMutation(write, { files: [args.file] }) : write
+        return { title: "note", output: "written", metadata: {} }
+      }),
+  }),
+)
+
+let tabsOpened = 0
+
+/** The browser's tab opening, marked as a built-in browser tool. */
+const browserTabsOpen: ToolRegistry.Declared = {
+  id: "browser_tabs_open",
+  init: Effect.map(
+    Tool.define(
+      "browser_tabs_open",
+      Effect.succeed({
+        description: "open a tab",
+        parameters: Schema.Struct({ url: Schema.String }),
+        execute: () =>
+          Effect.sync(() => ({
+            title: "browser_tabs_open",
+            output: JSON.stringify({ id: `tab_${++tabsOpened}` }),
+            metadata: { browser: true },
+          })),
+      }),
+    ).init,
+    (def) => ({ ...def, [BROWSER_TOOL]: true }),
+  ),
+}
 
 class OwnedFailure extends Schema.TaggedError<OwnedFailure>()("OwnedFailure", { message: Schema.String }) {}
 
@@ -78,6 +124,10 @@ const model = {
   api: { id: "claude-sonnet-4", url: "", npm: "@ai-sdk/anthropic" },
 } as unknown as Model
 
+beforeAll(() => {
+  openSessionStore()
+})
+
 const setup = Effect.gen(function* () {
   const began = { cooperative: yield* Deferred.make<void>(), plain: yield* Deferred.make<void>() }
   const registry = ToolRegistry.layerWith({
@@ -87,6 +137,8 @@ const setup = Effect.gen(function* () {
       ownedFailing,
       slowWriter("slow_cooperative", "cooperative", began.cooperative),
       slowWriter("slow_plain", undefined, began.plain),
+      noteWriter,
+      browserTabsOpen,
     ],
   }).pipe(
     Layer.provide(
@@ -117,18 +169,24 @@ const setup = Effect.gen(function* () {
   return { began, layer, instance: gitInstance() }
 })
 
-const resolveIn = (permission: Ruleset = []) =>
+const resolveIn = (
+  permission: Ruleset = [],
+  options: {
+    readonly messages?: ReadonlyArray<MessageV2.WithParts>
+    readonly recorded?: ReturnType<typeof recordedHandle>
+  } = {},
+) =>
   Effect.gen(function* () {
     const agent = yield* Agent.use.get("build")
     if (agent === undefined) throw new Error("no build agent")
-    const recorded = recordedHandle()
+    const recorded = options.recorded ?? recordedHandle()
     const tools = yield* SessionTools.use.resolve({
       agent,
-      session: { id: "ses_test", permission },
+      session: { id: recorded.handle.message.sessionID, permission },
       model,
       processor: recorded.handle,
       bypassAgentCheck: false,
-      messages: [],
+      messages: options.messages ?? [],
     })
     return { tools, recorded }
   })
@@ -311,4 +369,160 @@ describe("mcpContent", () => {
   ] as const)("%s", (_name, content, text, attachments) => {
     expect(SessionTools.mcpContent(content)).toEqual({ text, attachments })
   })
+})
+
+describe("SessionTools and the run guard", () => {
+  const allowAll: Ruleset = [{ permission: "*", pattern: "*", action: "allow" }]
+
+  it.live("a call that names its files records their transitions as guard evidence", () =>
+    Effect.gen(function* () {
+      const { layer, instance } = yield* setup
+      yield* Effect.gen(function* () {
+        const kept = join(instance.directory, "note.txt")
+        const created = join(instance.directory, "fresh.txt")
+        yield* Effect.promise(() => writeFile(kept, "old"))
+        const { tools, recorded } = yield* resolveIn(allowAll)
+        recorded.open("call_n", "note_writer")
+        recorded.open("call_f", "note_writer")
+        const edited = yield* call(tools, "note_writer", { file: kept, text: "new" }, "call_n")
+        const fresh = yield* call(tools, "note_writer", { file: created, text: "x" }, "call_f")
+        if (!edited.ok) throw edited.error
+        if (!fresh.ok) throw fresh.error
+        expect(edited.output.metadata.guardEvidence).toEqual(
+          GuardEvidence.workspace([{ filePath: kept, before: "old", after: "new" }]),
+        )
+        expect(fresh.output.metadata.guardEvidence).toEqual(
+          GuardEvidence.workspace([{ filePath: created, after: "x" }]),
+        )
+        expect(yield* Effect.promise(() => readFile(kept, "utf8"))).toBe("new")
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+
+  it.live("a listed unsafe call is refused in any key order, while a listed pure wait runs", () =>
+    Effect.gen(function* () {
+      const { layer, instance } = yield* setup
+      yield* Effect.gen(function* () {
+        const listed = { command: "echo again > again.txt", description: "again" }
+        const history = [
+          { info: userMessage("ses_test" as never), parts: [] },
+          {
+            info: userMessage("ses_test" as never, { origin: "compaction_recovery" }),
+            parts: [
+              {
+                id: "prt_follow" as never,
+                sessionID: "ses_test" as never,
+                messageID: "msg_follow" as never,
+                type: "text" as const,
+                text: "continue",
+                synthetic: true,
+                metadata: {
+                  unsafe_tool_fingerprints: [
+                    RunProgress.fingerprint("bash", listed),
+                    RunProgress.fingerprint("bash", { command: "sleep 0", description: "wait" }),
+                  ],
+                },
+              },
+            ],
+          },
+        ] satisfies ReadonlyArray<MessageV2.WithParts>
+        const { tools, recorded } = yield* resolveIn(allowAll, { messages: history })
+        recorded.open("call_b", "bash")
+        const refused = yield* call(
+          tools,
+          "bash",
+          { description: "again", command: "echo again > again.txt" },
+          "call_b",
+        )
+        expect(refused.ok).toBe(false)
+        if (!refused.ok) {
+          expect(refused.error).toBeInstanceOf(RunGuard.UnsafeToolReplayBlocked)
+          expect((refused.error as RunGuard.UnsafeToolReplayBlocked).fingerprint).toBe(
+            RunProgress.fingerprint("bash", listed),
+          )
+        }
+        expect(existsSync(join(instance.directory, "again.txt"))).toBe(false)
+        recorded.open("call_w", "bash")
+        const wait = yield* call(tools, "bash", { command: "sleep 0", description: "wait" }, "call_w")
+        expect(wait.ok).toBe(true)
+      }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance))
+    }),
+  )
+
+  it.live("identical tab openings racing after one closure admit exactly one", () =>
+    Effect.gen(function* () {
+      const { layer } = yield* setup
+      const instance = { ...gitInstance(), project: { id: PROJECT, vcs: "git" as const } }
+      yield* Effect.gen(function* () {
+        const session = yield* Session.Service
+        const info = yield* session.create({})
+        const input = { url: "https://a.test" }
+        const fingerprint = RunProgress.fingerprint("browser_tabs_open", input)
+        const store = <M extends MessageV2.Info>(
+          message: M,
+          parts: ReadonlyArray<Omit<MessageV2.Part, "sessionID" | "messageID">>,
+        ) =>
+          Effect.gen(function* () {
+            const stored = yield* session.updateMessage(message)
+            for (const part of parts)
+              yield* session.updatePart({ ...part, sessionID: info.id, messageID: stored.id } as MessageV2.Part)
+            return stored
+          })
+        const user = yield* store(userMessage(info.id), [
+          { id: PartID.ascending(), type: "text", text: "browse" } as never,
+        ])
+        const tool = (name: string, toolInput: Record<string, unknown>, output: unknown, start: number) =>
+          ({
+            id: PartID.ascending(),
+            type: "tool",
+            tool: name,
+            callID: `call_${name}_${start}`,
+            state: {
+              status: "completed",
+              input: toolInput,
+              output: JSON.stringify(output),
+              title: name,
+              metadata: { browser: true },
+              time: { start, end: start + 1 },
+            },
+          }) as never
+        yield* store(assistantMessage(info.id, user.id), [tool("browser_tabs_open", input, { id: "tab_old" }, 10)])
+        yield* store(assistantMessage(info.id, user.id), [
+          tool("browser_tabs_close", { tabID: "tab_old" }, { tabs: [] }, 20),
+        ])
+        yield* store(userMessage(info.id, { origin: "compaction_recovery" }), [
+          {
+            id: PartID.ascending(),
+            type: "text",
+            text: "continue",
+            synthetic: true,
+            metadata: { unsafe_tool_fingerprints: [fingerprint] },
+          } as never,
+        ])
+        const step = yield* store(assistantMessage(info.id, user.id), [])
+        const recorded = recordedHandle(info.id, step.id, (part) => Effect.orDie(session.updatePart(part)))
+        for (const callID of ["call_a", "call_b"]) {
+          recorded.open(callID, "browser_tabs_open")
+          yield* Effect.orDie(session.updatePart(recorded.parts.get(callID) as MessageV2.ToolPart))
+        }
+        const history = yield* session.messages({ sessionID: info.id })
+        const { tools } = yield* resolveIn(allowAll, { messages: history, recorded })
+        const opened = tabsOpened
+        const results = yield* Effect.all(
+          [call(tools, "browser_tabs_open", input, "call_a"), call(tools, "browser_tabs_open", input, "call_b")],
+          { concurrency: "unbounded" },
+        )
+        expect(results.filter((result) => result.ok)).toHaveLength(1)
+        const refused = results.find((result) => !result.ok)
+        expect(refused?.ok === false && refused.error).toBeInstanceOf(RunGuard.UnsafeToolReplayBlocked)
+        expect(tabsOpened).toBe(opened + 1)
+        const marks = (yield* session.messages({ sessionID: info.id }))
+          .flatMap((message) => message.parts)
+          .flatMap((part) =>
+            part.type === "tool" && part.metadata?.browserReplay ? [part.metadata.browserReplay] : [],
+          )
+        expect(marks.map((mark) => (mark as { status: string }).status).sort()).toEqual(["admitted", "blocked"])
+      }).pipe(Effect.provide(Layer.merge(layer, Session.defaultLayer)), Effect.provideService(InstanceRef, instance))
+    }),
+  )
 })
