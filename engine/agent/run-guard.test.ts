@@ -205,8 +205,8 @@ describe("the clarification policy", () => {
     ],
     [
       "the objective without a summary",
-      [user("  add dark mode  ")],
-      'What specific information should I use to continue the task: "add dark mode"?',
+      [user("  add a **user_id** column.  ")],
+      'What specific information should I use to continue the task: "add a user_id column"?',
     ],
     [
       "the current task without anything",

@@ -187,7 +187,8 @@ const textOf = (message: MessageV2.WithParts, separator: string) =>
 /** One line of plain text: no markup, quotes or trailing punctuation, bounded in length. */
 const clean = (subject: string): string => {
   const flat = subject
-    .replace(/[`*_#>]+/g, "")
+    .replace(/`+|\*\*|__/g, "")
+    .replace(/^[\s#>]+/, "")
     .replace(/["«»“”]/g, "")
     .replace(/\s+/g, " ")
     .trim()
