@@ -1,6 +1,7 @@
-// The one question that ends a run which may make no further model request: an assistant message
-// answering the user message, finished, carrying the refused request's numbers and a single text
-// part with the question. Written at most once per run; its finish ends the turn.
+// The run guard's one-question messages. The fallback ends a run which may make no further model
+// request: an assistant message answering the user message, finished, carrying the refused
+// request's numbers and a single text part with the question, written at most once per run. The
+// clarification rewrite reduces the answer of a clarification step to the one question it asks.
 import { Effect } from "effect"
 import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -63,4 +64,44 @@ export const writeRunGuardFallback = Effect.fn("RunFallback.write")(function* (
   }
   const written = yield* Effect.orDie(session.updatePart(part))
   return { info: stored, parts: [written] } satisfies MessageV2.WithParts
+})
+
+/** Reduces the texts of a clarification step's answer to one question, stored in its first text part. */
+export const rewriteClarification = Effect.fn("RunFallback.rewriteClarification")(function* (
+  session: Pick<Session.Interface, "messages" | "updatePart">,
+  input: { readonly sessionID: string; readonly messageID: string },
+) {
+  const messages = yield* Effect.orDie(session.messages({ sessionID: input.sessionID }))
+  const answer = messages.find((message) => message.info.id === input.messageID)
+  if (answer === undefined) return yield* Effect.die(new Error(`Message not found: ${input.messageID}`))
+  const texts = answer.parts.filter((part): part is MessageV2.TextPart => part.type === "text")
+  const question = RunGuard.ClarificationPolicy.normalize({
+    text: texts.map((part) => part.text).join("\n"),
+    messages,
+  })
+  const [first, ...rest] = texts
+  if (first === undefined) {
+    const now = Date.now()
+    yield* Effect.orDie(
+      session.updatePart({
+        id: PartID.ascending() as MessageV2.TextPart["id"],
+        sessionID: answer.info.sessionID,
+        messageID: answer.info.id,
+        type: "text",
+        text: question,
+        metadata: { [RunGuard.CLARIFICATION_KEY]: true },
+        time: { start: now, end: now },
+      } satisfies MessageV2.TextPart),
+    )
+    return question
+  }
+  yield* Effect.orDie(
+    session.updatePart({
+      ...first,
+      text: question,
+      metadata: { ...first.metadata, [RunGuard.CLARIFICATION_KEY]: true },
+    }),
+  )
+  for (const part of rest) yield* Effect.orDie(session.updatePart({ ...part, text: "", ignored: true }))
+  return question
 })
