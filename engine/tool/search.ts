@@ -137,8 +137,11 @@ interface Row {
   readonly text: string
 }
 
-const cutLine = (text: string) =>
-  text.length > MAX_LINE_LENGTH ? `${text.slice(0, MAX_LINE_LENGTH)}...` : text
+/** The line without its terminator (the rows are joined by line feeds), cut to `MAX_LINE_LENGTH`. */
+const cutLine = (line: string) => {
+  const text = line.replace(/\r?\n$/, "")
+  return text.length > MAX_LINE_LENGTH ? `${text.slice(0, MAX_LINE_LENGTH)}...` : text
+}
 
 /** The grep answer for its rows: the count line, the groups of rows by file, and the notes. */
 export const formatMatches = (rows: ReadonlyArray<Row>, partial: boolean): string => {
