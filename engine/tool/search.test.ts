@@ -10,6 +10,7 @@ import { InstanceRef } from "../foundation/instance-context.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import * as Reference from "./reference.ts"
+import type * as Tool from "./tool.ts"
 import { formatMatches, GlobTool, GrepTool } from "./search.ts"
 import * as Truncate from "./truncate.ts"
 
@@ -18,17 +19,17 @@ const SYSTEM_RG = execFileSync("sh", ["-c", "command -v rg"], { encoding: "utf8"
 const services = (ripgrep = Ripgrep.defaultLayer) =>
   Layer.mergeAll(ripgrep, AppFileSystem.defaultLayer, Reference.defaultLayer, Truncate.defaultLayer)
 
-type Tool = typeof GlobTool | typeof GrepTool
+type SearchTool = typeof GlobTool | typeof GrepTool
 
 const call = (
-  tool: Tool,
+  tool: SearchTool,
   directory: string,
   args: Record<string, unknown>,
   options: { readonly abort?: AbortSignal; readonly ripgrep?: Layer.Layer<Ripgrep.Service> } = {},
 ) =>
   Effect.gen(function* () {
     const record = recorder()
-    const ready = yield* tool.init
+    const ready = (yield* tool.init) as Tool.Def
     const result = yield* Effect.result(ready.execute(args, context(record, { abort: options.abort })))
     return { result, asked: record.asked }
   }).pipe(
