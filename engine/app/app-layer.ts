@@ -11,6 +11,7 @@ import * as SessionProcessor from "../agent/session-processor.ts"
 import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as SessionTools from "../agent/session-tools.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
+import * as UserMessage from "../agent/user-message.ts"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
@@ -125,6 +126,7 @@ export const members = Layer.mergeAll(
   ToolRegistry.defaultLayer,
   SessionTools.defaultLayer,
   SessionPrompt.defaultLayer,
+  UserMessage.defaultLayer,
   SessionProcessor.defaultLayer,
   InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
   DataMigration.layer(dataMigrations),
