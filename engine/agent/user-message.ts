@@ -474,7 +474,8 @@ export const layer = Layer.effect(
 
     const resolveMention = Effect.fn("SessionPrompt.resolveMention")(function* (name: string, source: Mention) {
       const alias = name.includes("/") ? name.slice(0, name.indexOf("/")) : name
-      const target = name.includes("/") ? name.slice(name.indexOf("/") + 1) : undefined
+      // "@alias/" names the whole reference, like "@alias".
+      const target = name.includes("/") ? name.slice(name.indexOf("/") + 1) || undefined : undefined
       const reference = yield* references.get(alias)
       if (reference !== undefined) {
         if (reference.kind === "invalid")
