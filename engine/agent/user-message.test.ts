@@ -86,7 +86,9 @@ describe("a read in a turn", () => {
       .flatMap((message) => message.parts)
       .filter((part): part is MessageV2.ToolPart => part.type === "tool")
     expect(tools.map((part) => part.state.status)).toEqual(["completed", "completed"])
-    const [first, second] = tools.map((part) => part.state as MessageV2.ToolPart["state"] & { output: string; metadata: Record<string, unknown> })
+    const [first, second] = tools.map(
+      (part) => part.state as MessageV2.ToolPart["state"] & { output: string; metadata: Record<string, unknown> },
+    )
     const instruction = join(dir, "AGENTS.md")
     expect(first?.output).toContain(`<system-reminder>\nInstructions from: ${instruction}\nIndent with tabs.\n`)
     expect(first?.metadata.loaded).toEqual([instruction])
@@ -146,21 +148,30 @@ describe("the user message", () => {
       [
         "a full stop ends the name",
         "see @README.md.",
-        (parts) => expect(files(parts)).toEqual([`README.md text/plain ${fileURL(join(driver.directory, "README.md"))}`]),
+        (parts) =>
+          expect(files(parts)).toEqual([`README.md text/plain ${fileURL(join(driver.directory, "README.md"))}`]),
       ],
       ["backticks and a word before it", "`@README.md` and mail@README.md", (parts) => expect(parts).toHaveLength(1)],
       ["a name mentioned twice", "@README.md and @README.md", (parts) => expect(files(parts)).toHaveLength(1)],
       [
         "a path in the home directory",
         "@~/home-note.txt",
-        (parts) => expect(files(parts)).toEqual([`~/home-note.txt text/plain ${fileURL(join(Global.Path.home, "home-note.txt"))}`]),
+        (parts) =>
+          expect(files(parts)).toEqual([
+            `~/home-note.txt text/plain ${fileURL(join(Global.Path.home, "home-note.txt"))}`,
+          ]),
       ],
       [
         "a directory",
         "@src",
-        (parts) => expect(files(parts)).toEqual([`src application/x-directory ${fileURL(join(driver.directory, "src"))}`]),
+        (parts) =>
+          expect(files(parts)).toEqual([`src application/x-directory ${fileURL(join(driver.directory, "src"))}`]),
       ],
-      ["an agent's name", "ask @general", (parts) => expect(parts[1]).toMatchObject({ type: "agent", name: "general" })],
+      [
+        "an agent's name",
+        "ask @general",
+        (parts) => expect(parts[1]).toMatchObject({ type: "agent", name: "general" }),
+      ],
       ["neither path nor agent", "@nothing-here", (parts) => expect(parts).toHaveLength(1)],
       [
         "a reference's bare alias",
@@ -183,13 +194,16 @@ describe("the user message", () => {
       [
         "a path inside a reference",
         "@docs/guide.md",
-        (parts) => expect(files(parts)).toEqual([`docs/guide.md text/plain ${fileURL(join(referenceRoot, "guide.md"))}`]),
+        (parts) =>
+          expect(files(parts)).toEqual([`docs/guide.md text/plain ${fileURL(join(referenceRoot, "guide.md"))}`]),
       ],
       [
         "a path escaping a reference",
         "@docs//etc",
         (parts) =>
-          expect((parts[1] as { text: string }).text).toContain("Problem: Path escapes configured reference @docs: /etc"),
+          expect((parts[1] as { text: string }).text).toContain(
+            "Problem: Path escapes configured reference @docs: /etc",
+          ),
       ],
       [
         "a missing path inside a reference",

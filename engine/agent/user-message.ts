@@ -116,7 +116,8 @@ const decodeReference = Schema.decodeUnknownOption(ReferencePromptMetadata)
 
 /** The reference metadata of a text part's metadata, when it has valid metadata. */
 export const referencePromptMetadata = (value: unknown): ReferencePromptMetadata | undefined => {
-  const reference = typeof value === "object" && value !== null ? (value as { reference?: unknown }).reference : undefined
+  const reference =
+    typeof value === "object" && value !== null ? (value as { reference?: unknown }).reference : undefined
   const decoded = decodeReference(reference)
   return decoded._tag === "Some" ? decoded.value : undefined
 }
@@ -399,7 +400,13 @@ export const layer = Layer.effect(
         ...(part.source === undefined ? {} : { source: part.source }),
       } as Stored
       const text = (value: string): Stored =>
-        ({ sessionID: context.sessionID, messageID: context.messageID, type: "text", text: value, synthetic: true }) as Stored
+        ({
+          sessionID: context.sessionID,
+          messageID: context.messageID,
+          type: "text",
+          text: value,
+          synthetic: true,
+        }) as Stored
       if (part.url.startsWith("data:")) {
         return isTextual(part.mime) ? [file, text(decodeDataUrl(part.url))] : [file]
       }
@@ -642,7 +649,8 @@ export const layer = Layer.effect(
         const timestamp = DateTime.makeUnsafe(message.time.created)
         const sessionID = info.id as SessionEvent.All["data"]["sessionID"]
         yield* events.publish(SessionEvent.Prompted, { sessionID, timestamp, prompt: summary.prompt })
-        for (const text of summary.synthetic) yield* events.publish(SessionEvent.Synthetic, { sessionID, timestamp, text })
+        for (const text of summary.synthetic)
+          yield* events.publish(SessionEvent.Synthetic, { sessionID, timestamp, text })
       }
       return { info: stored, parts } satisfies Created
     })

@@ -10,7 +10,7 @@ export const MAX_LINE_LENGTH = 2000
 export const MAX_BYTES = 50 * 1024
 export const MAX_BYTES_LABEL = `${MAX_BYTES / 1024} KB`
 
-const CHUNK_BYTES = 1024 * 1024
+const CHUNK_BYTES = 4 * 1024 * 1024
 const LF = 0x0a
 const BOM = [0xef, 0xbb, 0xbf]
 
@@ -91,6 +91,26 @@ class Taken {
   }
 }
 
+/** The line feeds in `bytes` from `start`, four bytes at a time where the view is aligned. */
+export const countFeeds = (bytes: Uint8Array, start: number): number => {
+  let count = 0
+  let index = start
+  while (index < bytes.length && (bytes.byteOffset + index) % 4 !== 0) if (bytes[index++] === LF) count++
+  const words = Math.floor((bytes.length - index) / 4)
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + index, words)
+    for (let word = 0; word < words; word++) {
+      // A byte of the word is zero after the XOR exactly where it held a line feed.
+      const value = view[word] ^ 0x0a0a0a0a
+      const nonZero = (((value & 0x7f7f7f7f) + 0x7f7f7f7f) | value) & 0x80808080
+      count += Math.imul((~nonZero & 0x80808080) >>> 7, 0x01010101) >>> 24
+    }
+    index += words * 4
+  }
+  while (index < bytes.length) if (bytes[index++] === LF) count++
+  return count
+}
+
 /** Reads the window of `path`; throws `CharacterOffsetOutOfRange` or the file system's error. */
 export const readLines = async (path: string, window: Window, signal?: AbortSignal): Promise<Lines> => {
   const handle = await open(path, "r")
@@ -112,7 +132,8 @@ export const readLines = async (path: string, window: Window, signal?: AbortSign
 
     const begin = () => {
       begun = true
-      if (current >= offset && current < end) taken = new Taken(current, current === offset ? characterOffset : 0, characterLimit)
+      if (current >= offset && current < end)
+        taken = new Taken(current, current === offset ? characterOffset : 0, characterLimit)
       else if (current >= end) more = true
     }
 
@@ -152,6 +173,15 @@ export const readLines = async (path: string, window: Window, signal?: AbortSign
         if (bytesRead >= 3 && BOM.every((byte, index) => chunk[index] === byte)) position = 3
       }
       while (position < bytesRead) {
+        if (current >= end && taken === undefined) {
+          // Past the window the rest is only counted.
+          more = true
+          const feeds = countFeeds(chunk, position)
+          count += feeds
+          current = count + 1
+          begun = chunk[bytesRead - 1] !== LF || (feeds === 0 && begun)
+          break
+        }
         if (!begun) begin()
         const feed = chunk.indexOf(LF, position)
         const stop = feed === -1 ? bytesRead : feed

@@ -113,9 +113,14 @@ export const formatPdfBatch = (
       next === undefined
         ? `(End of PDF - total ${analysis.pageCount} pages)`
         : `(PDF reading is incomplete. Continue with pageOffset=${next.pageOffset}, pageCharacterOffset=${next.pageCharacterOffset}.)`
-    const output = [`<path>${path}</path>`, "<type>pdf</type>", "<content>", items.join("\n\n"), note, "</content>"].join(
-      "\n",
-    )
+    const output = [
+      `<path>${path}</path>`,
+      "<type>pdf</type>",
+      "<content>",
+      items.join("\n\n"),
+      note,
+      "</content>",
+    ].join("\n")
     return { output, render, pageEnd, textBytes, ...(next === undefined ? {} : { next }) } satisfies Batch
   })
 
@@ -123,7 +128,8 @@ export const formatPdfBatch = (
 const fromReader = <A>(work: () => Promise<A>, reason: PdfReader.ReadReason, detail: string) =>
   Effect.tryPromise({
     try: work,
-    catch: (cause) => (cause instanceof PdfReader.ReadError ? cause : new PdfReader.ReadError({ reason, detail, cause })),
+    catch: (cause) =>
+      cause instanceof PdfReader.ReadError ? cause : new PdfReader.ReadError({ reason, detail, cause }),
   })
 
 /** The file name of a sheet: the PDF's name, then its first and last page. */
@@ -148,7 +154,8 @@ export const readPdf = Effect.fn("ReadTool.pdf")(function* (
 ) {
   const pageOffset = params.pageOffset ?? 1
   const analysis = yield* fromReader(
-    () => PdfReader.analyze(bytes, { pageOffset: pageOffset - 1, pageLimit: params.pageLimit ?? DEFAULT_PDF_PAGE_LIMIT }),
+    () =>
+      PdfReader.analyze(bytes, { pageOffset: pageOffset - 1, pageLimit: params.pageLimit ?? DEFAULT_PDF_PAGE_LIMIT }),
     "invalid_document",
     "PDF could not be read",
   )
@@ -163,7 +170,10 @@ export const readPdf = Effect.fn("ReadTool.pdf")(function* (
               bytes,
               batch.render,
               sheetCount,
-              Math.min(AttachmentPolicy.maxImageBase64Bytes, Math.floor(AttachmentPolicy.maxImagesBase64Bytes / sheetCount)),
+              Math.min(
+                AttachmentPolicy.maxImageBase64Bytes,
+                Math.floor(AttachmentPolicy.maxImagesBase64Bytes / sheetCount),
+              ),
             ),
           "render_failed",
           "PDF pages could not be rendered",

@@ -5,9 +5,9 @@ import { describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as LSP from "../lsp/lsp.ts"
-import * as Image from "../media/image.ts"
 import { solidPng } from "../media/fixtures/images.ts"
 import { makePdf } from "../media/fixtures/pdfs.ts"
+import * as Image from "../media/image.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import { Instructions, ReadTool } from "./read.ts"
@@ -49,10 +49,7 @@ const read = (call: Call) =>
     return { result, asked: record.asked }
   }).pipe(
     Effect.provide(layer),
-    Effect.provideService(
-      Instructions,
-      Instructions.of({ resolve: () => Effect.succeed(call.instructions ?? []) }),
-    ),
+    Effect.provideService(Instructions, Instructions.of({ resolve: () => Effect.succeed(call.instructions ?? []) })),
     Effect.provideService(InstanceRef, {
       directory: call.directory,
       worktree: call.directory,
@@ -90,6 +87,8 @@ describe("ReadTool text files", () => {
         "wide.txt": numbered(2000, () => "w".repeat(100)),
         "crlf.txt": "\ufeffone\r\ntwo\r\n",
         "bad-utf8.txt": Buffer.from([0x61, 0xff, 0x62, 0x0a]),
+        // Several read chunks, its last line without a line feed.
+        "big.txt": `${`${"x".repeat(19)}\n`.repeat(262_144)}tail`,
       })
       const path = (name: string) => join(directory, name)
       type Case = readonly [name: string, args: Record<string, unknown>, check: (o: Outcome) => void]
@@ -140,6 +139,16 @@ describe("ReadTool text files", () => {
           },
         ],
         [
+          "the lines after the window are counted to the end",
+          { filePath: path("big.txt"), limit: 1 },
+          (o) => expect(content(o.output).at(-1)).toBe("(Showing lines 1-1 of 262145. Use offset=2 to continue.)"),
+        ],
+        [
+          "the window's last line in a later chunk",
+          { filePath: path("big.txt"), offset: 262_145 },
+          (o) => expect(content(o.output)).toEqual(["262145: tail", "", "(End of file - total 262145 lines)"]),
+        ],
+        [
           "a limit of 0",
           { filePath: path("ten.txt"), limit: 0 },
           (o) => expect(content(o.output)).toEqual(["", "(Showing lines 1-0 of 10. Use offset=1 to continue.)"]),
@@ -160,11 +169,7 @@ describe("ReadTool text files", () => {
           { filePath: path("crlf.txt") },
           (o) => expect(content(o.output)).toEqual(["1: one", "2: two", "", "(End of file - total 2 lines)"]),
         ],
-        [
-          "invalid UTF-8",
-          { filePath: path("bad-utf8.txt") },
-          (o) => expect(content(o.output)[0]).toBe("1: a\ufffdb"),
-        ],
+        ["invalid UTF-8", { filePath: path("bad-utf8.txt") }, (o) => expect(content(o.output)[0]).toBe("1: a\ufffdb")],
       ]
       for (const [name, args, check] of cases) {
         const { result } = yield* read({ directory, args })
@@ -196,9 +201,9 @@ describe("ReadTool text files", () => {
       })
       const outcome = ok(found.result)
       expect(found.asked).toEqual([{ permission: "read", patterns: ["docs/README.md"], always: ["*"], metadata: {} }])
-      expect(outcome.output.endsWith("</content>\n\n<system-reminder>\nInstructions from: a\nbe nice\n</system-reminder>")).toBe(
-        true,
-      )
+      expect(
+        outcome.output.endsWith("</content>\n\n<system-reminder>\nInstructions from: a\nbe nice\n</system-reminder>"),
+      ).toBe(true)
       expect(outcome.metadata.loaded).toEqual([join(directory, "docs/AGENTS.md")])
 
       const missing = yield* read({ directory, args: { filePath: join(directory, "docs/Readme.MD") } })
@@ -261,7 +266,9 @@ describe("ReadTool directories, binaries and images", () => {
         "</entries>",
       ])
       const listed = ok((yield* read({ directory, args: { filePath: many } })).result)
-      expect(listed.output).toContain("(Showing 2000 of 2500 entries. Use 'offset' parameter to read beyond entry 2001)")
+      expect(listed.output).toContain(
+        "(Showing 2000 of 2500 entries. Use 'offset' parameter to read beyond entry 2001)",
+      )
       expect(listed.metadata).toMatchObject({ truncated: true, loaded: [] })
       const past = ok((yield* read({ directory, args: { filePath: many, offset: 3000 } })).result)
       expect(content(past.output.replace("<entries>", "<content>").replace("</entries>", "</content>"))).toEqual([
@@ -273,7 +280,8 @@ describe("ReadTool directories, binaries and images", () => {
 
   it.live("tells binaries, SVG and raster images apart by name, content and view", () =>
     Effect.gen(function* () {
-      const svg = '<?xml version="1.0"?>\n<!-- drawn -->\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>\n'
+      const svg =
+        '<?xml version="1.0"?>\n<!-- drawn -->\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>\n'
       const control = Buffer.alloc(10, 0x41)
       control.fill(0x01, 0, 3)
       const directory = write(project(), {
@@ -383,7 +391,8 @@ describe("ReadTool PDF batches", () => {
       })
       expect(failure(past.result)).toBe("PDF character offset 4 is out of range for page 1 (3 characters)")
       const atEnd = ok(
-        (yield* read({ directory, args: { filePath: path("three.pdf"), pageOffset: 1, pageCharacterOffset: 3 } })).result,
+        (yield* read({ directory, args: { filePath: path("three.pdf"), pageOffset: 1, pageCharacterOffset: 3 } }))
+          .result,
       )
       expect(atEnd.output).not.toContain("page 1 of 3")
       expect(failure((yield* read({ directory, args: { filePath: path("three.pdf"), pageOffset: 9 } })).result)).toBe(

@@ -6,12 +6,12 @@
 
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from "node:path"
 import { Context, Effect, Option, Schema } from "effect"
+import { prepareReadImage } from "../file/read-image.ts"
+import * as InstanceState from "../foundation/instance-state.ts"
+import * as LSP from "../lsp/lsp.ts"
 import { attachmentSourceLimit } from "../media/attachment-format.ts"
 import * as Image from "../media/image.ts"
 import { sniffAttachmentMime } from "../media/image-metadata.ts"
-import * as LSP from "../lsp/lsp.ts"
-import * as InstanceState from "../foundation/instance-state.ts"
-import { prepareReadImage } from "../file/read-image.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import { mimeType, normalizePath } from "../platform/path.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
@@ -31,7 +31,12 @@ export { DEFAULT_READ_LIMIT, MAX_BYTES, MAX_LINE_LENGTH } from "./read-lines.ts"
 export { DEFAULT_PDF_PAGE_LIMIT, MAX_PDF_PAGE_LIMIT } from "./read-pdf.ts"
 
 export const SAMPLE_BYTES = 8192
-export const SUPPORTED_IMAGE_MIMES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"])
+export const SUPPORTED_IMAGE_MIMES: ReadonlySet<string> = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+])
 const PREVIEW_ITEMS = 20
 const SVG = "image/svg+xml"
 const PDF = "application/pdf"
@@ -190,7 +195,8 @@ const textNote = (read: Lines, offset: number, last: number) => {
     const { offset: line, characterOffset } = read.cursor
     return `(Line ${line} continues. Use offset=${line}, characterOffset=${characterOffset} to read the next characters.)`
   }
-  if (read.cut) return `(Output capped at ${MAX_BYTES_LABEL}. Showing lines ${offset}-${last}. Use offset=${last + 1} to continue.)`
+  if (read.cut)
+    return `(Output capped at ${MAX_BYTES_LABEL}. Showing lines ${offset}-${last}. Use offset=${last + 1} to continue.)`
   if (read.more) return `(Showing lines ${offset}-${last} of ${read.count}. Use offset=${last + 1} to continue.)`
   return `(End of file - total ${read.count} lines)`
 }
@@ -394,4 +400,3 @@ export const ReadTool = Tool.define(
     }
   }),
 )
-

@@ -10,8 +10,8 @@ import { InstanceRef } from "../foundation/instance-context.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import * as Reference from "./reference.ts"
-import type * as Tool from "./tool.ts"
 import { formatMatches, GlobTool, GrepTool } from "./search.ts"
+import type * as Tool from "./tool.ts"
 import * as Truncate from "./truncate.ts"
 
 const SYSTEM_RG = execFileSync("sh", ["-c", "command -v rg"], { encoding: "utf8" }).trim()
@@ -124,21 +124,27 @@ describe("GrepTool", () => {
     }),
   )
 
-  it.live("searches one named file, reports ripgrep's refusal of a pattern, and answers nothing for unsearchable paths", () =>
-    Effect.gen(function* () {
-      const directory = threeFiles()
-      const one = ok((yield* call(GrepTool, directory, { pattern: "match 3$", path: "sub/c.txt" })).result)
-      expect(one.output).toBe(["Found 1 matches", `${join(directory, "sub/c.txt")}:`, "  Line 3: match 3"].join("\n"))
+  it.live(
+    "searches one named file, reports ripgrep's refusal of a pattern, and answers nothing for unsearchable paths",
+    () =>
+      Effect.gen(function* () {
+        const directory = threeFiles()
+        const one = ok((yield* call(GrepTool, directory, { pattern: "match 3$", path: "sub/c.txt" })).result)
+        expect(one.output).toBe(["Found 1 matches", `${join(directory, "sub/c.txt")}:`, "  Line 3: match 3"].join("\n"))
 
-      const refused = yield* call(GrepTool, directory, { pattern: "(" })
-      expect(failure(refused.result)).toContain("regex parse error")
-      expect(failure((yield* call(GrepTool, directory, { pattern: "" })).result)).toBe("pattern is required")
+        const refused = yield* call(GrepTool, directory, { pattern: "(" })
+        expect(failure(refused.result)).toContain("regex parse error")
+        expect(failure((yield* call(GrepTool, directory, { pattern: "" })).result)).toBe("pattern is required")
 
-      // ripgrep cannot search a dangling link it is given: status 2 with its summary is no failure.
-      symlinkSync(join(directory, "nowhere"), join(directory, "dangling"))
-      const dangling = ok((yield* call(GrepTool, directory, { pattern: "match", path: "dangling" })).result)
-      expect(dangling).toEqual({ title: "match", output: "No files found", metadata: { matches: 0, truncated: false } })
-    }),
+        // ripgrep cannot search a dangling link it is given: status 2 with its summary is no failure.
+        symlinkSync(join(directory, "nowhere"), join(directory, "dangling"))
+        const dangling = ok((yield* call(GrepTool, directory, { pattern: "match", path: "dangling" })).result)
+        expect(dangling).toEqual({
+          title: "match",
+          output: "No files found",
+          metadata: { matches: 0, truncated: false },
+        })
+      }),
   )
 
   it("notes skipped paths and cuts long match lines", () => {
@@ -159,7 +165,9 @@ describe("GrepTool", () => {
       // ripgrep blocks reading a pipe nobody writes to, until it is stopped.
       execFileSync("mkfifo", [join(directory, "pipe")])
       const bin = freshDirectory("vardelo-grep-rg-")
-      writeTree(bin, { rg: `#!/bin/sh\necho $$ > "${bin}/pid.tmp"\nmv "${bin}/pid.tmp" "${bin}/pid"\nexec "${SYSTEM_RG}" "$@"\n` })
+      writeTree(bin, {
+        rg: `#!/bin/sh\necho $$ > "${bin}/pid.tmp"\nmv "${bin}/pid.tmp" "${bin}/pid"\nexec "${SYSTEM_RG}" "$@"\n`,
+      })
       chmodSync(join(bin, "rg"), 0o755)
       const ripgrep = Ripgrep.defaultLayerWith({ searchPath: bin, bin: freshDirectory("vardelo-grep-bin-") })
       const abort = new AbortController()

@@ -4,8 +4,8 @@
 
 import { dirname, isAbsolute, join, relative, resolve } from "node:path"
 import { Effect, Option, Schema, Stream } from "effect"
-import * as InstanceState from "../foundation/instance-state.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
+import * as InstanceState from "../foundation/instance-state.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import { assertExternalDirectory } from "./external-directory.ts"
 import * as Reference from "./reference.ts"
@@ -65,7 +65,10 @@ export const GREP_DESCRIPTION = [
 
 const mtimeOf = (fs: AppFileSystem.Interface, path: string) =>
   fs.stat(path).pipe(
-    Effect.map((info) => ({ time: Option.match(info.mtime, { onNone: () => 0, onSome: (date) => date.getTime() }), info })),
+    Effect.map((info) => ({
+      time: Option.match(info.mtime, { onNone: () => 0, onSome: (date) => date.getTime() }),
+      info,
+    })),
     Effect.option,
   )
 
@@ -91,7 +94,8 @@ export const GlobTool = Tool.define(
             ? params.path
             : resolve(instance.directory, params.path)
       yield* references.ensure(search)
-      if (yield* fs.isFile(search)) return yield* new SearchToolError({ message: `glob path must be a directory: ${search}` })
+      if (yield* fs.isFile(search))
+        return yield* new SearchToolError({ message: `glob path must be a directory: ${search}` })
       const bypass = yield* references.contains(search)
       yield* assertExternalDirectory(ctx, search, { bypass, kind: "directory" })
 
@@ -213,24 +217,23 @@ export const GrepTool = Tool.define(
         line: item.line_number,
         text: item.lines.text,
       }))
+      // The search ran in a real directory and ripgrep follows no links, so its paths are real already.
       const paths = [...new Set(rows.map((row) => row.path))]
       const stats = yield* Effect.forEach(
         paths,
-        (path) =>
-          fs.realPath(path).pipe(
-            Effect.orElseSucceed(() => path),
-            Effect.flatMap((real) => Effect.map(mtimeOf(fs, real), (stat) => [path, { real, stat }] as const)),
-          ),
-        { concurrency: STAT_CONCURRENCY },
+        (path) => Effect.map(mtimeOf(fs, path), (stat) => [path, stat] as const),
+        {
+          concurrency: STAT_CONCURRENCY,
+        },
       )
-      const times = new Map<string, { readonly real: string; readonly time: number }>()
-      for (const [path, { real, stat }] of stats) {
-        if (Option.isSome(stat) && stat.value.info.type !== "Directory") times.set(path, { real, time: stat.value.time })
+      const times = new Map<string, number>()
+      for (const [path, stat] of stats) {
+        if (Option.isSome(stat) && stat.value.info.type !== "Directory") times.set(path, stat.value.time)
       }
       const kept = rows
         .flatMap((row) => {
-          const known = times.get(row.path)
-          return known === undefined ? [] : [{ ...row, path: known.real, time: known.time }]
+          const time = times.get(row.path)
+          return time === undefined ? [] : [{ ...row, time }]
         })
         .sort((a, b) => b.time - a.time)
       if (kept.length === 0) return empty
