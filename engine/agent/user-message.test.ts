@@ -8,7 +8,7 @@ import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } 
 import * as Global from "../foundation/global.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionPrompt from "./session-prompt.ts"
-import { decodeDataUrl, fromText, type PartInput, referencePromptMetadata } from "./user-message.ts"
+import { decodeDataUrl, fromText, type PartInput, promptSummary, referencePromptMetadata } from "./user-message.ts"
 
 const scratch = () => realpathSync(mkdtempSync(join(tmpdir(), "vardelo-user-message-")))
 
@@ -123,6 +123,35 @@ describe("the user message", () => {
       parts: [{ type: "file", mime: "text/plain", url: pathToFileURL(join(outside, "gone.txt")).href }],
     })
     expect(texts(missing.parts)[0]?.text).toBe(`File not found: ${join(outside, "gone.txt")}`)
+
+    // A file inside a configured reference that its name names brings the reference's text along.
+    const referenced = await driver.prompt({
+      sessionID: session.id,
+      noReply: true,
+      parts: [
+        {
+          type: "file",
+          mime: "text/plain",
+          url: pathToFileURL(join(referenceRoot, "guide.md")).href,
+          filename: "docs/guide.md#1-2",
+        },
+      ],
+    })
+    expect(referenced.parts.map((part) => part.type)).toEqual(["file", "text", "text"])
+    const context = texts(referenced.parts)[1]
+    expect(context?.text.split("\n")[0]).toBe("Referenced configured reference @docs/guide.md.")
+    expect(referencePromptMetadata(context?.metadata)).toMatchObject({
+      target: "guide.md",
+      targetPath: join(referenceRoot, "guide.md"),
+      source: { value: "@docs/guide.md", start: 0, end: 14 },
+    })
+    expect(promptSummary(referenced.parts).prompt.references).toEqual([
+      expect.objectContaining({
+        name: "docs",
+        kind: "local",
+        targetUri: pathToFileURL(join(referenceRoot, "guide.md")).href,
+      }),
+    ])
   })
 
   it("reads a file named in a written text under the rules: external_directory, then read", async () => {
