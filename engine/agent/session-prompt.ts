@@ -4,7 +4,7 @@
 // the run and hands its callers the latest assistant message.
 import { jsonSchema, tool } from "ai"
 import { Context, Effect, Layer } from "effect"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
+import { MessageID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -28,6 +28,7 @@ import * as SessionReminders from "./session-reminders.ts"
 import * as SessionTitle from "./session-title.ts"
 import * as SessionTools from "./session-tools.ts"
 import type * as AgentTable from "./table.ts"
+import * as UserMessage from "./user-message.ts"
 
 /** The step's session tools as the model SDK takes them. */
 const modelTools = (resolved: Readonly<Record<string, SessionTools.SessionTool>>): Tools =>
@@ -49,15 +50,7 @@ const modelTools = (resolved: Readonly<Record<string, SessionTools.SessionTool>>
 export const MAX_STEPS_DEFAULT =
   "The maximum number of steps for this task is reached. Do not call any more tools: answer now in text with what you have."
 
-export type PartInput =
-  | { readonly type: "text"; readonly text: string; readonly id?: string; readonly synthetic?: boolean }
-  | {
-      readonly type: "file"
-      readonly mime: string
-      readonly url: string
-      readonly filename?: string
-      readonly id?: string
-    }
+export type PartInput = UserMessage.PartInput
 
 export interface PromptRequest {
   readonly sessionID: string
@@ -75,7 +68,11 @@ export interface PromptRequest {
 
 export interface Interface {
   /** Writes the user message and runs the loop; with `noReply` only the message is stored. */
-  readonly prompt: (input: PromptRequest) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError>
+  readonly prompt: (
+    input: PromptRequest,
+  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | UserMessage.Error>
+  /** The text as a text part followed by the parts of its mentions (for command templates and task prompts). */
+  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PartInput>>
   /** Runs the session's loop until its latest user message is answered, or joins the run in progress. */
   readonly loop: (input: { readonly sessionID: string }) => Effect.Effect<MessageV2.WithParts>
   /** Stops the session's running prompt loop, if any; completes once it no longer runs. */
@@ -124,63 +121,15 @@ export const layer = Layer.effect(
     const tools = yield* SessionTools.Service
     const reminders = yield* SessionReminders.Service
     const budget = yield* RunBudget.Service
+    const userMessage = yield* UserMessage.Service
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
-
-    const currentModel = Effect.fn("SessionPrompt.currentModel")(function* (info: Session.Info) {
-      if (info.model !== undefined) return { providerID: info.model.providerID, modelID: info.model.id }
-      return yield* Effect.orDie(provider.defaultModel())
-    })
 
     const lastAssistant = Effect.fn("SessionPrompt.lastAssistant")(function* (sessionID: string) {
       const messages = yield* messagesOf(sessionID)
       const found = messages.findLast((message) => message.info.role === "assistant") ?? messages.at(-1)
       if (found === undefined) return yield* Effect.die(new Error(`Session ${sessionID} has no messages`))
       return found
-    })
-
-    const createUserMessage = Effect.fn("SessionPrompt.createUserMessage")(function* (
-      input: PromptRequest,
-      info: Session.Info,
-    ) {
-      const agentName = input.agent ?? (yield* Effect.orDie(agents.defaultAgent()))
-      const agent = yield* Effect.orDie(agents.get(agentName))
-      const model = input.model ?? agent?.model ?? (yield* currentModel(info))
-      const user: MessageV2.User = {
-        id: (input.messageID ?? MessageID.ascending()) as MessageV2.User["id"],
-        sessionID: info.id,
-        role: "user",
-        time: { created: Date.now() },
-        agent: agentName,
-        model: {
-          providerID: model.providerID,
-          modelID: model.modelID,
-          ...(input.variant === undefined ? {} : { variant: input.variant }),
-        },
-        ...(input.runID === undefined ? {} : { runID: input.runID }),
-        ...(input.tools === undefined ? {} : { tools: { ...input.tools } }),
-        ...(input.system === undefined ? {} : { system: input.system }),
-        ...(input.format === undefined ? {} : { format: input.format }),
-      }
-      const stored = yield* Effect.orDie(session.updateMessage(user))
-      const parts: Array<MessageV2.Part> = input.parts.map((part) => {
-        const ids = {
-          id: (part.id ?? PartID.ascending()) as MessageV2.Part["id"],
-          sessionID: info.id,
-          messageID: user.id,
-        }
-        if (part.type === "text")
-          return { ...ids, type: "text", text: part.text, ...(part.synthetic ? { synthetic: true } : {}) }
-        return {
-          ...ids,
-          type: "file",
-          mime: part.mime,
-          url: part.url,
-          ...(part.filename === undefined ? {} : { filename: part.filename }),
-        }
-      })
-      yield* Effect.orDie(session.updateParts(parts))
-      return { info: stored, parts } satisfies MessageV2.WithParts
     })
 
     const ensureTitle = (input: SessionTitle.Input) =>
@@ -298,22 +247,26 @@ export const layer = Layer.effect(
         })
       let info = yield* Effect.orDie(session.get(input.sessionID))
       yield* Effect.orDie(revert.cleanup(info))
-      const user = yield* createUserMessage(input, info)
-      yield* Effect.orDie(session.touch(info.id))
-      if (input.tools !== undefined && Object.keys(input.tools).length > 0) {
-        const permission = applyToolSwitches(info.permission ?? [], input.tools)
-        yield* Effect.orDie(session.setPermission({ sessionID: info.id, permission }))
-        info = { ...info, permission }
-      }
-      if (input.noReply === true) return user
-      return yield* loop({ sessionID: info.id })
+      // Instruction files claimed while reading the message's files are claimed only for this call.
+      const messageID = input.messageID ?? MessageID.ascending()
+      return yield* Effect.gen(function* () {
+        const user = yield* userMessage.create({ ...input, messageID })
+        yield* Effect.orDie(session.touch(info.id))
+        if (input.tools !== undefined && Object.keys(input.tools).length > 0) {
+          const permission = applyToolSwitches(info.permission ?? [], input.tools)
+          yield* Effect.orDie(session.setPermission({ sessionID: info.id, permission }))
+          info = { ...info, permission }
+        }
+        if (input.noReply === true) return { info: user.info, parts: [...user.parts] } satisfies MessageV2.WithParts
+        return yield* loop({ sessionID: info.id })
+      }).pipe(Effect.ensuring(instruction.clear(messageID)))
     })
 
     const cancel = Effect.fn("SessionPrompt.cancel")(function* (sessionID: string) {
       yield* runState.cancel(sessionID)
     })
 
-    return Service.of({ prompt, loop, cancel })
+    return Service.of({ prompt, loop, cancel, resolvePromptParts: userMessage.resolvePromptParts })
   }),
 )
 
@@ -330,6 +283,7 @@ export const defaultLayer = layer.pipe(
     SessionTools.defaultLayer,
     SessionReminders.defaultLayer,
     RunBudget.defaultLayer,
+    UserMessage.defaultLayer,
   ]),
 )
 

@@ -198,6 +198,9 @@ describe("the registered tools", () => {
         expect(tools.map((tool) => tool.id)).toEqual([
           "invalid",
           "bash",
+          "read",
+          "glob",
+          "grep",
           "repo_clone",
           "repo_overview",
           "skill_import",

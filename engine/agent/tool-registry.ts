@@ -15,6 +15,8 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import * as LSP from "../lsp/lsp.ts"
+import * as Image from "../media/image.ts"
 import { evaluate } from "../permission/rule.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
@@ -28,7 +30,10 @@ import * as Skill from "../skill/skill.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
+import { Instructions, ReadTool } from "../tool/read.ts"
+import * as Reference from "../tool/reference.ts"
 import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
+import { GlobTool, GrepTool } from "../tool/search.ts"
 import { SkillTool } from "../tool/skill.ts"
 import { SkillCreateTool } from "../tool/skill-create.ts"
 import { SkillImportTool } from "../tool/skill-import.ts"
@@ -36,6 +41,7 @@ import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
+import * as Instruction from "./instruction.ts"
 
 const TASK_ID = "task"
 const READ_ID = "read"
@@ -75,13 +81,19 @@ export type Services =
   | Global.Service
   | AppFileSystem.Service
   | Git.Service
+  | LSP.Service
+  | Reference.Service
+  | Image.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
   InvalidTool,
   // question
   ShellTool,
-  // read, glob, grep, edit, write, task, task_status, webfetch, todowrite, websearch
+  ReadTool,
+  GlobTool,
+  GrepTool,
+  // edit, write, task, task_status, webfetch, todowrite, websearch
   RepoCloneTool,
   RepoOverviewTool,
   SkillImportTool,
@@ -197,6 +209,7 @@ export const layerWith = (options: Options = {}) =>
       const flags = yield* RuntimeFlags.Service
       const agents = yield* Agent.Service
       const skills = yield* Skill.Service
+      const instruction = yield* Instruction.Service
       const services = yield* Effect.context<Services>()
       const builtins = options.builtins ?? BUILTINS
       const custom = customTools(options.custom ?? [], flags.client)
@@ -205,8 +218,19 @@ export const layerWith = (options: Options = {}) =>
       const agentRules = Agents.of({
         get: (name) => agents.get(name).pipe(Effect.orElseSucceed(() => undefined)),
       })
+      // The read tool finds a file's instruction files through the instructions' owner.
+      const readInstructions = Instructions.of({
+        resolve: (messages, path, messageID) =>
+          instruction
+            .resolve(messages as ReadonlyArray<Instruction.Message>, path, messageID)
+            .pipe(Effect.orElseSucceed(() => [])),
+      })
       const initOf = (tool: Declared) =>
-        tool.init.pipe(Effect.provideContext(services), Effect.provideService(Agents, agentRules))
+        tool.init.pipe(
+          Effect.provideContext(services),
+          Effect.provideService(Agents, agentRules),
+          Effect.provideService(Instructions, readInstructions),
+        )
 
       const state = yield* InstanceState.make(
         Effect.fn("ToolRegistry.state")(function* () {
@@ -303,6 +327,10 @@ export const toolServicesLayer = Layer.mergeAll(
   Global.defaultLayer,
   AppFileSystem.defaultLayer,
   Git.defaultLayer,
+  LSP.defaultLayer,
+  Reference.defaultLayer,
+  Image.defaultLayer,
+  Instruction.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(

@@ -12,6 +12,7 @@ import * as SessionProcessor from "../agent/session-processor.ts"
 import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as SessionTools from "../agent/session-tools.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
+import * as UserMessage from "../agent/user-message.ts"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
@@ -127,6 +128,7 @@ export const members = Layer.mergeAll(
   SessionTools.defaultLayer,
   SessionPrompt.defaultLayer,
   RunBudget.defaultLayer,
+  UserMessage.defaultLayer,
   SessionProcessor.defaultLayer,
   InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
   DataMigration.layer(dataMigrations),

@@ -192,6 +192,11 @@ describe("Ripgrep.search", () => {
       expect(partial.partial).toBe(true)
       expect(partial.items.map((item) => item.path.text)).toEqual(["sub/b.txt"])
 
+      // A refused pattern also exits 2, but before any search: no summary, so it is an error.
+      const refusedPattern = yield* Effect.flip(search({ cwd, pattern: "(" }))
+      expect(refusedPattern._tag).toBe("RipgrepError")
+      expect(refusedPattern.message).toContain("regex parse error")
+
       // A name that is not UTF-8 comes as bytes, which is not a path record.
       const raw = freshDirectory()
       writeFileSync(Buffer.concat([Buffer.from(`${raw}/f`), Buffer.from([0xff])]), "alpha\n")

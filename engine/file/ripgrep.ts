@@ -140,14 +140,20 @@ const decoders: ReadonlyMap<unknown, (input: unknown) => Result> = new Map<unkno
   ["summary", Schema.decodeUnknownSync(Summary)],
 ])
 
-/** The match of one line of ripgrep's JSON output, if it is one; a line that is no record throws. */
-export const parseLine = (line: string): SearchMatch | undefined => {
+/** One line of ripgrep's JSON output as a record, its match path cleaned; a line that is no record throws. */
+export const parseRecord = (line: string): Result => {
   const value: unknown = JSON.parse(line)
   const decode = decoders.get(typeof value === "object" && value !== null && "type" in value ? value.type : undefined)
   if (decode === undefined) throw new Error("not a ripgrep record")
   const record = decode(value)
-  if (record.type !== "match") return undefined
-  return { ...record.data, path: { text: cleanPath(record.data.path.text) } }
+  if (record.type !== "match") return record
+  return { ...record, data: { ...record.data, path: { text: cleanPath(record.data.path.text) } } }
+}
+
+/** The match of one line of ripgrep's JSON output, if it is one; a line that is no record throws. */
+export const parseLine = (line: string): SearchMatch | undefined => {
+  const record = parseRecord(line)
+  return record.type === "match" ? record.data : undefined
 }
 
 const invalidOutput = (cause: unknown) => new RipgrepError({ message: "invalid ripgrep output", cause })
@@ -263,6 +269,7 @@ export const layerWith = (given: Partial<Options> = {}) =>
               .spawn(command(path, searchArgs(input), input.cwd))
               .pipe(Effect.mapError((cause) => new RipgrepError({ message: cause.message, cause })))
             const items: Array<SearchMatch> = []
+            let summarised = false
             const matches = handle.stdout.pipe(
               Stream.decodeText,
               Stream.splitLines,
@@ -270,8 +277,10 @@ export const layerWith = (given: Partial<Options> = {}) =>
                 Effect.try({
                   try: () => {
                     for (const line of lines) {
-                      const match = line.trim() === "" ? undefined : parseLine(line)
-                      if (match !== undefined) items.push(match)
+                      if (line.trim() === "") continue
+                      const record = parseRecord(line)
+                      if (record.type === "match") items.push(record.data)
+                      else if (record.type === "summary") summarised = true
                     }
                   },
                   catch: invalidOutput,
@@ -292,6 +301,9 @@ export const layerWith = (given: Partial<Options> = {}) =>
               case 1:
                 return { items: [], partial: false }
               case 2:
+                // A refused pattern ends before any search, so without the closing summary; only
+                // paths that could not be searched leave it partial.
+                if (!summarised) return yield* fromExit(exitCode, decoder.decode(stderr.bytes))
                 return { items, partial: true }
               default:
                 return yield* fromExit(exitCode, decoder.decode(stderr.bytes))
