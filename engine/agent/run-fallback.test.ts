@@ -57,7 +57,8 @@ describe("the fallback question", () => {
       finish: "stop",
       run: { id: "run_x", requestIndex: 40, stalledRequestCount: 40, kind: "clarification" },
     })
-    expect((written?.parts[0] as MessageV2.TextPart).text).toBe(
+    expect(written?.parts[0]).toMatchObject({ type: "text" })
+    expect((written?.parts[0] as MessageV2.TextPart | undefined)?.text).toBe(
       "Какие конкретные данные нужно использовать, чтобы продолжить задачу: «почини тесты»?",
     )
   })
