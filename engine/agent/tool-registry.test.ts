@@ -198,11 +198,14 @@ describe("the registered tools", () => {
         expect(tools.map((tool) => tool.id)).toEqual([
           "invalid",
           "bash",
+          "edit",
+          "write",
           "repo_clone",
           "repo_overview",
           "skill_import",
           "skill_create",
           "skill",
+          "apply_patch",
           "zintaro_imagegen",
         ])
         for (const tool of tools) {
