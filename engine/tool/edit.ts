@@ -71,7 +71,7 @@ export const EditTool = Tool.define(
       if (args.oldString === args.newString) return yield* FileEdit.fail(IDENTICAL)
       const instance = yield* InstanceState.context
       const file = FileEdit.targetIn(instance, args.filePath)
-      yield* assertExternalDirectory(ctx, file.path)
+      yield* assertExternalDirectory(ctx, file.real)
 
       // Reading, asking and writing under the file's lock: a later call reads what this one wrote.
       const change = yield* lock(file.real).withPermit(

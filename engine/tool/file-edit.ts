@@ -2,7 +2,8 @@
 // with its formatting and announcements, and the language servers' errors that come back to the
 // model after a change.
 
-import { isAbsolute, join, relative } from "node:path"
+import { lstatSync, readlinkSync } from "node:fs"
+import { dirname, isAbsolute, join, relative, resolve } from "node:path"
 import { Effect, Schema } from "effect"
 import * as Bus from "../event/bus.ts"
 import * as File from "../file/file.ts"
@@ -30,7 +31,7 @@ export type WatcherEvent = "add" | "change" | "unlink"
 export interface Target {
   /** Absolute: as given, or joined to the instance's directory. */
   readonly path: string
-  /** Links resolved: the file that is written, and the key of its lock. */
+  /** Links resolved: the file that is written, what the directory guard judges, and the key of its lock. */
   readonly real: string
   /** Relative to the worktree, with the platform's separators. */
   readonly relative: string
@@ -39,9 +40,30 @@ export interface Target {
 export const resolveIn = (instance: InstanceContext, filePath: string) =>
   isAbsolute(filePath) ? filePath : join(instance.directory, filePath)
 
+const MAX_LINKS = 40
+
+/**
+ * The file a write to `path` lands in: links followed to their end, a dangling one too (writing
+ * through it creates its target), then the directories' links resolved.
+ */
+export const writtenPath = (path: string): string => {
+  let current = path
+  for (let hop = 0; hop < MAX_LINKS; hop++) {
+    let link: boolean
+    try {
+      link = lstatSync(current).isSymbolicLink()
+    } catch {
+      break
+    }
+    if (!link) break
+    current = resolve(dirname(current), readlinkSync(current))
+  }
+  return realPath(current)
+}
+
 export const targetIn = (instance: InstanceContext, filePath: string): Target => {
   const path = resolveIn(instance, filePath)
-  return { path, real: realPath(path), relative: relative(instance.worktree, path) }
+  return { path, real: writtenPath(path), relative: relative(instance.worktree, path) }
 }
 
 export const target = (filePath: string) => Effect.map(InstanceState.context, (instance) => targetIn(instance, filePath))

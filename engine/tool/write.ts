@@ -62,7 +62,7 @@ export const WriteTool = Tool.define(
     const execute = Effect.fn("WriteTool.execute")(function* (args: typeof Parameters.Type, ctx: Tool.Context) {
       const instance = yield* InstanceState.context
       const file = FileEdit.targetIn(instance, args.filePath)
-      yield* assertExternalDirectory(ctx, file.path)
+      yield* assertExternalDirectory(ctx, file.real)
 
       // The same lock as an edit of the file: neither writes over text the other read before.
       const written = yield* lock(file.real).withPermit(
