@@ -45,6 +45,7 @@ describe("replace", () => {
     ["an escaped tab matches a real tab", "a\tb\n", "a\\tb", "c", false, "c\n"],
     ["escaped quotes match the file's own", 'say("hi")\n', 'say(\\"hi\\")', "done", false, "done\n"],
     ["trimmed boundaries", "alpha beta gamma\n", "  beta  ", "BETA", false, "alpha BETA gamma\n"],
+    ["white space collapsed across lines", "x\na  b\n   c\ny\n", "a b\nc", "Z", false, "x\nZ\ny\n"],
     ["white space collapsed inside one line", "if (a  &&   b) {\n", "a && b", "c", false, "if (c) {\n"],
     [
       "blank lines lost in the copy",

@@ -142,10 +142,11 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
 export const WhitespaceNormalizedReplacer: Replacer = function* (content, find) {
   const wanted = collapse(find)
   const own = lines(content)
+  const collapsed = own.map(collapse)
   const words = find.trim().split(/\s+/).filter(Boolean)
   const pattern = words.length === 0 ? undefined : new RegExp(words.map(escapeRegExp).join("\\s+"))
-  for (const line of own) {
-    const normal = collapse(line)
+  for (const [index, line] of own.entries()) {
+    const normal = collapsed[index] as string
     if (normal === wanted) yield line
     else if (pattern !== undefined && normal.includes(wanted)) {
       const match = pattern.exec(line)
@@ -154,8 +155,19 @@ export const WhitespaceNormalizedReplacer: Replacer = function* (content, find) 
   }
   const size = lines(find).length
   if (size <= 1) return
+  // A block collapses to its non-blank lines' collapsed texts joined by spaces, so its length is
+  // known from sums: only blocks of the wanted length are built and compared.
+  const sums = [0]
+  const filled = [0]
+  for (const normal of collapsed) {
+    sums.push((sums[sums.length - 1] as number) + normal.length)
+    filled.push((filled[filled.length - 1] as number) + (normal === "" ? 0 : 1))
+  }
   const starts = lineStarts(own)
   for (const [i, j] of windows(own.length, size)) {
+    const count = (filled[j + 1] as number) - (filled[i] as number)
+    const length = (sums[j + 1] as number) - (sums[i] as number) + Math.max(0, count - 1)
+    if (length !== wanted.length) continue
     const block = blockOf(content, starts, i, j)
     if (collapse(block) === wanted) yield block
   }
@@ -173,9 +185,13 @@ const withoutIndentation = (text: string) => {
 
 export const IndentationFlexibleReplacer: Replacer = function* (content, find) {
   const wanted = withoutIndentation(find)
+  const wantedLines = lines(find).map((line) => line.trimStart())
   const own = lines(content)
+  const bare = own.map((line) => line.trimStart())
   const starts = lineStarts(own)
-  for (const [i, j] of windows(own.length, lines(find).length)) {
+  for (const [i, j] of windows(own.length, wantedLines.length)) {
+    // Taking off a shared indentation keeps each line's text after its own indentation.
+    if (!wantedLines.every((line, k) => bare[i + k] === line)) continue
     const block = blockOf(content, starts, i, j)
     if (withoutIndentation(block) === wanted) yield block
   }
