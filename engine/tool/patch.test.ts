@@ -1,10 +1,18 @@
+import { readFile, writeFile } from "node:fs/promises"
+import { join } from "node:path"
+import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
+import { freshDirectory } from "../../test/repositories.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
 import {
+  applyHunksToFiles,
+  applyPatch,
   type Chunk,
   deriveNewContentsFromChunks,
   generateUnifiedDiff,
   MISSING_MARKERS,
   maybeParseApplyPatch,
+  maybeParseApplyPatchVerified,
   PatchError,
   parsePatch,
   seekSequence,
@@ -159,5 +167,59 @@ describe("maybeParseApplyPatch", () => {
     const result = maybeParseApplyPatch(argv)
     expect(result.type).toBe(type)
     if (result.type === "Body") expect(result.args.hunks).toEqual([{ type: "delete", path: "a" }])
+  })
+})
+
+describe("applying a patch to the file system", () => {
+  const run = <A, E>(effect: Effect.Effect<A, E, AppFileSystem.Service>) =>
+    Effect.runPromise(Effect.provide(Effect.result(effect), AppFileSystem.defaultLayer))
+
+  it("adds, updates, moves and deletes in hunk order, and lists the paths", async () => {
+    const dir = freshDirectory()
+    const at = (name: string) => join(dir, name)
+    await writeFile(at("u.txt"), "\uFEFFa\nb\n")
+    await writeFile(at("m.txt"), "m\n")
+    await writeFile(at("d.txt"), "d\n")
+    const text = patch(
+      `*** Add File: ${at("new/a.txt")}`,
+      "+x",
+      `*** Update File: ${at("u.txt")}`,
+      "@@",
+      "-b",
+      "+B",
+      `*** Update File: ${at("m.txt")}`,
+      `*** Move to: ${at("moved/m.txt")}`,
+      "@@",
+      "-m",
+      "+M",
+      `*** Delete File: ${at("d.txt")}`,
+    )
+    expect(await run(applyPatch(text))).toMatchObject({
+      _tag: "Success",
+      success: { added: [at("new/a.txt")], modified: [at("u.txt"), at("moved/m.txt")], deleted: [at("d.txt")] },
+    })
+    expect(await readFile(at("new/a.txt"), "utf8")).toBe("x")
+    expect(await readFile(at("u.txt"), "utf8")).toBe("\uFEFFa\nB\n")
+    expect(await readFile(at("moved/m.txt"), "utf8")).toBe("M\n")
+    expect(await readFile(at("m.txt"), "utf8").catch(() => "missing")).toBe("missing")
+    const empty = await run(applyHunksToFiles([]))
+    expect(empty._tag === "Failure" && empty.failure.message).toBe("No files were modified.")
+  })
+
+  it("the verified recognition reads every file and refuses a bare patch", async () => {
+    const dir = freshDirectory()
+    await writeFile(join(dir, "f.txt"), "a\n")
+    const verified = (argv: ReadonlyArray<string>) =>
+      Effect.runPromise(Effect.provide(maybeParseApplyPatchVerified(argv, dir), AppFileSystem.defaultLayer))
+    const update = patch("*** Update File: f.txt", "@@", "-a", "+b")
+    expect(await verified([update])).toMatchObject({ type: "CorrectnessError", error: { message: "ImplicitInvocation" } })
+    expect(await verified(["apply_patch", patch("*** Delete File: gone.txt")])).toMatchObject({
+      type: "CorrectnessError",
+      error: { message: `Failed to read file for deletion: ${join(dir, "gone.txt")}` },
+    })
+    const body = await verified(["apply_patch", update])
+    expect(body.type === "Body" && [...body.action.changes]).toEqual([
+      [join(dir, "f.txt"), { type: "update", unified_diff: "@@ -1 +1 @@\n-a\n+b\n", new_content: "b\n" }],
+    ])
   })
 })

@@ -318,7 +318,9 @@ export const maybeParseApplyPatchVerified = Effect.fn("Patch.maybeParseApplyPatc
       changes.set(path, { type: "add", content: hunk.contents })
       continue
     }
-    const read = yield* Effect.result(fs.readFileString(path))
+    const read = yield* Effect.result(
+      Effect.map(FileText.readFile(fs, path), (pair) => FileText.join(pair.text, pair.bom)),
+    )
     if (read._tag === "Failure")
       return hunk.type === "delete"
         ? correctness(`Failed to read file for deletion: ${path}`)
@@ -374,7 +376,8 @@ export const applyHunksToFiles = Effect.fn("Patch.applyHunksToFiles")(function* 
       deleted.push(hunk.path)
       continue
     }
-    const text = yield* fs.readFileString(hunk.path)
+    const read = yield* FileText.readFile(fs, hunk.path)
+    const text = FileText.join(read.text, read.bom)
     const derived = yield* Effect.try({
       try: () => deriveNewContentsFromChunks(hunk.path, hunk.chunks, text),
       catch: (error) => (error instanceof PatchError ? error : new PatchError({ message: causeText(error) })),
