@@ -3,9 +3,10 @@ import { replace } from "../engine/tool/edit-replace.ts"
 import { printRates } from "./rates.ts"
 
 // A 10,000-line file and a 50-line text found nowhere in it, so that every replacer runs to its end.
-const content = Array.from({ length: 10_000 }, (_, index) => `    const value${index} = compute(${index}, "text")`).join(
-  "\n",
-)
+const content = Array.from(
+  { length: 10_000 },
+  (_, index) => `    const value${index} = compute(${index}, "text")`,
+).join("\n")
 const absent = Array.from({ length: 50 }, (_, index) => `  let other${index} = lookup(${index})`).join("\n")
 
 test("edit replace", async ({ bench }) => {

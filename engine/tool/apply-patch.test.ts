@@ -53,11 +53,9 @@ describe("ApplyPatchTool", () => {
       ["old.txt", "delete", 0, 3],
     ])
     expect(record.mutations).toEqual([[p.file("docs/new.txt"), p.file("src/app.txt"), p.file("old.txt")]])
-    expect(p.events.filter((event) => event.type === "file.watcher.updated").map((event) => event.properties.event)).toEqual([
-      "add",
-      "change",
-      "unlink",
-    ])
+    expect(
+      p.events.filter((event) => event.type === "file.watcher.updated").map((event) => event.properties.event),
+    ).toEqual(["add", "change", "unlink"])
   })
 
   it.each([
@@ -119,8 +117,10 @@ describe("ApplyPatchTool", () => {
     const p = project((directory) => ({
       formatter: {
         probe: {
-          command: ["sh", "-c", 'if [ -e "$1" ]; then echo present; else echo absent; fi >> "$2"', "sh"]
-            .concat([path.join(directory, "plan.md"), path.join(directory, "probe.log")]),
+          command: ["sh", "-c", 'if [ -e "$1" ]; then echo present; else echo absent; fi >> "$2"', "sh"].concat([
+            path.join(directory, "plan.md"),
+            path.join(directory, "probe.log"),
+          ]),
           extensions: [".ts"],
         },
       },
@@ -128,7 +128,11 @@ describe("ApplyPatchTool", () => {
     const source = p.file("plan.md")
     await p.write("plan.md", "step\n")
     const record = recorder()
-    const result = await apply(p, patch("*** Update File: plan.md", "*** Move to: src/main.ts", "@@", "-step", "+done"), record)
+    const result = await apply(
+      p,
+      patch("*** Update File: plan.md", "*** Move to: src/main.ts", "@@", "-step", "+done"),
+      record,
+    )
     expect(result).toMatchObject({ ok: true, output: `${SUCCESS}\nM src/main.ts` })
     expect(record.asked[0]?.patterns).toEqual(["plan.md", "src/main.ts"])
     expect(await p.read("src/main.ts")).toBe("done\n")

@@ -81,7 +81,9 @@ const verifying = <A>(work: () => A) =>
   Effect.try({
     try: work,
     catch: (error) =>
-      new FileEdit.FileToolError({ message: `${VERIFICATION}Error: ${error instanceof Error ? error.message : String(error)}` }),
+      new FileEdit.FileToolError({
+        message: `${VERIFICATION}Error: ${error instanceof Error ? error.message : String(error)}`,
+      }),
   })
 
 /** The paths one hunk changes: its own, and a move's destination. */
@@ -228,14 +230,14 @@ export const ApplyPatchTool = Tool.define(
       const hunks = (yield* verifying(() => Patch.parsePatch(args.patchText))).hunks
       if (hunks.length === 0) {
         const bare = args.patchText.replace(/\r\n?/g, "\n").trim()
-        return yield* FileEdit.fail(
-          bare === "*** Begin Patch\n*** End Patch" ? EMPTY : `${VERIFICATION}no hunks found`,
-        )
+        return yield* FileEdit.fail(bare === "*** Begin Patch\n*** End Patch" ? EMPTY : `${VERIFICATION}no hunks found`)
       }
       const instance = yield* InstanceState.context
       const shared = sharedPath(instance, hunks)
       if (shared !== undefined) return yield* verificationFailed(`${shared} is changed by more than one hunk`)
-      const real = hunks.flatMap((hunk) => touched(instance, hunk)).map((path) => FileEdit.targetIn(instance, path).real)
+      const real = hunks
+        .flatMap((hunk) => touched(instance, hunk))
+        .map((path) => FileEdit.targetIn(instance, path).real)
       for (const path of real) yield* assertExternalDirectory(ctx, path)
 
       // Verified, asked and written under the locks of every file, so no read goes stale meanwhile.
@@ -280,7 +282,10 @@ export const ApplyPatchTool = Tool.define(
         [SUCCESS, ...changes.changes.map((change) => summary(instance, change))].join("\n") +
         edited
           .map((path) =>
-            FileEdit.block(`LSP errors detected in ${slashed(instance, path)}, please fix:`, FileEdit.errorsOf(diagnostics, path)),
+            FileEdit.block(
+              `LSP errors detected in ${slashed(instance, path)}, please fix:`,
+              FileEdit.errorsOf(diagnostics, path),
+            ),
           )
           .join("")
       return {

@@ -4,8 +4,8 @@
 // that occurs at all). Candidates are produced lazily: the costly edit distances run only when every
 // stricter candidate was rejected.
 
-import { distance } from "fastest-levenshtein"
 import { Schema } from "effect"
+import { distance } from "fastest-levenshtein"
 
 export class ReplaceError extends Schema.TaggedError<ReplaceError>()("ReplaceError", {
   message: Schema.String,
@@ -14,7 +14,8 @@ export class ReplaceError extends Schema.TaggedError<ReplaceError>()("ReplaceErr
 export const IDENTICAL = "No changes to apply: oldString and newString are identical."
 export const NOT_FOUND =
   "Could not find oldString in the file. It must match exactly, including whitespace, indentation, and line endings."
-export const AMBIGUOUS = "Found multiple matches for oldString. Provide more surrounding context to make the match unique."
+export const AMBIGUOUS =
+  "Found multiple matches for oldString. Provide more surrounding context to make the match unique."
 
 /** (content, find) → candidate texts of the content, in the replacer's own order. */
 export type Replacer = (content: string, find: string) => Generator<string, void, undefined>
@@ -209,16 +210,16 @@ const ESCAPES: Readonly<Record<string, string>> = {
   $: "$",
 }
 
-const unescape = (text: string) => text.replace(/\\([ntr'"`\\\n$])/g, (_, char: string) => ESCAPES[char] as string)
+const unescapeText = (text: string) => text.replace(/\\([ntr'"`\\\n$])/g, (_, char: string) => ESCAPES[char] as string)
 
 export const EscapeNormalizedReplacer: Replacer = function* (content, find) {
-  const wanted = unescape(find)
+  const wanted = unescapeText(find)
   if (content.includes(wanted)) yield wanted
   const own = lines(content)
   const starts = lineStarts(own)
   for (const [i, j] of windows(own.length, lines(wanted).length)) {
     const block = blockOf(content, starts, i, j)
-    if (unescape(block) === wanted) yield block
+    if (unescapeText(block) === wanted) yield block
   }
 }
 

@@ -6,8 +6,8 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
 import { answer, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
-import * as LSP from "../lsp/lsp.ts"
 import { seedPackageCache, withTypeScript } from "../lsp/fixtures/packages.ts"
+import * as LSP from "../lsp/lsp.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { THIS_FILE_ERRORS } from "./file-edit.ts"
 
@@ -70,7 +70,7 @@ describe("a turn that edits a file", () => {
     expect(asked.map((event) => [event.properties.permission, event.properties.patterns])).toEqual([
       ["edit", ["main.ts"]],
     ])
-    const diff = (asked[0]?.properties.metadata as { diff: string }).diff
+    const diff = (asked[0]?.properties.metadata as { diff?: string } | undefined)?.diff ?? ""
     expect(diff).not.toContain("\r")
     expect(diff).toContain('-const count: number = 3\n+const count: number = "three"')
 
@@ -83,12 +83,14 @@ describe("a turn that edits a file", () => {
     if (edit.state.status !== "completed") throw new Error("the edit did not complete")
     expect(edit.state.metadata.filediff).toEqual({ file, patch: diff, additions: 1, deletions: 1 })
     expect(edit.state.output).toMatch(
-      new RegExp(`^Edit applied successfully\\.\\n\\n${THIS_FILE_ERRORS}\\n<diagnostics file="${file}">\\nERROR \\[1:\\d+\\] Type .string. is not assignable`),
+      new RegExp(
+        `^Edit applied successfully\\.\\n\\n${THIS_FILE_ERRORS}\\n<diagnostics file="${file}">\\nERROR \\[1:\\d+\\] Type .string. is not assignable`,
+      ),
     )
     const transitions = edit.workspaceChange?.transitions ?? []
     expect(edit.workspaceChange?.status).toBe("completed")
-    expect(transitions.map((transition) => [transition.attribution, transition.diffs.map((each) => each.file)])).toEqual([
-      ["exact", ["main.ts"]],
-    ])
+    expect(
+      transitions.map((transition) => [transition.attribution, transition.diffs.map((each) => each.file)]),
+    ).toEqual([["exact", ["main.ts"]]])
   })
 })

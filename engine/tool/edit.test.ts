@@ -63,10 +63,9 @@ describe("EditTool", () => {
     await edit(p, { filePath: file, oldString: "", newString: "bye\n" }, record)
     expect(await p.read("deep/er/new.txt")).toBe("bye\n")
     expect(record.asked[0]?.metadata.diff).toContain("-hello\n+bye")
-    expect(p.events.filter((event) => event.type === "file.watcher.updated").map((event) => event.properties.event)).toEqual([
-      "add",
-      "change",
-    ])
+    expect(
+      p.events.filter((event) => event.type === "file.watcher.updated").map((event) => event.properties.event),
+    ).toEqual(["add", "change"])
   })
 
   it("a file without the mark gains it when the new text begins with it", async () => {
@@ -79,9 +78,17 @@ describe("EditTool", () => {
   it.each([
     ["an empty path", { filePath: "", oldString: "a", newString: "b" }, "filePath is required"],
     ["equal texts", { filePath: "x.txt", oldString: "a", newString: "a" }, IDENTICAL],
-    ["texts equal once the line ends match the file's", { filePath: "crlf.txt", oldString: "a\nb", newString: "a\r\nb" }, IDENTICAL],
+    [
+      "texts equal once the line ends match the file's",
+      { filePath: "crlf.txt", oldString: "a\nb", newString: "a\r\nb" },
+      IDENTICAL,
+    ],
     ["a missing file", { filePath: "missing.txt", oldString: "a", newString: "b" }, "File <dir>/missing.txt not found"],
-    ["a directory", { filePath: "folder", oldString: "a", newString: "b" }, "Path is a directory, not a file: <dir>/folder"],
+    [
+      "a directory",
+      { filePath: "folder", oldString: "a", newString: "b" },
+      "Path is a directory, not a file: <dir>/folder",
+    ],
     ["text not in the file", { filePath: "x.txt", oldString: "zzz", newString: "b" }, NOT_FOUND],
     ["text twice in the file", { filePath: "x.txt", oldString: "a", newString: "b" }, AMBIGUOUS],
   ])("fails on %s, asking and writing nothing", async (_, args, message) => {
@@ -109,7 +116,9 @@ describe("EditTool", () => {
     const record = recorder()
     const refused = await p.call(tool, { filePath: p.file("link.txt"), ...args }, context(record, { refuse: true }))
     expect(refused.ok).toBe(false)
-    expect(record.asked.map((ask) => [ask.permission, ask.patterns])).toEqual([["external_directory", [`${outside}/*`]]])
+    expect(record.asked.map((ask) => [ask.permission, ask.patterns])).toEqual([
+      ["external_directory", [`${outside}/*`]],
+    ])
     expect(await readFile(target, "utf8").catch(() => "missing")).toBe(made ? "secret\n" : "missing")
   })
 
@@ -157,11 +166,15 @@ describe("one file's edits and writes in one step", () => {
         // Each call runs at once up to its first wait: the lock for the later two.
         const start = { startImmediately: true } as const
         const first = yield* Effect.forkChild(
-          Effect.result(editTool.execute({ filePath: file, oldString: "v1", newString: "v2" }, contexts[0] as Tool.Context)),
+          Effect.result(
+            editTool.execute({ filePath: file, oldString: "v1", newString: "v2" }, contexts[0] as Tool.Context),
+          ),
           start,
         )
         const second = yield* Effect.forkChild(
-          Effect.result(editTool.execute({ filePath: file, oldString: "v2", newString: "v3" }, contexts[1] as Tool.Context)),
+          Effect.result(
+            editTool.execute({ filePath: file, oldString: "v2", newString: "v3" }, contexts[1] as Tool.Context),
+          ),
           start,
         )
         const third = yield* Effect.forkChild(

@@ -66,7 +66,8 @@ export const targetIn = (instance: InstanceContext, filePath: string): Target =>
   return { path, real: writtenPath(path), relative: relative(instance.worktree, path) }
 }
 
-export const target = (filePath: string) => Effect.map(InstanceState.context, (instance) => targetIn(instance, filePath))
+export const target = (filePath: string) =>
+  Effect.map(InstanceState.context, (instance) => targetIn(instance, filePath))
 
 /**
  * The written file as the session attributes it: its real path, spelled under the worktree when it

@@ -143,7 +143,11 @@ describe("deriveNewContentsFromChunks", () => {
 
   it("an end-of-file chunk prefers the last match; the mark is kept apart", () => {
     const result = derive("\uFEFFx\ny\nx\n", chunk(["x"], ["end"], { is_end_of_file: true }))
-    expect(result).toEqual({ content: "x\ny\nend\n", bom: true, unified_diff: generateUnifiedDiff("x\ny\nx\n", "x\ny\nend\n") })
+    expect(result).toEqual({
+      content: "x\ny\nend\n",
+      bom: true,
+      unified_diff: generateUnifiedDiff("x\ny\nx\n", "x\ny\nend\n"),
+    })
   })
 })
 
@@ -212,7 +216,10 @@ describe("applying a patch to the file system", () => {
     const verified = (argv: ReadonlyArray<string>) =>
       Effect.runPromise(Effect.provide(maybeParseApplyPatchVerified(argv, dir), AppFileSystem.defaultLayer))
     const update = patch("*** Update File: f.txt", "@@", "-a", "+b")
-    expect(await verified([update])).toMatchObject({ type: "CorrectnessError", error: { message: "ImplicitInvocation" } })
+    expect(await verified([update])).toMatchObject({
+      type: "CorrectnessError",
+      error: { message: "ImplicitInvocation" },
+    })
     expect(await verified(["apply_patch", patch("*** Delete File: gone.txt")])).toMatchObject({
       type: "CorrectnessError",
       error: { message: `Failed to read file for deletion: ${join(dir, "gone.txt")}` },

@@ -46,7 +46,12 @@ export interface Chunk {
 export type Hunk =
   | { readonly type: "add"; readonly path: string; readonly contents: string }
   | { readonly type: "delete"; readonly path: string }
-  | { readonly type: "update"; readonly path: string; readonly move_path?: string; readonly chunks: ReadonlyArray<Chunk> }
+  | {
+      readonly type: "update"
+      readonly path: string
+      readonly move_path?: string
+      readonly chunks: ReadonlyArray<Chunk>
+    }
 
 const BEGIN = "*** Begin Patch"
 const END = "*** End Patch"
@@ -58,8 +63,9 @@ const END_OF_FILE = "*** End of File"
 
 export const MISSING_MARKERS = "Invalid patch format: missing Begin/End markers"
 
-// A here-document around the whole patch, as a shell command would carry it: `cat <<'EOF'` … `EOF`.
-const HEREDOC = /^(?:\S+\s+)*<<-?\s*(['"]?)(\w+)\1[ \t]*\r?\n([\s\S]*?)\r?\n\2\s*$/
+// A here-document around the whole patch, opened on its first line as a shell command would:
+// `cat <<'EOF'` … `EOF`.
+const HEREDOC = /^[^\n]*<<-?[ \t]*(['"]?)(\w+)\1[ \t]*\r?\n([\s\S]*?)\r?\n\2\s*$/
 
 /** The text inside a here-document wrapper; any other text unchanged. */
 export const stripHeredoc = (text: string): string => {
@@ -283,7 +289,12 @@ export const maybeParseApplyPatch = (argv: ReadonlyArray<string>): Recognized =>
 export type Change =
   | { readonly type: "add"; readonly content: string }
   | { readonly type: "delete"; readonly content: string }
-  | { readonly type: "update"; readonly unified_diff: string; readonly move_path?: string; readonly new_content: string }
+  | {
+      readonly type: "update"
+      readonly unified_diff: string
+      readonly move_path?: string
+      readonly new_content: string
+    }
 
 export type Verified =
   | {

@@ -2,7 +2,7 @@
 // from its read through the permission wait to its write, so that no call writes text it read
 // before another call's write. Keys are real paths, so a link and its target share one lock.
 
-import { Effect, Semaphore } from "effect"
+import { type Effect, Semaphore } from "effect"
 
 const locks = new Map<string, Semaphore.Semaphore>()
 

@@ -11,7 +11,11 @@ describe("WriteTool", () => {
   it("creates missing directories and the file, with the event add and the whole text in the asked diff", async () => {
     const p = project()
     const record = recorder()
-    const result = await p.call(WriteTool, { filePath: "new/dir/a.txt", content: "hello\n" }, context(record, { record: true }))
+    const result = await p.call(
+      WriteTool,
+      { filePath: "new/dir/a.txt", content: "hello\n" },
+      context(record, { record: true }),
+    )
     const file = p.file("new/dir/a.txt")
     expect(result).toMatchObject({
       ok: true,
@@ -20,7 +24,9 @@ describe("WriteTool", () => {
       metadata: { filepath: file, exists: false, diagnostics: {} },
     })
     expect(await p.read("new/dir/a.txt")).toBe("hello\n")
-    expect(record.asked).toMatchObject([{ permission: "edit", patterns: ["new/dir/a.txt"], metadata: { filepath: file } }])
+    expect(record.asked).toMatchObject([
+      { permission: "edit", patterns: ["new/dir/a.txt"], metadata: { filepath: file } },
+    ])
     expect(record.asked[0]?.metadata.diff).toContain("+hello")
     expect(record.mutations).toEqual([[file]])
     expect(p.events).toEqual([
@@ -71,7 +77,9 @@ describe("the diagnostics of a write", () => {
     const files = [...output.matchAll(/<diagnostics file="([^"]+)">/g)].map((match) => match[1])
     expect(files).toEqual(["/p/o1.ts", "/p/o2.ts", "/p/o3.ts", "/p/o4.ts", "/p/o5.ts", own])
     expect(output.split(OTHER_FILES_ERRORS)).toHaveLength(6)
-    expect(output).toContain("\n\nLSP errors detected in this file, please fix:\n<diagnostics file=\"/p/own.ts\">\nERROR [1:1] mine\n</diagnostics>")
+    expect(output).toContain(
+      '\n\nLSP errors detected in this file, please fix:\n<diagnostics file="/p/own.ts">\nERROR [1:1] mine\n</diagnostics>',
+    )
     expect(output.startsWith(`\n\n${OTHER_FILES_ERRORS}\n<diagnostics file="/p/o1.ts">`)).toBe(true)
   })
 })
