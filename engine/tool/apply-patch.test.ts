@@ -1,9 +1,13 @@
 import path from "node:path"
-import { afterAll, describe, expect, it } from "vitest"
+import { Effect } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { seedPackageCache, withTypeScript } from "../lsp/fixtures/packages.ts"
+import * as LSP from "../lsp/lsp.ts"
 import { ApplyPatchTool, EMPTY, SUCCESS, VERIFICATION } from "./apply-patch.ts"
-import { dispose, project } from "./fixtures/file-tools.ts"
+import { dispose, NO_SERVERS, project } from "./fixtures/file-tools.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 
+beforeAll(() => seedPackageCache("typescript-language-server", "typescript-language-server"))
 afterAll(dispose)
 
 const patch = (...lines: ReadonlyArray<string>) => ["*** Begin Patch", ...lines, "*** End Patch"].join("\n")
@@ -172,5 +176,31 @@ describe("ApplyPatchTool", () => {
     await p.write("w.txt", "\uFEFFa\r\nb\r\nc\r\n")
     await apply(p, patch("*** Update File: w.txt", "@@", " a", "-b", "+B"))
     expect(await p.read("w.txt")).toBe("\uFEFFa\nB\nc\r\n")
+  })
+
+  it("reports the language servers' errors file by file in patch order, none for a deleted file", async () => {
+    const p = project({ lsp: { ...NO_SERVERS, typescript: {} } })
+    await withTypeScript(p.directory)
+    const warm = await p.write("warm.ts", "export const warm = 1\n")
+    await p.write("gone.ts", "export const gone = 1\n")
+    // The server's first start and project load may outlast one wait; the patch's touches are what count.
+    await p.run(Effect.flatMap(LSP.Service, (lsp) => lsp.touchFile(warm, "document")))
+    const result = await apply(
+      p,
+      patch(
+        "*** Add File: b.ts",
+        '+export const b: number = "b"',
+        "*** Delete File: gone.ts",
+        "*** Add File: a.ts",
+        "+export const a: string = 1",
+      ),
+    )
+    const output = result.ok ? result.output : result.error
+    const blocks = [...output.matchAll(/LSP errors detected in (\S+), please fix:\n<diagnostics file="([^"]+)">/g)]
+    expect(blocks.map((match) => [match[1], match[2]])).toEqual([
+      ["b.ts", p.file("b.ts")],
+      ["a.ts", p.file("a.ts")],
+    ])
+    expect(output.startsWith(`${SUCCESS}\nA b.ts\nD gone.ts\nA a.ts\n\n`)).toBe(true)
   })
 })

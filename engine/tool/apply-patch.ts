@@ -235,9 +235,11 @@ export const ApplyPatchTool = Tool.define(
       const instance = yield* InstanceState.context
       const shared = sharedPath(instance, hunks)
       if (shared !== undefined) return yield* verificationFailed(`${shared} is changed by more than one hunk`)
-      const real = hunks
-        .flatMap((hunk) => touched(instance, hunk))
-        .map((path) => FileEdit.targetIn(instance, path).real)
+      const real = [
+        ...new Set(
+          hunks.flatMap((hunk) => touched(instance, hunk)).map((path) => FileEdit.targetIn(instance, path).real),
+        ),
+      ]
       for (const path of real) yield* assertExternalDirectory(ctx, path)
 
       // Verified, asked and written under the locks of every file, so no read goes stale meanwhile.
