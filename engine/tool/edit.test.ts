@@ -13,7 +13,10 @@ import { WriteTool } from "./write.ts"
 
 const BOM = "\uFEFF"
 
-beforeAll(() => seedPackageCache("prettier", "prettier"))
+beforeAll(async () => {
+  await seedPackageCache("prettier", "prettier")
+  await seedPackageCache("@biomejs/biome", "biome")
+})
 afterAll(dispose)
 
 const edit = (p: ReturnType<typeof project>, args: Record<string, unknown>, record = recorder()) =>
@@ -122,20 +125,26 @@ describe("EditTool", () => {
     expect(await readFile(target, "utf8").catch(() => "missing")).toBe(made ? "secret\n" : "missing")
   })
 
-  it("formats the written file and shows the formatted change; a formatter that drops the mark does not lose it", async () => {
+  it("a formatter that drops the mark does not lose it", async () => {
     const p = project({
       formatter: { strip: { command: ["sed", "-i", "1s/^\\xEF\\xBB\\xBF//", "$FILE"], extensions: [".txt"] } },
     })
     const file = await p.write("m.txt", `${BOM}keep\n`)
     await edit(p, { filePath: file, oldString: "keep", newString: "kept" })
     expect(await p.read("m.txt")).toBe(`${BOM}kept\n`)
+  })
 
-    const pretty = project({ formatter: true })
-    await pretty.write("package.json", JSON.stringify({ devDependencies: { prettier: "3" } }))
-    const source = await pretty.write("a.ts", "export const a = 1\n")
-    const result = await edit(pretty, { filePath: source, oldString: "= 1", newString: "=   {b:1}" })
-    expect(await pretty.read("a.ts")).toBe("export const a = { b: 1 };\n")
-    expect(result.ok && result.metadata.diff).toContain("+export const a = { b: 1 };")
+  it.each([
+    ["prettier", "package.json", JSON.stringify({ devDependencies: { prettier: "3" } })],
+    ["biome", "biome.json", "{}"],
+  ])("formats the written file with %s and shows the formatted change", async (_, manifest, text) => {
+    const p = project({ formatter: true })
+    await p.write(manifest, text)
+    const source = await p.write("a.ts", "export const a = 1\n")
+    const result = await edit(p, { filePath: source, oldString: "= 1", newString: "=   {b:1}" })
+    expect(await p.read("a.ts")).toBe("export const a = { b: 1 };\n")
+    expect(result.ok && result.metadata.diff).toContain("-export const a = 1\n+export const a = { b: 1 };")
+    expect(result.ok && result.metadata.filediff).toMatchObject({ additions: 1, deletions: 1 })
   })
 })
 
