@@ -98,6 +98,21 @@ describe("ApplyPatchTool", () => {
       `${VERIFICATION}<dir>/kept.txt is changed by more than one hunk`,
     ],
     [
+      "a move's source updated by another hunk",
+      patch(
+        "*** Update File: kept.txt",
+        "*** Move to: moved.txt",
+        "@@",
+        "-keep",
+        "+k",
+        "*** Update File: kept.txt",
+        "@@",
+        "-k",
+        "+j",
+      ),
+      `${VERIFICATION}<dir>/kept.txt is changed by more than one hunk`,
+    ],
+    [
       "an update and a move onto the same file",
       patch("*** Update File: kept.txt", "@@", "-keep", "+k", "*** Update File: other.txt", "*** Move to: kept.txt"),
       `${VERIFICATION}<dir>/kept.txt is changed by more than one hunk`,
