@@ -201,11 +201,14 @@ describe("the registered tools", () => {
           "read",
           "glob",
           "grep",
+          "edit",
+          "write",
           "repo_clone",
           "repo_overview",
           "skill_import",
           "skill_create",
           "skill",
+          "apply_patch",
           "zintaro_imagegen",
         ])
         for (const tool of tools) {

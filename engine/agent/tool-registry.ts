@@ -9,6 +9,8 @@
 
 import { Context, Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
+import * as Bus from "../event/bus.ts"
+import * as Format from "../file/format.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import * as Global from "../foundation/global.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -27,6 +29,8 @@ import * as SkillCreate from "../skill/create.ts"
 import * as SkillFormat from "../skill/format.ts"
 import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
+import { ApplyPatchTool } from "../tool/apply-patch.ts"
+import { EditTool } from "../tool/edit.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
@@ -40,6 +44,7 @@ import { SkillImportTool } from "../tool/skill-import.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
+import { WriteTool } from "../tool/write.ts"
 import * as Agent from "./agent.ts"
 import * as Instruction from "./instruction.ts"
 
@@ -84,6 +89,8 @@ export type Services =
   | LSP.Service
   | Reference.Service
   | Image.Service
+  | Format.Service
+  | Bus.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
@@ -93,14 +100,17 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   ReadTool,
   GlobTool,
   GrepTool,
-  // edit, write, task, task_status, webfetch, todowrite, websearch
+  EditTool,
+  WriteTool,
+  // task, task_status, webfetch, todowrite, websearch
   RepoCloneTool,
   RepoOverviewTool,
   SkillImportTool,
   SkillCreateTool,
   // mcp_install
   SkillTool,
-  // apply_patch, lsp, plan_exit
+  ApplyPatchTool,
+  // lsp, plan_exit
 ]
 
 /** Whether `websearch` is offered for the provider: the maker's own gateway, or a search provider switched on. */
@@ -331,6 +341,8 @@ export const toolServicesLayer = Layer.mergeAll(
   Reference.defaultLayer,
   Image.defaultLayer,
   Instruction.defaultLayer,
+  Format.defaultLayer,
+  Bus.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(

@@ -27,7 +27,8 @@ export interface Request {
   readonly filepath: string
 }
 
-const realOn = (path: string, platform: Platform) =>
+/** The path as containment is judged: links resolved (a missing path by its nearest existing ancestor). */
+export const realPath = (path: string, platform: Platform = process.platform) =>
   platform === "win32" ? normalizePath(path, platform) : realPathNearest(flavourOf(platform).resolve(path))
 
 /** What to ask for `target`, or undefined when it lies inside the project. */
@@ -37,10 +38,10 @@ export const request = (
   kind: "file" | "directory" = "file",
   platform: Platform = process.platform,
 ): Request | undefined => {
-  const tested = realOn(target, platform)
+  const tested = realPath(target, platform)
   const inside =
-    contains(realOn(instance.directory, platform), tested, platform) ||
-    (instance.worktree !== "/" && contains(realOn(instance.worktree, platform), tested, platform))
+    contains(realPath(instance.directory, platform), tested, platform) ||
+    (instance.worktree !== "/" && contains(realPath(instance.worktree, platform), tested, platform))
   if (inside) return undefined
   const flavour = flavourOf(platform)
   const directory = kind === "directory" ? tested : flavour.dirname(tested)
