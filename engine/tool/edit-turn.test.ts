@@ -82,6 +82,13 @@ describe("a turn that edits a file", () => {
     const edit = parts[1] as MessageV2.ToolPart
     if (edit.state.status !== "completed") throw new Error("the edit did not complete")
     expect(edit.state.metadata.filediff).toEqual({ file, patch: diff, additions: 1, deletions: 1 })
+    const evidence = edit.state.metadata.guardEvidence as {
+      kind: string
+      workspace: Array<{ before: string; after: string }>
+    }
+    expect(evidence.kind).toBe("durable")
+    expect(evidence.workspace).toHaveLength(1)
+    expect(evidence.workspace[0]?.before).not.toBe(evidence.workspace[0]?.after)
     expect(edit.state.output).toMatch(
       new RegExp(
         `^Edit applied successfully\\.\\n\\n${THIS_FILE_ERRORS}\\n<diagnostics file="${file}">\\nERROR \\[1:\\d+\\] Type .string. is not assignable`,
