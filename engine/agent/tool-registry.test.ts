@@ -202,6 +202,7 @@ describe("the registered tools", () => {
           "repo_overview",
           "skill_import",
           "skill_create",
+          "mcp_install",
           "skill",
           "zintaro_imagegen",
         ])

@@ -16,6 +16,7 @@ import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { IMAGE_GENERATION_DISABLED_GUIDANCE } from "../llm/image-generation-guidance.ts"
+import * as McpInstallation from "../mcp/mcp-installation.ts"
 import { evaluate } from "../permission/rule.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
@@ -30,6 +31,7 @@ import * as CustomTool from "../tool/custom-tool.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
+import { McpInstallTool } from "../tool/mcp-install.ts"
 import { IMAGE_GENERATION_OFF_TITLE } from "../tool/plugin-tool.ts"
 import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
 import { SkillTool } from "../tool/skill.ts"
@@ -78,6 +80,7 @@ export type Services =
   | Global.Service
   | AppFileSystem.Service
   | Git.Service
+  | McpInstallation.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
@@ -89,7 +92,7 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   RepoOverviewTool,
   SkillImportTool,
   SkillCreateTool,
-  // mcp_install
+  McpInstallTool,
   SkillTool,
   // apply_patch, lsp, plan_exit
 ]
@@ -330,6 +333,7 @@ export const toolServicesLayer = Layer.mergeAll(
   Global.defaultLayer,
   AppFileSystem.defaultLayer,
   Git.defaultLayer,
+  McpInstallation.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(
