@@ -100,7 +100,7 @@ const parametersOf = (args: Readonly<Record<string, unknown>>) => {
   }
   return {
     parameters: AnyArguments as Schema.Top,
-    jsonSchema: { type: "object", properties: args, additionalProperties: false } as Tool.JsonSchema,
+    jsonSchema: { type: "object", properties: args } as Tool.JsonSchema,
   }
 }
 
