@@ -22,7 +22,10 @@ import * as Truncate from "./truncate.ts"
 describe("argsJsonSchema", () => {
   it("keeps descriptions and metadata and drops only boolean exclusive bounds", () => {
     const schema = argsJsonSchema({
-      city: z.string().describe("The city").meta({ examples: ["Oslo"] }),
+      city: z
+        .string()
+        .describe("The city")
+        .meta({ examples: ["Oslo"] }),
       days: z.number().gt(0).meta({ exclusiveMaximum: true, maximum: 14 }),
       units: z.enum(["metric", "imperial"]).optional(),
     }) as { properties: Record<string, Record<string, unknown>>; required: ReadonlyArray<string> }
@@ -114,7 +117,10 @@ describe("fromPlugin", () => {
         args: { prompt: { type: "string", description: "what" } },
         execute: async () => "ok",
       })
-      expect(tool.jsonSchema).toEqual({ type: "object", properties: { prompt: { type: "string", description: "what" } } })
+      expect(tool.jsonSchema).toEqual({
+        type: "object",
+        properties: { prompt: { type: "string", description: "what" } },
+      })
       expect(Schema.is(tool.parameters)(42)).toBe(true)
     }),
   )
@@ -143,7 +149,11 @@ describe("fromPlugin", () => {
         },
       })
       const off = yield* tool.execute({}, context())
-      expect(off).toEqual({ title: IMAGE_GENERATION_OFF_TITLE, output: IMAGE_GENERATION_DISABLED_GUIDANCE, metadata: {} })
+      expect(off).toEqual({
+        title: IMAGE_GENERATION_OFF_TITLE,
+        output: IMAGE_GENERATION_DISABLED_GUIDANCE,
+        metadata: {},
+      })
       expect(calls).toBe(0)
     }),
   )
@@ -204,7 +214,10 @@ describe("readPluginAttachment", () => {
           Effect.match({ onFailure: (error) => `${error.code}: ${error.message}`, onSuccess: (value) => value }),
         )
 
-      expect(yield* read(history, image.id)).toEqual({ mimeType: "image/png", data: Buffer.from(png).toString("base64") })
+      expect(yield* read(history, image.id)).toEqual({
+        mimeType: "image/png",
+        data: Buffer.from(png).toString("base64"),
+      })
       const NOT_CURRENT = "ATTACHMENT_ASSET_FORBIDDEN: Select an image from the current user message"
       const refusals: ReadonlyArray<readonly [string, Effect.Effect<unknown>, string]> = [
         ["a part of an earlier user message", read(history, earlierPart.id), NOT_CURRENT],
@@ -218,7 +231,8 @@ describe("readPluginAttachment", () => {
           "ATTACHMENT_ASSET_FORBIDDEN: Attachment image MIME does not match its part",
         ],
       ]
-      for (const [name, refusal, expected] of refusals) expect({ name, got: yield* refusal }).toEqual({ name, got: expected })
+      for (const [name, refusal, expected] of refusals)
+        expect({ name, got: yield* refusal }).toEqual({ name, got: expected })
     }),
   )
 })
