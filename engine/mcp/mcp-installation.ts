@@ -149,7 +149,7 @@ export const layer = Layer.effect(
 
     const connect = (name: string, entry: MCP.Entry) =>
       Effect.gen(function* () {
-        const status = statusOf(yield* mcp.add(name, entry), name)
+        const status = statusOf((yield* mcp.add(name, entry)).status, name)
         if (status === undefined) return yield* new InstallError({ message: "MCP connection returned no status" })
         if (status.status !== "needs_auth") return status
         // A sign-in that fails or times out leaves the server waiting for it; an abort still ends the installation.
