@@ -79,7 +79,8 @@ export const forecast = tool({
       // The adapter's own verdict replaces what the tool said about truncation.
       metadata: { truncated: false },
     })
-    expect(Object.keys((call?.state as { metadata: object }).metadata)).toEqual(["truncated"])
+    const metadata = call?.state.status === "completed" ? call.state.metadata : undefined
+    expect(Object.keys(metadata ?? {})).toEqual(["truncated"])
   })
 
   it("a tool file that fails to load fails the step's tools, naming the file", async () => {
