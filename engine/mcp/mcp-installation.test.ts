@@ -4,7 +4,7 @@ import { createServer } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Exit, Layer } from "effect"
+import { Effect, Exit, Fiber, Layer } from "effect"
 import { afterAll, beforeAll } from "vitest"
 import * as Config from "../config/config.ts"
 import { globalFilePath } from "../config/file.ts"
@@ -15,7 +15,7 @@ import * as Log from "../foundation/log.ts"
 import type { Opener } from "./browser-opener.ts"
 import { type AuthorizationServer, startAuthorizationServer } from "./fixtures/authorization-server.ts"
 import { type DemoHttp, startDemoHttp } from "./fixtures/demo-http.ts"
-import { demoLocal, runWith, writeGlobal } from "./fixtures/mcp-harness.ts"
+import { demoLocal, runWith, until, writeGlobal } from "./fixtures/mcp-harness.ts"
 import * as MCP from "./mcp.ts"
 import * as McpInstallation from "./mcp-installation.ts"
 import * as McpOAuthCallback from "./oauth-callback.ts"
@@ -189,6 +189,27 @@ describe("McpInstallation.install", () => {
       }),
     ),
   )
+
+  it.live("an abort while the sign-in waits ends the installation and puts the name back", () => {
+    const pages: Array<string> = []
+    const holdingOpener: Opener = async (url) => {
+      pages.push(url)
+      return spawn(process.execPath, ["-e", "process.exit(0)"], { stdio: "ignore" })
+    }
+    return runWith({ global: { $schema: Config.SCHEMA_URL }, opener: holdingOpener }, () =>
+      Effect.gen(function* () {
+        const before = readConfig()
+        const config: McpConfig = { type: "remote", url: `${secured.origin}/mcp`, oauth: { callbackPort } }
+        const running = yield* Effect.forkChild(install({ name: "waiting", config }))
+        yield* until(() => pages.length === 1, "the sign-in page")
+        yield* Fiber.interrupt(running)
+        expect(readConfig()).toBe(before)
+        expect(yield* MCP.use.status()).toEqual({})
+        // The lock was given back: the next installation runs.
+        expect((yield* install({ name: "next", config: demoLocal() })).status).toEqual({ status: "connected" })
+      }),
+    )
+  })
 
   it.live("a sign-in that cannot complete keeps needs_auth and saves nothing", () =>
     runWith({ global: { $schema: Config.SCHEMA_URL } }, () =>
