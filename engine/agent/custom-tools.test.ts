@@ -62,7 +62,7 @@ export default tool({
 export const forecast = tool({
   description: "Forecast",
   args: { city: tool.schema.string(), days: tool.schema.number().int().min(1).max(7).describe("Days ahead") },
-  execute: async ({ city, days }, context) => \`\${days} days of sun in \${city} (\${context.agent})\`,
+  execute: async ({ city, days }, context) => \`\${days} days of sun in \${city} (\${context.agent} in \${context.directory})\`,
 })
 
 export const helper = 5
@@ -124,7 +124,7 @@ describe("custom tools", () => {
         })
         expect(yield* call(forecast, { city: "Oslo", days: 3 })).toEqual({
           title: "",
-          output: "3 days of sun in Oslo (build)",
+          output: `3 days of sun in Oslo (build in ${directory})`,
           metadata: { truncated: false },
         })
         expect((yield* call(byId(tools, "lookup"), { query: "Bergen" })).title).toBe("Found")
