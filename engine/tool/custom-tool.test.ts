@@ -29,8 +29,8 @@ const exit = await Effect.runPromiseExit(loadCustomTool(process.argv[1]))
 if (exit._tag === "Success") console.log(JSON.stringify({ default: typeof exit.value.default.execute, same: exit.value.sameHelper }))
 else console.log(JSON.stringify({ failed: String(exit.cause) }))
 `
-  const env = { ...process.env, ZINTARO_DISTRIBUTION: distribution ?? "" }
-  if (distribution === undefined) delete env.ZINTARO_DISTRIBUTION
+  const { ZINTARO_DISTRIBUTION: _inherited, ...inherited } = process.env
+  const env = distribution === undefined ? inherited : { ...inherited, ZINTARO_DISTRIBUTION: distribution }
   const { stdout } = await run(process.execPath, ["--input-type=module", "-e", script, file], {
     cwd: new URL("../..", import.meta.url).pathname,
     env,
