@@ -179,6 +179,35 @@ describe("McpInstallation.install", () => {
     ),
   )
 
+  it.live("a rename whose removal of the old name fails puts the file back as it was", () =>
+    runWith({ global: { $schema: Config.SCHEMA_URL, mcp: { old: demoLocal() } } }, () =>
+      Effect.gen(function* () {
+        const before = readConfig()
+        const failingRemoval = Layer.effect(
+          Config.Service,
+          Effect.map(Config.Service, (config) =>
+            Config.Service.of({
+              ...config,
+              removeGlobalMcp: (name) =>
+                config
+                  .removeGlobalMcp(name)
+                  .pipe(Effect.andThen(Effect.fail(new ConfigWriteError({ file: configFile() })))),
+            }),
+          ),
+        )
+        const exit = yield* Effect.exit(
+          McpInstallation.use
+            .install({ previousName: "old", name: "new", config: demoLocal() })
+            .pipe(Effect.provide(McpInstallation.layer.pipe(Layer.provide(failingRemoval)))),
+        )
+        expect(Exit.isFailure(exit)).toBe(true)
+        expect(readConfig()).toBe(before)
+        expect(Object.keys((yield* Config.use.getGlobal()).mcp ?? {})).toEqual(["old"])
+        expect((yield* MCP.use.status()).new).toBeUndefined()
+      }),
+    ),
+  )
+
   it.live("a server that needs a sign-in is saved once the sign-in completes", () =>
     runWith({ global: {}, opener: followingOpener }, () =>
       Effect.gen(function* () {
