@@ -207,6 +207,7 @@ describe("the registered tools", () => {
           "repo_overview",
           "skill_import",
           "skill_create",
+          "mcp_install",
           "skill",
           "apply_patch",
           "zintaro_imagegen",

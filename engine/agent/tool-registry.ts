@@ -17,7 +17,9 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import { IMAGE_GENERATION_DISABLED_GUIDANCE } from "../llm/image-generation-guidance.ts"
 import * as LSP from "../lsp/lsp.ts"
+import * as McpInstallation from "../mcp/mcp-installation.ts"
 import * as Image from "../media/image.ts"
 import { evaluate } from "../permission/rule.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
@@ -30,10 +32,13 @@ import * as SkillFormat from "../skill/format.ts"
 import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
 import { ApplyPatchTool } from "../tool/apply-patch.ts"
+import * as CustomTool from "../tool/custom-tool.ts"
 import { EditTool } from "../tool/edit.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
+import { McpInstallTool } from "../tool/mcp-install.ts"
+import { IMAGE_GENERATION_OFF_TITLE } from "../tool/plugin-tool.ts"
 import { Instructions, ReadTool } from "../tool/read.ts"
 import * as Reference from "../tool/reference.ts"
 import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
@@ -91,6 +96,7 @@ export type Services =
   | Image.Service
   | Format.Service
   | Bus.Service
+  | McpInstallation.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
@@ -107,7 +113,7 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   RepoOverviewTool,
   SkillImportTool,
   SkillCreateTool,
-  // mcp_install
+  McpInstallTool,
   SkillTool,
   ApplyPatchTool,
   // lsp, plan_exit
@@ -127,7 +133,7 @@ export interface Request {
   readonly agent: Agent.Info
 }
 
-export type Error = Config.LoadError | Agent.TableError
+export type Error = Config.LoadError | Agent.TableError | CustomTool.CustomToolLoadError
 
 export interface Interface {
   readonly all: () => Effect.Effect<ReadonlyArray<Tool.Def>, Error>
@@ -175,7 +181,7 @@ export const describeSkillList = (skills: ReadonlyArray<SkillFormat.Listed>): st
 
 export interface Options {
   readonly builtins?: ReadonlyArray<Declared>
-  /** Tools after the built-in ones: tool files and plugin tools; the desktop's image tool follows them. */
+  /** Declared tools listed after the built-in ones, before the tool files' and the plugins' tools. */
   readonly custom?: ReadonlyArray<Declared>
 }
 
@@ -194,21 +200,38 @@ export const withFinishTurn = (schema: Tool.JsonSchema): Tool.JsonSchema => {
   }
 }
 
-/** The image tool as the desktop client is given it: fresh keys per call, and the `finishTurn` flag. */
-export const DesktopImagegenTool: Declared = {
-  id: IMAGEGEN_TOOL_ID,
-  init: Effect.map(desktopImagegenTool.init, (def) => ({
-    ...def,
-    jsonSchema: withFinishTurn(ToolJsonSchema.fromTool(def)),
-  })),
-}
-
-/** On the desktop client its own image tool takes the id; a tool file or plugin tool of that name is ignored. */
-export const customTools = (custom: ReadonlyArray<Declared>, client: string): ReadonlyArray<Declared> =>
-  client === "desktop" ? [...custom.filter((tool) => tool.id !== IMAGEGEN_TOOL_ID), DesktopImagegenTool] : custom
-
 const imageGenerationOn = (global: { readonly tools?: Readonly<Record<string, boolean>> | undefined }) =>
   global.tools?.[IMAGEGEN_TOOL_ID] === true
+
+/**
+ * The image tool as the desktop client is given it: fresh keys per call, and the `finishTurn`
+ * flag. A call that reaches it while the global switch is off runs nothing.
+ */
+export const DesktopImagegenTool: Declared = {
+  id: IMAGEGEN_TOOL_ID,
+  init: Effect.gen(function* () {
+    const def = yield* desktopImagegenTool.init
+    const config = yield* Config.Service
+    return {
+      ...def,
+      jsonSchema: withFinishTurn(ToolJsonSchema.fromTool(def)),
+      execute: (args: unknown, ctx: Tool.Context) =>
+        Effect.flatMap(Effect.orDie(config.getGlobal()), (global) =>
+          imageGenerationOn(global)
+            ? def.execute(args, ctx)
+            : Effect.succeed({
+                title: IMAGE_GENERATION_OFF_TITLE,
+                output: IMAGE_GENERATION_DISABLED_GUIDANCE,
+                metadata: {},
+              }),
+        ),
+    } satisfies Tool.Def
+  }),
+}
+
+/** On the desktop client its own image tool takes the id; a declared tool of that name is ignored. */
+export const customTools = (custom: ReadonlyArray<Declared>, client: string): ReadonlyArray<Declared> =>
+  client === "desktop" ? custom.filter((tool) => tool.id !== IMAGEGEN_TOOL_ID) : custom
 
 export const layerWith = (options: Options = {}) =>
   Layer.effect(
@@ -248,9 +271,16 @@ export const layerWith = (options: Options = {}) =>
           const all = yield* Effect.forEach(builtins, (tool) =>
             Effect.map(initOf(tool), (def) => ({ def, on: GATES[def.id]?.(flags) ?? true })),
           )
+          const collected = yield* CustomTool.collect({
+            directories: yield* config.directories(),
+            waitForDependencies: config.waitForDependencies(),
+            plugins: yield* plugin.list(),
+            client: flags.client,
+          }).pipe(Effect.provideContext(services), Effect.provideService(Agents, agentRules))
+          const desktop = flags.client === "desktop" ? [yield* initOf(DesktopImagegenTool)] : []
           return {
             builtin: all.filter((each) => each.on).map((each) => each.def),
-            custom: yield* Effect.forEach(custom, initOf),
+            custom: [...(yield* Effect.forEach(custom, initOf)), ...collected, ...desktop],
             task: all.find((each) => each.def.id === TASK_ID)?.def,
             read: all.find((each) => each.def.id === READ_ID)?.def,
           }
@@ -343,6 +373,7 @@ export const toolServicesLayer = Layer.mergeAll(
   Instruction.defaultLayer,
   Format.defaultLayer,
   Bus.defaultLayer,
+  McpInstallation.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(

@@ -27,6 +27,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as McpAuth from "../mcp/mcp-auth.ts"
+import * as McpInstallation from "../mcp/mcp-installation.ts"
 import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import * as AttachmentMigration from "../media/attachment-migration.ts"
 import * as SessionAttachments from "../media/session-attachments.ts"
@@ -100,6 +101,7 @@ export const members = Layer.mergeAll(
   LLM.defaultLayer,
   LSP.defaultLayer,
   MCP.defaultLayer,
+  McpInstallation.defaultLayer,
   McpAuth.defaultLayer,
   McpLifecycle.defaultLayer,
   Command.defaultLayer,

@@ -6,12 +6,14 @@ import { Context, Effect, Layer, Semaphore } from "effect"
 import { FetchHttpClient, HttpClient } from "effect/http"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
+import { isZintaroCli } from "../foundation/branding.ts"
 import * as Env from "../foundation/env.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as Npm from "../package/npm.ts"
 import * as EffectFlock from "../platform/effect-flock.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
+import { registerToolApi } from "../plugin-api/register.ts"
 import { type EditError, type EditResult, type McpEditError, makeEditor } from "./edit.ts"
 import type { ConfigDirectoryTypoError, ConfigInvalidError, ConfigJsonError } from "./error.ts"
 import type { ConfigReadError } from "./file.ts"
@@ -44,7 +46,10 @@ export interface Interface {
   readonly getGlobal: () => Effect.Effect<Info, LoadError>
   readonly getConsoleState: () => Effect.Effect<ConsoleState, LoadError>
   readonly directories: () => Effect.Effect<ReadonlyArray<string>, LoadError>
-  /** Waits until the packages of the instance's configuration directories are installed. */
+  /**
+   * Waits until the packages of the instance's configuration directories are installed. The
+   * command-line build first lets tool files import the tool API, which it ships inside itself.
+   */
   readonly waitForDependencies: () => Effect.Effect<void, LoadError>
   /** Merges into `config.json` of the instance directory. */
   readonly update: (config: Info) => Effect.Effect<void, EditError>
@@ -115,6 +120,7 @@ export const layer = Layer.effect(
         return (yield* InstanceState.get(state)).directories
       }),
       waitForDependencies: Effect.fn("Config.waitForDependencies")(function* () {
+        if (isZintaroCli) registerToolApi()
         yield* (yield* InstanceState.get(state)).installDependencies
       }),
       update: (config: Info) => Effect.flatMap(InstanceState.directory, (dir) => editor.updateProject(dir, config)),

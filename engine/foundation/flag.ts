@@ -107,6 +107,8 @@ const loaded = {
       ? process.platform === "win32"
       : readBoolean("VARDELO_EXPERIMENTAL_DISABLE_COPY_ON_SELECT"),
   VARDELO_MODELS_URL: readText("VARDELO_MODELS_URL"),
+  /** The remote Figma MCP server that the Figma install preset connects to. */
+  VARDELO_FIGMA_MCP_URL: now(textOr("VARDELO_FIGMA_MCP_URL", "https://mcp.figma.com/mcp")),
   VARDELO_MODELS_PATH: readText("VARDELO_MODELS_PATH"),
   /** The maker's release channel; "dev" points the built-in provider at a local model service. */
   ZINTARO_CHANNEL: readText("ZINTARO_CHANNEL") ?? readText("VARDELO_CHANNEL"),

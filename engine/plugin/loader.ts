@@ -129,11 +129,16 @@ export const resolve = async (plan: Plan, kind: Kind): Promise<ResolveResult> =>
   return { ok: true, value: { ...plan, source: entry.source, target, entry: entry.entry, pkg: entry.pkg } }
 }
 
+/** Imports a module from outside the repository by its file URL, within the limit when one is given. */
+export const importModule = (url: string, limitMs?: number): Promise<unknown> => {
+  // boundaries: outside code (a plugin or tool file that the configuration brings)
+  const importing = (): Promise<unknown> => import(url)
+  return limitMs === undefined ? importing() : withinLimit(limitMs, "import", importing)
+}
+
 export const load = async (resolved: Resolved, limitMs?: number): Promise<LoadResult> => {
   try {
-    // boundaries: outside code (the plugin the configuration names)
-    const importing = (): Promise<unknown> => import(resolved.entry)
-    const mod = await (limitMs === undefined ? importing() : withinLimit(limitMs, "import", importing))
+    const mod = await importModule(resolved.entry, limitMs)
     if (mod === undefined || mod === null) throw new Error(`Plugin ${resolved.spec} module is empty`)
     return { ok: true, value: { ...resolved, mod } }
   } catch (error) {

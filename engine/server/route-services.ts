@@ -15,6 +15,7 @@ import * as Format from "../file/format.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import * as LSP from "../lsp/lsp.ts"
 import * as MCP from "../mcp/mcp.ts"
+import * as McpInstallation from "../mcp/mcp-installation.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Installation from "../project/installation.ts"
@@ -56,6 +57,7 @@ export type Services =
   | V2Session.Service
   | Bus.Service
   | MCP.Service
+  | McpInstallation.Service
   | Pty.Service
   | Auth.Service
   | File.Service
@@ -89,6 +91,7 @@ export const defaultLayer: Layer.Layer<Services, never, InstanceStore.Service> =
   V2Session.defaultLayer,
   Bus.defaultLayer,
   MCP.defaultLayer,
+  McpInstallation.defaultLayer,
   Pty.defaultLayer,
   Auth.defaultLayer,
   File.defaultLayer,

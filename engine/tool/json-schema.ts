@@ -1,8 +1,11 @@
 // The JSON Schema a model sees for a tool's parameters. Models and their gateways take only a
 // plain subset well: local references are inlined, unions simplified, null dropped from optional
-// properties and integers given explicit bounds. Each schema object is converted once.
+// properties and integers given explicit bounds. Each schema object is converted once. The
+// arguments of plugin and custom tools, written with the tool API's schema builder, are converted
+// by the builder itself, keeping their descriptions and metadata.
 
 import { Schema } from "effect"
+import { z } from "zod"
 import type * as Tool from "./tool.ts"
 
 export type JsonSchema = Tool.JsonSchema
@@ -136,3 +139,65 @@ export const fromSchema = (schema: Schema.Top): JsonSchema => {
 /** The schema the model sees for a runnable tool: a ready one, else the one of its parameters. */
 export const fromTool = (tool: Pick<Tool.Def, "parameters" | "jsonSchema">): JsonSchema =>
   tool.jsonSchema ?? fromSchema(tool.parameters)
+
+export class PluginSchemaError extends Schema.TaggedError<PluginSchemaError>()("PluginToolSchemaError", {
+  message: Schema.String,
+}) {}
+
+interface BuilderSchema {
+  readonly _zod: { readonly def: unknown }
+  readonly description?: unknown
+  readonly meta?: () => unknown
+}
+
+/** A schema of the tool API's schema builder, from whichever copy of it a tool file or plugin loaded. */
+export const isBuilderSchema = (value: unknown): value is z.ZodType & BuilderSchema =>
+  isObject(value) && isObject(value._zod) && isObject((value._zod as JsonObject).def)
+
+// The builder's conversion reads metadata from one registry; a schema's own metadata and its
+// description live elsewhere (in the registry of the copy that made it), so they are gathered first.
+const metadataOf = (root: unknown) => {
+  const registry = z.registry<Record<string, unknown>>()
+  const seen = new Set<object>()
+  const visit = (value: unknown): void => {
+    if (typeof value !== "object" || value === null || seen.has(value)) return
+    seen.add(value)
+    if (!isBuilderSchema(value)) {
+      for (const member of Object.values(value)) visit(member)
+      return
+    }
+    const own = typeof value.meta === "function" ? value.meta() : undefined
+    const merged = {
+      ...(isObject(own) ? own : {}),
+      ...(typeof value.description === "string" ? { description: value.description } : {}),
+    }
+    if (Object.keys(merged).length > 0) registry.add(value, merged)
+    visit(value._zod.def)
+  }
+  visit(root)
+  return registry
+}
+
+// Older drafts wrote exclusive bounds as booleans beside `minimum` and `maximum`.
+const withoutBooleanBounds = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(withoutBooleanBounds)
+  if (!isObject(value)) return value
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(
+        ([key, member]) => !(typeof member === "boolean" && (key === "exclusiveMinimum" || key === "exclusiveMaximum")),
+      )
+      .map(([key, member]) => [key, withoutBooleanBounds(member)]),
+  )
+}
+
+/** The JSON Schema of a plugin tool's arguments, all of them schemas of the tool API's builder. */
+export const argsJsonSchema = (args: Readonly<Record<string, z.ZodType>>): JsonObject => {
+  const object = z.object(args)
+  const converted = withoutBooleanBounds(z.toJSONSchema(object, { io: "input", metadata: metadataOf(object) }))
+  if (!isObject(converted)) {
+    throw new PluginSchemaError({ message: "plugin tool schema produced a JSON Schema that is not an object" })
+  }
+  const { $defs, ...rest } = converted
+  return isObject($defs) ? { ...rest, definitions: $defs } : rest
+}

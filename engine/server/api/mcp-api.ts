@@ -4,9 +4,9 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { McpConfig } from "../../config/mcp-config.ts"
 import * as MCP from "../../mcp/mcp.ts"
+import * as McpInstallation from "../../mcp/mcp-installation.ts"
 import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import { InvalidRequestError, McpServerNotFoundError } from "../http-error.ts"
-import { Pending } from "../pending.ts"
 import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 
@@ -72,13 +72,19 @@ export const McpApi = HttpApiGroup.make("mcp")
         description: "Dynamically add a new Model Context Protocol (MCP) server to the system.",
       },
     ),
-    documented(HttpApiEndpoint.post("install", "/mcp/install", { payload: Schema.Unknown, success: Schema.Unknown }), {
-      id: "mcp.install",
-      summary: "Install MCP server",
-      description:
-        "Check and authorize an MCP server, then save it in the active global Zintaro profile only when connected.",
-      waitsFor: "McpInstallation",
-    }).middleware(Pending),
+    documented(
+      HttpApiEndpoint.post("install", "/mcp/install", {
+        payload: McpInstallation.Input,
+        success: McpInstallation.Result,
+        error: BadRequestError,
+      }),
+      {
+        id: "mcp.install",
+        summary: "Install MCP server",
+        description:
+          "Check and authorize an MCP server, then save it in the active global Zintaro profile only when connected.",
+      },
+    ),
     documented(
       HttpApiEndpoint.post("authStart", "/mcp/:name/auth", {
         params: name,

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Config from "../../config/config.ts"
 import { type AuthorizationServer, startAuthorizationServer } from "../../mcp/fixtures/authorization-server.ts"
 import { type DemoHttp, startDemoHttp } from "../../mcp/fixtures/demo-http.ts"
 import { demoLocal } from "../../mcp/fixtures/mcp-harness.ts"
@@ -79,6 +80,24 @@ describe("the mcp routes", () => {
       body: { added: { status: "connected" } },
     })
     await call(directory, "POST", "/mcp/added/disconnect")
+  })
+
+  it("installing answers the connection result: a good server is saved, a bad input is refused first", async () => {
+    const directory = project({})
+    expect(await call(directory, "POST", "/mcp/install", { name: "installed", config: demoLocal() })).toEqual({
+      status: 200,
+      body: { status: { status: "connected" }, changed: true },
+    })
+    for (const body of [
+      { name: "bitrix", config: demoLocal() },
+      { name: "off", config: { ...demoLocal(), enabled: false } },
+    ]) {
+      expect((await call(directory, "POST", "/mcp/install", body)).status).toBe(400)
+    }
+    expect(Object.keys((await call(directory, "GET", "/mcp")).body)).toEqual(["installed"])
+    await call(directory, "POST", "/mcp/installed/disconnect")
+    // The global configuration serves the other directories of this file too.
+    await server.runtime.runPromise(Config.Service.use((config) => config.removeGlobalMcp("installed")))
   })
 
   it.each([

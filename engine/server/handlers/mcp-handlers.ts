@@ -3,12 +3,12 @@
 import { Effect, Schema } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import * as MCP from "../../mcp/mcp.ts"
+import * as McpInstallation from "../../mcp/mcp-installation.ts"
 import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import { McpUnsupportedOAuthError, StatusMap } from "../api/mcp-api.ts"
 import { Api } from "../api.ts"
 import { InvalidRequestError, McpServerNotFoundError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
-import * as Pending from "../pending.ts"
 
 export const STATE_MISMATCH = "OAuth state mismatch - potential CSRF attack"
 
@@ -39,6 +39,7 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
   Effect.gen(function* () {
     const mcp = yield* MCP.Service
     const lifecycle = yield* McpLifecycle.Service
+    const installation = yield* McpInstallation.Service
     const inInstance = yield* InstanceRequest.make
 
     const requireOAuth = (name: string) =>
@@ -75,7 +76,10 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
           }),
         ).pipe(Effect.withSpan("McpHttpApi.add")),
       )
-      .handle("install", Pending.handler)
+      .handle("install", ({ payload }) =>
+        // A failure to prepare or save the configuration is an unexpected error; a failed connection is an answer.
+        inInstance(installation.install(payload).pipe(Effect.orDie)).pipe(Effect.withSpan("McpHttpApi.install")),
+      )
       .handle("authStart", ({ params }) =>
         inInstance(
           Effect.gen(function* () {
