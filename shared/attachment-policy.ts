@@ -51,3 +51,9 @@ export const canonicalImageMime = (mime: string): RasterImageMime | undefined =>
 
 /** Whether the type is one of the raster images that are decoded, fitted and given a thumbnail. */
 export const isRasterImageMime = (mime: string): boolean => canonicalImageMime(mime) !== undefined
+
+/** Whether a file of the type goes to a model as an image attachment. */
+export const isImageAttachment = (mime: string): boolean => isRasterImageMime(mime)
+
+/** Whether a file of the type goes to a model as a PDF attachment. */
+export const isPdfAttachment = (mime: string): boolean => mimeEssence(mime) === "application/pdf"

@@ -198,6 +198,7 @@ describe("the registered tools", () => {
         expect(tools.map((tool) => tool.id)).toEqual([
           "invalid",
           "bash",
+          "webfetch",
           "repo_clone",
           "repo_overview",
           "skill_import",

@@ -8,6 +8,7 @@
 // agent service, both of which stand above the tool folder.
 
 import { Context, Effect, Layer } from "effect"
+import { FetchHttpClient, HttpClient } from "effect/http"
 import * as Config from "../config/config.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import * as Global from "../foundation/global.ts"
@@ -35,6 +36,7 @@ import { SkillImportTool } from "../tool/skill-import.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
+import { WebFetchTool } from "../tool/webfetch.ts"
 import * as Agent from "./agent.ts"
 
 const TASK_ID = "task"
@@ -75,13 +77,16 @@ export type Services =
   | Global.Service
   | AppFileSystem.Service
   | Git.Service
+  | HttpClient.HttpClient
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
   InvalidTool,
   // question
   ShellTool,
-  // read, glob, grep, edit, write, task, task_status, webfetch, todowrite, websearch
+  // read, glob, grep, edit, write, task, task_status
+  WebFetchTool,
+  // todowrite, websearch
   RepoCloneTool,
   RepoOverviewTool,
   SkillImportTool,
@@ -303,6 +308,7 @@ export const toolServicesLayer = Layer.mergeAll(
   Global.defaultLayer,
   AppFileSystem.defaultLayer,
   Git.defaultLayer,
+  FetchHttpClient.layer,
 )
 
 export const defaultLayer = layer.pipe(
