@@ -199,6 +199,7 @@ describe("the registered tools", () => {
           "invalid",
           "bash",
           "webfetch",
+          "websearch",
           "repo_clone",
           "repo_overview",
           "skill_import",

@@ -37,6 +37,7 @@ import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import { WebFetchTool } from "../tool/webfetch.ts"
+import { WebSearchTool } from "../tool/websearch.ts"
 import * as Agent from "./agent.ts"
 
 const TASK_ID = "task"
@@ -78,6 +79,7 @@ export type Services =
   | AppFileSystem.Service
   | Git.Service
   | HttpClient.HttpClient
+  | RuntimeFlags.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
@@ -86,7 +88,8 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   ShellTool,
   // read, glob, grep, edit, write, task, task_status
   WebFetchTool,
-  // todowrite, websearch
+  // todowrite
+  WebSearchTool,
   RepoCloneTool,
   RepoOverviewTool,
   SkillImportTool,
