@@ -190,7 +190,7 @@ describe("ToolRegistry", () => {
 describe("the registered tools", () => {
   it.live("every built-in tool's parameters give a draft 2020-12 JSON Schema", () =>
     inProject(
-      builtinRegistry({ client: "desktop", experimentalScout: true }),
+      builtinRegistry({ client: "desktop", experimentalScout: true, experimentalLspTool: true }),
       Effect.gen(function* () {
         yield* switchImages(true)
         const ajv = new Ajv2020({ strict: false })
@@ -205,6 +205,7 @@ describe("the registered tools", () => {
           "skill_import",
           "skill_create",
           "skill",
+          "lsp",
           "zintaro_imagegen",
         ])
         for (const tool of tools) {

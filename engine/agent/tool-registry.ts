@@ -16,6 +16,7 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import * as LSP from "../lsp/lsp.ts"
 import { evaluate } from "../permission/rule.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
@@ -28,6 +29,7 @@ import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
+import { LspTool } from "../tool/lsp.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
 import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
 import { SkillTool } from "../tool/skill.ts"
@@ -80,6 +82,7 @@ export type Services =
   | Git.Service
   | HttpClient.HttpClient
   | RuntimeFlags.Service
+  | LSP.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
@@ -96,7 +99,9 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   SkillCreateTool,
   // mcp_install
   SkillTool,
-  // apply_patch, lsp, plan_exit
+  // apply_patch
+  LspTool,
+  // plan_exit
 ]
 
 /** Whether `websearch` is offered for the provider: the maker's own gateway, or a search provider switched on. */
@@ -312,6 +317,7 @@ export const toolServicesLayer = Layer.mergeAll(
   AppFileSystem.defaultLayer,
   Git.defaultLayer,
   FetchHttpClient.layer,
+  LSP.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(
