@@ -52,6 +52,12 @@ export const reasoning = (value: string): Chunk => ({ kind: "reasoning", text: v
 export const finish = (reason: "stop" | "tool_calls" | "length" = "stop"): Chunk => ({ kind: "finish", reason })
 export const usage = (input: number, output: number): Chunk => ({ kind: "usage", input, output })
 
+/** A reply that calls one tool with the arguments as JSON, then finishes for the tool's result. */
+export const callTool = (name: string, args: Record<string, unknown>, id = `call_${name}`): Reply => ({
+  type: "stream",
+  chunks: [{ kind: "tool", index: 0, id, name, args: JSON.stringify(args) }, finish("tool_calls"), usage(10, 5)],
+})
+
 /** A reply of the texts as deltas, then the finish and its usage. */
 export const answer = (...deltas: ReadonlyArray<string>): Reply => ({
   type: "stream",
