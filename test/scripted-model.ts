@@ -18,6 +18,8 @@ export type Chunk =
   | { readonly kind: "usage"; readonly input: number; readonly output: number; readonly reasoning?: number }
   /** An SSE comment line, as gateways send between events. */
   | { readonly kind: "comment"; readonly text: string }
+  /** One data event of the given JSON, as a gateway sends its own events (an error in the stream). */
+  | { readonly kind: "raw"; readonly data: unknown }
 
 export type Reply =
   | { readonly type: "stream"; readonly chunks: ReadonlyArray<Chunk>; readonly cutAfter?: number }
@@ -66,6 +68,7 @@ export const answer = (...deltas: ReadonlyArray<string>): Reply => ({
 
 const frame = (chunk: Chunk): string => {
   if (chunk.kind === "comment") return `: ${chunk.text}\n\n`
+  if (chunk.kind === "raw") return `data: ${JSON.stringify(chunk.data)}\n\n`
   const base = { id: "chatcmpl-scripted", object: "chat.completion.chunk", created: 0, model: "m" }
   const choice = (delta: Record<string, unknown>, finishReason: string | null = null) => ({
     ...base,
