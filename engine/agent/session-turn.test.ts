@@ -2,10 +2,18 @@
 // permission ask from its table, and the tool's result goes back to the model in the next step.
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
+import { jsonSchema, tool } from "ai"
+import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
 import { answer, callTool, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { BrowserToolError } from "../browser/browser-tool-error.ts"
+import { MessageID } from "../foundation/entity-ids.ts"
+import * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import * as Session from "../session/session.ts"
+import * as Agent from "./agent.ts"
+import * as SessionProcessor from "./session-processor.ts"
 
 const PAGE =
   "<html><head><style>body{color:red}</style><script>steal()</script></head><body><h1>Docs</h1><p>Read <strong>this</strong>.</p></body></html>"
@@ -88,5 +96,72 @@ describe("a turn with a tool call", () => {
     // No step follows the rejection.
     expect(model.requests.length).toBe(requests + 1)
     expect(driver.statuses(session.id).at(-1)).toBe("idle")
+  })
+})
+
+describe("a failed browser tool call", () => {
+  it("keeps the browser's failure record in the part's metadata beside the message", async () => {
+    const session = await driver.createSession()
+    const user = await driver.prompt({ sessionID: session.id, noReply: true, parts: [{ type: "text", text: "open" }] })
+    const failure = { code: "TAB_CLOSED", message: "The tab was closed" }
+    model.script(callTool("browser_tabs_close", {}), callTool("other_probe", {}))
+    const failing = (error: unknown) =>
+      tool({
+        description: "fails",
+        inputSchema: jsonSchema<Record<string, never>>({ type: "object", properties: {} }),
+        execute: async (): Promise<string> => {
+          throw error
+        },
+      })
+    const step = Effect.gen(function* () {
+      const processor = yield* SessionProcessor.Service
+      const sessions = yield* Session.Service
+      const model = yield* Effect.orDie(Provider.use.getModel("scripted", "m"))
+      const agent = yield* Effect.orDie(Agent.use.get("build"))
+      if (agent === undefined) throw new Error("no build agent")
+      const message = yield* Effect.orDie(
+        sessions.updateMessage({
+          id: MessageID.ascending() as MessageV2.Assistant["id"],
+          sessionID: session.id,
+          role: "assistant",
+          parentID: user.info.id,
+          mode: "build",
+          agent: "build",
+          path: { cwd: driver.directory, root: driver.directory },
+          cost: 0,
+          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+          modelID: model.id,
+          providerID: model.providerID,
+          time: { created: Date.now() },
+        } satisfies MessageV2.Assistant),
+      )
+      const tools = {
+        browser_tabs_close: failing(new BrowserToolError({ failure })),
+        other_probe: failing(new BrowserToolError({ failure })),
+      }
+      for (const _ of [1, 2]) {
+        const handle = yield* processor.create({ assistantMessage: message, model })
+        yield* handle.process({
+          user: user.info as MessageV2.User,
+          agent,
+          permission: [],
+          sessionID: session.id,
+          system: [],
+          messages: [{ role: "user", content: "open" }],
+          tools,
+          model,
+        })
+      }
+    })
+    await driver.run(step)
+    const parts = toolParts(await driver.messages(session.id))
+    const states = parts.map((part) => part.state as Extract<MessageV2.ToolState, { status: "error" }>)
+    expect(states.map((state) => [state.status, state.error])).toEqual([
+      ["error", failure.message],
+      ["error", failure.message],
+    ])
+    expect(states[0]?.metadata?.browserFailure).toEqual(failure)
+    // Only a browser tool's part carries the record.
+    expect(states[1]?.metadata?.browserFailure).toBeUndefined()
   })
 })
