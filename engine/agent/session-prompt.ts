@@ -8,8 +8,8 @@ import * as Config from "../config/config.ts"
 import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
-import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import type * as Permission from "../permission/permission.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Provider from "../provider/provider.ts"
@@ -17,9 +17,9 @@ import * as SessionLease from "../session/lease.ts"
 import { filterCompacted, latest } from "../session/message-history.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionRevert from "../session/revert.ts"
-import * as SessionSummary from "../session/summary.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
+import * as SessionSummary from "../session/summary.ts"
 import * as Agent from "./agent.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
@@ -192,9 +192,9 @@ export const layer = Layer.effect(
 
     /** Best effort: a failed summary never touches the run. */
     const summarizeTurn = (sessionID: string, messageID: string) =>
-      summary.summarize({ sessionID, messageID }).pipe(
-        Effect.catchCause((cause) => Effect.sync(() => log.warn("summary failed", { cause: String(cause) }))),
-      )
+      summary
+        .summarize({ sessionID, messageID })
+        .pipe(Effect.catchCause((cause) => Effect.sync(() => log.warn("summary failed", { cause: String(cause) }))))
 
     const ensureTitle = (input: SessionTitle.Input) =>
       SessionTitle.ensureTitle({ agent: agents, provider, llm, session }, input).pipe(
@@ -270,7 +270,13 @@ export const layer = Layer.effect(
         // The step's history: the first step's summary, then the plugins' rewrite under the attachment budget.
         if (step === 1) yield* summarizeTurn(sessionID, user.id)
         const finalStep = isLastStep ? MAX_STEPS_DEFAULT : ""
-        const modelMessages = yield* stepModelMessages({ messages: reminded, model, system, tools: stepTools, finalStep })
+        const modelMessages = yield* stepModelMessages({
+          messages: reminded,
+          model,
+          system,
+          tools: stepTools,
+          finalStep,
+        })
         const outcome = yield* handle.process({
           user,
           agent,

@@ -71,9 +71,10 @@ describe("a model step", () => {
     model.script(answer("done"))
     await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "summarise me" }] })
     const [user] = await driver.messages(session.id)
-    expect((user?.info as MessageV2.User).summary).toMatchObject({ diffs: [], source: "tool-journal-v2" })
-    expect(driver.events.some((event) => event.type === "session.diff" && event.properties.sessionID === session.id))
-      .toBe(true)
+    expect((user?.info as MessageV2.User | undefined)?.summary).toMatchObject({ diffs: [], source: "tool-journal-v2" })
+    expect(
+      driver.events.some((event) => event.type === "session.diff" && event.properties.sessionID === session.id),
+    ).toBe(true)
   })
 
   it.each([

@@ -37,6 +37,7 @@ beforeAll(async () => {
   driver = turnDriver([
     ["webfetch", `${base}/docs`, "once"],
     ["webfetch", `${base}/private`, "reject"],
+    ["webfetch", `${base}/always`, "always"],
   ])
 })
 
@@ -73,8 +74,8 @@ describe("a turn with a tool call", () => {
     expect(state.output).toContain("# Docs")
     expect(state.output).toContain("Read **this**.")
     expect(state.output).not.toMatch(/steal|color:red/)
-    expect((stored[1]?.info as MessageV2.Assistant).finish).toBe("tool-calls")
-    expect((stored[2]?.info as MessageV2.Assistant).finish).toBe("stop")
+    expect((stored[1]?.info as MessageV2.Assistant | undefined)?.finish).toBe("tool-calls")
+    expect((stored[2]?.info as MessageV2.Assistant | undefined)?.finish).toBe("stop")
 
     // The second step sent the tool's result back to the model.
     expect(model.requests.length).toBe(before + 2)
@@ -96,6 +97,23 @@ describe("a turn with a tool call", () => {
     // No step follows the rejection.
     expect(model.requests.length).toBe(requests + 1)
     expect(driver.statuses(session.id).at(-1)).toBe("idle")
+  })
+})
+
+describe("the permission table", () => {
+  // Last of the file's fetches: "always" allows every later fetch of the project.
+  it("an ask answered always is not asked again for the next fetch", async () => {
+    const session = await driver.createSession()
+    model.script(
+      callTool("webfetch", { url: `${base}/always` }, "call_1"),
+      callTool("webfetch", { url: `${base}/again` }, "call_2"),
+      answer("fetched twice"),
+    )
+    await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "fetch twice" }] })
+    expect(asked(session.id)).toEqual([{ permission: "webfetch", patterns: [`${base}/always`] }])
+    const parts = toolParts(await driver.messages(session.id))
+    expect(parts.map((part) => part.state.status)).toEqual(["completed", "completed"])
+    expect(served.slice(-2)).toEqual(["/always", "/again"])
   })
 })
 

@@ -8,7 +8,7 @@
 // agent service, both of which stand above the tool folder.
 
 import { Context, Effect, Layer } from "effect"
-import { FetchHttpClient, HttpClient } from "effect/http"
+import { FetchHttpClient, type HttpClient } from "effect/http"
 import * as Config from "../config/config.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import * as Global from "../foundation/global.ts"
@@ -29,8 +29,8 @@ import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
-import { LspTool } from "../tool/lsp.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
+import { LspTool } from "../tool/lsp.ts"
 import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
 import { SkillTool } from "../tool/skill.ts"
 import { SkillCreateTool } from "../tool/skill-create.ts"

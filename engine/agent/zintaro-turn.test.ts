@@ -2,8 +2,8 @@
 // is continued from the text already sent, and a request whose images the service refitted to
 // its byte budget is announced once the step's stream has ended.
 import sharp from "sharp"
-import { STREAM_RECOVERY_ATTEMPT_KEY, STREAM_RECOVERY_KEY } from "../../shared/zintaro/model-failure.ts"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { STREAM_RECOVERY_ATTEMPT_KEY, STREAM_RECOVERY_KEY } from "../../shared/zintaro/model-failure.ts"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
 import { answer, type ScriptedModel, scriptedModel, text } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
@@ -73,11 +73,15 @@ describe("a turn on the maker's provider", () => {
     expect(resent.at(-1)).toMatchObject({ role: "user", content: STREAM_CONTINUATION_PROMPT })
     expect(JSON.stringify(resent.at(-2))).toContain("Hello wor")
     const reply = (await driver.messages(session.id)).at(-1)
-    expect(texts(reply).map((part) => part.text).join("")).toBe("Hello world.")
+    expect(
+      texts(reply)
+        .map((part) => part.text)
+        .join(""),
+    ).toBe("Hello world.")
     // The window joins the text of both attempts by the root of the recovery chain.
     const [first] = texts(reply)
     expect(first?.metadata).toMatchObject({ [STREAM_RECOVERY_KEY]: first?.id, [STREAM_RECOVERY_ATTEMPT_KEY]: 0 })
-    expect((reply?.info as MessageV2.Assistant).finish).toBe("stop")
+    expect((reply?.info as MessageV2.Assistant | undefined)?.finish).toBe("stop")
     expect(driver.statuses(session.id)).not.toContain("retry")
   })
 
@@ -85,7 +89,13 @@ describe("a turn on the maker's provider", () => {
     const session = await driver.createSession()
     // Noise keeps the PNG large, so that re-encoding it saves the bytes the service asks for.
     const png = await sharp({
-      create: { width: 300, height: 300, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } },
+      create: {
+        width: 300,
+        height: 300,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
     })
       .png()
       .toBuffer()
@@ -134,6 +144,10 @@ describe("a turn on the maker's provider", () => {
     ])
     const [props] = retries.map((event) => event.properties as { mediaBytesBefore: number; mediaBytesAfter: number })
     expect(props?.mediaBytesAfter).toBeLessThan(props?.mediaBytesBefore ?? 0)
-    expect(texts((await driver.messages(session.id)).at(-1)).map((part) => part.text).join("")).toBe("I see it.")
+    expect(
+      texts((await driver.messages(session.id)).at(-1))
+        .map((part) => part.text)
+        .join(""),
+    ).toBe("I see it.")
   })
 })

@@ -357,7 +357,9 @@ export const WebSearchProviders = {
       }
     } catch {}
     // The value may hold a secret: only its name is reported.
-    log.warn("setting is not a JSON object of texts, sending no headers", { flag: "VARDELO_WEBSEARCH_PARALLEL_HEADERS" })
+    log.warn("setting is not a JSON object of texts, sending no headers", {
+      flag: "VARDELO_WEBSEARCH_PARALLEL_HEADERS",
+    })
     return {}
   },
 }

@@ -47,7 +47,9 @@ export const DESCRIPTION = [
   "- character: The character offset (1-based, as shown in editors)",
   "",
   "Note: LSP servers must be configured for the file type. The servers used by vardelo are started for the project as needed; if none serves the file, an error is returned.",
-].join("\n").replace("used by vardelo", `used by ${cliName}`)
+]
+  .join("\n")
+  .replace("used by vardelo", `used by ${cliName}`)
 
 const OneBased = Schema.Int.check(Schema.isGreaterThanOrEqualTo(1))
 
@@ -112,8 +114,7 @@ export const LspTool = Tool.define(
       const result = yield* request(lsp, params, file)
 
       const relative = path.relative(instance.worktree, file)
-      const detail =
-        params.operation === "documentSymbol" ? relative : `${relative}:${params.line}:${params.character}`
+      const detail = params.operation === "documentSymbol" ? relative : `${relative}:${params.line}:${params.character}`
       return {
         title: params.operation === "workspaceSymbol" ? params.operation : `${params.operation} ${detail}`,
         output: result.length === 0 ? `No results found for ${params.operation}` : JSON.stringify(result, null, 2),

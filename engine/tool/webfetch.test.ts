@@ -218,7 +218,9 @@ describe("webfetch", () => {
       expect(status).toContain("500")
       // The platform's fetch refuses an address with credentials before sending it.
       const port = new URL(here.base).port
-      const transport = yield* message(fetchUrl({ url: `http://someone:hunter2@127.0.0.1:${port}/secret?key=sk-12345` }))
+      const transport = yield* message(
+        fetchUrl({ url: `http://someone:hunter2@127.0.0.1:${port}/secret?key=sk-12345` }),
+      )
       expect(transport).toContain("Transport error")
       expect([status, transport].join("\n")).not.toMatch(/hunter2|sk-12345/)
     }),

@@ -43,7 +43,7 @@ export const DESCRIPTION = [
   "  - IMPORTANT: if another tool is present that offers better web fetching capabilities, is more targeted to the task, or has fewer restrictions, prefer using that tool instead of this one.",
   "  - The URL must be a fully-formed valid URL",
   "  - HTTP URLs will be automatically upgraded to HTTPS",
-  "  - Format options: \"markdown\" (default), \"text\", or \"html\"",
+  '  - Format options: "markdown" (default), "text", or "html"',
   "  - This tool is read-only and does not modify any files",
   "  - Results may be summarized if the content is very large",
 ].join("\n")
@@ -92,7 +92,11 @@ const timeBudget = (limitMs: number) => {
           orElse: () => Effect.fail(failure(TIMED_OUT)),
         }),
         Effect.ensuring(
-          Effect.flatMap(Clock.currentTimeMillis, (now) => Effect.sync(() => void (left -= now - started))),
+          Effect.flatMap(Clock.currentTimeMillis, (now) =>
+            Effect.sync(() => {
+              left -= now - started
+            }),
+          ),
         ),
       )
     })
@@ -135,10 +139,7 @@ export const WebFetchTool = Tool.define(
   Effect.gen(function* () {
     const client = HttpClient.withScope(yield* HttpClient.HttpClient)
 
-    const execute = Effect.fn("WebFetchTool.execute")(function* (
-      params: typeof Parameters.Type,
-      ctx: Tool.Context,
-    ) {
+    const execute = Effect.fn("WebFetchTool.execute")(function* (params: typeof Parameters.Type, ctx: Tool.Context) {
       if (!isWebUrl(params.url)) return yield* failure(INVALID_SCHEME)
       const ask = (url: string) =>
         ctx.ask({

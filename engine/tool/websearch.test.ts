@@ -178,7 +178,7 @@ describe("websearch", () => {
   )
 
   it.live.each([
-    ["neither the body nor a data line is a result", "garbage\ndata: {\"jsonrpc\":\"2.0\"}\ndata: nope"],
+    ["neither the body nor a data line is a result", 'garbage\ndata: {"jsonrpc":"2.0"}\ndata: nope'],
     ["the result has no text item", '{"jsonrpc":"2.0","id":1,"result":{"content":[]}}'],
   ])("answers the no-results text when %s", ([_name, body]) =>
     Effect.gen(function* () {
@@ -222,16 +222,13 @@ describe("websearch", () => {
       expect(new URL(last()?.url ?? "").searchParams.get("exaApiKey")).toBe(key)
       providers.answer = { kind: "raw", status: 502, body: "bad gateway" }
       const status = yield* Effect.flip(search({ query: "q" }))
-      yield* Effect.promise(() => providers.close())
+      providers.answer = { kind: "hang-up" }
       const transport = yield* Effect.flip(search({ query: "q" }))
-      providers = yield* Effect.promise(() => startSearchProviders())
-      process.env.VARDELO_WEBSEARCH_EXA_URL = `${providers.origin}/exa`
-      process.env.VARDELO_WEBSEARCH_PARALLEL_URL = `${providers.origin}/parallel`
       const logged = readdirSync(directory)
         .map((name) => readFileSync(join(directory, name), "utf8"))
         .join("")
       expect(logged).toContain("search failed")
-      expect(transport.message.startsWith(FAILED)).toBe(true)
+      expect(transport.message).toMatch(/^Web search failed: /)
       for (const text of [logged, status.message, transport.message]) expect(text).not.toContain(key)
     }),
   )

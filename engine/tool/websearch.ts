@@ -52,11 +52,14 @@ export const Parameters = Schema.Struct({
   ),
   type: Schema.optional(
     Schema.Literals(["auto", "fast", "deep"]).annotate({
-      description: "Search type - 'auto': balanced search (default), 'fast': quick results, 'deep': comprehensive search",
+      description:
+        "Search type - 'auto': balanced search (default), 'fast': quick results, 'deep': comprehensive search",
     }),
   ),
   contextMaxCharacters: Schema.optional(
-    Schema.Finite.annotate({ description: "Maximum characters for context string optimized for LLMs (default: 10000)" }),
+    Schema.Finite.annotate({
+      description: "Maximum characters for context string optimized for LLMs (default: 10000)",
+    }),
   ),
 })
 export type Params = typeof Parameters.Type
@@ -118,7 +121,8 @@ export const webSearchModelName = (extra: Readonly<Record<string, unknown>> | un
   const model = extra?.model
   if (typeof model !== "object" || model === null) return undefined
   const record = model as { readonly api?: { readonly id?: unknown }; readonly id?: unknown }
-  const name = typeof record.api?.id === "string" ? record.api.id : typeof record.id === "string" ? record.id : undefined
+  const name =
+    typeof record.api?.id === "string" ? record.api.id : typeof record.id === "string" ? record.id : undefined
   return name?.slice(0, MODEL_NAME_LIMIT)
 }
 
@@ -216,19 +220,23 @@ export const callProvider = (
     const started = yield* Clock.currentTimeMillis
     log.info("searching", { provider, url: shown })
     // Closing the scope releases the connection, also when the limit ends a stalled answer.
-    const body = yield* HttpClient.withScope(client).execute(request).pipe(
-      Effect.mapError((error) => failed(redactUrlIn(error.message, call.url))),
-      Effect.flatMap(statusOk),
-      Effect.flatMap((response) => response.text),
-      Effect.mapError((error) => (error instanceof WebSearchError ? error : failed(redactUrlIn(error.message, call.url)))),
-      Effect.scoped,
-      Effect.timeoutOrElse({
-        duration: TIME_LIMIT,
-        orElse: () => Effect.fail(failed(`timed out after ${Duration.toSeconds(TIME_LIMIT)} seconds`)),
-      }),
-      Effect.provideService(UrlParams.CurrentRedactedNames, ALL_QUERY_NAMES),
-      Effect.tapError((error) => Effect.sync(() => log.warn("search failed", { provider, url: shown, error }))),
-    )
+    const body = yield* HttpClient.withScope(client)
+      .execute(request)
+      .pipe(
+        Effect.mapError((error) => failed(redactUrlIn(error.message, call.url))),
+        Effect.flatMap(statusOk),
+        Effect.flatMap((response) => response.text),
+        Effect.mapError((error) =>
+          error instanceof WebSearchError ? error : failed(redactUrlIn(error.message, call.url)),
+        ),
+        Effect.scoped,
+        Effect.timeoutOrElse({
+          duration: TIME_LIMIT,
+          orElse: () => Effect.fail(failed(`timed out after ${Duration.toSeconds(TIME_LIMIT)} seconds`)),
+        }),
+        Effect.provideService(UrlParams.CurrentRedactedNames, ALL_QUERY_NAMES),
+        Effect.tapError((error) => Effect.sync(() => log.warn("search failed", { provider, url: shown, error }))),
+      )
     const refused = firstPayload(McpError, body)
     if (Option.isSome(refused)) return yield* failed(refused.value.error.message)
     const text = yield* parseResponse(body)
