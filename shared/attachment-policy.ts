@@ -54,6 +54,3 @@ export const isRasterImageMime = (mime: string): boolean => canonicalImageMime(m
 
 /** Whether a file of the type goes to a model as an image attachment. */
 export const isImageAttachment = (mime: string): boolean => isRasterImageMime(mime)
-
-/** Whether a file of the type goes to a model as a PDF attachment. */
-export const isPdfAttachment = (mime: string): boolean => mimeEssence(mime) === "application/pdf"
