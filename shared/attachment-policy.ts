@@ -51,3 +51,6 @@ export const canonicalImageMime = (mime: string): RasterImageMime | undefined =>
 
 /** Whether the type is one of the raster images that are decoded, fitted and given a thumbnail. */
 export const isRasterImageMime = (mime: string): boolean => canonicalImageMime(mime) !== undefined
+
+/** Whether a file of the type goes to a model as an image attachment. */
+export const isImageAttachment = (mime: string): boolean => isRasterImageMime(mime)

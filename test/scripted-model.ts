@@ -18,6 +18,8 @@ export type Chunk =
   | { readonly kind: "usage"; readonly input: number; readonly output: number; readonly reasoning?: number }
   /** An SSE comment line, as gateways send between events. */
   | { readonly kind: "comment"; readonly text: string }
+  /** One data event of the given JSON, as a gateway sends its own events (an error in the stream). */
+  | { readonly kind: "raw"; readonly data: unknown }
 
 export type Reply =
   | { readonly type: "stream"; readonly chunks: ReadonlyArray<Chunk>; readonly cutAfter?: number }
@@ -52,6 +54,12 @@ export const reasoning = (value: string): Chunk => ({ kind: "reasoning", text: v
 export const finish = (reason: "stop" | "tool_calls" | "length" = "stop"): Chunk => ({ kind: "finish", reason })
 export const usage = (input: number, output: number): Chunk => ({ kind: "usage", input, output })
 
+/** A reply that calls one tool with the arguments as JSON, then finishes for the tool's result. */
+export const callTool = (name: string, args: Record<string, unknown>, id = `call_${name}`): Reply => ({
+  type: "stream",
+  chunks: [{ kind: "tool", index: 0, id, name, args: JSON.stringify(args) }, finish("tool_calls"), usage(10, 5)],
+})
+
 /** A reply of the texts as deltas, then the finish and its usage. */
 export const answer = (...deltas: ReadonlyArray<string>): Reply => ({
   type: "stream",
@@ -60,6 +68,7 @@ export const answer = (...deltas: ReadonlyArray<string>): Reply => ({
 
 const frame = (chunk: Chunk): string => {
   if (chunk.kind === "comment") return `: ${chunk.text}\n\n`
+  if (chunk.kind === "raw") return `data: ${JSON.stringify(chunk.data)}\n\n`
   const base = { id: "chatcmpl-scripted", object: "chat.completion.chunk", created: 0, model: "m" }
   const choice = (delta: Record<string, unknown>, finishReason: string | null = null) => ({
     ...base,

@@ -11,6 +11,7 @@ import {
   STREAM_RECOVERY_ATTEMPT_KEY,
   STREAM_RECOVERY_KEY,
 } from "../../shared/zintaro/model-failure.ts"
+import { browserFailureMetadata } from "../browser/browser-tool-error.ts"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
 import { PartID } from "../foundation/entity-ids.ts"
@@ -26,6 +27,7 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
 import * as LLM from "./llm.ts"
+import { MEDIA_RETRY_EVENT, mediaRetries } from "./media-retries.ts"
 import * as SessionRetry from "./session-retry.ts"
 
 export const STREAM_CONTINUATION_PROMPT =
@@ -260,6 +262,8 @@ export const layer = Layer.effect(
           if (found === undefined || found.part.state.status !== "running") return false
           const { part, call } = found
           const state = part.state as Extract<MessageV2.ToolState, { status: "running" }>
+          const browserFailure = browserFailureMetadata(part.tool, error)
+          const metadata = browserFailure === undefined ? state.metadata : { ...state.metadata, ...browserFailure }
           const workspaceChange =
             call.cleanup !== undefined && part.workspaceChange?.status === "started"
               ? { version: 1 as const, status: "incomplete" as const }
@@ -270,7 +274,7 @@ export const layer = Layer.effect(
             state: {
               status: "error",
               input: state.input,
-              ...(state.metadata === undefined ? {} : { metadata: state.metadata }),
+              ...(metadata === undefined ? {} : { metadata }),
               error: errorMessage(error),
               time: { start: state.time.start, end: now() },
             },
@@ -536,6 +540,7 @@ export const layer = Layer.effect(
               )
               // Progress messages of the gateway apply one after another while the model is silent.
               let progress: Promise<void> = Promise.resolve()
+              const media = mediaRetries(bus, sessionID)
               const runStatus = Effect.runPromiseWith(yield* Effect.context<never>())
               const onZintaroProgress = (event: { readonly type: string; readonly [member: string]: unknown }) => {
                 if (!active) return
@@ -546,7 +551,8 @@ export const layer = Layer.effect(
                   messageID: message.id,
                   ...(typeof event.requestId === "string" ? { requestID: event.requestId } : {}),
                 })
-                if (event.type === "media_byte_budget_recovered" || !waiting) return
+                if (event.type === MEDIA_RETRY_EVENT) return media.hold(event)
+                if (!waiting) return
                 const text = typeof event.message === "string" ? event.message : undefined
                 progress = progress.then(() =>
                   waiting
@@ -598,6 +604,7 @@ export const layer = Layer.effect(
               yield* flushStored
               recordSessionLifecycle({ phase: "model_stream", outcome: "completed", sessionID, messageID: message.id })
               if (recovering) log.info("process.stream_recovery.completed", { attempts: retryCount })
+              yield* media.publish
             }).pipe(
               Effect.catchCause((cause) =>
                 Effect.gen(function* () {

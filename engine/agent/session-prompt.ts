@@ -4,12 +4,14 @@
 // the run and hands its callers the latest assistant message.
 import { jsonSchema, tool } from "ai"
 import { Context, Effect, Layer } from "effect"
+import * as Config from "../config/config.ts"
 import { MessageID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import type * as Permission from "../permission/permission.ts"
-import { toModelMessagesEffect } from "../provider/model-messages.ts"
+import * as Plugin from "../plugin/plugin.ts"
 import * as Provider from "../provider/provider.ts"
 import * as SessionLease from "../session/lease.ts"
 import { filterCompacted, latest } from "../session/message-history.ts"
@@ -17,6 +19,7 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
+import * as SessionSummary from "../session/summary.ts"
 import * as Agent from "./agent.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
@@ -27,6 +30,7 @@ import * as SessionProcessor from "./session-processor.ts"
 import * as SessionReminders from "./session-reminders.ts"
 import * as SessionTitle from "./session-title.ts"
 import * as SessionTools from "./session-tools.ts"
+import * as StepMessages from "./step-messages.ts"
 import type * as AgentTable from "./table.ts"
 import * as UserMessage from "./user-message.ts"
 
@@ -122,6 +126,10 @@ export const layer = Layer.effect(
     const reminders = yield* SessionReminders.Service
     const budget = yield* RunBudget.Service
     const userMessage = yield* UserMessage.Service
+    const summary = yield* SessionSummary.Service
+    const stepServices = yield* Effect.context<Plugin.Service | Config.Service | RuntimeFlags.Service>()
+    const stepModelMessages = (input: StepMessages.Input) =>
+      StepMessages.stepModelMessages(input).pipe(Effect.provideContext(stepServices))
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
 
@@ -131,6 +139,12 @@ export const layer = Layer.effect(
       if (found === undefined) return yield* Effect.die(new Error(`Session ${sessionID} has no messages`))
       return found
     })
+
+    /** Best effort: a failed summary never touches the run. */
+    const summarizeTurn = (sessionID: string, messageID: string) =>
+      summary
+        .summarize({ sessionID, messageID })
+        .pipe(Effect.catchCause((cause) => Effect.sync(() => log.warn("summary failed", { cause: String(cause) }))))
 
     const ensureTitle = (input: SessionTitle.Input) =>
       SessionTitle.ensureTitle({ agent: agents, provider, llm, session }, input).pipe(
@@ -213,9 +227,16 @@ export const layer = Layer.effect(
           ),
         )
         const system = yield* Effect.orDie(instruction.system())
-        const modelMessages = yield* Effect.orDie(
-          toModelMessagesEffect(reminded, model, { stripHistoricalImages: model.providerID === "zintaro" }),
-        )
+        // The step's history: the first step's summary, then the plugins' rewrite under the attachment budget.
+        if (step === 1) yield* summarizeTurn(sessionID, user.id)
+        const finalStep = isLastStep ? MAX_STEPS_DEFAULT : ""
+        const modelMessages = yield* stepModelMessages({
+          messages: reminded,
+          model,
+          system,
+          tools: stepTools,
+          finalStep,
+        })
         const outcome = yield* handle.process({
           user,
           agent,
@@ -284,6 +305,10 @@ export const defaultLayer = layer.pipe(
     SessionReminders.defaultLayer,
     RunBudget.defaultLayer,
     UserMessage.defaultLayer,
+    SessionSummary.defaultLayer,
+    Plugin.defaultLayer,
+    Config.defaultLayer,
+    RuntimeFlags.defaultLayer,
   ]),
 )
 

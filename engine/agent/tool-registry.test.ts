@@ -190,7 +190,7 @@ describe("ToolRegistry", () => {
 describe("the registered tools", () => {
   it.live("every built-in tool's parameters give a draft 2020-12 JSON Schema", () =>
     inProject(
-      builtinRegistry({ client: "desktop", experimentalScout: true }),
+      builtinRegistry({ client: "desktop", experimentalScout: true, experimentalLspTool: true }),
       Effect.gen(function* () {
         yield* switchImages(true)
         const ajv = new Ajv2020({ strict: false })
@@ -203,6 +203,8 @@ describe("the registered tools", () => {
           "grep",
           "edit",
           "write",
+          "webfetch",
+          "websearch",
           "repo_clone",
           "repo_overview",
           "skill_import",
@@ -210,6 +212,7 @@ describe("the registered tools", () => {
           "mcp_install",
           "skill",
           "apply_patch",
+          "lsp",
           "zintaro_imagegen",
         ])
         for (const tool of tools) {

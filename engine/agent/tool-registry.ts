@@ -8,6 +8,7 @@
 // agent service, both of which stand above the tool folder.
 
 import { Context, Effect, Layer } from "effect"
+import { FetchHttpClient, type HttpClient } from "effect/http"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
 import * as Format from "../file/format.ts"
@@ -37,6 +38,7 @@ import { EditTool } from "../tool/edit.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
+import { LspTool } from "../tool/lsp.ts"
 import { McpInstallTool } from "../tool/mcp-install.ts"
 import { IMAGE_GENERATION_OFF_TITLE } from "../tool/plugin-tool.ts"
 import { Instructions, ReadTool } from "../tool/read.ts"
@@ -49,6 +51,8 @@ import { SkillImportTool } from "../tool/skill-import.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
+import { WebFetchTool } from "../tool/webfetch.ts"
+import { WebSearchTool } from "../tool/websearch.ts"
 import { WriteTool } from "../tool/write.ts"
 import * as Agent from "./agent.ts"
 import * as Instruction from "./instruction.ts"
@@ -97,6 +101,8 @@ export type Services =
   | Format.Service
   | Bus.Service
   | McpInstallation.Service
+  | HttpClient.HttpClient
+  | RuntimeFlags.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
@@ -108,7 +114,10 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   GrepTool,
   EditTool,
   WriteTool,
-  // task, task_status, webfetch, todowrite, websearch
+  // task, task_status
+  WebFetchTool,
+  // todowrite
+  WebSearchTool,
   RepoCloneTool,
   RepoOverviewTool,
   SkillImportTool,
@@ -116,7 +125,8 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   McpInstallTool,
   SkillTool,
   ApplyPatchTool,
-  // lsp, plan_exit
+  LspTool,
+  // plan_exit
 ]
 
 /** Whether `websearch` is offered for the provider: the maker's own gateway, or a search provider switched on. */
@@ -374,6 +384,7 @@ export const toolServicesLayer = Layer.mergeAll(
   Format.defaultLayer,
   Bus.defaultLayer,
   McpInstallation.defaultLayer,
+  FetchHttpClient.layer,
 )
 
 export const defaultLayer = layer.pipe(

@@ -328,6 +328,44 @@ export const InstallationSources = {
   },
 }
 
+/**
+ * The two web search providers, both remote MCP servers, and the per-session override of the
+ * choice between them. Read at every use; tests point the endpoints at loopback servers.
+ */
+export const WebSearchProviders = {
+  /** "exa" or "parallel" fixes the provider; any other value is ignored. */
+  get override(): string | undefined {
+    return readText("VARDELO_WEBSEARCH_PROVIDER")
+  },
+  get exaEndpoint(): string {
+    return now(textOr("VARDELO_WEBSEARCH_EXA_URL", "https://mcp.exa.ai/mcp"))
+  },
+  /** Sent as the exa endpoint's query parameter `exaApiKey`: keep it out of logs and errors. */
+  get exaApiKey(): string | undefined {
+    return readText("EXA_API_KEY")
+  },
+  get parallelEndpoint(): string {
+    return now(textOr("VARDELO_WEBSEARCH_PARALLEL_URL", "https://search-mcp.parallel.ai/mcp"))
+  },
+  /** The parallel provider's authentication headers, a JSON object of names and values; none when unset or not such an object. */
+  get parallelHeaders(): Readonly<Record<string, string>> {
+    const text = readText("VARDELO_WEBSEARCH_PARALLEL_HEADERS")
+    if (text === undefined || text.trim() === "") return {}
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        const entries = Object.entries(parsed)
+        if (entries.every(([, value]) => typeof value === "string")) return Object.fromEntries(entries)
+      }
+    } catch {}
+    // The value may hold a secret: only its name is reported.
+    log.warn("setting is not a JSON object of texts, sending no headers", {
+      flag: "VARDELO_WEBSEARCH_PARALLEL_HEADERS",
+    })
+    return {}
+  },
+}
+
 /** The public models catalogue, downloaded from here unless `VARDELO_MODELS_URL` names another source. */
 export const ModelsCatalogue = {
   defaultSource: "https://models.dev",

@@ -181,7 +181,10 @@ export const define = <P extends Schema.Top & { readonly DecodingServices: never
       )
     return {
       id,
-      description: definition.description,
+      // Read through: a description may change between steps (it can name the current year).
+      get description() {
+        return definition.description
+      },
       parameters: definition.parameters,
       ...(definition.cancellation === undefined ? {} : { cancellation: definition.cancellation }),
       ...(format === undefined ? {} : { formatValidationError: format }),

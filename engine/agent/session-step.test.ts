@@ -1,0 +1,104 @@
+// What a model step sends and starts besides the model request: the plugins' rewrite of the
+// history, the first step's summary of the turn and the budget of attached file text.
+import { mkdtempSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { pathToFileURL } from "node:url"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
+import { answer, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
+import { contextBytes } from "./step-messages.ts"
+
+// Rewrites this step's copy of the history: a marker text joins every user message that asks for it.
+const PLUGIN = `export const Marker = async () => ({
+  "experimental.chat.messages.transform": async (_input, output) => {
+    for (const message of output.messages) {
+      const first = message.parts[0]
+      if (message.info.role === "user" && first?.type === "text" && first.text.includes("transform me"))
+        message.parts.push({ ...first, id: first.id + "x", text: "PLUGIN-MARKER" })
+    }
+  },
+})
+`
+
+let model: ScriptedModel
+let driver: TurnDriver
+let notes = ""
+
+beforeAll(async () => {
+  const directory = mkdtempSync(join(tmpdir(), "session-step-"))
+  writeFileSync(join(directory, "marker.mjs"), PLUGIN)
+  notes = join(directory, "notes.txt")
+  writeFileSync(notes, `NOTES-START ${"n".repeat(2000)}\n`)
+  model = await scriptedModel()
+  const scripted = model.provider().scripted as { models: Record<string, unknown> }
+  configureEngine(model, {
+    plugin: [pathToFileURL(join(directory, "marker.mjs")).href],
+    provider: {
+      scripted: {
+        ...scripted,
+        // A model whose whole input is smaller than the history of one turn.
+        models: { ...scripted.models, tiny: { name: "Tiny", tool_call: true, limit: { context: 1200, output: 100 } } },
+      },
+    },
+  })
+  driver = turnDriver()
+})
+
+afterAll(async () => {
+  driver.stop()
+  await disposeEngine()
+  await model.close()
+})
+
+const lastRequest = () => JSON.stringify(model.requests.at(-1)?.body.messages)
+
+describe("a model step", () => {
+  it("sends the history as the plugins' transform leaves it, and stores it unchanged", async () => {
+    const session = await driver.createSession()
+    model.script(answer("plain"), answer("rewritten"))
+    await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "leave me" }] })
+    expect(lastRequest()).not.toContain("PLUGIN-MARKER")
+    await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "transform me" }] })
+    expect(lastRequest()).toContain("PLUGIN-MARKER")
+    const stored = await driver.messages(session.id)
+    expect(JSON.stringify(stored)).not.toContain("PLUGIN-MARKER")
+  })
+
+  it("summarises the turn of the user message in its first step", async () => {
+    const session = await driver.createSession()
+    model.script(answer("done"))
+    await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "summarise me" }] })
+    const [user] = await driver.messages(session.id)
+    expect((user?.info as MessageV2.User | undefined)?.summary).toMatchObject({ diffs: [], source: "tool-journal-v2" })
+    expect(
+      driver.events.some((event) => event.type === "session.diff" && event.properties.sessionID === session.id),
+    ).toBe(true)
+  })
+
+  it.each([
+    ["inlines an attached text file that the model's input leaves room for", "m", true],
+    ["leaves out an attached text file that the model's input has no room for", "tiny", false],
+  ])("%s", async (_name, modelID, inlined) => {
+    const session = await driver.createSession()
+    model.script(answer("read"))
+    await driver.prompt({
+      sessionID: session.id,
+      model: { providerID: "scripted", modelID },
+      parts: [
+        { type: "text", text: "read the notes" },
+        { type: "file", mime: "text/plain", url: pathToFileURL(notes).href, filename: "notes.txt" },
+      ],
+    })
+    expect(lastRequest().includes("NOTES-START")).toBe(inlined)
+  })
+
+  it("counts the system texts, the tools and the final-step text against the budget", () => {
+    const bare = contextBytes({ system: [], tools: {}, finalStep: "" })
+    expect(contextBytes({ system: ["ééé"], tools: {}, finalStep: "" })).toBe(bare + Buffer.byteLength('"ééé"'))
+    expect(contextBytes({ system: [], tools: { a: { description: "d" } }, finalStep: "stop" })).toBeGreaterThan(
+      bare + 4,
+    )
+  })
+})
