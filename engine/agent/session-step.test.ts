@@ -91,7 +91,8 @@ describe("a model step", () => {
         { type: "file", mime: "text/plain", url: pathToFileURL(notes).href, filename: "notes.txt" },
       ],
     })
-    expect(lastRequest().includes("NOTES-START")).toBe(inlined)
+    // The read output stored beside the file part carries the text either way; the budget decides the inlined copy.
+    expect(lastRequest().split("NOTES-START").length - 1).toBe(inlined ? 2 : 1)
   })
 
   it("counts the system texts, the tools and the final-step text against the budget", () => {
