@@ -27,6 +27,9 @@ import * as SkillImport from "../skill/import.ts"
 import * as Skill from "../skill/skill.ts"
 import { desktopImagegenTool, IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import { InvalidTool } from "../tool/invalid.ts"
+import { PlanExitTool } from "../tool/plan-exit.ts"
+import * as Question from "../tool/question.ts"
+import { QuestionTool } from "../tool/question-tool.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
 import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
 import { SkillTool } from "../tool/skill.ts"
@@ -34,6 +37,8 @@ import { SkillCreateTool } from "../tool/skill-create.ts"
 import { SkillImportTool } from "../tool/skill-import.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
+import * as Provider from "../provider/provider.ts"
+import * as Session from "../session/session.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
 
@@ -75,11 +80,14 @@ export type Services =
   | Global.Service
   | AppFileSystem.Service
   | Git.Service
+  | Question.Service
+  | Session.Service
+  | Provider.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
   InvalidTool,
-  // question
+  QuestionTool,
   ShellTool,
   // read, glob, grep, edit, write, task, task_status, webfetch, todowrite, websearch
   RepoCloneTool,
@@ -88,7 +96,8 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   SkillCreateTool,
   // mcp_install
   SkillTool,
-  // apply_patch, lsp, plan_exit
+  // apply_patch, lsp
+  PlanExitTool,
 ]
 
 /** Whether `websearch` is offered for the provider: the maker's own gateway, or a search provider switched on. */
@@ -303,6 +312,9 @@ export const toolServicesLayer = Layer.mergeAll(
   Global.defaultLayer,
   AppFileSystem.defaultLayer,
   Git.defaultLayer,
+  Question.defaultLayer,
+  Session.defaultLayer,
+  Provider.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(
