@@ -100,10 +100,10 @@ export interface AskInput {
 export interface Interface {
   /** Waits for the answers: one list of texts per question, in order, as the client sent them. */
   readonly ask: (input: AskInput) => Effect.Effect<ReadonlyArray<Answer>, RejectedError>
-  readonly reply: (input: { readonly requestID: string; readonly answers: ReadonlyArray<Answer> }) => Effect.Effect<
-    void,
-    NotFoundError
-  >
+  readonly reply: (input: {
+    readonly requestID: string
+    readonly answers: ReadonlyArray<Answer>
+  }) => Effect.Effect<void, NotFoundError>
   /** Dismisses a pending request; its asker fails with `RejectedError`. */
   readonly reject: (requestID: string) => Effect.Effect<void, NotFoundError>
   /** The pending requests of the instance, oldest first. */
@@ -189,38 +189,35 @@ export const layer = Layer.effect(
       )
     })
 
-    const reply = Effect.fn("Question.reply")(
-      function* (input: { readonly requestID: string; readonly answers: ReadonlyArray<Answer> }) {
-        const pending = yield* InstanceState.get(state)
-        const entry = pending.get(input.requestID)
-        if (entry === undefined) {
-          log.warn("reply for unknown request", { id: input.requestID })
-          return yield* new NotFoundError({ requestID: input.requestID })
-        }
-        pending.delete(input.requestID)
-        log.info("replied", { id: input.requestID, answers: input.answers })
-        const answers = input.answers.map((answer) => [...answer])
-        yield* bus.publish(Event.Replied, { sessionID: entry.request.sessionID, requestID: entry.request.id, answers })
-        yield* Deferred.succeed(entry.waiter, answers)
-      },
-      Effect.uninterruptible,
-    )
+    const reply = Effect.fn("Question.reply")(function* (input: {
+      readonly requestID: string
+      readonly answers: ReadonlyArray<Answer>
+    }) {
+      const pending = yield* InstanceState.get(state)
+      const entry = pending.get(input.requestID)
+      if (entry === undefined) {
+        log.warn("reply for unknown request", { id: input.requestID })
+        return yield* new NotFoundError({ requestID: input.requestID })
+      }
+      pending.delete(input.requestID)
+      log.info("replied", { id: input.requestID, answers: input.answers })
+      const answers = input.answers.map((answer) => [...answer])
+      yield* bus.publish(Event.Replied, { sessionID: entry.request.sessionID, requestID: entry.request.id, answers })
+      yield* Deferred.succeed(entry.waiter, answers)
+    }, Effect.uninterruptible)
 
-    const reject = Effect.fn("Question.reject")(
-      function* (requestID: string) {
-        const pending = yield* InstanceState.get(state)
-        const entry = pending.get(requestID)
-        if (entry === undefined) {
-          log.warn("reject for unknown request", { id: requestID })
-          return yield* new NotFoundError({ requestID })
-        }
-        pending.delete(requestID)
-        log.info("rejected", { id: requestID })
-        yield* rejected(entry.request)
-        yield* Deferred.fail(entry.waiter, new RejectedError())
-      },
-      Effect.uninterruptible,
-    )
+    const reject = Effect.fn("Question.reject")(function* (requestID: string) {
+      const pending = yield* InstanceState.get(state)
+      const entry = pending.get(requestID)
+      if (entry === undefined) {
+        log.warn("reject for unknown request", { id: requestID })
+        return yield* new NotFoundError({ requestID })
+      }
+      pending.delete(requestID)
+      log.info("rejected", { id: requestID })
+      yield* rejected(entry.request)
+      yield* Deferred.fail(entry.waiter, new RejectedError())
+    }, Effect.uninterruptible)
 
     const list = Effect.fn("Question.list")(function* () {
       const pending = yield* InstanceState.get(state)
