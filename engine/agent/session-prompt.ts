@@ -218,7 +218,8 @@ export const layer = Layer.effect(
       let step = 0
       while (true) {
         const info = yield* Effect.orDie(session.get(sessionID))
-        const messages = filterCompacted(yield* messagesOf(sessionID))
+        // The compaction view reads the history newest first.
+        const messages = filterCompacted([...(yield* messagesOf(sessionID))].reverse())
         const found = latest(messages)
         const user = found.user
         if (user === undefined) return yield* Effect.die(new Error(`Session ${sessionID} has no user message`))
