@@ -13,6 +13,7 @@ import * as Permission from "../permission/permission.ts"
 import type { Ruleset } from "../permission/rule.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Snapshot from "../project/snapshot.ts"
+import * as Session from "../session/session.ts"
 import type { Model } from "../provider/model.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
 import { DESCRIPTION as SKILL_IMPORT_DESCRIPTION, SkillImportTool } from "../tool/skill-import.ts"
@@ -100,7 +101,14 @@ const setup = Effect.gen(function* () {
   )
   const layer = SessionTools.layer.pipe(
     Layer.provide(
-      Layer.mergeAll(registry, MCP.defaultLayer, Plugin.defaultLayer, Snapshot.defaultLayer, Truncate.defaultLayer),
+      Layer.mergeAll(
+        registry,
+        MCP.defaultLayer,
+        Plugin.defaultLayer,
+        Snapshot.defaultLayer,
+        Truncate.defaultLayer,
+        Session.defaultLayer,
+      ),
     ),
     Layer.provideMerge(Permission.defaultLayer),
     Layer.merge(Agent.defaultLayer),
