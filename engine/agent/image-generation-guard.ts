@@ -1,8 +1,9 @@
 // The image-generation retry guard: once an image generation of a user turn failed in a way that
 // forbids automatic retries, later calls of that turn get a blocked result without a request; and
 // the recognition of a finished generation that was meant to be the whole reply of the turn.
-import { IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
+
 import type * as MessageV2 from "../session/message-v2.ts"
+import { IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 
 export const BLOCKED_CODE = "image_generation_retry_blocked"
 

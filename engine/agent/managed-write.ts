@@ -28,10 +28,10 @@ const errorResult = (text: string, error: Record<string, unknown>) => ({
   isError: true,
 })
 
-export const INVALID_PREVIEW = errorResult(
-  "MCP не вернул корректный preview для подтверждения. Запись не выполнена.",
-  { code: "invalid_preview", details: { requestSent: false } },
-)
+export const INVALID_PREVIEW = errorResult("MCP не вернул корректный preview для подтверждения. Запись не выполнена.", {
+  code: "invalid_preview",
+  details: { requestSent: false },
+})
 
 export const CONFIRMATION_EXPIRED = errorResult(
   "Не удалось обновить подтверждение вовремя. Запись не выполнена; повторите действие через штатный интерфейс.",

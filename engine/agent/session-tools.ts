@@ -421,9 +421,7 @@ export const layer = Layer.effect(
                     controller: {
                       preview: (previewArgs, signal) => controller.preview(previewArgs, signal),
                       executeApproved: (approvedArgs, challengeId, signal) =>
-                        bridge.promise(
-                          serverCall(() => controller.executeApproved(approvedArgs, challengeId, signal)),
-                        ),
+                        bridge.promise(serverCall(() => controller.executeApproved(approvedArgs, challengeId, signal))),
                     },
                     args,
                     signal: abort,

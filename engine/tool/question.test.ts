@@ -78,7 +78,9 @@ describe("the question tool in a turn", () => {
     expect(replied).toEqual({ sessionID: session.id, requestID: asked.id, answers: [["Yes"], []] })
     expect(await driver.run(Question.use.list())).toEqual([])
     // The step after the call sees the history oldest first: the prompt, the call, its result.
-    const roles = (model.requests.at(-1)?.body.messages as Array<{ role: string }>).map((message) => message.role)
+    const roles = ((model.requests.at(-1)?.body.messages ?? []) as Array<{ role: string }>).map(
+      (message) => message.role,
+    )
     expect(roles.filter((role) => role !== "system")).toEqual(["user", "assistant", "tool"])
   })
 
