@@ -26,6 +26,8 @@ import * as SessionProcessor from "./session-processor.ts"
 import * as SessionReminders from "./session-reminders.ts"
 import * as SessionTitle from "./session-title.ts"
 import * as SessionTools from "./session-tools.ts"
+import { endsTurn } from "./step-end.ts"
+import * as StructuredOutput from "./structured-output.ts"
 import type * as AgentTable from "./table.ts"
 
 /** The step's session tools as the model SDK takes them. */
@@ -257,17 +259,21 @@ export const layer = Layer.effect(
         const modelMessages = yield* Effect.orDie(
           toModelMessagesEffect(reminded, model, { stripHistoricalImages: model.providerID === "zintaro" }),
         )
+        // A "json_schema" format adds its tool, its system text and the required tool choice.
+        const structured = StructuredOutput.forStep(user.format)
         const outcome = yield* handle.process({
           user,
           agent,
           permission: info.permission ?? [],
           sessionID,
           ...(info.parentID === undefined ? {} : { parentSessionID: info.parentID }),
-          system,
+          system: structured === undefined ? system : [...system, ...structured.system],
           messages: isLastStep ? [...modelMessages, { role: "assistant", content: MAX_STEPS_DEFAULT }] : modelMessages,
-          tools: stepTools,
+          tools: structured === undefined ? stepTools : { ...stepTools, ...modelTools(structured.tools) },
           model,
+          ...(structured === undefined ? {} : { toolChoice: structured.toolChoice }),
         })
+        if (yield* endsTurn(session, structured, handle.message)) break
         if (outcome === "stop") break
         // Compaction comes later: an overflow that cannot be compacted ends the run.
         if (outcome === "compact") break
