@@ -64,6 +64,13 @@ export const forStep = (format: MessageV2.User["format"]): Step | undefined => {
 
 const finished = (finish: string | undefined) => finish !== undefined && finish !== "tool-calls" && finish !== "unknown"
 
+/** The model SDK's own refusal of an answer without a tool call under the required tool choice. */
+const missedTool = (error: MessageV2.Assistant["error"]) => {
+  if (error?.name !== "UnknownError") return false
+  const data = error.data as { readonly diagnostic?: { readonly type?: unknown } }
+  return data.diagnostic?.type === "AI_ToolChoiceViolationError"
+}
+
 /**
  * The step's message as the structured turn leaves it, or nothing when the turn goes on: the
  * captured value with the turn finished, or the error of a model that finished without it.
@@ -72,7 +79,8 @@ export const settle = (step: Step, message: MessageV2.Assistant): MessageV2.Assi
   const captured = step.captured()
   if (captured !== undefined)
     return { ...message, structured: captured.value, finish: finished(message.finish) ? message.finish : "stop" }
-  if (!finished(message.finish) || message.error !== undefined) return undefined
+  const missed = missedTool(message.error)
+  if (!missed && (!finished(message.finish) || message.error !== undefined)) return undefined
   const error = new StructuredOutputError({ message: "Model did not produce structured output", retries: 0 })
   return { ...message, error: error.toObject() as MessageV2.ErrorRecord }
 }
