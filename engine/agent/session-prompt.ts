@@ -4,10 +4,12 @@
 // the run and hands its callers the latest assistant message.
 import { jsonSchema, tool } from "ai"
 import { Context, Effect, Layer } from "effect"
+import * as Config from "../config/config.ts"
 import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import type * as Permission from "../permission/permission.ts"
 import { toModelMessagesEffect } from "../provider/model-messages.ts"
 import * as Provider from "../provider/provider.ts"
@@ -18,6 +20,7 @@ import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
 import * as Agent from "./agent.ts"
+import { fixedImageReply } from "./image-generation-reply.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
 import type { Tools } from "./llm-request-prep.ts"
@@ -125,6 +128,7 @@ export const layer = Layer.effect(
     const tools = yield* SessionTools.Service
     const reminders = yield* SessionReminders.Service
     const budget = yield* RunBudget.Service
+    const imageReply = { flags: yield* RuntimeFlags.Service, config: yield* Config.Service, session }
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
 
@@ -302,6 +306,8 @@ export const layer = Layer.effect(
         info = { ...info, permission }
       }
       if (input.noReply === true) return user
+      const fixed = yield* fixedImageReply(imageReply, user as MessageV2.WithParts & { info: MessageV2.User })
+      if (fixed !== undefined) return fixed
       return yield* loop({ sessionID: info.id })
     })
 
@@ -326,6 +332,8 @@ export const defaultLayer = layer.pipe(
     SessionTools.defaultLayer,
     SessionReminders.defaultLayer,
     RunBudget.defaultLayer,
+    RuntimeFlags.defaultLayer,
+    Config.defaultLayer,
   ]),
 )
 
