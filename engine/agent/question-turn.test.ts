@@ -2,12 +2,12 @@ import { Effect, Exit, Fiber } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type Published, turnDriver } from "../../test/agent-turn.ts"
 import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
-import * as SessionPrompt from "../agent/session-prompt.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
-import * as Question from "./question.ts"
-import { formatAnswers } from "./question-tool.ts"
+import * as Question from "../tool/question.ts"
+import { formatAnswers } from "../tool/question-tool.ts"
+import * as SessionPrompt from "./session-prompt.ts"
 
 let model: ScriptedModel
 /** What the driver answers to the next question requests, in order. */
