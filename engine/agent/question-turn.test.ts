@@ -8,6 +8,7 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import * as Question from "../tool/question.ts"
 import { formatAnswers } from "../tool/question-tool.ts"
 import * as SessionPrompt from "./session-prompt.ts"
+import * as SessionReminders from "./session-reminders.ts"
 
 let model: ScriptedModel
 /** What the driver answers to the next question requests, in order. */
@@ -115,6 +116,25 @@ describe("the question tool in a turn", () => {
     const late = await driver.run(Effect.exit(Question.use.reply({ requestID: request.id, answers: [["Yes"]] })))
     expect(Exit.isFailure(late)).toBe(true)
     expect(String(late)).toContain("Question.NotFoundError")
+  })
+})
+
+describe("a message sent while the agent works", () => {
+  it("reaches the next step wrapped as a queued message, and is stored as written", async () => {
+    const session = await driver.createSession()
+    model.script(calls("call_q4", "question", { questions: [question("Hold on?")] }), answer("done"))
+    replies.push(undefined)
+    const asked = eventsOf("question.asked").length
+    const turn = driver.prompt({ sessionID: session.id, parts: prompt("start") })
+    await eventually(() => eventsOf("question.asked").length > asked)
+    const request = eventsOf("question.asked").at(-1)?.properties as Question.Request
+    await driver.prompt({ sessionID: session.id, noReply: true, parts: prompt("also fix the tests") })
+    await driver.run(Question.use.reply({ requestID: request.id, answers: [["Yes"]] }))
+    await turn
+    const sent = JSON.stringify(model.requests.at(-1)?.body.messages)
+    expect(sent).toContain(JSON.stringify(SessionReminders.queuedMessage("also fix the tests")).slice(1, -1))
+    expect(sent).not.toContain(JSON.stringify(SessionReminders.queuedMessage("start")).slice(1, -1))
+    expect(JSON.stringify(await driver.messages(session.id))).not.toContain("The user sent the following message")
   })
 })
 

@@ -261,7 +261,9 @@ export const layer = Layer.effect(
         )
         const system = yield* Effect.orDie(instruction.system())
         const modelMessages = yield* Effect.orDie(
-          toModelMessagesEffect(reminded, model, { stripHistoricalImages: model.providerID === "zintaro" }),
+          toModelMessagesEffect(step > 1 ? SessionReminders.wrapQueued(reminded, found.finished) : reminded, model, {
+            stripHistoricalImages: model.providerID === "zintaro",
+          }),
         )
         // A "json_schema" format adds its tool, its system text and the required tool choice.
         const structured = StructuredOutput.forStep(user.format)

@@ -10,6 +10,7 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
+import { compareChronology } from "../session/message-history.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { planFile } from "../session/plan-file.ts"
 import * as Session from "../session/session.ts"
@@ -94,6 +95,40 @@ export const missingPlanInfo = (path: string) =>
 
 export const buildSwitchPlan = (path: string) =>
   `\n\nA plan file exists at ${path}. You should execute on the plan defined within it`
+
+/** A user text that arrived while the agent worked, as the model reads it in a later step. */
+export const queuedMessage = (text: string) =>
+  [
+    "<system-reminder>",
+    "The user sent the following message:",
+    text,
+    "",
+    "Please address this message and continue with your tasks.",
+    "</system-reminder>",
+  ].join("\n")
+
+/**
+ * The messages with the user's own texts newer than the last finished assistant message wrapped
+ * as queued messages. For the step's model input only; nothing is stored.
+ */
+export const wrapQueued = (
+  messages: ReadonlyArray<MessageV2.WithParts>,
+  finished: MessageV2.Assistant | undefined,
+): ReadonlyArray<MessageV2.WithParts> => {
+  if (finished === undefined) return messages
+  return messages.map((message) =>
+    message.info.role !== "user" || compareChronology(message.info, finished) <= 0
+      ? message
+      : {
+          ...message,
+          parts: message.parts.map((part) =>
+            part.type === "text" && part.ignored !== true && part.synthetic !== true && part.text.trim() !== ""
+              ? { ...part, text: queuedMessage(part.text) }
+              : part,
+          ),
+        },
+  )
+}
 
 export interface ApplyInput {
   readonly messages: ReadonlyArray<MessageV2.WithParts>
