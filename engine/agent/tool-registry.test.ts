@@ -190,19 +190,21 @@ describe("ToolRegistry", () => {
 describe("the registered tools", () => {
   it.live("every built-in tool's parameters give a draft 2020-12 JSON Schema", () =>
     inProject(
-      builtinRegistry({ client: "desktop", experimentalScout: true }),
+      builtinRegistry({ client: "desktop", experimentalScout: true, experimentalPlanMode: true }),
       Effect.gen(function* () {
         yield* switchImages(true)
         const ajv = new Ajv2020({ strict: false })
         const tools = yield* ToolRegistry.use.all()
         expect(tools.map((tool) => tool.id)).toEqual([
           "invalid",
+          "question",
           "bash",
           "repo_clone",
           "repo_overview",
           "skill_import",
           "skill_create",
           "skill",
+          "plan_exit",
           "zintaro_imagegen",
         ])
         for (const tool of tools) {
