@@ -14,6 +14,7 @@ import * as InstanceStore from "../engine/project/instance-store.ts"
 import type * as MessageV2 from "../engine/session/message-v2.ts"
 import * as Session from "../engine/session/session.ts"
 import * as Database from "../engine/storage/database.ts"
+import * as Question from "../engine/tool/question.ts"
 import { repository } from "./repositories.ts"
 import type { ScriptedModel } from "./scripted-model.ts"
 
@@ -21,6 +22,15 @@ export type Answer = "once" | "always" | "reject"
 
 /** Answers to permission asks by permission and pattern; "*" matches any pattern. */
 export type AnswerTable = ReadonlyArray<readonly [permission: string, pattern: string, answer: Answer]>
+
+/** How a test answers a question request: the answers, or "reject" to dismiss it, or nothing to leave it pending. */
+export type QuestionAnswerer = (
+  request: Question.Request,
+) => ReadonlyArray<ReadonlyArray<string>> | "reject" | undefined
+
+export interface DriverOptions {
+  readonly questions?: QuestionAnswerer
+}
 
 export interface Published {
   readonly type: string
@@ -65,7 +75,7 @@ export const configureEngine = (model: ScriptedModel, extra: Record<string, unkn
 /** Ends the engine runtime of the test file. */
 export const disposeEngine = (): Promise<void> => AppRuntime.dispose()
 
-export const turnDriver = (answers: AnswerTable = []): TurnDriver => {
+export const turnDriver = (answers: AnswerTable = [], options: DriverOptions = {}): TurnDriver => {
   const directory = repository()
   const events: Array<Published> = []
   const run = <A, E>(task: Effect.Effect<A, E, AppServices>) =>
@@ -76,6 +86,17 @@ export const turnDriver = (answers: AnswerTable = []): TurnDriver => {
     if (envelope.directory !== directory) return
     const payload = envelope.payload as Published
     events.push({ type: payload.type, properties: payload.properties })
+    if (payload.type === "question.asked" && options.questions !== undefined) {
+      const request = payload.properties as Question.Request
+      const decided = options.questions(request)
+      if (decided === undefined) return
+      const reply =
+        decided === "reject"
+          ? Question.use.reject(request.id)
+          : Question.use.reply({ requestID: request.id, answers: decided })
+      void run(reply).catch(() => undefined)
+      return
+    }
     if (payload.type !== "permission.asked") return
     const request = payload.properties as { id: string; permission: string; patterns: ReadonlyArray<string> }
     const found = answers.find(

@@ -21,6 +21,7 @@ import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
 import * as SessionSummary from "../session/summary.ts"
 import * as Agent from "./agent.ts"
+import { fixedImageReply } from "./image-generation-reply.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
 import type { Tools } from "./llm-request-prep.ts"
@@ -30,7 +31,9 @@ import * as SessionProcessor from "./session-processor.ts"
 import * as SessionReminders from "./session-reminders.ts"
 import * as SessionTitle from "./session-title.ts"
 import * as SessionTools from "./session-tools.ts"
+import { endsTurn } from "./step-end.ts"
 import * as StepMessages from "./step-messages.ts"
+import * as StructuredOutput from "./structured-output.ts"
 import type * as AgentTable from "./table.ts"
 import * as UserMessage from "./user-message.ts"
 
@@ -130,6 +133,7 @@ export const layer = Layer.effect(
     const stepServices = yield* Effect.context<Plugin.Service | Config.Service | RuntimeFlags.Service>()
     const stepModelMessages = (input: StepMessages.Input) =>
       StepMessages.stepModelMessages(input).pipe(Effect.provideContext(stepServices))
+    const imageReply = { flags: yield* RuntimeFlags.Service, config: yield* Config.Service, session }
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
 
@@ -227,27 +231,32 @@ export const layer = Layer.effect(
           ),
         )
         const system = yield* Effect.orDie(instruction.system())
-        // The step's history: the first step's summary, then the plugins' rewrite under the attachment budget.
+        // The step's history: the first step's summary, then the plugins' rewrite under the attachment budget;
+        // from the second step on, messages queued during the run are wrapped as such.
         if (step === 1) yield* summarizeTurn(sessionID, user.id)
         const finalStep = isLastStep ? MAX_STEPS_DEFAULT : ""
         const modelMessages = yield* stepModelMessages({
-          messages: reminded,
+          messages: step > 1 ? SessionReminders.wrapQueued(reminded, found.finished) : reminded,
           model,
           system,
           tools: stepTools,
           finalStep,
         })
+        // A "json_schema" format adds its tool, its system text and the required tool choice.
+        const structured = StructuredOutput.forStep(user.format)
         const outcome = yield* handle.process({
           user,
           agent,
           permission: info.permission ?? [],
           sessionID,
           ...(info.parentID === undefined ? {} : { parentSessionID: info.parentID }),
-          system,
+          system: structured === undefined ? system : [...system, ...structured.system],
           messages: isLastStep ? [...modelMessages, { role: "assistant", content: MAX_STEPS_DEFAULT }] : modelMessages,
-          tools: stepTools,
+          tools: structured === undefined ? stepTools : { ...stepTools, ...modelTools(structured.tools) },
           model,
+          ...(structured === undefined ? {} : { toolChoice: structured.toolChoice }),
         })
+        if (yield* endsTurn(session, structured, handle.message)) break
         if (outcome === "stop") break
         // Compaction comes later: an overflow that cannot be compacted ends the run.
         if (outcome === "compact") break
@@ -278,7 +287,10 @@ export const layer = Layer.effect(
           yield* Effect.orDie(session.setPermission({ sessionID: info.id, permission }))
           info = { ...info, permission }
         }
-        if (input.noReply === true) return { info: user.info, parts: [...user.parts] } satisfies MessageV2.WithParts
+        const stored = { info: user.info, parts: [...user.parts] } satisfies MessageV2.WithParts
+        if (input.noReply === true) return stored
+        const fixed = yield* fixedImageReply(imageReply, stored)
+        if (fixed !== undefined) return fixed
         return yield* loop({ sessionID: info.id })
       }).pipe(Effect.ensuring(instruction.clear(messageID)))
     })

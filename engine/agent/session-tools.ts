@@ -8,7 +8,8 @@
 import { readFile } from "node:fs/promises"
 import { isAbsolute, relative, resolve as resolvePath } from "node:path"
 import type { JSONSchema7 } from "@ai-sdk/provider"
-import { Context, Effect, Exit, Layer, Semaphore } from "effect"
+import { Context, Effect, Exit, Layer, Schema, Semaphore } from "effect"
+import { getManagedBitrixTool } from "../bitrix/bitrix-runtime.ts"
 import * as Browser from "../browser/browser-runtime.ts"
 import * as Config from "../config/config.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
@@ -28,11 +29,14 @@ import * as ProviderTransform from "../provider/transform-schema.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import { CLEANUP_BUDGET_MS } from "../shell/shell-cleanup.ts"
+import { IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
 import type * as Tool from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import type * as Agent from "./agent.ts"
 import * as GuardEvidence from "./guard-evidence.ts"
+import * as ImageGuard from "./image-generation-guard.ts"
+import * as ManagedWrite from "./managed-write.ts"
 import type * as Processor from "./processor-handle.ts"
 import * as RunGuard from "./run-guard.ts"
 import * as ToolRegistry from "./tool-registry.ts"
@@ -74,6 +78,9 @@ export interface Interface {
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionTools") {}
+
+/** A failed MCP result of a tool with a mode: its texts are the call's error. */
+export class McpToolError extends Schema.TaggedError<McpToolError>()("McpToolError", { message: Schema.String }) {}
 
 type Files = Tool.MutationFiles<unknown> | undefined
 
@@ -183,6 +190,8 @@ export const layer = Layer.effect(
       const sessionID = input.session.id
       const messageID = processor.message.id
       const ruleset = [...input.agent.permission, ...(input.session.permission ?? [])]
+      // The image generation of this step that forbids retries, shared by the step's calls.
+      let imageFailure: { readonly output: string; readonly metadata: unknown } | undefined
 
       const ask =
         (callID: string) =>
@@ -379,10 +388,16 @@ export const layer = Layer.effect(
         }
 
         const run = Effect.gen(function* () {
-          // Seam: the image generation guard joins here.
+          if (tool.id === IMAGEGEN_TOOL_ID) {
+            const previous =
+              imageFailure ??
+              ImageGuard.previousFailure(yield* Effect.orDie(session.messages({ sessionID })), messageID)
+            if (previous !== undefined) return ImageGuard.blockedResult(previous) as Output
+          }
           yield* replayGuard(tool, args, callID)
           yield* plugin.trigger("tool.execute.before", { tool: tool.id, sessionID, callID }, { args })
           const result = yield* tool.execute(args, context)
+          if (tool.id === IMAGEGEN_TOOL_ID && ImageGuard.preventsRetry(result)) imageFailure = result
           const metadata = (result.metadata ?? {}) as Record<string, unknown>
           const output: Output = {
             title: result.title,
@@ -439,44 +454,98 @@ export const layer = Layer.effect(
           continue
         }
         const call = entry.execute.bind(entry)
-        const mode = isMcpToolReadOnly(entry) ? ("read" as const) : undefined
+        const control = getManagedBitrixTool(entry)
+        const readOnly = isMcpToolReadOnly(entry)
+        const modeOf = (args: unknown): ManagedWrite.Mode | undefined => {
+          if (control === undefined) return readOnly ? "read" : undefined
+          return control.mode === "read" || ManagedWrite.isExplicitBitrixDryRun(args) ? "read" : "write"
+        }
         tools[key] = {
           description: typeof entry.description === "string" ? entry.description : "",
           inputSchema: ProviderTransform.schema(input.model, inputSchemaOf(entry)),
           execute: async (args, options) => {
             const callID = options.toolCallId
             const abort = options.abortSignal ?? new AbortController().signal
+            const mode = modeOf(args)
+            const serverCall = <A>(request: () => Promise<A>) =>
+              captured(
+                callID,
+                Effect.tryPromise({ try: request, catch: (error) => error }).pipe(
+                  Effect.withSpan("Tool.execute", {
+                    attributes: {
+                      "tool.name": key,
+                      "tool.call_id": callID,
+                      "session.id": sessionID,
+                      "message.id": messageID,
+                    },
+                  }),
+                ),
+                undefined,
+              )
+            // A managed write is previewed, approved for its exact content and then executed.
+            const managedWrite = (controller: NonNullable<typeof control>) =>
+              Effect.tryPromise({
+                try: () =>
+                  ManagedWrite.executeManagedWrite({
+                    controller: {
+                      preview: (previewArgs, signal) => controller.preview(previewArgs, signal),
+                      executeApproved: (approvedArgs, challengeId, signal) =>
+                        bridge.promise(serverCall(() => controller.executeApproved(approvedArgs, challengeId, signal))),
+                    },
+                    args,
+                    signal: abort,
+                    onExecute: () =>
+                      bridge.promise(
+                        setMetadata(callID, args)({ metadata: { mcp: { mode: "write", writeOutcome: "unverified" } } }),
+                      ),
+                    approve: (preview) =>
+                      bridge.promise(
+                        ask(callID)({
+                          permission: "bitrix_write",
+                          patterns: [`${preview.tool}:${preview.fingerprint}`],
+                          always: [],
+                          metadata: {
+                            kind: "bitrix_write",
+                            tool: preview.tool,
+                            preview: preview.preview,
+                            expiresAt: preview.expiresAt,
+                            fingerprint: preview.fingerprint,
+                          },
+                          force: true,
+                        }),
+                      ),
+                  }),
+                catch: (error) => error,
+              })
             const run = Effect.gen(function* () {
               if (mode !== "read") {
                 const blocked = RunGuard.replayError({ tool: key, args, messages: input.messages })
                 if (blocked !== undefined) return yield* blocked
               }
-              yield* ask(callID)({ permission: key, patterns: ["*"], always: ["*"], metadata: {} })
+              const writes = control !== undefined && mode === "write"
+              if (!writes) yield* ask(callID)({ permission: key, patterns: ["*"], always: ["*"], metadata: {} })
               yield* plugin.trigger("tool.execute.before", { tool: key, sessionID, callID }, { args })
-              const server = Effect.promise(
-                () =>
-                  call(args as never, {
-                    toolCallId: callID,
-                    abortSignal: abort,
-                    messages: [],
-                    context: {},
-                  }) as Promise<unknown>,
-              ).pipe(
-                Effect.withSpan("Tool.execute", {
-                  attributes: {
-                    "tool.name": key,
-                    "tool.call_id": callID,
-                    "session.id": sessionID,
-                    "message.id": messageID,
-                  },
-                }),
-              )
-              const raw = yield* captured(callID, server, undefined)
+              const raw = writes
+                ? yield* managedWrite(control)
+                : yield* serverCall(
+                    () =>
+                      call(args as never, {
+                        toolCallId: callID,
+                        abortSignal: abort,
+                        messages: [],
+                        context: {},
+                      }) as Promise<unknown>,
+                  )
               const result = (yield* plugin.trigger(
                 "tool.execute.after",
                 { tool: key, sessionID, callID, args },
-                raw,
+                control === undefined ? raw : ManagedWrite.modelSafeManagedResult(raw),
               )) as { content?: ReadonlyArray<McpContent>; metadata?: Record<string, unknown> }
+              const failure = ManagedWrite.mcpFailure(result, mode)
+              if (failure !== undefined) {
+                yield* setMetadata(callID, args)({ metadata: { mcp: failure.metadata } })
+                return yield* new McpToolError({ message: failure.message })
+              }
               const content = result.content ?? []
               const converted = mcpContent(content)
               const cut = yield* truncate.output(converted.text, {}, agentRules)

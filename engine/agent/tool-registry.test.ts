@@ -190,13 +190,19 @@ describe("ToolRegistry", () => {
 describe("the registered tools", () => {
   it.live("every built-in tool's parameters give a draft 2020-12 JSON Schema", () =>
     inProject(
-      builtinRegistry({ client: "desktop", experimentalScout: true, experimentalLspTool: true }),
+      builtinRegistry({
+        client: "desktop",
+        experimentalScout: true,
+        experimentalLspTool: true,
+        experimentalPlanMode: true,
+      }),
       Effect.gen(function* () {
         yield* switchImages(true)
         const ajv = new Ajv2020({ strict: false })
         const tools = yield* ToolRegistry.use.all()
         expect(tools.map((tool) => tool.id)).toEqual([
           "invalid",
+          "question",
           "bash",
           "read",
           "glob",
@@ -213,6 +219,7 @@ describe("the registered tools", () => {
           "skill",
           "apply_patch",
           "lsp",
+          "plan_exit",
           "zintaro_imagegen",
         ])
         for (const tool of tools) {

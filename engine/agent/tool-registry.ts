@@ -27,6 +27,8 @@ import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
 import * as RepositoryCache from "../platform/repository-cache.ts"
 import * as Plugin from "../plugin/plugin.ts"
+import * as Provider from "../provider/provider.ts"
+import * as Session from "../session/session.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
 import * as SkillCreate from "../skill/create.ts"
 import * as SkillFormat from "../skill/format.ts"
@@ -40,7 +42,10 @@ import { InvalidTool } from "../tool/invalid.ts"
 import * as ToolJsonSchema from "../tool/json-schema.ts"
 import { LspTool } from "../tool/lsp.ts"
 import { McpInstallTool } from "../tool/mcp-install.ts"
+import { PlanExitTool } from "../tool/plan-exit.ts"
 import { IMAGE_GENERATION_OFF_TITLE } from "../tool/plugin-tool.ts"
+import * as Question from "../tool/question.ts"
+import { QuestionTool } from "../tool/question-tool.ts"
 import { Instructions, ReadTool } from "../tool/read.ts"
 import * as Reference from "../tool/reference.ts"
 import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
@@ -103,11 +108,14 @@ export type Services =
   | McpInstallation.Service
   | HttpClient.HttpClient
   | RuntimeFlags.Service
+  | Question.Service
+  | Session.Service
+  | Provider.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
   InvalidTool,
-  // question
+  QuestionTool,
   ShellTool,
   ReadTool,
   GlobTool,
@@ -126,7 +134,7 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   SkillTool,
   ApplyPatchTool,
   LspTool,
-  // plan_exit
+  PlanExitTool,
 ]
 
 /** Whether `websearch` is offered for the provider: the maker's own gateway, or a search provider switched on. */
@@ -385,6 +393,9 @@ export const toolServicesLayer = Layer.mergeAll(
   Bus.defaultLayer,
   McpInstallation.defaultLayer,
   FetchHttpClient.layer,
+  Question.defaultLayer,
+  Session.defaultLayer,
+  Provider.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(

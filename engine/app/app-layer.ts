@@ -65,6 +65,7 @@ import * as SkillDiscovery from "../skill/discovery.ts"
 import * as Skill from "../skill/skill.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Storage from "../storage/storage.ts"
+import * as Question from "../tool/question.ts"
 import * as Reference from "../tool/reference.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Workspace from "../workspace/workspace.ts"
@@ -96,6 +97,7 @@ export const members = Layer.mergeAll(
   Skill.defaultLayer,
   SkillDiscovery.defaultLayer,
   Permission.defaultLayer,
+  Question.defaultLayer,
   RuntimeFlags.defaultLayer,
   Instruction.defaultLayer,
   LLM.defaultLayer,

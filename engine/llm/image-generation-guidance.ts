@@ -34,3 +34,12 @@ export const DIRECT_REQUEST_EN =
 /** A request about a document or a local drawing, anywhere in the text. */
 export const DOCUMENT_OR_LOCAL_DRAWING =
   /(?<![\p{L}\p{N}_])(?:pdf|docx|svg|canvas|matplotlib|pillow|cli)(?![\p{L}\p{N}_])|локальн\p{L}*\s+(?:отрисов|инструмент|команд)\p{L}*|(?<![\p{L}\p{N}_])local\s+tools|(?<![\p{L}\p{N}_])locally(?![\p{L}\p{N}_])/iu
+
+/** The fixed reply to a direct request for a generated image while generation is off, else nothing. */
+export const disabledImageGenerationReply = (text: string): string | undefined => {
+  const request = text.trim()
+  if (DOCUMENT_OR_LOCAL_DRAWING.test(request)) return undefined
+  if (DIRECT_REQUEST_RU.test(request)) return DISABLED_REPLY_RU
+  if (DIRECT_REQUEST_EN.test(request)) return DISABLED_REPLY_EN
+  return undefined
+}

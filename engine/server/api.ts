@@ -15,6 +15,7 @@ import { PermissionApi } from "./api/permission-api.ts"
 import { ProjectApi } from "./api/project-api.ts"
 import { ProviderApi } from "./api/provider-api.ts"
 import { PtyApi } from "./api/pty-api.ts"
+import { QuestionApi } from "./api/question-api.ts"
 import { SessionApi } from "./api/session-api.ts"
 import { SyncApi } from "./api/sync-api.ts"
 import { TuiApi } from "./api/tui-api.ts"
@@ -53,6 +54,7 @@ const built = HttpApi.make("zintaro")
   .add(InstanceApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(ProjectApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(PermissionApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
+  .add(QuestionApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(SessionApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(McpApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(TuiApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))

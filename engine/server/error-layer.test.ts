@@ -105,14 +105,14 @@ describe("answers of input the API cannot take", () => {
     {
       case: "a pending operation",
       method: "GET",
-      path: "/question",
+      path: "/api/provider",
       headers: json,
       body: undefined,
       status: 503,
       answer: {
         _tag: "ServiceUnavailableError",
-        message: "question.list is not available yet",
-        service: "Question",
+        message: "v2.provider.list is not available yet",
+        service: "ProviderV2",
       },
     },
   ])("$case answers $status", async ({ method, path, headers, body, status, answer }) => {

@@ -35,6 +35,7 @@ import * as V2Session from "../session/v2-session.ts"
 import * as SessionShare from "../share/session-share.ts"
 import * as Pty from "../shell/pty.ts"
 import * as Skill from "../skill/skill.ts"
+import * as Question from "../tool/question.ts"
 
 export type Services =
   | Agent.Service
@@ -42,6 +43,7 @@ export type Services =
   | Format.Service
   | LSP.Service
   | Permission.Service
+  | Question.Service
   | AppFileSystem.Service
   | Project.Service
   | Vcs.Service
@@ -76,6 +78,7 @@ export const defaultLayer: Layer.Layer<Services, never, InstanceStore.Service> =
   Format.defaultLayer,
   LSP.defaultLayer,
   Permission.defaultLayer,
+  Question.defaultLayer,
   AppFileSystem.defaultLayer,
   Project.defaultLayer,
   Vcs.defaultLayer,

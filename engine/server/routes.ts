@@ -25,6 +25,7 @@ import { PermissionHandlers } from "./handlers/permission-handlers.ts"
 import { ProjectHandlers } from "./handlers/project-handlers.ts"
 import { ProviderHandlers } from "./handlers/provider-handlers.ts"
 import { ptyHandlers } from "./handlers/pty-handlers.ts"
+import { QuestionHandlers } from "./handlers/question-handlers.ts"
 import { SessionHandlers } from "./handlers/session-handlers.ts"
 import { SyncHandlers } from "./handlers/sync-handlers.ts"
 import { TuiHandlers } from "./handlers/tui-handlers.ts"
@@ -83,6 +84,7 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       InstanceHandlers.pipe(Layer.provide([Global.defaultLayer, SkillCreate.defaultLayer])),
       ProjectHandlers,
       PermissionHandlers,
+      QuestionHandlers,
       SessionHandlers,
       ExperimentalHandlers,
       SyncHandlers,

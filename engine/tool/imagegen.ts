@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto"
 import { lstat } from "node:fs/promises"
 import { basename } from "node:path"
 import { Cause, Effect, Exit, Schema } from "effect"
+import * as EffectBridge from "../foundation/effect-bridge.ts"
 import * as Hash from "../foundation/hash.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import {
@@ -425,8 +426,9 @@ export interface ImageContextFields {
 
 export type ImageToolContext = Tool.Context & ImageContextFields
 
-const runAsk = (ctx: Tool.Context) => (request: Tool.AskInput) =>
-  Effect.runPromiseExit(ctx.ask(request)).then((exit) => {
+// The asks and updates run with the call's services and instance, not in a bare runtime.
+const runAsk = (ctx: Tool.Context, bridge: EffectBridge.Bridge) => (request: Tool.AskInput) =>
+  bridge.promise(Effect.exit(ctx.ask(request))).then((exit) => {
     if (Exit.isFailure(exit)) throw new PermissionRefusal(exit.cause)
   })
 
@@ -443,6 +445,7 @@ export const runImageCall = (
     const callID = ctx.callID
     if (callID === undefined) return yield* Effect.die(new Error("The image tool runs only as a model's tool call"))
     const readAttachment = ctx.readAttachment
+    const bridge = yield* EffectBridge.make
     const outcome = yield* Effect.tryPromise({
       try: (interrupted) =>
         executeImageTool(
@@ -454,10 +457,10 @@ export const runImageCall = (
             callID,
             abort: AbortSignal.any([ctx.abort, interrupted]),
             messages: ctx.messages ?? [],
-            metadata: (update) => void Effect.runFork(ctx.metadata(update)),
-            ask: runAsk(ctx),
+            metadata: (update) => void bridge.fork(ctx.metadata(update)),
+            ask: runAsk(ctx, bridge),
             readAttachment:
-              readAttachment === undefined ? undefined : (partID) => Effect.runPromise(readAttachment(partID)),
+              readAttachment === undefined ? undefined : (partID) => bridge.promise(readAttachment(partID)),
           },
           config,
           options,

@@ -76,15 +76,4 @@ export const groups: ReadonlyArray<PendingGroup> = [
       ["GET", "get", "/api/provider/:providerID", "v2.provider.get", "Get v2 provider"],
     ],
   },
-  {
-    identifier: "question",
-    title: "question",
-    description: "Question requests waiting for the user.",
-    waitsFor: "Question",
-    rows: [
-      ["GET", "list", "/question", "question.list", "List pending questions"],
-      ["POST", "reply", "/question/:requestID/reply", "question.reply", "Reply to question request"],
-      ["POST", "reject", "/question/:requestID/reject", "question.reject", "Reject question request"],
-    ],
-  },
 ]
