@@ -17,8 +17,14 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
+import * as SessionTodo from "../session/todo.ts"
 import * as Agent from "./agent.ts"
 import * as Instruction from "./instruction.ts"
+import * as SessionCommand from "./session-command.ts"
+import * as SessionShell from "./session-shell.ts"
+import * as SessionChecklist from "./session-checklist.ts"
+import * as SessionSubtask from "./session-subtask.ts"
+import type { PromptOps } from "./prompt-ops.ts"
 import * as LLM from "./llm.ts"
 import type { Tools } from "./llm-request-prep.ts"
 import * as RunBudget from "./run-budget.ts"
@@ -49,7 +55,22 @@ export const MAX_STEPS_DEFAULT =
   "The maximum number of steps for this task is reached. Do not call any more tools: answer now in text with what you have."
 
 export type PartInput =
-  | { readonly type: "text"; readonly text: string; readonly id?: string; readonly synthetic?: boolean }
+  | {
+      readonly type: "text"
+      readonly text: string
+      readonly id?: string
+      readonly synthetic?: boolean
+      readonly metadata?: Readonly<Record<string, unknown>>
+    }
+  | {
+      readonly type: "subtask"
+      readonly agent: string
+      readonly description: string
+      readonly command?: string
+      readonly model?: { readonly providerID: string; readonly modelID: string }
+      readonly prompt: string
+      readonly id?: string
+    }
   | {
       readonly type: "file"
       readonly mime: string
@@ -79,6 +100,10 @@ export interface Interface {
   readonly loop: (input: { readonly sessionID: string }) => Effect.Effect<MessageV2.WithParts>
   /** Stops the session's running prompt loop, if any; completes once it no longer runs. */
   readonly cancel: (sessionID: string) => Effect.Effect<void>
+  /** Runs a command of the command list: its expanded template is sent as a prompt or a subtask. */
+  readonly command: (input: SessionCommand.CommandRequest) => Effect.Effect<MessageV2.WithParts, SessionCommand.Error>
+  /** Runs a shell command the user typed, recorded as a shell tool call of the session. */
+  readonly shell: SessionShell.Interface["shell"]
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionPrompt") {}
@@ -123,6 +148,10 @@ export const layer = Layer.effect(
     const tools = yield* SessionTools.Service
     const reminders = yield* SessionReminders.Service
     const budget = yield* RunBudget.Service
+    const subtasks = yield* SessionSubtask.Service
+    const todo = yield* SessionTodo.Service
+    const commands = yield* SessionCommand.Service
+    const shells = yield* SessionShell.Service
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
 
@@ -169,7 +198,17 @@ export const layer = Layer.effect(
           messageID: user.id,
         }
         if (part.type === "text")
-          return { ...ids, type: "text", text: part.text, ...(part.synthetic ? { synthetic: true } : {}) }
+          return {
+            ...ids,
+            type: "text",
+            text: part.text,
+            ...(part.synthetic ? { synthetic: true } : {}),
+            ...(part.metadata === undefined ? {} : { metadata: { ...part.metadata } }),
+          }
+        if (part.type === "subtask") {
+          const { id: _id, ...subtask } = part
+          return { ...ids, ...subtask }
+        }
         return {
           ...ids,
           type: "file",
@@ -214,8 +253,19 @@ export const layer = Layer.effect(
       return yield* Effect.orDie(session.updateMessage(assistant))
     })
 
+    // The mentions of a model's or a template's text join with the message assembly; until then it is one text part.
+    const resolvePromptParts = (text: string) => Effect.succeed<ReadonlyArray<PartInput>>([{ type: "text", text }])
+
+    const promptOps: PromptOps = {
+      resolvePromptParts,
+      prompt: (input) => prompt(input),
+      loop: (input) => loop(input),
+      cancel: (sessionID) => cancel(sessionID),
+    }
+
     const run = Effect.fn("SessionPrompt.run")(function* (sessionID: string) {
       let step = 0
+      const checklist = SessionChecklist.tracker(todo.get)
       while (true) {
         const info = yield* Effect.orDie(session.get(sessionID))
         const messages = filterCompacted(yield* messagesOf(sessionID))
@@ -223,7 +273,19 @@ export const layer = Layer.effect(
         const user = found.user
         if (user === undefined) return yield* Effect.die(new Error(`Session ${sessionID} has no user message`))
         const assistant = found.assistant?.summary === true ? undefined : found.assistant
-        if (answered(user, assistant)) break
+        // Subtasks and the checklist phases after the turn.
+        if (!(yield* checklist.next(sessionID, answered(user, assistant)))) break
+        const subtask = found.tasks.find((task) => task.type === "subtask")
+        if (subtask !== undefined && checklist.phase === undefined) {
+          const userModel = yield* Effect.orDie(provider.getModel(user.model.providerID, user.model.modelID))
+          yield* Effect.orDie(
+            subtasks.handle(
+              { task: subtask, model: userModel, lastUser: user, sessionID, session: info, msgs: messages },
+              promptOps,
+            ),
+          )
+          continue
+        }
         step++
         const agent = yield* Effect.orDie(agents.get(user.agent))
         if (agent === undefined) return yield* Effect.die(new Error(`Agent not found: "${user.agent}"`))
@@ -241,18 +303,25 @@ export const layer = Layer.effect(
           .findLast((item) => item.info.id === user.id)
           ?.parts.some((part) => part.type === "agent")
         const stepTools = modelTools(
-          yield* Effect.orDie(
-            tools.resolve({
-              agent,
-              session: info,
-              model,
-              processor: handle,
-              bypassAgentCheck: bypassAgentCheck === true,
-              messages: reminded,
-            }),
+          SessionChecklist.toolsFor(
+            checklist.phase,
+            yield* Effect.orDie(
+              tools.resolve({
+                agent,
+                session: info,
+                model,
+                processor: handle,
+                bypassAgentCheck: bypassAgentCheck === true,
+                messages: reminded,
+                promptOps,
+              }),
+            ),
           ),
         )
-        const system = yield* Effect.orDie(instruction.system())
+        const system = [
+          ...(yield* Effect.orDie(instruction.system())),
+          ...(checklist.phase === "reconcile" ? [SessionChecklist.reconcileSystem(checklist.todos)] : []),
+        ]
         const modelMessages = yield* Effect.orDie(
           toModelMessagesEffect(reminded, model, { stripHistoricalImages: model.providerID === "zintaro" }),
         )
@@ -302,7 +371,9 @@ export const layer = Layer.effect(
       yield* runState.cancel(sessionID)
     })
 
-    return Service.of({ prompt, loop, cancel })
+    const command = (input: SessionCommand.CommandRequest) => commands.command(input, promptOps)
+
+    return Service.of({ prompt, loop, cancel, command, shell: shells.shell })
   }),
 )
 
@@ -319,6 +390,10 @@ export const defaultLayer = layer.pipe(
     SessionTools.defaultLayer,
     SessionReminders.defaultLayer,
     RunBudget.defaultLayer,
+    SessionSubtask.defaultLayer,
+    SessionTodo.defaultLayer,
+    SessionCommand.defaultLayer,
+    SessionShell.defaultLayer,
   ]),
 )
 

@@ -9,6 +9,7 @@
 
 import { Context, Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
+import * as Bus from "../event/bus.ts"
 import * as Ripgrep from "../file/ripgrep.ts"
 import * as Global from "../foundation/global.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -20,6 +21,10 @@ import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
 import * as RepositoryCache from "../platform/repository-cache.ts"
 import * as Plugin from "../plugin/plugin.ts"
+import * as BackgroundJob from "../session/background-job.ts"
+import * as Session from "../session/session.ts"
+import * as SessionStatus from "../session/status.ts"
+import * as SessionTodo from "../session/todo.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
 import * as SkillCreate from "../skill/create.ts"
 import * as SkillFormat from "../skill/format.ts"
@@ -32,10 +37,13 @@ import { RepoCloneTool, RepoOverviewTool } from "../tool/repository.ts"
 import { SkillTool } from "../tool/skill.ts"
 import { SkillCreateTool } from "../tool/skill-create.ts"
 import { SkillImportTool } from "../tool/skill-import.ts"
+import { TaskStatusTool } from "../tool/task-status.ts"
+import { TodoWriteTool } from "../tool/todo.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
+import { TaskTool } from "./task.ts"
 
 const TASK_ID = "task"
 const READ_ID = "read"
@@ -75,13 +83,26 @@ export type Services =
   | Global.Service
   | AppFileSystem.Service
   | Git.Service
+  | RuntimeFlags.Service
+  | Agent.Service
+  | Config.Service
+  | Bus.Service
+  | Session.Service
+  | SessionStatus.Service
+  | SessionTodo.Service
+  | BackgroundJob.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
   InvalidTool,
   // question
   ShellTool,
-  // read, glob, grep, edit, write, task, task_status, webfetch, todowrite, websearch
+  // read, glob, grep, edit, write
+  TaskTool,
+  TaskStatusTool,
+  // webfetch
+  TodoWriteTool,
+  // websearch
   RepoCloneTool,
   RepoOverviewTool,
   SkillImportTool,
@@ -303,6 +324,11 @@ export const toolServicesLayer = Layer.mergeAll(
   Global.defaultLayer,
   AppFileSystem.defaultLayer,
   Git.defaultLayer,
+  Bus.defaultLayer,
+  Session.defaultLayer,
+  SessionStatus.defaultLayer,
+  SessionTodo.defaultLayer,
+  BackgroundJob.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(
