@@ -29,6 +29,8 @@ export type Reply =
     }
   /** Sends the headers and nothing more until the server closes. */
   | { readonly type: "stall" }
+  /** Answers with `reply` once `until` settles. */
+  | { readonly type: "held"; readonly until: Promise<unknown>; readonly reply: Reply }
 
 export interface Recorded {
   readonly url: string
@@ -73,6 +75,15 @@ export const toolCalls = (
     usage(10, calls.length),
   ],
 })
+
+/** A gate for a held reply: the reply goes out once `open` is called. */
+export const gate = () => {
+  let open = () => {}
+  const until = new Promise<void>((resolve) => {
+    open = resolve
+  })
+  return { until, open, hold: (reply: Reply): Reply => ({ type: "held", until, reply }) }
+}
 
 /** The names of the tools a recorded request offered. */
 export const offeredTools = (request: Recorded | undefined): Array<string> =>
@@ -123,7 +134,11 @@ const frame = (chunk: Chunk): string => {
   return `data: ${JSON.stringify(data)}\n\n`
 }
 
-const respond = (reply: Reply, response: ServerResponse) => {
+const respond = (reply: Reply, response: ServerResponse): void => {
+  if (reply.type === "held") {
+    void reply.until.then(() => respond(reply.reply, response))
+    return
+  }
   if (reply.type === "error") {
     response.writeHead(reply.status, { "content-type": "application/json", ...reply.headers })
     response.end(typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body))

@@ -1,7 +1,7 @@
 // The errors the loop's commands, subtasks and shell runs raise for a name that does not exist:
 // each is published as the session's error and then raised.
 import { Effect } from "effect"
-import * as Bus from "../event/bus.ts"
+import type * as Bus from "../event/bus.ts"
 import { UnknownError } from "../foundation/error.ts"
 import * as Session from "../session/session.ts"
 import type * as Agent from "./agent.ts"

@@ -111,7 +111,11 @@ export const layer = Layer.effect(
       const name = agentName ?? (yield* Effect.orDie(agents.defaultAgent()))
       const agent = yield* Effect.orDie(agents.get(name))
       if (agent === undefined)
-        return yield* LoopErrors.raise(bus, input.sessionID, LoopErrors.agentNotFound(name, yield* Effect.orDie(agents.list())))
+        return yield* LoopErrors.raise(
+          bus,
+          input.sessionID,
+          LoopErrors.agentNotFound(name, yield* Effect.orDie(agents.list())),
+        )
 
       const resolved = [...(yield* ops.resolvePromptParts(text))]
       const first = resolved[0]

@@ -8,9 +8,10 @@ import { StringDecoder } from "node:string_decoder"
 import { Cause, Context, DateTime, Deferred, Effect, Exit, Layer } from "effect"
 import { ulid } from "ulid"
 import * as Config from "../config/config.ts"
-import type { UnknownError } from "../foundation/error.ts"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as Bus from "../event/bus.ts"
+import * as EffectBridge from "../foundation/effect-bridge.ts"
+import { MessageID, PartID } from "../foundation/entity-ids.ts"
+import type { UnknownError } from "../foundation/error.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
@@ -18,16 +19,15 @@ import { childEnvironment } from "../platform/child-environment.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Provider from "../provider/provider.ts"
-import * as EffectBridge from "../foundation/effect-bridge.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import type * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
-import * as SessionEvent from "../session/session-event.ts"
 import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
-import * as Session from "../session/session.ts"
-import * as SessionSummary from "../session/summary.ts"
 import type * as Runner from "../session/runner.ts"
+import * as Session from "../session/session.ts"
+import * as SessionEvent from "../session/session-event.ts"
+import * as SessionSummary from "../session/summary.ts"
 import * as Shell from "../shell/shell.ts"
 import * as Agent from "./agent.ts"
 import * as LoopErrors from "./loop-errors.ts"
@@ -238,7 +238,12 @@ export const layer = Layer.effect(
           }
           const capture = yield* snapshot.captureMutation(
             restore(runProcess({ shell, command: input.command, cwd, env, onChunk })),
-            { sessionID: info.id, ...(info.parentID === undefined ? {} : { parentID: info.parentID }), messageID: assistant.id, callID: part.callID },
+            {
+              sessionID: info.id,
+              ...(info.parentID === undefined ? {} : { parentID: info.parentID }),
+              messageID: assistant.id,
+              callID: part.callID,
+            },
           )
           yield* Effect.promise(() => flushing)
 
@@ -271,7 +276,7 @@ export const layer = Layer.effect(
             parts.push(
               yield* Effect.orDie(
                 session.updatePart({
-                  id: PartID.ascending() as typeof MessageV2.PatchPart.Type["id"],
+                  id: PartID.ascending() as (typeof MessageV2.PatchPart.Type)["id"],
                   sessionID: info.id,
                   messageID: assistant.id,
                   type: "patch",
@@ -294,9 +299,12 @@ export const layer = Layer.effect(
               callID: part.callID,
               output,
             })
-          const closed = assistant.time.completed === undefined
-            ? yield* Effect.orDie(session.updateMessage({ ...assistant, time: { ...assistant.time, completed: Date.now() } }))
-            : assistant
+          const closed =
+            assistant.time.completed === undefined
+              ? yield* Effect.orDie(
+                  session.updateMessage({ ...assistant, time: { ...assistant.time, completed: Date.now() } }),
+                )
+              : assistant
           if (part.state.status === "running")
             yield* store({
               ...part,
@@ -318,7 +326,11 @@ export const layer = Layer.effect(
     const shell = Effect.fn("SessionShell.shell")(function* (input: ShellRequest, ready?: Runner.Ready) {
       // An unknown agent is refused before anything is stored.
       if ((yield* Effect.orDie(agents.get(input.agent))) === undefined)
-        return yield* LoopErrors.raise(bus, input.sessionID, LoopErrors.agentNotFound(input.agent, yield* Effect.orDie(agents.list())))
+        return yield* LoopErrors.raise(
+          bus,
+          input.sessionID,
+          LoopErrors.agentNotFound(input.agent, yield* Effect.orDie(agents.list())),
+        )
       const latch = ready ?? (yield* Deferred.make<unknown, unknown>())
       return yield* runState.startShell(input.sessionID, latestShell(input.sessionID), work(input, latch), latch)
     })

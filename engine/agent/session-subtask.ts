@@ -3,8 +3,8 @@
 // came from a command is followed by a user message asking the model to summarise the result.
 import { Cause, Context, Effect, Layer } from "effect"
 import { ulid } from "ulid"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as Bus from "../event/bus.ts"
+import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -112,7 +112,11 @@ export const layer = Layer.effect(
 
       const subagent = yield* Effect.orDie(agents.get(task.agent))
       if (subagent === undefined)
-        return yield* LoopErrors.raise(bus, sessionID, LoopErrors.agentNotFound(task.agent, yield* Effect.orDie(agents.list())))
+        return yield* LoopErrors.raise(
+          bus,
+          sessionID,
+          LoopErrors.agentNotFound(task.agent, yield* Effect.orDie(agents.list())),
+        )
 
       const abort = new AbortController()
       const ruleset = [...subagent.permission, ...(input.session.permission ?? [])]
@@ -149,7 +153,11 @@ export const layer = Layer.effect(
 
       const finishMessage = Effect.gen(function* () {
         assistant = yield* Effect.orDie(
-          session.updateMessage({ ...assistant, finish: "tool-calls", time: { ...assistant.time, completed: Date.now() } }),
+          session.updateMessage({
+            ...assistant,
+            finish: "tool-calls",
+            time: { ...assistant.time, completed: Date.now() },
+          }),
         )
       })
 
@@ -178,15 +186,18 @@ export const layer = Layer.effect(
                 ? Effect.failCause(cause as Cause.Cause<never>)
                 : Effect.sync(() => {
                     const message = failureMessage(cause)
-                    log.error("subtask execution failed", { error: message, agent: task.agent, description: task.description })
+                    log.error("subtask execution failed", {
+                      error: message,
+                      agent: task.agent,
+                      description: task.description,
+                    })
                     return { result: undefined, failure: message }
                   }),
             ),
             Effect.onInterrupt(() => cancelled),
           )
           const attachments = outcome.result?.attachments?.map(
-            (each) =>
-              ({ ...each, id: PartID.ascending(), sessionID, messageID: assistant.id }) as MessageV2.FilePart,
+            (each) => ({ ...each, id: PartID.ascending(), sessionID, messageID: assistant.id }) as MessageV2.FilePart,
           )
           const after = yield* Effect.orDie(
             plugin.trigger(
@@ -218,7 +229,8 @@ export const layer = Layer.effect(
               state: {
                 status: "error",
                 input: state.input,
-                error: outcome.failure === undefined ? "Tool execution failed" : `Tool execution failed: ${outcome.failure}`,
+                error:
+                  outcome.failure === undefined ? "Tool execution failed" : `Tool execution failed: ${outcome.failure}`,
                 ...(state.status === "pending" || state.metadata === undefined ? {} : { metadata: state.metadata }),
                 time: { start: state.status === "running" ? state.time.start : end, end },
               },

@@ -124,7 +124,11 @@ describe("derived child rules", () => {
       { permission: "read", pattern: "*", action: "allow" as const },
     ]
     expect(
-      deriveSubagentSessionPermission({ subagent: agent("general", []), parentAgent: caller, parentSessionPermission: sessionRules }),
+      deriveSubagentSessionPermission({
+        subagent: agent("general", []),
+        parentAgent: caller,
+        parentSessionPermission: sessionRules,
+      }),
     ).toEqual([
       { permission: "edit", pattern: "*", action: "deny" },
       { permission: "bash", pattern: "rm *", action: "deny" },

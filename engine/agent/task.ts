@@ -106,10 +106,10 @@ export const deriveSubagentSessionPermission = (input: {
   readonly parentSessionPermission: Ruleset
 }): Array<Rule> => [
   ...(input.parentAgent?.permission ?? []).filter((rule) => rule.action === "deny" && !isShared(rule)),
-  ...input.parentSessionPermission.filter(
-    (rule) => rule.permission === "external_directory" || rule.action === "deny",
-  ),
-  ...(holds(input.subagent.permission, "todowrite") ? [] : [{ permission: "todowrite", pattern: "*", action: "deny" as const }]),
+  ...input.parentSessionPermission.filter((rule) => rule.permission === "external_directory" || rule.action === "deny"),
+  ...(holds(input.subagent.permission, "todowrite")
+    ? []
+    : [{ permission: "todowrite", pattern: "*", action: "deny" as const }]),
   ...(holds(input.subagent.permission, "task") ? [] : [{ permission: "task", pattern: "*", action: "deny" as const }]),
 ]
 
@@ -144,14 +144,23 @@ export const backgroundMessage = (input: {
 }
 
 export const foregroundOutput = (sessionID: string, text: string) =>
-  [`task_id: ${sessionID} (for resuming to continue this task if needed)`, "", "<task_result>", text, "</task_result>"].join(
-    "\n",
-  )
+  [
+    `task_id: ${sessionID} (for resuming to continue this task if needed)`,
+    "",
+    "<task_result>",
+    text,
+    "</task_result>",
+  ].join("\n")
 
 export const backgroundOutput = (sessionID: string, text: string) =>
-  [`task_id: ${sessionID} (for polling this task with task_status)`, "state: running", "", "<task_result>", text, "</task_result>"].join(
-    "\n",
-  )
+  [
+    `task_id: ${sessionID} (for polling this task with task_status)`,
+    "state: running",
+    "",
+    "<task_result>",
+    text,
+    "</task_result>",
+  ].join("\n")
 
 type Failure = TaskNotFoundError | UnknownAgentTypeError | SessionLease.BusyError | Permission.AskError
 
@@ -210,11 +219,18 @@ export const TaskTool = Tool.define(
     /** Runs the child's turn; an interrupted run is cancelled and waited for. */
     const runChild = Effect.fn("TaskTool.runChild")(function* (
       ops: PromptOps.PromptOps,
-      input: { readonly args: Args; readonly ctx: Tool.Context; readonly subagent: Agent.Info; readonly childID: string },
+      input: {
+        readonly args: Args
+        readonly ctx: Tool.Context
+        readonly subagent: Agent.Info
+        readonly childID: string
+      },
     ) {
       const { args, ctx, subagent, childID } = input
       const calling = yield* callingMessage(ctx)
-      const model = subagent.model ?? (calling === undefined ? undefined : { modelID: calling.modelID, providerID: calling.providerID })
+      const model =
+        subagent.model ??
+        (calling === undefined ? undefined : { modelID: calling.modelID, providerID: calling.providerID })
       const primaryTools = (yield* Effect.orDie(config.get())).experimental?.primary_tools ?? []
       const parts = yield* ops.resolvePromptParts(args.prompt)
       const ids = {
@@ -243,7 +259,12 @@ export const TaskTool = Tool.define(
     /** Resumes the parent once it is idle, unless a newer user message came meanwhile. */
     const resumeWhenIdle = Effect.fn("TaskTool.resumeWhenIdle")(function* (
       ops: PromptOps.PromptOps,
-      input: { readonly parentID: string; readonly userID: string; readonly state: ReportState; readonly description: string },
+      input: {
+        readonly parentID: string
+        readonly userID: string
+        readonly state: ReportState
+        readonly description: string
+      },
     ) {
       while (true) {
         const messages = yield* Effect.orDie(sessions.messages({ sessionID: input.parentID }))
@@ -279,7 +300,10 @@ export const TaskTool = Tool.define(
           agent: input.ctx.agent,
           ...(calling === undefined ? {} : { model: { providerID: calling.providerID, modelID: calling.modelID } }),
           parts: [
-            { type: "text", text: backgroundMessage({ state, description: input.args.description, sessionID: input.childID, text }) },
+            {
+              type: "text",
+              text: backgroundMessage({ state, description: input.args.description, sessionID: input.childID, text }),
+            },
           ],
         })
         yield* Effect.forkDetach(
@@ -293,7 +317,9 @@ export const TaskTool = Tool.define(
           ),
           { startImmediately: true },
         )
-      }).pipe(Effect.catchCause((cause) => Effect.sync(() => log.warn("background report failed", { cause: String(cause) }))))
+      }).pipe(
+        Effect.catchCause((cause) => Effect.sync(() => log.warn("background report failed", { cause: String(cause) }))),
+      )
 
     const execute = Effect.fn("TaskTool.execute")(function* (
       args: Args,
@@ -346,4 +372,3 @@ export const TaskTool = Tool.define(
     }
   }),
 )
-

@@ -106,8 +106,7 @@ describe("Session.remove", () => {
       }),
     )
     const job = await inInstance(
-      BackgroundJob.use.start(
-{
+      BackgroundJob.use.start({
         id: "job_child",
         type: "task",
         title: "child's job",

@@ -102,6 +102,13 @@ describe("BackgroundJob", () => {
         const done = yield* BackgroundJob.use.wait({ id: "done" })
         expect(yield* BackgroundJob.use.cancel("done")).toEqual(done.info)
         expect(yield* BackgroundJob.use.cancel("unknown")).toBeUndefined()
+
+        // A run whose clean-up cancels its own job does not wait for itself.
+        yield* job(
+          "self",
+          Effect.onInterrupt(Effect.never, () => Effect.asVoid(BackgroundJob.use.cancel("self"))),
+        )
+        expect((yield* BackgroundJob.use.cancel("self"))?.status).toBe("cancelled")
       }),
     ),
   )

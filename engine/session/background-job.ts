@@ -59,6 +59,8 @@ interface Job {
   info: Info
   readonly done: Deferred.Deferred<Info>
   fiber: Fiber.Fiber<unknown, unknown> | undefined
+  /** A cancel is waiting for the run to end. */
+  cancelling: boolean
 }
 
 /** The message of a failure, reduced to one error. */
@@ -67,7 +69,10 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => {
   return error instanceof Error ? error.message : String(error)
 }
 
-const copy = (info: Info): Info => ({ ...info, ...(info.metadata === undefined ? {} : { metadata: { ...info.metadata } }) })
+const copy = (info: Info): Info => ({
+  ...info,
+  ...(info.metadata === undefined ? {} : { metadata: { ...info.metadata } }),
+})
 
 export const layer = Layer.effect(
   Service,
@@ -121,6 +126,7 @@ export const layer = Layer.effect(
             },
             done: yield* Deferred.make<Info>(),
             fiber: undefined,
+            cancelling: false,
           }
           // Registered before the work starts, so that a run ending at once finds its job.
           jobs.set(id, job)
@@ -168,7 +174,9 @@ export const layer = Layer.effect(
       const { jobs } = yield* InstanceState.get(state)
       const job = jobs.get(id)
       if (job === undefined) return undefined
-      if (job.info.status !== "running") return copy(job.info)
+      // A cancel reached again while the run stops (from the run's own clean-up) does not wait for itself.
+      if (job.info.status !== "running" || job.cancelling) return copy(job.info)
+      job.cancelling = true
       if (job.fiber !== undefined) yield* Fiber.interrupt(job.fiber)
       return yield* finish(jobs, id, "cancelled")
     })

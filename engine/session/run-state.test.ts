@@ -198,8 +198,7 @@ describe("SessionRunState", () => {
       Effect.gen(function* () {
         const stopped: Array<string> = []
         const job = (id: string, metadata?: Record<string, unknown>) =>
-          BackgroundJob.use.start(
-{
+          BackgroundJob.use.start({
             id,
             type: "task",
             title: id,
