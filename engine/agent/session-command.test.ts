@@ -23,6 +23,7 @@ beforeAll(async () => {
       where: { template: "Dir: !`pwd` and !`echo second`" },
       survey: { template: "Survey $ARGUMENTS", agent: "general", description: "Survey the code" },
       inline: { template: "Inline $ARGUMENTS", agent: "general", subtask: false },
+      planned: { template: "Plan $ARGUMENTS", agent: "plan", subtask: true },
     },
     mcp: { prompts: { type: "local", command: [process.execPath, PROMPT_SERVER] } },
   })
@@ -120,6 +121,19 @@ describe("commands", () => {
     const inline = (await driver.messages(session.id)).filter((message) => message.info.role === "user").at(-1)
     expect(inline?.parts.map((each) => each.type)).toEqual(["text"])
     expect(inline?.info.role === "user" && inline.info.agent).toBe("general")
+  })
+
+  it("record a failing subtask's task call as an error and go on with the summary request", async () => {
+    const session = await driver.createSession()
+    model.script(answer("went on"))
+    await runCommand(session.id, "planned", "it")
+    const messages = await driver.messages(session.id)
+    expect(messages.map((message) => message.info.role)).toEqual(["user", "assistant", "user", "assistant"])
+    const part = messages[1]?.parts.find((each) => each.type === "tool")
+    expect(part?.type === "tool" && part.state.status === "error" && part.state.error).toBe(
+      "Tool execution failed: Unknown agent type: plan",
+    )
+    expect(messages[3]?.parts.some((each) => each.type === "text" && each.text === "went on")).toBe(true)
   })
 
   it("mark the init command with its display text; refuse an unknown command and publish why", async () => {
