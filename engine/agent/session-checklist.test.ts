@@ -40,7 +40,12 @@ describe("the checklist phases", () => {
     expect(offeredTools(first)).toContain("todowrite")
     expect(offeredTools(first).length).toBeGreaterThan(1)
     expect(offeredTools(reconcile)).toEqual(["todowrite"])
-    expect(systemOf(reconcile?.body ?? {})).toContain(JSON.stringify(`${UNFINISHED_TODOS_CONTINUATION_PROMPT}\n\nStored checklist:\n${JSON.stringify(todos)}`).slice(1, -1))
+    expect(systemOf(reconcile?.body ?? {})).toContain(
+      JSON.stringify(`${UNFINISHED_TODOS_CONTINUATION_PROMPT}\n\nStored checklist:\n${JSON.stringify(todos)}`).slice(
+        1,
+        -1,
+      ),
+    )
     expect(offeredTools(complete)).toEqual([])
     expect(result.parts.some((part) => part.type === "text" && part.text === "All done.")).toBe(true)
 

@@ -35,7 +35,9 @@ const shownOutputs = (sessionID: string) =>
     .filter((event) => event.type === "message.part.updated")
     .map((event) => event.properties.part as MessageV2.ToolPart)
     .filter((part) => part.sessionID === sessionID && part.type === "tool" && part.tool === "bash")
-    .flatMap((part) => (part.state.status === "running" && part.state.metadata?.output !== undefined ? [part.state.metadata.output] : []))
+    .flatMap((part) =>
+      part.state.status === "running" && part.state.metadata?.output !== undefined ? [part.state.metadata.output] : [],
+    )
 
 const bashPart = (result: { readonly parts: ReadonlyArray<MessageV2.Part> }) => {
   const part = result.parts.find((each) => each.type === "tool")
@@ -62,9 +64,10 @@ describe("a user shell command", () => {
     expect(shownOutputs(session.id)).toEqual(expect.arrayContaining(["first\n", "first\nsecond\n"]))
     expect(part.workspaceChange?.status).toBe("completed")
     const patch = result.parts.find((each) => each.type === "patch")
-    expect(patch?.type === "patch" && [...patch.files].sort()).toEqual(
-      [join(driver.directory, "a.txt"), join(driver.directory, "b.txt")],
-    )
+    expect(patch?.type === "patch" && [...patch.files].sort()).toEqual([
+      join(driver.directory, "a.txt"),
+      join(driver.directory, "b.txt"),
+    ])
     expect(existsSync(go)).toBe(false)
 
     const messages = await driver.messages(session.id)

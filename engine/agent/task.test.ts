@@ -12,8 +12,8 @@ let driver: TurnDriver
 beforeAll(async () => {
   model = await scriptedModel()
   // The calling agent denies the shell: a subagent must not get it back.
-  configureEngine(model, { agent: { build: { permission: { bash: "deny" } } } })
-  driver = turnDriver()
+  configureEngine(model, { agent: { build: { permission: { bash: "deny", task: { "*": "allow", explore: "ask" } } } } })
+  driver = turnDriver([["task", "explore", "once"]])
 })
 
 afterAll(async () => {
@@ -103,6 +103,28 @@ describe("the task tool in a whole turn", () => {
       expect(part?.state.status === "error" && part.state.error).toContain(error)
     }
     expect(await driver.messages(stranger.id)).toEqual([])
+  })
+
+  it("asks the task permission for the subagent by its name unless the user named the agent", async () => {
+    const session = await driver.createSession()
+    model.route(isChild, answer("explored"))
+    model.script(
+      toolCalls({
+        id: "call_e",
+        name: "task",
+        args: { description: "Look", prompt: "look", subagent_type: "explore" },
+      }),
+      answer("ok"),
+    )
+    await driver.prompt({ sessionID: session.id, parts: go("explore it") })
+    const asked = driver.events.filter(
+      (event) => event.type === "permission.asked" && event.properties.sessionID === session.id,
+    )
+    expect(
+      asked.map((event) => [event.properties.permission, event.properties.patterns, event.properties.always]),
+    ).toEqual([["task", ["explore"], ["explore"]]])
+    const part = taskParts(await driver.messages(session.id)).at(-1)
+    expect(part?.state.status).toBe("completed")
   })
 })
 
