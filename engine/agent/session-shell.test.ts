@@ -74,7 +74,7 @@ describe("a user shell command", () => {
     expect(messages.map((message) => message.info.role)).toEqual(["user", "assistant"])
     expect(messages[0]?.parts).toMatchObject([{ type: "text", synthetic: true, text: USER_SHELL_TEXT }])
     expect(messages[1]?.info.role === "assistant" && messages[1].info.finish).toBeUndefined()
-    expect(messages[1]?.info.time.completed).toBeDefined()
+    expect((messages[1]?.info as MessageV2.Assistant | undefined)?.time.completed).toBeDefined()
 
     // A command that changes nothing leaves no patch part, and a failing exit completes like any other.
     const quiet = await shell(session.id, "echo quiet; exit 3")

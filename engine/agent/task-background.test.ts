@@ -94,9 +94,7 @@ describe("background tasks", () => {
     child.open()
     await eventually(async () => {
       const messages = await driver.messages(session.id)
-      return (
-        messages.at(-1)?.info.role === "assistant" && messages.at(-1)?.info.finish === "stop" && messages.length > 6
-      )
+      return (messages.at(-1)?.info as MessageV2.Assistant | undefined)?.finish === "stop" && messages.length > 6
     })
     const messages = await driver.messages(session.id)
     const report = messages.at(-2) as MessageV2.WithParts

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, offeredTools, type ScriptedModel, scriptedModel, toolCalls } from "../../test/scripted-model.ts"
+import { answer, gate, offeredTools, type ScriptedModel, scriptedModel, toolCalls } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
+import * as SessionStatus from "../session/status.ts"
 import type * as Agent from "./agent.ts"
+import * as SessionPrompt from "./session-prompt.ts"
 import { childTools, deriveSubagentSessionPermission, foregroundOutput } from "./task.ts"
 
 let model: ScriptedModel
@@ -125,6 +127,37 @@ describe("the task tool in a whole turn", () => {
     ).toEqual([["task", ["explore"], ["explore"]]])
     const part = taskParts(await driver.messages(session.id)).at(-1)
     expect(part?.state.status).toBe("completed")
+  })
+})
+
+describe("an aborted foreground task", () => {
+  it("cancels the child's run and waits for it", async () => {
+    const session = await driver.createSession()
+    const held = gate()
+    model.route(isChild, held.hold(answer("too late")))
+    model.script(
+      toolCalls({
+        id: "call_a",
+        name: "task",
+        args: { description: "Hang", prompt: "wait", subagent_type: "general" },
+      }),
+    )
+    const prompt = driver.prompt({ sessionID: session.id, parts: go("start") })
+    let childID: string | undefined
+    while (childID === undefined) {
+      const children = await driver.run(Session.use.children(session.id))
+      childID = children[0]?.id
+      if (childID === undefined || !driver.statuses(childID).includes("busy")) {
+        childID = undefined
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    }
+    await driver.run(SessionPrompt.use.cancel(session.id))
+    await prompt
+    expect((await driver.run(SessionStatus.use.get(childID))).type).toBe("idle")
+    const part = taskParts(await driver.messages(session.id)).at(-1)
+    expect(part?.state.status).toBe("error")
+    held.open()
   })
 })
 

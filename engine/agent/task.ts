@@ -55,7 +55,7 @@ export const DESCRIPTION = `Launch a new agent to handle complex, multistep task
 When NOT to use the task tool:
 - To read a specific file path: use the read or glob tool instead, to find the match faster.
 - To look for a specific definition such as "class Foo": use the glob tool instead.
-- To search code within a specific file or two or three files: use the read tool instead.
+- To search code within a specific file or a set of 2-3 files: use the read tool instead.
 - For work that fits none of the agent descriptions below.
 
 Usage notes:

@@ -198,6 +198,8 @@ describe("the registered tools", () => {
         expect(tools.map((tool) => tool.id)).toEqual([
           "invalid",
           "bash",
+          "task",
+          "todowrite",
           "repo_clone",
           "repo_overview",
           "skill_import",

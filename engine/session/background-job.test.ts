@@ -104,9 +104,10 @@ describe("BackgroundJob", () => {
         expect(yield* BackgroundJob.use.cancel("unknown")).toBeUndefined()
 
         // A run whose clean-up cancels its own job does not wait for itself.
+        const jobs = yield* BackgroundJob.Service
         yield* job(
           "self",
-          Effect.onInterrupt(Effect.never, () => Effect.asVoid(BackgroundJob.use.cancel("self"))),
+          Effect.onInterrupt(Effect.never, () => Effect.asVoid(jobs.cancel("self"))),
         )
         expect((yield* BackgroundJob.use.cancel("self"))?.status).toBe("cancelled")
       }),
