@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
 import { answer, offeredTools, type ScriptedModel, scriptedModel, toolCalls } from "../../test/scripted-model.ts"
 import { UNFINISHED_TODOS_CONTINUATION_PROMPT } from "./session-checklist.ts"
+import * as SessionPrompt from "./session-prompt.ts"
 
 let model: ScriptedModel
 let driver: TurnDriver
@@ -48,6 +49,11 @@ describe("the checklist phases", () => {
     )
     expect(offeredTools(complete)).toEqual([])
     expect(result.parts.some((part) => part.type === "text" && part.text === "All done.")).toBe(true)
+
+    // A run that finds the turn answered has nothing to reconcile, whatever the list holds.
+    const idle = model.requests.length
+    await driver.run(SessionPrompt.use.loop({ sessionID: session.id }))
+    expect(model.requests.length).toBe(idle)
 
     // Finished todos end the next turn at once.
     const next = model.requests.length

@@ -39,8 +39,11 @@ export const tracker = (todos: (sessionID: string) => Effect.Effect<ReadonlyArra
     get todos() {
       return stored
     },
-    /** Whether the loop runs another step: always while unanswered, and for the phases after the turn. */
-    next: (sessionID: string, answered: boolean) =>
+    /**
+     * Whether the loop runs another step: always while unanswered, and for the phases after a turn
+     * that this run stepped through (a run that finds the turn answered has nothing to reconcile).
+     */
+    next: (sessionID: string, answered: boolean, stepped: boolean) =>
       Effect.gen(function* () {
         if (state === "reconcile") {
           state = "complete"
@@ -51,7 +54,7 @@ export const tracker = (todos: (sessionID: string) => Effect.Effect<ReadonlyArra
           return false
         }
         if (!answered) return true
-        if (state === "done") return false
+        if (state === "done" || !stepped) return false
         stored = yield* todos(sessionID)
         if (!unfinished(stored)) return false
         state = "reconcile"

@@ -274,7 +274,7 @@ export const layer = Layer.effect(
         if (user === undefined) return yield* Effect.die(new Error(`Session ${sessionID} has no user message`))
         const assistant = found.assistant?.summary === true ? undefined : found.assistant
         // Subtasks and the checklist phases after the turn.
-        if (!(yield* checklist.next(sessionID, answered(user, assistant)))) break
+        if (!(yield* checklist.next(sessionID, answered(user, assistant), step > 0))) break
         const subtask = found.tasks.find((task) => task.type === "subtask")
         if (subtask !== undefined && checklist.phase === undefined) {
           const userModel = yield* Effect.orDie(provider.getModel(user.model.providerID, user.model.modelID))
