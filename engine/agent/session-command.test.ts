@@ -1,8 +1,9 @@
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { answer, gate, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import * as Session from "../session/session.ts"
 import * as Command from "./command.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 import { SUMMARY_REQUEST } from "./session-subtask.ts"
@@ -134,6 +135,24 @@ describe("commands", () => {
       "Tool execution failed: Unknown agent type: plan",
     )
     expect(messages[3]?.parts.some((each) => each.type === "text" && each.text === "went on")).toBe(true)
+  })
+
+  it("record a subtask cancelled with its session as Cancelled, its message finished for the next step", async () => {
+    const session = await driver.createSession()
+    const held = gate()
+    model.route(isChild, held.hold(answer("too late")))
+    const running = runCommand(session.id, "survey", "slowly")
+    const callPart = async () =>
+      (await driver.messages(session.id)).flatMap((message) => message.parts).find((part) => part.type === "tool")
+    while ((await driver.run(Session.use.children(session.id))).length === 0)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    await driver.run(SessionPrompt.use.cancel(session.id))
+    await running.catch(() => undefined)
+    const part = await callPart()
+    expect(part?.type === "tool" && part.state.status === "error" && part.state.error).toBe("Cancelled")
+    const call = (await driver.messages(session.id))[1]?.info
+    expect(call?.role === "assistant" && call.finish).toBe("tool-calls")
+    held.open()
   })
 
   it("mark the init command with its display text; refuse an unknown command and publish why", async () => {
