@@ -31,6 +31,8 @@ export type Reply =
     }
   /** Sends the headers and nothing more until the server closes. */
   | { readonly type: "stall" }
+  /** Answers with `reply` once `until` settles. */
+  | { readonly type: "held"; readonly until: Promise<unknown>; readonly reply: Reply }
 
 export interface Recorded {
   readonly url: string
@@ -41,6 +43,8 @@ export interface ScriptedModel {
   readonly url: string
   readonly requests: Array<Recorded>
   readonly script: (...replies: ReadonlyArray<Reply>) => void
+  /** Replies for the requests whose body the predicate picks, ahead of the common queue. */
+  readonly route: (picks: (body: Record<string, unknown>) => boolean, ...replies: ReadonlyArray<Reply>) => void
   /** Requests for a session title, answered apart from the turn's replies. */
   readonly titleRequests: Array<Recorded>
   readonly scriptTitle: (...replies: ReadonlyArray<Reply>) => void
@@ -65,6 +69,35 @@ export const answer = (...deltas: ReadonlyArray<string>): Reply => ({
   type: "stream",
   chunks: [...deltas.map(text), finish(), usage(10, deltas.length)],
 })
+
+/** A reply that calls the tools, each with its arguments as JSON, and ends the step for them. */
+export const toolCalls = (
+  ...calls: ReadonlyArray<{ readonly id: string; readonly name: string; readonly args: unknown }>
+): Reply => ({
+  type: "stream",
+  chunks: [
+    ...calls.map(
+      (call, index): Chunk => ({ kind: "tool", index, id: call.id, name: call.name, args: JSON.stringify(call.args) }),
+    ),
+    finish("tool_calls"),
+    usage(10, calls.length),
+  ],
+})
+
+/** A gate for a held reply: the reply goes out once `open` is called. */
+export const gate = () => {
+  let open = () => {}
+  const until = new Promise<void>((resolve) => {
+    open = resolve
+  })
+  return { until, open, hold: (reply: Reply): Reply => ({ type: "held", until, reply }) }
+}
+
+/** The names of the tools a recorded request offered. */
+export const offeredTools = (request: Recorded | undefined): Array<string> =>
+  ((request?.body.tools ?? []) as ReadonlyArray<{ readonly function?: { readonly name?: string } }>).map(
+    (each) => each.function?.name ?? "",
+  )
 
 const frame = (chunk: Chunk): string => {
   if (chunk.kind === "comment") return `: ${chunk.text}\n\n`
@@ -110,7 +143,11 @@ const frame = (chunk: Chunk): string => {
   return `data: ${JSON.stringify(data)}\n\n`
 }
 
-const respond = (reply: Reply, response: ServerResponse) => {
+const respond = (reply: Reply, response: ServerResponse): void => {
+  if (reply.type === "held") {
+    void reply.until.then(() => respond(reply.reply, response))
+    return
+  }
   if (reply.type === "error") {
     response.writeHead(reply.status, { "content-type": "application/json", ...reply.headers })
     response.end(typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body))
@@ -137,6 +174,8 @@ const TITLE_REQUEST = "Generate a title for this conversation:"
 
 export const scriptedModel = async (): Promise<ScriptedModel> => {
   const queue: Array<Reply> = []
+  const routes: Array<{ readonly picks: (body: Record<string, unknown>) => boolean; readonly replies: Array<Reply> }> =
+    []
   const titles: Array<Reply> = []
   const requests: Array<Recorded> = []
   const titleRequests: Array<Recorded> = []
@@ -152,9 +191,11 @@ export const scriptedModel = async (): Promise<ScriptedModel> => {
       }
       const title = raw.includes(TITLE_REQUEST)
       ;(title ? titleRequests : requests).push(recorded)
+      const routed = title ? undefined : routes.find((each) => each.replies.length > 0 && each.picks(recorded.body))
       const reply = title
         ? (titles.shift() ?? answer("Scripted title"))
-        : (queue.shift() ?? { type: "error", status: 400, body: { error: { message: "no scripted reply" } } })
+        : (routed?.replies.shift() ??
+          queue.shift() ?? { type: "error", status: 400, body: { error: { message: "no scripted reply" } } })
       open.add(response)
       response.on("close", () => open.delete(response))
       respond(reply, response)
@@ -167,6 +208,9 @@ export const scriptedModel = async (): Promise<ScriptedModel> => {
     requests,
     script: (...replies) => {
       queue.push(...replies)
+    },
+    route: (picks, ...replies) => {
+      routes.push({ picks, replies: [...replies] })
     },
     titleRequests,
     scriptTitle: (...replies) => {

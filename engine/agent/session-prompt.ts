@@ -20,15 +20,21 @@ import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
 import * as SessionSummary from "../session/summary.ts"
+import * as SessionTodo from "../session/todo.ts"
 import * as Agent from "./agent.ts"
 import { fixedImageReply } from "./image-generation-reply.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
 import type { Tools } from "./llm-request-prep.ts"
+import type { PromptOps } from "./prompt-ops.ts"
 import * as RunBudget from "./run-budget.ts"
 import { writeRunGuardFallback } from "./run-fallback.ts"
+import * as SessionChecklist from "./session-checklist.ts"
+import * as SessionCommand from "./session-command.ts"
 import * as SessionProcessor from "./session-processor.ts"
 import * as SessionReminders from "./session-reminders.ts"
+import * as SessionShell from "./session-shell.ts"
+import * as SessionSubtask from "./session-subtask.ts"
 import * as SessionTitle from "./session-title.ts"
 import * as SessionTools from "./session-tools.ts"
 import { endsTurn } from "./step-end.ts"
@@ -84,6 +90,10 @@ export interface Interface {
   readonly loop: (input: { readonly sessionID: string }) => Effect.Effect<MessageV2.WithParts>
   /** Stops the session's running prompt loop, if any; completes once it no longer runs. */
   readonly cancel: (sessionID: string) => Effect.Effect<void>
+  /** Runs a command of the command list: its expanded template is sent as a prompt or a subtask. */
+  readonly command: (input: SessionCommand.CommandRequest) => Effect.Effect<MessageV2.WithParts, SessionCommand.Error>
+  /** Runs a shell command the user typed, recorded as a shell tool call of the session. */
+  readonly shell: SessionShell.Interface["shell"]
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionPrompt") {}
@@ -134,6 +144,10 @@ export const layer = Layer.effect(
     const stepModelMessages = (input: StepMessages.Input) =>
       StepMessages.stepModelMessages(input).pipe(Effect.provideContext(stepServices))
     const imageReply = { flags: yield* RuntimeFlags.Service, config: yield* Config.Service, session }
+    const subtasks = yield* SessionSubtask.Service
+    const todo = yield* SessionTodo.Service
+    const commands = yield* SessionCommand.Service
+    const shells = yield* SessionShell.Service
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
 
@@ -182,8 +196,19 @@ export const layer = Layer.effect(
       return yield* Effect.orDie(session.updateMessage(assistant))
     })
 
+    // Parts made from a model's or a template's text are read under asks when the message is assembled.
+    const resolvePromptParts = userMessage.resolvePromptParts
+
+    const promptOps: PromptOps = {
+      resolvePromptParts,
+      prompt: (input) => prompt(input),
+      loop: (input) => loop(input),
+      cancel: (sessionID) => cancel(sessionID),
+    }
+
     const run = Effect.fn("SessionPrompt.run")(function* (sessionID: string) {
       let step = 0
+      const checklist = SessionChecklist.tracker(todo.get)
       while (true) {
         const info = yield* Effect.orDie(session.get(sessionID))
         // The stored messages come oldest first; the compaction filter reads them newest first.
@@ -192,7 +217,19 @@ export const layer = Layer.effect(
         const user = found.user
         if (user === undefined) return yield* Effect.die(new Error(`Session ${sessionID} has no user message`))
         const assistant = found.assistant?.summary === true ? undefined : found.assistant
-        if (answered(user, assistant)) break
+        // Subtasks and the checklist phases after the turn.
+        if (!(yield* checklist.next(sessionID, answered(user, assistant), step > 0))) break
+        const subtask = found.tasks.find((task) => task.type === "subtask")
+        if (subtask !== undefined && checklist.phase === undefined) {
+          const userModel = yield* Effect.orDie(provider.getModel(user.model.providerID, user.model.modelID))
+          yield* Effect.orDie(
+            subtasks.handle(
+              { task: subtask, model: userModel, lastUser: user, sessionID, session: info, msgs: messages },
+              promptOps,
+            ),
+          )
+          continue
+        }
         step++
         const agent = yield* Effect.orDie(agents.get(user.agent))
         if (agent === undefined) return yield* Effect.die(new Error(`Agent not found: "${user.agent}"`))
@@ -219,18 +256,25 @@ export const layer = Layer.effect(
           .findLast((item) => item.info.id === user.id)
           ?.parts.some((part) => part.type === "agent")
         const stepTools = modelTools(
-          yield* Effect.orDie(
-            tools.resolve({
-              agent,
-              session: info,
-              model,
-              processor: handle,
-              bypassAgentCheck: bypassAgentCheck === true,
-              messages: reminded,
-            }),
+          SessionChecklist.toolsFor(
+            checklist.phase,
+            yield* Effect.orDie(
+              tools.resolve({
+                agent,
+                session: info,
+                model,
+                processor: handle,
+                bypassAgentCheck: bypassAgentCheck === true,
+                messages: reminded,
+                promptOps,
+              }),
+            ),
           ),
         )
-        const system = yield* Effect.orDie(instruction.system())
+        const system = [
+          ...(yield* Effect.orDie(instruction.system())),
+          ...(checklist.phase === "reconcile" ? [SessionChecklist.reconcileSystem(checklist.todos)] : []),
+        ]
         // The step's history: the first step's summary, then the plugins' rewrite under the attachment budget;
         // from the second step on, messages queued during the run are wrapped as such.
         if (step === 1) yield* summarizeTurn(sessionID, user.id)
@@ -299,7 +343,9 @@ export const layer = Layer.effect(
       yield* runState.cancel(sessionID)
     })
 
-    return Service.of({ prompt, loop, cancel, resolvePromptParts: userMessage.resolvePromptParts })
+    const command = (input: SessionCommand.CommandRequest) => commands.command(input, promptOps)
+
+    return Service.of({ prompt, loop, cancel, resolvePromptParts, command, shell: shells.shell })
   }),
 )
 
@@ -321,6 +367,10 @@ export const defaultLayer = layer.pipe(
     Plugin.defaultLayer,
     Config.defaultLayer,
     RuntimeFlags.defaultLayer,
+    SessionSubtask.defaultLayer,
+    SessionTodo.defaultLayer,
+    SessionCommand.defaultLayer,
+    SessionShell.defaultLayer,
   ]),
 )
 

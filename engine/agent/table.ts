@@ -99,6 +99,15 @@ const EXPLORE_DESCRIPTION =
 const SCOUT_DESCRIPTION =
   "Docs and dependency-source specialist: inspects external documentation, clones dependency repositories into the managed cache and researches library implementations without modifying the user's workspace."
 
+/** The denials every agent starts from; an agent that needs one of these tools allows it itself. */
+export const SHARED_DENIALS = {
+  question: "deny",
+  plan_enter: "deny",
+  plan_exit: "deny",
+  repo_clone: "deny",
+  repo_overview: "deny",
+} as const satisfies Record<string, Action>
+
 /** The agents of an instance in table order: built-in agents first, then configuration-only ones. */
 export const build = (input: TableInput): Map<string, Info> => {
   const { config, paths } = input
@@ -114,11 +123,7 @@ export const build = (input: TableInput): Map<string, Info> => {
     "*": "allow",
     doom_loop: "ask",
     external_directory: externalDirectory,
-    question: "deny",
-    plan_enter: "deny",
-    plan_exit: "deny",
-    repo_clone: "deny",
-    repo_overview: "deny",
+    ...SHARED_DENIALS,
     skill: "ask",
     skill_import: "ask",
     skill_create: "ask",

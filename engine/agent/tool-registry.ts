@@ -28,7 +28,10 @@ import * as Git from "../platform/git.ts"
 import * as RepositoryCache from "../platform/repository-cache.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Provider from "../provider/provider.ts"
+import * as BackgroundJob from "../session/background-job.ts"
 import * as Session from "../session/session.ts"
+import * as SessionStatus from "../session/status.ts"
+import * as SessionTodo from "../session/todo.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
 import * as SkillCreate from "../skill/create.ts"
 import * as SkillFormat from "../skill/format.ts"
@@ -53,6 +56,8 @@ import { GlobTool, GrepTool } from "../tool/search.ts"
 import { SkillTool } from "../tool/skill.ts"
 import { SkillCreateTool } from "../tool/skill-create.ts"
 import { SkillImportTool } from "../tool/skill-import.ts"
+import { TaskStatusTool } from "../tool/task-status.ts"
+import { TodoWriteTool } from "../tool/todo.ts"
 import type * as Tool from "../tool/tool.ts"
 import { Agents } from "../tool/tool.ts"
 import * as Truncate from "../tool/truncate.ts"
@@ -61,6 +66,7 @@ import { WebSearchTool } from "../tool/websearch.ts"
 import { WriteTool } from "../tool/write.ts"
 import * as Agent from "./agent.ts"
 import * as Instruction from "./instruction.ts"
+import { TaskTool } from "./task.ts"
 
 const TASK_ID = "task"
 const READ_ID = "read"
@@ -111,6 +117,11 @@ export type Services =
   | Question.Service
   | Session.Service
   | Provider.Service
+  | Agent.Service
+  | Config.Service
+  | SessionStatus.Service
+  | SessionTodo.Service
+  | BackgroundJob.Service
 
 // The fixed order of the built-in tools. Each later tool joins at its slot.
 export const BUILTINS: ReadonlyArray<Declared> = [
@@ -122,9 +133,10 @@ export const BUILTINS: ReadonlyArray<Declared> = [
   GrepTool,
   EditTool,
   WriteTool,
-  // task, task_status
+  TaskTool,
+  TaskStatusTool,
   WebFetchTool,
-  // todowrite
+  TodoWriteTool,
   WebSearchTool,
   RepoCloneTool,
   RepoOverviewTool,
@@ -396,6 +408,9 @@ export const toolServicesLayer = Layer.mergeAll(
   Question.defaultLayer,
   Session.defaultLayer,
   Provider.defaultLayer,
+  SessionStatus.defaultLayer,
+  SessionTodo.defaultLayer,
+  BackgroundJob.defaultLayer,
 )
 
 export const defaultLayer = layer.pipe(

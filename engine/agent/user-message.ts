@@ -33,6 +33,7 @@ import * as SessionEvent from "../session/session-event.ts"
 import * as Reference from "../tool/reference.ts"
 import type * as Tool from "../tool/tool.ts"
 import * as Agent from "./agent.ts"
+import * as LoopErrors from "./loop-errors.ts"
 import * as ToolRegistry from "./tool-registry.ts"
 
 const log = Log.create({ service: "session.prompt" })
@@ -301,13 +302,12 @@ export const layer = Layer.effect(
     const fs = yield* AppFileSystem.Service
 
     const agentNotFound = Effect.fn("SessionPrompt.agentNotFound")(function* (sessionID: string, name: string) {
-      const visible = (yield* Effect.orDie(agents.list())).filter((each) => each.hidden !== true)
-      const message =
-        `Agent not found: ${JSON.stringify(name)}.` +
-        (visible.length === 0 ? "" : ` Available agents: ${visible.map((each) => each.name).join(", ")}`)
-      const record = new UnknownError({ message, ref: "agent_not_found" }).toObject() as MessageV2.ErrorRecord
-      yield* bus.publish(Session.Event.Error, { sessionID: sessionID as never, error: record })
-      return yield* new AgentNotFoundError({ message })
+      const error = LoopErrors.agentNotFound(name, yield* Effect.orDie(agents.list()))
+      yield* bus.publish(Session.Event.Error, {
+        sessionID: sessionID as never,
+        error: error.toObject() as MessageV2.ErrorRecord,
+      })
+      return yield* new AgentNotFoundError({ message: error.message })
     })
 
     const currentModel = Effect.fn("SessionPrompt.currentModel")(function* (info: Session.Info) {

@@ -7,9 +7,11 @@ import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
 import * as LLM from "../agent/llm.ts"
-import * as RunBudget from "../agent/run-budget.ts"
+import * as SessionCommand from "../agent/session-command.ts"
 import * as SessionProcessor from "../agent/session-processor.ts"
 import * as SessionPrompt from "../agent/session-prompt.ts"
+import * as SessionShell from "../agent/session-shell.ts"
+import * as SessionSubtask from "../agent/session-subtask.ts"
 import * as SessionTools from "../agent/session-tools.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as UserMessage from "../agent/user-message.ts"
@@ -131,8 +133,9 @@ export const members = Layer.mergeAll(
   ToolRegistry.defaultLayer,
   SessionTools.defaultLayer,
   SessionPrompt.defaultLayer,
-  RunBudget.defaultLayer,
-  UserMessage.defaultLayer,
+  SessionSubtask.defaultLayer,
+  SessionCommand.defaultLayer,
+  SessionShell.defaultLayer,
   SessionProcessor.defaultLayer,
   InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
   DataMigration.layer(dataMigrations),

@@ -13,6 +13,7 @@ const PHASES = new Set([
   "model_body",
   "command",
   "command_output",
+  "child",
 ])
 const OUTCOMES = new Set([
   "idle",

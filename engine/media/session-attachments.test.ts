@@ -106,10 +106,13 @@ describe("Session.remove", () => {
       }),
     )
     const job = await inInstance(
-      BackgroundJob.use.start(
-        { id: "job_child", type: "task", title: "child's job", metadata: { sessionId: child.id } },
-        Effect.never,
-      ),
+      BackgroundJob.use.start({
+        id: "job_child",
+        type: "task",
+        title: "child's job",
+        metadata: { sessionId: child.id },
+        run: Effect.never,
+      }),
     )
     expect(job.status).toBe("running")
     expect(leftOf(parent.id, parent.assetID)).toMatchObject({ sessions: 1, events: 3, assets: 1, directory: true })

@@ -1,10 +1,12 @@
-// The instance's background jobs, which a session's cancel stops. The key lives beside the
-// session store because the agent's tools, which will run the jobs, build on the session store.
-// Until they are built, jobs are only those registered here, kept in memory per instance;
-// cancelling one interrupts its fiber.
-import { Cause, Context, Effect, Exit, Fiber, Layer, Schema } from "effect"
+// Work of a project directory that runs detached from the call that started it: background
+// subagent tasks, which the task status tool reads and waits on, and which a session's cancel or
+// deletion stops. The key lives beside the session store, whose cancel and deletion stop jobs.
+// Jobs live in memory, per directory; every run counts as a user of the directory's MCP servers.
+import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Option, Schema, type Scope } from "effect"
 import * as InstanceState from "../foundation/instance-state.ts"
+import * as PrefixedId from "../foundation/prefixed-id.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 
 export const Status = Schema.Literals(["running", "completed", "cancelled", "error"])
 export type Status = typeof Status.Type
@@ -18,24 +20,36 @@ export const Info = Schema.Struct({
   completed_at: Schema.optional(Schema.Number),
   /** May name the session the job runs (`sessionId`) and the one it runs for (`parentSessionId`). */
   metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
-  output: Schema.optional(Schema.String),
+  output: Schema.optional(Schema.Unknown),
   error: Schema.optional(Schema.String),
 }).annotate({ identifier: "BackgroundJob" })
 export type Info = typeof Info.Type
 
 export interface StartInput {
-  readonly id: string
+  /** A fresh "job" id when absent. */
+  readonly id?: string
   readonly type: string
   readonly title: string
   readonly metadata?: Record<string, unknown>
+  /** The work; its value becomes the job's `output`. */
+  readonly run: Effect.Effect<unknown, unknown>
+}
+
+export interface WaitResult {
+  readonly info?: Info
+  readonly timedOut: boolean
 }
 
 export interface Interface {
-  /** Runs the work as a running job of the instance until it ends or is cancelled. */
-  readonly start: (input: StartInput, work: Effect.Effect<unknown>) => Effect.Effect<Info>
-  /** Every job of the instance, oldest first. */
+  /** Starts the work as a running job; a job of the same id that still runs is returned instead. */
+  readonly start: (input: StartInput) => Effect.Effect<Info>
+  /** The job's info; absent for an id the registry does not hold. */
+  readonly get: (id: string) => Effect.Effect<Info | undefined>
+  /** Every job of the directory, oldest first. */
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
-  /** Stops a running job and marks it cancelled; nothing for an unknown id. */
+  /** Waits for the job's end, at most `timeout` ms when given. */
+  readonly wait: (input: { readonly id: string; readonly timeout?: number }) => Effect.Effect<WaitResult>
+  /** Stops a running job and waits for its end; a finished job's info unchanged; absent when unknown. */
   readonly cancel: (id: string) => Effect.Effect<Info | undefined>
 }
 
@@ -43,49 +57,134 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/Bac
 
 interface Job {
   info: Info
-  readonly fiber: Fiber.Fiber<unknown>
+  readonly done: Deferred.Deferred<Info>
+  fiber: Fiber.Fiber<unknown, unknown> | undefined
+  /** A cancel is waiting for the run to end. */
+  cancelling: boolean
 }
+
+/** The message of a failure, reduced to one error. */
+const failureMessage = (cause: Cause.Cause<unknown>): string => {
+  const error = Cause.squash(cause)
+  return error instanceof Error ? error.message : String(error)
+}
+
+const copy = (info: Info): Info => ({
+  ...info,
+  ...(info.metadata === undefined ? {} : { metadata: { ...info.metadata } }),
+})
 
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
-    const state = yield* InstanceState.make(() =>
-      Effect.map(Effect.scope, (scope) => ({ jobs: new Map<string, Job>(), scope })),
+    const mcp = yield* McpLifecycle.Service
+    const state = yield* InstanceState.make(
+      Effect.fn("BackgroundJob.state")(function* () {
+        return { jobs: new Map<string, Job>(), scope: yield* Effect.scope as Effect.Effect<Scope.Scope> }
+      }),
     )
 
-    const start = Effect.fn("BackgroundJob.start")(function* (input: StartInput, work: Effect.Effect<unknown>) {
+    // The first final state wins; the map is the directory's, also while its scope closes.
+    const finish = Effect.fn("BackgroundJob.finish")(function* (
+      jobs: Map<string, Job>,
+      id: string,
+      status: Exclude<Status, "running">,
+      data?: { readonly output?: unknown; readonly error?: string },
+    ) {
+      const completed_at = Date.now()
+      const job = jobs.get(id)
+      if (job === undefined) return undefined
+      if (job.info.status !== "running") return copy(job.info)
+      job.fiber = undefined
+      job.info = {
+        ...job.info,
+        status,
+        completed_at,
+        ...(data?.output === undefined ? {} : { output: data.output }),
+        ...(data?.error === undefined ? {} : { error: data.error }),
+      }
+      yield* Deferred.succeed(job.done, job.info)
+      return copy(job.info)
+    })
+
+    const start = Effect.fn("BackgroundJob.start")(function* (input: StartInput) {
       const { jobs, scope } = yield* InstanceState.get(state)
-      const info: Info = { ...input, status: "running", started_at: Date.now() }
-      // An interrupted job is marked by whoever cancelled it.
-      const finish = (exit: Exit.Exit<unknown>) =>
-        Effect.sync(() => {
-          const job = jobs.get(input.id)
-          if (job?.info.status !== "running") return
-          if (Exit.isFailure(exit) && Cause.hasInterruptsOnly(exit.cause)) return
-          job.info = { ...job.info, status: Exit.isSuccess(exit) ? "completed" : "error", completed_at: Date.now() }
-        })
-      const fiber = yield* Effect.forkIn(Effect.onExit(work, finish), scope, { startImmediately: true })
-      jobs.set(input.id, { info, fiber })
-      return info
+      return yield* Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function* () {
+          const id = input.id ?? PrefixedId.ascending("job")
+          const started_at = Date.now()
+          const existing = jobs.get(id)
+          if (existing?.info.status === "running") return copy(existing.info)
+          const job: Job = {
+            info: {
+              id,
+              type: input.type,
+              title: input.title,
+              status: "running",
+              started_at,
+              ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
+            },
+            done: yield* Deferred.make<Info>(),
+            fiber: undefined,
+            cancelling: false,
+          }
+          // Registered before the work starts, so that a run ending at once finds its job.
+          jobs.set(id, job)
+          const ended = (exit: Exit.Exit<unknown, unknown>) =>
+            Exit.isSuccess(exit)
+              ? finish(jobs, id, "completed", { output: exit.value })
+              : finish(jobs, id, Cause.hasInterruptsOnly(exit.cause) ? "cancelled" : "error", {
+                  error: failureMessage(exit.cause),
+                })
+          const fiber = yield* Effect.forkIn(
+            restore(mcp.use(input.run)).pipe(Effect.onExit((exit) => Effect.asVoid(ended(exit)))),
+            scope,
+            { startImmediately: true },
+          )
+          if (job.info.status === "running" && jobs.get(id) === job) job.fiber = fiber
+          return copy(job.info)
+        }),
+      )
+    })
+
+    const get = Effect.fn("BackgroundJob.get")(function* (id: string) {
+      const job = (yield* InstanceState.get(state)).jobs.get(id)
+      return job === undefined ? undefined : copy(job.info)
     })
 
     const list = Effect.fn("BackgroundJob.list")(function* () {
-      return [...(yield* InstanceState.get(state)).jobs.values()].map((job) => job.info)
+      // The map keeps registration order, which breaks ties of one millisecond.
+      const infos = [...(yield* InstanceState.get(state)).jobs.values()].map((job) => copy(job.info))
+      return infos.sort((a, b) => a.started_at - b.started_at)
+    })
+
+    const wait = Effect.fn("BackgroundJob.wait")(function* (input: { readonly id: string; readonly timeout?: number }) {
+      const job = (yield* InstanceState.get(state)).jobs.get(input.id)
+      if (job === undefined) return { timedOut: false } satisfies WaitResult
+      if (job.info.status !== "running") return { info: copy(job.info), timedOut: false }
+      if (input.timeout === undefined) return { info: copy(yield* Deferred.await(job.done)), timedOut: false }
+      if (input.timeout <= 0) return { info: copy(job.info), timedOut: true }
+      const ended = yield* Deferred.await(job.done).pipe(Effect.timeoutOption(input.timeout))
+      return Option.isSome(ended)
+        ? { info: copy(ended.value), timedOut: false }
+        : { info: copy(job.info), timedOut: true }
     })
 
     const cancel = Effect.fn("BackgroundJob.cancel")(function* (id: string) {
-      const job = (yield* InstanceState.get(state)).jobs.get(id)
+      const { jobs } = yield* InstanceState.get(state)
+      const job = jobs.get(id)
       if (job === undefined) return undefined
-      if (job.info.status !== "running") return job.info
-      yield* Fiber.interrupt(job.fiber)
-      job.info = { ...job.info, status: "cancelled", completed_at: Date.now() }
-      return job.info
+      // A cancel reached again while the run stops (from the run's own clean-up) does not wait for itself.
+      if (job.info.status !== "running" || job.cancelling) return copy(job.info)
+      job.cancelling = true
+      if (job.fiber !== undefined) yield* Fiber.interrupt(job.fiber)
+      return yield* finish(jobs, id, "cancelled")
     })
 
-    return Service.of({ start, list, cancel })
+    return Service.of({ start, get, list, wait, cancel })
   }),
 )
 
-export const defaultLayer = layer
+export const defaultLayer = layer.pipe(Layer.provide(McpLifecycle.defaultLayer))
 
 export const use = serviceUse(Service)

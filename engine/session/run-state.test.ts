@@ -198,10 +198,13 @@ describe("SessionRunState", () => {
       Effect.gen(function* () {
         const stopped: Array<string> = []
         const job = (id: string, metadata?: Record<string, unknown>) =>
-          BackgroundJob.use.start(
-            { id, type: "task", title: id, metadata },
-            Effect.onInterrupt(Effect.never, () => Effect.sync(() => stopped.push(id))),
-          )
+          BackgroundJob.use.start({
+            id,
+            type: "task",
+            title: id,
+            ...(metadata === undefined ? {} : { metadata }),
+            run: Effect.onInterrupt(Effect.never, () => Effect.sync(() => stopped.push(id))),
+          })
         yield* job("job_sub", { sessionId: "ses_sub", parentSessionId: SESSION })
         yield* job("job_grandchild", { parentSessionId: "ses_sub" })
         yield* job("job_other", { parentSessionId: "ses_other" })

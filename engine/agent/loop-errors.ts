@@ -1,0 +1,24 @@
+// The errors the loop's commands, subtasks and shell runs raise for a name that does not exist:
+// each is published as the session's error and then raised.
+import { Effect } from "effect"
+import type * as Bus from "../event/bus.ts"
+import { UnknownError } from "../foundation/error.ts"
+import * as Session from "../session/session.ts"
+import type * as Agent from "./agent.ts"
+
+export const agentNotFound = (name: string, agents: ReadonlyArray<Agent.Info>) => {
+  const shown = agents.filter((agent) => agent.hidden !== true).map((agent) => agent.name)
+  const available = shown.length === 0 ? "" : ` Available agents: ${shown.join(", ")}`
+  return new UnknownError({ message: `Agent not found: "${name}".${available}`, ref: "agent_not_found" })
+}
+
+export const commandNotFound = (name: string, commands: ReadonlyArray<string>) => {
+  const available = commands.length === 0 ? "" : ` Available commands: ${commands.join(", ")}`
+  return new UnknownError({ message: `Command not found: "${name}".${available}`, ref: "command_not_found" })
+}
+
+/** Publishes the error as the session's error event, then fails with it. */
+export const raise = (bus: Bus.Interface, sessionID: string, error: UnknownError) =>
+  bus
+    .publish(Session.Event.Error, { sessionID: sessionID as never, error: error.toObject() as never })
+    .pipe(Effect.andThen(Effect.fail(error)))

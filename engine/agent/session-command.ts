@@ -1,0 +1,197 @@
+// Running an entry of the command list: the template is expanded with the user's arguments and,
+// for the user's and the project's own command files, the output of its shell blocks; its mentions
+// are resolved, and the result is sent as a prompt, or as one subtask part for a subagent.
+import { spawn } from "node:child_process"
+import { Context, Effect, Layer } from "effect"
+import * as Config from "../config/config.ts"
+import * as Bus from "../event/bus.ts"
+import type { UnknownError } from "../foundation/error.ts"
+import * as InstanceState from "../foundation/instance-state.ts"
+import * as Log from "../foundation/log.ts"
+import { serviceUse } from "../foundation/runtime.ts"
+import * as MCP from "../mcp/mcp.ts"
+import { childEnvironment } from "../platform/child-environment.ts"
+import * as Plugin from "../plugin/plugin.ts"
+import { parseModel } from "../provider/model-reference.ts"
+import * as Provider from "../provider/provider.ts"
+import type * as SessionLease from "../session/lease.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
+import * as Session from "../session/session.ts"
+import * as Shell from "../shell/shell.ts"
+import * as Agent from "./agent.ts"
+import * as Command from "./command.ts"
+import { expand, type ShellBlock } from "./command-template.ts"
+import * as LoopErrors from "./loop-errors.ts"
+import type { PromptOps } from "./prompt-ops.ts"
+import type { PartInput } from "./session-prompt.ts"
+import type * as UserMessage from "./user-message.ts"
+
+export interface CommandRequest {
+  readonly sessionID: string
+  readonly messageID?: string
+  readonly command: string
+  readonly arguments: string
+  readonly agent?: string
+  /** "provider/model". */
+  readonly model?: string
+  readonly variant?: string
+  readonly parts?: ReadonlyArray<PartInput>
+}
+
+export type Error = UnknownError | SessionLease.BusyError | UserMessage.Error
+
+export interface Interface {
+  /** Runs the command with the loop's prompt operations and answers what the prompt returned. */
+  readonly command: (input: CommandRequest, ops: PromptOps) => Effect.Effect<MessageV2.WithParts, Error>
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionCommand") {}
+
+const log = Log.create({ service: "session.command" })
+
+/** "/name" and the trimmed arguments, as the window shows a command it ran. */
+export const displayText = (name: string, args: string) => (args.trim() === "" ? `/${name}` : `/${name} ${args.trim()}`)
+
+/**
+ * Runs a template's shell block in the directory with the child environment. The block's
+ * arguments reach the shell only as positional parameters; a failing block gives what it printed.
+ */
+export const runBlock = (shell: string, cwd: string) => (block: ShellBlock) =>
+  new Promise<string>((resolve) => {
+    const argv = Shell.posix(shell) ? ["-c", block.command, "sh", ...block.args] : Shell.args(shell, block.command, cwd)
+    const child = spawn(shell, argv, { cwd, env: childEnvironment(), stdio: ["ignore", "pipe", "ignore"] })
+    const chunks: Array<Buffer> = []
+    child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk))
+    child.once("error", () => resolve(""))
+    child.once("close", () => resolve(Buffer.concat(chunks).toString("utf8")))
+  })
+
+export const layer = Layer.effect(
+  Service,
+  Effect.gen(function* () {
+    const commands = yield* Command.Service
+    const agents = yield* Agent.Service
+    const provider = yield* Provider.Service
+    const session = yield* Session.Service
+    const config = yield* Config.Service
+    const mcp = yield* MCP.Service
+    const plugin = yield* Plugin.Service
+    const bus = yield* Bus.Service
+
+    const currentModel = Effect.fn("SessionCommand.currentModel")(function* (sessionID: string) {
+      const info = yield* Effect.orDie(session.get(sessionID))
+      if (info.model !== undefined) return { providerID: info.model.providerID, modelID: info.model.id }
+      return yield* Effect.orDie(provider.defaultModel())
+    })
+
+    const command = Effect.fn("SessionCommand.command")(function* (input: CommandRequest, ops: PromptOps) {
+      log.info("command", { sessionID: input.sessionID, command: input.command, agent: input.agent })
+      yield* Effect.orDie(mcp.activate())
+      const found = yield* Effect.orDie(commands.get(input.command))
+      if (found === undefined) {
+        const names = (yield* Effect.orDie(commands.list())).map((each) => each.name)
+        return yield* LoopErrors.raise(bus, input.sessionID, LoopErrors.commandNotFound(input.command, names))
+      }
+      const agentName = found.agent ?? input.agent
+      const template = yield* Effect.promise(async () => await found.template)
+      const instance = yield* InstanceState.context
+      const configured = yield* Effect.orDie(config.get())
+      const runner = found.runsShellBlocks
+        ? runBlock(yield* Effect.promise(() => Shell.preferred(configured.shell)), instance.directory)
+        : undefined
+      const text = yield* Effect.promise(() => expand(template, input.arguments, runner))
+
+      const ownAgent = found.agent === undefined ? undefined : yield* Effect.orDie(agents.get(found.agent))
+      const model =
+        (found.model === undefined ? undefined : parseModel(found.model)) ??
+        ownAgent?.model ??
+        (input.model === undefined ? undefined : parseModel(input.model)) ??
+        (yield* currentModel(input.sessionID))
+      yield* Effect.orDie(provider.getModel(model.providerID, model.modelID))
+
+      const name = agentName ?? (yield* Effect.orDie(agents.defaultAgent()))
+      const agent = yield* Effect.orDie(agents.get(name))
+      if (agent === undefined)
+        return yield* LoopErrors.raise(
+          bus,
+          input.sessionID,
+          LoopErrors.agentNotFound(name, yield* Effect.orDie(agents.list())),
+        )
+
+      const resolved = [...(yield* ops.resolvePromptParts(text))]
+      const first = resolved[0]
+      if (first?.type === "text" && (found.name === Command.Default.INIT || found.source === "skill"))
+        resolved[0] = {
+          ...first,
+          metadata: {
+            vardeloCommand: {
+              name: found.name,
+              ...(found.source === "skill" ? { source: "skill" } : {}),
+              arguments: input.arguments,
+              displayText: displayText(found.name, input.arguments),
+            },
+          },
+        }
+
+      const subtask = (agent.mode === "subagent" && found.subtask !== false) || found.subtask === true
+      const parts: ReadonlyArray<PartInput> = subtask
+        ? [
+            {
+              type: "subtask",
+              agent: agent.name,
+              description: found.description ?? "",
+              command: found.name,
+              model: { providerID: model.providerID, modelID: model.modelID },
+              prompt: first?.type === "text" ? first.text : "",
+            },
+          ]
+        : [...resolved, ...(input.parts ?? [])]
+      const userAgent = subtask ? (input.agent ?? (yield* Effect.orDie(agents.defaultAgent()))) : agent.name
+      const userModel = subtask
+        ? input.model === undefined
+          ? yield* currentModel(input.sessionID)
+          : parseModel(input.model)
+        : model
+
+      const hooked = yield* Effect.orDie(
+        plugin.trigger(
+          "command.execute.before",
+          { command: found.name, sessionID: input.sessionID, arguments: input.arguments },
+          { parts: [...parts] },
+        ),
+      )
+      const result = yield* ops.prompt({
+        sessionID: input.sessionID,
+        ...(input.messageID === undefined ? {} : { messageID: input.messageID }),
+        model: { providerID: userModel.providerID, modelID: userModel.modelID },
+        agent: userAgent,
+        parts: ((hooked as { readonly parts?: ReadonlyArray<PartInput> }).parts ?? parts) as ReadonlyArray<PartInput>,
+        ...(input.variant === undefined ? {} : { variant: input.variant }),
+      })
+      yield* bus.publish(Command.Event.Executed, {
+        name: found.name,
+        sessionID: input.sessionID,
+        arguments: input.arguments,
+        messageID: result.info.id,
+      })
+      return result
+    })
+
+    return Service.of({ command })
+  }),
+)
+
+export const defaultLayer = layer.pipe(
+  Layer.provide([
+    Command.defaultLayer,
+    Agent.defaultLayer,
+    Provider.defaultLayer,
+    Session.defaultLayer,
+    Config.defaultLayer,
+    MCP.defaultLayer,
+    Plugin.defaultLayer,
+    Bus.defaultLayer,
+  ]),
+)
+
+export const use = serviceUse(Service)

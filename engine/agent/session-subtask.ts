@@ -1,0 +1,280 @@
+// A pending subtask part, run by the loop without a model request: a synthetic call of the task
+// tool on an assistant message of its own, whose result the next model step reads. A subtask that
+// came from a command is followed by a user message asking the model to summarise the result.
+import { Cause, Context, Effect, Layer } from "effect"
+import { ulid } from "ulid"
+import * as Bus from "../event/bus.ts"
+import { MessageID, PartID } from "../foundation/entity-ids.ts"
+import * as InstanceState from "../foundation/instance-state.ts"
+import * as Log from "../foundation/log.ts"
+import { serviceUse } from "../foundation/runtime.ts"
+import * as Permission from "../permission/permission.ts"
+import * as Plugin from "../plugin/plugin.ts"
+import * as Provider from "../provider/provider.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
+import * as Session from "../session/session.ts"
+import type * as Tool from "../tool/tool.ts"
+import * as Agent from "./agent.ts"
+import * as LoopErrors from "./loop-errors.ts"
+import type { PromptOps } from "./prompt-ops.ts"
+import * as ToolRegistry from "./tool-registry.ts"
+
+export const SUMMARY_REQUEST = "Summarize the task tool output above and continue with your task."
+
+export interface Input {
+  readonly task: MessageV2.SubtaskPart
+  /** The model of the latest user message. */
+  readonly model: Provider.Model
+  readonly lastUser: MessageV2.User
+  readonly sessionID: string
+  readonly session: Session.Info
+  readonly msgs: ReadonlyArray<MessageV2.WithParts>
+}
+
+export interface Interface {
+  /** Runs the subtask's task call; a failed task is recorded on its part and never fails the loop. */
+  readonly handle: (input: Input, ops: PromptOps) => Effect.Effect<void, Error>
+}
+
+export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionSubtask") {}
+
+const log = Log.create({ service: "session.subtask" })
+
+const failureMessage = (cause: Cause.Cause<unknown>) => {
+  const error = Cause.squash(cause)
+  return error instanceof Error ? error.message : String(error)
+}
+
+export const layer = Layer.effect(
+  Service,
+  Effect.gen(function* () {
+    const session = yield* Session.Service
+    const agents = yield* Agent.Service
+    const registry = yield* ToolRegistry.Service
+    const provider = yield* Provider.Service
+    const permission = yield* Permission.Service
+    const plugin = yield* Plugin.Service
+    const bus = yield* Bus.Service
+
+    const handle = Effect.fn("SessionSubtask.handle")(function* (input: Input, ops: PromptOps) {
+      const { task, sessionID } = input
+      const tool = (yield* Effect.orDie(registry.named())).task
+      if (tool === undefined) return yield* Effect.die(new Error("The task tool is not registered"))
+      const model =
+        task.model === undefined
+          ? input.model
+          : yield* Effect.orDie(provider.getModel(task.model.providerID, task.model.modelID))
+      const instance = yield* InstanceState.context
+      let assistant: MessageV2.Assistant = yield* Effect.orDie(
+        session.updateMessage({
+          id: MessageID.ascending() as MessageV2.Assistant["id"],
+          sessionID: input.lastUser.sessionID,
+          role: "assistant",
+          parentID: input.lastUser.id,
+          mode: task.agent,
+          agent: task.agent,
+          ...(input.lastUser.model.variant === undefined ? {} : { variant: input.lastUser.model.variant }),
+          path: { cwd: instance.directory, root: instance.worktree },
+          cost: 0,
+          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+          modelID: model.id,
+          providerID: model.providerID,
+          time: { created: Date.now() },
+        } satisfies MessageV2.Assistant),
+      )
+      const args = {
+        prompt: task.prompt,
+        description: task.description,
+        subagent_type: task.agent,
+        ...(task.command === undefined ? {} : { command: task.command }),
+      }
+      const start = Date.now()
+      let part: MessageV2.ToolPart = yield* Effect.orDie(
+        session.updatePart({
+          id: PartID.ascending() as MessageV2.ToolPart["id"],
+          sessionID: assistant.sessionID,
+          messageID: assistant.id,
+          type: "tool",
+          callID: ulid(),
+          tool: tool.id,
+          state: { status: "running", input: args, time: { start } },
+        } satisfies MessageV2.ToolPart),
+      )
+      const store = (next: MessageV2.ToolPart) =>
+        Effect.map(Effect.orDie(session.updatePart(next)), (stored) => {
+          part = stored
+        })
+      const callID = part.callID
+      const triggered = yield* Effect.orDie(
+        plugin.trigger("tool.execute.before", { tool: tool.id, sessionID, callID }, { args }),
+      )
+      const taskArgs = (triggered as { readonly args?: typeof args }).args ?? args
+
+      const subagent = yield* Effect.orDie(agents.get(task.agent))
+      if (subagent === undefined)
+        return yield* LoopErrors.raise(
+          bus,
+          sessionID,
+          LoopErrors.agentNotFound(task.agent, yield* Effect.orDie(agents.list())),
+        )
+
+      const abort = new AbortController()
+      const ruleset = [...subagent.permission, ...(input.session.permission ?? [])]
+      const context: Tool.Context = {
+        agent: task.agent,
+        messageID: assistant.id,
+        sessionID,
+        abort: abort.signal,
+        callID,
+        extra: { bypassAgentCheck: true, promptOps: ops },
+        messages: input.msgs,
+        metadata: (update) =>
+          part.state.status === "running"
+            ? store({
+                ...part,
+                state: {
+                  ...part.state,
+                  ...(update.title === undefined ? {} : { title: update.title }),
+                  metadata: { ...part.state.metadata, ...update.metadata },
+                },
+              })
+            : Effect.void,
+        ask: (request) =>
+          permission.ask({
+            sessionID,
+            permission: request.permission,
+            patterns: [...request.patterns],
+            always: [...request.always],
+            metadata: { ...request.metadata },
+            tool: { messageID: assistant.id, callID },
+            ruleset,
+          } as Permission.AskInput),
+      }
+
+      const finishMessage = Effect.gen(function* () {
+        assistant = yield* Effect.orDie(
+          session.updateMessage({
+            ...assistant,
+            finish: "tool-calls",
+            time: { ...assistant.time, completed: Date.now() },
+          }),
+        )
+      })
+
+      const cancelled = Effect.gen(function* () {
+        abort.abort()
+        yield* finishMessage
+        if (part.state.status !== "running") return
+        yield* store({
+          ...part,
+          state: {
+            status: "error",
+            input: part.state.input,
+            error: "Cancelled",
+            ...(part.state.metadata === undefined ? {} : { metadata: part.state.metadata }),
+            time: { start: part.state.time.start, end: Date.now() },
+          },
+        })
+      })
+
+      yield* Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function* () {
+          const outcome = yield* restore(tool.execute(taskArgs, context)).pipe(
+            Effect.map((result) => ({ result, failure: undefined })),
+            Effect.catchCause((cause) =>
+              Cause.hasInterruptsOnly(cause)
+                ? Effect.failCause(cause as Cause.Cause<never>)
+                : Effect.sync(() => {
+                    const message = failureMessage(cause)
+                    log.error("subtask execution failed", {
+                      error: message,
+                      agent: task.agent,
+                      description: task.description,
+                    })
+                    return { result: undefined, failure: message }
+                  }),
+            ),
+            Effect.onInterrupt(() => cancelled),
+          )
+          const attachments = outcome.result?.attachments?.map(
+            (each) => ({ ...each, id: PartID.ascending(), sessionID, messageID: assistant.id }) as MessageV2.FilePart,
+          )
+          const after = yield* Effect.orDie(
+            plugin.trigger(
+              "tool.execute.after",
+              { tool: tool.id, sessionID, callID, args: taskArgs },
+              outcome.result === undefined ? undefined : { ...outcome.result, ...(attachments ? { attachments } : {}) },
+            ),
+          )
+          const result = after as Tool.ExecuteResult | undefined
+          yield* finishMessage
+          const end = Date.now()
+          if (result !== undefined && part.state.status === "running") {
+            yield* store({
+              ...part,
+              state: {
+                status: "completed",
+                input: part.state.input,
+                title: result.title,
+                metadata: { ...result.metadata },
+                output: result.output,
+                ...(attachments === undefined ? {} : { attachments }),
+                time: { start: part.state.time.start, end },
+              },
+            })
+          } else if (result === undefined) {
+            const state = part.state
+            yield* store({
+              ...part,
+              state: {
+                status: "error",
+                input: state.input,
+                error:
+                  outcome.failure === undefined ? "Tool execution failed" : `Tool execution failed: ${outcome.failure}`,
+                ...(state.status === "pending" || state.metadata === undefined ? {} : { metadata: state.metadata }),
+                time: { start: state.status === "running" ? state.time.start : end, end },
+              },
+            })
+          }
+        }),
+      )
+
+      if (task.command === undefined) return
+      const summary: MessageV2.User = {
+        id: MessageID.ascending() as MessageV2.User["id"],
+        sessionID: input.lastUser.sessionID,
+        role: "user",
+        time: { created: Date.now() },
+        agent: input.lastUser.agent,
+        model: input.lastUser.model,
+      }
+      yield* Effect.orDie(session.updateMessage(summary))
+      yield* Effect.orDie(
+        session.updatePart({
+          id: PartID.ascending() as MessageV2.TextPart["id"],
+          sessionID: summary.sessionID,
+          messageID: summary.id,
+          type: "text",
+          synthetic: true,
+          text: SUMMARY_REQUEST,
+        } satisfies MessageV2.TextPart),
+      )
+    })
+
+    return Service.of({ handle })
+  }),
+)
+
+export const defaultLayer = layer.pipe(
+  Layer.provide([
+    Session.defaultLayer,
+    Agent.defaultLayer,
+    ToolRegistry.defaultLayer,
+    Provider.defaultLayer,
+    Permission.defaultLayer,
+    Plugin.defaultLayer,
+    Bus.defaultLayer,
+  ]),
+)
+
+export const use = serviceUse(Service)
