@@ -6,11 +6,15 @@ import { UnknownError } from "../foundation/error.ts"
 import * as Session from "../session/session.ts"
 import type * as Agent from "./agent.ts"
 
-export const agentNotFound = (name: string, agents: ReadonlyArray<Agent.Info>) => {
+/** The text of an unknown agent's error, naming the agents a user can pick. */
+export const agentNotFoundMessage = (name: string, agents: ReadonlyArray<Agent.Info>) => {
   const shown = agents.filter((agent) => agent.hidden !== true).map((agent) => agent.name)
   const available = shown.length === 0 ? "" : ` Available agents: ${shown.join(", ")}`
-  return new UnknownError({ message: `Agent not found: "${name}".${available}`, ref: "agent_not_found" })
+  return `Agent not found: "${name}".${available}`
 }
+
+export const agentNotFound = (name: string, agents: ReadonlyArray<Agent.Info>) =>
+  new UnknownError({ message: agentNotFoundMessage(name, agents), ref: "agent_not_found" })
 
 export const commandNotFound = (name: string, commands: ReadonlyArray<string>) => {
   const available = commands.length === 0 ? "" : ` Available commands: ${commands.join(", ")}`

@@ -120,6 +120,10 @@ describe("background tasks", () => {
     const child = gate()
     model.route(isChild, child.hold(answer("never seen")))
     const { childID } = await startInBackground(session.id, "Stall")
+    // The child's request takes the held reply before the cancel, so no later test is answered with it.
+    await eventually(() =>
+      model.requests.some((each) => isChild(each.body) && JSON.stringify(each.body).includes("do Stall")),
+    )
     const before = (await driver.messages(session.id)).length
     await driver.run(SessionPrompt.use.cancel(session.id))
     expect((await driver.run(BackgroundJob.use.get(childID)))?.status).toBe("cancelled")

@@ -302,12 +302,10 @@ export const layer = Layer.effect(
     const fs = yield* AppFileSystem.Service
 
     const agentNotFound = Effect.fn("SessionPrompt.agentNotFound")(function* (sessionID: string, name: string) {
-      const error = LoopErrors.agentNotFound(name, yield* Effect.orDie(agents.list()))
-      yield* bus.publish(Session.Event.Error, {
-        sessionID: sessionID as never,
-        error: error.toObject() as MessageV2.ErrorRecord,
-      })
-      return yield* new AgentNotFoundError({ message: error.message })
+      const message = LoopErrors.agentNotFoundMessage(name, yield* Effect.orDie(agents.list()))
+      const record = new UnknownError({ message, ref: "agent_not_found" }).toObject() as MessageV2.ErrorRecord
+      yield* bus.publish(Session.Event.Error, { sessionID: sessionID as never, error: record })
+      return yield* new AgentNotFoundError({ message })
     })
 
     const currentModel = Effect.fn("SessionPrompt.currentModel")(function* (info: Session.Info) {

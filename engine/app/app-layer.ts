@@ -7,6 +7,7 @@ import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
 import * as LLM from "../agent/llm.ts"
+import * as RunBudget from "../agent/run-budget.ts"
 import * as SessionCommand from "../agent/session-command.ts"
 import * as SessionProcessor from "../agent/session-processor.ts"
 import * as SessionPrompt from "../agent/session-prompt.ts"
@@ -133,6 +134,8 @@ export const members = Layer.mergeAll(
   ToolRegistry.defaultLayer,
   SessionTools.defaultLayer,
   SessionPrompt.defaultLayer,
+  RunBudget.defaultLayer,
+  UserMessage.defaultLayer,
   SessionSubtask.defaultLayer,
   SessionCommand.defaultLayer,
   SessionShell.defaultLayer,
