@@ -21,6 +21,7 @@ import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
 import * as SessionSummary from "../session/summary.ts"
 import * as SessionTodo from "../session/todo.ts"
+import * as Skill from "../skill/skill.ts"
 import * as Agent from "./agent.ts"
 import { fixedImageReply } from "./image-generation-reply.ts"
 import * as Instruction from "./instruction.ts"
@@ -40,6 +41,7 @@ import * as SessionTools from "./session-tools.ts"
 import { endsTurn } from "./step-end.ts"
 import * as StepMessages from "./step-messages.ts"
 import * as StructuredOutput from "./structured-output.ts"
+import * as SystemPrompt from "./system-prompt.ts"
 import type * as AgentTable from "./table.ts"
 import * as UserMessage from "./user-message.ts"
 
@@ -149,7 +151,24 @@ export const layer = Layer.effect(
     const commands = yield* SessionCommand.Service
     const shells = yield* SessionShell.Service
 
+    const skill = yield* Skill.Service
+
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
+
+    /** The agent's skills text; a skill scan that fails leaves it out rather than the step. */
+    const agentSkills = (agent: AgentTable.Info) =>
+      skill.available(agent).pipe(
+        Effect.map((available) => {
+          const text = SystemPrompt.skills(available)
+          return text === undefined ? [] : [text]
+        }),
+        Effect.catchCause((cause) =>
+          Effect.sync(() => {
+            log.warn("skills failed", { cause: String(cause) })
+            return []
+          }),
+        ),
+      )
 
     const lastAssistant = Effect.fn("SessionPrompt.lastAssistant")(function* (sessionID: string) {
       const messages = yield* messagesOf(sessionID)
@@ -272,7 +291,14 @@ export const layer = Layer.effect(
           ),
         )
         const system = [
+          ...SystemPrompt.environment({
+            model,
+            instance: yield* InstanceState.context,
+            platform: process.platform,
+            now: new Date(),
+          }),
           ...(yield* Effect.orDie(instruction.system())),
+          ...(yield* agentSkills(agent)),
           ...(checklist.phase === "reconcile" ? [SessionChecklist.reconcileSystem(checklist.todos)] : []),
         ]
         // The step's history: the first step's summary, then the plugins' rewrite under the attachment budget;
@@ -371,6 +397,7 @@ export const defaultLayer = layer.pipe(
     SessionTodo.defaultLayer,
     SessionCommand.defaultLayer,
     SessionShell.defaultLayer,
+    Skill.defaultLayer,
   ]),
 )
 

@@ -1,6 +1,6 @@
 // What a model step sends and starts besides the model request: the plugins' rewrite of the
 // history, the first step's summary of the turn and the budget of attached file text.
-import { mkdtempSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
@@ -44,6 +44,13 @@ beforeAll(async () => {
     },
   })
   driver = turnDriver()
+  // A project skill, there before the instance first scans its skills.
+  const skillDir = join(driver.directory, ".zintaro", "skills", "release-notes")
+  mkdirSync(skillDir, { recursive: true })
+  writeFileSync(
+    join(skillDir, "SKILL.md"),
+    "---\nname: release-notes\ndescription: Writes release notes\n---\nSteps.\n",
+  )
 })
 
 afterAll(async () => {
@@ -93,6 +100,19 @@ describe("a model step", () => {
     })
     // The read output stored beside the file part carries the text either way; the budget decides the inlined copy.
     expect(lastRequest().split("NOTES-START").length - 1).toBe(inlined ? 2 : 1)
+  })
+
+  it("sends the environment, then the instruction files, then the skills the agent may load", async () => {
+    const session = await driver.createSession()
+    model.script(answer("ok"))
+    await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "where am I" }] })
+    const system = JSON.stringify(
+      (model.requests.at(-1)?.body.messages as Array<{ role: string }>).filter((each) => each.role === "system"),
+    )
+    expect(system).toContain(`Working directory: ${driver.directory}`)
+    expect(system).toContain("Git repository: yes")
+    expect(system).toContain("**release-notes**: Writes release notes")
+    expect(system.indexOf("<env>")).toBeLessThan(system.indexOf("release-notes"))
   })
 
   it("counts the system texts, the tools and the final-step text against the budget", () => {
