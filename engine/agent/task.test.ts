@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
 import { answer, gate, offeredTools, type ScriptedModel, scriptedModel, toolCalls } from "../../test/scripted-model.ts"
@@ -15,7 +16,10 @@ beforeAll(async () => {
   model = await scriptedModel()
   // The calling agent denies the shell: a subagent must not get it back.
   configureEngine(model, { agent: { build: { permission: { bash: "deny", task: { "*": "allow", explore: "ask" } } } } })
-  driver = turnDriver([["task", "explore", "once"]])
+  driver = turnDriver([
+    ["task", "explore", "once"],
+    ["external_directory", "*", "once"],
+  ])
 })
 
 afterAll(async () => {
@@ -127,6 +131,32 @@ describe("the task tool in a whole turn", () => {
     ).toEqual([["task", ["explore"], ["explore"]]])
     const part = taskParts(await driver.messages(session.id)).at(-1)
     expect(part?.state.status).toBe("completed")
+  })
+})
+
+describe("a mention in a task prompt", () => {
+  it("is read in the child session only after its asks are answered", async () => {
+    const session = await driver.createSession()
+    model.route(isChild, answer("read it"))
+    model.script(
+      toolCalls({
+        id: "call_m",
+        name: "task",
+        args: { description: "Host", prompt: "Report @/etc/hostname", subagent_type: "general" },
+      }),
+      answer("ok"),
+    )
+    await driver.prompt({ sessionID: session.id, parts: go("which host") })
+    const childID = (taskParts(await driver.messages(session.id)).at(-1)?.state as { metadata: { sessionId: string } })
+      .metadata.sessionId
+    const asked = driver.events.filter(
+      (event) => event.type === "permission.asked" && event.properties.sessionID === childID,
+    )
+    expect(asked.map((event) => [event.properties.permission, event.properties.patterns])).toEqual([
+      ["external_directory", ["/etc/*"]],
+    ])
+    const childRequest = model.requests.findLast((each) => isChild(each.body))
+    expect(JSON.stringify(childRequest?.body.messages)).toContain(readFileSync("/etc/hostname", "utf8").trim())
   })
 })
 
