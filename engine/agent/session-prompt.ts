@@ -4,6 +4,7 @@
 // the run and hands its callers the latest assistant message.
 import { jsonSchema, tool } from "ai"
 import { Context, Effect, Layer } from "effect"
+import * as Bus from "../event/bus.ts"
 import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
@@ -21,7 +22,9 @@ import * as Agent from "./agent.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
 import type { Tools } from "./llm-request-prep.ts"
+import * as LoopCompaction from "./loop-compaction.ts"
 import * as RunBudget from "./run-budget.ts"
+import * as SessionCompaction from "./session-compaction.ts"
 import * as SessionProcessor from "./session-processor.ts"
 import * as SessionReminders from "./session-reminders.ts"
 import * as SessionTitle from "./session-title.ts"
@@ -123,6 +126,8 @@ export const layer = Layer.effect(
     const tools = yield* SessionTools.Service
     const reminders = yield* SessionReminders.Service
     const budget = yield* RunBudget.Service
+    const compaction = yield* SessionCompaction.Service
+    const bus = yield* Bus.Service
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
 
@@ -218,12 +223,17 @@ export const layer = Layer.effect(
       let step = 0
       while (true) {
         const info = yield* Effect.orDie(session.get(sessionID))
-        const messages = filterCompacted(yield* messagesOf(sessionID))
+        // The view is built from the newest message back.
+        const messages = filterCompacted([...(yield* messagesOf(sessionID))].reverse())
         const found = latest(messages)
         const user = found.user
         if (user === undefined) return yield* Effect.die(new Error(`Session ${sessionID} has no user message`))
         const assistant = found.assistant?.summary === true ? undefined : found.assistant
         if (answered(user, assistant)) break
+        if (found.tasks.some((task) => task.type === "compaction")) {
+          if ((yield* compaction.process({ sessionID, messages })) === "stop") break
+          continue
+        }
         step++
         const agent = yield* Effect.orDie(agents.get(user.agent))
         if (agent === undefined) return yield* Effect.die(new Error(`Agent not found: "${user.agent}"`))
@@ -253,6 +263,7 @@ export const layer = Layer.effect(
           ),
         )
         const system = yield* Effect.orDie(instruction.system())
+        const recoveryPending = SessionCompaction.budgetRecovery(messages) !== undefined
         const modelMessages = yield* Effect.orDie(
           toModelMessagesEffect(reminded, model, { stripHistoricalImages: model.providerID === "zintaro" }),
         )
@@ -264,13 +275,20 @@ export const layer = Layer.effect(
           ...(info.parentID === undefined ? {} : { parentSessionID: info.parentID }),
           system,
           messages: isLastStep ? [...modelMessages, { role: "assistant", content: MAX_STEPS_DEFAULT }] : modelMessages,
-          tools: stepTools,
+          // A clarification step answers with one question and no tools.
+          tools: user.origin === "compaction_clarify" ? {} : stepTools,
           model,
         })
         if (outcome === "stop") break
-        // Compaction comes later: an overflow that cannot be compacted ends the run.
-        if (outcome === "compact") break
+        const next = yield* LoopCompaction.afterStep(
+          { compaction, session, bus },
+          { outcome, handle, user, model, messages, recoveryPending, answered: answered(user, handle.message) },
+        )
+        if (next === "break") break
       }
+      yield* compaction
+        .prune({ sessionID })
+        .pipe(Effect.catchCause((cause) => Effect.sync(() => log.warn("prune failed", { cause: String(cause) }))))
       return yield* lastAssistant(sessionID)
     })
 
@@ -319,6 +337,8 @@ export const defaultLayer = layer.pipe(
     SessionTools.defaultLayer,
     SessionReminders.defaultLayer,
     RunBudget.defaultLayer,
+    SessionCompaction.defaultLayer,
+    Bus.defaultLayer,
   ]),
 )
 

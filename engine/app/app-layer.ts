@@ -7,6 +7,7 @@ import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
 import * as Instruction from "../agent/instruction.ts"
 import * as LLM from "../agent/llm.ts"
+import * as SessionCompaction from "../agent/session-compaction.ts"
 import * as SessionProcessor from "../agent/session-processor.ts"
 import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as SessionTools from "../agent/session-tools.ts"
@@ -126,6 +127,7 @@ export const members = Layer.mergeAll(
   SessionTools.defaultLayer,
   SessionPrompt.defaultLayer,
   SessionProcessor.defaultLayer,
+  SessionCompaction.defaultLayer,
   InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
   DataMigration.layer(dataMigrations),
 )
