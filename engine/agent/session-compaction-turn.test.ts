@@ -1,0 +1,288 @@
+import { Effect } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
+import {
+  answer,
+  finish,
+  type Recorded,
+  type Reply,
+  requestTokens,
+  type ScriptedModel,
+  scriptedModel,
+} from "../../test/scripted-model.ts"
+import type * as MessageV2 from "../session/message-v2.ts"
+import * as Guards from "./compaction-guard-seam.ts"
+import * as LoopCompaction from "./loop-compaction.ts"
+import * as SessionCompaction from "./session-compaction.ts"
+import * as SessionPrompt from "./session-prompt.ts"
+
+let model: ScriptedModel
+let driver: TurnDriver
+
+// Usable input: the context less the output, so a summary request is fitted below 8000 tokens.
+const SMALL = { context: 9000, output: 1000 }
+
+beforeAll(async () => {
+  model = await scriptedModel()
+  configureEngine(model, {
+    provider: {
+      ...model.provider({ limit: SMALL }),
+      zintaro: {
+        name: "Zintaro",
+        npm: "@ai-sdk/openai-compatible",
+        options: { apiKey: "zintaro-key" },
+        models: { default: { id: "zintaro/default", name: "Zintaro", tool_call: true, limit: SMALL } },
+      },
+    },
+  })
+  driver = turnDriver([["bash", "*", "always"]])
+})
+
+afterAll(async () => {
+  driver.stop()
+  await disposeEngine()
+  await model.close()
+})
+
+const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
+
+const promptWith = (guards: Guards.Guards, input: SessionPrompt.PromptRequest) =>
+  driver.run(SessionPrompt.use.prompt(input).pipe(Effect.provideService(Guards.Seam, guards)))
+
+const textOf = (message: MessageV2.WithParts) =>
+  message.parts
+    .filter((part): part is MessageV2.TextPart => part.type === "text")
+    .map((part) => part.text)
+    .join("")
+
+/** The texts of a recorded request's non-system messages, in order. */
+const requestTexts = (request: Recorded | undefined) =>
+  ((request?.body.messages ?? []) as Array<{ role: string; content: unknown }>)
+    .filter((message) => message.role !== "system")
+    .map((message) =>
+      typeof message.content === "string"
+        ? message.content
+        : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join(""),
+    )
+
+const summaries = (messages: ReadonlyArray<MessageV2.WithParts>) =>
+  messages.filter((message) => message.info.role === "assistant" && message.info.summary === true)
+
+const compacted = (sessionID: string) =>
+  driver.events.filter((event) => event.type === "session.compacted" && event.properties.sessionID === sessionID)
+
+const bashCall = (id: string): Reply => ({
+  type: "stream",
+  chunks: [
+    { kind: "tool", index: 0, id, name: "bash", args: JSON.stringify({ command: "echo hi", description: "Say hi" }) },
+    finish("tool_calls"),
+  ],
+})
+
+describe("a session whose context overflows", () => {
+  it("is compacted into a summary with a kept tail, and the loop goes on and answers", async () => {
+    const session = await driver.createSession()
+    const long = "a".repeat(40_000)
+    model.script(answer(long), answer(`second answer ${"b".repeat(12_000)}`))
+    await driver.prompt({ sessionID: session.id, parts: userText("first question") })
+    await driver.prompt({ sessionID: session.id, parts: userText("second question") })
+    // The next request carries the second answer too, which the model no longer takes.
+    model.limitContext(requestTokens(model.requests.at(-1)?.body ?? {}) + 1000)
+    model.script(answer("## Next Move\n- answer the third question"), answer("third answer"))
+    const before = model.requests.length
+    try {
+      await driver.prompt({ sessionID: session.id, parts: userText("third question") })
+    } finally {
+      model.limitContext(undefined)
+    }
+
+    const stored = await driver.messages(session.id)
+    const request = stored.find((message) => message.parts.some((part) => part.type === "compaction"))
+    const compaction = request?.parts.find((part) => part.type === "compaction") as MessageV2.CompactionPart
+    expect(compaction.auto).toBe(true)
+    const third = stored.find((message) => textOf(message) === "third question")
+    expect(compaction.tail_start_id).toBe(third?.info.id)
+
+    const [summary] = summaries(stored)
+    const info = summary?.info as MessageV2.Assistant
+    expect(info).toMatchObject({ parentID: request?.info.id, agent: "compaction", finish: "stop" })
+    expect(info.run?.kind).toBe("compaction")
+    expect(textOf(summary as MessageV2.WithParts)).toContain("## Next Move")
+    expect(compacted(session.id)).toHaveLength(1)
+
+    // The overflowing request, the summary request (no tools, fitted under the budget), the answer.
+    const sent = model.requests.slice(before)
+    expect(sent).toHaveLength(3)
+    expect(sent[1]?.body.tools).toBeUndefined()
+    expect(requestTokens(sent[1]?.body ?? {})).toBeLessThan(8000)
+    const last = stored.at(-1)
+    expect(last?.info).toMatchObject({ role: "assistant", parentID: request?.info.id, finish: "stop" })
+    expect(textOf(last as MessageV2.WithParts)).toBe("third answer")
+
+    // The model's view: the request and its summary, the tail, then what came after the summary.
+    model.script(answer("fourth answer"))
+    await driver.prompt({ sessionID: session.id, parts: userText("fourth question") })
+    const texts = requestTexts(model.requests.at(-1))
+    expect(texts).toEqual([
+      expect.any(String),
+      "## Next Move\n- answer the third question",
+      "third question",
+      "third answer",
+      "fourth question",
+    ])
+    expect(texts.join("")).not.toContain("first question")
+  })
+
+  it("of the maker's default model, with no earlier history, ends with the overflow message and a session error", async () => {
+    const session = await driver.createSession()
+    model.script({
+      type: "error",
+      status: 413,
+      body: {
+        error: {
+          code: "context_overflow",
+          reason: "estimated_token_budget",
+          limitName: "context",
+          estimatedInputTokens: 900,
+          maxEstimatedInputTokens: 100,
+        },
+      },
+    })
+    await driver.prompt({
+      sessionID: session.id,
+      model: { providerID: "zintaro", modelID: "default" },
+      parts: userText("a request that is far too large"),
+    })
+    const stored = await driver.messages(session.id)
+    expect(stored.map((message) => message.info.role)).toEqual(["user", "assistant"])
+    const error = (stored[1]?.info as MessageV2.Assistant).error as { data: { message: string } }
+    expect(error.data.message.startsWith("Оценка контекста превышает допустимый объём.")).toBe(true)
+    expect(error.data.message.endsWith(`${LoopCompaction.NO_EARLIER_HISTORY} ${LoopCompaction.SHORTEN_REQUEST}`)).toBe(
+      true,
+    )
+    expect(
+      driver.events.some(
+        (event) =>
+          event.type === "session.error" &&
+          event.properties.sessionID === session.id &&
+          JSON.stringify(event.properties.error).includes(LoopCompaction.SHORTEN_REQUEST),
+      ),
+    ).toBe(true)
+  })
+})
+
+/** Guards that find a stall when the two newest steps made the same call, deciding from a list. */
+const scriptedGuards = (decisions: Array<Guards.Decision>): Guards.Guards => {
+  const steps = (messages: ReadonlyArray<MessageV2.WithParts>) =>
+    messages.filter((message) => message.info.role === "assistant" && message.info.summary !== true)
+  const calls = (message: MessageV2.WithParts | undefined) =>
+    JSON.stringify(message?.parts.filter((part) => part.type === "tool").map((part) => part.state.input))
+  return {
+    ...Guards.unguarded,
+    pendingNoProgress: (messages) => {
+      const [previous, newest] = steps(messages).slice(-2)
+      return previous !== undefined && calls(previous) === calls(newest) ? { decision: "recover" } : undefined
+    },
+    evaluate: () => ({ version: 3, decision: decisions.shift() ?? "halt", reason: "repeated_tools" }),
+    pending: ({ messages }) => {
+      const request = messages.findLast((message) => message.parts.some((part) => part.type === "compaction"))
+      const guard = request?.parts.find((part) => part.type === "compaction")?.guard as Guards.GuardRecord | undefined
+      if (request?.info.role !== "user" || (guard?.decision !== "recover" && guard?.decision !== "clarify"))
+        return undefined
+      const origin = guard.decision === "recover" ? "compaction_recovery" : "compaction_clarify"
+      const exists = messages.some((message) =>
+        message.parts.some(
+          (part) => part.type === "text" && part.metadata?.compaction_guard_message_id === request.info.id,
+        ),
+      )
+      if (exists) return undefined
+      return { message: request.info, guard, origin, prompt: `${origin} prompt`, unsafeFingerprints: ["bash:echo hi"] }
+    },
+    hasFallback: (messages) =>
+      messages.some((message) =>
+        message.parts.some((part) => part.type === "text" && part.metadata?.run_guard_fallback === true),
+      ),
+    fallback: () => "Which data should I use?",
+  }
+}
+
+describe("a run that keeps repeating its calls", () => {
+  it("gets a recovery follow-up with fingerprints, then a clarification answered without tools", async () => {
+    const session = await driver.createSession()
+    const guards = scriptedGuards(["recover", "clarify"])
+    model.script(
+      bashCall("call_1"),
+      bashCall("call_2"),
+      answer("## Next Move\n- say hi"),
+      bashCall("call_3"),
+      answer("## Next Move\n- ask"),
+      answer("Which greeting do you want?"),
+    )
+    const before = model.requests.length
+    await promptWith(guards, { sessionID: session.id, parts: userText("greet") })
+    const stored = await driver.messages(session.id)
+    const followUps = stored.filter((message) => message.info.role === "user" && message.info.origin !== undefined)
+    expect(followUps.map((message) => (message.info as MessageV2.User).origin)).toEqual([
+      "compaction_recovery",
+      "compaction_clarify",
+    ])
+    const requests = stored.filter((message) => message.parts.some((part) => part.type === "compaction"))
+    followUps.forEach((followUp, index) => {
+      const part = followUp.parts[0] as MessageV2.TextPart
+      expect(part.synthetic).toBe(true)
+      expect(part.metadata).toEqual({
+        compaction_guard_message_id: requests[index]?.info.id,
+        unsafe_tool_fingerprints: ["bash:echo hi"],
+      })
+    })
+    expect(summaries(stored)).toHaveLength(2)
+    expect(compacted(session.id)).toHaveLength(2)
+    const sent = model.requests.slice(before)
+    expect(sent).toHaveLength(6)
+    expect(sent[5]?.body.tools).toBeUndefined()
+    expect(sent[3]?.body.tools).toBeDefined()
+    expect(textOf(stored.at(-1) as MessageV2.WithParts)).toBe("Which greeting do you want?")
+
+    // The follow-up exists: a second resume writes nothing.
+    const resumed = await driver.run(
+      SessionCompaction.use
+        .resumePending({ sessionID: session.id, completedCompactionMessageID: requests[1]?.info.id as string })
+        .pipe(Effect.provideService(Guards.Seam, guards)),
+    )
+    expect(resumed).toBe(false)
+    expect(await driver.messages(session.id)).toHaveLength(stored.length)
+  })
+
+  it("halts after the summary with the fallback question when the guard says so, once", async () => {
+    const session = await driver.createSession()
+    model.script(bashCall("call_h1"), bashCall("call_h2"), answer("## Next Move\n- none"))
+    const before = model.requests.length
+    await promptWith(scriptedGuards(["halt"]), { sessionID: session.id, parts: userText("loop") })
+    const stored = await driver.messages(session.id)
+    expect(model.requests.length - before).toBe(3)
+    const last = stored.at(-1) as MessageV2.WithParts
+    expect(last.info).toMatchObject({ role: "assistant", finish: "stop", run: { kind: "clarification" } })
+    expect(last.parts).toMatchObject([
+      { type: "text", text: "Which data should I use?", metadata: { run_guard_fallback: true } },
+    ])
+    expect(stored.filter((message) => message.info.role === "user" && message.info.origin !== undefined)).toEqual([])
+  })
+
+  it("whose run may make no further request gets the fallback question instead of a summary", async () => {
+    const session = await driver.createSession()
+    const guards: Guards.Guards = {
+      ...scriptedGuards(["continue"]),
+      reserve: () => Effect.succeed({ _tag: "limit", runID: "run_x", requestCount: 12, stalledRequestCount: 4 }),
+    }
+    model.script(bashCall("call_l1"), bashCall("call_l2"))
+    const before = model.requests.length
+    await promptWith(guards, { sessionID: session.id, parts: userText("limit") })
+    const stored = await driver.messages(session.id)
+    expect(model.requests.length - before).toBe(2)
+    expect(summaries(stored)).toEqual([])
+    expect(stored.at(-1)?.info).toMatchObject({
+      role: "assistant",
+      run: { id: "run_x", requestIndex: 12, stalledRequestCount: 4, kind: "clarification" },
+    })
+  })
+})
