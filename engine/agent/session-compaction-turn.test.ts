@@ -155,7 +155,9 @@ describe("a session whose context overflows", () => {
     })
     const stored = await driver.messages(session.id)
     expect(stored.map((message) => message.info.role)).toEqual(["user", "assistant"])
-    const error = (stored[1]?.info as MessageV2.Assistant).error as { data: { message: string } }
+    const error = ((stored[1] as MessageV2.WithParts).info as MessageV2.Assistant).error as {
+      data: { message: string }
+    }
     expect(error.data.message.startsWith("Оценка контекста превышает допустимый объём.")).toBe(true)
     expect(error.data.message.endsWith(`${LoopCompaction.NO_EARLIER_HISTORY} ${LoopCompaction.SHORTEN_REQUEST}`)).toBe(
       true,
