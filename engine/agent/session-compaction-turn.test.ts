@@ -11,6 +11,7 @@ import {
   scriptedModel,
 } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import * as Session from "../session/session.ts"
 import * as Guards from "./compaction-guard-seam.ts"
 import * as LoopCompaction from "./loop-compaction.ts"
 import * as SessionCompaction from "./session-compaction.ts"
@@ -18,13 +19,14 @@ import * as SessionPrompt from "./session-prompt.ts"
 
 let model: ScriptedModel
 let driver: TurnDriver
+let config: Record<string, unknown>
 
 // Usable input: the context less the output, so a summary request is fitted below 8000 tokens.
 const SMALL = { context: 9000, output: 1000 }
 
 beforeAll(async () => {
   model = await scriptedModel()
-  configureEngine(model, {
+  config = {
     provider: {
       ...model.provider({ limit: SMALL }),
       zintaro: {
@@ -34,7 +36,8 @@ beforeAll(async () => {
         models: { default: { id: "zintaro/default", name: "Zintaro", tool_call: true, limit: SMALL } },
       },
     },
-  })
+  }
+  configureEngine(model, config)
   driver = turnDriver([["bash", "*", "always"]])
 })
 
@@ -286,5 +289,116 @@ describe("a run that keeps repeating its calls", () => {
       role: "assistant",
       run: { id: "run_x", requestIndex: 12, stalledRequestCount: 4, kind: "clarification" },
     })
+  })
+})
+
+describe("pruning", () => {
+  // Tool outputs weigh a token per four characters.
+  const tokens = (count: number) => "o".repeat(count * 4)
+
+  /** A session of three turns whose first answer ran the given tools with outputs of the given sizes. */
+  const seed = async (on: TurnDriver, outputs: ReadonlyArray<readonly [tool: string, tokens: number]>) => {
+    const session = await on.createSession()
+    const write = (task: Parameters<TurnDriver["run"]>[0]) => on.run(task)
+    const base = { sessionID: session.id, agent: "build", model: { providerID: "scripted", modelID: "m" } }
+    const tools: Array<string> = []
+    for (const [turn, sizes] of [
+      [1, outputs],
+      [2, [["bash", 50_000]]],
+      [3, [["bash", 50_000]]],
+    ] as const) {
+      const userID = `msg_${session.id.slice(4, 16)}u${turn}`
+      const assistantID = `msg_${session.id.slice(4, 16)}a${turn}`
+      await write(
+        Session.use.updateMessage({ ...base, id: userID, role: "user", time: { created: turn * 10 } } as never),
+      )
+      await write(
+        Session.use.updateMessage({
+          ...base,
+          id: assistantID,
+          role: "assistant",
+          parentID: userID,
+          mode: "build",
+          path: { cwd: on.directory, root: on.directory },
+          modelID: "m",
+          providerID: "scripted",
+          cost: 0,
+          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+          time: { created: turn * 10 + 1, completed: turn * 10 + 2 },
+          finish: "stop",
+        } as never),
+      )
+      for (const [index, [tool, size]] of sizes.entries()) {
+        const id = `prt_${session.id.slice(4, 16)}${turn}t${index}`
+        if (turn === 1) tools.push(id)
+        await write(
+          Session.use.updatePart({
+            id,
+            sessionID: session.id,
+            messageID: assistantID,
+            type: "tool",
+            tool,
+            callID: `call_${turn}_${index}`,
+            state: {
+              status: "completed",
+              input: {},
+              output: tokens(size),
+              title: tool,
+              metadata: {},
+              time: { start: 1, end: 2 },
+            },
+          } as never),
+        )
+      }
+    }
+    return { session, tools }
+  }
+
+  const marked = async (on: TurnDriver, sessionID: string) =>
+    (await on.messages(sessionID))
+      .flatMap((message) => message.parts)
+      .filter(
+        (part) => part.type === "tool" && part.state.status === "completed" && part.state.time.compacted !== undefined,
+      )
+      .map((part) => part.id)
+
+  const prune = (on: TurnDriver, sessionID: string) => on.run(SessionCompaction.use.prune({ sessionID }))
+
+  it("changes nothing while the configuration does not ask for it", async () => {
+    const { session } = await seed(driver, [
+      ["bash", 60_000],
+      ["bash", 60_000],
+    ])
+    await prune(driver, session.id)
+    expect(await marked(driver, session.id)).toEqual([])
+  })
+
+  it("marks outputs beyond the protected amount, never the last two turns or skills, and only once", async () => {
+    configureEngine(model, { ...config, compaction: { prune: true } })
+    const pruning = turnDriver()
+    try {
+      const { session, tools } = await seed(pruning, [
+        ["bash", 30_000],
+        ["bash", 30_000],
+        ["skill", 30_000],
+        ["bash", 30_000],
+      ])
+      await prune(pruning, session.id)
+      // From the newest: the last bash output is kept, the skill skipped, the two before it cleared.
+      expect((await marked(pruning, session.id)).sort()).toEqual([tools[0], tools[1]].sort())
+      const before = await pruning.messages(session.id)
+      await prune(pruning, session.id)
+      expect(await pruning.messages(session.id)).toEqual(before)
+
+      const small = await seed(pruning, [
+        ["bash", SessionCompaction.PRUNE_MINIMUM / 2],
+        ["bash", SessionCompaction.PRUNE_PROTECT - 1000],
+      ])
+      await prune(pruning, small.session.id)
+      expect(await marked(pruning, small.session.id)).toEqual([])
+    } finally {
+      pruning.stop()
+      configureEngine(model, config)
+    }
   })
 })
