@@ -175,6 +175,16 @@ export const splitTurn = Effect.fn("SessionCompaction.splitTurn")(function* (inp
   return undefined
 })
 
+/** The tokens of the messages in the form a summary request sends them to the model. */
+export const estimateFor =
+  (model: Provider.Model): Estimate =>
+  (messages) =>
+    toCompactionMessagesEffect(messages, model).pipe(
+      Effect.map((converted) => Token.estimate(JSON.stringify(converted))),
+      Effect.orDie,
+      Effect.withSpan("SessionCompaction.estimate"),
+    )
+
 /** The tokens of recent history that stay verbatim. */
 export const preserveRecentBudget = (cfg: Pick<ConfigSchema.Info, "compaction">, model: Provider.Model): number =>
   cfg.compaction?.preserve_recent_tokens ?? Math.floor(ModelContext.usable({ cfg, model }) * DEFAULT_TAIL_SHARE)
@@ -279,15 +289,6 @@ export const layer = Layer.effect(
     const budget = yield* RunBudget.Service
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
-
-    const estimateFor =
-      (model: Provider.Model): Estimate =>
-      (messages) =>
-        toCompactionMessagesEffect(messages, model).pipe(
-          Effect.map((converted) => Token.estimate(JSON.stringify(converted))),
-          Effect.orDie,
-          Effect.withSpan("SessionCompaction.estimate"),
-        )
 
     const isOverflow = Effect.fn("SessionCompaction.isOverflow")(function* (input: {
       readonly tokens: ModelContext.StepTokens
