@@ -176,6 +176,71 @@ describe("a session whose context overflows", () => {
   })
 })
 
+const budgetOverflow: Reply = {
+  type: "error",
+  status: 413,
+  body: {
+    error: {
+      code: "context_overflow",
+      reason: "estimated_token_budget",
+      limitName: "context",
+      estimatedInputTokens: 900,
+      maxEstimatedInputTokens: 100,
+    },
+  },
+}
+
+describe("a budget overflow of the maker's default model after earlier history", () => {
+  const zintaro = { providerID: "zintaro", modelID: "default" }
+
+  it("recovers: the history before the request is summarised and the request is answered again", async () => {
+    const session = await driver.createSession()
+    model.script(answer("first answer"), budgetOverflow, answer("## Next Move\n- answer"), answer("second answer"))
+    await driver.prompt({ sessionID: session.id, model: zintaro, parts: userText("first") })
+    const result = await driver.prompt({ sessionID: session.id, model: zintaro, parts: userText("second") })
+    const stored = await driver.messages(session.id)
+    const second = stored.find((message) => textOf(message) === "second")
+    const request = stored.find((message) => message.parts.some((part) => part.type === "compaction"))
+    expect(request?.parts[0]).toMatchObject({
+      type: "compaction",
+      auto: true,
+      contextRecovery: { anchorID: second?.info.id, state: "pending" },
+      tail_start_id: second?.info.id,
+    })
+    expect(result.info).toMatchObject({ role: "assistant", parentID: second?.info.id, finish: "stop" })
+    expect(textOf(result)).toBe("second answer")
+    // The recovered request reaches the model again after the summary.
+    expect(requestTexts(model.requests.at(-1)).slice(-2)).toEqual(["## Next Move\n- answer", "second"])
+  })
+
+  it("that overflows again after its recovery ends with the overflow message", async () => {
+    const session = await driver.createSession()
+    model.script(answer("first answer"), budgetOverflow, answer("## Next Move\n- answer"), budgetOverflow)
+    await driver.prompt({ sessionID: session.id, model: zintaro, parts: userText("first") })
+    const result = await driver.prompt({ sessionID: session.id, model: zintaro, parts: userText("second") })
+    const error = (result.info as MessageV2.Assistant).error as { data: { message: string } }
+    expect(error.data.message.endsWith(`${LoopCompaction.RECOVERY_FAILED} ${LoopCompaction.SHORTEN_REQUEST}`)).toBe(
+      true,
+    )
+    expect(summaries(await driver.messages(session.id))).toHaveLength(1)
+  })
+})
+
+describe("a manual compaction request", () => {
+  it("carries no guard, whatever the guards would say", async () => {
+    const session = await driver.createSession()
+    await driver.prompt({ sessionID: session.id, noReply: true, parts: userText("hello") })
+    await driver.run(
+      SessionCompaction.use
+        .create({ sessionID: session.id, agent: "build", model: { providerID: "scripted", modelID: "m" }, auto: false })
+        .pipe(Effect.provideService(Guards.Seam, scriptedGuards(["recover"]))),
+    )
+    const part = (await driver.messages(session.id)).at(-1)?.parts[0]
+    expect(part).toMatchObject({ type: "compaction", auto: false })
+    expect(part).not.toHaveProperty("guard")
+  })
+})
+
 /** Guards that find a stall when the two newest steps made the same call, deciding from a list. */
 const scriptedGuards = (decisions: Array<Guards.Decision>): Guards.Guards => {
   const steps = (messages: ReadonlyArray<MessageV2.WithParts>) =>
