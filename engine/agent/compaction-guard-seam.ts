@@ -1,7 +1,7 @@
 // What compaction asks of the run's guards: the compaction guard's record of an automatic
 // compaction, the follow-up a guarded compaction asks for, the no-progress check after a step,
-// the anchored-summary instruction, the run budget's reservation and the run guard's fallback
-// question. The default guards nothing: no record, no follow-up, never a halt, a reservation from
+// the anchored-summary instruction, the run budget's reservation, the run guard's fallback
+// question and the shaping of a clarification answer. The default guards nothing: no record, no follow-up, never a halt, a reservation from
 // the run budget that never refuses. A caller (a test, or the guards once they exist) puts its own
 // functions in with `Effect.provideService(Seam, …)`; a forked loop run inherits them.
 import { Context, Effect } from "effect"
@@ -61,6 +61,11 @@ export interface Guards {
   readonly hasFallback: (messages: ReadonlyArray<MessageV2.WithParts>) => boolean
   /** The one question that ends a run which may go no further. */
   readonly fallback: (messages: ReadonlyArray<MessageV2.WithParts>) => string
+  /** A clarification answer reduced to the one question it asks. */
+  readonly normalize: (input: {
+    readonly text: string
+    readonly messages: ReadonlyArray<MessageV2.WithParts>
+  }) => string
 }
 
 /** The sections that every anchored summary keeps; the run guard and the LLM client read three back. */
@@ -101,6 +106,7 @@ export const unguarded: Guards = {
     ),
   hasFallback: () => false,
   fallback: () => 'What specific information should I use to continue the task: "the current task"?',
+  normalize: ({ text }) => text.trim(),
 }
 
 export const Seam = Context.Reference<Guards>("@vardelo/SessionCompaction/Guards", { defaultValue: () => unguarded })

@@ -2,9 +2,10 @@
 // an automatic compaction (a context recovery for the maker's default model when earlier history
 // can be summarised, the Russian overflow message when it cannot), and a finished step whose
 // tokens overflow the model, or after which the run shows no progress, is compacted before the
-// loop goes on.
+// loop goes on. A clarification step's answer is reduced to its one question, and the run ends.
 import { Effect } from "effect"
 import type * as Bus from "../event/bus.ts"
+import { PartID } from "../foundation/entity-ids.ts"
 import type * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
@@ -37,10 +38,48 @@ export interface StepInput {
   readonly answered: boolean
 }
 
+/** The step's text parts become one question in the first of them; the others are emptied and ignored. */
+const rewriteClarification = Effect.fn("SessionPrompt.rewriteClarification")(function* (
+  deps: Deps,
+  step: MessageV2.Assistant,
+) {
+  const guards = yield* Guards.Seam
+  const messages = yield* Effect.orDie(deps.session.messages({ sessionID: step.sessionID }))
+  const parts = messages.find((message) => message.info.id === step.id)?.parts ?? []
+  const texts = parts.filter((part): part is MessageV2.TextPart => part.type === "text")
+  const question = guards.normalize({ text: texts.map((part) => part.text).join("\n"), messages })
+  const [first, ...rest] = texts
+  if (first === undefined) {
+    const now = Date.now()
+    yield* Effect.orDie(
+      deps.session.updatePart({
+        id: PartID.ascending() as MessageV2.Part["id"],
+        sessionID: step.sessionID,
+        messageID: step.id,
+        type: "text",
+        text: question,
+        metadata: { run_guard_clarification: true },
+        time: { start: now, end: now },
+      } satisfies MessageV2.TextPart),
+    )
+    return
+  }
+  yield* Effect.orDie(
+    deps.session.updateParts([
+      { ...first, text: question, metadata: { ...first.metadata, run_guard_clarification: true } },
+      ...rest.map((part) => ({ ...part, text: "", ignored: true })),
+    ]),
+  )
+})
+
 /** "break" ends the run, "continue" starts the next iteration, nothing leaves the loop's own rule. */
 export const afterStep = Effect.fn("SessionPrompt.afterStep")(function* (deps: Deps, input: StepInput) {
   const { handle, user, model } = input
   const sessionID = user.sessionID
+  if (user.origin === "compaction_clarify" && input.outcome !== "compact") {
+    yield* rewriteClarification(deps, handle.message)
+    return "break" as const
+  }
   const auto = (extra: Partial<SessionCompaction.CreateInput>) =>
     deps.compaction.create({ sessionID, agent: user.agent, model: user.model, auto: true, ...extra })
 

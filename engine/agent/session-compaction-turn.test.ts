@@ -273,6 +273,7 @@ const scriptedGuards = (decisions: Array<Guards.Decision>): Guards.Guards => {
         message.parts.some((part) => part.type === "text" && part.metadata?.run_guard_fallback === true),
       ),
     fallback: () => "Which data should I use?",
+    normalize: ({ text }) => `${text.split("?")[0]}?`,
   }
 }
 
@@ -286,7 +287,14 @@ describe("a run that keeps repeating its calls", () => {
       answer("## Next Move\n- say hi"),
       bashCall("call_3"),
       answer("## Next Move\n- ask"),
-      answer("Which greeting do you want?"),
+      {
+        type: "stream",
+        chunks: [
+          { kind: "text", text: "Which greeting do you want? " },
+          { kind: "text", text: "Also, which language?" },
+          finish(),
+        ],
+      },
     )
     const before = model.requests.length
     await promptWith(guards, { sessionID: session.id, parts: userText("greet") })
@@ -311,7 +319,10 @@ describe("a run that keeps repeating its calls", () => {
     expect(sent).toHaveLength(6)
     expect(sent[5]?.body.tools).toBeUndefined()
     expect(sent[3]?.body.tools).toBeDefined()
-    expect(textOf(stored.at(-1) as MessageV2.WithParts)).toBe("Which greeting do you want?")
+    const question = stored.at(-1) as MessageV2.WithParts
+    expect(question.parts.filter((part) => part.type === "text")).toMatchObject([
+      { text: "Which greeting do you want?", metadata: { run_guard_clarification: true } },
+    ])
 
     // The follow-up exists: a second resume writes nothing.
     const resumed = await driver.run(
