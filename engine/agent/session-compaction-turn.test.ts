@@ -136,6 +136,27 @@ describe("a session whose context overflows", () => {
     expect(texts.join("")).not.toContain("first question")
   })
 
+  it("whose summary fails ends the run, and the next prompt is answered without it", async () => {
+    const session = await driver.createSession()
+    model.script(answer("a".repeat(20_000)))
+    await driver.prompt({ sessionID: session.id, parts: userText("first question") })
+    // Neither the next request nor the summary request, which carries the long answer, fits.
+    model.limitContext(requestTokens(model.requests.at(-1)?.body ?? {}) + 10)
+    try {
+      await driver.prompt({ sessionID: session.id, parts: userText("second question") })
+    } finally {
+      model.limitContext(undefined)
+    }
+    const [failed] = summaries(await driver.messages(session.id))
+    expect(failed?.info).toMatchObject({ finish: "error", error: { name: "ContextOverflowError" } })
+    const before = model.requests.length
+    model.script(answer("second answer"))
+    const result = await driver.prompt({ sessionID: session.id, parts: userText("third question") })
+    expect(model.requests.length - before).toBe(1)
+    expect(textOf(result)).toBe("second answer")
+    expect(summaries(await driver.messages(session.id))).toHaveLength(1)
+  })
+
   it("of the maker's default model, with no earlier history, ends with the overflow message and a session error", async () => {
     const session = await driver.createSession()
     model.script({

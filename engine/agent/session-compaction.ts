@@ -534,17 +534,16 @@ export const layer = Layer.effect(
       })
       const written = handle.message
       if (written.finish === undefined || written.error !== undefined) {
-        // A summary that failed leaves the request incomplete; its error ends the run, so that
-        // the same overflow is not compacted again and again.
-        if (written.error === undefined)
-          yield* session.updateMessage({
-            ...written,
-            error:
-              handle.contextOverflow?.toObject() ??
-              (new MessageV2.ContextOverflowError({
-                message: "Context length exceeded",
-              }).toObject() as MessageV2.ErrorRecord),
-          })
+        // A failed summary leaves the request incomplete. Its finish reason takes the request off
+        // the pending tasks, so that a later prompt is not held up by it, and the run ends rather
+        // than compacting the same history again.
+        const error =
+          written.error ??
+          handle.contextOverflow?.toObject() ??
+          (new MessageV2.ContextOverflowError({
+            message: "Context length exceeded",
+          }).toObject() as MessageV2.ErrorRecord)
+        yield* session.updateMessage({ ...written, finish: written.finish ?? "error", error })
         return "stop" as const
       }
       yield* bus.publish(Event.Compacted, { sessionID: request.sessionID as SessionID })
