@@ -26,6 +26,7 @@ import * as Session from "../session/session.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as Agent from "./agent.ts"
 import * as Guards from "./compaction-guard-seam.ts"
+import { CONTEXT_EXCEEDED } from "./llm.ts"
 import * as RunBudget from "./run-budget.ts"
 import * as SessionProcessor from "./session-processor.ts"
 
@@ -290,17 +291,18 @@ export const layer = Layer.effect(
 
     const messagesOf = (sessionID: string) => Effect.orDie(session.messages({ sessionID }))
 
+    const limits = (cfg: ConfigSchema.Info, model: Provider.Model) => ({
+      cfg,
+      model,
+      ...(flags.outputTokenMax === undefined ? {} : { outputTokenMax: flags.outputTokenMax }),
+    })
+
     const isOverflow = Effect.fn("SessionCompaction.isOverflow")(function* (input: {
       readonly tokens: ModelContext.StepTokens
       readonly model: Provider.Model
     }) {
       const cfg = yield* Effect.orDie(config.get())
-      return ModelContext.isOverflow({
-        cfg,
-        model: input.model,
-        tokens: input.tokens,
-        ...(flags.outputTokenMax === undefined ? {} : { outputTokenMax: flags.outputTokenMax }),
-      })
+      return ModelContext.isOverflow({ ...limits(cfg, input.model), tokens: input.tokens })
     })
 
     const prune = Effect.fn("SessionCompaction.prune")(function* (input: { readonly sessionID: string }) {
@@ -526,11 +528,7 @@ export const layer = Layer.effect(
         messages: [...head, { role: "user", content: instruction }],
         tools: {},
         model,
-        compactionInputBudget: ModelContext.usable({
-          cfg,
-          model,
-          ...(flags.outputTokenMax === undefined ? {} : { outputTokenMax: flags.outputTokenMax }),
-        }),
+        compactionInputBudget: ModelContext.usable(limits(cfg, model)),
       })
       const written = handle.message
       if (written.finish === undefined || written.error !== undefined) {
@@ -540,9 +538,7 @@ export const layer = Layer.effect(
         const error =
           written.error ??
           handle.contextOverflow?.toObject() ??
-          (new MessageV2.ContextOverflowError({
-            message: "Context length exceeded",
-          }).toObject() as MessageV2.ErrorRecord)
+          (new MessageV2.ContextOverflowError({ message: CONTEXT_EXCEEDED }).toObject() as MessageV2.ErrorRecord)
         yield* session.updateMessage({ ...written, finish: written.finish ?? "error", error })
         return "stop" as const
       }
