@@ -5,11 +5,12 @@
 // loop goes on. A clarification step's answer is reduced to its one question, and the run ends.
 import { Effect } from "effect"
 import type * as Bus from "../event/bus.ts"
-import { PartID } from "../foundation/entity-ids.ts"
 import type * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as Guards from "./compaction-guard-seam.ts"
+import * as RunFallback from "./run-fallback.ts"
+import * as RunLimits from "./run-limits.ts"
 import * as SessionCompaction from "./session-compaction.ts"
 import type * as SessionProcessor from "./session-processor.ts"
 
@@ -38,46 +39,12 @@ export interface StepInput {
   readonly answered: boolean
 }
 
-/** The step's text parts become one question in the first of them; the others are emptied and ignored. */
-const rewriteClarification = Effect.fn("SessionPrompt.rewriteClarification")(function* (
-  deps: Deps,
-  step: MessageV2.Assistant,
-) {
-  const guards = yield* Guards.Seam
-  const messages = yield* Effect.orDie(deps.session.messages({ sessionID: step.sessionID }))
-  const parts = messages.find((message) => message.info.id === step.id)?.parts ?? []
-  const texts = parts.filter((part): part is MessageV2.TextPart => part.type === "text")
-  const question = guards.normalize({ text: texts.map((part) => part.text).join("\n"), messages })
-  const [first, ...rest] = texts
-  if (first === undefined) {
-    const now = Date.now()
-    yield* Effect.orDie(
-      deps.session.updatePart({
-        id: PartID.ascending() as MessageV2.Part["id"],
-        sessionID: step.sessionID,
-        messageID: step.id,
-        type: "text",
-        text: question,
-        metadata: { run_guard_clarification: true },
-        time: { start: now, end: now },
-      } satisfies MessageV2.TextPart),
-    )
-    return
-  }
-  yield* Effect.orDie(
-    deps.session.updateParts([
-      { ...first, text: question, metadata: { ...first.metadata, run_guard_clarification: true } },
-      ...rest.map((part) => ({ ...part, text: "", ignored: true })),
-    ]),
-  )
-})
-
 /** "break" ends the run, "continue" starts the next iteration, nothing leaves the loop's own rule. */
 export const afterStep = Effect.fn("SessionPrompt.afterStep")(function* (deps: Deps, input: StepInput) {
   const { handle, user, model } = input
   const sessionID = user.sessionID
   if (user.origin === "compaction_clarify" && input.outcome !== "compact") {
-    yield* rewriteClarification(deps, handle.message)
+    yield* RunFallback.rewriteClarification(deps.session, { sessionID, messageID: handle.message.id })
     return "break" as const
   }
   const auto = (extra: Partial<SessionCompaction.CreateInput>) =>
@@ -113,7 +80,8 @@ export const afterStep = Effect.fn("SessionPrompt.afterStep")(function* (deps: D
     return "continue" as const
   }
   const guards = yield* Guards.Seam
-  const stalled = guards.pendingNoProgress(yield* Effect.orDie(deps.session.messages({ sessionID })))
+  const messages = yield* Effect.orDie(deps.session.messages({ sessionID }))
+  const stalled = guards.pendingNoProgress(messages, yield* RunLimits.Limits)
   if (stalled === undefined) return undefined
   yield* Effect.orDie(auto({ trigger: "no_progress" }))
   return "continue" as const

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest"
 import { cliCopy } from "../foundation/branding.ts"
 import { model } from "../provider/fixtures/model.ts"
 import { expand } from "./command-template.ts"
-import * as SummaryHeadings from "./compaction-guard-seam.ts"
 import { FAMILY_PROMPTS } from "./family-prompts.ts"
 import * as Prompts from "./prompts.ts"
+import * as RecoveryCheckpoint from "./recovery-checkpoint.ts"
 import * as SystemPrompt from "./system-prompt.ts"
 
 describe("the review template", () => {
@@ -50,8 +50,10 @@ describe("the compaction agent's text", () => {
   it("names the summary block it updates and keeps the headings the run guard reads back", () => {
     expect(Prompts.COMPACTION).toContain("<previous-summary>")
     expect(Prompts.COMPACTION).toContain("Response Language")
-    expect(SummaryHeadings.SUMMARY_SECTIONS).toEqual(
+    expect(RecoveryCheckpoint.REQUIRED_SECTIONS).toEqual(
       expect.arrayContaining(["## Next Move", "### Blocked", "## Response Language"]),
     )
+    for (const heading of RecoveryCheckpoint.REQUIRED_SECTIONS)
+      expect(RecoveryCheckpoint.SUMMARY_TEMPLATE.split("\n")).toContain(heading)
   })
 })

@@ -12,8 +12,13 @@ import {
 } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
+import * as CompactionGuard from "./compaction-guard.ts"
 import * as Guards from "./compaction-guard-seam.ts"
 import * as LoopCompaction from "./loop-compaction.ts"
+import * as RecoveryCheckpoint from "./recovery-checkpoint.ts"
+import * as RunGuard from "./run-guard.ts"
+import * as RunLimits from "./run-limits.ts"
+import * as RunProgress from "./run-progress.ts"
 import * as SessionCompaction from "./session-compaction.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 
@@ -49,8 +54,16 @@ afterAll(async () => {
 
 const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
 
-const promptWith = (guards: Guards.Guards, input: SessionPrompt.PromptRequest) =>
-  driver.run(SessionPrompt.use.prompt(input).pipe(Effect.provideService(Guards.Seam, guards)))
+const promptWith = (
+  input: SessionPrompt.PromptRequest,
+  options: { readonly guards?: Guards.Guards; readonly limits?: RunLimits.RunLimits },
+) => {
+  const withGuards = (task: ReturnType<typeof SessionPrompt.use.prompt>) =>
+    options.guards === undefined ? task : task.pipe(Effect.provideService(Guards.Seam, options.guards))
+  const withLimits = (task: ReturnType<typeof SessionPrompt.use.prompt>) =>
+    options.limits === undefined ? task : task.pipe(Effect.provideService(RunLimits.Limits, options.limits))
+  return driver.run(withLimits(withGuards(SessionPrompt.use.prompt(input))))
+}
 
 const textOf = (message: MessageV2.WithParts) =>
   message.parts
@@ -74,13 +87,18 @@ const summaries = (messages: ReadonlyArray<MessageV2.WithParts>) =>
 const compacted = (sessionID: string) =>
   driver.events.filter((event) => event.type === "session.compacted" && event.properties.sessionID === sessionID)
 
-const bashCall = (id: string): Reply => ({
+const SAY_HI = { command: "echo hi", description: "Say hi" }
+
+const bashCall = (id: string, args: Record<string, unknown> = SAY_HI): Reply => ({
   type: "stream",
-  chunks: [
-    { kind: "tool", index: 0, id, name: "bash", args: JSON.stringify({ command: "echo hi", description: "Say hi" }) },
-    finish("tool_calls"),
-  ],
+  chunks: [{ kind: "tool", index: 0, id, name: "bash", args: JSON.stringify(args) }, finish("tool_calls")],
 })
+
+const followUpsOf = (messages: ReadonlyArray<MessageV2.WithParts>) =>
+  messages.filter((message) => message.info.role === "user" && message.info.origin !== undefined)
+
+const compactionRequests = (messages: ReadonlyArray<MessageV2.WithParts>) =>
+  messages.filter((message) => message.parts.some((part) => part.type === "compaction"))
 
 describe("a session whose context overflows", () => {
   it("is compacted into a summary with a kept tail, and the loop goes on and answers", async () => {
@@ -262,46 +280,35 @@ describe("a manual compaction request", () => {
   })
 })
 
-/** Guards that find a stall when the two newest steps made the same call, deciding from a list. */
-const scriptedGuards = (decisions: Array<Guards.Decision>): Guards.Guards => {
+/**
+ * Guards that find a stall as soon as the two newest steps made the same call, and give each
+ * automatic compaction the next decision of a list on top of the real guard's record.
+ */
+const scriptedGuards = (decisions: Array<CompactionGuard.Decision>): Guards.Guards => {
   const steps = (messages: ReadonlyArray<MessageV2.WithParts>) =>
     messages.filter((message) => message.info.role === "assistant" && message.info.summary !== true)
   const calls = (message: MessageV2.WithParts | undefined) =>
     JSON.stringify(message?.parts.filter((part) => part.type === "tool").map((part) => part.state.input))
+  const decide = (record: CompactionGuard.GuardRecord | undefined, decision: CompactionGuard.Decision) =>
+    record === undefined ? undefined : { ...record, decision, reason: "repeated_tools" as const }
   return {
-    ...Guards.unguarded,
-    pendingNoProgress: (messages) => {
+    pendingNoProgress: (messages, limits) => {
       const [previous, newest] = steps(messages).slice(-2)
-      return previous !== undefined && calls(previous) === calls(newest) ? { decision: "recover" } : undefined
+      if (previous === undefined || calls(previous) !== calls(newest)) return undefined
+      return decide(CompactionGuard.evaluate(messages, { trigger: "no_progress", limits }), "recover")
     },
-    evaluate: () => ({ version: 3, decision: decisions.shift() ?? "halt", reason: "repeated_tools" }),
-    pending: ({ messages }) => {
-      const request = messages.findLast((message) => message.parts.some((part) => part.type === "compaction"))
-      const guard = request?.parts.find((part) => part.type === "compaction")?.guard as Guards.GuardRecord | undefined
-      if (request?.info.role !== "user" || (guard?.decision !== "recover" && guard?.decision !== "clarify"))
-        return undefined
-      const origin = guard.decision === "recover" ? "compaction_recovery" : "compaction_clarify"
-      const exists = messages.some((message) =>
-        message.parts.some(
-          (part) => part.type === "text" && part.metadata?.compaction_guard_message_id === request.info.id,
-        ),
-      )
-      if (exists) return undefined
-      return { message: request.info, guard, origin, prompt: `${origin} prompt`, unsafeFingerprints: ["bash:echo hi"] }
-    },
-    hasFallback: (messages) =>
-      messages.some((message) =>
-        message.parts.some((part) => part.type === "text" && part.metadata?.run_guard_fallback === true),
-      ),
-    fallback: () => "Which data should I use?",
-    normalize: ({ text }) => `${text.split("?")[0]}?`,
+    evaluate: (messages, options) => decide(CompactionGuard.evaluate(messages, options), decisions.shift() ?? "halt"),
   }
 }
+
+const toolPart = (messages: ReadonlyArray<MessageV2.WithParts>, callID: string) =>
+  messages.flatMap((message) => message.parts).find((part) => part.type === "tool" && part.callID === callID) as
+    | MessageV2.ToolPart
+    | undefined
 
 describe("a run that keeps repeating its calls", () => {
   it("gets a recovery follow-up with fingerprints, then a clarification answered without tools", async () => {
     const session = await driver.createSession()
-    const guards = scriptedGuards(["recover", "clarify"])
     model.script(
       bashCall("call_1"),
       bashCall("call_2"),
@@ -318,21 +325,32 @@ describe("a run that keeps repeating its calls", () => {
       },
     )
     const before = model.requests.length
-    await promptWith(guards, { sessionID: session.id, parts: userText("greet") })
+    await promptWith(
+      { sessionID: session.id, parts: userText("greet") },
+      { guards: scriptedGuards(["recover", "clarify"]) },
+    )
     const stored = await driver.messages(session.id)
-    const followUps = stored.filter((message) => message.info.role === "user" && message.info.origin !== undefined)
+    const followUps = followUpsOf(stored)
     expect(followUps.map((message) => (message.info as MessageV2.User).origin)).toEqual([
       "compaction_recovery",
       "compaction_clarify",
     ])
-    const requests = stored.filter((message) => message.parts.some((part) => part.type === "compaction"))
+    const requests = compactionRequests(stored)
+    const prompts = [RecoveryCheckpoint.RECOVERY_PROMPT, RecoveryCheckpoint.CLARIFICATION_PROMPT]
+    // Both checkpoints list the two completed calls; the refused replay is no completed action.
+    const said = RunProgress.fingerprint("bash", SAY_HI)
     followUps.forEach((followUp, index) => {
       const part = followUp.parts[0] as MessageV2.TextPart
       expect(part.synthetic).toBe(true)
+      expect(part.text.startsWith(`${prompts[index]}\n\n<recovery-checkpoint>`)).toBe(true)
       expect(part.metadata).toEqual({
         compaction_guard_message_id: requests[index]?.info.id,
-        unsafe_tool_fingerprints: ["bash:echo hi"],
+        unsafe_tool_fingerprints: [said, said],
       })
+    })
+    expect(toolPart(stored, "call_3")?.state).toMatchObject({
+      status: "error",
+      error: new RunGuard.UnsafeToolReplayBlocked({ tool: "bash", fingerprint: said }).message,
     })
     expect(summaries(stored)).toHaveLength(2)
     expect(compacted(session.id)).toHaveLength(2)
@@ -347,45 +365,116 @@ describe("a run that keeps repeating its calls", () => {
 
     // The follow-up exists: a second resume writes nothing.
     const resumed = await driver.run(
-      SessionCompaction.use
-        .resumePending({ sessionID: session.id, completedCompactionMessageID: requests[1]?.info.id as string })
-        .pipe(Effect.provideService(Guards.Seam, guards)),
+      SessionCompaction.use.resumePending({
+        sessionID: session.id,
+        completedCompactionMessageID: requests[1]?.info.id as string,
+      }),
     )
     expect(resumed).toBe(false)
     expect(await driver.messages(session.id)).toHaveLength(stored.length)
   })
 
-  it("halts after the summary with the fallback question when the guard says so, once", async () => {
+  it("halts after the summary with the fallback question from its Blocked section, once", async () => {
     const session = await driver.createSession()
-    model.script(bashCall("call_h1"), bashCall("call_h2"), answer("## Next Move\n- none"))
+    model.script(
+      bashCall("call_h1"),
+      bashCall("call_h2"),
+      answer("## Goal\n- loop\n### Blocked\n- the loop's exit condition\n## Next Move\n- ask"),
+    )
     const before = model.requests.length
-    await promptWith(scriptedGuards(["halt"]), { sessionID: session.id, parts: userText("loop") })
+    await promptWith({ sessionID: session.id, parts: userText("loop") }, { guards: scriptedGuards(["halt"]) })
     const stored = await driver.messages(session.id)
     expect(model.requests.length - before).toBe(3)
     const last = stored.at(-1) as MessageV2.WithParts
     expect(last.info).toMatchObject({ role: "assistant", finish: "stop", run: { kind: "clarification" } })
     expect(last.parts).toMatchObject([
-      { type: "text", text: "Which data should I use?", metadata: { run_guard_fallback: true } },
+      {
+        type: "text",
+        text: 'What specific information should I use to continue the task: "the loop\'s exit condition"?',
+        metadata: { run_guard_fallback: true },
+      },
     ])
-    expect(stored.filter((message) => message.info.role === "user" && message.info.origin !== undefined)).toEqual([])
+    expect(followUpsOf(stored)).toEqual([])
   })
 
   it("whose run may make no further request gets the fallback question instead of a summary", async () => {
     const session = await driver.createSession()
-    const guards: Guards.Guards = {
-      ...scriptedGuards(["continue"]),
-      reserve: () => Effect.succeed({ _tag: "limit", runID: "run_x", requestCount: 12, stalledRequestCount: 4 }),
-    }
     model.script(bashCall("call_l1"), bashCall("call_l2"))
     const before = model.requests.length
-    await promptWith(guards, { sessionID: session.id, parts: userText("limit") })
+    await promptWith(
+      { sessionID: session.id, parts: userText("limit") },
+      { guards: scriptedGuards(["continue"]), limits: { ...RunLimits.defaults, maxAbsoluteForegroundRequests: 2 } },
+    )
     const stored = await driver.messages(session.id)
+    const user = stored.find((message) => textOf(message) === "limit")
     expect(model.requests.length - before).toBe(2)
     expect(summaries(stored)).toEqual([])
     expect(stored.at(-1)?.info).toMatchObject({
       role: "assistant",
-      run: { id: "run_x", requestIndex: 12, stalledRequestCount: 4, kind: "clarification" },
+      parentID: compactionRequests(stored)[0]?.info.id,
+      run: { id: `run_${user?.info.id}`, requestIndex: 2, stalledRequestCount: 2, kind: "clarification" },
     })
+  })
+})
+
+describe("the real guards", () => {
+  it("send a model that repeats the same shell call back to its summary with the call's fingerprint", async () => {
+    const session = await driver.createSession()
+    const again = { command: "echo again", description: "Say it again" }
+    model.script(
+      bashCall("call_r1", again),
+      bashCall("call_r2", again),
+      bashCall("call_r3", again),
+      answer("## Goal\n- greet\n## Next Move\n- report the greeting"),
+      answer("the greeting was printed"),
+    )
+    const before = model.requests.length
+    const result = await driver.prompt({ sessionID: session.id, parts: userText("greet again") })
+    expect(textOf(result)).toBe("the greeting was printed")
+    const stored = await driver.messages(session.id)
+    const [request] = compactionRequests(stored)
+    expect(request?.parts[0]).toMatchObject({
+      type: "compaction",
+      auto: true,
+      guard: { version: 3, trigger: "no_progress", decision: "recover", reason: "repeated_tools", autoIndex: 1 },
+    })
+    const [followUp] = followUpsOf(stored)
+    expect(followUp?.info).toMatchObject({ origin: "compaction_recovery" })
+    const part = followUp?.parts[0] as MessageV2.TextPart
+    const fingerprint = RunProgress.fingerprint("bash", again)
+    expect(part.metadata).toEqual({
+      compaction_guard_message_id: request?.info.id,
+      unsafe_tool_fingerprints: [fingerprint, fingerprint, fingerprint],
+    })
+    expect(part.text).toContain(`- tool=bash; input=${JSON.stringify(again)}; status=completed; do_not_repeat=true`)
+    // Three calls, the summary, then the answer to the follow-up, which the model saw last.
+    const sent = model.requests.slice(before)
+    expect(sent).toHaveLength(5)
+    expect(requestTexts(sent[4]).at(-1)).toBe(part.text)
+  })
+
+  it("under smaller limits halt at the first automatic compaction with the fallback question", async () => {
+    const session = await driver.createSession()
+    model.script(bashCall("call_s1"), answer("### Blocked\n- which file to greet\n## Next Move\n- ask"))
+    const before = model.requests.length
+    await promptWith(
+      { sessionID: session.id, parts: userText("greet a file") },
+      { limits: { ...RunLimits.defaults, maxAutoCompactions: 1 } },
+    )
+    const stored = await driver.messages(session.id)
+    expect(model.requests.length - before).toBe(2)
+    expect(compactionRequests(stored)[0]?.parts[0]).toMatchObject({
+      guard: { trigger: "no_progress", decision: "halt", reason: "absolute_limit" },
+    })
+    const summary = summaries(stored)[0]?.info as MessageV2.Assistant
+    expect(stored.at(-1)?.info).toMatchObject({
+      role: "assistant",
+      run: { id: summary.run?.id, requestIndex: summary.run?.requestIndex, kind: "clarification" },
+    })
+    expect(textOf(stored.at(-1) as MessageV2.WithParts)).toBe(
+      'What specific information should I use to continue the task: "which file to greet"?',
+    )
+    expect(followUpsOf(stored)).toEqual([])
   })
 })
 

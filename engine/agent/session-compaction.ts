@@ -2,8 +2,9 @@
 // anchored summary written by the hidden "compaction" agent, the newest turns stay verbatim as the
 // tail, and old tool outputs are marked so that the model sees them cleared. A compaction is a
 // pair of messages: the request (a user message whose only part is a compaction part) and its
-// summary (an assistant message flagged `summary` whose parent is the request). The run's guards
-// decide, through `CompactionGuardSeam`, what follows an automatic compaction.
+// summary (an assistant message flagged `summary` whose parent is the request). The compaction
+// guard decides what follows an automatic compaction: its follow-up, the fallback question of a
+// halt, or nothing; the summary request counts against the run's request budget.
 import { Context, DateTime, Effect, Layer, Schema } from "effect"
 import * as Config from "../config/config.ts"
 import type * as ConfigSchema from "../config/schema.ts"
@@ -25,9 +26,14 @@ import * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as Agent from "./agent.ts"
+import * as CompactionGuard from "./compaction-guard.ts"
 import * as Guards from "./compaction-guard-seam.ts"
 import { CONTEXT_EXCEEDED } from "./llm.ts"
+import * as RecoveryCheckpoint from "./recovery-checkpoint.ts"
 import * as RunBudget from "./run-budget.ts"
+import * as RunFallback from "./run-fallback.ts"
+import * as RunGuard from "./run-guard.ts"
+import * as RunLimits from "./run-limits.ts"
 import * as SessionProcessor from "./session-processor.ts"
 
 type Message = MessageV2.WithParts
@@ -123,15 +129,6 @@ const textOf = (message: Message, separator = "\n") =>
     .filter((part): part is MessageV2.TextPart => part.type === "text")
     .map((part) => part.text)
     .join(separator)
-
-/**
- * A message the user wrote: no compaction part, no engine origin and no synthetic text. The newest
- * one anchors the current run.
- */
-export const isRealUserMessage = (message: Message): boolean =>
-  message.info.role === "user" &&
-  (message.info.origin === undefined || message.info.origin === "user") &&
-  !message.parts.some((part) => part.type === "compaction" || (part.type === "text" && part.synthetic === true))
 
 /** Every user message without a compaction part opens a turn that runs to the next one. */
 export const turns = (messages: ReadonlyArray<Message>): Array<Turn> => {
@@ -232,7 +229,7 @@ export const budgetRecovery = (messages: ReadonlyArray<Message>): MessageV2.Comp
     for (const part of message.parts)
       if (part.type === "compaction" && part.contextRecovery !== undefined) found = { part, holder: message }
   if (found === undefined) return undefined
-  const anchor = messages.findLast(isRealUserMessage)
+  const anchor = messages.findLast(CompactionGuard.isRealUserMessage)
   if (anchor !== undefined && anchor.info.id !== found.part.contextRecovery?.anchorID) return undefined
   const holder = found.holder.info
   const progressed = messages.some(
@@ -253,9 +250,11 @@ export const budgetRecovery = (messages: ReadonlyArray<Message>): MessageV2.Comp
 
 /** The newest real user message, when there is earlier history to compact before it. */
 export const recoveryAnchor = (messages: ReadonlyArray<Message>): string | undefined => {
-  const index = messages.findLastIndex(isRealUserMessage)
+  const index = CompactionGuard.anchorIndex(messages)
   if (index <= 0) return undefined
-  const earlier = messages.slice(0, index).some((message) => isRealUserMessage(message) || isSummary(message.info))
+  const earlier = messages
+    .slice(0, index)
+    .some((message) => CompactionGuard.isRealUserMessage(message) || isSummary(message.info))
   return earlier ? messages[index].info.id : undefined
 }
 
@@ -350,9 +349,8 @@ export const layer = Layer.effect(
       readonly sessionID: string
       readonly completedCompactionMessageID?: string
     }) {
-      const guards = yield* Guards.Seam
       const messages = yield* messagesOf(input.sessionID)
-      const followUp = guards.pending({
+      const followUp = RecoveryCheckpoint.pending({
         messages,
         ...(input.completedCompactionMessageID === undefined
           ? {}
@@ -380,7 +378,7 @@ export const layer = Layer.effect(
         text: followUp.prompt,
         metadata: {
           compaction_guard_message_id: requestInfo.id,
-          unsafe_tool_fingerprints: [...followUp.unsafeFingerprints],
+          [RunGuard.FINGERPRINTS_KEY]: [...followUp.unsafeFingerprints],
         },
         time: { start: now, end: now },
       } satisfies MessageV2.TextPart)
@@ -396,55 +394,15 @@ export const layer = Layer.effect(
     })
 
     /** The run guard's one question, written once per run, in place of a further request. */
-    const writeFallback = Effect.fn("SessionCompaction.writeFallback")(function* (input: {
-      readonly request: MessageV2.User
-      readonly runID: string
-      readonly requestCount: number
-      readonly stalledRequestCount: number
-    }) {
-      const guards = yield* Guards.Seam
-      const messages = yield* messagesOf(input.request.sessionID)
-      if (guards.hasFallback(messages)) return
-      const instance = yield* InstanceState.context
-      const now = Date.now()
-      const assistant: MessageV2.Assistant = {
-        id: MessageID.ascending() as MessageV2.Assistant["id"],
-        sessionID: input.request.sessionID,
-        role: "assistant",
-        parentID: input.request.id,
-        mode: input.request.agent,
-        agent: input.request.agent,
-        path: { cwd: instance.directory, root: instance.worktree },
-        cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-        modelID: input.request.model.modelID,
-        providerID: input.request.model.providerID,
-        time: { created: now, completed: now },
-        finish: "stop",
-        run: {
-          id: input.runID,
-          requestIndex: input.requestCount,
-          stalledRequestCount: input.stalledRequestCount,
-          kind: "clarification",
-        },
-      }
-      yield* session.updateMessage(assistant)
-      yield* session.updatePart({
-        id: PartID.ascending() as MessageV2.Part["id"],
-        sessionID: assistant.sessionID,
-        messageID: assistant.id,
-        type: "text",
-        text: guards.fallback(messages),
-        metadata: { run_guard_fallback: true },
-        time: { start: now, end: now },
-      } satisfies MessageV2.TextPart)
-    })
+    const writeFallback = (request: MessageV2.User, run: RunFallback.RefusedRun) =>
+      Effect.flatMap(messagesOf(request.sessionID), (messages) =>
+        RunFallback.writeRunGuardFallback(session, { messages, user: request, run }),
+      )
 
     const process = Effect.fn("SessionCompaction.process")(function* (input: {
       readonly sessionID: string
       readonly messages: ReadonlyArray<Message>
     }) {
-      const guards = yield* Guards.Seam
       const all = yield* messagesOf(input.sessionID)
       const completed = new Set(
         all.filter((m) => completedSummary(m.info)).map((m) => (m.info as MessageV2.Assistant).parentID),
@@ -480,22 +438,19 @@ export const layer = Layer.effect(
       const tailStart = selection.tail_start_id ?? (anchorIndex === -1 ? undefined : history[anchorIndex].info.id)
       if (tailStart !== undefined) yield* session.updatePart({ ...part, tail_start_id: tailStart as MessageID })
 
-      const reserved = yield* guards
-        .reserve({ messages: history, user: request })
-        .pipe(Effect.provideService(RunBudget.Service, budget))
+      // A refused summary request ends the run with the fallback question, once there is a run to ask about.
+      const reserved = yield* RunBudget.reserveFor(budget, history, request).pipe(
+        Effect.map((run) => ({ _tag: "reserved" as const, run })),
+        Effect.catchTag("RunRequestLimitReached", (refused) => Effect.succeed({ _tag: "limit" as const, refused })),
+      )
       if (reserved._tag === "limit") {
-        if (reserved.runID !== undefined)
-          yield* writeFallback({
-            request,
-            runID: reserved.runID,
-            requestCount: reserved.requestCount,
-            stalledRequestCount: reserved.stalledRequestCount,
-          })
+        if (RunGuard.context(history) !== undefined)
+          yield* writeFallback(request, RunBudget.refusedRun(reserved.refused))
         return "stop" as const
       }
 
       const instance = yield* InstanceState.context
-      const summary: MessageV2.Assistant = yield* session.updateMessage({
+      const summary = yield* session.updateMessage<MessageV2.Assistant>({
         id: MessageID.ascending() as MessageV2.Assistant["id"],
         sessionID: request.sessionID,
         role: "assistant",
@@ -511,9 +466,9 @@ export const layer = Layer.effect(
         time: { created: Date.now() },
         summary: true,
         run: { ...reserved.run, kind: "compaction" },
-      } satisfies MessageV2.Assistant)
+      })
       const previous = completedCompactions(history).at(-1)?.summary
-      const instruction = guards.summary({
+      const instruction = RecoveryCheckpoint.summary({
         ...(previous === undefined ? {} : { previousSummary: previous }),
         context: part.contextRecovery === undefined ? [] : [RECOVERY_CONTEXT],
       })
@@ -543,11 +498,9 @@ export const layer = Layer.effect(
         return "stop" as const
       }
       yield* bus.publish(Event.Compacted, { sessionID: request.sessionID as SessionID })
-      const guard = part.guard as Guards.GuardRecord | undefined
-      if (guard?.decision === "halt") {
-        yield* writeFallback({
-          request,
-          runID: reserved.run.id,
+      if (CompactionGuard.supportsRecovery(part.guard) && part.guard.decision === "halt") {
+        yield* writeFallback(request, {
+          id: reserved.run.id,
           requestCount: reserved.run.requestIndex,
           stalledRequestCount: reserved.run.stalledRequestCount,
         })
@@ -559,12 +512,12 @@ export const layer = Layer.effect(
 
     const create = Effect.fn("SessionCompaction.create")(function* (input: CreateInput) {
       const guards = yield* Guards.Seam
-      let guard: Guards.GuardRecord | undefined
+      let guard: CompactionGuard.GuardRecord | undefined
       if (input.auto) {
         const trigger = input.trigger ?? "overflow"
-        guard = guards.evaluate(yield* messagesOf(input.sessionID), { trigger })
+        guard = guards.evaluate(yield* messagesOf(input.sessionID), { trigger, limits: yield* RunLimits.Limits })
         if (guard !== undefined) {
-          const progress = (guard.progress ?? {}) as Record<string, unknown>
+          const progress = guard.progress
           log.info("guard evaluated", {
             sessionID: input.sessionID,
             trigger,
