@@ -48,10 +48,37 @@ export interface ScriptedModel {
   /** Requests for a session title, answered apart from the turn's replies. */
   readonly titleRequests: Array<Recorded>
   readonly scriptTitle: (...replies: ReadonlyArray<Reply>) => void
-  /** The configuration of provider `scripted` with model `m`. */
-  readonly provider: () => Record<string, unknown>
+  /**
+   * From now on a request whose messages estimate above `tokens` (their JSON text's length / 4)
+   * is answered with a context-length error instead of the next reply; undefined lifts the limit.
+   */
+  readonly limitContext: (tokens: number | undefined) => void
+  /** The configuration of provider `scripted` with model `m`, with the model's limits if given. */
+  readonly provider: (options?: { readonly limit?: ModelLimit }) => Record<string, unknown>
   readonly close: () => Promise<void>
 }
+
+export interface ModelLimit {
+  readonly context: number
+  readonly output: number
+  readonly input?: number
+}
+
+/** The size of a request's messages as the context limit counts it. */
+export const requestTokens = (body: Record<string, unknown>): number =>
+  Math.ceil(JSON.stringify(body.messages ?? []).length / 4)
+
+const contextLengthError = (limit: number, tokens: number): Reply => ({
+  type: "error",
+  status: 400,
+  body: {
+    error: {
+      message: `This model's maximum context length is ${limit} tokens. However, your messages resulted in ${tokens} tokens.`,
+      type: "invalid_request_error",
+      code: "context_length_exceeded",
+    },
+  },
+})
 
 export const text = (value: string): Chunk => ({ kind: "text", text: value })
 export const reasoning = (value: string): Chunk => ({ kind: "reasoning", text: value })
@@ -180,6 +207,7 @@ export const scriptedModel = async (): Promise<ScriptedModel> => {
   const requests: Array<Recorded> = []
   const titleRequests: Array<Recorded> = []
   const open = new Set<ServerResponse>()
+  let contextLimit: number | undefined
   const server = createServer((incoming, response) => {
     const parts: Array<Buffer> = []
     incoming.on("data", (part: Buffer) => parts.push(part))
@@ -192,10 +220,13 @@ export const scriptedModel = async (): Promise<ScriptedModel> => {
       const title = raw.includes(TITLE_REQUEST)
       ;(title ? titleRequests : requests).push(recorded)
       const routed = title ? undefined : routes.find((each) => each.replies.length > 0 && each.picks(recorded.body))
+      const tokens = requestTokens(recorded.body)
       const reply = title
         ? (titles.shift() ?? answer("Scripted title"))
-        : (routed?.replies.shift() ??
-          queue.shift() ?? { type: "error", status: 400, body: { error: { message: "no scripted reply" } } })
+        : contextLimit !== undefined && tokens > contextLimit
+          ? contextLengthError(contextLimit, tokens)
+          : (routed?.replies.shift() ??
+            queue.shift() ?? { type: "error", status: 400, body: { error: { message: "no scripted reply" } } })
       open.add(response)
       response.on("close", () => open.delete(response))
       respond(reply, response)
@@ -213,10 +244,13 @@ export const scriptedModel = async (): Promise<ScriptedModel> => {
       routes.push({ picks, replies: [...replies] })
     },
     titleRequests,
+    limitContext: (tokens) => {
+      contextLimit = tokens
+    },
     scriptTitle: (...replies) => {
       titles.push(...replies)
     },
-    provider: () => ({
+    provider: (options = {}) => ({
       scripted: {
         name: "Scripted",
         npm: "@ai-sdk/openai-compatible",
@@ -227,7 +261,7 @@ export const scriptedModel = async (): Promise<ScriptedModel> => {
             tool_call: true,
             reasoning: true,
             cost: { input: 1, output: 2 },
-            limit: { context: 100000, output: 4000 },
+            limit: options.limit ?? { context: 100000, output: 4000 },
           },
         },
       },

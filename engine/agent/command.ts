@@ -5,6 +5,7 @@ import { Context, Effect, Layer, Schema } from "effect"
 import * as ConfigCommand from "../config/command.ts"
 import * as Config from "../config/config.ts"
 import * as BusEvent from "../event/bus-event.ts"
+import { cliCopy } from "../foundation/branding.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import { type InstanceContext, projectRoot } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -13,6 +14,7 @@ import * as MCP from "../mcp/mcp.ts"
 import * as Skill from "../skill/skill.ts"
 import { hints } from "./command-template.ts"
 import * as Prompts from "./prompts.ts"
+import { productCopy } from "./system-prompt.ts"
 
 export const Source = Schema.Literals(["command", "mcp", "skill"])
 export type Source = typeof Source.Type
@@ -83,17 +85,17 @@ const atProject = (
 })
 
 const builtIn = (context: InstanceContext): Array<Info> => [
-  atProject(context, Prompts.INITIALIZE, {
+  atProject(context, productCopy(Prompts.INITIALIZE), {
     name: Default.INIT,
     description: copy({ en: "guided AGENTS.md setup", ru: "пошаговая настройка AGENTS.md" }),
     source: "command",
   }),
   atProject(context, Prompts.REVIEW, {
     name: Default.REVIEW,
-    description: copy({
-      en: "review changes [commit|branch|pr], defaults to uncommitted",
-      ru: "ревью изменений [коммит|ветка|PR], по умолчанию незакоммиченные",
-    }),
+    description: cliCopy(
+      "review changes [commit|branch|pr], defaults to uncommitted",
+      "ревью изменений [коммит|ветка|PR], по умолчанию незакоммиченные",
+    ),
     source: "command",
     subtask: true,
   }),

@@ -63,3 +63,26 @@ describe("fit", () => {
     expect(CompactionFit.fit(long, budget)).toEqual([system, prompt])
   })
 })
+
+describe("fit at the edges of the budget", () => {
+  const newest = { role: "user", content: `${historicalMarker("assistant")}\nthe newest answer` } satisfies ModelMessage
+  const omitted = (rest: string) => ({ role: "user", content: `${OMITTED_MARKER}\n${rest}` }) satisfies ModelMessage
+  const big: Array<ModelMessage> = [system, { role: "assistant", content: "z".repeat(4000) }, prompt]
+  it.each([
+    ["an empty list", [], 1, []],
+    ["a history message whose estimate reaches the budget is dropped", all, size([system, newest, prompt]), "shorter"],
+    ["one token more keeps it", all, size([system, newest, prompt]) + 1, [system, newest, prompt]],
+    [
+      "the bare omitted-history marker at the budget leaves system and prompt",
+      big,
+      size([system, omitted(""), prompt]),
+      [system, prompt],
+    ],
+    ["one token more keeps the marker", big, size([system, omitted(""), prompt]) + 1, "marker"],
+  ] as const)("%s", (_name, messages, budget, expected) => {
+    const result = CompactionFit.fit(messages, budget)
+    if (expected === "shorter") expect(result?.slice(1, -1)).not.toContainEqual(newest)
+    else if (expected === "marker") expect(String(result?.[1]?.content).startsWith(OMITTED_MARKER)).toBe(true)
+    else expect(result).toEqual(expected)
+  })
+})

@@ -4,6 +4,7 @@
 
 import type * as MessageV2 from "../session/message-v2.ts"
 import { IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
+import * as CompactionGuard from "./compaction-guard.ts"
 
 export const BLOCKED_CODE = "image_generation_retry_blocked"
 
@@ -23,12 +24,6 @@ export const preventsRetry = (result: { readonly metadata?: unknown }): boolean 
   return metadata.imageGenerationStatus === "unavailable" || metadata.errorCode === BLOCKED_CODE
 }
 
-/** A user message of the person, not one the engine wrote: no compaction, no origin of its own, no synthetic text. */
-const isRealUserMessage = (message: MessageV2.WithParts) =>
-  message.info.role === "user" &&
-  (message.info.origin === undefined || message.info.origin === "user") &&
-  !message.parts.some((part) => part.type === "compaction" || (part.type === "text" && part.synthetic === true))
-
 /** The completed state of an earlier image generation of the turn of `messageID` that forbids retries. */
 export const previousFailure = (
   messages: ReadonlyArray<MessageV2.WithParts>,
@@ -36,7 +31,7 @@ export const previousFailure = (
 ): Completed | undefined => {
   const at = messages.findIndex((message) => message.info.id === messageID)
   if (at === -1) return undefined
-  const anchor = messages.slice(0, at + 1).findLastIndex(isRealUserMessage)
+  const anchor = messages.slice(0, at + 1).findLastIndex(CompactionGuard.isRealUserMessage)
   if (anchor === -1) return undefined
   for (const message of messages.slice(anchor + 1)) {
     for (const part of message.parts) {

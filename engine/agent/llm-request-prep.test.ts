@@ -37,16 +37,21 @@ const addTexts =
 
 describe("SystemPrompt.family", () => {
   it.each([
-    ["gpt-4o", "gpt4_o_series"],
-    ["o3-mini", "gpt4_o_series"],
-    ["gpt-5-codex", "codex_default"],
+    ["gpt-4o", "beast"],
+    ["gpt-4.1", "beast"],
+    ["o3-mini", "beast"],
+    ["gpt-5-o1-preview", "beast"],
+    ["gpt-5-codex", "codex"],
     ["gpt-5", "gpt"],
     ["gemini-2.5-pro", "gemini"],
-    ["claude-sonnet-4", "anthropic_default"],
-    ["Trinity-large", "trinity_default"],
-    ["Kimi-K2", "kimi_default"],
-    ["GPT-4", "default_default"],
-    ["llama-3", "default_default"],
+    ["claude-sonnet-4", "anthropic"],
+    ["Claude-sonnet-4", "default"],
+    ["TRINITY-large", "trinity"],
+    ["Kimi-K2", "kimi"],
+    ["KIMI-k2", "kimi"],
+    ["GPT-4", "default"],
+    ["zintaro/default", "default"],
+    ["llama-3", "default"],
   ])("%s takes %s", (id, family) => {
     expect(SystemPrompt.family(id)).toBe(family)
   })

@@ -97,7 +97,8 @@ export interface Checkpoint {
 }
 
 export interface FollowUp {
-  readonly message: MessageV2.Info
+  /** The compaction request that asks for it. */
+  readonly message: MessageV2.User
   readonly guard: CompactionGuard.GuardRecord
   readonly origin: typeof CompactionGuard.ORIGIN_RECOVERY | typeof CompactionGuard.ORIGIN_CLARIFY
   readonly prompt: string
@@ -274,7 +275,7 @@ export const pending = (input: { messages: Messages; completedCompactionMessageI
   )
   if (exists) return undefined
   return {
-    message: candidate.info,
+    message: candidate.info as MessageV2.User,
     guard,
     origin,
     prompt: `${guard.decision === "recover" ? RECOVERY_PROMPT : CLARIFICATION_PROMPT}\n\n${checkpoint.prompt}`,

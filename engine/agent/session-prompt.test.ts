@@ -179,7 +179,9 @@ describe("runs", () => {
     const info = a.info as MessageV2.Assistant
     expect(info.error?.name).toBe("MessageAbortedError")
     expect(driver.statuses(session.id).at(-1)).toBe("idle")
-    expect(model.requests.filter((request) => JSON.stringify(request.body).includes("two"))).toHaveLength(0)
+    const conversation = (request: (typeof model.requests)[number]) =>
+      JSON.stringify((request.body.messages as Array<{ role: string }>).filter((message) => message.role !== "system"))
+    expect(model.requests.filter((request) => conversation(request).includes("two"))).toHaveLength(0)
   })
 })
 

@@ -5,6 +5,7 @@
 import { jsonSchema, tool } from "ai"
 import { Context, Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
+import * as Bus from "../event/bus.ts"
 import { MessageID } from "../foundation/entity-ids.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
@@ -27,11 +28,13 @@ import { fixedImageReply } from "./image-generation-reply.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
 import type { Tools } from "./llm-request-prep.ts"
+import * as LoopCompaction from "./loop-compaction.ts"
 import type { PromptOps } from "./prompt-ops.ts"
 import * as RunBudget from "./run-budget.ts"
 import { writeRunGuardFallback } from "./run-fallback.ts"
 import * as SessionChecklist from "./session-checklist.ts"
 import * as SessionCommand from "./session-command.ts"
+import * as SessionCompaction from "./session-compaction.ts"
 import * as SessionProcessor from "./session-processor.ts"
 import * as SessionReminders from "./session-reminders.ts"
 import * as SessionShell from "./session-shell.ts"
@@ -150,6 +153,8 @@ export const layer = Layer.effect(
     const todo = yield* SessionTodo.Service
     const commands = yield* SessionCommand.Service
     const shells = yield* SessionShell.Service
+    const compaction = yield* SessionCompaction.Service
+    const bus = yield* Bus.Service
 
     const skill = yield* Skill.Service
 
@@ -249,6 +254,10 @@ export const layer = Layer.effect(
           )
           continue
         }
+        if (found.tasks.some((task) => task.type === "compaction")) {
+          if ((yield* compaction.process({ sessionID, messages })) === "stop") break
+          continue
+        }
         step++
         const agent = yield* Effect.orDie(agents.get(user.agent))
         if (agent === undefined) return yield* Effect.die(new Error(`Agent not found: "${user.agent}"`))
@@ -301,6 +310,7 @@ export const layer = Layer.effect(
           ...(yield* agentSkills(agent)),
           ...(checklist.phase === "reconcile" ? [SessionChecklist.reconcileSystem(checklist.todos)] : []),
         ]
+        const recoveryPending = SessionCompaction.budgetRecovery(messages) !== undefined
         // The step's history: the first step's summary, then the plugins' rewrite under the attachment budget;
         // from the second step on, messages queued during the run are wrapped as such.
         if (step === 1) yield* summarizeTurn(sessionID, user.id)
@@ -322,15 +332,27 @@ export const layer = Layer.effect(
           ...(info.parentID === undefined ? {} : { parentSessionID: info.parentID }),
           system: structured === undefined ? system : [...system, ...structured.system],
           messages: isLastStep ? [...modelMessages, { role: "assistant", content: MAX_STEPS_DEFAULT }] : modelMessages,
-          tools: structured === undefined ? stepTools : { ...stepTools, ...modelTools(structured.tools) },
+          // A clarification step answers with one question and no tools.
+          tools:
+            user.origin === "compaction_clarify"
+              ? {}
+              : structured === undefined
+                ? stepTools
+                : { ...stepTools, ...modelTools(structured.tools) },
           model,
           ...(structured === undefined ? {} : { toolChoice: structured.toolChoice }),
         })
         if (yield* endsTurn(session, structured, handle.message)) break
         if (outcome === "stop") break
-        // Compaction comes later: an overflow that cannot be compacted ends the run.
-        if (outcome === "compact") break
+        const next = yield* LoopCompaction.afterStep(
+          { compaction, session, bus },
+          { outcome, handle, user, model, messages, recoveryPending, answered: answered(user, handle.message) },
+        )
+        if (next === "break") break
       }
+      yield* compaction
+        .prune({ sessionID })
+        .pipe(Effect.catchCause((cause) => Effect.sync(() => log.warn("prune failed", { cause: String(cause) }))))
       return yield* lastAssistant(sessionID)
     })
 
@@ -398,6 +420,8 @@ export const defaultLayer = layer.pipe(
     SessionCommand.defaultLayer,
     SessionShell.defaultLayer,
     Skill.defaultLayer,
+    SessionCompaction.defaultLayer,
+    Bus.defaultLayer,
   ]),
 )
 

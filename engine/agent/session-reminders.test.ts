@@ -19,6 +19,13 @@ afterAll(async () => {
 })
 
 const sent = () => JSON.stringify(model.requests.at(-1)?.body.messages)
+/** The last request without its system messages, whose texts name the reminder tag themselves. */
+const sentTurns = () =>
+  JSON.stringify(
+    ((model.requests.at(-1)?.body.messages ?? []) as Array<{ readonly role: string }>).filter(
+      (message) => message.role !== "system",
+    ),
+  )
 const stored = async (sessionID: string) => JSON.stringify(await driver.messages(sessionID))
 
 describe("reminders without plan mode", () => {
@@ -41,6 +48,6 @@ describe("reminders without plan mode", () => {
     const session = await driver.createSession()
     model.script(answer("general"))
     await driver.prompt({ sessionID: session.id, agent: "general", parts: [{ type: "text", text: "hi" }] })
-    expect(sent()).not.toContain("system-reminder")
+    expect(sentTurns()).not.toContain("system-reminder")
   })
 })

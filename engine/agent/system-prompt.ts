@@ -5,20 +5,20 @@ import type { InstanceContext } from "../foundation/instance-context.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import type * as Provider from "../provider/provider.ts"
 import * as SkillFormat from "../skill/format.ts"
-import { FAMILY_PROMPTS, type FamilyPrompt } from "./prompts.ts"
+import { FAMILY_PROMPTS, type FamilyPrompt } from "./family-prompts.ts"
 
 const FAMILIES: ReadonlyArray<readonly [(id: string) => boolean, FamilyPrompt]> = [
-  [(id) => id.includes("gpt-4") || id.includes("o1") || id.includes("o3"), "gpt4_o_series"],
-  [(id) => id.includes("gpt") && id.includes("codex"), "codex_default"],
+  [(id) => id.includes("gpt-4") || id.includes("o1") || id.includes("o3"), "beast"],
+  [(id) => id.includes("gpt") && id.includes("codex"), "codex"],
   [(id) => id.includes("gpt"), "gpt"],
   [(id) => id.includes("gemini-"), "gemini"],
-  [(id) => id.includes("claude"), "anthropic_default"],
-  [(id) => id.toLowerCase().includes("trinity"), "trinity_default"],
-  [(id) => id.toLowerCase().includes("kimi"), "kimi_default"],
+  [(id) => id.includes("claude"), "anthropic"],
+  [(id) => id.toLowerCase().includes("trinity"), "trinity"],
+  [(id) => id.toLowerCase().includes("kimi"), "kimi"],
 ]
 
 /** The family prompt for an API id. */
-export const family = (apiID: string): FamilyPrompt => FAMILIES.find(([test]) => test(apiID))?.[1] ?? "default_default"
+export const family = (apiID: string): FamilyPrompt => FAMILIES.find(([test]) => test(apiID))?.[1] ?? "default"
 
 /** The prompt as the product sends it: the engine's own name gives way to the product's. */
 export const productCopy = (text: string): string => text.replaceAll("Vardelo", "Zintaro")

@@ -147,8 +147,9 @@ describe("a mention in a task prompt", () => {
       answer("ok"),
     )
     await driver.prompt({ sessionID: session.id, parts: go("which host") })
-    const childID = (taskParts(await driver.messages(session.id)).at(-1)?.state as { metadata: { sessionId: string } })
-      .metadata.sessionId
+    const state = taskParts(await driver.messages(session.id)).at(-1)?.state
+    if (state?.status !== "completed") throw new Error(`task part ${state?.status}`)
+    const childID = state.metadata.sessionId as string
     const asked = driver.events.filter(
       (event) => event.type === "permission.asked" && event.properties.sessionID === childID,
     )

@@ -9,6 +9,7 @@ import * as Instruction from "../agent/instruction.ts"
 import * as LLM from "../agent/llm.ts"
 import * as RunBudget from "../agent/run-budget.ts"
 import * as SessionCommand from "../agent/session-command.ts"
+import * as SessionCompaction from "../agent/session-compaction.ts"
 import * as SessionProcessor from "../agent/session-processor.ts"
 import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as SessionShell from "../agent/session-shell.ts"
@@ -140,6 +141,7 @@ export const members = Layer.mergeAll(
   SessionCommand.defaultLayer,
   SessionShell.defaultLayer,
   SessionProcessor.defaultLayer,
+  SessionCompaction.defaultLayer,
   InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
   DataMigration.layer(dataMigrations),
 )

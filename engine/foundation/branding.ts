@@ -9,3 +9,7 @@ export const cliName = "vardelo"
 
 /** The engine runs as the maker's command-line build rather than inside the desktop application. */
 export const isZintaroCli: boolean = Flag.ZINTARO_DISTRIBUTION === "cli"
+
+/** The text for the running distribution: the command-line build speaks English, the desktop Russian. */
+export const cliCopy = (english: string, russian: string, distribution = Flag.ZINTARO_DISTRIBUTION): string =>
+  distribution === "cli" ? english : russian

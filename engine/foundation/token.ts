@@ -1,6 +1,7 @@
-// The engine's rough token count: about four characters a token, the ratio the size checks use.
+// The engine's rough token count: about four UTF-16 code units a token, rounded up, so that the
+// count grows with every character that the size searches add or take away.
 
 const CHARS_PER_TOKEN = 4
 
 /** The estimated number of tokens of `text`. */
-export const estimate = (text: string): number => Math.max(0, Math.round(text.length / CHARS_PER_TOKEN))
+export const estimate = (text: string): number => Math.ceil(text.length / CHARS_PER_TOKEN)

@@ -10,6 +10,7 @@ import {
   boundToolImageContext,
   COMPACTION_BUFFER,
   inlineTextBudget,
+  isOverflow,
   omittedToolImageText,
   readInlineText,
   supportsMediaInToolResult,
@@ -63,6 +64,19 @@ describe("usable", () => {
     expect(
       usable({ cfg: {}, model: model({ limit: { context: 128_000, output: 64_000 } }), outputTokenMax: 8000 }),
     ).toBe(120_000)
+  })
+})
+
+describe("isOverflow", () => {
+  const limit = { context: 200_000, input: 100_000, output: 4000 }
+  const tokens = (input: number, output = 0, read = 0, write = 0) => ({ input, output, cache: { read, write } })
+  test.each([
+    ["below the usable input", limit, tokens(90_000, 5000), false],
+    ["exactly at the usable input", limit, tokens(90_000, 5000, 900, 100), true],
+    ["cache reads count", limit, tokens(1000, 0, 95_000), true],
+    ["an unknown context never overflows", { context: 0, output: 4000 }, tokens(1_000_000), false],
+  ])("%s", (_name, modelLimit, stepTokens, expected) => {
+    expect(isOverflow({ cfg: {}, model: model({ limit: modelLimit }), tokens: stepTokens })).toBe(expected)
   })
 })
 

@@ -29,6 +29,24 @@ export const usable = ({ cfg, model, outputTokenMax }: UsableInput): number => {
   return Math.max(0, model.limit.context - output)
 }
 
+/** The token counts of a finished step, as stored on its assistant message. */
+export interface StepTokens {
+  readonly input: number
+  readonly output: number
+  readonly cache: { readonly read: number; readonly write: number }
+}
+
+/**
+ * The step's tokens reach the usable input: the next request, which repeats all of them, would not
+ * fit. A model whose context is unknown never overflows.
+ */
+export const isOverflow = (input: UsableInput & { readonly tokens: StepTokens }): boolean => {
+  const limit = usable(input)
+  if (limit === 0) return false
+  const { tokens } = input
+  return tokens.input + tokens.output + tokens.cache.read + tokens.cache.write >= limit
+}
+
 const ATTACHMENT_PLACEHOLDER = "[attachment]"
 const utf8 = (text: string) => Buffer.byteLength(text, "utf8")
 
