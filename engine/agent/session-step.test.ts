@@ -1,5 +1,6 @@
 // What a model step sends and starts besides the model request: the plugins' rewrite of the
-// history, the first step's summary of the turn and the budget of attached file text.
+// history, the first step's summary of the turn and the attached file text, sent once and within
+// its budget.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -7,6 +8,7 @@ import { pathToFileURL } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
 import { answer, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import * as AttachmentAsset from "../media/attachment-asset.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { contextBytes } from "./step-messages.ts"
 
@@ -84,10 +86,9 @@ describe("a model step", () => {
     ).toBe(true)
   })
 
-  it.each([
-    ["inlines an attached text file that the model's input leaves room for", "m", true],
-    ["leaves out an attached text file that the model's input has no room for", "tiny", false],
-  ])("%s", async (_name, modelID, inlined) => {
+  const mentions = (marker: string) => lastRequest().split(marker).length - 1
+
+  it.each(["m", "tiny"])("sends an attached local text file once, as its read text (model %s)", async (modelID) => {
     const session = await driver.createSession()
     model.script(answer("read"))
     await driver.prompt({
@@ -98,8 +99,34 @@ describe("a model step", () => {
         { type: "file", mime: "text/plain", url: pathToFileURL(notes).href, filename: "notes.txt" },
       ],
     })
-    // The read output stored beside the file part carries the text either way; the budget decides the inlined copy.
-    expect(lastRequest().split("NOTES-START").length - 1).toBe(inlined ? 2 : 1)
+    expect(mentions("NOTES-START")).toBe(1)
+    expect(lastRequest()).toContain("[Attached text/plain: notes.txt]")
+  })
+
+  it.each([
+    ["inlines an uploaded text file that the model's input leaves room for", "m", 1],
+    ["leaves out an uploaded text file that the model's input has no room for", "tiny", 0],
+  ])("%s", async (_name, modelID, copies) => {
+    const session = await driver.createSession()
+    const upload = await driver.run(
+      AttachmentAsset.importLegacy({
+        idempotencyKey: `${session.id}:upload`,
+        sessionID: session.id,
+        filename: "upload.txt",
+        mime: "text/plain",
+        dataUrl: `data:text/plain;base64,${Buffer.from(`UPLOAD-START ${"u".repeat(2000)}`).toString("base64")}`,
+      }),
+    )
+    model.script(answer("read"))
+    await driver.prompt({
+      sessionID: session.id,
+      model: { providerID: "scripted", modelID },
+      parts: [
+        { type: "text", text: "read the upload" },
+        { type: "file", mime: "text/plain", url: upload.analysisUrl, filename: "upload.txt" },
+      ],
+    })
+    expect(mentions("UPLOAD-START")).toBe(copies)
   })
 
   it("sends the environment, then the instruction files, then the skills the agent may load", async () => {
@@ -107,7 +134,9 @@ describe("a model step", () => {
     model.script(answer("ok"))
     await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "where am I" }] })
     const system = JSON.stringify(
-      (model.requests.at(-1)?.body.messages as Array<{ role: string }>).filter((each) => each.role === "system"),
+      ((model.requests.at(-1)?.body.messages ?? []) as Array<{ role: string }>).filter(
+        (each) => each.role === "system",
+      ),
     )
     expect(system).toContain(`Working directory: ${driver.directory}`)
     expect(system).toContain("Git repository: yes")

@@ -233,6 +233,38 @@ describe("toModelMessagesEffect", () => {
     }),
   )
 
+  it.effect("a file whose text the message carries after it is only named and spends no budget", () =>
+    Effect.gen(function* () {
+      const dir = mkdtempSync(join(tmpdir(), "vardelo-local-"))
+      const local = join(dir, "local.txt")
+      writeFileSync(local, "LOCAL-TEXT")
+      const asset = yield* stored("ASSET-TEXT", "text/plain", "asset.txt")
+      const read = (text: string, extra: object = {}) => ({ type: "text", text, synthetic: true, ...extra })
+      const history = [
+        user("msg_1", [
+          { type: "file", mime: "text/plain", filename: "local.txt", url: pathToFileURL(local).href },
+          read("<content>1: LOCAL-TEXT</content>"),
+          { type: "file", mime: "text/plain", filename: "pasted.txt", url: "data:text/plain,DATA-TEXT" },
+          read("DATA-TEXT"),
+          { type: "file", mime: "text/plain", filename: "asset.txt", url: asset.analysisUrl },
+          { type: "file", mime: "text/plain", filename: "hidden.txt", url: "data:text/plain,HIDDEN-TEXT" },
+          read("HIDDEN-TEXT", { ignored: true }),
+        ]),
+      ]
+      // Room for the asset and the file whose read text is left out, not for the carried copies too.
+      const [message] = yield* toModelMessagesEffect(history, vision, { attachmentTextBudget: 21 })
+      const texts = (message.content as Array<{ text: string }>).map((part) => part.text)
+      expect(texts).toEqual([
+        "[Attached text/plain: local.txt]",
+        "<content>1: LOCAL-TEXT</content>",
+        "[Attached text/plain: pasted.txt]",
+        "DATA-TEXT",
+        "[Attached text/plain: asset.txt]\nASSET-TEXT",
+        "[Attached text/plain: hidden.txt]\nHIDDEN-TEXT",
+      ])
+    }),
+  )
+
   it.effect("a model that cannot read images gets the reference; stripped media vanish", () =>
     Effect.gen(function* () {
       const image = yield* stored(yield* Effect.promise(() => solidPng(2, 2)), "image/png", "dot.png")

@@ -1,8 +1,9 @@
 // The stored history as model input. Every part kind becomes the SDK's message form: attachments
-// the model takes as media become data, text files go inline while the byte budget lasts, and
-// every other file is the short reference text that tools can follow. Tool images that the
-// provider cannot take inside a tool result follow the answer as a user message of their own,
-// and only the newest of them stay within the request's image count.
+// the model takes as media become data, text files go inline while the byte budget lasts (a file
+// whose text the message already carries is only named), and every other file is the short
+// reference text that tools can follow. Tool images that the provider cannot take inside a tool
+// result follow the answer as a user message of their own, and only the newest of them stay
+// within the request's image count.
 import { fileURLToPath } from "node:url"
 import type { ModelMessage } from "@ai-sdk/provider-utils"
 import { convertToModelMessages, type ToolSet, type UIMessage } from "ai"
@@ -72,6 +73,16 @@ const dataBytes = (url: string): Uint8Array | undefined => {
   }
 }
 
+const attachedLine = (part: FilePart) => `[Attached ${part.mime}: ${part.filename ?? "file"}]`
+
+// A prompt's local and data-URL files are read when the message is stored, and the read text is
+// kept as the synthetic text right after the file part; uploaded assets are kept as they are.
+const carriesContent = (part: FilePart, next: MessageV2.Part | undefined): boolean =>
+  (part.url.startsWith("file:") || part.url.startsWith("data:")) &&
+  next?.type === "text" &&
+  next.synthetic === true &&
+  next.ignored !== true
+
 /** One walk over a history, carrying the inline-text budget and the ids of the tool-media messages. */
 const conversion = (model: Model, options: Options) => {
   let remainingText = options.attachmentTextBudget ?? AttachmentPolicy.maxLocalFileBytes
@@ -105,8 +116,11 @@ const conversion = (model: Model, options: Options) => {
     )
   }
 
-  /** A file part: media, inline text, or its reference; nothing when media are stripped. */
-  const file = (part: FilePart, historical: boolean): Effect.Effect<UIPart | undefined, AssetError> =>
+  /**
+   * A file part: media, inline text, or its reference; nothing when media are stripped. A text file
+   * whose content the message `carries` in the text after it is only named, so it is sent once.
+   */
+  const file = (part: FilePart, historical: boolean, carries = false): Effect.Effect<UIPart | undefined, AssetError> =>
     Effect.gen(function* () {
       const media = isMedia(part.mime)
       if (media && options.stripMedia === true) return undefined
@@ -123,10 +137,11 @@ const conversion = (model: Model, options: Options) => {
           }
       }
       if (!media && isText(part.mime)) {
+        if (carries) return { type: "text" as const, text: attachedLine(part) }
         const text = yield* localText(part)
         if (text !== undefined) {
           remainingText -= utf8(JSON.stringify(text)) - 2
-          return { type: "text" as const, text: `[Attached ${part.mime}: ${part.filename ?? "file"}]\n${text}` }
+          return { type: "text" as const, text: `${attachedLine(part)}\n${text}` }
         }
       }
       return yield* reference(part)
@@ -167,10 +182,10 @@ const conversion = (model: Model, options: Options) => {
   const user = (message: MessageV2.WithParts, historical: boolean): Effect.Effect<Array<UIMessage>, AssetError> =>
     Effect.gen(function* () {
       const parts: Array<UIPart> = []
-      for (const part of message.parts) {
+      for (const [index, part] of message.parts.entries()) {
         if (part.type === "text" && part.ignored !== true) parts.push({ type: "text", text: part.text })
         else if (part.type === "file") {
-          const converted = yield* file(part, historical)
+          const converted = yield* file(part, historical, carriesContent(part, message.parts[index + 1]))
           if (converted !== undefined) parts.push(converted)
         } else if (part.type === "compaction") parts.push({ type: "text", text: COMPACTION_PROMPT })
       }
