@@ -1,3 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { pathToFileURL } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { configureEngine, disposeEngine, turnDriver } from "../../test/agent-turn.ts"
 import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
@@ -8,6 +12,20 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import * as ImageGuard from "./image-generation-guard.ts"
 
 const png = await solidPng(4, 4)
+
+// A plugin that notes the call id of every "tool.execute.before" it sees.
+const hooks = mkdtempSync(join(tmpdir(), "image-guard-hooks-"))
+const hookLog = join(hooks, "before.log")
+writeFileSync(hookLog, "")
+writeFileSync(
+  join(hooks, "hooks.mjs"),
+  `import { appendFileSync } from "node:fs"
+export const Hooks = async () => ({
+  "tool.execute.before": async (input) => appendFileSync(${JSON.stringify(hookLog)}, input.callID + "\\n"),
+})
+`,
+)
+const hooked = () => readFileSync(hookLog, "utf8").split("\n").filter(Boolean)
 
 let model: ScriptedModel
 let service: ImageService
@@ -31,7 +49,7 @@ beforeAll(async () => {
   process.env.ZINTARO_API_KEY = "test-key"
   writeGlobal({ tools: { zintaro_imagegen: true } })
   model = await scriptedModel()
-  configureEngine(model)
+  configureEngine(model, { plugin: [pathToFileURL(join(hooks, "hooks.mjs")).href] })
   driver = turnDriver()
 })
 
@@ -40,6 +58,7 @@ afterAll(async () => {
   await disposeEngine()
   await model.close()
   await service.close()
+  rmSync(hooks, { recursive: true, force: true })
   delete process.env.VARDELO_CLIENT
   delete process.env.ZINTARO_IMAGEGEN_API_ROOT_URL
   delete process.env.ZINTARO_API_KEY
@@ -89,8 +108,9 @@ describe("image generation in a turn", () => {
       error: ImageGuard.BLOCKED_CODE,
       userMessage: failed?.output,
     })
-    // Only the failing generation reached the service.
+    // Only the failing generation reached the service, and the blocked call ran no hook.
     expect(service.creations()).toBe(before + 1)
+    expect(hooked()).toEqual(["first"])
 
     // A new user message starts a new turn: the generation runs, and as a final one it ends the turn.
     model.script(generate("third", "a cat", true), answer("never asked"))
