@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
 import { writeGlobal } from "../mcp/fixtures/mcp-harness.ts"
 import { facts, type ImageService, imageService } from "../media/fixtures/image-service.ts"
 import { solidPng } from "../media/fixtures/images.ts"
@@ -9,9 +9,7 @@ import * as ImageGuard from "./image-generation-guard.ts"
 
 const png = await solidPng(4, 4)
 
-let model: ScriptedModel
 let service: ImageService
-let driver: ReturnType<typeof turnDriver>
 
 beforeAll(async () => {
   service = await imageService((prompt) =>
@@ -30,20 +28,16 @@ beforeAll(async () => {
   process.env.ZINTARO_IMAGEGEN_API_ROOT_URL = service.root
   process.env.ZINTARO_API_KEY = "test-key"
   writeGlobal({ tools: { zintaro_imagegen: true } })
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
 })
 
 afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
   await service.close()
   delete process.env.VARDELO_CLIENT
   delete process.env.ZINTARO_IMAGEGEN_API_ROOT_URL
   delete process.env.ZINTARO_API_KEY
 })
+
+const { model, driver } = scriptedTurns()
 
 const generate = (id: string, prompt: string, finishTurn: boolean) => ({
   type: "stream" as const,

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net"
 import { jsonSchema, tool } from "ai"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, callTool, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, callTool } from "../../test/scripted-model.ts"
 import { BrowserToolError } from "../browser/browser-tool-error.ts"
 import { MessageID } from "../foundation/entity-ids.ts"
 import * as Provider from "../provider/provider.ts"
@@ -18,8 +18,6 @@ import * as SessionProcessor from "./session-processor.ts"
 const PAGE =
   "<html><head><style>body{color:red}</style><script>steal()</script></head><body><h1>Docs</h1><p>Read <strong>this</strong>.</p></body></html>"
 
-let model: ScriptedModel
-let driver: TurnDriver
 let site: Server
 let base = ""
 const served: Array<string> = []
@@ -31,22 +29,21 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve))
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`
-  model = await scriptedModel()
-  // Every fetch is asked, so that the table decides.
-  configureEngine(model, { permission: { webfetch: "ask" } })
-  driver = turnDriver([
-    ["webfetch", `${base}/docs`, "once"],
-    ["webfetch", `${base}/private`, "reject"],
-    ["webfetch", `${base}/always`, "always"],
-  ])
 })
 
 afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
   await new Promise<void>((resolve) => site.close(() => resolve()))
 })
+
+const { model, driver } = scriptedTurns(() => ({
+  // Every fetch is asked, so that the table decides.
+  config: { permission: { webfetch: "ask" } },
+  answers: [
+    ["webfetch", `${base}/docs`, "once"],
+    ["webfetch", `${base}/private`, "reject"],
+    ["webfetch", `${base}/always`, "always"],
+  ],
+}))
 
 const toolParts = (messages: ReadonlyArray<MessageV2.WithParts>) =>
   messages.flatMap((message) => message.parts.filter((part): part is MessageV2.ToolPart => part.type === "tool"))
