@@ -72,18 +72,8 @@ export const MAX_STEPS_DEFAULT =
 
 export type PartInput = UserMessage.PartInput
 
-export interface PromptRequest {
-  readonly sessionID: string
-  readonly messageID?: string
-  readonly runID?: string
-  readonly agent?: string
-  readonly model?: { readonly providerID: string; readonly modelID: string }
-  readonly variant?: string
+export interface PromptRequest extends UserMessage.Request {
   readonly noReply?: boolean
-  readonly tools?: Readonly<Record<string, boolean>>
-  readonly system?: string
-  readonly format?: MessageV2.User["format"]
-  readonly parts: ReadonlyArray<PartInput>
 }
 
 export interface Interface {
