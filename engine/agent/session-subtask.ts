@@ -17,6 +17,7 @@ import * as Agent from "./agent.ts"
 import * as AssistantMessage from "./assistant-message.ts"
 import * as LoopErrors from "./loop-errors.ts"
 import type { PromptOps } from "./prompt-ops.ts"
+import { askForCall } from "./session-tools.ts"
 import * as ToolRegistry from "./tool-registry.ts"
 
 export const SUMMARY_REQUEST = "Summarize the task tool output above and continue with your task."
@@ -132,16 +133,7 @@ export const layer = Layer.effect(
                 },
               })
             : Effect.void,
-        ask: (request) =>
-          permission.ask({
-            sessionID,
-            permission: request.permission,
-            patterns: [...request.patterns],
-            always: [...request.always],
-            metadata: { ...request.metadata },
-            tool: { messageID: assistant.id, callID },
-            ruleset,
-          } as Permission.AskInput),
+        ask: askForCall(permission, { sessionID, messageID: assistant.id, callID, ruleset }),
       }
 
       const finishMessage = Effect.gen(function* () {
