@@ -159,19 +159,7 @@ describe("a session whose context overflows", () => {
 
   it("of the maker's default model, with no earlier history, ends with the overflow message and a session error", async () => {
     const session = await driver.createSession()
-    model.script({
-      type: "error",
-      status: 413,
-      body: {
-        error: {
-          code: "context_overflow",
-          reason: "estimated_token_budget",
-          limitName: "context",
-          estimatedInputTokens: 900,
-          maxEstimatedInputTokens: 100,
-        },
-      },
-    })
+    model.script(budgetOverflow)
     await driver.prompt({
       sessionID: session.id,
       model: { providerID: "zintaro", modelID: "default" },
