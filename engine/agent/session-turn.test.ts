@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, callTool } from "../../test/scripted-model.ts"
 import { BrowserToolError } from "../browser/browser-tool-error.ts"
-import { MessageID } from "../foundation/entity-ids.ts"
 import * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as Agent from "./agent.ts"
+import * as AssistantMessage from "./assistant-message.ts"
 import * as SessionProcessor from "./session-processor.ts"
 
 const PAGE =
@@ -135,20 +135,14 @@ describe("a failed browser tool call", () => {
       const agent = yield* Effect.orDie(Agent.use.get("build"))
       if (agent === undefined) throw new Error("no build agent")
       const message = yield* Effect.orDie(
-        sessions.updateMessage({
-          id: MessageID.ascending() as MessageV2.Assistant["id"],
-          sessionID: session.id,
-          role: "assistant",
-          parentID: user.info.id,
-          mode: "build",
-          agent: "build",
-          path: { cwd: driver.directory, root: driver.directory },
-          cost: 0,
-          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-          modelID: model.id,
-          providerID: model.providerID,
-          time: { created: Date.now() },
-        } satisfies MessageV2.Assistant),
+        sessions.updateMessage(
+          yield* AssistantMessage.fresh({
+            parent: user.info,
+            agent: "build",
+            providerID: model.providerID,
+            modelID: model.id,
+          }),
+        ),
       )
       const tools = {
         browser_tabs_close: failing(new BrowserToolError({ failure })),
