@@ -3,6 +3,7 @@
 // its byte budget is announced once the step's stream has ended.
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { modelFailure } from "../../shared/diagnostic/fixtures/records.ts"
 import { STREAM_RECOVERY_ATTEMPT_KEY, STREAM_RECOVERY_KEY } from "../../shared/zintaro/model-failure.ts"
 import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, text } from "../../test/scripted-model.ts"
@@ -10,17 +11,7 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import { STREAM_CONTINUATION_PROMPT } from "./session-processor.ts"
 
 // The service's record of an answer whose transport broke after its output had begun.
-const BROKEN = {
-  version: 1,
-  kind: "transport",
-  requestId: "req-9",
-  attempt: 1,
-  delivery: "streaming",
-  retryOwner: "core",
-  retryDecision: "output_started",
-  reason: "unknown",
-  usage: { present: false },
-}
+const BROKEN = modelFailure({ requestId: "req-9" })
 
 const ZINTARO = { providerID: "zintaro", modelID: "zintaro/default" }
 
