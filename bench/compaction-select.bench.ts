@@ -5,6 +5,7 @@
 // in that turn's length.
 import { Effect } from "effect"
 import { beforeAll, test } from "vitest"
+import { assistantRecord } from "../engine/agent/fixtures/assistant-record.ts"
 import * as SessionCompaction from "../engine/agent/session-compaction.ts"
 import * as Log from "../engine/foundation/log.ts"
 import { model } from "../engine/provider/fixtures/model.ts"
@@ -22,19 +23,12 @@ const message = (index: number, role: "user" | "assistant"): MessageV2.WithParts
   const info: MessageV2.Info =
     role === "user"
       ? { ...base, role, agent: "build", model: { providerID: "bench", modelID: "bench" } }
-      : {
+      : assistantRecord({
           ...base,
-          role,
           parentID: id as MessageV2.Assistant["parentID"],
-          mode: "build",
-          agent: "build",
-          path: { cwd: "/", root: "/" },
           modelID: "bench",
           providerID: "bench",
-          cost: 0,
-          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-          finish: "stop",
-        }
+        })
   const part = { id: `prt_${index}`, sessionID, messageID: id, type: "text", text: `${index} ${BODY}` }
   return { info, parts: [part as MessageV2.TextPart] }
 }

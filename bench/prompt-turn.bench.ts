@@ -2,30 +2,18 @@
 // inserts of the deltas on the same database file; prints the turn's stored event rows for its
 // text part against the batching goal of 2,000/32 + 10.
 import { DatabaseSync } from "node:sqlite"
-import { afterAll, beforeAll, test } from "vitest"
+import { beforeAll, test } from "vitest"
 import * as Log from "../engine/foundation/log.ts"
 import * as Database from "../engine/storage/database.ts"
-import { configureEngine, disposeEngine, engineDatabase, type TurnDriver, turnDriver } from "../test/agent-turn.ts"
-import { answer, type ScriptedModel, scriptedModel } from "../test/scripted-model.ts"
+import { engineDatabase, scriptedTurns } from "../test/agent-turn.ts"
+import { answer } from "../test/scripted-model.ts"
 
 const DELTAS = 2000
 const deltas = Array.from({ length: DELTAS }, (_, index) => `d${index} `)
 
-let model: ScriptedModel
-let driver: TurnDriver
+beforeAll(() => Log.init({ level: "WARN", print: true }))
 
-beforeAll(async () => {
-  await Log.init({ level: "WARN", print: true })
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns()
 
 const turn = async () => {
   const session = await driver.createSession()

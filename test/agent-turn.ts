@@ -5,6 +5,7 @@ import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { Effect } from "effect"
+import { afterAll, beforeAll } from "vitest"
 import * as SessionPrompt from "../engine/agent/session-prompt.ts"
 import type { AppServices } from "../engine/app/app-layer.ts"
 import { AppRuntime } from "../engine/app/app-runtime.ts"
@@ -16,7 +17,7 @@ import * as Session from "../engine/session/session.ts"
 import * as Database from "../engine/storage/database.ts"
 import * as Question from "../engine/tool/question.ts"
 import { repository } from "./repositories.ts"
-import type { ScriptedModel } from "./scripted-model.ts"
+import { type ScriptedModel, scriptedModel } from "./scripted-model.ts"
 
 export type Answer = "once" | "always" | "reject"
 
@@ -119,4 +120,48 @@ export const turnDriver = (answers: AnswerTable = [], options: DriverOptions = {
         .map((event) => (event.properties.status as { type: string }).type),
     stop: () => GlobalBus.off("event", listener),
   }
+}
+
+export interface TurnSetup {
+  /** Configuration beside the scripted model's. */
+  readonly config?: Record<string, unknown>
+  readonly answers?: AnswerTable
+  readonly options?: DriverOptions
+}
+
+export interface ScriptedTurns {
+  readonly model: ScriptedModel
+  readonly driver: TurnDriver
+}
+
+/** Stands for the value `current` gives once the hooks made it, so that tests can name it at load. */
+const madeLater = <T extends object>(name: string, current: () => T | undefined): T =>
+  new Proxy({} as T, {
+    get: (_target, key) => {
+      const value = current()
+      if (value === undefined) throw new Error(`the ${name} is made before all tests`)
+      return Reflect.get(value, key)
+    },
+  })
+
+/**
+ * Registers the test file's hooks: before all, a scripted model, the engine configured for it and a
+ * turn driver; after all, their teardown. The setup may read the model (its provider, its limits).
+ * Hooks the file registers before this run before the model starts and after the teardown.
+ */
+export const scriptedTurns = (setup: TurnSetup | ((model: ScriptedModel) => TurnSetup) = {}): ScriptedTurns => {
+  let model: ScriptedModel | undefined
+  let driver: TurnDriver | undefined
+  beforeAll(async () => {
+    model = await scriptedModel()
+    const { config, answers, options } = typeof setup === "function" ? setup(model) : setup
+    configureEngine(model, config)
+    driver = turnDriver(answers, options)
+  })
+  afterAll(async () => {
+    driver?.stop()
+    await disposeEngine()
+    await model?.close()
+  })
+  return { model: madeLater("scripted model", () => model), driver: madeLater("turn driver", () => driver) }
 }

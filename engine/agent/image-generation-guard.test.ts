@@ -3,8 +3,8 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
 import { writeGlobal } from "../mcp/fixtures/mcp-harness.ts"
 import { facts, type ImageService, imageService } from "../media/fixtures/image-service.ts"
 import { solidPng } from "../media/fixtures/images.ts"
@@ -26,10 +26,7 @@ export const Hooks = async () => ({
 `,
 )
 const hooked = () => readFileSync(hookLog, "utf8").split("\n").filter(Boolean)
-
-let model: ScriptedModel
 let service: ImageService
-let driver: ReturnType<typeof turnDriver>
 
 beforeAll(async () => {
   service = await imageService((prompt) =>
@@ -48,21 +45,17 @@ beforeAll(async () => {
   process.env.ZINTARO_IMAGEGEN_API_ROOT_URL = service.root
   process.env.ZINTARO_API_KEY = "test-key"
   writeGlobal({ tools: { zintaro_imagegen: true } })
-  model = await scriptedModel()
-  configureEngine(model, { plugin: [pathToFileURL(join(hooks, "hooks.mjs")).href] })
-  driver = turnDriver()
 })
 
 afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
   await service.close()
   rmSync(hooks, { recursive: true, force: true })
   delete process.env.VARDELO_CLIENT
   delete process.env.ZINTARO_IMAGEGEN_API_ROOT_URL
   delete process.env.ZINTARO_API_KEY
 })
+
+const { model, driver } = scriptedTurns({ config: { plugin: [pathToFileURL(join(hooks, "hooks.mjs")).href] } })
 
 const generate = (id: string, prompt: string, finishTurn: boolean) => ({
   type: "stream" as const,

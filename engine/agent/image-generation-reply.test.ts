@@ -1,25 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, turnDriver } from "../../test/agent-turn.ts"
-import { answer, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, finish, usage } from "../../test/scripted-model.ts"
 import { DISABLED_REPLY_EN, DISABLED_REPLY_RU, disabledImageGenerationReply } from "../llm/image-generation-guidance.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 
-let model: ScriptedModel
-let driver: ReturnType<typeof turnDriver>
-
-beforeAll(async () => {
+beforeAll(() => {
   process.env.VARDELO_CLIENT = "desktop"
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
 })
 
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
+afterAll(() => {
   delete process.env.VARDELO_CLIENT
 })
+
+const { model, driver } = scriptedTurns()
 
 describe("a direct image request on the desktop with image generation off", () => {
   it("is answered with the fixed reply, without a model request", async () => {

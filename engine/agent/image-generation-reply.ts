@@ -2,13 +2,13 @@
 // answered at once with the fixed reply that says how to turn it on, without a model request.
 import { Effect } from "effect"
 import type * as Config from "../config/config.ts"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
-import * as InstanceState from "../foundation/instance-state.ts"
+import { PartID } from "../foundation/entity-ids.ts"
 import type { RuntimeFlags } from "../foundation/runtime-flags.ts"
 import { disabledImageGenerationReply } from "../llm/image-generation-guidance.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import type * as Session from "../session/session.ts"
 import { IMAGEGEN_TOOL_ID } from "../tool/imagegen.ts"
+import * as AssistantMessage from "./assistant-message.ts"
 
 export interface Services {
   readonly flags: RuntimeFlags
@@ -32,24 +32,11 @@ export const fixedImageReply = Effect.fn("SessionPrompt.fixedImageReply")(functi
   if (text === undefined) return undefined
   const global = yield* Effect.orDie(services.config.getGlobal())
   if (global.tools?.[IMAGEGEN_TOOL_ID] === true) return undefined
-  const instance = yield* InstanceState.context
   const now = Date.now()
-  const info: MessageV2.Assistant = {
-    id: MessageID.ascending() as MessageV2.Assistant["id"],
-    sessionID: user.info.sessionID,
-    role: "assistant",
-    parentID: user.info.id,
-    mode: user.info.agent,
-    agent: user.info.agent,
-    ...(user.info.model.variant === undefined ? {} : { variant: user.info.model.variant }),
-    path: { cwd: instance.directory, root: instance.worktree },
-    cost: 0,
-    tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-    modelID: user.info.model.modelID,
-    providerID: user.info.model.providerID,
-    time: { created: now, completed: now },
-    finish: "stop",
-  }
+  const info = yield* AssistantMessage.fresh(
+    { parent: user.info, agent: user.info.agent, ...user.info.model },
+    { time: { created: now, completed: now }, finish: "stop" },
+  )
   const stored = yield* Effect.orDie(services.session.updateMessage(info))
   const part: MessageV2.TextPart = {
     id: PartID.ascending() as MessageV2.TextPart["id"],

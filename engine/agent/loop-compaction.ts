@@ -8,6 +8,7 @@ import type * as Bus from "../event/bus.ts"
 import type * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
+import * as CompactionGuard from "./compaction-guard.ts"
 import * as Guards from "./compaction-guard-seam.ts"
 import * as RunFallback from "./run-fallback.ts"
 import * as RunLimits from "./run-limits.ts"
@@ -43,7 +44,7 @@ export interface StepInput {
 export const afterStep = Effect.fn("SessionPrompt.afterStep")(function* (deps: Deps, input: StepInput) {
   const { handle, user, model } = input
   const sessionID = user.sessionID
-  if (user.origin === "compaction_clarify" && input.outcome !== "compact") {
+  if (user.origin === CompactionGuard.ORIGIN_CLARIFY && input.outcome !== "compact") {
     yield* RunFallback.rewriteClarification(deps.session, { sessionID, messageID: handle.message.id })
     return "break" as const
   }

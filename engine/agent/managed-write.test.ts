@@ -11,23 +11,18 @@ import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
 import * as Global from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
-import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { newDirectory, writeGlobal } from "../mcp/fixtures/mcp-harness.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as McpAuth from "../mcp/mcp-auth.ts"
 import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
-import * as Plugin from "../plugin/plugin.ts"
-import * as Snapshot from "../project/snapshot.ts"
 import type { Model } from "../provider/model.ts"
-import * as Session from "../session/session.ts"
-import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
+import { registryOf, sessionToolsOver } from "./fixtures/session-tools-layer.ts"
 import { recordedHandle } from "./fixtures/tool-part-handle.ts"
 import { mcpFailure, modelSafeManagedResult } from "./managed-write.ts"
 import * as SessionTools from "./session-tools.ts"
-import * as ToolRegistry from "./tool-registry.ts"
 
 /** What the portal stand-in does on its next calls, and what it saw. */
 interface Portal {
@@ -117,17 +112,7 @@ const model = {
 } as unknown as Model
 
 const layerFor = (portal: Portal) => {
-  const registry = ToolRegistry.layerWith({ builtins: [] }).pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        Config.defaultLayer,
-        Plugin.defaultLayer,
-        RuntimeFlags.defaultLayer,
-        Agent.defaultLayer,
-        ToolRegistry.toolServicesLayer,
-      ),
-    ),
-  )
+  const registry = registryOf([])
   const auth = McpAuth.layerWith({ filepath: `${newDirectory().directory}/mcp-auth.json` }).pipe(
     Layer.provide([AppFileSystem.defaultLayer, Global.defaultLayer]),
   )
@@ -142,18 +127,7 @@ const layerFor = (portal: Portal) => {
       ),
     ),
   )
-  return SessionTools.layer.pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        registry,
-        mcp,
-        Plugin.defaultLayer,
-        Snapshot.defaultLayer,
-        Truncate.defaultLayer,
-        Session.defaultLayer,
-      ),
-    ),
-    Layer.provideMerge(Permission.defaultLayer),
+  return sessionToolsOver(registry, mcp).pipe(
     Layer.provideMerge(Bus.defaultLayer),
     Layer.merge(Agent.defaultLayer),
     Layer.fresh,

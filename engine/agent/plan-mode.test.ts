@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs"
 import { dirname, relative } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
 import * as Global from "../foundation/global.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { planFile } from "../session/plan-file.ts"
@@ -11,31 +11,27 @@ import * as PlanExit from "../tool/plan-exit.ts"
 import type * as Question from "../tool/question.ts"
 import * as SessionReminders from "./session-reminders.ts"
 
-let model: ScriptedModel
 const replies: Array<ReadonlyArray<ReadonlyArray<string>> | "reject"> = []
 /** Runs when a question is asked, before it is answered. */
 let onAsked: (request: Question.Request) => void = () => {}
-let driver: ReturnType<typeof turnDriver>
 
-beforeAll(async () => {
+beforeAll(() => {
   process.env.VARDELO_EXPERIMENTAL_PLAN_MODE = "true"
   process.env.VARDELO_CLIENT = "desktop"
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver([], {
+})
+
+afterAll(() => {
+  delete process.env.VARDELO_EXPERIMENTAL_PLAN_MODE
+  delete process.env.VARDELO_CLIENT
+})
+
+const { model, driver } = scriptedTurns({
+  options: {
     questions: (request) => {
       onAsked(request)
       return replies.shift()
     },
-  })
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-  delete process.env.VARDELO_EXPERIMENTAL_PLAN_MODE
-  delete process.env.VARDELO_CLIENT
+  },
 })
 
 const prompt = (text: string) => [{ type: "text" as const, text }]

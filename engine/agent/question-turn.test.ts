@@ -1,7 +1,7 @@
 import { Effect, Exit, Fiber } from "effect"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type Published, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { type Published, scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
@@ -10,22 +10,9 @@ import { formatAnswers } from "../tool/question-tool.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 import * as SessionReminders from "./session-reminders.ts"
 
-let model: ScriptedModel
 /** What the driver answers to the next question requests, in order. */
 const replies: Array<ReadonlyArray<ReadonlyArray<string>> | "reject" | undefined> = []
-let driver: ReturnType<typeof turnDriver>
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver([], { questions: () => replies.shift() })
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns({ options: { questions: () => replies.shift() } })
 
 const prompt = (text: string) => [{ type: "text" as const, text }]
 

@@ -3,10 +3,10 @@
 // request's numbers and a single text part with the question, written at most once per run. The
 // clarification rewrite reduces the answer of a clarification step to the one question it asks.
 import { Effect } from "effect"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
-import * as InstanceState from "../foundation/instance-state.ts"
+import { PartID } from "../foundation/entity-ids.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import type * as Session from "../session/session.ts"
+import * as AssistantMessage from "./assistant-message.ts"
 import * as RunGuard from "./run-guard.ts"
 
 export interface RefusedRun {
@@ -27,31 +27,21 @@ export const writeRunGuardFallback = Effect.fn("RunFallback.write")(function* (
   input: FallbackInput,
 ) {
   if (RunGuard.hasFallback(input.messages)) return undefined
-  const instance = yield* InstanceState.context
   const now = Date.now()
   const { user, run } = input
-  const assistant: MessageV2.Assistant = {
-    id: MessageID.ascending() as MessageV2.Assistant["id"],
-    sessionID: user.sessionID,
-    role: "assistant",
-    parentID: user.id,
-    mode: user.agent,
-    agent: user.agent,
-    ...(user.model.variant === undefined ? {} : { variant: user.model.variant }),
-    path: { cwd: instance.directory, root: instance.worktree },
-    cost: 0,
-    tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-    modelID: user.model.modelID,
-    providerID: user.model.providerID,
-    time: { created: now, completed: now },
-    finish: "stop",
-    run: {
-      id: run.id,
-      requestIndex: run.requestCount,
-      stalledRequestCount: run.stalledRequestCount,
-      kind: "clarification",
+  const assistant = yield* AssistantMessage.fresh(
+    { parent: user, agent: user.agent, ...user.model },
+    {
+      time: { created: now, completed: now },
+      finish: "stop",
+      run: {
+        id: run.id,
+        requestIndex: run.requestCount,
+        stalledRequestCount: run.stalledRequestCount,
+        kind: "clarification",
+      },
     },
-  }
+  )
   const stored = yield* Effect.orDie(session.updateMessage(assistant))
   const part: MessageV2.TextPart = {
     id: PartID.ascending() as MessageV2.TextPart["id"],

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs"
 import { join } from "node:path"
 import { Effect } from "effect"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, finish, type Reply, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, finish, type Reply, usage } from "../../test/scripted-model.ts"
 import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
@@ -11,20 +11,7 @@ import * as RunGuard from "./run-guard.ts"
 import * as RunProgress from "./run-progress.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver([["bash", "*", "always"]])
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns({ answers: [["bash", "*", "always"]] })
 
 const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
 

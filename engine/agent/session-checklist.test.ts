@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, offeredTools, type ScriptedModel, scriptedModel, toolCalls } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, offeredTools, toolCalls } from "../../test/scripted-model.ts"
 import { UNFINISHED_TODOS_CONTINUATION_PROMPT } from "./session-checklist.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns()
 
 const todo = (content: string, status: string) => ({ content, status, priority: "high" })
 const systemOf = (body: Record<string, unknown>) =>

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, gate, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, gate } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as Command from "./command.ts"
@@ -11,12 +11,8 @@ import { foregroundOutput } from "./task.ts"
 
 const PROMPT_SERVER = fileURLToPath(new URL("./fixtures/prompt-server.ts", import.meta.url))
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model, {
+const { model, driver } = scriptedTurns({
+  config: {
     command: {
       pair: { template: "first=$1 rest=$2" },
       whole: { template: "all: $ARGUMENTS and $1" },
@@ -27,14 +23,7 @@ beforeAll(async () => {
       planned: { template: "Plan $ARGUMENTS", agent: "plan", subtask: true },
     },
     mcp: { prompts: { type: "local", command: [process.execPath, PROMPT_SERVER] } },
-  })
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
+  },
 })
 
 const isChild = (body: Record<string, unknown>) => !JSON.stringify(body.tools ?? []).includes('"name":"task"')

@@ -1,15 +1,7 @@
 import { Effect } from "effect"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import {
-  answer,
-  finish,
-  type Recorded,
-  type Reply,
-  requestTokens,
-  type ScriptedModel,
-  scriptedModel,
-} from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { configureEngine, scriptedTurns, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
+import { answer, finish, type Recorded, type Reply, requestTokens } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as CompactionGuard from "./compaction-guard.ts"
@@ -22,18 +14,15 @@ import * as RunProgress from "./run-progress.ts"
 import * as SessionCompaction from "./session-compaction.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 
-let model: ScriptedModel
-let driver: TurnDriver
 let config: Record<string, unknown>
 
 // Usable input: the context less the output, so a summary request is fitted below 8000 tokens.
 const SMALL = { context: 9000, output: 1000 }
 
-beforeAll(async () => {
-  model = await scriptedModel()
+const { model, driver } = scriptedTurns((scripted) => {
   config = {
     provider: {
-      ...model.provider({ limit: SMALL }),
+      ...scripted.provider({ limit: SMALL }),
       zintaro: {
         name: "Zintaro",
         npm: "@ai-sdk/openai-compatible",
@@ -42,14 +31,7 @@ beforeAll(async () => {
       },
     },
   }
-  configureEngine(model, config)
-  driver = turnDriver([["bash", "*", "always"]])
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
+  return { config, answers: [["bash", "*", "always"]] }
 })
 
 const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
@@ -177,19 +159,7 @@ describe("a session whose context overflows", () => {
 
   it("of the maker's default model, with no earlier history, ends with the overflow message and a session error", async () => {
     const session = await driver.createSession()
-    model.script({
-      type: "error",
-      status: 413,
-      body: {
-        error: {
-          code: "context_overflow",
-          reason: "estimated_token_budget",
-          limitName: "context",
-          estimatedInputTokens: 900,
-          maxEstimatedInputTokens: 100,
-        },
-      },
-    })
+    model.script(budgetOverflow)
     await driver.prompt({
       sessionID: session.id,
       model: { providerID: "zintaro", modelID: "default" },

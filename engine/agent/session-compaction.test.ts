@@ -1,6 +1,7 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import * as MessageV2 from "../session/message-v2.ts"
+import { assistantRecord } from "./fixtures/assistant-record.ts"
 import * as SessionCompaction from "./session-compaction.ts"
 
 type Message = MessageV2.WithParts
@@ -35,23 +36,16 @@ const user = (id: string, body = "", extra: Partial<MessageV2.User> = {}, parts?
 const assistant = (id: string, body = "", extra: Partial<MessageV2.Assistant> = {}): Message => {
   ordinal++
   return {
-    info: {
+    info: assistantRecord({
       id: id as MessageV2.Assistant["id"],
       sessionID: "ses_1" as MessageV2.Assistant["sessionID"],
-      role: "assistant",
       ordinal,
       time: { created: ordinal },
       parentID: "msg_parent" as MessageV2.Assistant["parentID"],
-      mode: "build",
-      agent: "build",
-      path: { cwd: "/", root: "/" },
       modelID: "m",
       providerID: "p",
-      cost: 0,
-      tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-      finish: "stop",
       ...extra,
-    },
+    }),
     parts: body === "" ? [] : [text(id, body)],
   }
 }

@@ -11,7 +11,6 @@ import type * as ConfigSchema from "../config/schema.ts"
 import * as Bus from "../event/bus.ts"
 import * as BusEvent from "../event/bus-event.ts"
 import { MessageID, PartID, SessionID } from "../foundation/entity-ids.ts"
-import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
@@ -26,6 +25,7 @@ import * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as Agent from "./agent.ts"
+import * as AssistantMessage from "./assistant-message.ts"
 import * as CompactionGuard from "./compaction-guard.ts"
 import * as Guards from "./compaction-guard-seam.ts"
 import { CONTEXT_EXCEEDED } from "./llm.ts"
@@ -449,24 +449,18 @@ export const layer = Layer.effect(
         return "stop" as const
       }
 
-      const instance = yield* InstanceState.context
-      const summary = yield* session.updateMessage<MessageV2.Assistant>({
-        id: MessageID.ascending() as MessageV2.Assistant["id"],
-        sessionID: request.sessionID,
-        role: "assistant",
-        parentID: request.id,
-        mode: agent.name,
-        agent: agent.name,
-        ...(request.model.variant === undefined ? {} : { variant: request.model.variant }),
-        path: { cwd: instance.directory, root: instance.worktree },
-        cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-        modelID: model.id,
-        providerID: model.providerID,
-        time: { created: Date.now() },
-        summary: true,
-        run: { ...reserved.run, kind: "compaction" },
-      })
+      const summary = yield* session.updateMessage(
+        yield* AssistantMessage.fresh(
+          {
+            parent: request,
+            agent: agent.name,
+            providerID: model.providerID,
+            modelID: model.id,
+            variant: request.model.variant,
+          },
+          { summary: true, run: { ...reserved.run, kind: "compaction" } },
+        ),
+      )
       const previous = completedCompactions(history).at(-1)?.summary
       const instruction = RecoveryCheckpoint.summary({
         ...(previous === undefined ? {} : { previousSummary: previous }),

@@ -1,28 +1,15 @@
 import { join } from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, engineDatabase, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
+import { describe, expect, it } from "vitest"
+import { engineDatabase, scriptedTurns } from "../../test/agent-turn.ts"
 import { startChild } from "../../test/children.ts"
-import { answer, finish, reasoning, type ScriptedModel, scriptedModel, text, usage } from "../../test/scripted-model.ts"
+import { answer, finish, reasoning, text, usage } from "../../test/scripted-model.ts"
 import * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as Database from "../storage/database.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns()
 
 const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
 

@@ -24,6 +24,8 @@ import * as SessionSummary from "../session/summary.ts"
 import * as SessionTodo from "../session/todo.ts"
 import * as Skill from "../skill/skill.ts"
 import * as Agent from "./agent.ts"
+import * as AssistantMessage from "./assistant-message.ts"
+import * as CompactionGuard from "./compaction-guard.ts"
 import { fixedImageReply } from "./image-generation-reply.ts"
 import * as Instruction from "./instruction.ts"
 import * as LLM from "./llm.ts"
@@ -70,18 +72,8 @@ export const MAX_STEPS_DEFAULT =
 
 export type PartInput = UserMessage.PartInput
 
-export interface PromptRequest {
-  readonly sessionID: string
-  readonly messageID?: string
-  readonly runID?: string
-  readonly agent?: string
-  readonly model?: { readonly providerID: string; readonly modelID: string }
-  readonly variant?: string
+export interface PromptRequest extends UserMessage.Request {
   readonly noReply?: boolean
-  readonly tools?: Readonly<Record<string, boolean>>
-  readonly system?: string
-  readonly format?: MessageV2.User["format"]
-  readonly parts: ReadonlyArray<PartInput>
 }
 
 export interface Interface {
@@ -200,23 +192,16 @@ export const layer = Layer.effect(
       model: Provider.Model,
       run: RunBudget.RunRecord,
     ) {
-      const instance = yield* InstanceState.context
-      const assistant: MessageV2.Assistant = {
-        id: MessageID.ascending() as MessageV2.Assistant["id"],
-        sessionID: user.sessionID,
-        role: "assistant",
-        parentID: user.id,
-        mode: agent.name,
-        agent: agent.name,
-        ...(user.model.variant === undefined ? {} : { variant: user.model.variant }),
-        path: { cwd: instance.directory, root: instance.worktree },
-        cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-        modelID: model.id,
-        providerID: model.providerID,
-        time: { created: Date.now() },
-        run: { id: run.id, requestIndex: run.requestIndex, stalledRequestCount: run.stalledRequestCount },
-      }
+      const assistant = yield* AssistantMessage.fresh(
+        {
+          parent: user,
+          agent: agent.name,
+          providerID: model.providerID,
+          modelID: model.id,
+          variant: user.model.variant,
+        },
+        { run: { id: run.id, requestIndex: run.requestIndex, stalledRequestCount: run.stalledRequestCount } },
+      )
       return yield* Effect.orDie(session.updateMessage(assistant))
     })
 
@@ -334,7 +319,7 @@ export const layer = Layer.effect(
           messages: isLastStep ? [...modelMessages, { role: "assistant", content: MAX_STEPS_DEFAULT }] : modelMessages,
           // A clarification step answers with one question and no tools.
           tools:
-            user.origin === "compaction_clarify"
+            user.origin === CompactionGuard.ORIGIN_CLARIFY
               ? {}
               : structured === undefined
                 ? stepTools

@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer } from "../../test/scripted-model.ts"
 import * as SessionReminders from "./session-reminders.ts"
 
-let model: ScriptedModel
-let driver: ReturnType<typeof turnDriver>
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns()
 
 const sent = () => JSON.stringify(model.requests.at(-1)?.body.messages)
 /** The last request without its system messages, whose texts name the reminder tag themselves. */

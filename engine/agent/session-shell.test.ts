@@ -1,26 +1,13 @@
 import { existsSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, gate, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, gate } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 import { ABORT_NOTE, USER_SHELL_TEXT } from "./session-shell.ts"
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns()
 
 const shell = (sessionID: string, command: string) =>
   driver.run(SessionPrompt.use.shell({ sessionID, agent: "build", command }))

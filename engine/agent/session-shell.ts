@@ -30,6 +30,7 @@ import * as SessionEvent from "../session/session-event.ts"
 import * as SessionSummary from "../session/summary.ts"
 import * as Shell from "../shell/shell.ts"
 import * as Agent from "./agent.ts"
+import * as AssistantMessage from "./assistant-message.ts"
 import * as LoopErrors from "./loop-errors.ts"
 
 export const SHELL_TOOL = "bash"
@@ -160,22 +161,15 @@ export const layer = Layer.effect(
           text: USER_SHELL_TEXT,
         } satisfies MessageV2.TextPart),
       )
-      const instance = yield* InstanceState.context
       const assistant: MessageV2.Assistant = yield* Effect.orDie(
-        session.updateMessage<MessageV2.Assistant>({
-          id: MessageID.ascending() as MessageV2.Assistant["id"],
-          sessionID: info.id,
-          role: "assistant",
-          parentID: user.id,
-          mode: input.agent,
-          agent: input.agent,
-          path: { cwd: instance.directory, root: instance.worktree },
-          cost: 0,
-          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-          modelID: model.modelID,
-          providerID: model.providerID,
-          time: { created: Date.now() },
-        } satisfies MessageV2.Assistant),
+        session.updateMessage(
+          yield* AssistantMessage.fresh({
+            parent: user,
+            agent: input.agent,
+            providerID: model.providerID,
+            modelID: model.modelID,
+          }),
+        ),
       )
       const part = yield* Effect.orDie(
         session.updatePart({

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { beforeAll, describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer } from "../../test/scripted-model.ts"
 import * as AttachmentAsset from "../media/attachment-asset.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { contextBytes } from "./step-messages.ts"
@@ -24,28 +24,36 @@ const PLUGIN = `export const Marker = async () => ({
 })
 `
 
-let model: ScriptedModel
-let driver: TurnDriver
 let notes = ""
+let pluginDirectory = ""
 
-beforeAll(async () => {
-  const directory = mkdtempSync(join(tmpdir(), "session-step-"))
-  writeFileSync(join(directory, "marker.mjs"), PLUGIN)
-  notes = join(directory, "notes.txt")
+beforeAll(() => {
+  pluginDirectory = mkdtempSync(join(tmpdir(), "session-step-"))
+  writeFileSync(join(pluginDirectory, "marker.mjs"), PLUGIN)
+  notes = join(pluginDirectory, "notes.txt")
   writeFileSync(notes, `NOTES-START ${"n".repeat(2000)}\n`)
-  model = await scriptedModel()
-  const scripted = model.provider().scripted as { models: Record<string, unknown> }
-  configureEngine(model, {
-    plugin: [pathToFileURL(join(directory, "marker.mjs")).href],
-    provider: {
-      scripted: {
-        ...scripted,
-        // A model whose whole input is smaller than the history of one turn.
-        models: { ...scripted.models, tiny: { name: "Tiny", tool_call: true, limit: { context: 1200, output: 100 } } },
+})
+
+const { model, driver } = scriptedTurns((scripted) => {
+  const provider = scripted.provider().scripted as { models: Record<string, unknown> }
+  return {
+    config: {
+      plugin: [pathToFileURL(join(pluginDirectory, "marker.mjs")).href],
+      provider: {
+        scripted: {
+          ...provider,
+          // A model whose whole input is smaller than the history of one turn.
+          models: {
+            ...provider.models,
+            tiny: { name: "Tiny", tool_call: true, limit: { context: 1200, output: 100 } },
+          },
+        },
       },
     },
-  })
-  driver = turnDriver()
+  }
+})
+
+beforeAll(() => {
   // A project skill, there before the instance first scans its skills.
   const skillDir = join(driver.directory, ".zintaro", "skills", "release-notes")
   mkdirSync(skillDir, { recursive: true })
@@ -53,12 +61,6 @@ beforeAll(async () => {
     join(skillDir, "SKILL.md"),
     "---\nname: release-notes\ndescription: Writes release notes\n---\nSteps.\n",
   )
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
 })
 
 const lastRequest = () => JSON.stringify(model.requests.at(-1)?.body.messages)

@@ -5,7 +5,6 @@ import { Cause, Context, Effect, Layer } from "effect"
 import { ulid } from "ulid"
 import * as Bus from "../event/bus.ts"
 import { MessageID, PartID } from "../foundation/entity-ids.ts"
-import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as Permission from "../permission/permission.ts"
@@ -15,8 +14,10 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import type * as Tool from "../tool/tool.ts"
 import * as Agent from "./agent.ts"
+import * as AssistantMessage from "./assistant-message.ts"
 import * as LoopErrors from "./loop-errors.ts"
 import type { PromptOps } from "./prompt-ops.ts"
+import { askForCall } from "./session-tools.ts"
 import * as ToolRegistry from "./tool-registry.ts"
 
 export const SUMMARY_REQUEST = "Summarize the task tool output above and continue with your task."
@@ -64,23 +65,16 @@ export const layer = Layer.effect(
         task.model === undefined
           ? input.model
           : yield* Effect.orDie(provider.getModel(task.model.providerID, task.model.modelID))
-      const instance = yield* InstanceState.context
       let assistant: MessageV2.Assistant = yield* Effect.orDie(
-        session.updateMessage({
-          id: MessageID.ascending() as MessageV2.Assistant["id"],
-          sessionID: input.lastUser.sessionID,
-          role: "assistant",
-          parentID: input.lastUser.id,
-          mode: task.agent,
-          agent: task.agent,
-          ...(input.lastUser.model.variant === undefined ? {} : { variant: input.lastUser.model.variant }),
-          path: { cwd: instance.directory, root: instance.worktree },
-          cost: 0,
-          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-          modelID: model.id,
-          providerID: model.providerID,
-          time: { created: Date.now() },
-        } satisfies MessageV2.Assistant),
+        session.updateMessage(
+          yield* AssistantMessage.fresh({
+            parent: input.lastUser,
+            agent: task.agent,
+            providerID: model.providerID,
+            modelID: model.id,
+            variant: input.lastUser.model.variant,
+          }),
+        ),
       )
       const args = {
         prompt: task.prompt,
@@ -139,16 +133,7 @@ export const layer = Layer.effect(
                 },
               })
             : Effect.void,
-        ask: (request) =>
-          permission.ask({
-            sessionID,
-            permission: request.permission,
-            patterns: [...request.patterns],
-            always: [...request.always],
-            metadata: { ...request.metadata },
-            tool: { messageID: assistant.id, callID },
-            ruleset,
-          } as Permission.AskInput),
+        ask: askForCall(permission, { sessionID, messageID: assistant.id, callID, ruleset }),
       }
 
       const finishMessage = Effect.gen(function* () {

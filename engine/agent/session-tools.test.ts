@@ -6,16 +6,12 @@ import { Deferred, Effect, Fiber, Layer, Schema } from "effect"
 import { beforeAll } from "vitest"
 import { gitInstance } from "../../test/snapshots.ts"
 import { BROWSER_TOOL } from "../browser/browser-runtime.ts"
-import * as Config from "../config/config.ts"
 import { PartID } from "../foundation/entity-ids.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
-import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { demoLocal, newDirectory } from "../mcp/fixtures/mcp-harness.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as Permission from "../permission/permission.ts"
 import type { Ruleset } from "../permission/rule.ts"
-import * as Plugin from "../plugin/plugin.ts"
-import * as Snapshot from "../project/snapshot.ts"
 import type { Model } from "../provider/model.ts"
 import { assistantMessage, openSessionStore, PROJECT, userMessage } from "../session/fixtures/session-service.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
@@ -23,14 +19,14 @@ import * as Session from "../session/session.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
 import { DESCRIPTION as SKILL_IMPORT_DESCRIPTION, SkillImportTool } from "../tool/skill-import.ts"
 import * as Tool from "../tool/tool.ts"
-import * as Truncate from "../tool/truncate.ts"
 import * as Agent from "./agent.ts"
+import { registryOf, sessionToolsOver } from "./fixtures/session-tools-layer.ts"
 import { recordedHandle } from "./fixtures/tool-part-handle.ts"
 import * as GuardEvidence from "./guard-evidence.ts"
 import * as RunGuard from "./run-guard.ts"
 import * as RunProgress from "./run-progress.ts"
 import * as SessionTools from "./session-tools.ts"
-import * as ToolRegistry from "./tool-registry.ts"
+import type * as ToolRegistry from "./tool-registry.ts"
 
 /** A tool that writes `file` inside one workspace mutation that takes a while, telling when it began. */
 const slowWriter = (id: string, cancellation: Tool.Cancellation | undefined, began: Deferred.Deferred<void>) =>
@@ -130,42 +126,16 @@ beforeAll(() => {
 
 const setup = Effect.gen(function* () {
   const began = { cooperative: yield* Deferred.make<void>(), plain: yield* Deferred.make<void>() }
-  const registry = ToolRegistry.layerWith({
-    builtins: [
-      ShellTool,
-      SkillImportTool,
-      ownedFailing,
-      slowWriter("slow_cooperative", "cooperative", began.cooperative),
-      slowWriter("slow_plain", undefined, began.plain),
-      noteWriter,
-      browserTabsOpen,
-    ],
-  }).pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        Config.defaultLayer,
-        Plugin.defaultLayer,
-        RuntimeFlags.defaultLayer,
-        Agent.defaultLayer,
-        ToolRegistry.toolServicesLayer,
-      ),
-    ),
-  )
-  const layer = SessionTools.layer.pipe(
-    Layer.provide(
-      Layer.mergeAll(
-        registry,
-        MCP.defaultLayer,
-        Plugin.defaultLayer,
-        Snapshot.defaultLayer,
-        Truncate.defaultLayer,
-        Session.defaultLayer,
-      ),
-    ),
-    Layer.provideMerge(Permission.defaultLayer),
-    Layer.merge(Agent.defaultLayer),
-    Layer.fresh,
-  )
+  const registry = registryOf([
+    ShellTool,
+    SkillImportTool,
+    ownedFailing,
+    slowWriter("slow_cooperative", "cooperative", began.cooperative),
+    slowWriter("slow_plain", undefined, began.plain),
+    noteWriter,
+    browserTabsOpen,
+  ])
+  const layer = sessionToolsOver(registry, MCP.defaultLayer).pipe(Layer.merge(Agent.defaultLayer), Layer.fresh)
   return { began, layer, instance: gitInstance() }
 })
 

@@ -171,6 +171,29 @@ const inputSchemaOf = (tool: { readonly inputSchema?: unknown }): JSONSchema7 =>
   return (schema?.jsonSchema ?? schema ?? { type: "object" }) as JSONSchema7
 }
 
+/** A tool call's permission ask, under the step's rules and tied to the call that makes it. */
+export const askForCall =
+  (
+    permission: Permission.Interface,
+    call: {
+      readonly sessionID: string
+      readonly messageID: string
+      readonly callID: string
+      readonly ruleset: Ruleset
+    },
+  ) =>
+  (request: Tool.AskInput): Effect.Effect<void, Permission.AskError> =>
+    permission.ask({
+      sessionID: call.sessionID,
+      permission: request.permission,
+      patterns: [...request.patterns],
+      always: [...request.always],
+      metadata: { ...request.metadata },
+      tool: { messageID: call.messageID, callID: call.callID },
+      ruleset: call.ruleset,
+      ...(request.force === undefined ? {} : { force: request.force }),
+    } as Permission.AskInput)
+
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
@@ -193,19 +216,7 @@ export const layer = Layer.effect(
       // The image generation of this step that forbids retries, shared by the step's calls.
       let imageFailure: { readonly output: string; readonly metadata: unknown } | undefined
 
-      const ask =
-        (callID: string) =>
-        (request: Tool.AskInput): Effect.Effect<void, Permission.AskError> =>
-          permission.ask({
-            sessionID,
-            permission: request.permission,
-            patterns: [...request.patterns],
-            always: [...request.always],
-            metadata: { ...request.metadata },
-            tool: { messageID, callID },
-            ruleset,
-            ...(request.force === undefined ? {} : { force: request.force }),
-          } as Permission.AskInput)
+      const ask = (callID: string) => askForCall(permission, { sessionID, messageID, callID, ruleset })
 
       const setMetadata = (callID: string, args: unknown) => (update: { title?: string; metadata: object }) =>
         processor

@@ -5,21 +5,19 @@ import type { AddressInfo } from "node:net"
 import { jsonSchema, tool } from "ai"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, callTool, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, callTool } from "../../test/scripted-model.ts"
 import { BrowserToolError } from "../browser/browser-tool-error.ts"
-import { MessageID } from "../foundation/entity-ids.ts"
 import * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as Agent from "./agent.ts"
+import * as AssistantMessage from "./assistant-message.ts"
 import * as SessionProcessor from "./session-processor.ts"
 
 const PAGE =
   "<html><head><style>body{color:red}</style><script>steal()</script></head><body><h1>Docs</h1><p>Read <strong>this</strong>.</p></body></html>"
 
-let model: ScriptedModel
-let driver: TurnDriver
 let site: Server
 let base = ""
 const served: Array<string> = []
@@ -31,22 +29,21 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve))
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`
-  model = await scriptedModel()
-  // Every fetch is asked, so that the table decides.
-  configureEngine(model, { permission: { webfetch: "ask" } })
-  driver = turnDriver([
-    ["webfetch", `${base}/docs`, "once"],
-    ["webfetch", `${base}/private`, "reject"],
-    ["webfetch", `${base}/always`, "always"],
-  ])
 })
 
 afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
   await new Promise<void>((resolve) => site.close(() => resolve()))
 })
+
+const { model, driver } = scriptedTurns(() => ({
+  // Every fetch is asked, so that the table decides.
+  config: { permission: { webfetch: "ask" } },
+  answers: [
+    ["webfetch", `${base}/docs`, "once"],
+    ["webfetch", `${base}/private`, "reject"],
+    ["webfetch", `${base}/always`, "always"],
+  ],
+}))
 
 const toolParts = (messages: ReadonlyArray<MessageV2.WithParts>) =>
   messages.flatMap((message) => message.parts.filter((part): part is MessageV2.ToolPart => part.type === "tool"))
@@ -138,20 +135,14 @@ describe("a failed browser tool call", () => {
       const agent = yield* Effect.orDie(Agent.use.get("build"))
       if (agent === undefined) throw new Error("no build agent")
       const message = yield* Effect.orDie(
-        sessions.updateMessage({
-          id: MessageID.ascending() as MessageV2.Assistant["id"],
-          sessionID: session.id,
-          role: "assistant",
-          parentID: user.info.id,
-          mode: "build",
-          agent: "build",
-          path: { cwd: driver.directory, root: driver.directory },
-          cost: 0,
-          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-          modelID: model.id,
-          providerID: model.providerID,
-          time: { created: Date.now() },
-        } satisfies MessageV2.Assistant),
+        sessions.updateMessage(
+          yield* AssistantMessage.fresh({
+            parent: user.info,
+            agent: "build",
+            providerID: model.providerID,
+            modelID: model.id,
+          }),
+        ),
       )
       const tools = {
         browser_tabs_close: failing(new BrowserToolError({ failure })),

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as StructuredOutput from "./structured-output.ts"
 
-let model: ScriptedModel
-let driver: ReturnType<typeof turnDriver>
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns()
 
 const schema = {
   $schema: "http://json-schema.org/draft-07/schema#",

@@ -1,7 +1,7 @@
 import { Effect } from "effect"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, gate, type ScriptedModel, scriptedModel, toolCalls } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, gate, toolCalls } from "../../test/scripted-model.ts"
 import * as BackgroundJob from "../session/background-job.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { RUNNING_TEXT, statusOutput } from "../tool/task-status.ts"
@@ -12,20 +12,7 @@ import * as ToolRegistry from "./tool-registry.ts"
 
 process.env.VARDELO_EXPERIMENTAL_BACKGROUND_SUBAGENTS = "true"
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model)
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+const { model, driver } = scriptedTurns()
 
 const go = (text: string) => [{ type: "text" as const, text }]
 const isChild = (body: Record<string, unknown>) => !JSON.stringify(body.tools ?? []).includes('"name":"task"')

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, gate, offeredTools, type ScriptedModel, scriptedModel, toolCalls } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, gate, offeredTools, toolCalls } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
@@ -9,23 +9,13 @@ import type * as Agent from "./agent.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 import { childTools, deriveSubagentSessionPermission, foregroundOutput } from "./task.ts"
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
+const { model, driver } = scriptedTurns({
   // The calling agent denies the shell: a subagent must not get it back.
-  configureEngine(model, { agent: { build: { permission: { bash: "deny", task: { "*": "allow", explore: "ask" } } } } })
-  driver = turnDriver([
+  config: { agent: { build: { permission: { bash: "deny", task: { "*": "allow", explore: "ask" } } } } },
+  answers: [
     ["task", "explore", "once"],
     ["external_directory", "*", "once"],
-  ])
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
+  ],
 })
 
 const go = (text: string) => [{ type: "text" as const, text }]

@@ -413,16 +413,15 @@ export const toolServicesLayer = Layer.mergeAll(
   BackgroundJob.defaultLayer,
 )
 
-export const defaultLayer = layer.pipe(
-  Layer.provide(
-    Layer.mergeAll(
-      Config.defaultLayer,
-      Plugin.defaultLayer,
-      RuntimeFlags.defaultLayer,
-      Agent.defaultLayer,
-      toolServicesLayer,
-    ),
-  ),
+/** The services the registry itself runs on in the engine. */
+export const defaultServices = Layer.mergeAll(
+  Config.defaultLayer,
+  Plugin.defaultLayer,
+  RuntimeFlags.defaultLayer,
+  Agent.defaultLayer,
+  toolServicesLayer,
 )
+
+export const defaultLayer = layer.pipe(Layer.provide(defaultServices))
 
 export const use = serviceUse(Service)

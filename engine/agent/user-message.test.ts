@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type Chunk, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
 import * as Global from "../foundation/global.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as SessionPrompt from "./session-prompt.ts"
@@ -30,26 +30,16 @@ writeFileSync(
 `,
 )
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model, {
+const { model, driver } = scriptedTurns({
+  config: {
     permission: { read: "ask" },
     reference: { docs: referenceRoot, broken: "not a repository" },
     plugin: [pluginFile],
-  })
-  driver = turnDriver([
+  },
+  answers: [
     ["read", "*", "once"],
     ["external_directory", "*", "once"],
-  ])
-})
-
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
+  ],
 })
 
 const readCall = (id: string, filePath: string): ReadonlyArray<Chunk> => [

@@ -3,49 +3,35 @@
 // its byte budget is announced once the step's stream has ended.
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { modelFailure } from "../../shared/diagnostic/fixtures/records.ts"
 import { STREAM_RECOVERY_ATTEMPT_KEY, STREAM_RECOVERY_KEY } from "../../shared/zintaro/model-failure.ts"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, type ScriptedModel, scriptedModel, text } from "../../test/scripted-model.ts"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, text } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { STREAM_CONTINUATION_PROMPT } from "./session-processor.ts"
 
 // The service's record of an answer whose transport broke after its output had begun.
-const BROKEN = {
-  version: 1,
-  kind: "transport",
-  requestId: "req-9",
-  attempt: 1,
-  delivery: "streaming",
-  retryOwner: "core",
-  retryDecision: "output_started",
-  reason: "unknown",
-  usage: { present: false },
-}
+const BROKEN = modelFailure({ requestId: "req-9" })
 
 const ZINTARO = { providerID: "zintaro", modelID: "zintaro/default" }
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
+beforeAll(() => {
   process.env.ZINTARO_API_KEY = "zin_turn_key"
-  model = await scriptedModel()
-  configureEngine(model, {
+})
+
+afterAll(() => {
+  delete process.env.ZINTARO_API_KEY
+})
+
+const { model, driver } = scriptedTurns({
+  config: {
     // The service's model takes images here, so that a request can carry one to refit.
     provider: {
       zintaro: {
         models: { "zintaro/default": { attachment: true, modalities: { input: ["text", "image"], output: ["text"] } } },
       },
     },
-  })
-  driver = turnDriver()
-})
-
-afterAll(async () => {
-  delete process.env.ZINTARO_API_KEY
-  driver.stop()
-  await disposeEngine()
-  await model.close()
+  },
 })
 
 const texts = (message: MessageV2.WithParts | undefined) =>

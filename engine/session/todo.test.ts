@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import { type Envelope, GlobalBus } from "../event/global-bus.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as Database from "../storage/database.ts"
 import { instanceAt, openSessionStore, run, WORKTREE } from "./fixtures/session-service.ts"
+import { published } from "./fixtures/todo-events.ts"
 import * as Session from "./session.ts"
 import * as SessionTodo from "./todo.ts"
 
@@ -17,16 +17,6 @@ const item = (content: string, status = "pending", priority = "high"): SessionTo
   status,
   priority,
 })
-
-const published = () => {
-  const seen: Array<unknown> = []
-  const listener = (envelope: Envelope) => {
-    const payload = envelope.payload as { type: string; properties: unknown }
-    if (payload.type === "todo.updated") seen.push(payload.properties)
-  }
-  GlobalBus.on("event", listener)
-  return { seen, stop: () => GlobalBus.off("event", listener) }
-}
 
 const inSession = <A, E>(body: (sessionID: string) => Effect.Effect<A, E, SessionTodo.Service>) =>
   Effect.gen(function* () {

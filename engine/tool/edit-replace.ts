@@ -86,16 +86,24 @@ const pairShare = (a: string, b: string) => {
   return longest === 0 ? 0 : 1 - levenshtein(a, b) / longest
 }
 
-export const BlockAnchorReplacer: Replacer = function* (content, find) {
-  if (lines(find).length < 3) return
+/**
+ * For a search of three lines or more: its lines, the content's lines with their starts, and the
+ * blocks between lines equal to its first and last.
+ */
+const anchoredSearch = (content: string, find: string) => {
+  if (lines(find).length < 3) return undefined
   const wanted = searchLines(find)
   const own = lines(content)
-  const starts = lineStarts(own)
   const first = (wanted[0] as string).trim()
   const last = (wanted[wanted.length - 1] as string).trim()
+  return { wanted, own, starts: lineStarts(own), candidates: anchoredBlocks(own, first, last) }
+}
+
+export const BlockAnchorReplacer: Replacer = function* (content, find) {
+  const search = anchoredSearch(content, find)
+  if (search === undefined || search.candidates.length === 0) return
+  const { wanted, own, starts, candidates } = search
   const size = wanted.length
-  const candidates = anchoredBlocks(own, first, last)
-  if (candidates.length === 0) return
 
   const middle = (i: number, j: number) => Math.min(size - 2, j - i + 1 - 2)
   const pairs = function* (i: number, j: number) {
@@ -236,13 +244,10 @@ export const TrimmedBoundaryReplacer: Replacer = function* (content, find) {
 }
 
 export const ContextAwareReplacer: Replacer = function* (content, find) {
-  if (lines(find).length < 3) return
-  const wanted = searchLines(find)
-  const own = lines(content)
-  const starts = lineStarts(own)
-  const first = (wanted[0] as string).trim()
-  const last = (wanted[wanted.length - 1] as string).trim()
-  for (const [i, j] of anchoredBlocks(own, first, last)) {
+  const search = anchoredSearch(content, find)
+  if (search === undefined) return
+  const { wanted, own, starts } = search
+  for (const [i, j] of search.candidates) {
     if (j - i + 1 !== wanted.length) continue
     let counted = 0
     let matched = 0

@@ -3,9 +3,9 @@
 
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { configureEngine, disposeEngine, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
-import { answer, finish, type ScriptedModel, scriptedModel, usage } from "../../test/scripted-model.ts"
+import { beforeAll, describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../test/agent-turn.ts"
+import { answer, finish, usage } from "../../test/scripted-model.ts"
 import { seedPackageCache, withTypeScript } from "../lsp/fixtures/packages.ts"
 import * as LSP from "../lsp/lsp.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
@@ -13,25 +13,16 @@ import { THIS_FILE_ERRORS } from "./file-edit.ts"
 
 const BOM = "\uFEFF"
 
-let model: ScriptedModel
-let driver: TurnDriver
-
-beforeAll(async () => {
-  model = await scriptedModel()
-  configureEngine(model, {
+const { model, driver } = scriptedTurns({
+  config: {
     permission: { edit: "ask" },
     formatter: false,
     lsp: Object.fromEntries(["deno", "eslint", "oxlint", "biome", "ty"].map((id) => [id, { disabled: true }])),
-  })
-  await seedPackageCache("typescript-language-server", "typescript-language-server")
-  driver = turnDriver([["edit", "*", "once"]])
+  },
+  answers: [["edit", "*", "once"]],
 })
 
-afterAll(async () => {
-  driver.stop()
-  await disposeEngine()
-  await model.close()
-})
+beforeAll(() => seedPackageCache("typescript-language-server", "typescript-language-server"))
 
 const toolCall = (id: string, name: string, args: unknown) => ({
   type: "stream" as const,

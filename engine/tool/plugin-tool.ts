@@ -3,7 +3,7 @@
 // instance's directories and a reader of the current message's images, and its output is always
 // truncated like any tool's, whatever the plugin said about it.
 
-import { Effect, Option, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { z } from "zod"
 import { BROWSER_TOOL, isTool as isBrowserTool } from "../browser/browser-runtime.ts"
 import * as Config from "../config/config.ts"
@@ -16,7 +16,6 @@ import type * as MessageV2 from "../session/message-v2.ts"
 import { IMAGEGEN_TOOL_ID } from "./imagegen.ts"
 import { argsJsonSchema, isBuilderSchema } from "./json-schema.ts"
 import * as Tool from "./tool.ts"
-import * as Truncate from "./truncate.ts"
 
 /** A tool as tool files and plugins declare it. */
 export interface Definition {
@@ -117,9 +116,8 @@ const asRecord = (value: unknown): Record<string, unknown> =>
 /** The plugin tool as a registry tool with the given id. */
 export const fromPlugin = (id: string, definition: Definition) =>
   Effect.gen(function* () {
-    const truncate = yield* Truncate.Service
+    const limit = yield* Tool.outputLimiter
     const config = yield* Config.Service
-    const agents = Option.getOrUndefined(yield* Effect.serviceOption(Tool.Agents))
     const instance = yield* InstanceState.context
     const { parameters, jsonSchema } = parametersOf(asRecord(definition.args))
 
@@ -142,28 +140,14 @@ export const fromPlugin = (id: string, definition: Definition) =>
         const answered = yield* Effect.promise(async () => definition.execute(args, context))
         const result: PluginResult = typeof answered === "string" ? { output: answered } : asRecord(answered)
         const output = typeof result.output === "string" ? result.output : String(result.output ?? "")
-        const agent = agents === undefined ? undefined : yield* agents.get(ctx.agent)
-        const cut = yield* truncate.output(output, {}, agent)
+        const limited = yield* limit(output, asRecord(result.metadata), ctx.agent)
         return {
           title: typeof result.title === "string" ? result.title : "",
-          output: cut.truncated ? cut.content : output,
-          metadata: {
-            ...asRecord(result.metadata),
-            truncated: cut.truncated,
-            ...(cut.outputPath === undefined ? {} : { outputPath: cut.outputPath }),
-          },
+          output: limited.output,
+          metadata: limited.metadata,
           ...(Array.isArray(result.attachments) ? { attachments: result.attachments as Array<Tool.Attachment> } : {}),
         } satisfies Tool.ExecuteResult
-      }).pipe(
-        Effect.withSpan("Tool.execute", {
-          attributes: {
-            "tool.name": id,
-            "session.id": ctx.sessionID,
-            "message.id": ctx.messageID,
-            ...(ctx.callID === undefined ? {} : { "tool.call_id": ctx.callID }),
-          },
-        }),
-      )
+      }).pipe(Tool.traceCall(id, ctx))
 
     return {
       ...(isBrowserTool(definition) ? { [BROWSER_TOOL]: true } : {}),

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
-import { type Envelope, GlobalBus } from "../event/global-bus.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import { instanceAt, openSessionStore, run, WORKTREE } from "../session/fixtures/session-service.ts"
+import { published } from "../session/fixtures/todo-events.ts"
 import * as Session from "../session/session.ts"
 import * as SessionTodo from "../session/todo.ts"
 import * as Database from "../storage/database.ts"
@@ -17,16 +17,6 @@ beforeAll(() => {
 afterAll(() => Database.close())
 
 const item = (content: string, status: string, priority = "high") => ({ content, status, priority })
-
-const published = () => {
-  const seen: Array<unknown> = []
-  const listener = (envelope: Envelope) => {
-    const payload = envelope.payload as { type: string; properties: unknown }
-    if (payload.type === "todo.updated") seen.push(payload.properties)
-  }
-  GlobalBus.on("event", listener)
-  return { seen, stop: () => GlobalBus.off("event", listener) }
-}
 
 const withTool = <A, E>(
   body: (

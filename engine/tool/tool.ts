@@ -138,6 +138,41 @@ export class Agents extends EffectContext.Service<
 
 const hasTruncated = (metadata: unknown) => typeof metadata === "object" && metadata !== null && "truncated" in metadata
 
+/** Cuts tool outputs to the calling agent's limits; read once when a tool starts. */
+export const outputLimiter = Effect.gen(function* () {
+  const truncate = yield* Truncate.Service
+  const agents = Option.getOrUndefined(yield* Effect.serviceOption(Agents))
+  /** The output to send, and the metadata with whether it was cut and where the whole is kept. */
+  return (output: string, metadata: object, agent: string) =>
+    Effect.gen(function* () {
+      const rules = agents === undefined ? undefined : yield* agents.get(agent)
+      const cut = yield* truncate.output(output, {}, rules)
+      return {
+        output: cut.content,
+        metadata: {
+          ...metadata,
+          truncated: cut.truncated,
+          ...(cut.outputPath === undefined ? {} : { outputPath: cut.outputPath }),
+        },
+      }
+    })
+})
+
+/** Traces one call of the tool under its id and the call's session, message and call ids. */
+export const traceCall =
+  (id: string, ctx: Context) =>
+  <A, E, R>(self: Effect.Effect<A, E, R>) =>
+    self.pipe(
+      Effect.withSpan("Tool.execute", {
+        attributes: {
+          "tool.name": id,
+          "session.id": ctx.sessionID,
+          "message.id": ctx.messageID,
+          ...(ctx.callID === undefined ? {} : { "tool.call_id": ctx.callID }),
+        },
+      }),
+    )
+
 export const define = <P extends Schema.Top & { readonly DecodingServices: never }, M, E, R>(
   id: string,
   init: Effect.Effect<Definition<P, M, E>, never, R>,
@@ -145,8 +180,7 @@ export const define = <P extends Schema.Top & { readonly DecodingServices: never
   id,
   init: Effect.gen(function* () {
     const definition = yield* init
-    const truncate = yield* Truncate.Service
-    const agents = Option.getOrUndefined(yield* Effect.serviceOption(Agents))
+    const limit = yield* outputLimiter
     const decode = Schema.decodeUnknownEffect(definition.parameters)
     const format = definition.formatValidationError
     const execute = (args: unknown, ctx: Context) =>
@@ -158,27 +192,9 @@ export const define = <P extends Schema.Top & { readonly DecodingServices: never
         )
         const result = yield* definition.execute(decoded, ctx)
         if (hasTruncated(result.metadata)) return result
-        const agent = agents === undefined ? undefined : yield* agents.get(ctx.agent)
-        const cut = yield* truncate.output(result.output, {}, agent)
-        return {
-          ...result,
-          output: cut.content,
-          metadata: {
-            ...(result.metadata as object),
-            truncated: cut.truncated,
-            ...(cut.outputPath === undefined ? {} : { outputPath: cut.outputPath }),
-          } as M,
-        }
-      }).pipe(
-        Effect.withSpan("Tool.execute", {
-          attributes: {
-            "tool.name": id,
-            "session.id": ctx.sessionID,
-            "message.id": ctx.messageID,
-            ...(ctx.callID === undefined ? {} : { "tool.call_id": ctx.callID }),
-          },
-        }),
-      )
+        const limited = yield* limit(result.output, result.metadata as object, ctx.agent)
+        return { ...result, output: limited.output, metadata: limited.metadata as M }
+      }).pipe(traceCall(id, ctx))
     return {
       id,
       // Read through: a description may change between steps (it can name the current year).
