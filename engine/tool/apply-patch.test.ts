@@ -163,6 +163,20 @@ describe("ApplyPatchTool", () => {
     expect(await p.read("probe.log")).toBe("present\n")
   })
 
+  it.each([
+    ["its own path", "f.txt"],
+    ["its own path spelled another way", "./sub/../f.txt"],
+  ])("a move onto %s updates the file in place and keeps it", async (_, target) => {
+    const p = project()
+    await p.write("f.txt", "a\nb\n")
+    const result = await apply(p, patch("*** Update File: f.txt", `*** Move to: ${target}`, "@@", "-a", "+A"))
+    expect(result).toMatchObject({ ok: true, output: `${SUCCESS}\nM f.txt` })
+    expect(await missing(p, "f.txt")).toBe("A\nb\n")
+    expect(p.events.filter((event) => event.type === "file.watcher.updated").map((event) => event.properties)).toEqual([
+      { file: p.file("f.txt"), event: "change" },
+    ])
+  })
+
   it("two update hunks of one file both apply, the second on the first's result, in one write", async () => {
     const p = project()
     await p.write("f.txt", "a\nb\nc\n")

@@ -183,7 +183,12 @@ export const ApplyPatchTool = Tool.define(
           const text = FileText.join(current.content, current.bom)
           current = yield* verifying(() => Patch.deriveNewContentsFromChunks(filePath, each.chunks, text))
         }
-        const movePath = hunk.move_path === undefined ? undefined : FileEdit.resolveIn(instance, hunk.move_path)
+        // A move onto the file itself is an update: removing the source would remove the result.
+        const moveTo = hunk.move_path === undefined ? undefined : FileEdit.resolveIn(instance, hunk.move_path)
+        const movePath =
+          moveTo === undefined || FileEdit.targetIn(instance, moveTo).real === FileEdit.targetIn(instance, filePath).real
+            ? undefined
+            : moveTo
         return {
           filePath,
           oldContent: old.text,

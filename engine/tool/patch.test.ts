@@ -210,6 +210,15 @@ describe("applying a patch to the file system", () => {
     expect(empty._tag === "Failure" && empty.failure.message).toBe("No files were modified.")
   })
 
+  it("a move onto the file itself keeps the updated file", async () => {
+    const dir = freshDirectory()
+    const at = (name: string) => join(dir, name)
+    await writeFile(at("f.txt"), "a\n")
+    const text = patch(`*** Update File: ${at("f.txt")}`, `*** Move to: ${at("sub/../f.txt")}`, "@@", "-a", "+b")
+    expect(await run(applyPatch(text))).toMatchObject({ _tag: "Success" })
+    expect(await readFile(at("f.txt"), "utf8").catch(() => "missing")).toBe("b\n")
+  })
+
   it("the verified recognition reads every file and refuses a bare patch", async () => {
     const dir = freshDirectory()
     await writeFile(join(dir, "f.txt"), "a\n")

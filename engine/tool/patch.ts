@@ -7,6 +7,7 @@ import { resolve } from "node:path"
 import { Effect, Schema } from "effect"
 import * as Log from "../foundation/log.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
+import { writtenPath } from "./file-edit.ts"
 import * as FileText from "./file-text.ts"
 
 const log = Log.create({ service: "patch" })
@@ -394,7 +395,8 @@ export const applyHunksToFiles = Effect.fn("Patch.applyHunksToFiles")(function* 
       catch: (error) => (error instanceof PatchError ? error : new PatchError({ message: causeText(error) })),
     })
     const written = FileText.join(derived.content, derived.bom)
-    if (hunk.move_path !== undefined) {
+    // A move onto the file itself only updates it: removing the source would remove the result.
+    if (hunk.move_path !== undefined && writtenPath(resolve(hunk.move_path)) !== writtenPath(resolve(hunk.path))) {
       yield* fs.writeWithDirs(hunk.move_path, written)
       yield* fs.remove(hunk.path)
       log.info(`Moved file: ${hunk.path} -> ${hunk.move_path}`)
