@@ -1,3 +1,4 @@
+import { readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -198,6 +199,19 @@ describe("ApplyPatchTool", () => {
     expect(record.asked[0]?.metadata.diff).toContain("-precious\n+replacement")
     const [file] = result.ok ? (result.metadata.files as ReadonlyArray<Record<string, unknown>>) : []
     expect(file).toMatchObject({ type: "add", additions: 1, deletions: 1 })
+  })
+
+  it("refuses to update a file that is not UTF-8 text, leaving its bytes as they were", async () => {
+    const p = project()
+    const bytes = Buffer.from("caf\xE9\nold\n", "latin1")
+    await writeFile(p.file("latin1.txt"), bytes)
+    const record = recorder()
+    expect(await apply(p, patch("*** Update File: latin1.txt", "@@", "-old", "+new"), record)).toEqual({
+      ok: false,
+      error: `${VERIFICATION}File ${p.file("latin1.txt")} is not UTF-8 text; changing it in place would corrupt its other characters`,
+    })
+    expect(record.asked).toEqual([])
+    expect(await readFile(p.file("latin1.txt"))).toEqual(bytes)
   })
 
   it("an update keeps the file's mark and its other lines' endings", async () => {

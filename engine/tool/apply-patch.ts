@@ -176,7 +176,9 @@ export const ApplyPatchTool = Tool.define(
           Effect.orElseSucceed(() => false),
         )
         if (!readable) return yield* verificationFailed(`Failed to read file to update: ${filePath}`)
-        const old = yield* FileText.readFile(fs, filePath)
+        const old = yield* FileText.readText(fs, filePath).pipe(
+          Effect.catchTag("NotTextError", (error) => verificationFailed(error.message)),
+        )
         let current = { content: old.text, bom: old.bom }
         for (const each of group) {
           if (each.type !== "update") continue
@@ -186,7 +188,8 @@ export const ApplyPatchTool = Tool.define(
         // A move onto the file itself is an update: removing the source would remove the result.
         const moveTo = hunk.move_path === undefined ? undefined : FileEdit.resolveIn(instance, hunk.move_path)
         const movePath =
-          moveTo === undefined || FileEdit.targetIn(instance, moveTo).real === FileEdit.targetIn(instance, filePath).real
+          moveTo === undefined ||
+          FileEdit.targetIn(instance, moveTo).real === FileEdit.targetIn(instance, filePath).real
             ? undefined
             : moveTo
         return {

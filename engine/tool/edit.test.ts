@@ -106,6 +106,19 @@ describe("EditTool", () => {
     expect(p.events).toEqual([])
   })
 
+  it("refuses to change a file that is not UTF-8 text, leaving its bytes as they were", async () => {
+    const p = project()
+    const bytes = Buffer.from("caf\xE9\nold\n", "latin1")
+    await writeFile(p.file("latin1.txt"), bytes)
+    const record = recorder()
+    expect(await edit(p, { filePath: "latin1.txt", oldString: "old", newString: "new" }, record)).toEqual({
+      ok: false,
+      error: `File ${p.file("latin1.txt")} is not UTF-8 text; changing it in place would corrupt its other characters`,
+    })
+    expect(record.asked).toEqual([])
+    expect(await readFile(p.file("latin1.txt"))).toEqual(bytes)
+  })
+
   it.each([
     ["edit", EditTool, { oldString: "", newString: "x" }, true],
     ["write", WriteTool, { content: "x" }, true],

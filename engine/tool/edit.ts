@@ -57,7 +57,7 @@ export const EditTool = Tool.define(
           .stat(path)
           .pipe(Effect.mapError(() => new FileEdit.FileToolError({ message: `File ${path} not found` })))
         if (info.type === "Directory") return yield* FileEdit.fail(`Path is a directory, not a file: ${path}`)
-        const old = yield* FileText.readFile(fs, path)
+        const old = yield* FileText.readText(fs, path)
         const ending = detectLineEnding(old.text)
         const search = convertToLineEnding(normalizeLineEndings(args.oldString), ending)
         const replacement = convertToLineEnding(normalizeLineEndings(args.newString), ending)
