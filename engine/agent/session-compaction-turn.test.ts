@@ -385,6 +385,35 @@ describe("a run that keeps repeating its calls", () => {
       run: { id: `run_${user?.info.id}`, requestIndex: 2, stalledRequestCount: 2, kind: "clarification" },
     })
   })
+  it("keeps counting the run's requests after a compaction that summarised its user message", async () => {
+    const session = await driver.createSession()
+    model.script(
+      bashCall("call_c1"),
+      bashCall("call_c2"),
+      answer("## Next Move\n- say more"),
+      bashCall("call_c3", { command: "echo more", description: "Say more" }),
+    )
+    const before = model.requests.length
+    await promptWith(
+      { sessionID: session.id, parts: userText("count on") },
+      { guards: scriptedGuards(["continue"]), limits: { ...RunLimits.defaults, maxAbsoluteForegroundRequests: 4 } },
+    )
+    const stored = await driver.messages(session.id)
+    const user = stored.find((message) => textOf(message) === "count on")
+    // Two steps, the summary and one more step; the fifth request is refused for the same run.
+    expect(model.requests.length - before).toBe(4)
+    const runs = stored.flatMap((message) =>
+      message.info.role === "assistant" && message.info.run !== undefined ? [message.info.run] : [],
+    )
+    expect(runs.map((run) => [run.id, run.requestIndex])).toEqual([
+      [`run_${user?.info.id}`, 1],
+      [`run_${user?.info.id}`, 2],
+      [`run_${user?.info.id}`, 3],
+      [`run_${user?.info.id}`, 4],
+      [`run_${user?.info.id}`, 4],
+    ])
+    expect(stored.at(-1)?.info).toMatchObject({ role: "assistant", run: { kind: "clarification" } })
+  })
 })
 
 describe("the real guards", () => {
