@@ -414,6 +414,18 @@ describe("a run that keeps repeating its calls", () => {
     ])
     expect(stored.at(-1)?.info).toMatchObject({ role: "assistant", run: { kind: "clarification" } })
   })
+
+  it("asks its fallback question in the language of the user message that a summary replaced", async () => {
+    const session = await driver.createSession()
+    model.script(bashCall("call_u1"), bashCall("call_u2"), answer("## Next Move\n- say more"))
+    await promptWith(
+      { sessionID: session.id, parts: userText("поздоровайся") },
+      { guards: scriptedGuards(["continue"]), limits: { ...RunLimits.defaults, maxAbsoluteForegroundRequests: 3 } },
+    )
+    const last = (await driver.messages(session.id)).at(-1) as MessageV2.WithParts
+    expect(last.info).toMatchObject({ role: "assistant", run: { kind: "clarification" } })
+    expect(textOf(last)).toBe("Какие конкретные данные нужно использовать, чтобы продолжить задачу: «say more»?")
+  })
 })
 
 describe("the real guards", () => {
