@@ -415,6 +415,37 @@ describe("a run that keeps repeating its calls", () => {
     expect(stored.at(-1)?.info).toMatchObject({ role: "assistant", run: { kind: "clarification" } })
   })
 
+  it("still refuses a listed call after a later compaction summarised the follow-up that listed it", async () => {
+    const session = await driver.createSession()
+    // Too long an output for the tail: the follow-up's turn is cut after it.
+    const long = { command: "printf 'x%.0s' $(seq 12000)", description: "Print a lot" }
+    model.script(
+      bashCall("call_f1"),
+      bashCall("call_f2"),
+      answer("## Next Move\n- print a lot"),
+      bashCall("call_f3", long),
+      bashCall("call_f4", long),
+      answer("## Next Move\n- say hi"),
+      bashCall("call_f5"),
+      answer("done"),
+    )
+    await promptWith(
+      { sessionID: session.id, parts: userText("greet once") },
+      { guards: scriptedGuards(["recover", "continue"]) },
+    )
+    const stored = await driver.messages(session.id)
+    const [request] = compactionRequests(stored).slice(-1)
+    const [followUp] = followUpsOf(stored)
+    // The second summary replaced everything before its request, the follow-up with its list too.
+    expect(followUp?.info).toMatchObject({ origin: "compaction_recovery" })
+    expect((request?.parts[0] as MessageV2.CompactionPart).tail_start_id).toBeUndefined()
+    expect(toolPart(stored, "call_f5")?.state).toMatchObject({
+      status: "error",
+      error: new RunGuard.UnsafeToolReplayBlocked({ tool: "bash", fingerprint: RunProgress.fingerprint("bash", SAY_HI) })
+        .message,
+    })
+  })
+
   it("asks its fallback question in the language of the user message that a summary replaced", async () => {
     const session = await driver.createSession()
     model.script(bashCall("call_u1"), bashCall("call_u2"), answer("## Next Move\n- say more"))
