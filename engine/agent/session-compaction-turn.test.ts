@@ -438,11 +438,13 @@ describe("a run that keeps repeating its calls", () => {
     const [followUp] = followUpsOf(stored)
     // The second summary replaced everything before its request, the follow-up with its list too.
     expect(followUp?.info).toMatchObject({ origin: "compaction_recovery" })
-    expect((request?.parts[0] as MessageV2.CompactionPart).tail_start_id).toBeUndefined()
+    expect(request?.parts[0]).not.toHaveProperty("tail_start_id")
     expect(toolPart(stored, "call_f5")?.state).toMatchObject({
       status: "error",
-      error: new RunGuard.UnsafeToolReplayBlocked({ tool: "bash", fingerprint: RunProgress.fingerprint("bash", SAY_HI) })
-        .message,
+      error: new RunGuard.UnsafeToolReplayBlocked({
+        tool: "bash",
+        fingerprint: RunProgress.fingerprint("bash", SAY_HI),
+      }).message,
     })
   })
 
