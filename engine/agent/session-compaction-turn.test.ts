@@ -385,6 +385,80 @@ describe("a run that keeps repeating its calls", () => {
       run: { id: `run_${user?.info.id}`, requestIndex: 2, stalledRequestCount: 2, kind: "clarification" },
     })
   })
+  it("keeps counting the run's requests after a compaction that summarised its user message", async () => {
+    const session = await driver.createSession()
+    model.script(
+      bashCall("call_c1"),
+      bashCall("call_c2"),
+      answer("## Next Move\n- say more"),
+      bashCall("call_c3", { command: "echo more", description: "Say more" }),
+    )
+    const before = model.requests.length
+    await promptWith(
+      { sessionID: session.id, parts: userText("count on") },
+      { guards: scriptedGuards(["continue"]), limits: { ...RunLimits.defaults, maxAbsoluteForegroundRequests: 4 } },
+    )
+    const stored = await driver.messages(session.id)
+    const user = stored.find((message) => textOf(message) === "count on")
+    // Two steps, the summary and one more step; the fifth request is refused for the same run.
+    expect(model.requests.length - before).toBe(4)
+    const runs = stored.flatMap((message) =>
+      message.info.role === "assistant" && message.info.run !== undefined ? [message.info.run] : [],
+    )
+    expect(runs.map((run) => [run.id, run.requestIndex])).toEqual([
+      [`run_${user?.info.id}`, 1],
+      [`run_${user?.info.id}`, 2],
+      [`run_${user?.info.id}`, 3],
+      [`run_${user?.info.id}`, 4],
+      [`run_${user?.info.id}`, 4],
+    ])
+    expect(stored.at(-1)?.info).toMatchObject({ role: "assistant", run: { kind: "clarification" } })
+  })
+
+  it("still refuses a listed call after a later compaction summarised the follow-up that listed it", async () => {
+    const session = await driver.createSession()
+    // Too long an output for the tail: the follow-up's turn is cut after it.
+    const long = { command: "printf 'x%.0s' $(seq 12000)", description: "Print a lot" }
+    model.script(
+      bashCall("call_f1"),
+      bashCall("call_f2"),
+      answer("## Next Move\n- print a lot"),
+      bashCall("call_f3", long),
+      bashCall("call_f4", long),
+      answer("## Next Move\n- say hi"),
+      bashCall("call_f5"),
+      answer("done"),
+    )
+    await promptWith(
+      { sessionID: session.id, parts: userText("greet once") },
+      { guards: scriptedGuards(["recover", "continue"]) },
+    )
+    const stored = await driver.messages(session.id)
+    const [request] = compactionRequests(stored).slice(-1)
+    const [followUp] = followUpsOf(stored)
+    // The second summary replaced everything before its request, the follow-up with its list too.
+    expect(followUp?.info).toMatchObject({ origin: "compaction_recovery" })
+    expect(request?.parts[0]).not.toHaveProperty("tail_start_id")
+    expect(toolPart(stored, "call_f5")?.state).toMatchObject({
+      status: "error",
+      error: new RunGuard.UnsafeToolReplayBlocked({
+        tool: "bash",
+        fingerprint: RunProgress.fingerprint("bash", SAY_HI),
+      }).message,
+    })
+  })
+
+  it("asks its fallback question in the language of the user message that a summary replaced", async () => {
+    const session = await driver.createSession()
+    model.script(bashCall("call_u1"), bashCall("call_u2"), answer("## Next Move\n- say more"))
+    await promptWith(
+      { sessionID: session.id, parts: userText("поздоровайся") },
+      { guards: scriptedGuards(["continue"]), limits: { ...RunLimits.defaults, maxAbsoluteForegroundRequests: 3 } },
+    )
+    const last = (await driver.messages(session.id)).at(-1) as MessageV2.WithParts
+    expect(last.info).toMatchObject({ role: "assistant", run: { kind: "clarification" } })
+    expect(textOf(last)).toBe("Какие конкретные данные нужно использовать, чтобы продолжить задачу: «say more»?")
+  })
 })
 
 describe("the real guards", () => {

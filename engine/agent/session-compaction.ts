@@ -439,12 +439,14 @@ export const layer = Layer.effect(
       if (tailStart !== undefined) yield* session.updatePart({ ...part, tail_start_id: tailStart as MessageID })
 
       // A refused summary request ends the run with the fallback question, once there is a run to ask about.
-      const reserved = yield* RunBudget.reserveFor(budget, history, request).pipe(
+      // The run is read from the stored messages, since an earlier summary may hold its user message.
+      const stored = all.slice(0, index)
+      const reserved = yield* RunBudget.reserveFor(budget, stored, request).pipe(
         Effect.map((run) => ({ _tag: "reserved" as const, run })),
         Effect.catchTag("RunRequestLimitReached", (refused) => Effect.succeed({ _tag: "limit" as const, refused })),
       )
       if (reserved._tag === "limit") {
-        if (RunGuard.context(history) !== undefined)
+        if (RunGuard.context(stored) !== undefined)
           yield* writeFallback(request, RunBudget.refusedRun(reserved.refused))
         return "stop" as const
       }

@@ -250,10 +250,13 @@ export const layer = Layer.effect(
         const isLastStep = agent.steps !== undefined && step >= agent.steps
         const reminded = yield* reminders.apply({ messages, agent, session: info })
         // The run's request budget: a refused request ends the run with one question to the user.
-        const reservation = yield* RunBudget.reserveFor(budget, reminded, user).pipe(
+        // The run is read from the stored messages: the model's view may have summarised its user
+        // message away, and reminders add synthetic text to it.
+        const stored = yield* messagesOf(sessionID)
+        const reservation = yield* RunBudget.reserveFor(budget, stored, user).pipe(
           Effect.catchTag("RunRequestLimitReached", (refused) =>
             Effect.as(
-              writeRunGuardFallback(session, { messages: reminded, user, run: RunBudget.refusedRun(refused) }),
+              writeRunGuardFallback(session, { messages: stored, user, run: RunBudget.refusedRun(refused) }),
               undefined,
             ),
           ),

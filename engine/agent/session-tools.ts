@@ -39,6 +39,7 @@ import * as ImageGuard from "./image-generation-guard.ts"
 import * as ManagedWrite from "./managed-write.ts"
 import type * as Processor from "./processor-handle.ts"
 import * as RunGuard from "./run-guard.ts"
+import * as RunProgress from "./run-progress.ts"
 import * as ToolRegistry from "./tool-registry.ts"
 
 const log = Log.create({ service: "session.tools" })
@@ -218,6 +219,20 @@ export const layer = Layer.effect(
 
       const ask = (callID: string) => askForCall(permission, { sessionID, messageID, callID, ruleset })
 
+      // The replay guard reads the stored run too, once per step: the model's view may have
+      // summarised a follow-up whose listed calls still must not run again.
+      const storedMessages = yield* Effect.cached(
+        session.messages({ sessionID }).pipe(
+          Effect.catchTag("NotFoundError", () => Effect.succeed([])),
+          Effect.orDie,
+        ),
+      )
+      const replayError = (tool: string, args: unknown) => {
+        const inView = RunGuard.replayError({ tool, args, messages: input.messages })
+        if (inView !== undefined || RunProgress.replaySafe(tool, args)) return Effect.succeed(inView)
+        return Effect.map(storedMessages, (messages) => RunGuard.replayError({ tool, args, messages }))
+      }
+
       const setMetadata = (callID: string, args: unknown) => (update: { title?: string; metadata: object }) =>
         processor
           .updateToolCall(callID, (part) =>
@@ -310,7 +325,7 @@ export const layer = Layer.effect(
       /** Refuses a call that the run's recovery checkpoints list as a completed unsafe action. */
       const replayGuard = (tool: Tool.Def, args: unknown, callID: string) =>
         Effect.gen(function* () {
-          const blocked = RunGuard.replayError({ tool: tool.id, args, messages: input.messages })
+          const blocked = yield* replayError(tool.id, args)
           if (blocked === undefined) return
           if (tool.id !== BROWSER_OPEN || !Browser.isTool(tool)) return yield* blocked
           const admitted = yield* browserReopenLock.withPermit(
@@ -530,7 +545,7 @@ export const layer = Layer.effect(
               })
             const run = Effect.gen(function* () {
               if (mode !== "read") {
-                const blocked = RunGuard.replayError({ tool: key, args, messages: input.messages })
+                const blocked = yield* replayError(key, args)
                 if (blocked !== undefined) return yield* blocked
               }
               const writes = control !== undefined && mode === "write"
