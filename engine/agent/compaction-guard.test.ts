@@ -166,7 +166,8 @@ describe("the guard record", () => {
     ["an explicit user origin", user("hi", { origin: "user" }), true],
     ["a recovery follow-up", user("go", { origin: "compaction_recovery" }), false],
     ["a compaction request", user([compaction(undefined)]), false],
-    ["synthetic text", user([text("a"), text("b", { synthetic: true })]), false],
+    ["only synthetic text", user([text("b", { synthetic: true })]), false],
+    ["a prompt with an attached file's read text", user([text("a"), text("b", { synthetic: true })]), true],
   ] as const)("%s is a real user message: %s", (_name, message, real) => {
     expect(CompactionGuard.isRealUserMessage(message)).toBe(real)
   })

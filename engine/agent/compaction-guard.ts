@@ -56,11 +56,16 @@ export const REPEATED_TOOLS_THRESHOLD = 2
 export const ORIGIN_RECOVERY = "compaction_recovery"
 export const ORIGIN_CLARIFY = "compaction_clarify"
 
-/** A message the user wrote: no compaction request, no guard follow-up, no synthetic text. */
+/**
+ * A message the user wrote: no compaction request, no guard follow-up, and something besides
+ * synthetic text. The engine adds synthetic text to the user's own messages too (an attached
+ * file's read output, a plan-mode reminder), and such a message still opens a run.
+ */
 export const isRealUserMessage = (message: MessageV2.WithParts): boolean =>
   message.info.role === "user" &&
   (message.info.origin === undefined || message.info.origin === "user") &&
-  !message.parts.some((part) => part.type === "compaction" || (part.type === "text" && part.synthetic === true))
+  !message.parts.some((part) => part.type === "compaction") &&
+  message.parts.some((part) => !(part.type === "text" && part.synthetic === true))
 
 /** The index of the newest real user message, or -1. */
 export const anchorIndex = (messages: Messages): number => messages.findLastIndex(isRealUserMessage)
