@@ -67,14 +67,23 @@ export const runBlock = (shell: string, cwd: string, signal?: AbortSignal) => (b
       detached: process.platform !== "win32",
     })
     let exited = false
-    const stop = () => void Shell.killTree(child, { exited: () => exited })
-    signal?.addEventListener("abort", stop, { once: true })
+    const chunks: Array<Buffer> = []
     const settle = (text: string) => {
       exited = true
       signal?.removeEventListener("abort", stop)
       resolve(text)
     }
-    const chunks: Array<Buffer> = []
+    const stop = () =>
+      void Shell.killTree(child, { exited: () => exited }).then(() => {
+        if (exited) return
+        // A process that left the group may hold the output open for good: a bounded wait, then let go.
+        setTimeout(() => {
+          if (exited) return
+          child.stdout?.destroy()
+          settle(Buffer.concat(chunks).toString("utf8"))
+        }, Shell.SIGKILL_TIMEOUT_MS)
+      })
+    signal?.addEventListener("abort", stop, { once: true })
     child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk))
     child.once("error", () => settle(""))
     child.once("close", () => settle(Buffer.concat(chunks).toString("utf8")))
