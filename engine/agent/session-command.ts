@@ -68,8 +68,10 @@ export const runBlock = (shell: string, cwd: string, signal?: AbortSignal) => (b
     })
     let exited = false
     const chunks: Array<Buffer> = []
+    let timer: NodeJS.Timeout | undefined
     const settle = (text: string) => {
       exited = true
+      clearTimeout(timer)
       signal?.removeEventListener("abort", stop)
       resolve(text)
     }
@@ -77,8 +79,7 @@ export const runBlock = (shell: string, cwd: string, signal?: AbortSignal) => (b
       void Shell.killTree(child, { exited: () => exited }).then(() => {
         if (exited) return
         // A process that left the group may hold the output open for good: a bounded wait, then let go.
-        setTimeout(() => {
-          if (exited) return
+        timer = setTimeout(() => {
           child.stdout?.destroy()
           settle(Buffer.concat(chunks).toString("utf8"))
         }, Shell.SIGKILL_TIMEOUT_MS)
