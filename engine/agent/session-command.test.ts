@@ -1,4 +1,7 @@
+import { existsSync, readFileSync } from "node:fs"
+import { join } from "node:path"
 import { fileURLToPath } from "node:url"
+import { Effect, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, gate } from "../../test/scripted-model.ts"
@@ -18,6 +21,7 @@ const { model, driver } = scriptedTurns({
       whole: { template: "all: $ARGUMENTS and $1" },
       bare: { template: "Plain template" },
       where: { template: "Dir: !`pwd` and !`echo second`" },
+      hang: { template: "Out: !`echo $$ > hang.pid; sleep 60`" },
       survey: { template: "Survey $ARGUMENTS", agent: "general", description: "Survey the code" },
       inline: { template: "Inline $ARGUMENTS", agent: "general", subtask: false },
       planned: { template: "Plan $ARGUMENTS", agent: "plan", subtask: true },
@@ -72,6 +76,36 @@ describe("commands", () => {
     model.script(answer("ok"))
     await runCommand(session.id, audit.name, "server")
     expect(userTexts(await driver.messages(session.id)).at(-1)).toBe("Audit server after !`echo injected`")
+  })
+
+  it("stop a shell block's process when the command is interrupted while the block runs", async () => {
+    const session = await driver.createSession()
+    const pidFile = join(driver.directory, "hang.pid")
+    const written = async () => {
+      while (!existsSync(pidFile) || readFileSync(pidFile, "utf8").trim() === "")
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      return Number(readFileSync(pidFile, "utf8").trim())
+    }
+    const pid = await driver.run(
+      Effect.gen(function* () {
+        const fiber = yield* Effect.forkChild(
+          SessionPrompt.use.command({ sessionID: session.id, command: "hang", arguments: "" }),
+        )
+        const pid = yield* Effect.promise(written)
+        yield* Fiber.interrupt(fiber)
+        return pid
+      }),
+    )
+    const running = (() => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    })()
+    expect(running).toBe(false)
+    expect((await driver.messages(session.id)).length).toBe(0)
   })
 
   it("for a subagent send one subtask part, run it as a task call and then ask for a summary", async () => {

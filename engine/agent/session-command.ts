@@ -20,7 +20,7 @@ import * as Session from "../session/session.ts"
 import * as Shell from "../shell/shell.ts"
 import * as Agent from "./agent.ts"
 import * as Command from "./command.ts"
-import { expand, type ShellBlock } from "./command-template.ts"
+import { expand, type ShellBlock, type ShellRunner } from "./command-template.ts"
 import * as LoopErrors from "./loop-errors.ts"
 import type { PromptOps } from "./prompt-ops.ts"
 import type { PartInput } from "./session-prompt.ts"
@@ -55,15 +55,55 @@ export const displayText = (name: string, args: string) => (args.trim() === "" ?
 /**
  * Runs a template's shell block in the directory with the child environment. The block's
  * arguments reach the shell only as positional parameters; a failing block gives what it printed.
+ * An aborted block has its process group stopped, and settles once the process has ended.
  */
-export const runBlock = (shell: string, cwd: string) => (block: ShellBlock) =>
+export const runBlock = (shell: string, cwd: string, signal?: AbortSignal) => (block: ShellBlock) =>
   new Promise<string>((resolve) => {
     const argv = Shell.posix(shell) ? ["-c", block.command, "sh", ...block.args] : Shell.args(shell, block.command, cwd)
-    const child = spawn(shell, argv, { cwd, env: childEnvironment(), stdio: ["ignore", "pipe", "ignore"] })
+    const child = spawn(shell, argv, {
+      cwd,
+      env: childEnvironment(),
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: process.platform !== "win32",
+    })
+    let exited = false
     const chunks: Array<Buffer> = []
+    let timer: NodeJS.Timeout | undefined
+    const settle = (text: string) => {
+      exited = true
+      clearTimeout(timer)
+      signal?.removeEventListener("abort", stop)
+      resolve(text)
+    }
+    const stop = () =>
+      void Shell.killTree(child, { exited: () => exited }).then(() => {
+        if (exited) return
+        // A process that left the group may hold the output open for good: a bounded wait, then let go.
+        timer = setTimeout(() => {
+          child.stdout?.destroy()
+          settle(Buffer.concat(chunks).toString("utf8"))
+        }, Shell.SIGKILL_TIMEOUT_MS)
+      })
+    signal?.addEventListener("abort", stop, { once: true })
     child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk))
-    child.once("error", () => resolve(""))
-    child.once("close", () => resolve(Buffer.concat(chunks).toString("utf8")))
+    child.once("error", () => settle(""))
+    child.once("close", () => settle(Buffer.concat(chunks).toString("utf8")))
+    if (signal?.aborted === true) stop()
+  })
+
+/** The expanded template; interrupted, it stops the running shell blocks and waits for their end. */
+const expandTemplate = (template: string, argumentText: string, runner?: (signal: AbortSignal) => ShellRunner) =>
+  Effect.callback<string>((resume) => {
+    const controller = new AbortController()
+    const expanded = expand(template, argumentText, runner?.(controller.signal))
+    expanded.then(
+      (text) => resume(Effect.succeed(text)),
+      (error) => resume(Effect.die(error)),
+    )
+    return Effect.promise(async () => {
+      controller.abort()
+      await expanded.catch(() => undefined)
+    })
   })
 
 export const layer = Layer.effect(
@@ -96,10 +136,12 @@ export const layer = Layer.effect(
       const template = yield* Effect.promise(async () => await found.template)
       const instance = yield* InstanceState.context
       const configured = yield* Effect.orDie(config.get())
-      const runner = found.runsShellBlocks
-        ? runBlock(yield* Effect.promise(() => Shell.preferred(configured.shell)), instance.directory)
-        : undefined
-      const text = yield* Effect.promise(() => expand(template, input.arguments, runner))
+      const shell = found.runsShellBlocks ? yield* Effect.promise(() => Shell.preferred(configured.shell)) : undefined
+      const text = yield* expandTemplate(
+        template,
+        input.arguments,
+        shell === undefined ? undefined : (signal) => runBlock(shell, instance.directory, signal),
+      )
 
       const ownAgent = found.agent === undefined ? undefined : yield* Effect.orDie(agents.get(found.agent))
       const model =

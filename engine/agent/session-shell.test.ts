@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from "node:fs"
+import { existsSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../test/agent-turn.ts"
@@ -79,6 +79,23 @@ describe("a user shell command", () => {
     expect(part.state.status === "completed" && part.state.output).toBe(`waiting\n${ABORT_NOTE}`)
     expect(driver.statuses(session.id).at(-1)).toBe("idle")
   })
+
+  it("stopped by the user ends even when a process that left its group still holds the output", async () => {
+    const session = await driver.createSession()
+    const pidFile = join(driver.directory, "daemon.pid")
+    const running = shell(
+      session.id,
+      `setsid sleep 120 & echo $! > daemon.pid; printf 'waiting\\n'; while true; do sleep 0.05; done`,
+    )
+    await eventually(() => shownOutputs(session.id).includes("waiting\n") && existsSync(pidFile))
+    try {
+      await driver.run(SessionPrompt.use.cancel(session.id))
+      const part = bashPart(await running)
+      expect(part.state.status === "completed" && part.state.output).toBe(`waiting\n${ABORT_NOTE}`)
+    } finally {
+      process.kill(Number(readFileSync(pidFile, "utf8")), "SIGKILL")
+    }
+  }, 20_000)
 
   it("is refused as busy while the session's loop runs", async () => {
     const session = await driver.createSession()

@@ -103,7 +103,16 @@ const runProcess = (input: {
     }
     return Effect.promise(async () => {
       await Shell.killTree(child, { exited: () => exited, graceMs: Shell.SIGKILL_TIMEOUT_MS })
-      if (!exited) await closed
+      if (exited) return
+      // A process that left the group may hold the output open for good: a bounded wait, then let go.
+      let timer: NodeJS.Timeout | undefined
+      const grace = new Promise<void>((done) => {
+        timer = setTimeout(done, Shell.SIGKILL_TIMEOUT_MS)
+      })
+      await Promise.race([closed, grace])
+      clearTimeout(timer)
+      child.stdout?.destroy()
+      child.stderr?.destroy()
     })
   })
 

@@ -138,6 +138,10 @@ describe("task_status", () => {
       statusOutput(childID, "running", "Timed out after 20ms while waiting for task completion."),
     )
     expect(timedOut.metadata).toMatchObject({ state: "running", timed_out: true })
+    // The child's request takes the held reply before the cancel, so the foreground child below is not answered with it.
+    await eventually(() =>
+      model.requests.some((each) => isChild(each.body) && JSON.stringify(each.body).includes("do Slow")),
+    )
     await driver.run(SessionPrompt.use.cancel(session.id))
     child.open()
 

@@ -114,6 +114,33 @@ describe("BackgroundJob", () => {
     ),
   )
 
+  it.effect("a cancel leaves alone a new job that took the id while the cancelled run ended", () =>
+    inInstance(
+      Effect.gen(function* () {
+        const release = yield* Deferred.make<void>()
+        yield* job("same", Effect.never)
+        // Woken by the first run's end, before the cancel resumes, this waiter starts the id again.
+        const restarted = yield* Effect.forkChild(
+          Effect.andThen(
+            BackgroundJob.use.wait({ id: "same" }),
+            job("same", Effect.as(Deferred.await(release), "again")),
+          ),
+        )
+        yield* Effect.yieldNow
+        const cancelled = yield* BackgroundJob.use.cancel("same")
+        const again = yield* Fiber.join(restarted)
+        expect(cancelled).toMatchObject({ status: "cancelled", started_at: expect.any(Number) })
+        expect(again.status).toBe("running")
+        expect((yield* BackgroundJob.use.get("same"))?.status).toBe("running")
+        yield* Deferred.succeed(release, undefined)
+        expect((yield* BackgroundJob.use.wait({ id: "same" })).info).toMatchObject({
+          status: "completed",
+          output: "again",
+        })
+      }),
+    ),
+  )
+
   it.effect("list orders jobs by their start, and infos are copies", () =>
     inInstance(
       Effect.gen(function* () {

@@ -84,16 +84,14 @@ export const layer = Layer.effect(
       }),
     )
 
-    // The first final state wins; the map is the directory's, also while its scope closes.
+    // The first final state wins. It is the job's own record, not whatever holds its id by now: a
+    // finished job may have been replaced by a new start of the same id meanwhile.
     const finish = Effect.fn("BackgroundJob.finish")(function* (
-      jobs: Map<string, Job>,
-      id: string,
+      job: Job,
       status: Exclude<Status, "running">,
       data?: { readonly output?: unknown; readonly error?: string },
     ) {
       const completed_at = Date.now()
-      const job = jobs.get(id)
-      if (job === undefined) return undefined
       if (job.info.status !== "running") return copy(job.info)
       job.fiber = undefined
       job.info = {
@@ -132,8 +130,8 @@ export const layer = Layer.effect(
           jobs.set(id, job)
           const ended = (exit: Exit.Exit<unknown, unknown>) =>
             Exit.isSuccess(exit)
-              ? finish(jobs, id, "completed", { output: exit.value })
-              : finish(jobs, id, Cause.hasInterruptsOnly(exit.cause) ? "cancelled" : "error", {
+              ? finish(job, "completed", { output: exit.value })
+              : finish(job, Cause.hasInterruptsOnly(exit.cause) ? "cancelled" : "error", {
                   error: failureMessage(exit.cause),
                 })
           const fiber = yield* Effect.forkIn(
@@ -178,7 +176,7 @@ export const layer = Layer.effect(
       if (job.info.status !== "running" || job.cancelling) return copy(job.info)
       job.cancelling = true
       if (job.fiber !== undefined) yield* Fiber.interrupt(job.fiber)
-      return yield* finish(jobs, id, "cancelled")
+      return yield* finish(job, "cancelled")
     })
 
     return Service.of({ start, get, list, wait, cancel })
