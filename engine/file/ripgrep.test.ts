@@ -182,6 +182,24 @@ describe("Ripgrep.search", () => {
     }).pipe(run),
   )
 
+  it.live("gives a matching line that is not UTF-8 with replacement characters", () =>
+    Effect.gen(function* () {
+      const cwd = freshDirectory()
+      writeFileSync(
+        join(cwd, "latin1.txt"),
+        Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0x61, 0x6c, 0x70, 0x68, 0x61, 0x0a]),
+      )
+      const result = yield* search({ cwd, pattern: "alpha" })
+      expect(result.items).toMatchObject([
+        {
+          path: { text: "latin1.txt" },
+          lines: { text: "caf\uFFFD alpha\n" },
+          submatches: [{ match: { text: "alpha" }, start: 5, end: 10 }],
+        },
+      ])
+    }).pipe(run),
+  )
+
   it.live("gives nothing for no match, partial results for unreadable paths, and fails on output it can't read", () =>
     Effect.gen(function* () {
       const cwd = texts()
