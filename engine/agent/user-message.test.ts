@@ -114,6 +114,17 @@ describe("the user message", () => {
     })
     expect(texts(missing.parts)[0]?.text).toBe(`File not found: ${join(outside, "gone.txt")}`)
 
+    // So does a file URL that names no local path (a host, an encoded separator) or is no URL.
+    for (const url of ["file://server/share/notes.txt", "file:///tmp/a%2Fb.txt", "file://[notes"]) {
+      const unreadable = await driver.prompt({
+        sessionID: session.id,
+        noReply: true,
+        parts: [{ type: "file", mime: "text/plain", url }],
+      })
+      expect(unreadable.parts.map((part) => part.type)).toEqual(["file", "text"])
+      expect(texts(unreadable.parts)[0]?.text, url).toMatch(/^(File URL |Invalid URL)/)
+    }
+
     // A file inside a configured reference that its name names brings the reference's text along.
     const referenced = await driver.prompt({
       sessionID: session.id,

@@ -200,6 +200,16 @@ export const lineWindow = (url: URL): { readonly offset?: number; readonly limit
   return { offset: start, ...(Number.isFinite(end) && end >= start ? { limit: end - start + 1 } : {}) }
 }
 
+/** A `file:` URL and its local path, or why it has none. */
+const localFile = (href: string): { readonly url: URL; readonly path: string } | { readonly message: string } => {
+  try {
+    const url = new URL(href)
+    return { url, path: fileURLToPath(url) }
+  } catch (cause) {
+    return { message: cause instanceof globalThis.Error ? cause.message : String(cause) }
+  }
+}
+
 const isTextual = (mime: string) => {
   const essence = mime.split(";", 1)[0]?.trim().toLowerCase() ?? ""
   return essence.startsWith("text/") || essence === "application/json" || essence === "application/xml"
@@ -409,8 +419,10 @@ export const layer = Layer.effect(
         return isTextual(part.mime) ? [file, text(decodeDataUrl(part.url))] : [file]
       }
       if (!part.url.startsWith("file:")) return [file]
-      const url = new URL(part.url)
-      const path = fileURLToPath(url)
+      // A URL with a host or an encoded separator names no local path; it is reported like an unreadable file.
+      const local = localFile(part.url)
+      if ("message" in local) return [file, text(local.message)]
+      const { url, path } = local
       const args = { filePath: path, ...lineWindow(url) }
       const read = yield* execRead(args, { ...context, attached: !fromText(part) }).pipe(
         Effect.map((result) => ({ output: result.output, attachments: result.attachments ?? [] })),
