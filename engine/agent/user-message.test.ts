@@ -146,6 +146,21 @@ describe("the user message", () => {
       targetPath: join(referenceRoot, "guide.md"),
       source: { value: "@docs/guide.md", start: 0, end: 14 },
     })
+    // A name that only begins with two dots still lies inside the reference.
+    writeFileSync(join(referenceRoot, "..notes.md"), "notes\n")
+    const dotted = await driver.prompt({
+      sessionID: session.id,
+      noReply: true,
+      parts: [
+        {
+          type: "file",
+          mime: "text/plain",
+          url: pathToFileURL(join(referenceRoot, "..notes.md")).href,
+          filename: "docs/..notes.md",
+        },
+      ],
+    })
+    expect(referencePromptMetadata(texts(dotted.parts)[1]?.metadata)).toMatchObject({ target: "..notes.md" })
     expect(promptSummary(referenced.parts).prompt.references).toEqual([
       expect.objectContaining({
         name: "docs",

@@ -7,7 +7,7 @@
 // text that a model, a command template or an MCP prompt wrote are read under the agent's and the
 // session's rules like any other read.
 
-import { isAbsolute, relative, resolve, sep } from "node:path"
+import { relative, resolve, sep } from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import { Context, DateTime, Effect, Layer, Schema } from "effect"
 import * as ConfigMarkdown from "../config/markdown.ts"
@@ -23,6 +23,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Image from "../media/image.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
+import { contains } from "../platform/path.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Provider from "../provider/provider.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
@@ -215,11 +216,6 @@ const isTextual = (mime: string) => {
   return essence.startsWith("text/") || essence === "application/json" || essence === "application/xml"
 }
 
-const within = (root: string, path: string) => {
-  const inside = relative(root, path)
-  return inside === "" || (!inside.startsWith("..") && !isAbsolute(inside))
-}
-
 // --- the service ----------------------------------------------------------------------------
 
 export interface Created {
@@ -385,7 +381,7 @@ export const layer = Layer.effect(
       if (name === undefined || !name.includes("/")) return undefined
       const reference = yield* references.get(name.slice(0, name.indexOf("/")))
       if (reference === undefined || reference.kind === "invalid") return undefined
-      if (!within(reference.path, path)) return undefined
+      if (!contains(reference.path, path)) return undefined
       const target = relative(reference.path, path).split(sep).join("/")
       if (target === "" || target === ".." || target.startsWith("../")) return undefined
       const source = part.source?.text ?? { value: `@${name}`, start: 0, end: name.length + 1 }
@@ -500,7 +496,7 @@ export const layer = Layer.effect(
         yield* references.ensure(reference.path)
         if (target === undefined) return [referenceTextPart({ reference, source })]
         const path = resolve(reference.path, target)
-        if (!within(reference.path, path)) {
+        if (!contains(reference.path, path)) {
           const problem = `Path escapes configured reference @${alias}: ${target}`
           return [referenceTextPart({ reference, source, target, problem })]
         }
