@@ -73,6 +73,23 @@ describe("Ripgrep.files", () => {
     }).pipe(run),
   )
 
+  it.live("leaves .git out of listings and searches whose globs match everything", () =>
+    Effect.gen(function* () {
+      const cwd = tree()
+      for (const glob of ["*", "**/*", "config"]) {
+        expect(
+          (yield* list({ cwd, glob: [glob] })).filter((path) => path.startsWith(".git")),
+          glob,
+        ).toEqual([])
+        const found = yield* search({ cwd, pattern: "x", glob: [glob] })
+        expect(
+          found.items.filter((item) => item.path.text.startsWith(".git")),
+          glob,
+        ).toEqual([])
+      }
+    }).pipe(run),
+  )
+
   it.live("fails for a cwd that is not a directory and with ripgrep's own error", () =>
     Effect.gen(function* () {
       const cwd = tree()

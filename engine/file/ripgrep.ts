@@ -123,21 +123,26 @@ export interface Interface {
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Ripgrep") {}
 
+// ripgrep lets a later glob override an earlier one, so the exclusion of .git follows the caller's
+// globs: a glob such as "*" would otherwise bring the repository's internals back.
+const EXCLUDE_GIT = "--glob=!.git/*"
+
 export const filesArgs = (input: FilesInput): Array<string> => {
-  const args = ["--no-config", "--files", "--glob=!.git/*"]
+  const args = ["--no-config", "--files"]
   if (input.follow === true) args.push("--follow")
   if (input.hidden !== false) args.push("--hidden")
   else args.push("--glob=!.*")
   if (input.maxDepth !== undefined) args.push(`--max-depth=${input.maxDepth}`)
   for (const glob of input.glob ?? []) args.push(`--glob=${glob}`)
-  args.push(".")
+  args.push(EXCLUDE_GIT, ".")
   return args
 }
 
 export const searchArgs = (input: SearchInput): Array<string> => {
-  const args = ["--no-config", "--json", "--hidden", "--glob=!.git/*", "--no-messages"]
+  const args = ["--no-config", "--json", "--hidden", "--no-messages"]
   if (input.follow === true) args.push("--follow")
   for (const glob of input.glob ?? []) args.push(`--glob=${glob}`)
+  args.push(EXCLUDE_GIT)
   if (input.limit !== undefined && input.limit > 0) args.push(`--max-count=${input.limit}`)
   // Everything after "--" is a pattern or a path, never an option.
   args.push("--", input.pattern, ...(input.file ?? ["."]))
