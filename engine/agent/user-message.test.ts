@@ -114,6 +114,17 @@ describe("the user message", () => {
     })
     expect(texts(missing.parts)[0]?.text).toBe(`File not found: ${join(outside, "gone.txt")}`)
 
+    // So does a file URL that names no local path (a host, an encoded separator) or is no URL.
+    for (const url of ["file://server/share/notes.txt", "file:///tmp/a%2Fb.txt", "file://[notes"]) {
+      const unreadable = await driver.prompt({
+        sessionID: session.id,
+        noReply: true,
+        parts: [{ type: "file", mime: "text/plain", url }],
+      })
+      expect(unreadable.parts.map((part) => part.type)).toEqual(["file", "text"])
+      expect(texts(unreadable.parts)[0]?.text, url).toMatch(/^(File URL |Invalid URL)/)
+    }
+
     // A file inside a configured reference that its name names brings the reference's text along.
     const referenced = await driver.prompt({
       sessionID: session.id,
@@ -135,6 +146,21 @@ describe("the user message", () => {
       targetPath: join(referenceRoot, "guide.md"),
       source: { value: "@docs/guide.md", start: 0, end: 14 },
     })
+    // A name that only begins with two dots still lies inside the reference.
+    writeFileSync(join(referenceRoot, "..notes.md"), "notes\n")
+    const dotted = await driver.prompt({
+      sessionID: session.id,
+      noReply: true,
+      parts: [
+        {
+          type: "file",
+          mime: "text/plain",
+          url: pathToFileURL(join(referenceRoot, "..notes.md")).href,
+          filename: "docs/..notes.md",
+        },
+      ],
+    })
+    expect(referencePromptMetadata(texts(dotted.parts)[1]?.metadata)).toMatchObject({ target: "..notes.md" })
     expect(promptSummary(referenced.parts).prompt.references).toEqual([
       expect.objectContaining({
         name: "docs",

@@ -7,7 +7,7 @@
 // text that a model, a command template or an MCP prompt wrote are read under the agent's and the
 // session's rules like any other read.
 
-import { isAbsolute, relative, resolve, sep } from "node:path"
+import { relative, resolve, sep } from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import { Context, DateTime, Effect, Layer, Schema } from "effect"
 import * as ConfigMarkdown from "../config/markdown.ts"
@@ -23,6 +23,7 @@ import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Image from "../media/image.ts"
 import * as Permission from "../permission/permission.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
+import { contains } from "../platform/path.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Provider from "../provider/provider.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
@@ -200,14 +201,19 @@ export const lineWindow = (url: URL): { readonly offset?: number; readonly limit
   return { offset: start, ...(Number.isFinite(end) && end >= start ? { limit: end - start + 1 } : {}) }
 }
 
+/** A `file:` URL and its local path, or why it has none. */
+const localFile = (href: string): { readonly url: URL; readonly path: string } | { readonly message: string } => {
+  try {
+    const url = new URL(href)
+    return { url, path: fileURLToPath(url) }
+  } catch (cause) {
+    return { message: cause instanceof globalThis.Error ? cause.message : String(cause) }
+  }
+}
+
 const isTextual = (mime: string) => {
   const essence = mime.split(";", 1)[0]?.trim().toLowerCase() ?? ""
   return essence.startsWith("text/") || essence === "application/json" || essence === "application/xml"
-}
-
-const within = (root: string, path: string) => {
-  const inside = relative(root, path)
-  return inside === "" || (!inside.startsWith("..") && !isAbsolute(inside))
 }
 
 // --- the service ----------------------------------------------------------------------------
@@ -375,7 +381,7 @@ export const layer = Layer.effect(
       if (name === undefined || !name.includes("/")) return undefined
       const reference = yield* references.get(name.slice(0, name.indexOf("/")))
       if (reference === undefined || reference.kind === "invalid") return undefined
-      if (!within(reference.path, path)) return undefined
+      if (!contains(reference.path, path)) return undefined
       const target = relative(reference.path, path).split(sep).join("/")
       if (target === "" || target === ".." || target.startsWith("../")) return undefined
       const source = part.source?.text ?? { value: `@${name}`, start: 0, end: name.length + 1 }
@@ -409,8 +415,10 @@ export const layer = Layer.effect(
         return isTextual(part.mime) ? [file, text(decodeDataUrl(part.url))] : [file]
       }
       if (!part.url.startsWith("file:")) return [file]
-      const url = new URL(part.url)
-      const path = fileURLToPath(url)
+      // A URL with a host or an encoded separator names no local path; it is reported like an unreadable file.
+      const local = localFile(part.url)
+      if ("message" in local) return [file, text(local.message)]
+      const { url, path } = local
       const args = { filePath: path, ...lineWindow(url) }
       const read = yield* execRead(args, { ...context, attached: !fromText(part) }).pipe(
         Effect.map((result) => ({ output: result.output, attachments: result.attachments ?? [] })),
@@ -488,7 +496,7 @@ export const layer = Layer.effect(
         yield* references.ensure(reference.path)
         if (target === undefined) return [referenceTextPart({ reference, source })]
         const path = resolve(reference.path, target)
-        if (!within(reference.path, path)) {
+        if (!contains(reference.path, path)) {
           const problem = `Path escapes configured reference @${alias}: ${target}`
           return [referenceTextPart({ reference, source, target, problem })]
         }

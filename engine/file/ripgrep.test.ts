@@ -73,6 +73,23 @@ describe("Ripgrep.files", () => {
     }).pipe(run),
   )
 
+  it.live("leaves .git out of listings and searches whose globs match everything", () =>
+    Effect.gen(function* () {
+      const cwd = tree()
+      for (const glob of ["*", "**/*", "config"]) {
+        expect(
+          (yield* list({ cwd, glob: [glob] })).filter((path) => path.startsWith(".git")),
+          glob,
+        ).toEqual([])
+        const found = yield* search({ cwd, pattern: "x", glob: [glob] })
+        expect(
+          found.items.filter((item) => item.path.text.startsWith(".git")),
+          glob,
+        ).toEqual([])
+      }
+    }).pipe(run),
+  )
+
   it.live("fails for a cwd that is not a directory and with ripgrep's own error", () =>
     Effect.gen(function* () {
       const cwd = tree()
@@ -179,6 +196,24 @@ describe("Ripgrep.search", () => {
         const result = yield* search(input)
         expect(result.items.map((item) => item.path.text).sort(), name).toEqual(paths)
       }
+    }).pipe(run),
+  )
+
+  it.live("gives a matching line that is not UTF-8 with replacement characters", () =>
+    Effect.gen(function* () {
+      const cwd = freshDirectory()
+      writeFileSync(
+        join(cwd, "latin1.txt"),
+        Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0x61, 0x6c, 0x70, 0x68, 0x61, 0x0a]),
+      )
+      const result = yield* search({ cwd, pattern: "alpha" })
+      expect(result.items).toMatchObject([
+        {
+          path: { text: "latin1.txt" },
+          lines: { text: "caf\uFFFD alpha\n" },
+          submatches: [{ match: { text: "alpha" }, start: 5, end: 10 }],
+        },
+      ])
     }).pipe(run),
   )
 

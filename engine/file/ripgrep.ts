@@ -75,8 +75,23 @@ export const SearchMatch = Schema.Struct({
 }).annotate({ identifier: "SearchMatch" })
 export type SearchMatch = typeof SearchMatch.Type
 
+// Text that is not valid UTF-8 (a Latin-1 source line, say) comes as Base64 bytes instead.
+const WireText = Schema.Union([Schema.Struct({ text: Schema.String }), Schema.Struct({ bytes: Schema.String })])
+const WireMatch = Schema.Struct({
+  path: PathText,
+  lines: WireText,
+  line_number: Count,
+  absolute_offset: Count,
+  submatches: Schema.Array(Schema.Struct({ match: WireText, start: Count, end: Count })),
+})
+
+/** The text of a wire value, bytes read as UTF-8 with replacement characters. */
+const wireText = (value: typeof WireText.Type): { readonly text: string } =>
+  "text" in value ? value : { text: Buffer.from(value.bytes, "base64").toString("utf8") }
+
 const Begin = Schema.Struct({ type: Schema.Literal("begin"), data: Schema.Struct({ path: PathText }) })
 const Match = Schema.Struct({ type: Schema.Literal("match"), data: SearchMatch })
+const WireMatchRecord = Schema.Struct({ type: Schema.Literal("match"), data: WireMatch })
 const End = Schema.Struct({
   type: Schema.Literal("end"),
   data: Schema.Struct({ path: PathText, binary_offset: Schema.NullOr(Count), stats: Stats }),
@@ -108,21 +123,26 @@ export interface Interface {
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Ripgrep") {}
 
+// ripgrep lets a later glob override an earlier one, so the exclusion of .git follows the caller's
+// globs: a glob such as "*" would otherwise bring the repository's internals back.
+const EXCLUDE_GIT = "--glob=!.git/*"
+
 export const filesArgs = (input: FilesInput): Array<string> => {
-  const args = ["--no-config", "--files", "--glob=!.git/*"]
+  const args = ["--no-config", "--files"]
   if (input.follow === true) args.push("--follow")
   if (input.hidden !== false) args.push("--hidden")
   else args.push("--glob=!.*")
   if (input.maxDepth !== undefined) args.push(`--max-depth=${input.maxDepth}`)
   for (const glob of input.glob ?? []) args.push(`--glob=${glob}`)
-  args.push(".")
+  args.push(EXCLUDE_GIT, ".")
   return args
 }
 
 export const searchArgs = (input: SearchInput): Array<string> => {
-  const args = ["--no-config", "--json", "--hidden", "--glob=!.git/*", "--no-messages"]
+  const args = ["--no-config", "--json", "--hidden", "--no-messages"]
   if (input.follow === true) args.push("--follow")
   for (const glob of input.glob ?? []) args.push(`--glob=${glob}`)
+  args.push(EXCLUDE_GIT)
   if (input.limit !== undefined && input.limit > 0) args.push(`--max-count=${input.limit}`)
   // Everything after "--" is a pattern or a path, never an option.
   args.push("--", input.pattern, ...(input.file ?? ["."]))
@@ -133,12 +153,15 @@ export const searchArgs = (input: SearchInput): Array<string> => {
 export const cleanPath = (path: string): string => normalize(path.replace(/^\.[\\/]/, ""))
 
 // Chosen by the record's type, which is quicker than trying each member of the union in turn.
-const decoders: ReadonlyMap<unknown, (input: unknown) => Result> = new Map<unknown, (input: unknown) => Result>([
-  ["begin", Schema.decodeUnknownSync(Begin)],
-  ["match", Schema.decodeUnknownSync(Match)],
-  ["end", Schema.decodeUnknownSync(End)],
-  ["summary", Schema.decodeUnknownSync(Summary)],
-])
+type WireResult = Exclude<Result, typeof Match.Type> | typeof WireMatchRecord.Type
+const decoders: ReadonlyMap<unknown, (input: unknown) => WireResult> = new Map<unknown, (input: unknown) => WireResult>(
+  [
+    ["begin", Schema.decodeUnknownSync(Begin)],
+    ["match", Schema.decodeUnknownSync(WireMatchRecord)],
+    ["end", Schema.decodeUnknownSync(End)],
+    ["summary", Schema.decodeUnknownSync(Summary)],
+  ],
+)
 
 /** One line of ripgrep's JSON output as a record, its match path cleaned; a line that is no record throws. */
 export const parseRecord = (line: string): Result => {
@@ -147,7 +170,16 @@ export const parseRecord = (line: string): Result => {
   if (decode === undefined) throw new Error("not a ripgrep record")
   const record = decode(value)
   if (record.type !== "match") return record
-  return { ...record, data: { ...record.data, path: { text: cleanPath(record.data.path.text) } } }
+  const { data } = record
+  return {
+    type: "match",
+    data: {
+      ...data,
+      path: { text: cleanPath(data.path.text) },
+      lines: wireText(data.lines),
+      submatches: data.submatches.map((each) => ({ ...each, match: wireText(each.match) })),
+    },
+  }
 }
 
 /** The match of one line of ripgrep's JSON output, if it is one; a line that is no record throws. */

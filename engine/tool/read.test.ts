@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
@@ -322,6 +323,10 @@ describe("ReadTool directories, binaries and images", () => {
               : "text"
         expect(seen, `${file} ${view}`).toBe(expected)
       }
+      // A pipe is no file: opening it would wait for a writer forever.
+      execFileSync("mkfifo", [path("pipe")])
+      const pipe = yield* read({ directory, args: { filePath: path("pipe") } })
+      expect(failure(pipe.result)).toBe(`Cannot read ${path("pipe")}: not a regular file`)
       // A text file asked for as an image counts as SVG and fails to render.
       const forced = yield* read({ directory, args: { filePath: path("notes.txt"), view: "image" } })
       expect(forced.result._tag).toBe("Failure")

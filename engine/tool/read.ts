@@ -324,6 +324,10 @@ export const ReadTool = Tool.define(
       yield* ctx.ask({ permission: "read", patterns: [title.replaceAll("\\", "/")], always: ["*"], metadata: {} })
       if (info === undefined) return yield* miss(path)
       if (directory) return yield* list(path, title, params)
+      // A pipe, socket or device has no content to window: opening a pipe waits for a writer forever.
+      if (info.type !== "File") {
+        return yield* new ReadToolError({ message: `Cannot read ${path}: not a regular file` })
+      }
 
       const found =
         instructions === undefined ? [] : yield* instructions.resolve(ctx.messages ?? [], path, ctx.messageID)
