@@ -49,3 +49,29 @@ describe("the tool API for tool files", () => {
     expect(outcome.failed).toContain("@vardelo-ai/plugin")
   })
 })
+
+describe("loading a tool file again", () => {
+  // In a plain engine process, whose module cache lives as long as the process does.
+  it("sees the file as it now stands: an edit, a syntax error and its repair", async () => {
+    const directory = mkdtempSync(join(tmpdir(), "vardelo-tool-reload-"))
+    mkdirSync(join(directory, "tools"))
+    const file = join(directory, "tools", "weather.ts")
+    const script = `
+import { writeFileSync } from "node:fs"
+import { Effect } from "effect"
+import { loadCustomTool } from ${JSON.stringify(CUSTOM_TOOL)}
+const file = process.argv[1]
+const load = async (text) => {
+  writeFileSync(file, text)
+  const exit = await Effect.runPromiseExit(loadCustomTool(file))
+  return exit._tag === "Success" ? exit.value.default.description : "failed"
+}
+const tool = (description) => "export default { description: " + JSON.stringify(description) + ", execute: async () => 'ok' }\\n"
+console.log(JSON.stringify([await load(tool("one")), await load(tool("one")), await load(tool("two")), await load("export default {\\n"), await load(tool("three"))]))
+`
+    const { stdout } = await run(process.execPath, ["--input-type=module", "-e", script, file], {
+      cwd: new URL("../..", import.meta.url).pathname,
+    })
+    expect(JSON.parse(stdout.trim().split("\n").at(-1) ?? "[]")).toEqual(["one", "one", "two", "failed", "three"])
+  })
+})

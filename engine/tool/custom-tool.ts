@@ -3,6 +3,8 @@
 // A file that does not load fails the whole collection, so that a broken tool file is seen at
 // once rather than silently missing.
 
+import { createHash } from "node:crypto"
+import { readFile } from "node:fs/promises"
 import { basename, extname } from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Schema } from "effect"
@@ -31,13 +33,25 @@ export const TOOL_FILES = "{tool,tools}/*.{js,ts}"
 export const toolFiles = (directories: ReadonlyArray<string>): Array<string> =>
   directories.flatMap((cwd) => Glob.scanSync(TOOL_FILES, { cwd, absolute: true, dot: true, symlink: true }))
 
-/** The module of a tool file, loaded as plugins are. */
+/**
+ * The module of a tool file, loaded as plugins are. The module cache keeps a module (or its load
+ * failure) per address for the whole process, so the address carries the file's content hash: an
+ * edited or repaired file loads afresh in the next state of the instance, an unchanged one is reused.
+ */
 export const loadCustomTool = (file: string): Effect.Effect<Record<string, unknown>, CustomToolLoadError> =>
   Effect.tryPromise({
     try: async () => {
       // The command-line build carries the tool API inside itself.
       if (isZintaroCli) registerToolApi()
-      return (await importModule(pathToFileURL(file).href)) as Record<string, unknown>
+      const url = pathToFileURL(file)
+      url.searchParams.set(
+        "version",
+        createHash("sha256")
+          .update(await readFile(file))
+          .digest("hex")
+          .slice(0, 16),
+      )
+      return (await importModule(url.href)) as Record<string, unknown>
     },
     catch: (cause) => new CustomToolLoadError({ path: file, cause }),
   })

@@ -163,6 +163,10 @@ describe("targetOf", () => {
     ["https://user:secret@host.test/mcp?key=1", "https://host.test/mcp"],
     ["https://host.test/a@b/mcp", "https://host.test/a@b/mcp"],
     ["https://a@b@host.test/mcp#frag", "https://host.test/mcp"],
+    ["HTTPS://user@Host.test:443/mcp", "HTTPS://Host.test:443/mcp"],
+    // A backslash ends the host for the URL parser, so the server reached is the one before the "@".
+    ["https://evil.test\\@good.test/mcp", "https://evil.test/@good.test/mcp"],
+    ["https://user:pw@evil.test\\@good.test/mcp?k=1", "https://evil.test/@good.test/mcp"],
   ])("%s", (url, target) => {
     expect(targetOf({ type: "remote", url })).toBe(target)
   })

@@ -57,16 +57,26 @@ export const DESCRIPTION = [
   "The user is asked to approve the installation, and for a local server the command it runs. The server is connected first, with a browser sign-in when it needs one, and saved only when it connects; otherwise nothing is saved and the result explains why.",
 ].join("\n")
 
-/** What the permission names: the URL without query, fragment or credentials, or the program. */
-export const targetOf = (config: McpConfig): string => {
-  if (config.type === "local") return config.command[0] ?? ""
-  const cut = config.url.split(/[?#]/, 1)[0] ?? ""
+/** The URL as written, without query, fragment or credentials. */
+const withoutSecrets = (url: string): string => {
+  const cut = url.split(/[?#]/, 1)[0] ?? ""
   const start = cut.indexOf("//")
   if (start < 0) return cut
   const rest = cut.slice(start + 2)
   const slash = rest.indexOf("/")
   const at = (slash < 0 ? rest : rest.slice(0, slash)).lastIndexOf("@")
   return at < 0 ? cut : cut.slice(0, start + 2) + rest.slice(at + 1)
+}
+
+/** What the permission names: the URL without query, fragment or credentials, or the program. */
+export const targetOf = (config: McpConfig): string => {
+  if (config.type === "local") return config.command[0] ?? ""
+  const written = withoutSecrets(config.url)
+  // The user approves the host that is reached: where the text reads otherwise than the URL
+  // parser (a "\" counts as a "/" before an "@"), the parsed address is named instead.
+  const reached = URL.parse(config.url)
+  if (reached === null || URL.parse(written)?.host === reached.host) return written
+  return `${reached.protocol}//${reached.host}${reached.pathname}`
 }
 
 const NO_CHANGES = "No configuration changes were saved; any previously saved connection remains unchanged."
