@@ -10,7 +10,7 @@ import * as Config from "../config/config.ts"
 import type * as ConfigSchema from "../config/schema.ts"
 import * as Bus from "../event/bus.ts"
 import * as BusEvent from "../event/bus-event.ts"
-import { MessageID, PartID, SessionID } from "../foundation/entity-ids.ts"
+import { type MessageID, PartID, SessionID } from "../foundation/entity-ids.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
@@ -24,6 +24,7 @@ import { compareChronology, filterCompacted } from "../session/message-history.t
 import * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as SessionEvent from "../session/session-event.ts"
+import * as SyntheticUser from "../session/synthetic-user.ts"
 import * as Agent from "./agent.ts"
 import * as AssistantMessage from "./assistant-message.ts"
 import * as CompactionGuard from "./compaction-guard.ts"
@@ -359,29 +360,23 @@ export const layer = Layer.effect(
       if (followUp === undefined) return false
       const requestInfo = followUp.message
       const now = Date.now()
-      const user: MessageV2.User = {
-        id: MessageID.ascending() as MessageV2.User["id"],
+      const user = SyntheticUser.record({
         sessionID: requestInfo.sessionID,
-        role: "user",
-        origin: followUp.origin,
-        time: { created: now },
         agent: requestInfo.agent,
         model: requestInfo.model,
-      }
+        origin: followUp.origin,
+        created: now,
+      })
       yield* session.updateMessage(user)
-      yield* session.updatePart({
-        id: PartID.ascending() as MessageV2.Part["id"],
-        sessionID: user.sessionID,
-        messageID: user.id,
-        type: "text",
-        synthetic: true,
-        text: followUp.prompt,
-        metadata: {
-          compaction_guard_message_id: requestInfo.id,
-          [RunGuard.FINGERPRINTS_KEY]: [...followUp.unsafeFingerprints],
-        },
-        time: { start: now, end: now },
-      } satisfies MessageV2.TextPart)
+      yield* session.updatePart(
+        SyntheticUser.text(user, followUp.prompt, {
+          metadata: {
+            compaction_guard_message_id: requestInfo.id,
+            [RunGuard.FINGERPRINTS_KEY]: [...followUp.unsafeFingerprints],
+          },
+          time: { start: now, end: now },
+        }),
+      )
       log.info("guard followup created", {
         sessionID: input.sessionID,
         decision: followUp.guard.decision,
@@ -536,15 +531,7 @@ export const layer = Layer.effect(
           })
         }
       }
-      const now = Date.now()
-      const user: MessageV2.User = {
-        id: MessageID.ascending() as MessageV2.User["id"],
-        sessionID: input.sessionID as MessageV2.User["sessionID"],
-        role: "user",
-        time: { created: now },
-        agent: input.agent,
-        model: input.model,
-      }
+      const user = SyntheticUser.record({ sessionID: input.sessionID, agent: input.agent, model: input.model })
       yield* session.updateMessage(user)
       yield* session.updatePart({
         id: PartID.ascending() as MessageV2.Part["id"],

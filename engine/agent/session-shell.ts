@@ -10,7 +10,7 @@ import { ulid } from "ulid"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
+import { PartID } from "../foundation/entity-ids.ts"
 import type { UnknownError } from "../foundation/error.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import { serviceUse } from "../foundation/runtime.ts"
@@ -28,6 +28,7 @@ import type * as Runner from "../session/runner.ts"
 import * as Session from "../session/session.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as SessionSummary from "../session/summary.ts"
+import * as SyntheticUser from "../session/synthetic-user.ts"
 import * as Shell from "../shell/shell.ts"
 import * as Agent from "./agent.ts"
 import * as AssistantMessage from "./assistant-message.ts"
@@ -151,25 +152,14 @@ export const layer = Layer.effect(
         (info.model !== undefined
           ? { providerID: info.model.providerID, modelID: info.model.id }
           : yield* Effect.orDie(provider.defaultModel()))
-      const user: MessageV2.User = {
-        id: (input.messageID ?? MessageID.ascending()) as MessageV2.User["id"],
+      const user = SyntheticUser.record({
+        id: input.messageID,
         sessionID: info.id,
-        time: { created: Date.now() },
-        role: "user",
         agent: input.agent,
         model: { providerID: model.providerID, modelID: model.modelID },
-      }
+      })
       yield* Effect.orDie(session.updateMessage(user))
-      yield* Effect.orDie(
-        session.updatePart({
-          id: PartID.ascending() as MessageV2.TextPart["id"],
-          sessionID: info.id,
-          messageID: user.id,
-          type: "text",
-          synthetic: true,
-          text: USER_SHELL_TEXT,
-        } satisfies MessageV2.TextPart),
-      )
+      yield* Effect.orDie(session.updatePart(SyntheticUser.text(user, USER_SHELL_TEXT)))
       const assistant: MessageV2.Assistant = yield* Effect.orDie(
         session.updateMessage(
           yield* AssistantMessage.fresh({

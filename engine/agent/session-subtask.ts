@@ -4,7 +4,7 @@
 import { Cause, Context, Effect, Layer } from "effect"
 import { ulid } from "ulid"
 import * as Bus from "../event/bus.ts"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
+import { PartID } from "../foundation/entity-ids.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as Permission from "../permission/permission.ts"
@@ -12,6 +12,7 @@ import * as Plugin from "../plugin/plugin.ts"
 import * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
+import * as SyntheticUser from "../session/synthetic-user.ts"
 import type * as Tool from "../tool/tool.ts"
 import * as Agent from "./agent.ts"
 import * as AssistantMessage from "./assistant-message.ts"
@@ -225,25 +226,13 @@ export const layer = Layer.effect(
       )
 
       if (task.command === undefined) return
-      const summary: MessageV2.User = {
-        id: MessageID.ascending() as MessageV2.User["id"],
+      const summary = SyntheticUser.record({
         sessionID: input.lastUser.sessionID,
-        role: "user",
-        time: { created: Date.now() },
         agent: input.lastUser.agent,
         model: input.lastUser.model,
-      }
+      })
       yield* Effect.orDie(session.updateMessage(summary))
-      yield* Effect.orDie(
-        session.updatePart({
-          id: PartID.ascending() as MessageV2.TextPart["id"],
-          sessionID: summary.sessionID,
-          messageID: summary.id,
-          type: "text",
-          synthetic: true,
-          text: SUMMARY_REQUEST,
-        } satisfies MessageV2.TextPart),
-      )
+      yield* Effect.orDie(session.updatePart(SyntheticUser.text(summary, SUMMARY_REQUEST)))
     })
 
     return Service.of({ handle })

@@ -3,13 +3,13 @@
 // synthetic text telling it to execute the plan, which the loop's next step answers.
 import { relative } from "node:path"
 import { Effect, Schema } from "effect"
-import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import * as Global from "../foundation/global.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Provider from "../provider/provider.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import { planFile } from "../session/plan-file.ts"
 import * as Session from "../session/session.ts"
+import * as SyntheticUser from "../session/synthetic-user.ts"
 import * as Question from "./question.ts"
 import * as Tool from "./tool.ts"
 
@@ -75,23 +75,13 @@ export const PlanExitTool = Tool.define(
               message.info.role === "user" && message.info.model !== undefined,
           )
           const model = latest?.info.model ?? (yield* provider.defaultModel())
-          const user: MessageV2.User = {
-            id: MessageID.ascending() as MessageV2.User["id"],
-            sessionID: ctx.sessionID as MessageV2.User["sessionID"],
-            role: "user",
-            time: { created: Date.now() },
+          const user = SyntheticUser.record({
+            sessionID: ctx.sessionID,
             agent: "build",
             model: { providerID: model.providerID, modelID: model.modelID },
-          }
+          })
           yield* sessions.updateMessage(user)
-          yield* sessions.updatePart({
-            id: PartID.ascending() as MessageV2.TextPart["id"],
-            messageID: user.id,
-            sessionID: user.sessionID,
-            type: "text",
-            text: approvedText(plan),
-            synthetic: true,
-          } satisfies MessageV2.TextPart)
+          yield* sessions.updatePart(SyntheticUser.text(user, approvedText(plan)))
           return {
             title: "Switching to build agent",
             output: "User approved switching to build agent. Wait for further instructions.",
