@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { freshDirectory, repository } from "../../../test/repositories.ts"
-import { basic, raw, type Started, start } from "../fixtures/listener.ts"
+import { type Started, sendJson, start } from "../fixtures/listener.ts"
 
 let server: Started
 beforeAll(async () => {
@@ -8,15 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const send = async (directory: string, method: string, path: string, body?: unknown) => {
-  const answer = await raw(server.listener.url, {
-    method,
-    path: `${path}?directory=${encodeURIComponent(directory)}`,
-    headers: { authorization: basic(), "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: answer.status, json: JSON.parse(answer.body) }
-}
+const send = (directory: string, method: string, path: string, body?: unknown) =>
+  sendJson(server.listener.url, directory, method, path, body)
 
 describe("the project routes", () => {
   it("answers the global project for a directory outside git", async () => {

@@ -4,7 +4,7 @@ import { freshDirectory } from "../../../test/repositories.ts"
 import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import * as Question from "../../tool/question.ts"
-import { basic, raw, type Started, start } from "../fixtures/listener.ts"
+import { type Started, sendJson, start } from "../fixtures/listener.ts"
 
 let server: Started
 beforeAll(async () => {
@@ -12,15 +12,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const send = async (directory: string, method: string, path: string, body?: unknown) => {
-  const answer = await raw(server.listener.url, {
-    method,
-    path: `${path}?directory=${encodeURIComponent(directory)}`,
-    headers: { authorization: basic(), "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: answer.status, json: JSON.parse(answer.body) }
-}
+const send = (directory: string, method: string, path: string, body?: unknown) =>
+  sendJson(server.listener.url, directory, method, path, body)
 
 const info: Question.Info = { question: "Tabs?", header: "Tabs", options: [{ label: "Yes", description: "Tabs" }] }
 
