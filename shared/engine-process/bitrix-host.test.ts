@@ -33,7 +33,10 @@ describe("the host's answers as the engine reads them", () => {
     },
     { name: "another type", message: { type: "mcp-auth-host-response", requestId: ID, result: 1 } },
     { name: "a short request id", message: { type: "bitrix-host-response", requestId: ID.slice(1), result: 1 } },
-    { name: "a request id with other letters", message: { type: "bitrix-host-response", requestId: `${ID.slice(1)}g` } },
+    {
+      name: "a request id with other letters",
+      message: { type: "bitrix-host-response", requestId: `${ID.slice(1)}g` },
+    },
     { name: "a text", message: "bitrix-host-response" },
     { name: "nothing", message: undefined },
   ])("$name", ({ message, parsed }) => {

@@ -78,14 +78,21 @@ describe("a portal's error answer", () => {
     if (message !== undefined) expect(failure.message).toBe(message)
     expect(failure.hint).toBeTruthy()
     expect(failure.httpStatus).toBe(status)
-    expect(failure.details).toEqual({ method: "crm.deal.get", sourceCode: error, ...(status ? { httpStatus: status } : {}) })
+    expect(failure.details).toEqual({
+      method: "crm.deal.get",
+      sourceCode: error,
+      ...(status ? { httpStatus: status } : {}),
+    })
   })
 
   it.each([
     { method: "crm.deal.get", hint: "Проверьте ID через crm_deal_list." },
     { method: "tasks.task.get", hint: "Проверьте ID через task_list." },
     { method: "crm.contact.get", hint: "Найдите контакт через crm_contact_search." },
-    { method: "crm.company.get", hint: "Проверьте ID через соответствующий list/search tool и права текущего пользователя." },
+    {
+      method: "crm.company.get",
+      hint: "Проверьте ID через соответствующий list/search tool и права текущего пользователя.",
+    },
   ])("a not-found of $method hints by its family", ({ method, hint }) => {
     expect(fromBitrixResponse(method, { error: "NOT_FOUND" }, 400).hint).toBe(hint)
   })
@@ -146,8 +153,18 @@ describe("the record the model receives", () => {
 describe("an unexpected failure", () => {
   it.each([
     { name: "a time-out", value: abort(), code: "timeout", retryable: true, type: "AbortError" },
-    { name: "a transport failure", value: new TransportFailure(new Error("ECONNRESET")), code: "transport_error", type: "TypeError" },
-    { name: "a programming slip", value: new TypeError("x is not a function"), code: "internal_error", type: "TypeError" },
+    {
+      name: "a transport failure",
+      value: new TransportFailure(new Error("ECONNRESET")),
+      code: "transport_error",
+      type: "TypeError",
+    },
+    {
+      name: "a programming slip",
+      value: new TypeError("x is not a function"),
+      code: "internal_error",
+      type: "TypeError",
+    },
     { name: "a plain error", value: new Error("boom"), code: "internal_error", type: "Error" },
     { name: "a text", value: "boom", code: "internal_error", type: "string" },
     { name: "nothing", value: undefined, code: "internal_error", type: "undefined" },

@@ -79,7 +79,8 @@ export class TransportFailure extends TypeError {
 
 const isAbort = (value: unknown): boolean => value instanceof Error && value.name === "AbortError"
 
-export const isExpiredToken = (value: unknown): boolean => value instanceof BitrixError && value.code === "expired_token"
+export const isExpiredToken = (value: unknown): boolean =>
+  value instanceof BitrixError && value.code === "expired_token"
 
 /** Whether the client may repeat a read that failed so. */
 export const isRetryable = (value: unknown): boolean => {

@@ -6,7 +6,8 @@ const encode = (text: string): string => encodeURIComponent(text)
 const pairs = (key: string, value: unknown): Array<string> => {
   if (value === undefined || value === null) return []
   if (Array.isArray(value)) return value.flatMap((item, index) => pairs(`${key}[${index}]`, item))
-  if (typeof value === "object") return Object.entries(value).flatMap(([member, item]) => pairs(`${key}[${member}]`, item))
+  if (typeof value === "object")
+    return Object.entries(value).flatMap(([member, item]) => pairs(`${key}[${member}]`, item))
   return [`${encode(key)}=${encode(String(value))}`]
 }
 
