@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PortalError, page } from "../../../test/bitrix-portal/portal.ts"
-import { BitrixError } from "./bitrix-error.ts"
-import { type Harness, manualTimers, startHarness } from "./fixtures/client-harness.ts"
+import { failureOf, type Harness, manualTimers, startHarness } from "./fixtures/client-harness.ts"
 
 let harness: Harness
 beforeEach(async () => {
   harness = await startHarness()
 })
 afterEach(() => harness.portal.close())
-
-const failureOf = async (work: Promise<unknown>): Promise<BitrixError> => {
-  const error = await work.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  )
-  if (!(error instanceof BitrixError)) throw new Error(`expected a BitrixError, got ${String(error)}`)
-  return error
-}
 
 const batches = () => harness.portal.log.rest("batch")
 

@@ -3,23 +3,13 @@ import { type Fault, PortalError, page, RestAnswer } from "../../../test/bitrix-
 import { BitrixError } from "./bitrix-error.ts"
 import { BitrixClient, extractItems } from "./client.ts"
 import type { CredentialSource } from "./credential-source.ts"
-import { type Harness, manualPauses, manualTimers, startHarness } from "./fixtures/client-harness.ts"
+import { failureOf, type Harness, manualPauses, manualTimers, startHarness } from "./fixtures/client-harness.ts"
 
 let harness: Harness
 beforeEach(async () => {
   harness = await startHarness()
 })
 afterEach(() => harness.portal.close())
-
-const failureOf = async (work: Promise<unknown>): Promise<BitrixError> => {
-  const outcome = await work.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  )
-  if (!("error" in outcome)) throw new Error(`expected a failure, got ${JSON.stringify(outcome.value)}`)
-  if (!(outcome.error instanceof BitrixError)) throw outcome.error
-  return outcome.error
-}
 
 const sent = (method: string) => harness.portal.log.rest(method).length
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { BitrixError } from "./bitrix-error.ts"
-import { type Harness, manualTimers, startHarness } from "./fixtures/client-harness.ts"
+import { failureOf, type Harness, manualTimers, startHarness } from "./fixtures/client-harness.ts"
 
 let harness: Harness
 beforeEach(async () => {
@@ -10,15 +9,6 @@ afterEach(() => harness.portal.close())
 
 const KIB = 1024
 const CONTENT = "Договор поставки №17\n"
-
-const failureOf = async (work: Promise<unknown>): Promise<BitrixError> => {
-  const error = await work.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  )
-  if (!(error instanceof BitrixError)) throw new Error(`expected a BitrixError, got ${String(error)}`)
-  return error
-}
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8")
 
