@@ -272,18 +272,29 @@ describe("an expired token", () => {
     expect(sent("test.item.get")).toBe(1)
   })
 
-  it("is refreshed once by two requests when the second fails after the first renewed it", async () => {
-    const client = harness.client({ maxConcurrentRequests: 1 })
+  it("is not refreshed again by a request that fails after another one renewed it", async () => {
+    let answered = 0
+    harness.portal.define("test.late.get", () => {
+      answered++
+      // The first answer reports the token it was sent with as expired, though it was current then.
+      if (answered === 1) throw new PortalError("expired_token", "The access token provided has expired.", 401)
+      return { late: true }
+    })
+    const client = harness.client()
     await client.call("test.item.get", { id: 1 })
-    harness.portal.tokens.expire()
-    const hold = harness.portal.hold("test.item.get")
-    const first = client.call("test.item.get", { id: 2 })
+    const old = harness.host.grant.accessToken
+    const hold = harness.portal.hold("test.late.get")
+    const late = client.call("test.late.get")
     await hold.arrived(1)
-    // The second request is sent only after the first has renewed the token and been answered.
-    const second = client.call("test.item.get", { id: 3 })
+    harness.portal.fault("test.item.get", { kind: "error", error: "expired_token", status: 401 })
+    expect(await client.call("test.item.get", { id: 2 })).toMatchObject({ ID: "2" })
     hold.open()
-    expect(await Promise.all([first, second])).toMatchObject([{ ID: "2" }, { ID: "3" }])
+    expect(await late).toEqual({ late: true })
     expect(harness.host.requests.filter((request) => request.action === "refresh")).toHaveLength(1)
+    expect(harness.portal.log.rest("test.late.get").map((entry) => entry.token)).toEqual([
+      old,
+      harness.host.grant.accessToken,
+    ])
   })
 })
 
