@@ -62,7 +62,7 @@ describe("parseSessionLifecycleEvent", () => {
   ])("%s", (_case, value, expected) => {
     const parsed = parseSessionLifecycleEvent(value)
     expect(parsed).toEqual(expected)
-    if (expected !== undefined) expect(Object.keys(parsed!)).toEqual(Object.keys(expected))
+    if (expected !== undefined) expect(Object.keys(parsed!)).toEqual(Object.keys(expected as object))
   })
 })
 
