@@ -3,13 +3,12 @@ import { createHash } from "node:crypto"
 import { mkdir, mkdtemp, open, readFile, rename, rm, stat, symlink } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { startChild } from "../../test/children.ts"
 import { DiagnosticJournal, journals, MAX_JOURNALS } from "./journal.ts"
 import { diagnosticLosses } from "./losses.ts"
 
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url))
+const fixture = (name: string) => join(import.meta.dirname, "fixtures", name)
 const scratch = () => mkdtemp(join(tmpdir(), "vardelo-journal-"))
 const lines = async (path: string) => (await readFile(path, "utf8")).split("\n")
 const records = async (path: string) => {

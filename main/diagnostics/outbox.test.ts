@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto"
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
 import { parseDesktopDiagnosticInput } from "../../shared/diagnostic/desktop-records.ts"
 import { modeOf, writeWhileKilling } from "../../test/killed-writers.ts"
@@ -17,7 +16,7 @@ import {
 import { REPORT_TEXT_BYTES } from "./quarantine-report.ts"
 import type { StagedDesktopDiagnostic } from "./staged.ts"
 
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url))
+const fixture = (name: string) => join(import.meta.dirname, "fixtures", name)
 const outboxIn = async () => {
   const directory = join(await mkdtemp(join(tmpdir(), "vardelo-outbox-")), "diagnostic-outbox")
   return { directory, outbox: new DesktopDiagnosticOutbox(directory) }

@@ -1,4 +1,4 @@
-import { fileURLToPath } from "node:url"
+import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { parseDesktopDiagnosticResources } from "../../shared/diagnostic/desktop-records.ts"
 import { type RunningChild, startChild } from "../../test/children.ts"
@@ -12,7 +12,7 @@ const NO_PROCESS = 4_194_305
 let holder: RunningChild
 
 beforeAll(async () => {
-  holder = startChild(fileURLToPath(new URL("./fixtures/memory-holder.ts", import.meta.url)), [])
+  holder = startChild(join(import.meta.dirname, "fixtures", "memory-holder.ts"), [])
   await holder.waitForLine("holding")
 })
 
