@@ -98,19 +98,31 @@ describe("SidecarJournal", () => {
       environmentVariables: { HOME: "/home/someone", VARDELO_SERVER_PASSWORD: "hunter2-pass" },
     }
     journal.appendFatal("OOMError", "Reached heap limit", report)
+    journal.appendFatal("OOMError", "Reached heap limit", JSON.stringify(report))
     journal.appendOutputError(new Error("read EPIPE"))
     journal.appendProcessGone({ reason: "oom", exitCode: 134 })
     journal.appendExit(134)
     const records = await written(journal)
-    expect(records.map((record) => record.kind)).toEqual(["fatal", "stderr-error", "child-process-gone", "exit"])
-    expect(records[0].value).toEqual({
+    expect(records.map((record) => record.kind)).toEqual([
+      "fatal",
+      "fatal",
+      "stderr-error",
+      "child-process-gone",
+      "exit",
+    ])
+    const stripped = {
       type: "OOMError",
       location: "Reached heap limit",
       report: { header: report.header, javascriptStack: report.javascriptStack },
-    })
-    expect(records[1].value).toMatchObject({ message: "read EPIPE", name: "Error" })
-    expect(records[3].value).toEqual({ code: 134, instanceId: id })
-    expect(JSON.stringify(records)).not.toMatch(/hunter2|\/home\/someone/)
+    }
+    expect(records[0].value).toEqual(stripped)
+    expect(records[1].value).toEqual(stripped)
+    expect(records[2].value).toMatchObject({ message: "read EPIPE", name: "Error" })
+    expect(records[4].value).toEqual({ code: 134, instanceId: id })
+    let chunks = ""
+    for await (const chunk of journal.journal.chunks()) chunks += Buffer.from(chunk.data, "base64").toString("utf8")
+    expect(chunks).toContain("Allocation failed")
+    expect(chunks).not.toMatch(/hunter2|\/home\/someone|environmentVariables/)
   })
 })
 

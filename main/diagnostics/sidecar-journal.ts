@@ -34,9 +34,17 @@ const cutPoint = (bytes: Uint8Array): number => {
   return cut > 0 ? cut : OUTPUT_LINE_BYTES
 }
 
-/** The report as a record without its `environmentVariables`; anything else as it is. */
-const withoutEnvironment = (report: unknown): unknown => {
-  if (recordOf(report) === undefined) return report
+/** The report (a record, or its JSON text) as a record without its `environmentVariables`; anything else as it is. */
+const withoutEnvironment = (given: unknown): unknown => {
+  let report = given
+  if (typeof given === "string") {
+    try {
+      report = JSON.parse(given)
+    } catch {
+      return given
+    }
+  }
+  if (recordOf(report) === undefined) return given
   const names = memberNames(report) ?? []
   return Object.fromEntries(
     names.filter((name) => name !== "environmentVariables").map((name) => [name, member(report, name)]),
