@@ -228,6 +228,10 @@ describe("DesktopDiagnosticOutbox", () => {
         (directory, name) => writeFile(at(directory, name), JSON.stringify(entry(1, { platform: "darwin" }))),
       ],
       ["of another id than its name", (directory, name) => writeFile(at(directory, name), JSON.stringify(entry(2)))],
+      [
+        "with an owner that is no text",
+        (directory, name) => writeFile(at(directory, name), JSON.stringify(entry(1, {}, { ownerRef: 7 }))),
+      ],
       ["a link to a file elsewhere", (directory, name) => symlink("/etc/hostname", at(directory, name))],
       ["a folder", (directory, name) => mkdir(at(directory, name))],
     ])("moves an event file %s aside, reports it and counts it", async (_case, spoil) => {
