@@ -71,6 +71,16 @@ describe("the boundary check", () => {
       expected: /engine\/tool\/tool\.ts:1: .*nothing imports engine\/app/,
     },
     {
+      kind: "the main process's diagnostics importing the engine's entry",
+      files: { "main/diagnostics/outbox.ts": 'import { start } from "../../engine/app/entry.ts"\n' },
+      expected: /main\/diagnostics\/outbox\.ts:1: .*\(main\/diagnostics\/ may import only itself and shared\)/,
+    },
+    {
+      kind: "the main process's diagnostics importing a package",
+      files: { "main/diagnostics/journal.ts": 'import { Effect } from "effect"\n' },
+      expected: /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins only, no package\)/,
+    },
+    {
       kind: "the main process importing an engine internal",
       files: { "main/index.ts": 'import { log } from "../engine/foundation/log.ts"\n' },
       expected: /main\/index\.ts:1: .*main may import from the engine only engine\/app\/entry\.ts/,

@@ -22,6 +22,11 @@ const layers: Record<string, ReadonlyArray<string>> = {
   event: ["foundation", "platform", "storage"],
 }
 
+/** The main process's diagnostics: a library over Node built-ins and shared code only, tests aside. */
+export const diagnosticsFolder = "main/diagnostics/"
+const isTestCode = (file: string) => file.endsWith(".test.ts") || file.includes("/fixtures/")
+const limitedToBuiltins = (file: string) => file.startsWith(diagnosticsFolder) && !isTestCode(file)
+
 /** A comment that marks an `import()` or `require` of code from outside the repository. */
 export const outsideCodeMarker = "boundaries: outside code"
 
@@ -198,9 +203,13 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       if (target === undefined) {
         if (file.area === "shared" && isBuiltin(reference.specifier))
           problems.push(`${describe(reference)} (shared must not import Node built-ins)`)
+        if (limitedToBuiltins(file.path) && !isBuiltin(reference.specifier))
+          problems.push(`${describe(reference)} (${diagnosticsFolder} uses Node built-ins only, no package)`)
         continue
       }
       const targetArea = areaOf(target)
+      if (limitedToBuiltins(file.path) && !target.startsWith(diagnosticsFolder) && targetArea !== "shared")
+        problems.push(`${describe(reference)} (${diagnosticsFolder} may import only itself and shared)`)
       if (file.area === "engine" && (targetArea === "main" || targetArea === "bridge" || targetArea === "renderer"))
         problems.push(`${describe(reference)} (engine must not import ${targetArea})`)
       if (file.area === "shared" && targetArea !== undefined && targetArea !== "shared")

@@ -42,6 +42,7 @@ export const expectAllSucceeded = (results: ReadonlyArray<ChildResult>): void =>
 }
 
 export interface RunningChild {
+  readonly pid: number
   /** Resolves once the child has printed a line equal to `line`. */
   readonly waitForLine: (line: string) => Promise<void>
   readonly send: (line: string) => void
@@ -49,9 +50,17 @@ export interface RunningChild {
   readonly exited: Promise<ChildResult>
 }
 
-/** Starts `script` and talks to it line by line over its standard input and output. */
-export const startChild = (script: string, args: ReadonlyArray<string>): RunningChild => {
-  const child = spawn(process.execPath, [script, ...args], { stdio: ["pipe", "pipe", "pipe"] })
+/**
+ * Starts `script` and talks to it line by line over its standard input and output; `launcher` is a
+ * program (with its arguments) that runs the Node process in its own place, such as `prlimit`.
+ */
+export const startChild = (
+  script: string,
+  args: ReadonlyArray<string>,
+  launcher: ReadonlyArray<string> = [],
+): RunningChild => {
+  const command = [...launcher, process.execPath, script, ...args]
+  const child = spawn(command[0], command.slice(1), { stdio: ["pipe", "pipe", "pipe"] })
   const waiters: Array<() => void> = []
   const wakeAll = () => {
     for (const wake of waiters.splice(0)) wake()
@@ -73,6 +82,7 @@ export const startChild = (script: string, args: ReadonlyArray<string>): Running
     }
   }
   return {
+    pid: child.pid ?? -1,
     waitForLine,
     send: (line) => {
       child.stdin.write(`${line}\n`)

@@ -1,36 +1,10 @@
-// The record of a session's lifecycle events for the diagnostics. Until crash reporting is built,
-// an event is checked as the diagnostics will check it and handed to the sink the engine
-// installed, if any: callers rely on a call that returns at once and never raises.
+// The record of a session's lifecycle events for the diagnostics. An event is checked by the
+// diagnostics' own parser (members outside their rules are left out, an unknown phase or outcome
+// drops the event) and handed to the sink the engine installed, if any: callers rely on a call
+// that returns at once and never raises.
+import { parseSessionLifecycleEvent, type SessionLifecycleEvent } from "../../shared/diagnostic/session-lifecycle.ts"
 
-const PHASES = new Set([
-  "engine_status",
-  "snapshot_before",
-  "snapshot_operation",
-  "snapshot_after",
-  "snapshot_diff",
-  "snapshot_lock",
-  "model_request",
-  "model_body",
-  "command",
-  "command_output",
-  "child",
-])
-const OUTCOMES = new Set([
-  "idle",
-  "busy",
-  "retry",
-  "started",
-  "terminal",
-  "completed",
-  "cancelled",
-  "failed",
-  "pending",
-  "timeout",
-  "released",
-])
-const ID = /^[A-Za-z0-9_-]{1,128}$/
-const IDS = ["sessionID", "parentID", "messageID", "callID", "requestID", "operationID", "lockID"] as const
-
+/** What callers record: the parser decides what of it is kept. */
 export interface Event {
   readonly phase: string
   readonly outcome: string
@@ -45,7 +19,7 @@ export interface Event {
   readonly exitCode?: number
 }
 
-export type Sink = (event: Event) => void
+export type Sink = (event: SessionLifecycleEvent) => void
 
 let sink: Sink | undefined
 
@@ -56,27 +30,11 @@ export const setLifecycleSink = (next: Sink | undefined): Sink | undefined => {
   return previous
 }
 
-/** The event as the diagnostics keep it, or nothing when its phase or outcome is unknown. */
-export const parse = (event: Event): Event | undefined => {
-  if (!PHASES.has(event.phase) || !OUTCOMES.has(event.outcome)) return undefined
-  const kept: Record<string, string | number> = { phase: event.phase, outcome: event.outcome }
-  for (const key of IDS) {
-    const value = event[key]
-    if (typeof value === "string" && ID.test(value)) kept[key] = value
-  }
-  for (const key of ["pid", "exitCode"] as const) {
-    const value = event[key]
-    if (Number.isInteger(value)) kept[key] = value as number
-  }
-  return kept as unknown as Event
-}
-
-const given = (event: Event) => Object.values(event).filter((value) => value !== undefined).length
-
-/** Hands a wholly valid record to the sink; a record with any member out of its rule is dropped. */
+/** Hands the event as the diagnostics keep it to the sink; an event they refuse is dropped. */
 export const recordSessionLifecycle = (event: Event): void => {
   try {
-    const kept = parse(event)
-    if (kept !== undefined && Object.keys(kept).length === given(event)) sink?.(kept)
+    if (sink === undefined) return
+    const kept = parseSessionLifecycleEvent(event)
+    if (kept !== undefined) sink(kept)
   } catch {}
 }

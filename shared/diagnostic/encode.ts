@@ -166,8 +166,12 @@ function redactKeyValues(text: string): string {
   return pieces.join("")
 }
 
+// Every rule needs a blank, a separator or the service-token prefix; short texts often have none.
+const MAY_HOLD_CREDENTIAL = new RegExp(`[\\s:=]|${escapeRegExp(SERVICE_TOKEN_PREFIX)}`, "i")
+
 /** The text with bearer/basic credentials, service tokens and credential key values replaced. */
 export function diagnosticText(text: string): string {
+  if (!MAY_HOLD_CREDENTIAL.test(text)) return text
   return redactKeyValues(
     text.replace(AUTH_SCHEME, `$1 ${CREDENTIAL_REDACTED}`).replace(SERVICE_TOKEN, CREDENTIAL_REDACTED),
   )
