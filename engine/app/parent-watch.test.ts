@@ -22,8 +22,15 @@ describe("watching the parent", () => {
     let ppid = 100
     let disconnect = () => {}
     return {
-      parent: { ppid: () => ppid, onDisconnect: (listener: () => void) => void (disconnect = listener) },
-      reparent: () => void (ppid = 1),
+      parent: {
+        ppid: () => ppid,
+        onDisconnect: (listener: () => void) => {
+          disconnect = listener
+        },
+      },
+      reparent: () => {
+        ppid = 1
+      },
       disconnect: () => disconnect(),
     }
   }
@@ -41,7 +48,16 @@ describe("watching the parent", () => {
   ])("tells once when %s", async (_name, end) => {
     const f = fake()
     let calls = 0
-    const told = new Promise<void>((resolve) => watchParent(() => (calls++, resolve()), f.parent, 5))
+    const told = new Promise<void>((resolve) =>
+      watchParent(
+        () => {
+          calls++
+          resolve()
+        },
+        f.parent,
+        5,
+      ),
+    )
     end(f)
     await told
     // A later change finds the watch ended.
