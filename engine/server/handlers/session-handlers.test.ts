@@ -243,6 +243,22 @@ describe("the operations of the agent loop", () => {
     },
   )
 
+  it("POST message with a pasted image that cannot be read answers 400, and stores nothing", async () => {
+    const session = await createSession()
+    const answer = await send("POST", `/session/${session.id}/message`, {
+      parts: [
+        { type: "text", text: "what is this?" },
+        {
+          type: "file",
+          mime: "image/png",
+          url: `data:image/png;base64,${Buffer.from("not an image").toString("base64")}`,
+        },
+      ],
+    })
+    expect([answer.status, answer.json.name, answer.json.data.kind]).toEqual([400, "BadRequest", "Body"])
+    expect((await send("GET", `/session/${session.id}/message`)).json).toEqual([])
+  })
+
   it("POST summarize with a model that does not exist answers 400 naming it, and writes no compaction", async () => {
     const session = await createSession()
     const answer = await send("POST", `/session/${session.id}/summarize`, { providerID: "nowhere", modelID: "m" })
