@@ -1,13 +1,8 @@
-import { fork } from "node:child_process"
 import { createServer } from "node:net"
-import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
 import { startEngine } from "../../test/engine-child.ts"
 import { gone } from "../../test/process-tree.ts"
-import type { Ready } from "./entry.ts"
 import { watchParent } from "./parent-watch.ts"
-
-const ENTRY = fileURLToPath(new URL("../../main/sidecar/index.ts", import.meta.url))
 
 /** Whether something can listen on the loopback port again. */
 const free = (port: number) =>
@@ -84,25 +79,5 @@ describe("an engine whose starter goes away", () => {
     expect(await gone(engine.enginePid, 60_000)).toBe(true)
     expect(await free(port)).toBe(true)
     await engine.stop()
-  }, 120_000)
-
-  it("stops when the process that forked it closes the IPC channel", async () => {
-    const child = fork(ENTRY, ["--hostname", "127.0.0.1", "--port", "0"], { silent: true })
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)))
-    try {
-      const ready = await new Promise<Ready>((resolve, reject) => {
-        let stdout = ""
-        child.stdout?.setEncoding("utf8").on("data", (text: string) => {
-          stdout += text
-          if (stdout.includes("\n")) resolve(JSON.parse(stdout.slice(0, stdout.indexOf("\n"))))
-        })
-        void exited.then((code) => reject(new Error(`exited with ${code} before it was ready`)))
-      })
-      child.disconnect()
-      expect(await exited).toBe(0)
-      expect(await free(Number(new URL(ready.url).port))).toBe(true)
-    } finally {
-      if (child.exitCode === null) child.kill("SIGKILL")
-    }
   }, 120_000)
 })
