@@ -13,6 +13,7 @@ import { type Envelope, GlobalBus } from "../engine/event/global-bus.ts"
 import * as Permission from "../engine/permission/permission.ts"
 import * as InstanceStore from "../engine/project/instance-store.ts"
 import type * as MessageV2 from "../engine/session/message-v2.ts"
+import type { PromptRequest } from "../engine/session/prompt-input.ts"
 import * as Session from "../engine/session/session.ts"
 import * as Database from "../engine/storage/database.ts"
 import * as Question from "../engine/tool/question.ts"
@@ -44,7 +45,7 @@ export interface TurnDriver {
   readonly events: Array<Published>
   readonly run: <A, E>(task: Effect.Effect<A, E, AppServices>) => Promise<A>
   readonly createSession: () => Promise<Session.Info>
-  readonly prompt: (input: SessionPrompt.PromptRequest) => Promise<MessageV2.WithParts>
+  readonly prompt: (input: PromptRequest) => Promise<MessageV2.WithParts>
   readonly messages: (sessionID: string) => Promise<ReadonlyArray<MessageV2.WithParts>>
   /** The statuses published for the session, as "idle", "busy" or "retry". */
   readonly statuses: (sessionID: string) => Array<string>

@@ -3,16 +3,15 @@
 import type { Effect } from "effect"
 import type * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
-import type { PartInput, PromptRequest } from "./session-prompt.ts"
-import type * as UserMessage from "./user-message.ts"
+import type * as PromptInput from "../session/prompt-input.ts"
 
 export interface PromptOps {
   /** The prompt parts of a text written by a model or a template, its mentions resolved. */
-  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PartInput>>
+  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PromptInput.PartInput>>
   /** Writes a user message into a session and runs its loop to the end of the turn. */
   readonly prompt: (
-    input: PromptRequest,
-  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | UserMessage.Error>
+    input: PromptInput.PromptRequest,
+  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | PromptInput.Error>
   /** Runs a session's loop, or joins the run in progress. */
   readonly loop: (input: { readonly sessionID: string }) => Effect.Effect<MessageV2.WithParts>
   /** Stops a session's run and waits until it no longer runs. */

@@ -6,6 +6,7 @@ import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, finish, type Reply, usage } from "../../test/scripted-model.ts"
 import { MessageID, PartID } from "../foundation/entity-ids.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type { PromptRequest } from "../session/prompt-input.ts"
 import * as Session from "../session/session.ts"
 import * as RunGuard from "./run-guard.ts"
 import * as RunProgress from "./run-progress.ts"
@@ -13,7 +14,7 @@ import * as SessionPrompt from "./session-prompt.ts"
 
 const { model, driver } = scriptedTurns({ answers: [["bash", "*", "always"]] })
 
-const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
+const userText = (value: string): PromptRequest["parts"] => [{ type: "text", text: value }]
 
 /** One tool call with its arguments as the model streams them. */
 const toolCall = (name: string, args: string): Reply => ({

@@ -16,6 +16,7 @@ import { parseModel } from "../provider/model-reference.ts"
 import * as Provider from "../provider/provider.ts"
 import type * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type * as PromptInput from "../session/prompt-input.ts"
 import * as Session from "../session/session.ts"
 import * as Shell from "../shell/shell.ts"
 import * as Agent from "./agent.ts"
@@ -23,26 +24,14 @@ import * as Command from "./command.ts"
 import { expand, type ShellBlock, type ShellRunner } from "./command-template.ts"
 import * as LoopErrors from "./loop-errors.ts"
 import type { PromptOps } from "./prompt-ops.ts"
-import type { PartInput } from "./session-prompt.ts"
-import type * as UserMessage from "./user-message.ts"
 
-export interface CommandRequest {
-  readonly sessionID: string
-  readonly messageID?: string
-  readonly command: string
-  readonly arguments: string
-  readonly agent?: string
-  /** "provider/model". */
-  readonly model?: string
-  readonly variant?: string
-  readonly parts?: ReadonlyArray<PartInput>
-}
+type PartInput = PromptInput.PartInput
 
-export type Error = UnknownError | SessionLease.BusyError | UserMessage.Error
+export type Error = UnknownError | SessionLease.BusyError | PromptInput.Error
 
 export interface Interface {
   /** Runs the command with the loop's prompt operations and answers what the prompt returned. */
-  readonly command: (input: CommandRequest, ops: PromptOps) => Effect.Effect<MessageV2.WithParts, Error>
+  readonly command: (input: PromptInput.CommandRequest, ops: PromptOps) => Effect.Effect<MessageV2.WithParts, Error>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionCommand") {}
@@ -124,7 +113,7 @@ export const layer = Layer.effect(
       return yield* Effect.orDie(provider.defaultModel())
     })
 
-    const command = Effect.fn("SessionCommand.command")(function* (input: CommandRequest, ops: PromptOps) {
+    const command = Effect.fn("SessionCommand.command")(function* (input: PromptInput.CommandRequest, ops: PromptOps) {
       log.info("command", { sessionID: input.sessionID, command: input.command, agent: input.agent })
       yield* Effect.orDie(mcp.activate())
       const found = yield* Effect.orDie(commands.get(input.command))

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest"
 import { configureEngine, scriptedTurns, type TurnDriver, turnDriver } from "../../test/agent-turn.ts"
 import { answer, finish, type Recorded, type Reply, requestTokens } from "../../test/scripted-model.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type { PromptRequest } from "../session/prompt-input.ts"
 import * as Session from "../session/session.ts"
 import * as CompactionGuard from "./compaction-guard.ts"
 import * as Guards from "./compaction-guard-seam.ts"
@@ -34,10 +35,10 @@ const { model, driver } = scriptedTurns((scripted) => {
   return { config, answers: [["bash", "*", "always"]] }
 })
 
-const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
+const userText = (value: string): PromptRequest["parts"] => [{ type: "text", text: value }]
 
 const promptWith = (
-  input: SessionPrompt.PromptRequest,
+  input: PromptRequest,
   options: { readonly guards?: Guards.Guards; readonly limits?: RunLimits.RunLimits },
 ) => {
   const withGuards = (task: ReturnType<typeof SessionPrompt.use.prompt>) =>

@@ -682,8 +682,6 @@ export const layer = Layer.effect(
                 })
               })
 
-            const ownedCleanup = () => [...toolcalls.values()].some((call) => call.cleanup !== undefined)
-
             const halt = (failure: unknown) =>
               Effect.gen(function* () {
                 const underlying = unwrap(failure)
@@ -705,7 +703,6 @@ export const layer = Layer.effect(
                     message = { ...message, error: record }
                     yield* storeMessage
                     yield* bus.publish(Session.Event.Error, { sessionID, error: record })
-                    if (!ownedCleanup()) yield* status.set(sessionID, SessionStatus.idle)
                     return
                   }
                   needsCompaction = true
@@ -719,11 +716,11 @@ export const layer = Layer.effect(
                 message = { ...message, error: record }
                 yield* storeMessage
                 yield* bus.publish(Session.Event.Error, { sessionID, error: record })
-                if (!ownedCleanup()) yield* status.set(sessionID, SessionStatus.idle)
               })
 
+            // The session turns idle only once the step's tool calls and its message are closed, so
+            // that a client reading the messages on idle finds nothing still running.
             const cleanup = Effect.gen(function* () {
-              const owned = ownedCleanup()
               yield* flushText(recovering)
               yield* Effect.forEach(
                 [...toolcalls.entries()],
@@ -759,9 +756,9 @@ export const layer = Layer.effect(
                 })
               }
               toolcalls.clear()
-              if (owned && message.error !== undefined) yield* status.set(sessionID, SessionStatus.idle)
               message = { ...message, time: { ...message.time, completed: now() } }
               yield* storeMessage
+              if (message.error !== undefined) yield* status.set(sessionID, SessionStatus.idle)
               recordSessionLifecycle({ phase: "message", outcome: "completed", sessionID, messageID: message.id })
             })
 

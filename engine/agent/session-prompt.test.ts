@@ -5,13 +5,14 @@ import { startChild } from "../../test/children.ts"
 import { answer, finish, reasoning, text, usage } from "../../test/scripted-model.ts"
 import * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type { PromptRequest } from "../session/prompt-input.ts"
 import * as Session from "../session/session.ts"
 import * as Database from "../storage/database.ts"
 import * as SessionPrompt from "./session-prompt.ts"
 
 const { model, driver } = scriptedTurns()
 
-const userText = (value: string): SessionPrompt.PromptRequest["parts"] => [{ type: "text", text: value }]
+const userText = (value: string): PromptRequest["parts"] => [{ type: "text", text: value }]
 
 const textOf = (message: MessageV2.WithParts, type: "text" | "reasoning") =>
   message.parts

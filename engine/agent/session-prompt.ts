@@ -3,7 +3,7 @@
 // session's runner, so at most one runs per session and later callers join it; a cancel stops
 // the run and hands its callers the latest assistant message.
 import { jsonSchema, tool } from "ai"
-import { Context, Effect, Layer } from "effect"
+import { Cause, Context, Effect, Layer } from "effect"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
 import { MessageID } from "../foundation/entity-ids.ts"
@@ -17,6 +17,7 @@ import * as Provider from "../provider/provider.ts"
 import * as SessionLease from "../session/lease.ts"
 import { filterCompacted, latest } from "../session/message-history.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type * as PromptInput from "../session/prompt-input.ts"
 import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import * as Session from "../session/session.ts"
@@ -70,25 +71,26 @@ const modelTools = (resolved: Readonly<Record<string, SessionTools.SessionTool>>
 export const MAX_STEPS_DEFAULT =
   "The maximum number of steps for this task is reached. Do not call any more tools: answer now in text with what you have."
 
-export type PartInput = UserMessage.PartInput
-
-export interface PromptRequest extends UserMessage.Request {
-  readonly noReply?: boolean
-}
-
 export interface Interface {
   /** Writes the user message and runs the loop; with `noReply` only the message is stored. */
   readonly prompt: (
-    input: PromptRequest,
-  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | UserMessage.Error>
+    input: PromptInput.PromptRequest,
+  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | PromptInput.Error>
+  /**
+   * As `prompt`, but completes once the user message is stored and the run is started or joined;
+   * the run goes on without the caller.
+   */
+  readonly promptAsync: (
+    input: PromptInput.PromptRequest,
+  ) => Effect.Effect<void, SessionLease.BusyError | PromptInput.Error>
   /** The text as a text part followed by the parts of its mentions (for command templates and task prompts). */
-  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PartInput>>
+  readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PromptInput.PartInput>>
   /** Runs the session's loop until its latest user message is answered, or joins the run in progress. */
   readonly loop: (input: { readonly sessionID: string }) => Effect.Effect<MessageV2.WithParts>
   /** Stops the session's running prompt loop, if any; completes once it no longer runs. */
   readonly cancel: (sessionID: string) => Effect.Effect<void>
   /** Runs a command of the command list: its expanded template is sent as a prompt or a subtask. */
-  readonly command: (input: SessionCommand.CommandRequest) => Effect.Effect<MessageV2.WithParts, SessionCommand.Error>
+  readonly command: (input: PromptInput.CommandRequest) => Effect.Effect<MessageV2.WithParts, SessionCommand.Error>
   /** Runs a shell command the user typed, recorded as a shell tool call of the session. */
   readonly shell: SessionShell.Interface["shell"]
 }
@@ -239,8 +241,11 @@ export const layer = Layer.effect(
           )
           continue
         }
-        if (found.tasks.some((task) => task.type === "compaction")) {
+        const compactionRequest = found.tasks.find((task) => task.type === "compaction")
+        if (compactionRequest !== undefined) {
           if ((yield* compaction.process({ sessionID, messages })) === "stop") break
+          // A compaction the user asked for ends the run with its summary, unless a prompt came after it.
+          if (!compactionRequest.auto && compactionRequest.messageID === user.id) break
           continue
         }
         step++
@@ -348,40 +353,58 @@ export const layer = Layer.effect(
       return yield* runState.ensureRunning(input.sessionID, lastAssistant(input.sessionID), run(input.sessionID))
     })
 
-    const prompt = Effect.fn("SessionPrompt.prompt")(function* (input: PromptRequest) {
+    /** Stores the prompt's user message; the result is the wait for its reply (none, the fixed one, or the run's). */
+    const accept = Effect.fn("SessionPrompt.accept")(function* (input: PromptInput.PromptRequest) {
       // A session held by another engine process takes no prompt here.
       if (SessionLease.isBusyElsewhere(input.sessionID))
         return yield* new SessionLease.BusyError({
           sessionID: input.sessionID,
           message: `Session ${input.sessionID} is busy`,
         })
-      let info = yield* Effect.orDie(session.get(input.sessionID))
+      const info = yield* Effect.orDie(session.get(input.sessionID))
       yield* Effect.orDie(revert.cleanup(info))
-      // Instruction files claimed while reading the message's files are claimed only for this call.
+      // Instruction files claimed while reading the message's files are claimed only for this message.
       const messageID = input.messageID ?? MessageID.ascending()
-      return yield* Effect.gen(function* () {
+      const stored = yield* Effect.gen(function* () {
         const user = yield* userMessage.create({ ...input, messageID })
         yield* Effect.orDie(session.touch(info.id))
         if (input.tools !== undefined && Object.keys(input.tools).length > 0) {
           const permission = applyToolSwitches(info.permission ?? [], input.tools)
           yield* Effect.orDie(session.setPermission({ sessionID: info.id, permission }))
-          info = { ...info, permission }
         }
-        const stored = { info: user.info, parts: [...user.parts] } satisfies MessageV2.WithParts
-        if (input.noReply === true) return stored
-        const fixed = yield* fixedImageReply(imageReply, stored)
-        if (fixed !== undefined) return fixed
-        return yield* loop({ sessionID: info.id })
+        return { info: user.info, parts: [...user.parts] } satisfies MessageV2.WithParts
       }).pipe(Effect.ensuring(instruction.clear(messageID)))
+      if (input.noReply === true) return Effect.succeed(stored)
+      const fixed = yield* fixedImageReply(imageReply, stored)
+      if (fixed !== undefined) return Effect.succeed(fixed)
+      return yield* runState.accept(info.id, lastAssistant(info.id), run(info.id))
+    })
+
+    const prompt = Effect.fn("SessionPrompt.prompt")(function* (input: PromptInput.PromptRequest) {
+      return yield* yield* accept(input)
+    })
+
+    const promptAsync = Effect.fn("SessionPrompt.promptAsync")(function* (input: PromptInput.PromptRequest) {
+      const reply = yield* accept(input)
+      // Nobody waits for the reply: a run that fails says so in the log.
+      yield* Effect.forkDetach(
+        reply.pipe(
+          Effect.catchCause((cause) =>
+            Cause.hasInterruptsOnly(cause)
+              ? Effect.void
+              : Effect.sync(() => log.error("run failed", { sessionID: input.sessionID, cause: Cause.pretty(cause) })),
+          ),
+        ),
+      )
     })
 
     const cancel = Effect.fn("SessionPrompt.cancel")(function* (sessionID: string) {
       yield* runState.cancel(sessionID)
     })
 
-    const command = (input: SessionCommand.CommandRequest) => commands.command(input, promptOps)
+    const command = (input: PromptInput.CommandRequest) => commands.command(input, promptOps)
 
-    return Service.of({ prompt, loop, cancel, resolvePromptParts, command, shell: shells.shell })
+    return Service.of({ prompt, promptAsync, loop, cancel, resolvePromptParts, command, shell: shells.shell })
   }),
 )
 

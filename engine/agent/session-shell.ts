@@ -22,6 +22,7 @@ import * as Provider from "../provider/provider.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import type * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type { ShellRequest } from "../session/prompt-input.ts"
 import * as SessionRevert from "../session/revert.ts"
 import * as SessionRunState from "../session/run-state.ts"
 import type * as Runner from "../session/runner.ts"
@@ -37,14 +38,6 @@ import * as LoopErrors from "./loop-errors.ts"
 export const SHELL_TOOL = "bash"
 export const USER_SHELL_TEXT = "The following tool was executed by the user"
 export const ABORT_NOTE = "\n\n<metadata>\nUser aborted the command\n</metadata>"
-
-export interface ShellRequest {
-  readonly sessionID: string
-  readonly messageID?: string
-  readonly agent: string
-  readonly model?: { readonly providerID: string; readonly modelID: string }
-  readonly command: string
-}
 
 export interface Result {
   readonly info: MessageV2.Assistant

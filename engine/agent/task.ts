@@ -18,13 +18,13 @@ import type { Rule, Ruleset } from "../permission/rule.ts"
 import * as BackgroundJob from "../session/background-job.ts"
 import type * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import type * as PromptInput from "../session/prompt-input.ts"
 import * as Session from "../session/session.ts"
 import * as SessionStatus from "../session/status.ts"
 import * as Tool from "../tool/tool.ts"
 import * as Agent from "./agent.ts"
 import * as PromptOps from "./prompt-ops.ts"
 import { SHARED_DENIALS } from "./table.ts"
-import type * as UserMessage from "./user-message.ts"
 
 export const ID = "task"
 export const RESUME_POLL_MS = 300
@@ -164,7 +164,7 @@ export const backgroundOutput = (sessionID: string, text: string) =>
   ].join("\n")
 
 type Failure =
-  TaskNotFoundError | UnknownAgentTypeError | SessionLease.BusyError | UserMessage.Error | Permission.AskError
+  TaskNotFoundError | UnknownAgentTypeError | SessionLease.BusyError | PromptInput.Error | Permission.AskError
 
 const lastText = (message: MessageV2.WithParts) => {
   const found = message.parts.findLast((part) => part.type === "text")

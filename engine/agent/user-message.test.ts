@@ -7,8 +7,9 @@ import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
 import * as Global from "../foundation/global.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import { fromText, type PartInput } from "../session/prompt-input.ts"
 import * as SessionPrompt from "./session-prompt.ts"
-import { decodeDataUrl, fromText, type PartInput, promptSummary, referencePromptMetadata } from "./user-message.ts"
+import { decodeDataUrl, promptSummary, referencePromptMetadata } from "./user-message.ts"
 
 const scratch = () => realpathSync(mkdtempSync(join(tmpdir(), "vardelo-user-message-")))
 

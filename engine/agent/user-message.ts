@@ -29,6 +29,7 @@ import * as Provider from "../provider/provider.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import type * as Prompt from "../session/prompt.ts"
+import * as PromptInput from "../session/prompt-input.ts"
 import * as Session from "../session/session.ts"
 import * as SessionEvent from "../session/session-event.ts"
 import * as Reference from "../tool/reference.ts"
@@ -39,65 +40,11 @@ import * as ToolRegistry from "./tool-registry.ts"
 
 const log = Log.create({ service: "session.prompt" })
 
-/** Marks a part input that `resolvePromptParts` made from a written text, not one the user attached. */
-const FROM_TEXT: unique symbol = Symbol("vardelo.fromText")
-
 type Mention = { readonly value: string; readonly start: number; readonly end: number }
 
-export type PartInput = (
-  | {
-      readonly type: "text"
-      readonly text: string
-      readonly synthetic?: boolean
-      readonly ignored?: boolean
-      readonly metadata?: Readonly<Record<string, unknown>>
-    }
-  | {
-      readonly type: "file"
-      readonly mime: string
-      readonly url: string
-      readonly filename?: string
-      readonly source?: MessageV2.FilePart["source"]
-    }
-  | { readonly type: "agent"; readonly name: string; readonly source?: Mention }
-  | {
-      readonly type: "subtask"
-      readonly agent: string
-      readonly description: string
-      readonly command?: string
-      readonly model?: { readonly providerID: string; readonly modelID: string }
-      readonly prompt: string
-    }
-) & { readonly id?: string; readonly [FROM_TEXT]?: true }
+type PartInput = PromptInput.PartInput
 
-/** Whether the part came from `resolvePromptParts`. */
-export const fromText = (part: PartInput): boolean => part[FROM_TEXT] === true
-
-export interface Request {
-  readonly sessionID: string
-  readonly messageID?: string
-  readonly runID?: string
-  readonly agent?: string
-  readonly model?: { readonly providerID: string; readonly modelID: string }
-  readonly variant?: string
-  readonly tools?: Readonly<Record<string, boolean>>
-  readonly system?: string
-  readonly format?: MessageV2.User["format"]
-  readonly parts: ReadonlyArray<PartInput>
-}
-
-/** The agent the prompt names does not exist; published as the session's error before anything is stored. */
-export class AgentNotFoundError extends Schema.TaggedError<AgentNotFoundError>()("AgentNotFoundError", {
-  message: Schema.String,
-}) {}
-
-/** A pasted image the image service cannot take; nothing is stored. */
-export class ImageError extends Schema.TaggedError<ImageError>()("UserMessageImageError", {
-  message: Schema.String,
-  cause: Schema.optional(Schema.Defect()),
-}) {}
-
-export type Error = AgentNotFoundError | ImageError
+export type Request = PromptInput.PromptRequest
 
 // --- reference texts ------------------------------------------------------------------------
 
@@ -225,7 +172,7 @@ export interface Created {
 
 export interface Interface {
   /** Builds, stores and reports the user message of a prompt. */
-  readonly create: (request: Request) => Effect.Effect<Created, Error>
+  readonly create: (request: Request) => Effect.Effect<Created, PromptInput.Error>
   /** A text part holding the whole text, then the parts of its mentions, each marked as written, not attached. */
   readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PartInput>>
   /** The reference text part for a file part inside a configured reference named by its file name. */
@@ -311,7 +258,7 @@ export const layer = Layer.effect(
       const message = LoopErrors.agentNotFoundMessage(name, yield* Effect.orDie(agents.list()))
       const record = new UnknownError({ message, ref: "agent_not_found" }).toObject() as MessageV2.ErrorRecord
       yield* bus.publish(Session.Event.Error, { sessionID: sessionID as never, error: record })
-      return yield* new AgentNotFoundError({ message })
+      return yield* new PromptInput.AgentNotFoundError({ message })
     })
 
     const currentModel = Effect.fn("SessionPrompt.currentModel")(function* (info: Session.Info) {
@@ -420,7 +367,7 @@ export const layer = Layer.effect(
       if ("message" in local) return [file, text(local.message)]
       const { url, path } = local
       const args = { filePath: path, ...lineWindow(url) }
-      const read = yield* execRead(args, { ...context, attached: !fromText(part) }).pipe(
+      const read = yield* execRead(args, { ...context, attached: !PromptInput.fromText(part) }).pipe(
         Effect.map((result) => ({ output: result.output, attachments: result.attachments ?? [] })),
         Effect.catch((error) =>
           Effect.succeed({ output: (error as { readonly message: string }).message, attachments: [] }),
@@ -477,13 +424,13 @@ export const layer = Layer.effect(
       }
     })
 
-    const mentionPart = (path: string, name: string, isDirectory: boolean): PartInput => ({
-      type: "file",
-      url: pathToFileURL(path).href,
-      filename: name,
-      mime: isDirectory ? "application/x-directory" : "text/plain",
-      [FROM_TEXT]: true,
-    })
+    const mentionPart = (path: string, name: string, isDirectory: boolean): PartInput =>
+      PromptInput.written({
+        type: "file",
+        url: pathToFileURL(path).href,
+        filename: name,
+        mime: isDirectory ? "application/x-directory" : "text/plain",
+      })
 
     const resolveMention = Effect.fn("SessionPrompt.resolveMention")(function* (name: string, source: Mention) {
       const alias = name.includes("/") ? name.slice(0, name.indexOf("/")) : name
@@ -512,7 +459,7 @@ export const layer = Layer.effect(
       const info = yield* fs.stat(path).pipe(Effect.option)
       if (info._tag === "Some") return [mentionPart(path, name, info.value.type === "Directory")]
       const agent = yield* agents.get(name).pipe(Effect.orElseSucceed(() => undefined))
-      return agent === undefined ? [] : [{ type: "agent", name, [FROM_TEXT]: true } as PartInput]
+      return agent === undefined ? [] : [PromptInput.written<PartInput>({ type: "agent", name })]
     })
 
     const resolvePromptParts = Effect.fn("SessionPrompt.resolvePromptParts")(function* (text: string) {
@@ -565,7 +512,7 @@ export const layer = Layer.effect(
           Effect.catch((error) =>
             error instanceof Image.ResizerUnavailableError
               ? Effect.succeed(part as MessageV2.Part)
-              : Effect.fail(new ImageError({ message: error.message, cause: error })),
+              : Effect.fail(new PromptInput.ImageError({ message: error.message, cause: error })),
           ),
         )
       })

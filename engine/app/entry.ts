@@ -14,6 +14,7 @@ import * as Server from "../server/server.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
 import { AppRuntime } from "./app-runtime.ts"
+import { watchParent } from "./parent-watch.ts"
 import * as ServerWorkspaces from "./server-workspaces.ts"
 
 /** With the probe switch the process is the launch probe's worker and nothing else. */
@@ -49,7 +50,7 @@ const options = (argv: ReadonlyArray<string>) => {
 /**
  * Serves alone: opens the channel's database, runs the start-up data migration and the attachment
  * clean-up, listens (on a free port when the asked one is taken), prints `Ready` as one JSON line
- * and stops on SIGINT or SIGTERM.
+ * and stops on SIGINT or SIGTERM, and when the process that started it goes away.
  */
 export const serve = async (argv: ReadonlyArray<string>): Promise<void> => {
   if (Flag.VARDELO_SHELL_PROBE_WORKER) return runProbeWorker()
@@ -81,4 +82,5 @@ export const serve = async (argv: ReadonlyArray<string>): Promise<void> => {
   }
   process.once("SIGINT", stop)
   process.once("SIGTERM", stop)
+  watchParent(() => void stop())
 }

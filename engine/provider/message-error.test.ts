@@ -1,8 +1,9 @@
 import { createServer as createHttpServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { createServer as createNetServer, type Server, type Socket } from "node:net"
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { createJsonErrorResponseHandler, createJsonResponseHandler, postJsonToApi } from "@ai-sdk/provider-utils"
-import { APICallError, JSONParseError, LoadAPIKeyError } from "ai"
+import { APICallError, JSONParseError, LoadAPIKeyError, streamText } from "ai"
 import { Agent, fetch as undiciFetch } from "undici"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { z } from "zod"
@@ -12,6 +13,7 @@ import { makeCurrentCertificate, startTlsServer, type TlsServer } from "./fixtur
 import {
   contextOverflowData,
   diagnosticErrorData,
+  EXCERPT_LENGTH,
   fromError,
   isZintaroNetworkError,
   parsedStreamError,
@@ -326,6 +328,76 @@ describe("diagnosticErrorData", () => {
       code: "ENOTFOUND",
     })
     expect(diagnosticErrorData(new Error("plain")).code).toBeUndefined()
+  })
+})
+
+describe("the size of a stored failure", () => {
+  // What the SDK throws for one streamed request with a long system prompt and an image.
+  const failureOf = async (baseURL: string) => {
+    const provider = createOpenAICompatible({ name: "local", baseURL, apiKey: "local-key" })
+    const result = streamText({
+      model: provider("m"),
+      system: "SYSTEM PROMPT ".repeat(3_000),
+      messages: [
+        {
+          role: "user",
+          content: [
+            { type: "text", text: "what is in it?" },
+            { type: "image", image: Buffer.alloc(30_000, 7), mediaType: "image/png" },
+          ],
+        },
+      ],
+      maxRetries: 0,
+    })
+    for await (const part of result.fullStream) if (part.type === "error") return part.error
+    throw new Error("the request did not fail")
+  }
+
+  /** A loopback port that was just free: nothing listens on it. */
+  const refusingPort = async () => {
+    const probe = createNetServer()
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve))
+    const port = (probe.address() as AddressInfo).port
+    await new Promise<void>((resolve) => probe.close(() => resolve()))
+    return port
+  }
+
+  let verbose: ReturnType<typeof createHttpServer>
+  let verboseURL: string
+  beforeAll(async () => {
+    // A provider that answers 500 with a body far longer than any record keeps.
+    verbose = createHttpServer((_request, response) => {
+      response.writeHead(500, { "content-type": "application/json" })
+      response.end(JSON.stringify({ error: { message: "upstream exploded", detail: "x".repeat(60_000) } }))
+    })
+    await new Promise<void>((resolve) => verbose.listen(0, "127.0.0.1", resolve))
+    verboseURL = `http://127.0.0.1:${(verbose.address() as AddressInfo).port}/v1`
+  })
+  afterAll(() => new Promise<void>((resolve) => verbose.close(() => resolve())))
+
+  test("a refused connection keeps the provider's message and the cause, never the request or a stack", async () => {
+    const error = await failureOf(`http://127.0.0.1:${await refusingPort()}/v1`)
+    const record = fromError(error, { providerID: "local" }).toObject() as { name: string; data: APIErrorData }
+    const stored = JSON.stringify(record)
+    expect(record.name).toBe("APIError")
+    expect(record.data.message).toMatch(/^Cannot connect to API/)
+    expect(record.data.isRetryable).toBe(true)
+    expect(record.data.diagnostic?.cause).toContain("ECONNREFUSED")
+    expect(stored).not.toContain("SYSTEM PROMPT")
+    expect(stored).not.toContain("requestBodyValues")
+    expect(stored).not.toContain("node_modules")
+    expect(stored.length).toBeLessThan(2_000)
+  })
+
+  test("an error answer keeps its status, its message and an excerpt of its body", async () => {
+    const error = await failureOf(verboseURL)
+    const record = fromError(error, { providerID: "local" }).toObject() as { name: string; data: APIErrorData }
+    expect(record.data.statusCode).toBe(500)
+    expect(record.data.message).toContain("upstream exploded")
+    expect(record.data.responseBody?.startsWith('{"error":{"message":"upstream exploded"')).toBe(true)
+    expect(record.data.responseBody?.length).toBeLessThan(EXCERPT_LENGTH + 100)
+    expect(JSON.stringify(record)).not.toContain("SYSTEM PROMPT")
+    expect(JSON.stringify(record).length).toBeLessThan(3 * EXCERPT_LENGTH)
   })
 })
 

@@ -80,10 +80,31 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 const nonEmpty = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const codeOf = (error: unknown): unknown => (isRecord(error) ? error.code : undefined)
 
-// Error bodies and headers of a provider can echo credentials; they are stored and published.
-const redactedBody = (body: string | undefined) => (body === undefined ? undefined : diagnosticText(body))
+/**
+ * The longest text a record keeps of a message or a body. Records are stored on the message and
+ * published to every client, so they hold what the provider said, never the request that was sent
+ * (an SDK error carries the whole request body: the system prompt, the history, images).
+ */
+export const EXCERPT_LENGTH = 4_096
 
-/** The diagnostic record of a failure: its type, message and code, with credentials scrubbed. */
+/** The text, cut to `EXCERPT_LENGTH` characters with a mark where it was cut. */
+export const excerpt = (value: string): string =>
+  value.length <= EXCERPT_LENGTH ? value : `${value.slice(0, EXCERPT_LENGTH)}… (${value.length} characters)`
+
+// Error bodies and headers of a provider can echo credentials; they are stored and published.
+const redactedBody = (body: string | undefined) => (body === undefined ? undefined : excerpt(diagnosticText(body)))
+
+/** The message of the failure's cause, when it has one. */
+const causeMessage = (error: unknown): string | undefined => {
+  const cause = error instanceof Error ? error.cause : isRecord(error) ? error.cause : undefined
+  return cause === undefined || cause === null ? undefined : excerpt(diagnosticText(errorMessage(cause)))
+}
+
+/**
+ * The diagnostic record of a failure: its type, message, code and the message of its cause, with
+ * credentials scrubbed. No stack trace (it names the installation's paths) and no serialised
+ * error (it holds the request).
+ */
 export const diagnosticErrorData = (error: unknown): Diagnostic => {
   const data = errorData(error)
   const transport = classify(error)
@@ -93,11 +114,9 @@ export const diagnosticErrorData = (error: unknown): Diagnostic => {
       : (transport.transportCode ?? transport.systemCode ?? transport.tlsCode)
   return present({
     type: nonEmpty(data.type) ?? "Error",
-    message: nonEmpty(data.message) ?? errorMessage(error),
+    message: excerpt(nonEmpty(data.message) ?? errorMessage(error)),
     code,
-    stack: text(data.stack),
-    cause: text(data.cause),
-    formatted: text(data.formatted),
+    cause: causeMessage(error),
   })
 }
 
@@ -118,7 +137,7 @@ const overflowError = (parsed: ContextOverflow, cause: unknown) =>
 const apiError = (parsed: Omit<ApiError, "type"> & { readonly diagnostic?: Diagnostic }, cause: unknown): APIError =>
   new MessageV2.APIError(
     present({
-      message: parsed.message,
+      message: excerpt(parsed.message),
       statusCode: parsed.statusCode,
       isRetryable: parsed.isRetryable,
       responseHeaders: storedHeaders(parsed.responseHeaders),
@@ -256,7 +275,10 @@ const fromAPICallError = (error: APICallError, providerID: string): MessageError
 }
 
 const unknownError = (error: unknown) =>
-  new NamedError.Unknown({ message: errorMessage(error), diagnostic: diagnosticErrorData(error) }, { cause: error })
+  new NamedError.Unknown(
+    { message: excerpt(errorMessage(error)), diagnostic: diagnosticErrorData(error) },
+    { cause: error },
+  )
 
 const isDomAbort = (error: unknown) => isRecord(error) && error.name === "AbortError"
 

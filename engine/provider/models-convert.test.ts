@@ -162,4 +162,17 @@ describe("fromConfigModel", () => {
       status: "active",
     })
   })
+
+  it("takes and gives text when neither the entry nor the catalogue names its modalities", () => {
+    const textOnly = { text: true, audio: false, image: false, video: false, pdf: false }
+    const own = fromConfigModel("local", "m", { name: "Local" }, undefined)
+    expect([own.capabilities.input, own.capabilities.output]).toEqual([textOnly, textOnly])
+    const named = fromConfigModel("local", "m", { modalities: { input: ["image"], output: ["text"] } }, undefined)
+    expect(named.capabilities.input).toEqual({ ...textOnly, text: false, image: true })
+    const imageModel = fromModelsDevModel(
+      catalogueProvider({}),
+      catalogueModel({ id: "vision", modalities: { input: ["text", "image"], output: ["text"] } }),
+    )
+    expect(fromConfigModel("acme", "vision", {}, imageModel).capabilities.input.image).toBe(true)
+  })
 })

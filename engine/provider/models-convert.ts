@@ -45,6 +45,9 @@ const modalities = (list: ReadonlyArray<string> | undefined): Modalities => ({
   pdf: list?.includes("pdf") ?? false,
 })
 
+/** What a configured model takes and gives when neither its entry nor the catalogue names it. */
+const TEXT_ONLY = modalities(["text"])
+
 /** The record with the reasoning variants derived for it. */
 const withVariants = (model: Model): Model => ({ ...model, variants: variants(model) })
 
@@ -155,10 +158,8 @@ export const fromConfigModel = (
       reasoning: m.reasoning ?? capabilities?.reasoning ?? false,
       attachment: m.attachment ?? capabilities?.attachment ?? false,
       toolcall: m.tool_call ?? capabilities?.toolcall ?? true,
-      input:
-        m.modalities === undefined ? (capabilities?.input ?? modalities(undefined)) : modalities(m.modalities.input),
-      output:
-        m.modalities === undefined ? (capabilities?.output ?? modalities(undefined)) : modalities(m.modalities.output),
+      input: m.modalities === undefined ? (capabilities?.input ?? TEXT_ONLY) : modalities(m.modalities.input),
+      output: m.modalities === undefined ? (capabilities?.output ?? TEXT_ONLY) : modalities(m.modalities.output),
       interleaved: m.interleaved ?? capabilities?.interleaved ?? false,
     },
     cost: m.cost === undefined ? (existing?.cost ?? cost(undefined)) : cost(m.cost),

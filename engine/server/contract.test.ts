@@ -1,10 +1,12 @@
 // The API document is the contract: the committed copy, the router and the declarations agree.
-import { readFileSync } from "node:fs"
+import { mkdtempSync, readFileSync, realpathSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import { HttpApi } from "effect/http-api"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PtyConnectApi } from "./api/pty-api.ts"
 import { Api } from "./api.ts"
-import { basic, raw, type Started, start } from "./fixtures/listener.ts"
+import { basic, raw, type Started, sendJson, start } from "./fixtures/listener.ts"
 import { Pending } from "./pending.ts"
 
 const committed = JSON.parse(readFileSync(new URL("../../shared/engine-client/openapi.json", import.meta.url), "utf8"))
@@ -92,5 +94,51 @@ describe("the API document", () => {
       })
       expect(operation.responses["503"]).toBeDefined()
     }
+  })
+
+  it("has every operation of the /session family served, while the /api/session family keeps its three 503s", async () => {
+    const directory = realpathSync(mkdtempSync(join(tmpdir(), "vardelo-contract-")))
+    const url = server.listener.url
+    let sessionID = ""
+    const createSession = async () => {
+      sessionID = (await sendJson(url, directory, "POST", "/session", {})).json.id as string
+    }
+    const family = (prefix: string) =>
+      documented
+        .filter((operation) => operation.path === prefix || operation.path.startsWith(`${prefix}/`))
+        // Sharing publishes to the share service, which no test reaches.
+        .filter((operation) => !(operation.method === "POST" && operation.path.endsWith("/share")))
+        // Deletions last, so that every other operation finds the session.
+        .sort((a, b) => Number(a.method === "DELETE") - Number(b.method === "DELETE"))
+    const answered = async (operation: Operation, body: unknown) => {
+      const path = operation.path.replace("{sessionID}", sessionID).replace(/\{[^}]+\}/g, "x")
+      const answer = await raw(url, {
+        method: operation.method,
+        path: `${path}?directory=${encodeURIComponent(directory)}`,
+        headers: { authorization: basic(), "content-type": "application/json" },
+        body: operation.method === "GET" || operation.method === "DELETE" ? undefined : JSON.stringify(body),
+      })
+      const unavailable = answer.status === 503 || answer.body.includes("not available yet")
+      return `${operation.method} ${operation.path}: ${unavailable ? "unavailable" : "served"}`
+    }
+    await createSession()
+    const legacy = family("/session")
+    expect(legacy.length).toBeGreaterThan(15)
+    const legacyAnswers: Array<string> = []
+    for (const operation of legacy) legacyAnswers.push(await answered(operation, {}))
+    expect(legacyAnswers).toEqual(legacy.map((operation) => `${operation.method} ${operation.path}: served`))
+
+    // The family above deleted its session.
+    await createSession()
+    const next = family("/api/session")
+    const nextAnswers: Array<string> = []
+    for (const operation of next) nextAnswers.push(await answered(operation, { prompt: { text: "hello" } }))
+    const unavailable = ["prompt", "compact", "wait"].map((name) => `POST /api/session/{sessionID}/${name}`)
+    expect(nextAnswers).toEqual(
+      next.map(
+        (operation) =>
+          `${operation.method} ${operation.path}: ${unavailable.includes(`${operation.method} ${operation.path}`) ? "unavailable" : "served"}`,
+      ),
+    )
   })
 })

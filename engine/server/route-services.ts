@@ -5,6 +5,8 @@
 import { Layer } from "effect"
 import * as Agent from "../agent/agent.ts"
 import * as Command from "../agent/command.ts"
+import * as SessionCompaction from "../agent/session-compaction.ts"
+import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as Account from "../auth/account.ts"
 import * as Auth from "../auth/auth.ts"
@@ -70,6 +72,8 @@ export type Services =
   | ProviderAuth.Service
   | ToolRegistry.Service
   | Worktree.Service
+  | SessionPrompt.Service
+  | SessionCompaction.Service
 
 /** The worktree service takes the store of running instances from whoever boots instances. */
 export const defaultLayer: Layer.Layer<Services, never, InstanceStore.Service> = Layer.mergeAll(
@@ -105,4 +109,6 @@ export const defaultLayer: Layer.Layer<Services, never, InstanceStore.Service> =
   ProviderAuth.defaultLayer,
   ToolRegistry.defaultLayer,
   Worktree.defaultLayer,
+  SessionPrompt.defaultLayer,
+  SessionCompaction.defaultLayer,
 )

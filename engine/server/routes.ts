@@ -3,11 +3,12 @@
 // application none.
 import { ByteSize, Effect, Layer } from "effect"
 import { HttpIncomingMessage, HttpRouter, HttpServerResponse } from "effect/http"
-import { HttpApiBuilder, OpenApi } from "effect/http-api"
+import { HttpApi, HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import * as SkillCreate from "../skill/create.ts"
 import { PtyConnectApi } from "./api/pty-api.ts"
+import { withRoutingParameters } from "./api/routing-query.ts"
 import { Api } from "./api.ts"
 import * as AttachmentRoutes from "./attachment-routes.ts"
 import * as Authorization from "./authorization.ts"
@@ -41,6 +42,19 @@ import type * as WebSocketTracker from "./websocket-tracker.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
 
+/** The operations that directory and workspace routing serves, as "<method> <document path>". */
+const routedOperations = (): ReadonlySet<string> => {
+  const routed = new Set<string>()
+  HttpApi.reflect(Api, {
+    onGroup: () => {},
+    onEndpoint: ({ endpoint, middleware }) => {
+      if ([...middleware].some((each) => each.key === WorkspaceRouting.WorkspaceRouting.key))
+        routed.add(`${endpoint.method} ${endpoint.path.replace(/:(\w+)/g, "{$1}")}`)
+    },
+  })
+  return routed
+}
+
 /** The API document in its legacy form, with the terminal socket, generated on first use and the same value afterwards. */
 export const openApiDocument = (): OpenApi.OpenAPISpec => {
   if (document !== undefined) return document
@@ -53,7 +67,7 @@ export const openApiDocument = (): OpenApi.OpenAPISpec => {
       tags: [...(served.tags ?? []), ...(socket.tags ?? [])],
     }
   }
-  document = matchLegacyOpenApi(generate(), generate)
+  document = matchLegacyOpenApi(withRoutingParameters(generate(), routedOperations()), generate)
   return document
 }
 

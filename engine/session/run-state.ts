@@ -21,6 +21,12 @@ export interface Interface {
     onInterrupt: Effect.Effect<A>,
     work: Effect.Effect<A, E>,
   ) => Effect.Effect<A>
+  /** As `ensureRunning`, but completes once the run is started, joined or queued, with the wait for its result. */
+  readonly accept: <A, E>(
+    sessionID: string,
+    onInterrupt: Effect.Effect<A>,
+    work: Effect.Effect<A, E>,
+  ) => Effect.Effect<Effect.Effect<A>>
   /** Runs a user shell command; fails with `SessionBusyError` unless the session is idle. */
   readonly startShell: <A, E>(
     sessionID: string,
@@ -132,14 +138,17 @@ export const layer = Layer.effect(
       yield* existing.cancel
     })
 
-    const ensureRunning = Effect.fn("SessionRunState.ensureRunning")(function* <A, E>(
+    const accept = Effect.fn("SessionRunState.accept")(function* <A, E>(
       sessionID: string,
       onInterrupt: Effect.Effect<A>,
       work: Effect.Effect<A, E>,
     ) {
       const found = yield* runner(sessionID, onInterrupt)
-      return (yield* found.ensureRunning(wrap(sessionID, work))) as A
+      return (yield* found.accept(wrap(sessionID, work))) as Effect.Effect<A>
     })
+
+    const ensureRunning = <A, E>(sessionID: string, onInterrupt: Effect.Effect<A>, work: Effect.Effect<A, E>) =>
+      Effect.flatten(accept(sessionID, onInterrupt, work)).pipe(Effect.withSpan("SessionRunState.ensureRunning"))
 
     const startShell = Effect.fn("SessionRunState.startShell")(function* <A, E>(
       sessionID: string,
@@ -154,7 +163,7 @@ export const layer = Layer.effect(
       return result as A
     })
 
-    return Service.of({ assertNotBusy, cancel, ensureRunning, startShell })
+    return Service.of({ assertNotBusy, cancel, ensureRunning, accept, startShell })
   }),
 )
 

@@ -60,6 +60,8 @@ export interface Runner<A, E> {
   readonly busy: Effect.Effect<boolean>
   /** Starts the work as the session's run, or joins the run that is active or queued. */
   readonly ensureRunning: (work: Effect.Effect<A, E>) => Effect.Effect<A, E>
+  /** As `ensureRunning`, but completes once the run is started, joined or queued, with the wait for its result. */
+  readonly accept: (work: Effect.Effect<A, E>) => Effect.Effect<Effect.Effect<A, E>>
   readonly startShell: (work: Effect.Effect<A, E>, ready?: Ready) => Effect.Effect<A, E | RunnerBusy>
   readonly cancel: Effect.Effect<void>
 }
@@ -148,8 +150,8 @@ export const make = <A, E>(scope: Scope.Scope, options: Options<A> = {}): Runner
 
   const idleIfStill = Effect.suspend(() => (state._tag === "Idle" ? onIdle : Effect.void))
 
-  const ensureRunning = (work: Effect.Effect<A, E>) =>
-    transition(
+  const accept = (work: Effect.Effect<A, E>): Effect.Effect<Effect.Effect<A, E>> =>
+    lock.withPermit(
       Effect.gen(function* () {
         const current = state
         switch (current._tag) {
@@ -170,6 +172,8 @@ export const make = <A, E>(scope: Scope.Scope, options: Options<A> = {}): Runner
         }
       }),
     )
+
+  const ensureRunning = (work: Effect.Effect<A, E>) => Effect.flatten(accept(work))
 
   const startShell = (work: Effect.Effect<A, E>, ready?: Ready) =>
     transition<A, E | RunnerBusy>(
@@ -212,6 +216,7 @@ export const make = <A, E>(scope: Scope.Scope, options: Options<A> = {}): Runner
     state: Effect.sync(() => state),
     busy: Effect.sync(() => state._tag !== "Idle"),
     ensureRunning,
+    accept,
     startShell,
     cancel,
   }

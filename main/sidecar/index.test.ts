@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process"
+import { execFile, fork, spawn } from "node:child_process"
 import { mkdtempSync, writeFileSync } from "node:fs"
 import { createServer } from "node:net"
 import { tmpdir } from "node:os"
@@ -57,6 +57,14 @@ describe("the engine entry as the launch probe's worker", () => {
 
 const run = promisify(execFile)
 
+/** Whether something can listen on the loopback port again. */
+const free = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer()
+    probe.once("error", () => resolve(false))
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)))
+  })
+
 describe("the engine started alone", () => {
   it("prints where and how to reach it, answers curl, takes a free port when its own is held, and stops on SIGTERM", async () => {
     const holder = createServer()
@@ -98,4 +106,24 @@ describe("the engine started alone", () => {
       holder.close()
     }
   })
+
+  it("stops when the process that forked it closes the IPC channel", async () => {
+    const child = fork(ENTRY, ["--hostname", "127.0.0.1", "--port", "0"], { silent: true })
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)))
+    try {
+      const ready = await new Promise<Ready>((resolve, reject) => {
+        let stdout = ""
+        child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+          stdout += text
+          if (stdout.includes("\n")) resolve(JSON.parse(stdout.slice(0, stdout.indexOf("\n"))))
+        })
+        void exited.then((code) => reject(new Error(`exited with ${code} before it was ready`)))
+      })
+      child.disconnect()
+      expect(await exited).toBe(0)
+      expect(await free(Number(new URL(ready.url).port))).toBe(true)
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL")
+    }
+  }, 120_000)
 })

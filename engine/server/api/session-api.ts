@@ -1,22 +1,18 @@
-// The `/session` family: sessions, their message history, and their agent loop. The operations
-// that run the loop (prompts, commands, shell commands, summaries) answer 503 until the loop
-// lands; they already stand at their final paths.
+// The `/session` family: sessions, their message history, and their agent loop (prompts,
+// commands, shell commands, summaries). The loop's request bodies are the schemas it takes itself.
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Ruleset } from "../../permission/rule.ts"
 import { FileDiff } from "../../project/file-diff.ts"
 import * as MessageV2 from "../../session/message-v2.ts"
+import * as PromptInput from "../../session/prompt-input.ts"
 import * as SessionInfo from "../../session/session-info.ts"
 import * as SessionStatus from "../../session/status.ts"
 import * as Todo from "../../session/todo.ts"
 import { SessionBusyError, SessionNotFoundError } from "../http-error.ts"
-import { Pending } from "../pending.ts"
 import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 import { NotFound } from "./project-api.ts"
-
-/** A model as the older surface names it. */
-const ModelRef = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
 
 export const SessionCreateInput = Schema.Struct({
   parentID: Schema.optional(Schema.String),
@@ -58,6 +54,8 @@ const session = { success: SessionInfo.Info }
 const id = { params: { sessionID: Schema.String } }
 const missing = { error: SessionNotFoundError }
 const writes = { error: [SessionNotFoundError, SessionBusyError] }
+/** The loop's answers: a missing session, agent or command is 404, a busy session 409, input it cannot take 400. */
+const runs = { error: [SessionNotFoundError, SessionBusyError, NotFound, BadRequestError] }
 
 interface Doc {
   readonly id: string
@@ -66,9 +64,6 @@ interface Doc {
 }
 
 const op = <E extends Parameters<typeof documented>[0]>(endpoint: E, doc: Doc) => documented(endpoint, doc)
-
-/** The service the operations of the agent loop wait for. */
-const LOOP = "SessionPrompt"
 
 export const SessionPaths = {
   list: "/session",
@@ -138,11 +133,20 @@ export const SessionApi = HttpApiGroup.make("session")
         description: "The session's messages with their parts, oldest first; with `limit`, one page.",
       },
     ),
-    documented(HttpApiEndpoint.post("prompt", SessionPaths.messages, { ...id, payload: Schema.Unknown }), {
-      waitsFor: LOOP,
-      id: "session.prompt",
-      summary: "Send message",
-    }).middleware(Pending),
+    op(
+      HttpApiEndpoint.post("prompt", SessionPaths.messages, {
+        ...id,
+        payload: PromptInput.PromptInput,
+        success: MessageV2.WithParts,
+        ...runs,
+      }),
+      {
+        id: "session.prompt",
+        summary: "Send message",
+        description:
+          "Store a user message and answer, once the turn has ended, the last assistant message with its parts; with `noReply`, the user message.",
+      },
+    ),
     op(
       HttpApiEndpoint.get("message", SessionPaths.message, {
         params: { sessionID: Schema.String, messageID: Schema.String },
@@ -151,27 +155,48 @@ export const SessionApi = HttpApiGroup.make("session")
       }),
       { id: "session.message", summary: "Get message" },
     ),
-    documented(
+    op(
       HttpApiEndpoint.post("promptAsync", SessionPaths.promptAsync, {
         ...id,
-        payload: Schema.Unknown,
+        payload: PromptInput.PromptInput,
         success: HttpApiSchema.NoContent,
+        ...runs,
       }),
-      { waitsFor: LOOP, id: "session.promptAsync", summary: "Send message asynchronously" },
-    ).middleware(Pending),
-    documented(HttpApiEndpoint.post("command", SessionPaths.command, { ...id, payload: Schema.Unknown }), {
-      waitsFor: LOOP,
-      id: "session.command",
-      summary: "Send command",
-    }).middleware(Pending),
-    documented(
+      {
+        id: "session.promptAsync",
+        summary: "Send message asynchronously",
+        description:
+          "Store a user message and start the turn that answers it; the answer is followed on the event stream, and the turn goes on when the client goes away.",
+      },
+    ),
+    op(
+      HttpApiEndpoint.post("command", SessionPaths.command, {
+        ...id,
+        payload: PromptInput.CommandInput,
+        success: MessageV2.WithParts,
+        ...runs,
+      }),
+      {
+        id: "session.command",
+        summary: "Send command",
+        description:
+          "Run a command of the command list with the arguments; answers the last assistant message once its turn has ended.",
+      },
+    ),
+    op(
       HttpApiEndpoint.post("shell", SessionPaths.shell, {
         ...id,
-        payload: Schema.Struct({ agent: Schema.String, model: Schema.optional(ModelRef), command: Schema.String }),
-        success: Schema.Boolean,
+        payload: PromptInput.ShellInput,
+        success: MessageV2.WithParts,
+        ...runs,
       }),
-      { waitsFor: LOOP, id: "session.shell", summary: "Run shell command" },
-    ).middleware(Pending),
+      {
+        id: "session.shell",
+        summary: "Run shell command",
+        description:
+          "Run a command line in the session's directory, recorded as a shell call; answers its assistant message once it has ended. Refused while the session is busy.",
+      },
+    ),
     op(HttpApiEndpoint.post("abort", SessionPaths.abort, { ...id, success: Schema.Boolean }), {
       id: "session.abort",
       summary: "Abort session",
@@ -206,10 +231,20 @@ export const SessionApi = HttpApiGroup.make("session")
       id: "session.unshare",
       summary: "Unshare session",
     }),
-    documented(
-      HttpApiEndpoint.post("summarize", SessionPaths.summarize, { ...id, payload: ModelRef, success: Schema.Boolean }),
-      { waitsFor: LOOP, id: "session.summarize", summary: "Summarize session" },
-    ).middleware(Pending),
+    op(
+      HttpApiEndpoint.post("summarize", SessionPaths.summarize, {
+        ...id,
+        payload: PromptInput.SummarizeInput,
+        success: Schema.Boolean,
+        ...runs,
+      }),
+      {
+        id: "session.summarize",
+        summary: "Summarize session",
+        description:
+          "Compact the session's history into a summary written by the given model; answers once it is written.",
+      },
+    ),
     op(
       HttpApiEndpoint.post("revert", SessionPaths.revert, {
         ...id,

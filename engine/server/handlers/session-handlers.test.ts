@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync } from "node:fs"
+import { mkdtempSync, realpathSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { Effect } from "effect"
@@ -9,6 +9,8 @@ import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { openSessionStore, userMessage } from "../../session/fixtures/session-service.ts"
 import * as Session from "../../session/session.ts"
+import { SessionTable } from "../../session/session-table.ts"
+import * as Database from "../../storage/database.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"
 
 let server: Started
@@ -199,13 +201,104 @@ describe("a session another engine process holds", () => {
 })
 
 describe("the operations of the agent loop", () => {
-  it.each(["prompt_async", "message", "command", "shell", "summarize"])(
-    "POST %s answers 503 until the loop lands",
-    async (path) => {
+  const text = { parts: [{ type: "text", text: "hello" }] }
+  const bodies: ReadonlyArray<readonly [path: string, body: unknown]> = [
+    ["message", text],
+    ["prompt_async", text],
+    ["command", { command: "init", arguments: "" }],
+    ["shell", { agent: "build", command: "true" }],
+    ["summarize", { providerID: "scripted", modelID: "m" }],
+  ]
+
+  it.each(bodies)("POST %s of an unknown session answers 404 SessionNotFoundError", async (path, body) => {
+    const answer = await send("POST", `/session/ses_unknown/${path}`, body)
+    expect([answer.status, answer.json._tag]).toEqual([404, "SessionNotFoundError"])
+  })
+
+  it.each([
+    ["message", { parts: [{ type: "text" }] }, "text"],
+    ["prompt_async", { messageID: "not-a-message-id", parts: [] }, "messageID"],
+    ["command", { command: "init" }, "arguments"],
+    ["shell", { command: "true" }, "agent"],
+    ["summarize", { providerID: "scripted" }, "modelID"],
+  ])("POST %s with a body it cannot read answers 400 naming what is wrong", async (path, body, field) => {
+    const session = await createSession()
+    const answer = await send("POST", `/session/${session.id}/${path}`, body)
+    expect([answer.status, answer.json.name]).toEqual([400, "BadRequest"])
+    expect(answer.json.data.message).toContain(field)
+  })
+
+  it.each([
+    ["message", { agent: "nobody", ...text }],
+    ["prompt_async", { agent: "nobody", ...text }],
+    ["shell", { agent: "nobody", command: "true" }],
+  ])(
+    "POST %s naming an agent that does not exist answers 404 with the agents there are, and stores nothing",
+    async (path, body) => {
       const session = await createSession()
-      const answer = await send("POST", `/session/${session.id}/${path}`, {})
-      expect(answer.status).toBe(503)
-      expect(answer.json.service).toBe("SessionPrompt")
+      const answer = await send("POST", `/session/${session.id}/${path}`, body)
+      expect([answer.status, answer.json.name]).toEqual([404, "NotFound"])
+      expect(answer.json.data.message).toMatch(/^Agent not found: "nobody"\. Available agents: .*build/)
+      expect((await send("GET", `/session/${session.id}/message`)).json).toEqual([])
     },
   )
+
+  it("POST message with a pasted image that cannot be read answers 400, and stores nothing", async () => {
+    const session = await createSession()
+    const answer = await send("POST", `/session/${session.id}/message`, {
+      parts: [
+        { type: "text", text: "what is this?" },
+        {
+          type: "file",
+          mime: "image/png",
+          url: `data:image/png;base64,${Buffer.from("not an image").toString("base64")}`,
+        },
+      ],
+    })
+    expect([answer.status, answer.json.name, answer.json.data.kind]).toEqual([400, "BadRequest", "Body"])
+    expect((await send("GET", `/session/${session.id}/message`)).json).toEqual([])
+  })
+
+  it("POST summarize with a model that does not exist answers 400 naming it, and writes no compaction", async () => {
+    const session = await createSession()
+    const answer = await send("POST", `/session/${session.id}/summarize`, { providerID: "nowhere", modelID: "m" })
+    expect([answer.status, answer.json.name]).toEqual([400, "BadRequest"])
+    expect(answer.json.data.message).toMatch(/^Model not found: nowhere\/m/)
+    expect((await send("GET", `/session/${session.id}/message`)).json).toEqual([])
+  })
+})
+
+describe("a request for a directory that does not exist", () => {
+  const missing = join(directory, "not-there")
+  const file = join(directory, "a-file")
+  beforeAll(() => writeFileSync(file, ""))
+
+  it.each([
+    ["the query", missing, "Query", `Directory not found: ${missing}`],
+    ["the header", missing, "Headers", `Directory not found: ${missing}`],
+    ["the query naming a file", file, "Query", `Not a directory: ${file}`],
+  ])("named in %s answers 400 BadRequest naming it, and boots nothing there", async (_name, named, kind, message) => {
+    const query = kind === "Query" ? `?directory=${encodeURIComponent(named)}` : ""
+    const headers = {
+      authorization: basic(),
+      "content-type": "application/json",
+      ...(kind === "Headers" ? { "x-vardelo-directory": encodeURIComponent(named) } : {}),
+    }
+    for (const [method, path, body] of [
+      ["POST", "/session", "{}"],
+      ["GET", "/session", undefined],
+      ["GET", "/event", undefined],
+    ] as const) {
+      const answer = await raw(server.listener.url, { method, path: `${path}${query}`, headers, body })
+      expect({ path, status: answer.status, body: JSON.parse(answer.body) }).toEqual({
+        path,
+        status: 400,
+        body: { name: "BadRequest", data: { message, kind } },
+      })
+    }
+    const stored = Database.use((tx) =>
+      tx.select().from(SessionTable).where(Database.eq(SessionTable.directory, named)).all(),
+    )
+    expect(stored).toEqual([])
+  })
 })

@@ -1,10 +1,17 @@
 // The handlers of the `/session` family, on the session store, its run state, todos, revert and
-// sharing. A missing session answers 404 and a session another engine process holds 409.
+// sharing, and the prompt loop with its compaction. A missing session answers 404 and a session
+// another engine process holds 409; the loop's own failures answer as `loopFailure` says.
 import { Effect, Option } from "effect"
 import { HttpServerRequest } from "effect/http"
 import { HttpApiBuilder, HttpApiSchema } from "effect/http-api"
+import * as Agent from "../../agent/agent.ts"
+import * as SessionCompaction from "../../agent/session-compaction.ts"
+import * as SessionPrompt from "../../agent/session-prompt.ts"
 import type { MessageID, PartID, SessionID } from "../../foundation/entity-ids.ts"
+import * as Provider from "../../provider/provider.ts"
+import { ModelNotFoundError } from "../../provider/provider-error.ts"
 import type { BusyError } from "../../session/lease.ts"
+import * as SessionLease from "../../session/lease.ts"
 import * as MessagePage from "../../session/message-page.ts"
 import * as SessionRevert from "../../session/revert.ts"
 import * as SessionRunState from "../../session/run-state.ts"
@@ -15,7 +22,6 @@ import * as SessionShare from "../../share/session-share.ts"
 import { Api } from "../api.ts"
 import { SessionNotFoundError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
-import * as Pending from "../pending.ts"
 import { nextPageLink } from "./message-link.ts"
 
 const notFound = (sessionID: string) =>
@@ -46,7 +52,35 @@ const answered =
           : read(sessionID)(Effect.fail(error)),
     )
 
-const badRequest = (message: string) => ({ name: "BadRequest" as const, data: { message, kind: "Query" as const } })
+const badRequest = (message: string, kind: "Query" | "Body" = "Query") => ({
+  name: "BadRequest" as const,
+  data: { message, kind },
+})
+
+const notFoundAnswer = (message: string) => ({ name: "NotFound" as const, data: { message } })
+
+/** Names the engine's own errors give for a command or an agent that does not exist. */
+const MISSING_REFS = new Set(["command_not_found", "agent_not_found"])
+
+/**
+ * The loop's failures as answers: a busy session is 409; an agent or a command that does not
+ * exist 404 (the loop has published it as the session's error); an image it cannot take 400.
+ */
+const loopFailure = (
+  error: unknown,
+): Effect.Effect<never, BusyError | ReturnType<typeof notFoundAnswer> | ReturnType<typeof badRequest>> => {
+  const tag = tagOf(error)
+  if (tag === "SessionBusyError") return Effect.fail(error as BusyError)
+  if (tag === "AgentNotFoundError") return Effect.fail(notFoundAnswer((error as { message: string }).message))
+  if (tag === "UserMessageImageError") return Effect.fail(badRequest((error as { message: string }).message, "Body"))
+  const named = error as {
+    readonly name?: unknown
+    readonly data?: { readonly ref?: unknown; readonly message?: unknown }
+  }
+  if (named.name === "UnknownError" && MISSING_REFS.has(String(named.data?.ref)))
+    return Effect.fail(notFoundAnswer(String(named.data?.message)))
+  return Effect.die(error)
+}
 
 const flag = (value: "true" | "false" | undefined) => (value === undefined ? undefined : value === "true")
 
@@ -58,6 +92,10 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
     const todos = yield* SessionTodo.Service
     const status = yield* SessionStatus.Service
     const runState = yield* SessionRunState.Service
+    const prompts = yield* SessionPrompt.Service
+    const compaction = yield* SessionCompaction.Service
+    const agents = yield* Agent.Service
+    const provider = yield* Provider.Service
     const inInstance = yield* InstanceRequest.make
     const get = (sessionID: string) => sessions.get(sessionID).pipe(read(sessionID))
 
@@ -92,6 +130,27 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
             "x-next-cursor": page.cursor,
           },
         })
+      })
+
+    /** Summarises the session's history with the model, as the user's own compaction, and waits for it. */
+    const summarize = (sessionID: string, model: { readonly providerID: string; readonly modelID: string }) =>
+      Effect.gen(function* () {
+        yield* get(sessionID)
+        if (SessionLease.isBusyElsewhere(sessionID))
+          return yield* new SessionLease.BusyError({ sessionID, message: `Session ${sessionID} is busy` })
+        yield* provider
+          .getModel(model.providerID, model.modelID)
+          .pipe(
+            Effect.catch((error) =>
+              error instanceof ModelNotFoundError ? Effect.fail(badRequest(error.message, "Body")) : Effect.die(error),
+            ),
+          )
+        const history = yield* sessions.messages({ sessionID }).pipe(read(sessionID))
+        const lastUser = history.findLast((message) => message.info.role === "user")?.info
+        const agent = lastUser?.agent ?? (yield* Effect.orDie(agents.defaultAgent()))
+        yield* compaction.create({ sessionID, agent, model, auto: false }).pipe(answered(sessionID))
+        yield* prompts.loop({ sessionID })
+        return true
       })
 
     return handlers
@@ -145,7 +204,13 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
       .handle("messages", ({ params, query }) =>
         inInstance(messages(params.sessionID, query)).pipe(Effect.withSpan("SessionHttpApi.messages")),
       )
-      .handle("prompt", Pending.handler)
+      .handle("prompt", ({ params, payload }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(prompts.prompt({ ...payload, sessionID: params.sessionID }).pipe(Effect.catch(loopFailure))),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.prompt")),
+      )
       .handle("message", ({ params }) =>
         inInstance(
           Effect.gen(function* () {
@@ -163,9 +228,31 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
           }),
         ).pipe(Effect.withSpan("SessionHttpApi.message")),
       )
-      .handle("promptAsync", Pending.handler)
-      .handle("command", Pending.handler)
-      .handle("shell", Pending.handler)
+      .handle("promptAsync", ({ params, payload }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(
+              prompts.promptAsync({ ...payload, sessionID: params.sessionID }).pipe(Effect.catch(loopFailure)),
+            ),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.promptAsync")),
+      )
+      .handle("command", ({ params, payload }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(
+              prompts.command({ ...payload, sessionID: params.sessionID }).pipe(Effect.catch(loopFailure)),
+            ),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.command")),
+      )
+      .handle("shell", ({ params, payload }) =>
+        inInstance(
+          get(params.sessionID).pipe(
+            Effect.andThen(prompts.shell({ ...payload, sessionID: params.sessionID }).pipe(Effect.catch(loopFailure))),
+          ),
+        ).pipe(Effect.withSpan("SessionHttpApi.shell")),
+      )
       .handle("abort", ({ params }) =>
         inInstance(runState.cancel(params.sessionID).pipe(Effect.as(true))).pipe(
           Effect.withSpan("SessionHttpApi.abort"),
@@ -206,7 +293,9 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
           ),
         ).pipe(Effect.withSpan("SessionHttpApi.unshare")),
       )
-      .handle("summarize", Pending.handler)
+      .handle("summarize", ({ params, payload }) =>
+        inInstance(summarize(params.sessionID, payload)).pipe(Effect.withSpan("SessionHttpApi.summarize")),
+      )
       .handle("revert", ({ params, payload }) =>
         inInstance(
           get(params.sessionID).pipe(

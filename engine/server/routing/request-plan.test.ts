@@ -1,8 +1,12 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Effect } from "effect"
 import { test } from "vitest"
 import type { Info, Target } from "../../project/workspace.ts"
 import {
+  directoryProblem,
   isLocalWorkspaceRoute,
   planRequest,
   requestDirectory,
@@ -14,14 +18,24 @@ const url = (path: string) => new URL(path, "http://localhost")
 
 describe("requestDirectory", () => {
   test.each([
-    ["the header is percent-decoded once", "/x", { "x-vardelo-directory": "/tmp/a%20b" }, { directory: "/tmp/a b" }],
+    [
+      "the header is percent-decoded once",
+      "/x",
+      { "x-vardelo-directory": "/tmp/a%20b" },
+      { directory: "/tmp/a b", source: "Headers" },
+    ],
     [
       "the query is used as parsed, not decoded again",
       "/x?directory=%2Ftmp%2F100%2525",
       {},
-      { directory: "/tmp/100%25" },
+      { directory: "/tmp/100%25", source: "Query" },
     ],
-    ["the query wins over the header", "/x?directory=/q", { "x-vardelo-directory": "/h" }, { directory: "/q" }],
+    [
+      "the query wins over the header",
+      "/x?directory=/q",
+      { "x-vardelo-directory": "/h" },
+      { directory: "/q", source: "Query" },
+    ],
     ["nothing named: the working directory", "/x", {}, { directory: "/cwd" }],
   ])("%s", (_name, path, headers, expected) => {
     expect(requestDirectory(url(path), headers, "directory", "/cwd")).toEqual(expected)
@@ -34,6 +48,26 @@ describe("requestDirectory", () => {
   ])("%s answers 400", (_name, path, headers, kind) => {
     const result = requestDirectory(url(path), headers, "directory", "/cwd")
     expect("error" in result && result.error).toMatchObject({ _tag: "InvalidRequestError", kind, field: "directory" })
+  })
+})
+
+describe("directoryProblem", () => {
+  const root = mkdtempSync(join(tmpdir(), "vardelo-directory-"))
+  mkdirSync(join(root, "project"))
+  writeFileSync(join(root, "notes.txt"), "")
+  symlinkSync(join(root, "project"), join(root, "linked"))
+  symlinkSync(join(root, "gone"), join(root, "dangling"))
+
+  test.each([
+    ["a directory", "project", undefined],
+    ["a link to a directory", "linked", undefined],
+    ["a missing path", "missing", "Directory not found: "],
+    ["a dangling link", "dangling", "Directory not found: "],
+    ["a file", "notes.txt", "Not a directory: "],
+    ["a path through a file", "notes.txt/inner", "Directory not found: "],
+  ])("%s", async (_name, name, problem) => {
+    const path = join(root, name)
+    expect(await directoryProblem(path)).toBe(problem === undefined ? undefined : `${problem}${path}`)
   })
 })
 
@@ -114,12 +148,14 @@ describe("planRequest", () => {
         _tag: "Local",
         directory: "/d",
         workspaceID: "wrk_remote",
+        source: "Query",
       })
       // An engine that serves a workspace serves everything itself, under its own id.
       expect(yield* plan("/x?workspace=wrk_gone&directory=/d", { configured: "wrk_self" })).toEqual({
         _tag: "Local",
         directory: "/d",
         workspaceID: "wrk_self",
+        source: "Query",
       })
     }),
   )

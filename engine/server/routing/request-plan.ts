@@ -1,5 +1,6 @@
 // Where a request goes: the directory and workspace it names, the session its path names, and
 // the plan that follows (serve here, proxy to a workspace's engine, or refuse).
+import { stat } from "node:fs/promises"
 import { isAbsolute } from "node:path"
 import { Effect, Schema } from "effect"
 import { SessionID, WorkspaceID } from "../../foundation/entity-ids.ts"
@@ -11,7 +12,11 @@ export const WORKSPACE_HEADER = "x-vardelo-workspace"
 
 type Headers = Readonly<Record<string, string | undefined>>
 
-export type Directory = { readonly directory: string } | { readonly error: InvalidRequestError }
+/** Where the request named its directory; absent when it named none and gets the working directory. */
+export type DirectorySource = "Query" | "Headers"
+
+export type Directory =
+  { readonly directory: string; readonly source?: DirectorySource } | { readonly error: InvalidRequestError }
 
 const invalidDirectory = (kind: "Headers" | "Query", message: string) => ({
   error: new InvalidRequestError({ message, kind, field: "directory" }),
@@ -43,7 +48,22 @@ export const requestDirectory = (
   if (directory.includes("\0") || !isAbsolute(directory)) {
     return invalidDirectory(kind, `Directory must be an absolute path: ${directory}`)
   }
-  return { directory }
+  return { directory, source: kind }
+}
+
+/**
+ * Why the directory cannot hold an instance, or nothing when it can. Checked before an instance
+ * boots there, so that no session is made in a directory whose every command would fail.
+ */
+export const directoryProblem = async (directory: string): Promise<string | undefined> => {
+  try {
+    return (await stat(directory)).isDirectory() ? undefined : `Not a directory: ${directory}`
+  } catch (error) {
+    const code = (error as { readonly code?: unknown }).code
+    return code === "ENOENT" || code === "ENOTDIR"
+      ? `Directory not found: ${directory}`
+      : `Directory cannot be opened: ${directory} (${String(code ?? error)})`
+  }
 }
 
 const isWorkspaceID = Schema.is(WorkspaceID)
@@ -94,7 +114,13 @@ export const isLocalWorkspaceRoute = (method: string, path: string): boolean => 
 }
 
 export type Plan =
-  | { readonly _tag: "Local"; readonly directory: string; readonly workspaceID?: string }
+  | {
+      readonly _tag: "Local"
+      readonly directory: string
+      readonly workspaceID?: string
+      /** Where the request named the directory; absent for a workspace's own or the working directory. */
+      readonly source?: DirectorySource
+    }
   | {
       readonly _tag: "Remote"
       readonly workspace: WorkspaceInfo
@@ -136,5 +162,10 @@ export const planRequest = <E>(input: PlanInput, services: PlanServices<E>): Eff
     }
     const directory = requestDirectory(input.url, input.headers)
     if ("error" in directory) return { _tag: "InvalidDirectory", error: directory.error } as const
-    return { _tag: "Local", directory: directory.directory, workspaceID: configured ?? named } as const
+    return {
+      _tag: "Local",
+      directory: directory.directory,
+      workspaceID: configured ?? named,
+      ...(directory.source === undefined ? {} : { source: directory.source }),
+    } as const
   })

@@ -12,10 +12,18 @@ import { InstanceRef, WorkspaceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { SessionTable } from "../../session/session-table.ts"
 import * as Database from "../../storage/database.ts"
+import { badRequest } from "../error-layer.ts"
 import { body, InvalidRequestError } from "../http-error.ts"
 import { Pending } from "../pending.ts"
 import { proxyHttp, SYNC_FENCE_HEADER } from "./proxy.ts"
-import { type Plan, planRequest, requestDirectory, requestWorkspace, sessionOfPath } from "./request-plan.ts"
+import {
+  directoryProblem,
+  type Plan,
+  planRequest,
+  requestDirectory,
+  requestWorkspace,
+  sessionOfPath,
+} from "./request-plan.ts"
 import * as Workspaces from "./workspaces.ts"
 
 export class WorkspaceRouting extends HttpApiMiddleware.Service<WorkspaceRouting>()(
@@ -94,6 +102,8 @@ export const route = <E, R>(
         return yield* proxyHttp(services.workspaces, planned.workspace.id, planned.target)
       case "Local": {
         if (!needsInstance) return yield* handler
+        const problem = yield* Effect.promise(() => directoryProblem(planned.directory))
+        if (problem !== undefined) return badRequest(problem, planned.source ?? "Query")
         const instance = yield* services.store.load({ directory: planned.directory }).pipe(Effect.orDie)
         const served = handler.pipe(
           Effect.provideService(InstanceRef, instance),
@@ -151,6 +161,12 @@ export const v2LocationLayer = Layer.effect(
         const directory = requestDirectory(url, request.headers, "location[directory]")
         if ("error" in directory) return json(body(directory.error), 400)
         if (endpoint.middlewares.has(Pending as never)) return yield* httpEffect
+        const problem = yield* Effect.promise(() => directoryProblem(directory.directory))
+        if (problem !== undefined)
+          return json(
+            body(new InvalidRequestError({ message: problem, kind: directory.source ?? "Query", field: "directory" })),
+            400,
+          )
         const instance = yield* store.load({ directory: directory.directory }).pipe(Effect.orDie)
         const location = { directory: directory.directory, ...(workspaceID === undefined ? {} : { workspaceID }) }
         return yield* httpEffect.pipe(
