@@ -353,16 +353,24 @@ export const layer = Layer.effect(
             case "step-start":
               yield* store({ ...newPart(), type: "step-start" })
               return
-            case "text-start":
+            case "text-start": {
               outputActivity = true
+              // The text of a continuing attempt joins the recovery chain of the answer it continues.
+              const chain =
+                recoveryRootPartID === undefined
+                  ? undefined
+                  : { [STREAM_RECOVERY_KEY]: recoveryRootPartID, [STREAM_RECOVERY_ATTEMPT_KEY]: retryCount }
+              const metadata =
+                chain === undefined ? event.providerMetadata : { ...(event.providerMetadata ?? {}), ...chain }
               currentText = yield* store({
                 ...newPart(),
                 type: "text",
                 text: "",
                 time: { start: now() },
-                ...(event.providerMetadata === undefined ? {} : { metadata: event.providerMetadata }),
+                ...(metadata === undefined ? {} : { metadata }),
               })
               return
+            }
             case "text-delta":
               outputActivity = true
               if (currentText === undefined) return
@@ -618,8 +626,21 @@ export const layer = Layer.effect(
               ),
             )
 
-            const canRetry = ({ retry }: { readonly retry: SessionRetry.Verdict }) => {
+            // A connection that broke mid-answer is continued once in a step, and only after output.
+            let transportContinued = false
+            const canRetry = ({
+              retry,
+              error,
+            }: {
+              readonly retry: SessionRetry.Verdict
+              readonly error: SessionRetry.ErrorRecord
+            }) => {
               if (toolActivity) return false
+              if (recoverStream && SessionRetry.isTransportBreak(error)) {
+                if (transportContinued || !outputActivity || terminal || message.finish !== undefined) return false
+                transportContinued = true
+                return true
+              }
               if (recoverStream && retry.code === STREAM_INTERRUPTED_CODE)
                 return !terminal && message.finish === undefined
               if (recoveryMessages !== undefined) return false

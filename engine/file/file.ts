@@ -268,12 +268,7 @@ export const layer = Layer.effect(
     })
 
     /** The file's diff against HEAD, unstaged changes first, as a structured patch and as text. */
-    const withDiff = Effect.fnUntraced(function* (
-      context: InstanceContext,
-      path: string,
-      file: string,
-      text: string,
-    ) {
+    const withDiff = Effect.fnUntraced(function* (context: InstanceContext, path: string, file: string, text: string) {
       const content = text.trim()
       const target = gitPath(context.directory, path)
       const diffText = (args: ReadonlyArray<string>) =>

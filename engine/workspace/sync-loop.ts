@@ -206,7 +206,8 @@ export const make = ({ sync, adapters, setStatus }: Dependencies) => {
           )
           if (read._tag === "Failure") {
             // Anything but a broken stream still ends the loop.
-            if (!(Cause.squash(read.cause) instanceof WorkspaceTransportError)) return yield* Effect.failCause(read.cause)
+            if (!(Cause.squash(read.cause) instanceof WorkspaceTransportError))
+              return yield* Effect.failCause(read.cause)
             // A broken stream is most often the remote engine restarting: the loop backs off and
             // tries again, and the status says that the connection is broken meanwhile.
             log.info(`disconnected from global sync: ${workspace.id}`, { err: Cause.squash(read.cause) })

@@ -323,7 +323,13 @@ describe("a remote workspace whose engine stops", () => {
     remote.child.kill("SIGKILL")
     await stopped
     // The broken stream and the refused attempts after it report an error, and the loop stays.
-    await until(() => statusesOf(remoteID).slice(before).filter((status) => status === "error").length >= 2, "retries")
+    await until(
+      () =>
+        statusesOf(remoteID)
+          .slice(before)
+          .filter((status) => status === "error").length >= 2,
+      "retries",
+    )
     expect(statusesOf(remoteID).slice(before, before + 3)).toEqual(["error", "connecting", "error"])
     expect(await run(Workspace.use.isSyncing(remoteID))).toBe(false)
 
