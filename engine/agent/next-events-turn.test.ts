@@ -1,6 +1,5 @@
 // Whole turns with the next session model's events switched on: the processor tells the step's
 // text, reasoning and tools as events, and the projection they keep matches the stored parts.
-import { Effect } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, finish, reasoning, text, usage } from "../../test/scripted-model.ts"
