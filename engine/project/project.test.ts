@@ -315,7 +315,14 @@ describe("icon discovery", () => {
     return repo
   }
 
-  it.effect.each([
+  interface IconCase {
+    readonly case: string
+    readonly files: Record<string, string | Buffer>
+    readonly untracked?: ReadonlyArray<string>
+    readonly found: string | undefined
+  }
+
+  it.effect.each<IconCase>([
     {
       case: "a favicon before a logo, nearer the root first",
       files: { "logo.png": PNG, "web/public/favicon.svg": SVG, "docs/favicon.ico": ICO },
