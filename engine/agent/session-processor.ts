@@ -222,6 +222,15 @@ export const layer = Layer.effect(
               Effect.asVoid(
                 events.publish(definition, { ...data, sessionID: sessionID as SessionID, timestamp } as Event.Data<D>),
               ),
+            ).pipe(
+              // The stored parts stay the step's record: an event that cannot be told fails nothing.
+              Effect.catchCause((cause) =>
+                Cause.hasInterruptsOnly(cause)
+                  ? Effect.failCause(cause)
+                  : Effect.sync(() =>
+                      log.warn("next event not published", { type: definition.type, error: Cause.squash(cause) }),
+                    ),
+              ),
             )
       const providerOf = (part: MessageV2.ToolPart): SessionEvent.ToolProvider => ({
         executed: part.metadata?.providerExecuted === true,
