@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import type { LanguageModelV4StreamPart } from "@ai-sdk/provider"
+import * as OtelTracer from "@effect/opentelemetry/OtelTracer"
 import { beforeAll, describe, expect, it } from "@effect/vitest"
+import { InMemorySpanExporter, SimpleSpanProcessor, TracerProvider } from "@opentelemetry/sdk-trace"
 import { jsonSchema, type Tool, tool } from "ai"
 import { convertArrayToReadableStream, MockLanguageModelV4 } from "ai/test"
 import { Cause, Effect, Exit, Layer, Logger, References, Stream } from "effect"
@@ -206,6 +208,30 @@ describe("LLM.stream", () => {
       expect(language.doStreamCalls).toHaveLength(1)
       expect(headersOf(language)[ZINTARO_PROGRESS_KEY_HEADER]).toBeDefined()
       expect(events.filter((event) => event.type === "text-delta")).toEqual([expect.objectContaining({ text: "hi" })])
+    }),
+  )
+
+  it.live.each([
+    { case: "the configured user", config: { username: "ada" }, user: "ada" },
+    { case: "an unknown user", config: {}, user: "unknown" },
+  ])("with telemetry on, every span of the call names the session, and the context $case", ({ config, user }) =>
+    Effect.gen(function* () {
+      const exporter = new InMemorySpanExporter()
+      const processor = new SimpleSpanProcessor({ exporter })
+      const provider = new TracerProvider({ spanProcessors: [processor] })
+      process.env.VARDELO_CONFIG_CONTENT = JSON.stringify({ ...config, experimental: { openTelemetry: true } })
+      const language = new MockLanguageModelV4({ doStream: { stream: convertArrayToReadableStream(TEXT) } })
+      const events = yield* streamed({ language }, streamInput()).pipe(
+        Effect.provideService(OtelTracer.OtelTracer, provider.getTracer("llm-test")),
+        Effect.ensuring(Effect.sync(() => delete process.env.VARDELO_CONFIG_CONTENT)),
+      )
+      expect(events.filter((event) => event.type === "text-delta")).toEqual([expect.objectContaining({ text: "hi" })])
+      yield* Effect.promise(() => processor.forceFlush())
+      const spans = exporter.getFinishedSpans()
+      expect(spans.length).toBeGreaterThan(0)
+      for (const span of spans) expect(span.attributes["session.id"], span.name).toBe("ses_test")
+      expect(spans.some((span) => span.attributes["ai.settings.context.userId"] === user)).toBe(true)
+      expect(spans.some((span) => span.attributes["ai.settings.context.sessionId"] === "ses_test")).toBe(true)
     }),
   )
 

@@ -4,8 +4,9 @@
 // model SDK, which also repairs malformed tool calls and drives the GitLab workflow model. A
 // caller stops a step by stopping its consumption: the step's abort signal belongs to it.
 
+import * as OtelTracer from "@effect/opentelemetry/OtelTracer"
 import { type LanguageModel, type ModelMessage, streamText, type Tool, wrapLanguageModel } from "ai"
-import { Context, Effect, Layer, Schema, Stream } from "effect"
+import { Context, Effect, Layer, Option, Schema, Stream } from "effect"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
@@ -28,6 +29,7 @@ import { OUTPUT_TOKEN_MAX, providerOptions } from "../provider/transform-options
 import { ContextOverflowError } from "../session/message-v2.ts"
 import * as CompactionFit from "./compaction-fit.ts"
 import * as LLMRequestPrep from "./llm-request-prep.ts"
+import { callTelemetry, openTelemetry } from "./llm-telemetry.ts"
 import * as Workflow from "./workflow-model.ts"
 
 export { OUTPUT_TOKEN_MAX }
@@ -261,6 +263,9 @@ export const layer = Layer.effect(
         )
 
       const telemetry = cfg.experimental?.openTelemetry === true
+      const tracer = telemetry ? Option.getOrUndefined(yield* Effect.serviceOption(OtelTracer.OtelTracer)) : undefined
+      const integration =
+        tracer === undefined ? undefined : yield* Effect.promise(() => openTelemetry(tracer, input.sessionID))
       const wrapped = wrapLanguageModel({
         model: language as Parameters<typeof wrapLanguageModel>[0]["model"],
         middleware: {
@@ -299,10 +304,7 @@ export const layer = Layer.effect(
           return repaired
         },
         ...(telemetry
-          ? {
-              // This SDK takes telemetry integrations, not a tracer or metadata of the call.
-              telemetry: { isEnabled: true, functionId: "session.llm" },
-            }
+          ? callTelemetry({ sessionID: input.sessionID, userId: cfg.username ?? "unknown" }, integration)
           : {}),
       } as Parameters<typeof streamText>[0])
       return { type: "sdk", result } as const

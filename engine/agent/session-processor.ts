@@ -4,7 +4,7 @@
 // Zintaro answer from the text it already sent, records a final failure and closes what is open.
 // Deltas go out at once; stored part writes are batched, one transaction per flush.
 import type { ModelMessage } from "ai"
-import { Cause, Context, Deferred, Effect, Layer, Schema, Stream } from "effect"
+import { Cause, Context, DateTime, Deferred, Effect, Layer, Schema, Stream } from "effect"
 import { isRecord } from "../../shared/record.ts"
 import {
   STREAM_INTERRUPTED_CODE,
@@ -14,17 +14,22 @@ import {
 import { browserFailureMetadata } from "../browser/browser-tool-error.ts"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
-import { PartID } from "../foundation/entity-ids.ts"
+import type * as Event from "../event/event.ts"
+import { PartID, type SessionID } from "../foundation/entity-ids.ts"
 import { errorMessage } from "../foundation/error.ts"
 import * as Log from "../foundation/log.ts"
+import type * as ModelV2 from "../foundation/model-v2-schema.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { recordSessionLifecycle } from "../foundation/session-lifecycle.ts"
 import type { LLMEvent } from "../llm/llm-event.ts"
 import * as MessageError from "../provider/message-error.ts"
 import type * as Provider from "../provider/provider.ts"
 import * as StepUsage from "../provider/step-usage.ts"
+import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
+import * as SessionEvent from "../session/session-event.ts"
 import * as SessionStatus from "../session/status.ts"
 import * as LLM from "./llm.ts"
 import { MEDIA_RETRY_EVENT, mediaRetries } from "./media-retries.ts"
@@ -143,6 +148,8 @@ export const layer = Layer.effect(
     const config = yield* Config.Service
     const bus = yield* Bus.Service
     const llm = yield* LLM.Service
+    const events = yield* EventV2Bridge.Service
+    const flags = yield* RuntimeFlags.Service
 
     const create = Effect.fn("SessionProcessor.create")(function* (input: CreateInput) {
       const model = input.model
@@ -206,15 +213,50 @@ export const layer = Layer.effect(
 
       const newPart = () => ({ id: PartID.ascending(), sessionID: message.sessionID, messageID: message.id })
 
+      // The next session model follows the step as events; a summary is compaction's to tell.
+      type NextData<D extends Event.Definition> = Omit<Event.Data<D>, "sessionID" | "timestamp">
+      const next = <D extends Event.Definition>(definition: D, data: NextData<D>) =>
+        !flags.experimentalEventSystem || message.summary === true
+          ? Effect.void
+          : Effect.flatMap(DateTime.now, (timestamp) =>
+              Effect.asVoid(
+                events.publish(definition, { ...data, sessionID: sessionID as SessionID, timestamp } as Event.Data<D>),
+              ),
+            ).pipe(
+              // The stored parts stay the step's record: an event that cannot be told fails nothing.
+              Effect.catchCause((cause) =>
+                Cause.hasInterruptsOnly(cause)
+                  ? Effect.failCause(cause)
+                  : Effect.sync(() =>
+                      log.warn("next event not published", { type: definition.type, error: Cause.squash(cause) }),
+                    ),
+              ),
+            )
+      const providerOf = (part: MessageV2.ToolPart): SessionEvent.ToolProvider => ({
+        executed: part.metadata?.providerExecuted === true,
+      })
+      const toolContent = (output: ToolResult): Array<SessionEvent.ToolContent> => [
+        { type: "text", text: output.output },
+        ...(output.attachments ?? []).map((file) => ({
+          type: "file" as const,
+          uri: file.url,
+          mime: file.mime,
+          ...(file.filename === undefined ? {} : { name: file.filename }),
+        })),
+      ]
+
       const flushText = (ended: boolean) =>
         Effect.gen(function* () {
           if (currentText !== undefined) {
             const text = currentText
             currentText = undefined
+            if (ended) yield* next(SessionEvent.Text.Ended, { text: text.text })
             yield* store({ ...text, time: { start: text.time?.start ?? now(), end: now() } })
           }
-          for (const reasoning of reasoningMap.values())
+          for (const [id, reasoning] of reasoningMap) {
+            if (ended) yield* next(SessionEvent.Reasoning.Ended, { reasoningID: id, text: reasoning.text })
             yield* store({ ...reasoning, time: { start: reasoning.time.start, end: now() } })
+          }
           reasoningMap.clear()
           if (ended) yield* flushStored
         })
@@ -243,6 +285,7 @@ export const layer = Layer.effect(
             found.call.partID = part.id
             return { call: found.call, part }
           }
+          yield* next(SessionEvent.Tool.Input.Started, { callID: id, name })
           const part: MessageV2.ToolPart = yield* store({
             ...newPart(),
             type: "tool",
@@ -279,6 +322,11 @@ export const layer = Layer.effect(
               time: { start: state.time.start, end: now() },
             },
           })
+          yield* next(SessionEvent.Tool.Failed, {
+            callID,
+            error: { type: "unknown", message: errorMessage(error) },
+            provider: providerOf(part),
+          })
           if (isRejection(error)) blocked = shouldBreak
           yield* settleToolCall(callID)
           return true
@@ -288,9 +336,15 @@ export const layer = Layer.effect(
         Effect.gen(function* () {
           const found = readToolCall(callID)
           if (found === undefined) return undefined
-          const next = update(found.part)
-          if (next === found.part) return found.part
-          return yield* store(next)
+          const updated = update(found.part)
+          if (updated === found.part) return found.part
+          if (updated.state.status === "running")
+            yield* next(SessionEvent.Tool.Progress, {
+              callID,
+              structured: updated.state.metadata ?? {},
+              content: [],
+            })
+          return yield* store(updated)
         })
 
       const completeToolCall = (callID: string, output: ToolResult) =>
@@ -310,6 +364,12 @@ export const layer = Layer.effect(
               time: { start, end: now() },
               ...(output.attachments === undefined ? {} : { attachments: [...output.attachments] }),
             },
+          })
+          yield* next(SessionEvent.Tool.Success, {
+            callID,
+            structured: { ...output.metadata },
+            content: toolContent(output),
+            provider: providerOf(found.part),
           })
           yield* settleToolCall(callID)
         })
@@ -345,6 +405,8 @@ export const layer = Layer.effect(
             tokens: usage.tokens,
           }
           yield* storeMessage
+          const { total: _total, ...tokens } = usage.tokens
+          yield* next(SessionEvent.Step.Ended, { finish: event.reason, cost: message.cost, tokens })
         })
 
       const handleEvent = (event: LLMEvent) =>
@@ -353,19 +415,29 @@ export const layer = Layer.effect(
             case "step-start":
               yield* store({ ...newPart(), type: "step-start" })
               return
-            case "text-start":
+            case "text-start": {
               outputActivity = true
+              // The text of a continuing attempt joins the recovery chain of the answer it continues.
+              const chain =
+                recoveryRootPartID === undefined
+                  ? undefined
+                  : { [STREAM_RECOVERY_KEY]: recoveryRootPartID, [STREAM_RECOVERY_ATTEMPT_KEY]: retryCount }
+              const metadata =
+                chain === undefined ? event.providerMetadata : { ...(event.providerMetadata ?? {}), ...chain }
+              yield* next(SessionEvent.Text.Started, {})
               currentText = yield* store({
                 ...newPart(),
                 type: "text",
                 text: "",
                 time: { start: now() },
-                ...(event.providerMetadata === undefined ? {} : { metadata: event.providerMetadata }),
+                ...(metadata === undefined ? {} : { metadata }),
               })
               return
+            }
             case "text-delta":
               outputActivity = true
               if (currentText === undefined) return
+              yield* next(SessionEvent.Text.Delta, { delta: event.text })
               currentText = (yield* streamed(currentText, event.text)) as MessageV2.TextPart
               return
             case "text-end":
@@ -373,6 +445,7 @@ export const layer = Layer.effect(
               {
                 const text = currentText
                 currentText = undefined
+                yield* next(SessionEvent.Text.Ended, { text: text.text })
                 yield* store({
                   ...text,
                   time: { start: text.time?.start ?? now(), end: now() },
@@ -384,6 +457,7 @@ export const layer = Layer.effect(
               return
             case "reasoning-start":
               outputActivity = true
+              yield* next(SessionEvent.Reasoning.Started, { reasoningID: event.id })
               reasoningMap.set(
                 event.id,
                 yield* store({
@@ -399,6 +473,7 @@ export const layer = Layer.effect(
               outputActivity = true
               const reasoning = reasoningMap.get(event.id)
               if (reasoning === undefined) return
+              yield* next(SessionEvent.Reasoning.Delta, { reasoningID: event.id, delta: event.text })
               reasoningMap.set(event.id, (yield* streamed(reasoning, event.text)) as MessageV2.ReasoningPart)
               return
             }
@@ -406,6 +481,7 @@ export const layer = Layer.effect(
               const reasoning = reasoningMap.get(event.id)
               if (reasoning === undefined) return
               reasoningMap.delete(event.id)
+              yield* next(SessionEvent.Reasoning.Ended, { reasoningID: event.id, text: reasoning.text })
               yield* store({
                 ...reasoning,
                 time: { start: reasoning.time.start, end: now() },
@@ -422,6 +498,7 @@ export const layer = Layer.effect(
             case "tool-input-delta": {
               const found = readToolCall(event.id)
               if (found === undefined || found.part.state.status !== "pending") return
+              yield* next(SessionEvent.Tool.Input.Delta, { callID: event.id, delta: event.text })
               parts.set(found.part.id, {
                 ...found.part,
                 state: { ...found.part.state, raw: found.part.state.raw + event.text },
@@ -430,13 +507,22 @@ export const layer = Layer.effect(
             }
             case "tool-input-end": {
               const found = readToolCall(event.id)
-              if (found !== undefined) found.call.inputEnded = true
+              if (found === undefined) return
+              found.call.inputEnded = true
+              if (found.part.state.status === "pending")
+                yield* next(SessionEvent.Tool.Input.Ended, { callID: event.id, text: found.part.state.raw })
               return
             }
             case "tool-call": {
               outputActivity = true
               const { part } = yield* openToolCall(event.id, event.name, event.providerExecuted === true)
               if (part.state.status !== "pending" && part.state.status !== "running") return
+              yield* next(SessionEvent.Tool.Called, {
+                callID: event.id,
+                tool: event.name,
+                input: isRecord(event.input) ? event.input : {},
+                provider: providerOf(part),
+              })
               yield* store({
                 ...part,
                 state: {
@@ -517,6 +603,14 @@ export const layer = Layer.effect(
             recovering = false
             const cfg = yield* Effect.orDie(config.get())
             shouldBreak = cfg.experimental?.continue_loop_on_deny !== true
+            yield* next(SessionEvent.Step.Started, {
+              agent: message.agent,
+              model: {
+                id: message.modelID,
+                providerID: message.providerID,
+                variant: message.variant ?? "default",
+              } as ModelV2.Ref,
+            })
             const zintaro = providerID === "zintaro"
             const recoverStream = zintaro && message.summary !== true && input.user.format?.type !== "json_schema"
             let recoveryMessages: ReadonlyArray<ModelMessage> | undefined
@@ -618,8 +712,21 @@ export const layer = Layer.effect(
               ),
             )
 
-            const canRetry = ({ retry }: { readonly retry: SessionRetry.Verdict }) => {
+            // A connection that broke mid-answer is continued once in a step, and only after output.
+            let transportContinued = false
+            const canRetry = ({
+              retry,
+              error,
+            }: {
+              readonly retry: SessionRetry.Verdict
+              readonly error: SessionRetry.ErrorRecord
+            }) => {
               if (toolActivity) return false
+              if (recoverStream && SessionRetry.isTransportBreak(error)) {
+                if (transportContinued || !outputActivity || terminal || message.finish !== undefined) return false
+                transportContinued = true
+                return true
+              }
               if (recoverStream && retry.code === STREAM_INTERRUPTED_CODE)
                 return !terminal && message.finish === undefined
               if (recoveryMessages !== undefined) return false
@@ -674,6 +781,10 @@ export const layer = Layer.effect(
                   yield* discardRetryableAttempt
                   return
                 }
+                yield* next(SessionEvent.Retried, {
+                  attempt: notice.attempt,
+                  error: { message: notice.message, isRetryable: true },
+                })
                 yield* status.set(sessionID, {
                   type: "retry",
                   attempt: notice.attempt,
@@ -681,6 +792,8 @@ export const layer = Layer.effect(
                   next: notice.next,
                 })
               })
+
+            let stepFailure: string | undefined
 
             const halt = (failure: unknown) =>
               Effect.gen(function* () {
@@ -713,6 +826,8 @@ export const layer = Layer.effect(
                   yield* bus.publish(Session.Event.Error, { sessionID, error: record })
                   return
                 }
+                // Told to the next model at the clean-up, once the step's parts and calls are closed.
+                stepFailure = errorMessage(underlying)
                 message = { ...message, error: record }
                 yield* storeMessage
                 yield* bus.publish(Session.Event.Error, { sessionID, error: record })
@@ -721,6 +836,12 @@ export const layer = Layer.effect(
             // The session turns idle only once the step's tool calls and its message are closed, so
             // that a client reading the messages on idle finds nothing still running.
             const cleanup = Effect.gen(function* () {
+              // The next model keeps what the stored parts keep of a text cut short.
+              if (!recovering) {
+                if (currentText !== undefined) yield* next(SessionEvent.Text.Ended, { text: currentText.text })
+                for (const [id, reasoning] of reasoningMap)
+                  yield* next(SessionEvent.Reasoning.Ended, { reasoningID: id, text: reasoning.text })
+              }
               yield* flushText(recovering)
               yield* Effect.forEach(
                 [...toolcalls.entries()],
@@ -739,6 +860,12 @@ export const layer = Layer.effect(
                 const { part } = found
                 const state = part.state
                 const previous = "metadata" in state && isRecord(state.metadata) ? state.metadata : {}
+                if (state.status === "running")
+                  yield* next(SessionEvent.Tool.Failed, {
+                    callID,
+                    error: { type: "unknown", message: TOOL_ABORTED },
+                    provider: providerOf(part),
+                  })
                 const workspaceChange =
                   part.workspaceChange?.status === "started"
                     ? { version: 1 as const, status: "incomplete" as const }
@@ -756,6 +883,8 @@ export const layer = Layer.effect(
                 })
               }
               toolcalls.clear()
+              if (stepFailure !== undefined)
+                yield* next(SessionEvent.Step.Failed, { error: { type: "unknown", message: stepFailure } })
               message = { ...message, time: { ...message.time, completed: now() } }
               yield* storeMessage
               if (message.error !== undefined) yield* status.set(sessionID, SessionStatus.idle)
@@ -810,6 +939,8 @@ export const defaultLayer = layer.pipe(
     Config.defaultLayer,
     Bus.defaultLayer,
     LLM.defaultLayer,
+    EventV2Bridge.defaultLayer,
+    RuntimeFlags.defaultLayer,
   ]),
 )
 

@@ -63,6 +63,25 @@ describe("retryable", () => {
     ],
     ["zintaro interruption without recovery", api({ metadata: interrupted }), "zintaro", false, undefined],
     [
+      "zintaro broken connection with recovery",
+      api({ isRetryable: false, metadata: { code: SessionRetry.TRANSPORT_BREAK_CODE } }),
+      "zintaro",
+      true,
+      {
+        message: SessionRetry.STREAM_INTERRUPTED_MESSAGE,
+        code: SessionRetry.STREAM_INTERRUPTED_CODE,
+        visibility: "silent",
+        maxAttempts: SessionRetry.STREAM_RECOVERY_MAX_ATTEMPTS,
+      },
+    ],
+    [
+      "zintaro broken connection without recovery",
+      api({ isRetryable: false, metadata: { code: SessionRetry.TRANSPORT_BREAK_CODE } }),
+      "zintaro",
+      false,
+      undefined,
+    ],
+    [
       "zintaro media upstream",
       api({ responseBody: JSON.stringify({ error: { code: "media_upstream_unavailable" } }) }),
       "zintaro",

@@ -10,6 +10,7 @@ import {
 } from "../../shared/zintaro/model-failure.ts"
 import { INVALID_STREAM_CODE, STREAM_INTERRUPTED_MESSAGE } from "../provider/model-error.ts"
 import { isZintaroProvider } from "../provider/models-catalogue.ts"
+import type { ZintaroResponseCode } from "../provider/zintaro-response-error.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 
 export { STREAM_INTERRUPTED_CODE, STREAM_INTERRUPTED_MESSAGE }
@@ -97,10 +98,21 @@ const bodyCode = (body: string | undefined): unknown => {
   return isRecord(parsed.error) && parsed.error.code !== undefined ? parsed.error.code : parsed.code
 }
 
+/** The metadata code of a Zintaro answer whose connection broke on this side. */
+export const TRANSPORT_BREAK_CODE: ZintaroResponseCode = "zintaro_response_transport"
+
+/** Whether the error is a broken connection to the maker's service in the middle of an answer. */
+export const isTransportBreak = (error: ErrorRecord): boolean =>
+  isAPIError(error) && error.data.metadata?.code === TRANSPORT_BREAK_CODE
+
 const apiVerdict = (data: APIErrorData, provider: string, recoverStream: boolean): Verdict | undefined => {
   const metadata = data.metadata
   const zintaro = isZintaroProvider(provider)
   if (zintaro && recoverStream && isRecoverableStreamInterruption(metadata))
+    return interrupted(STREAM_RECOVERY_MAX_ATTEMPTS)
+  // Continued like the gateway's own interruption record; the processor allows it once, and only
+  // when output had begun.
+  if (zintaro && recoverStream && metadata?.code === TRANSPORT_BREAK_CODE)
     return interrupted(STREAM_RECOVERY_MAX_ATTEMPTS)
   const code = metadata?.code
   if (code === MODEL_FAILURE_CODE || code === INVALID_STREAM_CODE) return undefined

@@ -1,13 +1,15 @@
-import { existsSync } from "node:fs"
+import { existsSync, mkdtempSync, readFileSync } from "node:fs"
 import { readFile, writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
 import { Deferred, Effect, Fiber, Layer, Schema } from "effect"
-import { beforeAll } from "vitest"
+import { beforeAll, vi } from "vitest"
 import { gitInstance } from "../../test/snapshots.ts"
 import { BROWSER_TOOL } from "../browser/browser-runtime.ts"
 import { PartID } from "../foundation/entity-ids.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
+import * as Log from "../foundation/log.ts"
 import { demoLocal, newDirectory } from "../mcp/fixtures/mcp-harness.ts"
 import * as MCP from "../mcp/mcp.ts"
 import * as Permission from "../permission/permission.ts"
@@ -17,6 +19,7 @@ import { assistantMessage, openSessionStore, PROJECT, userMessage } from "../ses
 import type * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import { ShellTool } from "../shell/shell-tool.ts"
+import { ApplyPatchTool } from "../tool/apply-patch.ts"
 import { DESCRIPTION as SKILL_IMPORT_DESCRIPTION, SkillImportTool } from "../tool/skill-import.ts"
 import * as Tool from "../tool/tool.ts"
 import * as Agent from "./agent.ts"
@@ -120,8 +123,9 @@ const model = {
   api: { id: "claude-sonnet-4", url: "", npm: "@ai-sdk/anthropic" },
 } as unknown as Model
 
-beforeAll(() => {
+beforeAll(async () => {
   openSessionStore()
+  await Log.init({ directory: mkdtempSync(join(tmpdir(), "session-tools-log-")) })
 })
 
 const setup = Effect.gen(function* () {
@@ -129,6 +133,7 @@ const setup = Effect.gen(function* () {
   const registry = registryOf([
     ShellTool,
     SkillImportTool,
+    ApplyPatchTool,
     ownedFailing,
     slowWriter("slow_cooperative", "cooperative", began.cooperative),
     slowWriter("slow_plain", undefined, began.plain),
@@ -285,13 +290,31 @@ describe("SessionTools with MCP servers", () => {
   it.live("a read-only server tool answers with its text; a key equal to a built-in id is left out", () =>
     Effect.gen(function* () {
       const { layer } = yield* setup
-      const instance = newDirectory({ mcp: { demo: demoLocal(), skill: demoLocal("--tool", "import") } })
+      const instance = newDirectory({
+        mcp: { demo: demoLocal(), skill: demoLocal("--tool", "import"), apply: demoLocal("--tool", "patch") },
+      })
       yield* Effect.gen(function* () {
         const { tools, recorded } = yield* resolveIn()
         expect(Object.keys(tools)).toContain("demo_get_data")
         // The server "skill" is connected, and its "import" would shadow the built-in skill import tool.
         expect(Object.keys(tools)).toContain("skill_get_data")
         expect(tools.skill_import?.description).toBe(SKILL_IMPORT_DESCRIPTION)
+        // This model edits with edit and write, so the patch tool is not offered; a server's "patch"
+        // still does not take its name.
+        expect(Object.keys(tools)).toContain("apply_get_data")
+        expect(Object.keys(tools)).not.toContain("apply_patch")
+        // The warning names the server and its tool; the log file is written behind.
+        yield* Effect.promise(() =>
+          vi.waitFor(
+            () => {
+              const warnings = readFileSync(Log.file(), "utf8")
+                .split("\n")
+                .filter((line) => line.includes("MCP tool left out"))
+              expect(warnings.some((line) => line.includes("server=apply") && line.includes("tool=patch"))).toBe(true)
+            },
+            { timeout: 10_000 },
+          ),
+        )
         recorded.open("call_m", "demo_get_data")
         const result = yield* call(tools, "demo_get_data", { id: "7" }, "call_m")
         if (!result.ok) throw result.error

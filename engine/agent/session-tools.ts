@@ -19,7 +19,7 @@ import { isRecord } from "../foundation/json-value.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as MCP from "../mcp/mcp.ts"
-import { isMcpToolReadOnly } from "../mcp/mcp-tools.ts"
+import { isMcpToolReadOnly, mcpToolOrigin } from "../mcp/mcp-tools.ts"
 import * as Permission from "../permission/permission.ts"
 import type { Ruleset } from "../permission/rule.ts"
 import * as Plugin from "../plugin/plugin.ts"
@@ -472,11 +472,18 @@ export const layer = Layer.effect(
       }
 
       const agentRules = { permission: input.agent.permission }
+      // Every id the registry knows, also those this model is not offered (the patch tool beside
+      // edit and write), so that no server's tool appears under a built-in tool's name.
+      const builtin = new Set([...(yield* registry.ids()), ...Object.keys(tools)])
       for (const [key, entry] of Object.entries(yield* mcp.tools())) {
         if (entry.execute === undefined) continue
         // A server's tool never takes the place of a built-in one, which asks under its own rules.
-        if (key in tools) {
-          log.warn("MCP tool left out: its name is a built-in tool's", { tool: key })
+        if (builtin.has(key)) {
+          const origin = mcpToolOrigin(entry)
+          log.warn("MCP tool left out: its name is a built-in tool's", {
+            key,
+            ...(origin === undefined ? {} : { server: origin.server, tool: origin.tool }),
+          })
           continue
         }
         const call = entry.execute.bind(entry)

@@ -1,5 +1,5 @@
 // Whole turns on the maker's own provider, served by the scripted model: an answer cut off mid-way
-// is continued from the text already sent, and a request whose images the service refitted to
+// (by the gateway's own record or by a broken connection) is continued from the text already sent, and a request whose images the service refitted to
 // its byte budget is announced once the step's stream has ended.
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -65,10 +65,52 @@ describe("a turn on the maker's provider", () => {
         .join(""),
     ).toBe("Hello world.")
     // The window joins the text of both attempts by the root of the recovery chain.
-    const [first] = texts(reply)
+    const [first, second] = texts(reply)
     expect(first?.metadata).toMatchObject({ [STREAM_RECOVERY_KEY]: first?.id, [STREAM_RECOVERY_ATTEMPT_KEY]: 0 })
+    expect(second?.metadata).toMatchObject({ [STREAM_RECOVERY_KEY]: first?.id, [STREAM_RECOVERY_ATTEMPT_KEY]: 1 })
     expect((reply?.info as MessageV2.Assistant | undefined)?.finish).toBe("stop")
     expect(driver.statuses(session.id)).not.toContain("retry")
+  })
+
+  it("continues once an answer whose connection broke after its output began, under the same root", async () => {
+    const session = await driver.createSession()
+    model.script({ type: "stream", chunks: [text("Hello "), text("wor")], cutAfter: 2 }, answer("ld."))
+    const before = model.requests.length
+    await driver.prompt({ sessionID: session.id, model: ZINTARO, parts: [{ type: "text", text: "greet me" }] })
+
+    expect(model.requests.length).toBe(before + 2)
+    const resent = model.requests.at(-1)?.body.messages as Array<{ role: string; content: unknown }>
+    expect(resent.at(-1)).toMatchObject({ role: "user", content: STREAM_CONTINUATION_PROMPT })
+    expect(JSON.stringify(resent.at(-2))).toContain("Hello wor")
+    const reply = (await driver.messages(session.id)).at(-1)
+    const info = reply?.info as MessageV2.Assistant | undefined
+    expect(info?.error).toBeUndefined()
+    expect(info?.finish).toBe("stop")
+    const parts = texts(reply)
+    expect(parts.map((part) => part.text).join("")).toBe("Hello world.")
+    expect(parts.map((part) => part.metadata?.[STREAM_RECOVERY_KEY])).toEqual(parts.map(() => parts[0]?.id))
+    expect(parts.map((part) => part.metadata?.[STREAM_RECOVERY_ATTEMPT_KEY])).toEqual([0, 1])
+    expect(driver.statuses(session.id)).not.toContain("retry")
+  })
+
+  it.each([
+    {
+      case: "a second break of the continuing answer",
+      replies: [
+        { type: "stream" as const, chunks: [text("Hello "), text("wor")], cutAfter: 2 },
+        { type: "stream" as const, chunks: [text("l"), text("d")], cutAfter: 1 },
+      ],
+      requests: 2,
+    },
+    { case: "a break before any output", replies: [{ type: "stream" as const, chunks: [], cutAfter: 0 }], requests: 1 },
+  ])("leaves $case cut, with its error on the message", async ({ replies, requests }) => {
+    const session = await driver.createSession()
+    model.script(...replies)
+    const before = model.requests.length
+    await driver.prompt({ sessionID: session.id, model: ZINTARO, parts: [{ type: "text", text: "greet me" }] })
+    expect(model.requests.length).toBe(before + requests)
+    const info = (await driver.messages(session.id)).at(-1)?.info as MessageV2.Assistant | undefined
+    expect(info?.error).toMatchObject({ name: "APIError", data: { metadata: { code: "zintaro_response_transport" } } })
   })
 
   it("announces a media retry of the step once its stream has ended", async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, symlinkSync, unlinkSync } from "node:fs"
+import { mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, describe, expect, it } from "@effect/vitest"
 import { applyPatch } from "diff"
@@ -145,17 +145,31 @@ describe("File.read", () => {
       expect(await run(plainInstance(dir), File.use.read(file)), file).toEqual(expected)
   })
 
-  it("gives the diff against HEAD of unstaged, then staged changes, as a patch that turns HEAD into the text", async () => {
+  it("gives the diff against HEAD of unstaged, then staged changes, as a patch that turns HEAD into the file", async () => {
     const head = "one\ntwo\nthree\nfour\n"
-    const repo = committed({ "edited.txt": head, "staged.txt": head, "same.txt": head })
-    writeTree(repo, { "edited.txt": "one\n2\nthree  \nfour\nfive\n", "staged.txt": "zero\none\ntwo\nthree\n" })
+    const repo = committed({
+      "edited.txt": head,
+      "staged.txt": head,
+      "same.txt": head,
+      "no-newline.txt": head,
+      "padded.txt": head,
+    })
+    writeTree(repo, {
+      "edited.txt": "one\n2\nthree  \nfour\nfive\n",
+      "staged.txt": "zero\none\ntwo\nthree\n",
+      "no-newline.txt": "one\ntwo\nthree\nfour",
+      "padded.txt": "\n  one\ntwo\nthree\nfour\n\n\n",
+    })
     git(repo, "add", "staged.txt")
     const context = gitInstance(repo)
-    for (const file of ["edited.txt", "staged.txt"]) {
+    for (const file of ["edited.txt", "staged.txt", "no-newline.txt", "padded.txt"]) {
       const content = await run(context, File.use.read(file))
+      const working = readFileSync(join(repo, file), "utf8")
       expect(content.patch?.oldFileName, file).toBe(file)
       expect(content.diff, file).toContain(`--- ${file}\told`)
-      expect(applyPatch(head, content.patch as Parameters<typeof applyPatch>[1]), file).toBe(content.content)
+      // The text is shown trimmed, but the patch is of the file as it lies on disk.
+      expect(content.content, file).toBe(working.trim())
+      expect(applyPatch(head, content.patch as Parameters<typeof applyPatch>[1]), file).toBe(working)
     }
     expect(await run(context, File.use.read("same.txt"))).toEqual({ type: "text", content: head.trim() })
   })

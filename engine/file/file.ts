@@ -268,12 +268,8 @@ export const layer = Layer.effect(
     })
 
     /** The file's diff against HEAD, unstaged changes first, as a structured patch and as text. */
-    const withDiff = Effect.fnUntraced(function* (
-      context: InstanceContext,
-      path: string,
-      file: string,
-      content: string,
-    ) {
+    const withDiff = Effect.fnUntraced(function* (context: InstanceContext, path: string, file: string, text: string) {
+      const content = text.trim()
       const target = gitPath(context.directory, path)
       const diffText = (args: ReadonlyArray<string>) =>
         Effect.map(git.run(["diff", ...args, "--", target], { cwd: context.directory }), (result) =>
@@ -282,8 +278,9 @@ export const layer = Layer.effect(
       const changes = (yield* diffText([])) || (yield* diffText(["--staged"]))
       if (changes === "") return { type: "text", content } satisfies Content
       const head = yield* git.show(context.directory, "HEAD", target)
-      // The whole file as context; white space counts, so the patch turns HEAD into exactly this text.
-      const computed = structuredPatch(file, file, head, content, "old", "new", { context: Number.MAX_SAFE_INTEGER })
+      // The whole file as context; the untrimmed text with its white space, so that the patch turns
+      // HEAD into the working file byte for byte.
+      const computed = structuredPatch(file, file, head, text, "old", "new", { context: Number.MAX_SAFE_INTEGER })
       const patch: Patch = {
         oldFileName: file,
         newFileName: file,
@@ -315,9 +312,9 @@ export const layer = Layer.effect(
         const bytes = yield* fs.readFile(path).pipe(Effect.orElseSucceed(() => new Uint8Array()))
         return encoded(bytes, mimeType)
       }
-      const content = (yield* fs.readFileString(path).pipe(Effect.orElseSucceed(() => ""))).trim()
-      if (!isGit(context)) return { type: "text", content } satisfies Content
-      return yield* withDiff(context, path, file, content)
+      const text = yield* fs.readFileString(path).pipe(Effect.orElseSucceed(() => ""))
+      if (!isGit(context)) return { type: "text", content: text.trim() } satisfies Content
+      return yield* withDiff(context, path, file, text)
     })
 
     const read = Effect.fn("File.read")(function* (file: string) {

@@ -117,6 +117,29 @@ describe("built-in server table", () => {
     expect(none.lines).toContain("oxlint not found, please install oxlint")
   })
 
+  it.each([
+    { case: "without julia says where to get it", julia: undefined, started: false },
+    { case: "without the LanguageServer package says how to add it", julia: "exit 1", started: false },
+    { case: "with the package starts its server", julia: "exit 0", started: true },
+  ])("JuliaLS $case", async ({ julia, started }) => {
+    const scene = await world(`julia-${julia ?? "none"}`, {}, false)
+    if (julia !== undefined) {
+      // A Julia that answers the package lookup as told, and records how the server was started.
+      const file = path.join(scene.searchPath, "julia")
+      await writeFile(file, `#!/bin/sh\ncase "$*" in *find_package*) ${julia};; esac\necho "$*" > '${file}.args'\n`)
+      await chmod(file, 0o755)
+    }
+    const handle = await scene.spawn("julials")
+    await finished(handle)
+    expect(handle !== undefined).toBe(started)
+    if (started) expect(await scene.argsOf("julia")).toContain("using LanguageServer; runserver()")
+    const expected =
+      julia === undefined
+        ? "julia not found, please install julia first (https://julialang.org/downloads/)"
+        : "the Julia package LanguageServer is not installed, please install it first (julia -e 'using Pkg; Pkg.add(\"LanguageServer\")')"
+    expect(scene.lines.includes(expected)).toBe(!started)
+  })
+
   it("JDTLS refuses a Java older than 21 and points at a missing launcher", async () => {
     const old = await world("java-old", {}, false)
     await writeFile(path.join(old.searchPath, "java"), `#!/bin/sh\necho 'openjdk version "17.0.9"' >&2\n`)

@@ -79,6 +79,29 @@ const onPath =
     return started(start, program, args)
   }
 
+const JULIA_FLAGS = ["--startup-file=no", "--history-file=no"]
+
+/** Julia with its `LanguageServer` package; the package is looked up without loading it. */
+const julia: Starter = async (start) => {
+  const program = await find(start.install, "julia")
+  if (program === undefined) {
+    start.install.log.info("julia not found, please install julia first (https://julialang.org/downloads/)")
+    return undefined
+  }
+  const probe = await run(program, [
+    ...JULIA_FLAGS,
+    "-e",
+    'exit(Base.find_package("LanguageServer") === nothing ? 1 : 0)',
+  ])
+  if (probe.code !== 0) {
+    start.install.log.info(
+      "the Julia package LanguageServer is not installed, please install it first (julia -e 'using Pkg; Pkg.add(\"LanguageServer\")')",
+    )
+    return undefined
+  }
+  return started(start, program, [...JULIA_FLAGS, "-e", "using LanguageServer; runserver()"])
+}
+
 const TSSERVER = "typescript/lib/tsserver.js"
 
 const typescript: Starter = async (start) => {
@@ -374,15 +397,7 @@ const DEFINITIONS: Readonly<Record<BuiltInServerId, Definition>> = {
       "haskell-language-server-wrapper not found, please install haskell-language-server",
     ),
   },
-  julials: {
-    extensions: [".jl"],
-    root: NearestRoot(["Project.toml", "Manifest.toml"]),
-    start: onPath(
-      "julia",
-      ["--startup-file=no", "--history-file=no", "-e", "using LanguageServer; runserver()"],
-      "julia not found, please install julia first (https://julialang.org/downloads/)",
-    ),
-  },
+  julials: { extensions: [".jl"], root: NearestRoot(["Project.toml", "Manifest.toml"]), start: julia },
 }
 
 export const makeServers = (dependencies: ServerDependencies = defaults): ReadonlyArray<LSPServer> =>

@@ -118,6 +118,23 @@ describe("LocalTransport", () => {
     }
   })
 
+  it("kills what a server started before its last answer, also when the server was killed first", async () => {
+    const lifecycle = recordLifecycle()
+    try {
+      // One child from the server's start, one from a tool call; then the server dies at once.
+      const server = await startTransport()
+      const late = await spawnChild(server.client)
+      leftovers.push(late)
+      process.kill(server.pid, "SIGKILL")
+      expect(await gone(server.pid)).toBe(true)
+      expect(await reasonOf(server.transport.stop("project_closed"))).toBe("owner_exited_before_cleanup")
+      for (const pid of [...server.children, late]) expect(alive(pid), `child ${pid}`).toBe(false)
+      expect(server.stopped).toEqual([])
+    } finally {
+      lifecycle.stop()
+    }
+  })
+
   it("gives the server the engine's environment for children with the entry's laid over it", async () => {
     process.env.VARDELO_MCP_TEST_INHERITED = "inherited"
     process.env.VARDELO_SERVER_PASSWORD = "engine-secret"

@@ -100,6 +100,21 @@ export const markMcpToolReadOnly = <T extends object>(tool: T): T => {
 
 export const isMcpToolReadOnly = (tool: object): boolean => (tool as { [READ_ONLY]?: unknown })[READ_ONLY] === true
 
+const ORIGIN = Symbol("zintaro.mcp-tool-origin")
+
+/** The server and the protocol name that a converted tool stands for. */
+export interface Origin {
+  readonly server: string
+  readonly tool: string
+}
+
+export const markMcpToolOrigin = <T extends object>(tool: T, origin: Origin): T => {
+  Object.defineProperty(tool, ORIGIN, { value: origin, enumerable: false })
+  return tool
+}
+
+export const mcpToolOrigin = (tool: object): Origin | undefined => (tool as { [ORIGIN]?: Origin })[ORIGIN]
+
 /** The tool's input schema as offered to a model: an object that takes no members it does not name. */
 export const closedInputSchema = (
   inputSchema: McpTool["inputSchema"],

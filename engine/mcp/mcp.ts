@@ -33,7 +33,15 @@ import { type Opener, openBrowser } from "./browser-opener.ts"
 import { LocalTransport } from "./local-transport.ts"
 import * as McpAuth from "./mcp-auth.ts"
 import * as McpLifecycle from "./mcp-lifecycle.ts"
-import { convertMcpTool, DEFAULT_TIMEOUT, defs, fetchFromClient, type ToolRecord, toolKey } from "./mcp-tools.ts"
+import {
+  convertMcpTool,
+  DEFAULT_TIMEOUT,
+  defs,
+  fetchFromClient,
+  markMcpToolOrigin,
+  type ToolRecord,
+  toolKey,
+} from "./mcp-tools.ts"
 import * as McpOAuthCallback from "./oauth-callback.ts"
 import { McpOAuthProvider, newState, redirectUrlOf } from "./oauth-provider.ts"
 
@@ -671,7 +679,10 @@ export const layerWith = (options: Options = {}) =>
               continue
             }
             holders.set(key, name)
-            result[key] = convertMcpTool(tool, client, timeout, managed?.controller(tool as never))
+            result[key] = markMcpToolOrigin(convertMcpTool(tool, client, timeout, managed?.controller(tool as never)), {
+              server: name,
+              tool: tool.name,
+            })
           }
         }
         return result

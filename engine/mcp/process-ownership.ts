@@ -31,6 +31,22 @@ export const capture = async (pid: number): Promise<Ownership> => {
   throw new CleanupError({ reason: "owner_missing" })
 }
 
+/** The recorded members followed by the current ones; members gone meanwhile stay listed. */
+const merged = (recorded: ReadonlyArray<Identity>, current: ReadonlyArray<Identity>): Array<Identity> => [
+  ...recorded.filter((member) => !current.some((entry) => matches(entry, member))),
+  ...current,
+]
+
+/**
+ * Adds to the record what the root has started since, while the root still runs: a server that
+ * is killed before its stop leaves orphans that no live root leads to any more.
+ */
+export const refresh = async (record: Ownership): Promise<void> => {
+  const table = await snapshot()
+  const root = table.find((entry) => matches(entry, record.root))
+  if (root !== undefined) record.members = merged(record.members, descendants(root, table))
+}
+
 /** The entries of `list` that still run as the same processes. */
 export const remaining = async (list: ReadonlyArray<Identity>): Promise<Array<Identity>> => {
   const table = await snapshot()
@@ -73,12 +89,7 @@ export const stop = async (record: Ownership): Promise<void> => {
   const root = table.find((entry) => matches(entry, record.root))
   if (root !== undefined) {
     record.verified = true
-    const current = descendants(root, table)
-    // Members gone meanwhile stay listed; they are filtered as dead.
-    record.members = [
-      ...record.members.filter((member) => !current.some((entry) => matches(entry, member))),
-      ...current,
-    ]
+    record.members = merged(record.members, descendants(root, table))
   }
   const list = [record.root, ...record.members]
   if (process.platform === "win32") {

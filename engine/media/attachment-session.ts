@@ -141,6 +141,16 @@ export const requireReadySessionImage = Effect.fn("AttachmentAsset.requireReadyS
   return row
 })
 
+/** A ready image of the session as its type and Base64 content, as the image tool takes references. */
+export const readSessionImage = Effect.fn("AttachmentAsset.readSessionImage")(function* (
+  url: string,
+  sessionID: string,
+) {
+  const row = yield* requireReadySessionImage(url, sessionID)
+  const bytes = yield* readContent(yield* absolutePath(yield* readyAnalysis(row)))
+  return { mimeType: row.mime, data: Buffer.from(bytes).toString("base64") }
+})
+
 const isFile = (path: string): Promise<boolean> =>
   stat(path).then(
     (info) => info.isFile(),

@@ -1,10 +1,15 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs"
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
-import { Effect, Exit } from "effect"
+import { Effect, Exit, Layer, ManagedRuntime } from "effect"
+import { vi } from "vitest"
 import { commit, freshDirectory, git, linkedWorktree, repository, rootCommits } from "../../test/repositories.ts"
 import { type Envelope, GlobalBus } from "../event/global-bus.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
+import * as AppFileSystem from "../platform/filesystem.ts"
+import * as Git from "../platform/git.ts"
 import * as Database from "../storage/database.ts"
+import * as IconDiscovery from "./icon-discovery.ts"
 import * as Project from "./project.ts"
 import { ProjectTable } from "./project-table.ts"
 
@@ -288,5 +293,112 @@ describe("Project records", () => {
     const row = Database.use((tx) => tx.select().from(ProjectTable).limit(1).get())!
     expect(() => Project.fromRow({ ...row, vcs: "hg" })).toThrow()
     expect(Project.fromRow({ ...row, vcs: null }).vcs).toBeUndefined()
+  })
+})
+
+describe("icon discovery", () => {
+  const SVG = '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'
+  const PNG = Buffer.concat([Buffer.from("\x89PNG\r\n\x1a\n", "latin1"), Buffer.alloc(16)])
+  const ICO = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16])
+  const dataUrl = (mime: string, bytes: string | Buffer) =>
+    `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`
+
+  /** A repository with the given files, all of them committed but those named in `untracked`. */
+  const withFiles = (files: Record<string, string | Buffer>, untracked: ReadonlyArray<string> = []) => {
+    const repo = repository()
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(join(repo, path, ".."), { recursive: true })
+      writeFileSync(join(repo, path), content)
+    }
+    for (const path of Object.keys(files)) if (!untracked.includes(path)) git(repo, "add", path)
+    git(repo, "commit", "--quiet", "-m", "files")
+    return repo
+  }
+
+  interface IconCase {
+    readonly case: string
+    readonly files: Record<string, string | Buffer>
+    readonly untracked?: ReadonlyArray<string>
+    readonly found: string | undefined
+  }
+
+  it.effect.each<IconCase>([
+    {
+      case: "a favicon before a logo, nearer the root first",
+      files: { "logo.png": PNG, "web/public/favicon.svg": SVG, "docs/favicon.ico": ICO },
+      found: dataUrl("image/x-icon", ICO),
+    },
+    {
+      case: "files git does not track are not looked at",
+      files: { "favicon.svg": SVG, "assets/logo.png": PNG },
+      untracked: ["favicon.svg"],
+      found: dataUrl("image/png", PNG),
+    },
+    {
+      case: "a file whose bytes are no such picture is passed over",
+      files: { "favicon.png": "not a picture", "icon.svg": SVG },
+      found: dataUrl("image/svg+xml", SVG),
+    },
+    {
+      case: "a picture above the limit is no icon",
+      files: { "favicon.svg": `<svg>${" ".repeat(IconDiscovery.MAX_ICON_BYTES)}</svg>` },
+      found: undefined,
+    },
+    { case: "a repository without pictures has none", files: { "README.md": "# readme" }, found: undefined },
+  ])("$case", ({ files, untracked, found }) =>
+    Effect.gen(function* () {
+      const repo = withFiles(files, untracked)
+      const icon = yield* Git.Service.use((service) => IconDiscovery.discover(service, repo)).pipe(
+        Effect.provide(Git.defaultLayer),
+      )
+      expect(icon).toEqual(found)
+    }),
+  )
+
+  it.effect("a tracked link is not followed", () =>
+    Effect.gen(function* () {
+      const repo = repository()
+      writeFileSync(join(repo, "..", "outside.svg"), SVG)
+      symlinkSync(join(repo, "..", "outside.svg"), join(repo, "favicon.svg"))
+      git(repo, "add", "favicon.svg")
+      git(repo, "commit", "--quiet", "-m", "link")
+      const icon = yield* Git.Service.use((service) => IconDiscovery.discover(service, repo)).pipe(
+        Effect.provide(Git.defaultLayer),
+      )
+      expect(icon).toBeUndefined()
+    }),
+  )
+
+  it("with the flag on, opening a project finds its icon in the background and announces it", async () => {
+    const repo = withFiles({ "public/favicon.svg": SVG })
+    const runtime = ManagedRuntime.make(
+      Project.layer.pipe(
+        Layer.provide([
+          Git.defaultLayer,
+          AppFileSystem.defaultLayer,
+          RuntimeFlags.layer({ experimentalIconDiscovery: true }),
+        ]),
+      ),
+    )
+    const announced: Array<Project.Info> = []
+    const listener = (envelope: Envelope) => {
+      if (envelope.payload.type === Project.Event.Updated.type)
+        announced.push(envelope.payload.properties as Project.Info)
+    }
+    GlobalBus.on("event", listener)
+    try {
+      const { project } = await runtime.runPromise(Project.use.fromDirectory(repo))
+      expect(project.icon).toBeUndefined()
+      const url = dataUrl("image/svg+xml", SVG)
+      await vi.waitFor(
+        () => expect(announced.some((info) => info.id === project.id && info.icon?.url === url)).toBe(true),
+        { timeout: 15_000 },
+      )
+      const listed = await runtime.runPromise(Project.use.list())
+      expect(listed.find((info) => info.id === project.id)?.icon).toEqual({ url })
+    } finally {
+      GlobalBus.off("event", listener)
+      await runtime.dispose()
+    }
   })
 })

@@ -5,18 +5,20 @@
 // every change is announced as "project.updated" on the global bus.
 
 import { dirname, join } from "node:path"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Schema, Scope } from "effect"
 import * as BusEvent from "../event/bus-event.ts"
 import { GlobalBus } from "../event/global-bus.ts"
 import { Flag } from "../foundation/flag.ts"
 import * as InstanceInit from "../foundation/instance-init.ts"
 import { compareCodeUnits } from "../foundation/order.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
 import { pathKey } from "../platform/path.ts"
 import * as Database from "../storage/database.ts"
 import * as GitTopology from "./git-topology.ts"
+import * as IconDiscovery from "./icon-discovery.ts"
 import { type ProjectRow, ProjectTable } from "./project-table.ts"
 
 const projectID = Schema.String.pipe(Schema.brand("ProjectID"))
@@ -218,6 +220,8 @@ export const layer = Layer.effect(
     const fs = yield* AppFileSystem.Service
     const init = yield* InstanceInit.make("Project")
     const adoption = yield* SessionAdoption
+    const flags = yield* RuntimeFlags.Service
+    const scope = yield* Scope.Scope
 
     const probeGitTopology = (directory: string, candidates?: ReadonlyArray<string>) =>
       GitTopology.probe(directory, candidates).pipe(
@@ -349,8 +353,18 @@ export const layer = Layer.effect(
         adoption.adopt(project.id, project.worktree)
       }
       emitUpdated(project)
+      if (flags.experimentalIconDiscovery) yield* Effect.forkIn(discoverIcon(project), scope)
       return { project, sandbox: resolved.sandbox }
     })
+
+    /** Finds the project's icon once, in the background; a failure leaves the project as it was. */
+    const discoverIcon = (project: Info) =>
+      Effect.gen(function* () {
+        if (project.id === ProjectID.global || project.icon?.url !== undefined) return
+        const url = yield* IconDiscovery.discover(git, project.worktree)
+        // Set only while no icon was found meanwhile; a choice of the user's is its own field.
+        if (url !== undefined && readRow(project.id)?.icon_url === null) change(project.id, () => ({ icon_url: url }))
+      }).pipe(Effect.ignoreCause)
 
     /** Applies a change to a stored project, stores it and announces it. */
     const change = (id: ProjectID, edit: (row: ProjectRow) => Partial<ProjectRow>): Info | undefined => {
@@ -410,6 +424,8 @@ export const layer = Layer.effect(
   }),
 )
 
-export const defaultLayer = layer.pipe(Layer.provide([Git.defaultLayer, AppFileSystem.defaultLayer]))
+export const defaultLayer = layer.pipe(
+  Layer.provide([Git.defaultLayer, AppFileSystem.defaultLayer, RuntimeFlags.defaultLayer]),
+)
 
 export const use = serviceUse(Service)

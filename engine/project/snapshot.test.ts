@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
 import { delimiter, join } from "node:path"
 import { Effect, Exit } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
@@ -88,6 +88,26 @@ describe("capturing a mutation", () => {
       new Set(events.map((event) => `${event.sessionID} ${event.callID} ${event.operationID} ${event.lockID}`)).size,
     ).toBe(1)
     expect(events[0].operationID).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
+  it("shares the repository's lock between the instances of one worktree, so that their captures all complete", async () => {
+    const root = gitInstance()
+    mkdirSync(join(root.worktree, "sub"))
+    const sub: typeof root = { ...root, directory: join(root.worktree, "sub") }
+    const events: Array<Lifecycle.Event> = []
+    const previous = Lifecycle.setLifecycleSink((event) => events.push(event))
+    try {
+      const captures = await Promise.all(
+        Array.from({ length: 12 }, (_, index) => {
+          const instance = index % 2 === 0 ? root : sub
+          return inInstance(instance, captured(Effect.sync(() => put(root, `file-${index}.txt`, `${index}\n`))))
+        }),
+      )
+      expect(captures.map((capture) => capture.complete)).toEqual(captures.map(() => true))
+    } finally {
+      Lifecycle.setLifecycleSink(previous)
+    }
+    expect(new Set(events.map((event) => event.lockID)).size).toBe(1)
   })
 
   it("still takes the after-tree of a failing operation and keeps its failure", async () => {

@@ -160,6 +160,21 @@ const unsafePath = async (worktree: string, relativePath: string): Promise<"outs
   return undefined
 }
 
+/**
+ * The lock of one snapshot repository. Every instance of a worktree (its root and each directory
+ * below it opened on its own) writes the same snapshot index, so they share one lock: two index
+ * writes at once would fail on git's own index lock and leave a capture incomplete.
+ */
+const repositoryLocks = new Map<string, { readonly lock: Semaphore.Semaphore; readonly lockID: string }>()
+const repositoryLock = (gitdir: string) => {
+  let found = repositoryLocks.get(gitdir)
+  if (found === undefined) {
+    found = { lock: Semaphore.makeUnsafe(1), lockID: randomUUID() }
+    repositoryLocks.set(gitdir, found)
+  }
+  return found
+}
+
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
@@ -168,13 +183,13 @@ export const layer = Layer.effect(
     const state = yield* InstanceState.make(
       Effect.fn("Snapshot.state")(function* (instance: InstanceContext) {
         const worktree = instance.worktree === "/" ? instance.directory : instance.worktree
+        const gitdir = gitDirectory(instance.project.id, worktree)
         return {
           directory: instance.directory,
           worktree,
           vcs: instance.project.vcs,
-          gitdir: gitDirectory(instance.project.id, worktree),
-          lock: Semaphore.makeUnsafe(1),
-          lockID: randomUUID(),
+          gitdir,
+          ...repositoryLock(gitdir),
           ownExclude: {},
         } satisfies State
       }),

@@ -23,6 +23,7 @@ import {
 } from "./model-messages.ts"
 
 const SESSION = "ses_1"
+const SQUARE = '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16"/></svg>'
 
 beforeEach(() => {
   process.env.ZINTARO_ATTACHMENT_ROOT = mkdtempSync(join(tmpdir(), "vardelo-assets-"))
@@ -183,6 +184,32 @@ describe("toModelMessagesEffect", () => {
         ["call_2", { type: "text", value: "took it" }],
         ["call_3", { type: "error-text", value: INTERRUPTED_TOOL_OUTPUT }],
       ])
+    }),
+  )
+
+  it.effect("a stored SVG goes to a model that sees images as its raster preview and its reference", () =>
+    Effect.gen(function* () {
+      const svg = yield* stored(SQUARE, "image/svg+xml", "square.svg")
+      const history = [
+        user("msg_1", [{ type: "file", mime: "image/svg+xml", filename: "square.svg", url: svg.analysisUrl }]),
+      ]
+      const cases = [
+        { model: vision, options: {}, preview: true },
+        { model: modelOf({ capabilities: { input: { image: false } } }), options: {}, preview: false },
+        { model: vision, options: { stripMedia: true }, preview: false },
+      ]
+      for (const { model, options, preview } of cases) {
+        const prompt = yield* sent(yield* toModelMessagesEffect(history, model, options))
+        const content = contentOf(prompt, "user")
+        const files = content.filter((part) => part.type === "file")
+        expect(files.map((part) => part.mediaType)).toEqual(preview ? ["image/png"] : [])
+        if (preview) {
+          const bytes = Buffer.from((files[0].data as { data: string }).data, "base64")
+          expect(bytes.subarray(1, 4).toString()).toBe("PNG")
+        }
+        const texts = content.filter((part) => part.type === "text").map((part) => part.text as string)
+        expect(texts.some((text) => text.includes(`Attachment reference: ${svg.id}.`))).toBe(true)
+      }
     }),
   )
 

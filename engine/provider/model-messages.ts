@@ -11,7 +11,7 @@ import { Effect } from "effect"
 import { AttachmentPolicy, isRasterImageMime, mimeEssence } from "../../shared/attachment-policy.ts"
 import type { AssetError } from "../media/attachment-asset.ts"
 import { historyReference } from "../media/attachment-reference.ts"
-import { resolveDataUrl, resolveLocalFile } from "../media/attachment-session.ts"
+import { resolveDataUrl, resolveLocalFile, resolveSvgPreview } from "../media/attachment-session.ts"
 import { parseUrl } from "../media/attachment-url.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import type { Model } from "./model.ts"
@@ -59,6 +59,12 @@ const isMedia = (mime: string) => {
 }
 
 const isText = (mime: string) => mimeEssence(mime).startsWith("text/")
+
+const isSvg = (part: FilePart) =>
+  mimeEssence(part.mime) === "image/svg+xml" || part.filename?.toLowerCase().endsWith(".svg") === true
+
+/** The media type of a data URL. */
+const dataMime = (url: string) => url.slice("data:".length, url.indexOf(";"))
 
 const dataBytes = (url: string): Uint8Array | undefined => {
   const comma = url.indexOf(",")
@@ -118,33 +124,63 @@ const conversion = (model: Model, options: Options) => {
 
   /**
    * A file part: media, inline text, or its reference; nothing when media are stripped. A text file
-   * whose content the message `carries` in the text after it is only named, so it is sent once.
+   * whose content the message `carries` in the text after it is only named, so it is sent once; a
+   * user's SVG goes as its raster preview to a model that sees images.
    */
-  const file = (part: FilePart, historical: boolean, carries = false): Effect.Effect<UIPart | undefined, AssetError> =>
+  const file = (
+    part: FilePart,
+    historical: boolean,
+    carries = false,
+    fromUser = true,
+  ): Effect.Effect<ReadonlyArray<UIPart>, AssetError> =>
     Effect.gen(function* () {
       const media = isMedia(part.mime)
-      if (media && options.stripMedia === true) return undefined
+      if (media && options.stripMedia === true) return []
       const modality = mediaModality(model, part.mime)
       const stripped = modality === "image" && historical && options.stripHistoricalImages === true
+      // A stored SVG is shown to a model that sees images as its raster preview, beside the
+      // reference that leads a tool to its source.
+      const previewed =
+        fromUser &&
+        isSvg(part) &&
+        parseUrl(part.url) !== undefined &&
+        options.stripMedia !== true &&
+        model.capabilities.input.image &&
+        !(historical && options.stripHistoricalImages === true)
+      if (previewed) {
+        const preview = yield* resolveSvgPreview(part.url, part.sessionID).pipe(Effect.orElseSucceed(() => undefined))
+        if (preview !== undefined)
+          return [
+            {
+              type: "file" as const,
+              mediaType: dataMime(preview),
+              url: preview,
+              ...(part.filename ? { filename: part.filename } : {}),
+            },
+            yield* reference(part),
+          ]
+      }
       if (modality !== undefined && !stripped) {
         const url = yield* dataUrl(part)
         if (url !== undefined)
-          return {
-            type: "file" as const,
-            mediaType: part.mime,
-            url,
-            ...(part.filename ? { filename: part.filename } : {}),
-          }
+          return [
+            {
+              type: "file" as const,
+              mediaType: part.mime,
+              url,
+              ...(part.filename ? { filename: part.filename } : {}),
+            },
+          ]
       }
       if (!media && isText(part.mime)) {
-        if (carries) return { type: "text" as const, text: attachedLine(part) }
+        if (carries) return [{ type: "text" as const, text: attachedLine(part) }]
         const text = yield* localText(part)
         if (text !== undefined) {
           remainingText -= utf8(JSON.stringify(text)) - 2
-          return { type: "text" as const, text: `${attachedLine(part)}\n${text}` }
+          return [{ type: "text" as const, text: `${attachedLine(part)}\n${text}` }]
         }
       }
-      return yield* reference(part)
+      return [yield* reference(part)]
     })
 
   /** The tool part, and the attachments that must follow the answer as a user message. */
@@ -185,8 +221,7 @@ const conversion = (model: Model, options: Options) => {
       for (const [index, part] of message.parts.entries()) {
         if (part.type === "text" && part.ignored !== true) parts.push({ type: "text", text: part.text })
         else if (part.type === "file") {
-          const converted = yield* file(part, historical, carriesContent(part, message.parts[index + 1]))
-          if (converted !== undefined) parts.push(converted)
+          parts.push(...(yield* file(part, historical, carriesContent(part, message.parts[index + 1]))))
         } else if (part.type === "compaction") parts.push({ type: "text", text: COMPACTION_PROMPT })
       }
       return parts.length === 0 ? [] : [{ id: message.info.id, role: "user" as const, parts }]
@@ -207,8 +242,7 @@ const conversion = (model: Model, options: Options) => {
           parts.push(converted.part)
           media.push(...converted.media)
         } else if (part.type === "file") {
-          const converted = yield* file(part, true)
-          if (converted !== undefined) parts.push(converted)
+          parts.push(...(yield* file(part, true, false, false)))
         }
       }
       if (!parts.some((part) => part.type !== "step-start")) return []

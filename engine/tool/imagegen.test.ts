@@ -1,17 +1,20 @@
-import { readdirSync, readFileSync } from "node:fs"
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs"
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { Effect, Exit } from "effect"
 import sharp from "sharp"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { runChild, startChild } from "../../test/children.ts"
+import * as AttachmentAsset from "../media/attachment-asset.ts"
 import { facts, type ImageService, imageService, type Script } from "../media/fixtures/image-service.ts"
 import { solidPng } from "../media/fixtures/images.ts"
 import type { ImageGenerationError } from "../media/imagegen-error.ts"
 import { STATE_DIRECTORY } from "../media/imagegen-state.ts"
+import { openWithSessionTables } from "../session/fixtures/session-tables.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
+import * as Database from "../storage/database.ts"
 import { context, recorder } from "./fixtures/recording-context.ts"
 import {
   desktopArgs,
@@ -335,6 +338,70 @@ describe("the image tool", () => {
       config(service),
     )
     expect(unknown.metadata).toMatchObject({ errorCode: "unknown_resume_key" })
+  })
+})
+
+describe("the image tool on the session's stored attachments", () => {
+  let root: string
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "vardelo-imagegen-assets-"))
+    process.env.ZINTARO_ATTACHMENT_ROOT = root
+    openWithSessionTables()
+  })
+  afterEach(() => {
+    Database.close()
+    delete process.env.ZINTARO_ATTACHMENT_ROOT
+  })
+
+  /** A ready PNG asset of `sessionID`, as an upload or an older session's import leaves it. */
+  const storedPng = (sessionID: string) =>
+    Effect.runPromise(
+      AttachmentAsset.importLegacy({
+        idempotencyKey: `${sessionID}:cat`,
+        sessionID,
+        filename: "cat.png",
+        mime: "image/png",
+        dataUrl: dataUrl("image/png", referencePng),
+      }),
+    )
+
+  it.each([
+    { case: "its own image goes to the service as the reference", owner: "ses_test", sent: true },
+    { case: "another session's image is refused to the user", owner: "ses_other", sent: false },
+  ])("$case", async ({ owner, sent }) => {
+    const service = await start()
+    const dir = await project()
+    const asset = await storedPng(owner)
+    const part = { ...filePart("prt_cat", "image/png", asset.analysisUrl, "cat.png"), sessionID: "ses_test" }
+    const messages = [
+      {
+        info: { id: "msg_user", sessionID: "ses_test", role: "user" },
+        parts: [{ ...part, messageID: "msg_user" }],
+      } as unknown as MessageV2.WithParts,
+    ]
+    process.env.ZINTARO_IMAGEGEN_API_ROOT_URL = service.root
+    process.env.ZINTARO_API_KEY = "test-key"
+    try {
+      const tool = await Effect.runPromise(imagegenTool.init.pipe(Effect.provide(Truncate.defaultLayer)))
+      const ctx = { ...context(recorder()), directory: dir, messages }
+      const result = await Effect.runPromise(
+        tool.execute({ prompt: "p", filePath: "cat-out.png", references: [{ attachment: 1 }] }, ctx),
+      )
+      if (sent) {
+        expect(result.metadata).toMatchObject({ referenceCount: 1, referenceSnapshot: true })
+        expect(JSON.parse(service.requests[0].body).references).toEqual([
+          { mimeType: "image/png", data: referencePng.toString("base64") },
+        ])
+      } else {
+        expect(result.output).toBe(
+          "Не удалось использовать прикреплённое изображение. Проверьте вложение и повторите запрос.",
+        )
+        expect(service.creations()).toBe(0)
+      }
+    } finally {
+      delete process.env.ZINTARO_IMAGEGEN_API_ROOT_URL
+      delete process.env.ZINTARO_API_KEY
+    }
   })
 })
 

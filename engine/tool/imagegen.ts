@@ -11,6 +11,7 @@ import { Cause, Effect, Exit, Schema } from "effect"
 import * as EffectBridge from "../foundation/effect-bridge.ts"
 import * as Hash from "../foundation/hash.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
+import { readSessionImage } from "../media/attachment-session.ts"
 import {
   type ClientOptions,
   environmentConfig,
@@ -426,6 +427,23 @@ export interface ImageContextFields {
 
 export type ImageToolContext = Tool.Context & ImageContextFields
 
+/**
+ * Reads an attachment of the call's messages from the session's attachment store; a refusal of
+ * the store (another session's asset, one not ready, not an image) makes the reference unavailable.
+ */
+const storedAttachment =
+  (ctx: Tool.Context) =>
+  (partID: string): Effect.Effect<ReferenceImage, ImageGenerationError> => {
+    const part = (ctx.messages ?? [])
+      .flatMap((message) => message.parts)
+      .find((each): each is MessageV2.FilePart => each.type === "file" && each.id === partID)
+    if (part === undefined)
+      return Effect.fail(imageError("reference_unavailable", "Attach the selected image to the current message"))
+    return readSessionImage(part.url, ctx.sessionID).pipe(
+      Effect.mapError((error) => imageError("reference_unavailable", error.message)),
+    )
+  }
+
 // The asks and updates run with the call's services and instance, not in a bare runtime.
 const runAsk = (ctx: Tool.Context, bridge: EffectBridge.Bridge) => (request: Tool.AskInput) =>
   bridge.promise(Effect.exit(ctx.ask(request))).then((exit) => {
@@ -444,7 +462,7 @@ export const runImageCall = (
     if (directory === undefined) return yield* Effect.die(new Error("The image tool runs inside an instance"))
     const callID = ctx.callID
     if (callID === undefined) return yield* Effect.die(new Error("The image tool runs only as a model's tool call"))
-    const readAttachment = ctx.readAttachment
+    const readAttachment = ctx.readAttachment ?? storedAttachment(ctx)
     const bridge = yield* EffectBridge.make
     const outcome = yield* Effect.tryPromise({
       try: (interrupted) =>

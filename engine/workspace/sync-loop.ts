@@ -1,5 +1,6 @@
 // The sync loop of a remote workspace: its event stream opened, its history replayed, then
-// every item of the stream handled in order until it ends, and again after a growing delay. Sync
+// every item of the stream handled in order until it ends or breaks, and again after a growing
+// delay, so that a remote that restarts is followed again once it is back. Sync
 // events are replayed here only when they are the workspace's; other items pass on to the global
 // bus with the workspace's id.
 import { Cause, Effect, Schema } from "effect"
@@ -200,7 +201,19 @@ export const make = ({ sync, adapters, setStatus }: Dependencies) => {
             return false
           }
           yield* onConnected
-          yield* parseSSE(opened.value, Remote.routeURL(target, "/global/event").href, handleItem(workspace))
+          const read = yield* Effect.exit(
+            parseSSE(opened.value, Remote.routeURL(target, "/global/event").href, handleItem(workspace)),
+          )
+          if (read._tag === "Failure") {
+            // Anything but a broken stream still ends the loop.
+            if (!(Cause.squash(read.cause) instanceof WorkspaceTransportError))
+              return yield* Effect.failCause(read.cause)
+            // A broken stream is most often the remote engine restarting: the loop backs off and
+            // tries again, and the status says that the connection is broken meanwhile.
+            log.info(`disconnected from global sync: ${workspace.id}`, { err: Cause.squash(read.cause) })
+            yield* setStatus(workspace.id, "error")
+            return true
+          }
           log.info(`disconnected from global sync: ${workspace.id}`)
           yield* setStatus(workspace.id, "disconnected")
           return true

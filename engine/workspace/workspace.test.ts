@@ -59,12 +59,16 @@ const failure = async <A, E>(task: Effect.Effect<A, E, Services>): Promise<E> =>
   return reason.error
 }
 
+let remoteDatabase: string
+let remoteRepository: string
+
 /** Starts the remote engine on its own database; resolves with its address once it listens. */
-const startRemote = (repo: string) =>
+const startRemote = (repo: string, port = 0) =>
   new Promise<{ url: string; child: ChildProcess }>((resolve, reject) => {
     const script = join(import.meta.dirname, "fixtures", "remote-engine.ts")
-    const database = join(freshDirectory("vardelo-remote-db-"), "engine.db")
-    const child = spawn(process.execPath, [script, database, project.id, repo, remoteID], {
+    remoteDatabase ??= join(freshDirectory("vardelo-remote-db-"), "engine.db")
+    remoteRepository = repo
+    const child = spawn(process.execPath, [script, remoteDatabase, project.id, repo, remoteID, String(port)], {
       stdio: ["ignore", "pipe", "pipe"],
     })
     let output = ""
@@ -91,9 +95,9 @@ const collect = (envelope: Envelope) => {
 }
 
 /** Waits, polling, until the check passes. */
-const until = async (check: () => boolean, what: string) => {
+const until = async (check: () => boolean, what: string, limit = 15_000) => {
   for (let waited = 0; !check(); waited += 20) {
-    if (waited > 15_000) throw new Error(`timed out waiting for ${what}`)
+    if (waited > limit) throw new Error(`timed out waiting for ${what}`)
     await new Promise((wake) => setTimeout(wake, 20))
   }
 }
@@ -309,6 +313,34 @@ describe("a remote workspace", () => {
     controller.abort(new Error("window closed"))
     expect(await aborted).toMatchObject({ _tag: "WorkspaceSyncAbortedError", message: "window closed" })
   })
+})
+
+describe("a remote workspace whose engine stops", () => {
+  it("keeps its loop through the back-off, says so in its status, and syncs again once the engine is back", async () => {
+    const port = Number(new URL(remote.url).port)
+    const before = statusesOf(remoteID).length
+    const stopped = new Promise((done) => remote.child.once("exit", done))
+    remote.child.kill("SIGKILL")
+    await stopped
+    // The broken stream and the refused attempts after it report an error, and the loop stays.
+    await until(
+      () =>
+        statusesOf(remoteID)
+          .slice(before)
+          .filter((status) => status === "error").length >= 2,
+      "retries",
+    )
+    expect(statusesOf(remoteID).slice(before, before + 3)).toEqual(["error", "connecting", "error"])
+    expect(await run(Workspace.use.isSyncing(remoteID))).toBe(false)
+
+    remote = await startRemote(remoteRepository, port)
+    // Retries back off, so the next one may be several seconds away.
+    await until(() => statusesOf(remoteID).at(-1) === "connected", "the reconnection", 120_000)
+    expect(await run(Workspace.use.isSyncing(remoteID))).toBe(true)
+    const after = await call<Session.Info>("/test/session", { title: "after the restart" })
+    await drain()
+    expect(sessionRow(after.id)).toMatchObject({ title: "after the restart", workspace_id: remoteID })
+  }, 180_000)
 })
 
 describe("a worktree workspace", () => {
