@@ -1,8 +1,8 @@
-import { defineConfig } from "vitest/config"
+import solid from "vite-plugin-solid"
+import { configDefaults, defineConfig } from "vitest/config"
 
 export default defineConfig({
   test: {
-    include: ["{engine,main,bridge,renderer,shared,scripts}/**/*.test.ts"],
     setupFiles: ["./test/setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
@@ -10,5 +10,28 @@ export default defineConfig({
     // Modules that tests write under their home (tool files, plugins) load natively, as the engine
     // loads them, so that Node's module hooks resolve what they import.
     server: { deps: { external: [/\/vardelo-test-[^/]+\//] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["{engine,main,bridge,shared,scripts,test}/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "test/window/**"],
+        },
+      },
+      {
+        // Window logic runs in Node on Solid's browser build; what lays out, focuses or takes keys
+        // runs in Chromium against one build of the window pages per run.
+        extends: true,
+        plugins: [solid()],
+        test: {
+          name: "renderer",
+          environment: "node",
+          include: ["renderer/**/*.test.ts", "test/window/**/*.test.ts"],
+          benchmark: { include: [] },
+          globalSetup: ["./test/window/build-pages.ts"],
+        },
+      },
+    ],
   },
 })

@@ -22,6 +22,12 @@ const layers: Record<string, ReadonlyArray<string>> = {
   event: ["foundation", "platform", "storage"],
 }
 
+/** Folders of built output, which hold no source of ours. */
+const builtOutput = new Set(["renderer/dist"])
+
+/** The window's tests ("*.test.ts" below renderer/) are Node programs beside the window's code. */
+const isWindowTest = (file: string) => file.startsWith("renderer/") && file.endsWith(".test.ts")
+
 /** A comment that marks an `import()` or `require` of code from outside the repository. */
 export const outsideCodeMarker = "boundaries: outside code"
 
@@ -39,7 +45,7 @@ interface Reference {
   readonly names: ReadonlyArray<string>
 }
 
-const sourceFiles = function* (dir: string): Generator<string> {
+const sourceFiles = function* (root: string, dir: string): Generator<string> {
   let entries: Array<Dirent>
   try {
     entries = readdirSync(dir, { withFileTypes: true })
@@ -49,8 +55,9 @@ const sourceFiles = function* (dir: string): Generator<string> {
   for (const entry of entries) {
     if (entry.name === "node_modules" || entry.name.startsWith(".")) continue
     const path = join(dir, entry.name)
-    if (entry.isDirectory()) yield* sourceFiles(path)
-    else if (sourceExtension.test(entry.name)) yield path
+    if (entry.isDirectory()) {
+      if (!builtOutput.has(toPosix(relative(root, path)))) yield* sourceFiles(root, path)
+    } else if (sourceExtension.test(entry.name)) yield path
   }
 }
 
@@ -162,7 +169,7 @@ const describe = (reference: Reference) =>
 export const findProblems = (root: string): ReadonlyArray<string> => {
   const files = new Map<string, SourceFile>()
   for (const area of areas) {
-    for (const path of sourceFiles(join(root, area))) {
+    for (const path of sourceFiles(root, join(root, area))) {
       const file = toPosix(relative(root, path))
       const parts = file.split("/")
       const references = referencesOf(file, readFileSync(path, "utf8")).map((reference) => {
@@ -272,11 +279,23 @@ const cycleProblems = (edges: Map<string, Map<string, Array<Reference>>>): Reado
   return problems
 }
 
-/** What a window's code reaches through shared code: no engine, main or bridge, no Node built-in. */
+/**
+ * What a window's code reaches through shared code: no engine, main or bridge, no Node built-in,
+ * no test helper. The window's tests are Node programs: they may use built-ins and `test/`, but
+ * not the other processes' code.
+ */
 const rendererReach = (files: Map<string, SourceFile>): ReadonlyArray<string> => {
   const problems: Array<string> = []
   for (const start of files.values()) {
     if (start.area !== "renderer") continue
+    if (isWindowTest(start.path)) {
+      for (const reference of start.references) {
+        const area = reference.target?.split("/")[0]
+        if (area === "engine" || area === "main" || area === "bridge")
+          problems.push(`${describe(reference)} (a window test must not import ${area})`)
+      }
+      continue
+    }
     const seen = new Set<string>([start.path])
     const queue: Array<{ file: SourceFile; chain: ReadonlyArray<string> }> = [{ file: start, chain: [start.path] }]
     while (queue.length > 0) {
@@ -291,7 +310,7 @@ const rendererReach = (files: Map<string, SourceFile>): ReadonlyArray<string> =>
           continue
         }
         const area = target.split("/")[0]
-        if (area === "engine" || area === "main" || area === "bridge") {
+        if (area === "engine" || area === "main" || area === "bridge" || area === "test") {
           problems.push(`${start.path} reaches ${target}${through}`)
           continue
         }
