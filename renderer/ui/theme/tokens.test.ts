@@ -36,7 +36,10 @@ const contrast = (first: string, second: string) => {
 
 describe("theme variants", () => {
   it.each([
-    [{ palette, seeds: { ...palette, interactive: palette.primary } }, "Theme variant cannot define both `palette` and `seeds`"],
+    [
+      { palette, seeds: { ...palette, interactive: palette.primary } },
+      "Theme variant cannot define both `palette` and `seeds`",
+    ],
     [{}, "Theme variant requires `palette` or `seeds`"],
   ])("refuses a malformed variant", (variant, message) => {
     expect(() => getColors(variant)).toThrow(message)
@@ -45,10 +48,18 @@ describe("theme variants", () => {
 
   it("defaults a palette's accent to info and its interactive colour to primary; seeds' accent is always info", () => {
     const { accent: _, interactive: __, ...bare } = palette
-    expect(getColors({ palette: bare })).toMatchObject({ compact: true, accent: palette.info, interactive: palette.primary })
+    expect(getColors({ palette: bare })).toMatchObject({
+      compact: true,
+      accent: palette.info,
+      interactive: palette.primary,
+    })
     const seeds = { ...bare, interactive: "#123456" }
     const { ink: ___, ...withoutInk } = seeds
-    expect(getColors({ seeds: withoutInk })).toMatchObject({ compact: false, accent: palette.info, interactive: "#123456" })
+    expect(getColors({ seeds: withoutInk })).toMatchObject({
+      compact: false,
+      accent: palette.info,
+      interactive: "#123456",
+    })
     expect(getColors({ seeds: withoutInk }).ink).toBeUndefined()
   })
 })
@@ -91,9 +102,12 @@ describe("the built-in theme", () => {
         expect(contrast(tokens[text], tokens[ground]), `${text} on ${ground}`).toBeGreaterThanOrEqual(4.5)
   })
 
-  it.each(variants)("paints the %s page before the theme applies with the theme's own background", (mode, variant, dark) => {
-    const css = readFileSync(join(import.meta.dirname, "page.css"), "utf8")
-    const rule = new RegExp(`\\[data-color-scheme="${mode}"\\]\\)\\s*\\{[^}]*--background-base:\\s*(#[0-9a-f]{6})`)
-    expect(rule.exec(css)?.[1]).toBe(resolveThemeVariant(variant, dark)["background-base"])
-  })
+  it.each(variants)(
+    "paints the %s page before the theme applies with the theme's own background",
+    (mode, variant, dark) => {
+      const css = readFileSync(join(import.meta.dirname, "page.css"), "utf8")
+      const rule = new RegExp(`\\[data-color-scheme="${mode}"\\]\\)\\s*\\{[^}]*--background-base:\\s*(#[0-9a-f]{6})`)
+      expect(rule.exec(css)?.[1]).toBe(resolveThemeVariant(variant, dark)["background-base"])
+    },
+  )
 })
