@@ -95,7 +95,10 @@ export const base: Dictionary = flatten({ ...appEn, ...kitEn })
 export const dicts = new Map<Locale, Dictionary>([["en", base]])
 
 /** A locale's application and kit texts merged (the kit's last) and laid over the English base. */
-const merge = (app: NestedDictionary, ui: NestedDictionary): Dictionary => ({ ...base, ...flatten({ ...app, ...ui }) })
+export const merge = (app: NestedDictionary, ui: NestedDictionary): Dictionary => ({
+  ...base,
+  ...flatten({ ...app, ...ui }),
+})
 
 const appDictionary = (code: Locale): Promise<NestedDictionary> => {
   const builtIn = APP_DICTIONARIES[code]
