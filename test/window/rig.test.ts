@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startEngine, type TestEngine } from "./engine.ts"
 import { GLOBAL_STORE } from "./fake-main.ts"
-import { useWindowRig } from "./rig.ts"
+import { screenshot, useWindowRig } from "./rig.ts"
 
 const rig = useWindowRig()
 
@@ -32,6 +32,7 @@ describe("a page beside the real engine", () => {
     await engine.restart()
     expect(await checkHealth(page)).toMatchObject({ status: 200, body: { healthy: true } })
     expect(win.errors).toEqual([])
+    await screenshot(page, "engine-health")
   })
 
   it("is refused without the password", async () => {

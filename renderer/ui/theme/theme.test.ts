@@ -256,6 +256,7 @@ describe("the theme context", () => {
     const page = await win.open("test-pages/theme.html")
     await onTheme(page, "(t) => t.previewTheme('ember')")
     await expect.poll(() => root(page)).toMatchObject({ theme: "ember", scheme: "dark" })
+    await screenshot(page, "theme-page-ember-preview")
     await onTheme(page, "(t) => t.cancelPreview()")
     await expect.poll(() => root(page)).toMatchObject({ theme: "zintaro" })
     const applied = await page.evaluate(() => (globalThis as unknown as { applied: unknown }).applied)
