@@ -6,7 +6,6 @@ export default defineConfig({
     setupFiles: ["./test/setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    benchmark: { include: ["bench/**/*.bench.ts"] },
     // Modules that tests write under their home (tool files, plugins) load natively, as the engine
     // loads them, so that Node's module hooks resolve what they import.
     server: { deps: { external: [/\/vardelo-test-[^/]+\//] } },
@@ -17,6 +16,7 @@ export default defineConfig({
           name: "node",
           include: ["{engine,main,bridge,shared,scripts,test}/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "test/window/**"],
+          benchmark: { include: ["bench/**/*.bench.ts"] },
         },
       },
       {
@@ -28,8 +28,8 @@ export default defineConfig({
           name: "renderer",
           environment: "node",
           include: ["renderer/**/*.test.ts", "test/window/**/*.test.ts"],
-          benchmark: { include: [] },
           globalSetup: ["./test/window/build-pages.ts"],
+          benchmark: { include: ["renderer/**/*.bench.ts"] },
         },
       },
     ],
