@@ -27,6 +27,9 @@ export default defineConfig({
         test: {
           name: "renderer",
           environment: "node",
+          // A shared, loaded machine runs many browsers and engines at once.
+          testTimeout: 90_000,
+          expect: { poll: { timeout: 30_000 } },
           include: ["renderer/**/*.test.ts", "test/window/**/*.test.ts"],
           globalSetup: ["./test/window/build-pages.ts"],
           benchmark: { include: ["renderer/**/*.bench.ts"] },

@@ -26,7 +26,7 @@ const readiness = (value: unknown): boolean => {
   return Boolean(ready)
 }
 
-export const createSimpleContext = <Value, Props = Record<string, never>>(
+export const createSimpleContext = <Value, Props = Record<never, never>>(
   input: SimpleContextInput<Props, Value>,
 ): SimpleContext<Props, Value> => {
   const context = createContext<Value>()

@@ -33,7 +33,7 @@ describe("a page beside the real engine", () => {
     expect(await checkHealth(page)).toMatchObject({ status: 200, body: { healthy: true } })
     expect(win.errors).toEqual([])
     await screenshot(page, "engine-health")
-  })
+  }, 240_000)
 
   it("is refused without the password", async () => {
     const win = await rig().window({ engine: { url: engine.record.url } })

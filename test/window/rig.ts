@@ -83,6 +83,8 @@ export const useWindowRig = (): (() => WindowRig) => {
           viewport: options.viewport ?? { width: 1024, height: 700 },
         })
         contexts.push(context)
+        // Pages of a loaded machine may be slow; a test's own limit still bounds it.
+        context.setDefaultTimeout(60_000)
         const fake = await FakeMain.attach(context, options)
         const errors: Array<Error> = []
         context.on("weberror", (error) => errors.push(error.error()))

@@ -1,5 +1,3 @@
-import { readdirSync } from "node:fs"
-import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import * as Desktop from "./desktop.ts"
 import {
@@ -89,27 +87,27 @@ describe("locales", () => {
   })
 })
 
-const SOURCES = join(import.meta.dirname)
 const KEY = /^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,5}$/
 
-const dictionariesOf = async (kind: "app" | "kit" | "desktop") => {
-  const files = readdirSync(join(SOURCES, kind)).filter((name) => name.endsWith(".ts"))
-  const entries = await Promise.all(
-    files.map(async (file) => {
-      const module = (await import(join(SOURCES, kind, file))) as { dict: NestedDictionary }
-      return [file.replace(/\.ts$/, ""), flatten(module.dict)] as const
-    }),
-  )
-  return Object.fromEntries(entries)
+const SOURCES = {
+  app: import.meta.glob<NestedDictionary>("./app/*.ts", { eager: true, import: "dict" }),
+  kit: import.meta.glob<NestedDictionary>("./kit/*.ts", { eager: true, import: "dict" }),
+  desktop: import.meta.glob<NestedDictionary>("./desktop/*.ts", { eager: true, import: "dict" }),
 }
+
+/** The flat dictionaries of one kind by locale code. */
+const dictionariesOf = (kind: keyof typeof SOURCES) =>
+  Object.fromEntries(
+    Object.entries(SOURCES[kind]).map(([path, dict]) => [/([a-z]+)\.ts$/.exec(path)![1], flatten(dict)]),
+  )
 
 describe.each([
   ["app", LOCALES],
   ["kit", LOCALES],
   ["desktop", Desktop.LOCALES],
 ] as const)("the %s dictionaries", (kind, codes) => {
-  it("exist for each of their locales and hold every English key with its placeholders, and no other", async () => {
-    const dictionaries = await dictionariesOf(kind)
+  it("exist for each of their locales and hold every English key with its placeholders, and no other", () => {
+    const dictionaries = dictionariesOf(kind)
     expect(Object.keys(dictionaries).sort()).toEqual([...codes].sort())
     const english = dictionaries.en
     for (const key of Object.keys(english)) expect(key, key).toMatch(KEY)
