@@ -179,7 +179,7 @@ describe("the theme context", () => {
     })
     const before = await writesOf(page)
     await onTheme(page, "(t) => { t.setTheme('  nope '); t.setTheme('   ') }")
-    expect(warnings).toEqual(['Theme "  nope " not found', 'Theme "   " not found'])
+    await expect.poll(() => warnings).toEqual(['Theme "  nope " not found', 'Theme "   " not found'])
     expect(await writesOf(page)).toEqual(before)
     expect(await state(page)).toMatchObject({ themeId: "zintaro" })
   })
