@@ -1,14 +1,40 @@
-import { defineConfig } from "vitest/config"
+import solid from "vite-plugin-solid"
+import { configDefaults, defineConfig } from "vitest/config"
 
 export default defineConfig({
   test: {
-    include: ["{engine,main,bridge,renderer,shared,scripts,test}/**/*.test.ts"],
     setupFiles: ["./test/setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    benchmark: { include: ["bench/**/*.bench.ts"] },
     // Modules that tests write under their home (tool files, plugins) load natively, as the engine
     // loads them, so that Node's module hooks resolve what they import.
     server: { deps: { external: [/\/vardelo-test-[^/]+\//] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["{engine,main,bridge,shared,scripts,test}/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "test/window/**"],
+          benchmark: { include: ["bench/**/*.bench.ts"] },
+        },
+      },
+      {
+        // Window logic runs in Node on Solid's browser build; what lays out, focuses or takes keys
+        // runs in Chromium against one build of the window pages per run.
+        extends: true,
+        plugins: [solid()],
+        test: {
+          name: "renderer",
+          environment: "node",
+          // A shared, loaded machine runs many browsers and engines at once.
+          testTimeout: 90_000,
+          expect: { poll: { timeout: 30_000 } },
+          include: ["renderer/**/*.test.ts", "test/window/**/*.test.ts"],
+          globalSetup: ["./test/window/build-pages.ts"],
+          benchmark: { include: ["renderer/**/*.bench.ts"] },
+        },
+      },
+    ],
   },
 })

@@ -37,6 +37,15 @@ describe("the boundary check", () => {
           "main/index.ts": 'import { start } from "../engine/app/entry.ts"\nstart()\n',
           "renderer/app.ts": 'import { shared } from "../shared/value.ts"\nexport const app = shared\n',
           "shared/value.ts": "export const shared = 1\n",
+          // The window's tests are Node programs that drive the window from test/.
+          "renderer/app.test.ts": [
+            'import { readFileSync } from "node:fs"',
+            'import { useWindowRig } from "../test/window/rig.ts"',
+            'import { app } from "./app.ts"',
+            "",
+          ].join("\n"),
+          // Built output is no source.
+          "renderer/dist/assets/index.js": "const name = 'x'\nexport const load = () => import(name)\n",
         }),
       ),
     ).toEqual([])
@@ -123,6 +132,24 @@ describe("the boundary check", () => {
         "shared/read.ts": 'export { readFile as read } from "node:fs/promises"\n',
       },
       expected: /renderer\/app\.ts reaches the Node built-in "node:fs\/promises" through shared\/read\.ts/,
+    },
+    {
+      kind: "a window module importing a test helper",
+      files: { "renderer/ui/theme.ts": 'import { useWindowRig } from "../../test/window/rig.ts"\n' },
+      expected: /renderer\/ui\/theme\.ts reaches test\/window\/rig\.ts/,
+    },
+    {
+      kind: "a window module reaching a test helper through shared code",
+      files: {
+        "renderer/app.ts": 'import { fixture } from "../shared/fixture.ts"\nexport const app = fixture\n',
+        "shared/fixture.ts": 'export { engine as fixture } from "../test/window/engine.ts"\n',
+      },
+      expected: /renderer\/app\.ts reaches test\/window\/engine\.ts through shared\/fixture\.ts/,
+    },
+    {
+      kind: "a window test importing the engine",
+      files: { "renderer/app.test.ts": 'import { log } from "../engine/foundation/log.ts"\n' },
+      expected: /renderer\/app\.test\.ts:1: .*\(a window test must not import engine\)/,
     },
   ])("fails on $kind", ({ files, expected }) => {
     const problems = findProblems(tree({ ...base, ...files }))

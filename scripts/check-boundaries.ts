@@ -26,6 +26,11 @@ const layers: Record<string, ReadonlyArray<string>> = {
 export const diagnosticsFolder = "main/diagnostics/"
 const isTestCode = (file: string) => file.endsWith(".test.ts") || file.includes("/fixtures/")
 const limitedToBuiltins = (file: string) => file.startsWith(diagnosticsFolder) && !isTestCode(file)
+/** Folders of built output, which hold no source of ours. */
+const builtOutput = new Set(["renderer/dist"])
+
+/** The window's tests ("*.test.ts" below renderer/) are Node programs beside the window's code. */
+const isWindowTest = (file: string) => file.startsWith("renderer/") && file.endsWith(".test.ts")
 
 /** A comment that marks an `import()` or `require` of code from outside the repository. */
 export const outsideCodeMarker = "boundaries: outside code"
@@ -44,7 +49,7 @@ interface Reference {
   readonly names: ReadonlyArray<string>
 }
 
-const sourceFiles = function* (dir: string): Generator<string> {
+const sourceFiles = function* (root: string, dir: string): Generator<string> {
   let entries: Array<Dirent>
   try {
     entries = readdirSync(dir, { withFileTypes: true })
@@ -54,8 +59,9 @@ const sourceFiles = function* (dir: string): Generator<string> {
   for (const entry of entries) {
     if (entry.name === "node_modules" || entry.name.startsWith(".")) continue
     const path = join(dir, entry.name)
-    if (entry.isDirectory()) yield* sourceFiles(path)
-    else if (sourceExtension.test(entry.name)) yield path
+    if (entry.isDirectory()) {
+      if (!builtOutput.has(toPosix(relative(root, path)))) yield* sourceFiles(root, path)
+    } else if (sourceExtension.test(entry.name)) yield path
   }
 }
 
@@ -167,7 +173,7 @@ const describe = (reference: Reference) =>
 export const findProblems = (root: string): ReadonlyArray<string> => {
   const files = new Map<string, SourceFile>()
   for (const area of areas) {
-    for (const path of sourceFiles(join(root, area))) {
+    for (const path of sourceFiles(root, join(root, area))) {
       const file = toPosix(relative(root, path))
       const parts = file.split("/")
       const references = referencesOf(file, readFileSync(path, "utf8")).map((reference) => {
@@ -281,11 +287,23 @@ const cycleProblems = (edges: Map<string, Map<string, Array<Reference>>>): Reado
   return problems
 }
 
-/** What a window's code reaches through shared code: no engine, main or bridge, no Node built-in. */
+/**
+ * What a window's code reaches through shared code: no engine, main or bridge, no Node built-in,
+ * no test helper. The window's tests are Node programs: they may use built-ins and `test/`, but
+ * not the other processes' code.
+ */
 const rendererReach = (files: Map<string, SourceFile>): ReadonlyArray<string> => {
   const problems: Array<string> = []
   for (const start of files.values()) {
     if (start.area !== "renderer") continue
+    if (isWindowTest(start.path)) {
+      for (const reference of start.references) {
+        const area = reference.target?.split("/")[0]
+        if (area === "engine" || area === "main" || area === "bridge")
+          problems.push(`${describe(reference)} (a window test must not import ${area})`)
+      }
+      continue
+    }
     const seen = new Set<string>([start.path])
     const queue: Array<{ file: SourceFile; chain: ReadonlyArray<string> }> = [{ file: start, chain: [start.path] }]
     while (queue.length > 0) {
@@ -300,7 +318,7 @@ const rendererReach = (files: Map<string, SourceFile>): ReadonlyArray<string> =>
           continue
         }
         const area = target.split("/")[0]
-        if (area === "engine" || area === "main" || area === "bridge") {
+        if (area === "engine" || area === "main" || area === "bridge" || area === "test") {
           problems.push(`${start.path} reaches ${target}${through}`)
           continue
         }

@@ -1,0 +1,21 @@
+export const dict = {
+  language: {
+    en: "Engelsk",
+    zh: "Kinesisk (forenklet)",
+    zht: "Kinesisk (tradisjonell)",
+    ko: "Koreansk",
+    de: "Tysk",
+    es: "Spansk",
+    fr: "Fransk",
+    da: "Dansk",
+    ja: "Japansk",
+    pl: "Polsk",
+    ru: "Russisk",
+    bs: "Bosnisk",
+    ar: "Arabisk",
+    no: "Norsk (bokmål)",
+    br: "Portugisisk (Brasil)",
+    th: "Thai",
+    tr: "Tyrkisk",
+  },
+}

@@ -1,0 +1,2 @@
+// The kit's texts in English (keys beginning "ui.").
+export const dict = {}

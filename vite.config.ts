@@ -1,0 +1,30 @@
+// Builds the window pages of `renderer/` into `renderer/dist/`, which the main process serves.
+// In the "test" mode the test pages of `renderer/test-pages/` are built beside them; they are
+// never shipped.
+import { readdirSync } from "node:fs"
+import { join } from "node:path"
+import { defineConfig } from "vite"
+import solid from "vite-plugin-solid"
+
+const root = join(import.meta.dirname, "renderer")
+
+/** The pages a window opens; each begins its `<head>` with the early theme script. */
+export const windowPages = ["index.html"]
+
+const testPages = () =>
+  readdirSync(join(root, "test-pages"))
+    .filter((name) => name.endsWith(".html"))
+    .map((name) => `test-pages/${name}`)
+
+export default defineConfig(({ mode }) => ({
+  root,
+  plugins: [solid()],
+  build: {
+    outDir: join(root, "dist"),
+    emptyOutDir: true,
+    target: "esnext",
+    rolldownOptions: {
+      input: [...windowPages, ...(mode === "test" ? testPages() : [])].map((page) => join(root, page)),
+    },
+  },
+}))
