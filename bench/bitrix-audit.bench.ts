@@ -1,13 +1,17 @@
 // One audit append (make sure of the directories, check the month's file, open it for appending,
 // write one line, flush it to stable storage, close) beside the bare floor of the same work: one
-// line written and flushed to an already open file in the same directory. Prints the mean time of
-// an append over the floor's (goal: at most 1.5).
+// line written and flushed to an already open file in the same directory. The two alternate, so
+// that both meet the same load on a shared disk. Prints the mean time of an append over the
+// floor's (goal: at most 1.5).
 import { mkdtempSync, rmSync } from "node:fs"
 import { type FileHandle, open } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, test } from "vitest"
 import { appendEvent, auditEvent, auditRootOf } from "../engine/bitrix/core/audit.ts"
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 500)
+const WARMUP = 20
 
 const base = mkdtempSync(join(tmpdir(), "vardelo-audit-bench-"))
 const root = auditRootOf(base)
@@ -31,23 +35,33 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true })
 })
 
-test("Bitrix24 audit append over a bare append and flush", async ({ bench }) => {
-  const options = { time: 0, iterations: 300, warmupTime: 0, warmupIterations: 20 }
-  const results = await bench.compare(
-    bench("bare write and fsync, file kept open", async () => {
-      await bare.write(line)
-      await bare.sync()
-    }),
-    bench("appendEvent", async () => {
-      await appendEvent(root, event)
-    }),
-    options,
-  )
-  const floor = results.get("bare write and fsync, file kept open").latency.mean
-  const append = results.get("appendEvent").latency.mean
+const timed = async (work: () => Promise<void>) => {
+  const started = performance.now()
+  await work()
+  return performance.now() - started
+}
+
+const bareAppend = async () => {
+  await bare.write(line)
+  await bare.sync()
+}
+
+test("Bitrix24 audit append over a bare append and flush", async () => {
+  for (let round = 0; round < WARMUP; round++) {
+    await bareAppend()
+    await appendEvent(root, event)
+  }
+  let floor = 0
+  let append = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    floor += await timed(bareAppend)
+    append += await timed(() => appendEvent(root, event))
+  }
+  floor /= ROUNDS
+  append /= ROUNDS
   console.log(
     [
-      "Bitrix24 audit append (mean time over the bare floor, goal ≤ 1.5)",
+      `Bitrix24 audit append (mean of ${ROUNDS} alternating rounds over the bare floor, goal ≤ 1.5)`,
       `  bare write and fsync  ${floor.toFixed(3).padStart(8)} ms`,
       `  appendEvent           ${append.toFixed(3).padStart(8)} ms  ${(append / floor).toFixed(2)}x`,
     ].join("\n"),
