@@ -151,38 +151,62 @@ export const mask = <A>(value: A, rule: Rule = {}): A => {
 
 export type Kept =
   | { readonly ok: true; readonly value: unknown }
-  /** Masks inside lists with no stored item to take: the list replaces the stored one whole. */
+  /** List items with masks that match no stored item: the list replaces the stored one whole. */
   | { readonly ok: false; readonly paths: ReadonlyArray<string> }
 
 const OMIT = Symbol("omit")
 
-const scalar = (value: unknown): unknown => (typeof value === "string" || typeof value === "number" ? value : undefined)
+const isScalar = (value: unknown): value is string | number => typeof value === "string" || typeof value === "number"
+
+const holdsMask = (value: unknown, depth = 0): boolean =>
+  value === MASK ||
+  (depth <= MAX_DEPTH &&
+    (Array.isArray(value)
+      ? value.some((item) => holdsMask(item, depth + 1))
+      : isRecord(value) && Object.values(value).some((member) => holdsMask(member, depth + 1))))
+
+/** Whether `shown` is `stored` as an answer showed it: equal but where it holds masks. */
+const sameApartFromMasks = (shown: unknown, stored: unknown, depth = 0): boolean => {
+  if (shown === MASK) return isScalar(stored)
+  if (depth > MAX_DEPTH) return false
+  if (Array.isArray(shown))
+    return (
+      Array.isArray(stored) &&
+      shown.length === stored.length &&
+      shown.every((item, index) => sameApartFromMasks(item, stored[index], depth + 1))
+    )
+  if (isRecord(shown)) {
+    if (!isRecord(stored)) return false
+    const names = Object.keys(shown)
+    return (
+      names.length === Object.keys(stored).length &&
+      names.every((name) => Object.hasOwn(stored, name) && sameApartFromMasks(shown[name], stored[name], depth + 1))
+    )
+  }
+  return Object.is(shown, stored)
+}
 
 /**
- * The patch as it is to be applied over `stored`, the document (or entry) it lands in: the mask
- * takes the stored value at its place, which `storedValue` reads (it may refuse one it cannot
- * write back). Where nothing is stored there, a masked member is left out, so that a merge keeps
- * what another document holds; a masked list item cannot be left out, and fails the patch.
+ * The patch as it is to be applied over `stored`, the document (or entry) it lands in. A masked
+ * member takes the stored value at its place; where this document holds none it is left out, so
+ * that a merge keeps what another document holds. A list replaces the stored one whole, so a list
+ * item with masks must be a stored item of that list as an answer showed it, and is that item;
+ * one that matches none fails the patch.
  */
-export const keepStored = (
-  patch: unknown,
-  stored: unknown,
-  storedValue: (value: unknown) => unknown = scalar,
-): Kept => {
+export const keepStored = (patch: unknown, stored: unknown): Kept => {
   const unresolved: Array<string> = []
-  const walk = (node: unknown, before: unknown, path: string, inList: boolean, depth: number): unknown => {
-    if (node === MASK) {
-      const kept = before === undefined ? undefined : storedValue(before)
-      if (kept !== undefined) return kept
-      if (!inList) return OMIT
-      unresolved.push(path)
-      return node
-    }
+  const walk = (node: unknown, before: unknown, path: string, depth: number): unknown => {
+    if (node === MASK) return isScalar(before) ? before : OMIT
     if (depth > MAX_DEPTH) return node
     if (Array.isArray(node))
-      return node.map((item, index) =>
-        walk(item, Array.isArray(before) ? before[index] : undefined, `${path}[${index}]`, true, depth + 1),
-      )
+      return node.map((item, index) => {
+        if (!holdsMask(item)) return item
+        const match = Array.isArray(before)
+          ? before.find((candidate) => sameApartFromMasks(item, candidate))
+          : undefined
+        if (match === undefined) unresolved.push(`${path}[${index}]`)
+        return match ?? item
+      })
     if (!isRecord(node)) return node
     const copy: Record<string, unknown> = {}
     for (const [name, member] of Object.entries(node)) {
@@ -191,14 +215,13 @@ export const keepStored = (
         member,
         isRecord(before) && Object.hasOwn(before, name) ? before[name] : undefined,
         at,
-        inList,
         depth + 1,
       )
       if (kept !== OMIT) define(copy, name, kept)
     }
     return copy
   }
-  const value = walk(patch, stored, "", false, 0)
+  const value = walk(patch, stored, "", 0)
   return unresolved.length > 0
     ? { ok: false, paths: unresolved }
     : { ok: true, value: value === OMIT ? undefined : value }
