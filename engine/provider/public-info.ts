@@ -37,3 +37,9 @@ const secretBelow = (path: ReadonlyArray<string>) => path.length === 1 && path[0
 /** A plain copy of the provider with its secrets masked; `known` are the stored credentials. */
 export const toPublicInfo = (provider: Info, known: Iterable<string> = []): Info =>
   Credential.mask(plainCopy(provider), { known: [...known, ...providerSecrets(provider)], secretBelow })
+
+/** A plain copy of a model with its secrets masked, for a model record that leaves the engine alone. */
+export const toPublicModel = (model: Model, known: Iterable<string> = []): Model =>
+  Credential.mask(plainCopy(model), {
+    known: [...known, ...Credential.credentialValues(model.options), ...Credential.credentialValues(model.headers)],
+  })
