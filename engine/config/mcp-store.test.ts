@@ -170,7 +170,7 @@ describe("prepare and update", () => {
       plugin: [["p", { token: "stored-2" }]],
     })
     await expect(update({ patch: { plugin: [["q", { token: MASK }]] } })).rejects.toThrow(
-      "A hidden credential has no stored value to keep at plugin: [0]",
+      "A hidden credential has no stored value to keep at plugin[0]",
     )
   })
 

@@ -202,10 +202,10 @@ const withForeignMembers = (old: JsonRecord, next: JsonRecord): JsonRecord => {
  */
 const keptValue = (value: unknown, stored: unknown, at: string): unknown => {
   const kept = Credential.keepStored(value, stored)
-  if (!kept.ok)
-    throw new SourceError({
-      message: `A hidden credential has no stored value to keep at ${at}: ${kept.paths.join(", ")}`,
-    })
+  if (!kept.ok) {
+    const places = kept.paths.map((path) => (path.startsWith("[") ? `${at}${path}` : `${at}.${path}`))
+    throw new SourceError({ message: `A hidden credential has no stored value to keep at ${places.join(", ")}` })
+  }
   return kept.value
 }
 
