@@ -95,15 +95,21 @@ const put = (record: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true })
 }
 
-const SECRET_MEMBERS = ["key", "access", "refresh", "token"] as const
+// The members of each kind that hold a secret; a well-known entry's `key` names where it came from.
+const SECRET_MEMBERS: Record<string, ReadonlyArray<string>> = {
+  oauth: ["access", "refresh"],
+  api: ["key"],
+  wellknown: ["token"],
+}
 
 /** The secret texts of stored credentials, read as they stand (an entry handed over is not decoded). */
 export const secretsOf = (entries: Readonly<Record<string, unknown>>): Array<string> =>
-  Object.values(entries).flatMap((entry) =>
-    isRecord(entry)
-      ? SECRET_MEMBERS.flatMap((member) => (typeof entry[member] === "string" ? [entry[member] as string] : []))
-      : [],
-  )
+  Object.values(entries).flatMap((entry) => {
+    if (!isRecord(entry)) return []
+    const type = String(entry.type)
+    const members = Object.hasOwn(SECRET_MEMBERS, type) ? SECRET_MEMBERS[type] : ["key", "access", "refresh", "token"]
+    return members.flatMap((member) => (typeof entry[member] === "string" ? [entry[member] as string] : []))
+  })
 
 // Every credential read or stored is remembered, so that a provider quoting it is scrubbed.
 const remembered = <A extends Readonly<Record<string, unknown>>>(entries: A): A => {
