@@ -18,6 +18,7 @@ import * as SessionTools from "../agent/session-tools.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as UserMessage from "../agent/user-message.ts"
 import * as Account from "../auth/account.ts"
+import * as AccountV2 from "../auth/account-v2.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
@@ -46,6 +47,7 @@ import * as Project from "../project/project.ts"
 import * as Snapshot from "../project/snapshot.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Worktree from "../project/worktree.ts"
+import * as CatalogV2 from "../provider/catalog-v2.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
@@ -74,6 +76,7 @@ import * as Reference from "../tool/reference.ts"
 import * as Truncate from "../tool/truncate.ts"
 import * as Workspace from "../workspace/workspace.ts"
 import * as InstanceBootstrap from "./instance-bootstrap.ts"
+import * as PluginBoot from "./plugin-boot.ts"
 import * as ServerWorkspaces from "./server-workspaces.ts"
 import "./tables.ts"
 
@@ -97,6 +100,9 @@ export const members = Layer.mergeAll(
   ModelsDev.defaultLayer,
   Provider.defaultLayer,
   ProviderAuth.defaultLayer,
+  AccountV2.defaultLayer,
+  CatalogV2.defaultLayer,
+  PluginBoot.defaultLayer,
   Agent.defaultLayer,
   Skill.defaultLayer,
   SkillDiscovery.defaultLayer,
@@ -142,7 +148,7 @@ export const members = Layer.mergeAll(
   SessionShell.defaultLayer,
   SessionProcessor.defaultLayer,
   SessionCompaction.defaultLayer,
-  InProcessServer.defaultLayer.pipe(Layer.provide(ServerWorkspaces.defaultLayer)),
+  InProcessServer.defaultLayer.pipe(Layer.provide([ServerWorkspaces.defaultLayer, PluginBoot.defaultLayer])),
   DataMigration.layer(dataMigrations),
 )
 

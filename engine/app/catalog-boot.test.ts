@@ -8,6 +8,7 @@ import { FetchHttpClient } from "effect/http"
 import * as AgentV2 from "../agent/v2.ts"
 import * as AccountV2 from "../auth/account-v2.ts"
 import * as Event from "../event/event.ts"
+import { MASK } from "../foundation/credential.ts"
 import * as Global from "../foundation/global.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
 import * as Npm from "../package/npm.ts"
@@ -129,13 +130,14 @@ describe("plugin boot", () => {
         ])
         expect((yield* model.get("acme", "free")).cost).toEqual([{ input: 0, output: 0, cache: { read: 0, write: 0 } }])
         expect(Option.map(yield* model.small("acme"), (chosen) => chosen.id)).toEqual(Option.some("large"))
-        // The public form hides the key and the account's metadata but still tells it is connected.
+        // The public form masks the keys but still tells that and how a provider is connected.
         const shown = yield* availablePublic()
         expect(shown.find((entry) => entry.id === "azure")).toMatchObject({
           enabled: { via: "account", service: "azure" },
-          options: { aisdk: { provider: {} } },
+          options: { aisdk: { provider: { apiKey: MASK, resourceName: "res" } } },
         })
-        expect(shown.find((entry) => entry.id === "acme")?.options.aisdk.provider).toEqual({})
+        expect(shown.find((entry) => entry.id === "acme")?.options.aisdk.provider).toEqual({ apiKey: MASK })
+        expect(JSON.stringify(shown)).not.toMatch(/az-key|from-env/)
       }),
     ),
   )

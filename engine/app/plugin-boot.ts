@@ -1,13 +1,12 @@
 // The boot of the next-generation plugins: when the service starts it adds the catalogue's
 // plugins to the v2 plugin host, one after the other, and lets callers wait for the boot's end.
-import { Context, Deferred, Effect, Layer, Schema } from "effect"
+import { Deferred, Effect, Layer } from "effect"
 import * as AgentV2 from "../agent/v2.ts"
 import * as AccountV2 from "../auth/account-v2.ts"
 import * as Event from "../event/event.ts"
-import { causeDetail } from "../foundation/error.ts"
-import { serviceUse } from "../foundation/runtime.ts"
 import * as Npm from "../package/npm.ts"
 import * as PluginV2 from "../plugin/v2.ts"
+import { BootError, Service } from "../provider/catalog-boot.ts"
 import * as CatalogPlugins from "../provider/catalog-plugins.ts"
 import * as CatalogV2 from "../provider/catalog-v2.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
@@ -31,22 +30,7 @@ export const bootPlugins = (env: CatalogPlugins.Environment): ReadonlyArray<Plug
 
 export const plugins: ReadonlyArray<Plugin> = bootPlugins(process.env)
 
-/** A plugin failed to start, which ends the boot; `cause` is the plugin's own failure. */
-export class BootError extends Schema.TaggedError<BootError>()("PluginBootError", {
-  plugin: Schema.String,
-  cause: Schema.Defect(),
-}) {
-  override get message(): string {
-    return `Plugin ${this.plugin} failed to start${causeDetail(this.cause)}`
-  }
-}
-
-export interface Interface {
-  /** Settles when the boot has finished; every waiter of a failed boot gets its failure. */
-  readonly wait: () => Effect.Effect<void, BootError>
-}
-
-export class Service extends Context.Service<Service, Interface>()("@vardelo/v2/PluginBoot") {}
+export { BootError, type Interface, Service, use } from "../provider/catalog-boot.ts"
 
 /** The boot of the given plugins; `layer` boots the engine's own. */
 export const layerOf = (list: ReadonlyArray<Plugin>) =>
@@ -80,5 +64,3 @@ export const defaultLayer = layer.pipe(
     Event.defaultLayer,
   ]),
 )
-
-export const use = serviceUse(Service)

@@ -5,17 +5,21 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  rmdirSync,
   statSync,
   writeFileSync,
 } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { fileURLToPath } from "node:url"
 import { afterEach, describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Layer, Option } from "effect"
+import { expectAllSucceeded, runChild, startChild } from "../../test/children.ts"
 import * as Event from "../event/event.ts"
 import * as Global from "../foundation/global.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as AccountV2 from "./account-v2.ts"
+import { descriptionsAfter, plan, serviceOf } from "./fixtures/account-plan.ts"
 
 const api = (key: string, metadata?: Record<string, string>) =>
   ({ type: "api", key, ...(metadata === undefined ? {} : { metadata }) }) as const
@@ -46,6 +50,8 @@ const withStore = <A, E>(dir: string, task: (store: Store) => Effect.Effect<A, E
     return yield* Effect.provide(
       task({ dir, events }),
       AccountV2.layer.pipe(Layer.provide([AppFileSystem.defaultLayer, Global.layerWith({ data: dir })])),
+      // Each run builds a store of its own, as another engine process would.
+      { local: true },
     )
   }).pipe(Effect.provide(Event.layer))
 }
@@ -100,10 +106,10 @@ describe("AccountV2 loading", () => {
   it.effect.each([
     { case: "an account.json of version 2 is used unchanged", files: {}, accountVersion: 2, services: ["openai"] },
     {
-      case: "auth.json wins over account.json",
+      case: "an account.json of version 2 is kept; auth.json beside it is not migrated again",
       files: { "auth.json": { xai: api("x") } },
       accountVersion: 2,
-      services: ["xai"],
+      services: ["openai"],
     },
     {
       case: "an older account.json is migrated as a first-generation record",
@@ -207,9 +213,104 @@ describe("AccountV2 changes", () => {
         const removal = yield* Effect.flip(AccountV2.use.remove(account.id))
         expect([failed.operation, removal.operation]).toEqual(["write", "write"])
         expect(events).toEqual([])
-        expect(yield* AccountV2.use.all()).toEqual([account])
         expect(readdirSync(join(dir, "account.json"))).toEqual([])
+        rmdirSync(join(dir, "account.json"))
+        renameSync(join(dir, "kept.json"), join(dir, "account.json"))
+        expect(yield* AccountV2.use.all()).toEqual([account])
       }),
     ),
   )
+})
+
+describe("AccountV2 across processes and restarts", () => {
+  it.effect("migrates auth.json once: a restart with auth.json present keeps the accounts and their ids", () => {
+    const dir = dataDir({ "auth.json": { anthropic: api("sk-first-migration") } })
+    return Effect.gen(function* () {
+      const first = yield* withStore(dir, () =>
+        Effect.gen(function* () {
+          const [migrated] = yield* AccountV2.use.all()
+          const added = yield* AccountV2.use.create({ serviceID: "openai", credential: api("sk-added-later") })
+          yield* AccountV2.use.update(migrated.id, { description: "renamed" })
+          return [{ ...migrated, description: "renamed" }, added]
+        }),
+      )
+      const again = yield* withStore(dir, () => AccountV2.use.all())
+      expect(again).toEqual(first)
+      expect(accountFile(dir).active).toEqual({ anthropic: first[0].id, openai: first[1].id })
+    })
+  })
+
+  it.effect("reads see what another store on the same file changed, and a change keeps it", () => {
+    const dir = dataDir()
+    return withStore(dir, () =>
+      Effect.gen(function* () {
+        const mine = yield* AccountV2.use.create({ serviceID: "openai", credential: api("sk-mine-00") })
+        const theirs = yield* withStore(dir, () =>
+          AccountV2.use.create({ serviceID: "anthropic", credential: api("sk-theirs-00") }),
+        )
+        expect(yield* AccountV2.use.all()).toEqual([mine, theirs])
+        yield* AccountV2.use.remove(mine.id)
+        expect(Object.values(accountFile(dir).accounts)).toEqual([theirs])
+      }),
+    )
+  })
+
+  it.effect("an entry that does not decode stays in the file through later changes", () => {
+    const dir = dataDir({
+      "account.json": {
+        version: 2,
+        accounts: { odd: { id: "odd", serviceID: "x", credential: { type: "future" } } },
+        active: {},
+      },
+    })
+    return withStore(dir, () =>
+      Effect.gen(function* () {
+        expect(yield* AccountV2.use.all()).toEqual([])
+        const added = yield* AccountV2.use.create({ serviceID: "openai", credential: api("sk-new-entry") })
+        expect(Object.keys(accountFile(dir).accounts)).toEqual(["odd", added.id])
+      }),
+    )
+  })
+
+  it.effect("with VARDELO_AUTH_CONTENT the accounts live in memory and no file is written", () => {
+    process.env.VARDELO_AUTH_CONTENT = JSON.stringify({ anthropic: api("sk-handed-over") })
+    const dir = dataDir({ "auth.json": { openai: api("sk-on-disk") } })
+    return withStore(dir, () =>
+      Effect.gen(function* () {
+        const added = yield* AccountV2.use.create({ serviceID: "xai", credential: api("sk-added-here") })
+        expect((yield* AccountV2.use.all()).map((account) => account.serviceID)).toEqual(["anthropic", "xai"])
+        expect(Option.getOrUndefined(yield* AccountV2.use.active("xai"))).toEqual(added)
+        expect(existsSync(join(dir, "account.json"))).toBe(false)
+      }),
+    )
+  })
+
+  it("two processes changing accounts at once, one killed part-way, lose no acknowledged change", async () => {
+    const dir = dataDir({ "auth.json": { anthropic: api("sk-from-auth-json") } })
+    const script = fileURLToPath(new URL("./fixtures/account-changes.ts", import.meta.url))
+    const survivor = runChild(script, [dir, "a", "30"])
+    const killed = startChild(script, [dir, "b", "30"])
+    await killed.waitForLine("ack 12")
+    await killed.kill()
+    const finished = await survivor
+    expectAllSucceeded([finished])
+    const acked = (await killed.exited).stdout.split("\n").filter((line) => line.startsWith("ack ")).length
+
+    const stored = accountFile(dir)
+    const descriptions = (prefix: string) =>
+      Object.values(stored.accounts)
+        .filter((account) => account.serviceID === serviceOf(prefix))
+        .map((account) => account.description)
+        .sort()
+    expect(descriptions("a")).toEqual(descriptionsAfter(plan("a", 30), 30))
+    // The change the killed writer was making may or may not have landed; every earlier one did.
+    expect([descriptionsAfter(plan("b", 30), acked), descriptionsAfter(plan("b", 30), acked + 1)]).toContainEqual(
+      descriptions("b"),
+    )
+    expect(Object.values(stored.accounts).filter((account) => account.serviceID === "anthropic")).toHaveLength(1)
+
+    // A restart with auth.json still present finds the same accounts.
+    const restarted = await Effect.runPromise(withStore(dir, () => AccountV2.use.all()))
+    expect(restarted).toEqual(Object.values(stored.accounts))
+  }, 120_000)
 })

@@ -1,16 +1,24 @@
 // The second-generation account store, `account.json` in the engine's data directory: any number
 // of named accounts per service, each with one credential, and the active account of each service.
-// While `auth.json` exists, which sign-ins still write, the store is built from it at every start.
+// Several engine processes share the file: every change takes the cross-process lock, reads the
+// file again, applies itself, writes the file whole and releases, so no acknowledged change of
+// another process is lost; reads take the file as it is. The first start without `account.json`
+// migrates `auth.json` into it once; later changes of `auth.json` do not reach it. An engine
+// handed its credentials in `VARDELO_AUTH_CONTENT` keeps them in memory and writes no file.
 import { join } from "node:path"
 import { Context, Effect, Layer, Option, Schema, Semaphore } from "effect"
 import * as Event from "../event/event.ts"
+import * as Secrets from "../foundation/credential.ts"
 import { Flag } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import * as Identifier from "../foundation/identifier.ts"
 import { isRecord } from "../foundation/json-value.ts"
+import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Flock from "../platform/flock.ts"
+
+const log = Log.create({ service: "account-v2" })
 
 export const ID = Schema.String.pipe(Schema.brand("AccountV2.ID"))
 export type ID = typeof ID.Type
@@ -99,6 +107,7 @@ const LOCK_STALE_MS = 3_000
 const empty = (): Document => ({ version: 2, accounts: {}, active: {} })
 
 const decodeCredential = Schema.decodeUnknownOption(Credential)
+const decodeInfo = Schema.decodeUnknownOption(Info)
 const decodeDocument = Schema.decodeUnknownOption(Document)
 
 const newID = (): ID => ID.make(Identifier.ascending())
@@ -117,21 +126,53 @@ export const migrate = (record: Readonly<Record<string, unknown>>): Document => 
   return { version: 2, accounts, active }
 }
 
-type Source = { readonly kind: "use" | "migrate"; readonly value: unknown } | undefined
+/** The secret texts of a credential. */
+export const credentialSecrets = (credential: Credential): ReadonlyArray<string> =>
+  credential.type === "oauth" ? [credential.access, credential.refresh] : [credential.key]
 
-const fromText = (text: string | undefined): Source => {
-  if (text === undefined) return undefined
-  // Text that is not JSON throws: building the service dies and nothing is written.
-  const parsed: unknown = JSON.parse(text)
-  return isRecord(parsed) ? { kind: parsed.version === 2 ? "use" : "migrate", value: parsed } : undefined
+// Text that is not JSON throws: the operation dies and nothing is written.
+const parse = (text: string | undefined): unknown => (text === undefined ? undefined : JSON.parse(text))
+
+const isCurrent = (value: unknown): value is Record<string, unknown> => isRecord(value) && value.version === 2
+
+/**
+ * A version-2 document as reads see it: the accounts that decode, each under its own id, and the
+ * active entries that are texts. What does not decode stays in the file (see `written`).
+ */
+const view = (raw: Record<string, unknown>): Document => {
+  const accounts: Record<string, Info> = {}
+  if (isRecord(raw.accounts))
+    for (const [id, value] of Object.entries(raw.accounts)) {
+      const account = decodeInfo(value)
+      if (Option.isSome(account) && account.value.id === id) accounts[id] = account.value
+    }
+  const active: Record<string, string> = {}
+  if (isRecord(raw.active))
+    for (const [service, id] of Object.entries(raw.active)) if (typeof id === "string") active[service] = id
+  return { version: 2, accounts, active }
 }
 
-const fromEnvironment = (content: string): Source => {
-  try {
-    return fromText(content) ?? { kind: "use", value: empty() }
-  } catch {
-    return { kind: "use", value: empty() }
+/** The next document as written over `raw`: entries that reads leave out keep their place. */
+const written = (raw: Record<string, unknown> | undefined, before: Document, next: Document): Document => {
+  const stored = raw !== undefined && isRecord(raw.accounts) ? raw.accounts : {}
+  const accounts: Record<string, unknown> = {}
+  for (const [id, value] of Object.entries(stored)) {
+    if (!Object.hasOwn(before.accounts, id)) accounts[id] = value
+    else if (Object.hasOwn(next.accounts, id)) accounts[id] = next.accounts[id]
   }
+  for (const [id, account] of Object.entries(next.accounts)) if (!Object.hasOwn(accounts, id)) accounts[id] = account
+  return { version: 2, accounts: accounts as Document["accounts"], active: next.active }
+}
+
+const fromEnvironment = (content: string): Document => {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(content)
+  } catch {
+    return empty()
+  }
+  if (!isRecord(parsed)) return empty()
+  return isCurrent(parsed) ? Option.getOrElse(decodeDocument(parsed), () => view(parsed)) : migrate(parsed)
 }
 
 const ofService = (document: Document, serviceID: string): ReadonlyArray<Info> =>
@@ -150,6 +191,18 @@ const withoutKey = <V>(record: Readonly<Record<string, V>>, key: string): Record
   return next
 }
 
+const remembered = (document: Document): Document => {
+  Secrets.remember(Object.values(document.accounts).flatMap((account) => credentialSecrets(account.credential)))
+  return document
+}
+
+/** One change: the next document, what the change answers, and the events it publishes once written. */
+interface Step<A> {
+  readonly document: Document
+  readonly result: A
+  readonly after?: Effect.Effect<void>
+}
+
 export const layer = Layer.effect(
   Service,
   Effect.gen(function* () {
@@ -160,51 +213,81 @@ export const layer = Layer.effect(
     const authFile = join(paths.data, "auth.json")
     // One change at a time in this process; the file lock orders the engine processes.
     const changes = yield* Semaphore.make(1)
+    const content = Flag.VARDELO_AUTH_CONTENT
+    let handed = content !== undefined && content !== "" ? remembered(fromEnvironment(content)) : undefined
+
+    const locked = <A, E>(work: Effect.Effect<A, E>) =>
+      Effect.scoped(Effect.andThen(Flock.effect(`account-file:${file}`, { staleMs: LOCK_STALE_MS }), work))
 
     const write = (document: Document, operation: "migrate" | "write") =>
-      Effect.scoped(
-        Effect.gen(function* () {
-          yield* Flock.effect(`account-file:${file}`, { staleMs: LOCK_STALE_MS })
-          yield* fs.writeJson(file, document, FILE_MODE)
-        }),
-      ).pipe(Effect.mapError((cause) => new FileWriteError({ operation, cause })))
+      fs.writeJson(file, document, FILE_MODE).pipe(Effect.mapError((cause) => new FileWriteError({ operation, cause })))
 
-    const readFile = (path: string) => fs.readFileStringSafe(path).pipe(Effect.orElseSucceed(() => undefined))
-
-    const settle = (source: Source): Effect.Effect<Document> => {
-      if (source === undefined) return Effect.succeed(empty())
-      if (source.kind === "use") {
-        const decoded = decodeDocument(source.value)
-        return Effect.succeed(Option.getOrElse(decoded, empty))
-      }
-      const migrated = migrate(source.value as Record<string, unknown>)
-      // A migration that cannot be written leaves the store empty rather than diverging from the file.
-      return write(migrated, "migrate").pipe(
-        Effect.as(migrated),
-        Effect.orElseSucceed(() => empty()),
-      )
+    // The last text read and its document, so that reads of an unchanged file decode nothing.
+    let cache: { readonly text: string; readonly document: Document } | undefined
+    const documentOf = (text: string | undefined): Document => {
+      if (text === undefined) return empty()
+      if (cache?.text === text) return cache.document
+      const parsed = parse(text)
+      const document = remembered(isCurrent(parsed) ? view(parsed) : empty())
+      cache = { text, document }
+      return document
     }
 
-    const load = Effect.gen(function* () {
-      const content = Flag.VARDELO_AUTH_CONTENT
-      if (content !== undefined && content !== "") return yield* settle(fromEnvironment(content))
-      const auth = fromText(yield* readFile(authFile))
-      if (auth !== undefined) return yield* settle({ kind: "migrate", value: auth.value })
-      return yield* settle(fromText(yield* readFile(file)))
-    })
+    /** The document as the file holds it now; a missing or unreadable file holds none. */
+    const current = Effect.suspend(() =>
+      handed !== undefined
+        ? Effect.succeed(handed)
+        : fs.readFileStringSafe(file).pipe(
+            Effect.orElseSucceed(() => undefined),
+            Effect.map(documentOf),
+          ),
+    )
 
-    let current: Document = yield* load
+    // The one migration: without an `account.json` of its own, the store starts from the older
+    // file (an `account.json` of another version first, else `auth.json`) and writes it at once.
+    if (handed === undefined)
+      yield* locked(
+        Effect.gen(function* () {
+          const own = parse(yield* fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined)))
+          if (isCurrent(own)) return
+          const source = isRecord(own)
+            ? own
+            : parse(yield* fs.readFileStringSafe(authFile).pipe(Effect.orElseSucceed(() => undefined)))
+          if (!isRecord(source)) return
+          yield* write(migrate(source), "migrate").pipe(
+            Effect.catch((error) => Effect.sync(() => log.warn("account migration was not written", { error }))),
+          )
+        }),
+      )
 
-    /** Writes the next document and only then makes it current; `after` publishes its events. */
-    const change = <A>(
-      next: (document: Document) => { document: Document; result: A; after?: Effect.Effect<void> } | undefined,
-    ) =>
+    /** Reads the file under the lock, writes the next document and only then publishes. */
+    const change = <A>(next: (document: Document) => Step<A> | undefined) =>
       changes.withPermit(
         Effect.gen(function* () {
-          const step = next(current)
+          if (handed !== undefined) {
+            const step = next(handed)
+            if (step === undefined) return undefined
+            handed = remembered(step.document)
+            if (step.after !== undefined) yield* step.after
+            return step.result
+          }
+          const step = yield* locked(
+            Effect.gen(function* () {
+              // Only a missing file starts empty: rewriting one that could not be read would lose it.
+              const text = yield* fs
+                .readFileStringSafe(file)
+                .pipe(Effect.mapError((cause) => new FileWriteError({ operation: "write", cause })))
+              const parsed = parse(text)
+              const raw = isCurrent(parsed) ? parsed : undefined
+              const before = raw !== undefined ? view(raw) : isRecord(parsed) ? migrate(parsed) : empty()
+              const step = next(before)
+              if (step === undefined) return undefined
+              yield* write(written(raw, before, step.document), "write")
+              remembered(step.document)
+              return step
+            }),
+          )
           if (step === undefined) return undefined
-          yield* write(step.document, "write")
-          current = step.document
           if (step.after !== undefined) yield* step.after
           return step.result
         }),
@@ -222,16 +305,16 @@ export const layer = Layer.effect(
 
     return Service.of({
       get: Effect.fn("AccountV2.get")(function* (id: string) {
-        return Option.fromNullishOr(lookup(current, id))
+        return Option.fromNullishOr(lookup(yield* current, id))
       }),
       all: Effect.fn("AccountV2.all")(function* () {
-        return Object.values(current.accounts)
+        return Object.values((yield* current).accounts)
       }),
       active: Effect.fn("AccountV2.active")(function* (serviceID: string) {
-        return Option.fromNullishOr(activeOf(current, serviceID))
+        return Option.fromNullishOr(activeOf(yield* current, serviceID))
       }),
       forService: Effect.fn("AccountV2.list")(function* (serviceID: string) {
-        return ofService(current, serviceID)
+        return ofService(yield* current, serviceID)
       }),
       create: Effect.fn("AccountV2.add")(function* (input: CreateInput) {
         const id = newID()

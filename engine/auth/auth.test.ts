@@ -188,3 +188,16 @@ describe("Auth writes across processes", () => {
     }
   }, 120_000)
 })
+
+describe("secretsOf", () => {
+  it("takes the secret members of each kind, and every likely one of an entry of no known kind", () => {
+    const entries = JSON.parse(`{
+      "o": { "type": "oauth", "access": "a", "refresh": "r", "expires": 1, "accountId": "not-secret" },
+      "k": { "type": "api", "key": "k", "metadata": { "resourceName": "not-secret" } },
+      "w": { "type": "wellknown", "key": "https://not.secret", "token": "t" },
+      "u": { "type": "constructor", "key": "k2", "token": "t2" },
+      "n": "not a record"
+    }`)
+    expect(Auth.secretsOf(entries)).toEqual(["a", "r", "k", "t", "k2", "t2"])
+  })
+})

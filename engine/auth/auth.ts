@@ -5,6 +5,7 @@
 
 import { join } from "node:path"
 import { Context, Effect, Layer, Option, Schema, Semaphore } from "effect"
+import * as Credential from "../foundation/credential.ts"
 import { Flag } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import { isRecord } from "../foundation/json-value.ts"
@@ -94,6 +95,28 @@ const put = (record: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true })
 }
 
+// The members of each kind that hold a secret; a well-known entry's `key` names where it came from.
+const SECRET_MEMBERS: Record<string, ReadonlyArray<string>> = {
+  oauth: ["access", "refresh"],
+  api: ["key"],
+  wellknown: ["token"],
+}
+
+/** The secret texts of stored credentials, read as they stand (an entry handed over is not decoded). */
+export const secretsOf = (entries: Readonly<Record<string, unknown>>): Array<string> =>
+  Object.values(entries).flatMap((entry) => {
+    if (!isRecord(entry)) return []
+    const type = String(entry.type)
+    const members = Object.hasOwn(SECRET_MEMBERS, type) ? SECRET_MEMBERS[type] : ["key", "access", "refresh", "token"]
+    return members.flatMap((member) => (typeof entry[member] === "string" ? [entry[member] as string] : []))
+  })
+
+// Every credential read or stored is remembered, so that a provider quoting it is scrubbed.
+const remembered = <A extends Readonly<Record<string, unknown>>>(entries: A): A => {
+  Credential.remember(secretsOf(entries))
+  return entries
+}
+
 const withoutTrailingSlashes = (key: string): string => key.replace(/\/+$/, "")
 
 const writeFailed = (cause: unknown) => new AuthError({ message: "Failed to write auth data", cause })
@@ -120,9 +143,9 @@ export const layer = Layer.effect(
       if (content !== undefined) {
         const parsed = parseJson(content)
         // Handed over by the desktop application: taken as it stands.
-        if (isRecord(parsed)) return parsed as Record<string, Info>
+        if (isRecord(parsed)) return remembered(parsed as Record<string, Info>)
       }
-      return yield* fromFile
+      return remembered(yield* fromFile)
     })
 
     /**
@@ -151,6 +174,7 @@ export const layer = Layer.effect(
       }),
       set: Effect.fn("Auth.set")(function* (key: string, info: Info) {
         const normalized = withoutTrailingSlashes(key)
+        remembered({ [normalized]: info })
         yield* rewrite((record) => {
           if (normalized !== key) delete record[key]
           delete record[`${normalized}/`]

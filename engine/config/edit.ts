@@ -6,6 +6,7 @@
 
 import { join } from "node:path"
 import { Effect } from "effect"
+import * as Credential from "../foundation/credential.ts"
 import { isRecord, type JsonRecord } from "../foundation/json-value.ts"
 import type * as EffectFlock from "../platform/effect-flock.ts"
 import * as ConfigDocument from "./document.ts"
@@ -64,6 +65,22 @@ const readDocument = (file: string) =>
     const parsed = yield* ConfigParse.jsonc(masked.text, file, masked.asWritten)
     return { previous, before, masked, parsed }
   })
+
+/**
+ * The patch with every mask that a configuration answer showed and the client sent back replaced
+ * by the value stored in the document as written (a reference stays a reference), or left out
+ * where this document holds none. A masked list item that shows no stored item fails the edit.
+ */
+export const keepStoredValues = (
+  file: string,
+  patch: JsonRecord,
+  stored: unknown,
+): Effect.Effect<JsonRecord, ConfigInvalidError> => {
+  const kept = Credential.keepStored(patch, stored)
+  if (kept.ok) return Effect.succeed(isRecord(kept.value) ? kept.value : {})
+  const message = `A hidden credential has no stored value to keep at ${kept.paths.join(", ")}`
+  return Effect.fail(new ConfigInvalidError({ path: file, message }))
+}
 
 /**
  * The text as written with the patch laid onto it. An MCP entry that the file keeps under another
@@ -158,7 +175,8 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
     return yield* withFileLock(file)(
       Effect.gen(function* () {
         const { previous, before, masked, parsed } = yield* readDocument(file)
-        const content = masked.restore(patchAsWritten(file, masked.text, parsed, writableGlobal(config)))
+        const patch = yield* keepStoredValues(file, writableGlobal(config), parsed)
+        const content = masked.restore(patchAsWritten(file, masked.text, parsed, patch))
         return yield* writeIfChanged(file, previous, before, content, deps.invalidate)
       }),
     )
@@ -184,7 +202,8 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
     yield* withFileLock(file)(
       Effect.gen(function* () {
         const { previous, masked, parsed } = yield* readDocument(file)
-        const content = masked.restore(patchAsWritten(file, masked.text, parsed, writable(config)))
+        const patch = yield* keepStoredValues(file, writable(config), parsed)
+        const content = masked.restore(patchAsWritten(file, masked.text, parsed, patch))
         yield* replaceConfigFile({ file, previous, content, validate: validateConfigText(file) })
       }),
     )

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/pr
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { beforeEach, describe, expect, it } from "vitest"
+import { MASK } from "../foundation/credential.ts"
 import { Path } from "../foundation/global.ts"
 import { parseJsonc } from "../foundation/json-value.ts"
 import * as McpStore from "./mcp-store.ts"
@@ -154,6 +155,23 @@ describe("prepare and update", () => {
     await write(global("vardelo.json"), { model: "a/b", compaction: { prune: true } })
     await update({ patch: { compaction: { reserved: 100 } }, legacyFile: global("vardelo.json") })
     expect(await parsed(global("vardelo.json"))).toEqual({ model: "a/b", compaction: { prune: true, reserved: 100 } })
+  })
+
+  it("keep the stored secrets an answer showed masked, in a prepared edit too", async () => {
+    const entry = { type: "remote", url: "u", headers: { Authorization: "Bearer stored-1" } }
+    await write(global("config.json"), { mcp: { web: entry }, plugin: [["p", { token: "stored-2" }]] })
+    const shown = { type: "remote", url: "u2", headers: { Authorization: MASK } }
+    await update({
+      patch: { mcp: { web: shown }, plugin: [["p", { token: MASK }]] },
+      prepared: await McpStore.prepare("web"),
+    })
+    expect(await parsed(global("config.json"))).toEqual({
+      mcp: { web: { ...entry, url: "u2" } },
+      plugin: [["p", { token: "stored-2" }]],
+    })
+    await expect(update({ patch: { plugin: [["q", { token: MASK }]] } })).rejects.toThrow(
+      "A hidden credential has no stored value to keep at plugin[0]",
+    )
   })
 
   it.each(["bitrix", "__proto__", "constructor", "prototype"])("refuse the reserved name %s", async (name) => {

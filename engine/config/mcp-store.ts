@@ -5,6 +5,7 @@
 
 import { dirname, isAbsolute, join, resolve } from "node:path"
 import { Effect, Schema } from "effect"
+import * as Credential from "../foundation/credential.ts"
 import { Flag } from "../foundation/flag.ts"
 import { Path } from "../foundation/global.ts"
 import { define, isRecord, type JsonRecord, mergeDeep, parseJsonc } from "../foundation/json-value.ts"
@@ -195,6 +196,19 @@ const withForeignMembers = (old: JsonRecord, next: JsonRecord): JsonRecord => {
   return result
 }
 
+/**
+ * The value with the masks that a configuration answer showed replaced by what is stored at their
+ * place (see `Credential.keepStored`); an entry replaced whole keeps its stored secrets so too.
+ */
+const keptValue = (value: unknown, stored: unknown, at: string): unknown => {
+  const kept = Credential.keepStored(value, stored)
+  if (!kept.ok) {
+    const places = kept.paths.map((path) => (path.startsWith("[") ? `${at}${path}` : `${at}.${path}`))
+    throw new SourceError({ message: `A hidden credential has no stored value to keep at ${places.join(", ")}` })
+  }
+  return kept.value
+}
+
 /** Applies an edit to the documents that hold the entries; true when a document changed. */
 export const update = async (input: UpdateInput): Promise<boolean> => {
   const documents = input.prepared?.documents ?? (await snapshot())
@@ -216,7 +230,7 @@ export const update = async (input: UpdateInput): Promise<boolean> => {
     }
     const target = found?.document ?? desktop
     const container = found?.container ?? "mcp"
-    let next = await unresolved(found?.raw, value, target.file)
+    let next = await unresolved(found?.raw, keptValue(value, found?.raw, `mcp.${name}`), target.file)
     if (isRecord(found?.raw) && isRecord(next)) {
       next = input.prepared !== undefined ? withForeignMembers(found.raw, next) : mergeDeep(found.raw, next)
     }
@@ -245,7 +259,8 @@ export const update = async (input: UpdateInput): Promise<boolean> => {
     const legacy = documents.find((document) => document !== desktop && document.file === input.legacyFile)
     if (legacy === undefined)
       throw new SourceError({ message: `Not a global configuration document: ${input.legacyFile}` })
-    for (const [key, value] of settings) working.set(legacy, patchJsonc(textOf(legacy), value, [key]))
+    for (const [key, value] of settings)
+      working.set(legacy, patchJsonc(textOf(legacy), keptValue(value, legacy.value[key], key), [key]))
   }
 
   const changes: Array<McpFile.Change> = []

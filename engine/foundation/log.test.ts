@@ -3,6 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { Effect, Schema } from "effect"
 import { describe, expect, it } from "vitest"
+import * as Credential from "./credential.ts"
 import { NamedError } from "./error.ts"
 import * as Log from "./log.ts"
 
@@ -79,6 +80,24 @@ describe("log file", () => {
     expect(lines[1]).toMatch(/^ERROR .* SampleLogError: refused with password=\[credential redacted\]\\nERROR forged$/)
     expect(lines[1]).not.toContain("hunter2")
     expect(lines[2]).toContain("task\\nERROR 2026")
+  })
+
+  it("replaces a credential the engine knows wherever it stands in a line, task records included", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "log-"))
+    await Log.init({ level: "INFO", directory })
+    Credential.remember(["sk-logged-secret-0042"])
+    const echoed = new Error("provider said: bad key sk-logged-secret-0042")
+    Log.create({ service: "secret-test" }).warn("call failed", { error: echoed, key: "sk-logged-secret-0042" })
+    await Effect.runPromise(
+      Effect.logError("stream failed").pipe(
+        Effect.annotateLogs({ detail: "sk-logged-secret-0042" }),
+        Effect.provide(Log.taskLoggerLayer),
+      ),
+    )
+    await settle()
+    const text = await readFile(Log.file(), "utf8")
+    expect(text).not.toContain("sk-logged-secret-0042")
+    expect(text.match(/\[credential redacted\]/g)).toHaveLength(3)
   })
 
   it("timers write started and completed with a duration, extra values laid over", async () => {

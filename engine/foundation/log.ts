@@ -6,6 +6,7 @@ import { readdir, rm, truncate } from "node:fs/promises"
 import { join } from "node:path"
 import { Cause, Effect, Logger as EffectLogger, References, Schema } from "effect"
 import { isRecord } from "../../shared/record.ts"
+import { scrubKnown } from "./credential.ts"
 import { diagnosticText, NamedError } from "./error.ts"
 
 export const Level = Schema.Literals(["DEBUG", "INFO", "WARN", "ERROR"]).annotate({
@@ -87,8 +88,9 @@ const emit = (level: Level, tags: Tags, message: unknown, extra?: Tags): void =>
   if (rank[level] < rank[currentLevel]) return
   const merged: Tags = { ...tags, ...extra }
   const text = message === undefined ? "" : writeValue(message)
-  // Callers never wait for the write: logging must not stop the engine.
-  write(formatLine(level, merged, text)).catch(() => {})
+  // Callers never wait for the write: logging must not stop the engine. A credential that reached
+  // a message (a provider quoting its key) is replaced wherever it stands in the line.
+  write(scrubKnown(formatLine(level, merged, text))).catch(() => {})
 }
 
 export interface Timer extends Disposable {

@@ -8,6 +8,7 @@ import { Agent, fetch as undiciFetch } from "undici"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { z } from "zod"
 import { CREDENTIAL_REDACTED } from "../../shared/diagnostic/encode.ts"
+import * as Credential from "../foundation/credential.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import { makeCurrentCertificate, startTlsServer, type TlsServer } from "./fixtures/tls-servers.ts"
 import {
@@ -17,6 +18,7 @@ import {
   fromError,
   isZintaroNetworkError,
   parsedStreamError,
+  withoutCredentials,
   zintaroNetworkAPIError,
 } from "./message-error.ts"
 import { INVALID_STREAM_CODE, STREAM_INTERRUPTED_MESSAGE } from "./model-error.ts"
@@ -485,4 +487,52 @@ describe("transport failures on zintaro", () => {
       }
     })
   }
+})
+
+describe("credentials in a failed call's error", () => {
+  // The provider's key, as the engine remembers it when the provider state is built.
+  const KEY = "sk-echoed-provider-key-7f3a"
+  Credential.remember([KEY])
+
+  test.each([
+    {
+      case: "an API call error whose message and body quote the key",
+      input: callError({
+        message: `Incorrect API key provided: ${KEY}`,
+        statusCode: 401,
+        responseBody: JSON.stringify({ error: { message: `bad key ${KEY}` } }),
+      }),
+    },
+    {
+      case: "a plain error quoting the key",
+      input: new Error(`request failed with key ${KEY}`),
+    },
+    {
+      case: "a stream error event quoting the key",
+      input: JSON.stringify({ type: "error", error: { code: "server_error", message: `upstream refused ${KEY}` } }),
+    },
+    {
+      case: "an unknown value with a bearer token the engine never saw",
+      input: { odd: true, message: "Authorization: Bearer some-relay-token-123" },
+    },
+    {
+      case: "a context overflow whose body quotes the key",
+      input: callError({
+        message: "Bad Request",
+        statusCode: 400,
+        responseBody: JSON.stringify({ error: { message: `prompt is too long; key ${KEY}` } }),
+      }),
+    },
+  ])("holds none in $case", ({ input }) => {
+    const error = fromError(input, { providerID: "acme" })
+    const stored = JSON.stringify(error.toObject())
+    expect(stored).not.toContain(KEY)
+    expect(stored).not.toContain("some-relay-token-123")
+    expect(stored).toContain(CREDENTIAL_REDACTED)
+  })
+
+  test("leaves an error without credentials as it was made", () => {
+    const error = new MessageV2.APIError({ message: "Server exploded", statusCode: 500, isRetryable: true })
+    expect(withoutCredentials(error)).toBe(error)
+  })
 })

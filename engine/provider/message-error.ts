@@ -1,10 +1,13 @@
 // Turns whatever a failed model call threw into the error record that the answer stores, the
 // "session.error" event carries and the retry policy reads: its name, whether another attempt may
-// succeed, and for the maker's service whether the request may have reached it. Never throws.
+// succeed, and for the maker's service whether the request may have reached it. A provider may
+// quote the key it was sent, so every text of the record is scrubbed of the credentials the
+// engine knows and of bearer-style tokens before anyone stores, publishes or logs it. Never throws.
 import { APICallError, JSONParseError, LoadAPIKeyError } from "ai"
 import { diagnosticText } from "../../shared/diagnostic/encode.ts"
 import { isRecord } from "../../shared/record.ts"
 import { SUPPORT_CODES } from "../../shared/zintaro/model-failure.ts"
+import * as Credential from "../foundation/credential.ts"
 import { type Diagnostic, errorData, errorMessage, NamedError, type UnknownError } from "../foundation/error.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import {
@@ -282,8 +285,21 @@ const unknownError = (error: unknown) =>
 
 const isDomAbort = (error: unknown) => isRecord(error) && error.name === "AbortError"
 
+type ErrorKind = new (data: unknown, options?: { readonly cause?: unknown }) => MessageError
+
+/** The error with every text of its data scrubbed of credentials; the same error when none was found. */
+export const withoutCredentials = (error: MessageError): MessageError => {
+  if (!(error instanceof NamedError)) return error
+  const data = Credential.scrubValue(error.data)
+  if (JSON.stringify(data) === JSON.stringify(error.data)) return error
+  return new (error.constructor as ErrorKind)(data, { cause: error.cause })
+}
+
 /** The message error of a failed model call; a value that nothing recognises is an unknown error. */
-export const fromError = (input: unknown, context: Context): MessageError => {
+export const fromError = (input: unknown, context: Context): MessageError =>
+  withoutCredentials(classifiedError(input, context))
+
+const classifiedError = (input: unknown, context: Context): MessageError => {
   const { providerID } = context
   const error = (isZintaroProvider(providerID) ? ZintaroResponseError.parse(input) : undefined) ?? input
   if (context.aborted === true) return new MessageV2.AbortedError({ message: "Request cancelled" }, { cause: error })

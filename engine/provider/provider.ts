@@ -8,6 +8,7 @@ import type { LanguageModel } from "ai"
 import { Context, Effect, Layer, Option } from "effect"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
+import * as Credential from "../foundation/credential.ts"
 import * as Env from "../foundation/env.ts"
 import * as Global from "../foundation/global.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -26,6 +27,7 @@ import { InitError, ModelNotFoundError, NoModelsError, NoProvidersError } from "
 import type { Info } from "./provider-info.ts"
 import { customProviderLoaders } from "./provider-loaders.ts"
 import { build, type State } from "./provider-state.ts"
+import { providerSecrets } from "./public-info.ts"
 import { loadPackage, resolveSDK } from "./sdk.ts"
 
 export type {
@@ -93,7 +95,7 @@ export const layerWith = (loaders: (input: LoaderInput) => Loaders) =>
             Effect.runPromise(auth.get(providerID).pipe(Effect.map(Option.getOrUndefined)))
           const directory = yield* InstanceState.directory
           const load = (pkg: string) => Effect.runPromise(loadPackage(pkg, npm))
-          return yield* Effect.promise(() =>
+          const built = yield* Effect.promise(() =>
             build({
               config: info,
               catalogue,
@@ -106,6 +108,10 @@ export const layerWith = (loaders: (input: LoaderInput) => Loaders) =>
               load,
             }),
           )
+          // What the providers will send is scrubbed from whatever comes back quoting it.
+          for (const provider of Object.values(built.providers))
+            Credential.remember(providerSecrets(provider, environment))
+          return built
         }),
       )
 

@@ -19,6 +19,7 @@ import { QuestionApi } from "./api/question-api.ts"
 import { SessionApi } from "./api/session-api.ts"
 import { SyncApi } from "./api/sync-api.ts"
 import { TuiApi } from "./api/tui-api.ts"
+import { V2ProviderApi } from "./api/v2-provider-api.ts"
 import { V2MessageApi, V2SessionApi } from "./api/v2-session-api.ts"
 import { WorkspaceApi } from "./api/workspace-api.ts"
 import { Authorization, V2Authorization } from "./authorization.ts"
@@ -64,6 +65,7 @@ const built = HttpApi.make("zintaro")
   .add(WorkspaceApi.middleware(WorkspaceRouting).middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(V2SessionApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
   .add(V2MessageApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
+  .add(V2ProviderApi.middleware(V2Location).middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
 
 export const Api = pendingGroups
   .reduce(

@@ -3,6 +3,7 @@ import { HttpRouter, HttpServer } from "effect/http"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ServerListener } from "../foundation/flag.ts"
+import * as CatalogBoot from "../provider/catalog-boot.ts"
 import { basic, raw, type Started, start } from "./fixtures/listener.ts"
 import * as GlobalChain from "./global-chain.ts"
 import { SessionNotFoundError } from "./http-error.ts"
@@ -51,7 +52,9 @@ describe("the error layer", () => {
 describe("answers of input the API cannot take", () => {
   let server: Started
   beforeAll(async () => {
-    server = await start()
+    // The v2 catalogue's plugins crashed while starting: its operations cannot answer.
+    const crashed = Layer.succeed(CatalogBoot.Service, { wait: () => Effect.die(new Error("plugin crashed")) })
+    server = await start({}, undefined, { catalogBoot: crashed })
   })
   afterAll(() => server.close())
   const json = { authorization: basic(), "content-type": "application/json" }
@@ -103,17 +106,13 @@ describe("answers of input the API cannot take", () => {
       answer: { name: "NotFoundError", data: { message: "No route for PUT /global/health" } },
     },
     {
-      case: "a pending operation",
+      case: "an operation whose service cannot answer",
       method: "GET",
       path: "/api/provider",
       headers: json,
       body: undefined,
       status: 503,
-      answer: {
-        _tag: "ServiceUnavailableError",
-        message: "v2.provider.list is not available yet",
-        service: "ProviderV2",
-      },
+      answer: { _tag: "ServiceUnavailableError", message: "Provider catalog is unavailable", service: "catalog" },
     },
   ])("$case answers $status", async ({ method, path, headers, body, status, answer }) => {
     const got = await raw(server.listener.url, { method, path, headers, body })

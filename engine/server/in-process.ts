@@ -10,6 +10,7 @@ import { memoMap } from "../foundation/runtime.ts"
 import * as ServerAuth from "../foundation/server-auth.ts"
 import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
+import type * as CatalogBoot from "../provider/catalog-boot.ts"
 import * as RouteServices from "./route-services.ts"
 import type * as Workspaces from "./routing/workspaces.ts"
 import type * as WorkspaceRoutes from "./workspace-routes.ts"
@@ -24,6 +25,7 @@ export type Services =
   | Workspaces.Service
   | WorkspaceRoutes.Service
   | McpLifecycle.Service
+  | CatalogBoot.Service
   | RouteServices.Services
 
 let handler:
@@ -58,7 +60,10 @@ export const layer = Layer.effectDiscard(
   }),
 )
 
-/** The in-process server with the server's credentials from the environment. */
+/**
+ * The in-process server with the server's credentials from the environment. The catalogue's boot
+ * comes from the application, which knows the plugins it starts.
+ */
 export const defaultLayer = layer.pipe(
   Layer.provide([
     ServerAuth.Config.defaultLayer,

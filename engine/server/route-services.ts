@@ -9,6 +9,7 @@ import * as SessionCompaction from "../agent/session-compaction.ts"
 import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as ToolRegistry from "../agent/tool-registry.ts"
 import * as Account from "../auth/account.ts"
+import * as AccountV2 from "../auth/account-v2.ts"
 import * as Auth from "../auth/auth.ts"
 import * as Bus from "../event/bus.ts"
 import * as SyncEvent from "../event/sync-event.ts"
@@ -25,6 +26,7 @@ import type * as InstanceStore from "../project/instance-store.ts"
 import * as Project from "../project/project.ts"
 import * as Vcs from "../project/vcs.ts"
 import * as Worktree from "../project/worktree.ts"
+import * as CatalogV2 from "../provider/catalog-v2.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
 import * as Provider from "../provider/provider.ts"
 import * as ProviderAuth from "../provider/provider-auth.ts"
@@ -57,6 +59,8 @@ export type Services =
   | SessionShare.Service
   | Skill.Service
   | Account.Service
+  | AccountV2.Service
+  | CatalogV2.Service
   | SyncEvent.Service
   | V2Session.Service
   | Bus.Service
@@ -94,6 +98,8 @@ export const defaultLayer: Layer.Layer<Services, never, InstanceStore.Service> =
   SessionShare.defaultLayer,
   Skill.defaultLayer,
   Account.defaultLayer,
+  AccountV2.defaultLayer,
+  CatalogV2.defaultLayer,
   SyncEvent.defaultLayer,
   V2Session.defaultLayer,
   Bus.defaultLayer,

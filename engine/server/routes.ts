@@ -30,6 +30,7 @@ import { QuestionHandlers } from "./handlers/question-handlers.ts"
 import { SessionHandlers } from "./handlers/session-handlers.ts"
 import { SyncHandlers } from "./handlers/sync-handlers.ts"
 import { TuiHandlers } from "./handlers/tui-handlers.ts"
+import { V2ProviderHandlers } from "./handlers/v2-provider-handlers.ts"
 import * as V2SessionHandlers from "./handlers/v2-session-handlers.ts"
 import { WorkspaceHandlers } from "./handlers/workspace-handlers.ts"
 import { matchLegacyOpenApi } from "./legacy-openapi.ts"
@@ -104,6 +105,7 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       SyncHandlers,
       WorkspaceHandlers,
       V2SessionHandlers.layer,
+      V2ProviderHandlers,
       McpHandlers,
       TuiHandlers,
       ptyHandlers(options),

@@ -1,5 +1,6 @@
 import { Effect, Layer, Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
+import { CREDENTIAL_REDACTED } from "../../shared/diagnostic/encode.ts"
 import { json } from "../../test/recording-server.ts"
 import * as Account from "../auth/account.ts"
 import * as AccountRepo from "../auth/account-repo.ts"
@@ -18,6 +19,7 @@ import * as Database from "../storage/database.ts"
 import {
   exitIn,
   instance,
+  MODEL_HEADER_KEY,
   makeRuntime,
   modelOf,
   openSessionStore,
@@ -112,6 +114,19 @@ describe("sharing a session", () => {
     ])
     expect(body.data.at(-1)?.data).toEqual([modelOf("acme", "large")])
     expect(body.data[0].data).toMatchObject({ id: session.id, share: { url: share.url } })
+  })
+
+  it("sends a model with the credentials of its configuration masked", async () => {
+    const at = instance()
+    await run(at, ShareNext.use.init())
+    const session = await run(at, Session.use.create({}))
+    await run(at, updateMessage(userMessage(session.id, { model: { providerID: "acme", modelID: "keyed" } })))
+    const share = await run(at, SessionShare.use.share(session.id))
+    const [body] = await waitForSyncs(share.id, 1)
+    expect(JSON.stringify(body)).not.toContain(MODEL_HEADER_KEY)
+    expect(body.data.at(-1)?.data).toEqual([
+      { ...modelOf("acme", "keyed"), headers: { "api-key": CREDENTIAL_REDACTED, "x-title": "Keyed" } },
+    ])
   })
 
   it("sends three quick updates of a part as one item in the first one's place, and a user's model alone", async () => {

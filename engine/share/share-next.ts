@@ -18,6 +18,7 @@ import { serviceUse } from "../foundation/runtime.ts"
 import type { FileDiff } from "../project/file-diff.ts"
 import { SessionShareTable } from "../project/share-table.ts"
 import * as Provider from "../provider/provider.ts"
+import { toPublicModel } from "../provider/public-info.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import * as Session from "../session/session.ts"
 import * as SessionId from "../session/session-id.ts"
@@ -213,7 +214,9 @@ export const layer = Layer.effect(
       )
     })
 
-    const modelOf = (message: MessageV2.User) => provider.getModel(message.model.providerID, message.model.modelID)
+    // The share service gets the model as any client would: its credentials masked.
+    const modelOf = (message: MessageV2.User) =>
+      Effect.map(provider.getModel(message.model.providerID, message.model.modelID), (model) => toPublicModel(model))
 
     const full = Effect.fn("ShareNext.full")(function* (state: State, sessionID: SessionID) {
       log.info("full sync", { sessionID })

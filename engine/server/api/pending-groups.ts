@@ -64,16 +64,4 @@ export const pendingGroup = (group: PendingGroup): HttpApiGroup.Top =>
     .add(...group.rows.map((row) => pendingEndpoint(group, row)))
     .annotateMerge(OpenApi.annotations({ title: group.title, description: group.description })) as HttpApiGroup.Top
 
-export const groups: ReadonlyArray<PendingGroup> = [
-  {
-    identifier: "v2.provider",
-    title: "v2.provider",
-    description: "Model providers of the next session model.",
-    waitsFor: "ProviderV2",
-    v2: true,
-    rows: [
-      ["GET", "list", "/api/provider", "v2.provider.list", "List v2 providers"],
-      ["GET", "get", "/api/provider/:providerID", "v2.provider.get", "Get v2 provider"],
-    ],
-  },
-]
+export const groups: ReadonlyArray<PendingGroup> = []

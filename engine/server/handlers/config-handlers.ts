@@ -1,8 +1,13 @@
 // The handlers of the config group. An update marks the instance for disposal, so that the
-// directory's next request boots a fresh instance that loads the new document.
+// directory's next request boots a fresh instance that loads the new document. Every answer
+// shows the credentials it holds masked.
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import * as AccountV2 from "../../auth/account-v2.ts"
+import * as Auth from "../../auth/auth.ts"
+import { storedSecrets } from "../../auth/stored-secrets.ts"
 import * as Config from "../../config/config.ts"
+import { toPublicConfig } from "../../config/public-config.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { defaultModelIDs } from "../../provider/model-choice.ts"
 import * as Provider from "../../provider/provider.ts"
@@ -16,24 +21,36 @@ export const ConfigHandlers = HttpApiBuilder.group(Api, "config", (handlers) =>
     const provider = yield* Provider.Service
     const store = yield* InstanceStore.Service
     const inInstance = InstanceRequest.runner(store)
+    const secrets = storedSecrets().pipe(
+      Effect.provideService(Auth.Service, yield* Auth.Service),
+      Effect.provideService(AccountV2.Service, yield* AccountV2.Service),
+    )
     return handlers
-      .handle("get", () => inInstance(config.get()).pipe(Effect.orDie, Effect.withSpan("ConfigHttpApi.get")))
+      .handle("get", () =>
+        inInstance(config.get()).pipe(
+          Effect.orDie,
+          Effect.flatMap((info) => Effect.map(secrets, (known) => toPublicConfig(info, known))),
+          Effect.withSpan("ConfigHttpApi.get"),
+        ),
+      )
       .handle("update", ({ payload }) =>
         inInstance(
           Effect.gen(function* () {
             yield* config.update(payload)
             yield* InstanceRequest.markForDisposal
-            return payload
+            return toPublicConfig(payload, yield* secrets)
           }),
         ).pipe(Effect.orDie, Effect.withSpan("ConfigHttpApi.update")),
       )
       .handle("providers", () =>
         inInstance(provider.list()).pipe(
           Effect.orDie,
-          Effect.map((providers) => ({
-            providers: Object.values(providers).map(toPublicInfo),
-            default: defaultModelIDs(providers),
-          })),
+          Effect.flatMap((providers) =>
+            Effect.map(secrets, (known) => ({
+              providers: Object.values(providers).map((entry) => toPublicInfo(entry, known)),
+              default: defaultModelIDs(providers),
+            })),
+          ),
           Effect.withSpan("ConfigHttpApi.providers"),
         ),
       )

@@ -2,7 +2,11 @@
 import { Effect, Option, Schema } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
+import * as AccountV2 from "../../auth/account-v2.ts"
+import * as Auth from "../../auth/auth.ts"
+import { storedSecrets } from "../../auth/stored-secrets.ts"
 import * as Config from "../../config/config.ts"
+import { toPublicConfig } from "../../config/public-config.ts"
 import type * as ConfigSchema from "../../config/schema.ts"
 import { GlobalBus } from "../../event/global-bus.ts"
 import * as EffectBridge from "../../foundation/effect-bridge.ts"
@@ -58,6 +62,12 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
     const installation = yield* Installation.Service
     const mcp = yield* McpLifecycle.Service
     const bridge = yield* EffectBridge.make
+    const secrets = storedSecrets().pipe(
+      Effect.provideService(Auth.Service, yield* Auth.Service),
+      Effect.provideService(AccountV2.Service, yield* AccountV2.Service),
+    )
+    // Configuration answers show their credentials masked.
+    const shown = (info: ConfigSchema.Info) => Effect.map(secrets, (known) => toPublicConfig(info, known))
     const disposeAll = disposeAllInstancesAndEmitGlobalDisposed().pipe(
       Effect.provideService(InstanceStore.Service, store),
     )
@@ -76,7 +86,9 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
           return globalEventResponse(isRendererTransport(request.headers), connect)
         }).pipe(Effect.withSpan("GlobalHttpApi.event")),
       )
-      .handle("configGet", () => config.getGlobal().pipe(Effect.orDie, Effect.withSpan("GlobalHttpApi.configGet")))
+      .handle("configGet", () =>
+        config.getGlobal().pipe(Effect.orDie, Effect.flatMap(shown), Effect.withSpan("GlobalHttpApi.configGet")),
+      )
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function* () {
           const result = yield* config.updateGlobal(payload).pipe(Effect.orDie)
@@ -93,14 +105,14 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
               ),
             )
           }
-          return result.info
+          return yield* shown(result.info)
         }).pipe(Effect.withSpan("GlobalHttpApi.configUpdate")),
       )
       .handle("configMcpRemove", ({ params }) =>
         Effect.gen(function* () {
           const result = yield* config.removeGlobalMcp(params.name).pipe(Effect.orDie)
           if (result.changed) notice("mcp.config.changed")
-          return result.info
+          return yield* shown(result.info)
         }).pipe(Effect.withSpan("GlobalHttpApi.configMcpRemove")),
       )
       .handle("dispose", () => disposeAll.pipe(Effect.as(true), Effect.withSpan("GlobalHttpApi.dispose")))

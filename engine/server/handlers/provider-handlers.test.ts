@@ -244,8 +244,16 @@ describe("the sign-in", () => {
 })
 
 describe("the v2 provider routes", () => {
-  it.each(["/api/provider", "/api/provider/acme"])("%s waits for the v2 catalogue", async (path) => {
-    expect((await send(project(), "GET", path)).status).toBe(503)
+  it.each([
+    { path: "/api/provider", status: 200, body: [] },
+    {
+      path: "/api/provider/acme",
+      status: 404,
+      body: { _tag: "ProviderNotFoundError", providerID: "acme", message: "Provider not found: acme" },
+    },
+  ])("$path answers from the v2 catalogue, which no plugin filled here", async ({ path, status, body }) => {
+    const answer = await send(project(), "GET", path)
+    expect([answer.status, answer.body]).toEqual([status, body])
   })
 })
 
@@ -261,7 +269,7 @@ describe("no answer carries a provider's secret", () => {
     for (const headers of [{}, { "x-vardelo-renderer-transport": "safe" }] as Array<Record<string, string>>)
       for (const path of ["/provider", "/provider/auth", "/config/providers", "/api/provider", "/api/provider/house"]) {
         const answer = await send(directory, "GET", path, undefined, headers)
-        expect(answer.status, path).toBe(path.startsWith("/api/") ? 503 : 200)
+        expect(answer.status, path).toBe(path === "/api/provider/house" ? 404 : 200)
         if (path !== "/provider/auth" && !path.startsWith("/api/")) expect(answer.text).toContain('"House"')
         for (const marker of MARKERS) expect(answer.text, `${path} ${marker}`).not.toContain(marker)
       }

@@ -1,8 +1,11 @@
-// The handlers of the provider group: the providers with their default models (never with a key),
+// The handlers of the provider group: the providers with their default models (secrets masked),
 // the sign-in methods, and the two steps of an OAuth sign-in, whose failures all answer
 // `ProviderAuthError`.
 import { Effect, Option, Schema } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
+import * as AccountV2 from "../../auth/account-v2.ts"
+import * as Auth from "../../auth/auth.ts"
+import { storedSecrets } from "../../auth/stored-secrets.ts"
 import * as Config from "../../config/config.ts"
 import type * as ConfigSchema from "../../config/schema.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
@@ -60,6 +63,10 @@ export const ProviderHandlers = HttpApiBuilder.group(Api, "provider", (handlers)
     const modelsDev = yield* ModelsDev.Service
     const provider = yield* Provider.Service
     const auth = yield* ProviderAuth.Service
+    const secrets = storedSecrets().pipe(
+      Effect.provideService(Auth.Service, yield* Auth.Service),
+      Effect.provideService(AccountV2.Service, yield* AccountV2.Service),
+    )
     return handlers
       .handle("list", () =>
         inInstance(
@@ -68,8 +75,9 @@ export const ProviderHandlers = HttpApiBuilder.group(Api, "provider", (handlers)
             const catalogue = yield* modelsDev.get()
             const connected = yield* provider.list()
             const merged = mergeProviders(catalogue, info, connected)
+            const known = yield* secrets
             return {
-              all: Object.values(merged).map(toPublicInfo),
+              all: Object.values(merged).map((entry) => toPublicInfo(entry, known)),
               default: defaultModelIDs(merged),
               connected: Object.keys(connected),
             }
