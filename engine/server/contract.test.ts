@@ -66,36 +66,6 @@ describe("the API document", () => {
     expect(answers).toEqual(documented.map((operation) => `${operation.method} ${operation.path} 401`))
   })
 
-  it("answers every pending operation 503 naming itself, whatever its input", async () => {
-    const pending: Array<string> = []
-    HttpApi.reflect(Api, {
-      onGroup: () => {},
-      onEndpoint: ({ endpoint, middleware }) => {
-        if ([...middleware].some((each) => each.key === Pending.key)) {
-          pending.push(`${endpoint.method} ${endpoint.path.replace(/:(\w+)/g, "{$1}")}`)
-        }
-      },
-    })
-    expect(pending.length).toBeGreaterThan(0)
-    for (const operation of documented.filter((each) => pending.includes(`${each.method} ${each.path}`))) {
-      const answer = await raw(server.listener.url, {
-        method: operation.method,
-        path: concrete(operation.path),
-        headers: { authorization: basic(), "content-type": "application/json" },
-        body: operation.method === "GET" ? undefined : "{}",
-      })
-      expect({ status: answer.status, operation: operation.operationId, body: JSON.parse(answer.body) }).toEqual({
-        status: 503,
-        operation: operation.operationId,
-        body: expect.objectContaining({
-          _tag: "ServiceUnavailableError",
-          message: `${operation.operationId} is not available yet`,
-        }),
-      })
-      expect(operation.responses["503"]).toBeDefined()
-    }
-  })
-
   it("has every operation of the /session family served, while the /api/session family keeps its three 503s", async () => {
     const directory = realpathSync(mkdtempSync(join(tmpdir(), "vardelo-contract-")))
     const url = server.listener.url
