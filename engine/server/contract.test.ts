@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PtyConnectApi } from "./api/pty-api.ts"
 import { Api } from "./api.ts"
 import { basic, raw, type Started, sendJson, start } from "./fixtures/listener.ts"
-import { Pending } from "./pending.ts"
 
 const committed = JSON.parse(readFileSync(new URL("../../shared/engine-client/openapi.json", import.meta.url), "utf8"))
 
