@@ -4,6 +4,7 @@ import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as File from "../../file/file.ts"
 import * as Ripgrep from "../../file/ripgrep.ts"
 import * as LSP from "../../lsp/lsp.ts"
+import { ForbiddenError, PayloadTooLargeError } from "../http-error.ts"
 import { documented } from "./operation.ts"
 import { RoutingQuery } from "./routing-query.ts"
 
@@ -63,6 +64,7 @@ export const FileApi = HttpApiGroup.make("file")
       HttpApiEndpoint.get("list", FilePaths.list, {
         query: { ...RoutingQuery, path: Schema.String },
         success: Schema.Array(File.Node).annotate({ description: "Files and directories" }),
+        error: ForbiddenError,
       }),
       { id: "file.list", summary: "List files", description: "List files and directories in a specified path." },
     ),
@@ -70,6 +72,7 @@ export const FileApi = HttpApiGroup.make("file")
       HttpApiEndpoint.get("content", FilePaths.content, {
         query: { ...RoutingQuery, path: Schema.String },
         success: File.Content.annotate({ description: "File content" }),
+        error: [ForbiddenError, PayloadTooLargeError],
       }),
       { id: "file.read", summary: "Read file", description: "Read the content of a specified file." },
     ),
