@@ -167,7 +167,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
       .handle("command", Pending.handler)
       .handle("shell", Pending.handler)
       .handle("abort", ({ params }) =>
-        inInstance(runState.cancel(params.sessionID).pipe(Effect.as(true))).pipe(
+        inInstance(get(params.sessionID).pipe(Effect.andThen(runState.cancel(params.sessionID)), Effect.as(true))).pipe(
           Effect.withSpan("SessionHttpApi.abort"),
         ),
       )
