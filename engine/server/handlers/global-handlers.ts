@@ -15,6 +15,7 @@ import { GlobalUpgradeInput } from "../api/global-api.ts"
 import { Api } from "../api.ts"
 import { globalEventResponse } from "../event/event-stream.ts"
 import { isRendererTransport } from "../renderer/renderer-text.ts"
+import { refusedEdit } from "./config-handlers.ts"
 
 const log = Log.create({ service: "server" })
 
@@ -79,7 +80,7 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
       .handle("configGet", () => config.getGlobal().pipe(Effect.orDie, Effect.withSpan("GlobalHttpApi.configGet")))
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function* () {
-          const result = yield* config.updateGlobal(payload).pipe(Effect.orDie)
+          const result = yield* refusedEdit(config.updateGlobal(payload))
           if (result.changed && onlyMcp(payload)) notice("mcp.config.changed")
           else if (result.changed && !isImageGenerationOnlyPatch(payload)) {
             // Started on a later turn of the event loop, once this answer is written: a client that
