@@ -74,7 +74,7 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
           const client = request.headers["x-zintaro-mcp-client"]
           // An absent or invalid client id registers nothing; the stream works as usual.
           const connect = isClientID(client) ? mcp.connect(client) : Effect.succeed(Effect.void)
-          return globalEventResponse(isRendererTransport(request.headers), connect)
+          return globalEventResponse(isRendererTransport(request.headers), connect, request)
         }).pipe(Effect.withSpan("GlobalHttpApi.event")),
       )
       .handle("configGet", () => config.getGlobal().pipe(Effect.orDie, Effect.withSpan("GlobalHttpApi.configGet")))
