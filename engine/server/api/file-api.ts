@@ -17,13 +17,16 @@ export const FilePaths = {
   status: "/file/status",
 } as const
 
+/** A text ripgrep can be given as an argument: no system takes a NUL character in one. */
+const Pattern = Schema.String.check(Schema.isPattern(/^[^\0]*$/, { expected: "a text without NUL characters" }))
+
 const Limit = Schema.FiniteFromString.check(Schema.isInt(), Schema.isBetween({ minimum: 1, maximum: 200 }))
 
 export const FileApi = HttpApiGroup.make("file")
   .add(
     documented(
       HttpApiEndpoint.get("findText", FilePaths.findText, {
-        query: { ...RoutingQuery, pattern: Schema.String },
+        query: { ...RoutingQuery, pattern: Pattern },
         success: Schema.Array(Ripgrep.SearchMatch).annotate({ description: "Matches" }),
       }),
       {

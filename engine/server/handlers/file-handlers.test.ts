@@ -62,6 +62,12 @@ describe("text search", () => {
     expect(Object.fromEntries(perFile)).toEqual({ "ten.txt": 10, "twenty.txt": 10 })
   })
 
+  it("refuses a pattern holding a NUL character, which no program can be given, with 400", async () => {
+    const answer = await get("/find", { pattern: "a\u0000b" })
+    expect(answer.status).toBe(400)
+    expect(answer.body).toMatchObject({ name: "BadRequest", data: { kind: "Query" } })
+  })
+
   it("answers nothing found as []", async () => {
     expect((await get("/find", { pattern: "no-such-text-anywhere" })).body).toEqual([])
   })
