@@ -92,12 +92,13 @@ describe("resolve", () => {
     expect(Path.resolve("/c/x", "win32")).toBe("C:\\x")
   })
 
-  it("keeps a path that cannot name anything absolute: through a file, or too long a name", async () => {
+  it("keeps a path that cannot name anything absolute: through a file, too long a name, or with a NUL", async () => {
     const root = await realpath(await mkdtemp(join(tmpdir(), "path-")))
     await writeFile(join(root, "file"), "")
     expect(Path.resolve(join(root, "file", "inside"))).toBe(join(root, "file", "inside"))
     const long = join(root, "x".repeat(5000))
     expect(Path.resolve(long)).toBe(long)
+    expect(Path.resolve(join(root, "a\u0000b"))).toBe(join(root, "a\u0000b"))
   })
 })
 

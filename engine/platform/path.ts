@@ -66,8 +66,8 @@ export const normalizePathPattern = (pattern: string, platform: Platform = proce
   return win32.join(normalizePath(base, platform), "*")
 }
 
-// Paths that cannot name anything: through a file, or longer than the system takes.
-const UNNAMEABLE = new Set(["ENOTDIR", "ENAMETOOLONG"])
+// Paths that cannot name anything: through a file, longer than the system takes, or holding a NUL.
+const UNNAMEABLE = new Set(["ENOTDIR", "ENAMETOOLONG", "ERR_INVALID_ARG_VALUE"])
 
 /** The absolute real path, links resolved; for a path that doesn't (or cannot) exist, the absolute path. */
 export const resolve = (path: string, platform: Platform = process.platform): string => {

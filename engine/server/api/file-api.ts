@@ -5,6 +5,7 @@ import * as File from "../../file/file.ts"
 import * as Ripgrep from "../../file/ripgrep.ts"
 import * as LSP from "../../lsp/lsp.ts"
 import { ForbiddenError, PayloadTooLargeError } from "../http-error.ts"
+import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 import { RoutingQuery } from "./routing-query.ts"
 
@@ -28,6 +29,7 @@ export const FileApi = HttpApiGroup.make("file")
       HttpApiEndpoint.get("findText", FilePaths.findText, {
         query: { ...RoutingQuery, pattern: Pattern },
         success: Schema.Array(Ripgrep.SearchMatch).annotate({ description: "Matches" }),
+        error: BadRequestError,
       }),
       {
         id: "find.text",

@@ -160,16 +160,14 @@ export const ExperimentalHandlers = HttpApiBuilder.group(Api, "experimental", (h
         inInstance(
           Effect.gen(function* () {
             // A configuration whose default agent cannot be one is the client's to mend.
-            const agent = yield* agents
-              .defaultInfo()
-              .pipe(
-                Effect.catchTag("DefaultAgentError", (error) =>
-                  Effect.fail({
-                    name: "BadRequest" as const,
-                    data: { message: error.message, kind: "Query" as const },
-                  }),
-                ),
-              )
+            const agent = yield* agents.defaultInfo().pipe(
+              Effect.catchTag("DefaultAgentError", (error) =>
+                Effect.fail({
+                  name: "BadRequest" as const,
+                  data: { message: error.message, kind: "Query" as const },
+                }),
+              ),
+            )
             return yield* registry.tools({ providerID: query.provider, modelID: query.model, agent })
           }),
         ).pipe(

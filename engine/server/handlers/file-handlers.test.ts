@@ -62,8 +62,12 @@ describe("text search", () => {
     expect(Object.fromEntries(perFile)).toEqual({ "ten.txt": 10, "twenty.txt": 10 })
   })
 
-  it("refuses a pattern holding a NUL character, which no program can be given, with 400", async () => {
-    const answer = await get("/find", { pattern: "a\u0000b" })
+  it.each([
+    ["a NUL character, which no program can be given", "a\u0000b"],
+    ["a line break, which ripgrep refuses", "a\nb"],
+    ["a regular expression that does not parse", "(unclosed"],
+  ])("refuses a pattern with %s with 400", async (_case, pattern) => {
+    const answer = await get("/find", { pattern })
     expect(answer.status).toBe(400)
     expect(answer.body).toMatchObject({ name: "BadRequest", data: { kind: "Query" } })
   })

@@ -43,7 +43,11 @@ export const FileHandlers = HttpApiBuilder.group(Api, "file", (handlers) =>
             ),
           ).pipe(
             Effect.map((result) => result.items),
-            Effect.orDie,
+            Effect.catch((error) =>
+              error._tag === "RipgrepError" && error.refusedPattern === true
+                ? Effect.fail({ name: "BadRequest" as const, data: { message: error.message, kind: "Query" as const } })
+                : Effect.die(error),
+            ),
             Effect.withSpan("FileHttpApi.findText"),
           ),
         )
