@@ -18,7 +18,7 @@ const call = async (method: string, path: string, body?: unknown) => {
     headers: { authorization: engine.authorization, "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-  return { status: answer.status, body: await answer.json() }
+  return { status: answer.status, body: (await answer.json()) as any }
 }
 
 const listed = async () =>

@@ -14,7 +14,7 @@ const serve = (chunks: number, stallMs: number) =>
     const served = new Promise<"ended" | "closed">((done) => {
       settle = done
     })
-    server = createServer((_incoming, response: ServerResponse) => {
+    const listening = createServer((_incoming, response: ServerResponse) => {
       const stop = watchResponse(response, stallMs, 50)
       response.on("close", () => {
         stop()
@@ -30,8 +30,9 @@ const serve = (chunks: number, stallMs: number) =>
       }
       pump()
     })
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server?.address() as AddressInfo
+    server = listening
+    listening.listen(0, "127.0.0.1", () => {
+      const { port } = listening.address() as AddressInfo
       resolve({ url: new URL(`http://127.0.0.1:${port}/`), served })
     })
   })
