@@ -92,10 +92,11 @@ const run = <A, E>(setup: Setup, task: Effect.Effect<A, E, Agent.Service>) => {
 
 const names = Effect.map(Agent.use.list(), (agents) => agents.map((agent) => agent.name))
 
-const defectMessage = <A, E>(exit: Exit.Exit<A, E>): string => {
+/** The message of the default-agent failure the task ended with. */
+const defaultAgentFailure = <A, E>(exit: Exit.Exit<A, E>): string => {
   if (Exit.isSuccess(exit)) return "succeeded"
-  const defect = exit.cause.reasons.find(Cause.isDieReason)
-  return defect === undefined ? "failed without a defect" : (defect.defect as Error).message
+  const failure = exit.cause.reasons.find(Cause.isFailReason)
+  return failure?.error instanceof Agent.DefaultAgentError ? failure.error.message : "failed otherwise"
 }
 
 beforeAll(async () => {
@@ -157,8 +158,8 @@ describe("Agent listing and the default agent", () => {
     run(
       { document },
       Effect.gen(function* () {
-        expect(defectMessage(yield* Effect.exit(Agent.use.defaultInfo()))).toBe(message)
-        expect(defectMessage(yield* Effect.exit(Agent.use.defaultAgent()))).toBe(message)
+        expect(defaultAgentFailure(yield* Effect.exit(Agent.use.defaultInfo()))).toBe(message)
+        expect(defaultAgentFailure(yield* Effect.exit(Agent.use.defaultAgent()))).toBe(message)
       }),
     ),
   )

@@ -1,6 +1,6 @@
 // The agents of an instance: the table of built-in and configured agents, built once per
 // instance, its lookups and order, the default agent, and agents written by a model.
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, Schema } from "effect"
 import * as Auth from "../auth/auth.ts"
 import * as Config from "../config/config.ts"
 import * as Global from "../foundation/global.ts"
@@ -28,12 +28,17 @@ export interface GenerateInput {
 /** Why the agent table could not be built: it reads the configuration and the skill locations. */
 export type TableError = Config.LoadError | Skill.ScanError
 
+/** The configuration names a default agent that cannot be one, or no agent can be the default. */
+export class DefaultAgentError extends Schema.TaggedError<DefaultAgentError>()("DefaultAgentError", {
+  message: Schema.String,
+}) {}
+
 export interface Interface {
   readonly get: (name: string) => Effect.Effect<Info | undefined, TableError>
   readonly list: () => Effect.Effect<Array<Info>, TableError>
-  /** Dies when the configured default agent is unusable or no agent can be the default. */
-  readonly defaultInfo: () => Effect.Effect<Info, TableError>
-  readonly defaultAgent: () => Effect.Effect<string, TableError>
+  /** Fails when the configured default agent is unusable or no agent can be the default. */
+  readonly defaultInfo: () => Effect.Effect<Info, TableError | DefaultAgentError>
+  readonly defaultAgent: () => Effect.Effect<string, TableError | DefaultAgentError>
   readonly generate: (
     input: GenerateInput,
   ) => Effect.Effect<
@@ -103,11 +108,12 @@ export const layer = Layer.effect(
               : agent.hidden
                 ? "is hidden"
                 : undefined
-        if (problem !== undefined) return yield* Effect.die(new Error(`default agent "${configured}" ${problem}`))
+        if (problem !== undefined)
+          return yield* new DefaultAgentError({ message: `default agent "${configured}" ${problem}` })
         return agent as Info
       }
       for (const agent of agents.values()) if (agent.mode !== "subagent" && agent.hidden !== true) return agent
-      return yield* Effect.die(new Error("no primary visible agent found"))
+      return yield* new DefaultAgentError({ message: "no primary visible agent found" })
     })
 
     const defaultAgent = Effect.fn("Agent.defaultAgent")(function* () {

@@ -27,6 +27,32 @@ import {
 import type { Info } from "./schema.ts"
 import { maskReferences } from "./substitution.ts"
 
+/** How deep a patch may nest. Configuration documents nest a few levels; a patch far deeper is not one. */
+export const MAX_PATCH_DEPTH = 64
+
+/** Whether objects and lists nest deeper than `limit` levels in `value`; walked without recursion. */
+export const nestsDeeperThan = (value: unknown, limit: number): boolean => {
+  const pending: Array<readonly [unknown, number]> = [[value, 0]]
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next
+    if (typeof item !== "object" || item === null) continue
+    if (depth >= limit) return true
+    for (const member of Object.values(item)) pending.push([member, depth + 1])
+  }
+  return false
+}
+
+/** A patch nested deeper than any document: refused before any file is read or written. */
+const refuseDeepPatch = (file: string, config: Info) =>
+  nestsDeeperThan(config, MAX_PATCH_DEPTH)
+    ? Effect.fail(
+        new ConfigInvalidError({
+          path: file,
+          message: `The configuration patch nests deeper than the limit of ${MAX_PATCH_DEPTH} levels`,
+        }),
+      )
+    : Effect.void
+
 export interface EditResult {
   readonly info: Info
   /** Whether a file was written. */
@@ -170,6 +196,7 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
   })
 
   const updateGlobal = Effect.fn("Config.updateGlobal")(function* (config: Info, prepared?: McpStore.Prepared) {
+    yield* refuseDeepPatch(McpStore.file() ?? globalConfigFile(), config)
     if (McpStore.file() !== undefined) return yield* updateDesktopMcp(config, prepared)
     const file = globalConfigFile()
     return yield* withFileLock(file)(
@@ -199,6 +226,7 @@ export const makeEditor = <E>(deps: Dependencies<E>) => {
   /** Merges `config` into the instance directory's `config.json`; the instance keeps what it loaded. */
   const updateProject = Effect.fn("Config.update")(function* (directory: string, config: Info) {
     const file = join(directory, "config.json")
+    yield* refuseDeepPatch(file, config)
     yield* withFileLock(file)(
       Effect.gen(function* () {
         const { previous, masked, parsed } = yield* readDocument(file)

@@ -82,9 +82,13 @@ export interface Rules {
   readonly passesWithoutProjector?: (type: string) => boolean
 }
 
-/** A replayed event that cannot be applied: unknown type, or a gap in its sequence. */
+/**
+ * A replayed event that cannot be applied: unknown type, or a gap in its sequence. `conflict` marks
+ * a history that does not continue the stored one (as opposed to a malformed batch).
+ */
 export class ReplayError extends Schema.TaggedError<ReplayError>()("SyncEventReplayError", {
   message: Schema.String,
+  conflict: Schema.optional(Schema.Boolean),
 }) {}
 
 /** A replay into an aggregate that another owner claimed, when the caller asked to be told. */
@@ -540,6 +544,7 @@ export const layer = Layer.effect(
               if (event.seq !== latest + 1) {
                 return new ReplayError({
                   message: `Sequence mismatch for aggregate "${event.aggregateID}": expected ${latest + 1}, got ${event.seq}`,
+                  conflict: true,
                 })
               }
               if (apply(definition, event, recordsKept(), options?.ownerID)) commit.applied.push([definition, event])

@@ -53,7 +53,7 @@ describe("File containment", () => {
     const sub = gitInstance(join(repo, "sub"), repo)
 
     const refused: ReadonlyArray<
-      [string, InstanceContext, Effect.Effect<unknown, File.AccessDeniedError, File.Service>]
+      [string, InstanceContext, Effect.Effect<unknown, File.AccessDeniedError | File.TooLargeError, File.Service>]
     > = [
       ["../x from the top", top, File.use.read("../outside.txt")],
       [".. from the top", top, File.use.list("..")],

@@ -8,6 +8,7 @@ import { formatPatch, structuredPatch } from "diff"
 import { Context, Deferred, Effect, Fiber, Layer, Schema, type Scope, Stream } from "effect"
 import ignore from "ignore"
 import * as BusEvent from "../event/bus-event.ts"
+import { FileRead } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
 import { type InstanceContext, projectRoot } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
@@ -17,6 +18,7 @@ import { serviceUse } from "../foundation/runtime.ts"
 import * as Image from "../media/image.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
+import { readRegular } from "../platform/regular-file.ts"
 import { type AccessDeniedError, resolveInside } from "./containment.ts"
 import { imageMime, isKnownBinary, isKnownText, shouldEncode } from "./file-kind.ts"
 import * as FileSearch from "./file-search.ts"
@@ -25,6 +27,17 @@ import * as Protected from "./protected.ts"
 import * as Ripgrep from "./ripgrep.ts"
 
 export { AccessDeniedError } from "./containment.ts"
+
+/** A file above the read limit (`FileRead.maxBytes`): it is not read at all. */
+export class TooLargeError extends Schema.TaggedError<TooLargeError>()("FileTooLargeError", {
+  path: Schema.String,
+  size: Schema.Number,
+  limit: Schema.Number,
+}) {
+  override get message(): string {
+    return `File is too large to read: ${this.size} bytes, the limit is ${this.limit}`
+  }
+}
 
 const Count = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 
@@ -97,9 +110,10 @@ export interface Interface {
   /** Starts a scan of the instance in the background. */
   readonly init: () => Effect.Effect<void>
   readonly status: () => Effect.Effect<ReadonlyArray<Info>>
-  readonly read: (file: string) => Effect.Effect<Content, AccessDeniedError>
+  /** Only a regular file is read, and only up to the read limit; any other kind answers as binary. */
+  readonly read: (file: string) => Effect.Effect<Content, AccessDeniedError | TooLargeError>
   /** As `read`, but an image only as a PNG or JPEG preview within the window limits. */
-  readonly readRendererSafe: (file: string) => Effect.Effect<Content, AccessDeniedError>
+  readonly readRendererSafe: (file: string) => Effect.Effect<Content, AccessDeniedError | TooLargeError>
   readonly list: (dir?: string) => Effect.Effect<ReadonlyArray<Node>, AccessDeniedError>
   readonly search: (input: SearchInput) => Effect.Effect<ReadonlyArray<string>>
 }
@@ -109,6 +123,7 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/Fil
 const log = Log.create({ service: "file" })
 
 const EMPTY_TEXT: Content = { type: "text", content: "" }
+const textDecoder = new TextDecoder()
 const BINARY: Content = { type: "binary", content: "" }
 const NEVER_LISTED: ReadonlySet<string> = new Set([".git", ".DS_Store"])
 /** Second-level directories of the home directory that a search never offers. */
@@ -297,22 +312,31 @@ export const layer = Layer.effect(
       return { type: "text", content, patch, diff: formatPatch(computed) } satisfies Content
     })
 
+    /** The bytes of a regular file within the read limit; nothing for a missing one, binary for any other kind. */
+    const readWhole = Effect.fnUntraced(function* (path: string, file: string) {
+      const limit = FileRead.maxBytes
+      const found = yield* Effect.promise(() => readRegular(path, limit))
+      if (found.kind === "too-large") return yield* new TooLargeError({ path: file, size: found.size, limit })
+      return found
+    })
+
     const readInside = Effect.fnUntraced(function* (context: InstanceContext, path: string, file: string) {
       const mimeOfImage = imageMime(path)
       if (mimeOfImage !== undefined) {
-        if (!(yield* fs.existsSafe(path))) return EMPTY_TEXT
-        const bytes = yield* fs.readFile(path).pipe(Effect.orElseSucceed(() => new Uint8Array()))
-        return encoded(bytes, mimeOfImage)
+        const found = yield* readWhole(path, file)
+        if (found.kind === "missing") return EMPTY_TEXT
+        return found.kind === "file" ? encoded(found.bytes, mimeOfImage) : BINARY
       }
       if (isKnownBinary(path)) return BINARY
       if (!(yield* fs.existsSafe(path))) return EMPTY_TEXT
       const mimeType = AppFileSystem.mimeType(path)
-      if (!isKnownText(path) && shouldEncode(mimeType)) {
-        if (!mimeType.startsWith("image/")) return { type: "binary", content: "", mimeType } satisfies Content
-        const bytes = yield* fs.readFile(path).pipe(Effect.orElseSucceed(() => new Uint8Array()))
-        return encoded(bytes, mimeType)
-      }
-      const text = yield* fs.readFileString(path).pipe(Effect.orElseSucceed(() => ""))
+      const asBase64 = !isKnownText(path) && shouldEncode(mimeType)
+      if (asBase64 && !mimeType.startsWith("image/")) return { type: "binary", content: "", mimeType } satisfies Content
+      const found = yield* readWhole(path, file)
+      if (found.kind === "special") return BINARY
+      const bytes = found.kind === "file" ? found.bytes : new Uint8Array()
+      if (asBase64) return encoded(bytes, mimeType)
+      const text = textDecoder.decode(bytes)
       if (!isGit(context)) return { type: "text", content: text.trim() } satisfies Content
       return yield* withDiff(context, path, file, text)
     })

@@ -2,10 +2,11 @@
 // metadata before anything is read, the type and pixel count from a probe of its first bytes, and
 // the full read stops one byte past the preview limit; only then may an oversized image be shrunk.
 
-import { open, stat } from "node:fs/promises"
+import { stat } from "node:fs/promises"
 import { Effect } from "effect"
 import { AttachmentPolicy } from "../../shared/attachment-policy.ts"
 import * as ImageMetadata from "../media/image-metadata.ts"
+import { readRegularPrefix } from "../platform/regular-file.ts"
 import { prepareReadImage } from "./read-image.ts"
 
 export const maxPreviewWidth = 2000
@@ -17,23 +18,6 @@ const PREVIEW_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg"])
 export interface Preview {
   readonly data: Uint8Array
   readonly mime: string
-}
-
-/** The first `count` bytes of the file, fewer when it is shorter. */
-const readAtMost = async (path: string, count: number): Promise<Uint8Array> => {
-  const handle = await open(path, "r")
-  try {
-    const buffer = Buffer.alloc(count)
-    let filled = 0
-    while (filled < count) {
-      const { bytesRead } = await handle.read(buffer, filled, count - filled, filled)
-      if (bytesRead === 0) break
-      filled += bytesRead
-    }
-    return buffer.subarray(0, filled)
-  } finally {
-    await handle.close()
-  }
 }
 
 /** A PNG or JPEG within the pixel limits of the attachments. */
@@ -61,13 +45,9 @@ export const imagePreview = (path: string, expected: string) =>
     const info = yield* Effect.promise(() => stat(path).catch(() => undefined))
     if (info === undefined || !info.isFile() || info.size > AttachmentPolicy.maxPreviewBytes) return undefined
     if (!PREVIEW_TYPES.has(expected)) return undefined
-    const probe = yield* Effect.promise(() =>
-      readAtMost(path, Math.min(info.size, ImageMetadata.maxProbeBytes)).catch(() => undefined),
-    )
+    const probe = yield* Effect.promise(() => readRegularPrefix(path, Math.min(info.size, ImageMetadata.maxProbeBytes)))
     if (probe === undefined || rasterInfo(probe) === undefined) return undefined
-    const bytes = yield* Effect.promise(() =>
-      readAtMost(path, AttachmentPolicy.maxPreviewBytes + 1).catch(() => undefined),
-    )
+    const bytes = yield* Effect.promise(() => readRegularPrefix(path, AttachmentPolicy.maxPreviewBytes + 1))
     if (bytes === undefined || bytes.length > AttachmentPolicy.maxPreviewBytes) return undefined
     const raster = rasterInfo(bytes)
     if (raster === undefined || !ImageMetadata.isStaticPreview(bytes, raster.mime)) return undefined

@@ -1,8 +1,12 @@
 import { Schema } from "effect"
 
-/** A run, listing or provisioning of ripgrep that failed; a missing `cwd` also carries `code`, `errno` and `path`. */
+/**
+ * A run, listing or provisioning of ripgrep that failed; a missing `cwd` also carries `code`,
+ * `errno` and `path`, and a pattern ripgrep cannot use is marked `refusedPattern`.
+ */
 export class RipgrepError extends Schema.TaggedError<RipgrepError>()("RipgrepError", {
   message: Schema.String,
+  refusedPattern: Schema.optional(Schema.Boolean),
   code: Schema.optional(Schema.String),
   errno: Schema.optional(Schema.Number),
   path: Schema.optional(Schema.String),
@@ -21,6 +25,10 @@ export class RipgrepAbortedError extends Schema.TaggedError<RipgrepAbortedError>
 /** The failure of a run whose standard error says why, or of its exit code when it says nothing. */
 export const fromExit = (code: number, stderr: string): RipgrepError =>
   new RipgrepError({ message: stderr.trim() || `ripgrep failed with code ${code}` })
+
+/** A pattern that ripgrep refused before it searched anything. */
+export const refusedPattern = (stderr: string): RipgrepError =>
+  new RipgrepError({ message: stderr.trim() || "ripgrep refused the pattern", refusedPattern: true })
 
 export const missingDirectory = (cwd: string): RipgrepError =>
   new RipgrepError({ message: `No such file or directory: '${cwd}'`, code: "ENOENT", errno: -2, path: cwd })

@@ -15,7 +15,7 @@ import { which } from "../foundation/which.ts"
 import { childEnvironment } from "../platform/child-environment.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as AppProcess from "../platform/process-runner.ts"
-import { fromExit, missingDirectory, RipgrepAbortedError, RipgrepError } from "./ripgrep-error.ts"
+import { fromExit, missingDirectory, RipgrepAbortedError, RipgrepError, refusedPattern } from "./ripgrep-error.ts"
 import * as Provision from "./ripgrep-provision.ts"
 import * as Release from "./ripgrep-release.ts"
 import { outline } from "./ripgrep-tree.ts"
@@ -335,7 +335,7 @@ export const layerWith = (given: Partial<Options> = {}) =>
               case 2:
                 // A refused pattern ends before any search, so without the closing summary; only
                 // paths that could not be searched leave it partial.
-                if (!summarised) return yield* fromExit(exitCode, decoder.decode(stderr.bytes))
+                if (!summarised) return yield* refusedPattern(decoder.decode(stderr.bytes))
                 return { items, partial: true }
               default:
                 return yield* fromExit(exitCode, decoder.decode(stderr.bytes))

@@ -463,6 +463,13 @@ export const ServerOrigins = {
   makers: /^https:\/\/([a-z0-9-]+\.)*vardelo\.ai$/,
 } as const
 
+/** The largest file the file routes read whole, in bytes: `VARDELO_FILE_READ_MAX_BYTES`, else 10 MiB. */
+export const FileRead = {
+  get maxBytes(): number {
+    return now(positiveInteger("VARDELO_FILE_READ_MAX_BYTES")) ?? 10 * 1024 * 1024
+  },
+}
+
 /** The engine server's listener: its default port and the largest request body it reads. */
 export const ServerListener = {
   defaultPort: 4096,

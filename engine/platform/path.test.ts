@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, symlink } from "node:fs/promises"
+import { mkdir, mkdtemp, realpath, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "vitest"
@@ -90,6 +90,15 @@ describe("resolve", () => {
     expect(Path.resolve(join(root, "link"))).toBe(join(root, "real"))
     expect(Path.resolve(join(root, "link", "..", "link", "missing"))).toBe(join(root, "link", "missing"))
     expect(Path.resolve("/c/x", "win32")).toBe("C:\\x")
+  })
+
+  it("keeps a path that cannot name anything absolute: through a file, too long a name, or with a NUL", async () => {
+    const root = await realpath(await mkdtemp(join(tmpdir(), "path-")))
+    await writeFile(join(root, "file"), "")
+    expect(Path.resolve(join(root, "file", "inside"))).toBe(join(root, "file", "inside"))
+    const long = join(root, "x".repeat(5000))
+    expect(Path.resolve(long)).toBe(long)
+    expect(Path.resolve(join(root, "a\u0000b"))).toBe(join(root, "a\u0000b"))
   })
 })
 

@@ -66,13 +66,16 @@ export const normalizePathPattern = (pattern: string, platform: Platform = proce
   return win32.join(normalizePath(base, platform), "*")
 }
 
-/** The absolute real path, links resolved; for a path that doesn't exist, the absolute path. */
+// Paths that cannot name anything: through a file, longer than the system takes, or holding a NUL.
+const UNNAMEABLE = new Set(["ENOTDIR", "ENAMETOOLONG", "ERR_INVALID_ARG_VALUE"])
+
+/** The absolute real path, links resolved; for a path that doesn't (or cannot) exist, the absolute path. */
 export const resolve = (path: string, platform: Platform = process.platform): string => {
   const absolute = flavourOf(platform).resolve(windowsPath(path, platform))
   try {
     return normalizePath(realpathSync(absolute), platform)
   } catch (error) {
-    if (!isMissingFile(error)) throw error
+    if (!isMissingFile(error) && !UNNAMEABLE.has((error as NodeJS.ErrnoException).code ?? "")) throw error
     return normalizePath(absolute, platform)
   }
 }

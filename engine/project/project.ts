@@ -366,11 +366,13 @@ export const layer = Layer.effect(
         if (url !== undefined && readRow(project.id)?.icon_url === null) change(project.id, () => ({ icon_url: url }))
       }).pipe(Effect.ignoreCause)
 
-    /** Applies a change to a stored project, stores it and announces it. */
+    /** Applies a change to a stored project, stores it and announces it; a change of nothing leaves it as it is. */
     const change = (id: ProjectID, edit: (row: ProjectRow) => Partial<ProjectRow>): Info | undefined => {
       const row = readRow(id)
       if (row === undefined) return undefined
-      Database.use((tx) => tx.update(ProjectTable).set(edit(row)).where(Database.eq(ProjectTable.id, id)).run())
+      const changes = edit(row)
+      if (Object.keys(changes).length === 0) return fromRow(row)
+      Database.use((tx) => tx.update(ProjectTable).set(changes).where(Database.eq(ProjectTable.id, id)).run())
       const info = fromRow(readRow(id)!)
       emitUpdated(info)
       return info

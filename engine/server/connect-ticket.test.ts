@@ -6,19 +6,13 @@ import * as ConnectTicket from "./connect-ticket.ts"
 const scope = { ptyID: "pty_one", directory: "/project", workspace: "wrk_1" }
 
 describe("connect tickets", () => {
-  it.effect("a ticket is taken once, and only for the terminal and instance it was issued for", () =>
+  it.effect("a ticket is taken once, only for its terminal, and gives the instance it was issued in", () =>
     Effect.gen(function* () {
       const token = yield* ConnectTicket.issue(scope)
-      for (const other of [
-        { ...scope, ptyID: "pty_two" },
-        { ...scope, directory: "/elsewhere" },
-        { ...scope, workspace: undefined },
-      ]) {
-        expect(yield* ConnectTicket.consume(token.ticket, other)).toBe(false)
-      }
-      expect(yield* ConnectTicket.consume(token.ticket, scope)).toBe(true)
-      expect(yield* ConnectTicket.consume(token.ticket, scope)).toBe(false)
-      expect(yield* ConnectTicket.consume("unknown", scope)).toBe(false)
+      expect(yield* ConnectTicket.consume(token.ticket, "pty_two")).toBeUndefined()
+      expect(yield* ConnectTicket.consume(token.ticket, scope.ptyID)).toEqual(scope)
+      expect(yield* ConnectTicket.consume(token.ticket, scope.ptyID)).toBeUndefined()
+      expect(yield* ConnectTicket.consume("unknown", scope.ptyID)).toBeUndefined()
     }),
   )
 
@@ -28,9 +22,9 @@ describe("connect tickets", () => {
       const late = yield* ConnectTicket.issue(scope)
       expect(late.expiresAt - (yield* Effect.clockWith((clock) => clock.currentTimeMillis))).toBe(60_000)
       yield* TestClock.adjust(59_999)
-      expect(yield* ConnectTicket.consume(early.ticket, scope)).toBe(true)
+      expect(yield* ConnectTicket.consume(early.ticket, scope.ptyID)).toEqual(scope)
       yield* TestClock.adjust(1)
-      expect(yield* ConnectTicket.consume(late.ticket, scope)).toBe(false)
+      expect(yield* ConnectTicket.consume(late.ticket, scope.ptyID)).toBeUndefined()
     }),
   )
 })

@@ -1,7 +1,8 @@
 // Short-lived tickets for a terminal's socket: a browser cannot set headers on a WebSocket, so the
 // window first asks for a ticket with its credentials and then puts the ticket in the socket's URL.
 // A ticket is 32 random bytes, bound to one terminal and the instance that issued it, valid for 60
-// seconds and taken by the first connection that shows it.
+// seconds and taken by the first connection that shows it. The socket runs in the instance the
+// ticket names, never in one its URL names: a ticket carries no right to boot another directory.
 import { randomBytes } from "node:crypto"
 import { Clock, Effect, Schema } from "effect"
 
@@ -24,9 +25,6 @@ interface Issued extends Scope {
 
 const issued = new Map<string, Issued>()
 
-const sameScope = (a: Scope, b: Scope) =>
-  a.ptyID === b.ptyID && a.directory === b.directory && a.workspace === b.workspace
-
 const forgetExpired = (now: number) => {
   for (const [ticket, entry] of issued) if (entry.expiresAt <= now) issued.delete(ticket)
 }
@@ -40,12 +38,12 @@ export const issue = (scope: Scope): Effect.Effect<ConnectToken> =>
     return { ticket, expiresAt }
   })
 
-/** True once for a ticket issued for this scope and not expired; it is then gone. */
-export const consume = (ticket: string, scope: Scope): Effect.Effect<boolean> =>
+/** The scope of a ticket issued for this terminal and not expired, once; the ticket is then gone. */
+export const consume = (ticket: string, ptyID: string): Effect.Effect<Scope | undefined> =>
   Effect.map(Clock.currentTimeMillis, (now) => {
     forgetExpired(now)
     const entry = issued.get(ticket)
-    if (entry === undefined || !sameScope(entry, scope)) return false
+    if (entry === undefined || entry.ptyID !== ptyID) return undefined
     issued.delete(ticket)
-    return true
+    return { ptyID: entry.ptyID, directory: entry.directory, workspace: entry.workspace }
   })

@@ -146,6 +146,9 @@ describe("declared and undeclared failures of operations", () => {
       HttpApiEndpoint.get("declares", "/declares", { success: Schema.Boolean, error: SessionNotFoundError }),
       HttpApiEndpoint.get("undeclared", "/undeclared", { success: Schema.Boolean }),
       HttpApiEndpoint.get("typed", "/typed", { query: { limit: Schema.FiniteFromString }, success: Schema.Number }),
+      HttpApiEndpoint.get("unencodable", "/unencodable", {
+        success: Schema.Struct({ workspaceID: Schema.String.check(Schema.isStartingWith("wrk_")) }),
+      }),
     )
     .middleware(SchemaErrorMiddleware) {}
   const ProbeApi = HttpApi.make("probe").add(Probe)
@@ -156,7 +159,8 @@ describe("declared and undeclared failures of operations", () => {
       handlers
         .handle("declares", () => Effect.fail(notFound))
         .handle("undeclared", () => Effect.fail(notFound as never))
-        .handle("typed", ({ query }) => Effect.sync(() => ++ran + query.limit)),
+        .handle("typed", ({ query }) => Effect.sync(() => ++ran + query.limit))
+        .handle("unencodable", () => Effect.succeed({ workspaceID: "" })),
     ),
   )
   const routes = Layer.mergeAll(
@@ -183,6 +187,20 @@ describe("declared and undeclared failures of operations", () => {
     expect(answer.body).toEqual({
       name: "UnknownError",
       data: { message: "Unexpected server error. Check server logs for details.", ref: expect.stringMatching(/^err_/) },
+    })
+  })
+
+  it("answers an answer the server cannot encode 500 with a reference, not as the client's bad request", async () => {
+    const answer = await get("/unencodable")
+    expect(answer).toEqual({
+      status: 500,
+      body: {
+        name: "UnknownError",
+        data: {
+          message: "Unexpected server error. Check server logs for details.",
+          ref: expect.stringMatching(/^err_/),
+        },
+      },
     })
   })
 

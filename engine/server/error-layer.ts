@@ -43,7 +43,8 @@ const platformAnswer = (error: HttpServerError.HttpServerError, request: HttpSer
   return undefined
 }
 
-const unexpected = (defect: unknown, cause: Cause.Cause<unknown>) => {
+/** The 500 of an unexpected failure: logged under a fresh reference, answered without its text. */
+export const unexpected = (defect: unknown, cause: Cause.Cause<unknown>) => {
   const ref = newReference()
   log.error("failed", { ref, error: defect, cause: Cause.pretty(cause) })
   return json(new UnknownError({ message: UNEXPECTED_MESSAGE, ref }).toObject(), 500)

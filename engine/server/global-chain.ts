@@ -4,7 +4,7 @@ import { Effect } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { compressionLayer } from "./compression.ts"
 import { errorLayer } from "./error-layer.ts"
-import { body, ForbiddenError } from "./http-error.ts"
+import { body, ForbiddenError, InvalidRequestError } from "./http-error.ts"
 import * as RequestGuard from "./request-guard.ts"
 
 const ALLOWED_METHODS = "GET, HEAD, PUT, POST, PATCH, DELETE, OPTIONS"
@@ -44,6 +44,20 @@ const preflight = (request: HttpServerRequest.HttpServerRequest, origin: string)
     origin,
   )
 
+/** Every Host header the request carried; a Node request keeps the duplicates that its headers object drops. */
+const hostHeaders = (request: HttpServerRequest.HttpServerRequest): ReadonlyArray<string> => {
+  const source: unknown = (request as { readonly source?: unknown }).source
+  if (typeof source === "object" && source !== null && "rawHeaders" in source && Array.isArray(source.rawHeaders)) {
+    const raw: ReadonlyArray<string> = source.rawHeaders
+    const hosts: Array<string> = []
+    for (let index = 0; index + 1 < raw.length; index += 2) {
+      if (raw[index].toLowerCase() === "host") hosts.push(raw[index + 1])
+    }
+    return hosts
+  }
+  return request.headers.host === undefined ? [] : [request.headers.host]
+}
+
 const guarded = <E, R>(
   httpEffect: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
   options: RequestGuard.Options | undefined,
@@ -54,9 +68,13 @@ const guarded = <E, R>(
     const refused =
       options === undefined
         ? undefined
-        : RequestGuard.refusal({ method: request.method, host: request.headers.host, origin }, options)
+        : RequestGuard.refusal({ method: request.method, hosts: hostHeaders(request), origin }, options)
     if (refused !== undefined) {
-      return HttpServerResponse.jsonUnsafe(body(new ForbiddenError({ message: refused })), { status: 403 })
+      const error =
+        refused.status === 400
+          ? new InvalidRequestError({ message: refused.message, kind: "Headers", field: "host" })
+          : new ForbiddenError({ message: refused.message })
+      return HttpServerResponse.jsonUnsafe(body(error), { status: refused.status })
     }
     const allowed = origin !== undefined && origin !== "" && RequestGuard.isAllowedCorsOrigin(origin, options)
     if (allowed && request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {

@@ -85,6 +85,17 @@ export class ServiceUnavailableError extends Schema.TaggedError<ServiceUnavailab
   { httpApiStatus: 503 },
 ) {}
 
+/**
+ * A request that conflicts with what is stored (an id already taken, a history that does not
+ * continue the stored one). Declared as a plain record: the MCP document store has an error class
+ * of the same tag for an edit that lost a race, which is a conflict in the same sense.
+ */
+export const ConflictError = Schema.Struct({ _tag: Schema.tag("ConflictError"), message: Schema.String })
+  .annotate({ identifier: "ConflictError" })
+  .pipe(HttpApiSchema.status(409))
+
+export const conflict = (message: string) => ({ _tag: "ConflictError" as const, message })
+
 /** A session busy in this or another engine process. */
 export const SessionBusyError = BusyError.pipe(HttpApiSchema.status(409))
 

@@ -67,39 +67,63 @@ export const markForReload = (input: InstanceStore.LoadInput): Effect.Effect<voi
 const carryOut = (store: InstanceStore.Interface, instance: InstanceContext, mark: Mark) =>
   mark.kind === "dispose" ? store.dispose(instance) : Effect.asVoid(store.reload(mark.input))
 
+/** Where a task runs: an instance directory and the workspace it is served for. */
+export interface Place {
+  readonly directory: string
+  readonly workspace?: string | undefined
+}
+
+/** Runs a task in the instance of `place` (or the request's own), then carries out what the task marked. */
+const runAt = <A, E, R>(
+  store: InstanceStore.Interface,
+  place: Place | undefined,
+  task: Effect.Effect<A, E, R>,
+): Effect.Effect<A, E, Exclude<R, Marks> | HttpServerRequest.HttpServerRequest> =>
+  Effect.gen(function* () {
+    const request = yield* HttpServerRequest.HttpServerRequest
+    // Workspace routing has already entered the request's instance; a listener without it names one.
+    const routed = place === undefined ? yield* InstanceRef : undefined
+    const instance =
+      routed ?? (yield* store.load({ directory: place?.directory ?? directoryOf(request) }).pipe(Effect.orDie))
+    const workspace = routed !== undefined ? undefined : place === undefined ? workspaceOf(request) : place.workspace
+    const marks: { mark?: Mark } = {}
+    const inWorkspace = workspace === undefined ? task : Effect.provideService(task, WorkspaceRef, workspace)
+    const answer = yield* inWorkspace.pipe(
+      Effect.provideService(Marks, marks),
+      Effect.provideService(InstanceRef, instance),
+    )
+    const mark = marks.mark
+    if (mark !== undefined) {
+      const bridge = yield* EffectBridge.make
+      // On a later turn of the event loop, once this answer is on its way.
+      bridge.fork(
+        Effect.sleep(0).pipe(
+          Effect.andThen(carryOut(store, instance, mark)),
+          Effect.catchCause((cause) =>
+            Effect.sync(() => log.warn("instance lifecycle after a request failed", { cause })),
+          ),
+        ),
+      )
+    }
+    return answer
+  }) as never
+
 /** Runs a task in the request's instance of `store`, then carries out what the task marked. */
 export const runner =
   (store: InstanceStore.Interface) =>
   <A, E, R>(
     task: Effect.Effect<A, E, R>,
   ): Effect.Effect<A, E, Exclude<R, Marks> | HttpServerRequest.HttpServerRequest> =>
-    Effect.gen(function* () {
-      const request = yield* HttpServerRequest.HttpServerRequest
-      // Workspace routing has already entered the request's instance; a listener without it names one.
-      const routed = yield* InstanceRef
-      const instance = routed ?? (yield* store.load({ directory: directoryOf(request) }).pipe(Effect.orDie))
-      const workspace = routed === undefined ? workspaceOf(request) : undefined
-      const marks: { mark?: Mark } = {}
-      const inWorkspace = workspace === undefined ? task : Effect.provideService(task, WorkspaceRef, workspace)
-      const answer = yield* inWorkspace.pipe(
-        Effect.provideService(Marks, marks),
-        Effect.provideService(InstanceRef, instance),
-      )
-      const mark = marks.mark
-      if (mark !== undefined) {
-        const bridge = yield* EffectBridge.make
-        // On a later turn of the event loop, once this answer is on its way.
-        bridge.fork(
-          Effect.sleep(0).pipe(
-            Effect.andThen(carryOut(store, instance, mark)),
-            Effect.catchCause((cause) =>
-              Effect.sync(() => log.warn("instance lifecycle after a request failed", { cause })),
-            ),
-          ),
-        )
-      }
-      return answer
-    }) as never
+    runAt(store, undefined, task)
+
+/** Runs a task in the instance of a place the server already trusts (not one the request names). */
+export const placeRunner =
+  (store: InstanceStore.Interface) =>
+  <A, E, R>(
+    place: Place,
+    task: Effect.Effect<A, E, R>,
+  ): Effect.Effect<A, E, Exclude<R, Marks> | HttpServerRequest.HttpServerRequest> =>
+    runAt(store, place, task)
 
 /** The runner of the store the group's layer was built with. */
 export const make = Effect.gen(function* () {

@@ -1,16 +1,18 @@
 // The socket of one terminal, GET /pty/:ptyID/connect: it replays what the client missed from its
 // cursor, then streams the terminal's output and writes what the client types. A browser cannot
-// send credentials on a socket, so a request may show a connect ticket instead; the ticket is
-// checked here, together with the request's origin.
+// send credentials on a socket, so a request may show a connect ticket instead. Credentials, the
+// ticket and the origin are all checked before any instance is touched, since loading one boots
+// its directory (configuration, plugins): a ticket's socket runs in the instance the ticket was
+// issued in, and only a signed-in request names its instance by the query.
 import { Effect } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { Socket } from "effect/socket"
 import * as ServerAuth from "../foundation/server-auth.ts"
+import * as InstanceStore from "../project/instance-store.ts"
 import * as Pty from "../shell/pty.ts"
 import { PTY_CONNECT_TICKET_QUERY } from "./api/pty-api.ts"
 import * as Authorization from "./authorization.ts"
 import * as ConnectTicket from "./connect-ticket.ts"
-import { ticketScope } from "./handlers/pty-handlers.ts"
 import * as InstanceRequest from "./instance-request.ts"
 import * as RequestGuard from "./request-guard.ts"
 import * as WebSocketTracker from "./websocket-tracker.ts"
@@ -103,13 +105,45 @@ const serve = (
     )
   }).pipe(Effect.scoped)
 
+type Admission =
+  | { readonly _tag: "Refused"; readonly response: HttpServerResponse.HttpServerResponse }
+  /** The place of a ticket, or none for a signed-in request, which names its own. */
+  | { readonly _tag: "Admitted"; readonly place: InstanceRequest.Place | undefined }
+
+const refused = (response: HttpServerResponse.HttpServerResponse): Admission => ({ _tag: "Refused", response })
+const admitted = (place: InstanceRequest.Place | undefined): Admission => ({ _tag: "Admitted", place })
+
+/** Whether a socket request may go on, and in which instance; or the answer that refuses it. */
+const admit = (
+  request: HttpServerRequest.HttpServerRequest,
+  ptyID: string,
+  ticket: string | null,
+  config: ServerAuth.Effective,
+  options: RequestGuard.Options | undefined,
+) =>
+  Effect.gen(function* () {
+    const origin = request.headers.origin
+    if (ticket === null) {
+      if (!Authorization.isAuthorized(request, config)) return refused(Authorization.unauthorized())
+      // A page elsewhere can reach a loopback socket with credentials the browser remembers.
+      if (origin !== undefined && !RequestGuard.isAllowedCorsOrigin(origin, options)) return refused(empty(403))
+      return admitted(undefined)
+    }
+    if (!RequestGuard.isAllowedCorsOrigin(origin, options)) return refused(empty(403))
+    const scope = yield* ConnectTicket.consume(ticket, ptyID)
+    if (scope === undefined) return refused(empty(403))
+    return admitted({ directory: scope.directory, workspace: scope.workspace })
+  })
+
 /** The raw route; `tracker` is the listener's, absent for the in-process application. */
 export const route = (options: RequestGuard.Options | undefined, tracker: WebSocketTracker.Tracker | undefined) =>
   HttpRouter.use((router) =>
     Effect.gen(function* () {
       const config = yield* ServerAuth.Config
       const pty = yield* Pty.Service
-      const inInstance = yield* InstanceRequest.make
+      const store = yield* InstanceStore.Service
+      const inRequested = InstanceRequest.runner(store)
+      const inPlace = InstanceRequest.placeRunner(store)
       yield* router.add(
         "GET",
         "/pty/:ptyID/connect",
@@ -118,21 +152,15 @@ export const route = (options: RequestGuard.Options | undefined, tracker: WebSoc
           const url = new URL(request.url, "http://x")
           const ptyID = decodeURIComponent(url.pathname.split("/")[2] ?? "")
           const ticket = url.searchParams.get(PTY_CONNECT_TICKET_QUERY)
-          if (ticket === null && !Authorization.isAuthorized(request, config)) return Authorization.unauthorized()
-          return yield* inInstance(
-            Effect.gen(function* () {
-              if ((yield* pty.get(ptyID)) === undefined) return empty(404)
-              if (ticket !== null) {
-                const accepted =
-                  RequestGuard.isAllowedCorsOrigin(request.headers.origin, options) &&
-                  (yield* ConnectTicket.consume(ticket, yield* ticketScope(ptyID)))
-                if (!accepted) return empty(403)
-              }
-              const socket = yield* request.upgrade.pipe(Effect.orDie)
-              yield* serve(socket, ptyID, parseCursor(url.searchParams.get("cursor")), pty, tracker)
-              return empty(200)
-            }),
-          )
+          const admission = yield* admit(request, ptyID, ticket, config, options)
+          if (admission._tag === "Refused") return admission.response
+          const connect = Effect.gen(function* () {
+            if ((yield* pty.get(ptyID)) === undefined) return empty(404)
+            const socket = yield* request.upgrade.pipe(Effect.orDie)
+            yield* serve(socket, ptyID, parseCursor(url.searchParams.get("cursor")), pty, tracker)
+            return empty(200)
+          })
+          return yield* admission.place === undefined ? inRequested(connect) : inPlace(admission.place, connect)
         }),
       )
     }),

@@ -12,47 +12,81 @@ export interface Options {
   readonly hostnames?: ReadonlyArray<string>
 }
 
-/** The allowed-origin rule of cross-origin requests; the first rule that matches wins. */
+const LOOPBACK_ORIGIN_HOSTS = new Set(["localhost", "127.0.0.1"])
+
+/** An origin as a URL, when it is one and nothing but an origin (no user, path, query or fragment). */
+const parseOrigin = (origin: string): URL | undefined => {
+  if (!URL.canParse(origin)) return undefined
+  const url = new URL(origin)
+  return url.origin === origin ? url : undefined
+}
+
+/** Plain http on a loopback name with an explicit port, spelled as a whole origin. */
+const isLoopbackOrigin = (origin: string): boolean => {
+  const url = parseOrigin(origin)
+  return url !== undefined && url.protocol === "http:" && url.port !== "" && LOOPBACK_ORIGIN_HOSTS.has(url.hostname)
+}
+
+/**
+ * The allowed-origin rule of cross-origin requests; the first rule that matches wins. Origins are
+ * compared whole: a name that merely begins like an allowed one ("http://localhost:3000.evil.example",
+ * "vd://renderer.evil") is another site.
+ */
 export const isAllowedCorsOrigin = (origin: string | undefined, options: Options = {}): boolean => {
   if (origin === undefined || origin === "") return true
-  if (origin.startsWith("http://localhost:") || origin.startsWith("http://127.0.0.1:")) return true
-  if (origin.startsWith(ServerOrigins.rendererScheme)) return true
+  if (isLoopbackOrigin(origin)) return true
+  if (origin === ServerOrigins.rendererScheme) return true
   if ((ServerOrigins.webViewShell as ReadonlyArray<string>).includes(origin)) return true
   if (ServerOrigins.makers.test(origin)) return true
   return options.cors?.includes(origin) ?? false
 }
 
-/** The name of a Host header without its port, lower-cased; IPv6 keeps its brackets. */
-const hostName = (host: string): string => {
-  const lower = host.trim().toLowerCase()
-  if (lower.startsWith("[")) return lower.slice(0, lower.indexOf("]") + 1)
-  const colon = lower.lastIndexOf(":")
-  return colon < 0 ? lower : lower.slice(0, colon)
+// A Host header is an authority: a name or address and an optional port, nothing else.
+const NOT_IN_AUTHORITY = /[@/\\?#\s]/
+
+/**
+ * The name a Host header gives, lower-cased (IPv6 in brackets), read as a URL's authority would be;
+ * nothing when it is not an authority at all.
+ */
+const hostName = (host: string): string | undefined => {
+  if (host === "" || NOT_IN_AUTHORITY.test(host) || !URL.canParse(`http://${host}`)) return undefined
+  return new URL(`http://${host}`).hostname
 }
 
 const isLoopbackV4 = (name: string): boolean => isIP(name) === 4 && name.split(".")[0] === "127"
 
 /** Whether a request's Host header names this machine's loopback or one of the listener's names. */
 export const isAllowedHost = (host: string | undefined, options: Options = {}): boolean => {
-  if (host === undefined || host === "") return false
+  if (host === undefined) return false
   const name = hostName(host)
+  if (name === undefined) return false
   if (name === "localhost" || name.endsWith(".localhost") || name === "[::1]" || isLoopbackV4(name)) return true
   return (options.hostnames ?? []).some((own) => {
     const spelled = own.toLowerCase()
-    return name === spelled || name === `[${spelled}]`
+    return spelled !== "" && (name === spelled || name === `[${spelled}]`)
   })
 }
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"])
 
-/** Why a request is refused before routing, or nothing when it may pass. */
+export interface Refusal {
+  readonly status: 400 | 403
+  readonly message: string
+}
+
+/**
+ * Why a request is refused before routing, or nothing when it may pass. `hosts` are all the Host
+ * headers the request carried: more than one is a malformed request, which a proxy and this server
+ * could read differently.
+ */
 export const refusal = (
-  request: { readonly method: string; readonly host: string | undefined; readonly origin: string | undefined },
+  request: { readonly method: string; readonly hosts: ReadonlyArray<string>; readonly origin: string | undefined },
   options: Options = {},
-): string | undefined => {
-  if (!isAllowedHost(request.host, options)) return "Host not allowed"
+): Refusal | undefined => {
+  if (request.hosts.length > 1) return { status: 400, message: "More than one Host header" }
+  if (!isAllowedHost(request.hosts[0], options)) return { status: 403, message: "Host not allowed" }
   if (!SAFE_METHODS.has(request.method.toUpperCase()) && !isAllowedCorsOrigin(request.origin, options)) {
-    return "Origin not allowed"
+    return { status: 403, message: "Origin not allowed" }
   }
   return undefined
 }

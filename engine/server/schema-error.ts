@@ -1,9 +1,11 @@
 // Input an operation cannot decode answers 400 naming the part that failed: the older surface as
-// {name "BadRequest", data {message, kind}}, the `/api/` surface as an `InvalidRequestError`.
-import { Effect, Schema } from "effect"
+// {name "BadRequest", data {message, kind}}, the `/api/` surface as an `InvalidRequestError`. An
+// answer the server cannot encode is the server's fault, never the client's: it is logged and
+// answered as an unexpected failure (500), whichever surface it is on.
+import { Cause, Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
-import { HttpApiMiddleware, HttpApiSchema } from "effect/http-api"
-import { badRequest } from "./error-layer.ts"
+import { type HttpApiError, HttpApiMiddleware, HttpApiSchema } from "effect/http-api"
+import { badRequest, unexpected } from "./error-layer.ts"
 import { body, InvalidRequestError } from "./http-error.ts"
 
 export const BadRequestError = Schema.Struct({
@@ -29,14 +31,19 @@ export class V2SchemaErrorMiddleware extends HttpApiMiddleware.Service<V2SchemaE
 // The decoder's text names what the input lacked; it never holds more than the input itself.
 const describe = (error: { readonly cause: { readonly message: string } }) => error.cause.message
 
+/** Whether the failure is of the server's own answer rather than of the request. */
+const ofAnswer = (error: HttpApiError.HttpApiSchemaError) => error.kind === "Body" || error.kind === "ResponseHeaders"
+
 export const layer = HttpApiMiddleware.layerSchemaErrorTransform(SchemaErrorMiddleware, (error) =>
-  Effect.succeed(badRequest(describe(error), error.kind === "ResponseHeaders" ? "Body" : error.kind)),
+  Effect.sync(() => (ofAnswer(error) ? unexpected(error, Cause.fail(error)) : badRequest(describe(error), error.kind))),
 )
 
 export const v2Layer = HttpApiMiddleware.layerSchemaErrorTransform(V2SchemaErrorMiddleware, (error) =>
-  Effect.succeed(
-    HttpServerResponse.jsonUnsafe(body(new InvalidRequestError({ message: describe(error), kind: error.kind })), {
-      status: 400,
-    }),
+  Effect.sync(() =>
+    ofAnswer(error)
+      ? unexpected(error, Cause.fail(error))
+      : HttpServerResponse.jsonUnsafe(body(new InvalidRequestError({ message: describe(error), kind: error.kind })), {
+          status: 400,
+        }),
   ),
 )

@@ -1,4 +1,4 @@
-import { createServer, type Server as NetServer } from "node:net"
+import { connect, createServer, type Server as NetServer } from "node:net"
 import { Exit } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type Envelope, GlobalBus } from "../event/global-bus.ts"
@@ -12,6 +12,18 @@ beforeAll(async () => {
   server = await start({ cors: ["https://listed.example"] })
 })
 afterAll(() => server.close())
+
+/** Writes `text` to the listener as it is and gives back everything the server answers before it closes. */
+const rawSocket = (url: URL, text: string) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname, () => socket.end(text))
+    let answer = ""
+    socket.setEncoding("utf8").on("data", (chunk: string) => {
+      answer += chunk
+    })
+    socket.on("close", () => resolve(answer))
+    socket.on("error", reject)
+  })
 
 const token = (text: string) => Buffer.from(text).toString("base64")
 const call = (path: string, options: Parameters<typeof raw>[1] = {}) => raw(server.listener.url, { path, ...options })
@@ -88,6 +100,19 @@ describe("hosts and origins", () => {
     { case: "a name under .localhost", method: "GET", headers: { host: "app.localhost" }, status: 200 },
     { case: "127.1.2.3", method: "GET", headers: { host: "127.1.2.3:80" }, status: 200 },
     { case: "[::1]", method: "GET", headers: { host: "[::1]:4096" }, status: 200 },
+    {
+      case: "a loopback user part before a foreign host",
+      method: "GET",
+      headers: { host: "127.0.0.1:4517@evil.example" },
+      status: 403,
+    },
+    { case: "a loopback name with a path", method: "GET", headers: { host: "localhost/evil.example" }, status: 403 },
+    {
+      case: "a name that only begins as localhost",
+      method: "GET",
+      headers: { host: "localhost.evil.example" },
+      status: 403,
+    },
     { case: "a GET with a foreign Origin", method: "GET", headers: { origin: "https://evil.example" }, status: 200 },
   ])("a health request with $case answers $status", async ({ method, headers, status }) => {
     const answer = await call("/global/health", { method, headers: withAuth(headers) })
@@ -115,6 +140,34 @@ describe("hosts and origins", () => {
       expect(seen.filter((envelope) => envelope.payload.type === "global.disposed")).toHaveLength(3)
     } finally {
       GlobalBus.off("event", listener)
+    }
+  })
+
+  it.each([
+    "http://localhost:3000.evil.example",
+    "http://127.0.0.1:80.evil.example",
+    "http://localhost",
+    "http://localhost:5173/path",
+    "vd://renderer.evil",
+    "vd://renderer-evil",
+  ])("refuses a change from %s, which only begins like an allowed origin", async (origin) => {
+    const answer = await call("/global/dispose", { method: "POST", headers: withAuth({ origin }) })
+    expect(answer.status).toBe(403)
+    expect(JSON.parse(answer.body)).toEqual({ _tag: "ForbiddenError", message: "Origin not allowed" })
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined()
+  })
+
+  it("answers 400 to a request with two Host headers, whichever comes first", async () => {
+    for (const hosts of [
+      ["127.0.0.1", "evil.example"],
+      ["evil.example", "127.0.0.1"],
+    ]) {
+      const head = await rawSocket(
+        server.listener.url,
+        `GET /global/health HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join("")}Authorization: ${basic()}\r\nConnection: close\r\n\r\n`,
+      )
+      expect(head.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request")
+      expect(head).toContain('"message":"More than one Host header"')
     }
   })
 

@@ -16,6 +16,9 @@ export class InvalidSessionIDError extends Schema.TaggedError<InvalidSessionIDEr
 
 export const isSessionID = (value: unknown): value is SessionID => typeof value === "string" && FORM.test(value)
 
+/** A text of a session id's form, for inputs that name a session. */
+export const SessionIDText = Schema.String.check(Schema.isPattern(FORM, { expected: "a session id" }))
+
 /** The id, or the failure that refuses it. */
 export const check = (value: string): Effect.Effect<SessionID, InvalidSessionIDError> =>
   isSessionID(value) ? Effect.succeed(value) : Effect.fail(new InvalidSessionIDError({ sessionID: value }))

@@ -1,13 +1,29 @@
 // Listing sessions: those of one project for its instances, and those of every project for the
 // global view, newest update first. Paths and search texts reach LIKE patterns, where their own
-// "%", "_" and backslashes are escaped so that they match only themselves.
+// "%", "_" and backslashes are escaped so that they match only themselves. A row that is not a
+// session record (written by an older engine, or by hand) is left out and reported, so that it
+// never makes its whole list unreadable.
 import type { SQL } from "drizzle-orm"
 import type { AnySQLiteColumn } from "drizzle-orm/sqlite-core"
+import { Schema } from "effect"
 import type { WorkspaceID } from "../foundation/entity-ids.ts"
+import * as Log from "../foundation/log.ts"
 import { ProjectTable } from "../project/project-table.ts"
 import * as Database from "../storage/database.ts"
-import { fromRow, type GlobalInfo, type Info } from "./session-info.ts"
+import { fromRow, type GlobalInfo, Info } from "./session-info.ts"
 import { SessionTable } from "./session-table.ts"
+
+const log = Log.create({ service: "session" })
+
+const isInfo = Schema.is(Info)
+
+/** The record of a row, or nothing (reported) when the row holds no session record. */
+const readable = (row: typeof SessionTable.$inferSelect): Info | undefined => {
+  const info = fromRow(row)
+  if (isInfo(info)) return info
+  log.warn("a stored session is not a session record; it is left out of the list", { sessionID: row.id })
+  return undefined
+}
 
 const DEFAULT_LIMIT = 100
 
@@ -82,7 +98,7 @@ export const listByProject = (
       .orderBy(Database.desc(SessionTable.time_updated))
       .limit(input.limit ?? DEFAULT_LIMIT)
       .all()
-      .map(fromRow),
+      .flatMap((row) => readable(row) ?? []),
   )
 }
 
@@ -129,6 +145,9 @@ export const listGlobal = (input: GlobalListInput = {}): Array<GlobalInfo> => {
         { id: project.id, ...(project.name === null ? {} : { name: project.name }), worktree: project.worktree },
       ]),
     )
-    return rows.map((row) => ({ ...fromRow(row), project: projects.get(row.project_id) ?? null }))
+    return rows.flatMap((row) => {
+      const info = readable(row)
+      return info === undefined ? [] : [{ ...info, project: projects.get(row.project_id) ?? null }]
+    })
   })
 }

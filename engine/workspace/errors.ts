@@ -50,6 +50,12 @@ export class WorkspaceTransportError extends Schema.TaggedError<WorkspaceTranspo
   url: Schema.String,
 }) {}
 
+/** A create that names the id of a workspace already stored. */
+export class WorkspaceExistsError extends Schema.TaggedError<WorkspaceExistsError>()("WorkspaceExistsError", {
+  message: Schema.String,
+  workspaceID: Schema.String,
+}) {}
+
 /** A failure of an adaptor's member, or a type without an adaptor. */
 export class WorkspaceAdapterError extends Schema.TaggedError<WorkspaceAdapterError>()("WorkspaceAdapterError", {
   message: Schema.String,

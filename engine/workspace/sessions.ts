@@ -22,3 +22,13 @@ export const workspaceOf = (sessionID: string): string | undefined =>
       .where(Database.eq(SessionTable.id, sessionID as never))
       .get(),
   )?.workspace ?? undefined
+
+/** Whether a session of that id is stored. */
+export const isStored = (sessionID: string): boolean =>
+  Database.use((tx) =>
+    tx
+      .select({ id: SessionTable.id })
+      .from(SessionTable)
+      .where(Database.eq(SessionTable.id, sessionID as never))
+      .get(),
+  ) !== undefined

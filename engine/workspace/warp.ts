@@ -26,7 +26,7 @@ import {
   WorkspaceWarpChangesError,
 } from "./errors.ts"
 import * as Remote from "./remote.ts"
-import { workspaceOf } from "./sessions.ts"
+import { isStored, workspaceOf } from "./sessions.ts"
 
 const log = Log.create({ service: "workspace-sync" })
 
@@ -195,6 +195,10 @@ export const make = (deps: Dependencies) => {
 
   const warp = Effect.fnUntraced(function* (input: Input) {
     const { sessionID } = input
+    // Nothing of a session that is not stored can move: refused before any workspace is asked.
+    if (!isStored(sessionID)) {
+      return yield* new WorkspaceSessionEventsNotFoundError({ message: `Session not found: ${sessionID}`, sessionID })
+    }
     const currentID = workspaceOf(sessionID)
     const sourceRow = currentID === undefined ? undefined : yield* deps.get(currentID)
     const source = sourceRow === undefined ? undefined : yield* place(sourceRow)

@@ -475,6 +475,19 @@ describe("a worktree workspace", () => {
       git(context.worktree, "checkout", "--", "README.md")
     })
 
+    it("of a session that is not stored fails before anything is asked or written", async () => {
+      const before = (await call<Array<unknown>>("/test/received")).length
+      for (const workspaceID of [null, remoteID]) {
+        const error = await failure(Workspace.use.sessionWarp({ workspaceID, sessionID: "ses_nowhere" }))
+        expect(error).toMatchObject({
+          _tag: "WorkspaceSessionEventsNotFoundError",
+          message: "Session not found: ses_nowhere",
+        })
+      }
+      expect((await call<Array<unknown>>("/test/received")).slice(before)).toEqual([])
+      expect(eventRows("ses_nowhere")).toEqual([])
+    })
+
     it("back to the local project records no workspace and claims it for the project", async () => {
       const session = await sessionIn(1)
       await run(Workspace.use.sessionWarp({ workspaceID: null, sessionID: session.id }))
@@ -538,6 +551,30 @@ describe("creating a workspace", () => {
     const created = await run(Workspace.use.create({ type: "unlucky", projectID: project.id }))
     expect(statusesOf(created.id)).toEqual(["error"])
     expect(await run(Workspace.use.isSyncing(created.id))).toBe(false)
+  })
+
+  it("whose adaptor fails to make it fails at once with the adaptor's failure and stores nothing", async () => {
+    registerAdapter(project.id, "refusing", {
+      name: "Refusing",
+      description: "Cannot make one",
+      configure: (info) => info,
+      create: () => Promise.reject(new Error("no room for it")),
+      list: () => [],
+      remove: () => {},
+      target: () => Promise.reject(new Error("never made")),
+    })
+    const id = WorkspaceID.ascending()
+    const error = await failure(Workspace.use.create({ id, type: "refusing", projectID: project.id }))
+    expect(error).toMatchObject({ _tag: "WorkspaceAdapterError", message: "no room for it" })
+    expect(await run(Workspace.use.get(id))).toBeUndefined()
+    expect(statusesOf(id)).toEqual([])
+  })
+
+  it("with the id of a stored workspace fails as a conflict and leaves the stored one alone", async () => {
+    const first = await run(Workspace.use.create({ type: "unlucky", projectID: project.id }))
+    const error = await failure(Workspace.use.create({ id: first.id, type: "remote", projectID: project.id }))
+    expect(error).toMatchObject({ _tag: "WorkspaceExistsError", workspaceID: first.id })
+    expect(await run(Workspace.use.get(first.id))).toEqual(first)
   })
 
   it("of a type without an adaptor fails before anything is stored", async () => {

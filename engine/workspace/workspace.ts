@@ -24,11 +24,12 @@ import * as Session from "../session/session.ts"
 import type { InvalidSessionIDError } from "../session/session-id.ts"
 import * as Database from "../storage/database.ts"
 import * as Adapters from "./adapters.ts"
-import type {
-  WorkspaceAdapterError,
-  WorkspaceEventWaitError,
-  WorkspaceSyncAbortedError,
-  WorkspaceSyncTimeoutError,
+import {
+  type WorkspaceAdapterError,
+  type WorkspaceEventWaitError,
+  WorkspaceExistsError,
+  type WorkspaceSyncAbortedError,
+  type WorkspaceSyncTimeoutError,
 } from "./errors.ts"
 import * as Fence from "./fence.ts"
 import { sessionsOf } from "./sessions.ts"
@@ -49,9 +50,13 @@ export const SessionWarpInput = Schema.Struct({
 export type SessionWarpInput = typeof SessionWarpInput.Type
 
 export interface Interface {
+  /**
+   * Stores the workspace only once its adaptor has made it, and fails at once with the adaptor's
+   * failure; then waits for its first status. Nothing stays behind of a create that failed.
+   */
   readonly create: (
     input: WorkspaceRecord.CreateInput,
-  ) => Effect.Effect<Info, WorkspaceAdapterError | WorkspaceEventWaitError>
+  ) => Effect.Effect<Info, WorkspaceAdapterError | WorkspaceEventWaitError | WorkspaceExistsError>
   readonly sessionWarp: (input: SessionWarpInput) => Effect.Effect<void, Warp.Error>
   /** Oldest first. */
   readonly list: (project: Project.Info) => Effect.Effect<ReadonlyArray<Info>>
@@ -88,7 +93,8 @@ const readRow = (id: string) =>
       .get(),
   )
 
-const insertRow = (info: Info) =>
+/** Stores the record; false when a row of its id is already there. */
+const insertRow = (info: Info): boolean =>
   Database.use((tx) =>
     tx
       .insert(WorkspaceTable)
@@ -102,8 +108,9 @@ const insertRow = (info: Info) =>
         project_id: info.projectID,
         time_used: info.timeUsed,
       })
+      .onConflictDoNothing()
       .run(),
-  )
+  ).changes > 0
 
 const exists = (path: string) =>
   Effect.promise(() =>
@@ -227,8 +234,24 @@ export const layer = Layer.effect(
 
     // --- the registry ------------------------------------------------------------------------------
 
+    const alreadyStored = (id: string) =>
+      new WorkspaceExistsError({ message: `Workspace already exists: ${id}`, workspaceID: id })
+
+    /** Takes back a workspace whose create failed after it was stored; the adaptor's own failure is only logged. */
+    const forget = (info: Info) =>
+      Effect.gen(function* () {
+        yield* stopSync(info.id)
+        Database.use((tx) => tx.delete(WorkspaceTable).where(Database.eq(WorkspaceTable.id, info.id)).run())
+        yield* adapters
+          .remove(info)
+          .pipe(
+            Effect.catch((error) => Effect.sync(() => log.warn("adapter could not take back a workspace", { error }))),
+          )
+      })
+
     const create = Effect.fn("Workspace.create")(function* (input: WorkspaceRecord.CreateInput) {
       const id = input.id ?? WorkspaceID.ascending()
+      if (readRow(id) !== undefined) return yield* alreadyStored(id)
       const adapter = yield* adapters.get(input.projectID, input.type)
       const configured = yield* adapters.configure(adapter, input.type, {
         id,
@@ -249,9 +272,12 @@ export const layer = Layer.effect(
         projectID: input.projectID,
         timeUsed: Date.now(),
       }
-      insertRow(stored)
       const env = workspaceEnvironment(yield* auth.all(), configured.id)
       yield* adapters.create(adapter, configured, env)
+      // Another create of the same id may have finished while the adaptor worked.
+      if (!insertRow(stored)) return yield* alreadyStored(id)
+      // Without the workspaces flag no sync starts, so no status will come.
+      if (!flags.experimentalWorkspaces) return stored
       const settled = yield* Fence.listen({
         timeout: Fence.WAIT_TIMEOUT_MS,
         fn: (envelope) => {
@@ -260,8 +286,12 @@ export const layer = Layer.effect(
           return status === "connected" || status === "error"
         },
       })
+      statuses.delete(id)
       yield* startSync(stored)
-      yield* settled
+      const reported = statuses.get(id)?.status
+      if (reported !== "connected" && reported !== "error") {
+        yield* settled.pipe(Effect.tapError(() => forget(stored)))
+      }
       return stored
     })
 
@@ -301,8 +331,7 @@ export const layer = Layer.effect(
           projectID: item.projectID,
           timeUsed: Date.now(),
         }
-        insertRow(info)
-        yield* startSync(info)
+        if (insertRow(info)) yield* startSync(info)
       }
     })
 

@@ -9,6 +9,7 @@ import * as Worktree from "../../project/worktree.ts"
 import * as SessionInfo from "../../session/session-info.ts"
 import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
+import { QueryCount } from "./query-values.ts"
 
 const QueryBoolean = Schema.Literals(["true", "false"])
 
@@ -19,7 +20,7 @@ export const ExperimentalSessionQuery = Schema.Struct({
   start: Schema.optionalKey(Schema.FiniteFromString),
   cursor: Schema.optionalKey(Schema.FiniteFromString),
   search: Schema.optionalKey(Schema.String),
-  limit: Schema.optionalKey(Schema.FiniteFromString),
+  limit: Schema.optionalKey(QueryCount),
   archived: Schema.optionalKey(QueryBoolean),
 })
 

@@ -4,6 +4,8 @@ import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as File from "../../file/file.ts"
 import * as Ripgrep from "../../file/ripgrep.ts"
 import * as LSP from "../../lsp/lsp.ts"
+import { ForbiddenError, PayloadTooLargeError } from "../http-error.ts"
+import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 import { RoutingQuery } from "./routing-query.ts"
 
@@ -16,14 +18,18 @@ export const FilePaths = {
   status: "/file/status",
 } as const
 
+/** A text ripgrep can be given as an argument: no system takes a NUL character in one. */
+const Pattern = Schema.String.check(Schema.isPattern(/^[^\0]*$/, { expected: "a text without NUL characters" }))
+
 const Limit = Schema.FiniteFromString.check(Schema.isInt(), Schema.isBetween({ minimum: 1, maximum: 200 }))
 
 export const FileApi = HttpApiGroup.make("file")
   .add(
     documented(
       HttpApiEndpoint.get("findText", FilePaths.findText, {
-        query: { ...RoutingQuery, pattern: Schema.String },
+        query: { ...RoutingQuery, pattern: Pattern },
         success: Schema.Array(Ripgrep.SearchMatch).annotate({ description: "Matches" }),
+        error: BadRequestError,
       }),
       {
         id: "find.text",
@@ -63,6 +69,7 @@ export const FileApi = HttpApiGroup.make("file")
       HttpApiEndpoint.get("list", FilePaths.list, {
         query: { ...RoutingQuery, path: Schema.String },
         success: Schema.Array(File.Node).annotate({ description: "Files and directories" }),
+        error: ForbiddenError,
       }),
       { id: "file.list", summary: "List files", description: "List files and directories in a specified path." },
     ),
@@ -70,6 +77,7 @@ export const FileApi = HttpApiGroup.make("file")
       HttpApiEndpoint.get("content", FilePaths.content, {
         query: { ...RoutingQuery, path: Schema.String },
         success: File.Content.annotate({ description: "File content" }),
+        error: [ForbiddenError, PayloadTooLargeError],
       }),
       { id: "file.read", summary: "Read file", description: "Read the content of a specified file." },
     ),

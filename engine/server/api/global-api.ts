@@ -3,6 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as ConfigSchema from "../../config/schema.ts"
+import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
@@ -61,6 +62,7 @@ export const GlobalApi = HttpApiGroup.make("global")
       HttpApiEndpoint.patch("configUpdate", GlobalPaths.config, {
         payload: ConfigSchema.Info,
         success: ConfigSchema.Info,
+        error: BadRequestError,
       }),
       {
         id: "global.config.update",

@@ -2,10 +2,12 @@
 // commands, shell commands, summaries). The loop's request bodies are the schemas it takes itself.
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { WorkspaceID } from "../../foundation/entity-ids.ts"
 import { Ruleset } from "../../permission/rule.ts"
 import { FileDiff } from "../../project/file-diff.ts"
 import * as MessageV2 from "../../session/message-v2.ts"
 import * as PromptInput from "../../session/prompt-input.ts"
+import { SessionIDText } from "../../session/session-id.ts"
 import * as SessionInfo from "../../session/session-info.ts"
 import * as SessionStatus from "../../session/status.ts"
 import * as Todo from "../../session/todo.ts"
@@ -13,14 +15,17 @@ import { SessionBusyError, SessionNotFoundError } from "../http-error.ts"
 import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 import { NotFound } from "./project-api.ts"
+import { QueryCount } from "./query-values.ts"
 
+// Ids are checked here, before anything is written: a stored row that is not a session record
+// would make every later listing of its project unreadable.
 export const SessionCreateInput = Schema.Struct({
-  parentID: Schema.optional(Schema.String),
+  parentID: Schema.optional(SessionIDText),
   title: Schema.optional(Schema.String),
   agent: Schema.optional(Schema.String),
   model: Schema.optional(SessionInfo.Model),
   permission: Schema.optional(Ruleset),
-  workspaceID: Schema.optional(Schema.String),
+  workspaceID: Schema.optional(WorkspaceID),
 }).annotate({ identifier: "SessionCreateInput" })
 
 export const SessionUpdateInput = Schema.Struct({
@@ -33,13 +38,13 @@ const BooleanText = Schema.Literals(["true", "false"])
 export const SessionListQuery = {
   roots: Schema.optional(BooleanText),
   archived: Schema.optional(BooleanText),
-  limit: Schema.optional(Schema.NumberFromString),
-  start: Schema.optional(Schema.NumberFromString),
+  limit: Schema.optional(QueryCount),
+  start: Schema.optional(Schema.FiniteFromString),
   search: Schema.optional(Schema.String),
 }
 
 export const MessagesQuery = {
-  limit: Schema.optional(Schema.NumberFromString.check(Schema.isInt(), Schema.isGreaterThanOrEqualTo(0))),
+  limit: Schema.optional(QueryCount),
   before: Schema.optional(Schema.String),
 }
 
@@ -197,7 +202,7 @@ export const SessionApi = HttpApiGroup.make("session")
           "Run a command line in the session's directory, recorded as a shell call; answers its assistant message once it has ended. Refused while the session is busy.",
       },
     ),
-    op(HttpApiEndpoint.post("abort", SessionPaths.abort, { ...id, success: Schema.Boolean }), {
+    op(HttpApiEndpoint.post("abort", SessionPaths.abort, { ...id, success: Schema.Boolean, ...missing }), {
       id: "session.abort",
       summary: "Abort session",
       description: "Stop the session's run, command or shell command.",

@@ -4,6 +4,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { SessionID } from "../../foundation/entity-ids.ts"
+import { ConflictError } from "../http-error.ts"
 import { BadRequestError } from "../schema-error.ts"
 import { documented } from "./operation.ts"
 
@@ -68,7 +69,7 @@ export const SyncApi = HttpApiGroup.make("sync")
       HttpApiEndpoint.post("replay", SyncPaths.replay, {
         payload: ReplayPayload,
         success: ReplayResponse,
-        error: [BadRequestError, SyncOwnershipError],
+        error: [BadRequestError, SyncOwnershipError, ConflictError],
       }),
       {
         id: "sync.replay",

@@ -4,6 +4,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { WorkspaceID } from "../../foundation/entity-ids.ts"
 import * as WorkspaceRecord from "../../project/workspace.ts"
+import { ConflictError } from "../http-error.ts"
 import { BadRequestError } from "../schema-error.ts"
 import { VcsApplyError } from "./instance-api.ts"
 import { documented } from "./operation.ts"
@@ -57,7 +58,7 @@ export const WorkspaceApi = HttpApiGroup.make("workspace")
       HttpApiEndpoint.post("create", WorkspacePaths.list, {
         payload: WorkspaceCreatePayload,
         success: WorkspaceRecord.Info.annotate({ description: "Workspace created" }),
-        error: BadRequestError,
+        error: [BadRequestError, ConflictError],
       }),
       {
         id: "experimental.workspace.create",

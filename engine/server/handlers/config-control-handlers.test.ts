@@ -58,6 +58,28 @@ describe("the config group", () => {
     expect(existsSync(join(directory, "config.json"))).toBe(false)
   })
 
+  it.each([
+    ["the instance configuration", (directory: string) => at("/config", directory)],
+    ["the global configuration", () => "/global/config"],
+  ])("refuses a patch of %s nested 5,000 deep with 400 naming the limit, and writes nothing", async (_case, path) => {
+    const directory = fresh()
+    const before = await send("GET", "/global/config")
+    const deep = `${'{"a":'.repeat(5000)}{}${"}".repeat(5000)}`
+    const answer = await raw(server.listener.url, {
+      method: "PATCH",
+      path: path(directory),
+      headers: { authorization: basic(), "content-type": "application/json" },
+      body: `{"provider":{"deep":{"options":${deep}}}}`,
+    })
+    expect(answer.status).toBe(400)
+    expect(JSON.parse(answer.body)).toEqual({
+      name: "BadRequest",
+      data: { message: "The configuration patch nests deeper than the limit of 64 levels", kind: "Payload" },
+    })
+    expect(existsSync(join(directory, "config.json"))).toBe(false)
+    expect(await send("GET", "/global/config")).toEqual(before)
+  })
+
   it("lists the directory's providers with their default models", async () => {
     const directory = fresh()
     writeFileSync(

@@ -8,12 +8,24 @@ import * as Auth from "../../auth/auth.ts"
 import { storedSecrets } from "../../auth/stored-secrets.ts"
 import * as Config from "../../config/config.ts"
 import { toPublicConfig } from "../../config/public-config.ts"
+import * as ConfigError from "../../config/error.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { defaultModelIDs } from "../../provider/model-choice.ts"
 import * as Provider from "../../provider/provider.ts"
 import { toPublicInfo } from "../../provider/public-info.ts"
 import { Api } from "../api.ts"
 import * as InstanceRequest from "../instance-request.ts"
+
+/** An edit the configuration refuses (a patch too deep, or one that leaves no valid document) is the client's 400. */
+export const refusedEdit = <A, E, R>(edit: Effect.Effect<A, E, R>) =>
+  Effect.catch(edit, (error) =>
+    ConfigError.ConfigInvalidError.isInstance(error)
+      ? Effect.fail({
+          name: "BadRequest" as const,
+          data: { message: error.data.message ?? "The configuration is not valid", kind: "Payload" as const },
+        })
+      : Effect.die(error),
+  )
 
 export const ConfigHandlers = HttpApiBuilder.group(Api, "config", (handlers) =>
   Effect.gen(function* () {
@@ -36,11 +48,11 @@ export const ConfigHandlers = HttpApiBuilder.group(Api, "config", (handlers) =>
       .handle("update", ({ payload }) =>
         inInstance(
           Effect.gen(function* () {
-            yield* config.update(payload)
+            yield* refusedEdit(config.update(payload))
             yield* InstanceRequest.markForDisposal
             return toPublicConfig(payload, yield* secrets)
           }),
-        ).pipe(Effect.orDie, Effect.withSpan("ConfigHttpApi.update")),
+        ).pipe(Effect.withSpan("ConfigHttpApi.update")),
       )
       .handle("providers", () =>
         inInstance(provider.list()).pipe(

@@ -14,7 +14,7 @@ export const EventHandlers = HttpApiBuilder.group(Api, "event", (handlers) =>
         const request = yield* HttpServerRequest.HttpServerRequest
         const instance = yield* InstanceRef
         if (instance === undefined) return yield* Effect.die(new Error("the event stream runs in a routed instance"))
-        return yield* instanceEventResponse(instance, isRendererTransport(request.headers))
+        return yield* instanceEventResponse(instance, isRendererTransport(request.headers), request)
       }).pipe(Effect.withSpan("EventHttpApi.event")),
     ),
   ),

@@ -74,6 +74,14 @@ describe("the session list across projects", () => {
     expect(pages.flat().sort()).toEqual([...ids].sort())
   })
 
+  it.each(["limit=1.5", "limit=1e300", "limit=-2", "start=Infinity", "cursor=NaN"])("answers %s 400", async (query) => {
+    const answer = await raw(server.listener.url, {
+      path: `/experimental/session?${query}`,
+      headers: { authorization: basic() },
+    })
+    expect(answer.status).toBe(400)
+  })
+
   it("leaves archived sessions out unless asked, and then lists both", async () => {
     const { directory, ids } = sessionsAt([100, 200])
     rawDb().prepare("update session set time_archived = 150 where id = ?").run(ids[0])
@@ -235,6 +243,19 @@ describe("the tool catalogue, Console state and MCP resources", () => {
       expect(answer.status).toBe(400)
       expect(answer.body.name).toBe("BadRequest")
     }
+  })
+
+  it("answers a tool list 400 naming the problem when the configuration's default agent cannot be one", async () => {
+    const directory = freshDirectory("vardelo-experimental-default-")
+    writeFileSync(join(directory, "config.json"), JSON.stringify({ default_agent: "nobody" }))
+    const answer = await call(
+      "GET",
+      `/experimental/tool?${new URLSearchParams({ directory, provider: "anthropic", model: "claude-sonnet-4" })}`,
+    )
+    expect(answer).toEqual({
+      status: 400,
+      body: { name: "BadRequest", data: { message: 'default agent "nobody" not found', kind: "Query" } },
+    })
   })
 
   it("lists the registered tools, each with a JSON Schema, and their ids", async () => {

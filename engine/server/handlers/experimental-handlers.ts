@@ -31,6 +31,11 @@ const unexpected = (cause: unknown) =>
     return Effect.fail(new UnknownError({ message: UNEXPECTED_MESSAGE, ref }).toObject())
   })
 
+const isBadRequest = (
+  error: unknown,
+): error is { readonly name: "BadRequest"; readonly data: { message: string; kind: "Query" } } =>
+  (error as { readonly name?: unknown }).name === "BadRequest"
+
 export const DefaultSessionPage = 100
 
 export interface SessionPage {
@@ -154,7 +159,15 @@ export const ExperimentalHandlers = HttpApiBuilder.group(Api, "experimental", (h
       .handle("tool", ({ query }) =>
         inInstance(
           Effect.gen(function* () {
-            const agent = yield* agents.defaultInfo()
+            // A configuration whose default agent cannot be one is the client's to mend.
+            const agent = yield* agents.defaultInfo().pipe(
+              Effect.catchTag("DefaultAgentError", (error) =>
+                Effect.fail({
+                  name: "BadRequest" as const,
+                  data: { message: error.message, kind: "Query" as const },
+                }),
+              ),
+            )
             return yield* registry.tools({ providerID: query.provider, modelID: query.model, agent })
           }),
         ).pipe(
@@ -165,7 +178,7 @@ export const ExperimentalHandlers = HttpApiBuilder.group(Api, "experimental", (h
               parameters: ToolJsonSchema.fromTool(tool),
             })),
           ),
-          Effect.orDie,
+          Effect.catch((error) => (isBadRequest(error) ? Effect.fail(error) : Effect.die(error))),
           Effect.withSpan("ExperimentalHttpApi.tool"),
         ),
       )

@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs"
+import { createServer, type Server } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import sharp from "sharp"
@@ -60,6 +62,16 @@ describe("text search", () => {
     expect(Object.fromEntries(perFile)).toEqual({ "ten.txt": 10, "twenty.txt": 10 })
   })
 
+  it.each([
+    ["a NUL character, which no program can be given", "a\u0000b"],
+    ["a line break, which ripgrep refuses", "a\nb"],
+    ["a regular expression that does not parse", "(unclosed"],
+  ])("refuses a pattern with %s with 400", async (_case, pattern) => {
+    const answer = await get("/find", { pattern })
+    expect(answer.status).toBe(400)
+    expect(answer.body).toMatchObject({ name: "BadRequest", data: { kind: "Query" } })
+  })
+
   it("answers nothing found as []", async () => {
     expect((await get("/find", { pattern: "no-such-text-anywhere" })).body).toEqual([])
   })
@@ -106,10 +118,12 @@ describe("listing and reading", () => {
     ["a listing of ..", "/file", ".."],
     ["a read through a link leading outside", "/file/content", "escape/secret.txt"],
     ["a read of ..", "/file/content", "../secret.txt"],
-  ])("refuses %s", async (_case, path, target) => {
+  ])("refuses %s with 403, naming the refusal", async (_case, path, target) => {
     const answer = await get(path, { path: target })
-    expect(answer.status).toBe(500)
-    expect(JSON.stringify(answer.body)).not.toContain("outside-marker")
+    expect(answer).toEqual({
+      status: 403,
+      body: { _tag: "ForbiddenError", message: "Access denied: path escapes project directory" },
+    })
   })
 
   it("answers text trimmed, with the patch against HEAD when changed", async () => {
@@ -131,6 +145,86 @@ describe("listing and reading", () => {
     expect(read.content.length).toBeGreaterThan(0)
     const safe = (await get("/file/content", { path: name }, { "x-vardelo-renderer-transport": "safe" })).body
     expect(safe).toEqual({ type: "binary", content: "", mimeType: mime })
+  })
+})
+
+describe("files that are not regular files", () => {
+  let special: string
+  let socket: Server
+  beforeAll(async () => {
+    special = realpathSync(mkdtempSync(join(tmpdir(), "vardelo-file-special-")))
+    for (const name of ["one.txt", "two.ts", "three", "four.png", "five.json"]) {
+      execFileSync("mkfifo", [join(special, name)])
+    }
+    socket = createServer()
+    await new Promise<void>((resolve) => socket.listen(join(special, "socket.txt"), resolve))
+    writeFileSync(join(special, "plain.txt"), "plain")
+  })
+  afterAll(() => new Promise<void>((resolve) => socket.close(() => resolve())))
+
+  const read = (path: string, headers: Record<string, string> = {}) =>
+    raw(server.listener.url, {
+      path: `/file/content?${new URLSearchParams({ directory: special, path })}`,
+      headers: { authorization: basic(), ...headers },
+    })
+
+  it("answers FIFOs and sockets at once as binary without reading them, and every file operation goes on", async () => {
+    const names = ["one.txt", "two.ts", "three", "four.png", "five.json", "socket.txt"]
+    const answers = await Promise.all([
+      ...names.map((name) => read(name)),
+      ...names.map((name) => read(name, { "x-vardelo-renderer-transport": "safe" })),
+    ])
+    for (const answer of answers) {
+      expect(answer.status).toBe(200)
+      expect(JSON.parse(answer.body)).toMatchObject({ type: "binary", content: "" })
+    }
+    const listing = await raw(server.listener.url, {
+      path: `/file?${new URLSearchParams({ directory: special, path: "" })}`,
+      headers: { authorization: basic() },
+    })
+    expect(JSON.parse(listing.body).map((node: { name: string }) => node.name)).toContain("one.txt")
+    expect(JSON.parse((await read("plain.txt")).body)).toEqual({ type: "text", content: "plain" })
+  })
+})
+
+describe("the read limit", () => {
+  let before: string | undefined
+  beforeAll(() => {
+    before = process.env.VARDELO_FILE_READ_MAX_BYTES
+    process.env.VARDELO_FILE_READ_MAX_BYTES = "1024"
+    writeFileSync(join(plain, "at-limit.txt"), "a".repeat(1024))
+    writeFileSync(join(plain, "over-limit.txt"), "a".repeat(1025))
+    writeFileSync(join(plain, "over-limit.gif"), Buffer.alloc(2048))
+  })
+  afterAll(() => {
+    if (before === undefined) delete process.env.VARDELO_FILE_READ_MAX_BYTES
+    else process.env.VARDELO_FILE_READ_MAX_BYTES = before
+  })
+
+  const read = async (path: string, headers: Record<string, string> = {}) => {
+    const answer = await raw(server.listener.url, {
+      path: `/file/content?${new URLSearchParams({ directory: plain, path })}`,
+      headers: { authorization: basic(), ...headers },
+    })
+    return { status: answer.status, body: JSON.parse(answer.body) }
+  }
+
+  it("reads a file of exactly the limit", async () => {
+    expect((await read("at-limit.txt")).body).toEqual({ type: "text", content: "a".repeat(1024) })
+  })
+
+  it.each([
+    ["a text", "over-limit.txt", {}],
+    ["a text through the renderer transport", "over-limit.txt", { "x-vardelo-renderer-transport": "safe" }],
+    ["an image", "over-limit.gif", {}],
+  ])("answers %s above the limit 413 with the limit, without reading it", async (_case, path, headers) => {
+    const answer = await read(path, headers)
+    expect(answer.status).toBe(413)
+    expect(answer.body).toEqual({
+      _tag: "PayloadTooLargeError",
+      message: expect.stringMatching(/the limit is 1024$/),
+      limit: 1024,
+    })
   })
 })
 

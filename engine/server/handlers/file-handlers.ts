@@ -7,7 +7,14 @@ import * as Ripgrep from "../../file/ripgrep.ts"
 import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { Api } from "../api.ts"
+import { ForbiddenError, PayloadTooLargeError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
+
+/** A path that leaves the project is refused, naming the refusal. */
+const refused = (error: File.AccessDeniedError) => new ForbiddenError({ message: error.message })
+
+/** A file above the read limit, which is not read. */
+const tooLarge = (error: File.TooLargeError) => new PayloadTooLargeError({ message: error.message, limit: error.limit })
 
 /** At most this many matching lines of each file. */
 const MATCHES_PER_FILE = 10
@@ -36,7 +43,11 @@ export const FileHandlers = HttpApiBuilder.group(Api, "file", (handlers) =>
             ),
           ).pipe(
             Effect.map((result) => result.items),
-            Effect.orDie,
+            Effect.catch((error) =>
+              error._tag === "RipgrepError" && error.refusedPattern === true
+                ? Effect.fail({ name: "BadRequest" as const, data: { message: error.message, kind: "Query" as const } })
+                : Effect.die(error),
+            ),
             Effect.withSpan("FileHttpApi.findText"),
           ),
         )
@@ -53,13 +64,21 @@ export const FileHandlers = HttpApiBuilder.group(Api, "file", (handlers) =>
         // No language server is asked.
         .handle("findSymbol", () => Effect.succeed([]).pipe(Effect.withSpan("FileHttpApi.findSymbol")))
         .handle("list", ({ query }) =>
-          inInstance(file.list(query.path)).pipe(Effect.orDie, Effect.withSpan("FileHttpApi.list")),
+          inInstance(file.list(query.path)).pipe(
+            Effect.catchTag("FileAccessDeniedError", (error) => Effect.fail(refused(error))),
+            Effect.withSpan("FileHttpApi.list"),
+          ),
         )
         .handle("content", ({ query }) =>
           Effect.gen(function* () {
             const request = yield* HttpServerRequest.HttpServerRequest
             const read = wantsRendererTransport(request) ? file.readRendererSafe : file.read
-            return yield* inInstance(read(query.path)).pipe(Effect.orDie)
+            return yield* inInstance(read(query.path)).pipe(
+              Effect.catchTags({
+                FileAccessDeniedError: (error) => Effect.fail(refused(error)),
+                FileTooLargeError: (error) => Effect.fail(tooLarge(error)),
+              }),
+            )
           }).pipe(Effect.withSpan("FileHttpApi.content")),
         )
         .handle("status", () => inInstance(file.status()).pipe(Effect.orDie, Effect.withSpan("FileHttpApi.status")))

@@ -19,6 +19,7 @@ import { GlobalUpgradeInput } from "../api/global-api.ts"
 import { Api } from "../api.ts"
 import { globalEventResponse } from "../event/event-stream.ts"
 import { isRendererTransport } from "../renderer/renderer-text.ts"
+import { refusedEdit } from "./config-handlers.ts"
 
 const log = Log.create({ service: "server" })
 
@@ -83,7 +84,7 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
           const client = request.headers["x-zintaro-mcp-client"]
           // An absent or invalid client id registers nothing; the stream works as usual.
           const connect = isClientID(client) ? mcp.connect(client) : Effect.succeed(Effect.void)
-          return globalEventResponse(isRendererTransport(request.headers), connect)
+          return globalEventResponse(isRendererTransport(request.headers), connect, request)
         }).pipe(Effect.withSpan("GlobalHttpApi.event")),
       )
       .handle("configGet", () =>
@@ -91,7 +92,7 @@ export const GlobalHandlers = HttpApiBuilder.group(Api, "global", (handlers) =>
       )
       .handle("configUpdate", ({ payload }) =>
         Effect.gen(function* () {
-          const result = yield* config.updateGlobal(payload).pipe(Effect.orDie)
+          const result = yield* refusedEdit(config.updateGlobal(payload))
           if (result.changed && onlyMcp(payload)) notice("mcp.config.changed")
           else if (result.changed && !isImageGenerationOnlyPatch(payload)) {
             // Started on a later turn of the event loop, once this answer is written: a client that

@@ -141,6 +141,16 @@ describe("the mcp routes", () => {
   })
 })
 
+describe("a remote server whose address is no URL", () => {
+  it("answers the start of its sign-in 400, naming the address as the problem", async () => {
+    const directory = project({ broken: { type: "remote", url: "not a url", enabled: false } })
+    expect(await call(directory, "POST", "/mcp/broken/auth")).toEqual({
+      status: 400,
+      body: { _tag: "McpUnsupportedOAuthError", error: 'Invalid MCP URL for "broken"' },
+    })
+  })
+})
+
 describe("directory ownership over the routes", () => {
   it("a client without an open event stream is refused and starts nothing", async () => {
     const directory = project({ demo: demoLocal() })

@@ -33,6 +33,17 @@ const mapCallback = <A, E, R>(
     return mapNotFound(Effect.fail(error))
   })
 
+/** As `mapNotFound`, and a server whose configuration allows no sign-in (not remote, no valid URL) answers 400. */
+const mapStart = <A, E, R>(
+  work: Effect.Effect<A, E, R>,
+): Effect.Effect<A, McpServerNotFoundError | McpUnsupportedOAuthError, R> =>
+  Effect.catch(work, (error): Effect.Effect<never, McpServerNotFoundError | McpUnsupportedOAuthError> => {
+    if (tagOf(error) === "MCP.AuthError" && (error as MCP.AuthError).cause === undefined) {
+      return Effect.fail(new McpUnsupportedOAuthError({ error: (error as MCP.AuthError).message }))
+    }
+    return mapNotFound(Effect.fail(error))
+  })
+
 const decodeStatusMap = Schema.decodeUnknownEffect(StatusMap)
 
 export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
@@ -84,7 +95,7 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
         inInstance(
           Effect.gen(function* () {
             yield* requireOAuth(params.name)
-            const start = yield* mapNotFound(mcp.startAuth(params.name))
+            const start = yield* mapStart(mcp.startAuth(params.name))
             return { authorizationUrl: start.authorizationUrl, oauthState: start.oauthState }
           }),
         ).pipe(Effect.withSpan("McpHttpApi.authStart")),

@@ -48,6 +48,10 @@ describe("the project routes", () => {
       commands: { start: "npm start" },
     })
     expect(updated.json).toMatchObject({ id: project.id, name: "Renamed", icon: { color: "blue" } })
+    const unchanged = await send(freshDirectory(), "PATCH", `/project/${project.id}`, {})
+    expect(unchanged).toEqual({ status: 200, json: updated.json })
+    const none = await send(freshDirectory(), "PATCH", "/project/prj_none", {})
+    expect(none.status).toBe(404)
   })
 
   it("answers 404 NotFound for an id that names no project, and 400 for an icon that is no record", async () => {

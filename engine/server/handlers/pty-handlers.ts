@@ -16,7 +16,7 @@ import * as RequestGuard from "../request-guard.ts"
 export const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })
 
 /** The instance a ticket is bound to: the routed directory and workspace. */
-export const ticketScope = (ptyID: string) =>
+const ticketScope = (ptyID: string) =>
   Effect.gen(function* () {
     const instance = yield* InstanceRef
     return { ptyID, directory: instance?.directory ?? "", workspace: yield* WorkspaceRef }

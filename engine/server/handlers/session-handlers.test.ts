@@ -4,7 +4,7 @@ import { join } from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startChild } from "../../../test/children.ts"
-import { type MessageID, PartID, type SessionID } from "../../foundation/entity-ids.ts"
+import { type MessageID, PartID, type SessionID, type WorkspaceID } from "../../foundation/entity-ids.ts"
 import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { openSessionStore, userMessage } from "../../session/fixtures/session-service.ts"
@@ -94,6 +94,7 @@ describe("the session records", () => {
     ["POST", "/revert"],
     ["POST", "/unrevert"],
     ["POST", "/fork"],
+    ["POST", "/abort"],
   ])("%s of an unknown session%s answers 404 SessionNotFoundError", async (method, suffix) => {
     const [path, query] = suffix.split("?")
     const answer = await send(
@@ -122,6 +123,57 @@ describe("the session records", () => {
     const session = await createSession()
     expect((await send("GET", "/session/status")).json).toEqual({})
     expect((await send("POST", `/session/${session.id}/abort`)).json).toBe(true)
+  })
+})
+
+describe("input that names no session", () => {
+  const storedCount = () => Database.use((tx) => tx.select().from(SessionTable).all().length)
+
+  it.each([
+    ["an empty workspace id", { workspaceID: "" }],
+    ["a workspace id of another kind", { workspaceID: "ses_abc" }],
+    ["a parent that is not a session id", { parentID: "nope" }],
+    ["an empty parent", { parentID: "" }],
+  ])("a create with %s answers 400 and stores nothing", async (_case, input) => {
+    const before = storedCount()
+    const answer = await send("POST", "/session", input)
+    expect(answer.status).toBe(400)
+    expect(answer.json).toMatchObject({ name: "BadRequest", data: { kind: "Payload" } })
+    expect(storedCount()).toBe(before)
+    expect((await send("GET", "/session")).status).toBe(200)
+  })
+
+  it.each(["limit=1.5", "limit=1e300", "limit=-1", "limit=ten", "start=Infinity", "start=NaN", "start=-Infinity"])(
+    "a listing with %s answers 400",
+    async (query) => {
+      const answer = await send("GET", `/session?${query}`)
+      expect(answer.status).toBe(400)
+      expect(answer.json).toMatchObject({ name: "BadRequest", data: { kind: "Query" } })
+    },
+  )
+
+  it("abort of a text that is no session id answers 404 as for an unknown one", async () => {
+    expect(await send("POST", "/session/not-an-id/abort").then((answer) => [answer.status, answer.json])).toEqual([
+      404,
+      { _tag: "SessionNotFoundError", sessionID: "not-an-id", message: "Session not found: not-an-id" },
+    ])
+  })
+
+  it("a stored row that is not a session record is left out of the listing, which still answers", async () => {
+    const kept = await createSession("kept")
+    const broken = await createSession("broken")
+    Database.use((tx) =>
+      tx
+        .update(SessionTable)
+        .set({ workspace_id: "" as WorkspaceID })
+        .where(Database.eq(SessionTable.id, broken.id))
+        .run(),
+    )
+    const listed = await send("GET", "/session")
+    expect(listed.status).toBe(200)
+    const ids = (listed.json as Array<Session.Info>).map((item) => item.id)
+    expect(ids).toContain(kept.id)
+    expect(ids).not.toContain(broken.id)
   })
 })
 

@@ -254,7 +254,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ).pipe(Effect.withSpan("SessionHttpApi.shell")),
       )
       .handle("abort", ({ params }) =>
-        inInstance(runState.cancel(params.sessionID).pipe(Effect.as(true))).pipe(
+        inInstance(get(params.sessionID).pipe(Effect.andThen(runState.cancel(params.sessionID)), Effect.as(true))).pipe(
           Effect.withSpan("SessionHttpApi.abort"),
         ),
       )

@@ -70,25 +70,33 @@ describe("replaying a session's events", () => {
     expect(stored(sessionID)).toHaveLength(10)
   })
 
-  const unknownType = (events: ReturnType<typeof titled>) =>
-    events.map((event) => ({ ...event, type: "session.unknown.1" }))
-  it.each([
-    ["a history that leaves a gap after the stored one", 2, [5, 6, 7], titled],
-    ["a batch numbered with a gap", 0, [1, 2, 4], titled],
-    ["an unknown event type", 0, [1], (id: string, seqs: ReadonlyArray<number>) => unknownType(titled(id, seqs))],
-  ])("refuses %s with a 500 and applies nothing", async (_case, last, seqs, events) => {
+  type Events = ReturnType<typeof titled>
+  const retyped = (events: Events) =>
+    events.map((event, index) => (index === events.length - 1 ? { ...event, type: "session.unknown.1" } : event))
+  const malformed = (events: Events) => events.map((event) => ({ ...event, data: { ...event.data, info: 5 } }))
+  const elsewhere = (events: Events) =>
+    events.map((event) => ({ ...event, data: { ...event.data, sessionID: "ses_another" } }))
+  it.each<[string, number, ReadonlyArray<number>, (events: Events) => ReadonlyArray<unknown>, number, string]>([
+    ["a history that leaves a gap after the stored one", 2, [5, 6, 7], (events) => events, 409, "Sequence mismatch"],
+    ["a batch numbered with a gap", 0, [1, 2, 4], (events) => events, 400, "Replay sequence mismatch at index 2"],
+    ["an unknown event type at the end of a batch", 0, [1, 2], retyped, 400, "Unknown event type: session.unknown.1"],
+    ["data its type does not take", 0, [1], malformed, 400, "holds no valid session.updated.1 data"],
+    ["data of another session than its aggregate", 0, [1], elsewhere, 400, "its data names another"],
+  ])("refuses %s and applies nothing", async (_case, last, seqs, change, status, message) => {
     const sessionID = await sessionEndingAt(last)
-    const answer = await replay(events(sessionID, seqs))
-    expect(answer.status).toBe(500)
-    expect(answer.body.name).toBe("UnknownError")
+    const answer = await replay(change(titled(sessionID, seqs)))
+    expect(answer.status).toBe(status)
+    const text = status === 409 ? answer.body.message : answer.body.data.message
+    expect(answer.body).toMatchObject(status === 409 ? { _tag: "ConflictError" } : { name: "BadRequest" })
+    expect(text).toContain(message)
     expect(stored(sessionID)).toHaveLength(last + 1)
   })
 
-  it("refuses events of two sessions", async () => {
+  it("refuses events of two sessions with 400", async () => {
     const one = await sessionEndingAt(0)
     const two = await sessionEndingAt(0)
     const answer = await replay([...titled(one, [1]), ...titled(two, [2])])
-    expect(answer.status).toBe(500)
+    expect(answer.status).toBe(400)
     expect(stored(one)).toHaveLength(1)
   })
 

@@ -1,7 +1,9 @@
 // The handlers of the sync routes. A replay runs without an owner, so a session that another
 // workspace claimed is refused whole (409) rather than skipped: a warp must not go on to steal a
-// session whose history it did not hand over.
-import { Effect } from "effect"
+// session whose history it did not hand over. A replay the caller built wrongly (an unknown type,
+// data its type does not take, events of another session, a gap) is refused before anything is
+// applied (400); one that does not continue the stored history is a conflict (409).
+import { Effect, Exit, Schema } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import { EventTable } from "../../event/event-table.ts"
 import * as SyncEvent from "../../event/sync-event.ts"
@@ -12,6 +14,7 @@ import * as InstanceStore from "../../project/instance-store.ts"
 import * as SessionInfo from "../../session/session-info.ts"
 import * as Database from "../../storage/database.ts"
 import { Api } from "../api.ts"
+import { conflict } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
 import * as WorkspaceRoutes from "../workspace-routes.ts"
 
@@ -38,6 +41,23 @@ export const history = (known: Readonly<Record<string, number>>) => {
   )
 }
 
+const badReplay = (message: string) => ({ name: "BadRequest" as const, data: { message, kind: "Payload" as const } })
+
+/** Why a batch of replayed events cannot be applied as sent, or nothing. */
+export const replayRefusal = (events: ReadonlyArray<SyncEvent.RecordedEvent>): string | undefined => {
+  for (const event of events) {
+    const definition = SyncEvent.definitionOf(event.type)
+    if (definition === undefined) return `Unknown event type: ${event.type}`
+    const data = event.data as Record<string, unknown>
+    if (data[definition.aggregate] !== event.aggregateID) {
+      return `Event ${event.id} is of aggregate ${event.aggregateID}, its data names another`
+    }
+    const decoded = Schema.decodeUnknownExit(definition.schema as Schema.Codec<unknown, unknown>)(data)
+    if (Exit.isFailure(decoded)) return `Event ${event.id} holds no valid ${event.type} data`
+  }
+  return undefined
+}
+
 export const SyncHandlers = HttpApiBuilder.group(Api, "sync", (handlers) =>
   Effect.gen(function* () {
     const sync = yield* SyncEvent.Service
@@ -61,6 +81,8 @@ export const SyncHandlers = HttpApiBuilder.group(Api, "sync", (handlers) =>
           const sessionID = first.aggregateID
           const summary = { sessionID, events: events.length, first: first.seq, last: last.seq }
           log.info("sync replay requested", { ...summary, directory: payload.directory })
+          const refused = replayRefusal(events)
+          if (refused !== undefined) return yield* Effect.fail(badReplay(refused))
           yield* sync.replayAll(events, { refuseOwned: true }).pipe(
             Effect.catchTag("SyncEventOwnershipError", (error) =>
               Effect.fail({
@@ -68,7 +90,9 @@ export const SyncHandlers = HttpApiBuilder.group(Api, "sync", (handlers) =>
                 data: { message: `Session is owned by another workspace: ${error.ownerID}`, sessionID },
               }),
             ),
-            Effect.catchTag("SyncEventReplayError", (error) => Effect.die(error)),
+            Effect.catchTag("SyncEventReplayError", (error) =>
+              Effect.fail(error.conflict === true ? conflict(error.message) : badReplay(error.message)),
+            ),
           )
           log.info("sync replay complete", summary)
           return { sessionID }

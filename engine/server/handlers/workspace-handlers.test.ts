@@ -25,12 +25,14 @@ const fake: WorkspaceRoutes.Interface = {
   create: (input) =>
     input.type === "broken"
       ? Effect.fail({ _tag: "WorkspaceAdapterError", message: "adaptor secret detail" })
-      : Effect.sync(() => {
-          created.push(input)
-          const info = record(input.id ?? "wrk_new", input.projectID)
-          table.push(info)
-          return info
-        }),
+      : table.some((workspace) => workspace.id === input.id)
+        ? Effect.fail({ _tag: "WorkspaceExistsError", message: `Workspace already exists: ${input.id}` })
+        : Effect.sync(() => {
+            created.push(input)
+            const info = record(input.id ?? "wrk_new", input.projectID)
+            table.push(info)
+            return info
+          }),
   remove: (id) =>
     Effect.sync(() => {
       const index = table.findIndex((workspace) => workspace.id === id)
@@ -101,6 +103,14 @@ describe("the workspaces of the routed project", () => {
     const answer = await call("POST", "/experimental/workspace", { type: "broken" })
     expect(answer.status).toBe(400)
     expect(JSON.stringify(answer.body)).not.toContain("secret")
+  })
+
+  it("answers a second creation with a known id 409 ConflictError", async () => {
+    table.push(record("wrk_taken", "global"))
+    expect(await call("POST", "/experimental/workspace", { id: "wrk_taken", type: "worktree" })).toEqual({
+      status: 409,
+      body: { _tag: "ConflictError", message: "Workspace already exists: wrk_taken" },
+    })
   })
 
   it("answers the removed workspace, then an empty success", async () => {

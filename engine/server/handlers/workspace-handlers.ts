@@ -4,6 +4,7 @@ import { HttpApiBuilder } from "effect/http-api"
 import * as InstanceStore from "../../project/instance-store.ts"
 import type * as Project from "../../project/project.ts"
 import { Api } from "../api.ts"
+import { conflict } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
 import * as WorkspaceRoutes from "../workspace-routes.ts"
 
@@ -13,6 +14,12 @@ const badRequest = () => ({
   name: "BadRequest" as const,
   data: { message: "The workspace could not be created", kind: "Body" as const },
 })
+
+/** A create's failure: an id already taken is a conflict, every other one a bad request without details. */
+const createError = (failure: unknown) =>
+  field(failure, "_tag") === "WorkspaceExistsError"
+    ? conflict(String(field(failure, "message") ?? "Workspace already exists"))
+    : badRequest()
 
 const field = (failure: unknown, name: string): unknown =>
   typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>)[name] : undefined
@@ -48,7 +55,7 @@ export const WorkspaceHandlers = HttpApiBuilder.group(Api, "workspace", (handler
           Effect.flatMap(project, (info) =>
             workspaces.create({ ...payload, extra: payload.extra ?? null, projectID: info.id }),
           ),
-        ).pipe(Effect.mapError(badRequest), Effect.withSpan("WorkspaceHttpApi.create")),
+        ).pipe(Effect.mapError(createError), Effect.withSpan("WorkspaceHttpApi.create")),
       )
       .handle("syncList", () =>
         inInstance(Effect.flatMap(project, workspaces.syncList)).pipe(Effect.withSpan("WorkspaceHttpApi.syncList")),
