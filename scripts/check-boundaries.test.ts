@@ -37,6 +37,8 @@ describe("the boundary check", () => {
           "main/index.ts": 'import { start } from "../engine/app/entry.ts"\nstart()\n',
           "renderer/app.ts": 'import { shared } from "../shared/value.ts"\nexport const app = shared\n',
           "shared/value.ts": "export const shared = 1\n",
+          "main/diagnostics/log.ts":
+            'import log from "electron-log/node"\nimport { ZipFile } from "yazl"\nexport { log, ZipFile }\n',
         }),
       ),
     ).toEqual([])
@@ -78,7 +80,8 @@ describe("the boundary check", () => {
     {
       kind: "the main process's diagnostics importing a package",
       files: { "main/diagnostics/journal.ts": 'import { Effect } from "effect"\n' },
-      expected: /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins only, no package\)/,
+      expected:
+        /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins and only the packages electron-log, yazl, open\)/,
     },
     {
       kind: "the main process importing an engine internal",
