@@ -81,6 +81,12 @@ const guardConsole = (facility: typeof ElectronLog) => {
   }
 }
 
+/** The switch that keeps the environment out of every diagnostic report of the process. */
+export const EXCLUDE_ENV = "--report-exclude-env"
+
+const startedWithoutEnvironmentInReports = () =>
+  process.execArgv.includes(EXCLUDE_ENV) || (process.env.NODE_OPTIONS ?? "").split(/\s+/).includes(EXCLUDE_ENV)
+
 const windowLevel = (type: string): LogLevel => (type === "error" ? "error" : type === "warning" ? "warn" : "info")
 
 const createFacility = (runDirectory: string) => {
@@ -96,22 +102,32 @@ const createFacility = (runDirectory: string) => {
   return facility
 }
 
+export interface LoggingOptions {
+  /** The run's start, which names its directory; now by default. */
+  readonly start?: Date
+  /** Whether lines are also written to the console; true by default. */
+  readonly console?: boolean
+}
+
 /**
  * Sets logging up under the user-data directory of `shell`, which becomes the process's shell, and
  * gives the logger; a second call gives the same logger.
  */
-export const initLogging = (shell: DiagnosticsShell, start = new Date()): Logger => {
+export const initLogging = (shell: DiagnosticsShell, options: LoggingOptions = {}): Logger => {
   if (state !== undefined) return logger
+  const start = options.start ?? new Date()
   const logRoot = join(shell.paths.userData, LOG_ROOT_DIRECTORY)
   const runDirectory = join(logRoot, runDirectoryName(start))
   mkdirSync(runDirectory, { recursive: true, mode: 0o700 })
   mkdirSync(shell.paths.crashDumps, { recursive: true, mode: 0o700 })
   // A fatal error of the main process leaves a report beside the browser's crash dumps, without
-  // the environment, which holds the account's key.
+  // the environment, which holds the account's key. Node leaves the environment out of a fatal
+  // error's report only when the process was started so; set later, it leaves it in.
   process.report.directory = shell.paths.crashDumps
-  process.report.reportOnFatalError = true
   process.report.excludeEnv = true
+  process.report.reportOnFatalError = startedWithoutEnvironmentInReports()
   const facility = createFacility(runDirectory)
+  if (options.console === false) facility.transports.console.level = false
   const unguard = guardConsole(facility)
   const unsubscribe = shell.onWindowConsole((message: WindowConsoleMessage) => {
     try {
@@ -135,6 +151,8 @@ export const initLogging = (shell: DiagnosticsShell, start = new Date()): Logger
     },
   }
   setSessionLifecycleListener((entry) => write("session-lifecycle", "transition", entry))
+  if (!process.report.reportOnFatalError)
+    write("main", `fatal-error reports are off: the process was not started with ${EXCLUDE_ENV}`, undefined, "warn")
   useDiagnosticsShell(shell)
   void cleanup().catch(() => {})
   return logger
