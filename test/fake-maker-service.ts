@@ -17,7 +17,7 @@ export interface DiagnosticsRequest extends Received {
   readonly endpoint: DiagnosticsEndpoint
 }
 
-/** What the fake answers in place of its own receipt; `hang` never answers. */
+/** What the fake answers in place of its own receipt (a text body goes as it is); `hang` never answers. */
 export interface ScriptedAnswer {
   readonly status?: number
   readonly headers?: Record<string, string>
@@ -77,7 +77,7 @@ const endpoints: Record<string, DiagnosticsEndpoint> = {
 
 const send = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
   response.writeHead(status, { "content-type": "application/json", ...headers })
-  response.end(JSON.stringify(body))
+  response.end(typeof body === "string" ? body : JSON.stringify(body))
 }
 
 export const startZintaroService = async (): Promise<ZintaroService> => {

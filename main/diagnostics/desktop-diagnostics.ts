@@ -16,7 +16,7 @@ import {
 } from "./queue.ts"
 import { desktopDiagnosticResourceSnapshot } from "./resources.ts"
 import { diagnosticsShell, onDiagnosticsShell } from "./shell.ts"
-import { persistSidecarJournals } from "./sidecar-tracker.ts"
+import { type DeliverDiagnostic, persistSidecarJournals } from "./sidecar-tracker.ts"
 
 const SHUTDOWN_LIMIT_MS = 2_000
 // What the warning about an incomplete drain may still wait to reach the disk.
@@ -84,6 +84,23 @@ export const desktopDiagnosticDropExtras = (): Record<string, number> => queue.d
 
 /** The running delivery pass, or a new one; never fails. */
 export const flushDesktopDiagnostics = (): Promise<void> => delivery.flush()
+
+/**
+ * The deliver function for an engine-process journal: each new input is queued once, as data its
+ * producer keeps on disk, and counts as delivered once it is staged in the outbox.
+ */
+export const sidecarJournalDelivery = (): DeliverDiagnostic => {
+  const queued = new Set<string>()
+  return async (input) => {
+    if (!queued.has(input.diagnosticId)) {
+      if (!queueDesktopDiagnostic(input, { retainedOnDisk: true }))
+        throw new Error("Sidecar journal could not enter diagnostic outbox")
+      queued.add(input.diagnosticId)
+    }
+    await persistDesktopDiagnostics()
+    queued.delete(input.diagnosticId)
+  }
+}
 
 export const scheduleRetry = (delayMs: number): void => delivery.scheduleRetry(delayMs)
 

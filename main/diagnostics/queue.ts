@@ -212,6 +212,12 @@ export class DiagnosticQueue {
     )
   }
 
+  /** Settles once no persistence is running. */
+  async settled(): Promise<void> {
+    while (this.persisting !== undefined || this.background !== undefined)
+      await Promise.allSettled([this.persisting, this.background])
+  }
+
   private stamp(input: DesktopDiagnosticInput, resources: DesktopDiagnosticResources): StagedDesktopDiagnostic {
     const ownerRef = this.deps.ownerRef()
     const appSessionId = this.deps.appSessionId()
