@@ -4,10 +4,9 @@
 // the archive appears under its name only when it is complete. Links, files with more than one
 // name (whose content another path controls), heap snapshots and files past the bounds stay out.
 import { randomUUID } from "node:crypto"
-import { constants, type Dirent, lstatSync, readdirSync } from "node:fs"
+import { constants, createWriteStream, type Dirent, lstatSync, readdirSync } from "node:fs"
 import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises"
 import { join as joinNative, posix, win32 } from "node:path"
-import { Readable } from "node:stream"
 import { finished } from "node:stream/promises"
 import { ZipFile } from "yazl"
 import { logPaths, write } from "./log.ts"
@@ -147,9 +146,8 @@ export const writeDebugLogZip = async (
   bound: number,
 ): Promise<void> => {
   const temporary = `${output}.${randomUUID()}.tmp`
-  const target = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600)
   const zip = new ZipFile()
-  const sink = target.createWriteStream({ autoClose: false })
+  const sink = createWriteStream(temporary, { flags: "wx", mode: 0o600 })
   const failed = new Promise<never>((_, reject) => {
     zip.on("error", reject)
     sink.on("error", reject)
@@ -165,28 +163,33 @@ export const writeDebugLogZip = async (
       if (entry.path === undefined) continue
       const opened = await openDebugLogEntry(entry.path, entry.completeDiagnostic ? Number.POSITIVE_INFINITY : bound)
       if (opened === undefined) continue
-      // The size is the one checked: a file that grows meanwhile is taken as it was.
-      const stream =
-        opened.size === 0
-          ? Readable.from([])
-          : opened.file.createReadStream({ start: 0, end: opened.size - 1, autoClose: false })
+      if (opened.size === 0) {
+        await opened.file.close()
+        zip.addBuffer(Buffer.alloc(0), entry.name, { mtime: opened.mtime })
+        continue
+      }
+      // The size is the one checked: a file that grows meanwhile is taken as it was. The stream
+      // closes the file, and the next one opens only then.
+      const stream = opened.file.createReadStream({ start: 0, end: opened.size - 1 })
       zip.addReadStream(stream, entry.name, { mtime: opened.mtime })
-      // One file at a time is open.
       try {
         await Promise.race([finished(stream), failed])
       } finally {
-        await opened.file.close().catch(() => {})
+        stream.destroy()
       }
     }
     zip.end()
     await Promise.race([finished(sink), failed])
-    await target.sync()
-    await target.close()
+    const written = await open(temporary, "r+")
+    try {
+      await written.sync()
+    } finally {
+      await written.close()
+    }
     await rename(temporary, output)
   } catch (error) {
     zip.outputStream.unpipe(sink)
     sink.destroy()
-    await target.close().catch(() => {})
     await rm(temporary, { force: true })
     throw error
   }
