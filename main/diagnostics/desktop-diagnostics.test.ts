@@ -5,9 +5,14 @@ import { join } from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { startChild } from "../../test/children.ts"
 import { startZintaroService, type ZintaroService } from "../../test/fake-maker-service.ts"
-import { finishDesktopDiagnostics, queueDesktopDiagnostic, sidecarJournalDelivery } from "./desktop-diagnostics.ts"
+import {
+  finishDesktopDiagnostics,
+  flushDesktopDiagnostics,
+  queueDesktopDiagnostic,
+  sidecarJournalDelivery,
+} from "./desktop-diagnostics.ts"
 import { input } from "./fixtures/records.ts"
-import { type FakeShell, fakeShell } from "./fixtures/shell.ts"
+import { type FakeShell, fakeShell, INSTALLATION_ID } from "./fixtures/shell.ts"
 import { initLogging, logPaths, persistDiagnosticLogs, stopLogging } from "./log.ts"
 import { DesktopDiagnosticOutbox, diagnosticOutbox } from "./outbox.ts"
 import { SidecarJournal } from "./sidecar-journal.ts"
@@ -49,6 +54,23 @@ describe("the process's diagnostic queue", () => {
       .map((staged) => staged.input.details?.source)
     expect(sources).toEqual(expect.arrayContaining(["sidecar_journal", "sidecar_journal_complete"]))
     expect(sources).toHaveLength(2)
+  })
+
+  it("keeps what is queued while signed out, and uploads it once after sign-in", async () => {
+    expect(queueDesktopDiagnostic(input(30, { details: { note: "password=hunter2" } }))).toBe(true)
+    await flushDesktopDiagnostics()
+    expect(service.diagnostics.requests).toEqual([])
+    shell.signIn("zintaro_pat_owner")
+    await flushDesktopDiagnostics()
+    await flushDesktopDiagnostics()
+    const uploaded = service.diagnostics.confirmed.filter(({ event }) => event.diagnosticId === input(30).diagnosticId)
+    expect(uploaded).toHaveLength(1)
+    expect(uploaded[0].event).toMatchObject({
+      installationId: INSTALLATION_ID,
+      details: { note: "password=[credential redacted]" },
+    })
+    expect(await (await outbox()).next(Date.now(), "owner-zintaro_pat_owner")).toBeUndefined()
+    shell.signIn(undefined)
   })
 
   it("gives up the shut-down drain after 2 seconds while the service and an engine journal hang, and warns", async () => {
