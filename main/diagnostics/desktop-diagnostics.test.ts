@@ -28,6 +28,8 @@ beforeAll(async () => {
   service = await startZintaroService()
   shell = fakeShell()
   shell.apiRootUrl = service.apiRoot
+  // Queued before logging is set up: it waits in memory until then.
+  queueDesktopDiagnostic(input(20))
   initLogging(shell, { console: false })
 })
 
@@ -43,6 +45,16 @@ afterEach(() => {
 const outbox = () => diagnosticOutbox({ userDataPath: shell.paths.userData, getStore: shell.getStore })
 
 describe("the process's diagnostic queue", () => {
+  it("stages what was queued before set-up once the shell is there", async () => {
+    await vi.waitFor(
+      async () =>
+        expect((await (await outbox()).staged()).map((staged) => staged.input.diagnosticId)).toContain(
+          input(20).diagnosticId,
+        ),
+      { timeout: 20_000 },
+    )
+  })
+
   it("stages an engine journal's chunks once each, as data its producer keeps", async () => {
     const journal = new SidecarJournal(shell.paths.userData, randomUUID())
     journal.appendOutput(Buffer.from("engine started\nAuthorization: Bearer abc\n"))

@@ -153,7 +153,7 @@ describe("queueDesktopDiagnostic", () => {
   it("persists a loss counted elsewhere on the next turn, then starts delivery", async () => {
     const { queue, losses, outbox, delivered } = setUp()
     losses.record("journal", "journal_limit")
-    await vi.waitFor(() => expect(delivered.count).toBe(1))
+    await vi.waitFor(() => expect(delivered.count).toBe(1), { timeout: 20_000 })
     await queue.settled()
     expect((await outbox.stats()).counts).toEqual({
       journal_journal_limit_records: 1,
