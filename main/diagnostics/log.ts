@@ -118,8 +118,12 @@ export const initLogging = (shell: DiagnosticsShell, options: LoggingOptions = {
   const start = options.start ?? new Date()
   const logRoot = join(shell.paths.userData, LOG_ROOT_DIRECTORY)
   const runDirectory = join(logRoot, runDirectoryName(start))
-  mkdirSync(runDirectory, { recursive: true, mode: 0o700 })
-  mkdirSync(shell.paths.crashDumps, { recursive: true, mode: 0o700 })
+  // Without its directories the application still starts: lines that cannot be written are dropped.
+  for (const directory of [runDirectory, shell.paths.crashDumps]) {
+    try {
+      mkdirSync(directory, { recursive: true, mode: 0o700 })
+    } catch {}
+  }
   // A fatal error of the main process leaves a report beside the browser's crash dumps, without
   // the environment, which holds the account's key. Node leaves the environment out of a fatal
   // error's report only when the process was started so; set later, it leaves it in.
