@@ -296,6 +296,31 @@ describe("a delivery pass", () => {
     expect(clock.armed).toBe(300_000)
   })
 
+  it("leaves staged inputs that make no valid event under the context for a later pass", async () => {
+    const { outbox, account } = setUp()
+    account.apiKey = "key"
+    await stage(outbox, 1)
+    const delivery = new DiagnosticDelivery({
+      outbox: async () => outbox,
+      context: () => ({
+        apiKey: "key",
+        apiRootUrl: service.apiRoot,
+        appSessionId: APP_SESSION_ID,
+        appVersion: "1.4.0",
+        arch: "x64",
+        channel: "nightly",
+        installationId: INSTALLATION_ID,
+        platform: "linux",
+      }),
+      persist: async () => {},
+      recordStorageFailure: () => {},
+      log: () => {},
+    })
+    await delivery.drainQueue()
+    expect(service.diagnostics.requests.filter((request) => request.endpoint !== "health")).toEqual([])
+    expect((await outbox.staged()).map((entry) => entry.input.diagnosticId)).toEqual([diagnosticId(1)])
+  })
+
   it("arms the timer for an entry that is not yet due, and sends nothing for it", async () => {
     const { outbox, delivery, account, clock } = setUp()
     account.apiKey = "key"

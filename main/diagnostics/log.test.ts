@@ -52,13 +52,14 @@ describe("main-process logging", () => {
     const { run } = started()
     write("main", "start-up", { password: "hunter2", code: "SQLITE_BUSY" })
     write("window", "window failed to load", undefined, "error")
-    write("../attachment protocol", "refused")
+    write("../attachment protocol", "refused https://example.org/a?token=abc123")
     expect(readdirSync(run).sort()).toEqual([".._attachment_protocol.log", "main.log", "window.log"])
     const main = read(join(run, "main.log"))
     expect(main).toContain("start-up")
     expect(main).toContain("SQLITE_BUSY")
     expect(main).not.toContain("hunter2")
     expect(read(join(run, "window.log"))).toMatch(/\[error\].*window failed to load/)
+    expect(read(join(run, ".._attachment_protocol.log"))).toContain("token=[redacted]")
   })
 
   it("writes a window's console into renderer.log, redacted", () => {
