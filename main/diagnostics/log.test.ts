@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process"
 import {
   existsSync,
+  lutimesSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -108,10 +109,11 @@ describe("main-process logging", () => {
     const fifteenDaysAgo = new Date(now - 15 * 86_400_000)
     utimesSync(old, fifteenDaysAgo, fifteenDaysAgo)
     utimesSync(run, fifteenDaysAgo, fifteenDaysAgo)
+    lutimesSync(join(logRoot, "old-link"), fifteenDaysAgo, fifteenDaysAgo)
     const thirteenDaysAgo = new Date(now - 13 * 86_400_000)
     utimesSync(recent, thirteenDaysAgo, thirteenDaysAgo)
     await cleanup(now)
-    expect(readdirSync(logRoot).sort()).toEqual(["old-link", "recent-run", run.slice(logRoot.length + 1)].sort())
+    expect(readdirSync(logRoot).sort()).toEqual(["recent-run", run.slice(logRoot.length + 1)].sort())
     expect(read(join(outside, "keep.txt"))).toBe("not a log")
   })
 })
