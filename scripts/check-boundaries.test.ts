@@ -46,6 +46,8 @@ describe("the boundary check", () => {
           ].join("\n"),
           // Built output is no source.
           "renderer/dist/assets/index.js": "const name = 'x'\nexport const load = () => import(name)\n",
+          "main/diagnostics/log.ts":
+            'import log from "electron-log/node"\nimport { ZipFile } from "yazl"\nexport { log, ZipFile }\n',
         }),
       ),
     ).toEqual([])
@@ -87,7 +89,8 @@ describe("the boundary check", () => {
     {
       kind: "the main process's diagnostics importing a package",
       files: { "main/diagnostics/journal.ts": 'import { Effect } from "effect"\n' },
-      expected: /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins only, no package\)/,
+      expected:
+        /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins and only the packages electron-log, yazl, open\)/,
     },
     {
       kind: "the main process importing an engine internal",

@@ -22,8 +22,16 @@ const layers: Record<string, ReadonlyArray<string>> = {
   event: ["foundation", "platform", "storage"],
 }
 
-/** The main process's diagnostics: a library over Node built-ins and shared code only, tests aside. */
+/**
+ * The main process's diagnostics: a library over Node built-ins, shared code and the platform
+ * packages it is built on (logging facility, zip writer, file-manager opener), tests aside.
+ */
 export const diagnosticsFolder = "main/diagnostics/"
+export const diagnosticsPackages: ReadonlySet<string> = new Set(["electron-log", "yazl", "open"])
+const isDiagnosticsPackage = (specifier: string) =>
+  diagnosticsPackages.has(
+    specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0],
+  )
 const isTestCode = (file: string) => file.endsWith(".test.ts") || file.includes("/fixtures/")
 const limitedToBuiltins = (file: string) => file.startsWith(diagnosticsFolder) && !isTestCode(file)
 /** Folders of built output, which hold no source of ours. */
@@ -209,8 +217,14 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       if (target === undefined) {
         if (file.area === "shared" && isBuiltin(reference.specifier))
           problems.push(`${describe(reference)} (shared must not import Node built-ins)`)
-        if (limitedToBuiltins(file.path) && !isBuiltin(reference.specifier))
-          problems.push(`${describe(reference)} (${diagnosticsFolder} uses Node built-ins only, no package)`)
+        if (
+          limitedToBuiltins(file.path) &&
+          !isBuiltin(reference.specifier) &&
+          !isDiagnosticsPackage(reference.specifier)
+        )
+          problems.push(
+            `${describe(reference)} (${diagnosticsFolder} uses Node built-ins and only the packages ${[...diagnosticsPackages].join(", ")})`,
+          )
         continue
       }
       const targetArea = areaOf(target)
