@@ -27,6 +27,8 @@ export type GestureState = "absent" | "gathering" | "active"
 export interface WindowZoom {
   /** The factor the main process last confirmed or reported. */
   readonly webviewZoom: Accessor<number>
+  /** The factor most recently asked for; the confirmed one when nothing is pending. */
+  readonly requested: Accessor<number>
   readonly pinchZoomEnabled: Accessor<boolean>
   readonly gesture: Accessor<GestureState>
   readonly resetZoom: () => void
@@ -64,19 +66,19 @@ export const createWindowZoom = (options: ZoomOptions): WindowZoom => {
   const [webviewZoom, setConfirmed] = createSignal(1)
   const [pinchZoomEnabled, setPinch] = createSignal(false)
   const [gesture, setGestureState] = createSignal<GestureState>("absent")
-  let requested = 1
+  const [requested, setRequested] = createSignal(1)
   let wheel: Gesture | undefined
   // A choice made here before the stored setting arrives is not undone by it.
   let pinchChosen = false
 
   const applyZoom = (next: number) => {
-    requested = next
+    setRequested(next)
     api.setZoomFactor(next).then(
       () => {
-        if (requested === next) setConfirmed(next)
+        if (requested() === next) setConfirmed(next)
       },
       () => {
-        if (requested === next) requested = webviewZoom()
+        if (requested() === next) setRequested(webviewZoom())
       },
     )
   }
@@ -119,7 +121,7 @@ export const createWindowZoom = (options: ZoomOptions): WindowZoom => {
       if (!pinchZoomEnabled() || !event.ctrlKey) return
       event.preventDefault()
       if (wheel === undefined) {
-        wheel = { active: false, startZoom: requested, totalDelta: 0, timer: setTimeout(endGesture, endDelay) }
+        wheel = { active: false, startZoom: requested(), totalDelta: 0, timer: setTimeout(endGesture, endDelay) }
         setGestureState("gathering")
       } else {
         clearTimeout(wheel.timer)
@@ -129,7 +131,7 @@ export const createWindowZoom = (options: ZoomOptions): WindowZoom => {
       if (!wheel.active) {
         if (Math.abs(wheel.totalDelta) < WHEEL_PINCH_THRESHOLD) return
         wheel.active = true
-        wheel.startZoom = requested
+        wheel.startZoom = requested()
         wheel.totalDelta = 0
         setGestureState("active")
         return
@@ -141,7 +143,7 @@ export const createWindowZoom = (options: ZoomOptions): WindowZoom => {
 
   api.onZoomFactorChanged((factor) => {
     const next = clampZoom(factor)
-    requested = next
+    setRequested(next)
     setConfirmed(next)
   })
   api.onPinchZoomEnabledChanged((enabled) => {
@@ -157,11 +159,12 @@ export const createWindowZoom = (options: ZoomOptions): WindowZoom => {
 
   const zoom: WindowZoom = {
     webviewZoom,
+    requested,
     pinchZoomEnabled,
     gesture,
     resetZoom: () => applyZoom(1),
-    zoomIn: () => applyZoom(clampZoom(requested + KEY_STEP)),
-    zoomOut: () => applyZoom(clampZoom(requested - KEY_STEP)),
+    zoomIn: () => applyZoom(clampZoom(requested() + KEY_STEP)),
+    zoomOut: () => applyZoom(clampZoom(requested() - KEY_STEP)),
     setPinchZoomEnabled: (enabled) => {
       pinchChosen = true
       switchPinch(enabled)
