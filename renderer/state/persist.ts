@@ -5,7 +5,7 @@
 // under an older store name or an older key moves to the current place on first read, the new
 // copy written before the old one goes. The persistence primitive writes after every change.
 import { makePersisted, type SyncStorage } from "@solid-primitives/storage"
-import { type Accessor, createSignal, onCleanup } from "solid-js"
+import { createSignal, onCleanup } from "solid-js"
 import type { SetStoreFunction, Store } from "solid-js/store"
 import { localStorageDirect, localStorageWithPrefix } from "./local-storage.ts"
 import { GLOBAL_STORAGE, LEGACY_STORAGE, type PersistTarget, toTarget } from "./persist-target.ts"
@@ -131,20 +131,19 @@ export const persisted = <T extends object>(
     )
 
   // A store whose first read failed is never written: defaults must not replace what is stored.
-  let readFailed = false
+  let failure: { readonly error: unknown } | undefined
   const primitiveStorage = {
     getItem: (key: string) => {
       const read = getItem(key)
       if (!(read instanceof Promise)) return read
-      initial = read
       return read.catch((error) => {
-        readFailed = true
+        failure = { error }
         warn(`Could not read ${place.key}; it keeps its stored value and is not written`, error)
         return null
       })
     },
     setItem: (key: string, text: string) => {
-      if (readFailed) return
+      if (failure !== undefined) return
       const written = current.setItem(key, text)
       if (written instanceof Promise) return written.catch((error) => warn(`Could not store ${place.key}`, error))
     },
@@ -154,19 +153,25 @@ export const persisted = <T extends object>(
     },
   }
 
-  let initial: Promise<string | null> | undefined
-  const [state, setState, init] = makePersisted<T, [Store<T>, SetStoreFunction<T>]>(store, {
+  const [state, setState, read] = makePersisted<T, [Store<T>, SetStoreFunction<T>]>(store, {
     name: place.key,
     // Synchronous or asynchronous as the target's store is; the primitive handles both.
     storage: primitiveStorage as SyncStorage,
   })
-  const pending = init instanceof Promise ? init : undefined
-  const [done, setDone] = createSignal(pending === undefined)
-  pending?.then(() => {
-    if (!readFailed) setDone(true)
-  })
-  const ready = Object.assign((() => done()) as Accessor<boolean>, pending === undefined ? {} : { promise: initial })
-  return [state, setState as SetStoreFunction<T>, initial ?? (init as string | null), ready]
+  const [done, setDone] = createSignal(!(read instanceof Promise))
+  // Settles after the primitive has applied what was read: it registered its own step first.
+  const init =
+    read instanceof Promise
+      ? read.then((text) => {
+          if (failure !== undefined) throw failure.error
+          setDone(true)
+          return text
+        })
+      : read
+  // The failure is reported above; a caller that awaits `init` still sees it.
+  if (init instanceof Promise) init.catch(() => {})
+  const ready: Readiness = Object.assign(() => done(), init instanceof Promise ? { promise: init } : {})
+  return [state, setState as SetStoreFunction<T>, init, ready]
 }
 
 /**
