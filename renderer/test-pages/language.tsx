@@ -32,7 +32,9 @@ const Page = () => {
                 style={{
                   font: "inherit",
                   color: "inherit",
-                  background: language.locale() === code ? "var(--surface-raised-base, #ddd)" : "transparent",
+                  background: "transparent",
+                  "font-weight": language.locale() === code ? 600 : 400,
+                  "text-decoration": language.locale() === code ? "underline" : "none",
                   border: "none",
                   padding: "2px 8px",
                   cursor: "pointer",
