@@ -109,7 +109,12 @@ describe("the language context", () => {
       seed: { "vardelo.global.dat:language": '{"locale":7}' },
       locale: "tr",
     },
-    { case: "the system's language, th and tr among them", query: "", seed: {}, locale: "tr" },
+    {
+      case: "the system's language, th and tr among them",
+      query: "",
+      seed: {} as Record<string, string>,
+      locale: "tr",
+    },
   ])("starts without a stored choice from $case", async ({ query, seed, locale }) => {
     const win = await rig().window({ locale: "tr-TR" })
     await win.seedLocalStorage(seed)
