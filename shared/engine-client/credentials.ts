@@ -7,3 +7,15 @@ export const desktopUsername = "zintaro"
 
 /** The user name an engine accepts when `VARDELO_SERVER_USERNAME` is unset. */
 export const defaultUsername = "vardelo"
+
+/**
+ * The Basic token of an engine's credentials: Base64 of the UTF-8 bytes of "user:password", the
+ * user being "zintaro" when none is given. The engine decodes UTF-8 and splits at the first ":",
+ * so a password may hold one.
+ */
+export const authTokenFromCredentials = (username: string | undefined, password: string): string => {
+  const bytes = new TextEncoder().encode(`${username ?? desktopUsername}:${password}`)
+  let binary = ""
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return btoa(binary)
+}

@@ -1,6 +1,9 @@
 // The maker's service lives under one base domain, and every address of it follows from that
 // domain. The main process and the engine process validate a domain by this one rule.
 
+/** The service's base domain when the desktop has selected none. */
+export const DEFAULT_CLIENT_DOMAIN = "zintaro.ru"
+
 const MAX_LENGTH = 253
 const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z](?:[a-z0-9-]{0,61}[a-z0-9])?$/
 
