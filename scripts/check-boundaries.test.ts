@@ -124,6 +124,11 @@ describe("the boundary check", () => {
       },
       expected: /renderer\/app\.ts reaches the Node built-in "node:fs\/promises" through shared\/read\.ts/,
     },
+    {
+      kind: "a package that loads all its modules, imported whole",
+      files: { "engine/server/server.ts": 'import { NodeHttpServer } from "@effect/platform-node"\n' },
+      expected: /engine\/server\/server\.ts:1: "@effect\/platform-node" \(import its module by subpath/,
+    },
   ])("fails on $kind", ({ files, expected }) => {
     const problems = findProblems(tree({ ...base, ...files }))
     expect(problems.join("\n")).toMatch(expected)
