@@ -1,9 +1,12 @@
 // Worktree snapshots: the state of a project's files as git trees in a private repository of the
 // engine, whose work tree is the project's worktree. Tools capture their changes as a tree before,
 // a tree after and the diffs between them; summaries diff older trees; revert puts files back.
-// The project's own repository is never written: its ignore rules only decide what is left out.
+// The project's own repository is never written: its ignore rules only decide what is left out,
+// and the snapshot repository borrows its objects (objects/info/alternates) instead of copying
+// every file of the project once more. One index is kept between snapshots, so a snapshot costs
+// one listing when nothing changed and otherwise stages only the files that did.
 import { randomUUID } from "node:crypto"
-import { existsSync, mkdirSync } from "node:fs"
+import { existsSync, mkdirSync, statSync } from "node:fs"
 import { lstat, readFile, rm, writeFile } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
 import { Cause, Context, Effect, Exit, Layer, Semaphore, Stream } from "effect"
@@ -14,9 +17,17 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import { recordSessionLifecycle } from "../foundation/session-lifecycle.ts"
+import { childEnvironment } from "../platform/child-environment.ts"
 import * as Git from "../platform/git.ts"
 import { capDiffPatches, diffBudget, type FileDiff, MAX_DIFF_PATCH_BYTES, unifiedPatch } from "./file-diff.ts"
-import { literalPattern, type Numstat, type Operation, parseBatch, parseNumstat, revertRuns } from "./snapshot-read.ts"
+import {
+  literalPattern,
+  type Numstat,
+  type Operation,
+  parseBatch,
+  parseRawNumstat,
+  revertRuns,
+} from "./snapshot-read.ts"
 
 export { capDiffPatches, diffBudget, FileDiff, MAX_DIFF_PATCH_BYTES } from "./file-diff.ts"
 
@@ -118,6 +129,24 @@ const nextSequence = (): number => {
   return lastSequence
 }
 
+/** What an instance learns of its repositories once, and the last tree it wrote. */
+interface Memo {
+  /** The project's own `info/exclude`, found once; "" when git can't tell. */
+  exclude?: string
+  /** The snapshot repository was found or made, with its settings and borrowed objects. */
+  ready?: boolean
+  /** The last tree written and the index file it was written from. */
+  written?: { readonly hash: string; readonly index: string }
+  /** The environment of the git runs of the operation under way, built once at its start. */
+  environment?: Readonly<Record<string, string>>
+  /** The ignore test of the last staging, kept for the diff that ends at the tree it made. */
+  ignoreTest?: {
+    readonly tree: string
+    readonly checked: ReadonlySet<string>
+    readonly ignored: ReadonlySet<string>
+  }
+}
+
 interface State {
   readonly directory: string
   readonly worktree: string
@@ -125,8 +154,13 @@ interface State {
   readonly gitdir: string
   readonly lock: Semaphore.Semaphore
   readonly lockID: string
-  /** The project's own `info/exclude`, found once; "" when git can't tell. */
-  readonly ownExclude: { path?: string }
+  readonly memo: Memo
+}
+
+/** The files that differ from the snapshot index, tracked names first. */
+interface Listing {
+  readonly changed: ReadonlyArray<string>
+  readonly untracked: ReadonlySet<string>
 }
 
 interface Row {
@@ -144,6 +178,46 @@ interface Sides {
 
 const bytes = (text: string) => Stream.make(new TextEncoder().encode(text))
 const nul = (output: string) => output.split("\0").filter((name) => name !== "")
+
+/** Which version of the index file is on disk: a new write replaces the file, so its inode changes. */
+const indexStamp = (gitdir: string): string | undefined => {
+  try {
+    const stat = statSync(join(gitdir, "index"), { bigint: true })
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * `ls-files -t -z` of modified and other files: "C " marks a tracked file that differs from the
+ * index (deleted ones too), "? " a file the index lacks.
+ */
+export const parseListing = (output: string): Listing => {
+  const changed = new Set<string>()
+  const untracked = new Set<string>()
+  for (const entry of nul(output)) {
+    const path = entry.slice(2)
+    if (path === "") continue
+    if (entry.startsWith("? ")) untracked.add(path)
+    else changed.add(path)
+  }
+  return { changed: [...changed], untracked }
+}
+
+/** Runs `check` over the items with at most `limit` at once; the answers keep the items' order. */
+const pooled = async <A, B>(items: ReadonlyArray<A>, limit: number, check: (item: A) => Promise<B>) => {
+  const answers = new Array<B>(items.length)
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++
+      answers[index] = await check(items[index])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+  return answers
+}
 
 /** Whether the path lies outside the worktree or is reached through a symbolic link. */
 const unsafePath = async (worktree: string, relativePath: string): Promise<"outside" | "link" | undefined> => {
@@ -166,7 +240,7 @@ export const layer = Layer.effect(
     const git = yield* Git.Service
 
     const state = yield* InstanceState.make(
-      Effect.fn("Snapshot.state")(function* (instance: InstanceContext) {
+      Effect.fn("Snapshot.state")(function* (instance: InstanceContext): Generator<never, State> {
         const worktree = instance.worktree === "/" ? instance.directory : instance.worktree
         return {
           directory: instance.directory,
@@ -175,8 +249,8 @@ export const layer = Layer.effect(
           gitdir: gitDirectory(instance.project.id, worktree),
           lock: Semaphore.makeUnsafe(1),
           lockID: randomUUID(),
-          ownExclude: {},
-        } satisfies State
+          memo: {},
+        }
       }),
     )
 
@@ -184,6 +258,7 @@ export const layer = Layer.effect(
     const run = (s: State, prefix: ReadonlyArray<string>, args: ReadonlyArray<string>, stdin?: string) =>
       git.run([...prefix, "--git-dir", s.gitdir, "--work-tree", s.worktree, ...args], {
         cwd: s.worktree,
+        inherited: s.memo.environment,
         ...(stdin === undefined ? {} : { stdin: bytes(stdin) }),
       })
 
@@ -194,6 +269,7 @@ export const layer = Layer.effect(
       if (paths.length === 0) return new Set<string>()
       const result = yield* git.run(["check-ignore", "--no-index", "-z", "--stdin"], {
         cwd: s.worktree,
+        inherited: s.memo.environment,
         stdin: bytes(`${paths.join("\0")}\0`),
       })
       return new Set(result.exitCode === 0 ? nul(result.text()) : [])
@@ -201,11 +277,7 @@ export const layer = Layer.effect(
 
     /** The snapshot repository's excludes: the project's own, and the blocked files. */
     const refreshExclusions = Effect.fnUntraced(function* (s: State, blocked: ReadonlyArray<string>) {
-      if (s.ownExclude.path === undefined) {
-        const found = yield* git.run(["rev-parse", "--git-path", "info/exclude"], { cwd: s.worktree })
-        s.ownExclude.path = found.exitCode === 0 ? resolve(s.worktree, found.text().trim()) : ""
-      }
-      const source = s.ownExclude.path
+      const source = s.memo.exclude ?? ""
       const own = source === "" ? "" : yield* Effect.promise(() => readFile(source, "utf8").catch(() => ""))
       const patterns = blocked.flatMap((path) => literalPattern(path) ?? [])
       const text = [own.trimEnd(), ...patterns].filter((line) => line !== "").join("\n")
@@ -218,84 +290,158 @@ export const layer = Layer.effect(
       })
     })
 
-    // --- adding the worktree --------------------------------------------------------------------
+    // --- the snapshot repository ----------------------------------------------------------------
 
-    const add = Effect.fnUntraced(function* (s: State) {
-      yield* refreshExclusions(s, [])
-      const scoped = toSlash(relative(s.worktree, s.directory))
-      const scope = `:(literal)${scoped === "" ? "." : scoped}`
-      const [changed, others] = yield* Effect.all(
-        [
-          run(s, LISTING, ["diff-files", "--name-only", "-z", "--", scope]),
-          run(s, LISTING, ["ls-files", "--others", "--exclude-standard", "-z", "--", scope]),
-        ],
-        { concurrency: 2 },
-      )
-      if (changed.exitCode !== 0 || others.exitCode !== 0) {
-        const decode = (data: Uint8Array) => new TextDecoder().decode(data)
-        log.warn("failed to list snapshot files", {
-          diffCode: changed.exitCode,
-          diffStderr: decode(changed.stderr),
-          otherCode: others.exitCode,
-          otherStderr: decode(others.stderr),
-        })
-        return
-      }
-      const untracked = new Set(nul(others.text()))
-      const listed = [...new Set([...nul(changed.text()), ...untracked])]
-      if (listed.length === 0) return
-      const skipped = yield* ignored(s, listed)
-      if (skipped.size > 0) {
-        log.info("removing gitignored files from snapshot", { count: skipped.size })
-        yield* run(s, LISTING, ["update-index", "--force-remove", "-z", "--stdin"], `${[...skipped].join("\0")}\0`)
-      }
-      const remaining = listed.filter((path) => !skipped.has(path))
-      if (remaining.length === 0) return
-      const large = yield* Effect.forEach(
-        remaining,
-        (path) =>
-          Effect.promise(() =>
-            lstat(join(s.worktree, path)).then(
-              (stat) => stat.isFile() && stat.size > MAX_UNTRACKED_BYTES,
-              () => false,
-            ),
-          ),
-        { concurrency: EXAMINE_CONCURRENCY },
-      )
-      const blocked = remaining.filter((path, index) => large[index] && untracked.has(path))
-      yield* refreshExclusions(s, blocked)
-      const staged = remaining.filter((path, index) => !(large[index] && untracked.has(path)))
-      if (staged.length === 0) return
-      yield* run(
-        s,
-        ["--literal-pathspecs"],
-        ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"],
-        `${staged.join("\0")}\0`,
-      )
-    })
+    /** Points the snapshot repository at the project's objects, so that it stores only what they lack. */
+    const borrowObjects = (s: State, objects: string) =>
+      Effect.promise(async () => {
+        const target = join(s.gitdir, "objects", "info", "alternates")
+        const current = await readFile(target, "utf8").catch(() => undefined)
+        if (current === `${objects}\n`) return
+        mkdirSync(join(s.gitdir, "objects", "info"), { recursive: true, mode: 0o700 })
+        await writeFile(target, `${objects}\n`, { mode: 0o600 })
+      })
 
-    const writeTree = Effect.fnUntraced(function* (s: State, prefix: ReadonlyArray<string>) {
-      const result = yield* run(s, prefix, ["write-tree"])
-      const hash = result.text().trim()
-      return result.exitCode === 0 && hash !== "" ? hash : undefined
-    })
-
-    const trackUnlocked = Effect.fnUntraced(function* (s: State) {
-      if (s.vcs !== "git") return undefined
+    /**
+     * Makes the snapshot repository when it is missing, and learns once per instance where the
+     * project keeps its excludes and objects. A project without a repository of its own keeps
+     * every object in the snapshot repository.
+     */
+    const prepare = Effect.fnUntraced(function* (s: State) {
       const existed = existsSync(join(s.gitdir, "HEAD"))
+      if (existed && s.memo.ready) return
       yield* Effect.sync(() => mkdirSync(s.gitdir, { recursive: true, mode: 0o700 }))
       if (!existed) {
         yield* git.run(["init", "--quiet"], {
           cwd: s.worktree,
           env: { GIT_DIR: s.gitdir, GIT_WORK_TREE: s.worktree },
+          inherited: s.memo.environment,
         })
         for (const [name, value] of SETTINGS)
-          yield* git.run(["--git-dir", s.gitdir, "config", name, value], { cwd: s.worktree })
+          yield* git.run(["--git-dir", s.gitdir, "config", name, value], {
+            cwd: s.worktree,
+            inherited: s.memo.environment,
+          })
         log.info("initialized", { git: s.gitdir })
       }
-      yield* add(s)
+      const found = yield* git.run(["rev-parse", "--git-path", "info/exclude", "--git-path", "objects"], {
+        cwd: s.worktree,
+        inherited: s.memo.environment,
+      })
+      const [exclude, objects] = found.exitCode === 0 ? found.text().split("\n") : []
+      s.memo.exclude = exclude ? resolve(s.worktree, exclude.trim()) : ""
+      const borrowed = objects ? resolve(s.worktree, objects.trim()) : undefined
+      if (borrowed !== undefined && existsSync(borrowed)) yield* borrowObjects(s, borrowed)
+      s.memo.ready = true
+    })
+
+    // --- adding the worktree --------------------------------------------------------------------
+
+    /** One listing of the files that differ from the index: changed tracked ones and new ones. */
+    const list = Effect.fnUntraced(function* (s: State) {
+      const scoped = toSlash(relative(s.worktree, s.directory))
+      const scope = `:(literal)${scoped === "" ? "." : scoped}`
+      const result = yield* run(s, LISTING, [
+        "ls-files",
+        "-t",
+        "--modified",
+        "--others",
+        "--exclude-standard",
+        "-z",
+        "--",
+        scope,
+      ])
+      if (result.exitCode !== 0) {
+        const stderr = new TextDecoder().decode(result.stderr)
+        log.warn("failed to list snapshot files", {
+          diffCode: result.exitCode,
+          diffStderr: stderr,
+          otherCode: result.exitCode,
+          otherStderr: stderr,
+        })
+        return undefined
+      }
+      return parseListing(result.text())
+    })
+
+    /**
+     * Stages the paths: files through one `update-index`, which takes a path list in linear time;
+     * a directory (a nested repository) through `add`, which records it as git would.
+     */
+    const stage = Effect.fnUntraced(function* (s: State, paths: ReadonlyArray<string>, directories: boolean) {
+      const folders = directories ? paths.filter((path) => path.endsWith("/")) : []
+      const files = folders.length === 0 ? paths : paths.filter((path) => !path.endsWith("/"))
+      if (files.length > 0)
+        yield* run(s, [], ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"], `${files.join("\0")}\0`)
+      if (folders.length > 0)
+        yield* run(
+          s,
+          ["--literal-pathspecs"],
+          ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"],
+          `${folders.join("\0")}\0`,
+        )
+    })
+
+    /** Brings the snapshot index up to the worktree; says which paths the ignore test saw. */
+    const add = Effect.fnUntraced(function* (s: State) {
+      yield* refreshExclusions(s, [])
+      const listing = yield* list(s)
+      if (listing === undefined) return undefined
+      const { untracked } = listing
+      const listed = [...new Set([...listing.changed, ...untracked])]
+      if (listed.length === 0) return undefined
+      const skipped = yield* ignored(s, listed)
+      const test = { checked: new Set(listed), ignored: skipped }
+      if (skipped.size > 0) {
+        log.info("removing gitignored files from snapshot", { count: skipped.size })
+        yield* run(s, LISTING, ["update-index", "--force-remove", "-z", "--stdin"], `${[...skipped].join("\0")}\0`)
+      }
+      const remaining = listed.filter((path) => !skipped.has(path))
+      if (remaining.length === 0) return test
+      // Only a new file can be blocked or be a directory; a tracked one is staged whatever it is.
+      const fresh = remaining.filter((path) => untracked.has(path))
+      const seen = yield* Effect.promise(() =>
+        pooled(fresh, EXAMINE_CONCURRENCY, (path) =>
+          lstat(join(s.worktree, path)).then(
+            (stat) => ({ large: stat.isFile() && stat.size > MAX_UNTRACKED_BYTES, directory: stat.isDirectory() }),
+            () => ({ large: false, directory: false }),
+          ),
+        ),
+      )
+      const blocked = new Set(fresh.filter((_, index) => seen[index].large))
+      yield* refreshExclusions(s, [...blocked])
+      const staged = blocked.size === 0 ? remaining : remaining.filter((path) => !blocked.has(path))
+      if (staged.length > 0)
+        yield* stage(
+          s,
+          staged,
+          seen.some((each) => each.directory),
+        )
+      return test
+    })
+
+    /** The tree of the index; the last one written while the index file stays the same. */
+    const writeTree = Effect.fnUntraced(function* (s: State, prefix: ReadonlyArray<string>) {
+      const index = indexStamp(s.gitdir)
+      const written = s.memo.written
+      if (written !== undefined && index !== undefined && written.index === index) return written.hash
+      const result = yield* run(s, prefix, ["write-tree"])
+      const hash = result.text().trim()
+      if (result.exitCode !== 0 || hash === "") return undefined
+      const after = indexStamp(s.gitdir)
+      s.memo.written = after === undefined ? undefined : { hash, index: after }
+      return hash
+    })
+
+    const trackUnlocked = Effect.fnUntraced(function* (s: State) {
+      if (s.vcs !== "git") return undefined
+      yield* prepare(s)
+      const test = yield* add(s)
       const hash = yield* writeTree(s, [])
-      if (hash !== undefined) log.info("tracking", { hash, cwd: s.directory, git: s.gitdir })
+      if (hash !== undefined) {
+        if (test !== undefined) s.memo.ignoreTest = { tree: hash, ...test }
+        log.info("tracking", { hash, cwd: s.directory, git: s.gitdir })
+      }
       return hash
     })
 
@@ -409,19 +555,35 @@ export const layer = Layer.effect(
       return sides
     })
 
-    const diffUnlocked = Effect.fnUntraced(function* (s: State, from: string, to: string) {
-      const range = ["--end-of-options", from, to, "--", "."]
-      const [names, counts] = yield* Effect.all(
-        [
-          run(s, LISTING, ["diff", "--no-ext-diff", "--name-status", "--no-renames", "-z", ...range]),
-          run(s, LISTING, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", ...range]),
-        ],
-        { concurrency: 2 },
-      )
-      const statuses = new Map(Git.parseNameStatus(names.text()).map((entry) => [entry.file, entry.status]))
-      const counted: Array<Numstat> = parseNumstat(counts.text())
-      const skipped = yield* ignored(
+    /** The ignore test of the diff's paths; the staging that made `to` already answered for its own. */
+    const ignoredInDiff = Effect.fnUntraced(function* (s: State, to: string, paths: ReadonlyArray<string>) {
+      const known = s.memo.ignoreTest?.tree === to ? s.memo.ignoreTest : undefined
+      if (known === undefined) return yield* ignored(s, paths)
+      const asked = yield* ignored(
         s,
+        paths.filter((path) => !known.checked.has(path)),
+      )
+      return new Set([...known.ignored, ...asked])
+    })
+
+    const diffUnlocked = Effect.fnUntraced(function* (s: State, from: string, to: string) {
+      // A tree differs from nothing in itself.
+      if (from === to) return []
+      const range = ["--end-of-options", from, to, "--", "."]
+      const changes = yield* run(s, LISTING, [
+        "diff",
+        "--no-ext-diff",
+        "--no-renames",
+        "--raw",
+        "--numstat",
+        "-z",
+        ...range,
+      ])
+      const { statuses, counts } = parseRawNumstat(changes.text())
+      const counted: Array<Numstat> = counts
+      const skipped = yield* ignoredInDiff(
+        s,
+        to,
         counted.map((row) => row.file),
       )
       const rows: Array<Row> = counted
@@ -565,8 +727,25 @@ export const layer = Layer.effect(
 
     // --- the operations -------------------------------------------------------------------------
 
+    /**
+     * Runs the work under the instance's lock with the environment of its git runs built once;
+     * the next operation builds it again, so that a change of the engine's environment reaches it.
+     */
     const locked = <A>(work: (s: State) => Effect.Effect<A>) =>
-      Effect.flatMap(InstanceState.get(state), (s) => s.lock.withPermit(work(s)))
+      Effect.flatMap(InstanceState.get(state), (s) =>
+        s.lock.withPermit(
+          Effect.suspend(() => {
+            s.memo.environment = childEnvironment()
+            return work(s)
+          }).pipe(
+            Effect.ensuring(
+              Effect.sync(() => {
+                s.memo.environment = undefined
+              }),
+            ),
+          ),
+        ),
+      )
 
     const track = Effect.fn("Snapshot.track")(function* () {
       return yield* locked(trackUnlocked)
@@ -635,7 +814,7 @@ export const layer = Layer.effect(
       init: Effect.fn("Snapshot.init")(function* () {
         const s = yield* InstanceState.get(state)
         if (s.vcs !== "git" || !existsSync(join(s.gitdir, "HEAD"))) return
-        yield* s.lock.withPermit(run(s, [], ["prune", `--expire=${PRUNE_AGE}`]))
+        yield* locked((s) => Effect.asVoid(run(s, [], ["prune", `--expire=${PRUNE_AGE}`])))
       }),
       track,
       diffFull,
