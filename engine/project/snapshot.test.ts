@@ -463,6 +463,25 @@ describe("the objects of a snapshot", () => {
 })
 
 describe("staging", () => {
+  it("leaves out a new file that the project's own excludes file ignores, and blocks a large one among thousands", async () => {
+    const instance = gitInstance()
+    const excludes = join(freshDirectory("vardelo-excludes-"), "ignore")
+    writeFileSync(excludes, "*.secret\n")
+    git(instance.worktree, "config", "core.excludesFile", excludes)
+    put(instance, "a.secret", "hidden\n")
+    for (let index = 0; index < 2500; index++) put(instance, `many/file-${index}.txt`, `${index}\n`)
+    put(instance, "many/big.bin", "x".repeat(Snapshot.MAX_UNTRACKED_BYTES + 1))
+    const files = filesOf(instance, await trackOf(instance))
+    expect(files).toHaveLength(2500)
+    expect(files.filter((file) => !file.startsWith("many/file-"))).toEqual([])
+    const gitdir = Snapshot.gitDirectory(String(instance.project.id), instance.worktree)
+    expect(
+      ["autocrlf", "longpaths", "symlinks", "fsmonitor"].map((name) =>
+        git(instance.worktree, "config", "--file", join(gitdir, "config"), `core.${name}`),
+      ),
+    ).toEqual(["false", "true", "true", "false"])
+  })
+
   it("records deletions, a file that became a directory and a nested repository as git add does", async () => {
     const instance = gitInstance()
     put(instance, "gone.txt", "bye\n")

@@ -6,8 +6,9 @@
 // every file of the project once more. One index is kept between snapshots, so a snapshot costs
 // one listing when nothing changed and otherwise stages only the files that did.
 import { randomUUID } from "node:crypto"
-import { existsSync, mkdirSync, statSync } from "node:fs"
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { lstat, readFile, rm, writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
 import { Cause, Context, Effect, Exit, Layer, Semaphore, Stream } from "effect"
 import { Path } from "../foundation/global.ts"
@@ -100,7 +101,7 @@ const log = Log.create({ service: "snapshot" })
 export const MAX_UNTRACKED_BYTES = 2 * 1024 * 1024
 export const PRUNE_AGE = "7.days"
 const SLICE = 100
-const EXAMINE_CONCURRENCY = 8
+const EXAMINE_SLICE = 2000
 
 const SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ["core.autocrlf", "false"],
@@ -133,6 +134,8 @@ const nextSequence = (): number => {
 interface Memo {
   /** The project's own `info/exclude`, found once; "" when git can't tell. */
   exclude?: string
+  /** The project's `core.excludesFile` as git resolves it, found once; absent when none is set. */
+  excludesFile?: string
   /** The snapshot repository was found or made, with its settings and borrowed objects. */
   ready?: boolean
   /** The last tree written and the index file it was written from. */
@@ -205,19 +208,35 @@ export const parseListing = (output: string): Listing => {
   return { changed: [...changed], untracked }
 }
 
-/** Runs `check` over the items with at most `limit` at once; the answers keep the items' order. */
-const pooled = async <A, B>(items: ReadonlyArray<A>, limit: number, check: (item: A) => Promise<B>) => {
-  const answers = new Array<B>(items.length)
-  let next = 0
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++
-      answers[index] = await check(items[index])
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
-  return answers
+/** What examining a new path found; a path that cannot be examined is neither. */
+interface Examined {
+  readonly large: boolean
+  readonly directory: boolean
 }
+
+/**
+ * Examines new paths one slice at a time, synchronously: an asynchronous `lstat` costs a round trip
+ * through the thread pool, about ten times the call itself, which in a first snapshot of 100,000
+ * files would outweigh all of git's work. Callers give the event loop its turn between slices.
+ */
+const examine = (root: string, paths: ReadonlyArray<string>): Array<Examined> =>
+  paths.map((path) => {
+    if (path.endsWith("/")) return { large: false, directory: true }
+    try {
+      const stat = lstatSync(join(root, path), { throwIfNoEntry: false })
+      return {
+        large: stat?.isFile() === true && stat.size > MAX_UNTRACKED_BYTES,
+        directory: stat?.isDirectory() === true,
+      }
+    } catch {
+      return { large: false, directory: false }
+    }
+  })
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+const encoder = new TextEncoder()
+const nulList = (paths: ReadonlyArray<string>) => encoder.encode(`${paths.join("\0")}\0`)
 
 /** Whether the path lies outside the worktree or is reached through a symbolic link. */
 const unsafePath = async (worktree: string, relativePath: string): Promise<"outside" | "link" | undefined> => {
@@ -255,11 +274,16 @@ export const layer = Layer.effect(
     )
 
     /** A command of the snapshot repository, run at the worktree's root. */
-    const run = (s: State, prefix: ReadonlyArray<string>, args: ReadonlyArray<string>, stdin?: string) =>
+    const run = (
+      s: State,
+      prefix: ReadonlyArray<string>,
+      args: ReadonlyArray<string>,
+      stdin?: string | Stream.Stream<Uint8Array>,
+    ) =>
       git.run([...prefix, "--git-dir", s.gitdir, "--work-tree", s.worktree, ...args], {
         cwd: s.worktree,
         inherited: s.memo.environment,
-        ...(stdin === undefined ? {} : { stdin: bytes(stdin) }),
+        ...(stdin === undefined ? {} : { stdin: typeof stdin === "string" ? bytes(stdin) : stdin }),
       })
 
     // --- ignore rules and exclusions ------------------------------------------------------------
@@ -302,34 +326,51 @@ export const layer = Layer.effect(
         await writeFile(target, `${objects}\n`, { mode: 0o600 })
       })
 
+    /** Creates the repository with its settings in one run: git copies a template's config. */
+    const create = (s: State) =>
+      Effect.acquireUseRelease(
+        Effect.sync(() => mkdtempSync(join(tmpdir(), "vardelo-snapshot-template-"))),
+        (template) =>
+          Effect.gen(function* () {
+            const settings = SETTINGS.map(([name, value]) => `\t${name.slice("core.".length)} = ${value}`)
+            writeFileSync(join(template, "config"), ["[core]", ...settings, ""].join("\n"))
+            yield* git.run(["init", "--quiet", `--template=${template}`], {
+              cwd: s.worktree,
+              env: { GIT_DIR: s.gitdir, GIT_WORK_TREE: s.worktree },
+              inherited: s.memo.environment,
+            })
+            log.info("initialized", { git: s.gitdir })
+          }),
+        (template) => Effect.sync(() => rmSync(template, { recursive: true, force: true })),
+      )
+
     /**
-     * Makes the snapshot repository when it is missing, and learns once per instance where the
-     * project keeps its excludes and objects. A project without a repository of its own keeps
-     * every object in the snapshot repository.
+     * Makes the snapshot repository when it is missing, and learns once per instance what the
+     * project's own repository says of its excludes and where it keeps its objects. A project
+     * without a repository of its own keeps every object in the snapshot repository.
      */
     const prepare = Effect.fnUntraced(function* (s: State) {
       const existed = existsSync(join(s.gitdir, "HEAD"))
       if (existed && s.memo.ready) return
       yield* Effect.sync(() => mkdirSync(s.gitdir, { recursive: true, mode: 0o700 }))
-      if (!existed) {
-        yield* git.run(["init", "--quiet"], {
-          cwd: s.worktree,
-          env: { GIT_DIR: s.gitdir, GIT_WORK_TREE: s.worktree },
-          inherited: s.memo.environment,
-        })
-        for (const [name, value] of SETTINGS)
-          yield* git.run(["--git-dir", s.gitdir, "config", name, value], {
+      if (!existed) yield* create(s)
+      const [paths, excludesFile] = yield* Effect.all(
+        [
+          git.run(["rev-parse", "--git-path", "info/exclude", "--git-path", "objects"], {
             cwd: s.worktree,
             inherited: s.memo.environment,
-          })
-        log.info("initialized", { git: s.gitdir })
-      }
-      const found = yield* git.run(["rev-parse", "--git-path", "info/exclude", "--git-path", "objects"], {
-        cwd: s.worktree,
-        inherited: s.memo.environment,
-      })
-      const [exclude, objects] = found.exitCode === 0 ? found.text().split("\n") : []
+          }),
+          git.run(["config", "--path", "--get", "core.excludesFile"], {
+            cwd: s.worktree,
+            inherited: s.memo.environment,
+          }),
+        ],
+        { concurrency: 2 },
+      )
+      const [exclude, objects] = paths.exitCode === 0 ? paths.text().split("\n") : []
       s.memo.exclude = exclude ? resolve(s.worktree, exclude.trim()) : ""
+      const configured = excludesFile.exitCode === 0 ? excludesFile.text().replace(/\r?\n$/, "") : ""
+      s.memo.excludesFile = configured === "" ? undefined : resolve(s.worktree, configured)
       const borrowed = objects ? resolve(s.worktree, objects.trim()) : undefined
       if (borrowed !== undefined && existsSync(borrowed)) yield* borrowObjects(s, borrowed)
       s.memo.ready = true
@@ -341,16 +382,13 @@ export const layer = Layer.effect(
     const list = Effect.fnUntraced(function* (s: State) {
       const scoped = toSlash(relative(s.worktree, s.directory))
       const scope = `:(literal)${scoped === "" ? "." : scoped}`
-      const result = yield* run(s, LISTING, [
-        "ls-files",
-        "-t",
-        "--modified",
-        "--others",
-        "--exclude-standard",
-        "-z",
-        "--",
-        scope,
-      ])
+      // The project's own excludes file, so that the new files listed are those its ignore rules keep.
+      const excludes = s.memo.excludesFile === undefined ? [] : ["-c", `core.excludesFile=${s.memo.excludesFile}`]
+      const result = yield* run(
+        s,
+        [...LISTING, ...excludes],
+        ["ls-files", "-t", "--modified", "--others", "--exclude-standard", "-z", "--", scope],
+      )
       if (result.exitCode !== 0) {
         const stderr = new TextDecoder().decode(result.stderr)
         log.warn("failed to list snapshot files", {
@@ -364,59 +402,71 @@ export const layer = Layer.effect(
       return parseListing(result.text())
     })
 
+    /** Stages directories (nested repositories) through `add`, which records them as git would. */
+    const stageDirectories = (s: State, folders: ReadonlyArray<string>) =>
+      run(
+        s,
+        ["--literal-pathspecs"],
+        ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"],
+        `${folders.join("\0")}\0`,
+      )
+
     /**
-     * Stages the paths: files through one `update-index`, which takes a path list in linear time;
-     * a directory (a nested repository) through `add`, which records it as git would.
+     * Stages the tracked paths and the new ones that are not blocked, all through one
+     * `update-index`, which takes a path list in linear time. Many new paths are examined while git
+     * already stages the first ones. Gives the blocked paths.
      */
-    const stage = Effect.fnUntraced(function* (s: State, paths: ReadonlyArray<string>, directories: boolean) {
-      const folders = directories ? paths.filter((path) => path.endsWith("/")) : []
-      const files = folders.length === 0 ? paths : paths.filter((path) => !path.endsWith("/"))
-      if (files.length > 0)
-        yield* run(s, [], ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"], `${files.join("\0")}\0`)
-      if (folders.length > 0)
-        yield* run(
-          s,
-          ["--literal-pathspecs"],
-          ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"],
-          `${folders.join("\0")}\0`,
-        )
+    const stage = Effect.fnUntraced(function* (s: State, tracked: ReadonlyArray<string>, fresh: ReadonlyArray<string>) {
+      const blocked: Array<string> = []
+      const folders: Array<string> = []
+      /** The paths of the slice to stage as files; the others are set aside. */
+      const sorted = (slice: ReadonlyArray<string>) => {
+        const seen = examine(s.worktree, slice)
+        return slice.filter((path, index) => {
+          if (seen[index].large) blocked.push(path)
+          else if (seen[index].directory) folders.push(path)
+          return !seen[index].large && !seen[index].directory
+        })
+      }
+      const update = ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"]
+      if (fresh.length <= EXAMINE_SLICE) {
+        const files = [...tracked, ...sorted(fresh)]
+        if (files.length > 0) yield* run(s, [], update, `${files.join("\0")}\0`)
+      } else {
+        const feed = async function* () {
+          if (tracked.length > 0) yield nulList(tracked)
+          for (let start = 0; start < fresh.length; start += EXAMINE_SLICE) {
+            if (start > 0) await nextTurn()
+            const files = sorted(fresh.slice(start, start + EXAMINE_SLICE))
+            if (files.length > 0) yield nulList(files)
+          }
+        }
+        yield* run(s, [], update, Stream.orDie(Stream.fromAsyncIterable(feed(), (error) => error)))
+      }
+      if (folders.length > 0) yield* stageDirectories(s, folders)
+      return blocked
     })
 
-    /** Brings the snapshot index up to the worktree; says which paths the ignore test saw. */
+    /**
+     * Brings the snapshot index up to the worktree; gives the paths the ignore test answered for.
+     * The listing leaves out new files that the project's ignore rules ignore, so only tracked
+     * files that changed are asked about: a file ignored since it was staged leaves the index.
+     */
     const add = Effect.fnUntraced(function* (s: State) {
       yield* refreshExclusions(s, [])
       const listing = yield* list(s)
       if (listing === undefined) return undefined
-      const { untracked } = listing
-      const listed = [...new Set([...listing.changed, ...untracked])]
-      if (listed.length === 0) return undefined
-      const skipped = yield* ignored(s, listed)
-      const test = { checked: new Set(listed), ignored: skipped }
+      const { changed, untracked } = listing
+      if (changed.length === 0 && untracked.size === 0) return undefined
+      const skipped = yield* ignored(s, changed)
+      const test = { checked: new Set([...changed, ...untracked]), ignored: skipped }
       if (skipped.size > 0) {
         log.info("removing gitignored files from snapshot", { count: skipped.size })
         yield* run(s, LISTING, ["update-index", "--force-remove", "-z", "--stdin"], `${[...skipped].join("\0")}\0`)
       }
-      const remaining = listed.filter((path) => !skipped.has(path))
-      if (remaining.length === 0) return test
-      // Only a new file can be blocked or be a directory; a tracked one is staged whatever it is.
-      const fresh = remaining.filter((path) => untracked.has(path))
-      const seen = yield* Effect.promise(() =>
-        pooled(fresh, EXAMINE_CONCURRENCY, (path) =>
-          lstat(join(s.worktree, path)).then(
-            (stat) => ({ large: stat.isFile() && stat.size > MAX_UNTRACKED_BYTES, directory: stat.isDirectory() }),
-            () => ({ large: false, directory: false }),
-          ),
-        ),
-      )
-      const blocked = new Set(fresh.filter((_, index) => seen[index].large))
-      yield* refreshExclusions(s, [...blocked])
-      const staged = blocked.size === 0 ? remaining : remaining.filter((path) => !blocked.has(path))
-      if (staged.length > 0)
-        yield* stage(
-          s,
-          staged,
-          seen.some((each) => each.directory),
-        )
+      const tracked = skipped.size === 0 ? changed : changed.filter((path) => !skipped.has(path))
+      const blocked = yield* stage(s, tracked, [...untracked])
+      yield* refreshExclusions(s, blocked)
       return test
     })
 
