@@ -3,6 +3,7 @@ import { tmpdir } from "node:os"
 import { delimiter, join } from "node:path"
 import { Effect, Exit } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
+import { gitRuns } from "../../test/git-runs.ts"
 import { freshDirectory, git } from "../../test/repositories.ts"
 import { gitInstance, inInstance, put, snapshotRuntime } from "../../test/snapshots.ts"
 import { Path } from "../foundation/global.ts"
@@ -346,52 +347,15 @@ describe("revert", () => {
   })
 })
 
-/** Runs the task with a git on the path that logs the subcommand of each run, and gives both. */
-const logGit = async <A>(task: () => Promise<A>): Promise<{ result: A; runs: Array<string> }> => {
-  const real = git(tmpdir(), "--exec-path")
-  const bin = freshDirectory("vardelo-git-log-")
-  const log = join(bin, "runs")
-  writeFileSync(log, "")
-  writeFileSync(
-    join(bin, "git"),
-    [
-      "#!/bin/sh",
-      `for a in "$@"; do printf '%s\\037' "$a"; done >> "${log}"`,
-      `echo >> "${log}"`,
-      `exec "${real}/git" "$@"`,
-    ].join("\n"),
-  )
-  chmodSync(join(bin, "git"), 0o755)
-  const path = process.env.PATH
-  process.env.PATH = `${bin}${delimiter}${path}`
-  try {
-    const result = await task()
-    const runs = readFileSync(log, "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => {
-        const args = line.split("\x1f")
-        for (let index = 0; index < args.length; index++) {
-          if (["-c", "--git-dir", "--work-tree"].includes(args[index])) index++
-          else if (!args[index].startsWith("-")) return args[index]
-        }
-        return ""
-      })
-    return { result, runs }
-  } finally {
-    process.env.PATH = path
-  }
-}
-
 describe("the git work of a snapshot", () => {
   it("is one listing when nothing changed, and stages only what did", async () => {
     const instance = gitInstance()
     put(instance, "a.txt", "one\n")
     const first = await trackOf(instance)
-    const unchanged = await logGit(() => trackOf(instance))
+    const unchanged = await gitRuns(() => trackOf(instance))
     expect(unchanged).toEqual({ result: first, runs: ["ls-files"] })
     put(instance, "a.txt", "two\n")
-    const changed = await logGit(() => trackOf(instance))
+    const changed = await gitRuns(() => trackOf(instance))
     expect(changed.runs).toEqual(["ls-files", "check-ignore", "update-index", "write-tree"])
     expect(changed.result).not.toBe(first)
   })
@@ -400,8 +364,8 @@ describe("the git work of a snapshot", () => {
     const instance = gitInstance()
     put(instance, "a.txt", "one\n")
     const tree = await trackOf(instance)
-    expect(await logGit(() => diffOf(instance, tree, tree))).toEqual({ result: [], runs: [] })
-    const capture = await logGit(() =>
+    expect(await gitRuns(() => diffOf(instance, tree, tree))).toEqual({ result: [], runs: [] })
+    const capture = await gitRuns(() =>
       inInstance(instance, captured(Effect.sync(() => put(instance, "a.txt", "one\ntwo\n")))),
     )
     expect(capture.result.diffs.map((diff) => [diff.file, diff.additions, diff.status])).toEqual([
