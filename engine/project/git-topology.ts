@@ -4,6 +4,7 @@
 // fails; the first check that does not hold ends it with its reason.
 import { dirname, join } from "node:path"
 import { Effect } from "effect"
+import { childEnvironment } from "../platform/child-environment.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
 import { contains, flavourOf, type Platform, pathKey, resolve, windowsPath } from "../platform/path.ts"
@@ -69,7 +70,18 @@ export interface Answer {
 
 /** Runs git in `cwd`: whether it answered with success, and its output without surrounding space. */
 export const ask = (git: Git.Interface, cwd: string, ...args: ReadonlyArray<string>): Effect.Effect<Answer> =>
-  Effect.map(git.run(args, { cwd }), (result) => ({ ok: result.exitCode === 0, text: result.text().trim() }))
+  askWith(git, undefined, cwd, args)
+
+const askWith = (
+  git: Git.Interface,
+  inherited: Readonly<Record<string, string>> | undefined,
+  cwd: string,
+  args: ReadonlyArray<string>,
+): Effect.Effect<Answer> =>
+  Effect.map(git.run(args, { cwd, inherited }), (result) => ({
+    ok: result.exitCode === 0,
+    text: result.text().trim(),
+  }))
 
 export type Ask = (cwd: string, ...args: ReadonlyArray<string>) => Effect.Effect<Answer>
 
@@ -79,9 +91,11 @@ const LOCATIONS = ["--show-toplevel", "--absolute-git-dir", "--git-common-dir"] 
 /**
  * An `ask` for one resolution of a directory: the first question of `rev-parse` about a location
  * in a directory asks for all three at once, and the answers serve the rest of the resolution.
- * When that run fails (no work tree, say), each question runs alone, so that it fails alone.
+ * When that run fails (no work tree, say), each question runs alone, so that it fails alone. The
+ * environment of its runs is built once, when the resolution begins.
  */
 export const asker = (git: Git.Interface): Ask => {
+  const inherited = childEnvironment()
   /** The answers by directory; null where the joint run failed. */
   const known = new Map<string, ReadonlyMap<string, Answer> | null>()
   return (cwd, ...args) =>
@@ -89,15 +103,15 @@ export const asker = (git: Git.Interface): Ask => {
       const [command, option, ...rest] = args
       const location = command === "rev-parse" && rest.length === 0 && LOCATIONS.find((name) => name === option)
       const before = known.get(cwd)
-      if (!location || before === null) return yield* ask(git, cwd, ...args)
+      if (!location || before === null) return yield* askWith(git, inherited, cwd, args)
       const found = before?.get(location)
       if (found !== undefined) return found
-      const all = yield* git.run(["rev-parse", ...LOCATIONS], { cwd })
+      const all = yield* git.run(["rev-parse", ...LOCATIONS], { cwd, inherited })
       const lines = all.text().split("\n")
       if (lines.at(-1) === "") lines.pop()
       if (all.exitCode !== 0 || lines.length !== LOCATIONS.length) {
         known.set(cwd, null)
-        return yield* ask(git, cwd, ...args)
+        return yield* askWith(git, inherited, cwd, args)
       }
       const answers = new Map(LOCATIONS.map((name, index) => [name, { ok: true, text: lines[index].trim() }] as const))
       known.set(cwd, answers)
