@@ -142,12 +142,6 @@ interface Memo {
   written?: { readonly hash: string; readonly index: string }
   /** The environment of the git runs of the operation under way, built once at its start. */
   environment?: Readonly<Record<string, string>>
-  /** The ignore test of the last staging, kept for the diff that ends at the tree it made. */
-  ignoreTest?: {
-    readonly tree: string
-    readonly checked: ReadonlySet<string>
-    readonly ignored: ReadonlySet<string>
-  }
 }
 
 interface State {
@@ -158,6 +152,12 @@ interface State {
   readonly lock: Semaphore.Semaphore
   readonly lockID: string
   readonly memo: Memo
+}
+
+/** The answers of one staging's ignore test: the paths it answered for, and those ignored. */
+interface IgnoreTest {
+  readonly checked: ReadonlySet<string>
+  readonly ignored: ReadonlySet<string>
 }
 
 /** The files that differ from the snapshot index, tracked names first. */
@@ -483,17 +483,17 @@ export const layer = Layer.effect(
       return hash
     })
 
-    const trackUnlocked = Effect.fnUntraced(function* (s: State) {
-      if (s.vcs !== "git") return undefined
+    /** The tree of the worktree now, with the ignore test of the staging that made it. */
+    const trackTested = Effect.fnUntraced(function* (s: State) {
+      if (s.vcs !== "git") return { hash: undefined, test: undefined }
       yield* prepare(s)
       const test = yield* add(s)
       const hash = yield* writeTree(s, [])
-      if (hash !== undefined) {
-        if (test !== undefined) s.memo.ignoreTest = { tree: hash, ...test }
-        log.info("tracking", { hash, cwd: s.directory, git: s.gitdir })
-      }
-      return hash
+      if (hash !== undefined) log.info("tracking", { hash, cwd: s.directory, git: s.gitdir })
+      return { hash, test }
     })
+
+    const trackUnlocked = (s: State) => Effect.map(trackTested(s), (tracked) => tracked.hash)
 
     // --- diffs ----------------------------------------------------------------------------------
 
@@ -605,9 +605,12 @@ export const layer = Layer.effect(
       return sides
     })
 
-    /** The ignore test of the diff's paths; the staging that made `to` already answered for its own. */
-    const ignoredInDiff = Effect.fnUntraced(function* (s: State, to: string, paths: ReadonlyArray<string>) {
-      const known = s.memo.ignoreTest?.tree === to ? s.memo.ignoreTest : undefined
+    /** The ignore test of the diff's paths; the staging that just made `to` answered for its own. */
+    const ignoredInDiff = Effect.fnUntraced(function* (
+      s: State,
+      paths: ReadonlyArray<string>,
+      known: IgnoreTest | undefined,
+    ) {
       if (known === undefined) return yield* ignored(s, paths)
       const asked = yield* ignored(
         s,
@@ -616,7 +619,7 @@ export const layer = Layer.effect(
       return new Set([...known.ignored, ...asked])
     })
 
-    const diffUnlocked = Effect.fnUntraced(function* (s: State, from: string, to: string) {
+    const diffUnlocked = Effect.fnUntraced(function* (s: State, from: string, to: string, known?: IgnoreTest) {
       // A tree differs from nothing in itself.
       if (from === to) return []
       const range = ["--end-of-options", from, to, "--", "."]
@@ -633,8 +636,8 @@ export const layer = Layer.effect(
       const counted: Array<Numstat> = counts
       const skipped = yield* ignoredInDiff(
         s,
-        to,
         counted.map((row) => row.file),
+        known,
       )
       const rows: Array<Row> = counted
         .filter((row) => !skipped.has(row.file))
@@ -843,11 +846,27 @@ export const layer = Layer.effect(
                   ? "cancelled"
                   : "failed",
             })
-            const after = yield* phase("snapshot_after", ids, track())
+            // The diff right after the tree reuses the ignore answers of the staging that made it.
+            let test: IgnoreTest | undefined
+            const after = yield* phase(
+              "snapshot_after",
+              ids,
+              locked(trackTested).pipe(
+                Effect.map((tracked) => {
+                  test = tracked.test
+                  return tracked.hash
+                }),
+                Effect.withSpan("Snapshot.track"),
+              ),
+            )
             const diffs =
               before === undefined || after === undefined
                 ? undefined
-                : yield* phase("snapshot_diff", ids, diffFull(before, after))
+                : yield* phase(
+                    "snapshot_diff",
+                    ids,
+                    locked((s) => diffUnlocked(s, before, after, test)).pipe(Effect.withSpan("Snapshot.diffFull")),
+                  )
             return {
               exit,
               complete: diffs !== undefined,
