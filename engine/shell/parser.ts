@@ -25,13 +25,14 @@ const runtime = lazy(async (): Promise<void> => {
   await Parser.init()
 })
 
-const parserFor = (grammar: string) =>
+/** The parser of one grammar; `grammar` gives the file of its WebAssembly module. */
+const parserFor = (grammar: () => string) =>
   lazy(async (): Promise<Parser> => {
     await runtime()
     const parser = new Parser()
-    parser.setLanguage(await Language.load(require.resolve(grammar)))
+    parser.setLanguage(await Language.load(grammar()))
     return parser
   })
 
-export const bash = parserFor("tree-sitter-bash/tree-sitter-bash.wasm")
-export const powershell = parserFor("tree-sitter-powershell/tree-sitter-powershell.wasm")
+export const bash = parserFor(() => require.resolve("tree-sitter-bash/tree-sitter-bash.wasm"))
+export const powershell = parserFor(() => require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"))
