@@ -2,7 +2,8 @@
 // engine in this process, beside the commands the turn must run started bare from Node: the two
 // shell commands and one snapshot (`git add -A && git write-tree` on an index of its own). Prints
 // the median wall times, their ratio (goal at most 2x) and the child processes of one turn (goal
-// at most 8), counted as the engine creates them.
+// at most 8), counted as the engine creates them, and this process's peak memory before and after
+// the first turn, whose shell commands load the command parser.
 import { type ChildProcess, execFile } from "node:child_process"
 import { subscribe, unsubscribe } from "node:diagnostics_channel"
 import { writeFileSync } from "node:fs"
@@ -65,7 +66,9 @@ const describe = (child: ChildProcess) =>
 
 test("turn cost", async () => {
   writeFileSync(join(driver.directory, "notes.txt"), "first\n")
+  const peakBefore = process.resourceUsage().maxRSS / 1024
   await turn(0)
+  const peakAfter = process.resourceUsage().maxRSS / 1024
   const gitIndex = join(driver.directory, ".git", "bench-index")
   await bare(0, gitIndex)
   const own: Array<number> = []
@@ -84,6 +87,7 @@ test("turn cost", async () => {
     [
       "a warm scripted shell-edit turn in process, beside its commands run bare",
       `  turn ${median(own).toFixed(0)} ms, bare ${median(bareTimes).toFixed(0)} ms: ${ratio.toFixed(2)}x (goal ≤ 2x)`,
+      `  peak resident memory of this process: ${peakBefore.toFixed(0)} MiB before the first turn, ${peakAfter.toFixed(0)} MiB after it`,
       `  child processes per turn: ${median(counts)} (goal ≤ 8), those of the last turn:`,
       ...last.map((line) => `    ${line}`),
     ].join("\n"),
