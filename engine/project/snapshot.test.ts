@@ -470,6 +470,14 @@ describe("staging", () => {
     ])
   })
 
+  it("stages the files beside a nested repository that has no commit yet, which git cannot record", async () => {
+    const instance = gitInstance()
+    put(instance, "a.txt", "one\n")
+    git(tmpdir(), "init", "--quiet", join(instance.worktree, "empty"))
+    put(instance, "empty/draft.txt", "not committed\n")
+    expect(filesOf(instance, await trackOf(instance))).toEqual(["a.txt"])
+  })
+
   it("diffs names that look like git's own records", async () => {
     const instance = gitInstance()
     put(instance, "-dash.txt", "one\n")
