@@ -356,7 +356,8 @@ describe("the git work of a snapshot", () => {
     expect(unchanged).toEqual({ result: first, runs: ["ls-files"] })
     put(instance, "a.txt", "two\n")
     const changed = await gitRuns(() => trackOf(instance))
-    expect(changed.runs).toEqual(["ls-files", "check-ignore", "update-index", "write-tree"])
+    // The ignore test and the staging start together.
+    expect(changed.runs.toSorted()).toEqual(["check-ignore", "ls-files", "update-index", "write-tree"])
     expect(changed.result).not.toBe(first)
   })
 
@@ -371,15 +372,15 @@ describe("the git work of a snapshot", () => {
     expect(capture.result.diffs.map((diff) => [diff.file, diff.additions, diff.status])).toEqual([
       ["a.txt", 1, "modified"],
     ])
-    expect(capture.runs).toEqual([
-      "ls-files",
-      "ls-files",
+    expect(capture.runs.toSorted()).toEqual([
+      "cat-file",
+      "cat-file",
       "check-ignore",
+      "diff",
+      "ls-files",
+      "ls-files",
       "update-index",
       "write-tree",
-      "diff",
-      "cat-file",
-      "cat-file",
     ])
   })
 

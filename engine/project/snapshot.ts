@@ -413,10 +413,16 @@ export const layer = Layer.effect(
 
     /**
      * Stages the tracked paths and the new ones that are not blocked, all through one
-     * `update-index`, which takes a path list in linear time. Many new paths are examined while git
-     * already stages the first ones. Gives the blocked paths.
+     * `update-index`, which takes a path list in linear time. The tracked paths arrive once the
+     * ignore test has answered, which runs while git starts and reads the index; many new paths
+     * are examined while git already stages the first ones. Gives the blocked paths.
      */
-    const stage = Effect.fnUntraced(function* (s: State, tracked: ReadonlyArray<string>, fresh: ReadonlyArray<string>) {
+    const stage = Effect.fnUntraced(function* (
+      s: State,
+      tracked: Effect.Effect<ReadonlyArray<string>>,
+      anyTracked: boolean,
+      fresh: ReadonlyArray<string>,
+    ) {
       const blocked: Array<string> = []
       const folders: Array<string> = []
       /** The paths of the slice to stage as files; the others are set aside. */
@@ -430,18 +436,31 @@ export const layer = Layer.effect(
       }
       const update = ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"]
       if (fresh.length <= EXAMINE_SLICE) {
-        const files = [...tracked, ...sorted(fresh)]
-        if (files.length > 0) yield* run(s, [], update, `${files.join("\0")}\0`)
+        const files = sorted(fresh)
+        if (anyTracked || files.length > 0) {
+          const input = Effect.map(tracked, (paths) => [...paths, ...files])
+          yield* run(
+            s,
+            [],
+            update,
+            Stream.unwrap(
+              Effect.map(input, (paths) => (paths.length === 0 ? Stream.empty : Stream.make(nulList(paths)))),
+            ),
+          )
+        }
       } else {
-        const feed = async function* () {
-          if (tracked.length > 0) yield nulList(tracked)
+        const feed = async function* (first: ReadonlyArray<string>) {
+          if (first.length > 0) yield nulList(first)
           for (let start = 0; start < fresh.length; start += EXAMINE_SLICE) {
             if (start > 0) await nextTurn()
             const files = sorted(fresh.slice(start, start + EXAMINE_SLICE))
             if (files.length > 0) yield nulList(files)
           }
         }
-        yield* run(s, [], update, Stream.orDie(Stream.fromAsyncIterable(feed(), (error) => error)))
+        const input = Effect.map(tracked, (paths) =>
+          Stream.orDie(Stream.fromAsyncIterable(feed(paths), (error) => error)),
+        )
+        yield* run(s, [], update, Stream.unwrap(input))
       }
       if (folders.length > 0) yield* stageDirectories(s, folders)
       return blocked
@@ -450,7 +469,8 @@ export const layer = Layer.effect(
     /**
      * Brings the snapshot index up to the worktree; gives the paths the ignore test answered for.
      * The listing leaves out new files that the project's ignore rules ignore, so only tracked
-     * files that changed are asked about: a file ignored since it was staged leaves the index.
+     * files that changed are asked about: a file ignored since it was staged is not staged, and
+     * leaves the index.
      */
     const add = Effect.fnUntraced(function* (s: State) {
       yield* refreshExclusions(s, [])
@@ -458,16 +478,19 @@ export const layer = Layer.effect(
       if (listing === undefined) return undefined
       const { changed, untracked } = listing
       if (changed.length === 0 && untracked.size === 0) return undefined
-      const skipped = yield* ignored(s, changed)
-      const test = { checked: new Set([...changed, ...untracked]), ignored: skipped }
+      const test = yield* Effect.cached(ignored(s, changed))
+      const kept = Effect.map(test, (skipped) =>
+        skipped.size === 0 ? changed : changed.filter((path) => !skipped.has(path)),
+      )
+      const [skipped, blocked] = yield* Effect.all([test, stage(s, kept, changed.length > 0, [...untracked])], {
+        concurrency: 2,
+      })
       if (skipped.size > 0) {
         log.info("removing gitignored files from snapshot", { count: skipped.size })
         yield* run(s, LISTING, ["update-index", "--force-remove", "-z", "--stdin"], `${[...skipped].join("\0")}\0`)
       }
-      const tracked = skipped.size === 0 ? changed : changed.filter((path) => !skipped.has(path))
-      const blocked = yield* stage(s, tracked, [...untracked])
       yield* refreshExclusions(s, blocked)
-      return test
+      return { checked: new Set([...changed, ...untracked]), ignored: skipped } satisfies IgnoreTest
     })
 
     /** The tree of the index; the last one written while the index file stays the same. */
