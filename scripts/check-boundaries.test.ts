@@ -154,6 +154,11 @@ describe("the boundary check", () => {
       files: { "renderer/app.test.ts": 'import { log } from "../engine/foundation/log.ts"\n' },
       expected: /renderer\/app\.test\.ts:1: .*\(a window test must not import engine\)/,
     },
+    {
+      kind: "a package that loads all its modules, imported whole",
+      files: { "engine/server/server.ts": 'import { NodeHttpServer } from "@effect/platform-node"\n' },
+      expected: /engine\/server\/server\.ts:1: "@effect\/platform-node" \(import its module by subpath/,
+    },
   ])("fails on $kind", ({ files, expected }) => {
     const problems = findProblems(tree({ ...base, ...files }))
     expect(problems.join("\n")).toMatch(expected)

@@ -43,6 +43,9 @@ const isWindowTest = (file: string) => file.startsWith("renderer/") && file.ends
 /** A comment that marks an `import()` or `require` of code from outside the repository. */
 export const outsideCodeMarker = "boundaries: outside code"
 
+/** Packages whose index loads every module they have: their modules are imported by subpath. */
+export const wholePackages: ReadonlyArray<string> = ["@effect/platform-node"]
+
 const sourceExtension = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]))
 const isBuiltin = (specifier: string) => specifier.startsWith("node:") || builtins.has(specifier.split("/")[0])
@@ -215,6 +218,10 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       }
       const target = reference.target
       if (target === undefined) {
+        if (wholePackages.includes(reference.specifier))
+          problems.push(
+            `${describe(reference)} (import its module by subpath, "${reference.specifier}/<Module>": the index loads all of them)`,
+          )
         if (file.area === "shared" && isBuiltin(reference.specifier))
           problems.push(`${describe(reference)} (shared must not import Node built-ins)`)
         if (
