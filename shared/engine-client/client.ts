@@ -1,11 +1,12 @@
 // The engine client of windows and of the main process: the generated client over a transport
 // without its own time-out, the directory and workspace of a bound client, and three
 // interceptors (the GET and HEAD query rewrite, the HTML guard, the error wrapper).
-
 import { authTokenFromCredentials } from "./credentials.ts"
 import { wrapClientError } from "./errors.ts"
 import { type Config, createClient, mergeHeaders } from "./gen/client/index.ts"
 import { VardeloClient } from "./gen/sdk.gen.ts"
+import type { GlobalEvent } from "./gen/types.gen.ts"
+import type { ServerSentEventsOptions } from "./sse.ts"
 
 export { ClientError, wrapClientError } from "./errors.ts"
 export { createQuerySerializer } from "./gen/client/utils.gen.ts"
@@ -146,3 +147,23 @@ export const createSdkForServer = ({ server, rendererTransport, headers, ...conf
     merged.set("authorization", `Basic ${authTokenFromCredentials(server.username, server.password)}`)
   return createVardeloClient({ ...config, baseUrl: server.url, headers: merged })
 }
+
+/** The settings of a stream that the generated methods' own options do not name. */
+export type StreamOptions = Pick<
+  ServerSentEventsOptions<GlobalEvent>,
+  | "signal"
+  | "headers"
+  | "fetch"
+  | "onRequest"
+  | "onSseError"
+  | "onSseEvent"
+  | "onSseRead"
+  | "sseDefaultRetryDelay"
+  | "sseMaxRetryAttempts"
+  | "sseMaxRetryDelay"
+  | "sseSleepFn"
+>
+
+/** Opens the engine's global event stream (GET /global/event); nothing is sent until it is read. */
+export const globalEvents = (client: VardeloClient, options: StreamOptions = {}) =>
+  client.global.event(options as Parameters<VardeloClient["global"]["event"]>[0])

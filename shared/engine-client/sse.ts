@@ -62,7 +62,11 @@ const abortReason = (signal: AbortSignal): unknown => {
  * The operation itself goes on.
  */
 export const waitForSse = <T>(operation: Promise<T> | T, signal: AbortSignal): Promise<T> => {
-  if (signal.aborted) return Promise.reject(abortReason(signal))
+  if (signal.aborted) {
+    // An operation given up on may still fail; nobody waits for it any more.
+    Promise.resolve(operation).catch(() => {})
+    return Promise.reject(abortReason(signal))
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(abortReason(signal))
     signal.addEventListener("abort", onAbort, { once: true })
@@ -219,7 +223,7 @@ export function createSseClient<TData = unknown>(options: ServerSentEventsOption
     const splitter = new FrameSplitter()
     let ended = false
     try {
-      while (true) {
+      while (!signal.aborted) {
         const { done, value } = await waitForSse(reader.read(), signal)
         ended = done
         const frames = done ? splitter.end(decoder.decode()) : splitter.push(decoder.decode(value, { stream: true }))
