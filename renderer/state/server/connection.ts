@@ -90,22 +90,20 @@ export const cacheKey = (http: ServerHttp): string =>
   JSON.stringify([http.url, http.username ?? "", http.password ?? ""])
 
 /** The URL a stored entry names, whatever its form. */
-export const storedUrl = (entry: StoredServer): string | undefined => {
+export const storedUrl = (entry: unknown): string | undefined => {
   if (typeof entry === "string") return entry
   if (!isRecord(entry)) return undefined
-  if ("http" in entry && isRecord(entry.http)) return typeof entry.http.url === "string" ? entry.http.url : undefined
-  return typeof (entry as ServerHttp).url === "string" ? (entry as ServerHttp).url : undefined
+  const http = isRecord(entry.http) ? entry.http : entry
+  return typeof http.url === "string" ? http.url : undefined
 }
 
 /** A stored entry as a connection; nothing for an entry without a URL. */
-export const toConnection = (entry: StoredServer): ServerConnection | undefined => {
+export const toConnection = (entry: unknown): ServerConnection | undefined => {
   if (typeof entry === "string") return { type: "http", http: { url: entry } }
-  if (!isRecord(entry)) return undefined
-  if ("type" in entry && (entry.type === "http" || entry.type === "sidecar") && isRecord(entry.http)) {
-    return typeof entry.http.url === "string" ? (entry as ServerConnection) : undefined
-  }
-  const url = storedUrl(entry)
-  return url === undefined ? undefined : { type: "http", http: entry as ServerHttp }
+  if (!isRecord(entry) || storedUrl(entry) === undefined) return undefined
+  if ((entry.type === "http" || entry.type === "sidecar") && isRecord(entry.http))
+    return entry as unknown as ServerConnection
+  return { type: "http", http: entry as unknown as ServerHttp }
 }
 
 /**

@@ -43,7 +43,7 @@ const listsOf = <T>(value: unknown, item: (entry: unknown) => entry is T): Recor
 
 const isProject = (entry: unknown): entry is ProjectEntry => isRecord(entry) && typeof entry.worktree === "string"
 const isText = (entry: unknown): entry is string => typeof entry === "string"
-const isStored = (entry: unknown): entry is StoredServer => storedUrl(entry as StoredServer) !== undefined
+const isStored = (entry: unknown): entry is StoredServer => storedUrl(entry) !== undefined
 
 /** A stored value merged over the defaults; members of the wrong kind take their default. */
 export const parseRecord = (value: unknown): ServerRecord => {
@@ -90,7 +90,7 @@ export const withoutPasswords = (record: ServerRecord): { record: ServerRecord; 
     if (typeof entry === "string" || !isRecord(entry)) return entry
     if ("http" in entry && isRecord(entry.http)) {
       if (!("password" in entry.http)) return entry
-      return { ...entry, http: strip(entry.http) } as StoredServer
+      return { ...entry, http: strip(entry.http) } as unknown as StoredServer
     }
     return "password" in entry ? (strip(entry) as unknown as StoredServer) : entry
   })
