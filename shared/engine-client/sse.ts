@@ -199,71 +199,75 @@ export function createSseClient<TData = unknown>(options: ServerSentEventsOption
 
   const sleep = (ms: number) => (sseSleepFn === undefined ? delay(ms, signal) : waitForSse(sseSleepFn(ms), signal))
 
-  /** One connection; it returns when the body ends or the signal aborts, and throws when it fails. */
-  async function* connect(): AsyncGenerator<unknown, void> {
+  /** One connection's body reader; nothing when the signal aborted meanwhile. */
+  const connect = async (): Promise<ReadableStreamDefaultReader<Uint8Array> | undefined> => {
     const headers = settings.headers instanceof Headers ? settings.headers : new Headers(settings.headers)
     if (lastEventId !== undefined) headers.set("Last-Event-ID", lastEventId)
     const init: RequestInit = { redirect: "follow", ...settings, body: serializedBody, headers, signal }
     let request = new Request(url, init)
     if (onRequest !== undefined) request = await waitForSse(onRequest(url, init), signal)
-    if (signal.aborted) return
+    if (signal.aborted) return undefined
     const send = transport ?? globalThis.fetch
     const response = await send(request)
     if (signal.aborted) {
       response.body?.cancel().catch(() => {})
-      return
+      return undefined
     }
     if (!response.ok) throw new Error(`SSE failed: ${response.status} ${response.statusText}`)
     if (response.body === null) throw new Error("No body in SSE response")
-
-    const reader = response.body.getReader()
-    const cancel = () => void reader.cancel().catch(() => {})
-    signal.addEventListener("abort", cancel, { once: true })
-    const decoder = new TextDecoder()
-    const splitter = new FrameSplitter()
-    let ended = false
-    try {
-      while (!signal.aborted) {
-        const { done, value } = await waitForSse(reader.read(), signal)
-        ended = done
-        const frames = done ? splitter.end(decoder.decode()) : splitter.push(decoder.decode(value, { stream: true }))
-        if (!done) onSseRead?.({ bytes: value.byteLength, events: frames.length })
-        for (const text of frames) {
-          if (signal.aborted) return
-          const frame = parseFrame(text)
-          if (frame.id !== undefined) lastEventId = frame.id
-          if (frame.retry !== undefined) retryDelay = frame.retry
-          let data: unknown
-          if (frame.data.length > 0) {
-            const parsed = parseData(frame.data)
-            data = parsed.value
-            if (parsed.json && responseValidator !== undefined) await waitForSse(responseValidator(data), signal)
-            if (parsed.json && responseTransformer !== undefined)
-              data = await waitForSse(responseTransformer(data), signal)
-          }
-          onSseEvent?.({ data, event: frame.event, id: lastEventId, retry: retryDelay })
-          if (frame.data.length > 0) yield data
-        }
-        if (done) return
-      }
-    } finally {
-      signal.removeEventListener("abort", cancel)
-      // A consumer that stops early closes the connection.
-      if (!ended) cancel()
-      try {
-        reader.releaseLock()
-      } catch {
-        // A read still pending after an abort keeps the lock; the body is cancelled anyway.
-      }
-    }
+    return response.body.getReader()
   }
 
+  // One generator reads every connection, so that an item crosses no second one.
   async function* stream(): AsyncGenerator<unknown, void> {
     while (!signal.aborted) {
       attempt++
       try {
-        yield* connect()
-        return
+        const reader = await connect()
+        if (reader === undefined) return
+        const cancel = () => void reader.cancel().catch(() => {})
+        signal.addEventListener("abort", cancel, { once: true })
+        const decoder = new TextDecoder()
+        const splitter = new FrameSplitter()
+        let ended = false
+        try {
+          while (!signal.aborted) {
+            const { done, value } = await waitForSse(reader.read(), signal)
+            ended = done
+            const frames = done
+              ? splitter.end(decoder.decode())
+              : splitter.push(decoder.decode(value, { stream: true }))
+            if (!done) onSseRead?.({ bytes: value.byteLength, events: frames.length })
+            for (const text of frames) {
+              if (signal.aborted) return
+              const frame = parseFrame(text)
+              if (frame.id !== undefined) lastEventId = frame.id
+              if (frame.retry !== undefined) retryDelay = frame.retry
+              let data: unknown
+              if (frame.data.length > 0) {
+                const parsed = parseData(frame.data)
+                data = parsed.value
+                if (parsed.json && responseValidator !== undefined) await waitForSse(responseValidator(data), signal)
+                if (parsed.json && responseTransformer !== undefined)
+                  data = await waitForSse(responseTransformer(data), signal)
+              }
+              onSseEvent?.({ data, event: frame.event, id: lastEventId, retry: retryDelay })
+              if (frame.data.length > 0) yield data
+            }
+            // A server that ends its stream cleanly is not asked again.
+            if (done) return
+          }
+          return
+        } finally {
+          signal.removeEventListener("abort", cancel)
+          // A consumer that stops early closes the connection.
+          if (!ended) cancel()
+          try {
+            reader.releaseLock()
+          } catch {
+            // A read still pending after an abort keeps the lock; the body is cancelled anyway.
+          }
+        }
       } catch (error) {
         if (signal.aborted) return
         onSseError?.(error)
