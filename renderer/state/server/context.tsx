@@ -300,11 +300,11 @@ export const createServerState = (props: ServerProps) => {
         })
         setActiveKey(() => Key.make(url))
       })
-      const kept =
-        password === undefined || password === ""
-          ? (forgetSecret(url), Promise.resolve(true))
-          : keepSecret(url, password)
-      return { connection: password ? { ...stored, http: { ...stored.http, password } } : stored, passwordKept: kept }
+      if (password === undefined || password === "") {
+        forgetSecret(url)
+        return { connection: stored, passwordKept: Promise.resolve(true) }
+      }
+      return { connection: { ...stored, http: { ...stored.http, password } }, passwordKept: keepSecret(url, password) }
     },
     remove: (key: Key) => {
       const removed = record.list.map(storedUrl).filter((url) => url === key)
