@@ -44,6 +44,13 @@ describe("the boundary check", () => {
             'import { app } from "./app.ts"',
             "",
           ].join("\n"),
+          // So are the tests of shared code, which may serve it from a loopback server.
+          "shared/value.test.ts": [
+            'import { createServer } from "node:http"',
+            'import { useWindowRig } from "../test/window/rig.ts"',
+            'import { shared } from "./value.ts"',
+            "",
+          ].join("\n"),
           // Built output is no source.
           "renderer/dist/assets/index.js": "const name = 'x'\nexport const load = () => import(name)\n",
           "main/diagnostics/log.ts":
@@ -114,6 +121,11 @@ describe("the boundary check", () => {
         "shared/legacy.cts": 'const engine = require("../engine/foundation/log.ts")\nmodule.exports = engine\n',
       },
       expected: /shared\/legacy\.cts:1: .*\(shared must not import engine\)/,
+    },
+    {
+      kind: "a test of shared code importing the engine",
+      files: { "shared/value.test.ts": 'import { log } from "../engine/foundation/log.ts"\n' },
+      expected: /shared\/value\.test\.ts:1: .*\(shared must not import engine\)/,
     },
     {
       kind: "a createRequire of a Node built-in in shared code",

@@ -37,6 +37,9 @@ const limitedToBuiltins = (file: string) => file.startsWith(diagnosticsFolder) &
 /** Folders of built output, which hold no source of ours. */
 const builtOutput = new Set(["renderer/dist"])
 
+/** Tests of shared code are Node programs: they may use built-ins and the test helpers. */
+const isSharedTest = (file: string) => file.startsWith("shared/") && file.endsWith(".test.ts")
+
 /** The window's tests ("*.test.ts" below renderer/) are Node programs beside the window's code. */
 const isWindowTest = (file: string) => file.startsWith("renderer/") && file.endsWith(".test.ts")
 
@@ -222,7 +225,7 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
           problems.push(
             `${describe(reference)} (import its module by subpath, "${reference.specifier}/<Module>": the index loads all of them)`,
           )
-        if (file.area === "shared" && isBuiltin(reference.specifier))
+        if (file.area === "shared" && !isSharedTest(file.path) && isBuiltin(reference.specifier))
           problems.push(`${describe(reference)} (shared must not import Node built-ins)`)
         if (
           limitedToBuiltins(file.path) &&
@@ -239,7 +242,12 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
         problems.push(`${describe(reference)} (${diagnosticsFolder} may import only itself and shared)`)
       if (file.area === "engine" && (targetArea === "main" || targetArea === "bridge" || targetArea === "renderer"))
         problems.push(`${describe(reference)} (engine must not import ${targetArea})`)
-      if (file.area === "shared" && targetArea !== undefined && targetArea !== "shared")
+      if (
+        file.area === "shared" &&
+        targetArea !== undefined &&
+        targetArea !== "shared" &&
+        !(isSharedTest(file.path) && target.startsWith("test/"))
+      )
         problems.push(`${describe(reference)} (shared must not import ${targetArea})`)
       if ((file.area === "main" || file.area === "bridge") && targetArea === "renderer")
         problems.push(`${describe(reference)} (${file.area} must not import renderer)`)

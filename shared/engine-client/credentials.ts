@@ -1,5 +1,5 @@
-// The Basic user names of the engine's HTTP API: the desktop's engine process serves under its
-// own name, and an engine started from the command line under the default of
+// The Basic credentials of the engine's HTTP API: the desktop's engine process serves under its
+// own user name, and an engine started from the command line under the default of
 // `VARDELO_SERVER_USERNAME`.
 
 /** The user name the desktop's engine process sets. */

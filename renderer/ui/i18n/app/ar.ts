@@ -18,4 +18,33 @@ export const dict = {
     th: "التايلاندية",
     tr: "التركية",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "تعذّر على الخادم قبول هذا الطلب.",
+      unauthorized: "رفض الخادم بيانات الاعتماد. تحقّق من اسم المستخدم وكلمة المرور.",
+      forbidden: "لا يسمح الخادم بهذا.",
+      notFound: "لم يعثر الخادم على المطلوب.",
+      conflict: "هناك عملية أخرى قيد التنفيذ. أعد المحاولة عند انتهائها.",
+      rateLimited: "طلبات كثيرة جدًا. انتظر لحظة ثم أعد المحاولة.",
+      serverUnavailable: "الخادم غير متاح حاليًا. أعد المحاولة بعد لحظة.",
+      serverError: "حدث خطأ في الخادم. التفاصيل في سجلاته.",
+      timeout: "استغرق الخادم وقتًا طويلًا للرد.",
+      aborted: "أُلغي الطلب.",
+      network: "تعذّر الوصول إلى الخادم. تحقّق من أنه يعمل وأن عنوانه صحيح.",
+      unsupportedServer: "هذا الخادم لا يدعم الطلب. قد يكون إصدارًا آخر.",
+    },
+    chain: {
+      unknown: "خطأ غير معروف",
+      configInvalid: "ملف الإعدادات {{path}} غير صالح",
+      configInvalidWithMessage: "ملف الإعدادات {{path}} غير صالح: {{message}}",
+      modelNotFound: "النموذج غير موجود: {{provider}}/{{model}}",
+      didYouMean: "هل تقصد: {{suggestions}}",
+      checkConfig: "تحقّق من أسماء المزوّدين والنماذج في إعداداتك المحلية",
+    },
+    globalSDK: {
+      noServerAvailable: "لا يوجد خادم متاح للاتصال.",
+      serverNotAvailable: "الخادم غير متاح.",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "Tailandês",
     tr: "Turco",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "O servidor não pôde aceitar esta solicitação.",
+      unauthorized: "O servidor recusou as credenciais. Verifique o usuário e a senha.",
+      forbidden: "O servidor não permite isso.",
+      notFound: "O servidor não encontrou o que foi pedido.",
+      conflict: "Outra operação está em andamento. Tente de novo quando ela terminar.",
+      rateLimited: "Solicitações demais. Aguarde um momento e tente de novo.",
+      serverUnavailable: "O servidor não está disponível agora. Tente de novo em instantes.",
+      serverError: "O servidor encontrou um erro. Os registros dele têm os detalhes.",
+      timeout: "O servidor demorou demais para responder.",
+      aborted: "A solicitação foi cancelada.",
+      network: "Não é possível acessar o servidor. Verifique se ele está em execução e se o endereço está correto.",
+      unsupportedServer: "Este servidor não oferece suporte à solicitação. Pode ser outra versão.",
+    },
+    chain: {
+      unknown: "Erro desconhecido",
+      configInvalid: "O arquivo de configuração {{path}} é inválido",
+      configInvalidWithMessage: "O arquivo de configuração {{path}} é inválido: {{message}}",
+      modelNotFound: "Modelo não encontrado: {{provider}}/{{model}}",
+      didYouMean: "Você quis dizer: {{suggestions}}",
+      checkConfig: "Verifique os nomes de provedor e modelo na sua configuração local",
+    },
+    globalSDK: {
+      noServerAvailable: "Nenhum servidor está disponível para conexão.",
+      serverNotAvailable: "O servidor não está disponível.",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "Tajlandski",
     tr: "Turski",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Server nije mogao prihvatiti ovaj zahtjev.",
+      unauthorized: "Server je odbio pristupne podatke. Provjerite korisničko ime i lozinku.",
+      forbidden: "Server ovo ne dozvoljava.",
+      notFound: "Server nije pronašao ono što je traženo.",
+      conflict: "Nešto drugo je u toku. Pokušajte ponovo kada završi.",
+      rateLimited: "Previše zahtjeva. Sačekajte trenutak i pokušajte ponovo.",
+      serverUnavailable: "Server trenutno nije dostupan. Pokušajte ponovo za trenutak.",
+      serverError: "Na serveru je došlo do greške. Detalji su u njegovim zapisima.",
+      timeout: "Serveru je trebalo predugo da odgovori.",
+      aborted: "Zahtjev je otkazan.",
+      network: "Server nije dostupan. Provjerite da li radi i da li je adresa ispravna.",
+      unsupportedServer: "Ovaj server ne podržava zahtjev. Možda je u pitanju druga verzija.",
+    },
+    chain: {
+      unknown: "Nepoznata greška",
+      configInvalid: "Konfiguracijska datoteka {{path}} nije ispravna",
+      configInvalidWithMessage: "Konfiguracijska datoteka {{path}} nije ispravna: {{message}}",
+      modelNotFound: "Model nije pronađen: {{provider}}/{{model}}",
+      didYouMean: "Da li ste mislili: {{suggestions}}",
+      checkConfig: "Provjerite nazive provajdera i modela u lokalnoj konfiguraciji",
+    },
+    globalSDK: {
+      noServerAvailable: "Nijedan server nije dostupan za povezivanje.",
+      serverNotAvailable: "Server nije dostupan.",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "Thai",
     tr: "Tyrkisk",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Serveren kunne ikke tage imod denne forespørgsel.",
+      unauthorized: "Serveren afviste loginoplysningerne. Tjek brugernavn og adgangskode.",
+      forbidden: "Serveren tillader ikke dette.",
+      notFound: "Serveren kunne ikke finde det, der blev bedt om.",
+      conflict: "Noget andet er i gang. Prøv igen, når det er færdigt.",
+      rateLimited: "For mange forespørgsler. Vent et øjeblik, og prøv igen.",
+      serverUnavailable: "Serveren er ikke tilgængelig lige nu. Prøv igen om lidt.",
+      serverError: "Serveren stødte på en fejl. Dens logfiler har detaljerne.",
+      timeout: "Serveren var for længe om at svare.",
+      aborted: "Forespørgslen blev annulleret.",
+      network: "Serveren kan ikke nås. Tjek, at den kører, og at adressen er rigtig.",
+      unsupportedServer: "Denne server understøtter ikke forespørgslen. Det kan være en anden version.",
+    },
+    chain: {
+      unknown: "Ukendt fejl",
+      configInvalid: "Konfigurationsfilen {{path}} er ugyldig",
+      configInvalidWithMessage: "Konfigurationsfilen {{path}} er ugyldig: {{message}}",
+      modelNotFound: "Model ikke fundet: {{provider}}/{{model}}",
+      didYouMean: "Mente du: {{suggestions}}",
+      checkConfig: "Tjek udbyder- og modelnavne i din lokale konfiguration",
+    },
+    globalSDK: {
+      noServerAvailable: "Der er ingen server at oprette forbindelse til.",
+      serverNotAvailable: "Serveren er ikke tilgængelig.",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "Thailändisch",
     tr: "Türkisch",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Der Server konnte diese Anfrage nicht annehmen.",
+      unauthorized: "Der Server hat die Anmeldedaten abgelehnt. Prüfe Benutzername und Passwort.",
+      forbidden: "Der Server erlaubt das nicht.",
+      notFound: "Der Server konnte das Angefragte nicht finden.",
+      conflict: "Etwas anderes läuft gerade. Versuche es erneut, wenn es fertig ist.",
+      rateLimited: "Zu viele Anfragen. Warte einen Moment und versuche es erneut.",
+      serverUnavailable: "Der Server ist gerade nicht verfügbar. Versuche es gleich noch einmal.",
+      serverError: "Auf dem Server ist ein Fehler aufgetreten. Details stehen in seinen Protokollen.",
+      timeout: "Der Server hat zu lange für eine Antwort gebraucht.",
+      aborted: "Die Anfrage wurde abgebrochen.",
+      network: "Der Server ist nicht erreichbar. Prüfe, ob er läuft und die Adresse stimmt.",
+      unsupportedServer: "Dieser Server unterstützt die Anfrage nicht. Vielleicht ist es eine andere Version.",
+    },
+    chain: {
+      unknown: "Unbekannter Fehler",
+      configInvalid: "Die Konfigurationsdatei {{path}} ist ungültig",
+      configInvalidWithMessage: "Die Konfigurationsdatei {{path}} ist ungültig: {{message}}",
+      modelNotFound: "Modell nicht gefunden: {{provider}}/{{model}}",
+      didYouMean: "Meintest du: {{suggestions}}",
+      checkConfig: "Prüfe die Anbieter- und Modellnamen in deiner lokalen Konfiguration",
+    },
+    globalSDK: {
+      noServerAvailable: "Es ist kein Server für eine Verbindung verfügbar.",
+      serverNotAvailable: "Der Server ist nicht verfügbar.",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "Tailandés",
     tr: "Turco",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "El servidor no pudo aceptar esta solicitud.",
+      unauthorized: "El servidor rechazó las credenciales. Revisa el usuario y la contraseña.",
+      forbidden: "El servidor no permite esto.",
+      notFound: "El servidor no encontró lo que se pidió.",
+      conflict: "Hay otra operación en curso. Vuelve a intentarlo cuando termine.",
+      rateLimited: "Demasiadas solicitudes. Espera un momento y vuelve a intentarlo.",
+      serverUnavailable: "El servidor no está disponible ahora. Vuelve a intentarlo en un momento.",
+      serverError: "El servidor tuvo un error. Sus registros tienen los detalles.",
+      timeout: "El servidor tardó demasiado en responder.",
+      aborted: "La solicitud se canceló.",
+      network: "No se puede llegar al servidor. Comprueba que está en marcha y que su dirección es correcta.",
+      unsupportedServer: "Este servidor no admite la solicitud. Puede que sea otra versión.",
+    },
+    chain: {
+      unknown: "Error desconocido",
+      configInvalid: "El archivo de configuración {{path}} no es válido",
+      configInvalidWithMessage: "El archivo de configuración {{path}} no es válido: {{message}}",
+      modelNotFound: "Modelo no encontrado: {{provider}}/{{model}}",
+      didYouMean: "¿Quisiste decir: {{suggestions}}?",
+      checkConfig: "Revisa los nombres de proveedor y modelo de tu configuración local",
+    },
+    globalSDK: {
+      noServerAvailable: "No hay ningún servidor disponible para conectarse.",
+      serverNotAvailable: "El servidor no está disponible.",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "Thaï",
     tr: "Turc",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Le serveur n’a pas pu accepter cette requête.",
+      unauthorized: "Le serveur a refusé les identifiants. Vérifiez le nom d’utilisateur et le mot de passe.",
+      forbidden: "Le serveur n’autorise pas cette action.",
+      notFound: "Le serveur n’a pas trouvé ce qui était demandé.",
+      conflict: "Une autre opération est en cours. Réessayez quand elle sera terminée.",
+      rateLimited: "Trop de requêtes. Patientez un instant puis réessayez.",
+      serverUnavailable: "Le serveur n’est pas disponible pour le moment. Réessayez dans un instant.",
+      serverError: "Le serveur a rencontré une erreur. Ses journaux en donnent le détail.",
+      timeout: "Le serveur a mis trop de temps à répondre.",
+      aborted: "La requête a été annulée.",
+      network: "Le serveur est injoignable. Vérifiez qu’il est lancé et que son adresse est correcte.",
+      unsupportedServer: "Ce serveur ne prend pas en charge la requête. Il s’agit peut-être d’une autre version.",
+    },
+    chain: {
+      unknown: "Erreur inconnue",
+      configInvalid: "Le fichier de configuration {{path}} n’est pas valide",
+      configInvalidWithMessage: "Le fichier de configuration {{path}} n’est pas valide : {{message}}",
+      modelNotFound: "Modèle introuvable : {{provider}}/{{model}}",
+      didYouMean: "Vouliez-vous dire : {{suggestions}}",
+      checkConfig: "Vérifiez les noms de fournisseur et de modèle dans votre configuration locale",
+    },
+    globalSDK: {
+      noServerAvailable: "Aucun serveur n’est disponible pour la connexion.",
+      serverNotAvailable: "Le serveur n’est pas disponible.",
+    },
+  },
 }

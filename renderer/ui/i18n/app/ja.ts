@@ -18,4 +18,33 @@ export const dict = {
     th: "タイ語",
     tr: "トルコ語",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "サーバーはこのリクエストを受け付けられませんでした。",
+      unauthorized: "サーバーが認証情報を拒否しました。ユーザー名とパスワードを確認してください。",
+      forbidden: "サーバーはこの操作を許可していません。",
+      notFound: "要求されたものがサーバーで見つかりませんでした。",
+      conflict: "別の処理が進行中です。終わってからもう一度お試しください。",
+      rateLimited: "リクエストが多すぎます。少し待ってからもう一度お試しください。",
+      serverUnavailable: "サーバーは現在利用できません。しばらくしてからもう一度お試しください。",
+      serverError: "サーバーでエラーが発生しました。詳細はサーバーのログにあります。",
+      timeout: "サーバーの応答に時間がかかりすぎました。",
+      aborted: "リクエストはキャンセルされました。",
+      network: "サーバーに接続できません。起動していること、アドレスが正しいことを確認してください。",
+      unsupportedServer: "このサーバーはこのリクエストに対応していません。別のバージョンの可能性があります。",
+    },
+    chain: {
+      unknown: "不明なエラー",
+      configInvalid: "設定ファイル {{path}} が無効です",
+      configInvalidWithMessage: "設定ファイル {{path}} が無効です: {{message}}",
+      modelNotFound: "モデルが見つかりません: {{provider}}/{{model}}",
+      didYouMean: "もしかして: {{suggestions}}",
+      checkConfig: "ローカル設定のプロバイダー名とモデル名を確認してください",
+    },
+    globalSDK: {
+      noServerAvailable: "接続できるサーバーがありません。",
+      serverNotAvailable: "サーバーを利用できません。",
+    },
+  },
 }

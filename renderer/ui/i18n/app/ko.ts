@@ -18,4 +18,33 @@ export const dict = {
     th: "태국어",
     tr: "튀르키예어",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "서버가 이 요청을 받아들일 수 없습니다.",
+      unauthorized: "서버가 자격 증명을 거부했습니다. 사용자 이름과 비밀번호를 확인하세요.",
+      forbidden: "서버에서 허용하지 않는 작업입니다.",
+      notFound: "서버에서 요청한 항목을 찾을 수 없습니다.",
+      conflict: "다른 작업이 진행 중입니다. 끝난 뒤 다시 시도하세요.",
+      rateLimited: "요청이 너무 많습니다. 잠시 후 다시 시도하세요.",
+      serverUnavailable: "지금은 서버를 사용할 수 없습니다. 잠시 후 다시 시도하세요.",
+      serverError: "서버에 오류가 발생했습니다. 자세한 내용은 서버 로그에 있습니다.",
+      timeout: "서버 응답이 너무 오래 걸렸습니다.",
+      aborted: "요청이 취소되었습니다.",
+      network: "서버에 연결할 수 없습니다. 서버가 실행 중이고 주소가 올바른지 확인하세요.",
+      unsupportedServer: "이 서버는 해당 요청을 지원하지 않습니다. 다른 버전일 수 있습니다.",
+    },
+    chain: {
+      unknown: "알 수 없는 오류",
+      configInvalid: "구성 파일 {{path}}이(가) 올바르지 않습니다",
+      configInvalidWithMessage: "구성 파일 {{path}}이(가) 올바르지 않습니다: {{message}}",
+      modelNotFound: "모델을 찾을 수 없습니다: {{provider}}/{{model}}",
+      didYouMean: "혹시 이것인가요: {{suggestions}}",
+      checkConfig: "로컬 구성의 공급자 및 모델 이름을 확인하세요",
+    },
+    globalSDK: {
+      noServerAvailable: "연결할 수 있는 서버가 없습니다.",
+      serverNotAvailable: "서버를 사용할 수 없습니다.",
+    },
+  },
 }

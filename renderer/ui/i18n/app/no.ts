@@ -18,4 +18,33 @@ export const dict = {
     th: "Thai",
     tr: "Tyrkisk",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Serveren kunne ikke ta imot denne forespørselen.",
+      unauthorized: "Serveren avviste påloggingsopplysningene. Sjekk brukernavn og passord.",
+      forbidden: "Serveren tillater ikke dette.",
+      notFound: "Serveren fant ikke det som ble etterspurt.",
+      conflict: "Noe annet pågår. Prøv igjen når det er ferdig.",
+      rateLimited: "For mange forespørsler. Vent litt og prøv igjen.",
+      serverUnavailable: "Serveren er ikke tilgjengelig akkurat nå. Prøv igjen om litt.",
+      serverError: "Serveren fikk en feil. Loggene dens har detaljene.",
+      timeout: "Serveren brukte for lang tid på å svare.",
+      aborted: "Forespørselen ble avbrutt.",
+      network: "Serveren kan ikke nås. Sjekk at den kjører og at adressen er riktig.",
+      unsupportedServer: "Denne serveren støtter ikke forespørselen. Det kan være en annen versjon.",
+    },
+    chain: {
+      unknown: "Ukjent feil",
+      configInvalid: "Konfigurasjonsfilen {{path}} er ugyldig",
+      configInvalidWithMessage: "Konfigurasjonsfilen {{path}} er ugyldig: {{message}}",
+      modelNotFound: "Fant ikke modellen: {{provider}}/{{model}}",
+      didYouMean: "Mente du: {{suggestions}}",
+      checkConfig: "Sjekk leverandør- og modellnavnene i den lokale konfigurasjonen",
+    },
+    globalSDK: {
+      noServerAvailable: "Ingen server er tilgjengelig å koble til.",
+      serverNotAvailable: "Serveren er ikke tilgjengelig.",
+    },
+  },
 }

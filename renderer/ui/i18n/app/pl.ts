@@ -18,4 +18,33 @@ export const dict = {
     th: "Tajski",
     tr: "Turecki",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Serwer nie mógł przyjąć tego żądania.",
+      unauthorized: "Serwer odrzucił dane logowania. Sprawdź nazwę użytkownika i hasło.",
+      forbidden: "Serwer na to nie pozwala.",
+      notFound: "Serwer nie znalazł tego, o co poproszono.",
+      conflict: "Trwa inna operacja. Spróbuj ponownie, gdy się zakończy.",
+      rateLimited: "Zbyt wiele żądań. Odczekaj chwilę i spróbuj ponownie.",
+      serverUnavailable: "Serwer jest teraz niedostępny. Spróbuj ponownie za chwilę.",
+      serverError: "Na serwerze wystąpił błąd. Szczegóły są w jego logach.",
+      timeout: "Serwer zbyt długo nie odpowiadał.",
+      aborted: "Żądanie zostało anulowane.",
+      network: "Nie można połączyć się z serwerem. Sprawdź, czy działa i czy adres jest poprawny.",
+      unsupportedServer: "Ten serwer nie obsługuje tego żądania. Może to być inna wersja.",
+    },
+    chain: {
+      unknown: "Nieznany błąd",
+      configInvalid: "Plik konfiguracji {{path}} jest nieprawidłowy",
+      configInvalidWithMessage: "Plik konfiguracji {{path}} jest nieprawidłowy: {{message}}",
+      modelNotFound: "Nie znaleziono modelu: {{provider}}/{{model}}",
+      didYouMean: "Czy chodziło o: {{suggestions}}",
+      checkConfig: "Sprawdź nazwy dostawców i modeli w lokalnej konfiguracji",
+    },
+    globalSDK: {
+      noServerAvailable: "Brak dostępnego serwera do połączenia.",
+      serverNotAvailable: "Serwer jest niedostępny.",
+    },
+  },
 }

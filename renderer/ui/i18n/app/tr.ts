@@ -18,4 +18,33 @@ export const dict = {
     th: "Tayca",
     tr: "Türkçe",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Sunucu bu isteği kabul edemedi.",
+      unauthorized: "Sunucu kimlik bilgilerini reddetti. Kullanıcı adını ve parolayı kontrol edin.",
+      forbidden: "Sunucu buna izin vermiyor.",
+      notFound: "Sunucu istenen şeyi bulamadı.",
+      conflict: "Başka bir işlem sürüyor. Bittiğinde yeniden deneyin.",
+      rateLimited: "Çok fazla istek. Biraz bekleyip yeniden deneyin.",
+      serverUnavailable: "Sunucu şu anda kullanılamıyor. Birazdan yeniden deneyin.",
+      serverError: "Sunucuda bir hata oluştu. Ayrıntılar günlüklerinde.",
+      timeout: "Sunucunun yanıt vermesi çok uzun sürdü.",
+      aborted: "İstek iptal edildi.",
+      network: "Sunucuya ulaşılamıyor. Çalıştığını ve adresin doğru olduğunu kontrol edin.",
+      unsupportedServer: "Bu sunucu isteği desteklemiyor. Başka bir sürüm olabilir.",
+    },
+    chain: {
+      unknown: "Bilinmeyen hata",
+      configInvalid: "{{path}} yapılandırma dosyası geçersiz",
+      configInvalidWithMessage: "{{path}} yapılandırma dosyası geçersiz: {{message}}",
+      modelNotFound: "Model bulunamadı: {{provider}}/{{model}}",
+      didYouMean: "Bunu mu demek istediniz: {{suggestions}}",
+      checkConfig: "Yerel yapılandırmanızdaki sağlayıcı ve model adlarını kontrol edin",
+    },
+    globalSDK: {
+      noServerAvailable: "Bağlanılacak bir sunucu yok.",
+      serverNotAvailable: "Sunucu kullanılamıyor.",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "泰语",
     tr: "土耳其语",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "服务器无法接受此请求。",
+      unauthorized: "服务器拒绝了凭据。请检查用户名和密码。",
+      forbidden: "服务器不允许此操作。",
+      notFound: "服务器找不到所请求的内容。",
+      conflict: "另一项操作正在进行。请在其完成后重试。",
+      rateLimited: "请求过多。请稍候再试。",
+      serverUnavailable: "服务器暂时不可用。请稍后再试。",
+      serverError: "服务器出错。详情请查看其日志。",
+      timeout: "服务器响应时间过长。",
+      aborted: "请求已取消。",
+      network: "无法连接服务器。请确认它正在运行且地址正确。",
+      unsupportedServer: "此服务器不支持该请求，可能是其他版本。",
+    },
+    chain: {
+      unknown: "未知错误",
+      configInvalid: "配置文件 {{path}} 无效",
+      configInvalidWithMessage: "配置文件 {{path}} 无效：{{message}}",
+      modelNotFound: "未找到模型：{{provider}}/{{model}}",
+      didYouMean: "你是不是要找：{{suggestions}}",
+      checkConfig: "请检查本地配置中的提供商和模型名称",
+    },
+    globalSDK: {
+      noServerAvailable: "没有可连接的服务器。",
+      serverNotAvailable: "服务器不可用。",
+    },
+  },
 }

@@ -18,4 +18,33 @@ export const dict = {
     th: "泰文",
     tr: "土耳其文",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "伺服器無法接受此請求。",
+      unauthorized: "伺服器拒絕了憑證。請檢查使用者名稱和密碼。",
+      forbidden: "伺服器不允許此操作。",
+      notFound: "伺服器找不到所請求的內容。",
+      conflict: "另一項操作正在進行。請在其完成後重試。",
+      rateLimited: "請求過多。請稍候再試。",
+      serverUnavailable: "伺服器暫時無法使用。請稍後再試。",
+      serverError: "伺服器發生錯誤。詳情請查看其記錄。",
+      timeout: "伺服器回應時間過長。",
+      aborted: "請求已取消。",
+      network: "無法連線到伺服器。請確認它正在執行且位址正確。",
+      unsupportedServer: "此伺服器不支援該請求，可能是其他版本。",
+    },
+    chain: {
+      unknown: "未知錯誤",
+      configInvalid: "設定檔 {{path}} 無效",
+      configInvalidWithMessage: "設定檔 {{path}} 無效：{{message}}",
+      modelNotFound: "找不到模型：{{provider}}/{{model}}",
+      didYouMean: "你是不是要找：{{suggestions}}",
+      checkConfig: "請檢查本機設定中的供應商和模型名稱",
+    },
+    globalSDK: {
+      noServerAvailable: "沒有可連線的伺服器。",
+      serverNotAvailable: "伺服器無法使用。",
+    },
+  },
 }
