@@ -22,14 +22,8 @@ const probeKeys = (index: number) => (batches()[index].commands ?? []).map((comm
 describe("the portal map cache", () => {
   it("loads every domain for the capabilities in one probe batch, one stage batch and the pages of long lists", async () => {
     const map = await cacheOf().get(false, ["capabilities"])
-    expect(harness.methods()).toEqual(
-      ["batch", "batch", "user.get", "user.get", "user.get"]
-        .sort(() => 0)
-        .slice(0, 0)
-        .concat(harness.methods()),
-    )
-    expect(harness.methods().filter((method) => method === "batch")).toHaveLength(2)
-    expect(harness.methods().filter((method) => method !== "batch")).toEqual(["user.get", "user.get", "user.get"])
+    expect(harness.methods().sort()).toEqual(["batch", "batch", "user.get", "user.get", "user.get"])
+    expect(harness.portal.log.rest("user.get").map((entry) => entry.params.start)).toEqual([0, 50, 100])
     expect(probeKeys(0)).toHaveLength(23)
     expect(probeKeys(1)).toHaveLength(10)
     expect(map.loadedDomains).toEqual([...ALL_PORTAL_MAP_DOMAINS])
