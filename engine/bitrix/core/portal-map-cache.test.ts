@@ -162,16 +162,20 @@ describe("the portal map cache", () => {
     expect(Object.keys(cache.freshness().domains)).toEqual(["identity", "disk"])
   })
 
-  it("starts a second build for another missing set and lets the later merge win", async () => {
+  it("starts a second build for another missing set, and keeps what both loaded", async () => {
     const cache = cacheOf()
     const hold = harness.portal.hold("batch")
     const crm = cache.get(false, ["crm"])
     const people = cache.get(false, ["people"])
     await hold.arrived(2)
+    const sent = hold.arrivals.map((params) => Object.keys(params.cmd as object).join(",")).sort()
+    expect(sent).toEqual([expect.stringContaining("crmMode"), expect.stringContaining("users")])
     hold.open()
-    const [, last] = await Promise.all([crm, people])
-    expect(last.loadedDomains).toEqual(["identity", "crm", "people"])
-    expect(cache.peek()).toBe(last)
+    const results = await Promise.all([crm, people])
+    // Whichever build ends last merges into the other's map.
+    const final = cache.peek()
+    expect(results).toContain(final)
+    expect([...(final?.loadedDomains ?? [])].sort()).toEqual(["crm", "identity", "people"])
   })
 
   it("invalidates domains: their items stay, their field metadata goes", async () => {

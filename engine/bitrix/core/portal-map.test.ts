@@ -9,6 +9,7 @@ import {
   NOT_LOADED_REASON,
   notLoadedStatus,
   PROBE_FAILURE_REASON,
+  type ProbeStatusInput,
   portalMapDomainsForSections,
   probeStatus,
 } from "./portal-map.ts"
@@ -38,7 +39,11 @@ describe("the domains of sections", () => {
 describe("the status of a loaded part", () => {
   const denied = { code: "insufficient_scope", message: "scope" }
   const missing = { code: "ERROR_METHOD_NOT_FOUND", message: "Method not found!" }
-  it.each([
+  it.each<{
+    readonly name: string
+    readonly input: Omit<ProbeStatusInput, "checkedAt">
+    readonly status: Record<string, unknown>
+  }>([
     {
       name: "one of two probes failed",
       input: { keys: ["a", "b"], errorDetails: { b: { code: "ERROR_CORE", message: "x" } } },
@@ -77,17 +82,17 @@ describe("the status of a loaded part", () => {
     },
     {
       name: "no failure and nothing loaded, with an empty state",
-      input: { keys: ["a"], errorDetails: {}, loaded: 0, total: 0, emptyState: "empty" as const },
+      input: { keys: ["a"], errorDetails: {}, loaded: 0, total: 0, emptyState: "empty" },
       status: { state: "empty", canRead: true, complete: true, total: 0, loaded: 0 },
     },
     {
       name: "no failure, an empty state and no count",
-      input: { keys: ["a"], errorDetails: {}, emptyState: "not_configured" as const },
+      input: { keys: ["a"], errorDetails: {}, emptyState: "not_configured" },
       status: { state: "ready", complete: true },
     },
     {
       name: "a catalog that was never set up",
-      input: { keys: ["a"], errorDetails: {}, loaded: 0, emptyState: "not_configured" as const },
+      input: { keys: ["a"], errorDetails: {}, loaded: 0, emptyState: "not_configured" },
       status: { state: "not_configured", canRead: true, complete: true },
     },
     {
