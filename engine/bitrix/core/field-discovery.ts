@@ -252,7 +252,8 @@ export interface FieldWindow {
 }
 
 /** At most `limit` fields from position `start`. */
-export const fieldListView = (fields: ReadonlyArray<FieldDescriptor>, limit: number, start = 0): FieldWindow => {
+export const fieldListView = (fields: ReadonlyArray<FieldDescriptor>, limit: number, from = 0): FieldWindow => {
+  const start = Math.max(0, from)
   const items = fields.slice(start, start + Math.max(0, limit))
   const following = start + items.length
   const next = following < fields.length ? following : null

@@ -59,9 +59,6 @@ const SECTION_DOMAINS: Readonly<Record<string, PortalMapDomain>> = {
   lists: "lists",
 }
 
-export const isPortalMapDomain = (name: string): name is PortalMapDomain =>
-  (ALL_PORTAL_MAP_DOMAINS as ReadonlyArray<string>).includes(name)
-
 /** The domains to load for `sections`: "identity" first, then each section's domain once. */
 export const portalMapDomainsForSections = (sections?: ReadonlyArray<string>): Array<PortalMapDomain> => {
   if (sections === undefined) return [...DEFAULT_PORTAL_MAP_DOMAINS]
