@@ -105,6 +105,13 @@ const LIST_MEMBERS = [
   "services",
   "storeProducts",
   "productRows",
+  // Lists the portal map reads in full: catalog directories and smart-process types.
+  "catalogs",
+  "measures",
+  "priceTypes",
+  "vats",
+  "stores",
+  "types",
   "result",
 ]
 
