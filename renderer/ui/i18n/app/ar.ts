@@ -18,4 +18,6 @@ export const dict = {
     th: "التايلاندية",
     tr: "التركية",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "بلا", attention: "تنبيه", done: "تم", error: "خطأ" } },
 }

@@ -18,4 +18,6 @@ export const dict = {
     th: "Tailandês",
     tr: "Turco",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Nenhum", attention: "Atenção", done: "Concluído", error: "Erro" } },
 }

@@ -18,4 +18,6 @@ export const dict = {
     th: "Tajlandski",
     tr: "Turski",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Nijedan", attention: "Pažnja", done: "Gotovo", error: "Greška" } },
 }

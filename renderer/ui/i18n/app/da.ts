@@ -18,4 +18,6 @@ export const dict = {
     th: "Thai",
     tr: "Tyrkisk",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Ingen", attention: "Opmærksomhed", done: "Færdig", error: "Fejl" } },
 }

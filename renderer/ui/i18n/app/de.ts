@@ -18,4 +18,6 @@ export const dict = {
     th: "Thailändisch",
     tr: "Türkisch",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Keiner", attention: "Hinweis", done: "Fertig", error: "Fehler" } },
 }

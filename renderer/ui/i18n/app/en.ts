@@ -19,4 +19,6 @@ export const dict = {
     th: "Thai",
     tr: "Turkish",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "None", attention: "Attention", done: "Done", error: "Error" } },
 }

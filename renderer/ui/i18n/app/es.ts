@@ -18,4 +18,6 @@ export const dict = {
     th: "Tailandés",
     tr: "Turco",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Ninguno", attention: "Atención", done: "Listo", error: "Error" } },
 }

@@ -18,4 +18,6 @@ export const dict = {
     th: "Thaï",
     tr: "Turc",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Aucun", attention: "Attention", done: "Terminé", error: "Erreur" } },
 }

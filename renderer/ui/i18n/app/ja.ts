@@ -18,4 +18,6 @@ export const dict = {
     th: "タイ語",
     tr: "トルコ語",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "なし", attention: "注意", done: "完了", error: "エラー" } },
 }

@@ -18,4 +18,6 @@ export const dict = {
     th: "태국어",
     tr: "튀르키예어",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "없음", attention: "주의", done: "완료", error: "오류" } },
 }

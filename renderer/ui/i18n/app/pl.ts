@@ -18,4 +18,6 @@ export const dict = {
     th: "Tajski",
     tr: "Turecki",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Brak", attention: "Uwaga", done: "Gotowe", error: "Błąd" } },
 }

@@ -18,4 +18,6 @@ export const dict = {
     th: "Тайский",
     tr: "Турецкий",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Нет", attention: "Внимание", done: "Готово", error: "Ошибка" } },
 }

@@ -18,4 +18,6 @@ export const dict = {
     th: "ภาษาไทย",
     tr: "ภาษาตุรกี",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "ไม่มี", attention: "แจ้งเตือน", done: "เสร็จสิ้น", error: "ข้อผิดพลาด" } },
 }

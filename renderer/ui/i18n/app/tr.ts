@@ -18,4 +18,6 @@ export const dict = {
     th: "Tayca",
     tr: "Türkçe",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Yok", attention: "Dikkat", done: "Tamamlandı", error: "Hata" } },
 }

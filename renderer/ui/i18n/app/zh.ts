@@ -18,4 +18,6 @@ export const dict = {
     th: "泰语",
     tr: "土耳其语",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "无", attention: "提醒", done: "完成", error: "错误" } },
 }

@@ -18,4 +18,6 @@ export const dict = {
     th: "泰文",
     tr: "土耳其文",
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "無", attention: "提醒", done: "完成", error: "錯誤" } },
 }
