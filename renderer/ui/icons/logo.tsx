@@ -49,7 +49,18 @@ export const Splash = (props: LogoProps) => (
 export const Logo = (props: LogoProps) => (
   <svg data-component="logo-lockup" class={props.class} role="img" aria-label="ZINTARO Desktop" viewBox="0 0 360 80">
     <BrandMark x={14} y={56} size={56} anchor="start" />
-    <text x={160} y={56} font-family={SANS} font-weight="700" font-size="59" letter-spacing="-2.36" fill={STRONG}>
+    <text
+      x={160}
+      y={56}
+      font-family={SANS}
+      font-weight="700"
+      font-size="59"
+      letter-spacing="-2.36"
+      fill={STRONG}
+      // Fitted to the view box, so that a wider fallback font never cuts the name off.
+      textLength="196"
+      lengthAdjust="spacingAndGlyphs"
+    >
       ZINTARO
     </text>
   </svg>
