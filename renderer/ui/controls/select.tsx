@@ -9,7 +9,13 @@ import { Icon } from "../icons/icon.tsx"
 import { Button, type ButtonSize, type ButtonVariant } from "./button.tsx"
 import { groupOptions, type OptionGroup, optionKey } from "./options.ts"
 
-export interface SelectProps<T> {
+/** Attributes of the select's root element, which the wrapper passes on. */
+type RootAttributes = Omit<
+  JSX.HTMLAttributes<HTMLDivElement>,
+  "children" | "onSelect" | "placeholder" | "class" | "classList"
+>
+
+export interface SelectProps<T> extends RootAttributes {
   readonly options: ReadonlyArray<T>
   readonly current?: T
   /** An option's key; the option itself when absent. */
@@ -84,7 +90,7 @@ export const Select = <T,>(props: SelectProps<T>) => {
 
   return (
     <Kit<T, OptionGroup<T>>
-      {...rest}
+      {...(rest as Record<string, unknown>)}
       data-component="select"
       data-trigger-style={local.triggerVariant}
       options={groupOptions(local.options, local.groupBy) as Array<OptionGroup<T>>}
