@@ -13,8 +13,10 @@ import { Tooltip } from "../ui/menus/tooltip.tsx"
 import { ThemeProvider } from "../ui/theme/context.tsx"
 
 const log: Array<string> = []
-const openings: Array<{ id: string; at: number }> = []
+/** Each opening, whether it came within the enter that asked for it, and how long after that enter. */
+const openings: Array<{ id: string; immediate: boolean; after: number }> = []
 const entered: Record<string, number> = {}
+let entering: string | undefined
 
 const AimList = () => {
   const [active, setActive] = createSignal<string>()
@@ -24,7 +26,7 @@ const AimList = () => {
     active,
     el: () => list,
     onActivate: (id) => {
-      openings.push({ id, at: performance.now() })
+      openings.push({ id, immediate: entering === id, after: performance.now() - (entered[id] ?? 0) })
       setActive(id)
     },
   })
@@ -50,7 +52,9 @@ const AimList = () => {
               style={{ height: "40px", padding: "0 8px", "line-height": "40px" }}
               onPointerEnter={(event) => {
                 entered[id] = performance.now()
+                entering = id
                 aim.enter(id, event)
+                entering = undefined
               }}
               onPointerLeave={() => aim.leave(id)}
             >
@@ -177,4 +181,4 @@ render(
   document.getElementById("root")!,
 )
 
-Object.assign(globalThis, { menus: { log, openings, entered } })
+Object.assign(globalThis, { menus: { log, openings } })
