@@ -178,4 +178,12 @@ render(
   document.getElementById("root")!,
 )
 
+// After every handler of the page: whether the middle button's press and click kept their defaults.
+window.addEventListener("mousedown", (event) => {
+  if (event.button === 1) log.push(`middle-down:${event.defaultPrevented ? "prevented" : "default"}`)
+})
+window.addEventListener("auxclick", (event) => {
+  if (event.button === 1) log.push(`middle-click:${event.defaultPrevented ? "prevented" : "default"}`)
+})
+
 Object.assign(globalThis, { controls: { log, editor } })
