@@ -342,6 +342,15 @@ const Choices = () => {
 
 const Menus = () => (
   <Section title="Menus and tooltips">
+    <Row caption="tooltips">
+      <Tooltip value="Copy the path" placement="right" forceOpen>
+        <IconButton icon="copy" variant="ghost" aria-label="Copy" />
+      </Tooltip>
+      <span style={{ width: "120px" }} />
+      <TooltipKeybind title="New session" keybind="Ctrl N" placement="right" forceOpen>
+        <IconButton icon="new-session" variant="ghost" aria-label="New session" />
+      </TooltipKeybind>
+    </Row>
     <Row caption="dropdown">
       <DropdownMenu>
         <DropdownMenu.Trigger as={Button} data-gallery="dropdown-trigger">
@@ -427,15 +436,6 @@ const Menus = () => (
         </ContextMenu.Content>
       </ContextMenu.Portal>
     </ContextMenu>
-    <Row caption="tooltips">
-      <Tooltip value="Copy the path" placement="top" forceOpen>
-        <IconButton icon="copy" variant="ghost" aria-label="Copy" />
-      </Tooltip>
-      <span style={{ width: "70px" }} />
-      <TooltipKeybind title="New session" keybind="Ctrl N" placement="top" forceOpen>
-        <IconButton icon="new-session" variant="ghost" aria-label="New session" />
-      </TooltipKeybind>
-    </Row>
     <div class="panel">
       Drag the right edge
       <ResizeHandle direction="horizontal" size={200} min={100} max={400} onResize={() => {}} />

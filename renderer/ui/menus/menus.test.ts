@@ -182,7 +182,9 @@ describe("menus", () => {
     await page.keyboard.press("ArrowRight")
     const sub = page.locator('[data-component="dropdown-menu-sub-content"]')
     await sub.waitFor()
-    await expect.poll(() => sub.locator('[data-slot="dropdown-menu-item"][data-highlighted]').textContent()).toBe("Archive")
+    await expect
+      .poll(() => sub.locator('[data-slot="dropdown-menu-item"][data-highlighted]').textContent())
+      .toBe("Archive")
     await page.keyboard.press("Enter")
     await sub.waitFor({ state: "detached" })
     await page.locator('[data-component="dropdown-menu-content"]').waitFor({ state: "detached" })
