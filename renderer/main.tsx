@@ -4,6 +4,7 @@ import { render } from "solid-js/web"
 import { Start } from "./start.tsx"
 import { windowApi } from "./state/bridge.ts"
 import { initI18n } from "./ui/i18n/desktop.ts"
+import { Font } from "./ui/icons/font.tsx"
 import { ThemeProvider } from "./ui/theme/context.tsx"
 
 void initI18n()
@@ -16,9 +17,12 @@ const reportMode = (mode: "light" | "dark") =>
 
 render(
   () => (
-    <ThemeProvider onThemeApplied={(_, mode) => reportMode(mode)}>
-      <Start />
-    </ThemeProvider>
+    <>
+      <Font />
+      <ThemeProvider onThemeApplied={(_, mode) => reportMode(mode)}>
+        <Start />
+      </ThemeProvider>
+    </>
   ),
   document.getElementById("root")!,
 )

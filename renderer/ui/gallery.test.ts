@@ -56,6 +56,18 @@ describe.each(["light", "dark"] as const)("the gallery in the %s scheme", (schem
     await screenshot(page, `gallery-${scheme}-menu-v2`)
     await page.keyboard.press("Escape")
 
+    await page.locator('[data-gallery="Choices"] [data-component="select"]').first().locator("button").click()
+    await page.locator('[data-component="select-content"]').waitFor()
+    await settled(page)
+    await screenshot(page, `gallery-${scheme}-select`)
+    await page.keyboard.press("Escape")
+
+    await page.locator('[data-gallery="context-area"]').click({ button: "right", position: { x: 40, y: 20 } })
+    await page.locator('[data-component="context-menu-content"]').waitFor()
+    await settled(page)
+    await screenshot(page, `gallery-${scheme}-context-menu`)
+    await page.keyboard.press("Escape")
+
     await page.locator('[data-gallery="toasts"]').click()
     await expect.poll(() => page.locator('[data-component="toast"]').count()).toBe(3)
     await settled(page)
