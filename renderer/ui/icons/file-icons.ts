@@ -16,7 +16,7 @@ const each = (icon: string, keys: ReadonlyArray<string>) => Object.fromEntries(k
 export const ICON_MAPS: IconMaps = {
   folderNames: {
     ...each("FolderSrc", ["src", "source", "sources"]),
-    ...each("FolderTest", ["test", "tests", "__tests__", "spec", "specs"]),
+    ...each("FolderTest", ["test", "tests", "__tests__"]),
     ...each("FolderDocs", ["docs", "doc"]),
     node_modules: "FolderNodeModules",
     ".git": "FolderGit",
