@@ -8,6 +8,7 @@ import { createPlatform } from "./state/platform.ts"
 import { PlatformProvider } from "./state/platform-context.tsx"
 import { startWindowZoom } from "./state/zoom.ts"
 import { initI18n } from "./ui/i18n/desktop.ts"
+import { Font } from "./ui/icons/font.tsx"
 import { LanguageProvider, UiI18nBridge } from "./ui/i18n/language.tsx"
 import { ThemeProvider } from "./ui/theme/context.tsx"
 
@@ -24,7 +25,9 @@ const platform = createPlatform(() => false)
 
 render(
   () => (
-    <PlatformProvider value={platform}>
+    <>
+      <Font />
+      <PlatformProvider value={platform}>
       <ThemeProvider onThemeApplied={(_, mode) => reportMode(mode)}>
         <LanguageProvider>
           <UiI18nBridge>
@@ -32,7 +35,8 @@ render(
           </UiI18nBridge>
         </LanguageProvider>
       </ThemeProvider>
-    </PlatformProvider>
+      </PlatformProvider>
+    </>
   ),
   document.getElementById("root")!,
 )

@@ -6,7 +6,8 @@ import { For } from "solid-js"
 import { render } from "solid-js/web"
 import { createPlatform } from "../state/platform.ts"
 import { PlatformProvider } from "../state/platform-context.tsx"
-import { LanguageProvider, UiI18nBridge, useI18n, useLanguage } from "../ui/i18n/language.tsx"
+import { useI18n } from "../ui/i18n/kit-context.tsx"
+import { LanguageProvider, UiI18nBridge, useLanguage } from "../ui/i18n/language.tsx"
 
 const initial = new URLSearchParams(location.search).get("locale") ?? undefined
 const platform = createPlatform(() => false)

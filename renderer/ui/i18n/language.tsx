@@ -7,6 +7,7 @@ import { createStore } from "solid-js/store"
 import { persisted } from "../../state/persist.ts"
 import { Persist } from "../../state/persist-target.ts"
 import { createSimpleContext } from "../context.tsx"
+import { I18nProvider } from "./kit-context.tsx"
 import { base, type Dictionary, dicts, loadDict, type Params, translator } from "./dictionary.ts"
 import { INTL, LABEL_KEY, LOCALES, type Locale, localeOfTagStart, normalizeLocale } from "./locales.ts"
 
@@ -110,24 +111,12 @@ const language = createSimpleContext({ name: "Language", init: createLanguage })
 export const LanguageProvider = language.provider
 export const useLanguage = language.use
 
-/** The kit's translations: its components need only a translator and the locale's code. */
-export interface KitI18n {
-  readonly t: (key: string, params?: Params) => string
-  /** The locale code (Russian plural forms are chosen by a leading "ru"). */
-  readonly locale: Accessor<string>
-}
-
-const kit = createSimpleContext({
-  name: "I18n",
-  init: (props: { readonly value: KitI18n }) => props.value,
-  gate: false,
-})
-
-export const I18nProvider = kit.provider
-export const useI18n = kit.use
-
 /** Feeds the kit's translations from the language context it is mounted in. */
 export const UiI18nBridge = (props: { readonly children?: JSX.Element }) => {
   const current = useLanguage()
-  return <I18nProvider value={{ t: current.t, locale: current.locale }}>{props.children}</I18nProvider>
+  return (
+    <I18nProvider t={current.t} locale={current.locale}>
+      {props.children}
+    </I18nProvider>
+  )
 }

@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "الخادم غير متاح.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "بلا", attention: "تنبيه", done: "تم", error: "خطأ" } },
 }

@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "O servidor não está disponível.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Nenhum", attention: "Atenção", done: "Concluído", error: "Erro" } },
 }

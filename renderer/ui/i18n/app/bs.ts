@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Server nije dostupan.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Nijedan", attention: "Pažnja", done: "Gotovo", error: "Greška" } },
 }

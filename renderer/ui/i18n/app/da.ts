@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Serveren er ikke tilgængelig.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Ingen", attention: "Opmærksomhed", done: "Færdig", error: "Fejl" } },
 }

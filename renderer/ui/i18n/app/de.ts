@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Der Server ist nicht verfügbar.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Keiner", attention: "Hinweis", done: "Fertig", error: "Fehler" } },
 }

@@ -48,4 +48,6 @@ export const dict = {
       serverNotAvailable: "The server is not available.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "None", attention: "Attention", done: "Done", error: "Error" } },
 }

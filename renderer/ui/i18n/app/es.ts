@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "El servidor no está disponible.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Ninguno", attention: "Atención", done: "Listo", error: "Error" } },
 }

@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Le serveur n’est pas disponible.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Aucun", attention: "Attention", done: "Terminé", error: "Erreur" } },
 }

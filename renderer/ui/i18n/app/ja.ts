@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "サーバーを利用できません。",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "なし", attention: "注意", done: "完了", error: "エラー" } },
 }

@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "서버를 사용할 수 없습니다.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "없음", attention: "주의", done: "완료", error: "오류" } },
 }

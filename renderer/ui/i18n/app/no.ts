@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Serveren er ikke tilgjengelig.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Ingen", attention: "Obs", done: "Ferdig", error: "Feil" } },
 }

@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Serwer jest niedostępny.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Brak", attention: "Uwaga", done: "Gotowe", error: "Błąd" } },
 }

@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Сервер недоступен.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Нет", attention: "Внимание", done: "Готово", error: "Ошибка" } },
 }

@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "เซิร์ฟเวอร์ไม่พร้อมใช้งาน",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "ไม่มี", attention: "แจ้งเตือน", done: "เสร็จสิ้น", error: "ข้อผิดพลาด" } },
 }

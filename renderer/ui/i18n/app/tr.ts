@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "Sunucu kullanılamıyor.",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "Yok", attention: "Dikkat", done: "Tamamlandı", error: "Hata" } },
 }

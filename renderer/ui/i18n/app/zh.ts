@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "服务器不可用。",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "无", attention: "提醒", done: "完成", error: "错误" } },
 }

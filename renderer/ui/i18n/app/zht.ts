@@ -47,4 +47,6 @@ export const dict = {
       serverNotAvailable: "伺服器無法使用。",
     },
   },
+  // The notification sounds' choices.
+  sound: { option: { none: "無", attention: "提醒", done: "完成", error: "錯誤" } },
 }

@@ -1,2 +1,8 @@
 // The kit's texts in English (keys beginning "ui.").
-export const dict = {}
+export const dict = {
+  ui: {
+    // The kit's controls: toasts and text fields.
+    common: { dismiss: "Dismiss" },
+    textField: { copied: "Copied", copyLink: "Copy link", copyToClipboard: "Copy to clipboard" },
+  },
+}

@@ -1,1 +1,7 @@
-export const dict = {}
+export const dict = {
+  ui: {
+    // The kit's controls: toasts and text fields.
+    common: { dismiss: "关闭" },
+    textField: { copied: "已复制", copyLink: "复制链接", copyToClipboard: "复制到剪贴板" },
+  },
+}
