@@ -6,6 +6,7 @@ import { HttpIncomingMessage, HttpRouter, HttpServerResponse } from "effect/http
 import { HttpApi, HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
+import * as Image from "../media/image.ts"
 import * as SkillCreate from "../skill/create.ts"
 import { PtyConnectApi } from "./api/pty-api.ts"
 import { withRoutingParameters } from "./api/routing-query.ts"
@@ -99,7 +100,8 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       ProjectHandlers,
       PermissionHandlers,
       QuestionHandlers,
-      SessionHandlers,
+      // The message answers of a window move legacy inline images to the attachment store.
+      SessionHandlers.pipe(Layer.provide(Image.layer)),
       ExperimentalHandlers,
       SyncHandlers,
       WorkspaceHandlers,

@@ -9,6 +9,7 @@ import { McpUnsupportedOAuthError, StatusMap } from "../api/mcp-api.ts"
 import { Api } from "../api.ts"
 import { InvalidRequestError, McpServerNotFoundError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
+import { projectAnswer } from "../renderer/route-projection.ts"
 
 export const STATE_MISMATCH = "OAuth state mismatch - potential CSRF attack"
 
@@ -60,7 +61,11 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
         ),
       )
       .handle("release", ({ payload }) => inInstance(lifecycle.release(payload)))
-      .handle("status", () => inInstance(mcp.status().pipe(Effect.orDie)).pipe(Effect.withSpan("McpHttpApi.status")))
+      .handle("status", () =>
+        inInstance(mcp.status().pipe(Effect.orDie, Effect.flatMap(projectAnswer("mcp.status")))).pipe(
+          Effect.withSpan("McpHttpApi.status"),
+        ),
+      )
       .handle("add", ({ payload }) =>
         inInstance(
           Effect.gen(function* () {
@@ -72,13 +77,16 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
                 name: "BadRequest" as const,
                 data: { message: "The server's status could not be read", kind: "Payload" as const },
               })),
+              Effect.flatMap(projectAnswer("mcp.add")),
             )
           }),
         ).pipe(Effect.withSpan("McpHttpApi.add")),
       )
       .handle("install", ({ payload }) =>
         // A failure to prepare or save the configuration is an unexpected error; a failed connection is an answer.
-        inInstance(installation.install(payload).pipe(Effect.orDie)).pipe(Effect.withSpan("McpHttpApi.install")),
+        inInstance(installation.install(payload).pipe(Effect.orDie, Effect.flatMap(projectAnswer("mcp.install")))).pipe(
+          Effect.withSpan("McpHttpApi.install"),
+        ),
       )
       .handle("authStart", ({ params }) =>
         inInstance(
@@ -90,15 +98,19 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
         ).pipe(Effect.withSpan("McpHttpApi.authStart")),
       )
       .handle("authCallback", ({ params, payload }) =>
-        inInstance(mapCallback(mcp.finishAuth(params.name, payload.code, payload.state))).pipe(
-          Effect.withSpan("McpHttpApi.authCallback"),
-        ),
+        inInstance(
+          mapCallback(mcp.finishAuth(params.name, payload.code, payload.state)).pipe(
+            Effect.flatMap(projectAnswer("mcp.auth.callback")),
+          ),
+        ).pipe(Effect.withSpan("McpHttpApi.authCallback")),
       )
       .handle("authAuthenticate", ({ params }) =>
         inInstance(
           Effect.gen(function* () {
             yield* requireOAuth(params.name)
-            return yield* mapNotFound(mcp.authenticate(params.name))
+            return yield* mapNotFound(mcp.authenticate(params.name)).pipe(
+              Effect.flatMap(projectAnswer("mcp.auth.authenticate")),
+            )
           }),
         ).pipe(Effect.withSpan("McpHttpApi.authAuthenticate")),
       )
