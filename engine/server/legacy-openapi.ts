@@ -16,6 +16,8 @@ const copy = <T>(value: T): T => structuredClone(value)
 export const QueryBoolean: Json = { anyOf: [{ type: "boolean" }, { type: "string", enum: ["true", "false"] }] }
 
 const MAX_EXACT_INTEGER = 2 ** 53 - 1
+// The page size that the v2 listings take, as their schemas check it.
+const V2_LIMIT: Json = { type: "integer", minimum: 1, maximum: 200 }
 
 export const QueryParameterSchemas: Record<string, Json> = {
   "GET /experimental/session start": { type: "number" },
@@ -29,10 +31,10 @@ export const QueryParameterSchemas: Record<string, Json> = {
   "GET /session archived": QueryBoolean,
   "GET /session limit": { type: "number" },
   "GET /session/{sessionID}/message limit": { type: "integer", minimum: 0, maximum: MAX_EXACT_INTEGER },
-  "GET /api/session limit": { type: "number" },
+  "GET /api/session limit": V2_LIMIT,
   "GET /api/session start": { type: "number" },
   "GET /api/session roots": QueryBoolean,
-  "GET /api/session/{sessionID}/message limit": { type: "number" },
+  "GET /api/session/{sessionID}/message limit": V2_LIMIT,
 }
 
 export const LegacyComponentDescriptions: Record<string, string> = {

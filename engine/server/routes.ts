@@ -9,6 +9,7 @@ import * as Global from "../foundation/global.ts"
 import * as Image from "../media/image.ts"
 import * as SkillCreate from "../skill/create.ts"
 import { PtyConnectApi } from "./api/pty-api.ts"
+import { withQueryConstraints } from "./api/query-constraints.ts"
 import { withRoutingParameters } from "./api/routing-query.ts"
 import { Api } from "./api.ts"
 import * as AttachmentRoutes from "./attachment-routes.ts"
@@ -68,7 +69,10 @@ export const openApiDocument = (): OpenApi.OpenAPISpec => {
       tags: [...(served.tags ?? []), ...(socket.tags ?? [])],
     }
   }
-  document = matchLegacyOpenApi(withRoutingParameters(generate(), routedOperations()), generate)
+  document = matchLegacyOpenApi(
+    withRoutingParameters(withQueryConstraints(generate(), Api), routedOperations()),
+    generate,
+  )
   return document
 }
 
@@ -130,5 +134,6 @@ export const createRoutes = (options?: RequestGuard.Options, tracker?: WebSocket
     docRoute,
     AttachmentRoutes.layer,
     bodyLimit,
+    SchemaError.unsupportedMediaType,
     GlobalChain.layer(options),
   )

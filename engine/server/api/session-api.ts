@@ -40,7 +40,9 @@ export const SessionListQuery = {
 
 export const MessagesQuery = {
   limit: Schema.optional(Schema.NumberFromString.check(Schema.isInt(), Schema.isGreaterThanOrEqualTo(0))),
-  before: Schema.optional(Schema.String),
+  before: Schema.optional(
+    Schema.String.annotate({ description: "The `X-Next-Cursor` of the previous page, passed back unchanged." }),
+  ),
 }
 
 /** One page of history: the cursor headers only while older messages remain. */

@@ -64,8 +64,11 @@ const CARRIERS = [
   "SessionMessage",
 ]
 
-// Answers that carry such records and stay as they are, as the projection's rules decide.
+// Answers that carry such records and are not in the table: projected elsewhere, or left as they
+// are by the projection's rules.
 const UNPROJECTED: Record<string, string> = {
+  "event.subscribe": "every item passes the event projection",
+  "global.event": "every item passes the event projection",
   "experimental.session.list": "the experimental routes are never projected",
   "v2.session.list": "v2 session listings are never projected",
 }
@@ -282,7 +285,7 @@ describe("instance answers with the renderer transport", () => {
 
   it("answers pending permission and question requests cleaned and bounded", async () => {
     const context = await instance()
-    const asks = [
+    const waiting: Array<Effect.Effect<unknown, unknown, Permission.Service | Question.Service>> = [
       Permission.Service.use((permission) =>
         permission.ask({
           sessionID: "ses_projected",
@@ -299,7 +302,8 @@ describe("instance answers with the renderer transport", () => {
           questions: [{ question: `Which ${PNG}?`, header: "Pick", options: [{ label: LONG, description: "d" }] }],
         }),
       ),
-    ].map((task) =>
+    ]
+    const asks = waiting.map((task) =>
       server.runtime.runFork(task.pipe(Effect.provideService(InstanceRef, context)) as Effect.Effect<unknown, unknown>),
     )
     for (const route of ["/permission", "/question"]) {
