@@ -1,6 +1,6 @@
 // Bus event definitions: a dotted lower-case type and the schema of its payload's properties,
 // kept in a process-wide registry by type for the API description.
-import { Schema } from "effect"
+import { Schema, SchemaAST } from "effect"
 import * as Event from "./event.ts"
 
 export interface Definition<Type extends string = string, Properties extends Schema.Top = Schema.Top> {
@@ -25,8 +25,21 @@ export const define = <const Type extends string, P extends Schema.Top>(
 // Events that the process emits directly on the global stream may come without an id.
 const EventID = Schema.String.annotate({ description: "The event's id; absent on some process-wide events." })
 
+// A struct without fields admits any value that is not null; the properties it stands for are an empty object.
+const NoProperties = Schema.Record(Schema.String, Schema.Never)
+const described = (properties: Schema.Top) =>
+  SchemaAST.isObjects(properties.ast) &&
+  properties.ast.propertySignatures.length === 0 &&
+  properties.ast.indexSignatures.length === 0
+    ? NoProperties
+    : properties
+
 const payloadSchema = (type: string, properties: Schema.Top) =>
-  Schema.Struct({ id: Schema.optionalKey(EventID), type: Schema.Literal(type), properties }).annotate({
+  Schema.Struct({
+    id: Schema.optionalKey(EventID),
+    type: Schema.Literal(type),
+    properties: described(properties),
+  }).annotate({
     identifier: `Event.${type}`,
   })
 

@@ -327,7 +327,12 @@ const rewriteOperation = (
   }
   if (responses !== undefined) {
     if (routeKey === "POST /experimental/console/switch") delete responses["400"]
-    if (routeKey === "POST /session/{sessionID}/message" || routeKey === "POST /session/{sessionID}/command") {
+    // A prompt sent with `noReply` is answered by its user message, so its info is either kind.
+    const answered = {
+      "POST /session/{sessionID}/message": "Message",
+      "POST /session/{sessionID}/command": "AssistantMessage",
+    }[routeKey]
+    if (answered !== undefined) {
       const json = isRecord(responses["200"]?.content)
         ? (responses["200"].content as Json)["application/json"]
         : undefined
@@ -336,7 +341,7 @@ const rewriteOperation = (
           type: "object",
           required: ["info", "parts"],
           properties: {
-            info: { $ref: ref("AssistantMessage") },
+            info: { $ref: ref(answered) },
             parts: { type: "array", items: { $ref: ref("Part") } },
           },
         }
