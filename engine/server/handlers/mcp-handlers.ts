@@ -43,8 +43,10 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
     const installation = yield* McpInstallation.Service
     const inInstance = yield* InstanceRequest.make
 
+    // A server the instance does not know is not found, before it can be told to lack OAuth.
     const requireOAuth = (name: string) =>
       Effect.gen(function* () {
+        if (!Object.hasOwn(yield* mcp.status().pipe(Effect.orDie), name)) return yield* notFound(name)
         if (yield* mcp.supportsOAuth(name).pipe(Effect.orDie)) return
         return yield* new McpUnsupportedOAuthError({ error: `MCP server ${name} does not support OAuth` })
       })
