@@ -17,7 +17,8 @@ import { basic, raw, type Started, start } from "./fixtures/listener.ts"
 import { Pending } from "./pending.ts"
 
 const run = promisify(execFile)
-const bin = (name: string) => new URL(`../../node_modules/.bin/${name}`, import.meta.url).pathname
+const generator = new URL("../../node_modules/.bin/openapi-typescript", import.meta.url).pathname
+const compiler = new URL("../../node_modules/.bin/tsc", import.meta.url).pathname
 const committed = new URL("../../shared/engine-client/openapi.json", import.meta.url).pathname
 
 type Json = Record<string, any>
@@ -198,7 +199,7 @@ describe("a client generated from the committed document", () => {
 
     const generated = join(scratch, "api.d.ts")
     // An object schema without properties is an open record, as the document means it.
-    await run(bin("openapi-typescript"), [committed, "--empty-objects-unknown", "-o", generated])
+    await run(generator, [committed, "--empty-objects-unknown", "-o", generated])
 
     const lines = [
       'import type { components, paths } from "./api"',
@@ -263,7 +264,7 @@ describe("a client generated from the committed document", () => {
         files: ["samples.ts"],
       }),
     )
-    const checked = await run(bin("tsc"), ["-p", join(scratch, "tsconfig.json")], { maxBuffer: 64 * 1024 * 1024 }).then(
+    const checked = await run(compiler, ["-p", join(scratch, "tsconfig.json")], { maxBuffer: 64 * 1024 * 1024 }).then(
       () => "",
       (failure: { stdout?: string }) => failure.stdout ?? String(failure),
     )
