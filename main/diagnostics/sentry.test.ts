@@ -67,7 +67,7 @@ describe("the before-send hook", () => {
       user: { id: INSTALLATION_ID },
     })
     expect(hint.attachments?.map((attachment) => [attachment.filename, attachment.contentType])).toEqual([
-      [`diagnostic-${diagnosticId}.json`, "application/json"],
+      [`diagnostic-${String(diagnosticId)}.json`, "application/json"],
     ])
     const attached = JSON.parse(String(hint.attachments?.[0].data))
     expect(attached.exception).toMatchObject({ type: "TypeError" })
@@ -251,7 +251,9 @@ describe("a main process's uncaught failures", () => {
     expect(sent.event.exception?.values?.[0].mechanism?.type).toBe("auto.node.onuncaughtexception")
     expect(sent.event.level).toBe("fatal")
     const diagnosticId = sent.event.tags?.["zintaro.diagnostic_id"]
-    expect(sent.attachments.map((attachment) => attachment.filename)).toEqual([`diagnostic-${diagnosticId}.json`])
+    expect(sent.attachments.map((attachment) => attachment.filename)).toEqual([
+      `diagnostic-${String(diagnosticId)}.json`,
+    ])
     const records = main.staged()
     expect(failed(records).map((record) => record.input)).toEqual([
       expect.objectContaining({
@@ -270,7 +272,8 @@ describe("a main process's uncaught failures", () => {
     try {
       const statuses = [202, 429]
       for (const [index, status] of statuses.entries()) {
-        ingest.script = () => ({ status, headers: status === 429 ? { "retry-after": "60" } : {} })
+        const headers: Record<string, string> = status === 429 ? { "retry-after": "60" } : {}
+        ingest.script = () => ({ status, headers })
         const before = ingest.events().length
         await main.call("reject", { error: { message: `rejection ${index}` } })
         await vi.waitFor(() => expect(ingest.events().length).toBe(before + 1), { timeout: 30_000 })
