@@ -92,7 +92,9 @@ describe("a window's crash envelopes and diagnostics in a main process with a re
     expect(
       records
         .filter((record) => record.input.errorCode === "sentry_delivery_status")
-        .map((record) => (record.input.details?.sentryTransport as { diagnosticId: string }).diagnosticId),
+        .map(
+          (record) => (record.input.details?.sentryTransport as { diagnosticId?: string } | undefined)?.diagnosticId,
+        ),
     ).toContain(WINDOW_ID)
   })
 

@@ -10,11 +10,9 @@ import {
 } from "./desktop-records.ts"
 import {
   failedRecovery,
-  mediaByteBudget,
   mediaByteBudgetDiagnostic,
   modelFailure,
   recoveredRecovery,
-  rendererSignal,
   resizeObserverDiagnostic,
   windowDiagnostic,
 } from "./fixtures/records.ts"
@@ -31,9 +29,7 @@ const input = (change: Change = {}) => ({
 })
 
 const windowInput = windowDiagnostic
-const budget = mediaByteBudget
 const budgetInput = mediaByteBudgetDiagnostic
-const signal = rendererSignal
 const signalInput = resizeObserverDiagnostic
 
 const recoveryInput = (change: Change = {}) =>
