@@ -121,7 +121,9 @@ describe("the window's crash reporter bound to a main process's", () => {
     const frames = exception.stacktrace?.frames ?? []
     expect(frames.length).toBeGreaterThan(0)
     for (const frame of frames) expect(frame.filename).toMatch(/^app:\/\/\/assets\/window-diagnostics-[^/]+\.js$/)
-    expect(event.breadcrumbs).toEqual([expect.objectContaining({ message: "startup_stage", data: { phase: "started" } })])
+    expect(event.breadcrumbs).toEqual([
+      expect.objectContaining({ message: "startup_stage", data: { phase: "started" } }),
+    ])
     const shown = JSON.stringify(event)
     expect(shown).not.toContain("127.0.0.1")
     for (const text of PRIVATE) expect(shown).not.toContain(text)
