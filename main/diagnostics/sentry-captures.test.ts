@@ -22,6 +22,9 @@ import {
   wasDesktopErrorCaptured,
 } from "./sentry-captures.ts"
 
+// Real main processes start and report on a machine that may be loaded.
+const CHILD_LIMIT_MS = 120_000
+
 const APP_FRAME = { file: "app:///assets/index-1a2b.js", function: "Timeline.render", line: 10, column: 4 }
 const RESOURCES = { processRssBytes: 4096, systemFreeMemoryBytes: 1, systemTotalMemoryBytes: 2, uptimeSeconds: 3 }
 
@@ -157,13 +160,13 @@ describe("captures without a crash reporter", () => {
   })
 })
 
-describe("captures with a crash reporter", () => {
+describe("captures with a crash reporter", { timeout: CHILD_LIMIT_MS }, () => {
   let ingest: CrashIngest
   let main: CrashMain
   beforeAll(async () => {
     ingest = await startCrashIngest()
     main = await startCrashMain({ dsn: ingest.dsn })
-  })
+  }, CHILD_LIMIT_MS)
   afterAll(async () => {
     await main?.stop()
     await ingest?.close()

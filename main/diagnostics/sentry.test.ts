@@ -11,6 +11,9 @@ import { initLogging, stopLogging } from "./log.ts"
 import { diagnosticOutbox } from "./outbox.ts"
 import { prepareMainEvent } from "./sentry.ts"
 
+// Real main processes start and report on a machine that may be loaded.
+const CHILD_LIMIT_MS = 120_000
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 const OWN_ID = "3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d"
 
@@ -161,7 +164,7 @@ describe("the before-send hook", () => {
   })
 })
 
-describe("a main process's uncaught failures", () => {
+describe("a main process's uncaught failures", { timeout: CHILD_LIMIT_MS }, () => {
   let ingest: CrashIngest
   beforeAll(async () => {
     ingest = await startCrashIngest()

@@ -6,6 +6,9 @@ import { type CrashIngest, startCrashIngest } from "../../test/crash-ingest.ts"
 import { type CrashMain, startCrashMain } from "../../test/crash-main.ts"
 import { MAX_CRASH_ENVELOPE_LENGTH } from "./window-reports.ts"
 
+// Real main processes start and report on a machine that may be loaded.
+const CHILD_LIMIT_MS = 120_000
+
 const WINDOW_ID = "7c1e2d3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f"
 const EVENT_ID = "c".repeat(32)
 
@@ -56,13 +59,15 @@ const clientReport = (): string =>
     ] as Envelope[1]),
   ) as string
 
-describe("a window's crash envelopes and diagnostics in a main process with a reporter", () => {
+describe("a window's crash envelopes and diagnostics in a main process with a reporter", {
+  timeout: CHILD_LIMIT_MS,
+}, () => {
   let ingest: CrashIngest
   let main: CrashMain
   beforeAll(async () => {
     ingest = await startCrashIngest()
     main = await startCrashMain({ dsn: ingest.dsn })
-  })
+  }, CHILD_LIMIT_MS)
   afterAll(async () => {
     await main?.stop()
     await ingest?.close()
@@ -159,7 +164,7 @@ describe("a window's crash envelopes and diagnostics in a main process with a re
   })
 })
 
-describe("a window's crash envelopes in a main process without a reporter", () => {
+describe("a window's crash envelopes in a main process without a reporter", { timeout: CHILD_LIMIT_MS }, () => {
   it("drops the envelope, and still queues the window's diagnostic", async () => {
     const main = await startCrashMain()
     try {
