@@ -20,7 +20,11 @@ const testPages = () =>
 export default defineConfig(({ mode }) => ({
   root,
   plugins: [solid()],
-  define: { "import.meta.env.VARDELO_VERSION": JSON.stringify(version) },
+  define: {
+    "import.meta.env.VARDELO_VERSION": JSON.stringify(version),
+    "import.meta.env.VARDELO_CHANNEL": JSON.stringify(process.env.ZINTARO_CHANNEL || "dev"),
+    "import.meta.env.VARDELO_DIST": JSON.stringify(`${process.platform}-${process.arch}`),
+  },
   build: {
     outDir: join(root, "dist"),
     emptyOutDir: true,

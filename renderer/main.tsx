@@ -1,7 +1,8 @@
-// The main window's page: the zoom started with the scripts, the desktop texts corrected from
-// the stored language, the platform object offered to the page, the theme applied and reported
-// to the main process for the title bar, and the language context.
+// The main window's page: the crash reporter started first, the zoom started with the scripts,
+// the desktop texts corrected from the stored language, the platform object offered to the page,
+// the theme applied and reported to the main process for the title bar, and the language context.
 import { render } from "solid-js/web"
+import { startWindowDiagnostics } from "./diagnostics/window-diagnostics.ts"
 import { Start } from "./start.tsx"
 import { windowApi } from "./state/bridge.ts"
 import { createPlatform } from "./state/platform.ts"
@@ -12,6 +13,7 @@ import { LanguageProvider, UiI18nBridge } from "./ui/i18n/language.tsx"
 import { Font } from "./ui/icons/font.tsx"
 import { ThemeProvider } from "./ui/theme/context.tsx"
 
+startWindowDiagnostics()
 startWindowZoom()
 void initI18n()
 

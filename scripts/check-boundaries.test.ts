@@ -55,6 +55,8 @@ describe("the boundary check", () => {
           "renderer/dist/assets/index.js": "const name = 'x'\nexport const load = () => import(name)\n",
           "main/diagnostics/log.ts":
             'import log from "electron-log/node"\nimport { ZipFile } from "yazl"\nexport { log, ZipFile }\n',
+          "main/diagnostics/sentry.ts":
+            'import * as Sentry from "@sentry/node"\nimport type { Event } from "@sentry/core"\n',
         }),
       ),
     ).toEqual([])
@@ -97,7 +99,7 @@ describe("the boundary check", () => {
       kind: "the main process's diagnostics importing a package",
       files: { "main/diagnostics/journal.ts": 'import { Effect } from "effect"\n' },
       expected:
-        /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins and only the packages electron-log, yazl, open\)/,
+        /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins and only the packages electron-log, yazl, open, @sentry\/node, @sentry\/core\)/,
     },
     {
       kind: "the main process importing an engine internal",

@@ -24,10 +24,17 @@ const layers: Record<string, ReadonlyArray<string>> = {
 
 /**
  * The main process's diagnostics: a library over Node built-ins, shared code and the platform
- * packages it is built on (logging facility, zip writer, file-manager opener), tests aside.
+ * packages it is built on (logging facility, zip writer, file-manager opener, crash-reporting SDK),
+ * tests aside.
  */
 export const diagnosticsFolder = "main/diagnostics/"
-export const diagnosticsPackages: ReadonlySet<string> = new Set(["electron-log", "yazl", "open"])
+export const diagnosticsPackages: ReadonlySet<string> = new Set([
+  "electron-log",
+  "yazl",
+  "open",
+  "@sentry/node",
+  "@sentry/core",
+])
 const isDiagnosticsPackage = (specifier: string) =>
   diagnosticsPackages.has(
     specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0],

@@ -6,7 +6,7 @@ import { DiagnosticDelivery } from "./delivery.ts"
 import { persistDiagnosticLogs, write } from "./log.ts"
 import { diagnosticLosses } from "./losses.ts"
 import { eventMemory } from "./memory-budget.ts"
-import { diagnosticOutbox } from "./outbox.ts"
+import { diagnosticOutbox, stageDiagnosticNow } from "./outbox.ts"
 import {
   type CaptureRendererDiagnostic,
   DiagnosticQueue,
@@ -75,6 +75,20 @@ export const recordRendererDesktopDiagnostic = (
 
 /** Settles when everything queued and counted so far is in the outbox; fails on a storage failure. */
 export const persistDesktopDiagnostics = (): Promise<void> => queue.persist()
+
+/**
+ * Stages everything queued in memory before the current turn ends, for a process about to end on
+ * an uncaught failure; gives how many were staged (none before logging is set up). Never fails.
+ */
+export const persistDesktopDiagnosticsNow = (): number => {
+  const current = diagnosticsShell()
+  if (current === undefined) return 0
+  try {
+    return queue.persistNow((staged) => stageDiagnosticNow(current.paths.userData, staged))
+  } catch {
+    return 0
+  }
+}
 
 export const startPersistence = (): void => queue.startPersistence()
 

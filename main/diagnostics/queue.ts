@@ -10,6 +10,7 @@ import {
   desktopDiagnosticInput,
   parseDesktopDiagnosticInput,
   parseRendererDesktopDiagnosticInput,
+  type RendererDesktopDiagnosticInput,
 } from "../../shared/diagnostic/desktop-records.ts"
 import { diagnosticJson } from "../../shared/diagnostic/encode.ts"
 import { diagnosticException } from "../../shared/diagnostic/exception.ts"
@@ -36,7 +37,10 @@ export interface QueueOptions {
 }
 
 /** The crash reporter's capture of a window's diagnostic: the event id of its report, or nothing. */
-export type CaptureRendererDiagnostic = (input: unknown, resources: DesktopDiagnosticResources) => string | undefined
+export type CaptureRendererDiagnostic = (
+  input: RendererDesktopDiagnosticInput,
+  resources: DesktopDiagnosticResources,
+) => string | undefined
 
 export interface DiagnosticQueueDependencies {
   readonly buffer: DiagnosticBuffer
@@ -167,6 +171,27 @@ export class DiagnosticQueue {
       this.recordDrop("storage_failure")
       this.deps.scheduleRetry(1_000)
     }
+  }
+
+  /**
+   * Hands every staged record held in memory to `stage` at once, oldest first, and forgets each
+   * one handed over; for a process that is about to end, where no later turn comes. Gives how many
+   * were staged; a record that fails to stage stays in memory.
+   */
+  persistNow(stage: (staged: StagedDesktopDiagnostic) => void): number {
+    const { buffer } = this.deps
+    let staged = 0
+    for (let entry = buffer.peek(); entry !== undefined; entry = buffer.peek()) {
+      try {
+        const record = parseStagedDesktopDiagnostic(JSON.parse(decoder.decode(entry)))
+        if (record !== undefined) stage(record)
+      } catch {
+        return staged
+      }
+      buffer.shift()
+      staged++
+    }
+    return staged
   }
 
   /** Counts `count` more of `reason`; a count that is not a whole number above 0 is ignored. */
