@@ -75,9 +75,10 @@ export type AccountAuthPhase = "idle" | "waiting" | "error"
 const isStatus = (value: unknown): value is ZintaroStatus =>
   isRecord(value) && typeof value.signedIn === "boolean" && typeof value.mode === "string"
 
-const $accountAvailable = createStore<boolean | undefined>(undefined, { name: "$accountAvailable" })
+/** Whether the platform has the account service; null while no account bridge is mounted. */
+const $accountAvailable = createStore<boolean | null>(null, { name: "$accountAvailable" })
   .on(accountRuntimeMountedFn, (_, { available }) => available)
-  .on(accountRuntimeUnmountedFn, () => undefined)
+  .on(accountRuntimeUnmountedFn, () => null)
 
 export const $accountStatus = createStore<ZintaroStatus | null>(null, { name: "$accountStatus" })
   .on(accountStatusFx.doneData, (_, status) => status)
