@@ -140,7 +140,6 @@ const fakeAccount = (answers: Partial<Record<keyof ZintaroAccount, () => Promise
       calls.push(args.length === 0 || args[0] === undefined ? name : `${name}(${String(args[0])})`)
       return answers[name]?.() ?? Promise.resolve(name === "status" ? statusOf() : undefined)
     }
-  const listeners = new Set<() => void>()
   const account: ZintaroAccount = {
     status: member("status") as ZintaroAccount["status"],
     login: member("login"),
@@ -150,12 +149,9 @@ const fakeAccount = (answers: Partial<Record<keyof ZintaroAccount, () => Promise
     openDashboard: member("openDashboard"),
     switchAccount: member("switchAccount"),
     copyAuthDiagnostics: member("copyAuthDiagnostics"),
-    onStatusChanged: (callback) => {
-      listeners.add(callback)
-      return () => listeners.delete(callback)
-    },
+    onStatusChanged: () => () => {},
   }
-  return { account, calls, notify: () => [...listeners].forEach((listener) => listener()) }
+  return { account, calls }
 }
 
 describe("without a current server", () => {
@@ -258,7 +254,7 @@ describe("the account domain", () => {
 
   it("reads the status on mount, waits through a sign-in and lets the workspace in once signed in", async () => {
     let status = statusOf()
-    const { account, calls, notify } = fakeAccount({
+    const { account, calls } = fakeAccount({
       status: async () => status,
       login: async () => {
         status = statusOf({ pendingLogin: { url: "https://sign.in" } })
@@ -289,7 +285,6 @@ describe("the account domain", () => {
 
     // A notice without a record makes the model read the status.
     status = statusOf({ mode: "env-key" })
-    notify()
     scopeBind(units.accountStatusChangedFn, { scope })(undefined)
     await vi.advanceTimersByTimeAsync(0)
     expect(read()).toMatchObject({ active: true })
