@@ -48,12 +48,15 @@ export const wait = (ms: number, signal: AbortSignal): Promise<void> =>
 
 const NETWORK = /network|fetch|econnreset|econnrefused|enotfound|timedout/i
 
-/** A network failure before the deadline is worth another attempt; an answer is not. */
-export const retryable = (error: unknown, signal: AbortSignal): boolean => {
-  if (signal.aborted || !(error instanceof Error)) return false
+/** The web view's failure to reach a server at all (a type error, or a socket's error text); never an abort. */
+export const isNetworkFailure = (error: unknown): boolean => {
+  if (!(error instanceof Error)) return false
   if (error.name === "AbortError" || error.name === "TimeoutError") return false
   return error instanceof TypeError || NETWORK.test(error.message)
 }
+
+/** A network failure before the deadline is worth another attempt; an answer is not. */
+export const retryable = (error: unknown, signal: AbortSignal): boolean => !signal.aborted && isNetworkFailure(error)
 
 export interface ProbeSettings {
   readonly timeoutMs?: number
