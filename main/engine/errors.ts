@@ -29,8 +29,8 @@ export const databaseRecoveryTimeout = (limitMs: number): CodedError =>
 
 /** The engine process ended before it was ready or before its health endpoint answered. */
 export const sidecarExitedBeforeHealthError = (exitCode: number): CodedError =>
-  coded("SidecarExitedError", `Sidecar exited with code ${exitCode} before it became healthy`, {
-    code: "SIDECAR_EXITED",
+  coded("SidecarHealthError", `Sidecar exited with code ${exitCode} before it became healthy`, {
+    code: "SIDECAR_EXITED_BEFORE_HEALTH",
     stage: "health",
     retryable: true,
     exitCode,

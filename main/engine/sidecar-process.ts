@@ -14,6 +14,8 @@ export interface ChildExit {
 export interface SidecarProcessOptions {
   readonly gracefulStopTimeoutMs: number
   readonly postKillExitTimeoutMs: number
+  /** SIGKILL, which only a process stuck in the kernel outlives, unless another is given. */
+  readonly killSignal?: NodeJS.Signals
   readonly onRelease: () => void
   readonly onExit: (exit: ChildExit) => void
 }
@@ -88,7 +90,7 @@ export const createSidecarProcess = (child: ChildProcess, options: SidecarProces
   const killAndWait = async (stage: "stop" | "startup_cleanup") => {
     if (exited) return
     try {
-      child.kill("SIGKILL")
+      child.kill(options.killSignal ?? "SIGKILL")
     } catch {}
     if (await waitForExit(options.postKillExitTimeoutMs)) return
     release()

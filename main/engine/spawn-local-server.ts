@@ -32,12 +32,7 @@ import { SidecarJournal } from "../diagnostics/sidecar-journal.ts"
 import { type DeliverDiagnostic, trackSidecarJournal } from "../diagnostics/sidecar-tracker.ts"
 import { captureWindowsShellDiagnostic } from "../diagnostics/windows-shell.ts"
 import { createAccessSync } from "./access-sync.ts"
-import {
-  announceChildProcessGone,
-  type ChildProcessGone,
-  installNativeDiagnosticListener,
-  onChildProcessGone,
-} from "./child-gone.ts"
+import { announceChildProcessGone, type ChildProcessGone, installNativeDiagnosticListener } from "./child-gone.ts"
 import { createSidecarEnv } from "./environment.ts"
 import {
   type CodedError,
@@ -83,6 +78,8 @@ export interface SpawnOptions {
   readonly timeouts?: Partial<SidecarTimeouts>
   /** The script the engine process runs; the engine entry by default. */
   readonly script?: string
+  /** The signal of a kill; SIGKILL by default. */
+  readonly killSignal?: NodeJS.Signals
   /** How the journal's diagnostics are kept; the diagnostic queue by default. */
   readonly deliverJournal?: DeliverDiagnostic
 }
@@ -188,15 +185,14 @@ export const spawnLocalServer = async (
     })
   })
 
+  // The shell's notice of this instance's end, as it reaches the instance's own record.
   const onGone = (notice: ChildProcessGone) => {
-    if ((notice.serviceName ?? notice.name) !== serviceName) return
     processDiagnostic.exitCode = notice.exitCode
     const reason = utilityProcessGoneReason(notice.reason)
     if (reason !== undefined) processDiagnostic.reason = reason
     journal.appendProcessGone(notice)
     onStderr(`utility process gone reason=${reason ?? "unknown"} exitCode=${notice.exitCode}`)
   }
-  const stopGone = onChildProcessGone(onGone)
 
   const browserTransport =
     options.browser === undefined ? undefined : createHost(send, options.browser, options.browserAccess)
@@ -233,7 +229,6 @@ export const spawnLocalServer = async (
     attempt(() => unsubscribeAccess?.())
     attempt(() => accessSync.close())
     for (const listener of listeners) child.off("message", listener)
-    stopGone()
   }
 
   const exited = async (exit: ChildExit) => {
@@ -249,14 +244,11 @@ export const spawnLocalServer = async (
       launchFailed: child.pid === undefined,
       outOfMemory: fatal?.outOfMemory,
     })
-    if (reason !== "clean-exit")
-      announceChildProcessGone({
-        type: "Utility",
-        reason,
-        exitCode: exit.code,
-        serviceName,
-        name: SIDECAR_SERVICE_NAME,
-      })
+    if (reason !== "clean-exit") {
+      const notice = { type: "Utility", reason, exitCode: exit.code, serviceName, name: SIDECAR_SERVICE_NAME }
+      onGone(notice)
+      announceChildProcessGone(notice)
+    }
     journal.appendExit(exit.code)
     journal.endOutput()
     const wanted = sidecar.stopRequested() && !startFailed && (reason === "clean-exit" || reason === "killed")
@@ -269,6 +261,7 @@ export const spawnLocalServer = async (
   const sidecar = createSidecarProcess(child, {
     gracefulStopTimeoutMs: timeouts.stopMs,
     postKillExitTimeoutMs: timeouts.postKillExitMs,
+    ...(options.killSignal === undefined ? {} : { killSignal: options.killSignal }),
     onRelease: release,
     onExit: (exit) => {
       void exited(exit)
@@ -342,7 +335,18 @@ export const spawnLocalServer = async (
   } catch (failure) {
     startFailed = true
     await sidecar.terminateAfterStartupFailure()
+    // The exit is reported before the start fails.
+    await exitReported
     throw failure
+  }
+
+  // Settles once the exit has been reported too; one stop for every caller.
+  let stopped: Promise<void> | undefined
+  const stop = () => {
+    stopped ??= sidecar.stop().then(async () => {
+      if (sidecar.hasExited()) await exitReported
+    })
+    return stopped
   }
 
   const url = `http://${hostname.includes(":") ? `[${hostname}]` : hostname}:${port}`
@@ -359,7 +363,7 @@ export const spawnLocalServer = async (
     pid: child.pid as number,
     url,
     databasePath,
-    listener: { stop: sidecar.stop },
+    listener: { stop },
     health: { wait },
     kill: () => sidecar.terminateAfterStartupFailure(),
     exit: exitReported.then((exit) => exit.code),
