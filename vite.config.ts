@@ -9,7 +9,7 @@ import solid from "vite-plugin-solid"
 const root = join(import.meta.dirname, "renderer")
 
 /** The pages a window opens; each begins its `<head>` with the early theme script. */
-export const windowPages = ["index.html"]
+export const windowPages = ["index.html", "loading.html"]
 
 const testPages = () =>
   readdirSync(join(root, "test-pages"))

@@ -25,6 +25,7 @@ import {
   respondToBitrixCredentialRequest,
   respondToMcpAuthVaultRequest,
 } from "../account/credential-bridges.ts"
+import { mainEnvironment } from "../account/secret-environment.ts"
 import { sidecarJournalDelivery } from "../diagnostics/desktop-diagnostics.ts"
 import { processGoneReason, utilityProcessGoneReason } from "../diagnostics/process-gone.ts"
 import { handleEngineLifecycleMessage } from "../diagnostics/session-lifecycle.ts"
@@ -152,7 +153,8 @@ export const spawnLocalServer = async (
     mkdirSync(dirname(journalPath), { recursive: true, mode: 0o700 })
     child = fork(script, [], {
       cwd: process.cwd(),
-      env: createSidecarEnv(options.databaseRecovery !== undefined, options.managedXdgEnvironment),
+      // The held secrets go to the engine process and to no other child.
+      env: createSidecarEnv(options.databaseRecovery !== undefined, options.managedXdgEnvironment, mainEnvironment()),
       execArgv: [...engineExecArgv(dirname(journalPath))],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
