@@ -14,7 +14,15 @@ import type { CodedError } from "./errors.ts"
 import { findFreePort } from "./free-port.ts"
 import { type ServerHandle, type SpawnOptions, spawnLocalServer } from "./spawn-local-server.ts"
 
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}.ts`, import.meta.url))
+const fixtures = {
+  "mangles-start": new URL("./fixtures/mangles-start.ts", import.meta.url),
+  "stops-itself": new URL("./fixtures/stops-itself.ts", import.meta.url),
+  "endless-recovery": new URL("./fixtures/endless-recovery.ts", import.meta.url),
+  "reports-error": new URL("./fixtures/reports-error.ts", import.meta.url),
+  "steady-progress": new URL("./fixtures/steady-progress.ts", import.meta.url),
+  "ignores-stop": new URL("./fixtures/ignores-stop.ts", import.meta.url),
+}
+const fixture = (name: keyof typeof fixtures) => fileURLToPath(fixtures[name])
 const PASSWORD = "a-password-of-this-test"
 
 /** Directories of one engine: its managed XDG homes and the desktop's user-data directory. */
@@ -176,7 +184,7 @@ describe("spawnLocalServer with the real engine", () => {
 
 interface FailureCase {
   readonly name: string
-  readonly script: string
+  readonly script: keyof typeof fixtures
   readonly options: Partial<SpawnOptions>
   readonly failure: Partial<CodedError> & { readonly sqliteErrcode?: number }
   /** How the host saw the child end. */

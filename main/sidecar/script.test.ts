@@ -1,8 +1,6 @@
 import { EventEmitter } from "node:events"
 import { describe, expect, it } from "vitest"
-import type { DesktopEngine, DesktopListenOptions } from "../../engine/app/entry.ts"
-import { requestBitrixCredential } from "../../engine/bitrix/core/host-bridge.ts"
-import { requestMcpAuth } from "../../engine/mcp/host-bridge.ts"
+import { type DesktopEngine, type DesktopListenOptions, desktopEngine } from "../../engine/app/entry.ts"
 import { createBrowserAccess } from "../../shared/browser/access.ts"
 import { ensureLoopbackNoProxy, prepareSidecarEnv } from "./environment.ts"
 import { createEngineScript } from "./script.ts"
@@ -50,9 +48,9 @@ const fakeEngine = (options: FakeOptions = {}) => {
       bitrixHosts.push(host)
       calls.push(`bitrix ${host === undefined ? "off" : host.tenantId}`)
     },
-    requestBitrixCredential: (port) => requestBitrixCredential(port),
+    requestBitrixCredential: desktopEngine.requestBitrixCredential,
     configureMcpAuth: (host) => calls.push(`mcp ${host === undefined ? "off" : "on"}`),
-    requestMcpAuth: (port) => requestMcpAuth(port),
+    requestMcpAuth: desktopEngine.requestMcpAuth,
     configureDatabasePath: (path) => calls.push(`database ${path}`),
     databasePath: () => "/data/vardelo/vardelo.db",
     closeDatabase: () => calls.push("close database"),
