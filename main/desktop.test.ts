@@ -5,6 +5,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { descendants } from "../test/engine-child.ts"
 import { buildPages } from "../test/window/build-pages.ts"
 import { type Desktop, startDesktop } from "./desktop.ts"
 import { WINDOW_PORT_FILE } from "./windows/listener.ts"
@@ -13,6 +14,13 @@ import { setPinchZoomEnabled, zoomFactor } from "./windows/zoom.ts"
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url))
 const ASSET = `att_${"5".repeat(32)}`
+const KEY = "zintaro_test_key_of_the_desktop_run"
+
+/** The environment a process of this user was started with. */
+const environmentOf = (pid: number) =>
+  readFileSync(`/proc/${pid}/environ`, "utf8")
+    .split("\0")
+    .filter((entry) => entry !== "")
 
 /** A screenshot for a person to look at, where `VARDELO_SCREENSHOTS` says. */
 const keep = (png: Buffer, name: string) => {
@@ -44,6 +52,8 @@ describe("the desktop application in this process", () => {
     pages = mkdtempSync(join(tmpdir(), "vardelo-desktop-pages-"))
     await buildPages(pages)
     process.env.VARDELO_DESKTOP_HEADLESS = "1"
+    process.env.ZINTARO_API_KEY = KEY
+    process.env.VARDELO_CONFIG_CONTENT = JSON.stringify({ share: "disabled" })
     desktop = await startDesktop({ pagesDirectory: pages })
   }, 300_000)
 
@@ -68,6 +78,20 @@ describe("the desktop application in this process", () => {
     expect(health).toBe(200)
     expect(await page.evaluate("Notification.permission")).toBe("granted")
     keep(await page.screenshot(), "desktop-main-window")
+  })
+
+  it("hands the account's key and the configuration to the engine process and to no other child", () => {
+    expect(process.env.ZINTARO_API_KEY).toBeUndefined()
+    const browser = descendants(process.pid).filter((each) => each.args.includes("chromium-profile"))
+    expect(browser.length).toBeGreaterThan(0)
+    for (const { pid } of browser) {
+      const names = environmentOf(pid).map((entry) => entry.slice(0, entry.indexOf("=")))
+      expect(names).not.toContain("ZINTARO_API_KEY")
+      expect(names).not.toContain("VARDELO_CONFIG_CONTENT")
+    }
+    const engine = environmentOf(desktop.engine.pid)
+    expect(engine).toContain(`ZINTARO_API_KEY=${KEY}`)
+    expect(engine.some((entry) => entry.startsWith("VARDELO_CONFIG_CONTENT="))).toBe(true)
   })
 
   it("zooms on Ctrl+wheel while pinch zoom is on, and back to 1 when it is turned off", async () => {

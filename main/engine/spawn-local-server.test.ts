@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process"
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, isAbsolute, join } from "node:path"
 import { fileURLToPath } from "node:url"
@@ -21,6 +21,7 @@ const fixtures = {
   "reports-error": new URL("./fixtures/reports-error.ts", import.meta.url),
   "steady-progress": new URL("./fixtures/steady-progress.ts", import.meta.url),
   "ignores-stop": new URL("./fixtures/ignores-stop.ts", import.meta.url),
+  "writes-secret": new URL("./fixtures/writes-secret.ts", import.meta.url),
 }
 const fixture = (name: keyof typeof fixtures) => fileURLToPath(fixtures[name])
 const PASSWORD = "a-password-of-this-test"
@@ -252,6 +253,38 @@ describe("spawnLocalServer's start failures", () => {
     expect(handle.databasePath).toBe("/nowhere/vardelo.db")
     await handle.listener.stop()
     expect(await handle.exit).toBe(0)
+  }, 120_000)
+})
+
+describe("the journal of an engine process", () => {
+  it("holds the engine's error output as redacted text and is handed over after an exit nobody asked for", async () => {
+    const { seen, options } = observer()
+    const failed = await start({ ...options, script: fixture("writes-secret") }).then(
+      () => undefined,
+      (error: CodedError) => error,
+    )
+    expect(failed).toMatchObject({ code: "SIDECAR_EXITED_BEFORE_HEALTH", exitCode: 3 })
+    await until(() => seen.delivered.some((input) => input.details?.source === "sidecar_journal_complete"))
+    const journal = readFileSync(seen.exits[0]?.diagnostic.journalPath as string, "utf8")
+    const records = journal
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line))
+    const output = records.filter((record) => record.kind === "stderr").map((record) => record.value)
+    expect(output).toHaveLength(1)
+    expect(output[0]).toMatchObject({ encoding: "utf8", text: expect.stringContaining("request failed") })
+    expect(journal).not.toContain("abcdefghijklmnop1234")
+    expect(records.map((record) => record.kind)).toEqual(["stderr", "child-process-gone", "exit"])
+  }, 120_000)
+
+  it("is handed over when a running engine is killed from outside", async () => {
+    const { seen, options } = observer()
+    const handle = await start({ ...options, script: fixture("ignores-stop") })
+    process.kill(handle.pid, "SIGKILL")
+    expect(await handle.exit).toBe(137)
+    await expect(handle.health.wait).rejects.toMatchObject({ code: "SIDECAR_EXITED_BEFORE_HEALTH" })
+    await until(() => seen.delivered.some((input) => input.details?.source === "sidecar_journal_complete"))
+    expect(seen.exits[0]?.diagnostic).toMatchObject({ reason: "killed" })
   }, 120_000)
 })
 
