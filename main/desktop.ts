@@ -8,6 +8,7 @@ import { join } from "node:path"
 import type { EngineServerRecord } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
 import { holdSecretEnvironment } from "./account/secret-environment.ts"
+import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
 import { finishDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
 import { initLogging, write } from "./diagnostics/log.ts"
 import { startNetLog } from "./diagnostics/net-log.ts"
@@ -92,6 +93,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   const dataHome = engineDataHome(environment)
   shell.setEngineDataHome(dataHome)
   const password = randomBytes(32).toString("base64url")
+  addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
   const engine = await spawnLocalServer(ENGINE_HOST, await findFreePort(ENGINE_HOST), password, {
     userDataPath,
     needsMigration: existsSync(join(dataHome, "vardelo", "storage")),
