@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { DesktopDiagnosticInput } from "../../shared/diagnostic/desktop-records.ts"
 import type { McpAuthVaultRequest } from "../../shared/engine-process/mcp-auth-host.ts"
 import type { SqliteMigrationProgress } from "../../shared/engine-process/messages.ts"
+import { filledTarget117 } from "../../test/chat-databases.ts"
 import { fakeShell } from "../diagnostics/fixtures/shell.ts"
 import { initLogging, stopLogging } from "../diagnostics/log.ts"
 import { type ChildProcessGone, onChildProcessGone } from "./child-gone.ts"
@@ -181,6 +182,38 @@ describe("spawnLocalServer with the real engine", () => {
     expect(requests.at(-1)).toEqual({ action: "write", data: { kept: { codeVerifier: "v" } } })
     await handle.listener.stop()
   }, 180_000)
+})
+
+describe("spawnLocalServer with a database-recovery block", () => {
+  it("recovers the chats of a newer database first, reporting it, and opens the recovered one from then on", async () => {
+    const dirs = homes()
+    const block = {
+      sourceDatabasePath: filledTarget117(),
+      originalEnvironment: { platform: "win32", entries: [] },
+      managedXdgEnvironment: dirs.managedXdgEnvironment,
+    }
+    const { seen, options } = observer()
+    const handle = await start({ ...options, needsMigration: true, databaseRecovery: block }, dirs)
+    const recovery = seen.progress.filter((step) => step.operation === "chat_recovery")
+    expect(recovery.at(-1)).toEqual({ type: "Done", operation: "chat_recovery" })
+    expect(recovery.slice(0, -1).map((step) => step.value)).toEqual([0, 20, 40, 60, 80, 100])
+    // The JSON migration does not run on a recovered database.
+    expect(seen.progress.filter((step) => step.operation === undefined)).toEqual([])
+    expect(handle.databasePath).toMatch(
+      new RegExp(`^${dirs.userDataPath}/chat-recovery/runs/[0-9a-f-]{36}/vardelo\\.db$`),
+    )
+    const sessions = execFileSync("sqlite3", [handle.databasePath, "SELECT count(*) FROM session"], {
+      encoding: "utf8",
+    })
+    expect(Number(sessions)).toBeGreaterThan(0)
+    await handle.listener.stop()
+
+    const again = observer()
+    const second = await start({ ...again.options, needsMigration: true, databaseRecovery: block }, dirs)
+    expect(second.databasePath).toBe(handle.databasePath)
+    expect(again.seen.progress).toEqual([])
+    await second.listener.stop()
+  }, 240_000)
 })
 
 interface FailureCase {

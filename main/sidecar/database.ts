@@ -102,7 +102,6 @@ export const selectStartupDatabase = async (
       "database_probe",
       "The chat database cannot be opened by this version",
     )
-  progress({ type: "InProgress", value: 0, operation: "chat_recovery" })
   const recovered = await engine.recoverChats({
     sourcePath: source,
     recoveryRoot: root,
