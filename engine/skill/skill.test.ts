@@ -253,7 +253,7 @@ describe("what agents are offered", () => {
       f,
       Effect.gen(function* () {
         expect(yield* Skill.use.get("built-in-browser")).toBeDefined()
-        BrowserRuntime.configure({})
+        BrowserRuntime.configure(async () => ({ type: "success", files: [] }))
         expect(yield* Skill.use.get("built-in-browser")).toBeUndefined()
         expect(yield* Skill.use.all()).toEqual([])
       }).pipe(Effect.ensuring(Effect.sync(() => BrowserRuntime.configure(undefined)))),
