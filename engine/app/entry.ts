@@ -17,6 +17,10 @@ import { AppRuntime } from "./app-runtime.ts"
 import { watchParent } from "./parent-watch.ts"
 import * as ServerWorkspaces from "./server-workspaces.ts"
 
+// What the engine process's start and stop do for the Bitrix24 block of the start command: the
+// runtime's host, and its credential requests over the engine process's message port.
+export { startBitrixHost, stopBitrixHost } from "../bitrix/core/host-start.ts"
+
 /** With the probe switch the process is the launch probe's worker and nothing else. */
 const runProbeWorker = async (): Promise<void> => {
   const { runWindowsShellProbe } = await import("../shell/launch-probe-worker.ts")
