@@ -110,7 +110,10 @@ const checkFieldTarget = (args: PortalMapArgs, detail: string) => {
       "Установите detail=fields или уберите параметры выбранной сущности.",
     )
   if (args.catalog_product_kind !== undefined && args.catalog_iblock_id === undefined)
-    throw fieldTargetError("catalog_product_kind требует catalog_iblock_id.", 'Выберите iblockId из sections=["catalog"].')
+    throw fieldTargetError(
+      "catalog_product_kind требует catalog_iblock_id.",
+      'Выберите iblockId из sections=["catalog"].',
+    )
 }
 
 /** The list's type as the map knows it, when that is one of the two that are not "lists". */
@@ -371,13 +374,14 @@ const writeCall = navigation({
 })
 
 /** The eight navigation tools over `registry`, in the order they are offered. */
-export const navigationTools = (registry: ToolRegistry): Array<BitrixTool> => [
-  whoami,
-  portalMapTool,
-  findTool(registry),
-  describeTool(registry),
-  invoke(registry, "read"),
-  invoke(registry, "write"),
-  readCall,
-  writeCall,
-] as Array<BitrixTool>
+export const navigationTools = (registry: ToolRegistry): Array<BitrixTool> =>
+  [
+    whoami,
+    portalMapTool,
+    findTool(registry),
+    describeTool(registry),
+    invoke(registry, "read"),
+    invoke(registry, "write"),
+    readCall,
+    writeCall,
+  ] as Array<BitrixTool>

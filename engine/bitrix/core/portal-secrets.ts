@@ -17,17 +17,26 @@ export const isLinkKey = (key: string): boolean => {
   return LINK_KEYS.has(lower) || ((lower.includes("download") || lower.includes("preview")) && lower.includes("url"))
 }
 
-/** The text without the query parameters that name a credential; other texts unchanged. */
+const parameterName = (pair: string): string => {
+  const name = pair.split("=", 1)[0] ?? ""
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "))
+  } catch {
+    return name
+  }
+}
+
+/** The text without the query parameters that name a credential; everything else as it was written. */
 export const withoutCredentialParameters = (text: string): string => {
   if (!URL_TEXT.test(text)) return text
-  const absolute = !text.startsWith("/")
-  const url = URL.parse(text, "http://portal.invalid")
-  if (url === null) return text
-  const names = [...new Set(url.searchParams.keys())]
-  const credentials = names.filter((name) => CREDENTIAL_PARAMETER.test(name))
-  if (credentials.length === 0) return text
-  for (const name of credentials) url.searchParams.delete(name)
-  return absolute ? url.href : `${url.pathname}${url.search}${url.hash}`
+  const mark = text.indexOf("?")
+  const hash = text.indexOf("#", mark)
+  const end = hash === -1 ? text.length : hash
+  const pairs = text.slice(mark + 1, end).split("&")
+  const kept = pairs.filter((pair) => !CREDENTIAL_PARAMETER.test(parameterName(pair)))
+  if (kept.length === pairs.length) return text
+  const query = kept.filter((pair) => pair !== "").join("&")
+  return `${text.slice(0, mark)}${query === "" ? "" : `?${query}`}${text.slice(end)}`
 }
 
 /** A copy of the value with every link key omitted and every URL text cleaned, at every depth. */
@@ -40,7 +49,8 @@ export const withoutPortalSecrets = (value: unknown): unknown => {
   if (typeof toJSON === "function") return withoutPortalSecrets(toJSON.call(value))
   const clean: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value)) {
-    clean[key] = isLinkKey(key) && item !== null && item !== undefined && item !== "" ? OMITTED : withoutPortalSecrets(item)
+    clean[key] =
+      isLinkKey(key) && item !== null && item !== undefined && item !== "" ? OMITTED : withoutPortalSecrets(item)
   }
   return clean
 }

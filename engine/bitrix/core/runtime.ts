@@ -91,7 +91,8 @@ const controllerOf =
     const mode = definition.annotations?.readOnlyHint === true ? "read" : "write"
     return {
       mode,
-      preview: (args, signal) => callManagedTool(client, definition.name, managedPreviewArguments(definition.name, args), signal),
+      preview: (args, signal) =>
+        callManagedTool(client, definition.name, managedPreviewArguments(definition.name, args), signal),
       executeApproved: async (args, challengeId, signal) => {
         signal?.throwIfAborted()
         if (mode === "read") throw new Error("Only Bitrix write tools can be approved")

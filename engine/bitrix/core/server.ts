@@ -10,14 +10,14 @@
 import { Server } from "@modelcontextprotocol/sdk/server/index.js"
 import type { RequestHandlerExtra } from "@modelcontextprotocol/sdk/shared/protocol.js"
 import {
-  type CallToolResult,
   CallToolRequestSchema,
+  type CallToolResult,
   ListToolsRequestSchema,
   type ServerNotification,
   type ServerRequest,
 } from "@modelcontextprotocol/sdk/types.js"
 import { TOOL_FAMILIES, type ToolFamily } from "../tools/families.ts"
-import { appendAudit, type AuditKind, type AuditSink, auditEvent } from "./audit.ts"
+import { type AuditKind, type AuditSink, appendAudit, auditEvent } from "./audit.ts"
 import { type NormalizedError, normalizeUnexpectedError } from "./bitrix-error.ts"
 import { BitrixClient, type BitrixClientOptions } from "./client.ts"
 import { type ConfirmationChallenge, ConfirmationError, ConfirmationManager } from "./confirmation.ts"
@@ -86,7 +86,10 @@ export const extractConfirmationToken = (args: unknown): string | undefined => {
 }
 
 export const isDryRunResult = (result: unknown): boolean =>
-  typeof result === "object" && result !== null && !Array.isArray(result) && (result as { dryRun?: unknown }).dryRun === true
+  typeof result === "object" &&
+  result !== null &&
+  !Array.isArray(result) &&
+  (result as { dryRun?: unknown }).dryRun === true
 
 export const withConfirmation = (result: object, challenge: ConfirmationChallenge, toolName: string) => ({
   ...result,
@@ -238,7 +241,12 @@ export const createServer = (options: BitrixServerOptions): BitrixServer => {
             message: error.message,
             retryable: false,
             hint: CONFIRMATION_HINT,
-            details: { stage: "confirmation", requestSent: false, automaticRetryPending: false, recovery: "host_approval" },
+            details: {
+              stage: "confirmation",
+              requestSent: false,
+              automaticRetryPending: false,
+              recovery: "host_approval",
+            },
           },
           false,
         )

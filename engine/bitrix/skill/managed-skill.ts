@@ -4,8 +4,7 @@
 // owner-only and never through a link, so nothing planted there can redirect a write. A build
 // with other texts has another version and so another directory.
 import { createHash } from "node:crypto"
-import { readFileSync } from "node:fs"
-import { constants } from "node:fs"
+import { constants, readFileSync } from "node:fs"
 import { chmod, lstat, mkdir, open } from "node:fs/promises"
 import { dirname, join } from "node:path"
 import { parseText } from "../../config/markdown.ts"
