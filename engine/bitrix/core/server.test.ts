@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest"
 import type { NormalizedError } from "./bitrix-error.ts"
 import { answerOf } from "./fixtures/runtime-harness.ts"
 import { startServerHarness } from "./fixtures/server-harness.ts"
+import { CALL_TIMEOUT_MS } from "./runtime.ts"
 import { invalidatesPortalMap, invalidationDomain, SERVER_NAME } from "./server.ts"
 
 const harness = await startServerHarness()
@@ -209,7 +210,8 @@ describe("a long call", () => {
     const hold = portal.hold("batch")
     const progress: Array<number> = []
     const answer = client.callTool({ name: "b24_portal_map", arguments: { sections: ["crm"] } }, CallToolResultSchema, {
-      timeout: 30_000,
+      // The runtime's own limit of a call.
+      timeout: CALL_TIMEOUT_MS,
       resetTimeoutOnProgress: true,
       onprogress: (notification) => progress.push(notification.progress),
     })
