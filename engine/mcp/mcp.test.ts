@@ -435,6 +435,19 @@ describe("the managed Bitrix24 server", () => {
         expect(BitrixRuntime.getManagedBitrixTool(scan as Tool)?.mode).toBe("read")
         const result = yield* Effect.promise(() => call(scan, { ids: [1] }))
         expect(JSON.parse(result.content[0]?.text ?? "{}").deals[0].TITLE).toBe("Поставка")
+        // A token the model wrote itself never reaches the server: this stays a preview.
+        const dryRun = yield* Effect.promise(() =>
+          call(after.bitrix_b24_write_call, {
+            method: "crm.deal.update",
+            params: { id: 1 },
+            dry_run: true,
+            confirmation_token: "m".repeat(43),
+          }),
+        )
+        expect(JSON.parse(dryRun.content[0]?.text ?? "{}")).toMatchObject({
+          dryRun: true,
+          wouldCall: "crm.deal.update",
+        })
       }).pipe((task) => runWith({}, () => task)),
     )
   })
