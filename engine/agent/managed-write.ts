@@ -5,9 +5,9 @@
 import { isDeepStrictEqual } from "node:util"
 import type { Controller } from "../bitrix/bitrix-runtime.ts"
 import {
-  type BitrixWritePreview as WritePreview,
   parseBitrixWritePreview,
   payload,
+  type BitrixWritePreview as WritePreview,
 } from "../bitrix/core/managed-arguments.ts"
 
 export { payload }
