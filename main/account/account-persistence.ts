@@ -53,6 +53,15 @@ export interface AccountPersistence {
   readonly read: () => AccountState | undefined
   /** The token of a signed-in "sqlite-v1" state, or nothing. */
   readonly readToken: (state: AccountState) => string | undefined
+  /**
+   * The stored state and, for a signed-in "sqlite-v1" state, its token, read together in one
+   * snapshot; `tokenFailure` is what reading the credential row threw.
+   */
+  readonly snapshot: () => {
+    readonly state: AccountState | undefined
+    readonly token?: string
+    readonly tokenFailure?: unknown
+  }
   /** One immediate transaction around `change`; nothing of it remains when anything fails. */
   readonly update: <A>(
     change: (previous: AccountState | undefined, previousToken: string | undefined) => AccountChange<A>,
@@ -188,6 +197,22 @@ export const accountPersistence = (directory: string, options: PersistenceOption
   return {
     read: () => withDatabase(readState),
     readToken: (state) => withDatabase((database) => readStateToken(database, state)),
+    snapshot: () =>
+      withDatabase((database) => {
+        database.exec("BEGIN")
+        try {
+          const state = readState(database)
+          if (state === undefined) return { state }
+          try {
+            const token = readStateToken(database, state)
+            return token === undefined ? { state } : { state, token }
+          } catch (tokenFailure) {
+            return { state, tokenFailure }
+          }
+        } finally {
+          database.exec("COMMIT")
+        }
+      }),
     update: (change) =>
       withDatabase((database) =>
         inTransaction(database, () => {

@@ -30,7 +30,14 @@ import {
   SharedAccountStore,
   UNREADABLE_SESSION_MESSAGE,
 } from "./account-store.ts"
-import { DeviceIdentityError, type LegacyDeviceId, sharedDeviceIdentity } from "./device-id.ts"
+import {
+  DeviceIdentityError,
+  getZintaroDeviceId,
+  knownZintaroDeviceId,
+  type LegacyDeviceId,
+  sharedDeviceIdentity,
+} from "./device-id.ts"
+import type { AccountLocalStore } from "./local-store.ts"
 import { accountIdentityRoot, accountLocation } from "./shared-account.ts"
 import { windowsAccountPermissions } from "./windows-protection.ts"
 
@@ -447,6 +454,33 @@ describe("the device id", () => {
     expect(String(local.held()).trim().toLowerCase()).toBe(result)
     // The database keeps it, and a later request gives the same.
     expect(await sharedDeviceIdentity(accountPersistence(directory), localCopy(undefined))).toBe(result)
+  })
+
+  it("is computed once per profile and API root, and again when either changes", async () => {
+    const userDataPath = mkdtempSync(join(tmpdir(), "vardelo-profile-"))
+    let reads = 0
+    const values = new Map<string, unknown>()
+    const localStore: AccountLocalStore = {
+      get: async (key) => {
+        reads += 1
+        return values.get(key)
+      },
+      set: async (key, value) => {
+        values.set(key, value)
+      },
+      delete: async (key) => {
+        values.delete(key)
+      },
+    }
+    const settings = { userDataPath, localStore, apiRoot: ROOT, environment: {} }
+    const id = await getZintaroDeviceId(settings)
+    const afterFirst = reads
+    expect(await getZintaroDeviceId(settings)).toBe(id)
+    expect(reads).toBe(afterFirst)
+    // Another API root has its own database, which takes the local store's copy.
+    expect(await getZintaroDeviceId({ ...settings, apiRoot: "https://app.other.example/api/v1" })).toBe(id)
+    expect(reads).toBeGreaterThan(afterFirst)
+    expect(knownZintaroDeviceId()).toBe(id)
   })
 
   it("turns a failure of the local store into a storage failure", async () => {

@@ -89,16 +89,27 @@ export class SharedAccountStore {
    * into the database here, under the same generation and slot.
    */
   async read(environmentKey?: string): Promise<AccountCredential | undefined> {
-    const first = this.state()
+    // The state and its database token come from one snapshot, so a token in the database needs
+    // no second look; only a token of an older storage is read apart from its state.
+    const snapshot = this.#persistence.snapshot()
+    const first = snapshot.state
+    this.#check(first)
     if (first === undefined)
       return environmentKey === undefined ? undefined : { token: environmentKey, source: "environment" }
     if (first.status !== "signed-in" || first.credential === undefined) return undefined
+    if (first.credential.storage === SQLITE_STORAGE) {
+      if (snapshot.tokenFailure !== undefined) throw snapshot.tokenFailure
+      if (snapshot.token === undefined) throw new Error(UNREADABLE_SESSION_MESSAGE)
+      return {
+        token: snapshot.token,
+        source: "shared_account",
+        account: first.credential,
+        generation: first.generation,
+      }
+    }
     let token: string | undefined
     try {
-      token =
-        first.credential.storage === SQLITE_STORAGE
-          ? this.#persistence.readToken(first)
-          : await this.#legacy?.read(first.credential)
+      token = await this.#legacy?.read(first.credential)
     } catch (error) {
       const now = this.state()
       if (now?.generation !== first.generation) return undefined
