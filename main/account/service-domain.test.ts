@@ -257,12 +257,18 @@ describe("domain discovery over HTTPS", () => {
   it("gives up an attempt that hangs at its time limit and asks the next domain", async () => {
     answerConfig({ "app.zintaro.ru": { hang: true }, "app.zintaro.com": config("moved.example") })
     const clock = testClock()
+    const before = configRequests().length
     const selection = resolveClientDomain({ fetch, clock })
     await clock.whenArmed(CLIENT_DOMAIN_ATTEMPT_TIMEOUT_MS)
     // The first request has to be on its way before the time limit ends it.
-    await expect.poll(() => configRequests().at(-1)?.host).toBe("app.zintaro.ru")
+    await expect.poll(() => configRequests().length - before, { timeout: 30_000 }).toBe(1)
     clock.advance(CLIENT_DOMAIN_ATTEMPT_TIMEOUT_MS)
     expect(await selection).toEqual({ baseDomain: "moved.example", source: "server" })
+    expect(
+      configRequests()
+        .slice(before)
+        .map((request) => request.host),
+    ).toEqual(["app.zintaro.ru", "app.zintaro.com"])
     expect(clock.armed()).toEqual([])
   })
 
