@@ -308,7 +308,10 @@ describe("refreshing the managed domain", () => {
     try {
       expect(await nextMessage(engine)).toEqual({ ready: true })
       const heard: Array<string> = []
-      domain.subscribe((baseDomain) => {
+      // As the engine host follows the source: the start message's domain, then each change.
+      const source = domain.source()
+      expect(source?.current()).toBe("zintaro.ru")
+      source?.subscribe((baseDomain) => {
         heard.push(baseDomain)
         engine.send({ type: "zintaro-client-domain", baseDomain })
       })
@@ -329,6 +332,7 @@ describe("refreshing the managed domain", () => {
         "https://app.moved.example/api/v1/profile?x=1",
       )
       expect(domain.acceptedDomains()).toEqual(["zintaro.ru", "zintaro.com", "moved.example"])
+      expect(source?.current()).toBe("moved.example")
     } finally {
       engine.kill()
     }
@@ -376,5 +380,6 @@ describe("refreshing the managed domain", () => {
     await domain.refresh()
     expect(service.requests.length).toBe(before)
     expect(environment).toEqual({ ZINTARO_API_ROOT_URL: "https://api.example.org/v1" })
+    expect(domain.source()).toBeUndefined()
   })
 })

@@ -73,6 +73,12 @@ export const deriveApiRoot = (llmBase: string): string | undefined => {
 
 export type DomainListener = (baseDomain: string) => void
 
+/** What the engine host follows: the current base domain and its changes. */
+export interface ServiceDomainSource {
+  readonly current: () => string
+  readonly subscribe: (listener: DomainListener) => () => void
+}
+
 export interface ClientDomainOptions {
   /**
    * Where the addresses are read and where a refresh writes them; the process's own by default.
@@ -163,6 +169,12 @@ export class ZintaroClientDomain {
     }
   }
 
+  /** The domain for an engine start and its domain messages; nothing when the domain is not managed. */
+  source(): ServiceDomainSource | undefined {
+    if (!this.managed) return undefined
+    return { current: () => this.#current.baseDomain, subscribe: (listener) => this.subscribe(listener) }
+  }
+
   /** `url` moved onto the current domain when it is an address of the service on an accepted domain. */
   resolveServiceUrl(url: string): string {
     return replaceClientServiceDomain(url, this.#current.baseDomain, this.#accepted)
@@ -222,6 +234,7 @@ export const subscribeZintaroClientDomain = (listener: DomainListener): (() => v
   zintaroClientDomain().subscribe(listener)
 export const getZintaroClientEndpoints = (): ClientEndpoints => zintaroClientDomain().endpoints()
 export const usesManagedZintaroDomain = (): boolean => zintaroClientDomain().managed
+export const zintaroServiceDomainSource = (): ServiceDomainSource | undefined => zintaroClientDomain().source()
 export const resolveZintaroServiceUrl = (url: string): string => zintaroClientDomain().resolveServiceUrl(url)
 export const getZintaroDashboardUrl = (): string => zintaroClientDomain().dashboardUrl()
 export const getZintaroLlmBaseUrl = (): string => zintaroClientDomain().llmBaseUrl()
