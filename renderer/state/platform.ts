@@ -14,7 +14,8 @@ import type {
   WindowApi,
   WindowConfig,
 } from "../../shared/bridge/api.ts"
-import { clientDomainEndpoints, DEFAULT_CLIENT_DOMAIN } from "../../shared/zintaro/client-domain.ts"
+import { DEFAULT_CLIENT_DOMAIN } from "../../shared/zintaro/built-in.ts"
+import { clientDomainEndpoints } from "../../shared/zintaro/client-domain.ts"
 import { handleNotificationClick } from "../frame/notification-click.ts"
 import { ACCEPTED_FILE_EXTENSIONS, ACCEPTED_FILE_TYPES } from "../session/composer/accepted-files.ts"
 import { t } from "../ui/i18n/desktop.ts"
