@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest"
 import { base, translator } from "../ui/i18n/dictionary.ts"
-import { CHAIN_SEPARATOR, formatErrorChain, formatInitError, isIssue, type NamedError, safeJson } from "./error-chain.ts"
+import {
+  CHAIN_SEPARATOR,
+  formatErrorChain,
+  formatInitError,
+  isIssue,
+  type NamedError,
+  safeJson,
+} from "./error-chain.ts"
 
 const t = translator(() => base)
 const named = (name: string, data: Record<string, unknown>): NamedError => ({ name, data })
@@ -33,11 +40,7 @@ describe("the text of a named error", () => {
       { statusCode: 429, isRetryable: true },
       "The model provider answered with an error\nStatus: 429\nCan be retried: true",
     ],
-    [
-      "APIError",
-      { message: "overloaded", statusCode: "500", isRetryable: "no", responseBody: "" },
-      "overloaded",
-    ],
+    ["APIError", { message: "overloaded", statusCode: "500", isRetryable: "no", responseBody: "" }, "overloaded"],
     [
       "APIError",
       { message: "bad", isRetryable: false, responseBody: '{"error":"x"}' },
@@ -63,11 +66,7 @@ describe("the text of a named error", () => {
       { providerID: "bedrock" },
       'The provider "bedrock" could not be started. Check its credentials and settings.',
     ],
-    [
-      "ProviderInitError",
-      {},
-      'The provider "Unknown" could not be started. Check its credentials and settings.',
-    ],
+    ["ProviderInitError", {}, 'The provider "Unknown" could not be started. Check its credentials and settings.'],
     ["ConfigJsonError", { path: "/a/vardelo.json" }, "Config file at /a/vardelo.json is not valid JSON"],
     [
       "ConfigJsonError",
@@ -176,11 +175,7 @@ describe("the chain of an error", () => {
       failure("boom", undefined, failure("boom", undefined)),
       "Error: boom",
     ],
-    [
-      "a text cause that repeats the message disappears",
-      failure("boom", undefined, "boom"),
-      "Error: boom",
-    ],
+    ["a text cause that repeats the message disappears", failure("boom", undefined, "boom"), "Error: boom"],
     ["a text cause", failure("boom", undefined, "disk full"), `Error: boom\n\n${causedBy}disk full`],
     [
       "a named cause",

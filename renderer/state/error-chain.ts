@@ -163,7 +163,13 @@ export const formatInitError = (error: NamedError, t: Translate): string => {
 const isNothing = (value: unknown) =>
   value === undefined || value === null || value === false || value === 0 || value === ""
 
-const chain = (error: unknown, t: Translate, depth: number, parentMessage: string | undefined, written: Set<object>) => {
+const chain = (
+  error: unknown,
+  t: Translate,
+  depth: number,
+  parentMessage: string | undefined,
+  written: Set<object>,
+) => {
   if (isNothing(error)) return t("error.chain.unknown")
   if (typeof error === "object" && error !== null) {
     // A chain in which an error is among its own causes ends where it comes round again.
