@@ -153,7 +153,10 @@ export const captureException = (error: unknown): void => {
  */
 export const reportException = (error: unknown): void => {
   try {
-    if (typeof error !== "object" || error === null || !isAlreadyCaptured(error)) return captureException(error)
+    if (typeof error !== "object" || error === null || !isAlreadyCaptured(error)) {
+      captureException(error)
+      return
+    }
     const copy = Object.create(Object.getPrototypeOf(error)) as object
     for (const key of Object.getOwnPropertyNames(error)) {
       if (key === "__sentry_captured__") continue
