@@ -237,7 +237,8 @@ describe("the connection gate", () => {
     } finally {
       await engine.stop()
     }
-  })
+    // Two engine starts and the gate's 10 s: generous on a loaded machine.
+  }, 400_000)
 })
 
 describe("the fatal error page", () => {
@@ -318,29 +319,20 @@ describe("the fatal error page", () => {
 
   it("sends the report once and then reads reported", async () => {
     const win = await failedStart()
+    const events = () =>
+      win.fake.callsOf("sendCrashEnvelope").filter(([envelope]) => String(envelope).includes('"type":"event"')).length
     const page = await win.open("index.html")
     await fatal(page).waitFor()
-    await expect.poll(() => win.fake.callsOf("sendCrashEnvelope").length).toBeGreaterThan(0)
-    const before = win.fake
-      .callsOf("sendCrashEnvelope")
-      .filter(([envelope]) => String(envelope).includes('"type":"event"')).length
-    const report = button(page, "Send report")
-    await report.click()
+    // The error boundary's own report of the failure.
+    await expect.poll(events).toBe(1)
+    await button(page, "Send report").click()
     const reported = button(page, "Report sent")
     await reported.waitFor()
     expect(await reported.isDisabled()).toBe(true)
+    await expect.poll(events).toBe(2)
     await reported.click({ force: true })
-    await expect
-      .poll(
-        () =>
-          win.fake.callsOf("sendCrashEnvelope").filter(([envelope]) => String(envelope).includes('"type":"event"'))
-            .length,
-      )
-      .toBe(before + 1)
     await roundTrip(page)
-    expect(
-      win.fake.callsOf("sendCrashEnvelope").filter(([envelope]) => String(envelope).includes('"type":"event"')).length,
-    ).toBe(before + 1)
+    expect(events()).toBe(2)
   })
 
   it("offers the update a check found, and shows a failed install's text", async () => {

@@ -49,6 +49,7 @@ export const AppInterface = (props: AppInterfaceProps) => {
       <ConnectionGate disableHealthCheck={props.disableHealthCheck}>
         <ServerKey>
           <AppModelProvider>
+            {/* The sign-in gate's slot: ZintaroAuthGate mounts here, around the engine client. */}
             <GlobalSDKProvider
               platform={{
                 platform: platform.platform === "desktop" ? "desktop" : "web",
