@@ -9,7 +9,7 @@ import { MemoryRouter } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, createSignal, on, onCleanup, Show } from "solid-js"
 import type { WindowConfig } from "../shared/bridge/api.ts"
 import { AppBaseProviders } from "./frame/app-base-providers.tsx"
-import { AppInterface, type RouterComponent } from "./frame/app-interface.tsx"
+import { AppInterface } from "./frame/app-interface.tsx"
 import { useCommand } from "./frame/commands.tsx"
 import { windowApi } from "./state/bridge.ts"
 import { createPlatform } from "./state/platform.ts"
@@ -119,7 +119,7 @@ export const WindowEntry = () => {
           <AppInterface
             defaultServer={settledValue(defaultServer()) ?? Key.sidecar}
             servers={servers()}
-            router={MemoryRouter as RouterComponent}
+            router={MemoryRouter}
           >
             <Inner setTrigger={(next) => (trigger = next)} />
           </AppInterface>

@@ -35,7 +35,7 @@ export interface AppInterfaceProps {
 export const AppInterface = (props: AppInterfaceProps) => {
   const platform = usePlatform()
   const language = useLanguage()
-  const AppRouter = props.router ?? (Router as RouterComponent)
+  const AppRouter = props.router ?? Router
   // Read once, before anything is built: a host that could not make its servers (a failed engine
   // start) throws here, into the error boundary, and nothing below runs on a list it never made.
   const servers = props.servers
