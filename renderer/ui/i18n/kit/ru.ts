@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
-    // The kit's controls: toasts and text fields.
-    common: { dismiss: "Закрыть" },
+    // The kit's controls: toasts and text fields; the dialog frame's close button.
+    common: { dismiss: "Закрыть", close: "Закрыть" },
     textField: { copied: "Скопировано", copyLink: "Копировать ссылку", copyToClipboard: "Копировать в буфер обмена" },
   },
 }
