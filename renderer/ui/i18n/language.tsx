@@ -7,8 +7,8 @@ import { createStore } from "solid-js/store"
 import { persisted } from "../../state/persist.ts"
 import { Persist } from "../../state/persist-target.ts"
 import { createSimpleContext } from "../context.tsx"
-import { I18nProvider } from "./kit-context.tsx"
 import { base, type Dictionary, dicts, loadDict, type Params, translator } from "./dictionary.ts"
+import { I18nProvider } from "./kit-context.tsx"
 import { INTL, LABEL_KEY, LOCALES, type Locale, localeOfTagStart, normalizeLocale } from "./locales.ts"
 
 /** Where the window's stored language lives when there is no main process. */
