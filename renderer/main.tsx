@@ -8,8 +8,8 @@ import { createPlatform } from "./state/platform.ts"
 import { PlatformProvider } from "./state/platform-context.tsx"
 import { startWindowZoom } from "./state/zoom.ts"
 import { initI18n } from "./ui/i18n/desktop.ts"
-import { Font } from "./ui/icons/font.tsx"
 import { LanguageProvider, UiI18nBridge } from "./ui/i18n/language.tsx"
+import { Font } from "./ui/icons/font.tsx"
 import { ThemeProvider } from "./ui/theme/context.tsx"
 
 startWindowZoom()
@@ -28,13 +28,13 @@ render(
     <>
       <Font />
       <PlatformProvider value={platform}>
-      <ThemeProvider onThemeApplied={(_, mode) => reportMode(mode)}>
-        <LanguageProvider>
-          <UiI18nBridge>
-            <Start />
-          </UiI18nBridge>
-        </LanguageProvider>
-      </ThemeProvider>
+        <ThemeProvider onThemeApplied={(_, mode) => reportMode(mode)}>
+          <LanguageProvider>
+            <UiI18nBridge>
+              <Start />
+            </UiI18nBridge>
+          </LanguageProvider>
+        </ThemeProvider>
       </PlatformProvider>
     </>
   ),
