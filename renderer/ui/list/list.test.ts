@@ -245,7 +245,7 @@ describe("scrolling", () => {
       node.scrollTop = 0
       node.dispatchEvent(new Event("scroll"))
     })
-    expect(await stuck(page)).toEqual(["src/ui:false", "src/state:false", "docs:false", "test:false"])
+    expect(await stuck()).toEqual(["src/ui:false", "src/state:false", "docs:false", "test:false"])
     await scroller(page).evaluate((node) => {
       const header = [...node.querySelectorAll<HTMLElement>('[data-slot="list-header"]')][2]!
       node.scrollTop = header.parentElement!.offsetTop + 100

@@ -54,18 +54,21 @@ export const TextReveal = (props: TextRevealProps) => {
     setSwapping(false)
   }
 
+  let previous = props.text
   createEffect(
     on(
       () => props.text,
-      (text, previous) => {
-        if (text === previous) return
-        if (text !== undefined && previous !== undefined && text.startsWith(previous)) {
+      (text) => {
+        const before = previous
+        previous = text
+        if (text === before) return
+        if (text !== undefined && before !== undefined && text.startsWith(before)) {
           setCur(text)
           widen(entering.scrollWidth)
           return
         }
         setSwapping(true)
-        setOld(previous)
+        setOld(before)
         setCur(text)
         if (frame !== undefined) cancelAnimationFrame(frame)
         if (frames) frame = requestAnimationFrame(swapped)

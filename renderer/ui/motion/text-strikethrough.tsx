@@ -1,6 +1,8 @@
 // A line drawn through a text from left to right as it becomes struck, and back as it stops
-// being struck. Left of the line's end the text shows under the line, right of it plain; both
-// layers hold the same text in one grid cell, so they cover each other exactly.
+// being struck. Left of the line's end the text shows with the line through it, right of it
+// plain; both layers hold the same text in one grid cell, so they cover each other exactly. The
+// struck layer draws its glyphs too: the platform paints no line through glyphs it does not fill,
+// and the text must stay readable under the line.
 import { createSignal, type JSX, onCleanup, onMount } from "solid-js"
 import "../styles/motion.css"
 import { useSpring } from "./spring.ts"
@@ -50,7 +52,6 @@ export const TextStrikethrough = (props: TextStrikethroughProps) => {
         {props.text}
       </span>
       <span data-slot="text-strikethrough-struck" aria-hidden="true" style={{ "clip-path": clips().struck }}>
-        <span data-slot="text-strikethrough-text">{props.text}</span>
         <span data-slot="text-strikethrough-line">{props.text}</span>
       </span>
     </span>
