@@ -45,6 +45,7 @@ const pending: Array<(items: ReadonlyArray<string>) => void> = []
 let reads = 0
 const [current, setCurrent] = createSignal<File | undefined>(FILES.find((file) => file.path === "test/pages.ts"))
 const [dialogOpen, setDialogOpen] = createSignal(true)
+const [pageFilter, setPageFilter] = createSignal<string | undefined>(undefined)
 const lists: {
   log: Array<string>
   pending: typeof pending
@@ -53,6 +54,7 @@ const lists: {
   /** Keys the page's key handler takes for itself. */
   stopKeys: Array<string>
   setCurrent: (path: string) => void
+  setPageFilter: (text: string) => void
   openDialog: () => void
 } = {
   log,
@@ -60,6 +62,7 @@ const lists: {
   reads: () => reads,
   stopKeys: [],
   setCurrent: (path) => setCurrent(FILES.find((file) => file.path === path)),
+  setPageFilter,
   openDialog: () => setDialogOpen(true),
 }
 Object.assign(globalThis, { lists })
@@ -131,6 +134,11 @@ const Plain = () => (
       groupBy={(file) => file.folder}
       groupHeader={(group) => `${group.category} (${group.items.length})`}
       divider
+      itemWrapper={(file, row) => (
+        <div class="wrapped" data-path={file.path}>
+          {row}
+        </div>
+      )}
       add={{ render: () => <Button size="small">Add a file</Button>, class: "add-row" }}
       onSelect={logged("select")}
       onMove={logged("move")}
@@ -166,7 +174,8 @@ const Handle = () => (
         return FILES.map((file) => file.path)
       }}
       key={(path) => path}
-      search={{ placeholder: "Path", action: <Button size="small">Browse</Button> }}
+      filter={pageFilter()}
+      search={{ placeholder: "Path", hideIcon: true, class: "path-box", action: <Button size="small">Browse</Button> }}
       onFilter={(text) => log.push(`filter:${text}`)}
       ref={(handle) => {
         lists.handle = handle

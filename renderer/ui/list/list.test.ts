@@ -76,6 +76,15 @@ describe("keys in the search field", () => {
     expect(await row(page, "test/pages.ts").getAttribute("data-selected")).toBe("true")
     expect(await row(page, FIRST).getAttribute("data-selected")).toBe("false")
     expect(await row(page, "test/pages.ts").locator('[data-slot="list-item-selected-icon"]').count()).toBe(1)
+    // Every row has the active icon; only the active row shows it.
+    const shown = await page
+      .locator('[data-slot="list-item-active-icon"]')
+      .evaluateAll((icons) =>
+        icons
+          .filter((icon) => getComputedStyle(icon).visibility === "visible")
+          .map((icon) => icon.closest("button")!.dataset.key),
+      )
+    expect(shown).toEqual([FIRST])
   })
 
   it("move with the arrows, wrapping at both ends, and with Ctrl+N and Ctrl+P, whose defaults are prevented", async () => {
@@ -300,6 +309,12 @@ describe("the pointer", () => {
     await expect.poll(() => scroller(page).evaluate((node) => node.scrollTop)).toBeGreaterThan(0)
     await frames(page)
     expect(await active(page)).toBe(chosen)
+    // Some engines follow a scroll with a pointer move of no movement over the row now under it.
+    await page.evaluate(() => {
+      const under = document.querySelectorAll('[data-slot="list-item"]')[6]!
+      under.dispatchEvent(new PointerEvent("pointermove", { bubbles: true, movementX: 0, movementY: 0 }))
+    })
+    expect(await active(page)).toBe(chosen)
   })
 
   it("chooses a row by a click", async () => {
@@ -344,6 +359,12 @@ describe("a list without a search field", () => {
       { header: "src/state (10)", dividers: [...Array(9).fill(true), false], add: false },
       { header: "docs (2)", dividers: [true, true], add: true },
     ])
+    // The page's wrapper stands in for each bare row.
+    expect(
+      await page
+        .locator('[data-slot="list-item"]')
+        .evaluateAll((rows) => rows.every((item) => item.parentElement!.dataset.path === item.dataset.key)),
+    ).toBe(true)
   })
 
   it("looks right in both schemes", async () => {
@@ -405,6 +426,30 @@ describe("the page's handle", () => {
     expect(await log(page)).toEqual(["filter:docs/"])
     await page.evaluate(() => (globalThis as unknown as { lists: Lists }).lists.handle!.setFilter("docs/"))
     await expect.poll(() => handle(page)).toBe(before + 3)
+  })
+
+  it("follows a filter the page controls, without reporting it as the user's", async () => {
+    const { page } = await open("ref")
+    await page.evaluate(() => (globalThis as unknown as { lists: Lists }).lists.setPageFilter("guide"))
+    await expect.poll(() => page.locator("input").inputValue()).toBe("guide")
+    await expect.poll(() => page.locator('[data-slot="list-item"]').count()).toBe(1)
+    expect(await log(page)).toEqual([])
+    await page.locator("input").focus()
+    await page.keyboard.press("End")
+    await page.keyboard.type("s")
+    expect((await log(page)).filter((entry) => entry.startsWith("filter:"))).toEqual(["filter:guides"])
+  })
+
+  it("places the page's action after the search box, which has the page's class and no icon", async () => {
+    const { page } = await open("ref")
+    const wrapper = await page.locator('[data-slot="list-search-wrapper"]').evaluate((node) => ({
+      children: [...node.children].map(
+        (child) => child.getAttribute("data-slot") ?? child.getAttribute("data-component"),
+      ),
+      boxClass: node.querySelector('[data-slot="list-search"]')!.className,
+      icons: node.querySelectorAll('[data-slot="list-search-container"] [data-component="icon"]').length,
+    }))
+    expect(wrapper).toEqual({ children: ["list-search", "button"], boxClass: "path-box", icons: 0 })
   })
 
   it("takes keys the page hands it", async () => {
