@@ -4,6 +4,7 @@
 // reduced motion the strip moves without a transition, so it is set back at once.
 import { createEffect, createSignal, For, Index, on } from "solid-js"
 import "../styles/motion.css"
+import { prefersReducedMotion } from "../reduced-motion.ts"
 import { cellDigit, digitsOf, restingStep, rollDistance, rolledStep, STRIP_CELLS, shownNumber } from "./roll.ts"
 
 const CELLS = Array.from({ length: STRIP_CELLS }, (_, index) => index % 10)
@@ -27,7 +28,7 @@ export const Digit = (props: DigitProps) => {
       (digit) => {
         const distance = rollDistance(last, digit, props.direction)
         last = digit
-        if (distance === 0 || reducedMotion()) {
+        if (distance === 0 || prefersReducedMotion()) {
           setAnimating(false)
           setStep(restingStep(digit))
           return

@@ -127,6 +127,16 @@ describe("the scroll keys", () => {
     expect(await log(page)).toContain(`page:keydown:${key}:prevented`)
   })
 
+  it("scroll at once where the system asks for less motion", async () => {
+    const { page } = await open()
+    await page.emulateMedia({ reducedMotion: "reduce" })
+    await viewport(page, "double").focus()
+    await page.keyboard.press("PageDown")
+    expect(await offset(page, "double")).toBe(240)
+    await page.keyboard.press("End")
+    expect(await offset(page, "double")).toBe(300)
+  })
+
   it.each(["Shift+PageDown", "Control+End", "Alt+ArrowDown", "Meta+Home"])("leaves %s to the platform", async (key) => {
     const { page } = await open()
     await setOffset(page, "double", 100)

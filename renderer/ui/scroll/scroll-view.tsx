@@ -4,6 +4,7 @@
 import { createSignal, type JSX, onCleanup, onMount, Show, splitProps } from "solid-js"
 import "../styles/scroll-view.css"
 import { useI18n } from "../i18n/kit-context.tsx"
+import { prefersReducedMotion } from "../reduced-motion.ts"
 import { dragOffset, type ScrollAction, scrollKey, thumbGeometry } from "./geometry.ts"
 
 type ViewportEvents = Pick<
@@ -42,13 +43,15 @@ const isEditingField = (element: Element | null) =>
 const LINE = 40
 const PAGE = 0.8
 
+/** Scrolls smoothly, or at once where the system asks for less motion. */
 const scrollBy = (viewport: HTMLElement, action: ScrollAction) => {
+  const behavior = prefersReducedMotion() ? "auto" : "smooth"
   const visible = viewport.clientHeight
-  if (action === "home") viewport.scrollTo({ top: 0, behavior: "smooth" })
-  else if (action === "end") viewport.scrollTo({ top: viewport.scrollHeight, behavior: "smooth" })
+  if (action === "home") viewport.scrollTo({ top: 0, behavior })
+  else if (action === "end") viewport.scrollTo({ top: viewport.scrollHeight, behavior })
   else {
     const by = { "page-down": PAGE * visible, "page-up": -PAGE * visible, down: LINE, up: -LINE }[action]
-    viewport.scrollBy({ top: by, behavior: "smooth" })
+    viewport.scrollBy({ top: by, behavior })
   }
 }
 
