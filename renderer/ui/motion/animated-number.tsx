@@ -9,8 +9,6 @@ import { cellDigit, digitsOf, restingStep, rollDistance, rolledStep, STRIP_CELLS
 
 const CELLS = Array.from({ length: STRIP_CELLS }, (_, index) => index % 10)
 
-const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
-
 export interface DigitProps {
   /** 0 to 9. */
   readonly value: number
