@@ -13,6 +13,7 @@ type Lists = {
   reads: () => number
   stopKeys: Array<string>
   setCurrent: (path: string) => void
+  setPageFilter: (text: string) => void
   handle?: {
     onKeyDown: (event: KeyboardEvent) => void
     setFilter: (text: string) => void
