@@ -40,7 +40,9 @@ export const matchGroups = <T>(
   const matches = matching(items, (filter ?? "").toLowerCase(), options)
   const groupBy = options.groupBy
   let groups: Array<{ category: string; items: Array<T> }>
-  if (groupBy === undefined) groups = matches.length === 0 ? [] : [{ category: "", items: [...matches] }]
+  // The matcher's answer is a fresh list; only the source itself must be copied before sorting.
+  const own = (list: ReadonlyArray<T>) => (list === items ? [...list] : (list as Array<T>))
+  if (groupBy === undefined) groups = matches.length === 0 ? [] : [{ category: "", items: own(matches) }]
   else {
     const byCategory = new Map<string, Array<T>>()
     for (const item of matches) {
