@@ -3,6 +3,7 @@
 import { Effect } from "effect"
 import type * as Bus from "../event/bus.ts"
 import { UnknownError } from "../foundation/error.ts"
+import type * as ProviderError from "../provider/provider-error.ts"
 import * as Session from "../session/session.ts"
 import type * as Agent from "./agent.ts"
 
@@ -15,6 +16,15 @@ export const agentNotFoundMessage = (name: string, agents: ReadonlyArray<Agent.I
 
 export const agentNotFound = (name: string, agents: ReadonlyArray<Agent.Info>) =>
   new UnknownError({ message: agentNotFoundMessage(name, agents), ref: "agent_not_found" })
+
+/** The text of a missing model's error, with the names the provider offers instead. */
+export const modelNotFoundMessage = (error: ProviderError.ModelNotFoundError) => {
+  const suggestions = error.suggestions ?? []
+  return suggestions.length === 0 ? error.message : `${error.message}. Did you mean: ${suggestions.join(", ")}?`
+}
+
+export const modelNotFound = (error: ProviderError.ModelNotFoundError) =>
+  new UnknownError({ message: modelNotFoundMessage(error), ref: "model_not_found" })
 
 export const commandNotFound = (name: string, commands: ReadonlyArray<string>) => {
   const available = commands.length === 0 ? "" : ` Available commands: ${commands.join(", ")}`

@@ -14,6 +14,7 @@ import { childEnvironment } from "../platform/child-environment.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import { parseModel } from "../provider/model-reference.ts"
 import * as Provider from "../provider/provider.ts"
+import * as ProviderError from "../provider/provider-error.ts"
 import type * as SessionLease from "../session/lease.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 import type * as PromptInput from "../session/prompt-input.ts"
@@ -138,7 +139,15 @@ export const layer = Layer.effect(
         ownAgent?.model ??
         (input.model === undefined ? undefined : parseModel(input.model)) ??
         (yield* currentModel(input.sessionID))
-      yield* Effect.orDie(provider.getModel(model.providerID, model.modelID))
+      yield* provider
+        .getModel(model.providerID, model.modelID)
+        .pipe(
+          Effect.catch((error) =>
+            error instanceof ProviderError.ModelNotFoundError
+              ? LoopErrors.raise(bus, input.sessionID, LoopErrors.modelNotFound(error))
+              : Effect.die(error),
+          ),
+        )
 
       const name = agentName ?? (yield* Effect.orDie(agents.defaultAgent()))
       const agent = yield* Effect.orDie(agents.get(name))

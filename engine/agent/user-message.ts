@@ -26,6 +26,7 @@ import * as AppFileSystem from "../platform/filesystem.ts"
 import { contains } from "../platform/path.ts"
 import * as Plugin from "../plugin/plugin.ts"
 import * as Provider from "../provider/provider.ts"
+import * as ProviderError from "../provider/provider-error.ts"
 import * as EventV2Bridge from "../session/event-v2-bridge.ts"
 import * as MessageV2 from "../session/message-v2.ts"
 import type * as Prompt from "../session/prompt.ts"
@@ -260,6 +261,24 @@ export const layer = Layer.effect(
       yield* bus.publish(Session.Event.Error, { sessionID: sessionID as never, error: record })
       return yield* new PromptInput.AgentNotFoundError({ message })
     })
+
+    const modelNotFound = Effect.fn("SessionPrompt.modelNotFound")(function* (
+      sessionID: string,
+      error: ProviderError.ModelNotFoundError,
+    ) {
+      const record = LoopErrors.modelNotFound(error).toObject() as MessageV2.ErrorRecord
+      yield* bus.publish(Session.Event.Error, { sessionID: sessionID as never, error: record })
+      return yield* new PromptInput.ModelNotFoundError({ message: LoopErrors.modelNotFoundMessage(error) })
+    })
+
+    /** Fails before anything is stored when the model does not exist; the run would die on it later. */
+    const requireModel = (sessionID: string, model: { readonly providerID: string; readonly modelID: string }) =>
+      provider.getModel(model.providerID, model.modelID).pipe(
+        Effect.asVoid,
+        Effect.catch((error) =>
+          error instanceof ProviderError.ModelNotFoundError ? modelNotFound(sessionID, error) : Effect.die(error),
+        ),
+      )
 
     const currentModel = Effect.fn("SessionPrompt.currentModel")(function* (info: Session.Info) {
       if (info.model !== undefined) return { providerID: info.model.providerID, modelID: info.model.id }
@@ -550,6 +569,7 @@ export const layer = Layer.effect(
       if (agent === undefined) return yield* agentNotFound(request.sessionID, agentName)
       const info = yield* Effect.orDie(session.get(request.sessionID))
       const model = request.model ?? agent.model ?? (yield* currentModel(info))
+      yield* requireModel(request.sessionID, model)
       const variant = yield* chooseVariant(request, agent, model)
       const user: MessageV2.User = {
         id: (request.messageID ?? MessageID.ascending()) as MessageV2.User["id"],

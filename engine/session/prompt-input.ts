@@ -159,5 +159,10 @@ export class ImageError extends Schema.TaggedError<ImageError>()("UserMessageIma
   cause: Schema.optional(Schema.Defect()),
 }) {}
 
+/** The model the prompt would run on does not exist; published as the session's error before anything is stored. */
+export class ModelNotFoundError extends Schema.TaggedError<ModelNotFoundError>()("PromptModelNotFoundError", {
+  message: Schema.String,
+}) {}
+
 /** The failures of writing a prompt's user message. */
-export type Error = AgentNotFoundError | ImageError
+export type Error = AgentNotFoundError | ModelNotFoundError | ImageError

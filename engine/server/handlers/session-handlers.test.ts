@@ -295,6 +295,18 @@ describe("the operations of the agent loop", () => {
     },
   )
 
+  it.each([
+    ["message", { model: { providerID: "nowhere", modelID: "m" }, ...text }],
+    ["prompt_async", { model: { providerID: "nowhere", modelID: "m" }, ...text }],
+    ["command", { command: "init", arguments: "", model: "nowhere/m" }],
+  ])("POST %s naming a model that does not exist answers 400 naming it, and stores nothing", async (path, body) => {
+    const session = await createSession()
+    const answer = await send("POST", `/session/${session.id}/${path}`, body)
+    expect([answer.status, answer.json.name, answer.json.data.kind]).toEqual([400, "BadRequest", "Body"])
+    expect(answer.json.data.message).toMatch(/^Model not found: nowhere\/m/)
+    expect((await send("GET", `/session/${session.id}/message`)).json).toEqual([])
+  })
+
   it("POST message with a pasted image that cannot be read answers 400, and stores nothing", async () => {
     const session = await createSession()
     const answer = await send("POST", `/session/${session.id}/message`, {

@@ -74,11 +74,14 @@ const loopFailure = (
   const tag = tagOf(error)
   if (tag === "SessionBusyError") return Effect.fail(error as BusyError)
   if (tag === "AgentNotFoundError") return Effect.fail(notFoundAnswer((error as { message: string }).message))
+  if (tag === "PromptModelNotFoundError") return Effect.fail(badRequest((error as { message: string }).message, "Body"))
   if (tag === "UserMessageImageError") return Effect.fail(badRequest((error as { message: string }).message, "Body"))
   const named = error as {
     readonly name?: unknown
     readonly data?: { readonly ref?: unknown; readonly message?: unknown }
   }
+  if (named.name === "UnknownError" && named.data?.ref === "model_not_found")
+    return Effect.fail(badRequest(String(named.data.message), "Body"))
   if (named.name === "UnknownError" && MISSING_REFS.has(String(named.data?.ref)))
     return Effect.fail(notFoundAnswer(String(named.data?.message)))
   return Effect.die(error)
