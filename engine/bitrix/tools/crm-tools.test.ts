@@ -19,7 +19,7 @@ const methods = () =>
     .map((entry) =>
       entry.method === "batch"
         ? `batch(${(entry.commands ?? []).map((command) => command.method).join(",")})`
-        : entry.method,
+        : (entry.method ?? ""),
     )
 
 const DEFAULT_STAGES = ["NEW", "STEP1", "STEP2", "STEP3", "WON", "LOSE"]
@@ -264,7 +264,7 @@ describe("crm_deal_move_stage", () => {
 })
 
 describe("crm_contact_search", () => {
-  const ids = (body: { contacts: Array<{ ID: string }> }) => body.contacts.map((contact) => contact.ID)
+  const ids = (body: Record<string, any>) => body.contacts.map((contact: { ID: string }) => contact.ID)
 
   it("searches first and last names in one batch, counting a contact that matches both once", async () => {
     const { call } = await serve()
