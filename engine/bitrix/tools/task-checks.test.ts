@@ -98,6 +98,24 @@ describe("CRM bindings", () => {
   })
 })
 
+  it("counts an answer that holds no item as unproved, not as proof", async () => {
+    const empty = await startMapHarness()
+    try {
+      empty.portal.define("crm.item.get", () => ({ item: null }), { scope: "crm" })
+      const client = empty.client()
+      expect(
+        await refusal(() =>
+          validateTaskReferences({ client, portalMap: new PortalMapCache(client) }, { crmBindings: ["D_1"] }),
+        ),
+      ).toMatchObject({
+        code: "reference_validation_failed",
+        details: { failures: { D_1: { code: "not_found", message: "Портал не вернул объект CRM." } } },
+      })
+    } finally {
+      await empty.portal.close()
+    }
+  })
+
 describe("references", () => {
   it("proves people, workgroup, parent task and CRM bindings, each only when given", async () => {
     const evidence = await validateTaskReferences(context(), {
