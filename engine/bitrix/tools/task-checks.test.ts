@@ -96,7 +96,6 @@ describe("CRM bindings", () => {
     expect(normalizeCrmBindings([])).toEqual([])
     expect(normalizeCrmBindings(undefined)).toEqual([])
   })
-})
 
   it("counts an answer that holds no item as unproved, not as proof", async () => {
     const empty = await startMapHarness()
@@ -115,6 +114,7 @@ describe("CRM bindings", () => {
       await empty.portal.close()
     }
   })
+})
 
 describe("references", () => {
   it("proves people, workgroup, parent task and CRM bindings, each only when given", async () => {
