@@ -47,6 +47,7 @@ export interface RecoveryOptions {
   readonly onRendererOom?: () => void
   readonly onRendererReady?: () => void
   readonly capture?: typeof captureDesktopError
+  readonly log?: typeof write
 }
 
 const noResources: ResourceSampler = { snapshot: () => ({}), dispose: () => {} }
@@ -55,6 +56,7 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
   const { name } = window
   const { dialogs, actions, sampler } = options
   const capture = options.capture ?? captureDesktopError
+  const log = options.log ?? write
   const resources = options.resources ?? noResources
   let dialogOpen = false
   let ready = false
@@ -78,7 +80,7 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
           try {
             await actions.exportDebugLogs()
           } catch (error) {
-            write("main", "failed to export debug logs", { error }, "error")
+            log("main", "failed to export debug logs", { error }, "error")
           }
           if (wait && wasSampling) sampler.start()
           continue
@@ -93,7 +95,7 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
         return
       }
     } catch (error) {
-      write("window", "recovery dialog failed", { window: name, error }, "error")
+      log("window", "recovery dialog failed", { window: name, error }, "error")
     } finally {
       dialogOpen = false
     }
@@ -104,7 +106,7 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
       case "did-fail-load":
       case "did-fail-provisional-load": {
         const { errorCode, errorDescription, validatedURL, isMainFrame } = signal
-        write(
+        log(
           "window",
           "renderer load failed",
           {
@@ -142,7 +144,7 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
         const { reason, exitCode } = signal
         sampler.stopAndFlush()
         if (MEMORY_REASONS.has(reason)) options.onRendererOom?.()
-        write("window", "renderer process gone", { window: name, url: window.url(), reason, exitCode }, "error")
+        log("window", "renderer process gone", { window: name, url: window.url(), reason, exitCode }, "error")
         addDesktopBreadcrumb("zintaro.renderer", "process_gone", { reason, window: name })
         if (CRASH_REASONS.has(reason))
           capture("renderer_crashed", new Error("Desktop renderer process crashed"), {
@@ -159,20 +161,20 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
         return
       }
       case "unresponsive":
-        write("window", "renderer unresponsive", { window: name, url: window.url() }, "error")
+        log("window", "renderer unresponsive", { window: name, url: window.url() }, "error")
         addDesktopBreadcrumb("zintaro.renderer", "unresponsive", { window: name })
         sampler.start()
         void show(`${APP_TITLE} is not responding`, "You can relaunch the app, open the logs, or keep waiting.", true)
         return
       case "responsive":
-        write("window", "renderer responsive", { window: name, url: window.url() }, "error")
+        log("window", "renderer responsive", { window: name, url: window.url() }, "error")
         addDesktopBreadcrumb("zintaro.renderer", "responsive", { window: name })
         sampler.stopAndFlush()
         return
       case "console-message": {
         const { level, message, line, sourceId } = signal
         if (message.toLowerCase().includes("terminal") || sourceId.toLowerCase().includes("terminal"))
-          write("pty", "console", { window: name, level, message, line, sourceId })
+          log("pty", "console", { window: name, level, message, line, sourceId })
         return
       }
     }

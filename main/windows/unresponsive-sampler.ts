@@ -19,6 +19,7 @@ export interface SampledWindow {
 export interface SamplerOptions {
   readonly sampleIntervalMs?: number
   readonly samplePeriodMs?: number
+  readonly log?: typeof write
 }
 
 export const SAMPLE_INTERVAL_MS = 1_000
@@ -31,6 +32,7 @@ export const createUnresponsiveSampler = (
 ): UnresponsiveSampler => {
   const interval = options.sampleIntervalMs ?? SAMPLE_INTERVAL_MS
   const period = options.samplePeriodMs ?? SAMPLE_PERIOD_MS
+  const log = options.log ?? write
   const counts = new Map<string, number>()
   let sampling = false
   let round = 0
@@ -55,7 +57,7 @@ export const createUnresponsiveSampler = (
       const total = [...counts.values()].reduce((sum, count) => sum + count, 0)
       const stacks = [...counts].sort((a, b) => b[1] - a[1]).map(([stack, count]) => `<${count}> ${stack}`)
       const url = window.isDestroyed() ? "<destroyed>" : (window.url() ?? "<destroyed>")
-      write(
+      log(
         "window",
         ["renderer unresponsive samples", `Window: ${name}`, `URL: ${url}`, ...stacks, `Total Samples: ${total}`].join(
           "\n",

@@ -40,15 +40,6 @@ export type Handler<M extends RequestMember> = (
 
 export type BridgeHandlers = { readonly [M in RequestMember]?: Handler<M> }
 
-/** A refusal that carries a code the window decides by (`error.code`). */
-export class BridgeRefusal extends Error {
-  readonly code: string
-  constructor(code: string, message: string) {
-    super(message)
-    this.code = code
-  }
-}
-
 export interface WindowBridge {
   /** Pushes to one window's page. */
   readonly push: <M extends PushMember>(window: ShellWindow, member: M, payload: Payload<M>) => Promise<void>
@@ -98,9 +89,11 @@ export const requestedMember = (
   return undefined
 }
 
-const failure = (error: unknown): BridgeReply & { readonly code?: string } => {
+/** A handler's failure; a text `code` it carries travels too, for the window to decide by. */
+const failure = (error: unknown): BridgeReply => {
   const message = error instanceof Error ? error.message : String(error)
-  return error instanceof BridgeRefusal ? { ok: false, message, code: error.code } : { ok: false, message }
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined
+  return typeof code === "string" ? { ok: false, message, code } : { ok: false, message }
 }
 
 /** The answer of a refused sender: the permission owner's channel answers, every other rejects. */
