@@ -61,12 +61,14 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
   let dialogOpen = false
   let ready = false
 
-  const show = async (message: string, detail: string, wait: boolean) => {
-    if (dialogOpen || window.isDestroyed()) return
+  // A page whose process died may be closed by the browser with it; its dialog still shows.
+  const show = async (message: string, detail: string, wait: boolean, crashed = false) => {
+    const gone = () => !crashed && window.isDestroyed()
+    if (dialogOpen || gone()) return
     dialogOpen = true
     const buttons = ["Relaunch", "Export Logs", wait ? "Keep Waiting" : "Quit"]
     try {
-      while (!window.isDestroyed()) {
+      while (!gone()) {
         const choice = await dialogs.showMessageBox({
           type: "warning",
           message,
@@ -157,6 +159,7 @@ export const wireWindowRecovery = (window: RecoveredWindow, options: RecoveryOpt
           `${APP_TITLE} window terminated unexpectedly`,
           [`Window: ${name}`, `Reason: ${reason}`, `Code: ${exitCode ?? "<unknown>"}`].join("\n"),
           false,
+          true,
         )
         return
       }

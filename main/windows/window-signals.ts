@@ -46,6 +46,8 @@ export interface SignalOptions {
 export const WATCHDOG_MS = 5_000
 const PROBE_INTERVAL_MS = 1_000
 const PAUSE_LIMIT_MS = 2_000
+/** How long the page's crash waits for the browser's report of it, which has the reason. */
+const CRASH_REPORT_WAIT_MS = 1_000
 
 /** Chromium's network errors by name, as far as a window's own pages meet them. */
 const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -89,15 +91,15 @@ const GONE_REASONS: Readonly<Record<string, string>> = {
 interface CallFrame {
   readonly functionName: string
   readonly url: string
-  readonly location: { readonly lineNumber: number; readonly columnNumber?: number }
+  readonly location: { readonly scriptId: string; readonly lineNumber: number; readonly columnNumber?: number }
 }
 
 interface Paused {
   readonly callFrames: ReadonlyArray<CallFrame>
 }
 
-const frameLine = (frame: CallFrame) =>
-  `${frame.functionName || "(anonymous)"} (${frame.url || "<anonymous>"}:${frame.location.lineNumber + 1}:${(frame.location.columnNumber ?? 0) + 1})`
+const frameLine = (frame: CallFrame, url: string | undefined) =>
+  `${frame.functionName || "(anonymous)"} (${frame.url || url || "<anonymous>"}:${frame.location.lineNumber + 1}:${(frame.location.columnNumber ?? 0) + 1})`
 
 export const watchWindowSignals = async (window: ShellWindow, options: SignalOptions = {}): Promise<WindowSignals> => {
   const { page, session } = window
@@ -143,16 +145,31 @@ export const watchWindowSignals = async (window: ShellWindow, options: SignalOpt
     crashed = true
     emit({ type: "render-process-gone", reason, exitCode })
   }
+  // The browser's own session outlives the page's, which the crash may end first.
   const { targetInfo } = await session.send("Target.getTargetInfo")
-  session.on("Target.targetCrashed", (event) => {
+  const browserSession = await page
+    .context()
+    .browser()
+    ?.newBrowserCDPSession()
+    .catch(() => undefined)
+  const watcher = browserSession ?? session
+  watcher.on("Target.targetCrashed", (event) => {
     if (event.targetId === targetInfo.targetId) gone(GONE_REASONS[event.status] ?? "crashed", event.errorCode)
   })
-  await session.send("Target.setDiscoverTargets", { discover: true }).catch(() => {})
-  page.on("crash", () => queueMicrotask(() => gone("crashed", undefined)))
+  await watcher.send("Target.setDiscoverTargets", { discover: true }).catch(() => {})
+  page.on("crash", () => {
+    const fallback = setTimeout(() => gone("crashed", undefined), CRASH_REPORT_WAIT_MS)
+    fallback.unref()
+  })
+  void window.closed.then(() => browserSession?.detach().catch(() => {}))
 
   // The debugger is on from the start: a page that loops takes no command but the pause. The
   // page's own breakpoints and `debugger` statements never stop it.
   let requested = 0
+  const scripts = new Map<string, string>()
+  session.on("Debugger.scriptParsed", (event) => {
+    if (event.url !== "") scripts.set(event.scriptId, event.url)
+  })
   await session.send("Debugger.enable").catch(() => {})
   await session.send("Debugger.setBreakpointsActive", { active: false }).catch(() => {})
   session.on("Debugger.paused", () => {
@@ -217,7 +234,7 @@ export const watchWindowSignals = async (window: ShellWindow, options: SignalOpt
       await session.send("Debugger.pause")
       const event = await paused
       if (event === undefined || event.callFrames.length === 0) return undefined
-      return event.callFrames.map(frameLine).join("\n")
+      return event.callFrames.map((frame) => frameLine(frame, scripts.get(frame.location.scriptId))).join("\n")
     } catch {
       return undefined
     } finally {

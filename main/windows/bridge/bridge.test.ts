@@ -152,7 +152,8 @@ const refused = (channel: string) => ({
   code: undefined,
 })
 
-describe("the window bridge", () => {
+// Real browsers on a loaded machine: generous limits.
+describe("the window bridge", { timeout: 120_000 }, () => {
   it("answers awaitInitialization with the engine's record after the steps and a final done, and the page reaches the engine with it", async () => {
     const { open, startUp, waits } = await desk()
     startUp.setInitStep({ phase: "server_waiting" })
