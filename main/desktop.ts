@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto"
 import { existsSync, readFileSync } from "node:fs"
 import { homedir } from "node:os"
 import { join } from "node:path"
-import type { EngineServerRecord } from "../shared/bridge/api.ts"
+import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
 import open from "open"
 import { readBridgeScript } from "../bridge/build.ts"
@@ -71,6 +71,10 @@ export interface Desktop {
   readonly origin: string
   readonly mainWindow: ShellWindow
   readonly startUp: StartUp
+  /** Every start-up step of the run, in order. */
+  readonly initSteps: ReadonlyArray<InitStep>
+  /** Whether the loading page said it was done before the main window opened. */
+  readonly loadingCompleted: () => boolean
   /** Settles with the run's exit code once it has ended. */
   readonly ended: Promise<number>
   /** Stops the engine, saves the diagnostics and closes the windows. */
@@ -103,6 +107,9 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   const userDataPath = desktopUserDataPath(environment)
   const pagesDirectory = options.pagesDirectory ?? join(import.meta.dirname, "..", "renderer", "dist")
   const startUp = createStartUp()
+  const initSteps: Array<InitStep> = []
+  startUp.onStep((step) => void initSteps.push(step))
+  let loadingCompleted = false
   const dialogs = options.dialogs ?? zenityDialogs()
   let loadingDone: () => void = () => {}
   const loadingComplete = new Promise<void>((resolve) => {
@@ -141,7 +148,10 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
           dialogs,
           open: openExternally,
           reveal: revealInFileManager,
-          loadingWindowComplete: () => loadingDone(),
+          loadingWindowComplete: () => {
+            loadingCompleted = true
+            loadingDone()
+          },
           relaunch,
           zoom: { setZoomFactor, getPinchZoomEnabled, setPinchZoomEnabled },
           diagnostics: {
@@ -249,5 +259,18 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     return quitting
   }
   shell.onLastWindowClosed(() => void quit())
-  return { shell, listener, engine, engineRecord, userDataPath, origin, mainWindow, startUp, ended, quit }
+  return {
+    shell,
+    listener,
+    engine,
+    engineRecord,
+    userDataPath,
+    origin,
+    mainWindow,
+    startUp,
+    initSteps,
+    loadingCompleted: () => loadingCompleted,
+    ended,
+    quit,
+  }
 }

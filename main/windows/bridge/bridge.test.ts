@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { bundleBridgeScript } from "../../../bridge/build.ts"
 import type { RecordingServer } from "../../../test/recording-server.ts"
 import { launchChromium } from "../../../test/window/chromium.ts"
-import { type Engine, startEngine } from "../../../test/window/engine.ts"
+import { startEngine } from "../../../test/window/engine.ts"
 import { staticServer } from "../../../test/window/static-server.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import { DialogUnavailableError } from "../../dialogs/dialogs.ts"
@@ -20,7 +20,7 @@ let browser: Browser
 let own: RecordingServer
 let other: RecordingServer
 let script: string
-let engine: Engine
+let engine: Awaited<ReturnType<typeof startEngine>>
 const contexts: Array<BrowserContext> = []
 
 beforeAll(async () => {
