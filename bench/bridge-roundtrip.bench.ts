@@ -4,12 +4,12 @@
 // times (goal: at most 2).
 import { afterAll, test } from "vitest"
 import { bundleBridgeScript } from "../bridge/build.ts"
-import { asWindow, openPage, PAGES } from "../main/windows/fixtures/test-windows.ts"
+import type { ShellWindow } from "../main/shell/desktop-shell.ts"
 import { bridgeHandlers } from "../main/windows/bridge/handlers.ts"
 import { installWindowBridge } from "../main/windows/bridge/host.ts"
 import { createStartUp } from "../main/windows/bridge/start-up.ts"
 import { createWindowStores } from "../main/windows/bridge/stores.ts"
-import type { ShellWindow } from "../main/shell/desktop-shell.ts"
+import { asWindow, openPage, PAGES } from "../main/windows/fixtures/test-windows.ts"
 import { launchChromium } from "../test/window/chromium.ts"
 import { staticServer } from "../test/window/static-server.ts"
 

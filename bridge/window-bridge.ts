@@ -76,6 +76,9 @@ try {
     install(send)
   }
 } catch (error) {
-  const failure = error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : { message: String(error) }
+  const failure =
+    error instanceof Error
+      ? { name: error.name, message: error.message, stack: error.stack }
+      : { message: String(error) }
   send?.({ channel: PRELOAD_ERROR_CHANNEL, args: [failure] }).catch(() => {})
 }

@@ -7,13 +7,11 @@ import { randomBytes } from "node:crypto"
 import { existsSync, readFileSync } from "node:fs"
 import { homedir } from "node:os"
 import { join } from "node:path"
-import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
-import { desktopUsername } from "../shared/engine-client/credentials.ts"
 import open from "open"
 import { readBridgeScript } from "../bridge/build.ts"
+import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
+import { desktopUsername } from "../shared/engine-client/credentials.ts"
 import { holdSecretEnvironment, mainEnvironment } from "./account/secret-environment.ts"
-import type { Dialogs } from "./dialogs/dialogs.ts"
-import { zenityDialogs } from "./dialogs/zenity.ts"
 import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
 import { exportDebugLogs } from "./diagnostics/debug-log-export.ts"
 import { finishDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
@@ -22,6 +20,8 @@ import { startNetLog } from "./diagnostics/net-log.ts"
 import { revealInFileManager } from "./diagnostics/reveal.ts"
 import { recordWindowSessionLifecycle } from "./diagnostics/session-lifecycle.ts"
 import { handleCrashEnvelope, recordWindowDiagnostic } from "./diagnostics/window-reports.ts"
+import type { Dialogs } from "./dialogs/dialogs.ts"
+import { zenityDialogs } from "./dialogs/zenity.ts"
 import { findFreePort } from "./engine/free-port.ts"
 import { type ServerHandle, spawnLocalServer } from "./engine/spawn-local-server.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
@@ -41,12 +41,7 @@ import {
   createMainWindow,
   type WindowServices,
 } from "./windows/windows.ts"
-import {
-  getPinchZoomEnabled,
-  installZoomGestures,
-  setPinchZoomEnabled,
-  setZoomFactor,
-} from "./windows/zoom.ts"
+import { getPinchZoomEnabled, installZoomGestures, setPinchZoomEnabled, setZoomFactor } from "./windows/zoom.ts"
 
 export const APP_NAME = "ZINTARO Desktop"
 const ENGINE_HOST = "127.0.0.1"

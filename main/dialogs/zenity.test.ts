@@ -41,7 +41,13 @@ const box: MessageBoxOptions = {
 describe("the dialogs through zenity", () => {
   it.each([
     { name: "one folder", output: "/home/a\n", exit: 0, multiple: false, paths: ["/home/a"] },
-    { name: "several folders", output: "/home/a\n/home/b c\n", exit: 0, multiple: true, paths: ["/home/a", "/home/b c"] },
+    {
+      name: "several folders",
+      output: "/home/a\n/home/b c\n",
+      exit: 0,
+      multiple: true,
+      paths: ["/home/a", "/home/b c"],
+    },
     { name: "a cancelled picker", output: "", exit: 1, multiple: true, paths: [] },
   ])("answers $name", async ({ output, exit, multiple, paths }) => {
     const chosen = await dialogs(output, exit).showOpenDialog({

@@ -47,7 +47,11 @@ export interface DesktopShell extends DiagnosticsShell {
    * Opens an app window on `url`; the first one launches the browser. `wire` runs on the new
    * window before its page loads where the browser allows (the first window), else at once after.
    */
-  readonly openWindow: (name: WindowName, url: string, wire?: (window: ShellWindow) => Promise<void>) => Promise<ShellWindow>
+  readonly openWindow: (
+    name: WindowName,
+    url: string,
+    wire?: (window: ShellWindow) => Promise<void>,
+  ) => Promise<ShellWindow>
   readonly windows: () => ReadonlyArray<ShellWindow>
   /** The window of a page, also of one the shell opened that is still being set up. */
   readonly windowOf: (page: Page) => Promise<ShellWindow | undefined>

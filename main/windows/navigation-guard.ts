@@ -1,8 +1,9 @@
 // An application window never leaves the windows' origin: any other navigation of its main frame
 // is cancelled before it is sent, and a web address goes to the system's browser instead, as does
 // a new window the page asks for. Frames inside the page navigate as they like.
-import type { ShellWindow } from "../shell/desktop-shell.ts"
+
 import { write } from "../diagnostics/log.ts"
+import type { ShellWindow } from "../shell/desktop-shell.ts"
 
 export interface NavigationGuardOptions {
   /** Whether an address is one of the windows' own pages. */
@@ -22,7 +23,9 @@ export const guardNavigation = async (window: ShellWindow, options: NavigationGu
   const outside = (url: string, kind: string) => {
     write("window", "navigation kept in the window", { window: name, kind, url }, "warn")
     if (isWebAddress(url))
-      options.openExternal(url).catch((error: unknown) => write("window", "could not open a link", { url, error }, "warn"))
+      options
+        .openExternal(url)
+        .catch((error: unknown) => write("window", "could not open a link", { url, error }, "warn"))
   }
   const { frameTree } = await session.send("Page.getFrameTree")
   const mainFrame = frameTree.frame.id
@@ -40,5 +43,7 @@ export const guardNavigation = async (window: ShellWindow, options: NavigationGu
     if (!options.isOwnUrl(event.url)) outside(event.url, "new window")
   })
   await session.send("Page.enable")
-  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] })
+  await session.send("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  })
 }

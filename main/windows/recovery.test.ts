@@ -123,7 +123,11 @@ describe("a window's failures", { timeout: 180_000 }, () => {
     ])
     expect(box.detail).toMatch(/^Window: main\nReason: crashed\nCode: \d+$/)
     expect(captures).toMatchObject([
-      { code: "renderer_crashed", message: "Desktop renderer process crashed", data: { reason: "crashed", window: "main" } },
+      {
+        code: "renderer_crashed",
+        message: "Desktop renderer process crashed",
+        data: { reason: "crashed", window: "main" },
+      },
     ])
     expect(messages(lines)).toContain("renderer process gone")
     box.answer(1)
@@ -163,7 +167,9 @@ describe("a window's failures", { timeout: 180_000 }, () => {
 
     // Unresponsive again while the dialog is still open: logged, sampled, and no second dialog.
     await spin(page)
-    await expect.poll(() => messages(lines).filter((m) => m === "renderer unresponsive").length, { timeout: 60_000 }).toBe(2)
+    await expect
+      .poll(() => messages(lines).filter((m) => m === "renderer unresponsive").length, { timeout: 60_000 })
+      .toBe(2)
     await interrupt(window)
     await expect.poll(() => messages(lines).filter((m) => m === "renderer responsive").length).toBe(2)
     expect(dialogs.shown.length).toBe(2)
@@ -238,7 +244,12 @@ describe("a dead page process's reasons", () => {
     const order: Array<string> = []
     const dialogs = heldDialogs()
     wireWindowRecovery(
-      { name: "main", url: () => "http://127.0.0.1:1/index.html", isDestroyed: () => true, closed: new Promise(() => {}) },
+      {
+        name: "main",
+        url: () => "http://127.0.0.1:1/index.html",
+        isDestroyed: () => true,
+        closed: new Promise(() => {}),
+      },
       {
         signals: {
           on: (listener) => {

@@ -2,11 +2,12 @@
 // for the crash reporter; where the user must act, one warning dialog per window offers to
 // relaunch, to export the logs (and come back to the dialog) or to quit, or, for a page that does
 // not respond, to keep waiting. While the page does not respond its call stacks are sampled.
-import type { WindowName } from "../shell/desktop-shell.ts"
-import type { Dialogs } from "../dialogs/dialogs.ts"
+
 import { addDesktopBreadcrumb } from "../diagnostics/breadcrumbs.ts"
 import { write } from "../diagnostics/log.ts"
 import { captureDesktopError } from "../diagnostics/sentry-captures.ts"
+import type { Dialogs } from "../dialogs/dialogs.ts"
+import type { WindowName } from "../shell/desktop-shell.ts"
 import type { UnresponsiveSampler } from "./unresponsive-sampler.ts"
 import type { WindowSignal, WindowSignals } from "./window-signals.ts"
 

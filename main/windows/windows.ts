@@ -1,7 +1,8 @@
 // The two kinds of application window: the loading window while the engine starts, and the main
 // window that carries the application. Both are app windows on pages of the windows' origin.
-import type { Dialogs } from "../dialogs/dialogs.ts"
+
 import { write } from "../diagnostics/log.ts"
+import type { Dialogs } from "../dialogs/dialogs.ts"
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.ts"
 import { guardNavigation } from "./navigation-guard.ts"
 import { type RecoveryActions, wireWindowRecovery } from "./recovery.ts"

@@ -74,7 +74,7 @@ export const LoadingPage = (props: { readonly api?: Bridge }) => {
         minValue={0}
         maxValue={100}
         aria-label={phase() === "chat_recovery" ? "Chat recovery progress" : "Database migration progress"}
-        getValueLabel={({ value }) => `${Math.round(value)}%`}
+        getValueLabel={({ value }: { readonly value: number }) => `${Math.round(value)}%`}
       />
     </main>
   )

@@ -25,5 +25,6 @@ export type RequestArguments<M extends RequestMember> = Parameters<MemberFunctio
 export type RequestAnswer<M extends RequestMember> = Awaited<ReturnType<MemberFunction<M>>>
 
 /** What a push hands the window's callback. */
-export type Payload<M extends PushMember> =
-  Parameters<MemberFunction<M>>[0] extends (payload: infer P) => void ? P : never
+export type Payload<M extends PushMember> = Parameters<MemberFunction<M>>[0] extends (payload: infer P) => void
+  ? P
+  : never

@@ -120,7 +120,9 @@ const desk = async (
     }),
     windows: () => windows,
   })
-  startUp.onStep((step) => void Promise.all(windows.map((window) => bridge.pushChannel(window.page, "init-step", step))))
+  startUp.onStep(
+    (step) => void Promise.all(windows.map((window) => bridge.pushChannel(window.page, "init-step", step))),
+  )
   return {
     context,
     bridge,
@@ -137,14 +139,14 @@ const desk = async (
 }
 
 /** Calls a member from the page (or a frame of it) and answers how it settled. */
-const call = (target: Page | ReturnType<Page["frame"]>, expression: string) =>
-  (target as Page).evaluate(async (source) => {
+const call = (target: Page | NonNullable<ReturnType<Page["frame"]>>, expression: string) =>
+  target.evaluate(`(async () => {
     try {
-      return { ok: true, value: await (0, eval)(source) }
+      return { ok: true, value: await (${expression}) }
     } catch (error) {
-      return { ok: false, message: (error as Error).message, code: (error as { code?: unknown }).code }
+      return { ok: false, message: error.message, code: error.code }
     }
-  }, expression)
+  })()`) as Promise<{ ok: boolean; value?: unknown; message?: string; code?: unknown }>
 
 const refused = (channel: string) => ({
   ok: false,
@@ -160,7 +162,9 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     const page = await open(`${own.url}/app.html`)
     const pending = page.evaluate(async () => {
       const steps: Array<unknown> = []
-      const api = (globalThis as unknown as { api: { awaitInitialization: (f: (s: unknown) => void) => Promise<unknown> } }).api
+      const api = (
+        globalThis as unknown as { api: { awaitInitialization: (f: (s: unknown) => void) => Promise<unknown> } }
+      ).api
       const record = (await api.awaitInitialization((step) => steps.push(step))) as {
         url: string
         username: string
@@ -188,7 +192,9 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     expect(
       await page.evaluate(async () => {
         const steps: Array<unknown> = []
-        const api = (globalThis as unknown as { api: { awaitInitialization: (f: (s: unknown) => void) => Promise<unknown> } }).api
+        const api = (
+          globalThis as unknown as { api: { awaitInitialization: (f: (s: unknown) => void) => Promise<unknown> } }
+        ).api
         await api.awaitInitialization((step) => steps.push(step))
         return steps
       }),
@@ -200,7 +206,9 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     const page = await open(`${own.url}/app.html`)
     const pending = page.evaluate(async () => {
       const steps: Array<unknown> = []
-      const api = (globalThis as unknown as { api: { awaitInitialization: (f: (s: unknown) => void) => Promise<unknown> } }).api
+      const api = (
+        globalThis as unknown as { api: { awaitInitialization: (f: (s: unknown) => void) => Promise<unknown> } }
+      ).api
       ;(globalThis as unknown as { steps: Array<unknown> }).steps = steps
       return api.awaitInitialization((step) => steps.push(step)).catch((error: Error) => error.message)
     })
@@ -271,7 +279,8 @@ describe("the window bridge", { timeout: 120_000 }, () => {
       trusted
         ? {
             ok: false,
-            message: "Error invoking remote method 'permission-owner': Error: permissionOwner.command is not available yet",
+            message:
+              "Error invoking remote method 'permission-owner': Error: permissionOwner.command is not available yet",
             code: undefined,
           }
         : { ok: true, value: { ok: false, error: "invalid" } },
@@ -321,7 +330,10 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     expect(await call(page, "api.openDirectoryPicker({ multiple: true })")).toEqual({ ok: true, value: ["/home/a"] })
     expect(await call(page, "api.openDirectoryPicker({ multiple: true })")).toEqual({ ok: true, value: null })
     expect(
-      await call(page, 'api.openFilePicker({ multiple: true, extensions: ["png", ".jpg", "../x"], accept: ["image/png"] })'),
+      await call(
+        page,
+        'api.openFilePicker({ multiple: true, extensions: ["png", ".jpg", "../x"], accept: ["image/png"] })',
+      ),
     ).toEqual({ ok: true, value: ["/tmp/x.png", "/tmp/y.png"] })
     expect(dialogs.asked).toEqual([
       { title: "Папка", defaultPath: undefined, directory: true, multiple: false },
@@ -356,9 +368,7 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     const { open, bridge } = await desk()
     const page = await open(`${own.url}/app.html`)
     const other = await open(`${own.url}/app.html`)
-    await other.evaluate(
-      "globalThis.seen = []; api.serverState.subscribe((state) => seen.push(state))",
-    )
+    await other.evaluate("globalThis.seen = []; api.serverState.subscribe((state) => seen.push(state))")
     for (const [expression, answer] of [
       ['api.storeSet("vardelo.global.dat", "server", "{}")', "Project state requires acknowledgment"],
       ['api.storeSet("vardelo.global.dat", "permission", "{}")', "Permission policy requires acknowledgment"],
@@ -373,7 +383,9 @@ describe("the window bridge", { timeout: 120_000 }, () => {
       ok: true,
       value: { value: '{"list":[]}', revision: 1 },
     })
-    expect(await call(page, 'api.storeClear("vardelo.global.dat").then(() => api.storeKeys("vardelo.global.dat"))')).toEqual({
+    expect(
+      await call(page, 'api.storeClear("vardelo.global.dat").then(() => api.storeKeys("vardelo.global.dat"))'),
+    ).toEqual({
       ok: true,
       value: ["server", "projectRecoveryRevision"],
     })

@@ -86,7 +86,11 @@ const answer = (paths: ReadonlyArray<string>, multiple: boolean): PickerAnswer =
 
 const extensionsOf = (value: unknown): ReadonlyArray<string> =>
   Array.isArray(value)
-    ? value.filter((each): each is string => typeof each === "string" && /^[A-Za-z0-9_+-]{1,32}$/.test(each.replace(/^\./, ""))).map((each) => each.replace(/^\./, ""))
+    ? value
+        .filter(
+          (each): each is string => typeof each === "string" && /^[A-Za-z0-9_+-]{1,32}$/.test(each.replace(/^\./, "")),
+        )
+        .map((each) => each.replace(/^\./, ""))
     : []
 
 export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
@@ -187,4 +191,3 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
     sendCrashEnvelope: ([envelope]) => services.diagnostics.handleCrashEnvelope(envelope),
   }
 }
-

@@ -7,12 +7,7 @@
 import { randomBytes } from "node:crypto"
 import type { BrowserContext, Page } from "playwright-core"
 import { bridgeInitScript } from "../../../bridge/build.ts"
-import {
-  BRIDGE_BINDING,
-  type BridgeReply,
-  type BridgeRequest,
-  PRELOAD_ERROR_CHANNEL,
-} from "../../../bridge/wire.ts"
+import { BRIDGE_BINDING, type BridgeReply, type BridgeRequest, PRELOAD_ERROR_CHANNEL } from "../../../bridge/wire.ts"
 import type { Member } from "../../../shared/bridge/api.ts"
 import { channels, members } from "../../../shared/bridge/channels.ts"
 import type {

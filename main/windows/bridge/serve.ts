@@ -45,7 +45,9 @@ export const serveWindowBridge = async (options: ServeOptions): Promise<WindowBr
     onPreloadError: options.onPreloadError,
   })
   const { startUp } = options.services
-  startUp.onStep((step) => void Promise.all(windows().map((window) => bridge.pushChannel(window.page, INIT_STEP, step))))
+  startUp.onStep(
+    (step) => void Promise.all(windows().map((window) => bridge.pushChannel(window.page, INIT_STEP, step))),
+  )
   startUp.onSqlite((progress) => void bridge.broadcast("onSqliteMigrationProgress", progress))
   onZoomFactorReported((window, factor) => void bridge.push(window, "onZoomFactorChanged", factor))
   onPinchZoomEnabledReported((enabled) => bridge.broadcast("onPinchZoomEnabledChanged", enabled))

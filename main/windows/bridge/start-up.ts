@@ -57,7 +57,8 @@ export const createStartUp = (): StartUp => {
  * data migration's "sqlite_waiting" while it runs; a "Done" implies no step of its own.
  */
 export const stepOfProgress = (progress: SqliteMigrationProgress): InitStep | undefined => {
-  if (progress.operation === "chat_recovery") return progress.type === "InProgress" ? { phase: "chat_recovery" } : undefined
+  if (progress.operation === "chat_recovery")
+    return progress.type === "InProgress" ? { phase: "chat_recovery" } : undefined
   return progress.type === "InProgress" ? { phase: "sqlite_waiting" } : undefined
 }
 
