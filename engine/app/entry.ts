@@ -10,8 +10,9 @@ import type { Dispatch } from "../../shared/browser/bridge.ts"
 import type { BitrixCredentialRequest } from "../../shared/engine-process/bitrix-host.ts"
 import type { HostPort, HostRequester } from "../../shared/engine-process/host-request.ts"
 import type { McpAuthVaultRequest } from "../../shared/engine-process/mcp-auth-host.ts"
-import * as BitrixRuntime from "../bitrix/bitrix-runtime.ts"
 import { requestBitrixCredential } from "../bitrix/core/host-bridge.ts"
+import type { BitrixRuntimeHost } from "../bitrix/core/host-credentials.ts"
+import * as BitrixHostRuntime from "../bitrix/core/runtime.ts"
 import * as BrowserRuntime from "../browser/browser-runtime.ts"
 import { Flag, ServerListener } from "../foundation/flag.ts"
 import * as Log from "../foundation/log.ts"
@@ -34,6 +35,10 @@ import * as Database from "../storage/database.ts"
 import { AppRuntime } from "./app-runtime.ts"
 import { watchParent } from "./parent-watch.ts"
 import * as ServerWorkspaces from "./server-workspaces.ts"
+
+// What the engine process's start and stop do for the Bitrix24 block of the start command: the
+// runtime's host, and its credential requests over the engine process's message port.
+export { startBitrixHost, stopBitrixHost } from "../bitrix/core/host-start.ts"
 
 /** With the probe switch the process is the launch probe's worker and nothing else. */
 const runProbeWorker = async (): Promise<void> => {
@@ -61,7 +66,7 @@ export interface DesktopEngine {
   readonly configureClientDomain: (domain: string) => void
   readonly configureDesktopFallback: (fetch: Fetch) => void
   readonly browser: { readonly access: BrowserAccess; readonly configure: (dispatch: Dispatch | undefined) => void }
-  readonly configureBitrix: (host?: BitrixRuntime.BitrixHost) => void
+  readonly configureBitrix: (host?: BitrixRuntimeHost) => void
   readonly requestBitrixCredential: (port: HostPort) => HostRequester<BitrixCredentialRequest>
   readonly configureMcpAuth: (host?: McpAuth.Host) => void
   readonly requestMcpAuth: (port: HostPort) => HostRequester<McpAuthVaultRequest>
@@ -85,7 +90,7 @@ export const desktopEngine: DesktopEngine = {
   configureClientDomain: ZintaroNetwork.configureClientDomain,
   configureDesktopFallback: ZintaroNetwork.configureDesktopFallback,
   browser: { access: BrowserRuntime.access, configure: BrowserRuntime.configure },
-  configureBitrix: BitrixRuntime.configure,
+  configureBitrix: (host) => BitrixHostRuntime.configure(host),
   requestBitrixCredential: (port) => requestBitrixCredential(port),
   configureMcpAuth: McpAuth.configure,
   requestMcpAuth: (port) => requestMcpAuth(port),

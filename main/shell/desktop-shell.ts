@@ -8,6 +8,7 @@ import { join } from "node:path"
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core"
 import { childEnvironment } from "../../shared/child-environment.ts"
 import { zintaroDiagnosticsAccount } from "../account/diagnostic-context.ts"
+import type { AccountLocalStore, JsonValue } from "../account/local-store.ts"
 import { revealInFileManager } from "../diagnostics/reveal.ts"
 import {
   crashDumpLaunchSettings,
@@ -80,6 +81,16 @@ export interface ShellOptions {
 const windowBounds = async (session: CDPSession): Promise<Bounds> => {
   const { bounds } = await session.send("Browser.getWindowForTarget")
   return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
+}
+
+/** A local store that lives as long as this run; the device id itself is kept in its own file. */
+const runLocalStore = (): AccountLocalStore => {
+  const values = new Map<string, JsonValue>()
+  return {
+    get: async (key) => values.get(key),
+    set: async (key, value) => void values.set(key, value),
+    delete: async (key) => void values.delete(key),
+  }
 }
 
 export const createDesktopShell = (options: ShellOptions): DesktopShell => {
@@ -248,6 +259,8 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
       userDataPath: options.userDataPath,
       appVersion: options.app.version,
       channel: options.channel,
+      // The account's own store is kept in this run only until the named key-value stores come.
+      localStore: runLocalStore(),
     }),
     openWindow,
     windows: () => [...open],
