@@ -37,6 +37,7 @@ test("storeGet round trips against evaluate no-ops", async () => {
     handlers: bridgeHandlers({
       startUp: createStartUp(),
       stores,
+      serverSecrets: { get: async () => null, set: async () => {}, delete: async () => {} },
       dialogs: {
         showOpenDialog: async () => [],
         showSaveDialog: async () => undefined,

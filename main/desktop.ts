@@ -24,10 +24,12 @@ import type { Dialogs } from "./dialogs/dialogs.ts"
 import { zenityDialogs } from "./dialogs/zenity.ts"
 import { findFreePort } from "./engine/free-port.ts"
 import { type ServerHandle, spawnLocalServer } from "./engine/spawn-local-server.ts"
+import { systemSafeStorage } from "./secure-storage/key-vaults.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
 import { desktopUserDataPath } from "./shell/paths.ts"
 import { developmentOrigin } from "./windows/bridge/sender.ts"
 import { serveWindowBridge } from "./windows/bridge/serve.ts"
+import { createServerSecrets, memorySecretEntries } from "./windows/bridge/server-secrets.ts"
 import { createStartUp, type StartUp, stepOfProgress, windowProgress } from "./windows/bridge/start-up.ts"
 import { createWindowStores } from "./windows/bridge/stores.ts"
 import { startWindowListener, type WindowListener } from "./windows/listener.ts"
@@ -121,6 +123,10 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     }).unref()
   }
 
+  const serverSecrets = createServerSecrets({
+    storage: systemSafeStorage({ userDataPath, env: environment }),
+    entries: memorySecretEntries(),
+  })
   let services: WindowServices | undefined
   const shell: DesktopShell = createDesktopShell({
     userDataPath,
@@ -140,6 +146,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
         services: {
           startUp,
           stores: createWindowStores(),
+          serverSecrets,
           dialogs,
           open: openExternally,
           reveal: revealInFileManager,

@@ -7,12 +7,14 @@ import { startEngine } from "../../../test/window/engine.ts"
 import { staticServer } from "../../../test/window/static-server.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import { DialogUnavailableError } from "../../dialogs/dialogs.ts"
+import { keyedSafeStorage } from "../../secure-storage/keyed-safe-storage.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
 import { asWindow, openPage, PAGES } from "../fixtures/test-windows.ts"
 import { guardNavigation } from "../navigation-guard.ts"
 import { bridgeHandlers } from "./handlers.ts"
 import { installWindowBridge, type WindowBridge } from "./host.ts"
 import { createSenderCheck, DEVELOPMENT_URL_VARIABLE, UNTRUSTED_SENDER } from "./sender.ts"
+import { createServerSecrets, memorySecretEntries, type SecretEntries } from "./server-secrets.ts"
 import { createStartUp, type StartUp } from "./start-up.ts"
 import { createWindowStores } from "./stores.ts"
 
@@ -55,6 +57,17 @@ const pickers = (answers: ReadonlyArray<ReadonlyArray<string>>): Dialogs & { rea
   }
 }
 
+/** A key vault of this process alone: the encryption is real, the system's keyring is not needed. */
+const memoryVault = () => {
+  let key: Uint8Array | undefined
+  return {
+    read: async () => key,
+    write: async (next: Uint8Array) => {
+      key = next
+    },
+  }
+}
+
 interface Desk {
   readonly context: BrowserContext
   readonly bridge: WindowBridge
@@ -73,7 +86,11 @@ interface Desk {
  * process's own check is what refuses the other one.
  */
 const desk = async (
-  options: { readonly environment?: NodeJS.ProcessEnv; readonly dialogs?: Dialogs } = {},
+  options: {
+    readonly environment?: NodeJS.ProcessEnv
+    readonly dialogs?: Dialogs
+    readonly secrets?: SecretEntries
+  } = {},
 ): Promise<Desk> => {
   const context = await browser.newContext()
   contexts.push(context)
@@ -102,6 +119,10 @@ const desk = async (
     handlers: bridgeHandlers({
       startUp: counted,
       stores: createWindowStores(),
+      serverSecrets: createServerSecrets({
+        storage: keyedSafeStorage({ vault: memoryVault() }),
+        entries: options.secrets ?? memorySecretEntries(),
+      }),
       dialogs: options.dialogs ?? pickers([]),
       open: async (target) => void opened.push(target),
       reveal: async (path) => void opened.push(`reveal ${path}`),
@@ -399,6 +420,22 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     const window = (await Promise.resolve(other)) as Page
     await bridge.push({ page: window } as ShellWindow, "onZoomFactorChanged", 1.2)
     expect(await other.evaluate("zoom")).toEqual([1.2])
+  })
+
+  it("keeps a server's password encrypted, out of the project state, and answers it back to the window", async () => {
+    const kept = memorySecretEntries()
+    const { open } = await desk({ secrets: kept })
+    const page = await open(`${own.url}/app.html`)
+    const server = "http://10.0.0.2:4096"
+    expect(await call(page, `api.serverSecretSet(${JSON.stringify(server)}, "s3cret:é")`)).toEqual({ ok: true })
+    expect(String(kept.get(server))).not.toContain("s3cret")
+    expect(await call(page, `api.serverSecretGet(${JSON.stringify(server)})`)).toEqual({ ok: true, value: "s3cret:é" })
+    expect(await call(page, "api.serverState.read()")).toEqual({ ok: true, value: { value: null, revision: 0 } })
+    expect((await call(page, 'api.serverSecretSet("file:///etc/passwd", "x")')).message).toContain(
+      "Invalid server address",
+    )
+    expect(await call(page, `api.serverSecretDelete(${JSON.stringify(server)})`)).toEqual({ ok: true })
+    expect(await call(page, `api.serverSecretGet(${JSON.stringify(server)})`)).toEqual({ ok: true, value: null })
   })
 
   it("keeps an application window on its origin and sends other web addresses to the system's browser", async () => {

@@ -13,6 +13,7 @@ import type {
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
 import type { BridgeHandlers } from "./host.ts"
+import type { ServerSecrets } from "./server-secrets.ts"
 import type { StartUp } from "./start-up.ts"
 import type { WindowStores } from "./stores.ts"
 
@@ -22,6 +23,7 @@ const OPENABLE = new Set(["http:", "https:", "mailto:"])
 export interface BridgeServices {
   readonly startUp: StartUp
   readonly stores: WindowStores
+  readonly serverSecrets: ServerSecrets
   readonly dialogs: Dialogs
   /** The system's opener: a link in the browser, a path in its application. */
   readonly open: (target: string, app?: string) => Promise<void>
@@ -140,6 +142,9 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (changed) await services.announceServerState(state)
       return state
     },
+    serverSecretGet: ([url]) => services.serverSecrets.get(url),
+    serverSecretSet: ([url, password]) => services.serverSecrets.set(url, password),
+    serverSecretDelete: ([url]) => services.serverSecrets.delete(url),
 
     openDirectoryPicker: async ([options]) => {
       const given = record(options) as DirectoryPickerOptions
