@@ -108,6 +108,10 @@ describe("the desktop application in this process", () => {
     const page = window?.page
     if (page === undefined) throw new Error("no main window")
     await page.waitForFunction("document.getElementById('vd-theme') !== null")
+    // The window's frame came up over the bridge and reached the engine it was handed.
+    const home = page.locator('[data-component="home-placeholder"]')
+    await home.waitFor({ timeout: 60_000 })
+    expect(await home.textContent()).toContain("Connected to")
     const { url, username, password } = desktop.engineRecord
     const health = await page.evaluate(
       `fetch(${JSON.stringify(`${url}global/health`)}, { headers: { authorization: "Basic " + btoa(${JSON.stringify(`${username}:${password}`)}) } }).then((answer) => answer.status)`,
