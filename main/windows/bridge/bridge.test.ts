@@ -438,6 +438,31 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     expect(await call(page, `api.serverSecretGet(${JSON.stringify(server)})`)).toEqual({ ok: true, value: null })
   })
 
+  it("keeps the default server and the display back-end for the windows, out of their own stores", async () => {
+    const { open } = await desk()
+    const page = await open(`${own.url}/app.html`)
+    const steps = [
+      ["api.getDefaultServerUrl()", { ok: true, value: null }],
+      ['api.setDefaultServerUrl("http://10.0.0.2:4096")', { ok: true }],
+      ["api.getDefaultServerUrl()", { ok: true, value: "http://10.0.0.2:4096" }],
+      ['api.setDefaultServerUrl("file:///etc/passwd")', "Invalid server address"],
+      ["api.getDefaultServerUrl()", { ok: true, value: "http://10.0.0.2:4096" }],
+      ["api.setDefaultServerUrl(null)", { ok: true }],
+      ["api.getDefaultServerUrl()", { ok: true, value: null }],
+      ["api.getDisplayBackend()", { ok: true, value: "auto" }],
+      ['api.setDisplayBackend("wayland")', { ok: true }],
+      ['api.setDisplayBackend("x11")', "Invalid display back-end"],
+      ["api.getDisplayBackend()", { ok: true, value: "wayland" }],
+      ['api.storeGet("zintaro.desktop.dat", "displayBackend")', "Store is not available to windows"],
+    ] as const
+    for (const [expression, expected] of steps) {
+      const answer = await call(page, expression)
+      if (typeof expected === "string")
+        expect([expression, answer.message]).toEqual([expression, expect.stringContaining(expected)])
+      else expect([expression, answer]).toEqual([expression, expected])
+    }
+  })
+
   it("keeps an application window on its origin and sends other web addresses to the system's browser", async () => {
     const { open, opened, context } = await desk()
     const page = await open(`${own.url}/app.html`)

@@ -13,7 +13,7 @@ import type {
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
 import type { BridgeHandlers } from "./host.ts"
-import type { ServerSecrets } from "./server-secrets.ts"
+import { type ServerSecrets, serverAddress } from "./server-secrets.ts"
 import type { StartUp } from "./start-up.ts"
 import type { WindowStores } from "./stores.ts"
 
@@ -24,6 +24,8 @@ export interface BridgeServices {
   readonly startUp: StartUp
   readonly stores: WindowStores
   readonly serverSecrets: ServerSecrets
+  /** The system the windows run on; the process's own by default. */
+  readonly platform?: NodeJS.Platform
   readonly dialogs: Dialogs
   /** The system's opener: a link in the browser, a path in its application. */
   readonly open: (target: string, app?: string) => Promise<void>
@@ -59,6 +61,9 @@ const text = (value: unknown, what: string): string => {
   if (typeof value !== "string" || value === "") throw new Error(`Invalid ${what}`)
   return value
 }
+
+const DISPLAY_BACKENDS: ReadonlyArray<unknown> = ["wayland", "auto"]
+const isDisplayBackend = (value: unknown): value is "wayland" | "auto" => DISPLAY_BACKENDS.includes(value)
 
 const record = (value: unknown): Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {}
@@ -185,6 +190,21 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       // The clipboard is read by the calling page, whose origin alone may read it.
       const bytes = (await page.evaluate(CLIPBOARD_IMAGE)) as ReadonlyArray<number> | null
       return bytes === null ? null : { buffer: Uint8Array.from(bytes) }
+    },
+    getDefaultServerUrl: () => stores.desktop.get("defaultServerUrl") ?? null,
+    setDefaultServerUrl: ([url]) => {
+      if (url === null) stores.desktop.delete("defaultServerUrl")
+      else stores.desktop.set("defaultServerUrl", serverAddress(url))
+    },
+    // A choice of Linux alone; elsewhere there is none to read.
+    getDisplayBackend: () => {
+      if ((services.platform ?? process.platform) !== "linux") return null
+      const stored = stores.desktop.get("displayBackend")
+      return isDisplayBackend(stored) ? stored : "auto"
+    },
+    setDisplayBackend: ([backend]) => {
+      if (!isDisplayBackend(backend)) throw new Error("Invalid display back-end")
+      stores.desktop.set("displayBackend", backend)
     },
     // No service domain has moved yet: every address stays as it is.
     resolveZintaroServiceUrl: ([url]) => text(url, "address"),

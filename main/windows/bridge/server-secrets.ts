@@ -32,8 +32,8 @@ export const memorySecretEntries = (): SecretEntries => {
   }
 }
 
-/** A server's address as its key: the window's own text, once it is known to be a web address. */
-const serverKey = (value: unknown): string => {
+/** A server's address as windows name it: their own text, once it is known to be a web address. */
+export const serverAddress = (value: unknown): string => {
   const url = typeof value === "string" ? URL.parse(value) : null
   if (url === null || (url.protocol !== "http:" && url.protocol !== "https:")) throw new Error("Invalid server address")
   return value as string
@@ -46,21 +46,22 @@ export const createServerSecrets = (options: {
   const { storage, entries } = options
   return {
     get: async (url) => {
-      const stored = entries.get(serverKey(url))
+      const stored = entries.get(serverAddress(url))
       if (typeof stored !== "string") return null
       const { result, shouldReEncrypt } = await decryptApiKeyWithAsyncSafeStorage(storage, stored)
-      if (shouldReEncrypt) await entries.set(serverKey(url), await encryptApiKeyWithAsyncSafeStorage(storage, result))
+      if (shouldReEncrypt)
+        await entries.set(serverAddress(url), await encryptApiKeyWithAsyncSafeStorage(storage, result))
       return result
     },
     set: async (url, password) => {
-      const key = serverKey(url)
+      const key = serverAddress(url)
       if (typeof password !== "string") throw new Error("Invalid password")
       // An empty password is no password: nothing is kept for the server.
       if (password === "") await entries.delete(key)
       else await entries.set(key, await encryptApiKeyWithAsyncSafeStorage(storage, password))
     },
     delete: async (url) => {
-      await entries.delete(serverKey(url))
+      await entries.delete(serverAddress(url))
     },
   }
 }

@@ -16,6 +16,9 @@ const GUARDED: Readonly<Record<string, string>> = {
 const WINDOW_STORES = new Set(["default.dat", "zintaro.global.dat", "zintaro.settings"])
 const WINDOW_STORE_PATTERN = /^vardelo\.[A-Za-z0-9._-]+\.dat$/
 
+/** The main process's own store, which windows reach only through the members that keep it. */
+export const DESKTOP_STORE = "zintaro.desktop.dat"
+
 export const STORE_REFUSED = "Store is not available to windows"
 
 /** Whether a window may name this store: a plain file name among the windows' own. */
@@ -32,6 +35,12 @@ export interface WindowStores {
   readonly delete: (name: unknown, key: unknown) => void
   readonly clear: (name: unknown) => void
   readonly keys: (name: unknown) => ReadonlyArray<string>
+  /** The main process's own settings (the default server, the display back-end), by key. */
+  readonly desktop: {
+    readonly get: (key: string) => string | undefined
+    readonly set: (key: string, value: string) => void
+    readonly delete: (key: string) => void
+  }
   readonly serverState: () => ServerStateRead
   /** Applies a window's write and answers the state after it; `changed` is false when nothing changed. */
   readonly writeServerState: (
@@ -51,6 +60,7 @@ const parsed = (value: string | null): unknown => (value === null ? {} : JSON.pa
 
 export const createWindowStores = (): WindowStores => {
   const stores = new Map<string, Map<string, string>>()
+  const desktop = new Map<string, string>()
   const store = (name: unknown) => {
     if (!isWindowStore(name)) throw new Error(STORE_REFUSED)
     let found = stores.get(name)
@@ -87,6 +97,11 @@ export const createWindowStores = (): WindowStores => {
         if (name !== GLOBAL_STORE || (!Object.hasOwn(GUARDED, key) && key !== REVISION_KEY)) entries.delete(key)
     },
     keys: (name) => [...store(name).keys()],
+    desktop: {
+      get: (key) => desktop.get(key),
+      set: (key, value) => void desktop.set(key, value),
+      delete: (key) => void desktop.delete(key),
+    },
     serverState,
     writeServerState: (value, revision, base) => {
       const next = text(value, "project state")
