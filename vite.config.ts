@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import { defineConfig } from "vite"
 import solid from "vite-plugin-solid"
+import { BRIDGE_SCRIPT_FILE, bundleBridgeScript } from "./bridge/build.ts"
 
 const root = join(import.meta.dirname, "renderer")
 const { version } = JSON.parse(readFileSync(join(import.meta.dirname, "package.json"), "utf8")) as { version: string }
@@ -19,7 +20,16 @@ const testPages = () =>
 
 export default defineConfig(({ mode }) => ({
   root,
-  plugins: [solid()],
+  plugins: [
+    solid(),
+    {
+      // The main process hands every window the bridge script, bundled with the pages.
+      name: "window-bridge",
+      async generateBundle() {
+        this.emitFile({ type: "asset", fileName: BRIDGE_SCRIPT_FILE, source: await bundleBridgeScript() })
+      },
+    },
+  ],
   define: {
     "import.meta.env.VARDELO_VERSION": JSON.stringify(version),
     "import.meta.env.VARDELO_CHANNEL": JSON.stringify(process.env.ZINTARO_CHANNEL || "dev"),

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { descendants } from "../test/engine-child.ts"
 import { buildPages } from "../test/window/build-pages.ts"
 import { type Desktop, startDesktop } from "./desktop.ts"
+import { type Dialogs, DialogUnavailableError } from "./dialogs/dialogs.ts"
 import { WINDOW_PORT_FILE } from "./windows/listener.ts"
 import { DEFAULT_MAIN_SIZE } from "./windows/window-state.ts"
 import { setPinchZoomEnabled, zoomFactor } from "./windows/zoom.ts"
@@ -44,9 +45,42 @@ const get = (port: number, path: string, host = `127.0.0.1:${port}`) =>
     request.end()
   })
 
+/** One chat as older versions kept it, in JSON documents of the engine's storage directory. */
+const olderChats = (storage: string, directory: string) => {
+  const put = (key: ReadonlyArray<string>, document: unknown) => {
+    const file = `${join(storage, ...key)}.json`
+    mkdirSync(join(file, ".."), { recursive: true })
+    writeFileSync(file, JSON.stringify(document))
+  }
+  put(["project", "prj_older"], { id: "prj_older", worktree: directory, vcs: "git", time: { created: 1, updated: 2 } })
+  put(["session", "prj_older", "ses_older"], {
+    id: "ses_older",
+    slug: "older-chat",
+    projectID: "prj_older",
+    directory,
+    title: "An older chat",
+    version: "1.0.0",
+    cost: 0,
+    tokens: { input: 1, output: 2, reasoning: 0, cache: { read: 0, write: 0 } },
+    time: { created: 10, updated: 11 },
+  })
+}
+
+/** No dialog is answered in these runs: a box counts as closed, a picker as unavailable. */
+const noDialogs: Dialogs = {
+  showOpenDialog: async () => {
+    throw new DialogUnavailableError()
+  },
+  showSaveDialog: async () => {
+    throw new DialogUnavailableError()
+  },
+  showMessageBox: async (options) => options.cancelId,
+}
+
 describe("the desktop application in this process", () => {
   let desktop: Desktop
   let pages: string
+  let chats: string
 
   beforeAll(async () => {
     pages = mkdtempSync(join(tmpdir(), "vardelo-desktop-pages-"))
@@ -54,12 +88,15 @@ describe("the desktop application in this process", () => {
     process.env.VARDELO_DESKTOP_HEADLESS = "1"
     process.env.ZINTARO_API_KEY = KEY
     process.env.VARDELO_CONFIG_CONTENT = JSON.stringify({ share: "disabled" })
-    desktop = await startDesktop({ pagesDirectory: pages })
+    chats = mkdtempSync(join(tmpdir(), "vardelo-older-chats-"))
+    olderChats(join(process.env.XDG_DATA_HOME ?? "", "vardelo", "storage"), chats)
+    desktop = await startDesktop({ pagesDirectory: pages, dialogs: noDialogs })
   }, 300_000)
 
   afterAll(async () => {
     await desktop?.quit()
     rmSync(pages, { recursive: true, force: true })
+    rmSync(chats, { recursive: true, force: true })
   }, 120_000)
 
   it("opens the main window at its size over a healthy engine that the window may call", async () => {
@@ -71,6 +108,10 @@ describe("the desktop application in this process", () => {
     const page = window?.page
     if (page === undefined) throw new Error("no main window")
     await page.waitForFunction("document.getElementById('vd-theme') !== null")
+    // The window's frame came up over the bridge and reached the engine it was handed.
+    const home = page.locator('[data-component="home-placeholder"]')
+    await home.waitFor({ timeout: 60_000 })
+    expect(await home.textContent()).toContain("Connected to")
     const { url, username, password } = desktop.engineRecord
     const health = await page.evaluate(
       `fetch(${JSON.stringify(`${url}global/health`)}, { headers: { authorization: "Basic " + btoa(${JSON.stringify(`${username}:${password}`)}) } }).then((answer) => answer.status)`,
@@ -78,6 +119,14 @@ describe("the desktop application in this process", () => {
     expect(health).toBe(200)
     expect(await page.evaluate("Notification.permission")).toBe("granted")
     keep(await page.screenshot(), "desktop-main-window")
+  })
+
+  it("shows the start-up's steps in the loading window while the engine migrates older chats, and hands over once its page is done", async () => {
+    expect(desktop.initSteps.map((step) => step.phase)).toEqual(["server_waiting", "sqlite_waiting", "done"])
+    expect(desktop.loadingCompleted()).toBe(true)
+    const page = desktop.mainWindow.page
+    // The main window's page has the bridge, and its start-up answers the same record.
+    expect(await page.evaluate("api.awaitInitialization()")).toEqual(desktop.engineRecord)
   })
 
   it("hands the account's key and the configuration to the engine process and to no other child", () => {

@@ -34,6 +34,8 @@ export interface Bounds {
 export interface ShellWindow {
   readonly name: WindowName
   readonly page: Page
+  /** The window's own DevTools session, for what the page's automation does not offer. */
+  readonly session: CDPSession
   readonly bounds: () => Promise<Bounds>
   readonly setBounds: (bounds: Partial<Bounds>) => Promise<void>
   readonly close: () => Promise<void>
@@ -42,9 +44,18 @@ export interface ShellWindow {
 }
 
 export interface DesktopShell extends DiagnosticsShell {
-  /** Opens an app window on `url`; the first one launches the browser. */
-  readonly openWindow: (name: WindowName, url: string) => Promise<ShellWindow>
+  /**
+   * Opens an app window on `url`; the first one launches the browser. `wire` runs on the new
+   * window before its page loads where the browser allows (the first window), else at once after.
+   */
+  readonly openWindow: (
+    name: WindowName,
+    url: string,
+    wire?: (window: ShellWindow) => Promise<void>,
+  ) => Promise<ShellWindow>
   readonly windows: () => ReadonlyArray<ShellWindow>
+  /** The window of a page, also of one the shell opened that is still being set up. */
+  readonly windowOf: (page: Page) => Promise<ShellWindow | undefined>
   /** Called once when the last window has closed, by the user or with the browser. */
   readonly onLastWindowClosed: (listener: () => void) => void
   /** The browser context, once the browser runs. */
@@ -61,6 +72,10 @@ export interface ShellOptions {
   readonly channel: string
   readonly headless: boolean
   readonly environment?: NodeJS.ProcessEnv
+  /** Runs once the browser is up, before its first window loads a page (the bridge, the guards). */
+  readonly prepare?: (context: BrowserContext) => Promise<void>
+  /** A page the browser opened that is no window of ours (a popup); it is closed after this. */
+  readonly onForeignPage?: (page: Page) => void | Promise<void>
 }
 
 const windowBounds = async (session: CDPSession): Promise<Bounds> => {
@@ -104,8 +119,9 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     }
   }
 
-  const launchArgs = (url: string) => [
-    `--app=${url}`,
+  // The first window starts blank, so that what `prepare` installs is there for its first page.
+  const launchArgs = () => [
+    "--app=about:blank",
     ...(netLog === undefined ? [] : netLogLaunchArgs(netLog)),
     // A headless run has a screen the windows fit on.
     ...(options.headless ? ["--screen-info={1600x1000}"] : []),
@@ -113,7 +129,7 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ]
 
-  const launch = async (url: string): Promise<BrowserContext> => {
+  const launch = async (): Promise<BrowserContext> => {
     const crash = crashDumpLaunchSettings(paths.crashDumps)
     let failure: unknown
     for (const choice of browserChoices(environment) as ReadonlyArray<BrowserChoice>) {
@@ -122,7 +138,7 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
           ...choice,
           headless: options.headless,
           viewport: null,
-          args: launchArgs(url),
+          args: launchArgs(),
           // An app window shows no automation bar; a crashed page leaves a dump.
           ignoreDefaultArgs: ["--enable-automation", ...crash.ignoreDefaultArgs],
           env: childEnvironment(crash.env, environment),
@@ -148,6 +164,7 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     const window: ShellWindow = {
       name,
       page,
+      session,
       bounds: () => windowBounds(session),
       setBounds: async (bounds) => {
         const { windowId } = await session.send("Browser.getWindowForTarget")
@@ -167,25 +184,60 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     return window
   }
 
-  const openWindow = async (name: WindowName, url: string): Promise<ShellWindow> => {
+  /** Pages the shell itself is opening, claimed in order as the browser reports them. */
+  const expected: Array<(page: Page) => void> = []
+  /** Windows whose page is claimed and which are being tracked. */
+  const claimed = new Map<Page, Promise<ShellWindow>>()
+
+  const foreign = async (page: Page) => {
+    try {
+      await options.onForeignPage?.(page)
+    } catch {}
+    await page.close().catch(() => {})
+  }
+
+  const openWindow = async (
+    name: WindowName,
+    url: string,
+    wire: (window: ShellWindow) => Promise<void> = async () => {},
+  ): Promise<ShellWindow> => {
     if (context === undefined) {
-      launching ??= launch(url)
-      context = await launching
-      context.on("close", () => {
+      launching ??= launch()
+      const launched = await launching
+      context = launched
+      launched.on("close", () => {
         for (const window of [...open]) void window.close()
       })
-      const page = context.pages()[0] ?? (await context.waitForEvent("page"))
-      await page.waitForLoadState("load")
-      return track(name, page)
+      const page = launched.pages()[0] ?? (await launched.waitForEvent("page"))
+      launched.on("page", (next) => {
+        const claim = expected.shift()
+        if (claim === undefined) void foreign(next)
+        else claim(next)
+      })
+      await options.prepare?.(launched)
+      const window = await track(name, page)
+      await wire(window)
+      // A page that fails to load is the window's failure to report, not the launch's.
+      await page.goto(url, { waitUntil: "load" }).catch(() => {})
+      return window
     }
     const opener = open[0]
     if (opener === undefined) throw new Error("No window is open to open another from")
+    // The window is known from the moment the browser reports its page, before its scripts ask.
+    const next = new Promise<ShellWindow>((resolve) =>
+      expected.push((page) => {
+        const tracking = track(name, page)
+        claimed.set(page, tracking)
+        void tracking.finally(() => claimed.delete(page))
+        resolve(tracking)
+      }),
+    )
     // A popup of an app window is a window of its own, without a tab strip.
-    const next = context.waitForEvent("page")
     await opener.page.evaluate(`window.open(${JSON.stringify(url)}, "_blank", "popup,noopener")`)
-    const page = await next
-    await page.waitForLoadState("load")
-    return track(name, page)
+    const window = await next
+    await window.page.waitForLoadState("load")
+    await wire(window)
+    return window
   }
 
   return {
@@ -212,6 +264,7 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     }),
     openWindow,
     windows: () => [...open],
+    windowOf: async (page) => open.find((window) => window.page === page) ?? claimed.get(page),
     onLastWindowClosed: (listener) => void lastClosedListeners.push(listener),
     context: () => context,
     quit: async () => {

@@ -1,43 +1,62 @@
 // The two kinds of application window: the loading window while the engine starts, and the main
 // window that carries the application. Both are app windows on pages of the windows' origin.
+
 import { write } from "../diagnostics/log.ts"
+import type { Dialogs } from "../dialogs/dialogs.ts"
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.ts"
+import { guardNavigation } from "./navigation-guard.ts"
+import { type RecoveryActions, wireWindowRecovery } from "./recovery.ts"
+import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
+import { watchWindowSignals } from "./window-signals.ts"
 import { DEFAULT_MAIN_SIZE, followWindowState, savedBounds } from "./window-state.ts"
 import { wireZoom } from "./zoom.ts"
 
 export const LOADING_SIZE = { width: 640, height: 480 } as const
 
-/** What the windows may do without asking: show notifications and write to the clipboard. */
-export const RENDERER_PERMISSIONS = ["notifications", "clipboard-write"] as const
+/** What the windows may do without asking: show notifications and use the clipboard. */
+export const RENDERER_PERMISSIONS = ["notifications", "clipboard-read", "clipboard-write"] as const
 
 /** Grants the windows' origin the allowed permissions and nothing to any other origin. */
 export const allowRendererPermissions = async (shell: DesktopShell, origin: string): Promise<void> => {
   await shell.context()?.grantPermissions([...RENDERER_PERMISSIONS], { origin })
 }
 
-/** Logs what goes wrong in a window; the recovery dialogs take over from this. */
-export const wireWindowRecovery = (window: ShellWindow): void => {
-  const { page, name } = window
-  page.on("crash", () => write("window", "renderer process gone", { window: name, url: page.url() }, "error"))
-  page.on("pageerror", (error) => write("window", "uncaught page error", { window: name, error }, "error"))
-  page.on("requestfailed", (request) => {
-    if (request.isNavigationRequest())
-      write(
-        "window",
-        "page failed to load",
-        { window: name, url: request.url(), error: request.failure()?.errorText },
-        "error",
-      )
-  })
+export interface WindowServices {
+  /** The windows' origin. */
+  readonly origin: string
+  readonly isOwnUrl: (url: string) => boolean
+  readonly openExternal: (url: string) => Promise<void>
+  readonly dialogs: Dialogs
+  readonly actions: RecoveryActions
 }
+
+export interface MainWindowHooks {
+  readonly onRendererOom?: () => void
+  readonly onRendererReady?: () => void
+}
+
+/** The guard, the failure signals and their recovery, installed on a new window. */
+const wire =
+  (services: WindowServices, hooks: MainWindowHooks = {}) =>
+  async (window: ShellWindow): Promise<void> => {
+    await guardNavigation(window, services)
+    const signals = await watchWindowSignals(window)
+    const watched = {
+      name: window.name,
+      url: () => (window.page.isClosed() ? undefined : window.page.url()),
+      isDestroyed: () => window.page.isClosed(),
+      closed: window.closed,
+    }
+    const sampler = createUnresponsiveSampler({ ...watched, collectCallStack: signals.collectCallStack }, window.name)
+    wireWindowRecovery(watched, { signals, dialogs: services.dialogs, actions: services.actions, sampler, ...hooks })
+  }
 
 const pageUrl = (origin: string, page: string) => new URL(page, `${origin}/`).href
 
 /** The loading window: 640 × 480, centred, shown at once on "loading.html". */
-export const createLoadingWindow = async (shell: DesktopShell, origin: string): Promise<ShellWindow> => {
-  const window = await shell.openWindow("loading", pageUrl(origin, "loading.html"))
-  await allowRendererPermissions(shell, origin)
-  wireWindowRecovery(window)
+export const createLoadingWindow = async (shell: DesktopShell, services: WindowServices): Promise<ShellWindow> => {
+  const window = await shell.openWindow("loading", pageUrl(services.origin, "loading.html"), wire(services))
+  await allowRendererPermissions(shell, services.origin)
   const screen = (await window.page.evaluate("({ width: screen.availWidth, height: screen.availHeight })")) as {
     readonly width: number
     readonly height: number
@@ -54,12 +73,12 @@ export const createLoadingWindow = async (shell: DesktopShell, origin: string): 
 /** The main window on "index.html", where it was last or 1280 × 800, with its zoom. */
 export const createMainWindow = async (
   shell: DesktopShell,
-  origin: string,
+  services: WindowServices,
   userDataPath: string,
+  hooks: MainWindowHooks = {},
 ): Promise<ShellWindow> => {
-  const window = await shell.openWindow("main", pageUrl(origin, "index.html"))
-  await allowRendererPermissions(shell, origin)
-  wireWindowRecovery(window)
+  const window = await shell.openWindow("main", pageUrl(services.origin, "index.html"), wire(services, hooks))
+  await allowRendererPermissions(shell, services.origin)
   await window.setBounds(savedBounds(userDataPath) ?? DEFAULT_MAIN_SIZE)
   followWindowState(window, userDataPath)
   wireZoom(window)

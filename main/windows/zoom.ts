@@ -19,8 +19,15 @@ let pinchZoomEnabled = true
 /** How a factor is reported to the window; the bridge sets it. */
 let report: (window: ShellWindow, factor: number) => void = () => {}
 
+/** How a change of the pinch-zoom setting is told to every window; the bridge sets it. */
+let reportPinch: (enabled: boolean) => Promise<void> = async () => {}
+
 export const onZoomFactorReported = (next: (window: ShellWindow, factor: number) => void): void => {
   report = next
+}
+
+export const onPinchZoomEnabledReported = (next: (enabled: boolean) => Promise<void>): void => {
+  reportPinch = next
 }
 
 const clamp = (factor: number) => Math.min(ZOOM_RANGE.max, Math.max(ZOOM_RANGE.min, Math.round(factor * 100) / 100))
@@ -83,6 +90,7 @@ export const getPinchZoomEnabled = (): boolean => pinchZoomEnabled
 /** Records the setting for every window; turning it off resets each zoomed window to 1. */
 export const setPinchZoomEnabled = async (enabled: boolean): Promise<void> => {
   pinchZoomEnabled = enabled
+  await reportPinch(enabled)
   for (const entry of zoomed.values()) {
     entry.pinch = enabled
     if (!enabled && entry.factor !== 1) await setZoomFactor(entry.window, 1)

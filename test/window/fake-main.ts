@@ -7,34 +7,28 @@
 import { join } from "node:path"
 import { build } from "esbuild"
 import type { BrowserContext, Page } from "playwright-core"
-import type { EngineServerRecord, InitStep, Member, ServerStateRead, WindowApi } from "../../shared/bridge/api.ts"
+import type { EngineServerRecord, InitStep, Member, ServerStateRead } from "../../shared/bridge/api.ts"
 import { channels, members } from "../../shared/bridge/channels.ts"
+import type {
+  Payload,
+  PushMember,
+  RequestAnswer,
+  RequestArguments,
+  RequestMember,
+} from "../../shared/bridge/members.ts"
 import { mergeProjectState } from "../../shared/project-state.ts"
 import { BINDING, type BridgeMessage, type BridgeReply, LISTENING, PUSH } from "./fake-bridge-names.ts"
 
-type At<T, Path extends string> = Path extends `${infer Head}.${infer Rest}`
-  ? Head extends keyof T
-    ? At<NonNullable<T[Head]>, Rest>
-    : never
-  : Path extends keyof T
-    ? NonNullable<T[Path]>
-    : never
-
-type Fn<M extends Member> = At<WindowApi, M> extends (...args: infer A) => infer R ? (...args: A) => R : never
-
-export type RequestMember = { [M in Member]: ReturnType<Fn<M>> extends Promise<unknown> ? M : never }[Member]
-export type PushMember = Exclude<Member, RequestMember>
+export type { PushMember, RequestMember } from "../../shared/bridge/members.ts"
 
 export interface Caller {
   readonly page: Page
 }
 
 export type Handler<M extends RequestMember> = (
-  args: Parameters<Fn<M>>,
+  args: RequestArguments<M>,
   caller: Caller,
-) => Awaited<ReturnType<Fn<M>>> | Promise<Awaited<ReturnType<Fn<M>>>>
-
-export type Payload<M extends PushMember> = Parameters<Fn<M>>[0] extends (payload: infer P) => void ? P : never
+) => RequestAnswer<M> | Promise<RequestAnswer<M>>
 
 export interface Call {
   readonly member: Member

@@ -1,0 +1,123 @@
+// The key-value stores as windows reach them, in their least form until the stores kept in the
+// user-data directory come: named maps of JSON texts that last for this run. Windows reach only
+// their own stores, and change the project state and the permission policy only through their
+// own channels; the project state is revisioned, merged when a write was made against an older
+// revision, and announced to every window after each accepted write.
+import type { ServerStateRead } from "../../../shared/bridge/api.ts"
+import { mergeProjectState } from "../../../shared/project-state.ts"
+
+export const GLOBAL_STORE = "vardelo.global.dat"
+const REVISION_KEY = "projectRecoveryRevision"
+/** Keys of the global store that only their own channels change. */
+const GUARDED: Readonly<Record<string, string>> = {
+  server: "Project state requires acknowledgment",
+  permission: "Permission policy requires acknowledgment",
+}
+const WINDOW_STORES = new Set(["default.dat", "zintaro.global.dat", "zintaro.settings"])
+const WINDOW_STORE_PATTERN = /^vardelo\.[A-Za-z0-9._-]+\.dat$/
+
+/** The main process's own store, which windows reach only through the members that keep it. */
+export const DESKTOP_STORE = "zintaro.desktop.dat"
+
+export const STORE_REFUSED = "Store is not available to windows"
+
+/** Whether a window may name this store: a plain file name among the windows' own. */
+export const isWindowStore = (name: unknown): name is string =>
+  typeof name === "string" &&
+  !name.includes("/") &&
+  !name.includes("\\") &&
+  !name.includes("..") &&
+  (WINDOW_STORES.has(name) || WINDOW_STORE_PATTERN.test(name))
+
+export interface WindowStores {
+  readonly get: (name: unknown, key: unknown) => string | null
+  readonly set: (name: unknown, key: unknown, value: unknown) => void
+  readonly delete: (name: unknown, key: unknown) => void
+  readonly clear: (name: unknown) => void
+  readonly keys: (name: unknown) => ReadonlyArray<string>
+  /** The main process's own settings (the default server, the display back-end), by key. */
+  readonly desktop: {
+    readonly get: (key: string) => string | undefined
+    readonly set: (key: string, value: string) => void
+    readonly delete: (key: string) => void
+  }
+  readonly serverState: () => ServerStateRead
+  /** Applies a window's write and answers the state after it; `changed` is false when nothing changed. */
+  readonly writeServerState: (
+    value: unknown,
+    revision: unknown,
+    base: unknown,
+  ) => { readonly state: ServerStateRead; readonly changed: boolean }
+}
+
+const text = (value: unknown, what: string): string => {
+  if (typeof value !== "string") throw new Error(`Invalid ${what}`)
+  return value
+}
+
+/** A state never stored counts as the empty record. */
+const parsed = (value: string | null): unknown => (value === null ? {} : JSON.parse(value))
+
+export const createWindowStores = (): WindowStores => {
+  const stores = new Map<string, Map<string, string>>()
+  const desktop = new Map<string, string>()
+  const store = (name: unknown) => {
+    if (!isWindowStore(name)) throw new Error(STORE_REFUSED)
+    let found = stores.get(name)
+    if (found === undefined) {
+      found = new Map()
+      stores.set(name, found)
+    }
+    return found
+  }
+  const guard = (name: string, key: string) => {
+    if (name === GLOBAL_STORE && Object.hasOwn(GUARDED, key)) throw new Error(GUARDED[key])
+  }
+  const serverState = (): ServerStateRead => {
+    const global = store(GLOBAL_STORE)
+    return { value: global.get("server") ?? null, revision: Number(global.get(REVISION_KEY) ?? 0) }
+  }
+  return {
+    get: (name, key) => store(name).get(text(key, "store key")) ?? null,
+    set: (name, key, value) => {
+      const entries = store(name)
+      const checked = text(key, "store key")
+      guard(name as string, checked)
+      entries.set(checked, text(value, "store value"))
+    },
+    delete: (name, key) => {
+      const entries = store(name)
+      const checked = text(key, "store key")
+      guard(name as string, checked)
+      entries.delete(checked)
+    },
+    clear: (name) => {
+      const entries = store(name)
+      for (const key of [...entries.keys()])
+        if (name !== GLOBAL_STORE || (!Object.hasOwn(GUARDED, key) && key !== REVISION_KEY)) entries.delete(key)
+    },
+    keys: (name) => [...store(name).keys()],
+    desktop: {
+      get: (key) => desktop.get(key),
+      set: (key, value) => void desktop.set(key, value),
+      delete: (key) => void desktop.delete(key),
+    },
+    serverState,
+    writeServerState: (value, revision, base) => {
+      const next = text(value, "project state")
+      if (!Number.isSafeInteger(revision) || (revision as number) < 0) throw new Error("Invalid project state revision")
+      if (base !== null && typeof base !== "string") throw new Error("Invalid project state base")
+      const current = serverState()
+      const merged =
+        revision === current.revision
+          ? next
+          : JSON.stringify(mergeProjectState(parsed(base), parsed(next), parsed(current.value)))
+      if (merged === current.value) return { state: current, changed: false }
+      const global = store(GLOBAL_STORE)
+      const state = { value: merged, revision: current.revision + 1 }
+      global.set("server", merged)
+      global.set(REVISION_KEY, String(state.revision))
+      return { state, changed: true }
+    },
+  }
+}
