@@ -1,6 +1,7 @@
 // A wall clock and timers that a test moves by hand: timers fire, in time order, only when the
-// clock passes them, and the clock may be set back. Promise callbacks that a timer starts run
-// before the next timer fires, so asynchronous work inside a timer settles as it would.
+// clock passes them, and the clock may be set back. Promise callbacks pending when the clock moves,
+// and those a timer starts, run before the next timer fires, so asynchronous work settles as it
+// would between the ticks of a real clock.
 
 export interface ManualClock {
   readonly now: () => number
@@ -46,6 +47,7 @@ export const manualClock = (start = 1_700_000_000_000): ManualClock => {
     pending: () => timers.map((timer) => timer.at - time),
     advance: async (ms) => {
       const until = time + ms
+      await settle()
       for (;;) {
         let due: Timer | undefined
         for (const timer of timers) if (timer.at <= until && (due === undefined || timer.at < due.at)) due = timer
