@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest"
+import { numericExtraRules } from "../../shared/diagnostic/limits.ts"
+import { MEDIA_BYTE_CAP, MEDIA_COUNT_CAP, MEDIA_DIAGNOSTIC_KEYS } from "../../shared/diagnostic/media-diagnostics.ts"
 import {
   clearRendererMediaDiagnostics,
   MAX_MEDIA_SAMPLE_AGE_MS,
@@ -37,6 +39,13 @@ describe("the windows' media figures", () => {
     expect(typeof pid === "number" ? rendererMediaDiagnosticsSnapshot(pid, NOW) : undefined).toBeUndefined()
   })
 
+  it("holds only what a crash report keeps of each figure", () => {
+    for (const key of MEDIA_DIAGNOSTIC_KEYS) {
+      const cap = key === "media_inline_base64_bytes" ? MEDIA_BYTE_CAP : MEDIA_COUNT_CAP
+      expect(numericExtraRules[key], key).toEqual({ min: 0, max: cap, integer: true })
+    }
+  })
+
   it("keeps the latest valid report of each renderer; a refused one changes nothing", () => {
     expect(recordRendererMediaDiagnostics(201, media(), NOW)).toBe(true)
     expect(recordRendererMediaDiagnostics(202, media({ media_image_part_count: 9 }), NOW)).toBe(true)
@@ -45,7 +54,7 @@ describe("the windows' media figures", () => {
     const snapshot = rendererMediaDiagnosticsSnapshot(201, NOW + 20)
     expect(snapshot).toEqual(media({ media_image_part_count: 5 }))
     // A copy: changing it changes nothing kept.
-    ;(snapshot as Record<string, number>).media_image_part_count = 0
+    ;(snapshot as unknown as Record<string, number>).media_image_part_count = 0
     expect(rendererMediaDiagnosticsSnapshot(201, NOW + 20)?.media_image_part_count).toBe(5)
     expect(rendererMediaDiagnosticsSnapshot(202, NOW + 20)?.media_image_part_count).toBe(9)
     clearRendererMediaDiagnostics(201)

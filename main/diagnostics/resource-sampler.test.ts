@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { numericExtraRules } from "../../shared/diagnostic/limits.ts"
 import { type RunningChild, startChild } from "../../test/children.ts"
 import { manualClock } from "../../test/manual-clock.ts"
-import { fakeShell } from "./fixtures/shell.ts"
+import { fakeShell, fakeWindow } from "./fixtures/shell.ts"
 import {
   browserProcessMetrics,
   createRendererResourceSampler,
@@ -12,7 +12,7 @@ import {
   type ProcessMetric,
   RESOURCE_SAMPLE_INTERVAL_MS,
   type RendererResourceSnapshot,
-  systemMemory,
+  windowResourceSampler,
 } from "./resource-sampler.ts"
 
 const HELD = 64 * 1024 * 1024
@@ -169,21 +169,16 @@ describe("the sampler over the computer's own processes", () => {
   })
 
   it.runIf(process.platform === "linux")("carries a sampled child's working set and the GPU's", async () => {
-    const clock = manualClock()
     const shell = fakeShell()
     shell.processes = [
       { pid: process.pid, type: "browser" },
       { pid: gpu.pid, type: "GPU" },
       { pid: page.pid, type: "renderer" },
     ]
-    const sampler = createRendererResourceSampler({
-      rendererPid: () => page.pid,
-      appMetrics: () => browserProcessMetrics(shell),
-      systemMemory,
-      schedule: clock.every,
-      cancel: clock.cancel,
-      now: clock.now,
-    })
+    const metrics = await browserProcessMetrics(shell)
+    // The browser's own process is not read.
+    expect(metrics[0]).toEqual({ pid: process.pid, type: "browser", memory: {} })
+    const sampler = windowResourceSampler(shell, fakeWindow({ rendererPid: page.pid }))
     await sampler.sample()
     await sampler.sample()
     const snapshot = sampler.snapshot()

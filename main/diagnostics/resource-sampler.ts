@@ -4,7 +4,7 @@
 // snapshot gives the last sample and its age, or nothing when it is too old to tell of a crash.
 import { freemem, totalmem } from "node:os"
 import { type ProcessMemory, processMemory } from "./process-memory.ts"
-import type { DiagnosticsShell } from "./shell.ts"
+import type { DiagnosticsShell, DiagnosticWindow } from "./shell.ts"
 
 export const RESOURCE_SAMPLE_INTERVAL_MS = 5_000
 export const MAX_RESOURCE_SAMPLE_AGE_MS = 60_000
@@ -139,13 +139,16 @@ export const createRendererResourceSampler = <Handle>(input: ResourceSamplerInpu
   }
 }
 
-/** The browser's processes with the memory this computer reports for each; none off Linux. */
+// Only these processes' figures are sampled; reading the others' would cost for nothing.
+const SAMPLED_TYPES: ReadonlySet<string> = new Set(["renderer", "GPU"])
+
+/** The browser's processes, renderers and GPU with the memory this computer reports for each; none off Linux. */
 export const browserProcessMetrics = async (
   shell: Pick<DiagnosticsShell, "browserProcesses">,
   read: (pid: number) => ProcessMemory | undefined = processMemory,
 ): Promise<ReadonlyArray<ProcessMetric>> =>
   (await shell.browserProcesses()).map(({ pid, type }) => {
-    const memory = read(pid)
+    const memory = SAMPLED_TYPES.has(type) ? read(pid) : undefined
     return {
       pid,
       type,
@@ -167,16 +170,15 @@ export const backgroundInterval = {
 }
 
 /**
- * The resource sampler of a window as the main process runs it: the shell's browser processes,
- * this computer's memory and a background timer. `rendererPid` answers the window's renderer
- * process id, or the last one seen once the window has none.
+ * The resource sampler of a window as the main process runs it: the renderer the shell last saw
+ * for the window, the shell's browser processes, this computer's memory and a background timer.
  */
 export const windowResourceSampler = (
-  shell: Pick<DiagnosticsShell, "browserProcesses">,
-  rendererPid: () => number | undefined,
+  shell: Pick<DiagnosticsShell, "browserProcesses" | "rendererPid">,
+  window: DiagnosticWindow,
 ): RendererResourceSampler =>
   createRendererResourceSampler({
-    rendererPid,
+    rendererPid: () => shell.rendererPid(window),
     appMetrics: () => browserProcessMetrics(shell),
     systemMemory,
     ...backgroundInterval,
