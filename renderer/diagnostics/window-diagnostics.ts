@@ -91,16 +91,16 @@ const rewriteOwnOrigin = rewriteFramesIntegration({
   },
 })
 
-// Fire and forget, like the diagnostics; a window without the bridge reports nothing.
+// Fire and forget, like the diagnostics; a page without the bridge has nobody to report to.
 const startMediaReporting = () => {
   if (mediaReporting) return
   mediaReporting = true
   try {
+    const api = windowApi()
+    if (api === undefined) return
     startRendererMediaDiagnostics({
       report: (record) => {
-        void windowApi()
-          ?.recordMediaDiagnostics(record)
-          .catch(() => {})
+        api.recordMediaDiagnostics(record).catch(() => {})
       },
     })
   } catch {}
