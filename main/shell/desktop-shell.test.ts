@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type RendererGone, rendererGoneReason } from "./browser-watch.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./desktop-shell.ts"
 
 const BUSY_SCRIPT = `
@@ -99,6 +100,38 @@ describe("what the desktop shell tells the diagnostics of its windows", () => {
     expect(shell.rendererPid(hung)).toBe(pid)
     expect(shell.windows()).toEqual([main])
   }, 120_000)
+
+  it.each([
+    ["chrome://crash", "crashed"],
+    ["chrome://kill", "killed"],
+  ])("hears a window's page process end through %s as %s, and keeps its last renderer", async (address, reason) => {
+    const window = await shell.openWindow("loading", `${origin}/`)
+    await expect.poll(() => shell.rendererPid(window), { timeout: 60_000 }).toBeGreaterThan(0)
+    const pid = shell.rendererPid(window)
+    const gone = Promise.withResolvers<RendererGone>()
+    shell.onRendererGone(window, gone.resolve)
+    await window.page.goto(address).catch(() => {})
+    const heard = await gone.promise
+    expect(heard.reason).toBe(reason)
+    expect(heard.exitCode).toBeGreaterThan(0)
+    expect(shell.rendererPid(window)).toBe(pid)
+    await window.close()
+  }, 120_000)
+
+  it.each([
+    ["crashed", "crashed"],
+    ["killed", "killed"],
+    ["oom", "oom"],
+    ["launch failed", "launch-failed"],
+    ["integrity failure", "integrity-failure"],
+    ["abnormal termination", "abnormal-exit"],
+    ["normal termination", "clean-exit"],
+    ["Launch_Failed ", "launch-failed"],
+    ["still running", "abnormal-exit"],
+    ["", "abnormal-exit"],
+  ])("reads the browser's termination status %j as %s", (status, reason) => {
+    expect(rendererGoneReason(status)).toBe(reason)
+  })
 
   it("refuses a window that is not its own", async () => {
     await expect(shell.collectCallStack({})).rejects.toThrow("Not a window of this shell")

@@ -18,7 +18,7 @@ import {
   type WindowConsoleMessage,
 } from "../diagnostics/shell.ts"
 import { type BrowserChoice, browserChoices } from "./browser-executable.ts"
-import { type BrowserWatch, watchBrowser } from "./browser-watch.ts"
+import { type BrowserWatch, type RendererGone, watchBrowser } from "./browser-watch.ts"
 import { type CallStackCollector, callStackCollector } from "./call-stack.ts"
 import { followRendererPid, inTurn } from "./renderer-pid.ts"
 
@@ -62,6 +62,11 @@ export interface DesktopShell extends DiagnosticsShell {
   readonly context: () => BrowserContext | undefined
   /** Closes every window and the browser. */
   readonly quit: () => Promise<void>
+  /**
+   * Hears the page process of a window end, with the browser's reason (without one, "crashed");
+   * gives the function that stops listening.
+   */
+  readonly onRendererGone: (window: ShellWindow, listener: (gone: RendererGone) => void) => () => void
   /** Remembers the XDG data home the engine process was started with. */
   readonly setEngineDataHome: (dataHome: string) => void
 }
@@ -285,6 +290,14 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
       return () => {
         listening = false
       }
+    },
+    onRendererGone: (window, listener) => {
+      const probe = probes.get(window)
+      if (probe === undefined) return () => {}
+      if (browser !== undefined) return browser.onGone(probe.targetId, listener)
+      const crashed = () => listener({ reason: "crashed" })
+      window.page.on("crash", crashed)
+      return () => void window.page.off("crash", crashed)
     },
     url: (window: ShellWindow) => (!probes.has(window) || window.page.isClosed() ? undefined : window.page.url()),
   }
