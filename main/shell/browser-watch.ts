@@ -26,7 +26,11 @@ const GONE_REASONS: Readonly<Record<string, RendererGone["reason"]>> = {
 
 /** The reason of the browser's termination status ("crashed", "launch failed", …); unknown ones are abnormal. */
 export const rendererGoneReason = (status: string): RendererGone["reason"] => {
-  const words = status.trim().toLowerCase().replaceAll(/[\s_]+/g, "-").replace(/-termination$/, "")
+  const words = status
+    .trim()
+    .toLowerCase()
+    .replaceAll(/[\s_]+/g, "-")
+    .replace(/-termination$/, "")
   return GONE_REASONS[words] ?? "abnormal-exit"
 }
 

@@ -104,19 +104,23 @@ describe("what the desktop shell tells the diagnostics of its windows", () => {
   it.each([
     ["chrome://crash", "crashed"],
     ["chrome://kill", "killed"],
-  ])("hears a window's page process end through %s as %s, and keeps its last renderer", async (address, reason) => {
-    const window = await shell.openWindow("loading", `${origin}/`)
-    await expect.poll(() => shell.rendererPid(window), { timeout: 60_000 }).toBeGreaterThan(0)
-    const pid = shell.rendererPid(window)
-    const gone = Promise.withResolvers<RendererGone>()
-    shell.onRendererGone(window, gone.resolve)
-    await window.page.goto(address).catch(() => {})
-    const heard = await gone.promise
-    expect(heard.reason).toBe(reason)
-    expect(heard.exitCode).toBeGreaterThan(0)
-    expect(shell.rendererPid(window)).toBe(pid)
-    await window.close()
-  }, 120_000)
+  ])(
+    "hears a window's page process end through %s as %s, and keeps its last renderer",
+    async (address, reason) => {
+      const window = await shell.openWindow("loading", `${origin}/`)
+      await expect.poll(() => shell.rendererPid(window), { timeout: 60_000 }).toBeGreaterThan(0)
+      const pid = shell.rendererPid(window)
+      const gone = Promise.withResolvers<RendererGone>()
+      shell.onRendererGone(window, gone.resolve)
+      await window.page.goto(address).catch(() => {})
+      const heard = await gone.promise
+      expect(heard.reason).toBe(reason)
+      expect(heard.exitCode).toBeGreaterThan(0)
+      expect(shell.rendererPid(window)).toBe(pid)
+      await window.close()
+    },
+    120_000,
+  )
 
   it.each([
     ["crashed", "crashed"],
