@@ -19,6 +19,7 @@ import { desktopUserDataPath } from "./shell/paths.ts"
 import { startWindowListener, type WindowListener } from "./windows/listener.ts"
 import { createRendererUrlCheck } from "./windows/renderer-url.ts"
 import { attachmentHandler, rendererHandler } from "./windows/schemes.ts"
+import { startRendererOomRecovery } from "./windows/window-diagnostics.ts"
 import { createLoadingWindow, createMainWindow } from "./windows/windows.ts"
 import { installZoomGestures } from "./windows/zoom.ts"
 
@@ -40,6 +41,8 @@ export interface Desktop {
   /** The windows' origin. */
   readonly origin: string
   readonly mainWindow: ShellWindow
+  /** Whether this run keeps the windows' media light after a recent memory crash of a window. */
+  readonly safeMediaMode: boolean
   /** Settles with the run's exit code once it has ended. */
   readonly ended: Promise<number>
   /** Stops the engine, saves the diagnostics and closes the windows. */
@@ -72,6 +75,9 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     headless: environment.VARDELO_DESKTOP_HEADLESS === "1",
   })
   initLogging(shell)
+  // Kept for the run: the windows' configuration answers it once the bridge serves it.
+  const { safeMediaMode } = await startRendererOomRecovery(shell)
+  if (safeMediaMode) write("main", "safe media mode after a window's memory crash")
   await startNetLog(environment).catch((error: unknown) =>
     write("main", "network log did not start", { error }, "warn"),
   )
@@ -133,5 +139,5 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   }
   shell.onLastWindowClosed(() => void quit())
   const engineRecord = { url: `${engine.url}/`, username: desktopUsername, password }
-  return { shell, listener, engine, engineRecord, userDataPath, origin, mainWindow, ended, quit }
+  return { shell, listener, engine, engineRecord, userDataPath, origin, mainWindow, safeMediaMode, ended, quit }
 }

@@ -10,7 +10,7 @@ import type { BrowserProcess } from "../diagnostics/shell.ts"
 
 /** How a window's page process ended: the reason in the diagnostics' words, the exit code when told. */
 export interface RendererGone {
-  readonly reason: ProcessGoneReason | "integrity-failure"
+  readonly reason: ProcessGoneReason | "integrity-failure" | "memory-eviction"
   readonly exitCode?: number
 }
 

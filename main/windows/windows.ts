@@ -2,6 +2,7 @@
 // window that carries the application. Both are app windows on pages of the windows' origin.
 import { write } from "../diagnostics/log.ts"
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.ts"
+import { markRendererOomIn, watchWindowDiagnostics } from "./window-diagnostics.ts"
 import { DEFAULT_MAIN_SIZE, followWindowState, savedBounds } from "./window-state.ts"
 import { wireZoom } from "./zoom.ts"
 
@@ -38,6 +39,7 @@ export const createLoadingWindow = async (shell: DesktopShell, origin: string): 
   const window = await shell.openWindow("loading", pageUrl(origin, "loading.html"))
   await allowRendererPermissions(shell, origin)
   wireWindowRecovery(window)
+  watchWindowDiagnostics(shell, window, "loading")
   const screen = (await window.page.evaluate("({ width: screen.availWidth, height: screen.availHeight })")) as {
     readonly width: number
     readonly height: number
@@ -60,6 +62,7 @@ export const createMainWindow = async (
   const window = await shell.openWindow("main", pageUrl(origin, "index.html"))
   await allowRendererPermissions(shell, origin)
   wireWindowRecovery(window)
+  watchWindowDiagnostics(shell, window, "main", { onRendererOom: markRendererOomIn(shell) })
   await window.setBounds(savedBounds(userDataPath) ?? DEFAULT_MAIN_SIZE)
   followWindowState(window, userDataPath)
   wireZoom(window)
