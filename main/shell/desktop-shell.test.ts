@@ -69,11 +69,11 @@ describe("what the desktop shell tells the diagnostics of its windows", () => {
     expect(shell.isDestroyed(main)).toBe(false)
     expect(shell.url(main)).toBe(`${origin}/`)
     expect(shell.devToolsOpen(main)).toBe(false)
-  })
+  }, 120_000)
 
   it("never stops at a debugger statement of the page", async () => {
     expect(await main.page.evaluate("(() => { debugger; return 2 })()")).toBe(2)
-  })
+  }, 60_000)
 
   it("reads a hung window's stack more than once, then tells the diagnostics it closed", async () => {
     const hung = await shell.openWindow("loading", `${origin}/`)

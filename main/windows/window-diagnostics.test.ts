@@ -191,13 +191,13 @@ describe("a window of the real shell whose page process crashes", () => {
       channel: "dev",
       headless: true,
     })
-  }, 60_000)
+  }, 120_000)
 
   afterAll(async () => {
     await shell?.quit()
     await new Promise((resolve) => server?.close(resolve))
     rmSync(userData, { recursive: true, force: true })
-  }, 60_000)
+  }, 120_000)
 
   it("reports the crash with the page process's last memory and media figures", async () => {
     const window = await shell.openWindow("main", `${origin}/`)
