@@ -38,6 +38,11 @@ import { reportPreloadError } from "./windows/recovery.ts"
 import { createRendererUrlCheck } from "./windows/renderer-url.ts"
 import { attachmentHandler, rendererHandler } from "./windows/schemes.ts"
 import {
+  recordWindowMediaDiagnostics,
+  startRendererOomRecovery,
+  windowDiagnostics,
+} from "./windows/window-diagnostics.ts"
+import {
   allowRendererPermissions,
   createLoadingWindow,
   createMainWindow,
@@ -72,6 +77,8 @@ export interface Desktop {
   readonly initSteps: ReadonlyArray<InitStep>
   /** Whether the loading page said it was done before the main window opened. */
   readonly loadingCompleted: () => boolean
+  /** Whether this run keeps the windows' media light after a recent memory crash of a window. */
+  readonly safeMediaMode: boolean
   /** Settles with the run's exit code once it has ended. */
   readonly ended: Promise<number>
   /** Stops the engine, saves the diagnostics and closes the windows. */
@@ -156,10 +163,12 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
           },
           relaunch,
           zoom: { setZoomFactor, getPinchZoomEnabled, setPinchZoomEnabled },
+          safeMediaMode: () => safeMediaMode,
           diagnostics: {
             exportDebugLogs,
-            // The window's process id is not known here yet.
-            recordWindowDiagnostic: (input) => recordWindowDiagnostic(input, 0),
+            recordWindowDiagnostic: (input, window) =>
+              recordWindowDiagnostic(input, windowDiagnostics(window)?.lastRendererPid() ?? 0),
+            recordMediaDiagnostics: (record, window) => void recordWindowMediaDiagnostics(shell, window, record),
             recordSessionLifecycle: (event, window) => recordWindowSessionLifecycle(window.name, event),
             handleCrashEnvelope,
           },
@@ -174,6 +183,9 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     },
   })
   initLogging(shell)
+  // Kept for the run: the windows' configuration answers it once the bridge serves it.
+  const { safeMediaMode } = await startRendererOomRecovery(shell)
+  if (safeMediaMode) write("main", "safe media mode after a window's memory crash")
   await startNetLog(environment).catch((error: unknown) =>
     write("main", "network log did not start", { error }, "warn"),
   )
@@ -272,6 +284,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     startUp,
     initSteps,
     loadingCompleted: () => loadingCompleted,
+    safeMediaMode,
     ended,
     quit,
   }

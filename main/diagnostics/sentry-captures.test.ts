@@ -1,5 +1,6 @@
 import type { Event } from "@sentry/core"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
+import { diagnosticError } from "../../shared/diagnostic/exception.ts"
 import {
   mediaByteBudgetDiagnostic,
   rendererSignal,
@@ -17,7 +18,6 @@ import {
   captureRendererDesktopDiagnostic,
   captureWindowsShellDiagnostic,
   desktopErrorContext,
-  diagnosticError,
   diagnosticProcess,
   wasDesktopErrorCaptured,
 } from "./sentry-captures.ts"

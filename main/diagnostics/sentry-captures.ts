@@ -7,6 +7,11 @@ import { randomUUID } from "node:crypto"
 import type { Scope } from "@sentry/core"
 import * as Sentry from "@sentry/node"
 import { shouldSendDesktopDiagnosticToSentry } from "../../shared/diagnostic/crash-event.ts"
+import {
+  setMediaByteBudgetScope,
+  setNetworkExtras,
+  setSessionErrorExtras,
+} from "../../shared/diagnostic/crash-scope.ts"
 import type {
   DesktopDiagnosticResources,
   DiagnosticProcess,
@@ -15,6 +20,7 @@ import type {
 import { diagnosticJson } from "../../shared/diagnostic/encode.ts"
 import {
   type DiagnosticException,
+  diagnosticError,
   diagnosticException,
   diagnosticExceptionExtras,
   diagnosticTopFrame,
@@ -74,18 +80,6 @@ export const diagnosticProcess = (code: string): DiagnosticProcess => {
   return "main"
 }
 
-/** An error value rebuilt from an exception record: its type as the name, its message, stack, cause and code. */
-export const diagnosticError = (exception: DiagnosticException): Error => {
-  const error = new Error(
-    exception.message,
-    exception.cause === undefined ? undefined : { cause: new Error(exception.cause) },
-  )
-  error.name = exception.type
-  if (exception.stack !== undefined) error.stack = exception.stack
-  if (exception.code !== undefined) Object.assign(error, { code: exception.code })
-  return error
-}
-
 /** The exception extras; with the older session extras too when asked. */
 export const setDiagnosticExceptionExtras = (
   scope: Scope,
@@ -95,46 +89,14 @@ export const setDiagnosticExceptionExtras = (
   if (exception === undefined) return
   for (const [key, value] of Object.entries(diagnosticExceptionExtras(exception) ?? {}))
     if (value !== undefined) scope.setExtra(key, value)
-  if (!includeLegacySessionExtras) return
-  scope.setExtra("session_error_message", exception.message)
-  if (exception.code !== undefined) scope.setExtra("session_error_source_code", exception.code)
-  if (exception.cause !== undefined) scope.setExtra("session_error_cause", exception.cause)
-  if (exception.formatted !== undefined) scope.setExtra("session_error_formatted", exception.formatted)
+  if (includeLegacySessionExtras) setSessionErrorExtras(scope, exception)
 }
 
 /** The tags and extras of a window diagnostic's media, network and signal parts. */
 export const setRendererDiagnosticExtras = (scope: Scope, input: RendererDesktopDiagnosticInput): void => {
   if (input.modelFailure !== undefined) scope.setExtra("model_failure", input.modelFailure)
-  const budget = input.mediaByteBudget
-  if (budget !== undefined) {
-    scope.setLevel(budget.outcome === "recovered" ? "warning" : "error")
-    scope.setTags({
-      "zintaro.provider": budget.provider,
-      "zintaro.media_retry_outcome": budget.outcome,
-      "zintaro.media_retry_attempted": budget.retryAttempted,
-    })
-    scope.setExtras({
-      serialized_bytes: budget.serializedBytes,
-      max_serialized_bytes: budget.maxSerializedBytes,
-      media_image_count: budget.imageCount,
-      media_bytes_before: budget.mediaBytesBefore,
-      media_bytes_after: budget.mediaBytesAfter,
-    })
-  }
-  const network = input.network
-  if (network !== undefined) {
-    const tags: ReadonlyArray<[string, unknown]> = [
-      ["zintaro.network_transport_code", network.transportCode],
-      ["zintaro.network_system_code", network.systemCode],
-      ["zintaro.network_tls_code", network.tlsCode],
-      ["zintaro.network_stage", network.stage],
-      ["zintaro.network_syscall", network.syscall],
-      ["zintaro.network_timeout_kind", network.timeoutKind],
-      ["zintaro.network_online_at_capture", network.onlineAtCapture],
-    ]
-    for (const [tag, value] of tags) if (isTagValue(value)) scope.setTag(tag, value)
-    if (network.causeDepth !== undefined) scope.setExtra("network_cause_depth", network.causeDepth)
-  }
+  setMediaByteBudgetScope(scope, input.mediaByteBudget)
+  setNetworkExtras(scope, input.network)
   const signal = input.rendererSignal
   if (signal !== undefined) {
     scope.setTags({

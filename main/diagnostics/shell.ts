@@ -1,8 +1,9 @@
 // What the diagnostics take from the rest of the main process: the desktop shell's paths, the
 // application's identity, revealing a file, the windows' console, the browser's network log, the
-// engine's data home and the key-value stores, and from the account the identity under which
-// diagnostics are queued and uploaded. The desktop shell implements it and hands it to
-// `initLogging`; tests hand a fake. The diagnostics import nothing of the shell or the account.
+// engine's data home and the key-value stores, what the samplers read of a window and of the
+// browser's processes, and from the account the identity under which diagnostics are queued and
+// uploaded. The desktop shell implements it and hands it to `initLogging`; tests hand a fake. The
+// diagnostics import nothing of the shell or the account.
 import type { GetStore } from "./outbox.ts"
 
 /** The identity and credentials for one delivery pass. */
@@ -42,6 +43,16 @@ export interface WindowConsoleMessage {
   readonly text: string
 }
 
+/** A window as the shell knows it; the diagnostics only hand it back to the shell's members. */
+export type DiagnosticWindow = object
+
+/** One process of the browser: its operating-system id and its type ("browser", "renderer", "GPU", …). */
+export interface BrowserProcess {
+  readonly pid: number
+  readonly type: string
+}
+
+// The members that take a window are methods, so that a shell may take its own kind of window.
 export interface DiagnosticsShell {
   readonly paths: DiagnosticsPaths
   readonly app: { readonly name: string; readonly version: string; readonly packaged: boolean }
@@ -60,6 +71,20 @@ export interface DiagnosticsShell {
   readonly managedXdgDataHome: () => string
   readonly getStore: GetStore
   readonly account: DiagnosticsAccount
+  /** The main frame's current script call stack as text; fails when the page cannot be paused. */
+  collectCallStack(window: DiagnosticWindow): Promise<string | undefined>
+  /** The process id of the window's renderer as last seen; absent while none is known. */
+  rendererPid(window: DiagnosticWindow): number | undefined
+  /** The browser's processes; none when the browser does not run. */
+  readonly browserProcesses: () => Promise<ReadonlyArray<BrowserProcess>>
+  /** Whether the window or its page is gone. */
+  isDestroyed(window: DiagnosticWindow): boolean
+  /** Whether the window's developer tools are open; false when the shell cannot tell. */
+  devToolsOpen(window: DiagnosticWindow): boolean
+  /** Hears the window close, once; gives the function that stops listening. */
+  onClosed(window: DiagnosticWindow, listener: () => void): () => void
+  /** The page's current address; absent when the window is gone. */
+  url(window: DiagnosticWindow): string | undefined
 }
 
 /** The switches that make the browser record its network log into `path`. */

@@ -2,7 +2,8 @@
 // system. Windows are app windows of an installed Chromium-family browser with a private profile
 // in the user-data directory, driven over the DevTools protocol; the browser is launched with the
 // first window. The shell is also what the diagnostics take from the desktop (paths, the windows'
-// console, the network log, revealing a file).
+// console, the network log, revealing a file, what the samplers read of a window and of the
+// browser's processes).
 import { homedir } from "node:os"
 import { join } from "node:path"
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core"
@@ -17,6 +18,9 @@ import {
   type WindowConsoleMessage,
 } from "../diagnostics/shell.ts"
 import { type BrowserChoice, browserChoices } from "./browser-executable.ts"
+import { type BrowserWatch, type RendererGone, watchBrowser } from "./browser-watch.ts"
+import { type CallStackCollector, callStackCollector } from "./call-stack.ts"
+import { followRendererPid, inTurn } from "./renderer-pid.ts"
 
 export const PROFILE_DIRECTORY = "chromium-profile"
 const LAUNCH_LIMIT_MS = 120_000
@@ -43,6 +47,13 @@ export interface ShellWindow {
   readonly closed: Promise<void>
 }
 
+/** What the shell follows of a window for the diagnostics. */
+interface WindowProbe {
+  readonly targetId: string
+  readonly stacks: CallStackCollector
+  readonly rendererPid: () => number | undefined
+}
+
 export interface DesktopShell extends DiagnosticsShell {
   /**
    * Opens an app window on `url`; the first one launches the browser. `wire` runs on the new
@@ -62,6 +73,11 @@ export interface DesktopShell extends DiagnosticsShell {
   readonly context: () => BrowserContext | undefined
   /** Closes every window and the browser. */
   readonly quit: () => Promise<void>
+  /**
+   * Hears the page process of a window end, with the browser's reason (without one, "crashed");
+   * gives the function that stops listening.
+   */
+  readonly onRendererGone: (window: ShellWindow, listener: (gone: RendererGone) => void) => () => void
   /** Remembers the XDG data home the engine process was started with. */
   readonly setEngineDataHome: (dataHome: string) => void
 }
@@ -81,6 +97,17 @@ export interface ShellOptions {
 const windowBounds = async (session: CDPSession): Promise<Bounds> => {
   const { bounds } = await session.send("Browser.getWindowForTarget")
   return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
+}
+
+/** The browser's own session; absent when the browser offers none. */
+const browserWatchOf = async (context: BrowserContext): Promise<BrowserWatch | undefined> => {
+  const browser = context.browser()
+  if (browser === null) return undefined
+  try {
+    return await watchBrowser(await browser.newBrowserCDPSession())
+  } catch {
+    return undefined
+  }
 }
 
 /** A local store that lives as long as this run; the device id itself is kept in its own file. */
@@ -105,6 +132,10 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
   const consoleListeners = new Set<(message: WindowConsoleMessage) => void>()
   const lastClosedListeners: Array<() => void> = []
   const open: Array<ShellWindow> = []
+  // Kept after a window closes: its last renderer is still asked for then.
+  const probes = new WeakMap<ShellWindow, WindowProbe>()
+  const traces = inTurn()
+  let browser: BrowserWatch | undefined
   let netLog: string | undefined
   let engineDataHome: string | undefined
   let context: BrowserContext | undefined
@@ -161,6 +192,12 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     })
     const session = await page.context().newCDPSession(page)
     const closed = new Promise<void>((resolve) => page.once("close", () => resolve()))
+    const stacks = callStackCollector(session)
+    page.on("crash", () => stacks.abandon("The window's page crashed"))
+    const { targetInfo } = await session.send("Target.getTargetInfo")
+    const { targetId } = targetInfo
+    const rendererPid = followRendererPid(page, session, targetId, closed, traces)
+    const unwatch = browser?.watch(targetId)
     const window: ShellWindow = {
       name,
       page,
@@ -176,8 +213,11 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
       },
       closed,
     }
+    probes.set(window, { targetId, stacks, rendererPid })
     open.push(window)
     void closed.then(() => {
+      stacks.end("The window is closed")
+      unwatch?.()
       open.splice(open.indexOf(window), 1)
       if (open.length === 0) lastClosed()
     })
@@ -202,7 +242,10 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     wire: (window: ShellWindow) => Promise<void> = async () => {},
   ): Promise<ShellWindow> => {
     if (context === undefined) {
-      launching ??= launch()
+      launching ??= launch().then(async (launched) => {
+        browser = await browserWatchOf(launched)
+        return launched
+      })
       const launched = await launching
       context = launched
       launched.on("close", () => {
@@ -275,5 +318,40 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     setEngineDataHome: (dataHome) => {
       engineDataHome = dataHome
     },
+    collectCallStack: async (window: ShellWindow) => {
+      const probe = probes.get(window)
+      if (probe === undefined) throw new Error("Not a window of this shell")
+      return probe.stacks.collect()
+    },
+    rendererPid: (window: ShellWindow) => probes.get(window)?.rendererPid(),
+    // Only Linux tells the memory of a process, the one use of this list.
+    browserProcesses: async () => (process.platform === "linux" ? ((await browser?.processes()) ?? []) : []),
+    isDestroyed: (window: ShellWindow) => !probes.has(window) || window.page.isClosed(),
+    devToolsOpen: (window: ShellWindow) => {
+      const probe = probes.get(window)
+      return probe !== undefined && browser?.devToolsOpen(probe.targetId) === true
+    },
+    onClosed: (window: ShellWindow, listener) => {
+      let listening = true
+      void window.closed.then(() => {
+        if (!listening) return
+        listening = false
+        try {
+          listener()
+        } catch {}
+      })
+      return () => {
+        listening = false
+      }
+    },
+    onRendererGone: (window, listener) => {
+      const probe = probes.get(window)
+      if (probe === undefined) return () => {}
+      if (browser !== undefined) return browser.onGone(probe.targetId, listener)
+      const crashed = () => listener({ reason: "crashed" })
+      window.page.on("crash", crashed)
+      return () => void window.page.off("crash", crashed)
+    },
+    url: (window: ShellWindow) => (!probes.has(window) || window.page.isClosed() ? undefined : window.page.url()),
   }
 }

@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { RecordingServer } from "../../test/recording-server.ts"
 import { launchChromium } from "../../test/window/chromium.ts"
 import { staticServer } from "../../test/window/static-server.ts"
+import type { DiagnosticsShell } from "../diagnostics/shell.ts"
+import { createUnresponsiveSampler } from "../diagnostics/unresponsive-sampler.ts"
 import type { Dialogs, MessageBoxOptions } from "../dialogs/dialogs.ts"
 import type { ShellWindow } from "../shell/desktop-shell.ts"
 import { asWindow, openPage, PAGES } from "./fixtures/test-windows.ts"
 import { guardNavigation } from "./navigation-guard.ts"
 import { wireWindowRecovery } from "./recovery.ts"
-import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
 import { type WindowSignal, watchWindowSignals } from "./window-signals.ts"
 
 let browser: Browser
@@ -85,7 +86,15 @@ const watched = async (url: string, options: { readonly guard?: boolean } = {}) 
     isDestroyed: () => page.isClosed(),
     closed: window.closed,
   }
-  const sampler = createUnresponsiveSampler({ ...state, collectCallStack: signals.collectCallStack }, "main", { log })
+  // The members of the shell the sampler reads, over this page alone.
+  const sampling = {
+    isDestroyed: () => page.isClosed(),
+    devToolsOpen: () => false,
+    url: () => state.url(),
+    collectCallStack: () => signals.collectCallStack(),
+    onClosed: (_: unknown, listener: () => void) => void window.closed.then(listener),
+  } as unknown as DiagnosticsShell
+  const sampler = createUnresponsiveSampler(window, "main", { log, shell: sampling })
   wireWindowRecovery(state, {
     signals,
     dialogs,
@@ -161,6 +170,8 @@ describe("a window's failures", { timeout: 180_000 }, () => {
     expect(record[3]).toMatch(/^<\d+> spin \(.*app\.html:\d+:\d+\)/)
     expect(record.at(-1)).toMatch(/^Total Samples: \d+$/)
 
+    // The sampler takes its first sample a second after it starts again.
+    await new Promise((resolve) => setTimeout(resolve, 1_500))
     await interrupt(window)
     await expect.poll(() => messages(lines)).toContain("renderer responsive")
     expect(lines.filter((line) => line.message.startsWith("renderer unresponsive samples")).length).toBe(2)

@@ -6,9 +6,9 @@
 import { addDesktopBreadcrumb } from "../diagnostics/breadcrumbs.ts"
 import { write } from "../diagnostics/log.ts"
 import { captureDesktopError } from "../diagnostics/sentry-captures.ts"
+import type { UnresponsiveSampler } from "../diagnostics/unresponsive-sampler.ts"
 import type { Dialogs } from "../dialogs/dialogs.ts"
 import type { WindowName } from "../shell/desktop-shell.ts"
-import type { UnresponsiveSampler } from "./unresponsive-sampler.ts"
 import type { WindowSignal, WindowSignals } from "./window-signals.ts"
 
 export const APP_TITLE = "ZINTARO Desktop"

@@ -6,7 +6,7 @@ import type { Dialogs } from "../dialogs/dialogs.ts"
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell.ts"
 import { guardNavigation } from "./navigation-guard.ts"
 import { type RecoveryActions, wireWindowRecovery } from "./recovery.ts"
-import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
+import { crashFigures, markRendererOomIn, watchWindowDiagnostics } from "./window-diagnostics.ts"
 import { watchWindowSignals } from "./window-signals.ts"
 import { DEFAULT_MAIN_SIZE, followWindowState, savedBounds } from "./window-state.ts"
 import { wireZoom } from "./zoom.ts"
@@ -37,25 +37,33 @@ export interface MainWindowHooks {
 
 /** The guard, the failure signals and their recovery, installed on a new window. */
 const wire =
-  (services: WindowServices, hooks: MainWindowHooks = {}) =>
+  (shell: DesktopShell, services: WindowServices, hooks: MainWindowHooks = {}) =>
   async (window: ShellWindow): Promise<void> => {
     await guardNavigation(window, services)
     const signals = await watchWindowSignals(window)
+    // The diagnostics follow the window's samplers; the recovery hears its failures and reports them.
+    const diagnostics = watchWindowDiagnostics(shell, window, window.name, { followGone: false })
     const watched = {
       name: window.name,
       url: () => (window.page.isClosed() ? undefined : window.page.url()),
       isDestroyed: () => window.page.isClosed(),
       closed: window.closed,
     }
-    const sampler = createUnresponsiveSampler({ ...watched, collectCallStack: signals.collectCallStack }, window.name)
-    wireWindowRecovery(watched, { signals, dialogs: services.dialogs, actions: services.actions, sampler, ...hooks })
+    wireWindowRecovery(watched, {
+      signals,
+      dialogs: services.dialogs,
+      actions: services.actions,
+      sampler: diagnostics.unresponsive,
+      resources: crashFigures(diagnostics),
+      ...hooks,
+    })
   }
 
 const pageUrl = (origin: string, page: string) => new URL(page, `${origin}/`).href
 
 /** The loading window: 640 × 480, centred, shown at once on "loading.html". */
 export const createLoadingWindow = async (shell: DesktopShell, services: WindowServices): Promise<ShellWindow> => {
-  const window = await shell.openWindow("loading", pageUrl(services.origin, "loading.html"), wire(services))
+  const window = await shell.openWindow("loading", pageUrl(services.origin, "loading.html"), wire(shell, services))
   await allowRendererPermissions(shell, services.origin)
   const screen = (await window.page.evaluate("({ width: screen.availWidth, height: screen.availHeight })")) as {
     readonly width: number
@@ -77,7 +85,11 @@ export const createMainWindow = async (
   userDataPath: string,
   hooks: MainWindowHooks = {},
 ): Promise<ShellWindow> => {
-  const window = await shell.openWindow("main", pageUrl(services.origin, "index.html"), wire(services, hooks))
+  const window = await shell.openWindow(
+    "main",
+    pageUrl(services.origin, "index.html"),
+    wire(shell, services, { onRendererOom: markRendererOomIn(shell), ...hooks }),
+  )
   await allowRendererPermissions(shell, services.origin)
   await window.setBounds(savedBounds(userDataPath) ?? DEFAULT_MAIN_SIZE)
   followWindowState(window, userDataPath)

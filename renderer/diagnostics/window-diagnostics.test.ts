@@ -1,5 +1,11 @@
+import { type Envelope, type Event, parseEnvelope } from "@sentry/core"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
+import {
+  parseRendererDesktopDiagnosticInput,
+  type RendererDesktopDiagnosticInput,
+} from "../../shared/diagnostic/desktop-records.ts"
+import { parseRendererMediaDiagnostics } from "../../shared/diagnostic/media-diagnostics.ts"
 import { type CrashIngest, startCrashIngest } from "../../test/crash-ingest.ts"
 import { type CrashMain, startCrashMain } from "../../test/crash-main.ts"
 import { screenshot, useWindowRig } from "../../test/window/rig.ts"
@@ -14,6 +20,11 @@ interface WindowDiagnostics {
   readonly throwLater: (name: string, message: string) => void
   readonly rejectLater: (reason: string) => void
   readonly flush: () => Promise<boolean>
+  readonly resizeLoop: (changes: number) => void
+  readonly resizeLoopState: () => { readonly callbacks: number; readonly errors: number }
+  readonly mediaSources: () => ReadonlyArray<string>
+  readonly removeFirstPicture: () => void
+  readonly sessionError: (payload: unknown) => RendererDesktopDiagnosticInput | undefined
 }
 
 type Operation = keyof WindowDiagnostics
@@ -154,5 +165,153 @@ describe("the window's crash reporter bound to a main process's", () => {
     expect(eventsOf(recorded.diagnosticId).map((envelope) => envelope.event.exception?.values?.[0].value)).toEqual([
       "the page failed to render",
     ])
+  })
+})
+
+const UNDELIVERED = "ResizeObserver loop completed with undelivered notifications."
+
+/** The events among the envelopes a page handed the bridge. */
+const sentEvents = (calls: ReadonlyArray<ReadonlyArray<unknown>>): ReadonlyArray<Event> =>
+  calls.flatMap(([envelope]) =>
+    (parseEnvelope(envelope as string) as Envelope)[1].flatMap(([header, payload]) =>
+      header.type === "event" ? [payload as Event] : [],
+    ),
+  )
+
+describe("a page's ResizeObserver signals, media figures and own session reports", () => {
+  /** The page on a clock of the test's, paused after loading; `realTime` leaves the browser's own clock. */
+  const openPaused = async (query: string, realTime = false) => {
+    const win = await rig().window()
+    if (!realTime) await win.context.clock.install()
+    const page = await win.open(`test-pages/window-diagnostics.html${query}`)
+    if (!realTime) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+    const diagnostics = () =>
+      win.fake.callsOf("recordDesktopDiagnostic").map(([input]) => input as RendererDesktopDiagnosticInput)
+    return { win, page, diagnostics }
+  }
+
+  it("turns a real loop burst into one summary at once and one when its window ends", async () => {
+    const { win, page, diagnostics } = await openPaused("?start")
+    const CHANGES = 6
+    await run(page, "resizeLoop", CHANGES)
+    await vi.waitFor(
+      async () =>
+        expect((await run<{ callbacks: number }>(page, "resizeLoopState")).callbacks).toBeGreaterThan(CHANGES),
+      { timeout: 30_000 },
+    )
+    const { errors } = await run<{ errors: number }>(page, "resizeLoopState")
+    expect(errors).toBeGreaterThan(1)
+    await vi.waitFor(() => expect(diagnostics()).toHaveLength(1), { timeout: 30_000 })
+    const [immediate] = diagnostics()
+    expect(immediate).toMatchObject({
+      errorCode: "renderer_resize_observer",
+      stage: "resize_observer_delivery",
+      rendererSignal: { subtype: "loop_undelivered", occurrenceCount: 1, repeatCount: 0, appFrameAvailable: false },
+    })
+
+    await page.clock.runFor(60_000)
+    await vi.waitFor(() => expect(diagnostics()).toHaveLength(2), { timeout: 30_000 })
+    const timed = diagnostics()[1]
+    expect(timed.rendererSignal).toEqual({
+      type: "resize_observer",
+      subtype: "loop_undelivered",
+      occurrenceCount: errors,
+      repeatCount: errors - 1,
+      countSaturated: false,
+      aggregationWindowMs: 60_000,
+      appFrameAvailable: false,
+    })
+    expect(timed.diagnosticId).not.toBe(immediate.diagnosticId)
+    for (const input of diagnostics()) expect(parseRendererDesktopDiagnosticInput(input)).toEqual(input)
+    // Every event of the burst was taken off the crash reporter's road.
+    await page.clock.resume()
+    await run(page, "flush")
+    expect(sentEvents(win.fake.callsOf("sendCrashEnvelope"))).toEqual([])
+  })
+
+  it("sends the signal as a crash event with the refused record's id when the bridge fails", async () => {
+    const { win, page, diagnostics } = await openPaused("?start", true)
+    win.fake.handle("recordDesktopDiagnostic", () => {
+      throw new Error("refused")
+    })
+    await run(page, "throwLater", "Error", UNDELIVERED)
+    await vi.waitFor(() => expect(diagnostics()).toHaveLength(1), { timeout: 30_000 })
+    const [refused] = diagnostics()
+    expect(refused.rendererSignal).toMatchObject({ occurrenceCount: 1, repeatCount: 0, appFrameAvailable: true })
+    expect(parseRendererDesktopDiagnosticInput(refused)).toEqual(refused)
+    await vi.waitFor(() => expect(sentEvents(win.fake.callsOf("sendCrashEnvelope"))).toHaveLength(1), {
+      timeout: 30_000,
+    })
+    const [event] = sentEvents(win.fake.callsOf("sendCrashEnvelope"))
+    expect(event.tags).toMatchObject({
+      "zintaro.diagnostic_id": refused.diagnosticId,
+      "zintaro.error_code": "renderer_resize_observer",
+      "zintaro.signal_subtype": "loop_undelivered",
+      "zintaro.app_frame_available": true,
+    })
+    expect(event.extra).toMatchObject({
+      signal_occurrence_count: 1,
+      signal_repeat_count: 0,
+      signal_aggregation_window_ms: 60_000,
+    })
+    // The sanitiser takes the type and the app frame from the extras the fallback gave it.
+    const [exception] = event.exception?.values ?? []
+    expect(exception.type).toBe("ResizeObserverError")
+    expect(exception.stacktrace?.frames?.map((frame) => frame.filename)).toContain(refused.topFrame?.file)
+    // The fallback carries its own id: the hook records it no second time.
+    expect(diagnostics()).toHaveLength(1)
+  })
+
+  it("reports the document's media figures at once and on its interval", async () => {
+    const { win, page } = await openPaused("?start&media")
+    const reports = () => win.fake.callsOf("recordMediaDiagnostics").map(([record]) => record)
+    await vi.waitFor(() => expect(reports()).toHaveLength(1), { timeout: 30_000 })
+    const sources = await run<ReadonlyArray<string>>(page, "mediaSources")
+    const decoded = (src: string) => Buffer.from(src.slice(src.indexOf(",") + 1), "base64").length
+    const pngBytes = decoded(sources[0])
+    const wavBytes = decoded(sources.at(-1)!)
+    expect(reports()[0]).toEqual({
+      media_image_part_count: 4,
+      media_inline_data_url_count: 3,
+      media_inline_base64_bytes: pngBytes + wavBytes,
+      media_analysis_asset_count: 1,
+      media_thumbnail_asset_count: 1,
+    })
+    await screenshot(page, "window-diagnostics-media")
+    await run(page, "removeFirstPicture")
+    await page.clock.runFor(10_000)
+    await vi.waitFor(() => expect(reports()).toHaveLength(2), { timeout: 30_000 })
+    expect(reports()[1]).toMatchObject({ media_image_part_count: 3, media_inline_base64_bytes: wavBytes })
+    for (const record of reports()) expect(parseRendererMediaDiagnostics(record)).toEqual(record)
+  })
+
+  it("reports a session failure itself when it has no recorder", async () => {
+    const { win, page } = await openPaused("?start", true)
+    const input = await run<RendererDesktopDiagnosticInput>(page, "sessionError", {
+      name: "APIError",
+      data: {
+        message: "Bad gateway",
+        statusCode: 502,
+        isRetryable: true,
+        responseHeaders: { "x-request-id": "req_7" },
+      },
+    })
+    expect(input).toMatchObject({ errorCode: "session_api_server_error", requestId: "req_7", statusCode: 502 })
+    expect(input.sentryEventId).toMatch(/^[0-9a-f]{32}$/)
+    await run(page, "flush")
+    const events = sentEvents(win.fake.callsOf("sendCrashEnvelope"))
+    expect(events.map((event) => [event.event_id, event.tags?.["zintaro.diagnostic_id"]])).toEqual([
+      [input.sentryEventId, input.diagnosticId],
+    ])
+    expect(events[0].tags).toMatchObject({
+      "zintaro.error_code": "session_api_server_error",
+      "zintaro.source_process": "sidecar",
+      "zintaro.stage": "session_terminal",
+      "zintaro.status_code": 502,
+      "zintaro.request_id": "req_7",
+    })
+    expect(events[0].extra).toMatchObject({ session_error_message: "Bad gateway" })
+    // Recorded by whoever tagged it: no bridge record besides the input it returned.
+    expect(win.fake.callsOf("recordDesktopDiagnostic")).toEqual([])
   })
 })

@@ -2,7 +2,8 @@
 // uncaught failures, prepares each event (`prepareRendererEvent`) and hands it, serialised, to the
 // main process over the bridge, whose reporter sends it as its own. Until the SDK is set up, or
 // when its set-up failed, uncaught failures go straight to the bridge as diagnostics. The window
-// never sees a failure of its reporter.
+// also reports its media figures, which the main process keeps for a crash of its renderer. The
+// window never sees a failure of its reporter.
 import type { Breadcrumb } from "@sentry/browser"
 import {
   addBreadcrumb as addSdkBreadcrumb,
@@ -21,6 +22,7 @@ import type { RendererDesktopDiagnosticInput } from "../../shared/diagnostic/des
 import { diagnosticJson } from "../../shared/diagnostic/encode.ts"
 import { diagnosticException } from "../../shared/diagnostic/exception.ts"
 import { windowApi } from "../state/bridge.ts"
+import { startRendererMediaDiagnostics } from "./media-report.ts"
 import { disposeResizeObserverAggregator, resizeObserverRoutingIntegration } from "./resize-observer.ts"
 import { prepareRendererEvent } from "./window-event.ts"
 
@@ -29,6 +31,7 @@ const PLACEHOLDER_DSN = "http://window@127.0.0.1/0"
 
 let initialized = false
 let fallbackInstalled = false
+let mediaReporting = false
 
 const decoder = new TextDecoder("utf-8")
 
@@ -88,9 +91,25 @@ const rewriteOwnOrigin = rewriteFramesIntegration({
   },
 })
 
-/** Sets the window's crash reporter up, once, from the window entry. Never throws. */
+// Fire and forget, like the diagnostics; a page without the bridge has nobody to report to.
+const startMediaReporting = () => {
+  if (mediaReporting) return
+  mediaReporting = true
+  try {
+    const api = windowApi()
+    if (api === undefined) return
+    startRendererMediaDiagnostics({
+      report: (record) => {
+        api.recordMediaDiagnostics(record).catch(() => {})
+      },
+    })
+  } catch {}
+}
+
+/** Sets the window's crash reporter and media reporting up, once, from the window entry. Never throws. */
 export const startWindowDiagnostics = (): void => {
   installWindowErrorFallback()
+  startMediaReporting()
   if (initialized) return
   try {
     const { VARDELO_VERSION, VARDELO_CHANNEL, VARDELO_DIST } = import.meta.env

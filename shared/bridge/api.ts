@@ -142,6 +142,8 @@ export interface WindowApi {
   readonly recordDesktopDiagnostic: (input: unknown) => Promise<void>
   /** A serialised envelope of the window's crash reporter, for the main process's reporter to send. */
   readonly sendCrashEnvelope: (envelope: string) => Promise<void>
+  /** The counts of the window's media sources, kept by the main process for its crash reports. */
+  readonly recordMediaDiagnostics: (record: unknown) => Promise<void>
 
   // The account
   readonly getZintaroStatus: () => Promise<unknown>

@@ -14,6 +14,7 @@ describe("the bridge's channel table", () => {
     ["onBrowserState", "browser-state"],
     ["onBrowserShortcut", "browser-shortcut"],
     ["sendCrashEnvelope", "crash-report-envelope"],
+    ["recordMediaDiagnostics", "record-media-diagnostics"],
   ] as const)("keeps %s on its fixed channel %s", (member, channel) => {
     expect(channels[member].channel).toBe(channel)
   })

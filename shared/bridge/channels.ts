@@ -79,6 +79,7 @@ export const channels: Readonly<Record<Member, Channel>> = {
   recordSessionLifecycle: request("record-session-lifecycle"),
   recordDesktopDiagnostic: request("record-desktop-diagnostic"),
   sendCrashEnvelope: request("crash-report-envelope"),
+  recordMediaDiagnostics: request("record-media-diagnostics"),
 
   getZintaroStatus: request("get-zintaro-status"),
   startZintaroLogin: request("start-zintaro-login"),

@@ -1,6 +1,7 @@
 // The exception record of any thrown value: its type, message, code, stack, cause and formatted
 // text, each redacted, and the top frame of its stack inside the application. Also the same record
-// rebuilt from a crash-report event, and the extras that carry a record into a crash report.
+// rebuilt from a crash-report event, the extras that carry a record into a crash report, and the
+// error value that a crash reporter captures for a record.
 import type { Event, StackFrame } from "@sentry/core"
 import { safeErrorCode } from "./crash-lists.ts"
 import { safeIdentifier, sanitizeFramePath } from "./crash-text.ts"
@@ -147,6 +148,18 @@ export const diagnosticExceptionValue = (input: unknown, seen: Set<object>): Dia
     ...(cause === undefined ? {} : { cause }),
     ...(formatted === undefined ? {} : { formatted }),
   }
+}
+
+/** An error value rebuilt from an exception record: its type as the name, its message, stack, cause and code. */
+export const diagnosticError = (exception: DiagnosticException): Error => {
+  const error = new Error(
+    exception.message,
+    exception.cause === undefined ? undefined : { cause: new Error(exception.cause) },
+  )
+  error.name = exception.type
+  if (exception.stack !== undefined) error.stack = exception.stack
+  if (exception.code !== undefined) Object.assign(error, { code: exception.code })
+  return error
 }
 
 /** The exception record of any thrown value, or nothing for nothing. */

@@ -44,7 +44,11 @@ export interface BridgeServices {
     readonly recordWindowDiagnostic: (input: unknown, window: ShellWindow) => void
     readonly recordSessionLifecycle: (event: unknown, window: ShellWindow) => void
     readonly handleCrashEnvelope: (envelope: unknown) => void
+    /** Keeps a window's media counts under its page process. */
+    readonly recordMediaDiagnostics: (record: unknown, window: ShellWindow) => void
   }
+  /** Whether this run keeps the windows' media light after a recent memory crash of a window. */
+  readonly safeMediaMode: () => boolean
   /** Tells one page the step in force. */
   readonly pushStep: (page: Page, step: InitStep) => Promise<void>
   /** Announces an accepted project-state write to every window. */
@@ -113,7 +117,7 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (window.name === "loading") services.loadingWindowComplete()
     },
 
-    getWindowConfig: () => ({ updaterEnabled: false, safeMediaMode: false }),
+    getWindowConfig: () => ({ updaterEnabled: false, safeMediaMode: services.safeMediaMode() }),
     getWindowCount: () => services.windows().length,
     getWindowFocused: async (_, { page }) => (await page.evaluate("document.hasFocus()")) === true,
     showWindow: async (_, { page }) => page.bringToFront(),
@@ -212,6 +216,7 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
     exportDebugLogs: async () => void (await services.diagnostics.exportDebugLogs()),
     recordFatalRendererError: ([error], { window }) => services.diagnostics.recordWindowDiagnostic(error, window),
     recordDesktopDiagnostic: ([input], { window }) => services.diagnostics.recordWindowDiagnostic(input, window),
+    recordMediaDiagnostics: ([input], { window }) => void services.diagnostics.recordMediaDiagnostics(input, window),
     recordSessionLifecycle: ([event], { window }) => services.diagnostics.recordSessionLifecycle(event, window),
     sendCrashEnvelope: ([envelope]) => services.diagnostics.handleCrashEnvelope(envelope),
   }
