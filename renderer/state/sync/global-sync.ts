@@ -431,6 +431,7 @@ export const createGlobalSync = (input: GlobalSyncInput) => {
     /** Pins a directory's store while something outside a reactive owner uses it. */
     pin: manager.pin,
     unpin: manager.unpin,
+    pinned: manager.pinned,
   }
 }
 
