@@ -2,12 +2,7 @@ import { createComputed, createRoot, createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { bootstrapDirectory } from "./bootstrap.ts"
-import {
-  createChildStoreManager,
-  DIR_IDLE_TTL_MS,
-  MAX_DIR_STORES,
-  pickDirectoriesToEvict,
-} from "./child-store.ts"
+import { createChildStoreManager, DIR_IDLE_TTL_MS, MAX_DIR_STORES, pickDirectoriesToEvict } from "./child-store.ts"
 import { createHarness, deferred, memoryPersist, permission, session } from "./fixtures/harness.ts"
 import { markSessionStatusChanged, refreshSessionStatus, setSessionStatus } from "./session-status.ts"
 
@@ -49,12 +44,26 @@ describe("choosing stores to evict", () => {
   it.each<readonly [string, Parameters<typeof pickDirectoriesToEvict>[0], ReadonlyArray<string>]>([
     [
       "least recently used first while there are too many",
-      { keys: ["a", "b", "c"], lifecycle: lifecycle({ a: 30, b: 10, c: 20 }), pinned: new Set(), max: 1, ttl: 1000, now: 40 },
+      {
+        keys: ["a", "b", "c"],
+        lifecycle: lifecycle({ a: 30, b: 10, c: 20 }),
+        pinned: new Set(),
+        max: 1,
+        ttl: 1000,
+        now: 40,
+      },
       ["b", "c"],
     ],
     [
       "never a pinned one, though pinned ones count",
-      { keys: ["a", "b", "c"], lifecycle: lifecycle({ a: 10, b: 20, c: 30 }), pinned: new Set(["a"]), max: 2, ttl: 1000, now: 40 },
+      {
+        keys: ["a", "b", "c"],
+        lifecycle: lifecycle({ a: 10, b: 20, c: 30 }),
+        pinned: new Set(["a"]),
+        max: 2,
+        ttl: 1000,
+        now: 40,
+      },
       ["b"],
     ],
     [
@@ -64,7 +73,14 @@ describe("choosing stores to evict", () => {
     ],
     [
       "equal times in the order of making",
-      { keys: ["c", "a", "b"], lifecycle: lifecycle({ a: 5, b: 5, c: 5 }), pinned: new Set(), max: 2, ttl: 1000, now: 6 },
+      {
+        keys: ["c", "a", "b"],
+        lifecycle: lifecycle({ a: 5, b: 5, c: 5 }),
+        pinned: new Set(),
+        max: 2,
+        ttl: 1000,
+        now: 6,
+      },
       ["c"],
     ],
   ])("%s", (_, input, chosen) => {
@@ -140,7 +156,11 @@ describe("child stores", () => {
     manager.projectMeta(D, { name: "Project", icon: { color: "red" }, commands: { start: "npm run dev" } })
     manager.projectMeta(D, { icon: { override: "X" } })
     const [store] = manager.ensureChild(D)
-    expect(store.projectMeta).toEqual({ name: "Project", icon: { color: "red", override: "X" }, commands: { start: "npm run dev" } })
+    expect(store.projectMeta).toEqual({
+      name: "Project",
+      icon: { color: "red", override: "X" },
+      commands: { start: "npm run dev" },
+    })
     expect(manager.metaCache.get(D)?.store.value).toEqual(store.projectMeta)
   })
 })
@@ -226,7 +246,11 @@ describe("the directory bootstrap", () => {
     expect(h.callsOf("bootstrap.loadQuestions")).toHaveLength(1)
     expect(h.callsOf("session.loadRootSessions")).toHaveLength(1)
     expect(h.toasts).toEqual([
-      { variant: "error", title: 'toast.project.reloadFailed.title {"project":"project"}', description: expect.any(String) },
+      {
+        variant: "error",
+        title: 'toast.project.reloadFailed.title {"project":"project"}',
+        description: expect.any(String),
+      },
     ])
     h.dispose()
   })

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import type { MessagePage } from "../app-model/units.ts"
 import { createDirSyncContext, createDirSyncContextCache, type DirSyncContext } from "./dir-sync.ts"
-import { createHarness, deferred, type Harness, permission, session, textPart, userMessage } from "./fixtures/harness.ts"
+import {
+  createHarness,
+  deferred,
+  type Harness,
+  permission,
+  session,
+  textPart,
+  userMessage,
+} from "./fixtures/harness.ts"
 import { abortable, createCancellableInflight } from "./inflight.ts"
 import { SESSION_PREFETCH_TTL } from "./session-prefetch.ts"
 
@@ -24,7 +32,10 @@ const flush = () => vi.runAllTimersAsync()
 const history = (count: number, sessionID = S) => {
   const items: Array<Api.MessageWithParts> = Array.from({ length: count }, (_, index) => {
     const id = `msg_${String(index).padStart(4, "0")}`
-    return { info: userMessage(id, sessionID, { ordinal: index + 1 }), parts: [textPart(`prt_${id}`, id, sessionID, `m${index}`)] }
+    return {
+      info: userMessage(id, sessionID, { ordinal: index + 1 }),
+      parts: [textPart(`prt_${id}`, id, sessionID, `m${index}`)],
+    }
   })
   return ({ limit, before }: Record<string, unknown>): MessagePage => {
     const end = before === undefined ? items.length : Number(before)
@@ -42,7 +53,9 @@ afterEach(() => {
   disposeContext = undefined
 })
 
-const open = async (answers: Parameters<typeof createHarness>[0] = {}): Promise<{ h: Harness; sync: DirSyncContext }> => {
+const open = async (
+  answers: Parameters<typeof createHarness>[0] = {},
+): Promise<{ h: Harness; sync: DirSyncContext }> => {
   h = createHarness(answers)
   const harness = h
   await flush()
@@ -60,7 +73,10 @@ const ids = (list: ReadonlyArray<{ readonly id: string }> | undefined) => (list 
 describe("syncing a session", () => {
   it("opens on the newest 80, pages older ones by 200 in the engine's order, and a refresh loads all it held", async () => {
     const { h, sync } = await open({
-      answers: { "session.loadMessages": history(250), "session.loadSession": ({ sessionID }) => session(sessionID as string) },
+      answers: {
+        "session.loadMessages": history(250),
+        "session.loadSession": ({ sessionID }) => session(sessionID as string),
+      },
     })
     await sync.session.sync(S)
     expect(sync.data.message[S]).toHaveLength(80)
@@ -127,7 +143,9 @@ describe("syncing a session", () => {
     const { sync } = await open({
       answers: {
         "session.loadMessages": () => ({
-          items: [{ info: userMessage("msg_1", S, { ordinal: 1 }), parts: [{ ...kept, id: "prt_2", type: "snapshot" }] }],
+          items: [
+            { info: userMessage("msg_1", S, { ordinal: 1 }), parts: [{ ...kept, id: "prt_2", type: "snapshot" }] },
+          ],
         }),
       },
     })
@@ -285,7 +303,11 @@ describe("todos and diffs", () => {
     const entry = { file: "a.ts", patch: "@@", additions: 1, deletions: 0 }
     const { sync } = await open({
       answers: {
-        "session.loadDiff": () => [entry, { ...entry, file: "b.ts", status: "renamed" }, { ...entry, file: "c.ts", status: "added" }],
+        "session.loadDiff": () => [
+          entry,
+          { ...entry, file: "b.ts", status: "renamed" },
+          { ...entry, file: "c.ts", status: "added" },
+        ],
       },
     })
     await sync.session.diff(S)
@@ -368,7 +390,12 @@ describe("prefetch records", () => {
     ["held messages of a fresh record: skipped", true, { limit: 10, complete: false, at: NOW }, true],
     ["held messages of a stale record: prefetched", true, { limit: 10, complete: false, at: 0 }, false],
     ["no messages and no record: prefetched", false, undefined, false],
-    ["no messages and a stale record: prefetched", false, { limit: 10, complete: false, at: NOW - SESSION_PREFETCH_TTL }, false],
+    [
+      "no messages and a stale record: prefetched",
+      false,
+      { limit: 10, complete: false, at: NOW - SESSION_PREFETCH_TTL },
+      false,
+    ],
     ["no messages and a fresh record: skipped", false, { limit: 10, complete: false, at: NOW - 1 }, true],
   ])("of %s", async (_, message, info, skip) => {
     const { h } = await open()

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import type { Payload } from "../sdk/event-buffer.ts"
-import { createHarness, deferred, type Harness, permission, session, textPart, userMessage } from "./fixtures/harness.ts"
+import {
+  createHarness,
+  deferred,
+  type Harness,
+  permission,
+  session,
+  textPart,
+  userMessage,
+} from "./fixtures/harness.ts"
 import { estimateRootSessionTotal, SESSION_RECENT_LIMIT, SESSION_RECENT_WINDOW, trimSessions } from "./session-list.ts"
 
 const D = "/work/project"
@@ -74,7 +82,10 @@ describe("the session list", () => {
     })
     const [store, set] = sync.peek(D, { bootstrap: false })
     set("limit", 0)
-    set("session", [session("ses_c", { ...old, parentID: "ses_gone" }), session("ses_d", { ...old, parentID: "ses_gone" })])
+    set("session", [
+      session("ses_c", { ...old, parentID: "ses_gone" }),
+      session("ses_d", { ...old, parentID: "ses_gone" }),
+    ])
     set("permission", { ses_c: [permission("per_1", "ses_c")] })
     await sync.project.loadSessions(D)
     expect(ids(store.session)).toEqual(["ses_c"])
@@ -123,7 +134,13 @@ describe("the session list", () => {
       session("ses_6", { parentID: "ses_3", time: { created: 1, updated: stale } }),
     ]
     expect(ids(trimSessions(list, { limit: 1, permission: {}, now: NOW }))).toEqual(["ses_2", "ses_5"])
-    expect(ids(trimSessions(list, { limit: 3, permission: {}, now: NOW }))).toEqual(["ses_1", "ses_2", "ses_3", "ses_5", "ses_6"])
+    expect(ids(trimSessions(list, { limit: 3, permission: {}, now: NOW }))).toEqual([
+      "ses_1",
+      "ses_2",
+      "ses_3",
+      "ses_5",
+      "ses_6",
+    ])
   })
 })
 
@@ -166,10 +183,18 @@ describe("global events", () => {
     })
     emit(["global", { type: "server.connected", properties: {} }])
     await flush()
-    expect(count()).toEqual({ ...afterConfig, directory: afterConfig.directory + 1, activations: afterConfig.activations + 1 })
+    expect(count()).toEqual({
+      ...afterConfig,
+      directory: afterConfig.directory + 1,
+      activations: afterConfig.activations + 1,
+    })
     emit(["global", { type: "global.disposed", properties: {} }])
     await flush()
-    expect(count()).toEqual({ ...afterConfig, directory: afterConfig.directory + 1, activations: afterConfig.activations + 2 })
+    expect(count()).toEqual({
+      ...afterConfig,
+      directory: afterConfig.directory + 1,
+      activations: afterConfig.activations + 2,
+    })
     vi.setSystemTime(Date.now() + 2000)
     emit(["global", { type: "global.disposed", properties: {} }])
     await flush()
@@ -252,7 +277,10 @@ describe("a session's lineage", () => {
     const { sync, callsOf } = await started({
       answers: { "session.loadSession": ({ sessionID }) => chain[sessionID as string] },
     })
-    const [first, second] = [sync.project.ensureSessionLineage(D, start), sync.project.ensureSessionLineage(`${D}/`, start)]
+    const [first, second] = [
+      sync.project.ensureSessionLineage(D, start),
+      sync.project.ensureSessionLineage(`${D}/`, start),
+    ]
     expect(first).toBe(second)
     expect(ids(await first)).toEqual(lineage)
     expect(callsOf("session.loadSession").length).toBe(lineage.length + (start === "ses_c" ? 1 : 0))
@@ -263,7 +291,10 @@ describe("a session's lineage", () => {
 describe("directory events", () => {
   const S = "ses_1"
   const part = (text: string, id = "prt_1") => textPart(id, "msg_1", S, text)
-  const updated = (text: string): Payload => ({ type: "message.part.updated", properties: { sessionID: S, part: part(text), time: 1 } })
+  const updated = (text: string): Payload => ({
+    type: "message.part.updated",
+    properties: { sessionID: S, part: part(text), time: 1 },
+  })
   const delta = (text: string): Payload => ({
     type: "message.part.delta",
     properties: { sessionID: S, messageID: "msg_1", partID: "prt_1", field: "text", delta: text },
@@ -271,7 +302,13 @@ describe("directory events", () => {
 
   const listed = async () => {
     const harness = await started({
-      answers: { "session.loadRootSessions": ({ limit }) => ({ sessions: [session(S, { time: { created: NOW, updated: NOW } })], limit, limited: true }) },
+      answers: {
+        "session.loadRootSessions": ({ limit }) => ({
+          sessions: [session(S, { time: { created: NOW, updated: NOW } })],
+          limit,
+          limited: true,
+        }),
+      },
     })
     const [store] = harness.sync.child(D)
     await flush()
@@ -289,7 +326,9 @@ describe("directory events", () => {
     expect(store.part.msg_1?.[0]).toMatchObject({ text: "Hello, world" })
   })
 
-  it.each<readonly [string, ReadonlyArray<Payload>, (store: Awaited<ReturnType<typeof listed>>["store"]) => unknown, unknown]>([
+  it.each<
+    readonly [string, ReadonlyArray<Payload>, (store: Awaited<ReturnType<typeof listed>>["store"]) => unknown, unknown]
+  >([
     [
       "messages stand in message order",
       [
@@ -339,14 +378,22 @@ describe("directory events", () => {
     ],
     [
       "an archived session leaves the list",
-      [{ type: "session.updated", properties: { sessionID: S, info: session(S, { time: { created: 1, updated: 2, archived: 2 } }) } }],
+      [
+        {
+          type: "session.updated",
+          properties: { sessionID: S, info: session(S, { time: { created: 1, updated: 2, archived: 2 } }) },
+        },
+      ],
       (store) => ids(store.session),
       [],
     ],
     [
       "a deleted session goes with its caches",
       [
-        { type: "todo.updated", properties: { sessionID: S, todos: [{ content: "x", status: "pending", priority: "low" }] } },
+        {
+          type: "todo.updated",
+          properties: { sessionID: S, todos: [{ content: "x", status: "pending", priority: "low" }] },
+        },
         { type: "session.deleted", properties: { sessionID: S, info: session(S) } },
       ],
       (store) => [ids(store.session), store.todo[S]],
