@@ -360,9 +360,9 @@ export const createGlobalSync = (input: GlobalSyncInput) => {
     })
   }
 
+  // The stream's first item, "server.connected", sets off the first global bootstrap.
   const unsubscribe = input.events.listen(listener)
-  void input.events.start()
-  queue.refresh()
+  void Promise.resolve(input.events.start()).catch((error) => console.error("The event stream ended", error))
 
   return {
     data,

@@ -1,17 +1,16 @@
 // The app model's effects that the sync stores load and act through, bound to the scope of the
 // provider above the caller: each operation runs its effect in that scope, under the name its
 // port gives it.
-import type { Effect } from "effector"
+import { type Effect, type Scope, scopeBind } from "effector"
 import { useUnit } from "effector-solid"
 import * as units from "../app-model/units.ts"
 import type { GlobalSyncOperations } from "./global-sync.ts"
 
 type Bound<F> = F extends Effect<infer Input, infer Output, infer _Error> ? (input: Input) => Promise<Output> : never
 
-const bind = <F extends Effect<any, any, any>>(effect: F): Bound<F> => useUnit(effect) as Bound<F>
+type Bind = <F extends Effect<any, any, any>>(effect: F) => Bound<F>
 
-/** Call inside the app model's provider. */
-export const useSyncOperations = (): GlobalSyncOperations => ({
+const operationsOf = (bind: Bind): GlobalSyncOperations => ({
   workspace: {
     loadGlobalConfig: bind(units.workspaceGlobalConfigFx),
     updateGlobalConfig: bind(units.workspaceGlobalConfigUpdateFx),
@@ -47,3 +46,10 @@ export const useSyncOperations = (): GlobalSyncOperations => ({
     archiveSession: bind(units.sessionSyncArchiveFx),
   },
 })
+
+/** Call inside the app model's provider. */
+export const useSyncOperations = (): GlobalSyncOperations => operationsOf((effect) => useUnit(effect) as never)
+
+/** The operations of a scope that no provider offers. */
+export const scopeSyncOperations = (scope: Scope): GlobalSyncOperations =>
+  operationsOf((effect) => scopeBind(effect, { scope }) as never)
