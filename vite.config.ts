@@ -10,7 +10,7 @@ const root = join(import.meta.dirname, "renderer")
 const { version } = JSON.parse(readFileSync(join(import.meta.dirname, "package.json"), "utf8")) as { version: string }
 
 /** The pages a window opens; each begins its `<head>` with the early theme script. */
-export const windowPages = ["index.html"]
+export const windowPages = ["index.html", "loading.html"]
 
 const testPages = () =>
   readdirSync(join(root, "test-pages"))

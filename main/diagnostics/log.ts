@@ -4,7 +4,7 @@
 // bounded in size. Windows' console messages land in "renderer.log". Logging never fails its
 // caller: before set-up, or when a write fails, the line is dropped.
 import { mkdirSync } from "node:fs"
-import { lstat, readdir, rm } from "node:fs/promises"
+import { lstat, open, readdir, rm } from "node:fs/promises"
 import { join } from "node:path"
 import ElectronLog from "electron-log/node"
 import { DiagnosticJournal } from "./journal.ts"
@@ -194,6 +194,40 @@ const logger = getLogger()
 /** Settles when the journal scopes' records are on disk; fails when one of them cannot be written. */
 export const persistDiagnosticLogs = async (): Promise<void> => {
   await Promise.all([...(state?.journals.values() ?? [])].map((journal) => journal.flush()))
+}
+
+/** How much of a scope's file `tailLog` gives. */
+export const TAIL_BYTES = 64 * 1024
+
+/**
+ * The last part of a scope's file in this run, as text ("" before set-up or while the scope has
+ * written nothing); its lines are as redacted as the file. Never fails.
+ */
+export const tailLog = async (scope: string, bytes = TAIL_BYTES): Promise<string> => {
+  const current = state
+  if (current === undefined) return ""
+  if (JOURNAL_SCOPES.has(scope))
+    await current.journals
+      .get(scope)
+      ?.flush()
+      .catch(() => {})
+  try {
+    const file = await open(join(current.runDirectory, `${safeScopeName(scope)}.log`), "r")
+    try {
+      const { size } = await file.stat()
+      const length = Math.min(size, bytes)
+      const buffer = Buffer.alloc(length)
+      await file.read(buffer, 0, length, size - length)
+      const text = buffer.toString("utf8")
+      // A cut line at the start is dropped, unless the tail is one line.
+      const newline = text.indexOf("\n")
+      return length < size && newline >= 0 ? text.slice(newline + 1) : text
+    } finally {
+      await file.close()
+    }
+  } catch {
+    return ""
+  }
 }
 
 /** The log root and this run's directory; absent before set-up. */

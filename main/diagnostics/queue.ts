@@ -34,6 +34,11 @@ export interface QueueOptions {
   readonly resources?: DesktopDiagnosticResources
   /** The producer keeps the data itself and will offer it again: a refusal is no loss. */
   readonly retainedOnDisk?: boolean
+  /**
+   * The level at which an admitted input is also logged in "diagnostics"; without it the input
+   * is not logged (windows' inputs log their own).
+   */
+  readonly severity?: "info" | "warn" | "error"
 }
 
 /** The crash reporter's capture of a window's diagnostic: the event id of its report, or nothing. */
@@ -106,8 +111,16 @@ export class DiagnosticQueue {
         return false
       }
       const rendererPid = isProcessId(options.rendererPid) ? options.rendererPid : undefined
-      const staged = this.stamp(parsed, options.resources ?? this.deps.resources(parsed.process, rendererPid))
+      const resources = options.resources ?? this.deps.resources(parsed.process, rendererPid)
+      const staged = this.stamp(parsed, resources)
       const admitted = admitDiagnostic(buffer, staged, retained)
+      if (admitted && options.severity !== undefined)
+        this.deps.log(
+          "diagnostics",
+          "desktop diagnostic queued",
+          exceptionLogFields(parsed, parsed.sentryEventId, resources, undefined),
+          options.severity,
+        )
       this.startPersistence()
       return admitted
     } catch {

@@ -14,7 +14,8 @@ import type {
   WindowApi,
   WindowConfig,
 } from "../../shared/bridge/api.ts"
-import { clientDomainEndpoints, DEFAULT_CLIENT_DOMAIN } from "../../shared/zintaro/client-domain.ts"
+import { DEFAULT_CLIENT_DOMAIN } from "../../shared/zintaro/built-in.ts"
+import { clientDomainEndpoints } from "../../shared/zintaro/client-domain.ts"
 import { handleNotificationClick } from "../frame/notification-click.ts"
 import { ACCEPTED_FILE_EXTENSIONS, ACCEPTED_FILE_TYPES } from "../session/composer/accepted-files.ts"
 import { t } from "../ui/i18n/desktop.ts"
@@ -42,6 +43,14 @@ export interface ServerState {
   readonly write: (value: string, revision: number, base: string | null) => Promise<ServerStateRead>
   /** Malformed pushes never reach the callback. Answers the unsubscribe function. */
   readonly subscribe: (callback: (state: ServerStateRead) => void) => () => void
+}
+
+/** Passwords of other engine servers, kept by the main process's secure storage by server URL. */
+export interface ServerSecrets {
+  readonly get: (url: string) => Promise<string | null>
+  /** Fails where the main process cannot keep a secret. */
+  readonly set: (url: string, password: string) => Promise<void>
+  readonly delete: (url: string) => Promise<void>
 }
 
 export interface PickerOptions {
@@ -135,6 +144,7 @@ interface DesktopMembers {
   readonly permissionOwner: WindowApi["permissionOwner"]
   readonly storage: (name?: string) => StorageAdapter
   readonly serverState: ServerState
+  readonly serverSecrets: ServerSecrets
   readonly openDirectoryPickerDialog: (options?: PickerOptions) => Promise<PickerAnswer>
   readonly openFilePickerDialog: (options?: FilePickerDialogOptions) => Promise<PickerAnswer>
   readonly saveFilePickerDialog: (options?: SavePickerOptions) => Promise<string | null>
@@ -173,6 +183,8 @@ export type DesktopPlatform = PlatformBase & DesktopMembers & { readonly platfor
 const SERVICE = clientDomainEndpoints(DEFAULT_CLIENT_DOMAIN, DEFAULT_CLIENT_DOMAIN)
 /** The maker's account dashboard, for a status the main process could not give. */
 export const DASHBOARD_URL = SERVICE.dashboard
+/** The maker's web application, where users find help. */
+export const WEB_APP_URL = SERVICE.webOrigin
 /** The maker's site icon on system notifications. */
 export const NOTIFICATION_ICON = `${SERVICE.webOrigin}/favicon.ico`
 
@@ -283,6 +295,11 @@ export const createPlatform = (
         api.serverState.subscribe((state) => {
           if (isServerStateRead(state)) callback({ value: state.value, revision: state.revision })
         }),
+    },
+    serverSecrets: {
+      get: (url) => api.serverSecretGet(url),
+      set: (url, password) => api.serverSecretSet(url, password),
+      delete: (url) => api.serverSecretDelete(url),
     },
 
     openDirectoryPickerDialog: async (options = {}) => {

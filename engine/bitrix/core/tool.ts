@@ -108,3 +108,7 @@ export const requireConfirmation = (confirmed: boolean, action: string): void =>
     details: { stage: "confirmation", requestSent: false, automaticRetryPending: false },
   })
 }
+
+/** Where a problem of the arguments lies: its path joined by ".", or "(корень)" for the arguments as a whole. */
+export const issuePath = (issue: Pick<z.core.$ZodIssue, "path">): string =>
+  issue.path.length === 0 ? "(корень)" : issue.path.map(String).join(".")
