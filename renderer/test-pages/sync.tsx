@@ -33,7 +33,7 @@ const ascendingID = (prefix: string) => {
 }
 
 /** The end of a long text, where a streaming one grows. */
-const tail = (text: string) => (text.length > 900 ? `…${text.slice(-900)}` : text)
+const tail = (text: string) => (text.length > 600 ? `…${text.slice(-600)}` : text)
 
 const View = () => {
   const global = useGlobalSync()
@@ -134,11 +134,10 @@ const View = () => {
                 <For each={message.parts.filter((part) => part.text !== undefined)}>
                   {(part) => (
                     <pre
+                      data-testid="part-text"
                       style={{
                         margin: "2px 0",
                         "white-space": "pre-wrap",
-                        "max-height": "180px",
-                        overflow: "hidden",
                         font: "13px/1.45 ui-monospace, monospace",
                       }}
                     >

@@ -132,6 +132,9 @@ describe("a streamed turn", () => {
     expect(statuses).toContain("busy")
     expect(statuses.indexOf("busy")).toBeLessThan(statuses.lastIndexOf("idle"))
     expect(await page.evaluate(() => syncProbe.titles())).toContain("Streaming")
+    // On screen: the session's title, and the streamed text's end as the page shows a long text.
+    expect(await page.getByTestId("sessions").innerText()).toContain("Streaming")
+    expect(await page.getByTestId("part-text").last().innerText()).toBe(`…${expected.slice(-600)}`)
     expect(win.errors).toEqual([])
     await screenshot(page, "sync-streamed-turn")
   }, 300_000)
