@@ -194,7 +194,7 @@ test("window stream: item to screen and the longest task, the window's stores be
     const task = (ms: number) => (ms === 0 ? "none ≥ 50 ms" : `${ms.toFixed(0)} ms`)
     lines.push(
       `  ${`${rate / 1000}k/s`.padEnd(7)} p99 ${ours.p99.toFixed(1).padStart(7)} ms  bare ${bare.p99.toFixed(1).padStart(7)} ms  ` +
-        `+${(ours.p99 - bare.p99).toFixed(1)} ms  ${(ours.p99 / bare.p99).toFixed(2)}x   longest task ${task(ours.longest)} (bare ${task(bare.longest)})`,
+        `${ours.p99 >= bare.p99 ? "+" : ""}${(ours.p99 - bare.p99).toFixed(1)} ms  ${(ours.p99 / bare.p99).toFixed(2)}x   longest task ${task(ours.longest)} (bare ${task(bare.longest)})`,
     )
   }
   console.log(
