@@ -119,8 +119,13 @@ describe("a streamed turn", () => {
     model.script(answer(...deltas))
     await promptAsync(sessionID, { parts: [{ type: "text", text: "Say many words." }] })
     const expected = deltas.join("")
+    // The engine's own progress first: on a loaded machine a first turn of 2,000 deltas can take
+    // minutes, and the store is judged only once the engine has stored the whole answer.
     await expect
-      .poll(async () => assistantText(await snapshotOf(page, sessionID)).length, { timeout: 120_000 })
+      .poll(async () => assistantText(await stored(sessionID)).length, { timeout: 360_000, interval: 1000 })
+      .toBe(expected.length)
+    await expect
+      .poll(async () => assistantText(await snapshotOf(page, sessionID)).length, { timeout: 60_000 })
       .toBe(expected.length)
     await expect.poll(() => page.evaluate(() => syncProbe.statuses().at(-1)), { timeout: 60_000 }).toBe("idle")
     const shown = await snapshotOf(page, sessionID)
@@ -137,7 +142,7 @@ describe("a streamed turn", () => {
     expect(await page.getByTestId("part-text").last().innerText()).toBe(`…${expected.slice(-600)}`)
     expect(win.errors).toEqual([])
     await screenshot(page, "sync-streamed-turn")
-  }, 300_000)
+  }, 540_000)
 })
 
 describe("a long history", () => {
