@@ -210,6 +210,18 @@ describe("the window entry", () => {
     expect(win.errors).toEqual([])
   })
 
+  it("starts the global sync: the engine's event stream and its global reads", async () => {
+    const win = await openWindow({ engine: engine.record })
+    const engineRequests: Array<string> = []
+    win.context.on("request", (request) => {
+      if (request.url().startsWith(engine.record.url)) engineRequests.push(new URL(request.url()).pathname)
+    })
+    const page = await win.open("index.html")
+    await home(page).waitFor()
+    await expect.poll(() => engineRequests).toEqual(expect.arrayContaining(["/global/event", "/project", "/provider"]))
+    expect(win.errors).toEqual([])
+  })
+
   it.each(["light", "dark"] as const)("opens on the home placeholder in the %s scheme", async (scheme) => {
     const win = await openWindow({ engine: engine.record, seed: { "vardelo-color-scheme": scheme } })
     const page = await win.open("index.html")

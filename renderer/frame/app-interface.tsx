@@ -9,6 +9,7 @@ import { usePlatform } from "../state/platform-context.tsx"
 import { GlobalSDKProvider } from "../state/sdk/global-sdk.tsx"
 import type { Key, ServerConnection } from "../state/server/connection.ts"
 import { ServerProvider } from "../state/server/context.tsx"
+import { GlobalSyncProvider } from "../state/sync/context.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
 import { HomePlaceholder, RouterRoot } from "./router-root.tsx"
@@ -58,13 +59,12 @@ export const AppInterface = (props: AppInterfaceProps) => {
               }}
               translate={language.t}
             >
-              {/*
-                The global sync's slot: GlobalSyncProvider (renderer/state/sync/) mounts here,
-                around the router, and starts the event stream as its consumer.
-              */}
-              <AppRouter root={(root) => <RouterRoot {...root} appChildren={props.children} />}>
-                <Route path="/" component={HomePlaceholder} />
-              </AppRouter>
+              {/* Around the router: the global sync is the event stream's consumer and starts it. */}
+              <GlobalSyncProvider translate={language.t}>
+                <AppRouter root={(root) => <RouterRoot {...root} appChildren={props.children} />}>
+                  <Route path="/" component={HomePlaceholder} />
+                </AppRouter>
+              </GlobalSyncProvider>
             </GlobalSDKProvider>
           </AppModelProvider>
         </ServerKey>

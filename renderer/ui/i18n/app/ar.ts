@@ -79,6 +79,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "بلا", attention: "تنبيه", done: "تم", error: "خطأ" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "تعذّر فتح حالة التحكم بالإصدارات المحفوظة للمشروع.",
+    persistedProjectMetadataCreateFailed: "تعذّر فتح تفاصيل المشروع المحفوظة.",
+    persistedProjectIconCreateFailed: "تعذّر فتح أيقونة المشروع المحفوظة.",
+    storeCreateFailed: "تعذّر فتح حالة المشروع.",
+  },
+  "toast.project.reloadFailed": { title: "تعذّرت إعادة تحميل {{project}}" },
+  "toast.session.listFailed": { title: "تعذّر تحميل جلسات {{project}}" },
+  "mcp.close": { failed: "تعذّر إيقاف خوادم MCP الخاصة بالمشروع", retry: "أعد المحاولة" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "غير معروف" },
   app: {

@@ -81,6 +81,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Nijedan", attention: "Pažnja", done: "Gotovo", error: "Greška" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Nije moguće otvoriti sačuvano stanje kontrole verzija projekta.",
+    persistedProjectMetadataCreateFailed: "Nije moguće otvoriti sačuvane podatke o projektu.",
+    persistedProjectIconCreateFailed: "Nije moguće otvoriti sačuvanu ikonu projekta.",
+    storeCreateFailed: "Nije moguće otvoriti stanje projekta.",
+  },
+  "toast.project.reloadFailed": { title: "Nije moguće ponovo učitati {{project}}" },
+  "toast.session.listFailed": { title: "Nije moguće učitati sesije projekta {{project}}" },
+  "mcp.close": { failed: "Nije moguće zaustaviti MCP servere projekta", retry: "Pokušaj ponovo" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Nepoznato" },
   app: {

@@ -81,6 +81,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Ingen", attention: "Opmærksomhed", done: "Færdig", error: "Fejl" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Projektets gemte versionsstyringstilstand kunne ikke åbnes.",
+    persistedProjectMetadataCreateFailed: "Projektets gemte oplysninger kunne ikke åbnes.",
+    persistedProjectIconCreateFailed: "Projektets gemte ikon kunne ikke åbnes.",
+    storeCreateFailed: "Projektets tilstand kunne ikke åbnes.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} kunne ikke genindlæses" },
+  "toast.session.listFailed": { title: "Sessionerne i {{project}} kunne ikke indlæses" },
+  "mcp.close": { failed: "Projektets MCP-servere kunne ikke stoppes", retry: "Prøv igen" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Ukendt" },
   app: {

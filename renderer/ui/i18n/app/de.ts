@@ -81,6 +81,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Keiner", attention: "Hinweis", done: "Fertig", error: "Fehler" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Der gespeicherte Versionsverwaltungsstand des Projekts konnte nicht geöffnet werden.",
+    persistedProjectMetadataCreateFailed: "Die gespeicherten Angaben zum Projekt konnten nicht geöffnet werden.",
+    persistedProjectIconCreateFailed: "Das gespeicherte Symbol des Projekts konnte nicht geöffnet werden.",
+    storeCreateFailed: "Der Zustand des Projekts konnte nicht geöffnet werden.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} konnte nicht neu geladen werden" },
+  "toast.session.listFailed": { title: "Die Sitzungen von {{project}} konnten nicht geladen werden" },
+  "mcp.close": { failed: "Die MCP-Server des Projekts konnten nicht gestoppt werden", retry: "Erneut versuchen" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Unbekannt" },
   app: {

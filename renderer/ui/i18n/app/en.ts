@@ -81,6 +81,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "None", attention: "Attention", done: "Done", error: "Error" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Could not open the project's saved version-control state.",
+    persistedProjectMetadataCreateFailed: "Could not open the project's saved details.",
+    persistedProjectIconCreateFailed: "Could not open the project's saved icon.",
+    storeCreateFailed: "Could not open the project's state.",
+  },
+  "toast.project.reloadFailed": { title: "Could not reload {{project}}" },
+  "toast.session.listFailed": { title: "Could not load the sessions of {{project}}" },
+  "mcp.close": { failed: "Could not stop the project's MCP servers", retry: "Try again" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Unknown" },
   app: {

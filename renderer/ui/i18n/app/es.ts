@@ -80,6 +80,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Ninguno", attention: "Atención", done: "Listo", error: "Error" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "No se pudo abrir el estado guardado del control de versiones del proyecto.",
+    persistedProjectMetadataCreateFailed: "No se pudieron abrir los datos guardados del proyecto.",
+    persistedProjectIconCreateFailed: "No se pudo abrir el icono guardado del proyecto.",
+    storeCreateFailed: "No se pudo abrir el estado del proyecto.",
+  },
+  "toast.project.reloadFailed": { title: "No se pudo recargar {{project}}" },
+  "toast.session.listFailed": { title: "No se pudieron cargar las sesiones de {{project}}" },
+  "mcp.close": { failed: "No se pudieron detener los servidores MCP del proyecto", retry: "Reintentar" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Desconocido" },
   app: {

@@ -81,6 +81,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Aucun", attention: "Attention", done: "Terminé", error: "Erreur" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Impossible d'ouvrir l'état enregistré du contrôle de version du projet.",
+    persistedProjectMetadataCreateFailed: "Impossible d'ouvrir les informations enregistrées du projet.",
+    persistedProjectIconCreateFailed: "Impossible d'ouvrir l'icône enregistrée du projet.",
+    storeCreateFailed: "Impossible d'ouvrir l'état du projet.",
+  },
+  "toast.project.reloadFailed": { title: "Impossible de recharger {{project}}" },
+  "toast.session.listFailed": { title: "Impossible de charger les sessions de {{project}}" },
+  "mcp.close": { failed: "Impossible d'arrêter les serveurs MCP du projet", retry: "Réessayer" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Inconnu" },
   app: {

@@ -80,6 +80,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "なし", attention: "注意", done: "完了", error: "エラー" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "プロジェクトの保存済みバージョン管理の状態を開けませんでした。",
+    persistedProjectMetadataCreateFailed: "プロジェクトの保存済み情報を開けませんでした。",
+    persistedProjectIconCreateFailed: "プロジェクトの保存済みアイコンを開けませんでした。",
+    storeCreateFailed: "プロジェクトの状態を開けませんでした。",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} を再読み込みできませんでした" },
+  "toast.session.listFailed": { title: "{{project}} のセッションを読み込めませんでした" },
+  "mcp.close": { failed: "プロジェクトの MCP サーバーを停止できませんでした", retry: "再試行" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "不明" },
   app: {

@@ -80,6 +80,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "없음", attention: "주의", done: "완료", error: "오류" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "프로젝트에 저장된 버전 관리 상태를 열 수 없습니다.",
+    persistedProjectMetadataCreateFailed: "프로젝트에 저장된 정보를 열 수 없습니다.",
+    persistedProjectIconCreateFailed: "프로젝트에 저장된 아이콘을 열 수 없습니다.",
+    storeCreateFailed: "프로젝트 상태를 열 수 없습니다.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}}을(를) 다시 불러올 수 없습니다" },
+  "toast.session.listFailed": { title: "{{project}}의 세션을 불러올 수 없습니다" },
+  "mcp.close": { failed: "프로젝트의 MCP 서버를 중지할 수 없습니다", retry: "다시 시도" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "알 수 없음" },
   app: {

@@ -81,6 +81,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Ingen", attention: "Obs", done: "Ferdig", error: "Feil" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Kunne ikke åpne prosjektets lagrede versjonskontrolltilstand.",
+    persistedProjectMetadataCreateFailed: "Kunne ikke åpne prosjektets lagrede opplysninger.",
+    persistedProjectIconCreateFailed: "Kunne ikke åpne prosjektets lagrede ikon.",
+    storeCreateFailed: "Kunne ikke åpne prosjektets tilstand.",
+  },
+  "toast.project.reloadFailed": { title: "Kunne ikke laste inn {{project}} på nytt" },
+  "toast.session.listFailed": { title: "Kunne ikke laste inn øktene i {{project}}" },
+  "mcp.close": { failed: "Kunne ikke stoppe prosjektets MCP-servere", retry: "Prøv igjen" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Ukjent" },
   app: {

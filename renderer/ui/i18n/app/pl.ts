@@ -80,6 +80,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Brak", attention: "Uwaga", done: "Gotowe", error: "Błąd" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Nie udało się otworzyć zapisanego stanu kontroli wersji projektu.",
+    persistedProjectMetadataCreateFailed: "Nie udało się otworzyć zapisanych informacji o projekcie.",
+    persistedProjectIconCreateFailed: "Nie udało się otworzyć zapisanej ikony projektu.",
+    storeCreateFailed: "Nie udało się otworzyć stanu projektu.",
+  },
+  "toast.project.reloadFailed": { title: "Nie udało się ponownie wczytać {{project}}" },
+  "toast.session.listFailed": { title: "Nie udało się wczytać sesji projektu {{project}}" },
+  "mcp.close": { failed: "Nie udało się zatrzymać serwerów MCP projektu", retry: "Spróbuj ponownie" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Nieznane" },
   app: {

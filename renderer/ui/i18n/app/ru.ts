@@ -80,6 +80,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Нет", attention: "Внимание", done: "Готово", error: "Ошибка" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Не удалось открыть сохранённое состояние системы контроля версий проекта.",
+    persistedProjectMetadataCreateFailed: "Не удалось открыть сохранённые сведения о проекте.",
+    persistedProjectIconCreateFailed: "Не удалось открыть сохранённый значок проекта.",
+    storeCreateFailed: "Не удалось открыть состояние проекта.",
+  },
+  "toast.project.reloadFailed": { title: "Не удалось обновить {{project}}" },
+  "toast.session.listFailed": { title: "Не удалось загрузить сессии {{project}}" },
+  "mcp.close": { failed: "Не удалось остановить MCP-серверы проекта", retry: "Повторить" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Неизвестно" },
   app: {

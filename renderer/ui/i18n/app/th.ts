@@ -79,6 +79,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "ไม่มี", attention: "แจ้งเตือน", done: "เสร็จสิ้น", error: "ข้อผิดพลาด" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "ไม่สามารถเปิดสถานะการควบคุมเวอร์ชันที่บันทึกไว้ของโปรเจกต์ได้",
+    persistedProjectMetadataCreateFailed: "ไม่สามารถเปิดรายละเอียดที่บันทึกไว้ของโปรเจกต์ได้",
+    persistedProjectIconCreateFailed: "ไม่สามารถเปิดไอคอนที่บันทึกไว้ของโปรเจกต์ได้",
+    storeCreateFailed: "ไม่สามารถเปิดสถานะของโปรเจกต์ได้",
+  },
+  "toast.project.reloadFailed": { title: "ไม่สามารถโหลด {{project}} ใหม่ได้" },
+  "toast.session.listFailed": { title: "ไม่สามารถโหลดเซสชันของ {{project}} ได้" },
+  "mcp.close": { failed: "ไม่สามารถหยุดเซิร์ฟเวอร์ MCP ของโปรเจกต์ได้", retry: "ลองอีกครั้ง" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "ไม่ทราบ" },
   app: {

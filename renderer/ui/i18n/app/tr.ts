@@ -80,6 +80,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Yok", attention: "Dikkat", done: "Tamamlandı", error: "Hata" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Projenin kayıtlı sürüm denetimi durumu açılamadı.",
+    persistedProjectMetadataCreateFailed: "Projenin kayıtlı bilgileri açılamadı.",
+    persistedProjectIconCreateFailed: "Projenin kayıtlı simgesi açılamadı.",
+    storeCreateFailed: "Projenin durumu açılamadı.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} yeniden yüklenemedi" },
+  "toast.session.listFailed": { title: "{{project}} oturumları yüklenemedi" },
+  "mcp.close": { failed: "Projenin MCP sunucuları durdurulamadı", retry: "Tekrar dene" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "Bilinmiyor" },
   app: {

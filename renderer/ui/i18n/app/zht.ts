@@ -79,6 +79,16 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "無", attention: "提醒", done: "完成", error: "錯誤" } },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "無法開啟專案已儲存的版本控制狀態。",
+    persistedProjectMetadataCreateFailed: "無法開啟專案已儲存的資訊。",
+    persistedProjectIconCreateFailed: "無法開啟專案已儲存的圖示。",
+    storeCreateFailed: "無法開啟專案的狀態。",
+  },
+  "toast.project.reloadFailed": { title: "無法重新載入 {{project}}" },
+  "toast.session.listFailed": { title: "無法載入 {{project}} 的工作階段" },
+  "mcp.close": { failed: "無法停止專案的 MCP 伺服器", retry: "重試" },
   // The window's start: a value nobody gave, the connection gate and the first route.
   common: { unknown: "未知" },
   app: {
