@@ -136,8 +136,9 @@ const dynamicImportsOfCommonJs = (metafile) =>
 
 const build = async (target) => {
   const { build } = await import("esbuild")
-  const startedAt = Date.now()
-  const name = `${startedAt}-${process.pid}`
+  // To the fraction of a millisecond, as file times are: a file written just before is not newer.
+  const startedAt = performance.timeOrigin + performance.now()
+  const name = `${Math.floor(startedAt)}-${process.pid}`
   const outdir = join(buildsDirectory(target), name)
   const result = await build({
     entryPoints: target.entryPoints,
