@@ -1,7 +1,6 @@
 // One scripted turn (prompt to the final answer) in a fresh session beside the same turn in a
 // session of 10,000 stored messages whose older part a compaction summarised, as a long session's
-// history stands. Prints both mean times and their ratio (goal: the long session at most 1.5x).
-import { Effect } from "effect"
+// history stands. Prints both median times and their ratio (goal: the long session at most 1.5x).
 import { beforeAll, test } from "vitest"
 import * as AssistantMessage from "../engine/agent/assistant-message.ts"
 import * as SyncEvent from "../engine/event/sync-event.ts"
@@ -19,7 +18,7 @@ beforeAll(() => Log.init({ level: "WARN", print: true }))
 
 const { model, driver } = scriptedTurns()
 
-const model_ = { providerID: "scripted", modelID: "m" }
+const scriptedModelRef = { providerID: "scripted", modelID: "m" }
 
 /** Stores `count` messages of plain turns, then a compaction of them and one turn after it. */
 const seed = async (sessionID: string, count: number) => {
@@ -35,7 +34,7 @@ const seed = async (sessionID: string, count: number) => {
     entries.push(
       SyncEvent.entry(MessageV2.Event.Updated, {
         sessionID,
-        info: { id, sessionID, role: "user", time: { created: Date.now() }, agent: "build", model: model_ },
+        info: { id, sessionID, role: "user", time: { created: Date.now() }, agent: "build", model: scriptedModelRef },
       } as never),
       ...parts(id),
     )
@@ -44,7 +43,7 @@ const seed = async (sessionID: string, count: number) => {
   const assistant = async (parentID: string, value: string, summary = false) => {
     const info = await driver.run(
       AssistantMessage.fresh(
-        { parent: { id: parentID, sessionID } as never, agent: "build", ...model_ },
+        { parent: { id: parentID, sessionID } as never, agent: "build", ...scriptedModelRef },
         { finish: "stop", time: { created: Date.now(), completed: Date.now() }, ...(summary ? { summary } : {}) },
       ),
     )
