@@ -264,8 +264,7 @@ export const eventStreamProjection = (): ((value: unknown) => unknown) => {
   return (value) => {
     if (!isRecord(value)) return value
     // A global item: the instance's payload in its envelope.
-    if (value.type === undefined && isRecord(value.payload))
-      return withField(value, "payload", item(value.payload))
+    if (value.type === undefined && isRecord(value.payload)) return withField(value, "payload", item(value.payload))
     return item(value)
   }
 }
