@@ -72,6 +72,13 @@ const once = (
     void exited.then(() => {
       if (!settled) reject(new Error(`${command} ${args.join(" ")} ended before its ready line`))
     })
+    // A start that never comes fails the bench rather than holding it.
+    const limit = setTimeout(() => {
+      if (settled) return
+      child.kill("SIGKILL")
+      reject(new Error(`${command} ${args.join(" ")} printed no ready line within 120 s`))
+    }, 120_000)
+    void exited.then(() => clearTimeout(limit))
   })
 
 /** The deepest process below `pid` (npm's shell runs the engine), or `pid` itself. */
