@@ -1,15 +1,16 @@
 // Builds the window pages of `renderer/` into `renderer/dist/`, which the main process serves.
 // In the "test" mode the test pages of `renderer/test-pages/` are built beside them; they are
 // never shipped.
-import { readdirSync } from "node:fs"
+import { readdirSync, readFileSync } from "node:fs"
 import { join } from "node:path"
 import { defineConfig } from "vite"
 import solid from "vite-plugin-solid"
 
 const root = join(import.meta.dirname, "renderer")
+const { version } = JSON.parse(readFileSync(join(import.meta.dirname, "package.json"), "utf8")) as { version: string }
 
 /** The pages a window opens; each begins its `<head>` with the early theme script. */
-export const windowPages = ["index.html"]
+export const windowPages = ["index.html", "loading.html"]
 
 const testPages = () =>
   readdirSync(join(root, "test-pages"))
@@ -19,6 +20,11 @@ const testPages = () =>
 export default defineConfig(({ mode }) => ({
   root,
   plugins: [solid()],
+  define: {
+    "import.meta.env.VARDELO_VERSION": JSON.stringify(version),
+    "import.meta.env.VARDELO_CHANNEL": JSON.stringify(process.env.ZINTARO_CHANNEL || "dev"),
+    "import.meta.env.VARDELO_DIST": JSON.stringify(`${process.platform}-${process.arch}`),
+  },
   build: {
     outDir: join(root, "dist"),
     emptyOutDir: true,

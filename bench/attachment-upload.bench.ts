@@ -1,6 +1,6 @@
 // An upload of the largest attachment kept byte for byte (a 32 MiB PDF, the PDF source limit;
-// 100 MB is over every limit and refused before a byte is read, and an image's preparation
-// decodes it whole, which is not the upload's cost) through PUT /attachment/:id/content,
+// 100 MB is over every limit and refused before a byte is read, and an image's preparation is
+// image-upload.bench.ts's) through PUT /attachment/:id/content,
 // beside a bare `node:http` server piping the same request body into `fs.createWriteStream`, with
 // the same client. Prints the ratio of their rates and the peak growth of the process's resident
 // memory during each (client and server share the process): the body is never held whole, so the

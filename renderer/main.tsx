@@ -1,24 +1,13 @@
-// The main window's page: the desktop texts corrected from the stored language, the theme applied
-// and reported to the main process for the title bar.
+// The main window's page: the crash reporter started first, the zoom started with the scripts,
+// the desktop texts corrected from the stored language, then the window entry in the root element.
 import { render } from "solid-js/web"
-import { Start } from "./start.tsx"
-import { windowApi } from "./state/bridge.ts"
+import { startWindowDiagnostics } from "./diagnostics/window-diagnostics.ts"
+import { WindowEntry } from "./entry.tsx"
+import { startWindowZoom } from "./state/zoom.ts"
 import { initI18n } from "./ui/i18n/desktop.ts"
-import { ThemeProvider } from "./ui/theme/context.tsx"
 
+startWindowDiagnostics()
+startWindowZoom()
 void initI18n()
 
-// The title bar follows the applied mode; its answer is not awaited and its failure changes nothing.
-const reportMode = (mode: "light" | "dark") =>
-  void windowApi()
-    ?.setTitlebar?.({ mode })
-    .catch(() => {})
-
-render(
-  () => (
-    <ThemeProvider onThemeApplied={(_, mode) => reportMode(mode)}>
-      <Start />
-    </ThemeProvider>
-  ),
-  document.getElementById("root")!,
-)
+render(() => <WindowEntry />, document.getElementById("root")!)

@@ -44,8 +44,19 @@ describe("the boundary check", () => {
             'import { app } from "./app.ts"',
             "",
           ].join("\n"),
+          // So are the tests of shared code, which may serve it from a loopback server.
+          "shared/value.test.ts": [
+            'import { createServer } from "node:http"',
+            'import { useWindowRig } from "../test/window/rig.ts"',
+            'import { shared } from "./value.ts"',
+            "",
+          ].join("\n"),
           // Built output is no source.
           "renderer/dist/assets/index.js": "const name = 'x'\nexport const load = () => import(name)\n",
+          "main/diagnostics/log.ts":
+            'import log from "electron-log/node"\nimport { ZipFile } from "yazl"\nexport { log, ZipFile }\n',
+          "main/diagnostics/sentry.ts":
+            'import * as Sentry from "@sentry/node"\nimport type { Event } from "@sentry/core"\n',
         }),
       ),
     ).toEqual([])
@@ -87,7 +98,8 @@ describe("the boundary check", () => {
     {
       kind: "the main process's diagnostics importing a package",
       files: { "main/diagnostics/journal.ts": 'import { Effect } from "effect"\n' },
-      expected: /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins only, no package\)/,
+      expected:
+        /main\/diagnostics\/journal\.ts:1: .*\(main\/diagnostics\/ uses Node built-ins and only the packages electron-log, yazl, open, @sentry\/node, @sentry\/core\)/,
     },
     {
       kind: "the main process importing an engine internal",
@@ -111,6 +123,11 @@ describe("the boundary check", () => {
         "shared/legacy.cts": 'const engine = require("../engine/foundation/log.ts")\nmodule.exports = engine\n',
       },
       expected: /shared\/legacy\.cts:1: .*\(shared must not import engine\)/,
+    },
+    {
+      kind: "a test of shared code importing the engine",
+      files: { "shared/value.test.ts": 'import { log } from "../engine/foundation/log.ts"\n' },
+      expected: /shared\/value\.test\.ts:1: .*\(shared must not import engine\)/,
     },
     {
       kind: "a createRequire of a Node built-in in shared code",
@@ -150,6 +167,11 @@ describe("the boundary check", () => {
       kind: "a window test importing the engine",
       files: { "renderer/app.test.ts": 'import { log } from "../engine/foundation/log.ts"\n' },
       expected: /renderer\/app\.test\.ts:1: .*\(a window test must not import engine\)/,
+    },
+    {
+      kind: "a package that loads all its modules, imported whole",
+      files: { "engine/server/server.ts": 'import { NodeHttpServer } from "@effect/platform-node"\n' },
+      expected: /engine\/server\/server\.ts:1: "@effect\/platform-node" \(import its module by subpath/,
     },
   ])("fails on $kind", ({ files, expected }) => {
     const problems = findProblems(tree({ ...base, ...files }))

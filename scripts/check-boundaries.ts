@@ -22,18 +22,39 @@ const layers: Record<string, ReadonlyArray<string>> = {
   event: ["foundation", "platform", "storage"],
 }
 
-/** The main process's diagnostics: a library over Node built-ins and shared code only, tests aside. */
+/**
+ * The main process's diagnostics: a library over Node built-ins, shared code and the platform
+ * packages it is built on (logging facility, zip writer, file-manager opener, crash-reporting SDK),
+ * tests aside.
+ */
 export const diagnosticsFolder = "main/diagnostics/"
+export const diagnosticsPackages: ReadonlySet<string> = new Set([
+  "electron-log",
+  "yazl",
+  "open",
+  "@sentry/node",
+  "@sentry/core",
+])
+const isDiagnosticsPackage = (specifier: string) =>
+  diagnosticsPackages.has(
+    specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0],
+  )
 const isTestCode = (file: string) => file.endsWith(".test.ts") || file.includes("/fixtures/")
 const limitedToBuiltins = (file: string) => file.startsWith(diagnosticsFolder) && !isTestCode(file)
 /** Folders of built output, which hold no source of ours. */
 const builtOutput = new Set(["renderer/dist"])
+
+/** Tests of shared code are Node programs: they may use built-ins and the test helpers. */
+const isSharedTest = (file: string) => file.startsWith("shared/") && file.endsWith(".test.ts")
 
 /** The window's tests ("*.test.ts" below renderer/) are Node programs beside the window's code. */
 const isWindowTest = (file: string) => file.startsWith("renderer/") && file.endsWith(".test.ts")
 
 /** A comment that marks an `import()` or `require` of code from outside the repository. */
 export const outsideCodeMarker = "boundaries: outside code"
+
+/** Packages whose index loads every module they have: their modules are imported by subpath. */
+export const wholePackages: ReadonlyArray<string> = ["@effect/platform-node"]
 
 const sourceExtension = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]))
@@ -207,10 +228,20 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
       }
       const target = reference.target
       if (target === undefined) {
-        if (file.area === "shared" && isBuiltin(reference.specifier))
+        if (wholePackages.includes(reference.specifier))
+          problems.push(
+            `${describe(reference)} (import its module by subpath, "${reference.specifier}/<Module>": the index loads all of them)`,
+          )
+        if (file.area === "shared" && !isSharedTest(file.path) && isBuiltin(reference.specifier))
           problems.push(`${describe(reference)} (shared must not import Node built-ins)`)
-        if (limitedToBuiltins(file.path) && !isBuiltin(reference.specifier))
-          problems.push(`${describe(reference)} (${diagnosticsFolder} uses Node built-ins only, no package)`)
+        if (
+          limitedToBuiltins(file.path) &&
+          !isBuiltin(reference.specifier) &&
+          !isDiagnosticsPackage(reference.specifier)
+        )
+          problems.push(
+            `${describe(reference)} (${diagnosticsFolder} uses Node built-ins and only the packages ${[...diagnosticsPackages].join(", ")})`,
+          )
         continue
       }
       const targetArea = areaOf(target)
@@ -218,7 +249,12 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
         problems.push(`${describe(reference)} (${diagnosticsFolder} may import only itself and shared)`)
       if (file.area === "engine" && (targetArea === "main" || targetArea === "bridge" || targetArea === "renderer"))
         problems.push(`${describe(reference)} (engine must not import ${targetArea})`)
-      if (file.area === "shared" && targetArea !== undefined && targetArea !== "shared")
+      if (
+        file.area === "shared" &&
+        targetArea !== undefined &&
+        targetArea !== "shared" &&
+        !(isSharedTest(file.path) && target.startsWith("test/"))
+      )
         problems.push(`${describe(reference)} (shared must not import ${targetArea})`)
       if ((file.area === "main" || file.area === "bridge") && targetArea === "renderer")
         problems.push(`${describe(reference)} (${file.area} must not import renderer)`)

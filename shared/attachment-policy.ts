@@ -54,3 +54,18 @@ export const isRasterImageMime = (mime: string): boolean => canonicalImageMime(m
 
 /** Whether a file of the type goes to a model as an image attachment. */
 export const isImageAttachment = (mime: string): boolean => isRasterImageMime(mime)
+
+/**
+ * A refusal of attachment handling in a window: the engine's code for it (upper snake case, such
+ * as "ATTACHMENT_ASSET_NOT_FOUND") or the window's own, and a message. Callers choose their text
+ * by `code`.
+ */
+export class AttachmentError extends Error {
+  override readonly name = "AttachmentError"
+  readonly code: string
+
+  constructor(code: string, message: string) {
+    super(message)
+    this.code = code
+  }
+}

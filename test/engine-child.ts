@@ -85,8 +85,11 @@ const homeWith = (config: Record<string, unknown>) => {
   return { root, dirs }
 }
 
-/** Starts `npm start` on a free loopback port and waits for its ready line. */
-export const startEngine = async (config: Record<string, unknown>): Promise<EngineChild> => {
+/** Starts `npm start` on a free loopback port and waits for its ready line; `env` adds to its environment. */
+export const startEngine = async (
+  config: Record<string, unknown>,
+  env: Readonly<Record<string, string>> = {},
+): Promise<EngineChild> => {
   const { root, dirs } = homeWith(config)
   const {
     VARDELO_CONFIG_CONTENT: _content,
@@ -96,7 +99,7 @@ export const startEngine = async (config: Record<string, unknown>): Promise<Engi
   } = process.env
   const npm = spawn("npm", ["start", "--", "--hostname", "127.0.0.1", "--port", "0"], {
     cwd: ROOT,
-    env: { ...inherited, ...dirs, VARDELO_DISABLE_MODELS_FETCH: "true" },
+    env: { ...inherited, ...dirs, VARDELO_DISABLE_MODELS_FETCH: "true", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   })
   let stderr = ""

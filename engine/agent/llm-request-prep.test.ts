@@ -122,7 +122,9 @@ describe("prepare", () => {
 
   it.effect("an attached browser adds its notice last, and an OpenAI OAuth step sends it in instructions only", () =>
     Effect.gen(function* () {
-      Browser.configure({})
+      Browser.configure(async () => ({ type: "success", files: [] }))
+      const { revision } = Browser.access.state()
+      yield* Effect.promise(() => Browser.access.update({ enabled: false, revision: revision + 1 }))
       const prepared = yield* run({
         model: model({ providerID: "openai" }),
         provider: providerInfo("openai"),
@@ -275,15 +277,14 @@ describe("prepare", () => {
 
   it.effect("a browser tool refuses to run once browser access changed after the step resolved it", () =>
     Effect.gen(function* () {
-      Browser.configure({})
-      Browser.setAccess(true)
-      const prepared = yield* run({ tools: { browser_click: aTool(true) } }).pipe(
-        Effect.ensuring(Effect.sync(() => Browser.configure(undefined))),
-      )
+      Browser.configure(async () => ({ type: "success", files: [] }))
+      const { revision } = Browser.access.state()
+      yield* Effect.promise(() => Browser.access.update({ enabled: true, revision: revision + 1 }))
+      const prepared = yield* run({ tools: { browser_click: aTool(true) } })
       const execute = prepared.tools.browser_click.execute as (a: unknown, o: unknown) => Promise<unknown>
       expect(yield* Effect.promise(() => Promise.resolve(execute({}, {})))).toBe("ran")
-      Browser.setAccess(false)
+      yield* Effect.promise(() => Browser.access.update({ enabled: true, revision: revision + 2 }))
       expect(() => execute({}, {})).toThrow(Browser.BrowserDisabledError)
-    }),
+    }).pipe(Effect.ensuring(Effect.sync(() => Browser.configure(undefined)))),
   )
 })

@@ -1,12 +1,10 @@
-import { createHash } from "node:crypto"
 import { describe, expect, it } from "@effect/vitest"
-import { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js"
-import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js"
 import { Effect, Layer } from "effect"
-import { z } from "zod"
+import { afterAll, afterEach, beforeAll, vi } from "vitest"
 import * as BitrixRuntime from "../bitrix/bitrix-runtime.ts"
-import { ConfirmationManager, managedController } from "../bitrix/write-confirmation.ts"
+import { ConfirmationManager } from "../bitrix/core/confirmation.ts"
+import { type RuntimeHarness, startRuntimeHarness } from "../bitrix/core/fixtures/runtime-harness.ts"
+import { FIXTURE_FAMILY } from "../bitrix/core/fixtures/tool-family.ts"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
 import * as Global from "../foundation/global.ts"
@@ -24,85 +22,14 @@ import { recordedHandle } from "./fixtures/tool-part-handle.ts"
 import { mcpFailure, modelSafeManagedResult } from "./managed-write.ts"
 import * as SessionTools from "./session-tools.ts"
 
-/** What the portal stand-in does on its next calls, and what it saw. */
-interface Portal {
-  /** Dry runs still to answer with a confirmation that has already expired. */
-  expiredPreviews: number
-  /** Approved writes still to answer with "confirmation_expired". */
-  expiredWrites: number
-  /** Titles of the dry runs, in order; a changed title changes the preview. */
-  titles: Array<string>
-  previews: number
-  writes: Array<Record<string, unknown>>
-}
-
-const TOOL = "crm.deal.update"
-
-/** An in-memory server whose write tool answers dry runs with challenges and writes only with a valid token. */
-const portalServer = (portal: Portal, confirmations: ConfirmationManager) => {
-  const server = new McpServer({ name: "bitrix", version: "1.0.0" })
-  const json = (value: Record<string, unknown>, isError = false) => ({
-    content: [{ type: "text" as const, text: JSON.stringify(value) }],
-    structuredContent: value,
-    ...(isError ? { isError: true } : {}),
-  })
-  server.registerTool(
-    TOOL,
-    {
-      description: "Updates a deal",
-      inputSchema: {
-        id: z.string(),
-        title: z.string(),
-        dry_run: z.boolean().optional(),
-        confirmation_token: z.string().optional(),
-      },
-    },
-    async ({ id, title, dry_run, confirmation_token }) => {
-      const shown = dry_run === true ? (portal.titles[portal.previews] ?? title) : title
-      const fingerprint = createHash("sha256")
-        .update(JSON.stringify([id, shown]))
-        .digest("hex")
-      if (dry_run === true) {
-        portal.previews++
-        const challenge = confirmations.issue(TOOL, fingerprint)
-        const expired = portal.expiredPreviews-- > 0
-        return json({
-          ok: true,
-          dryRun: true,
-          changes: { id, title: shown },
-          confirmation: expired ? { ...challenge, expiresAt: new Date(Date.now() - 1000).toISOString() } : challenge,
-        })
-      }
-      if (portal.expiredWrites-- > 0)
-        return json({ ok: false, error: { code: "confirmation_expired", details: { requestSent: false } } }, true)
-      confirmations.consume(confirmation_token ?? "", TOOL, fingerprint)
-      portal.writes.push({ id, title })
-      return json({ ok: true, id })
-    },
-  )
-  return server
-}
-
-const runtimeOf = (portal: Portal): BitrixRuntime.Interface => ({
-  isConfigured: () => true,
-  connect: () =>
-    Effect.promise(async () => {
-      const confirmations = new ConfirmationManager()
-      const server = portalServer(portal, confirmations)
-      const [clientSide, serverSide] = InMemoryTransport.createLinkedPair()
-      await server.connect(serverSide)
-      const client = new Client({ name: "bitrix-test", version: "1.0.0" })
-      await client.connect(clientSide)
-      return {
-        client,
-        definitions: (await client.listTools()).tools,
-        controller: (definition) => managedController(client, definition, confirmations),
-        close: async () => {
-          await client.close()
-          await server.close()
-        },
-      }
-    }),
+let harness: RuntimeHarness
+beforeAll(async () => {
+  harness = await startRuntimeHarness()
+})
+afterAll(() => harness.close())
+afterEach(() => {
+  vi.restoreAllMocks()
+  harness.portal.log.clear()
 })
 
 const model = {
@@ -111,7 +38,7 @@ const model = {
   api: { id: "claude-sonnet-4", url: "", npm: "@ai-sdk/anthropic" },
 } as unknown as Model
 
-const layerFor = (portal: Portal) => {
+const layer = () => {
   const registry = registryOf([])
   const auth = McpAuth.layerWith({ filepath: `${newDirectory().directory}/mcp-auth.json` }).pipe(
     Layer.provide([AppFileSystem.defaultLayer, Global.defaultLayer]),
@@ -123,7 +50,7 @@ const layerFor = (portal: Portal) => {
         Bus.defaultLayer,
         McpLifecycle.defaultLayer,
         auth,
-        Layer.succeed(BitrixRuntime.Service, BitrixRuntime.Service.of(runtimeOf(portal))),
+        BitrixRuntime.defaultLayer,
       ),
     ),
   )
@@ -134,9 +61,23 @@ const layerFor = (portal: Portal) => {
   )
 }
 
-/** Runs one call of the tool, answering every permission ask with `reply` and recording the asks. */
-const callTool = (portal: Portal, name: string, args: unknown, reply: Permission.Reply = "once") => {
+const execute = (
+  tool: { readonly execute: (args: unknown, options: { toolCallId: string }) => Promise<unknown> } | undefined,
+  args: unknown,
+) => Promise.resolve(tool?.execute(args, { toolCallId: "call_a" }))
+
+/**
+ * Runs one call of the session tool over the real runtime, with the fixture tools activated, every
+ * permission ask answered with `reply` after `onAsk` ran; gives the outcome, the asks and the part.
+ */
+const callTool = (
+  name: string,
+  args: unknown,
+  reply: Permission.Reply = "once",
+  onAsk: (ask: Permission.Request) => void = () => undefined,
+) => {
   writeGlobal({})
+  harness.configure([FIXTURE_FAMILY])
   const instance = newDirectory()
   return Effect.gen(function* () {
     const bus = yield* Bus.Service
@@ -144,6 +85,7 @@ const callTool = (portal: Portal, name: string, args: unknown, reply: Permission
     const asks: Array<Permission.Request> = []
     yield* bus.subscribeCallback(Permission.Event.Asked, (payload) => {
       asks.push(payload.properties)
+      onAsk(payload.properties)
       return Effect.runPromise(
         permission
           .reply({ requestID: payload.properties.id, reply })
@@ -153,7 +95,7 @@ const callTool = (portal: Portal, name: string, args: unknown, reply: Permission
     const agent = yield* Agent.use.get("build")
     if (agent === undefined) throw new Error("no build agent")
     const recorded = recordedHandle()
-    const tools = yield* SessionTools.use.resolve({
+    const resolve = SessionTools.use.resolve({
       agent,
       session: { id: "ses_test" },
       model,
@@ -161,6 +103,16 @@ const callTool = (portal: Portal, name: string, args: unknown, reply: Permission
       bypassAgentCheck: false,
       messages: [],
     })
+    const changed: Array<unknown> = []
+    yield* bus.subscribeCallback(MCP.Event.ToolsChanged, (payload) => {
+      changed.push(payload)
+    })
+    recorded.open("call_a", "bitrix_b24_describe_tool")
+    const first = yield* resolve
+    yield* Effect.promise(() => execute(first.bitrix_b24_describe_tool, { names: ["fixture_deal_rename"] }))
+    yield* Effect.promise(() => vi.waitFor(() => expect(changed).toHaveLength(1)))
+    asks.length = 0
+    const tools = yield* resolve
     const tool = tools[name]
     if (tool === undefined) throw new Error(`no tool ${name} in ${Object.keys(tools)}`)
     recorded.open("call_w", name)
@@ -171,36 +123,31 @@ const callTool = (portal: Portal, name: string, args: unknown, reply: Permission
       ),
     )
     return { outcome, asks, part: recorded.parts.get("call_w") }
-  }).pipe(Effect.provide(layerFor(portal)), Effect.provideService(InstanceRef, instance))
+  }).pipe(Effect.provide(layer()), Effect.provideService(InstanceRef, instance))
 }
 
-const fresh = (change: Partial<Portal> = {}): Portal => ({
-  expiredPreviews: 0,
-  expiredWrites: 0,
-  titles: [],
-  previews: 0,
-  writes: [],
-  ...change,
-})
-
-const WRITE = "bitrix_crm_deal_update"
+const WRITE = "bitrix_fixture_deal_rename"
+const updates = () => harness.portal.log.rest("crm.deal.update")
+const previews = () => harness.portal.log.rest("crm.deal.get")
+const deals = () => harness.portal.store.collection("crm.deal")
 
 describe("managed Bitrix24 writes", () => {
   it.live("preview, one forced bitrix_write ask for the exact write, then the write with the token", () =>
     Effect.gen(function* () {
-      const portal = fresh()
-      const { outcome, asks, part } = yield* callTool(portal, WRITE, { id: "7", title: "New" })
+      const { outcome, asks, part } = yield* callTool(WRITE, { id: 1, title: "Поставка оборудования" })
       expect(outcome.ok).toBe(true)
-      expect(portal.writes).toEqual([{ id: "7", title: "New" }])
+      expect(updates().map((entry) => [entry.params.id, entry.params.fields])).toEqual([
+        [1, { TITLE: "Поставка оборудования" }],
+      ])
       expect(asks.map((ask) => ask.permission)).toEqual(["bitrix_write"])
       const [ask] = asks
       expect(ask?.always).toEqual([])
       expect(ask?.metadata).toMatchObject({
         kind: "bitrix_write",
-        tool: TOOL,
-        preview: { dryRun: true, changes: { id: "7", title: "New" } },
+        tool: "fixture_deal_rename",
+        preview: { dryRun: true, changes: { id: 1, from: "Поставка", to: "Поставка оборудования" } },
       })
-      expect(ask?.patterns).toEqual([`${TOOL}:${ask?.metadata.fingerprint}`])
+      expect(ask?.patterns).toEqual([`fixture_deal_rename:${ask?.metadata.fingerprint}`])
       expect(JSON.stringify(ask?.metadata.preview)).not.toContain("challengeId")
       expect(part?.state.status).toBe("running")
       if (outcome.ok) expect(outcome.output.metadata.mcp).toEqual({ mode: "write", isError: false })
@@ -209,30 +156,46 @@ describe("managed Bitrix24 writes", () => {
 
   it.live("an unchanged preview renewed after expiry runs without a second ask; a changed one is asked again", () =>
     Effect.gen(function* () {
-      const unchanged = fresh({ expiredPreviews: 1 })
-      const first = yield* callTool(unchanged, WRITE, { id: "7", title: "New" })
-      expect(first.outcome.ok).toBe(true)
-      expect(unchanged.previews).toBe(2)
-      expect(first.asks).toHaveLength(1)
-      expect(unchanged.writes).toHaveLength(1)
+      // The first preview's challenge has expired by the time it is approved.
+      harness.clock.advance(-121_000)
+      const unchanged = yield* callTool(WRITE, { id: 2, title: "Монтаж" }, "once", (ask) => {
+        if (ask.permission === "bitrix_write") harness.clock.advance(121_000)
+      })
+      expect(unchanged.outcome.ok).toBe(true)
+      expect(previews()).toHaveLength(2)
+      expect(unchanged.asks).toHaveLength(1)
+      expect(updates()).toHaveLength(1)
 
-      const changed = fresh({ expiredPreviews: 1, titles: ["Old", "Newer"] })
-      const second = yield* callTool(changed, WRITE, { id: "7", title: "Newer" })
-      expect(second.outcome.ok).toBe(true)
-      expect(second.asks.map((ask) => (ask.metadata.preview as { changes: { title: string } }).changes.title)).toEqual([
-        "Old",
-        "Newer",
+      harness.portal.log.clear()
+      harness.clock.advance(-121_000)
+      const changed = yield* callTool(WRITE, { id: 3, title: "Сервис+" }, "once", (ask) => {
+        if (ask.metadata.expiresAt !== undefined && Date.parse(String(ask.metadata.expiresAt)) < Date.now()) {
+          harness.clock.advance(121_000)
+          deals().update(3, { TITLE: "Сервис (изменён)" })
+        }
+      })
+      expect(changed.outcome.ok).toBe(true)
+      expect(changed.asks.map((ask) => (ask.metadata.preview as { changes: { from: string } }).changes.from)).toEqual([
+        "Сервис",
+        "Сервис (изменён)",
       ])
+      expect(updates()).toHaveLength(1)
     }),
   )
 
   it.live("three expired confirmations end in the error result, with no fourth request", () =>
     Effect.gen(function* () {
-      const portal = fresh({ expiredWrites: 5 })
-      const { outcome, part } = yield* callTool(portal, WRITE, { id: "7", title: "New" })
-      expect(portal.previews).toBe(3)
-      expect(portal.expiredWrites).toBe(2)
-      expect(portal.writes).toEqual([])
+      const approve = ConfirmationManager.prototype.approve
+      vi.spyOn(ConfirmationManager.prototype, "approve").mockImplementation(function (
+        this: ConfirmationManager,
+        challengeId: string,
+      ) {
+        harness.clock.advance(120_001)
+        return approve.call(this, challengeId)
+      })
+      const { outcome, part } = yield* callTool(WRITE, { id: 1, title: "Никогда" })
+      expect(previews()).toHaveLength(3)
+      expect(updates()).toEqual([])
       expect(outcome.ok).toBe(false)
       if (!outcome.ok)
         expect(String((outcome.error as Error).message)).toContain("Не удалось обновить подтверждение вовремя")
@@ -247,26 +210,23 @@ describe("managed Bitrix24 writes", () => {
 
   it.live("a dry run asked for by the model is a read: no write approval, and no challenge in the result", () =>
     Effect.gen(function* () {
-      const portal = fresh()
-      const { outcome, asks } = yield* callTool(portal, WRITE, { id: "7", title: "New", dry_run: true })
-      // The tool's own rule allows it, so nothing is asked.
-      expect(asks).toEqual([])
+      const { outcome, asks } = yield* callTool(WRITE, { id: 1, title: "Черновик", dry_run: true })
+      expect(asks.map((ask) => ask.permission)).not.toContain("bitrix_write")
       expect(outcome.ok).toBe(true)
       if (!outcome.ok) return
       expect(outcome.output.output).toContain('"dryRun":true')
       expect(outcome.output.output).not.toContain("challengeId")
       expect(outcome.output.metadata.mcp).toEqual({ mode: "read", isError: false })
-      expect(portal.writes).toEqual([])
+      expect(updates()).toEqual([])
     }),
   )
 
   it.live("a rejected approval writes nothing", () =>
     Effect.gen(function* () {
-      const portal = fresh()
-      const { outcome } = yield* callTool(portal, WRITE, { id: "7", title: "New" }, "reject")
+      const { outcome } = yield* callTool(WRITE, { id: 1, title: "Отказ" }, "reject")
       expect(outcome.ok).toBe(false)
       if (!outcome.ok) expect((outcome.error as { _tag?: string })._tag).toBe("PermissionRejectedError")
-      expect(portal.writes).toEqual([])
+      expect(updates()).toEqual([])
     }),
   )
 })

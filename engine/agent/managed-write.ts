@@ -4,7 +4,11 @@
 // whether the write was sent; and the model never sees a dry run's challenge.
 import { isDeepStrictEqual } from "node:util"
 import type { Controller } from "../bitrix/bitrix-runtime.ts"
-import { parseBitrixWritePreview, payload, type WritePreview } from "../bitrix/write-confirmation.ts"
+import {
+  parseBitrixWritePreview,
+  payload,
+  type BitrixWritePreview as WritePreview,
+} from "../bitrix/core/managed-arguments.ts"
 
 export { payload }
 

@@ -98,7 +98,18 @@ export const layer = Layer.succeed(
       )
     }),
     use: Effect.fn("AccountRepo.use")(function* (accountID: string, orgID: string | undefined) {
-      yield* query(() => Database.use((tx) => writeState(tx, accountID, orgID)))
+      // The state refers to stored accounts only: choosing one that is not stored leaves none active,
+      // as the unknown one would be.
+      yield* query(() =>
+        Database.use((tx) => {
+          const stored = tx.select().from(AccountTable).where(Database.eq(AccountTable.id, accountID)).get()
+          if (stored !== undefined) return writeState(tx, accountID, orgID)
+          tx.insert(AccountStateTable)
+            .values({ id: STATE_ID, active_account_id: null, active_org_id: null })
+            .onConflictDoUpdate({ target: AccountStateTable.id, set: { active_account_id: null, active_org_id: null } })
+            .run()
+        }),
+      )
     }),
     getRow: Effect.fn("AccountRepo.getRow")(function* (accountID: string) {
       return yield* query(() =>

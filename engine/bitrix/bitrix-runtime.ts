@@ -1,25 +1,15 @@
-// The Bitrix24 runtime as the MCP service sees it: whether a Bitrix24 host is configured, the
-// in-process Bitrix24 MCP server behind a connected client, and the mark of its managed tools.
-// Until the Bitrix24 core is built no host is configured, so it connects nothing.
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import type { Tool } from "@modelcontextprotocol/sdk/types.js"
+// The Bitrix24 runtime as the MCP service sees it: whether the desktop host configured a
+// Bitrix24 connection, the in-process Bitrix24 MCP server behind a connected client, and the mark
+// by which the agent loop finds the managed control of each of its tools.
 import { Context, Effect, Layer, Schema } from "effect"
+import { errorMessage } from "../foundation/error.ts"
 import { serviceUse } from "../foundation/runtime.ts"
+import * as Runtime from "./core/runtime.ts"
 
 /** How the session tools run one managed tool: writes show a preview and run only once approved. */
-export interface Controller {
-  readonly mode: "read" | "write"
-  readonly preview: (args: unknown, signal?: AbortSignal) => Promise<unknown>
-  readonly executeApproved: (args: unknown, challengeId: string, signal?: AbortSignal) => Promise<unknown>
-}
+export type Controller = Runtime.ManagedBitrixController
 
-export interface Connection {
-  readonly client: Client
-  readonly definitions: ReadonlyArray<Tool>
-  readonly controller: (definition: Tool) => Controller
-  /** Closes the client and the server; failures of either are ignored. */
-  readonly close: () => Promise<void>
-}
+export type Connection = Runtime.ManagedBitrixConnection
 
 export class ConnectError extends Schema.TaggedError<ConnectError>()("BitrixRuntime.ConnectError", {
   message: Schema.String,
@@ -36,9 +26,12 @@ export class Service extends Context.Service<Service, Interface>()("@vardelo/Bit
 export const layer = Layer.succeed(
   Service,
   Service.of({
-    isConfigured: () => false,
+    isConfigured: Runtime.isConfigured,
     connect: Effect.fn("BitrixRuntime.connect")(function* () {
-      return undefined
+      return yield* Effect.tryPromise({
+        try: Runtime.connect,
+        catch: (error) => new ConnectError({ message: errorMessage(error) }),
+      })
     }),
   }),
 )

@@ -1,53 +1,33 @@
 // The agent browser as this engine process has it: the dispatcher that the engine process set up
-// for it, or nothing when no agent browser is attached.
-export interface Dispatcher {
-  readonly [member: string]: unknown
-}
+// for it (the browser bridge's client), or nothing when no agent browser is attached, and the
+// engine's access object, which the engine process brings to the main process's revision.
+import { createBrowserAccess } from "../../shared/browser/access.ts"
+import type { Dispatch } from "../../shared/browser/bridge.ts"
+
+export { BrowserDisabledError } from "../../shared/browser/access.ts"
+
+export type Dispatcher = Dispatch
 
 let dispatcher: Dispatcher | undefined
 
-/** Set by the engine process when it attaches an agent browser; `undefined` detaches it. */
+/** The engine's access; starts on at revision 0, and only a greater revision changes it. */
+export const access = createBrowserAccess()
+
+/**
+ * Sets the dispatcher. Without one the browser is unavailable, and access moves on to a new
+ * revision that is off, which aborts every browser call in flight.
+ */
 export const configure = (next: Dispatcher | undefined): void => {
   dispatcher = next
+  if (next !== undefined) return
+  const { revision } = access.state()
+  void access.update({ enabled: false, revision: revision + 1 }).catch(() => {})
 }
 
 export const current = (): Dispatcher | undefined => dispatcher
 
-// Until the agent browser comes, the access switch, the tool marker and the guidance are kept
-// here in their least form: access starts off, and every update of it is a new revision.
-
-let accessEnabled = false
-const revisionListeners = new Set<() => void>()
-
-export class BrowserDisabledError extends Error {
-  override readonly name = "BrowserDisabledError"
-  constructor() {
-    super("Agent browser control is disabled in Desktop settings")
-  }
-}
-
 /** True when a browser is attached and agent browser access is on. */
-export const available = (): boolean => dispatcher !== undefined && accessEnabled
-
-/** Sets browser access; any update invalidates the signals captured before it. */
-export const setAccess = (enabled: boolean): void => {
-  accessEnabled = enabled
-  for (const listener of [...revisionListeners]) listener()
-}
-
-export const access = {
-  /** A signal, joined with `signal`, that fires with the disabled error on the next access update. */
-  capture: (signal?: AbortSignal): AbortSignal => {
-    if (!accessEnabled) throw new BrowserDisabledError()
-    const controller = new AbortController()
-    const fire = () => {
-      revisionListeners.delete(fire)
-      controller.abort(new BrowserDisabledError())
-    }
-    revisionListeners.add(fire)
-    return signal === undefined ? controller.signal : AbortSignal.any([signal, controller.signal])
-  },
-}
+export const available = (): boolean => dispatcher !== undefined && access.state().enabled
 
 /** The marker that built-in browser tools carry. */
 export const BROWSER_TOOL = Symbol.for("vardelo.browser-tool")

@@ -11,7 +11,7 @@ import { ConfigModelID, PositiveInt } from "./provider.ts"
 const Open = Schema.Record(Schema.String, Schema.Unknown)
 
 export const AgentColor = Schema.Union([
-  Schema.String.check(Schema.isPattern(/^#[0-9a-fA-F]{6}$/, { expected: 'a colour "#" and six hexadecimal digits' })),
+  Schema.String.check(Schema.isPattern(/^#[0-9a-fA-F]{6}$/u, { expected: 'a colour "#" and six hexadecimal digits' })),
   Schema.Literals(["primary", "secondary", "accent", "success", "warning", "error", "info"]),
 ])
 

@@ -4,7 +4,7 @@ import { Schema } from "effect"
 
 /** A provider id, a slash and a model id. */
 export const ConfigModelID = Schema.String.check(
-  Schema.isPattern(/^[^/\s]+\/\S/, { expected: "a model id of the form provider/model" }),
+  Schema.isPattern(/^[^/\s]+\/\S/u, { expected: "a model id of the form provider/model" }),
 ).annotate({ identifier: "ConfigModelID" })
 export type ConfigModelID = typeof ConfigModelID.Type
 

@@ -79,9 +79,16 @@ describe("SyncEvent", () => {
         schema: Schema.Struct({ id: Schema.String }),
       }),
     ).toThrow("Error defining sync event: sync system has been frozen")
-    const names = SyncEvent.effectPayloads().map((schema) => schema.ast.annotations?.identifier)
-    expect(names).toContain("SyncEvent.item.added.2")
-    expect(names).toContain(`SyncEvent.${StepStarted.type}.1`)
+    const payloads = SyncEvent.effectPayloads()
+    const names = payloads.map((schema) => schema.ast.annotations?.identifier)
+    // The latest version goes by the plain type, an older one by its versioned type.
+    expect(names).toEqual(expect.arrayContaining(["SyncEvent.item.added", "SyncEvent.item.added.1"]))
+    expect(names).toContain(`SyncEvent.${StepStarted.type}`)
+    expect(new Set(names).size).toBe(names.length)
+    // Each describes the event as the global stream carries it.
+    const added = payloads[names.indexOf("SyncEvent.item.added")] as Schema.Codec<unknown>
+    expect(Schema.is(added)(recorded("lst_doc", 3))).toBe(true)
+    expect(Schema.is(added)({ ...recorded("lst_doc", 3), type: "item.added.1" })).toBe(false)
     // The bus knows every sync type under its plain name.
     const busNames = BusEvent.effectPayloads().map((schema) => schema.ast.annotations?.identifier)
     expect(busNames).toEqual(expect.arrayContaining(["Event.item.added", `Event.${StepStarted.type}`]))

@@ -206,29 +206,60 @@ const rememberApplied = (type: string, event: SyncEvent): void => {
   localEvents.add(event.id)
 }
 
-const payloadSchema = (name: string, versioned: string, aggregate: string | undefined, data: Schema.Top) =>
-  Schema.Struct({
-    type: Schema.Literal("sync"),
-    name: Schema.Literal(versioned),
-    id: Schema.String,
-    seq: Schema.Finite,
-    aggregateID: aggregate === undefined ? Schema.String : Schema.Literal(aggregate),
-    data,
-  }).annotate({ identifier: `SyncEvent.${name}` })
-
-/** Payload schemas of every sync definition, for the API description. */
-export const effectPayloads = (): ReadonlyArray<Schema.Top> => {
-  const payloads: Array<Schema.Top> = []
-  for (const [versioned, definition] of definitions) {
-    payloads.push(payloadSchema(versioned, versioned, definition.aggregate, definition.schema))
-  }
+/** Every versioned definition, the typed events of versioned aggregates included, before `init` too. */
+const allDefinitions = (): ReadonlyArray<Definition> => {
+  const all = new Map(definitions)
   for (const typed of Event.registry().values()) {
-    if (typed.version === undefined) continue
+    if (typed.version === undefined || typed.aggregate === undefined) continue
     const versioned = versionedType(typed.type, typed.version)
-    if (definitions.has(versioned)) continue
-    payloads.push(payloadSchema(typed.type, versioned, typed.aggregate, typed.data))
+    if (!all.has(versioned))
+      all.set(versioned, {
+        type: typed.type,
+        version: typed.version,
+        aggregate: typed.aggregate,
+        schema: typed.data,
+        properties: typed.data,
+      })
   }
-  return payloads
+  return [...all.values()]
+}
+
+const latestOf = (all: ReadonlyArray<Definition>) => {
+  const latest = new Map<string, Definition>()
+  for (const definition of all) {
+    const seen = latest.get(definition.type)
+    if (seen === undefined || definition.version > seen.version) latest.set(definition.type, definition)
+  }
+  return latest
+}
+
+/** The latest definition of every plain type, in type order: what the bus publishes for it. */
+export const latestDefinitions = (): ReadonlyArray<Definition> => {
+  const latest = latestOf(allDefinitions())
+  return [...latest.keys()].sort().map((type) => latest.get(type) as Definition)
+}
+
+/**
+ * Schemas of every sync event as the global stream carries it (the `syncEvent` of a sync
+ * payload), for the API description, in type and version order. The latest version of a type
+ * is named "SyncEvent." and the plain type, an older one by its versioned type.
+ */
+export const effectPayloads = (): ReadonlyArray<Schema.Top> => {
+  const all = allDefinitions()
+  const latest = latestOf(all)
+  return [...all]
+    .sort((a, b) => (a.type === b.type ? a.version - b.version : a.type < b.type ? -1 : 1))
+    .map((definition) => {
+      const versioned = versionedType(definition.type, definition.version)
+      const name = latest.get(definition.type) === definition ? definition.type : versioned
+      return Schema.Struct({
+        type: Schema.Literal(versioned),
+        id: Schema.String,
+        seq: Schema.Number.check(Schema.isInt(), Schema.isGreaterThanOrEqualTo(0)),
+        aggregateID: Schema.String,
+        data: definition.schema,
+      }).annotate({ identifier: `SyncEvent.${name}` })
+    })
 }
 
 const convert = (type: string, data: Data): Effect.Effect<unknown> =>

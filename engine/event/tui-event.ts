@@ -44,6 +44,6 @@ export const ToastShow = BusEvent.define(
 export const SessionSelect = BusEvent.define(
   "tui.session.select",
   Schema.Struct({
-    sessionID: Schema.String.check(Schema.isPattern(/^ses/)).annotate({ description: "Session ID to navigate to" }),
+    sessionID: Schema.String.check(Schema.isPattern(/^ses/u)).annotate({ description: "Session ID to navigate to" }),
   }),
 )

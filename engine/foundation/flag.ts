@@ -4,6 +4,14 @@
 // service reads through the runtime's configuration reader when its layer is built.
 import { Config, Option } from "effect"
 import { defaultUsername } from "../../shared/engine-client/credentials.ts"
+import {
+  DEFAULT_CLIENT_DOMAIN,
+  FALLBACK_CLIENT_DOMAIN,
+  ZINTARO_LOADER_LLM_BASE_URL,
+  ZINTARO_LOCAL_LLM_BASE_URL,
+  ZINTARO_PRODUCTION_LLM_BASE_URL,
+  ZINTARO_SITE_URL,
+} from "../../shared/zintaro/built-in.ts"
 import * as Log from "./log.ts"
 
 const log = Log.create({ service: "flags" })
@@ -257,19 +265,18 @@ export const serverAuthFields = {
 /**
  * The maker's service as the engine knows it before the desktop names a domain: its two built-in
  * base domains (the default, then the fallback), the two hosts that may take the desktop's
- * certificate fallback before a domain is selected, and the host of its production model API.
- * Fixed values, never read from the environment.
+ * certificate fallback before a domain is selected, the model API of each release channel, the
+ * one the provider's own loader falls back to, and the site attribution headers name. Fixed
+ * values from the shared built-ins, never read from the environment.
  */
 export const ZintaroService = {
-  builtInDomains: ["zintaro.ru", "zintaro.com"],
-  allowedHosts: ["app.zintaro.ru", "api.zintaro.ru"],
-  productionLlmHost: "app.zintaro.ru",
-  /** The port of the model service that a developer runs on the loopback address. */
-  devLlmPort: 4014,
-  /** The model API that the provider's own loader falls back to when the desktop names none. */
-  loaderLlmHost: "api.zintaro.ru",
-  /** The web site that attribution headers name to the providers that ask for one. */
-  attributionUrl: "https://zintaro.ru/",
+  builtInDomains: [DEFAULT_CLIENT_DOMAIN, FALLBACK_CLIENT_DOMAIN],
+  allowedHosts: [`app.${DEFAULT_CLIENT_DOMAIN}`, `api.${DEFAULT_CLIENT_DOMAIN}`],
+  productionLlmBaseUrl: ZINTARO_PRODUCTION_LLM_BASE_URL,
+  /** The model service that a developer runs on the loopback address. */
+  devLlmBaseUrl: ZINTARO_LOCAL_LLM_BASE_URL,
+  loaderLlmBaseUrl: ZINTARO_LOADER_LLM_BASE_URL,
+  attributionUrl: ZINTARO_SITE_URL,
 } as const
 
 /** A request path with the share id in place of ":id". */

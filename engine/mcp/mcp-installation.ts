@@ -21,7 +21,7 @@ const RESERVED: ReadonlySet<string> = new Set(["bitrix", "constructor", "prototy
 
 /** A connection name: ASCII letters and digits first, then also ".", "_" and "-"; not a reserved one. */
 export const ConnectionName = Schema.String.check(
-  Schema.isPattern(/^[a-zA-Z0-9][a-zA-Z0-9._-]*$/, {
+  Schema.isPattern(/^[a-zA-Z0-9][a-zA-Z0-9._-]*$/u, {
     expected: 'a name of ASCII letters, digits, ".", "_" and "-" that begins with a letter or digit',
   }),
   Schema.makeFilter((name: string) => !RESERVED.has(name) || `Reserved MCP name: ${name}`),

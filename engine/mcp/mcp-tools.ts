@@ -8,6 +8,7 @@ import { dynamicTool, jsonSchema, type Tool } from "ai"
 import { Effect } from "effect"
 import { z } from "zod"
 import { type Controller, markManagedBitrixTool } from "../bitrix/bitrix-runtime.ts"
+import { modelSafeBitrixArguments } from "../bitrix/core/managed-arguments.ts"
 import { errorMessage } from "../foundation/error.ts"
 import * as Log from "../foundation/log.ts"
 
@@ -132,13 +133,21 @@ export const convertMcpTool = (tool: ToolRecord, client: Client, timeout?: numbe
     description: tool.description ?? "",
     inputSchema: jsonSchema(closedInputSchema(tool.inputSchema, control?.mode === "write") as never),
     execute: (args, options) =>
-      client.callTool({ name: tool.name, arguments: (args ?? {}) as Record<string, unknown> }, CallToolResultSchema, {
-        ...(timeout === undefined ? {} : { timeout }),
-        resetTimeoutOnProgress: true,
-        // Progress is asked for only with a handler; each notification restarts the time-out.
-        onprogress: () => {},
-        ...(options.abortSignal === undefined ? {} : { signal: options.abortSignal }),
-      }),
+      client.callTool(
+        {
+          name: tool.name,
+          // A managed tool's token is the runtime's to add; one the model wrote never goes out.
+          arguments: control === undefined ? ((args ?? {}) as Record<string, unknown>) : modelSafeBitrixArguments(args),
+        },
+        CallToolResultSchema,
+        {
+          ...(timeout === undefined ? {} : { timeout }),
+          resetTimeoutOnProgress: true,
+          // Progress is asked for only with a handler; each notification restarts the time-out.
+          onprogress: () => {},
+          ...(options.abortSignal === undefined ? {} : { signal: options.abortSignal }),
+        },
+      ),
   })
   if (tool.annotations?.readOnlyHint === true) markMcpToolReadOnly(converted)
   return control === undefined ? converted : markManagedBitrixTool(converted, control)

@@ -10,6 +10,8 @@ import { Effect } from "effect"
 import { afterAll, beforeAll } from "vitest"
 import { gone } from "../../test/process-tree.ts"
 import * as BitrixRuntime from "../bitrix/bitrix-runtime.ts"
+import { type RuntimeHarness, startRuntimeHarness } from "../bitrix/core/fixtures/runtime-harness.ts"
+import { FIXTURE_FAMILY } from "../bitrix/core/fixtures/tool-family.ts"
 import * as Config from "../config/config.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
@@ -398,4 +400,55 @@ describe("the managed Bitrix24 server", () => {
       }),
     ),
   )
+
+  describe("over the real runtime", () => {
+    let harness: RuntimeHarness
+    beforeAll(async () => {
+      harness = await startRuntimeHarness()
+    })
+    afterAll(() => harness.close())
+
+    it.live("offers exactly the eight navigation tools; a described tool arrives with the changed list and runs", () =>
+      Effect.gen(function* () {
+        harness.configure([FIXTURE_FAMILY])
+        const before = yield* MCP.use.tools()
+        const offered = Object.keys(before).filter((key) => key.startsWith("bitrix_"))
+        expect(offered).toEqual([
+          "bitrix_b24_whoami",
+          "bitrix_b24_portal_map",
+          "bitrix_b24_find_tool",
+          "bitrix_b24_describe_tool",
+          "bitrix_b24_read_invoke",
+          "bitrix_b24_write_invoke",
+          "bitrix_b24_read_call",
+          "bitrix_b24_write_call",
+        ])
+        const writeSchema = yield* Effect.promise(async () => schemaOf(before.bitrix_b24_write_call))
+        expect(Object.keys((writeSchema as { properties: object }).properties)).toEqual(["method", "params", "dry_run"])
+        const changed = yield* collect(MCP.Event.ToolsChanged)
+        yield* Effect.promise(() => call(before.bitrix_b24_describe_tool, { names: ["fixture_deal_scan"] }))
+        yield* until(() => changed.length > 0, "the changed tool list")
+        expect(changed).toEqual([{ server: "bitrix" }])
+        const after = yield* MCP.use.tools()
+        const scan = after.bitrix_fixture_deal_scan
+        expect(scan).toBeDefined()
+        expect(BitrixRuntime.getManagedBitrixTool(scan as Tool)?.mode).toBe("read")
+        const result = yield* Effect.promise(() => call(scan, { ids: [1] }))
+        expect(JSON.parse(result.content[0]?.text ?? "{}").deals[0].TITLE).toBe("Поставка")
+        // A token the model wrote itself never reaches the server: this stays a preview.
+        const dryRun = yield* Effect.promise(() =>
+          call(after.bitrix_b24_write_call, {
+            method: "crm.deal.update",
+            params: { id: 1 },
+            dry_run: true,
+            confirmation_token: "m".repeat(43),
+          }),
+        )
+        expect(JSON.parse(dryRun.content[0]?.text ?? "{}")).toMatchObject({
+          dryRun: true,
+          wouldCall: "crm.deal.update",
+        })
+      }).pipe((task) => runWith({}, () => task)),
+    )
+  })
 })

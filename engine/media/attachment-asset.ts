@@ -4,7 +4,7 @@
 // kept byte for byte. Sending the prompt moves the draft to its session; a session's asset that
 // another session needs is cloned. Start-up cleanup removes what never became ready.
 
-import { cp, mkdir, readdir, readFile, stat, unlink } from "node:fs/promises"
+import { cp, mkdir, readdir, stat, unlink } from "node:fs/promises"
 import { basename, join } from "node:path"
 import { Effect } from "effect"
 import { AttachmentPolicy, canonicalImageMime } from "../../shared/attachment-policy.ts"
@@ -236,34 +236,51 @@ export const checkedRaster = Effect.fnUntraced(function* (data: Uint8Array, mime
   return { mime: detected, width: size.width, height: size.height }
 })
 
-/** The image service's preparation; a size refusal keeps its message, any other failure is `failure`. */
-export const prepareImage = (image: Image.Interface, input: Image.Input, failure: string) =>
-  image
-    .prepare(input, { configScope: "global" })
-    .pipe(
-      Effect.mapError((error) =>
-        error instanceof Image.DimensionsError
-          ? new AssetError({ code: "ATTACHMENT_DIMENSIONS_TOO_LARGE", message: error.message, cause: error })
-          : new AssetError({ code: "ATTACHMENT_DECODE_FAILED", message: failure, cause: error }),
-      ),
-    )
+/** A size refusal keeps its message, any other failure of the image service is `failure`. */
+const imageFailure = (failure: string) => (error: Image.PrepareError) =>
+  error instanceof Image.DimensionsError
+    ? new AssetError({ code: "ATTACHMENT_DIMENSIONS_TOO_LARGE", message: error.message, cause: error })
+    : new AssetError({ code: "ATTACHMENT_DECODE_FAILED", message: failure, cause: error })
 
-/** A raster image: its type and pixel count from its bytes, then fitted and given a thumbnail. */
-const fitImage = Effect.fnUntraced(function* (row: AttachmentAssetRow, source: string, image: Image.Interface) {
-  const data = yield* attempt(() => readFile(source), "ATTACHMENT_DECODE_FAILED", "Attachment could not be read")
-  const raster = yield* checkedRaster(data, row.mime, "Attachment content is not a supported image")
-  const prepared = yield* prepareImage(image, { data, mime: raster.mime }, "Image could not be prepared")
+/** The image service's preparation, with the global configuration's limits. */
+export const prepareImage = (image: Image.Interface, input: Image.Input, failure: string) =>
+  image.prepare(input, { configScope: "global" }).pipe(Effect.mapError(imageFailure(failure)))
+
+/** `prepareImage` of an image in a file, which is never read whole. */
+const prepareImageFile = (image: Image.Interface, input: Image.FileInput, failure: string) =>
+  image.prepareFile(input, { configScope: "global" }).pipe(Effect.mapError(imageFailure(failure)))
+
+/**
+ * A raster image: its type and pixel count from its header, then fitted and given a thumbnail,
+ * read from the file as the library needs it. An image that fits is moved into place as it is.
+ */
+const fitImage = Effect.fnUntraced(function* (
+  row: AttachmentAssetRow,
+  source: string,
+  size: number,
+  image: Image.Interface,
+) {
+  const header = yield* readHeader(source, ImageMetadata.maxProbeBytes)
+  const raster = yield* checkedRaster(header, row.mime, "Attachment content is not a supported image")
+  const prepared = yield* prepareImageFile(
+    image,
+    { path: source, mime: raster.mime, bytes: size },
+    "Image could not be prepared",
+  )
   const analysis = relativePath(row.id, ANALYSIS_FILE)
   const thumbnail = relativePath(row.id, THUMBNAIL_FILE)
-  yield* writeAtomic(yield* absolutePath(analysis), prepared.data)
   yield* writeAtomic(yield* absolutePath(thumbnail), prepared.thumbnail)
-  // A raw upload that cannot be deleted goes with the asset's directory later.
-  yield* Effect.promise(() => unlink(source).catch(() => undefined))
+  if (prepared.data === undefined) yield* move(source, yield* absolutePath(analysis))
+  else {
+    yield* writeAtomic(yield* absolutePath(analysis), prepared.data)
+    // A raw upload that cannot be deleted goes with the asset's directory later.
+    yield* Effect.promise(() => unlink(source).catch(() => undefined))
+  }
   return {
     mime: prepared.mime,
     analysis,
     thumbnail,
-    preparedBytes: prepared.data.length,
+    preparedBytes: prepared.data?.length ?? size,
     encodedBytes: prepared.encodedBytes,
     width: prepared.width,
     height: prepared.height,
@@ -276,7 +293,7 @@ const prepareContent = Effect.fnUntraced(function* (row: AttachmentAssetRow, ima
   const limit = attachmentSourceLimit(row.mime)
   if (size > limit)
     return yield* fail("ATTACHMENT_SOURCE_TOO_LARGE", `Attachment exceeds the ${limit} byte source limit`)
-  return isPreparedAsImage(row.mime) ? yield* fitImage(row, source, image) : yield* keep(row, source, size)
+  return isPreparedAsImage(row.mime) ? yield* fitImage(row, source, size, image) : yield* keep(row, source, size)
 })
 
 /**

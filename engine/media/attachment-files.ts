@@ -84,13 +84,13 @@ export const move = (source: string, target: string) =>
     "Attachment could not be stored",
   )
 
-/** The file's first bytes, fewer for a shorter file. */
-export const readHeader = (path: string) =>
+/** The file's first `length` bytes, fewer for a shorter file. */
+export const readHeader = (path: string, length = HEADER_BYTES) =>
   attempt(
     async () => {
       const handle = await open(path, "r")
       try {
-        const { buffer, bytesRead } = await handle.read(Buffer.alloc(HEADER_BYTES), 0, HEADER_BYTES, 0)
+        const { buffer, bytesRead } = await handle.read(Buffer.alloc(length), 0, length, 0)
         return buffer.subarray(0, bytesRead)
       } finally {
         await handle.close()

@@ -7,6 +7,7 @@ import { Effect, Layer, ManagedRuntime } from "effect"
 import sharp, { type Sharp } from "sharp"
 import { vi } from "vitest"
 import { AttachmentPolicy } from "../../shared/attachment-policy.ts"
+import { gone } from "../../test/process-tree.ts"
 import type { ImageAttachmentConfig } from "../config/attachment.ts"
 import * as Config from "../config/config.ts"
 import { InstanceRef } from "../foundation/instance-context.ts"
@@ -14,6 +15,7 @@ import { memoMap } from "../foundation/runtime.ts"
 import { gradientImage, noise, noiseImage, pngHeader, solidPng } from "./fixtures/images.ts"
 import * as Image from "./image.ts"
 import { ladder } from "./image-fit.ts"
+import * as ImageWorker from "./image-worker.ts"
 
 const runtime = ManagedRuntime.make(Layer.mergeAll(Image.defaultLayer, Config.defaultLayer), { memoMap })
 const run = <A, E>(task: Effect.Effect<A, E, Image.Service | Config.Service>) => runtime.runPromise(task)
@@ -233,4 +235,59 @@ describe("normalize", () => {
     expect(error).toBeInstanceOf(Image.InvalidDataUrlError)
     expect(error.message).toBe("Image URL must be a base64 data URL")
   })
+})
+
+describe("preparing an image file in the worker process", () => {
+  const file = async (bytes: Uint8Array) => {
+    const path = join(await mkdtemp(join(tmpdir(), "vardelo-image-file-")), "image")
+    await writeFile(path, bytes)
+    return { path, bytes: bytes.length }
+  }
+  const prepareFile = async (bytes: Uint8Array, mime = "image/png") =>
+    Image.use.prepareFile({ ...(await file(bytes)), mime }, { configScope: "global" })
+
+  it.each([
+    { case: "one that fits is kept as it is", image: () => png(gradientImage(300, 200)), kept: true },
+    {
+      case: "one over the limits is fitted as the bytes would be",
+      image: () => png(gradientImage(3000, 1500)),
+      kept: false,
+    },
+    { case: "noise walks the ladder to a JPEG", image: () => png(noiseImage(2400, 2400)), kept: false },
+  ])("$case", async ({ image, kept }) => {
+    const bytes = await image()
+    const [fromFile, fromBytes] = await Promise.all([
+      run(await prepareFile(bytes)),
+      run(prepareGlobal({ data: bytes, mime: "image/png" })),
+    ])
+    expect(fromFile.data === undefined).toBe(kept)
+    const { data: _file, thumbnail: fileThumbnail, ...fileRest } = fromFile
+    const { data: _bytes, thumbnail: bytesThumbnail, ...bytesRest } = fromBytes
+    expect(fileRest).toEqual(bytesRest)
+    expect(await sizeOf(fileThumbnail)).toEqual(await sizeOf(bytesThumbnail))
+    if (!kept) expect(Buffer.compare(Buffer.from(fromFile.data!), Buffer.from(fromBytes.data))).toBe(0)
+  })
+
+  it.each([
+    { case: "bytes that are no image", bytes: () => noise(64), error: Image.DecodeError },
+    { case: "a header over the pixel limit", bytes: () => pngHeader(100_000, 100_000), error: Image.DimensionsError },
+  ])("refuses $case as the bytes would be refused", async ({ bytes, error }) => {
+    expect(await failure(await prepareFile(bytes()))).toBeInstanceOf(error)
+  })
+
+  it("answers a worker that ends during a preparation as an image it could not decode", async () => {
+    const preparing = run(Effect.flip(await prepareFile(await png(noiseImage(3000, 3000)))))
+    while (ImageWorker.unanswered() === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    process.kill(ImageWorker.workerPid()!, "SIGKILL")
+    expect(await preparing).toBeInstanceOf(Image.DecodeError)
+  })
+
+  it("ends the worker once idle, and starts another for the next file", async () => {
+    await run(await prepareFile(await png(gradientImage(64, 64))))
+    const pid = ImageWorker.workerPid()!
+    expect(await gone(pid, ImageWorker.IDLE_MS + 60_000)).toBe(true)
+    expect(ImageWorker.workerPid()).toBeUndefined()
+    await run(await prepareFile(await png(gradientImage(64, 64))))
+    expect(ImageWorker.workerPid()).not.toBe(pid)
+  }, 120_000)
 })

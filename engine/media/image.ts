@@ -2,18 +2,19 @@
 // force, with a Base64 form within the per-image byte limit, and a small WebP thumbnail for the
 // windows. An image that already fits is handed back as it came; otherwise a fixed ladder of
 // sizes and encodings is walked until one fits. The configuration can only lower the limits.
+// Image files (uploads) are fitted in a worker process of their own (`image-worker.ts`).
 
+import { open } from "node:fs/promises"
 import { Context, Effect, Layer, Schema } from "effect"
-import type { OutputInfo } from "sharp"
 import { AttachmentPolicy } from "../../shared/attachment-policy.ts"
 import * as Config from "../config/config.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
-import { ladder, thumbnailSize } from "./image-fit.ts"
-import type { Sharp } from "./image-library.ts"
+import * as Fitting from "./image-fitting.ts"
 import * as ImageLibrary from "./image-library.ts"
 import type { Size } from "./image-metadata.ts"
 import * as ImageMetadata from "./image-metadata.ts"
+import * as ImageWorker from "./image-worker.ts"
 
 export class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(
   "ImageResizerUnavailableError",
@@ -71,6 +72,14 @@ export interface Input {
   readonly mime: string
 }
 
+/** An image in a file, read by the library as it needs it rather than held whole. */
+export interface FileInput {
+  readonly path: string
+  readonly mime: string
+  /** The file's size. */
+  readonly bytes: number
+}
+
 export interface Options {
   /** Read the global configuration instead of the current instance's. */
   readonly configScope?: "global"
@@ -91,8 +100,18 @@ export interface ImagePart {
   readonly mime: string
 }
 
+/** A file's preparation: without `data` when the file already fits and stays as it is. */
+export interface PreparedFile extends Omit<Prepared, "data"> {
+  readonly data?: Uint8Array
+}
+
 export interface Interface {
   readonly prepare: (input: Input, options?: Options) => Effect.Effect<Prepared, PrepareError>
+  /**
+   * `prepare` of an image in a file, in the preparation worker's process: neither the file nor
+   * its decoded pixels are ever held whole, and the decoder's memory never stays in the engine.
+   */
+  readonly prepareFile: (input: FileInput, options?: Options) => Effect.Effect<PreparedFile, PrepareError>
   /** The part as it is when its image fits, else with the fitted image's type and data URL. */
   readonly normalize: <P extends ImagePart>(part: P) => Effect.Effect<P, NormalizeError>
 }
@@ -100,19 +119,11 @@ export interface Interface {
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Image") {}
 
 /** The length of the Base64 text of `bytes` bytes. */
-export const encodedBytes = (bytes: number): number => 4 * Math.ceil(bytes / 3)
+export const encodedBytes = Fitting.encodedBytes
 
-const JPEG_QUALITIES = [80, 85, 70, 55, 40]
 const BASE64_MARK = ";base64,"
 
-interface Limits {
-  readonly autoResize: boolean
-  readonly maxWidth: number
-  readonly maxHeight: number
-  readonly maxBase64Bytes: number
-}
-
-const limitsOf = (config: Config.Info): Limits => {
+const limitsOf = (config: Config.Info): Fitting.Limits => {
   const image = config.attachment?.image
   return {
     autoResize: image?.auto_resize ?? true,
@@ -125,20 +136,54 @@ const limitsOf = (config: Config.Info): Limits => {
   }
 }
 
-/** Decoded pixels, which every later step starts from, so the source is decoded once. */
-interface Pixels extends Size {
-  readonly data: Buffer
-  readonly channels: 1 | 2 | 3 | 4
+const log = Log.create({ service: "image" })
+
+const notes: Fitting.Notes & ImageWorker.Notes = {
+  decodeFailed: (error) => log.warn("failed to decode image", { error }),
+  resized: (fields) => log.info("using resized image", fields),
 }
 
-const toPixels = ({ data, info }: { data: Buffer; info: OutputInfo }): Pixels => ({
-  data,
-  width: info.width,
-  height: info.height,
-  channels: info.channels,
-})
+/** The pixel limit, tested from the header before anything is decoded. */
+const withinPixelLimit = (bytes: Uint8Array): Effect.Effect<void, DimensionsError> => {
+  const header = ImageMetadata.inspect(bytes)
+  return header !== undefined && header.width * header.height > AttachmentPolicy.maxImagePixels
+    ? Effect.fail(
+        new DimensionsError({
+          width: header.width,
+          height: header.height,
+          max_pixels: AttachmentPolicy.maxImagePixels,
+        }),
+      )
+    : Effect.void
+}
 
-const log = Log.create({ service: "image" })
+/** A file's first bytes, enough for its header; none when it cannot be read (the decoder says why). */
+const probe = async (path: string): Promise<Uint8Array> => {
+  const file = await open(path, "r").catch(() => undefined)
+  if (file === undefined) return new Uint8Array()
+  try {
+    const { buffer, bytesRead } = await file.read(
+      Buffer.alloc(ImageMetadata.maxProbeBytes),
+      0,
+      ImageMetadata.maxProbeBytes,
+      0,
+    )
+    return buffer.subarray(0, bytesRead)
+  } finally {
+    await file.close()
+  }
+}
+
+const failureOf = (failure: Fitting.Failure): DecodeError | DimensionsError | SizeError => {
+  switch (failure.tag) {
+    case "ImageDecodeError":
+      return new DecodeError()
+    case "ImageDimensionsError":
+      return new DimensionsError(failure)
+    case "ImageSizeError":
+      return new SizeError(failure)
+  }
+}
 
 export const layer = Layer.effect(
   Service,
@@ -156,91 +201,35 @@ export const layer = Layer.effect(
       }),
     )
 
-    const decode = (sharp: Sharp, data: Uint8Array) =>
-      Effect.tryPromise({
-        // The decoder refuses too many pixels itself as well, should a header have understated them.
-        try: () =>
-          sharp(data, { limitInputPixels: AttachmentPolicy.maxImagePixels })
-            .raw()
-            .toBuffer({ resolveWithObject: true }),
-        catch: (cause) => {
-          log.warn("failed to decode image", { error: cause })
-          return new DecodeError()
-        },
-      }).pipe(Effect.map(toPixels))
+    const limits = (options?: Options) =>
+      Effect.map(options?.configScope === "global" ? config.getGlobal() : config.get(), limitsOf)
 
-    const fromPixels = (sharp: Sharp, { data, width, height, channels }: Pixels) =>
-      sharp(data, { raw: { width, height, channels } })
-
-    const pipeline = (sharp: Sharp, pixels: Pixels, size: Size) =>
-      fromPixels(sharp, pixels).resize(size.width, size.height, { kernel: "lanczos3", fit: "fill" })
-
-    // The library failing on pixels it has decoded itself leaves the image as unusable as a decode failure.
-    const run = <A>(work: () => Promise<A>) => Effect.tryPromise({ try: work, catch: () => new DecodeError() })
-
-    const resized = (sharp: Sharp, pixels: Pixels, size: Size) =>
-      run(() => pipeline(sharp, pixels, size).raw().toBuffer({ resolveWithObject: true })).pipe(Effect.map(toPixels))
-
-    /** The first encoding of the pixels at their size whose Base64 form fits, PNG before JPEG. */
-    const encodeWithin = Effect.fnUntraced(function* (sharp: Sharp, pixels: Pixels, maxBase64Bytes: number) {
-      const raw = () => fromPixels(sharp, pixels)
-      const png = yield* run(() => raw().png().toBuffer())
-      if (encodedBytes(png.length) <= maxBase64Bytes) return { data: png, mime: "image/png" }
-      for (const quality of JPEG_QUALITIES) {
-        const jpeg = yield* run(() => raw().jpeg({ quality }).toBuffer())
-        if (encodedBytes(jpeg.length) <= maxBase64Bytes) return { data: jpeg, mime: "image/jpeg" }
-      }
-      return undefined
-    })
+    const outcome = (answer: Fitting.Outcome) =>
+      answer.ok ? Effect.succeed(answer.fitted) : Effect.fail(failureOf(answer.failure))
 
     const prepare = Effect.fn("Image.prepare")(function* (input: Input, options?: Options) {
-      const limits = limitsOf(options?.configScope === "global" ? yield* config.getGlobal() : yield* config.get())
+      const within = yield* limits(options)
       const sharp = yield* library
-      // From the header, before anything is decoded.
-      const header = ImageMetadata.inspect(input.data)
-      if (header !== undefined && header.width * header.height > AttachmentPolicy.maxImagePixels) {
-        return yield* new DimensionsError({
-          width: header.width,
-          height: header.height,
-          max_pixels: AttachmentPolicy.maxImagePixels,
-        })
-      }
-      const pixels = yield* decode(sharp, input.data)
-      const thumbnail = yield* run(() => pipeline(sharp, pixels, thumbnailSize(pixels)).webp().toBuffer())
+      yield* withinPixelLimit(input.data)
+      const fitted = yield* Effect.promise(() =>
+        Fitting.fitImage(sharp, input.data, input.mime, input.data.length, within, notes),
+      ).pipe(Effect.flatMap(outcome))
+      return fitted.data === undefined ? { ...fitted, data: input.data, mime: input.mime } : (fitted as Prepared)
+    })
 
-      const inputBase64 = encodedBytes(input.data.length)
-      if (
-        pixels.width <= limits.maxWidth &&
-        pixels.height <= limits.maxHeight &&
-        inputBase64 <= limits.maxBase64Bytes
-      ) {
-        const { width, height } = pixels
-        return { data: input.data, mime: input.mime, width, height, encodedBytes: inputBase64, thumbnail }
+    const prepareFile = Effect.fn("Image.prepareFile")(function* (input: FileInput, options?: Options) {
+      const within = yield* limits(options)
+      yield* withinPixelLimit(yield* Effect.promise(() => probe(input.path)))
+      const answer = yield* Effect.promise(() => ImageWorker.fitFile({ ...input, limits: within }, notes))
+      if ("unavailable" in answer) {
+        log.warn("image library failed to load", { error: answer.unavailable })
+        return yield* new ResizerUnavailableError()
       }
-      const refusal = new SizeError({
-        bytes: inputBase64,
-        max: limits.maxBase64Bytes,
-        width: pixels.width,
-        height: pixels.height,
-        max_width: limits.maxWidth,
-        max_height: limits.maxHeight,
-      })
-      if (!limits.autoResize) return yield* refusal
-
-      for (const size of ladder(pixels, limits.maxWidth, limits.maxHeight)) {
-        const step = yield* resized(sharp, pixels, size)
-        const fitted = yield* encodeWithin(sharp, step, limits.maxBase64Bytes)
-        if (fitted === undefined) continue
-        log.info("using resized image", {
-          from_mime: input.mime,
-          to_mime: fitted.mime,
-          from: `${pixels.width}x${pixels.height}`,
-          to: `${step.width}x${step.height}`,
-        })
-        const { width, height } = step
-        return { ...fitted, width, height, encodedBytes: encodedBytes(fitted.data.length), thumbnail }
+      if ("ended" in answer) {
+        log.warn("failed to decode image", { error: answer.ended })
+        return yield* new DecodeError()
       }
-      return yield* refusal
+      return (yield* outcome(answer)) as PreparedFile
     })
 
     const normalize = <P extends ImagePart>(part: P): Effect.Effect<P, NormalizeError> =>
@@ -254,7 +243,7 @@ export const layer = Layer.effect(
         return { ...part, mime: prepared.mime, url: `data:${prepared.mime};base64,${bytes.toString("base64")}` }
       }).pipe(Effect.withSpan("Image.normalize"))
 
-    return Service.of({ prepare, normalize })
+    return Service.of({ prepare, prepareFile, normalize })
   }),
 )
 

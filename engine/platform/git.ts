@@ -38,8 +38,13 @@ export interface Result {
 
 export interface RunOptions {
   readonly cwd: string
-  /** Laid over the engine's environment. */
+  /** Laid over the engine's environment, or over `inherited` when given. */
   readonly env?: Readonly<Record<string, string>>
+  /**
+   * The environment children inherit, as `childEnvironment` built it: a caller that runs a burst
+   * of commands builds it once for all of them instead of once for each.
+   */
+  readonly inherited?: Readonly<Record<string, string>>
   readonly stdin?: Stream.Stream<Uint8Array, PlatformError.PlatformError>
   readonly maxOutputBytes?: number
 }
@@ -176,8 +181,9 @@ export const layer = Layer.effect(
     const run = Effect.fn("Git.run")(function* (args: ReadonlyArray<string>, options: RunOptions) {
       const command = ChildProcess.make("git", [...FIXED_ARGS, ...args], {
         cwd: options.cwd,
-        env: options.env,
-        extendEnv: true,
+        ...(options.inherited === undefined
+          ? { env: options.env, extendEnv: true }
+          : { env: { ...options.inherited, ...options.env }, extendEnv: false }),
         stdin: options.stdin ?? "ignore",
         stdout: "pipe",
         stderr: "pipe",

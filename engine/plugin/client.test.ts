@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { ClientError } from "../../shared/engine-client/interceptors.ts"
+import { ClientError } from "../../shared/engine-client/errors.ts"
 import { createVardeloClient } from "./client.ts"
 
 interface Seen {
@@ -44,68 +44,62 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
 describe("createVardeloClient", () => {
   const directory = "/work/my project/ü"
+  const query = `directory=${encodeURIComponent(directory).replaceAll("%20", "+")}`
 
-  it("sends the percent-encoded directory with every request; GET and HEAD also name it in the query", async () => {
+  it("sends the percent-encoded directory with a POST; a GET names it in the query instead", async () => {
     seen.length = 0
-    const { client } = createVardeloClient({ baseUrl, directory, headers: { authorization: "Basic eDp5" } })
-    expect((await client.request({ method: "GET", url: "/session" })).data).toEqual({ ok: true })
-    await client.request({ method: "POST", url: "/session", body: { title: "t" } })
+    const sdk = createVardeloClient({ baseUrl, directory, headers: { authorization: "Basic eDp5" } })
+    expect((await sdk.session.list()).data).toEqual({ ok: true })
+    await sdk.session.create({ body: { title: "t" } })
     expect(seen.map((request) => [request.method, request.url, request.headers["x-vardelo-directory"]])).toEqual([
-      [
-        "GET",
-        `/session?directory=${encodeURIComponent(directory).replaceAll("%20", "+")}`,
-        encodeURIComponent(directory),
-      ],
+      ["GET", `/session?${query}`, undefined],
       ["POST", "/session", encodeURIComponent(directory)],
     ])
-    expect(seen[1].headers.authorization).toBe("Basic eDp5")
+    expect(seen.map((request) => request.headers.authorization)).toEqual(["Basic eDp5", "Basic eDp5"])
+    expect(seen.some((request) => request.headers["x-vardelo-workspace"] !== undefined)).toBe(false)
   })
 
   it("hands requests to a given fetch, such as the engine's own application", async () => {
     const requests: Array<Request> = []
-    const { client } = createVardeloClient({
+    const sdk = createVardeloClient({
       baseUrl: "http://localhost:4096",
       directory,
       fetch: async (request) => {
         requests.push(request)
-        return Response.json({ handled: true })
+        return Response.json(true)
       },
     })
-    expect((await client.request({ method: "DELETE", url: "/session/1" })).data).toEqual({ handled: true })
-    expect(requests[0].url).toBe("http://localhost:4096/session/1")
+    expect((await sdk.session.delete({ path: { sessionID: "ses 1" } })).data).toBe(true)
+    expect(requests[0].url).toBe("http://localhost:4096/session/ses%201")
     expect(requests[0].headers.get("x-vardelo-directory")).toBe(encodeURIComponent(directory))
   })
 
-  it("turns a named error answer into an error of that name", async () => {
-    const { client } = createVardeloClient({ baseUrl, directory })
-    const result = await client.request({ method: "GET", url: "/broken" })
-    expect(result.error).toBeInstanceOf(ClientError)
-    expect(result.error).toMatchObject({ name: "ConfigInvalidError", message: "bad document", status: 400 })
+  it("rejects with an error of the answer's name when a route answers with an error status", async () => {
+    const sdk = createVardeloClient({ baseUrl, directory })
+    const failure = await sdk.session.get({ path: { sessionID: "missing" } }).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(ClientError)
+    expect(failure).toMatchObject({
+      name: "ConfigInvalidError",
+      message: "bad document",
+      status: 400,
+      body: { name: "ConfigInvalidError", data: { message: "bad document", path: "/x" } },
+    })
   })
 
-  it("offers the credential and session routes with path members encoded", async () => {
+  it("offers the credential and session routes with path members encoded, a given directory winning", async () => {
     seen.length = 0
     const sdk = createVardeloClient({ baseUrl, directory })
-    const credential = { type: "oauth", access: "a", refresh: "r", expires: 1 }
-    expect(await sdk.auth.set({ path: { id: "open/ai" }, body: credential })).toEqual({ data: true })
-    expect(await sdk.session.get({ path: { id: "ses_1" }, query: { directory: "/elsewhere" } })).toEqual({
-      data: { ok: true },
+    const credential = { type: "oauth" as const, access: "a", refresh: "r", expires: 1 }
+    expect((await sdk.auth.set({ path: { providerID: "open/ai" }, body: credential })).data).toBe(true)
+    expect((await sdk.session.get({ path: { sessionID: "ses_1" }, query: { directory: "/elsewhere" } })).data).toEqual({
+      ok: true,
     })
-    expect(await sdk.session.message({ path: { id: "ses_1", messageID: "msg 2" } })).toEqual({ data: { ok: true } })
+    await sdk.session.message({ path: { sessionID: "ses_1", messageID: "msg 2" } })
     expect(seen.map((request) => [request.method, request.url])).toEqual([
       ["PUT", "/auth/open%2Fai"],
       ["GET", "/session/ses_1?directory=%2Felsewhere"],
-      ["GET", `/session/ses_1/message/msg%202?directory=${encodeURIComponent(directory).replaceAll("%20", "+")}`],
+      ["GET", `/session/ses_1/message/msg%202?${query}`],
     ])
     expect(JSON.parse(seen[0].body ?? "")).toEqual(credential)
-  })
-
-  it("rejects a route method when the route answers with an error status", async () => {
-    const sdk = createVardeloClient({ baseUrl, directory })
-    await expect(sdk.session.get({ path: { id: "missing" } })).rejects.toMatchObject({
-      name: "ConfigInvalidError",
-      status: 400,
-    })
-    await expect(sdk.session.message({ path: { id: "missing", messageID: "m" } })).rejects.toBeInstanceOf(ClientError)
   })
 })

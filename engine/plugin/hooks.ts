@@ -1,6 +1,6 @@
 // The plugin interface: what a plugin receives when it starts, and the hooks object it gives
 // back. Trigger hooks edit their output in place; the caller reads the output afterwards.
-import type { VardeloClient } from "../../shared/engine-client/api.ts"
+import type { VardeloClient } from "../../shared/engine-client/client.ts"
 import type * as ConfigSchema from "../config/schema.ts"
 import type * as Bus from "../event/bus.ts"
 import type * as Project from "../project/project.ts"

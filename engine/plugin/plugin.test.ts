@@ -336,7 +336,7 @@ describe("Plugin start", () => {
           project: input.project.id,
           serverUrl: String(input.serverUrl),
           shell: String("$" in input),
-          header: input.client.client.options.headers["x-vardelo-directory"],
+          header: input.client.client.getConfig().headers.get("x-vardelo-directory"),
           option: options.flavour,
           configured: String(configured),
         })

@@ -4,6 +4,7 @@
 // fails; the first check that does not hold ends it with its reason.
 import { dirname, join } from "node:path"
 import { Effect } from "effect"
+import { childEnvironment } from "../platform/child-environment.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import * as Git from "../platform/git.ts"
 import { contains, flavourOf, type Platform, pathKey, resolve, windowsPath } from "../platform/path.ts"
@@ -61,18 +62,72 @@ const GITDIR_PREFIX = "gitdir: "
 
 const unverified = (reason: Reason): Unverified => ({ verified: false, reason })
 
-/** Runs git in `cwd`: whether it answered with success, and its output without surrounding space. */
-export const ask = (git: Git.Interface, cwd: string, ...args: ReadonlyArray<string>) =>
-  Effect.map(git.run(args, { cwd }), (result) => ({ ok: result.exitCode === 0, text: result.text().trim() }))
+export interface Answer {
+  readonly ok: boolean
+  /** The output without surrounding space. */
+  readonly text: string
+}
 
+/** Runs git in `cwd`: whether it answered with success, and its output without surrounding space. */
+export const ask = (git: Git.Interface, cwd: string, ...args: ReadonlyArray<string>): Effect.Effect<Answer> =>
+  askWith(git, undefined, cwd, args)
+
+const askWith = (
+  git: Git.Interface,
+  inherited: Readonly<Record<string, string>> | undefined,
+  cwd: string,
+  args: ReadonlyArray<string>,
+): Effect.Effect<Answer> =>
+  Effect.map(git.run(args, { cwd, inherited }), (result) => ({
+    ok: result.exitCode === 0,
+    text: result.text().trim(),
+  }))
+
+export type Ask = (cwd: string, ...args: ReadonlyArray<string>) => Effect.Effect<Answer>
+
+/** What a resolution asks `git rev-parse` of a directory, in the order of one run's output lines. */
+const LOCATIONS = ["--show-toplevel", "--absolute-git-dir", "--git-common-dir"] as const
+
+/**
+ * An `ask` for one resolution of a directory: the first question of `rev-parse` about a location
+ * in a directory asks for all three at once, and the answers serve the rest of the resolution.
+ * When that run fails (no work tree, say), each question runs alone, so that it fails alone. The
+ * environment of its runs is built once, when the resolution begins.
+ */
+export const asker = (git: Git.Interface): Ask => {
+  const inherited = childEnvironment()
+  /** The answers by directory; null where the joint run failed. */
+  const known = new Map<string, ReadonlyMap<string, Answer> | null>()
+  return (cwd, ...args) =>
+    Effect.gen(function* () {
+      const [command, option, ...rest] = args
+      const location = command === "rev-parse" && rest.length === 0 && LOCATIONS.find((name) => name === option)
+      const before = known.get(cwd)
+      if (!location || before === null) return yield* askWith(git, inherited, cwd, args)
+      const found = before?.get(location)
+      if (found !== undefined) return found
+      const all = yield* git.run(["rev-parse", ...LOCATIONS], { cwd, inherited })
+      const lines = all.text().split("\n")
+      if (lines.at(-1) === "") lines.pop()
+      if (all.exitCode !== 0 || lines.length !== LOCATIONS.length) {
+        known.set(cwd, null)
+        return yield* askWith(git, inherited, cwd, args)
+      }
+      const answers = new Map(LOCATIONS.map((name, index) => [name, { ok: true, text: lines[index].trim() }] as const))
+      known.set(cwd, answers)
+      return answers.get(location) as Answer
+    })
+}
+
+/** The probe; `run` asks git, and may keep answers across the probe and its caller. */
 export const probe = Effect.fn("Project.probeGitTopology")(function* (
   directory: string,
   candidates: ReadonlyArray<string> = [],
+  run?: Ask,
 ) {
   const git = yield* Git.Service
   const fs = yield* AppFileSystem.Service
-
-  const run = (cwd: string, ...args: ReadonlyArray<string>) => ask(git, cwd, ...args)
+  run ??= (cwd, ...args) => ask(git, cwd, ...args)
   /** An unreadable file reads as empty. */
   const readText = (path: string) => fs.readFileString(path).pipe(Effect.orElseSucceed(() => ""))
 

@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { vi } from "vitest"
+import { gitRuns } from "../../test/git-runs.ts"
 import { commit, freshDirectory, git, linkedWorktree, repository, rootCommits } from "../../test/repositories.ts"
 import { type Envelope, GlobalBus } from "../event/global-bus.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
@@ -219,6 +220,24 @@ describe("Project.fromDirectory", () => {
       expect(seen).toEqual([{ directory: "global", payload: { type: "project.updated", properties: project } }])
     }),
   )
+})
+
+describe("the git runs of Project.fromDirectory", () => {
+  it("ask rev-parse once per directory, and each question alone where that run fails", async () => {
+    const repo = repository(1)
+    const first = await gitRuns(() => Effect.runPromise(open(repo)))
+    expect(first.runs).toEqual(["rev-parse", "rev-list"])
+    expect(first.result.project.rootVerified).toBe(true)
+    const again = await gitRuns(() => Effect.runPromise(open(repo)))
+    expect(again).toMatchObject({ runs: ["rev-parse"], result: { project: { id: first.result.project.id } } })
+    // A repository that calls itself bare has no work tree: the joint question fails, each asks alone.
+    const bare = repository(1)
+    git(bare, "config", "core.bare", "true")
+    const alone = await gitRuns(() => Effect.runPromise(open(bare)))
+    expect(alone.runs).toEqual(["rev-parse", "rev-parse", "rev-parse", "rev-list", "rev-parse"])
+    expect(alone.result).toMatchObject({ project: { id: rootCommits(bare)[0], worktree: bare }, sandbox: bare })
+    expect(alone.result.project.vcs).toBeUndefined()
+  })
 })
 
 describe("Project records", () => {

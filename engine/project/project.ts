@@ -223,13 +223,11 @@ export const layer = Layer.effect(
     const flags = yield* RuntimeFlags.Service
     const scope = yield* Scope.Scope
 
-    const probeGitTopology = (directory: string, candidates?: ReadonlyArray<string>) =>
-      GitTopology.probe(directory, candidates).pipe(
+    const probeGitTopology = (directory: string, candidates?: ReadonlyArray<string>, ask?: GitTopology.Ask) =>
+      GitTopology.probe(directory, candidates, ask).pipe(
         Effect.provideService(Git.Service, git),
         Effect.provideService(AppFileSystem.Service, fs),
       )
-
-    const run = (cwd: string, ...args: ReadonlyArray<string>) => GitTopology.ask(git, cwd, ...args)
 
     /** The id cached in a git directory; an unreadable or empty file caches nothing. */
     const readCachedId = (gitDirectory: string) =>
@@ -239,7 +237,7 @@ export const layer = Layer.effect(
       )
 
     /** The smallest root commit of the history; none before the first commit. */
-    const rootCommit = Effect.fn("Project.rootCommit")(function* (sandbox: string) {
+    const rootCommit = Effect.fn("Project.rootCommit")(function* (run: GitTopology.Ask, sandbox: string) {
       const roots = yield* run(sandbox, "rev-list", "--max-parents=0", "HEAD")
       if (!roots.ok) return undefined
       const hashes = roots.text
@@ -251,6 +249,8 @@ export const layer = Layer.effect(
     })
 
     const resolveGit = Effect.fn("Project.resolveGit")(function* (directory: string) {
+      // One resolution asks git about the same directories several times: the answers are kept for it.
+      const run = GitTopology.asker(git)
       const [dotGit] = yield* fs.findUp(".git", directory).pipe(Effect.orDie)
       const outside: Resolved = {
         id: ProjectID.global,
@@ -275,12 +275,12 @@ export const layer = Layer.effect(
       const common = GitTopology.resolveGitPath(checkout, commonDir.text)
 
       const candidates = readRows().flatMap((row) => [row.worktree, ...row.sandboxes])
-      const topology = yield* probeGitTopology(checkout, candidates)
+      const topology = yield* probeGitTopology(checkout, candidates, run)
       const worktree = topology.verified ? topology.root : checkout
 
       let id = cachedBeside ?? (yield* readCachedId(common))
       if (id === undefined) {
-        id = yield* rootCommit(checkout)
+        id = yield* rootCommit(run, checkout)
         if (id !== undefined) {
           yield* fs.writeFileString(join(common, CACHE_FILE), id).pipe(Effect.ignore)
         }

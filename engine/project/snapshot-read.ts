@@ -1,4 +1,5 @@
-// What the snapshot service reads back from git: line counts of `diff --numstat -z`, the answer
+// What the snapshot service reads back from git: the statuses and line counts of one
+// `diff --raw --numstat -z`, the answer
 // of `cat-file --batch`, the patterns that keep blocked files out of the snapshot repository, and
 // the runs in which plain patches are checked out.
 
@@ -28,6 +29,28 @@ export const parseNumstat = (output: string): Array<Numstat> =>
     const binary = added === "-" && deleted === "-"
     return [{ file, additions: binary ? 0 : count(added), deletions: binary ? 0 : count(deleted), binary }]
   })
+
+export type Status = "added" | "deleted" | "modified"
+
+/**
+ * The answer of `diff --raw --numstat -z --no-renames`: every raw record (a header that begins with
+ * ":" and ends in the status letter, then the path), then every numstat row. A status starting
+ * with "A" is an added file, with "D" a deleted one, any other a modified one.
+ */
+export const parseRawNumstat = (
+  output: string,
+): { readonly statuses: ReadonlyMap<string, Status>; readonly counts: Array<Numstat> } => {
+  const pieces = output.split("\0")
+  const statuses = new Map<string, Status>()
+  let index = 0
+  while (index + 1 < pieces.length && pieces[index].startsWith(":")) {
+    const code = pieces[index].slice(pieces[index].lastIndexOf(" ") + 1)
+    const file = pieces[index + 1]
+    if (file !== "") statuses.set(file, code.startsWith("A") ? "added" : code.startsWith("D") ? "deleted" : "modified")
+    index += 2
+  }
+  return { statuses, counts: parseNumstat(pieces.slice(index).join("\0")) }
+}
 
 export type BatchAnswer =
   /** One entry per ref: its text, or nothing for a missing object. */

@@ -1,7 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
 import { delimiter, join } from "node:path"
 import { Effect, Exit } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
+import { gitRuns } from "../../test/git-runs.ts"
 import { freshDirectory, git } from "../../test/repositories.ts"
 import { gitInstance, inInstance, put, snapshotRuntime } from "../../test/snapshots.ts"
 import { Path } from "../foundation/global.ts"
@@ -362,5 +364,154 @@ describe("revert", () => {
     const { snapshot, reverted } = checkpoint as Required<Snapshot.CheckpointResult>
     await inInstance(instance, Snapshot.use.revert([{ hash: snapshot, after: reverted, files }]))
     expect([readFileSync(files[0], "utf8"), readFileSync(files[1], "utf8")]).toEqual(["two\n", "by hand\n"])
+  })
+})
+
+describe("the git work of a snapshot", () => {
+  it("is one listing when nothing changed, and stages only what did", async () => {
+    const instance = gitInstance()
+    put(instance, "a.txt", "one\n")
+    const first = await trackOf(instance)
+    const unchanged = await gitRuns(() => trackOf(instance))
+    expect(unchanged).toEqual({ result: first, runs: ["ls-files"] })
+    put(instance, "a.txt", "two\n")
+    const changed = await gitRuns(() => trackOf(instance))
+    // The ignore test and the staging start together.
+    expect(changed.runs.toSorted()).toEqual(["check-ignore", "ls-files", "update-index", "write-tree"])
+    expect(changed.result).not.toBe(first)
+  })
+
+  it("diffs a tree with itself without git, and a capture's trees without asking the ignore rules again", async () => {
+    const instance = gitInstance()
+    put(instance, "a.txt", "one\n")
+    const tree = await trackOf(instance)
+    expect(await gitRuns(() => diffOf(instance, tree, tree))).toEqual({ result: [], runs: [] })
+    const capture = await gitRuns(() =>
+      inInstance(instance, captured(Effect.sync(() => put(instance, "a.txt", "one\ntwo\n")))),
+    )
+    expect(capture.result.diffs.map((diff) => [diff.file, diff.additions, diff.status])).toEqual([
+      ["a.txt", 1, "modified"],
+    ])
+    expect(capture.runs.toSorted()).toEqual([
+      "cat-file",
+      "cat-file",
+      "check-ignore",
+      "diff",
+      "ls-files",
+      "ls-files",
+      "update-index",
+      "write-tree",
+    ])
+  })
+
+  it("writes the tree again once another process changed the snapshot index", async () => {
+    const instance = gitInstance()
+    put(instance, "a.txt", "one\n")
+    await trackOf(instance)
+    put(instance, "b.txt", "staged elsewhere\n")
+    const gitdir = Snapshot.gitDirectory(String(instance.project.id), instance.worktree)
+    git(instance.worktree, "--git-dir", gitdir, "--work-tree", instance.worktree, "add", "b.txt")
+    expect(filesOf(instance, await trackOf(instance))).toEqual(["a.txt", "b.txt"])
+  })
+})
+
+describe("the objects of a snapshot", () => {
+  const looseIn = (gitdir: string, hash: string) => existsSync(join(gitdir, "objects", hash.slice(0, 2), hash.slice(2)))
+
+  it("are borrowed from the project's repository, which keeps what it has; new content is stored apart", async () => {
+    const instance = gitInstance()
+    put(instance, "kept.txt", "committed\n")
+    git(instance.worktree, "add", "kept.txt")
+    git(instance.worktree, "commit", "--quiet", "-m", "kept")
+    put(instance, "new.txt", "not committed\n")
+    const own = git(instance.worktree, "count-objects", "-v")
+    const tree = await trackOf(instance)
+    const gitdir = Snapshot.gitDirectory(String(instance.project.id), instance.worktree)
+    expect(readFileSync(join(gitdir, "objects", "info", "alternates"), "utf8")).toBe(
+      `${join(instance.worktree, ".git", "objects")}\n`,
+    )
+    const blob = (name: string) => git(instance.worktree, "--git-dir", gitdir, "rev-parse", `${tree}:${name}`)
+    expect(looseIn(gitdir, blob("kept.txt"))).toBe(false)
+    expect(looseIn(gitdir, blob("new.txt"))).toBe(true)
+    expect(git(instance.worktree, "--git-dir", gitdir, "cat-file", "-p", `${tree}:kept.txt`)).toBe("committed")
+    expect(git(instance.worktree, "count-objects", "-v")).toBe(own)
+  })
+
+  it("all stay in the snapshot repository for a directory without a repository of its own", async () => {
+    const instance = gitInstance("git", freshDirectory())
+    put(instance, "a.txt", "one\n")
+    const tree = await trackOf(instance)
+    const gitdir = Snapshot.gitDirectory(String(instance.project.id), instance.worktree)
+    expect(existsSync(join(gitdir, "objects", "info", "alternates"))).toBe(false)
+    expect(looseIn(gitdir, git(instance.worktree, "--git-dir", gitdir, "rev-parse", `${tree}:a.txt`))).toBe(true)
+  })
+})
+
+describe("staging", () => {
+  it("leaves out a new file that the project's own excludes file ignores, and blocks a large one among thousands", async () => {
+    const instance = gitInstance()
+    const excludes = join(freshDirectory("vardelo-excludes-"), "ignore")
+    writeFileSync(excludes, "*.secret\n")
+    git(instance.worktree, "config", "core.excludesFile", excludes)
+    put(instance, "a.secret", "hidden\n")
+    for (let index = 0; index < 2500; index++) put(instance, `many/file-${index}.txt`, `${index}\n`)
+    put(instance, "many/big.bin", "x".repeat(Snapshot.MAX_UNTRACKED_BYTES + 1))
+    const files = filesOf(instance, await trackOf(instance))
+    expect(files).toHaveLength(2500)
+    expect(files.filter((file) => !file.startsWith("many/file-"))).toEqual([])
+    const gitdir = Snapshot.gitDirectory(String(instance.project.id), instance.worktree)
+    expect(
+      ["autocrlf", "longpaths", "symlinks", "fsmonitor"].map((name) =>
+        git(instance.worktree, "config", "--file", join(gitdir, "config"), `core.${name}`),
+      ),
+    ).toEqual(["false", "true", "true", "false"])
+  })
+
+  it("records deletions, a file that became a directory and a nested repository as git add does", async () => {
+    const instance = gitInstance()
+    put(instance, "gone.txt", "bye\n")
+    put(instance, "shape", "a file\n")
+    put(instance, "stays.txt", "here\n")
+    const before = await trackOf(instance)
+    expect(filesOf(instance, before)).toEqual(["gone.txt", "shape", "stays.txt"])
+    rmSync(join(instance.worktree, "gone.txt"))
+    rmSync(join(instance.worktree, "shape"))
+    put(instance, "shape/inner.txt", "now a directory\n")
+    const nested = join(instance.worktree, "nested")
+    git(tmpdir(), "init", "--quiet", nested)
+    writeFileSync(join(nested, "own.txt"), "its own\n")
+    git(nested, "add", "own.txt")
+    git(nested, "commit", "--quiet", "-m", "own")
+    const gitdir = Snapshot.gitDirectory(String(instance.project.id), instance.worktree)
+    const after = await trackOf(instance)
+    expect(git(instance.worktree, "--git-dir", gitdir, "ls-tree", "-r", after).split("\n")).toEqual([
+      `160000 commit ${git(nested, "rev-parse", "HEAD")}\tnested`,
+      expect.stringMatching(/^100644 blob [0-9a-f]+\tshape\/inner\.txt$/),
+      expect.stringMatching(/^100644 blob [0-9a-f]+\tstays\.txt$/),
+    ])
+  })
+
+  it("stages the files beside a nested repository that has no commit yet, which git cannot record", async () => {
+    const instance = gitInstance()
+    put(instance, "a.txt", "one\n")
+    git(tmpdir(), "init", "--quiet", join(instance.worktree, "empty"))
+    put(instance, "empty/draft.txt", "not committed\n")
+    expect(filesOf(instance, await trackOf(instance))).toEqual(["a.txt"])
+  })
+
+  it("diffs names that look like git's own records", async () => {
+    const instance = gitInstance()
+    put(instance, "-dash.txt", "one\n")
+    put(instance, "tab\tname.txt", "one\n")
+    const before = await trackOf(instance)
+    rmSync(join(instance.worktree, "-dash.txt"))
+    put(instance, "tab\tname.txt", "one\ntwo\nthree\n")
+    put(instance, ":100644 colon.txt", "new\n")
+    const diffs = await diffOf(instance, before, await trackOf(instance))
+    expect(diffs.map((diff) => [diff.file, diff.status, diff.additions, diff.deletions])).toEqual([
+      ["-dash.txt", "deleted", 0, 1],
+      [":100644 colon.txt", "added", 1, 0],
+      ["tab\tname.txt", "modified", 2, 0],
+    ])
   })
 })

@@ -1,10 +1,14 @@
 // Worktree snapshots: the state of a project's files as git trees in a private repository of the
 // engine, whose work tree is the project's worktree. Tools capture their changes as a tree before,
 // a tree after and the diffs between them; summaries diff older trees; revert puts files back.
-// The project's own repository is never written: its ignore rules only decide what is left out.
+// The project's own repository is never written: its ignore rules only decide what is left out,
+// and the snapshot repository borrows its objects (objects/info/alternates) instead of copying
+// every file of the project once more. One index is kept between snapshots, so a snapshot costs
+// one listing when nothing changed and otherwise stages only the files that did.
 import { randomUUID } from "node:crypto"
-import { existsSync, mkdirSync } from "node:fs"
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { lstat, readFile, rm, writeFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
 import { Cause, Context, Effect, Exit, Layer, Semaphore, Stream } from "effect"
 import { Path } from "../foundation/global.ts"
@@ -14,9 +18,17 @@ import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import { recordSessionLifecycle } from "../foundation/session-lifecycle.ts"
+import { childEnvironment } from "../platform/child-environment.ts"
 import * as Git from "../platform/git.ts"
 import { capDiffPatches, diffBudget, type FileDiff, MAX_DIFF_PATCH_BYTES, unifiedPatch } from "./file-diff.ts"
-import { literalPattern, type Numstat, type Operation, parseBatch, parseNumstat, revertRuns } from "./snapshot-read.ts"
+import {
+  literalPattern,
+  type Numstat,
+  type Operation,
+  parseBatch,
+  parseRawNumstat,
+  revertRuns,
+} from "./snapshot-read.ts"
 
 export { capDiffPatches, diffBudget, FileDiff, MAX_DIFF_PATCH_BYTES } from "./file-diff.ts"
 
@@ -89,7 +101,7 @@ const log = Log.create({ service: "snapshot" })
 export const MAX_UNTRACKED_BYTES = 2 * 1024 * 1024
 export const PRUNE_AGE = "7.days"
 const SLICE = 100
-const EXAMINE_CONCURRENCY = 8
+const EXAMINE_SLICE = 2000
 
 const SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ["core.autocrlf", "false"],
@@ -118,6 +130,20 @@ const nextSequence = (): number => {
   return lastSequence
 }
 
+/** What an instance learns of its repositories once, and the last tree it wrote. */
+interface Memo {
+  /** The project's own `info/exclude`, found once; "" when git can't tell. */
+  exclude?: string
+  /** The project's `core.excludesFile` as git resolves it, found once; absent when none is set. */
+  excludesFile?: string
+  /** The snapshot repository was found or made, with its settings and borrowed objects. */
+  ready?: boolean
+  /** The last tree written and the index file it was written from. */
+  written?: { readonly hash: string; readonly index: string }
+  /** The environment of the git runs of the operation under way, built once at its start. */
+  environment?: Readonly<Record<string, string>>
+}
+
 interface State {
   readonly directory: string
   readonly worktree: string
@@ -125,8 +151,19 @@ interface State {
   readonly gitdir: string
   readonly lock: Semaphore.Semaphore
   readonly lockID: string
-  /** The project's own `info/exclude`, found once; "" when git can't tell. */
-  readonly ownExclude: { path?: string }
+  readonly memo: Memo
+}
+
+/** The answers of one staging's ignore test: the paths it answered for, and those ignored. */
+interface IgnoreTest {
+  readonly checked: ReadonlySet<string>
+  readonly ignored: ReadonlySet<string>
+}
+
+/** The files that differ from the snapshot index, tracked names first. */
+interface Listing {
+  readonly changed: ReadonlyArray<string>
+  readonly untracked: ReadonlySet<string>
 }
 
 interface Row {
@@ -144,6 +181,62 @@ interface Sides {
 
 const bytes = (text: string) => Stream.make(new TextEncoder().encode(text))
 const nul = (output: string) => output.split("\0").filter((name) => name !== "")
+
+/** Which version of the index file is on disk: a new write replaces the file, so its inode changes. */
+const indexStamp = (gitdir: string): string | undefined => {
+  try {
+    const stat = statSync(join(gitdir, "index"), { bigint: true })
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * `ls-files -t -z` of modified and other files: "C " marks a tracked file that differs from the
+ * index (deleted ones too), "? " a file the index lacks.
+ */
+export const parseListing = (output: string): Listing => {
+  const changed = new Set<string>()
+  const untracked = new Set<string>()
+  for (const entry of nul(output)) {
+    const path = entry.slice(2)
+    if (path === "") continue
+    if (entry.startsWith("? ")) untracked.add(path)
+    else changed.add(path)
+  }
+  return { changed: [...changed], untracked }
+}
+
+/** What examining a new path found; a path that cannot be examined is neither. */
+interface Examined {
+  readonly large: boolean
+  readonly directory: boolean
+}
+
+/**
+ * Examines new paths one slice at a time, synchronously: an asynchronous `lstat` costs a round trip
+ * through the thread pool, about ten times the call itself, which in a first snapshot of 100,000
+ * files would outweigh all of git's work. Callers give the event loop its turn between slices.
+ */
+const examine = (root: string, paths: ReadonlyArray<string>): Array<Examined> =>
+  paths.map((path) => {
+    if (path.endsWith("/")) return { large: false, directory: true }
+    try {
+      const stat = lstatSync(join(root, path), { throwIfNoEntry: false })
+      return {
+        large: stat?.isFile() === true && stat.size > MAX_UNTRACKED_BYTES,
+        directory: stat?.isDirectory() === true,
+      }
+    } catch {
+      return { large: false, directory: false }
+    }
+  })
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+const encoder = new TextEncoder()
+const nulList = (paths: ReadonlyArray<string>) => encoder.encode(`${paths.join("\0")}\0`)
 
 /** Whether the path lies outside the worktree or is reached through a symbolic link. */
 const unsafePath = async (worktree: string, relativePath: string): Promise<"outside" | "link" | undefined> => {
@@ -181,7 +274,7 @@ export const layer = Layer.effect(
     const git = yield* Git.Service
 
     const state = yield* InstanceState.make(
-      Effect.fn("Snapshot.state")(function* (instance: InstanceContext) {
+      Effect.fn("Snapshot.state")(function* (instance: InstanceContext): Generator<never, State> {
         const worktree = instance.worktree === "/" ? instance.directory : instance.worktree
         const gitdir = gitDirectory(instance.project.id, worktree)
         return {
@@ -190,16 +283,22 @@ export const layer = Layer.effect(
           vcs: instance.project.vcs,
           gitdir,
           ...repositoryLock(gitdir),
-          ownExclude: {},
-        } satisfies State
+          memo: {},
+        }
       }),
     )
 
     /** A command of the snapshot repository, run at the worktree's root. */
-    const run = (s: State, prefix: ReadonlyArray<string>, args: ReadonlyArray<string>, stdin?: string) =>
+    const run = (
+      s: State,
+      prefix: ReadonlyArray<string>,
+      args: ReadonlyArray<string>,
+      stdin?: string | Stream.Stream<Uint8Array>,
+    ) =>
       git.run([...prefix, "--git-dir", s.gitdir, "--work-tree", s.worktree, ...args], {
         cwd: s.worktree,
-        ...(stdin === undefined ? {} : { stdin: bytes(stdin) }),
+        inherited: s.memo.environment,
+        ...(stdin === undefined ? {} : { stdin: typeof stdin === "string" ? bytes(stdin) : stdin }),
       })
 
     // --- ignore rules and exclusions ------------------------------------------------------------
@@ -209,6 +308,7 @@ export const layer = Layer.effect(
       if (paths.length === 0) return new Set<string>()
       const result = yield* git.run(["check-ignore", "--no-index", "-z", "--stdin"], {
         cwd: s.worktree,
+        inherited: s.memo.environment,
         stdin: bytes(`${paths.join("\0")}\0`),
       })
       return new Set(result.exitCode === 0 ? nul(result.text()) : [])
@@ -216,11 +316,7 @@ export const layer = Layer.effect(
 
     /** The snapshot repository's excludes: the project's own, and the blocked files. */
     const refreshExclusions = Effect.fnUntraced(function* (s: State, blocked: ReadonlyArray<string>) {
-      if (s.ownExclude.path === undefined) {
-        const found = yield* git.run(["rev-parse", "--git-path", "info/exclude"], { cwd: s.worktree })
-        s.ownExclude.path = found.exitCode === 0 ? resolve(s.worktree, found.text().trim()) : ""
-      }
-      const source = s.ownExclude.path
+      const source = s.memo.exclude ?? ""
       const own = source === "" ? "" : yield* Effect.promise(() => readFile(source, "utf8").catch(() => ""))
       const patterns = blocked.flatMap((path) => literalPattern(path) ?? [])
       const text = [own.trimEnd(), ...patterns].filter((line) => line !== "").join("\n")
@@ -233,86 +329,209 @@ export const layer = Layer.effect(
       })
     })
 
-    // --- adding the worktree --------------------------------------------------------------------
+    // --- the snapshot repository ----------------------------------------------------------------
 
-    const add = Effect.fnUntraced(function* (s: State) {
-      yield* refreshExclusions(s, [])
-      const scoped = toSlash(relative(s.worktree, s.directory))
-      const scope = `:(literal)${scoped === "" ? "." : scoped}`
-      const [changed, others] = yield* Effect.all(
+    /** Points the snapshot repository at the project's objects, so that it stores only what they lack. */
+    const borrowObjects = (s: State, objects: string) =>
+      Effect.promise(async () => {
+        const target = join(s.gitdir, "objects", "info", "alternates")
+        const current = await readFile(target, "utf8").catch(() => undefined)
+        if (current === `${objects}\n`) return
+        mkdirSync(join(s.gitdir, "objects", "info"), { recursive: true, mode: 0o700 })
+        await writeFile(target, `${objects}\n`, { mode: 0o600 })
+      })
+
+    /** Creates the repository with its settings in one run: git copies a template's config. */
+    const create = (s: State) =>
+      Effect.acquireUseRelease(
+        Effect.sync(() => mkdtempSync(join(tmpdir(), "vardelo-snapshot-template-"))),
+        (template) =>
+          Effect.gen(function* () {
+            const settings = SETTINGS.map(([name, value]) => `\t${name.slice("core.".length)} = ${value}`)
+            writeFileSync(join(template, "config"), ["[core]", ...settings, ""].join("\n"))
+            yield* git.run(["init", "--quiet", `--template=${template}`], {
+              cwd: s.worktree,
+              env: { GIT_DIR: s.gitdir, GIT_WORK_TREE: s.worktree },
+              inherited: s.memo.environment,
+            })
+            log.info("initialized", { git: s.gitdir })
+          }),
+        (template) => Effect.sync(() => rmSync(template, { recursive: true, force: true })),
+      )
+
+    /**
+     * Makes the snapshot repository when it is missing, and learns once per instance what the
+     * project's own repository says of its excludes and where it keeps its objects. A project
+     * without a repository of its own keeps every object in the snapshot repository.
+     */
+    const prepare = Effect.fnUntraced(function* (s: State) {
+      const existed = existsSync(join(s.gitdir, "HEAD"))
+      if (existed && s.memo.ready) return
+      yield* Effect.sync(() => mkdirSync(s.gitdir, { recursive: true, mode: 0o700 }))
+      if (!existed) yield* create(s)
+      const [paths, excludesFile] = yield* Effect.all(
         [
-          run(s, LISTING, ["diff-files", "--name-only", "-z", "--", scope]),
-          run(s, LISTING, ["ls-files", "--others", "--exclude-standard", "-z", "--", scope]),
+          git.run(["rev-parse", "--git-path", "info/exclude", "--git-path", "objects"], {
+            cwd: s.worktree,
+            inherited: s.memo.environment,
+          }),
+          git.run(["config", "--path", "--get", "core.excludesFile"], {
+            cwd: s.worktree,
+            inherited: s.memo.environment,
+          }),
         ],
         { concurrency: 2 },
       )
-      if (changed.exitCode !== 0 || others.exitCode !== 0) {
-        const decode = (data: Uint8Array) => new TextDecoder().decode(data)
+      const [exclude, objects] = paths.exitCode === 0 ? paths.text().split("\n") : []
+      s.memo.exclude = exclude ? resolve(s.worktree, exclude.trim()) : ""
+      const configured = excludesFile.exitCode === 0 ? excludesFile.text().replace(/\r?\n$/, "") : ""
+      s.memo.excludesFile = configured === "" ? undefined : resolve(s.worktree, configured)
+      const borrowed = objects ? resolve(s.worktree, objects.trim()) : undefined
+      if (borrowed !== undefined && existsSync(borrowed)) yield* borrowObjects(s, borrowed)
+      s.memo.ready = true
+    })
+
+    // --- adding the worktree --------------------------------------------------------------------
+
+    /** One listing of the files that differ from the index: changed tracked ones and new ones. */
+    const list = Effect.fnUntraced(function* (s: State) {
+      const scoped = toSlash(relative(s.worktree, s.directory))
+      const scope = `:(literal)${scoped === "" ? "." : scoped}`
+      // The project's own excludes file, so that the new files listed are those its ignore rules keep.
+      const excludes = s.memo.excludesFile === undefined ? [] : ["-c", `core.excludesFile=${s.memo.excludesFile}`]
+      const result = yield* run(
+        s,
+        [...LISTING, ...excludes],
+        ["ls-files", "-t", "--modified", "--others", "--exclude-standard", "-z", "--", scope],
+      )
+      if (result.exitCode !== 0) {
+        const stderr = new TextDecoder().decode(result.stderr)
         log.warn("failed to list snapshot files", {
-          diffCode: changed.exitCode,
-          diffStderr: decode(changed.stderr),
-          otherCode: others.exitCode,
-          otherStderr: decode(others.stderr),
+          diffCode: result.exitCode,
+          diffStderr: stderr,
+          otherCode: result.exitCode,
+          otherStderr: stderr,
         })
-        return
+        return undefined
       }
-      const untracked = new Set(nul(others.text()))
-      const listed = [...new Set([...nul(changed.text()), ...untracked])]
-      if (listed.length === 0) return
-      const skipped = yield* ignored(s, listed)
+      return parseListing(result.text())
+    })
+
+    /** Stages directories (nested repositories) through `add`, which records them as git would. */
+    const stageDirectories = (s: State, folders: ReadonlyArray<string>) =>
+      run(
+        s,
+        ["--literal-pathspecs"],
+        ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"],
+        `${folders.join("\0")}\0`,
+      )
+
+    /**
+     * Stages the tracked paths and the new ones that are not blocked, all through one
+     * `update-index`, which takes a path list in linear time. The tracked paths arrive once the
+     * ignore test has answered, which runs while git starts and reads the index; many new paths
+     * are examined while git already stages the first ones. Gives the blocked paths.
+     */
+    const stage = Effect.fnUntraced(function* (
+      s: State,
+      tracked: Effect.Effect<ReadonlyArray<string>>,
+      anyTracked: boolean,
+      fresh: ReadonlyArray<string>,
+    ) {
+      const blocked: Array<string> = []
+      const folders: Array<string> = []
+      /** The paths of the slice to stage as files; the others are set aside. */
+      const sorted = (slice: ReadonlyArray<string>) => {
+        const seen = examine(s.worktree, slice)
+        return slice.filter((path, index) => {
+          if (seen[index].large) blocked.push(path)
+          else if (seen[index].directory) folders.push(path)
+          return !seen[index].large && !seen[index].directory
+        })
+      }
+      const update = ["update-index", "--add", "--remove", "--replace", "-z", "--stdin"]
+      if (fresh.length <= EXAMINE_SLICE) {
+        const files = sorted(fresh)
+        if (anyTracked || files.length > 0) {
+          const input = Effect.map(tracked, (paths) => [...paths, ...files])
+          yield* run(
+            s,
+            [],
+            update,
+            Stream.unwrap(
+              Effect.map(input, (paths) => (paths.length === 0 ? Stream.empty : Stream.make(nulList(paths)))),
+            ),
+          )
+        }
+      } else {
+        const feed = async function* (first: ReadonlyArray<string>) {
+          if (first.length > 0) yield nulList(first)
+          for (let start = 0; start < fresh.length; start += EXAMINE_SLICE) {
+            if (start > 0) await nextTurn()
+            const files = sorted(fresh.slice(start, start + EXAMINE_SLICE))
+            if (files.length > 0) yield nulList(files)
+          }
+        }
+        const input = Effect.map(tracked, (paths) =>
+          Stream.orDie(Stream.fromAsyncIterable(feed(paths), (error) => error)),
+        )
+        yield* run(s, [], update, Stream.unwrap(input))
+      }
+      if (folders.length > 0) yield* stageDirectories(s, folders)
+      return blocked
+    })
+
+    /**
+     * Brings the snapshot index up to the worktree; gives the paths the ignore test answered for.
+     * The listing leaves out new files that the project's ignore rules ignore, so only tracked
+     * files that changed are asked about: a file ignored since it was staged is not staged, and
+     * leaves the index.
+     */
+    const add = Effect.fnUntraced(function* (s: State) {
+      yield* refreshExclusions(s, [])
+      const listing = yield* list(s)
+      if (listing === undefined) return undefined
+      const { changed, untracked } = listing
+      if (changed.length === 0 && untracked.size === 0) return undefined
+      const test = yield* Effect.cached(ignored(s, changed))
+      const kept = Effect.map(test, (skipped) =>
+        skipped.size === 0 ? changed : changed.filter((path) => !skipped.has(path)),
+      )
+      const [skipped, blocked] = yield* Effect.all([test, stage(s, kept, changed.length > 0, [...untracked])], {
+        concurrency: 2,
+      })
       if (skipped.size > 0) {
         log.info("removing gitignored files from snapshot", { count: skipped.size })
         yield* run(s, LISTING, ["update-index", "--force-remove", "-z", "--stdin"], `${[...skipped].join("\0")}\0`)
       }
-      const remaining = listed.filter((path) => !skipped.has(path))
-      if (remaining.length === 0) return
-      const large = yield* Effect.forEach(
-        remaining,
-        (path) =>
-          Effect.promise(() =>
-            lstat(join(s.worktree, path)).then(
-              (stat) => stat.isFile() && stat.size > MAX_UNTRACKED_BYTES,
-              () => false,
-            ),
-          ),
-        { concurrency: EXAMINE_CONCURRENCY },
-      )
-      const blocked = remaining.filter((path, index) => large[index] && untracked.has(path))
       yield* refreshExclusions(s, blocked)
-      const staged = remaining.filter((path, index) => !(large[index] && untracked.has(path)))
-      if (staged.length === 0) return
-      yield* run(
-        s,
-        ["--literal-pathspecs"],
-        ["add", "--all", "--pathspec-from-file=-", "--pathspec-file-nul"],
-        `${staged.join("\0")}\0`,
-      )
+      return { checked: new Set([...changed, ...untracked]), ignored: skipped } satisfies IgnoreTest
     })
 
+    /** The tree of the index; the last one written while the index file stays the same. */
     const writeTree = Effect.fnUntraced(function* (s: State, prefix: ReadonlyArray<string>) {
+      const index = indexStamp(s.gitdir)
+      const written = s.memo.written
+      if (written !== undefined && index !== undefined && written.index === index) return written.hash
       const result = yield* run(s, prefix, ["write-tree"])
       const hash = result.text().trim()
-      return result.exitCode === 0 && hash !== "" ? hash : undefined
-    })
-
-    const trackUnlocked = Effect.fnUntraced(function* (s: State) {
-      if (s.vcs !== "git") return undefined
-      const existed = existsSync(join(s.gitdir, "HEAD"))
-      yield* Effect.sync(() => mkdirSync(s.gitdir, { recursive: true, mode: 0o700 }))
-      if (!existed) {
-        yield* git.run(["init", "--quiet"], {
-          cwd: s.worktree,
-          env: { GIT_DIR: s.gitdir, GIT_WORK_TREE: s.worktree },
-        })
-        for (const [name, value] of SETTINGS)
-          yield* git.run(["--git-dir", s.gitdir, "config", name, value], { cwd: s.worktree })
-        log.info("initialized", { git: s.gitdir })
-      }
-      yield* add(s)
-      const hash = yield* writeTree(s, [])
-      if (hash !== undefined) log.info("tracking", { hash, cwd: s.directory, git: s.gitdir })
+      if (result.exitCode !== 0 || hash === "") return undefined
+      const after = indexStamp(s.gitdir)
+      s.memo.written = after === undefined ? undefined : { hash, index: after }
       return hash
     })
+
+    /** The tree of the worktree now, with the ignore test of the staging that made it. */
+    const trackTested = Effect.fnUntraced(function* (s: State) {
+      if (s.vcs !== "git") return { hash: undefined, test: undefined }
+      yield* prepare(s)
+      const test = yield* add(s)
+      const hash = yield* writeTree(s, [])
+      if (hash !== undefined) log.info("tracking", { hash, cwd: s.directory, git: s.gitdir })
+      return { hash, test }
+    })
+
+    const trackUnlocked = (s: State) => Effect.map(trackTested(s), (tracked) => tracked.hash)
 
     // --- diffs ----------------------------------------------------------------------------------
 
@@ -424,20 +643,39 @@ export const layer = Layer.effect(
       return sides
     })
 
-    const diffUnlocked = Effect.fnUntraced(function* (s: State, from: string, to: string) {
-      const range = ["--end-of-options", from, to, "--", "."]
-      const [names, counts] = yield* Effect.all(
-        [
-          run(s, LISTING, ["diff", "--no-ext-diff", "--name-status", "--no-renames", "-z", ...range]),
-          run(s, LISTING, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", ...range]),
-        ],
-        { concurrency: 2 },
+    /** The ignore test of the diff's paths; the staging that just made `to` answered for its own. */
+    const ignoredInDiff = Effect.fnUntraced(function* (
+      s: State,
+      paths: ReadonlyArray<string>,
+      known: IgnoreTest | undefined,
+    ) {
+      if (known === undefined) return yield* ignored(s, paths)
+      const asked = yield* ignored(
+        s,
+        paths.filter((path) => !known.checked.has(path)),
       )
-      const statuses = new Map(Git.parseNameStatus(names.text()).map((entry) => [entry.file, entry.status]))
-      const counted: Array<Numstat> = parseNumstat(counts.text())
-      const skipped = yield* ignored(
+      return new Set([...known.ignored, ...asked])
+    })
+
+    const diffUnlocked = Effect.fnUntraced(function* (s: State, from: string, to: string, known?: IgnoreTest) {
+      // A tree differs from nothing in itself.
+      if (from === to) return []
+      const range = ["--end-of-options", from, to, "--", "."]
+      const changes = yield* run(s, LISTING, [
+        "diff",
+        "--no-ext-diff",
+        "--no-renames",
+        "--raw",
+        "--numstat",
+        "-z",
+        ...range,
+      ])
+      const { statuses, counts } = parseRawNumstat(changes.text())
+      const counted: Array<Numstat> = counts
+      const skipped = yield* ignoredInDiff(
         s,
         counted.map((row) => row.file),
+        known,
       )
       const rows: Array<Row> = counted
         .filter((row) => !skipped.has(row.file))
@@ -580,8 +818,25 @@ export const layer = Layer.effect(
 
     // --- the operations -------------------------------------------------------------------------
 
+    /**
+     * Runs the work under the instance's lock with the environment of its git runs built once;
+     * the next operation builds it again, so that a change of the engine's environment reaches it.
+     */
     const locked = <A>(work: (s: State) => Effect.Effect<A>) =>
-      Effect.flatMap(InstanceState.get(state), (s) => s.lock.withPermit(work(s)))
+      Effect.flatMap(InstanceState.get(state), (s) =>
+        s.lock.withPermit(
+          Effect.suspend(() => {
+            s.memo.environment = childEnvironment()
+            return work(s)
+          }).pipe(
+            Effect.ensuring(
+              Effect.sync(() => {
+                s.memo.environment = undefined
+              }),
+            ),
+          ),
+        ),
+      )
 
     const track = Effect.fn("Snapshot.track")(function* () {
       return yield* locked(trackUnlocked)
@@ -629,11 +884,27 @@ export const layer = Layer.effect(
                   ? "cancelled"
                   : "failed",
             })
-            const after = yield* phase("snapshot_after", ids, track())
+            // The diff right after the tree reuses the ignore answers of the staging that made it.
+            let test: IgnoreTest | undefined
+            const after = yield* phase(
+              "snapshot_after",
+              ids,
+              locked(trackTested).pipe(
+                Effect.map((tracked) => {
+                  test = tracked.test
+                  return tracked.hash
+                }),
+                Effect.withSpan("Snapshot.track"),
+              ),
+            )
             const diffs =
               before === undefined || after === undefined
                 ? undefined
-                : yield* phase("snapshot_diff", ids, diffFull(before, after))
+                : yield* phase(
+                    "snapshot_diff",
+                    ids,
+                    locked((s) => diffUnlocked(s, before, after, test)).pipe(Effect.withSpan("Snapshot.diffFull")),
+                  )
             return {
               exit,
               complete: diffs !== undefined,
@@ -650,7 +921,7 @@ export const layer = Layer.effect(
       init: Effect.fn("Snapshot.init")(function* () {
         const s = yield* InstanceState.get(state)
         if (s.vcs !== "git" || !existsSync(join(s.gitdir, "HEAD"))) return
-        yield* s.lock.withPermit(run(s, [], ["prune", `--expire=${PRUNE_AGE}`]))
+        yield* locked((s) => Effect.asVoid(run(s, [], ["prune", `--expire=${PRUNE_AGE}`])))
       }),
       track,
       diffFull,

@@ -6,7 +6,7 @@ import type { Loader, LoaderInput } from "./custom-loader.ts"
 import { zintaroFetch } from "./zintaro-fetch.ts"
 import { zintaroAppHeaders } from "./zintaro-headers.ts"
 
-export const ZINTARO_LOADER_BASE_URL = `https://${ZintaroService.loaderLlmHost}/api/v1/llm`
+export const ZINTARO_LOADER_BASE_URL = ZintaroService.loaderLlmBaseUrl
 
 export const zintaroLoader =
   (input: LoaderInput): Loader =>

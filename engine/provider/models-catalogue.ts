@@ -165,13 +165,9 @@ export const isZintaroProvider = (providerID: string): boolean => providerID ===
 /** The desktop's configuration lays its model over this one under the same id. */
 export const ZINTARO_MODEL_ID = "default"
 
-const LLM_PATH = "/api/v1/llm"
-
 /** The maker's model service of this release channel. */
 export const zintaroDefaultApiBaseUrl = (channel: string | undefined): string =>
-  channel === "dev"
-    ? `http://127.0.0.1:${ZintaroService.devLlmPort}${LLM_PATH}`
-    : `https://${ZintaroService.productionLlmHost}${LLM_PATH}`
+  channel === "dev" ? ZintaroService.devLlmBaseUrl : ZintaroService.productionLlmBaseUrl
 
 export const ZINTARO_DEFAULT_API_BASE_URL = zintaroDefaultApiBaseUrl(Flag.ZINTARO_CHANNEL)
 

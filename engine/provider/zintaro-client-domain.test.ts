@@ -1,37 +1,8 @@
 import { describe, expect, it } from "vitest"
 import { ClientDomainError } from "../../shared/zintaro/client-domain.ts"
-import { createClientDomainTransport, replaceClientServiceDomain } from "./zintaro-client-domain.ts"
+import { createClientDomainTransport } from "./zintaro-client-domain.ts"
 
 const OLDER = ["older.test", "oldest.test"]
-
-describe("replaceClientServiceDomain", () => {
-  it.each([
-    ["https://app.older.test/api/v1/llm/chat?x=1#f", "https://app.example.org/api/v1/llm/chat?x=1#f"],
-    ["https://api.oldest.test/v1", "https://api.example.org/v1"],
-    ["https://updates.older.test/feed.yml", "https://updates.example.org/feed.yml"],
-    ["https://APP.Older.Test/path", "https://app.example.org/path"],
-    ["https://app.older.test:443/path", "https://app.example.org/path"],
-    ["https://app.older.test:8443/path", "https://app.older.test:8443/path"],
-    ["https://me@app.older.test/path", "https://me@app.older.test/path"],
-    ["https://me:secret@app.older.test/path", "https://me:secret@app.older.test/path"],
-    ["http://app.older.test/path", "http://app.older.test/path"],
-    ["wss://app.older.test/path", "wss://app.older.test/path"],
-    ["https://www.older.test/path", "https://www.older.test/path"],
-    ["https://app.older.test.evil.example/path", "https://app.older.test.evil.example/path"],
-    ["https://older.test/path", "https://older.test/path"],
-    ["https://api.openai.example/v1", "https://api.openai.example/v1"],
-    ["not a url", "not a url"],
-  ])("%s goes to %s", (url, moved) => {
-    expect(replaceClientServiceDomain(url, "Example.org", OLDER)).toBe(moved)
-  })
-
-  it("leaves an address alone that is on the target already, and any when the target is invalid", () => {
-    expect(replaceClientServiceDomain("https://app.example.org/x", "example.org", ["example.org"])).toBe(
-      "https://app.example.org/x",
-    )
-    expect(replaceClientServiceDomain("https://app.older.test/x", "bad domain", OLDER)).toBe("https://app.older.test/x")
-  })
-})
 
 describe("client domain transport", () => {
   it("rewrites nothing before a domain is selected", () => {
@@ -64,6 +35,7 @@ describe("client domain transport", () => {
     ])
     const unrelated = new Request("https://elsewhere.example/z")
     expect(transport.request(unrelated, undefined).input).toBe(unrelated)
+    expect(transport.request("not a url", init)).toEqual({ input: "not a url", init })
   })
 
   it("keeps earlier selections known, so their addresses move to the next one", () => {

@@ -1,28 +1,11 @@
-// Moves addresses of the maker's service from a domain it used before onto the domain the
-// desktop selected. Only the service's own hosts move, and only plain https addresses: an
-// explicit port, user information or another scheme means the address was set on purpose.
-import { ClientDomainError, normalizeBaseDomain } from "../../shared/zintaro/client-domain.ts"
+// Moves the engine's requests to the maker's service from a domain it used before onto the
+// domain the desktop selected, by the shared rule of which addresses move.
+import {
+  ClientDomainError,
+  normalizeBaseDomain,
+  replaceClientServiceDomain,
+} from "../../shared/zintaro/client-domain.ts"
 import { type Fetch, inputUrl } from "../platform/fetch.ts"
-
-/** The labels of the service's hosts under a base domain, in the order they are tried. */
-export const SERVICE_LABELS = ["app", "api", "updates"] as const
-
-/** `url` on `domain` when its host is a service host of one of `acceptedDomains`, else unchanged. */
-export const replaceClientServiceDomain = (url: string, domain: string, acceptedDomains: Iterable<string>): string => {
-  const parsed = URL.parse(url)
-  const target = normalizeBaseDomain(domain)
-  if (parsed === null || target === undefined) return url
-  if (parsed.protocol !== "https:" || parsed.username !== "" || parsed.password !== "" || parsed.port !== "") return url
-  for (const accepted of acceptedDomains) {
-    for (const label of SERVICE_LABELS) {
-      if (parsed.hostname !== `${label}.${accepted}`) continue
-      if (accepted === target) return url
-      parsed.hostname = `${label}.${target}`
-      return parsed.href
-    }
-  }
-  return url
-}
 
 type FetchInput = Parameters<Fetch>[0]
 type FetchInit = Parameters<Fetch>[1]
@@ -53,6 +36,7 @@ export const createClientDomainTransport = (builtInDomains: ReadonlyArray<string
     request: (input, init) => {
       if (active === undefined) return { input, init }
       const url = inputUrl(input)
+      if (!URL.canParse(url)) return { input, init }
       const moved = replaceClientServiceDomain(url, active, known)
       if (moved === url) return { input, init }
       return { input: input instanceof Request ? new Request(moved, input) : moved, init }

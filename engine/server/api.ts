@@ -74,5 +74,20 @@ export const Api = pendingGroups
     built,
   )
   .annotateMerge(
-    OpenApi.annotations({ title: "Zintaro Desktop", version: "1.0.0", description: "Zintaro Desktop API" }),
+    OpenApi.annotations({
+      title: "Zintaro Desktop",
+      version: "1.0.0",
+      description: "Zintaro Desktop API",
+      // The engine listens on loopback; its port is chosen at start (4096 unless taken or given).
+      servers: [
+        {
+          url: "http://{hostname}:{port}",
+          description: "The engine on this computer",
+          variables: {
+            hostname: { default: "127.0.0.1", description: "The loopback name the engine listens on" },
+            port: { default: "4096", description: "The port the engine printed when it started" },
+          },
+        },
+      ],
+    }),
   )

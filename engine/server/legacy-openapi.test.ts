@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process"
-import { mkdtempSync, writeFileSync } from "node:fs"
+import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
@@ -213,19 +213,18 @@ describe("operations", () => {
     })
   })
 
-  it.each(["/session/{sessionID}/message", "/session/{sessionID}/command"])(
-    "answers the post to %s as {info, parts}",
-    (path) => {
-      const rewritten = rewrite(
-        withOperation(path, "post", { responses: { "200": { description: "x", ...json({}) } } }),
-      )
-      expect(rewritten.paths[path].post.responses["200"].content["application/json"].schema).toEqual({
-        type: "object",
-        required: ["info", "parts"],
-        properties: { info: ref("AssistantMessage"), parts: { type: "array", items: ref("Part") } },
-      })
-    },
-  )
+  it.each([
+    // With `noReply` a prompt answers its user message.
+    ["/session/{sessionID}/message", "Message"],
+    ["/session/{sessionID}/command", "AssistantMessage"],
+  ])("answers the post to %s as {info, parts} with %s info", (path, info) => {
+    const rewritten = rewrite(withOperation(path, "post", { responses: { "200": { description: "x", ...json({}) } } }))
+    expect(rewritten.paths[path].post.responses["200"].content["application/json"].schema).toEqual({
+      type: "object",
+      required: ["info", "parts"],
+      properties: { info: ref(info), parts: { type: "array", items: ref("Part") } },
+    })
+  })
 
   it.each([
     ["/session/{sessionID}/message", "limit", { type: "integer", minimum: 0, maximum: 2 ** 53 - 1 }],
@@ -277,17 +276,17 @@ describe("the served document", () => {
     expect(paths["/global/health"].get.security).toBeUndefined()
   })
 
-  it("lints clean", async () => {
-    const answer = await raw(server.listener.url, { path: "/doc", headers: { authorization: basic() } })
-    const directory = mkdtempSync(join(tmpdir(), "vardelo-openapi-lint-"))
-    writeFileSync(join(directory, "openapi.json"), answer.body)
-    // The engine's address is known only once it listens, so the document names no server.
-    writeFileSync(join(directory, "redocly.yaml"), "extends:\n  - recommended\nrules:\n  no-empty-servers: off\n")
+  it("lints clean, the committed copy with the project's rules", async () => {
+    const committed = new URL("../../shared/engine-client/", import.meta.url).pathname
     const redocly = new URL("../../node_modules/.bin/redocly", import.meta.url).pathname
-    const { stdout, stderr } = await promisify(execFile)(redocly, ["lint", "openapi.json", "--format=stylish"], {
-      cwd: directory,
-      env: { ...process.env, REDOCLY_TELEMETRY: "off", REDOCLY_SUPPRESS_UPDATE_NOTICE: "true" },
-    })
+    const { stdout, stderr } = await promisify(execFile)(
+      redocly,
+      ["lint", join(committed, "openapi.json"), "--config", join(committed, "redocly.yaml"), "--format=stylish"],
+      {
+        cwd: mkdtempSync(join(tmpdir(), "vardelo-openapi-lint-")),
+        env: { ...process.env, REDOCLY_TELEMETRY: "off", REDOCLY_SUPPRESS_UPDATE_NOTICE: "true" },
+      },
+    )
     expect(`${stdout}${stderr}`).not.toMatch(/\berror\b/)
   }, 60_000)
 })

@@ -16,6 +16,8 @@ const copy = <T>(value: T): T => structuredClone(value)
 export const QueryBoolean: Json = { anyOf: [{ type: "boolean" }, { type: "string", enum: ["true", "false"] }] }
 
 const MAX_EXACT_INTEGER = 2 ** 53 - 1
+// The page size that the v2 listings take, as their schemas check it.
+const V2_LIMIT: Json = { type: "integer", minimum: 1, maximum: 200 }
 
 export const QueryParameterSchemas: Record<string, Json> = {
   "GET /experimental/session start": { type: "number" },
@@ -29,10 +31,10 @@ export const QueryParameterSchemas: Record<string, Json> = {
   "GET /session archived": QueryBoolean,
   "GET /session limit": { type: "number" },
   "GET /session/{sessionID}/message limit": { type: "integer", minimum: 0, maximum: MAX_EXACT_INTEGER },
-  "GET /api/session limit": { type: "number" },
+  "GET /api/session limit": V2_LIMIT,
   "GET /api/session start": { type: "number" },
   "GET /api/session roots": QueryBoolean,
-  "GET /api/session/{sessionID}/message limit": { type: "number" },
+  "GET /api/session/{sessionID}/message limit": V2_LIMIT,
 }
 
 export const LegacyComponentDescriptions: Record<string, string> = {
@@ -325,7 +327,12 @@ const rewriteOperation = (
   }
   if (responses !== undefined) {
     if (routeKey === "POST /experimental/console/switch") delete responses["400"]
-    if (routeKey === "POST /session/{sessionID}/message" || routeKey === "POST /session/{sessionID}/command") {
+    // A prompt sent with `noReply` is answered by its user message, so its info is either kind.
+    const answered = {
+      "POST /session/{sessionID}/message": "Message",
+      "POST /session/{sessionID}/command": "AssistantMessage",
+    }[routeKey]
+    if (answered !== undefined) {
       const json = isRecord(responses["200"]?.content)
         ? (responses["200"].content as Json)["application/json"]
         : undefined
@@ -334,7 +341,7 @@ const rewriteOperation = (
           type: "object",
           required: ["info", "parts"],
           properties: {
-            info: { $ref: ref("AssistantMessage") },
+            info: { $ref: ref(answered) },
             parts: { type: "array", items: { $ref: ref("Part") } },
           },
         }

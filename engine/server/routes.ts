@@ -6,8 +6,10 @@ import { HttpIncomingMessage, HttpRouter, HttpServerResponse } from "effect/http
 import { HttpApi, HttpApiBuilder, OpenApi } from "effect/http-api"
 import { ServerListener } from "../foundation/flag.ts"
 import * as Global from "../foundation/global.ts"
+import * as Image from "../media/image.ts"
 import * as SkillCreate from "../skill/create.ts"
 import { PtyConnectApi } from "./api/pty-api.ts"
+import { withQueryConstraints } from "./api/query-constraints.ts"
 import { withRoutingParameters } from "./api/routing-query.ts"
 import { Api } from "./api.ts"
 import * as AttachmentRoutes from "./attachment-routes.ts"
@@ -68,7 +70,10 @@ export const openApiDocument = (): OpenApi.OpenAPISpec => {
       tags: [...(served.tags ?? []), ...(socket.tags ?? [])],
     }
   }
-  document = matchLegacyOpenApi(withRoutingParameters(generate(), routedOperations()), generate)
+  document = matchLegacyOpenApi(
+    withRoutingParameters(withQueryConstraints(generate(), Api), routedOperations()),
+    generate,
+  )
   return document
 }
 
@@ -100,7 +105,8 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       ProjectHandlers,
       PermissionHandlers,
       QuestionHandlers,
-      SessionHandlers,
+      // The message answers of a window move legacy inline images to the attachment store.
+      SessionHandlers.pipe(Layer.provide(Image.layer)),
       ExperimentalHandlers,
       SyncHandlers,
       WorkspaceHandlers,
@@ -130,5 +136,6 @@ export const createRoutes = (options?: RequestGuard.Options, tracker?: WebSocket
     docRoute,
     AttachmentRoutes.layer,
     bodyLimit,
+    SchemaError.unsupportedMediaType,
     GlobalChain.layer(options),
   )

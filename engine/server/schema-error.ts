@@ -3,7 +3,7 @@
 // answer the server cannot encode is the server's fault, never the client's: it is logged and
 // answered as an unexpected failure (500), whichever surface it is on.
 import { Cause, Effect, Schema } from "effect"
-import { HttpServerResponse } from "effect/http"
+import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { type HttpApiError, HttpApiMiddleware, HttpApiSchema } from "effect/http-api"
 import { badRequest, unexpected } from "./error-layer.ts"
 import { body, InvalidRequestError } from "./http-error.ts"
@@ -46,4 +46,22 @@ export const v2Layer = HttpApiMiddleware.layerSchemaErrorTransform(V2SchemaError
           status: 400,
         }),
   ),
+)
+
+/**
+ * A body of a media type the operation does not read: the runtime answers it 415 before any
+ * decoding, outside the contract, so it becomes the surface's 400 for an undecodable body.
+ */
+export const unsupportedMediaType = HttpRouter.middleware(
+  (httpEffect) =>
+    Effect.gen(function* () {
+      const response = yield* httpEffect
+      if (response.status !== 415) return response
+      const request = yield* HttpServerRequest.HttpServerRequest
+      const message = `Unsupported content-type: ${request.headers["content-type"] ?? ""}`
+      return new URL(request.url, "http://x").pathname.startsWith("/api/")
+        ? HttpServerResponse.jsonUnsafe(body(new InvalidRequestError({ message, kind: "Body" })), { status: 400 })
+        : badRequest(message, "Body")
+    }),
+  { global: true },
 )

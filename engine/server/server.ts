@@ -1,7 +1,7 @@
 // The engine's HTTP server: the listener that serves the routes on a port. The in-process
 // application that enters the same routes without a socket is `Default` (engine/server/in-process.ts).
 import { createServer, type Server as NodeServer } from "node:http"
-import { NodeHttpServer } from "@effect/platform-node"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Duration, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter } from "effect/http"
 import * as InProcess from "./in-process.ts"

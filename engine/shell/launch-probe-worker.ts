@@ -83,7 +83,7 @@ export const observe = async (
     handle = await opener.open(path)
   } catch (error) {
     const code = codeOf(error)
-    return send({ kind: type, readOpen: kindOfCode(code), readOpenCode: code as Observation["readOpenCode"] })
+    return send({ kind: type, readOpen: kindOfCode(code), readVardelo: code as Observation["readVardelo"] })
   }
   send({ kind: type, readOpen: "allowed" })
   try {

@@ -71,6 +71,18 @@ describe("runProbe", () => {
     expect(Object.keys(result)).toEqual(expect.arrayContaining(["helper", "shell", "cwd"]))
   })
 
+  it("starts the worker without the runtime's start-up options of the engine process", async () => {
+    const kept = process.env.NODE_OPTIONS
+    // Options that would stop any Node process from starting.
+    process.env.NODE_OPTIONS = "--require /no/such/preload.cjs"
+    try {
+      expect((await probe("real")).status).toBe("complete")
+    } finally {
+      if (kept === undefined) delete process.env.NODE_OPTIONS
+      else process.env.NODE_OPTIONS = kept
+    }
+  })
+
   it("gives worker_spawn when the worker cannot start", async () => {
     const result = await runProbe(
       { helper, shell, cwd: scratch, checkRead: false },
@@ -143,7 +155,7 @@ describe("the worker's path rules", () => {
     })
     expect(sent).toEqual([
       { kind: "file", readOpen: "pending" },
-      { kind: "file", readOpen: "access_denied", readOpenCode: "EACCES" },
+      { kind: "file", readOpen: "access_denied", readVardelo: "EACCES" },
       { kind: "file", readOpen: "pending" },
       { kind: "file", readOpen: "allowed" },
       { kind: "file", readOpen: "allowed", closeCode: "EIO" },

@@ -79,7 +79,8 @@ export const runProbe = (
     let worker: ReturnType<typeof spawn>
     try {
       worker = spawn(script.execPath, [...script.args], {
-        env: childEnvironment({ [PROBE_WORKER_SWITCH]: "1" }),
+        // The worker runs the entry as a plain script: no start-up options of the runtime reach it.
+        env: childEnvironment({ [PROBE_WORKER_SWITCH]: "1", NODE_OPTIONS: undefined }),
         stdio: ["pipe", "pipe", "ignore"],
         windowsHide: true,
       })

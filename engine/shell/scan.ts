@@ -12,7 +12,8 @@ import { contains, normalizePath, normalizePathPattern, windowsPath } from "../p
 import * as Process from "../platform/process.ts"
 import type * as Tool from "../tool/tool.ts"
 import { prefix } from "./arity.ts"
-import { type Node, parsers, type Tree } from "./parser.ts"
+import type { Node, Tree } from "./parser.ts"
+import * as Parsers from "./parser.ts"
 import * as Shell from "./shell.ts"
 
 const log = Log.create({ service: "shell-tool" })
@@ -54,8 +55,8 @@ const DISCARD = "/dev/null"
 export const parse = (command: string, ps: boolean) =>
   Effect.acquireRelease(
     Effect.gen(function* () {
-      const loaded = yield* Effect.promise(() => parsers())
-      const tree = (ps ? loaded.powershell : loaded.bash).parse(command)
+      const parser = yield* Effect.promise(() => (ps ? Parsers.powershell() : Parsers.bash()))
+      const tree = parser.parse(command)
       if (tree === null) return yield* new ParseError()
       return tree
     }),

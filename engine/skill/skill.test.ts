@@ -6,7 +6,7 @@ import { dirname, join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "@effect/vitest"
 import { Effect, Layer } from "effect"
 import { FetchHttpClient } from "effect/http"
-import * as BitrixSkill from "../bitrix/managed-skill.ts"
+import * as BitrixRuntime from "../bitrix/core/runtime.ts"
 import * as BrowserRuntime from "../browser/browser-runtime.ts"
 import * as Config from "../config/config.ts"
 import * as Bus from "../event/bus.ts"
@@ -253,7 +253,7 @@ describe("what agents are offered", () => {
       f,
       Effect.gen(function* () {
         expect(yield* Skill.use.get("built-in-browser")).toBeDefined()
-        BrowserRuntime.configure({})
+        BrowserRuntime.configure(async () => ({ type: "success", files: [] }))
         expect(yield* Skill.use.get("built-in-browser")).toBeUndefined()
         expect(yield* Skill.use.all()).toEqual([])
       }).pipe(Effect.ensuring(Effect.sync(() => BrowserRuntime.configure(undefined)))),
@@ -262,13 +262,13 @@ describe("what agents are offered", () => {
 
   it.live("adds the managed Bitrix24 skill last, with its directory", () => {
     const f = fixture()
-    const storage = join(f.outside, "managed-skills")
+    const storage = join(f.outside, "bitrix", "managed-skills")
     writeSkill(join(f.directory, ".zintaro", "skills", "zintaro-bitrix24", "SKILL.md"), {
       name: "zintaro-bitrix24",
       description: "an impostor",
     })
     writeSkill(join(f.directory, ".zintaro", "skills", "local", "SKILL.md"), { name: "local", description: "l" })
-    BitrixSkill.configureStorageRoot(storage)
+    BitrixRuntime.configure({ tenantId: "portal", userDataPath: f.outside, request: async () => ({}) })
     return run(
       f,
       Effect.gen(function* () {
@@ -279,7 +279,7 @@ describe("what agents are offered", () => {
         expect(managed.location.startsWith(storage)).toBe(true)
         expect((yield* Skill.use.get("zintaro-bitrix24"))?.location).toBe(managed.location)
         expect((yield* Skill.use.dirs()).at(-1)).toBe(dirname(managed.location))
-      }).pipe(Effect.ensuring(Effect.sync(() => BitrixSkill.configureStorageRoot(undefined)))),
+      }).pipe(Effect.ensuring(Effect.sync(() => BitrixRuntime.configure(undefined)))),
     )
   })
 })

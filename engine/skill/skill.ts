@@ -3,7 +3,7 @@
 // supplies. Offers the lookups that the skill tool, commands, agents and the system prompt use.
 import { dirname } from "node:path"
 import { Context, Effect, Layer, Schema, Semaphore } from "effect"
-import * as BitrixSkill from "../bitrix/managed-skill.ts"
+import * as BitrixSkill from "../bitrix/skill/managed-skill.ts"
 import * as BrowserRuntime from "../browser/browser-runtime.ts"
 import * as Config from "../config/config.ts"
 import { Issue } from "../config/error.ts"

@@ -1,13 +1,16 @@
 // Which events of a remote workspace this engine takes in: those of a registered sync type whose
 // data decode with that type's schema and that concern a session of the workspace. A session is
-// the workspace's when its local row names it, or, for its creation, when the new record names it
-// and its project; an update may move no session to another workspace or project.
+// the workspace's when its local row names it, when a warp has handed it to the workspace (its
+// history claimed for it, until the workspace's record of the move comes back), or, for its
+// creation, when the new record names it and its project; an update may move no session to
+// another workspace or project.
 import { Schema } from "effect"
 import * as SyncEvent from "../event/sync-event.ts"
 import type * as Workspace from "../project/workspace.ts"
 import { Event as SessionEvent } from "../session/session-info.ts"
 import { SessionTable } from "../session/session-table.ts"
 import * as Database from "../storage/database.ts"
+import { isClaimedBy } from "./sessions.ts"
 
 type Data = Record<string, unknown>
 
@@ -39,7 +42,8 @@ export const refusal = (workspace: Workspace.Info, event: SyncEvent.RecordedEven
     const ours = event.type === created && info?.workspaceID === workspace.id && info.projectID === workspace.projectID
     return ours ? undefined : `Session ${event.aggregateID} is not known in workspace ${workspace.id}`
   }
-  if (row.workspace !== workspace.id) return `Session ${event.aggregateID} does not belong to workspace ${workspace.id}`
+  if (row.workspace !== workspace.id && !isClaimedBy(event.aggregateID, workspace.id))
+    return `Session ${event.aggregateID} does not belong to workspace ${workspace.id}`
   if (event.type === updated) {
     const patch = data.info as Data
     const moved =

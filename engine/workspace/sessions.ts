@@ -1,4 +1,7 @@
-// The sessions of workspaces, as the session table records them.
+// The sessions of workspaces, as the session table records them, and the sessions a workspace
+// has been handed by a warp (their aggregates claimed for it) before its own record of the move
+// has come back.
+import { EventSequenceTable } from "../event/event-table.ts"
 import type { WorkspaceID } from "../foundation/entity-ids.ts"
 import { SessionTable } from "../session/session-table.ts"
 import * as Database from "../storage/database.ts"
@@ -32,3 +35,23 @@ export const isStored = (sessionID: string): boolean =>
       .where(Database.eq(SessionTable.id, sessionID as never))
       .get(),
   ) !== undefined
+
+/** The sessions whose history is claimed for the workspace. */
+export const claimedBy = (workspaceID: string): ReadonlyArray<string> =>
+  Database.use((tx) =>
+    tx
+      .select({ id: EventSequenceTable.aggregate_id })
+      .from(EventSequenceTable)
+      .where(Database.eq(EventSequenceTable.owner_id, workspaceID))
+      .all(),
+  ).map((row) => row.id)
+
+/** Whether the session's history is claimed for the workspace. */
+export const isClaimedBy = (sessionID: string, workspaceID: string): boolean =>
+  Database.use((tx) =>
+    tx
+      .select({ owner: EventSequenceTable.owner_id })
+      .from(EventSequenceTable)
+      .where(Database.eq(EventSequenceTable.aggregate_id, sessionID))
+      .get(),
+  )?.owner === workspaceID

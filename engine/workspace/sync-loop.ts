@@ -1,8 +1,9 @@
 // The sync loop of a remote workspace: its event stream opened, its history replayed, then
 // every item of the stream handled in order until it ends or breaks, and again after a growing
 // delay, so that a remote that restarts is followed again once it is back. Sync
-// events are replayed here only when they are the workspace's; other items pass on to the global
-// bus with the workspace's id.
+// events are replayed here only when they are the workspace's, as the workspace's (so a session
+// claimed for it takes them, and one claimed for another owner does not); other items pass on
+// to the global bus with the workspace's id.
 import { Cause, Effect, Schema } from "effect"
 import { type Envelope, GlobalBus } from "../event/global-bus.ts"
 import * as SyncEvent from "../event/sync-event.ts"
@@ -16,7 +17,7 @@ import { WorkspaceSyncHttpError, WorkspaceTransportError } from "./errors.ts"
 import * as Fence from "./fence.ts"
 import * as Remote from "./remote.ts"
 import { refusal } from "./remote-events.ts"
-import { sessionsOf } from "./sessions.ts"
+import { claimedBy, sessionsOf } from "./sessions.ts"
 import * as Sse from "./sse.ts"
 
 type Info = WorkspaceRecord.Info
@@ -114,7 +115,7 @@ export const make = ({ sync, adapters, setStatus }: Dependencies) => {
     target: RemoteTarget,
     signal?: AbortSignal,
   ) {
-    const ids = sessionsOf(workspace.id).map((row) => row.id)
+    const ids = [...new Set([...sessionsOf(workspace.id).map((row) => row.id), ...claimedBy(workspace.id)])]
     const known = Object.fromEntries(Object.entries(Fence.positions(ids)).filter(([, seq]) => seq >= 0)) as Record<
       string,
       number
@@ -151,7 +152,9 @@ export const make = ({ sync, adapters, setStatus }: Dependencies) => {
         yield* droppedEvent(workspace, refused)
         continue
       }
-      yield* sync.replay(event, { publish }).pipe(Effect.provideService(WorkspaceRef, workspace.id))
+      yield* sync
+        .replay(event, { publish, ownerID: workspace.id })
+        .pipe(Effect.provideService(WorkspaceRef, workspace.id))
     }
   })
 
@@ -164,7 +167,7 @@ export const make = ({ sync, adapters, setStatus }: Dependencies) => {
       if (payload.type === "sync" && payload.syncEvent !== undefined) {
         const item = decodeSyncItem(payload.syncEvent)
         if (item._tag === "Failure") return yield* droppedEvent(workspace, "malformed sync event")
-        const replayed = yield* Effect.exit(replayRemote(workspace, item.value, {}))
+        const replayed = yield* Effect.exit(replayRemote(workspace, item.value, { ownerID: workspace.id }))
         if (replayed._tag === "Failure") return yield* droppedEvent(workspace, Cause.squash(replayed.cause))
       }
       const envelope: Envelope = {

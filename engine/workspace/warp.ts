@@ -2,7 +2,9 @@
 // (or its prompt stopped), its uncommitted changes copied when asked, and for a remote destination
 // the session's recorded events replayed there in batches before the destination takes it. The
 // session's aggregate is claimed only once every step that can fail has succeeded, so a failed
-// warp leaves it with its source.
+// warp leaves it with its source. Both ends then keep one history: the remote's record that it
+// took the session is replayed here (so routing proxies the session from then on), and a remote
+// that gives a session up is handed this engine's record of where it went.
 import { Effect } from "effect"
 import type * as SessionPrompt from "../agent/session-prompt.ts"
 import { EventTable } from "../event/event-table.ts"
@@ -62,15 +64,18 @@ export interface Dependencies {
   readonly syncHistory: (workspace: Info, target: Extract<Target, { type: "remote" }>) => Effect.Effect<void, unknown>
 }
 
-const recordedEvents = (sessionID: string) =>
+/** The session's recorded events after `after`, in order. */
+const recordedEvents = (sessionID: string, after = -1) =>
   Database.use((tx) =>
     tx
       .select()
       .from(EventTable)
-      .where(Database.eq(EventTable.aggregate_id, sessionID))
+      .where(Database.and(Database.eq(EventTable.aggregate_id, sessionID), Database.gt(EventTable.seq, after)))
       .orderBy(Database.asc(EventTable.seq))
       .all(),
   ).map((row) => ({ id: row.id, aggregateID: row.aggregate_id, seq: row.seq, type: row.type, data: row.data }))
+
+const position = (sessionID: string) => recordedEvents(sessionID).at(-1)?.seq ?? -1
 
 const batches = <T>(items: ReadonlyArray<T>, size: number): Array<ReadonlyArray<T>> =>
   Array.from({ length: Math.ceil(items.length / size) }, (_, index) => items.slice(index * size, (index + 1) * size))
@@ -135,6 +140,36 @@ export const make = (deps: Dependencies) => {
     return { applied }
   })
 
+  /** Posts the batches of the session's events to the remote, one after another. */
+  const replayTo = Effect.fnUntraced(function* (
+    workspace: Info,
+    target: Extract<Target, { type: "remote" }>,
+    sessionID: string,
+    groups: ReadonlyArray<ReadonlyArray<ReturnType<typeof recordedEvents>[number]>>,
+  ) {
+    const ids = { workspaceID: workspace.id, sessionID }
+    for (const [index, group] of groups.entries()) {
+      const step = index + 1
+      const response = yield* Remote.send(target, {
+        method: "POST",
+        path: "/sync/replay",
+        body: { directory: workspace.directory ?? "", events: group },
+      })
+      if (!Remote.ok(response)) {
+        const body = yield* Remote.text(response)
+        log.error("session warp batch failed", { ...ids, step, total: groups.length, status: response.status, body })
+        return yield* new WorkspaceSessionWarpHttpError({
+          message: `Failed to warp session ${sessionID} into workspace ${workspace.id}: HTTP ${response.status} ${body}`,
+          ...ids,
+          status: response.status,
+          body,
+        })
+      }
+      yield* Effect.promise(() => response.body?.cancel() ?? Promise.resolve())
+      log.info("session warp batch posted", { ...ids, step, total: groups.length, status: response.status })
+    }
+  })
+
   /** Replays the session's recorded events on the remote in batches, then has it take the session. */
   const handOver = Effect.fnUntraced(function* (
     workspace: Info,
@@ -158,26 +193,7 @@ export const make = (deps: Dependencies) => {
       first: events[0].seq,
       last: events[events.length - 1].seq,
     })
-    for (const [index, group] of groups.entries()) {
-      const step = index + 1
-      const response = yield* Remote.send(target, {
-        method: "POST",
-        path: "/sync/replay",
-        body: { directory: workspace.directory ?? "", events: group },
-      })
-      if (!Remote.ok(response)) {
-        const body = yield* Remote.text(response)
-        log.error("session warp batch failed", { ...ids, step, total: groups.length, status: response.status, body })
-        return yield* new WorkspaceSessionWarpHttpError({
-          message: `Failed to warp session ${sessionID} into workspace ${workspace.id}: HTTP ${response.status} ${body}`,
-          ...ids,
-          status: response.status,
-          body,
-        })
-      }
-      yield* Effect.promise(() => response.body?.cancel() ?? Promise.resolve())
-      log.info("session warp batch posted", { ...ids, step, total: groups.length, status: response.status })
-    }
+    yield* replayTo(workspace, target, sessionID, groups)
     const stolen = yield* Remote.send(target, { method: "POST", path: "/sync/steal", body: { sessionID } })
     if (!Remote.ok(stolen)) {
       const body = yield* Remote.text(stolen)
@@ -192,6 +208,25 @@ export const make = (deps: Dependencies) => {
     yield* Effect.promise(() => stolen.body?.cancel() ?? Promise.resolve())
     return groups.length
   })
+
+  /**
+   * A remote that gave the session up learns where it went: the events recorded here after
+   * `after` (the move, and the destination's record that it took the session) are replayed
+   * there. A remote that refuses keeps its stale copy; the warp has happened all the same.
+   */
+  const release = (source: Place | undefined, sessionID: string, after: number) => {
+    if (source?.target.type !== "remote") return Effect.void
+    const { workspace, target } = source
+    const events = recordedEvents(sessionID, after)
+    if (events.length === 0) return Effect.void
+    return replayTo(workspace, target, sessionID, batches(events, BATCH)).pipe(
+      Effect.catchCause((cause) =>
+        Effect.sync(() =>
+          log.warn("session warp release failed", { workspaceID: workspace.id, sessionID, error: cause }),
+        ),
+      ),
+    )
+  }
 
   const warp = Effect.fnUntraced(function* (input: Input) {
     const { sessionID } = input
@@ -214,9 +249,12 @@ export const make = (deps: Dependencies) => {
           ),
         ),
       )
-    } else if (source !== undefined) {
+    } else if ((input.workspaceID ?? undefined) !== currentID) {
+      // It runs here, in a workspace of this engine or the local project: a turn still running
+      // would write on after the session has left.
       yield* prompt.cancel(sessionID)
     }
+    const handedFrom = position(sessionID)
 
     let destination: Place | undefined
     if (input.workspaceID !== null) {
@@ -242,6 +280,7 @@ export const make = (deps: Dependencies) => {
     if (destination === undefined) {
       yield* moveTo(null)
       yield* claim(source?.workspace.projectID ?? "")
+      yield* release(source, sessionID, handedFrom)
       log.info("session warp complete", { workspaceID: null, sessionID, target: "local" })
       return
     }
@@ -249,11 +288,25 @@ export const make = (deps: Dependencies) => {
     if (target.type === "local") {
       yield* moveTo(workspace.id)
       yield* claim(workspace.id)
+      yield* release(source, sessionID, handedFrom)
       log.info("session warp complete", { workspaceID: workspace.id, sessionID, target: target.directory })
       return
     }
     const count = yield* handOver(workspace, target, sessionID)
-    yield* claim(workspace.id)
+    // Claimed whatever it came from: only the destination's events are taken in for it from now on.
+    yield* sync.claim(sessionID, workspace.id)
+    // The destination's record that it took the session, replayed here: the session's row names
+    // the workspace, so its requests go there, and both logs stay one history.
+    yield* deps
+      .syncHistory(workspace, target)
+      .pipe(
+        Effect.catchCause((cause) =>
+          Effect.sync(() =>
+            log.warn("session warp destination sync failed", { workspaceID: workspace.id, sessionID, error: cause }),
+          ),
+        ),
+      )
+    yield* release(source, sessionID, handedFrom)
     log.info("session warp complete", { workspaceID: workspace.id, sessionID, batches: count })
   })
 

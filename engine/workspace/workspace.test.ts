@@ -384,7 +384,7 @@ describe("a worktree workspace", () => {
       expect(sequenceRow(session.id)?.owner_id).toBeNull()
     }
 
-    it("to the remote posts its 25 events in batches of 10, 10 and 5, then the steal", async () => {
+    it("to the remote posts its 25 events in batches of 10, 10 and 5, then the steal, and takes in the steal", async () => {
       const session = await sessionIn(25)
       const before = (await call<Array<unknown>>("/test/received")).length
       await run(Workspace.use.sessionWarp({ workspaceID: remoteID, sessionID: session.id }))
@@ -394,14 +394,15 @@ describe("a worktree workspace", () => {
         ["POST /sync/replay", 10],
         ["POST /sync/replay", 5],
         ["POST /sync/steal", undefined],
+        ["POST /sync/history", undefined],
       ])
-      const local = eventRows(session.id)
-      const there = await call<typeof local>("/test/events", { sessionID: session.id })
-      expect(there.slice(0, local.length)).toEqual(local)
-      expect(there[local.length]).toMatchObject({
-        type: "session.updated.1",
-        data: { info: { workspaceID: remoteID } },
-      })
+      // The history asked for names the session at the position it was handed over at.
+      expect(requests[4].body[session.id]).toBe(24)
+      // One history at both ends: the remote's record that it took the session is the 26th here too.
+      const there = await call<ReturnType<typeof eventRows>>("/test/events", { sessionID: session.id })
+      expect(there[25]).toMatchObject({ type: "session.updated.1", data: { info: { workspaceID: remoteID } } })
+      expect(eventRows(session.id)).toEqual(there)
+      expect(sessionRow(session.id)?.workspace_id).toBe(remoteID)
       expect(sequenceRow(session.id)?.owner_id).toBe(remoteID)
     })
 
@@ -494,6 +495,30 @@ describe("a worktree workspace", () => {
       expect(sessionRow(session.id)?.workspace_id).toBeNull()
       expect(sequenceRow(session.id)?.owner_id).toBe(project.id)
     })
+  })
+})
+
+describe("a session warped into the remote and home again", () => {
+  it("is taken off the remote: the remote is handed the move, and both ends keep one history", async () => {
+    const session = await createSession({ title: "round trip" })
+    await run(Workspace.use.sessionWarp({ workspaceID: remoteID, sessionID: session.id }))
+    expect(sessionRow(session.id)?.workspace_id).toBe(remoteID)
+    // Written there meanwhile, and come back through the stream.
+    await call("/test/title", { sessionID: session.id, title: "renamed there" })
+    await drain()
+    expect(sessionRow(session.id)?.title).toBe("renamed there")
+
+    const before = (await call<Array<unknown>>("/test/received")).length
+    await run(Workspace.use.sessionWarp({ workspaceID: null, sessionID: session.id }))
+    const requests = (await call<Array<{ path: string; body: any }>>("/test/received")).slice(before)
+    expect(requests.map((each) => each.path)).toEqual(["POST /sync/history", "POST /sync/replay"])
+    expect(requests[1].body.events).toMatchObject([
+      { type: "session.updated.1", data: { info: { workspaceID: null } } },
+    ])
+    expect(sessionRow(session.id)).toMatchObject({ workspace_id: null, title: "renamed there" })
+    expect(sequenceRow(session.id)?.owner_id).toBe(project.id)
+    const there = await call<ReturnType<typeof eventRows>>("/test/events", { sessionID: session.id })
+    expect(there).toEqual(eventRows(session.id))
   })
 })
 

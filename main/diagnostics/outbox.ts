@@ -5,6 +5,7 @@
 // settled. Content that cannot be read is never deleted and never fails an operation: it is moved
 // aside into a ".quarantine" file and reported as a diagnostic of its own.
 import { randomUUID } from "node:crypto"
+import { mkdirSync } from "node:fs"
 import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises"
 import { join } from "node:path"
 import {
@@ -13,7 +14,7 @@ import {
   parseStoredDesktopDiagnosticEvent,
 } from "../../shared/diagnostic/desktop-records.ts"
 import { member, recordOf } from "../../shared/diagnostic/read.ts"
-import { atomicWrite, errorCode, readWithoutFollowing } from "./atomic-write.ts"
+import { atomicWrite, atomicWriteSync, errorCode, readWithoutFollowing } from "./atomic-write.ts"
 import { type DeliveryStatistics, freshStatistics, parseDeliveryStatistics, withCount } from "./delivery-stats.ts"
 import { bytesReport, valueReport } from "./quarantine-report.ts"
 import { parseStagedDesktopDiagnostic, type StagedDesktopDiagnostic } from "./staged.ts"
@@ -378,6 +379,16 @@ export const migrateLegacyQueue = async (outbox: DesktopDiagnosticOutbox, getSto
 let processOutbox:
   | { readonly outbox: DesktopDiagnosticOutbox; migration?: Promise<void>; migrated: boolean }
   | undefined
+
+/**
+ * Stages a diagnostic in the outbox under `userDataPath` without leaving the current turn, for a
+ * process that is about to end; the outbox reads it like any staged record at its next pass.
+ */
+export const stageDiagnosticNow = (userDataPath: string, staged: StagedDesktopDiagnostic): void => {
+  const directory = join(userDataPath, OUTBOX_DIRECTORY)
+  mkdirSync(directory, { recursive: true, mode: 0o700 })
+  atomicWriteSync(join(directory, `${checkedId(staged.input.diagnosticId)}${INPUT}`), staged)
+}
 
 export interface DiagnosticOutboxOptions {
   readonly userDataPath: string

@@ -10,10 +10,19 @@ import {
 /** The process's one buffer. */
 export const sessionLifecycle = createSessionLifecycleBuffer()
 
+let listener: ((entry: SessionLifecycleEntry) => void) | undefined
+
+/** Hears every recorded event (logging writes each one); `undefined` stops it. */
+export const setSessionLifecycleListener = (next: ((entry: SessionLifecycleEntry) => void) | undefined) => {
+  listener = next
+}
+
 /** Records an event of `source` ("engine", or "window:" and a window's name); an invalid one is dropped. */
 export const recordSessionLifecycle = (value: unknown, source: string): SessionLifecycleEntry | undefined => {
   try {
-    return sessionLifecycle.record(value, source)
+    const entry = sessionLifecycle.record(value, source)
+    if (entry !== undefined) listener?.(entry)
+    return entry
   } catch {
     return undefined
   }

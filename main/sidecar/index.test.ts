@@ -106,22 +106,33 @@ describe("the engine started alone", () => {
       holder.close()
     }
   })
+})
 
-  it("stops when the process that forked it closes the IPC channel", async () => {
-    const child = fork(ENTRY, ["--hostname", "127.0.0.1", "--port", "0"], { silent: true })
+describe("the engine forked by the main process", () => {
+  it("waits for its start message, and stops when the channel closes", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer()
+      probe.listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => resolve(port))
+      })
+    })
+    const child = fork(ENTRY, [], { silent: true, serialization: "advanced" })
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)))
     try {
-      const ready = await new Promise<Ready>((resolve, reject) => {
-        let stdout = ""
-        child.stdout?.setEncoding("utf8").on("data", (text: string) => {
-          stdout += text
-          if (stdout.includes("\n")) resolve(JSON.parse(stdout.slice(0, stdout.indexOf("\n"))))
+      const ready = new Promise<Record<string, unknown>>((resolve, reject) => {
+        child.on("message", (message: Record<string, unknown>) => {
+          if (message.type === "ready") resolve(message)
+          if (message.type === "error") reject(new Error(JSON.stringify(message.error)))
         })
         void exited.then((code) => reject(new Error(`exited with ${code} before it was ready`)))
       })
+      const userDataPath = mkdtempSync(join(tmpdir(), "vardelo-entry-"))
+      child.send({ type: "start", hostname: "127.0.0.1", port, password: "p", userDataPath, needsMigration: false })
+      expect((await ready).databasePath).toEqual(expect.stringMatching(/^\//))
       child.disconnect()
       expect(await exited).toBe(0)
-      expect(await free(Number(new URL(ready.url).port))).toBe(true)
+      expect(await free(port)).toBe(true)
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL")
     }

@@ -1,5 +1,6 @@
-// The engine process's own entry: the main process starts this file (or its bundle) as the engine
-// process; run alone (`npm start`, no parent port) it serves the engine's HTTP API by itself.
+// The engine process's own entry (or its bundle's). Forked by the main process (with an IPC channel)
+// it runs the engine-process script, which loads the engine once the start message has come; run
+// alone (`npm start`, no channel) it serves the engine's HTTP API by itself.
 import { enableCompileCache } from "node:module"
 
 // Node keeps the compiled engine between starts (in NODE_COMPILE_CACHE, or else the system's
@@ -7,12 +8,23 @@ import { enableCompileCache } from "node:module"
 // engine's modules load.
 enableCompileCache()
 
-export const { start, serve } = await import("../../engine/app/entry.ts")
+const loadEngine = () => import("../../engine/app/entry.ts")
+
+/** Forked with a channel: the script that the main process drives. */
+const runScript = async () => {
+  const { createEngineScript } = await import("./script.ts")
+  createEngineScript({
+    port: process,
+    load: async () => (await loadEngine()).desktopEngine,
+    exit: (code) => process.exit(code),
+  })
+}
 
 /** Runs the engine as the process it is in was started for. */
 export const main = async (): Promise<void> => {
-  if ("parentPort" in process && process.parentPort !== undefined) await start()
-  else await serve(process.argv.slice(2))
+  // The launch probe's worker is started without a channel; `serve` knows it by its switch.
+  if (process.channel !== undefined) await runScript()
+  else await (await loadEngine()).serve(process.argv.slice(2))
 }
 
 if (import.meta.main) await main()

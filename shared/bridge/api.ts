@@ -140,6 +140,8 @@ export interface WindowApi {
   }) => Promise<void>
   readonly recordSessionLifecycle: (event: unknown) => Promise<void>
   readonly recordDesktopDiagnostic: (input: unknown) => Promise<void>
+  /** A serialised envelope of the window's crash reporter, for the main process's reporter to send. */
+  readonly sendCrashEnvelope: (envelope: string) => Promise<void>
 
   // The account
   readonly getZintaroStatus: () => Promise<unknown>

@@ -13,6 +13,7 @@ describe("the bridge's channel table", () => {
     ["onPinchZoomEnabledChanged", "pinch-zoom-enabled-changed"],
     ["onBrowserState", "browser-state"],
     ["onBrowserShortcut", "browser-shortcut"],
+    ["sendCrashEnvelope", "crash-report-envelope"],
   ] as const)("keeps %s on its fixed channel %s", (member, channel) => {
     expect(channels[member].channel).toBe(channel)
   })

@@ -78,6 +78,7 @@ export const channels: Readonly<Record<Member, Channel>> = {
   recordFatalRendererError: request("record-fatal-renderer-error"),
   recordSessionLifecycle: request("record-session-lifecycle"),
   recordDesktopDiagnostic: request("record-desktop-diagnostic"),
+  sendCrashEnvelope: request("crash-report-envelope"),
 
   getZintaroStatus: request("get-zintaro-status"),
   startZintaroLogin: request("start-zintaro-login"),

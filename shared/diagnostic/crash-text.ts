@@ -19,6 +19,7 @@ const PRODUCT_TOKEN = new RegExp(
 const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi
 const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'<>]*/gi
 const MAC_HOME = /(?:file:\/\/)?\/Users\/[^/\s]+/g
+const LINUX_HOME = /(?:file:\/\/)?\/home\/[^/\s]+/g
 const WINDOWS_HOME = /[A-Za-z]:\\Users\\[^\\\s]+/g
 
 /** The text with credentials, e-mail and web addresses and home folders replaced, cut to `limit`. */
@@ -31,6 +32,7 @@ export const sanitizeSentryText = (text: string, limit: number = MAX_TEXT_LENGTH
     .replace(EMAIL, "[email]")
     .replace(WEB_ADDRESS, "[url]")
     .replace(MAC_HOME, "<home>")
+    .replace(LINUX_HOME, "<home>")
     .replace(WINDOWS_HOME, "<home>")
     .slice(0, limit)
 

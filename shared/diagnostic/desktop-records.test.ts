@@ -8,7 +8,14 @@ import {
   parseStoredDesktopDiagnosticEvent,
   validTopFrame,
 } from "./desktop-records.ts"
-import { failedRecovery, modelFailure, recoveredRecovery } from "./fixtures/records.ts"
+import {
+  failedRecovery,
+  mediaByteBudgetDiagnostic,
+  modelFailure,
+  recoveredRecovery,
+  resizeObserverDiagnostic,
+  windowDiagnostic,
+} from "./fixtures/records.ts"
 
 type Change = Record<string, unknown>
 
@@ -21,60 +28,9 @@ const input = (change: Change = {}) => ({
   ...change,
 })
 
-const windowInput = (change: Change = {}) =>
-  input({
-    errorCode: "renderer_exception",
-    exceptionType: "Error",
-    process: "renderer",
-    exception: { type: "Error", message: "boom" },
-    ...change,
-  })
-
-const budget = (change: Change = {}) => ({
-  provider: "zintaro",
-  outcome: "failed",
-  serializedBytes: 2_000,
-  maxSerializedBytes: 1_000,
-  imageCount: 3,
-  mediaBytesBefore: 900,
-  mediaBytesAfter: 400,
-  retryAttempted: true,
-  ...change,
-})
-
-const budgetInput = (change: Change = {}, budgetChange: Change = {}) =>
-  windowInput({
-    errorCode: "session_media_byte_budget",
-    exceptionType: "ContextOverflowError",
-    exception: { type: "ContextOverflowError", message: "Media request exceeded serialized byte budget" },
-    reasonCode: "serialized_byte_budget",
-    stage: "media_request_retry",
-    statusCode: 413,
-    retries: 1,
-    mediaByteBudget: budget(budgetChange),
-    ...change,
-  })
-
-const signal = (change: Change = {}) => ({
-  type: "resize_observer",
-  subtype: "loop_limit_exceeded",
-  occurrenceCount: 5,
-  repeatCount: 4,
-  countSaturated: false,
-  aggregationWindowMs: 60_000,
-  appFrameAvailable: false,
-  ...change,
-})
-
-const signalInput = (change: Change = {}, signalChange: Change = {}) =>
-  windowInput({
-    errorCode: "renderer_resize_observer",
-    exceptionType: "ResizeObserverError",
-    exception: { type: "ResizeObserverError", message: "ResizeObserver signal: loop_limit_exceeded" },
-    stage: "resize_observer_delivery",
-    rendererSignal: signal(signalChange),
-    ...change,
-  })
+const windowInput = windowDiagnostic
+const budgetInput = mediaByteBudgetDiagnostic
+const signalInput = resizeObserverDiagnostic
 
 const recoveryInput = (change: Change = {}) =>
   windowInput({

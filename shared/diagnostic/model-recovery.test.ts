@@ -4,6 +4,7 @@ import { failedRecovery, recoveredRecovery, recoveryCatalog } from "./fixtures/r
 import {
   MODEL_RECOVERY_TIMEOUT_MS,
   modelRecoveryCause,
+  modelRecoveryLogContext,
   modelRecoverySentryContext,
   parseModelRecoveryDiagnostic,
 } from "./model-recovery.ts"
@@ -116,5 +117,22 @@ describe("modelRecoverySentryContext", () => {
       level: "info",
       tags: { "zintaro.error_code": "workspace_model_recovery_recovered" },
     })
+  })
+})
+
+describe("modelRecoveryLogContext", () => {
+  it("gives the record's closed fields with the number of causes", () => {
+    expect(modelRecoveryLogContext(failedRecovery())).toMatchObject({
+      ...failedRecovery(),
+      causeCount: 1,
+      causes: [{ type: "TypeError", code: "ECONNREFUSED" }],
+    })
+  })
+
+  it.each<[string, unknown]>([
+    ["a record with a member the parser does not know", { ...failedRecovery(), message: "user text" }],
+    ["no record", "Workspace model recovery failed"],
+  ])("gives nothing to log for %s", (_case, value) => {
+    expect(modelRecoveryLogContext(value)).toEqual({})
   })
 })

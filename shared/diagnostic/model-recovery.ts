@@ -200,3 +200,30 @@ export const modelRecoverySentryContext = (diagnostic: ModelRecoveryDiagnostic) 
   },
   extra: { model_recovery: diagnostic },
 })
+
+/**
+ * What a log line says about a recovery attempt: its closed-list fields, the catalogue summaries
+ * and the causes, rebuilt by the parser; a record that does not pass gives nothing to log. No text
+ * or identifier of the user can be in it.
+ */
+export const modelRecoveryLogContext = (record: unknown): Record<string, unknown> => {
+  const recovery = parseModelRecoveryDiagnostic(record)
+  if (recovery === undefined) return {}
+  const { before, after, request } = recovery
+  return {
+    recoveryId: recovery.recoveryId,
+    attempt: recovery.attempt,
+    trigger: recovery.trigger,
+    outcome: recovery.outcome,
+    reason: recovery.reason,
+    phase: recovery.phase,
+    elapsedMs: recovery.elapsedMs,
+    timeoutMs: recovery.timeoutMs,
+    online: recovery.online,
+    ...(before === undefined ? {} : { before }),
+    ...(after === undefined ? {} : { after }),
+    causeCount: recovery.causes.length,
+    causes: recovery.causes,
+    ...(request === undefined ? {} : { request }),
+  }
+}

@@ -36,7 +36,7 @@ export interface WindowsShellPathObservation {
   readonly kind: (typeof pathKinds)[number]
   readonly readOpen: (typeof readStates)[number]
   readonly metadataCode?: SystemCode
-  readonly readOpenCode?: SystemCode
+  readonly readVardelo?: SystemCode
   readonly closeCode?: SystemCode
 }
 
@@ -92,7 +92,7 @@ export const parseShellPathObservation = (value: unknown): WindowsShellPathObser
     ["kind", required(member(value, "kind"), memberOf(pathKinds))],
     ["readOpen", required(member(value, "readOpen"), memberOf(readStates))],
     ["metadataCode", optional(member(value, "metadataCode"), systemCode)],
-    ["readOpenCode", optional(member(value, "readOpenCode"), systemCode)],
+    ["readVardelo", optional(member(value, "readVardelo"), systemCode)],
     ["closeCode", optional(member(value, "closeCode"), systemCode)],
   ])
 }

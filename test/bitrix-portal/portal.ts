@@ -71,7 +71,19 @@ export interface OriginServer {
 export const OAUTH_CLIENT = { id: "local.test-app", secret: "test-app-secret" } as const
 
 const DECODE = { arrayLimit: 1000, depth: 20, parameterLimit: 10_000 } as const
-const DEFAULT_SCOPES = ["crm", "task", "tasks", "user", "disk", "calendar", "catalog", "lists", "im", "sonet_group"]
+const DEFAULT_SCOPES = [
+  "crm",
+  "task",
+  "tasks",
+  "user",
+  "department",
+  "disk",
+  "calendar",
+  "catalog",
+  "lists",
+  "im",
+  "sonet_group",
+]
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 

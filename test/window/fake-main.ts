@@ -9,6 +9,7 @@ import { build } from "esbuild"
 import type { BrowserContext, Page } from "playwright-core"
 import type { EngineServerRecord, InitStep, Member, ServerStateRead, WindowApi } from "../../shared/bridge/api.ts"
 import { channels, members } from "../../shared/bridge/channels.ts"
+import { mergeProjectState } from "../../shared/project-state.ts"
 import { BINDING, type BridgeMessage, type BridgeReply, LISTENING, PUSH } from "./fake-bridge-names.ts"
 
 type At<T, Path extends string> = Path extends `${infer Head}.${infer Rest}`
@@ -46,7 +47,7 @@ export interface FakeMainOptions {
   readonly engine?: EngineServerRecord
   /**
    * Merges the project state when a write's revision is not the current one (base, next,
-   * current, each parsed); without it the write wins.
+   * current, each parsed); the main process's own merge by default.
    */
   readonly mergeProjectState?: (base: unknown, next: unknown, current: unknown) => unknown
 }
@@ -92,7 +93,8 @@ const bridgeScript = () => {
   return pageScript
 }
 
-const parse = (text: string | null): unknown => (text === null ? undefined : JSON.parse(text))
+/** A state never stored counts as the empty record, as the main process counts it. */
+const parse = (text: string | null): unknown => (text === null ? {} : JSON.parse(text))
 
 export class FakeMain {
   readonly calls: Array<Call> = []
@@ -111,7 +113,7 @@ export class FakeMain {
   private readonly started: Promise<EngineServerRecord>
 
   private constructor(options: FakeMainOptions) {
-    this.merge = options.mergeProjectState ?? ((_base, next) => next)
+    this.merge = options.mergeProjectState ?? mergeProjectState
     this.started = new Promise((resolve, reject) => {
       this.settle = { resolve, reject }
     })

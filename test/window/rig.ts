@@ -27,6 +27,8 @@ export interface WindowOptions extends FakeMainOptions {
   /** The system language (navigator.language and Accept-Language). */
   readonly locale?: string
   readonly viewport?: { readonly width: number; readonly height: number }
+  /** The user agent the pages see (a "Mac" one makes the window a macOS one). */
+  readonly userAgent?: string
 }
 
 export interface OpenOptions {
@@ -81,6 +83,7 @@ export const useWindowRig = (): (() => WindowRig) => {
           colorScheme: options.colorScheme ?? "no-preference",
           locale: options.locale,
           viewport: options.viewport ?? { width: 1024, height: 700 },
+          userAgent: options.userAgent,
         })
         contexts.push(context)
         // Pages of a loaded machine may be slow; a test's own limit still bounds it.

@@ -1,39 +1,24 @@
-// Serves a built directory of window pages on 127.0.0.1, as the main process's listener will:
-// only files inside the directory, a folder by its index.html, anything else 404.
-import { readFile, stat } from "node:fs/promises"
-import { join, resolve, sep } from "node:path"
-import { lookup } from "mime-types"
+// Serves a built directory of window pages on 127.0.0.1 through the main process's own handler of
+// the windows' scheme: the same files, headers and refusals a desktop window gets.
+import { Readable } from "node:stream"
+import { rendererHandler } from "../../main/windows/schemes.ts"
+import { schemeUrlOfTarget } from "../../shared/desktop-urls.ts"
 import { type RecordingServer, recordingServer } from "../recording-server.ts"
 
-/** The file a request path names inside `root`, or undefined when it names none there. */
-export const fileOf = async (root: string, url: string): Promise<string | undefined> => {
-  let path: string
-  try {
-    path = decodeURIComponent(new URL(url, "http://127.0.0.1").pathname)
-  } catch {
-    return undefined
-  }
-  if (path.includes("\0")) return undefined
-  const base = resolve(root)
-  const file = resolve(join(base, path))
-  if (file !== base && !file.startsWith(base + sep)) return undefined
-  const found = await stat(file).catch(() => undefined)
-  if (found?.isDirectory()) return fileOf(root, `${path.replace(/\/?$/, "/")}index.html`)
-  return found?.isFile() ? file : undefined
-}
-
-export const staticServer = (root: string): Promise<RecordingServer> =>
-  recordingServer(async (request, response) => {
-    const file = request.method === "GET" || request.method === "HEAD" ? await fileOf(root, request.url) : undefined
-    if (file === undefined) {
-      response.writeHead(404, { "content-type": "text/plain" })
-      response.end("Not found")
+export const staticServer = (root: string): Promise<RecordingServer> => {
+  const handle = rendererHandler(root, () => {})
+  return recordingServer(async (request, response) => {
+    const method = request.method === "HEAD" ? "HEAD" : "GET"
+    const answer =
+      request.method === "GET" || request.method === "HEAD"
+        ? await handle(new Request(schemeUrlOfTarget(request.url), { method }))
+        : new Response("Not found", { status: 404 })
+    response.writeHead(answer.status, { ...Object.fromEntries(answer.headers), "cache-control": "no-store" })
+    if (request.method === "HEAD" || answer.body === null) {
+      await answer.body?.cancel()
+      response.end()
       return
     }
-    const body = await readFile(file)
-    response.writeHead(200, {
-      "content-type": lookup(file) || "application/octet-stream",
-      "cache-control": "no-store",
-    })
-    response.end(request.method === "HEAD" ? undefined : body)
+    Readable.fromWeb(answer.body as never).pipe(response)
   })
+}

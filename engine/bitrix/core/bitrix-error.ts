@@ -268,20 +268,30 @@ export const requestError = (
   })
 }
 
-/** Whether a piece of portal metadata could be read. */
+export type CapabilityState =
+  "ready" | "empty" | "not_configured" | "partial" | "forbidden" | "unavailable" | "unknown" | "not_loaded"
+
+/** Whether a piece of portal metadata could be read; keys in this order. */
 export interface CapabilityStatus {
-  readonly state: string
+  readonly state: CapabilityState
+  /** Null when it cannot be said. */
   readonly canRead: boolean | null
-  readonly canWrite: boolean | null
-  readonly reasonCode: string
-  readonly reason: string
-  /** The REST methods tried. */
+  /** Write rights are never probed. */
+  readonly canWrite: null
+  /** The failure codes behind an incomplete status, joined by ",". */
+  readonly reasonCode?: string
+  /** Russian text on why the status is incomplete. */
+  readonly reason?: string
+  /** The probes tried: REST methods, or the batch keys of a portal map build. */
   readonly probe: ReadonlyArray<string>
   /** ISO 8601 time of the attempt. */
   readonly checkedAt: string
+  /** True exactly for "ready", "empty" and "not_configured". */
   readonly complete: boolean
-  readonly total: number
-  readonly loaded: number
+  /** Items the portal reports. */
+  readonly total?: number
+  /** Items held. */
+  readonly loaded?: number
 }
 
 const UNKNOWN_FIELDS = "Не удалось безопасно определить поля; не угадывайте коды и типы."
@@ -307,9 +317,13 @@ export const failureStatus = (method: string, failure: unknown, checkedAt: Date)
       }
     return { state: "unknown", canRead: null, reasonCode: failure.code, reason: UNKNOWN_FIELDS }
   }
+  const { state, canRead, reasonCode, reason } = reading()
   return {
-    ...reading(),
+    state,
+    canRead,
     canWrite: null,
+    reasonCode,
+    reason,
     probe: [method],
     checkedAt: checkedAt.toISOString(),
     complete: false,

@@ -362,6 +362,8 @@ describe("lists", () => {
     { name: "tasks", result: { tasks: [1], items: [2] }, items: [1] },
     { name: "products after an empty record member", result: { items: "x", products: [3] }, items: [3] },
     { name: "a nested result", result: { result: [4] }, items: [4] },
+    { name: "a catalog directory", result: { measures: [8], result: [9] }, items: [8] },
+    { name: "smart-process types", result: { types: [10] }, items: [10] },
     { name: "a record without a list", result: { ID: "5" }, items: [{ ID: "5" }] },
     { name: "nothing", result: null, items: [] },
     { name: "a number", result: 7, items: [7] },

@@ -6,7 +6,8 @@
 // an expired token is refreshed once per request, and only a read is sent again after it: a
 // write is never sent twice. Every failure of a request reaches the caller as a `BitrixError`
 // with the request's context, except a failure of the first credential resolve, which passes
-// unchanged.
+// unchanged. A client bound to a call's cancellation (`withSignal`) shares the slots and the
+// credentials of the client it came from and sends nothing once the call is cancelled.
 import type { Dispatcher } from "undici"
 import { isRecord } from "../../../shared/record.ts"
 import {
@@ -105,6 +106,13 @@ const LIST_MEMBERS = [
   "services",
   "storeProducts",
   "productRows",
+  // Lists the portal map reads in full: catalog directories and smart-process types.
+  "catalogs",
+  "measures",
+  "priceTypes",
+  "vats",
+  "stores",
+  "types",
   "result",
 ]
 
@@ -177,27 +185,69 @@ const sameAuth = (a: ResolvedAuth | undefined, b: ResolvedAuth) =>
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+/** A request that was not sent because the call it served was cancelled. */
+class CancelledRequest extends BitrixError {}
+
+const cancelled = (method: string, readOnly: boolean) =>
+  new CancelledRequest({
+    code: "cancelled",
+    message: `Вызов отменён; запрос ${method} не отправлялся.`,
+    hint: "Вызов прерван пользователем или хостом. Повторите его только по новой просьбе пользователя.",
+    retryable: false,
+    details: {
+      method,
+      stage: "rest_request",
+      requestSent: false,
+      readOnly,
+      automaticRetryPending: false,
+      writeOutcome: readOnly ? "not_applicable" : "not_sent",
+    },
+  })
+
+/** What the clients bound to one connection share: the slots and the kept credentials. */
+interface Session {
+  readonly slots: Slots
+  auth: ResolvedAuth | undefined
+}
+
 export class BitrixClient {
   readonly #source: CredentialSource
+  readonly #options: BitrixClientOptions
   readonly #timeoutMs: number
   readonly #dispatcher: Dispatcher | undefined
   readonly #setTimer: SetTimer
   readonly #sleep: (ms: number) => Promise<void>
   readonly #random: () => number
-  readonly #slots: Slots
-  #auth: ResolvedAuth | undefined
+  #session: Session
+  #signal: AbortSignal | undefined
 
   constructor(source: CredentialSource, options: BitrixClientOptions = {}) {
     const capacity = options.maxConcurrentRequests ?? 4
     if (!Number.isInteger(capacity) || capacity < 1 || capacity > 50)
       throw new Error("maxConcurrentRequests должен быть целым числом 1..50.")
     this.#source = source
+    this.#options = options
     this.#timeoutMs = options.timeoutMs ?? 30_000
     this.#dispatcher = options.dispatcher
     this.#setTimer = options.setTimer ?? realTimer
     this.#sleep = options.sleep ?? defaultSleep
     this.#random = options.random ?? Math.random
-    this.#slots = new Slots(capacity)
+    this.#session = { slots: new Slots(capacity), auth: undefined }
+  }
+
+  /**
+   * This client for one call: the same slots and credentials, and no request sent once `signal`
+   * is aborted. A request already sent runs to its end.
+   */
+  withSignal(signal: AbortSignal): BitrixClient {
+    const bound = new BitrixClient(this.#source, this.#options)
+    bound.#session = this.#session
+    bound.#signal = signal
+    return bound
+  }
+
+  #ensureOpen(method: string, readOnly: boolean): void {
+    if (this.#signal?.aborted === true) throw cancelled(method, readOnly)
   }
 
   get tenantId(): string {
@@ -216,9 +266,9 @@ export class BitrixClient {
 
   /** The kept credentials, resolved at first use; a failing resolve keeps nothing. */
   async #currentAuth(): Promise<ResolvedAuth> {
-    if (this.#auth !== undefined) return this.#auth
+    if (this.#session.auth !== undefined) return this.#session.auth
     const auth = await this.#source.resolve()
-    this.#auth = auth
+    this.#session.auth = auth
     return auth
   }
 
@@ -227,11 +277,13 @@ export class BitrixClient {
   }
 
   /** One exchange in a slot: the answer, or the failure it reports. */
-  async #fetchOnce(auth: ResolvedAuth, method: string, params: Params): Promise<unknown> {
+  async #fetchOnce(auth: ResolvedAuth, method: string, params: Params, readOnly: boolean): Promise<unknown> {
     const { auth: _callers, ...rest } = params
     const body = JSON.stringify({ ...rest, ...(auth.accessToken === "" ? {} : { auth: auth.accessToken }) })
     const [{ fetch }, dispatcher] = await Promise.all([loadHttp(), this.#dispatcherInUse()])
-    return this.#slots.run(async () => {
+    return this.#session.slots.run(async () => {
+      // A call cancelled while this request waited for its slot sends nothing.
+      this.#ensureOpen(method, readOnly)
       const controller = new AbortController()
       const cancelTimer = this.#setTimer(() => controller.abort(), this.#timeoutMs)
       let response: Awaited<ReturnType<typeof fetch>>
@@ -264,16 +316,18 @@ export class BitrixClient {
   async request(method: string, params: Params = {}, readOnly = classifyMethod(method) === "read"): Promise<unknown> {
     let refreshed = false
     for (let attempt = 0; ; attempt++) {
+      this.#ensureOpen(method, readOnly)
       const auth = await this.#currentAuth()
       try {
-        return await this.#fetchOnce(auth, method, params)
+        return await this.#fetchOnce(auth, method, params, readOnly)
       } catch (failure) {
+        if (failure instanceof CancelledRequest) throw failure
         if (isExpiredToken(failure) && !refreshed) {
           refreshed = true
           // Another request may have renewed the token meanwhile; then this one only resends.
-          if (sameAuth(this.#auth, auth)) {
+          if (sameAuth(this.#session.auth, auth)) {
             try {
-              this.#auth = await this.#source.refresh()
+              this.#session.auth = await this.#source.refresh()
             } catch (refreshFailure) {
               const error = requestError(refreshFailure, method, readOnly, false)
               if (error.details !== undefined) error.details.stage = "oauth_refresh"
@@ -427,7 +481,9 @@ export class BitrixClient {
 
   /** The bytes of a file on the portal's own origin, at most `maxBytes` of them. */
   async downloadPortalFile(url: string, maxBytes: number): Promise<Uint8Array> {
+    this.#ensureOpen("download", true)
     const auth = await this.#currentAuth()
+    this.#ensureOpen("download", true)
     const [{ fetch }, dispatcher] = await Promise.all([loadHttp(), this.#dispatcherInUse()])
     return downloadPortalFile(
       { fetch, dispatcher, timeoutMs: this.#timeoutMs, setTimer: this.#setTimer },

@@ -1,9 +1,2 @@
-// Timers that tests can drive: a timer is started with what to do when it fires and gives the
-// function that cancels it.
-
-export type SetTimer = (fire: () => void, ms: number) => () => void
-
-export const realTimer: SetTimer = (fire, ms) => {
-  const timer = setTimeout(fire, ms)
-  return () => clearTimeout(timer)
-}
+// The Bitrix24 core's timers are the shared ones, which tests drive.
+export { realTimer, type SetTimer } from "../../../shared/timer.ts"

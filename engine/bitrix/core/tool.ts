@@ -5,6 +5,7 @@
 import { z } from "zod"
 import { BitrixError } from "./bitrix-error.ts"
 import type { BitrixClient, ListPage } from "./client.ts"
+import type { PortalMapCache } from "./portal-map-cache.ts"
 
 export type ToolMode = "read" | "write"
 
@@ -14,8 +15,8 @@ export type ToolTier = 0 | 1
 /** What a tool run is given; the server builds one per call. */
 export interface BitrixToolContext {
   readonly client: BitrixClient
-  /** The portal map cache; unknown to the declaration until the portal map comes. */
-  readonly portalMap: unknown
+  /** The server's one portal map cache, shared by every call. */
+  readonly portalMap: PortalMapCache
   /** True only when the server spent a confirmation token on this very call. */
   readonly confirmed: boolean
 }
@@ -107,3 +108,7 @@ export const requireConfirmation = (confirmed: boolean, action: string): void =>
     details: { stage: "confirmation", requestSent: false, automaticRetryPending: false },
   })
 }
+
+/** Where a problem of the arguments lies: its path joined by ".", or "(корень)" for the arguments as a whole. */
+export const issuePath = (issue: Pick<z.core.$ZodIssue, "path">): string =>
+  issue.path.length === 0 ? "(корень)" : issue.path.map(String).join(".")

@@ -132,17 +132,16 @@ export const makeCopilotAuthPlugin =
       const message = readMessageRef(hookInput.message)
       if (message !== undefined) {
         const read = await input.client.session
-          .message<{ readonly parts: ReadonlyArray<unknown> }>({
-            path: { id: message.sessionID, messageID: message.id },
-            query,
-          })
+          .message({ path: { sessionID: message.sessionID, messageID: message.id }, query })
           .catch(() => undefined)
-        if (read?.data.parts.some(continuesCompaction) === true) return true
+        const parts: ReadonlyArray<unknown> = read?.data?.parts ?? []
+        if (parts.some(continuesCompaction)) return true
       }
       const session = await input.client.session
-        .get<{ readonly parentID?: unknown }>({ path: { id: hookInput.sessionID }, query })
+        .get({ path: { sessionID: hookInput.sessionID }, query })
         .catch(() => undefined)
-      return typeof session?.data.parentID === "string" && session.data.parentID !== ""
+      const parentID: unknown = session?.data?.parentID
+      return typeof parentID === "string" && parentID !== ""
     }
 
     const chatHeaders = async (

@@ -1,6 +1,8 @@
 // The DigitalOcean sign-in plugin: a browser sign-in whose OAuth token creates a Model Access Key,
 // stored as the provider's key with the token and the user's inference routers beside it, and
 // the routers as models of the provider, refreshed through that token at most every 5 minutes.
+
+import type { Auth } from "../../../shared/engine-client/gen/types.gen.ts"
 import { productName } from "../../foundation/branding.ts"
 import { DigitalOceanSignIn } from "../../foundation/flag.ts"
 import { isRecord } from "../../foundation/json-value.ts"
@@ -98,7 +100,8 @@ export const makeDigitalOceanAuthPlugin = (settings: Settings = DigitalOceanSign
           metadata: { ...metadata, routers: routerRecords(fetched.routers), routers_fetched_at: String(Date.now()) },
         }
         await input.client.auth
-          .set({ path: { id: PROVIDER_ID }, body })
+          // The stored credential's own members pass through as they were read.
+          .set({ path: { providerID: PROVIDER_ID }, body: body as Auth })
           .catch((error: unknown) => log.warn("failed to persist refreshed routers", { error }))
         return fetched.routers
       }

@@ -263,7 +263,7 @@ export const CodexAuthPlugin = async (input: PluginInput, overrides?: Partial<Co
       ...(accountId === undefined ? {} : { accountId }),
     }
     // The request goes on with the renewed token even when it cannot be kept.
-    await input.client.auth.set({ path: { id: "openai" }, body: renewed }).catch((error: unknown) => {
+    await input.client.auth.set({ path: { providerID: "openai" }, body: renewed }).catch((error: unknown) => {
       log.warn("failed to persist refreshed codex tokens", { error: String(error) })
     })
     return renewed

@@ -244,7 +244,7 @@ export const XaiAuthPlugin = async (input: PluginInput, overrides?: Partial<XaiS
       refresh: answer.refresh_token || stored.refresh,
       expires: clock.now() + positiveSecondsToMs(answer.expires_in, DEFAULT_LIFETIME_MS),
     }
-    await input.client.auth.set({ path: { id: "xai" }, body: renewed }).catch((error: unknown) => {
+    await input.client.auth.set({ path: { providerID: "xai" }, body: renewed }).catch((error: unknown) => {
       log.warn("failed to persist refreshed xai tokens", { error: String(error) })
     })
     return renewed

@@ -3,7 +3,9 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as ConfigSchema from "../../config/schema.ts"
+import * as BusEvent from "../../event/bus-event.ts"
 import { BadRequestError } from "../schema-error.ts"
+import { Event, SyncEventItem } from "./event-api.ts"
 import { documented } from "./operation.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
@@ -19,11 +21,19 @@ export const GlobalUpgradeResult = Schema.Union([
   Schema.Struct({ success: Schema.Literal(false), error: Schema.String }),
 ]).annotate({ identifier: "GlobalUpgradeResult" })
 
+/** Told on the global stream once every instance of the process is disposed. */
+export const GlobalDisposed = BusEvent.define("global.disposed", Schema.Struct({}))
+
+/** A sync envelope: a persisted sync event, beside the bus event that published it. */
+export const GlobalSyncEvent = Schema.Struct({ type: Schema.Literal("sync"), syncEvent: SyncEventItem }).annotate({
+  identifier: "GlobalSyncEvent",
+})
+
 export const GlobalEvent = Schema.Struct({
   directory: Schema.optional(Schema.String),
   project: Schema.optional(Schema.String),
   workspace: Schema.optional(Schema.String),
-  payload: Schema.Unknown,
+  payload: Schema.Union([Event, GlobalSyncEvent]),
 }).annotate({ identifier: "GlobalEvent" })
 
 export const GlobalPaths = {

@@ -31,7 +31,7 @@ export const McpAuthCallbackInput = Schema.Struct({ code: Schema.String, state: 
 })
 
 /** A revision in the query: the decimal digits of an integer of at least 0. */
-const Revision = Schema.String.check(Schema.isPattern(/^\d{1,15}$/))
+const Revision = Schema.String.check(Schema.isPattern(/^\d{1,15}$/u))
 
 const name = { name: Schema.String }
 

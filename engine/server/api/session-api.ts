@@ -45,7 +45,9 @@ export const SessionListQuery = {
 
 export const MessagesQuery = {
   limit: Schema.optional(QueryCount),
-  before: Schema.optional(Schema.String),
+  before: Schema.optional(
+    Schema.String.annotate({ description: "The `X-Next-Cursor` of the previous page, passed back unchanged." }),
+  ),
 }
 
 /** One page of history: the cursor headers only while older messages remain. */

@@ -23,6 +23,9 @@ export const DefaultMessagesLimit = 50
 const Limit = Schema.NumberFromString.check(Schema.isInt(), Schema.isBetween({ minimum: 1, maximum: 200 }))
 const Order = Schema.Literals(["asc", "desc"])
 const QueryBoolean = Schema.Literals(["true", "false"])
+const Cursor = Schema.String.annotate({
+  description: "The `cursor.previous` or `cursor.next` of an earlier page, passed back unchanged.",
+})
 
 const routing = {
   directory: Schema.optionalKey(Schema.String),
@@ -37,14 +40,14 @@ export const V2SessionsQuery = Schema.Struct({
   roots: Schema.optionalKey(QueryBoolean),
   start: Schema.optionalKey(Schema.FiniteFromString),
   search: Schema.optionalKey(Schema.String),
-  cursor: Schema.optionalKey(Schema.String),
+  cursor: Schema.optionalKey(Cursor),
 }).annotate({ identifier: "V2SessionsQuery" })
 
 export const V2SessionMessagesQuery = Schema.Struct({
   ...routing,
   limit: Schema.optionalKey(Limit),
   order: Schema.optionalKey(Order),
-  cursor: Schema.optionalKey(Schema.String),
+  cursor: Schema.optionalKey(Cursor),
 }).annotate({ identifier: "V2SessionMessagesQuery" })
 
 const PageCursor = Schema.Struct({

@@ -1,10 +1,11 @@
 import { existsSync, mkdtempSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { Option } from "effect"
+import { Effect, Option } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { git, repository } from "../../../test/repositories.ts"
 import * as Account from "../../auth/account.ts"
+import * as AccountRepo from "../../auth/account-repo.ts"
 import type { SessionID } from "../../foundation/entity-ids.ts"
 import * as Log from "../../foundation/log.ts"
 import { freshDirectory, insertSession, openSessionStore, raw as rawDb } from "../../session/fixtures/next-session.ts"
@@ -115,16 +116,26 @@ describe("the Console organisations", () => {
     return { status: answer.status, body: JSON.parse(answer.body) }
   }
 
-  it("lists none without accounts; a switch the account store cannot record answers 400 and changes nothing", async () => {
+  it("lists none without accounts; a switch to an account that does not exist answers true and leaves none active", async () => {
     expect(await send("GET", "/experimental/console/orgs")).toEqual({ status: 200, body: { orgs: [] } })
-    // The store keeps the active account as a reference to a stored one.
+    const active = () => server.runtime.runPromise(Account.Service.use((account) => account.active()))
+    // A stored account, active, is no longer so once another is chosen, even one that does not exist.
+    await server.runtime.runPromise(
+      AccountRepo.Service.use((repo) =>
+        repo.persistAccount({
+          accountID: "acc_stored",
+          email: "stored@example.test",
+          url: "https://console.example.test",
+          accessToken: "a",
+          refreshToken: "r",
+          orgID: "org_stored",
+        }),
+      ).pipe(Effect.provide(AccountRepo.layer)),
+    )
+    expect(Option.isSome(await active())).toBe(true)
     const answer = await send("POST", "/experimental/console/switch", { accountID: "acc_nobody", orgID: "org_none" })
-    expect(answer).toEqual({
-      status: 400,
-      body: { name: "BadRequest", data: { message: "The Console selection could not be recorded", kind: "Body" } },
-    })
-    const active = await server.runtime.runPromise(Account.Service.use((account) => account.active()))
-    expect(Option.isNone(active)).toBe(true)
+    expect(answer).toEqual({ status: 200, body: true })
+    expect(Option.isNone(await active())).toBe(true)
   })
 
   it.each([["accountID"], ["orgID"]])("refuses a switch without %s", async (missing) => {

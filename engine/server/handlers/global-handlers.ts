@@ -15,7 +15,7 @@ import * as Log from "../../foundation/log.ts"
 import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import * as Installation from "../../project/installation.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
-import { GlobalUpgradeInput } from "../api/global-api.ts"
+import { GlobalDisposed, GlobalUpgradeInput } from "../api/global-api.ts"
 import { Api } from "../api.ts"
 import { globalEventResponse } from "../event/event-stream.ts"
 import { isRendererTransport } from "../renderer/renderer-text.ts"
@@ -30,7 +30,7 @@ const notice = (type: string, properties: Record<string, unknown> = {}) =>
 export const disposeAllInstancesAndEmitGlobalDisposed = Effect.fn("Server.disposeAll")(function* () {
   const store = yield* InstanceStore.Service
   yield* store.disposeAll()
-  notice("global.disposed")
+  notice(GlobalDisposed.type)
 })
 
 /** A patch whose only content is the image-generation switch: it needs no instance restarted. */

@@ -1,7 +1,6 @@
 // The handlers of the instance group: each works on the request's instance through the engine's
 // services; the three failures the group declares become its named 400 answers.
 import { Effect } from "effect"
-import { HttpServerRequest } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Agent from "../../agent/agent.ts"
 import * as Command from "../../agent/command.ts"
@@ -15,14 +14,7 @@ import * as SkillRemove from "../../skill/remove.ts"
 import * as Skill from "../../skill/skill.ts"
 import { Api } from "../api.ts"
 import * as InstanceRequest from "../instance-request.ts"
-
-export const RENDERER_TRANSPORT_HEADER = "x-vardelo-renderer-transport"
-
-/** Whether the request asks for answers projected for the desktop window. */
-export const wantsRendererTransport = Effect.gen(function* () {
-  const request = yield* HttpServerRequest.HttpServerRequest
-  return request.headers[RENDERER_TRANSPORT_HEADER] === "safe"
-})
+import { projectAnswer, wantsRendererTransport } from "../renderer/route-projection.ts"
 
 export const InstanceHandlers = HttpApiBuilder.group(Api, "instance", (handlers) =>
   Effect.gen(function* () {
@@ -85,17 +77,18 @@ export const InstanceHandlers = HttpApiBuilder.group(Api, "instance", (handlers)
         inInstance(
           Effect.gen(function* () {
             const listed = yield* commands.list().pipe(Effect.orDie)
-            const safe = yield* wantsRendererTransport
-            // The window never shows a template, and some are large.
+            // The window's projection blanks every template without reading it: some are computed on demand.
+            if (yield* wantsRendererTransport) {
+              const projected = yield* projectAnswer("command.list")(listed)
+              return projected as ReadonlyArray<Omit<Command.Info, "template"> & { readonly template: string }>
+            }
             return yield* Effect.forEach(
               listed,
               ({ runsShellBlocks: _, ...command }) =>
-                safe
-                  ? Effect.succeed({ ...command, template: "" })
-                  : Effect.map(
-                      Effect.promise(() => Promise.resolve(command.template)),
-                      (template) => ({ ...command, template }),
-                    ),
+                Effect.map(
+                  Effect.promise(() => Promise.resolve(command.template)),
+                  (template) => ({ ...command, template }),
+                ),
               { concurrency: "unbounded" },
             )
           }),

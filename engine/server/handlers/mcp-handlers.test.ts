@@ -105,6 +105,8 @@ describe("the mcp routes", () => {
     { case: "disconnect", method: "POST", path: "/mcp/missing/disconnect" },
     { case: "credential removal", method: "DELETE", path: "/mcp/missing/auth" },
     { case: "callback", method: "POST", path: "/mcp/missing/auth/callback", body: { code: "c", state: "s" } },
+    { case: "OAuth start", method: "POST", path: "/mcp/missing/auth" },
+    { case: "authentication", method: "POST", path: "/mcp/missing/auth/authenticate" },
   ])("$case of an unknown server answers 404", async ({ method, path, body }) => {
     expect(await call(project({}), method, path, body)).toEqual({
       status: 404,

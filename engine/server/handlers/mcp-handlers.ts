@@ -9,6 +9,7 @@ import { McpUnsupportedOAuthError, StatusMap } from "../api/mcp-api.ts"
 import { Api } from "../api.ts"
 import { InvalidRequestError, McpServerNotFoundError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
+import { projectAnswer } from "../renderer/route-projection.ts"
 
 export const STATE_MISMATCH = "OAuth state mismatch - potential CSRF attack"
 
@@ -53,8 +54,10 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
     const installation = yield* McpInstallation.Service
     const inInstance = yield* InstanceRequest.make
 
+    // A server the instance does not know is not found, before it can be told to lack OAuth.
     const requireOAuth = (name: string) =>
       Effect.gen(function* () {
+        if (!Object.hasOwn(yield* mcp.status().pipe(Effect.orDie), name)) return yield* notFound(name)
         if (yield* mcp.supportsOAuth(name).pipe(Effect.orDie)) return
         return yield* new McpUnsupportedOAuthError({ error: `MCP server ${name} does not support OAuth` })
       })
@@ -71,7 +74,11 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
         ),
       )
       .handle("release", ({ payload }) => inInstance(lifecycle.release(payload)))
-      .handle("status", () => inInstance(mcp.status().pipe(Effect.orDie)).pipe(Effect.withSpan("McpHttpApi.status")))
+      .handle("status", () =>
+        inInstance(mcp.status().pipe(Effect.orDie, Effect.flatMap(projectAnswer("mcp.status")))).pipe(
+          Effect.withSpan("McpHttpApi.status"),
+        ),
+      )
       .handle("add", ({ payload }) =>
         inInstance(
           Effect.gen(function* () {
@@ -83,13 +90,16 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
                 name: "BadRequest" as const,
                 data: { message: "The server's status could not be read", kind: "Payload" as const },
               })),
+              Effect.flatMap(projectAnswer("mcp.add")),
             )
           }),
         ).pipe(Effect.withSpan("McpHttpApi.add")),
       )
       .handle("install", ({ payload }) =>
         // A failure to prepare or save the configuration is an unexpected error; a failed connection is an answer.
-        inInstance(installation.install(payload).pipe(Effect.orDie)).pipe(Effect.withSpan("McpHttpApi.install")),
+        inInstance(installation.install(payload).pipe(Effect.orDie, Effect.flatMap(projectAnswer("mcp.install")))).pipe(
+          Effect.withSpan("McpHttpApi.install"),
+        ),
       )
       .handle("authStart", ({ params }) =>
         inInstance(
@@ -101,15 +111,19 @@ export const McpHandlers = HttpApiBuilder.group(Api, "mcp", (handlers) =>
         ).pipe(Effect.withSpan("McpHttpApi.authStart")),
       )
       .handle("authCallback", ({ params, payload }) =>
-        inInstance(mapCallback(mcp.finishAuth(params.name, payload.code, payload.state))).pipe(
-          Effect.withSpan("McpHttpApi.authCallback"),
-        ),
+        inInstance(
+          mapCallback(mcp.finishAuth(params.name, payload.code, payload.state)).pipe(
+            Effect.flatMap(projectAnswer("mcp.auth.callback")),
+          ),
+        ).pipe(Effect.withSpan("McpHttpApi.authCallback")),
       )
       .handle("authAuthenticate", ({ params }) =>
         inInstance(
           Effect.gen(function* () {
             yield* requireOAuth(params.name)
-            return yield* mapNotFound(mcp.authenticate(params.name))
+            return yield* mapNotFound(mcp.authenticate(params.name)).pipe(
+              Effect.flatMap(projectAnswer("mcp.auth.authenticate")),
+            )
           }),
         ).pipe(Effect.withSpan("McpHttpApi.authAuthenticate")),
       )

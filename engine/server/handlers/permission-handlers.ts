@@ -6,6 +6,7 @@ import * as Permission from "../../permission/permission.ts"
 import { Api } from "../api.ts"
 import { PermissionNotFoundError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
+import { projectAnswer } from "../renderer/route-projection.ts"
 
 const notFound = (error: Permission.NotFoundError) =>
   new PermissionNotFoundError({
@@ -21,7 +22,11 @@ export const PermissionHandlers = HttpApiBuilder.group(Api, "permission", (handl
     const reply = (input: Permission.ReplyInput) =>
       inInstance(permission.reply(input).pipe(Effect.as(true), Effect.uninterruptible, Effect.mapError(notFound)))
     return handlers
-      .handle("list", () => inInstance(permission.list()).pipe(Effect.withSpan("PermissionHttpApi.list")))
+      .handle("list", () =>
+        inInstance(Effect.flatMap(permission.list(), projectAnswer("permission.list"))).pipe(
+          Effect.withSpan("PermissionHttpApi.list"),
+        ),
+      )
       .handle("reply", ({ params, payload }) =>
         reply({ requestID: params.requestID, ...payload }).pipe(Effect.withSpan("PermissionHttpApi.reply")),
       )

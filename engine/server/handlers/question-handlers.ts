@@ -6,6 +6,7 @@ import * as Question from "../../tool/question.ts"
 import { Api } from "../api.ts"
 import { QuestionNotFoundError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
+import { projectAnswer } from "../renderer/route-projection.ts"
 
 const notFound = (error: Question.NotFoundError) =>
   new QuestionNotFoundError({ requestID: error.requestID, message: error.message })
@@ -18,7 +19,11 @@ export const QuestionHandlers = HttpApiBuilder.group(Api, "question", (handlers)
     const settle = (task: Effect.Effect<void, Question.NotFoundError>) =>
       inInstance(task.pipe(Effect.as(true), Effect.uninterruptible, Effect.mapError(notFound)))
     return handlers
-      .handle("list", () => inInstance(question.list()).pipe(Effect.withSpan("QuestionHttpApi.list")))
+      .handle("list", () =>
+        inInstance(Effect.flatMap(question.list(), projectAnswer("question.list"))).pipe(
+          Effect.withSpan("QuestionHttpApi.list"),
+        ),
+      )
       .handle("reply", ({ params, payload }) =>
         settle(question.reply({ requestID: params.requestID, answers: payload.answers })).pipe(
           Effect.withSpan("QuestionHttpApi.reply"),

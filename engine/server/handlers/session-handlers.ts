@@ -8,6 +8,7 @@ import * as Agent from "../../agent/agent.ts"
 import * as SessionCompaction from "../../agent/session-compaction.ts"
 import * as SessionPrompt from "../../agent/session-prompt.ts"
 import type { MessageID, PartID, SessionID } from "../../foundation/entity-ids.ts"
+import * as Image from "../../media/image.ts"
 import * as Provider from "../../provider/provider.ts"
 import { ModelNotFoundError } from "../../provider/provider-error.ts"
 import type { BusyError } from "../../session/lease.ts"
@@ -22,6 +23,7 @@ import * as SessionShare from "../../share/session-share.ts"
 import { Api } from "../api.ts"
 import { SessionNotFoundError } from "../http-error.ts"
 import * as InstanceRequest from "../instance-request.ts"
+import { type ProjectedOperation, projectAnswer } from "../renderer/route-projection.ts"
 import { nextPageLink } from "./message-link.ts"
 
 const notFound = (sessionID: string) =>
@@ -96,8 +98,16 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
     const compaction = yield* SessionCompaction.Service
     const agents = yield* Agent.Service
     const provider = yield* Provider.Service
+    const image = yield* Image.Service
     const inInstance = yield* InstanceRequest.make
     const get = (sessionID: string) => sessions.get(sessionID).pipe(read(sessionID))
+    /** The answer of the operation as the request asks for it (projected for a desktop window). */
+    const answer = (operation: ProjectedOperation) => projectAnswer(operation, image)
+    /** Runs the task in the request's instance and answers its result as `answer` says. */
+    const answering =
+      (operation: ProjectedOperation) =>
+      <A, E, R>(task: Effect.Effect<A, E, R>) =>
+        inInstance(Effect.flatMap(task, answer(operation)))
 
     const messages = (sessionID: string, query: { readonly limit?: number; readonly before?: string }) =>
       Effect.gen(function* () {
@@ -110,9 +120,10 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
             .pipe(Effect.mapError(() => badRequest("Invalid message cursor")))
         }
         yield* get(sessionID)
+        const project = answer("session.messages")
         if (query.limit === undefined || query.limit === 0) {
           const all = yield* sessions.messages({ sessionID }).pipe(read(sessionID))
-          return HttpApiSchema.withHeaders({ body: all, headers: {} })
+          return HttpApiSchema.withHeaders({ body: yield* project(all), headers: {} })
         }
         const page = yield* MessagePage.page({ sessionID, limit: query.limit, before: query.before }).pipe(
           Effect.catchTags({
@@ -120,10 +131,12 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
             NotFoundError: () => Effect.fail(notFound(sessionID)),
           }),
         )
-        if (page.cursor === undefined) return HttpApiSchema.withHeaders({ body: page.items, headers: {} })
+        // The cursor comes from the stored messages, before any projection.
+        const body = yield* project(page.items)
+        if (page.cursor === undefined) return HttpApiSchema.withHeaders({ body, headers: {} })
         const request = yield* HttpServerRequest.HttpServerRequest
         return HttpApiSchema.withHeaders({
-          body: page.items,
+          body,
           headers: {
             "access-control-expose-headers": "Link, X-Next-Cursor",
             link: `<${nextPageLink(request, query.limit, page.cursor)}>; rel="next"`,
@@ -155,7 +168,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
 
     return handlers
       .handle("list", ({ query }) =>
-        inInstance(
+        answering("session.list")(
           Effect.gen(function* () {
             const instance = yield* InstanceRequest.context
             return yield* sessions.list({
@@ -170,16 +183,20 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ).pipe(Effect.withSpan("SessionHttpApi.list")),
       )
       .handle("create", ({ payload }) =>
-        inInstance(share.create(payload).pipe(Effect.orDie)).pipe(Effect.withSpan("SessionHttpApi.create")),
+        answering("session.create")(share.create(payload).pipe(Effect.orDie)).pipe(
+          Effect.withSpan("SessionHttpApi.create"),
+        ),
       )
       .handle("status", () =>
         inInstance(Effect.map(status.list(), (all) => Object.fromEntries(all))).pipe(
           Effect.withSpan("SessionHttpApi.status"),
         ),
       )
-      .handle("get", ({ params }) => inInstance(get(params.sessionID)).pipe(Effect.withSpan("SessionHttpApi.get")))
+      .handle("get", ({ params }) =>
+        answering("session.get")(get(params.sessionID)).pipe(Effect.withSpan("SessionHttpApi.get")),
+      )
       .handle("update", ({ params, payload }) =>
-        inInstance(
+        answering("session.update")(
           Effect.gen(function* () {
             const { sessionID } = params
             yield* get(sessionID)
@@ -205,14 +222,14 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         inInstance(messages(params.sessionID, query)).pipe(Effect.withSpan("SessionHttpApi.messages")),
       )
       .handle("prompt", ({ params, payload }) =>
-        inInstance(
+        answering("session.prompt")(
           get(params.sessionID).pipe(
             Effect.andThen(prompts.prompt({ ...payload, sessionID: params.sessionID }).pipe(Effect.catch(loopFailure))),
           ),
         ).pipe(Effect.withSpan("SessionHttpApi.prompt")),
       )
       .handle("message", ({ params }) =>
-        inInstance(
+        answering("session.message")(
           Effect.gen(function* () {
             yield* get(params.sessionID)
             const found = yield* sessions
@@ -238,7 +255,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ).pipe(Effect.withSpan("SessionHttpApi.promptAsync")),
       )
       .handle("command", ({ params, payload }) =>
-        inInstance(
+        answering("session.command")(
           get(params.sessionID).pipe(
             Effect.andThen(
               prompts.command({ ...payload, sessionID: params.sessionID }).pipe(Effect.catch(loopFailure)),
@@ -247,7 +264,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ).pipe(Effect.withSpan("SessionHttpApi.command")),
       )
       .handle("shell", ({ params, payload }) =>
-        inInstance(
+        answering("session.shell")(
           get(params.sessionID).pipe(
             Effect.andThen(prompts.shell({ ...payload, sessionID: params.sessionID }).pipe(Effect.catch(loopFailure))),
           ),
@@ -267,7 +284,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ),
       )
       .handle("fork", ({ params, payload }) =>
-        inInstance(
+        answering("session.fork")(
           get(params.sessionID).pipe(
             Effect.andThen(
               sessions
@@ -278,7 +295,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ).pipe(Effect.withSpan("SessionHttpApi.fork")),
       )
       .handle("share", ({ params }) =>
-        inInstance(
+        answering("session.share")(
           get(params.sessionID).pipe(
             Effect.andThen(share.share(params.sessionID).pipe(answered(params.sessionID))),
             Effect.andThen(get(params.sessionID)),
@@ -286,7 +303,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ).pipe(Effect.withSpan("SessionHttpApi.share")),
       )
       .handle("unshare", ({ params }) =>
-        inInstance(
+        answering("session.unshare")(
           get(params.sessionID).pipe(
             Effect.andThen(share.unshare(params.sessionID).pipe(answered(params.sessionID))),
             Effect.andThen(get(params.sessionID)),
@@ -297,7 +314,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         inInstance(summarize(params.sessionID, payload)).pipe(Effect.withSpan("SessionHttpApi.summarize")),
       )
       .handle("revert", ({ params, payload }) =>
-        inInstance(
+        answering("session.revert")(
           get(params.sessionID).pipe(
             Effect.andThen(
               revert
@@ -312,7 +329,7 @@ export const SessionHandlers = HttpApiBuilder.group(Api, "session", (handlers) =
         ).pipe(Effect.withSpan("SessionHttpApi.revert")),
       )
       .handle("unrevert", ({ params }) =>
-        inInstance(
+        answering("session.unrevert")(
           get(params.sessionID).pipe(
             Effect.andThen(revert.unrevert({ sessionID: params.sessionID }).pipe(answered(params.sessionID))),
           ),

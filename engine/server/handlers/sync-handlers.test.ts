@@ -109,6 +109,36 @@ describe("replaying a session's events", () => {
     expect(answer.body.name).toBe("BadRequest")
   })
 
+  it("refuses a history that creates its session in a project this engine does not know, storing nothing", async () => {
+    const sessionID = "ses_elsewhere_project"
+    const info = {
+      id: sessionID,
+      slug: "far-away",
+      projectID: "prj_unknown_here",
+      directory: "/elsewhere",
+      title: "made elsewhere",
+      version: "1",
+      cost: 0,
+      tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+      time: { created: 1, updated: 1 },
+    }
+    const created = {
+      id: "evt_far_0",
+      aggregateID: sessionID,
+      seq: 0,
+      type: "session.created.1",
+      data: { sessionID, info },
+    }
+    expect(await replay([created, ...titled(sessionID, [1])])).toEqual({
+      status: 400,
+      body: {
+        name: "BadRequest",
+        data: { message: "Project not found in this engine: prj_unknown_here", kind: "Payload" },
+      },
+    })
+    expect(stored(sessionID)).toEqual([])
+  })
+
   it("answers 409 for a session that another workspace owns, and changes no row", async () => {
     const sessionID = await sessionEndingAt(1)
     await server.runtime.runPromise(SyncEvent.Service.use((sync) => sync.claim(sessionID, "wrk_elsewhere")))

@@ -11,6 +11,7 @@ import { Flag } from "../../foundation/flag.ts"
 import { WorkspaceRef } from "../../foundation/instance-context.ts"
 import * as Log from "../../foundation/log.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
+import { ProjectTable } from "../../project/project-table.ts"
 import * as SessionInfo from "../../session/session-info.ts"
 import * as Database from "../../storage/database.ts"
 import { Api } from "../api.ts"
@@ -19,6 +20,19 @@ import * as InstanceRequest from "../instance-request.ts"
 import * as WorkspaceRoutes from "../workspace-routes.ts"
 
 const log = Log.create({ service: "server.sync" })
+
+const CREATED = SyncEvent.versionedType(SessionInfo.Event.Created.type, SessionInfo.Event.Created.version)
+
+/** The project a replayed history creates its session in, when this engine does not know it. */
+const unknownProject = (events: ReadonlyArray<{ readonly type: string; readonly data: Record<string, unknown> }>) => {
+  const created = events.find((event) => event.type === CREATED)
+  const projectID = (created?.data.info as { readonly projectID?: unknown } | undefined)?.projectID
+  if (typeof projectID !== "string") return undefined
+  const known = Database.use((tx) =>
+    tx.select({ id: ProjectTable.id }).from(ProjectTable).where(Database.eq(ProjectTable.id, projectID)).get(),
+  )
+  return known === undefined ? projectID : undefined
+}
 
 /** Every stored event but those at or below the caller's known sequence of its aggregate, by seq. */
 export const history = (known: Readonly<Record<string, number>>) => {
@@ -83,6 +97,14 @@ export const SyncHandlers = HttpApiBuilder.group(Api, "sync", (handlers) =>
           log.info("sync replay requested", { ...summary, directory: payload.directory })
           const refused = replayRefusal(events)
           if (refused !== undefined) return yield* Effect.fail(badReplay(refused))
+          // Its session could not be stored here: a caller's mistake, not this engine's.
+          const missing = unknownProject(events)
+          if (missing !== undefined) {
+            return yield* Effect.fail({
+              name: "BadRequest" as const,
+              data: { message: `Project not found in this engine: ${missing}`, kind: "Payload" as const },
+            })
+          }
           yield* sync.replayAll(events, { refuseOwned: true }).pipe(
             Effect.catchTag("SyncEventOwnershipError", (error) =>
               Effect.fail({

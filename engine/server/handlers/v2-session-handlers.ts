@@ -15,6 +15,7 @@ import {
   ServiceUnavailableError,
   SessionNotFoundError,
 } from "../http-error.ts"
+import { projectAnswer } from "../renderer/route-projection.ts"
 import * as Cursor from "../v2-cursor.ts"
 
 type UnknownWire = ReturnType<UnknownError["toObject"]>
@@ -144,7 +145,13 @@ export const V2MessageHandlers = HttpApiBuilder.group(Api, "v2.message", (handle
     const sessions = yield* V2Session.Service
     return handlers
       .handle("context", ({ params }) =>
-        sessions.context(params.sessionID).pipe(Effect.catch(readFailure), Effect.withSpan("V2MessageHttpApi.context")),
+        sessions
+          .context(params.sessionID)
+          .pipe(
+            Effect.catch(readFailure),
+            Effect.flatMap(projectAnswer("v2.session.context")),
+            Effect.withSpan("V2MessageHttpApi.context"),
+          ),
       )
       .handle("messages", ({ params, query }) =>
         Effect.gen(function* () {
@@ -161,12 +168,13 @@ export const V2MessageHandlers = HttpApiBuilder.group(Api, "v2.message", (handle
               ...(cursor === undefined ? {} : { cursor: cursorOf(cursor) }),
             })
             .pipe(Effect.catch(readFailure))
-          return {
+          // The cursors come from the stored messages, before any projection.
+          return yield* projectAnswer("v2.session.messages")({
             items,
             cursor: Cursor.pageCursors(items, (item, direction) =>
               Cursor.messageCursor({ id: item.id, time: millis(item.time.created) }, order, direction),
             ),
-          }
+          })
         }).pipe(Effect.withSpan("V2MessageHttpApi.messages")),
       )
   }),

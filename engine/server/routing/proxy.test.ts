@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
+import { tmpdir } from "node:os"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import WebSocket, { WebSocketServer } from "ws"
@@ -103,13 +104,17 @@ const send = (path: string, init: RequestInit = {}) =>
   })
 
 describe("the remote proxy", () => {
-  test("the remote engine sees its own credential and none of this engine's", async () => {
+  test("the remote engine sees its own credential and none of this engine's, nor its directory", async () => {
     const token = basic().slice("Basic ".length)
-    const response = await send(`/config?workspace=wrk_remote&auth_token=${encodeURIComponent(token)}&x=1`, {
-      method: "PATCH",
-      body: '{"a":1}',
-      headers: { "content-type": "application/json" },
-    })
+    const here = encodeURIComponent(tmpdir())
+    const response = await send(
+      `/config?workspace=wrk_remote&directory=${here}&auth_token=${encodeURIComponent(token)}&x=1`,
+      {
+        method: "PATCH",
+        body: '{"a":1}',
+        headers: { "content-type": "application/json", "x-vardelo-directory": here },
+      },
+    )
     expect(response.status).toBe(200)
     expect(await response.json()).toEqual({ ok: true })
     const [seen] = recorded
@@ -117,6 +122,7 @@ describe("the remote proxy", () => {
     expect(seen.url).toBe("/base/config?workspace=wrk_remote&x=1")
     expect(seen.headers.authorization).toBe(REMOTE_CREDENTIAL)
     expect(seen.headers.cookie).toBeUndefined()
+    expect(seen.headers["x-vardelo-directory"]).toBeUndefined()
     expect(seen.body).toBe('{"a":1}')
   })
 

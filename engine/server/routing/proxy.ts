@@ -1,7 +1,9 @@
 // Requests for a remote workspace, sent on to the engine that serves it. Only the target's own
 // headers authorise the request there: this engine's credential (Authorization, cookies, the
-// `auth_token` query parameter) never leaves it. An answer that carries a sync fence is held
-// until this engine has replayed the events it depends on.
+// `auth_token` query parameter) never leaves it, and neither does the directory the request
+// named here, a path of this computer that means nothing there (the target's headers may name
+// the remote's own). An answer that carries a sync fence is held until this engine has replayed
+// the events it depends on.
 import { Effect, Stream } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import * as Log from "../../foundation/log.ts"
@@ -12,9 +14,10 @@ export const SYNC_FENCE_HEADER = "x-vardelo-sync-fence"
 
 const log = Log.create({ service: "workspace-proxy" })
 
-// Hop-by-hop headers, and what would carry this engine's credential or identity.
+// Hop-by-hop headers, and what would carry this engine's credential, identity or directory.
 const DROPPED = new Set([
   "authorization",
+  "x-vardelo-directory",
   "cookie",
   "host",
   "connection",
@@ -28,11 +31,13 @@ const DROPPED = new Set([
   "content-length",
 ])
 
-/** The target's URL for the request: its base, then the request's path and query less `auth_token`. */
+const DROPPED_QUERY = new Set(["auth_token", "directory"])
+
+/** The target's URL for the request: its base, then the request's path and query less `auth_token` and `directory`. */
 export const targetURL = (target: { readonly url: string }, requestURL: URL): URL => {
   const url = new URL(target.url)
   url.pathname = `${url.pathname.replace(/\/+$/, "")}${requestURL.pathname}`
-  for (const [key, value] of requestURL.searchParams) if (key !== "auth_token") url.searchParams.append(key, value)
+  for (const [key, value] of requestURL.searchParams) if (!DROPPED_QUERY.has(key)) url.searchParams.append(key, value)
   return url
 }
 

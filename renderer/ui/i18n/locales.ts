@@ -102,3 +102,9 @@ export const normalizeLocale = (value: unknown): Locale => {
   if (found !== undefined) return found
   return isLocale(language) ? language : "en"
 }
+
+/** The locale after `current` in `LOCALES`, wrapping round; an unknown one goes to the first. */
+export const nextLocale = (current: string): Locale => {
+  const index = (LOCALES as ReadonlyArray<string>).indexOf(current)
+  return LOCALES[(index + 1) % LOCALES.length]
+}

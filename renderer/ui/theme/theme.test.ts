@@ -112,14 +112,19 @@ describe("the early theme script", () => {
     },
   )
 
-  it("stands first in the window page's head, ahead of every other script and style", async () => {
-    const win = await rig().window()
-    const page = await win.open("index.html")
-    const order = await page.evaluate(() =>
-      [...document.head.querySelectorAll("script, link[rel=stylesheet], style")].map((node) => node.id || node.tagName),
-    )
-    expect(order[0]).toBe("vd-theme-preload-script")
-  })
+  it.each(["index.html", "loading.html"])(
+    "stands first in the head of %s, ahead of every other script and style",
+    async (path) => {
+      const win = await rig().window()
+      const page = await win.open(path)
+      const order = await page.evaluate(() =>
+        [...document.head.querySelectorAll("script, link[rel=stylesheet], style")].map(
+          (node) => node.id || node.tagName,
+        ),
+      )
+      expect(order[0]).toBe("vd-theme-preload-script")
+    },
+  )
 })
 
 describe("the window page", () => {

@@ -18,4 +18,73 @@ export const dict = {
     th: "Tailandês",
     tr: "Turco",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "O servidor não pôde aceitar esta solicitação.",
+      unauthorized: "O servidor recusou as credenciais. Verifique o usuário e a senha.",
+      forbidden: "O servidor não permite isso.",
+      notFound: "O servidor não encontrou o que foi pedido.",
+      conflict: "Outra operação está em andamento. Tente de novo quando ela terminar.",
+      rateLimited: "Solicitações demais. Aguarde um momento e tente de novo.",
+      serverUnavailable: "O servidor não está disponível agora. Tente de novo em instantes.",
+      serverError: "O servidor encontrou um erro. Os registros dele têm os detalhes.",
+      timeout: "O servidor demorou demais para responder.",
+      aborted: "A solicitação foi cancelada.",
+      network: "Não é possível acessar o servidor. Verifique se ele está em execução e se o endereço está correto.",
+      unsupportedServer: "Este servidor não oferece suporte à solicitação. Pode ser outra versão.",
+    },
+    chain: {
+      unknown: "Erro desconhecido",
+      configInvalid: "O arquivo de configuração {{path}} é inválido",
+      configInvalidWithMessage: "O arquivo de configuração {{path}} é inválido: {{message}}",
+      modelNotFound: "Modelo não encontrado: {{provider}}/{{model}}",
+      didYouMean: "Você quis dizer: {{suggestions}}",
+      checkConfig: "Verifique os nomes de provedor e modelo na sua configuração local",
+      causedBy: "Causado por:",
+      mcpFailed: 'O servidor MCP "{{name}}" não pôde ser iniciado.',
+      providerAuthFailed: "O login no provedor {{provider}} falhou: {{message}}",
+      apiError: "O provedor do modelo respondeu com um erro",
+      status: "Status: {{status}}",
+      retryable: "Pode ser tentado de novo: {{retryable}}",
+      responseBody: "Corpo da resposta:\n{{body}}",
+      providerInitFailed:
+        'O provedor "{{provider}}" não pôde ser iniciado. Verifique as credenciais e as configurações dele.',
+      configJsonInvalid: "O arquivo de configuração em {{path}} não é um JSON válido",
+      configJsonInvalidWithMessage: "O arquivo de configuração em {{path}} não é um JSON válido: {{message}}",
+      configDirectoryTypo:
+        'O mecanismo não lê a pasta "{{dir}}" em {{path}}. Renomeie-a para "{{suggestion}}" ou remova-a.',
+      configFrontmatterError: "Não foi possível ler o cabeçalho de {{path}}:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Algo deu errado",
+      description: "O aplicativo não pode continuar. Os detalhes abaixo mostram o que falhou.",
+      details: { label: "Detalhes do erro" },
+      action: {
+        restart: "Reiniciar",
+        exportLogs: "Exportar logs",
+        report: "Enviar relatório",
+        reported: "Relatório enviado",
+        updateTo: "Atualizar para {{version}}",
+        checking: "Verificando…",
+        checkUpdates: "Verificar atualizações",
+      },
+      report: { prefix: "Se isso acontecer de novo, conte para nós", discord: "no aplicativo web do Zintaro" },
+      version: "Versão {{version}}",
+      circular: "[Circular]",
+    },
+    globalSDK: {
+      noServerAvailable: "Nenhum servidor está disponível para conexão.",
+      serverNotAvailable: "O servidor não está disponível.",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "Nenhum", attention: "Atenção", done: "Concluído", error: "Erro" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Desconhecido" },
+  app: {
+    server: { unreachable: "Não foi possível conectar a {{server}}", retrying: "Tentando de novo a cada segundo…" },
+    home: { connected: "Conectado a {{server}}" },
+  },
 }

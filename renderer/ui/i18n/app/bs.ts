@@ -18,4 +18,73 @@ export const dict = {
     th: "Tajlandski",
     tr: "Turski",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Server nije mogao prihvatiti ovaj zahtjev.",
+      unauthorized: "Server je odbio pristupne podatke. Provjerite korisničko ime i lozinku.",
+      forbidden: "Server ovo ne dozvoljava.",
+      notFound: "Server nije pronašao ono što je traženo.",
+      conflict: "Nešto drugo je u toku. Pokušajte ponovo kada završi.",
+      rateLimited: "Previše zahtjeva. Sačekajte trenutak i pokušajte ponovo.",
+      serverUnavailable: "Server trenutno nije dostupan. Pokušajte ponovo za trenutak.",
+      serverError: "Na serveru je došlo do greške. Detalji su u njegovim zapisima.",
+      timeout: "Serveru je trebalo predugo da odgovori.",
+      aborted: "Zahtjev je otkazan.",
+      network: "Server nije dostupan. Provjerite da li radi i da li je adresa ispravna.",
+      unsupportedServer: "Ovaj server ne podržava zahtjev. Možda je u pitanju druga verzija.",
+    },
+    chain: {
+      unknown: "Nepoznata greška",
+      configInvalid: "Konfiguracijska datoteka {{path}} nije ispravna",
+      configInvalidWithMessage: "Konfiguracijska datoteka {{path}} nije ispravna: {{message}}",
+      modelNotFound: "Model nije pronađen: {{provider}}/{{model}}",
+      didYouMean: "Da li ste mislili: {{suggestions}}",
+      checkConfig: "Provjerite nazive provajdera i modela u lokalnoj konfiguraciji",
+      causedBy: "Uzrok:",
+      mcpFailed: 'MCP server "{{name}}" se nije mogao pokrenuti.',
+      providerAuthFailed: "Prijava kod pružatelja {{provider}} nije uspjela: {{message}}",
+      apiError: "Pružatelj modela je odgovorio greškom",
+      status: "Status: {{status}}",
+      retryable: "Može se ponoviti: {{retryable}}",
+      responseBody: "Sadržaj odgovora:\n{{body}}",
+      providerInitFailed:
+        'Pružatelj "{{provider}}" se nije mogao pokrenuti. Provjerite njegove pristupne podatke i postavke.',
+      configJsonInvalid: "Konfiguracijska datoteka {{path}} nije ispravan JSON",
+      configJsonInvalidWithMessage: "Konfiguracijska datoteka {{path}} nije ispravan JSON: {{message}}",
+      configDirectoryTypo:
+        'Mašina ne čita folder "{{dir}}" u {{path}}. Preimenujte ga u "{{suggestion}}" ili ga uklonite.',
+      configFrontmatterError: "Zaglavlje datoteke {{path}} nije se moglo pročitati:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Nešto je pošlo po zlu",
+      description: "Aplikacija ne može nastaviti. Detalji ispod pokazuju šta nije uspjelo.",
+      details: { label: "Detalji greške" },
+      action: {
+        restart: "Ponovo pokreni",
+        exportLogs: "Izvezi zapisnike",
+        report: "Pošalji izvještaj",
+        reported: "Izvještaj poslan",
+        updateTo: "Ažuriraj na {{version}}",
+        checking: "Provjera…",
+        checkUpdates: "Provjeri ažuriranja",
+      },
+      report: { prefix: "Ako se ovo ponovi, javite nam", discord: "u Zintaro web aplikaciji" },
+      version: "Verzija {{version}}",
+      circular: "[Kružno]",
+    },
+    globalSDK: {
+      noServerAvailable: "Nijedan server nije dostupan za povezivanje.",
+      serverNotAvailable: "Server nije dostupan.",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "Nijedan", attention: "Pažnja", done: "Gotovo", error: "Greška" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Nepoznato" },
+  app: {
+    server: { unreachable: "Povezivanje sa {{server}} nije uspjelo", retrying: "Ponovni pokušaj svake sekunde…" },
+    home: { connected: "Povezano sa {{server}}" },
+  },
 }

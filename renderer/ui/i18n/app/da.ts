@@ -18,4 +18,73 @@ export const dict = {
     th: "Thai",
     tr: "Tyrkisk",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Serveren kunne ikke tage imod denne forespørgsel.",
+      unauthorized: "Serveren afviste loginoplysningerne. Tjek brugernavn og adgangskode.",
+      forbidden: "Serveren tillader ikke dette.",
+      notFound: "Serveren kunne ikke finde det, der blev bedt om.",
+      conflict: "Noget andet er i gang. Prøv igen, når det er færdigt.",
+      rateLimited: "For mange forespørgsler. Vent et øjeblik, og prøv igen.",
+      serverUnavailable: "Serveren er ikke tilgængelig lige nu. Prøv igen om lidt.",
+      serverError: "Serveren stødte på en fejl. Dens logfiler har detaljerne.",
+      timeout: "Serveren var for længe om at svare.",
+      aborted: "Forespørgslen blev annulleret.",
+      network: "Serveren kan ikke nås. Tjek, at den kører, og at adressen er rigtig.",
+      unsupportedServer: "Denne server understøtter ikke forespørgslen. Det kan være en anden version.",
+    },
+    chain: {
+      unknown: "Ukendt fejl",
+      configInvalid: "Konfigurationsfilen {{path}} er ugyldig",
+      configInvalidWithMessage: "Konfigurationsfilen {{path}} er ugyldig: {{message}}",
+      modelNotFound: "Model ikke fundet: {{provider}}/{{model}}",
+      didYouMean: "Mente du: {{suggestions}}",
+      checkConfig: "Tjek udbyder- og modelnavne i din lokale konfiguration",
+      causedBy: "Forårsaget af:",
+      mcpFailed: 'MCP-serveren "{{name}}" kunne ikke starte.',
+      providerAuthFailed: "Login hos udbyderen {{provider}} mislykkedes: {{message}}",
+      apiError: "Modeludbyderen svarede med en fejl",
+      status: "Status: {{status}}",
+      retryable: "Kan prøves igen: {{retryable}}",
+      responseBody: "Svarets indhold:\n{{body}}",
+      providerInitFailed:
+        'Udbyderen "{{provider}}" kunne ikke startes. Tjek dens legitimationsoplysninger og indstillinger.',
+      configJsonInvalid: "Konfigurationsfilen {{path}} er ikke gyldig JSON",
+      configJsonInvalidWithMessage: "Konfigurationsfilen {{path}} er ikke gyldig JSON: {{message}}",
+      configDirectoryTypo:
+        'Mappen "{{dir}}" i {{path}} læses ikke af motoren. Omdøb den til "{{suggestion}}", eller fjern den.',
+      configFrontmatterError: "Forsiden af {{path}} kunne ikke læses:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Noget gik galt",
+      description: "Programmet kan ikke fortsætte. Detaljerne nedenfor viser, hvad der fejlede.",
+      details: { label: "Fejldetaljer" },
+      action: {
+        restart: "Genstart",
+        exportLogs: "Eksportér logfiler",
+        report: "Send rapport",
+        reported: "Rapport sendt",
+        updateTo: "Opdatér til {{version}}",
+        checking: "Tjekker…",
+        checkUpdates: "Søg efter opdateringer",
+      },
+      report: { prefix: "Hvis det sker igen, så fortæl os det", discord: "i Zintaro-webappen" },
+      version: "Version {{version}}",
+      circular: "[Cirkulær]",
+    },
+    globalSDK: {
+      noServerAvailable: "Der er ingen server at oprette forbindelse til.",
+      serverNotAvailable: "Serveren er ikke tilgængelig.",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "Ingen", attention: "Opmærksomhed", done: "Færdig", error: "Fejl" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Ukendt" },
+  app: {
+    server: { unreachable: "Kunne ikke oprette forbindelse til {{server}}", retrying: "Prøver igen hvert sekund…" },
+    home: { connected: "Forbundet til {{server}}" },
+  },
 }

@@ -18,4 +18,73 @@ export const dict = {
     th: "Thailändisch",
     tr: "Türkisch",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Der Server konnte diese Anfrage nicht annehmen.",
+      unauthorized: "Der Server hat die Anmeldedaten abgelehnt. Prüfe Benutzername und Passwort.",
+      forbidden: "Der Server erlaubt das nicht.",
+      notFound: "Der Server konnte das Angefragte nicht finden.",
+      conflict: "Etwas anderes läuft gerade. Versuche es erneut, wenn es fertig ist.",
+      rateLimited: "Zu viele Anfragen. Warte einen Moment und versuche es erneut.",
+      serverUnavailable: "Der Server ist gerade nicht verfügbar. Versuche es gleich noch einmal.",
+      serverError: "Auf dem Server ist ein Fehler aufgetreten. Details stehen in seinen Protokollen.",
+      timeout: "Der Server hat zu lange für eine Antwort gebraucht.",
+      aborted: "Die Anfrage wurde abgebrochen.",
+      network: "Der Server ist nicht erreichbar. Prüfe, ob er läuft und die Adresse stimmt.",
+      unsupportedServer: "Dieser Server unterstützt die Anfrage nicht. Vielleicht ist es eine andere Version.",
+    },
+    chain: {
+      unknown: "Unbekannter Fehler",
+      configInvalid: "Die Konfigurationsdatei {{path}} ist ungültig",
+      configInvalidWithMessage: "Die Konfigurationsdatei {{path}} ist ungültig: {{message}}",
+      modelNotFound: "Modell nicht gefunden: {{provider}}/{{model}}",
+      didYouMean: "Meintest du: {{suggestions}}",
+      checkConfig: "Prüfe die Anbieter- und Modellnamen in deiner lokalen Konfiguration",
+      causedBy: "Verursacht durch:",
+      mcpFailed: "Der MCP-Server „{{name}}“ konnte nicht gestartet werden.",
+      providerAuthFailed: "Die Anmeldung beim Anbieter {{provider}} ist fehlgeschlagen: {{message}}",
+      apiError: "Der Modellanbieter hat mit einem Fehler geantwortet",
+      status: "Status: {{status}}",
+      retryable: "Wiederholbar: {{retryable}}",
+      responseBody: "Antwortinhalt:\n{{body}}",
+      providerInitFailed:
+        "Der Anbieter „{{provider}}“ konnte nicht gestartet werden. Prüfe seine Zugangsdaten und Einstellungen.",
+      configJsonInvalid: "Die Konfigurationsdatei unter {{path}} ist kein gültiges JSON",
+      configJsonInvalidWithMessage: "Die Konfigurationsdatei unter {{path}} ist kein gültiges JSON: {{message}}",
+      configDirectoryTypo:
+        "Den Ordner „{{dir}}“ in {{path}} liest die Engine nicht. Benenne ihn in „{{suggestion}}“ um oder entferne ihn.",
+      configFrontmatterError: "Der Vorspann von {{path}} konnte nicht gelesen werden:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Etwas ist schiefgelaufen",
+      description: "Die Anwendung kann nicht weiterarbeiten. Die Details unten zeigen, was fehlgeschlagen ist.",
+      details: { label: "Fehlerdetails" },
+      action: {
+        restart: "Neu starten",
+        exportLogs: "Protokolle exportieren",
+        report: "Bericht senden",
+        reported: "Bericht gesendet",
+        updateTo: "Auf {{version}} aktualisieren",
+        checking: "Wird geprüft…",
+        checkUpdates: "Nach Updates suchen",
+      },
+      report: { prefix: "Wenn das wieder passiert, sag uns Bescheid", discord: "in der Zintaro-Web-App" },
+      version: "Version {{version}}",
+      circular: "[Zirkulär]",
+    },
+    globalSDK: {
+      noServerAvailable: "Es ist kein Server für eine Verbindung verfügbar.",
+      serverNotAvailable: "Der Server ist nicht verfügbar.",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "Keiner", attention: "Hinweis", done: "Fertig", error: "Fehler" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Unbekannt" },
+  app: {
+    server: { unreachable: "Keine Verbindung zu {{server}}", retrying: "Neuer Versuch jede Sekunde…" },
+    home: { connected: "Verbunden mit {{server}}" },
+  },
 }

@@ -19,4 +19,72 @@ export const dict = {
     th: "Thai",
     tr: "Turkish",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "The server could not accept this request.",
+      unauthorized: "The server refused the credentials. Check its user name and password.",
+      forbidden: "The server does not allow this.",
+      notFound: "The server could not find what was asked for.",
+      conflict: "Something else is in progress. Try again when it has finished.",
+      rateLimited: "Too many requests. Wait a moment and try again.",
+      serverUnavailable: "The server is not available right now. Try again in a moment.",
+      serverError: "The server ran into an error. Its logs have the details.",
+      timeout: "The server took too long to answer.",
+      aborted: "The request was cancelled.",
+      network: "The server cannot be reached. Check that it is running and its address is right.",
+      unsupportedServer: "This server does not support the request. It may be another version.",
+    },
+    chain: {
+      unknown: "Unknown error",
+      configInvalid: "Config file at {{path}} is invalid",
+      configInvalidWithMessage: "Config file at {{path}} is invalid: {{message}}",
+      modelNotFound: "Model not found: {{provider}}/{{model}}",
+      didYouMean: "Did you mean: {{suggestions}}",
+      checkConfig: "Check your local config provider/model names",
+      causedBy: "Caused by:",
+      mcpFailed: 'MCP server "{{name}}" failed to start.',
+      providerAuthFailed: "Signing in to the provider {{provider}} failed: {{message}}",
+      apiError: "The model provider answered with an error",
+      status: "Status: {{status}}",
+      retryable: "Can be retried: {{retryable}}",
+      responseBody: "Response body:\n{{body}}",
+      providerInitFailed: 'The provider "{{provider}}" could not be started. Check its credentials and settings.',
+      configJsonInvalid: "Config file at {{path}} is not valid JSON",
+      configJsonInvalidWithMessage: "Config file at {{path}} is not valid JSON: {{message}}",
+      configDirectoryTypo:
+        'The folder "{{dir}}" in {{path}} is not one the engine reads. Rename it to "{{suggestion}}" or remove it.',
+      configFrontmatterError: "The front matter of {{path}} could not be read:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Something went wrong",
+      description: "The application could not continue. The details below tell what failed.",
+      details: { label: "Error details" },
+      action: {
+        restart: "Restart",
+        exportLogs: "Export logs",
+        report: "Send report",
+        reported: "Report sent",
+        updateTo: "Update to {{version}}",
+        checking: "Checking…",
+        checkUpdates: "Check for updates",
+      },
+      report: { prefix: "If this keeps happening, tell us about it", discord: "in the Zintaro web app" },
+      version: "Version {{version}}",
+      circular: "[Circular]",
+    },
+    globalSDK: {
+      noServerAvailable: "No server is available to connect to.",
+      serverNotAvailable: "The server is not available.",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "None", attention: "Attention", done: "Done", error: "Error" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Unknown" },
+  app: {
+    server: { unreachable: "Could not connect to {{server}}", retrying: "Trying again every second…" },
+    home: { connected: "Connected to {{server}}" },
+  },
 }

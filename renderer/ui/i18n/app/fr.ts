@@ -18,4 +18,73 @@ export const dict = {
     th: "Thaï",
     tr: "Turc",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Le serveur n’a pas pu accepter cette requête.",
+      unauthorized: "Le serveur a refusé les identifiants. Vérifiez le nom d’utilisateur et le mot de passe.",
+      forbidden: "Le serveur n’autorise pas cette action.",
+      notFound: "Le serveur n’a pas trouvé ce qui était demandé.",
+      conflict: "Une autre opération est en cours. Réessayez quand elle sera terminée.",
+      rateLimited: "Trop de requêtes. Patientez un instant puis réessayez.",
+      serverUnavailable: "Le serveur n’est pas disponible pour le moment. Réessayez dans un instant.",
+      serverError: "Le serveur a rencontré une erreur. Ses journaux en donnent le détail.",
+      timeout: "Le serveur a mis trop de temps à répondre.",
+      aborted: "La requête a été annulée.",
+      network: "Le serveur est injoignable. Vérifiez qu’il est lancé et que son adresse est correcte.",
+      unsupportedServer: "Ce serveur ne prend pas en charge la requête. Il s’agit peut-être d’une autre version.",
+    },
+    chain: {
+      unknown: "Erreur inconnue",
+      configInvalid: "Le fichier de configuration {{path}} n’est pas valide",
+      configInvalidWithMessage: "Le fichier de configuration {{path}} n’est pas valide : {{message}}",
+      modelNotFound: "Modèle introuvable : {{provider}}/{{model}}",
+      didYouMean: "Vouliez-vous dire : {{suggestions}}",
+      checkConfig: "Vérifiez les noms de fournisseur et de modèle dans votre configuration locale",
+      causedBy: "Causé par :",
+      mcpFailed: "Le serveur MCP « {{name}} » n'a pas pu démarrer.",
+      providerAuthFailed: "La connexion au fournisseur {{provider}} a échoué : {{message}}",
+      apiError: "Le fournisseur du modèle a répondu par une erreur",
+      status: "Statut : {{status}}",
+      retryable: "Peut être réessayé : {{retryable}}",
+      responseBody: "Corps de la réponse :\n{{body}}",
+      providerInitFailed:
+        "Le fournisseur « {{provider}} » n'a pas pu démarrer. Vérifiez ses identifiants et ses réglages.",
+      configJsonInvalid: "Le fichier de configuration {{path}} n'est pas un JSON valide",
+      configJsonInvalidWithMessage: "Le fichier de configuration {{path}} n'est pas un JSON valide : {{message}}",
+      configDirectoryTypo:
+        "Le moteur ne lit pas le dossier « {{dir}} » de {{path}}. Renommez-le en « {{suggestion}} » ou supprimez-le.",
+      configFrontmatterError: "L'en-tête de {{path}} n'a pas pu être lu :\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Un problème est survenu",
+      description: "L'application ne peut pas continuer. Les détails ci-dessous indiquent ce qui a échoué.",
+      details: { label: "Détails de l'erreur" },
+      action: {
+        restart: "Redémarrer",
+        exportLogs: "Exporter les journaux",
+        report: "Envoyer un rapport",
+        reported: "Rapport envoyé",
+        updateTo: "Mettre à jour vers {{version}}",
+        checking: "Vérification…",
+        checkUpdates: "Rechercher des mises à jour",
+      },
+      report: { prefix: "Si cela se reproduit, dites-le-nous", discord: "dans l'application web Zintaro" },
+      version: "Version {{version}}",
+      circular: "[Circulaire]",
+    },
+    globalSDK: {
+      noServerAvailable: "Aucun serveur n’est disponible pour la connexion.",
+      serverNotAvailable: "Le serveur n’est pas disponible.",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "Aucun", attention: "Attention", done: "Terminé", error: "Erreur" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Inconnu" },
+  app: {
+    server: { unreachable: "Impossible de se connecter à {{server}}", retrying: "Nouvel essai chaque seconde…" },
+    home: { connected: "Connecté à {{server}}" },
+  },
 }

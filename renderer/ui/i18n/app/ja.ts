@@ -18,4 +18,72 @@ export const dict = {
     th: "タイ語",
     tr: "トルコ語",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "サーバーはこのリクエストを受け付けられませんでした。",
+      unauthorized: "サーバーが認証情報を拒否しました。ユーザー名とパスワードを確認してください。",
+      forbidden: "サーバーはこの操作を許可していません。",
+      notFound: "要求されたものがサーバーで見つかりませんでした。",
+      conflict: "別の処理が進行中です。終わってからもう一度お試しください。",
+      rateLimited: "リクエストが多すぎます。少し待ってからもう一度お試しください。",
+      serverUnavailable: "サーバーは現在利用できません。しばらくしてからもう一度お試しください。",
+      serverError: "サーバーでエラーが発生しました。詳細はサーバーのログにあります。",
+      timeout: "サーバーの応答に時間がかかりすぎました。",
+      aborted: "リクエストはキャンセルされました。",
+      network: "サーバーに接続できません。起動していること、アドレスが正しいことを確認してください。",
+      unsupportedServer: "このサーバーはこのリクエストに対応していません。別のバージョンの可能性があります。",
+    },
+    chain: {
+      unknown: "不明なエラー",
+      configInvalid: "設定ファイル {{path}} が無効です",
+      configInvalidWithMessage: "設定ファイル {{path}} が無効です: {{message}}",
+      modelNotFound: "モデルが見つかりません: {{provider}}/{{model}}",
+      didYouMean: "もしかして: {{suggestions}}",
+      checkConfig: "ローカル設定のプロバイダー名とモデル名を確認してください",
+      causedBy: "原因:",
+      mcpFailed: "MCP サーバー「{{name}}」を起動できませんでした。",
+      providerAuthFailed: "プロバイダー {{provider}} へのサインインに失敗しました: {{message}}",
+      apiError: "モデルプロバイダーがエラーを返しました",
+      status: "ステータス: {{status}}",
+      retryable: "再試行可能: {{retryable}}",
+      responseBody: "レスポンス本文:\n{{body}}",
+      providerInitFailed: "プロバイダー「{{provider}}」を起動できませんでした。認証情報と設定を確認してください。",
+      configJsonInvalid: "{{path}} の設定ファイルは有効な JSON ではありません",
+      configJsonInvalidWithMessage: "{{path}} の設定ファイルは有効な JSON ではありません: {{message}}",
+      configDirectoryTypo:
+        "{{path}} のフォルダー「{{dir}}」はエンジンに読み込まれません。「{{suggestion}}」に名前を変更するか、削除してください。",
+      configFrontmatterError: "{{path}} のフロントマターを読み込めませんでした:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "問題が発生しました",
+      description: "アプリケーションを続行できません。失敗の内容は以下の詳細をご覧ください。",
+      details: { label: "エラーの詳細" },
+      action: {
+        restart: "再起動",
+        exportLogs: "ログをエクスポート",
+        report: "レポートを送信",
+        reported: "レポートを送信しました",
+        updateTo: "{{version}} に更新",
+        checking: "確認中…",
+        checkUpdates: "アップデートを確認",
+      },
+      report: { prefix: "何度も起こる場合はお知らせください", discord: "Zintaro ウェブアプリで" },
+      version: "バージョン {{version}}",
+      circular: "[循環参照]",
+    },
+    globalSDK: {
+      noServerAvailable: "接続できるサーバーがありません。",
+      serverNotAvailable: "サーバーを利用できません。",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "なし", attention: "注意", done: "完了", error: "エラー" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "不明" },
+  app: {
+    server: { unreachable: "{{server}} に接続できませんでした", retrying: "1 秒ごとに再試行しています…" },
+    home: { connected: "{{server}} に接続しました" },
+  },
 }

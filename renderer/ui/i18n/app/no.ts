@@ -18,4 +18,73 @@ export const dict = {
     th: "Thai",
     tr: "Tyrkisk",
   },
+  // Failures of engine calls and of the engine connection.
+  error: {
+    client: {
+      badRequest: "Serveren kunne ikke ta imot denne forespørselen.",
+      unauthorized: "Serveren avviste påloggingsopplysningene. Sjekk brukernavn og passord.",
+      forbidden: "Serveren tillater ikke dette.",
+      notFound: "Serveren fant ikke det som ble etterspurt.",
+      conflict: "Noe annet pågår. Prøv igjen når det er ferdig.",
+      rateLimited: "For mange forespørsler. Vent litt og prøv igjen.",
+      serverUnavailable: "Serveren er ikke tilgjengelig akkurat nå. Prøv igjen om litt.",
+      serverError: "Serveren fikk en feil. Loggene dens har detaljene.",
+      timeout: "Serveren brukte for lang tid på å svare.",
+      aborted: "Forespørselen ble avbrutt.",
+      network: "Serveren kan ikke nås. Sjekk at den kjører og at adressen er riktig.",
+      unsupportedServer: "Denne serveren støtter ikke forespørselen. Det kan være en annen versjon.",
+    },
+    chain: {
+      unknown: "Ukjent feil",
+      configInvalid: "Konfigurasjonsfilen {{path}} er ugyldig",
+      configInvalidWithMessage: "Konfigurasjonsfilen {{path}} er ugyldig: {{message}}",
+      modelNotFound: "Fant ikke modellen: {{provider}}/{{model}}",
+      didYouMean: "Mente du: {{suggestions}}",
+      checkConfig: "Sjekk leverandør- og modellnavnene i den lokale konfigurasjonen",
+      causedBy: "Forårsaket av:",
+      mcpFailed: "MCP-serveren «{{name}}» kunne ikke starte.",
+      providerAuthFailed: "Innlogging hos leverandøren {{provider}} mislyktes: {{message}}",
+      apiError: "Modelleverandøren svarte med en feil",
+      status: "Status: {{status}}",
+      retryable: "Kan prøves på nytt: {{retryable}}",
+      responseBody: "Svarinnhold:\n{{body}}",
+      providerInitFailed:
+        "Leverandøren «{{provider}}» kunne ikke startes. Sjekk påloggingsinformasjonen og innstillingene.",
+      configJsonInvalid: "Konfigurasjonsfilen {{path}} er ikke gyldig JSON",
+      configJsonInvalidWithMessage: "Konfigurasjonsfilen {{path}} er ikke gyldig JSON: {{message}}",
+      configDirectoryTypo:
+        "Motoren leser ikke mappen «{{dir}}» i {{path}}. Gi den nytt navn til «{{suggestion}}», eller fjern den.",
+      configFrontmatterError: "Innledningen i {{path}} kunne ikke leses:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Noe gikk galt",
+      description: "Programmet kan ikke fortsette. Detaljene nedenfor viser hva som feilet.",
+      details: { label: "Feildetaljer" },
+      action: {
+        restart: "Start på nytt",
+        exportLogs: "Eksporter logger",
+        report: "Send rapport",
+        reported: "Rapport sendt",
+        updateTo: "Oppdater til {{version}}",
+        checking: "Sjekker…",
+        checkUpdates: "Se etter oppdateringer",
+      },
+      report: { prefix: "Hvis dette skjer igjen, si fra til oss", discord: "i Zintaro-nettappen" },
+      version: "Versjon {{version}}",
+      circular: "[Sirkulær]",
+    },
+    globalSDK: {
+      noServerAvailable: "Ingen server er tilgjengelig å koble til.",
+      serverNotAvailable: "Serveren er ikke tilgjengelig.",
+    },
+  },
+  // The notification sounds' choices.
+  sound: { option: { none: "Ingen", attention: "Obs", done: "Ferdig", error: "Feil" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Ukjent" },
+  app: {
+    server: { unreachable: "Kunne ikke koble til {{server}}", retrying: "Prøver igjen hvert sekund…" },
+    home: { connected: "Koblet til {{server}}" },
+  },
 }

@@ -1,0 +1,34 @@
+// The tool families of the Bitrix24 server, in the order the registry takes them after the
+// navigation tools: the order of the tool list and of equal search scores. Each family is filled
+// by its own module; an empty one offers nothing yet.
+import type { BitrixTool } from "../core/tool.ts"
+
+export interface ToolFamily {
+  readonly name: string
+  /** The family's tools, made anew for every server. */
+  readonly tools: () => ReadonlyArray<BitrixTool>
+}
+
+const none = (): ReadonlyArray<BitrixTool> => []
+
+export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
+  { name: "crmTools", tools: none },
+  { name: "taskTools", tools: none },
+  { name: "compositeTools", tools: none },
+  { name: "collaborationTools", tools: none },
+  { name: "fileTools", tools: none },
+  { name: "peopleCalendarTools", tools: none },
+  { name: "smartProcessTools", tools: none },
+  { name: "catalogListTools", tools: none },
+  { name: "crmClientDocumentTools", tools: none },
+  { name: "operationsQualityTools", tools: none },
+  { name: "crmWriteTools", tools: none },
+  { name: "crmActivityTools", tools: none },
+  { name: "calendarWriteTools", tools: none },
+  { name: "meetingBriefTools", tools: none },
+  { name: "diskWriteTools", tools: none },
+  { name: "catalogDealGovernanceTools", tools: none },
+  { name: "listWriteTools", tools: none },
+  { name: "governedPlanTools", tools: none },
+  { name: "intelligenceTools", tools: none },
+]

@@ -1,0 +1,17 @@
+// The desktop main process (`npm run desktop`): runs the application until its last window
+// closes or it is told to stop, and ends with the run's exit code.
+
+import { startDesktop } from "./desktop.ts"
+import { getLogger } from "./diagnostics/log.ts"
+
+if (import.meta.main) {
+  try {
+    const desktop = await startDesktop()
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void desktop.quit())
+    process.exit(await desktop.ended)
+  } catch (error) {
+    getLogger().error("desktop start-up failed", error)
+    console.error(error)
+    process.exit(1)
+  }
+}

@@ -1,0 +1,34 @@
+// A fake portal with a whole structure to map: the CRM (10 deal pipelines unless the seed says
+// otherwise, smart processes, directories), a department tree with 120 users, workgroups,
+// tasks, calendars, disk storages, a trade catalog and universal lists, with the field methods
+// of CRM types, lists and catalogs. A portal refusing some scopes is this one with a host whose
+// grant lacks them.
+import { type CatalogSeed, catalogDomain } from "./domains/catalog.ts"
+import { type CollaborationSeed, collaborationDomain } from "./domains/collaboration.ts"
+import { type CrmSeed, crmDomain } from "./domains/crm.ts"
+import { listsDomain } from "./domains/lists.ts"
+import { type PeopleSeed, peopleDomain } from "./domains/people.ts"
+import { type Portal, type PortalDomain, type PortalOptions, startPortal } from "./portal.ts"
+
+export { OFFER_IBLOCK, PRODUCT_IBLOCK } from "./domains/catalog.ts"
+export { SMART_PROCESSES } from "./domains/crm.ts"
+export { LISTS } from "./domains/lists.ts"
+export { DEPARTMENTS } from "./domains/people.ts"
+
+export interface PortalSeed {
+  readonly crm?: CrmSeed
+  readonly people?: PeopleSeed
+  readonly collaboration?: CollaborationSeed
+  readonly catalog?: CatalogSeed
+}
+
+export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
+  crmDomain(seed.crm),
+  peopleDomain(seed.people),
+  collaborationDomain(seed.collaboration),
+  catalogDomain(seed.catalog),
+  listsDomain(),
+]
+
+export const startSeededPortal = (seed: PortalSeed = {}, options: PortalOptions = {}): Promise<Portal> =>
+  startPortal({ ...options, domains: [...seededDomains(seed), ...(options.domains ?? [])] })
