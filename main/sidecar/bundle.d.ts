@@ -12,9 +12,17 @@ export interface BundleTarget {
   readonly alsoDependsOn?: ReadonlyArray<string>
   /** Identifiers replaced in the bundled code, as esbuild's `define`. */
   readonly define?: Readonly<Record<string, string>>
+  /**
+   * Files or directories (`names`) that the modules of `directory` read beside themselves, copied
+   * into the build; they count as inputs.
+   */
+  readonly besideFiles?: ReadonlyArray<{ readonly directory: string; readonly names: ReadonlyArray<string> }>
 }
 
-/** The engine process's bundle: `index` (main/sidecar/index.ts) and `tool` (the tool API). */
+/**
+ * The engine process's bundle: `index` (main/sidecar/index.ts), `tool` (the tool API) and
+ * `image-worker-main` (the image worker's process).
+ */
 export declare const engineTarget: BundleTarget
 
 /** Why the current build cannot be used, or undefined when it can. */

@@ -8,7 +8,7 @@
 // Plain JavaScript on purpose: it runs before any TypeScript, and the first TypeScript file a
 // process loads costs the type stripper's start (about 100 ms) unless the compile cache was on
 // before the process started.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs"
+import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { dirname, join, relative, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 
@@ -44,12 +44,20 @@ export const engineTarget = {
     // Tool files import the tool API by name; it is an entry of its own so that they share the
     // engine's modules (one schema builder) instead of loading the sources beside the bundle.
     tool: join(ROOT, "engine", "plugin-api", "tool.ts"),
+    // The image worker is a process of its own, forked from this file.
+    "image-worker-main": join(ROOT, "engine", "media", "image-worker-main.ts"),
   },
   outDir: join(ROOT, "dist", "engine"),
   external: EXTERNAL,
   // This file decides the build; the installed packages' record changes with every install.
   alsoDependsOn: [fileURLToPath(import.meta.url), join(ROOT, "node_modules", ".package-lock.json")],
-  define: { VARDELO_TOOL_API_FILE: JSON.stringify("./tool.js") },
+  define: {
+    VARDELO_TOOL_API_FILE: JSON.stringify("./tool.js"),
+    VARDELO_IMAGE_WORKER_FILE: JSON.stringify("./image-worker-main.js"),
+  },
+  // Files a module reads beside itself (from `import.meta.dirname`), by the module's directory:
+  // copied beside the bundle's chunks, where that module's code then lies.
+  besideFiles: [{ directory: join(ROOT, "engine", "bitrix", "skill"), names: ["SKILL.md", "references"] }],
 }
 
 /** Builds kept beside the current one, for engines still running from them. */
@@ -134,6 +142,21 @@ const dynamicImportsOfCommonJs = (metafile) =>
       .map((item) => `${file} -> ${item.path}`),
   )
 
+/** Every file under `path`, itself when it is a file. */
+const filesUnder = (path) =>
+  statSync(path).isDirectory() ? readdirSync(path).flatMap((name) => filesUnder(join(path, name))) : [path]
+
+/** Copies the files modules read beside themselves into the build; gives the files copied. */
+const copyBesideFiles = (target, outdir) =>
+  (target.besideFiles ?? []).flatMap(({ directory, names }) =>
+    names.flatMap((name) => {
+      const from = join(directory, name)
+      const to = join(outdir, name)
+      cpSync(from, to, { recursive: true, errorOnExist: true, force: false })
+      return filesUnder(from)
+    }),
+  )
+
 const build = async (target) => {
   const { build } = await import("esbuild")
   // To the fraction of a millisecond, as file times are: a file written just before is not newer.
@@ -170,9 +193,16 @@ const build = async (target) => {
       `the engine bundle would import CommonJS modules with import(), which loses their named exports; make their packages external in main/sidecar/bundle.js:\n${refused.join("\n")}`,
     )
   }
+  let copied
+  try {
+    copied = copyBesideFiles(target, outdir)
+  } catch (error) {
+    rmSync(outdir, { recursive: true, force: true })
+    throw error
+  }
   const inputs = [
     ...Object.keys(result.metafile.inputs).filter((input) => !input.split(/[\\/]/).includes("node_modules")),
-    ...(target.alsoDependsOn ?? []).map((file) => relative(target.root, file)),
+    ...[...copied, ...(target.alsoDependsOn ?? [])].map((file) => relative(target.root, file)),
   ]
   const manifest = `${JSON.stringify({ build: name, startedAt, inputs }, null, 2)}\n`
   const next = `${manifestFile(target)}.${process.pid}`

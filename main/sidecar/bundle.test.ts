@@ -4,6 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { pathToFileURL } from "node:url"
 import { promisify } from "node:util"
+import sharp from "sharp"
 import { describe, expect, it } from "vitest"
 import { startEngine } from "../../test/engine-process.ts"
 import { type BundleTarget, engineTarget, ensureBundle, freshEntry, staleReason } from "./bundle.js"
@@ -91,6 +92,29 @@ describe("the bundle and its rebuild rule", () => {
     }
   })
 
+  it("copies the files a module reads beside itself into the build, and counts them as inputs", async () => {
+    const target = program({
+      "src/entry.ts": `import { readFileSync } from "node:fs"
+import { join } from "node:path"
+export const main = (): string =>
+  ["words.txt", "notes/first.md"].map((name) => readFileSync(join(import.meta.dirname, name), "utf8")).join(" ")
+`,
+      "src/words.txt": "hello",
+      "src/notes/first.md": "notes",
+    })
+    const withFiles = { ...target, besideFiles: [{ directory: join(target.root, "src"), names: ["words.txt", "notes"] }] }
+    try {
+      const first = await ensureBundle(withFiles)
+      expect(await loadMain(first)).toBe("hello notes")
+      writeFileSync(join(target.root, "src", "notes", "first.md"), "changed")
+      touch(join(target.root, "src", "notes", "first.md"))
+      expect(staleReason(withFiles)).toBe("src/notes/first.md is newer")
+      expect(await loadMain(await ensureBundle(withFiles))).toBe("hello changed")
+    } finally {
+      rmSync(target.root, { recursive: true, force: true })
+    }
+  })
+
   it("keeps the current build and the three before it", async () => {
     const target = program()
     try {
@@ -152,6 +176,8 @@ describe("the engine's bundle", () => {
         "main/sidecar/index.ts",
         "engine/app/entry.ts",
         "engine/plugin-api/tool.ts",
+        "engine/media/image-worker-main.ts",
+        "engine/bitrix/skill/SKILL.md",
         "main/sidecar/bundle.js",
         "node_modules/.package-lock.json",
       ]),
@@ -186,6 +212,33 @@ export default tool({
       expect(listed.find((tool) => tool.id === "weather")?.parameters).toMatchObject({
         type: "object",
         properties: { city: { type: "string", description: "City name" } },
+      })
+    } finally {
+      await engine.stop()
+    }
+  }, 120_000)
+
+  it("fits an uploaded image in the worker process built beside it", async () => {
+    const engine = await startEngine()
+    try {
+      const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3366cc" } })
+        .png()
+        .toBuffer()
+      const headers = { authorization: engine.authorization }
+      const declared = await fetch(new URL("/attachment", engine.url), {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ filename: "picture.png", mime: "image/png", sourceBytes: png.length }),
+      })
+      const { id } = (await declared.json()) as { id: string }
+      const uploaded = await fetch(new URL(`/attachment/${id}/content`, engine.url), {
+        method: "PUT",
+        headers: { ...headers, "content-type": "application/octet-stream" },
+        body: png,
+      })
+      expect({ status: uploaded.status, body: await uploaded.json() }).toMatchObject({
+        status: 200,
+        body: { id, state: "ready", mime: "image/png" },
       })
     } finally {
       await engine.stop()
