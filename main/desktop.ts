@@ -14,6 +14,7 @@ import { initLogging, write } from "./diagnostics/log.ts"
 import { startNetLog } from "./diagnostics/net-log.ts"
 import { findFreePort } from "./engine/free-port.ts"
 import { type ServerHandle, spawnLocalServer } from "./engine/spawn-local-server.ts"
+import { ensureBundle } from "./sidecar/bundle.js"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
 import { desktopUserDataPath } from "./shell/paths.ts"
 import { startWindowListener, type WindowListener } from "./windows/listener.ts"
@@ -94,7 +95,10 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   shell.setEngineDataHome(dataHome)
   const password = randomBytes(32).toString("base64url")
   addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
+  // The engine runs from its bundle, built again first when a source is newer than it.
+  const script = await ensureBundle(undefined, (reason) => write("server", "building the engine bundle", { reason }))
   const engine = await spawnLocalServer(ENGINE_HOST, await findFreePort(ENGINE_HOST), password, {
+    script,
     userDataPath,
     needsMigration: existsSync(join(dataHome, "vardelo", "storage")),
     rendererOrigin: listener.origin,
