@@ -37,7 +37,8 @@ declare const VARDELO_IMAGE_WORKER_FILE: string | undefined
 
 const WORKER_ENTRY =
   typeof VARDELO_IMAGE_WORKER_FILE === "string"
-    ? new URL(VARDELO_IMAGE_WORKER_FILE, import.meta.url)
+    ? // boundaries: outside code (the bundle's build of image-worker-main.ts)
+      new URL(import.meta.resolve(VARDELO_IMAGE_WORKER_FILE))
     : new URL("./image-worker-main.ts", import.meta.url)
 
 let current: Worker | undefined

@@ -102,7 +102,10 @@ export const main = (): string =>
       "src/words.txt": "hello",
       "src/notes/first.md": "notes",
     })
-    const withFiles = { ...target, besideFiles: [{ directory: join(target.root, "src"), names: ["words.txt", "notes"] }] }
+    const withFiles = {
+      ...target,
+      besideFiles: [{ directory: join(target.root, "src"), names: ["words.txt", "notes"] }],
+    }
     try {
       const first = await ensureBundle(withFiles)
       expect(await loadMain(first)).toBe("hello notes")
