@@ -117,7 +117,7 @@ const programsDuring = async (work: () => Promise<void>): Promise<Array<string> 
       // The program and the words that say what it does, without options and their values.
       const words = args
         .slice(1)
-        .filter((arg, at, all) => !arg.startsWith("-") && !/^--(git-dir|work-tree)$/.test(all[at - 1] ?? ""))
+        .filter((arg, at, all) => !arg.startsWith("-") && !/^(-c|-C|--git-dir|--work-tree)$/.test(all[at - 1] ?? ""))
       return [found[1].split("/").at(-1), ...words].slice(0, 4).join(" ")
     })
 }
