@@ -19,6 +19,7 @@ export default defineConfig({
           name: "node",
           include: ["{engine,main,bridge,shared,scripts,test}/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "test/window/**"],
+          globalSetup: ["./test/engine-bundle.ts"],
           benchmark: { include: ["bench/**/*.bench.ts"], exclude: [...configDefaults.exclude, ...windowBenches] },
         },
       },

@@ -3,12 +3,18 @@
 // renderer projection, beside a bare Server-Sent Events frame of the same size that a plain
 // `node:http` route in the same process writes. Prints p50 and p99 of each and their ratios to
 // the bare frame (goal: p99 within 5 ms on loopback).
+//
+// Then the stream's cost per event: 20,000 text deltas published on the instance's bus to 1 and to
+// 50 clients of /event (as published, and projected for windows), beside the bare server writing
+// the same frames to as many clients. Prints events per second and CPU per event of each, and
+// their ratios to the bare server's (goals: at least 0.5x its events per second, at most 3x its CPU
+// per event).
 import { mkdtempSync, realpathSync } from "node:fs"
-import { createServer } from "node:http"
+import { createServer, request } from "node:http"
 import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { Effect, Layer, ManagedRuntime } from "effect"
+import { Effect, Layer, ManagedRuntime, Schema } from "effect"
 import { EventSource } from "eventsource"
 import { afterAll, beforeAll, test } from "vitest"
 import * as Bus from "../engine/event/bus.ts"
@@ -85,6 +91,7 @@ beforeAll(async () => {
     response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" })
     response.write("data: {}\n\n")
     clients.add(response)
+    response.on("close", () => clients.delete(response))
   })
   await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve))
   bare = {
@@ -181,3 +188,139 @@ test("event stream latency of a part update", async () => {
   )
   console.log(["event stream latency (ratio to the bare frame, p50 / p99)", ...lines].join("\n"))
 }, 120_000)
+
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 20_000)
+const MessageDeltaSchema = Schema.Struct({
+  sessionID: Schema.String,
+  messageID: Schema.String,
+  partID: Schema.String,
+  field: Schema.String,
+  delta: Schema.String,
+})
+
+/** Clients of `url` that count the events they receive; `all` resolves once each has `count` after the mark. */
+const counters = async (url: URL, headers: Record<string, string>, clients: number) => {
+  const received: Array<number> = new Array(clients).fill(0)
+  const responses: Array<import("node:http").IncomingMessage> = []
+  let target = Number.POSITIVE_INFINITY
+  let done: (() => void) | undefined
+  const check = () => {
+    if (done !== undefined && received.every((count) => count >= target)) done()
+  }
+  await Promise.all(
+    received.map(
+      (_, index) =>
+        new Promise<void>((resolve, reject) => {
+          const sent = request(url, { headers }, (response) => {
+            responses.push(response)
+            let first = true
+            response.on("data", (chunk: Buffer) => {
+              let frames = 0
+              for (let at = chunk.indexOf("\n\n"); at !== -1; at = chunk.indexOf("\n\n", at + 2)) frames++
+              if (first && frames > 0) {
+                // The connected item opens the stream.
+                first = false
+                frames--
+                resolve()
+              }
+              received[index] += frames
+              check()
+            })
+          })
+          sent.on("error", reject)
+          sent.end()
+        }),
+    ),
+  )
+  return {
+    all: (count: number) =>
+      new Promise<void>((resolve) => {
+        for (let index = 0; index < clients; index++) received[index] = 0
+        target = count
+        done = resolve
+        check()
+      }),
+    close: () => {
+      for (const response of responses) response.destroy()
+    },
+  }
+}
+
+interface Throughput {
+  readonly perSecond: number
+  readonly cpuMicros: number
+}
+
+/** Events per second and CPU microseconds per event while `send` reaches every client `DELTAS` times. */
+const throughput = async (
+  clients: { all: (count: number) => Promise<void> },
+  send: () => Promise<void>,
+): Promise<Throughput> => {
+  const arrived = clients.all(DELTAS)
+  const cpu = process.cpuUsage()
+  const started = performance.now()
+  await send()
+  await arrived
+  const elapsed = performance.now() - started
+  const used = process.cpuUsage(cpu)
+  return { perSecond: (DELTAS / elapsed) * 1000, cpuMicros: (used.user + used.system) / DELTAS }
+}
+
+test("event stream cost per event", async () => {
+  const eventURL = new URL(`/event?directory=${encodeURIComponent(instance.directory)}`, server.listener.url)
+  const delta = (index: number) => ({
+    sessionID: part.sessionID,
+    messageID: part.messageID,
+    partID: part.id,
+    field: "text",
+    delta: `w${index} `,
+  })
+  const definition = (await import("../engine/event/bus-event.ts")).define("message.part.delta", MessageDeltaSchema)
+  const publishAll = () =>
+    Bus.runPromise((bus) =>
+      Effect.provideService(
+        Effect.forEach(
+          Array.from({ length: DELTAS }, (_, index) => delta(index)),
+          (properties) => bus.publish(definition, properties),
+          {
+            discard: true,
+          },
+        ),
+        InstanceRef,
+        instance,
+      ),
+    )
+  const frames = Array.from(
+    { length: DELTAS },
+    (_, index) =>
+      `data: ${JSON.stringify({ id: Bus.createID(), type: "message.part.delta", properties: delta(index) })}\n\n`,
+  )
+  const lines: Array<string> = []
+  for (const count of [1, 50]) {
+    const results: Record<string, Throughput> = {}
+    for (const [name, headers] of [
+      ["/event", {}],
+      ["/event, projected for windows", { "x-vardelo-renderer-transport": "safe" }],
+    ] as const) {
+      const clients = await counters(eventURL, { authorization: basic(), ...headers }, count)
+      results[name] = await throughput(clients, publishAll)
+      clients.close()
+    }
+    const bareClients = await counters(bare.url, {}, count)
+    results["bare node:http SSE server"] = await throughput(bareClients, async () => {
+      for (const frame of frames) bare.send(frame)
+    })
+    bareClients.close()
+    const base = results["bare node:http SSE server"]
+    for (const [name, result] of Object.entries(results))
+      lines.push(
+        `  ${`${count} client${count === 1 ? "" : "s"}, ${name}`.padEnd(44)} ${result.perSecond.toFixed(0).padStart(8)}/s ${(result.perSecond / base.perSecond).toFixed(2).padStart(6)}x   ${result.cpuMicros.toFixed(1).padStart(7)} µs CPU/event ${(result.cpuMicros / base.cpuMicros).toFixed(2).padStart(6)}x`,
+      )
+  }
+  console.log(
+    [
+      `${DELTAS} text deltas to each client (ratios to the bare server; goals ≥ 0.5x events/s, ≤ 3x CPU per event)`,
+      ...lines,
+    ].join("\n"),
+  )
+}, 600_000)

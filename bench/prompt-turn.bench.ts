@@ -1,6 +1,6 @@
 // A whole scripted turn of 2,000 text deltas, prompt to idle, beside 2,000 bare node:sqlite
 // inserts of the deltas on the same database file; prints the turn's stored event rows for its
-// text part against the batching goal of 2,000/32 + 10.
+// text part: the part written whole (at its start and end) and the text it gained in between.
 import { DatabaseSync } from "node:sqlite"
 import { beforeAll, test } from "vitest"
 import * as Log from "../engine/foundation/log.ts"
@@ -22,11 +22,11 @@ const turn = async () => {
   return reply.parts.find((part) => part.type === "text")?.id ?? ""
 }
 
-const rowsOf = (partID: string) =>
+const rowsOf = (partID: string, type: string) =>
   (
     Database.Client()
-      .$client.prepare("SELECT count(*) AS n FROM event WHERE type LIKE 'message.part.updated%' AND data LIKE ?")
-      .get(`%${partID}%`) as { n: number }
+      .$client.prepare("SELECT count(*) AS n FROM event WHERE type = ? AND data LIKE ?")
+      .get(type, `%${partID}%`) as { n: number }
   ).n
 
 test("prompt turn", async ({ bench }) => {
@@ -41,5 +41,7 @@ test("prompt turn", async ({ bench }) => {
     for (const [n, text] of deltas.entries()) insert.run(n, text)
     raw.close()
   }).run()
-  console.log(`text part event rows: ${rowsOf(partID)} (goal at most ${Math.ceil(DELTAS / 32) + 10})`)
+  console.log(
+    `text part event rows: ${rowsOf(partID, "message.part.updated.1")} whole, ${rowsOf(partID, "message.part.delta.1")} of text it gained`,
+  )
 }, 300_000)

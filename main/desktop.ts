@@ -27,6 +27,7 @@ import { type ServerHandle, spawnLocalServer } from "./engine/spawn-local-server
 import { systemSafeStorage } from "./secure-storage/key-vaults.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
 import { desktopUserDataPath } from "./shell/paths.ts"
+import { ensureBundle } from "./sidecar/bundle.js"
 import { developmentOrigin } from "./windows/bridge/sender.ts"
 import { serveWindowBridge } from "./windows/bridge/serve.ts"
 import { createServerSecrets, memorySecretEntries } from "./windows/bridge/server-secrets.ts"
@@ -214,7 +215,10 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
   let engine: ServerHandle
   try {
+    // The engine runs from its bundle, built again first when a source is newer than it.
+    const script = await ensureBundle(undefined, (reason) => write("server", "building the engine bundle", { reason }))
     engine = await spawnLocalServer(ENGINE_HOST, await findFreePort(ENGINE_HOST), password, {
+      script,
       userDataPath,
       needsMigration: existsSync(join(dataHome, "vardelo", "storage")),
       rendererOrigin: listener.origin,

@@ -117,7 +117,7 @@ export const startEngine = async (
   })
   // npm's shell names the entry too; the engine is the deepest process that does.
   const engine = descendants(npm.pid as number)
-    .filter((each) => each.args.includes("main/sidecar/index.ts"))
+    .filter((each) => each.args.includes("main/sidecar/start.js"))
     .at(-1)
   if (engine === undefined) throw new Error("npm start runs no engine")
   const enginePid = engine.pid

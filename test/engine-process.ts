@@ -6,7 +6,8 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 
-const ENTRY = fileURLToPath(new URL("../main/sidecar/index.ts", import.meta.url))
+// What `npm start` runs: the engine bundle, built first when a source is newer.
+const ENTRY = fileURLToPath(new URL("../main/sidecar/start.js", import.meta.url))
 
 // Nothing the engine tries to reach outside may leave the machine: a closed loopback port.
 const NOWHERE = "http://127.0.0.1:9"

@@ -204,7 +204,8 @@ export const prepare = Effect.fn("LLMRequestPrep.prepare")(function* (input: Pre
     agent: input.agent.name,
     model,
     provider: input.provider,
-    message: input.user,
+    // A copy: the record is the session's kept history, which a hook must not change.
+    message: structuredClone(input.user),
   }
   const temperature = model.capabilities.temperature
     ? (input.agent.temperature ?? Transform.temperature(model))

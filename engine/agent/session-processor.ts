@@ -2,9 +2,10 @@
 // runs the step's stream, writes its text, reasoning and tool parts, keeps the session's status
 // (busy, retry, idle), retries failed attempts under the retry policy, continues an interrupted
 // Zintaro answer from the text it already sent, records a final failure and closes what is open.
-// Deltas go out at once; stored part writes are batched, one transaction per flush.
+// A streaming part's text is written as the text it gained since its last write (what clients
+// receive too), batched: one transaction per flush, at most `FLUSH_INTERVAL_MS` after the text came.
 import type { ModelMessage } from "ai"
-import { Cause, Context, DateTime, Deferred, Effect, Layer, Schema, Stream } from "effect"
+import { Cause, Context, DateTime, Deferred, Effect, Layer, Schema, Semaphore, Stream } from "effect"
 import { isRecord } from "../../shared/record.ts"
 import {
   STREAM_INTERRUPTED_CODE,
@@ -41,9 +42,9 @@ export const DISCARDED_REASONING_KEY = "discardedStreamReasoning"
 export const discardedStreamReasoningMetadata = { [DISCARDED_REASONING_KEY]: true } as const
 export const SUMMARY_BUSY_MESSAGE = "Сжимаю контекст"
 export const TOOL_ABORTED = "Tool execution aborted"
-/** Stored part writes wait for this many deltas or this long since the last flush. */
-export const FLUSH_DELTAS = 32
-export const FLUSH_INTERVAL_MS = 16
+/** Streamed text waits for this many characters, or this long since the last flush. */
+export const FLUSH_CHARS = 2048
+export const FLUSH_INTERVAL_MS = 50
 const UNOWNED_TOOL_WAIT_MS = 250
 
 export type Outcome = "compact" | "stop" | "continue"
@@ -174,23 +175,57 @@ export const layer = Layer.effect(
       let attemptStartPartIDs = new Set<string>()
       let active = false
 
-      // Stored writes of streaming parts wait here until the next flush.
+      // Writes wait here until the next flush: whole parts, and the text streaming parts gained.
       const dirty = new Map<string, MessageV2.Part>()
-      let pendingDeltas = 0
+      const appended = new Map<string, string>()
+      let appendedChars = 0
       let lastFlush = now()
+      // Flushes from the stream and from tool calls take turns, so that appended text lands in order.
+      const flushes = Semaphore.makeUnsafe(1)
 
-      const flushStored = Effect.suspend(() => {
-        pendingDeltas = 0
-        lastFlush = now()
-        if (dirty.size === 0) return Effect.void
-        const batch = [...dirty.values()]
-        dirty.clear()
-        return Effect.orDie(session.updateParts(batch))
+      const flushStored = flushes.withPermit(
+        Effect.suspend(() => {
+          appendedChars = 0
+          lastFlush = now()
+          if (dirty.size === 0 && appended.size === 0) return Effect.void
+          const batch = [...dirty.values()]
+          const deltas = [...appended].map(([partID, delta]) => ({
+            sessionID: sessionID as SessionID,
+            messageID: message.id,
+            partID: partID as PartID,
+            field: "text" as const,
+            delta,
+          }))
+          dirty.clear()
+          appended.clear()
+          return Effect.orDie(session.updateParts(batch, deltas))
+        }),
+      )
+
+      // Text that came before a pause in the stream goes out when its time is up, without waiting
+      // for more: one timer while text waits.
+      let flushArmed = false
+      const armFlush: Effect.Effect<void> = Effect.suspend(() => {
+        if (flushArmed) return Effect.void
+        flushArmed = true
+        const due = Effect.suspend(() => Effect.sleep(Math.max(0, FLUSH_INTERVAL_MS - (now() - lastFlush))))
+        const fire = Effect.suspend(() => {
+          flushArmed = false
+          if (appended.size === 0) return Effect.void
+          return now() - lastFlush >= FLUSH_INTERVAL_MS ? flushStored : armFlush
+        })
+        // The timer ends with the stream that armed it; the next attempt's text arms its own.
+        const disarm = Effect.sync(() => {
+          flushArmed = false
+        })
+        return Effect.asVoid(Effect.forkChild(Effect.onInterrupt(Effect.andThen(due, fire), () => disarm)))
       })
 
       const store = <P extends MessageV2.Part>(part: P) =>
         Effect.gen(function* () {
           dirty.set(part.id, part)
+          // The whole part holds the text it had gained.
+          appended.delete(part.id)
           parts.set(part.id, part)
           yield* flushStored
           return part
@@ -200,10 +235,10 @@ export const layer = Layer.effect(
         Effect.gen(function* () {
           const next = { ...part, text: part.text + delta }
           parts.set(next.id, next)
-          dirty.set(next.id, next)
-          pendingDeltas++
-          yield* session.updatePartDelta({ sessionID, messageID: message.id, partID: part.id, field: "text", delta })
-          if (pendingDeltas >= FLUSH_DELTAS || now() - lastFlush >= FLUSH_INTERVAL_MS) yield* flushStored
+          appended.set(part.id, (appended.get(part.id) ?? "") + delta)
+          appendedChars += delta.length
+          if (appendedChars >= FLUSH_CHARS || now() - lastFlush >= FLUSH_INTERVAL_MS) yield* flushStored
+          else yield* armFlush
           return next
         })
 

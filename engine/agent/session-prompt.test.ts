@@ -28,7 +28,8 @@ const eventually = async (check: () => Promise<boolean> | boolean) => {
 describe("a prompt", () => {
   it("ends idle with one assistant message holding the streamed text, reasoning, usage and cost", async () => {
     const session = await driver.createSession()
-    const deltas = Array.from({ length: 80 }, (_, index) => `w${index} `)
+    // Enough text for a few flushes of the streaming text.
+    const deltas = Array.from({ length: 80 }, (_, index) => `word ${index} `.padEnd(64, "."))
     model.script({
       type: "stream",
       chunks: [reasoning("think "), reasoning("more"), ...deltas.map(text), finish(), usage(100, 40)],
@@ -52,15 +53,26 @@ describe("a prompt", () => {
     expect(
       driver.events.some((event) => event.type === "session.idle" && event.properties.sessionID === session.id),
     ).toBe(true)
-    // Stored writes of the streaming text are batched, never more than one row per delta; how few
-    // rows a turn takes depends on the machine's pace (a flush also follows 16 ms), so the bench
-    // measures it.
-    const textPart = reply.parts.find((part) => part.type === "text")
-    const rows = Database.Client()
-      .$client.prepare("SELECT count(*) AS n FROM event WHERE type LIKE 'message.part.updated%' AND data LIKE ?")
-      .get(`%${textPart?.id}%`) as { n: number }
-    expect(rows.n).toBeGreaterThan(0)
-    expect(rows.n).toBeLessThanOrEqual(deltas.length)
+    // The streaming text is stored and published as the text it gained, batched, and whole once at
+    // its start (empty) and once at its end: rows grow with the answer, not with its square. What
+    // came after the last batch is in the whole text only.
+    const textPart = reply.parts.find((part) => part.type === "text") as MessageV2.TextPart
+    const rows = (type: string) =>
+      (
+        Database.Client()
+          .$client.prepare("SELECT data FROM event WHERE type = ? AND data LIKE ? ORDER BY seq")
+          .all(type, `%${textPart.id}%`) as Array<{ data: string }>
+      ).map((row) => JSON.parse(row.data))
+    expect(rows("message.part.updated.1").map((row) => row.part.text)).toEqual(["", deltas.join("")])
+    const appended = rows("message.part.delta.1")
+    expect(appended.length).toBeGreaterThan(0)
+    expect(appended.length).toBeLessThanOrEqual(deltas.length)
+    const streamed = appended.map((row) => row.delta).join("")
+    expect(deltas.join("").startsWith(streamed)).toBe(true)
+    const published = driver.events.filter(
+      (event) => event.type === "message.part.delta" && event.properties.partID === textPart.id,
+    )
+    expect(published.map((event) => event.properties.delta).join("")).toBe(streamed)
     // The request carried the user's text through the real SDK.
     expect(JSON.stringify(model.requests.at(-1)?.body.messages)).toContain("hello")
   })

@@ -218,6 +218,8 @@ export const layer = Layer.effect(
     }
 
     const run = Effect.fn("SessionPrompt.run")(function* (sessionID: string) {
+      // The run's steps read the history from memory, kept as the run writes it.
+      yield* Effect.orDie(session.keepHistory(sessionID))
       let step = 0
       const checklist = SessionChecklist.tracker(todo.get)
       while (true) {
@@ -347,7 +349,7 @@ export const layer = Layer.effect(
         .prune({ sessionID })
         .pipe(Effect.catchCause((cause) => Effect.sync(() => log.warn("prune failed", { cause: String(cause) }))))
       return yield* lastAssistant(sessionID)
-    })
+    }, Effect.scoped)
 
     const loop = Effect.fn("SessionPrompt.loop")(function* (input: { readonly sessionID: string }) {
       return yield* runState.ensureRunning(input.sessionID, lastAssistant(input.sessionID), run(input.sessionID))

@@ -11,6 +11,8 @@ import { inlineTextBudget, usable } from "../provider/model-context.ts"
 import { toModelMessagesEffect } from "../provider/model-messages.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
 
+const TRANSFORM = "experimental.chat.messages.transform"
+
 export interface Input {
   readonly messages: ReadonlyArray<MessageV2.WithParts>
   readonly model: Model
@@ -30,9 +32,17 @@ export const stepModelMessages = Effect.fn("SessionPrompt.stepModelMessages")(fu
   const plugin = yield* Plugin.Service
   const config = yield* Config.Service
   const flags = yield* RuntimeFlags.Service
-  // Plugins may rewrite this step's copy of the history; nothing of it is stored.
+  // Plugins may rewrite this step's copy of the history; nothing of it is stored. The records are
+  // the run's kept history, which a plugin that changes them in place must not reach.
+  const transforms = (yield* plugin.list()).some(
+    (hooks) => typeof (hooks as Record<string, unknown>)[TRANSFORM] === "function",
+  )
   const { messages } = yield* Effect.orDie(
-    plugin.trigger("experimental.chat.messages.transform", {}, { messages: [...input.messages] }),
+    plugin.trigger(
+      TRANSFORM,
+      {},
+      { messages: transforms ? [...structuredClone(input.messages)] : [...input.messages] },
+    ),
   )
   const transformed = messages as ReadonlyArray<MessageV2.WithParts>
   const cfg = yield* Effect.orDie(config.get())

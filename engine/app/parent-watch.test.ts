@@ -60,6 +60,23 @@ describe("watching the parent", () => {
     expect(calls).toBe(1)
   })
 
+  it("tells at once of a parent that went away before the watch began", async () => {
+    const f = fake()
+    f.reparent()
+    let calls = 0
+    await new Promise<void>((resolve) =>
+      watchParent(
+        () => {
+          calls++
+          resolve()
+        },
+        { ...f.parent, startedUnder: 100 },
+        60_000,
+      ),
+    )
+    expect(calls).toBe(1)
+  })
+
   it("tells nothing once stopped", () => {
     const f = fake()
     let calls = 0

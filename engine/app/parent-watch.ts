@@ -5,12 +5,17 @@
 export interface ParentProcess {
   /** The current parent's pid; it changes when the parent that started the process ends. */
   readonly ppid: () => number
+  /** The parent's pid when the process started; its current one when not given. */
+  readonly startedUnder?: number
   /** The IPC channel's close, when the process has one. */
   readonly onDisconnect?: (listener: () => void) => void
 }
 
 const current: ParentProcess = {
   ppid: () => process.ppid,
+  // Taken as the engine loads, long before its ready line: a starter that is killed as soon as it
+  // reads that line is gone before the watch begins.
+  startedUnder: process.ppid,
   ...(process.channel === undefined ? {} : { onDisconnect: (listener) => void process.once("disconnect", listener) }),
 }
 
@@ -22,7 +27,7 @@ export const PARENT_CHECK_MS = 500
  * holds no event loop open.
  */
 export const watchParent = (onGone: () => void, parent: ParentProcess = current, intervalMs = PARENT_CHECK_MS) => {
-  const started = parent.ppid()
+  const started = parent.startedUnder ?? parent.ppid()
   let watching = true
   const gone = () => {
     if (!watching) return
@@ -38,5 +43,6 @@ export const watchParent = (onGone: () => void, parent: ParentProcess = current,
     watching = false
     clearInterval(timer)
   }
+  if (parent.ppid() !== started) queueMicrotask(gone)
   return stop
 }

@@ -31,11 +31,21 @@ interface Worker {
   stderr: string
 }
 
+// The engine's bundle replaces this name with its own build of the worker's entry, which lies
+// beside every chunk of the bundle; the sources leave it undefined.
+declare const VARDELO_IMAGE_WORKER_FILE: string | undefined
+
+const WORKER_ENTRY =
+  typeof VARDELO_IMAGE_WORKER_FILE === "string"
+    ? // boundaries: outside code (the bundle's build of image-worker-main.ts)
+      new URL(import.meta.resolve(VARDELO_IMAGE_WORKER_FILE))
+    : new URL("./image-worker-main.ts", import.meta.url)
+
 let current: Worker | undefined
 let nextID = 0
 
 const start = (): Worker => {
-  const child = fork(new URL("./image-worker-main.ts", import.meta.url), [], {
+  const child = fork(WORKER_ENTRY, [], {
     serialization: "advanced",
     execArgv: ["--expose-gc"],
     stdio: ["ignore", "ignore", "pipe", "ipc"],

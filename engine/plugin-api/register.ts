@@ -5,7 +5,15 @@ import { registerHooks } from "node:module"
 
 export const TOOL_API_MODULES: ReadonlySet<string> = new Set(["@vardelo-ai/plugin", "@vardelo-ai/plugin/tool"])
 
-const TOOL_API_URL = new URL("./tool.ts", import.meta.url).href
+// The engine's bundle replaces this name with its own file of the tool API, which lies beside
+// every chunk of the bundle; the sources leave it undefined.
+declare const VARDELO_TOOL_API_FILE: string | undefined
+
+const TOOL_API_URL =
+  typeof VARDELO_TOOL_API_FILE === "string"
+    ? // boundaries: outside code (the bundle's build of tool.ts)
+      import.meta.resolve(VARDELO_TOOL_API_FILE)
+    : new URL("./tool.ts", import.meta.url).href
 
 let registered = false
 

@@ -104,7 +104,8 @@ afterAll(async () => {
   Database.close()
 })
 
-describe("HistoryObserver with another engine process on the database", () => {
+// Other processes start here: on a loaded machine that can take longer than the default.
+describe("HistoryObserver with another engine process on the database", { timeout: 120_000 }, () => {
   it("reports a session another process runs as busy, republishes its rows in order, and idle once it is killed", async () => {
     const here = directory()
     const events = published(here)

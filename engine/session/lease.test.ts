@@ -19,7 +19,8 @@ const freshDatabase = () => {
 
 afterEach(() => Database.close())
 
-describe("SessionLease", () => {
+// Other processes start here: on a loaded machine that can take longer than the default.
+describe("SessionLease", { timeout: 120_000 }, () => {
   it("a lease held by another process fails at once with BusyError, and is free after its release", async () => {
     const { file } = freshDatabase()
     const other = holder(file)

@@ -139,5 +139,28 @@ describe("hydrate", () => {
       messageID: message.id,
     })
     expect(MessagePage.parts(message.id as MessageID)).toEqual(withParts.parts)
+    expect(MessagePage.all(session.id)?.[0]).toEqual(withParts)
+  })
+})
+
+describe("the whole history at once", () => {
+  it("is every page, oldest first, with the parts each page gives its messages", async () => {
+    const { session } = await mixedSession()
+    const messages = await run(Session.use.messages({ sessionID: session.id }))
+    for (const message of messages.slice(0, 3)) await run(updatePart(textPart(message.info, "a part")))
+    const pages: Array<unknown> = []
+    let before: string | undefined
+    do {
+      const next = await page(session.id, 3, before)
+      pages.unshift(...next.items)
+      before = next.cursor
+    } while (before !== undefined)
+    expect(MessagePage.all(session.id)).toEqual(pages)
+  })
+
+  it("is empty for a session without messages and nothing for an unknown one", async () => {
+    const session = await run(Session.use.create())
+    expect(MessagePage.all(session.id)).toEqual([])
+    expect(MessagePage.all("ses_unknown")).toBeUndefined()
   })
 })

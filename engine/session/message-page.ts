@@ -187,6 +187,47 @@ export const newest = (sessionID: string, limit: number): Effect.Effect<Array<Me
     return result === undefined ? Effect.fail(notFound(sessionID)) : Effect.succeed(result.items)
   })
 
+// A whole history is read often (every run reads one) and can be long: plain statements and one
+// JSON parse per row, without the query builder's mapping of each value.
+const wholeHistory = Database.prepared((client) => ({
+  messages: client.$client.prepare(
+    "SELECT id, session_id, data FROM message WHERE session_id = ? ORDER BY ordinal DESC NULLS LAST, time_created DESC, id DESC",
+  ),
+  // The parts of the session's messages, as `hydrate` finds them: by message.
+  parts: client.$client.prepare(
+    "SELECT part.id, part.message_id, part.session_id, part.data FROM part JOIN message ON message.id = part.message_id WHERE message.session_id = ? ORDER BY part.message_id, part.ordinal, part.id",
+  ),
+}))
+
+interface HistoryRow {
+  readonly id: string
+  readonly session_id: string
+  readonly message_id: string
+  readonly data: string
+}
+
+/** Every message of the session oldest first, in two statements however long it is; nothing for a missing session. */
+export const all = (sessionID: string): Array<MessageV2.WithParts> | undefined => {
+  const statements = wholeHistory()
+  const rows = statements.messages.all(sessionID) as unknown as Array<HistoryRow>
+  if (rows.length === 0) return sessionExists(sessionID) ? [] : undefined
+  const parts = new Map<string, Array<MessageV2.Part>>()
+  for (const row of statements.parts.all(sessionID) as unknown as Array<HistoryRow>) {
+    const list = parts.get(row.message_id) ?? []
+    list.push(partRecord({ ...row, data: JSON.parse(row.data) }))
+    parts.set(row.message_id, list)
+  }
+  const messages: Array<MessageV2.WithParts> = []
+  for (let index = rows.length - 1; index >= 0; index--) {
+    const row = rows[index]
+    messages.push({
+      info: { ...JSON.parse(row.data), id: row.id, sessionID: row.session_id } as MessageV2.Info,
+      parts: parts.get(row.id) ?? [],
+    })
+  }
+  return messages
+}
+
 const STREAM_PAGE = 50
 
 /** Every message of the session, newest first, a page at a time; nothing for a missing session. */

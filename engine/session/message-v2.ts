@@ -3,7 +3,6 @@
 // announce every stored change. The JSON of these records is both what the `data` columns hold
 // and what the API and the event streams carry, so their field names are fixed.
 import { Effect, Schema } from "effect"
-import * as BusEvent from "../event/bus-event.ts"
 import * as SyncEvent from "../event/sync-event.ts"
 import { MessageID, PartID, SessionID } from "../foundation/entity-ids.ts"
 import { NamedError } from "../foundation/error.ts"
@@ -437,17 +436,22 @@ export const Event = {
     aggregate: "sessionID",
     schema: Schema.Struct({ sessionID: SessionID, messageID: MessageID, partID: PartID }),
   }),
-  /** A change of a part's text as it streams; not stored. */
-  PartDelta: BusEvent.define(
-    "message.part.delta",
-    Schema.Struct({
+  /**
+   * Text appended to a stored part's text as it streams: what arrived since the part's previous
+   * write, so that a streamed answer is stored and sent once (the part's final write holds it whole).
+   */
+  PartDelta: SyncEvent.define({
+    type: "message.part.delta",
+    version: 1,
+    aggregate: "sessionID",
+    schema: Schema.Struct({
       sessionID: SessionID,
       messageID: MessageID,
       partID: PartID,
-      field: Schema.String,
+      field: Schema.Literal("text"),
       delta: Schema.String,
     }),
-  ),
+  }),
 }
 
-export type PartDelta = BusEvent.Properties<typeof Event.PartDelta>
+export type PartDelta = typeof Event.PartDelta.schema.Type

@@ -63,7 +63,8 @@ const statements = Database.prepared((client) => ({
     .prepare(),
 }))
 
-export const writePart = (tx: Database.Handle, write: PartWrite): void => {
+/** Whether the part was stored; a late write is not. */
+export const writePart = (tx: Database.Handle, write: PartWrite): boolean => {
   const { id, messageID, sessionID: _session, ordinal: _passed, ...rest } = write.part
   const sessionID = SessionId.assert(write.part.sessionID)
   const { existing, upsert } = statements()
@@ -80,8 +81,10 @@ export const writePart = (tx: Database.Handle, write: PartWrite): void => {
     if (before !== undefined) applyUsage(row!.session_id, before, -1)
     const after = usageOf(rest)
     if (after !== undefined) applyUsage(sessionID, after)
+    return true
   } catch (error) {
     if (!isForeignKeyViolation(error)) throw error
     log.warn("ignored late part update", { partID: id, messageID, sessionID })
+    return false
   }
 }

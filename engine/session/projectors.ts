@@ -9,6 +9,7 @@ import * as Log from "../foundation/log.ts"
 import { WorkspaceTable } from "../project/workspace-table.ts"
 import * as Database from "../storage/database.ts"
 import { isForeignKeyViolation } from "./foreign-key.ts"
+import * as HistoryCache from "./history-cache.ts"
 import { type MessageRecord, writeMessage } from "./message-row.ts"
 import * as MessageV2 from "./message-v2.ts"
 import { nextProjectors } from "./next-projectors.ts"
@@ -93,7 +94,32 @@ const statements = Database.prepared((client) => ({
       ),
     )
     .prepare(),
+  // Only a part whose text is a text takes more of it.
+  appendText: client
+    .update(PartTable)
+    .set({
+      data: Database.sql`json_set(${PartTable.data}, '$.text', json_extract(${PartTable.data}, '$.text') || ${placeholder("delta")})`,
+      time_updated: placeholder("now") as never,
+    })
+    .where(
+      Database.and(
+        Database.eq(PartTable.id, placeholder("partID")),
+        Database.eq(PartTable.message_id, placeholder("messageID")),
+        Database.eq(PartTable.session_id, placeholder("sessionID")),
+        Database.sql`json_type(${PartTable.data}, '$.text') = 'text'`,
+      ),
+    )
+    .prepare(),
 }))
+
+/** Tells a cached history of the session, after the commit, of the event's change; nothing to do while none is cached. */
+const tellCache = (
+  sessionID: string,
+  event: SyncEvent.SyncEvent<unknown>,
+  change: Parameters<typeof HistoryCache.applied>[2],
+): void => {
+  if (HistoryCache.isCached(sessionID)) Database.effect(() => HistoryCache.applied(sessionID, event.seq, change))
+}
 
 const takeBackUsage = (sessionID: string, data: Record<string, unknown>): void => {
   const usage = usageOf(data)
@@ -110,7 +136,7 @@ export const projectors: ReadonlyArray<SyncEvent.Projection> = [
       statements().useWorkspace.run({ id: data.info.workspaceID, now: Date.now() })
     }
   }),
-  SyncEvent.project(Event.Updated, (tx, data) => {
+  SyncEvent.project(Event.Updated, (tx, data, event) => {
     const sessionID = SessionId.assert(data.sessionID)
     const result = tx
       .update(SessionTable)
@@ -118,34 +144,57 @@ export const projectors: ReadonlyArray<SyncEvent.Projection> = [
       .where(Database.eq(SessionTable.id, sessionID))
       .run()
     if (Number(result.changes) === 0) throw notFound(sessionID)
+    tellCache(sessionID, event, () => true)
   }),
   SyncEvent.project(Event.Deleted, (_tx, data) => {
-    statements().deleteSession.run({ id: SessionId.assert(data.sessionID) })
+    const sessionID = SessionId.assert(data.sessionID)
+    statements().deleteSession.run({ id: sessionID })
+    Database.effect(() => HistoryCache.sessionRemoved(sessionID))
   }),
-  SyncEvent.project(MessageV2.Event.Updated, (tx, data) => {
+  SyncEvent.project(MessageV2.Event.Updated, (tx, data, event) => {
     SessionId.assert(data.info.sessionID)
     try {
-      ;(data as { info: unknown }).info = writeMessage(tx, data.info as MessageRecord)
+      const stored = writeMessage(tx, data.info as MessageRecord) as unknown as MessageV2.Info
+      ;(data as { info: unknown }).info = stored
+      tellCache(stored.sessionID, event, HistoryCache.messageWritten(stored))
     } catch (error) {
       if (!isForeignKeyViolation(error)) throw error
       log.warn("ignored late message update", { messageID: data.info.id, sessionID: data.info.sessionID })
+      tellCache(data.info.sessionID, event, () => true)
     }
   }),
-  SyncEvent.project(MessageV2.Event.Removed, (_tx, data) => {
+  SyncEvent.project(MessageV2.Event.Removed, (_tx, data, event) => {
     const sessionID = SessionId.assert(data.sessionID)
     const { partsOf, deleteMessage } = statements()
     for (const part of partsOf.all({ messageID: data.messageID, sessionID })) takeBackUsage(sessionID, part.data)
     deleteMessage.run({ messageID: data.messageID, sessionID })
+    tellCache(sessionID, event, HistoryCache.messageRemoved(data.messageID))
   }),
-  SyncEvent.project(MessageV2.Event.PartRemoved, (_tx, data) => {
+  SyncEvent.project(MessageV2.Event.PartRemoved, (_tx, data, event) => {
     const sessionID = SessionId.assert(data.sessionID)
     const { part, deletePart } = statements()
     const row = part.get({ partID: data.partID, sessionID })
-    if (row === undefined) return
+    if (row === undefined) return tellCache(sessionID, event, () => true)
     takeBackUsage(sessionID, row.data)
     deletePart.run({ partID: data.partID, sessionID })
+    tellCache(sessionID, event, HistoryCache.partRemoved(data.messageID, data.partID))
   }),
-  SyncEvent.project(MessageV2.Event.PartUpdated, (tx, data) => writePart(tx, data as unknown as PartWrite)),
+  SyncEvent.project(MessageV2.Event.PartUpdated, (tx, data, event) => {
+    const write = data as unknown as PartWrite
+    if (!writePart(tx, write)) return tellCache(write.sessionID, event, () => true)
+    const stored = write.part as unknown as MessageV2.Part
+    tellCache(stored.sessionID, event, HistoryCache.partWritten(stored))
+  }),
+  SyncEvent.project(MessageV2.Event.PartDelta, (_tx, data, event) => {
+    const sessionID = SessionId.assert(data.sessionID)
+    const { partID, messageID, delta } = data
+    const result = statements().appendText.run({ partID, messageID, sessionID, delta, now: Date.now() })
+    if (Number(result.changes) === 0) {
+      log.warn("ignored text for a part that holds none", { partID, messageID, sessionID })
+      return tellCache(sessionID, event, () => true)
+    }
+    tellCache(sessionID, event, HistoryCache.textAppended(messageID, partID, delta))
+  }),
 ]
 
 /** What "session.updated" subscribers receive: the record as stored now, or the data as run when the row is gone. */
@@ -155,11 +204,20 @@ export const convertEvent: SyncEvent.Converter = (type, data) => {
   return row === undefined ? data : { sessionID: data.sessionID, info: fromRow(row) }
 }
 
+/** The next model's events change no message or part of the legacy form; a cached history only counts them. */
+const counted = ([definition, projector]: SyncEvent.Projection): SyncEvent.Projection => [
+  definition,
+  (tx, data, event) => {
+    projector(tx, data, event)
+    tellCache(event.aggregateID, event, () => true)
+  },
+]
+
 let installed = false
 
 /** Installs the projectors (the next model's too), the conversion and the session rules and freezes the sync definitions; later calls do nothing. */
 export const initProjectors = (): void => {
   if (installed) return
   installed = true
-  SyncEvent.init({ projectors: [...projectors, ...nextProjectors], convertEvent, rules })
+  SyncEvent.init({ projectors: [...projectors, ...nextProjectors.map(counted)], convertEvent, rules })
 }

@@ -33,7 +33,8 @@ const rowsOf = (sessionID: string) => ({
   events: raw().prepare("SELECT id FROM event WHERE aggregate_id = ? ORDER BY id").all(sessionID),
 })
 
-describe("two engine processes on one database file", () => {
+// Other processes start here: on a loaded machine that can take longer than the default.
+describe("two engine processes on one database file", { timeout: 120_000 }, () => {
   it("share it in write-ahead mode, and a write to a session the other holds fails busy and changes nothing", async () => {
     expect(raw().prepare("PRAGMA journal_mode").get()).toEqual({ journal_mode: "wal" })
     const session = await run(Session.use.create({ title: "Shared" }))

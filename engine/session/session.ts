@@ -4,7 +4,7 @@
 // transaction; the service itself only reads rows. Session ids that callers pass are checked for
 // their form before they name anything.
 import { relative, sep } from "node:path"
-import { Context, Effect, Layer, Option } from "effect"
+import { Context, Effect, Layer, Option, type Scope } from "effect"
 import * as Bus from "../event/bus.ts"
 import * as SyncEvent from "../event/sync-event.ts"
 import { MessageID, PartID, SessionID, type WorkspaceID } from "../foundation/entity-ids.ts"
@@ -20,6 +20,7 @@ import * as Database from "../storage/database.ts"
 import * as Storage from "../storage/storage.ts"
 import * as BackgroundJob from "./background-job.ts"
 import type { FileDiff } from "./file-diff.ts"
+import * as HistoryCache from "./history-cache.ts"
 import * as SessionLease from "./lease.ts"
 import * as MessagePage from "./message-page.ts"
 import { MessageOwnerError } from "./message-row.ts"
@@ -107,6 +108,12 @@ export interface Interface {
     readonly sessionID: string
     readonly limit?: number
   }) => Effect.Effect<ReadonlyArray<MessageV2.WithParts>, ReadError>
+  /**
+   * Keeps the session's history in memory until the scope closes, however many other sessions are
+   * read meanwhile (histories are cached anyway: read once, changed by every write of their
+   * messages and parts, read again when another process wrote the session).
+   */
+  readonly keepHistory: (sessionID: string) => Effect.Effect<void, SessionId.InvalidSessionIDError, Scope.Scope>
   readonly children: (parentID: string) => Effect.Effect<ReadonlyArray<Info>, SessionId.InvalidSessionIDError>
   /** The record as stored, with its ordinal. */
   readonly updateMessage: <M extends MessageV2.Info>(info: M) => Effect.Effect<M, WriteError>
@@ -126,10 +133,13 @@ export interface Interface {
     readonly messageID: string
     readonly partID: string
   }) => Effect.Effect<MessageV2.Part | undefined, SessionId.InvalidSessionIDError>
-  /** Published only; nothing is stored. */
-  /** Stores the parts in order in one transaction. */
-  readonly updateParts: (parts: ReadonlyArray<MessageV2.Part>) => Effect.Effect<void, WriteError>
-  readonly updatePartDelta: (delta: MessageV2.PartDelta) => Effect.Effect<void>
+  /** Stores the parts in order, then the text appended to streaming parts, in one transaction. */
+  readonly updateParts: (
+    parts: ReadonlyArray<MessageV2.Part>,
+    appended?: ReadonlyArray<MessageV2.PartDelta>,
+  ) => Effect.Effect<void, WriteError>
+  /** Stores text appended to a part's text; clients receive it as it is, not the whole text again. */
+  readonly updatePartDelta: (delta: MessageV2.PartDelta) => Effect.Effect<void, WriteError>
   /**
    * Removes the session with its children, rows, sync events, background jobs and attachments;
    * attachments that cannot be removed are only logged.
@@ -258,13 +268,20 @@ export const layer = Layer.effect(
       return withOrdinal(part, data.part.ordinal)
     })
 
-    const updateParts = Effect.fn("Session.updateParts")(function* (parts: ReadonlyArray<MessageV2.Part>) {
-      if (parts.length === 0) return
+    const updateParts = Effect.fn("Session.updateParts")(function* (
+      parts: ReadonlyArray<MessageV2.Part>,
+      appended: ReadonlyArray<MessageV2.PartDelta> = [],
+    ) {
+      if (parts.length === 0 && appended.length === 0) return
       const time = Date.now()
-      const entries = []
+      const entries: Array<SyncEvent.Entry> = []
       for (const part of parts) {
         const sessionID = yield* SessionId.check(part.sessionID)
         entries.push(SyncEvent.entry(MessageV2.Event.PartUpdated, { sessionID, part: structuredClone(part), time }))
+      }
+      for (const delta of appended) {
+        const sessionID = yield* SessionId.check(delta.sessionID)
+        entries.push(SyncEvent.entry(MessageV2.Event.PartDelta, { ...delta, sessionID }))
       }
       yield* sync
         .runBatch(entries)
@@ -277,10 +294,19 @@ export const layer = Layer.effect(
       readonly limit?: number
     }) {
       const sessionID = yield* SessionId.check(input.sessionID)
-      if (input.limit !== undefined) return yield* MessagePage.newest(sessionID, input.limit)
-      const all = [...MessagePage.stream(sessionID)].reverse()
-      if (all.length === 0) yield* read(sessionID)
-      return all
+      if (input.limit !== undefined && !HistoryCache.isCached(sessionID))
+        return yield* MessagePage.newest(sessionID, input.limit)
+      const all = HistoryCache.messages(sessionID)
+      if (all === undefined) return yield* Effect.fail(notFound(sessionID))
+      return input.limit === undefined ? all : all.slice(-Math.max(1, Math.trunc(input.limit)))
+    })
+
+    const keepHistory = Effect.fn("Session.keepHistory")(function* (sessionID: string) {
+      const id = yield* SessionId.check(sessionID)
+      yield* Effect.acquireRelease(
+        Effect.sync(() => HistoryCache.pin(id)),
+        (release) => Effect.sync(release),
+      )
     })
 
     const fork = Effect.fn("Session.fork")(function* (input: {
@@ -297,7 +323,7 @@ export const layer = Layer.effect(
         // The source's deny rules must still hold in its fork.
         permission: source.permission,
       })
-      const history = [...MessagePage.stream(source.id)].reverse()
+      const history = MessagePage.all(source.id) ?? []
       const copies = new Map<string, MessageID>()
       // One lease for the whole copy, not one per message and part.
       yield* SessionLease.withLease(
@@ -424,6 +450,7 @@ export const layer = Layer.effect(
         return Array.isArray(diff) ? (diff as ReadonlyArray<FileDiff>) : []
       }),
       messages,
+      keepHistory,
       children,
       updateMessage,
       removeMessage: Effect.fn("Session.removeMessage")(function* (input: {
@@ -466,14 +493,19 @@ export const layer = Layer.effect(
         )
         return row === undefined ? undefined : MessagePage.partRecord(row)
       }),
-      updatePartDelta: (delta: MessageV2.PartDelta) => bus.publish(MessageV2.Event.PartDelta, delta),
+      updatePartDelta: Effect.fn("Session.updatePartDelta")(function* (delta: MessageV2.PartDelta) {
+        const sessionID = yield* SessionId.check(delta.sessionID)
+        yield* run(MessageV2.Event.PartDelta, { ...delta, sessionID })
+      }),
       remove,
       findMessage: Effect.fn("Session.findMessage")(function* (
         sessionID: string,
         predicate: (message: MessageV2.WithParts) => boolean,
       ) {
         const id = yield* SessionId.check(sessionID)
-        for (const message of MessagePage.stream(id)) if (predicate(message)) return Option.some(message)
+        const cached = HistoryCache.isCached(id) ? HistoryCache.messages(id) : undefined
+        const newestFirst = cached === undefined ? MessagePage.stream(id) : cached.reverse()
+        for (const message of newestFirst) if (predicate(message)) return Option.some(message)
         return Option.none<MessageV2.WithParts>()
       }),
     })

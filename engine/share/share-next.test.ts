@@ -156,6 +156,28 @@ describe("sharing a session", () => {
     expect(server.requests.some((request) => request.body.includes(other.session.id))).toBe(false)
   })
 
+  it("sends a streaming part as it stands after the text it gained", async () => {
+    const at = instance()
+    await run(at, ShareNext.use.init())
+    const { session, answer } = await conversation(at)
+    const share = await run(at, SessionShare.use.share(session.id))
+    await waitForSyncs(share.id, 1)
+    for (const delta of [" there", ", friend"])
+      await run(
+        at,
+        Session.use.updatePartDelta({
+          sessionID: session.id,
+          messageID: answer.messageID,
+          partID: answer.id,
+          field: "text",
+          delta,
+        }),
+      )
+    const [, body] = await waitForSyncs(share.id, 2)
+    expect(summary(body)).toEqual([`part ${answer.id}`])
+    expect(body.data[0].data).toMatchObject({ text: "hi there, friend" })
+  })
+
   it("never sends two flushes of a session at once, and sends their items in queue order", async () => {
     const at = instance()
     await run(at, ShareNext.use.init())

@@ -299,6 +299,14 @@ export const layer = Layer.effect(
         yield* subscribe<typeof MessageV2.Event.PartUpdated.schema.Type>(MessageV2.Event.PartUpdated, (event) =>
           sync(state, event.sessionID, [{ type: "part", data: event.part }]),
         )
+        // A streaming part tells the text it gained; the service gets the part as it now stands.
+        yield* subscribe<MessageV2.PartDelta>(MessageV2.Event.PartDelta, (event) =>
+          Effect.gen(function* () {
+            if ((yield* getCached(state, event.sessionID)) === null) return
+            const part = yield* sessions.getPart(event)
+            if (part !== undefined) yield* sync(state, event.sessionID, [{ type: "part", data: part }])
+          }),
+        )
         yield* subscribe<typeof Session.Event.Diff.properties.Type>(Session.Event.Diff, (event) =>
           sync(state, event.sessionID, [{ type: "session_diff", data: event.diff }]),
         )

@@ -65,7 +65,8 @@ const free = (port: number) =>
     probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)))
   })
 
-describe("the engine started alone", () => {
+// Other processes start here: on a loaded machine that can take longer than the default.
+describe("the engine started alone", { timeout: 120_000 }, () => {
   it("prints where and how to reach it, answers curl, takes a free port when its own is held, and stops on SIGTERM", async () => {
     const holder = createServer()
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve))

@@ -1,6 +1,6 @@
-// The engine process's own entry. Forked by the main process (with an IPC channel) it runs the
-// engine-process script, which loads the engine once the start message has come; run alone
-// (`npm start`, no channel) it serves the engine's HTTP API by itself.
+// The engine process's own entry (or its bundle's). Forked by the main process (with an IPC channel)
+// it runs the engine-process script, which loads the engine once the start message has come; run
+// alone (`npm start`, no channel) it serves the engine's HTTP API by itself.
 import { enableCompileCache } from "node:module"
 
 // Node keeps the compiled engine between starts (in NODE_COMPILE_CACHE, or else the system's
@@ -20,8 +20,11 @@ const runScript = async () => {
   })
 }
 
-if (import.meta.main) {
+/** Runs the engine as the process it is in was started for. */
+export const main = async (): Promise<void> => {
   // The launch probe's worker is started without a channel; `serve` knows it by its switch.
   if (process.channel !== undefined) await runScript()
   else await (await loadEngine()).serve(process.argv.slice(2))
 }
+
+if (import.meta.main) await main()

@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { describe, expect, it } from "@effect/vitest"
-import { Effect, Fiber, Schema, Stream } from "effect"
+import { Effect, Fiber, Queue, Schema, Stream } from "effect"
 import { TestClock } from "effect/testing"
 import { EventSource } from "eventsource"
 import { afterAll, beforeAll, test } from "vitest"
@@ -13,24 +13,34 @@ import { type InstanceContext, InstanceRef } from "../../foundation/instance-con
 import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { basic, type Started, start } from "../fixtures/listener.ts"
-import { RENDERER_REDACTED_VALUE } from "../renderer/renderer-text.ts"
+import { projectRendererText, RENDERER_REDACTED_VALUE } from "../renderer/renderer-text.ts"
 import { globalEventResponse, instanceEventResponse, MAX_QUEUED_ITEMS } from "./event-stream.ts"
 
 const PartUpdated = BusEvent.define("message.part.updated", Schema.Struct({ part: Schema.Unknown }))
+const PartDelta = BusEvent.define(
+  "message.part.delta",
+  Schema.Struct({ partID: Schema.String, field: Schema.String, delta: Schema.String }),
+)
 
 const decoder = new TextDecoder()
 
-/** The items a response streams, parsed from its `data:` lines. */
-const items = (response: { body: unknown }) => {
+/** The chunks a response streams, each as the items parsed from its `data:` lines. */
+const chunks = (response: { body: unknown }) => {
   const body = response.body as { _tag: string; stream: Stream.Stream<Uint8Array> }
   return body.stream.pipe(
-    Stream.map((chunk) => decoder.decode(chunk)),
-    Stream.map((text) => {
+    Stream.map((chunk) => {
+      const text = decoder.decode(chunk)
       expect(text.startsWith("data: ") && text.endsWith("\n\n")).toBe(true)
-      return JSON.parse(text.slice(6)) as { type?: string; payload?: { type: string } }
+      return text
+        .slice(0, -2)
+        .split("\n\n")
+        .map((line) => JSON.parse(line.slice(6)) as { type?: string; payload?: { type: string; properties?: any } })
     }),
   )
 }
+
+/** The items a response streams, one at a time. */
+const items = (response: { body: unknown }) => chunks(response).pipe(Stream.flatMap(Stream.fromIterable))
 
 describe("heartbeats", () => {
   it.effect("an idle global stream: connected at once, then a heartbeat at 10, 20 and 30 s", () =>
@@ -124,6 +134,28 @@ describe("the streams over HTTP", () => {
       .properties.part.state.output
     for (const output of [localOutput, globalOutput]) expect(output).toBe(inline ? png : RENDERER_REDACTED_VALUE)
     expect(global.received.find((item) => item.payload?.type === "message.part.updated")?.directory).toBe(directory)
+  })
+
+  test("a data URL streamed over several text pieces reaches a window as one marker, and others as sent", async () => {
+    const pieces = ["Here: da", "ta:image/png;base64,", "A".repeat(3000), "A".repeat(3000), "AA) and ", "the rest."]
+    const whole = pieces.join("")
+    const projected = open(eventPath(), { "x-vardelo-renderer-transport": "safe" })
+    const plain = open(eventPath())
+    await Promise.all([projected.waitFor(1), plain.waitFor(1)])
+    const partID = "prt_streamed"
+    await Bus.publish(instance, PartUpdated, { part: { id: partID, type: "text", text: "" } })
+    for (const delta of pieces) await Bus.publish(instance, PartDelta, { partID, field: "text", delta })
+    await Promise.all([projected.waitFor(2 + pieces.length), plain.waitFor(2 + pieces.length)])
+    projected.source.close()
+    plain.source.close()
+    const streamed = (client: { received: Array<Record<string, any>> }) =>
+      client.received
+        .filter((item) => item.type === "message.part.delta")
+        .map((item) => item.properties.delta)
+        .join("")
+    expect(streamed(projected)).toBe(projectRendererText(whole))
+    expect(streamed(projected)).not.toContain("AAAA")
+    expect(streamed(plain)).toBe(whole)
   })
 
   test("disposing the instance ends /event after server.instance.disposed", async () => {
@@ -229,5 +261,30 @@ it.effect("the instance stream subscribes before its answer starts", () =>
     yield* Effect.promise(() => Bus.publish(instance, PartUpdated, { part: { type: "text" } }))
     const seen = yield* items(response).pipe(Stream.take(2), Stream.runCollect)
     expect([...seen].map((item) => item.type)).toEqual(["server.connected", "message.part.updated"])
+  }),
+)
+
+it.effect("clients of one form share each item's encoding, and get the items of one turn in one chunk", () =>
+  Effect.gen(function* () {
+    let encoded = 0
+    // Counts how often the stream turns the item into text.
+    const counted = { toJSON: () => ({ encoded: ++encoded }) }
+    const clients = yield* Effect.forEach([0, 1, 2], () =>
+      Effect.gen(function* () {
+        const received = yield* Queue.unbounded<ReadonlyArray<{ payload?: { type: string } }>>()
+        yield* chunks(globalEventResponse(false, Effect.succeed(Effect.void))).pipe(
+          Stream.runForEach((chunk) => Queue.offer(received, chunk)),
+          Effect.forkChild,
+        )
+        // The connected item follows the client's place in the feed.
+        const connected = yield* Queue.take(received)
+        expect(connected.map((item) => item.payload?.type)).toEqual(["server.connected"])
+        return received
+      }),
+    )
+    for (let at = 0; at < 20; at++)
+      GlobalBus.emit("event", { directory: "global", payload: { type: "test.burst", properties: counted } })
+    for (const received of clients) expect(yield* Queue.take(received)).toHaveLength(20)
+    expect(encoded).toBe(20)
   }),
 )

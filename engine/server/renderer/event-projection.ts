@@ -12,12 +12,13 @@ import {
   projectUriRecord,
   rendererDiffBudget,
 } from "./renderer-projection.ts"
-import { projectRendererText } from "./renderer-text.ts"
+import { projectRendererText, type StreamedTextProjection, streamedTextProjection } from "./renderer-text.ts"
 
 type Rec = Record<string, unknown>
 
-/** The current version of the part-updated sync event. */
+/** The current versions of the part-updated and part-delta sync events. */
 const PART_UPDATED_VERSION = 1
+const PART_DELTA_VERSION = 1
 
 const withField = (record: Rec, key: string, value: unknown): Rec =>
   record[key] === value ? record : { ...record, [key]: value }
@@ -197,4 +198,73 @@ export const projectEventValue = <A>(value: A): A => {
   event = projectSyncEnvelope(projectEventProperties(event))
   if (isRecord(event.payload)) event = withField(event, "payload", projectEventValue(event.payload))
   return event as A
+}
+
+/** Streamed parts whose text pieces are being projected, by part id; the oldest let go past a bound. */
+const STREAMED_PARTS = 256
+
+const partTexts = () => {
+  const parts = new Map<string, StreamedTextProjection>()
+  return {
+    /** The projected piece of the part's text. */
+    piece: (partID: string, delta: string): string => {
+      let projection = parts.get(partID)
+      if (projection === undefined) {
+        projection = streamedTextProjection()
+        parts.set(partID, projection)
+        if (parts.size > STREAMED_PARTS) parts.delete(parts.keys().next().value as string)
+      }
+      return projection.push(delta)
+    },
+    /** A part written whole: its pieces to come continue its text; a finished part has none to come. */
+    whole: (part: unknown) => {
+      if (!isRecord(part) || typeof part.id !== "string") return
+      const time = part.time
+      if (typeof part.text !== "string" || (isRecord(time) && time.end !== undefined)) return void parts.delete(part.id)
+      const projection = parts.get(part.id) ?? streamedTextProjection()
+      projection.reset(part.text)
+      parts.set(part.id, projection)
+    },
+  }
+}
+
+type PartTexts = ReturnType<typeof partTexts>
+
+/** The data of a part delta with its text piece projected in the part's stream; other fields as usual. */
+const projectDeltaData = (data: Rec, texts: PartTexts): Rec => {
+  const { delta, ...rest } = data
+  if (typeof delta !== "string" || typeof data.partID !== "string" || data.field !== "text")
+    return projectRendererRecord(data)
+  return { ...projectRendererRecord(rest), delta: texts.piece(data.partID, delta) }
+}
+
+/**
+ * The projection of one stream's items in their order: `projectEventValue`, except that the text
+ * pieces of a streamed part are cut as its whole text would be (a data URL streamed over several
+ * pieces goes whole). Bus items, global items and their sync payloads each follow their own parts.
+ */
+export const eventStreamProjection = (): ((value: unknown) => unknown) => {
+  const bus = partTexts()
+  const sync = partTexts()
+  const item = (value: Rec): Rec => {
+    const type = value.type
+    if (type === "sync" && isRecord(value.syncEvent)) {
+      const event = value.syncEvent
+      if (event.type === `message.part.delta.${PART_DELTA_VERSION}` && isRecord(event.data))
+        return withField(value, "syncEvent", withField(event, "data", projectDeltaData(event.data, sync)))
+      if (event.type === `message.part.updated.${PART_UPDATED_VERSION}` && isRecord(event.data))
+        sync.whole(event.data.part)
+      return projectEventValue(value)
+    }
+    if (type === "message.part.delta" && isRecord(value.properties))
+      return withField(value, "properties", projectDeltaData(value.properties, bus))
+    if (type === "message.part.updated" && isRecord(value.properties)) bus.whole(value.properties.part)
+    return projectEventValue(value)
+  }
+  return (value) => {
+    if (!isRecord(value)) return value
+    // A global item: the instance's payload in its envelope.
+    if (value.type === undefined && isRecord(value.payload)) return withField(value, "payload", item(value.payload))
+    return item(value)
+  }
 }

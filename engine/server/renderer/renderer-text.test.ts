@@ -1,3 +1,4 @@
+import fc from "fast-check"
 import { describe, expect, test } from "vitest"
 import {
   isRendererTransport,
@@ -7,6 +8,7 @@ import {
   RENDERER_DIAGNOSTIC_TRUNCATED,
   RENDERER_REDACTED_MEDIA_URL,
   RENDERER_REDACTED_VALUE,
+  streamedTextProjection,
   truncateRendererDiagnosticText,
 } from "./renderer-text.ts"
 
@@ -40,6 +42,81 @@ describe("projectRendererText", () => {
     for (const marker of [R, RENDERER_REDACTED_MEDIA_URL, RENDERER_DIAGNOSTIC_TRUNCATED]) {
       expect(projectRendererText(marker)).toBe(marker)
     }
+  })
+})
+
+describe("streamedTextProjection", () => {
+  /** The pieces' projections joined, with what is held at the end. */
+  const streamed = (pieces: ReadonlyArray<string>) => {
+    const projection = streamedTextProjection()
+    return pieces.map(projection.push).join("") + projection.finish()
+  }
+
+  // Texts made of what data URLs are made of, cut anywhere.
+  const token = fc.constantFrom(
+    "data:",
+    "DATA:",
+    "d",
+    "a",
+    "ta:",
+    "x",
+    "image/png;base64,",
+    "text/plain",
+    ",",
+    "AAAA",
+    "A".repeat(MAX_DATA_URL_HEADER_LENGTH),
+    " ",
+    ")",
+    "]",
+    "(",
+    '"',
+    "é",
+    "\n",
+  )
+  const cut = (text: string, points: ReadonlyArray<number>) => {
+    const at = [...new Set(points.map((point) => point % (text.length + 1)))].sort((a, b) => a - b)
+    return [...at, text.length].map((end, index) => text.slice(index === 0 ? 0 : at[index - 1], end))
+  }
+
+  test("gives, piece by piece, what the whole text projects to, wherever the text is cut", () => {
+    fc.assert(
+      fc.property(fc.array(token, { maxLength: 40 }), fc.array(fc.nat(), { maxLength: 30 }), (tokens, points) => {
+        const text = tokens.join("")
+        expect(streamed(cut(text, points))).toBe(projectRendererText(text))
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  test.each([
+    [
+      "a data URL streamed in small pieces shows as one marker",
+      ["see da", "ta:image/", "png;base64,", "AAAA", "AA) ok"],
+      `see ${R}) ok`,
+    ],
+    ["text streams through at once when no URL can begin", ["plain ", "text"], "plain text"],
+  ])("%s", (_name, pieces, expected) => {
+    const projection = streamedTextProjection()
+    const outputs = pieces.map(projection.push)
+    expect(outputs.join("")).toBe(expected)
+    expect(projection.finish()).toBe("")
+  })
+
+  test("holds back no more than a header while a URL may still begin, and nothing of plain text", () => {
+    const projection = streamedTextProjection()
+    expect(projection.push("one ")).toBe("one ")
+    expect(projection.push("two d")).toBe("two ")
+    expect(projection.push("og ")).toBe("dog ")
+    expect(projection.push("data:image/png")).toBe("")
+    expect(projection.push(" three")).toBe("data:image/png three")
+  })
+
+  test("after a reset, the pieces continue the text it was given", () => {
+    const projection = streamedTextProjection()
+    projection.reset(`see ${png.slice(0, 25)}`)
+    expect(projection.push(`${png.slice(25)}) after`)).toBe(") after")
+    projection.reset("text da")
+    expect(projection.push("ta:x,yy z")).toBe(`${R} z`)
   })
 })
 

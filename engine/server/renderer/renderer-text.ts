@@ -100,3 +100,115 @@ export const truncateRendererDiagnosticText = (text: string): string => {
   while (p > 0 && (bytes[p] & 0xc0) === 0x80) p--
   return decoder.decode(bytes.subarray(0, p)) + RENDERER_DIAGNOSTIC_TRUNCATED
 }
+
+/** Whether the header search from `from` meets the end of the text before a comma, a stop or its limit. */
+const headerOpen = (text: string, from: number) => {
+  if (text.length >= from + MAX_DATA_URL_HEADER_LENGTH) return false
+  for (let at = from; at < text.length; at++) {
+    const code = text.charCodeAt(at)
+    if (code === 44 || stopsHeader(code)) return false
+  }
+  return true
+}
+
+/** Whether `text` from `at` on is the start of "data:" cut short by the end, where a scheme may begin. */
+const isPartialSchemeStart = (text: string, at: number) => {
+  if (at > 0 && isSchemeChar(text.charCodeAt(at - 1))) return false
+  const letters = [100, 97, 116, 97]
+  for (let k = 0; at + k < text.length; k++) if ((text.charCodeAt(at + k) | 32) !== letters[k]) return false
+  return true
+}
+
+export interface StreamedTextProjection {
+  /**
+   * The projection of what the piece made certain: the outputs joined are the projection of the
+   * text so far, short of a tail that may still become part of a data URL, held until it is decided.
+   */
+  readonly push: (piece: string) => string
+  /** The projection of what is still held, as if the text ended here. */
+  readonly finish: () => string
+  /** Starts again after `text`, as a whole text that was projected at once. */
+  readonly reset: (text: string) => void
+}
+
+/**
+ * Projects a text that arrives in pieces (a streamed answer's deltas) as `projectRendererText`
+ * projects it whole: a data URL cut between pieces is cut out all the same, from its first piece to
+ * its last. What it holds back is at most a data URL's header, however long the text.
+ */
+export const streamedTextProjection = (): StreamedTextProjection => {
+  let held = ""
+  // Stands for the character before `held`: whether a scheme can start right after it.
+  let before = " "
+  let inUrl = false
+
+  const contextOf = (code: number) => (isSchemeChar(code) ? "x" : " ")
+
+  const push = (piece: string): string => {
+    let text = piece
+    if (inUrl) {
+      const end = urlEnd(text, 0)
+      if (end === text.length) {
+        if (text.length > 0) before = contextOf(text.charCodeAt(text.length - 1))
+        return ""
+      }
+      inUrl = false
+      if (end > 0) before = contextOf(text.charCodeAt(end - 1))
+      text = text.slice(end)
+    }
+    const s = before + held + text
+    let output = ""
+    let start = 1
+    const settle = (at: number) => {
+      output += s.slice(start, at)
+      held = s.slice(at)
+      before = contextOf(s.charCodeAt(at - 1))
+      return output
+    }
+    const last = s.length - 5
+    let cursor = 1
+    while (cursor <= last) {
+      let i = cursor
+      while (i <= last && !isSchemeStart(s, i)) i++
+      if (i > last) break
+      const comma = headerComma(s, i + 5)
+      // The header search ran out of text before a comma, a stop or its limit: a comma may come.
+      if (comma === -1 && headerOpen(s, i + 5)) return settle(i)
+      const end = comma === -1 ? urlEnd(s, i + 5) : urlEnd(s, comma + 1)
+      if (comma === -1 && end - i <= MAX_DATA_URL_HEADER_LENGTH + 5) {
+        // A short run without a comma stays, unless it can still grow past the limit.
+        if (end === s.length) return settle(i)
+        cursor = i + 5
+        continue
+      }
+      output += s.slice(start, i) + RENDERER_REDACTED_VALUE
+      if (end === s.length) {
+        inUrl = true
+        held = ""
+        before = contextOf(s.charCodeAt(s.length - 1))
+        return output
+      }
+      start = end
+      cursor = end
+    }
+    for (let at = Math.max(cursor, s.length - 4); at < s.length; at++)
+      if (isPartialSchemeStart(s, at)) return settle(at)
+    return settle(s.length)
+  }
+
+  return {
+    push,
+    finish: () => {
+      if (inUrl) return ""
+      const rest = projectRendererText(before + held).slice(1)
+      held = ""
+      return rest
+    },
+    reset: (text) => {
+      held = ""
+      before = " "
+      inUrl = false
+      push(text)
+    },
+  }
+}

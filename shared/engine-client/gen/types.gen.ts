@@ -2090,7 +2090,7 @@ export type GlobalSyncEvent = {
 /**
  * A sync event of an aggregate: its versioned type, id, sequence number, aggregate id and data.
  */
-export type SyncEvent = SyncEventMessagePartRemoved | SyncEventMessagePartUpdated | SyncEventMessageRemoved | SyncEventMessageUpdated | SyncEventSessionCreated | SyncEventSessionDeleted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionDelta | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextModelSwitched | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputDelta | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionUpdated;
+export type SyncEvent = SyncEventMessagePartDelta | SyncEventMessagePartRemoved | SyncEventMessagePartUpdated | SyncEventMessageRemoved | SyncEventMessageUpdated | SyncEventSessionCreated | SyncEventSessionDeleted | SyncEventSessionNextAgentSwitched | SyncEventSessionNextCompactionDelta | SyncEventSessionNextCompactionEnded | SyncEventSessionNextCompactionStarted | SyncEventSessionNextModelSwitched | SyncEventSessionNextPrompted | SyncEventSessionNextReasoningDelta | SyncEventSessionNextReasoningEnded | SyncEventSessionNextReasoningStarted | SyncEventSessionNextRetried | SyncEventSessionNextShellEnded | SyncEventSessionNextShellStarted | SyncEventSessionNextStepEnded | SyncEventSessionNextStepFailed | SyncEventSessionNextStepStarted | SyncEventSessionNextSynthetic | SyncEventSessionNextTextDelta | SyncEventSessionNextTextEnded | SyncEventSessionNextTextStarted | SyncEventSessionNextToolCalled | SyncEventSessionNextToolFailed | SyncEventSessionNextToolInputDelta | SyncEventSessionNextToolInputEnded | SyncEventSessionNextToolInputStarted | SyncEventSessionNextToolProgress | SyncEventSessionNextToolSuccess | SyncEventSessionUpdated;
 
 export type SessionPatch = {
     id?: string | null;
@@ -3324,7 +3324,7 @@ export type EventMessagePartDelta = {
         sessionID: string;
         messageID: string;
         partID: string;
-        field: string;
+        field: 'text';
         delta: string;
     };
 };
@@ -4075,6 +4075,20 @@ export type SyncEventMessagePartRemoved = {
         sessionID: string;
         messageID: string;
         partID: string;
+    };
+};
+
+export type SyncEventMessagePartDelta = {
+    type: 'message.part.delta.1';
+    id: string;
+    seq: number;
+    aggregateID: string;
+    data: {
+        sessionID: string;
+        messageID: string;
+        partID: string;
+        field: 'text';
+        delta: string;
     };
 };
 
