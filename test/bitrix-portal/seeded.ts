@@ -1,13 +1,15 @@
 // A fake portal with a whole structure to map: the CRM (10 deal pipelines unless the seed says
 // otherwise, smart processes, directories), a department tree with 120 users, workgroups,
-// tasks, calendars, disk storages, a trade catalog and universal lists, with the field methods
-// of CRM types, lists and catalogs. A portal refusing some scopes is this one with a host whose
+// calendars, disk storages, a trade catalog and universal lists, with the field methods of CRM
+// types, lists and catalogs; and records to work on: deals, contacts, companies and tasks. A portal refusing some scopes is this one with a host whose
 // grant lacks them.
 import { type CatalogSeed, catalogDomain } from "./domains/catalog.ts"
-import { type CollaborationSeed, collaborationDomain } from "./domains/collaboration.ts"
+import { collaborationDomain } from "./domains/collaboration.ts"
 import { type CrmSeed, crmDomain } from "./domains/crm.ts"
+import { crmRecordsDomain } from "./domains/crm-records.ts"
 import { listsDomain } from "./domains/lists.ts"
 import { type PeopleSeed, peopleDomain } from "./domains/people.ts"
+import { tasksDomain } from "./domains/tasks.ts"
 import { type Portal, type PortalDomain, type PortalOptions, startPortal } from "./portal.ts"
 
 export { OFFER_IBLOCK, PRODUCT_IBLOCK } from "./domains/catalog.ts"
@@ -18,14 +20,15 @@ export { DEPARTMENTS } from "./domains/people.ts"
 export interface PortalSeed {
   readonly crm?: CrmSeed
   readonly people?: PeopleSeed
-  readonly collaboration?: CollaborationSeed
   readonly catalog?: CatalogSeed
 }
 
 export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   crmDomain(seed.crm),
+  crmRecordsDomain(),
   peopleDomain(seed.people),
-  collaborationDomain(seed.collaboration),
+  collaborationDomain(),
+  tasksDomain(),
   catalogDomain(seed.catalog),
   listsDomain(),
 ]

@@ -1,10 +1,11 @@
-// What a new user types, and the scenario (later also the tool) that must come first. Each tool
-// family adds the rows of its own tools; a change of the search or of a catalogue text that
+// What a new user types, and the scenario and the family tool that must come first. Each tool
+// family adds the tools of its own rows; a change of the search or of a catalogue text that
 // reorders them shows here.
 import { describe, expect, it } from "vitest"
 import { rankScenarios } from "./scenario-search.ts"
+import { buildRegistry } from "./server.ts"
 
-const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: string }> = [
+const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: string; readonly tool?: string }> = [
   { phrase: "какие у меня встречи завтра", scenario: "CAL-001" },
   { phrase: "мои встречи на этой неделе", scenario: "CAL-001" },
   { phrase: "календарь коллеги на следующей неделе", scenario: "CAL-002" },
@@ -33,24 +34,32 @@ const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: strin
   { phrase: "необработанные лиды", scenario: "CRM-006" },
   { phrase: "создай лид", scenario: "CRM-007" },
   { phrase: "конвертируй лид", scenario: "CRM-008" },
-  { phrase: "найди контакт Иванов", scenario: "CRM-009" },
-  { phrase: "найди клиента по телефону +7 999 123-45-67", scenario: "CRM-010" },
-  { phrase: "найди контакт по почте", scenario: "CRM-011" },
+  { phrase: "найди контакт Иванов", scenario: "CRM-009", tool: "crm_contact_search" },
+  { phrase: "найди клиента по телефону +7 999 123-45-67", scenario: "CRM-010", tool: "crm_contact_search" },
+  { phrase: "кто из клиентов звонил с этого номера", scenario: "CRM-010", tool: "crm_contact_search" },
+  { phrase: "найди контакт по почте", scenario: "CRM-011", tool: "crm_contact_search" },
+  { phrase: "найди контакт по email ivan@example.com", scenario: "CRM-011", tool: "crm_contact_search" },
+  { phrase: "нашлось несколько похожих контактов", scenario: "CRM-012", tool: "crm_contact_search" },
+  { phrase: "какой из контактов выбрать", scenario: "CRM-012", tool: "crm_contact_search" },
   { phrase: "все про клиента ООО Ромашка", scenario: "CRM-013" },
   { phrase: "найди компанию по ИНН", scenario: "CRM-014" },
   { phrase: "контакты компании", scenario: "CRM-015" },
   { phrase: "заведи нового клиента", scenario: "CRM-016" },
   { phrase: "поменяй телефон клиента", scenario: "CRM-017" },
   { phrase: "удали лид", scenario: "CRM-018" },
-  { phrase: "какие стадии в воронке", scenario: "DEAL-001" },
-  { phrase: "мои сделки", scenario: "DEAL-002" },
-  { phrase: "открой карточку сделки", scenario: "DEAL-003" },
+  { phrase: "какие стадии в воронке", scenario: "DEAL-001", tool: "crm_deal_stages" },
+  { phrase: "мои сделки", scenario: "DEAL-002", tool: "crm_deal_list" },
+  { phrase: "открой карточку сделки", scenario: "DEAL-003", tool: "crm_deal_get" },
   { phrase: "поля сделки", scenario: "DEAL-004" },
-  { phrase: "создай сделку", scenario: "DEAL-005" },
-  { phrase: "измени сумму сделки", scenario: "DEAL-006" },
-  { phrase: "переведи сделку на следующую стадию", scenario: "DEAL-007" },
+  { phrase: "создай сделку", scenario: "DEAL-005", tool: "crm_deal_add" },
+  { phrase: "заведи новую сделку", scenario: "DEAL-005", tool: "crm_deal_add" },
+  { phrase: "измени сумму сделки", scenario: "DEAL-006", tool: "crm_deal_update" },
+  { phrase: "поменяй ответственного по сделке", scenario: "DEAL-006", tool: "crm_deal_update" },
+  { phrase: "переведи сделку на следующую стадию", scenario: "DEAL-007", tool: "crm_deal_move_stage" },
+  { phrase: "передвинь сделку на этап", scenario: "DEAL-007", tool: "crm_deal_move_stage" },
   { phrase: "закрой сделку как выигранную", scenario: "DEAL-008" },
-  { phrase: "добавь комментарий к сделке", scenario: "DEAL-009" },
+  { phrase: "добавь комментарий к сделке", scenario: "DEAL-009", tool: "crm_timeline_comment_add" },
+  { phrase: "прокомментируй сделку", scenario: "DEAL-009", tool: "crm_timeline_comment_add" },
   { phrase: "покажи воронку продаж", scenario: "DEAL-010" },
   { phrase: "зависшие сделки", scenario: "DEAL-011" },
   { phrase: "рейтинг менеджеров", scenario: "DEAL-012" },
@@ -67,7 +76,7 @@ const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: strin
   { phrase: "поставь задачи по зависшим сделкам", scenario: "XDM-003" },
   { phrase: "обзор портфеля нового менеджера", scenario: "XDM-005" },
   { phrase: "дубли в CRM", scenario: "XDM-006" },
-  { phrase: "сделай задачу из письма клиента", scenario: "XDM-008" },
+  { phrase: "сделай задачу из письма клиента", scenario: "XDM-008", tool: "task_add" },
   { phrase: "массово поменяй ответственного", scenario: "XDM-010" },
   { phrase: "какие диски есть", scenario: "DSK-001" },
   { phrase: "найди договор", scenario: "DSK-002" },
@@ -91,23 +100,40 @@ const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: strin
   { phrase: "токен истёк", scenario: "NAV-007" },
   { phrase: "диагностика для поддержки", scenario: "NAV-008" },
   { phrase: "найди сотрудника", scenario: "PPL-001" },
-  { phrase: "список сотрудников", scenario: "PPL-002" },
-  { phrase: "покажи сотрудников отдела", scenario: "PPL-003" },
+  { phrase: "список сотрудников", scenario: "PPL-002", tool: "user_list" },
+  { phrase: "активные сотрудники", scenario: "PPL-002", tool: "user_list" },
+  { phrase: "покажи сотрудников отдела", scenario: "PPL-003", tool: "user_list" },
+  { phrase: "сотрудники отдела продаж", scenario: "PPL-003", tool: "user_list" },
   { phrase: "структура компании", scenario: "PPL-004" },
   { phrase: "кто руководитель отдела", scenario: "PPL-005" },
   { phrase: "подчинённые Иванова", scenario: "PPL-006" },
   { phrase: "список рабочих групп", scenario: "PPL-007" },
   { phrase: "участники проекта", scenario: "PPL-008" },
-  { phrase: "мои задачи", scenario: "TSK-001" },
-  { phrase: "просроченные задачи", scenario: "TSK-002" },
-  { phrase: "задачи проекта", scenario: "TSK-003" },
+  { phrase: "мои задачи", scenario: "TSK-001", tool: "task_list" },
+  { phrase: "покажи мои задачи", scenario: "TSK-001", tool: "task_list" },
+  { phrase: "просроченные задачи", scenario: "TSK-002", tool: "task_list" },
+  { phrase: "какие задачи просрочены", scenario: "TSK-002", tool: "task_list" },
+  { phrase: "задачи проекта", scenario: "TSK-003", tool: "task_list" },
+  { phrase: "задачи рабочей группы", scenario: "TSK-003", tool: "task_list" },
+  { phrase: "открой карточку задачи", scenario: "TSK-004", tool: "task_get" },
+  { phrase: "подробности задачи", scenario: "TSK-004", tool: "task_get" },
+  { phrase: "задачи с дедлайном на этой неделе", scenario: "TSK-005", tool: "task_list" },
   { phrase: "загрузка сотрудников", scenario: "TSK-006" },
   { phrase: "задачи без срока", scenario: "TSK-007" },
-  { phrase: "поставь задачу Петрову на завтра", scenario: "TSK-010" },
-  { phrase: "перенеси срок задачи", scenario: "TSK-012" },
-  { phrase: "закрой задачу", scenario: "TSK-013" },
+  { phrase: "есть ли доступ к задачам", scenario: "TSK-009" },
+  { phrase: "поставь задачу Петрову на завтра", scenario: "TSK-010", tool: "task_add" },
+  { phrase: "поставь задачу в проекте", scenario: "TSK-011", tool: "task_add" },
+  { phrase: "поставь задачу по сделке", scenario: "TSK-011", tool: "task_add" },
+  { phrase: "перенеси срок задачи", scenario: "TSK-012", tool: "task_update" },
+  { phrase: "измени описание задачи", scenario: "TSK-012", tool: "task_update" },
+  { phrase: "смени ответственного задачи", scenario: "TSK-012", tool: "task_update" },
+  { phrase: "закрой задачу", scenario: "TSK-013", tool: "task_complete" },
+  { phrase: "заверши задачу", scenario: "TSK-013", tool: "task_complete" },
+  { phrase: "отметь задачу выполненной", scenario: "TSK-013", tool: "task_complete" },
   { phrase: "удали задачу", scenario: "TSK-014" },
 ]
+
+const registry = buildRegistry()
 
 describe("a new user's phrases", () => {
   it.each(PHRASES)("'$phrase' finds $scenario first", ({ phrase, scenario }) => {
@@ -115,4 +141,12 @@ describe("a new user's phrases", () => {
     const shown = top.map((each) => `${each.scenario.id} ${each.score}/${each.covered}`).join(", ")
     expect(top[0]?.scenario.id, `ranked: ${shown}`).toBe(scenario)
   })
+
+  it.each(PHRASES.filter((row) => row.tool !== undefined))(
+    "'$phrase' finds the tool $tool first",
+    ({ phrase, tool }) => {
+      const found = registry.search(phrase, 3).map((each) => each.name)
+      expect(found[0], `found: ${found.join(", ")}`).toBe(tool)
+    },
+  )
 })

@@ -2,6 +2,8 @@
 // navigation tools: the order of the tool list and of equal search scores. Each family is filled
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
+import { crmTools } from "./crm-tools.ts"
+import { taskTools } from "./task-tools.ts"
 
 export interface ToolFamily {
   readonly name: string
@@ -12,8 +14,8 @@ export interface ToolFamily {
 const none = (): ReadonlyArray<BitrixTool> => []
 
 export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
-  { name: "crmTools", tools: none },
-  { name: "taskTools", tools: none },
+  { name: "crmTools", tools: () => crmTools },
+  { name: "taskTools", tools: () => taskTools },
   { name: "compositeTools", tools: none },
   { name: "collaborationTools", tools: none },
   { name: "fileTools", tools: none },

@@ -1,12 +1,7 @@
-// The fake portal's workgroups, tasks, calendars and disk storages. Workgroups answer in the
+// The fake portal's workgroups, calendars and disk storages. Workgroups answer in the
 // camel case of `socialnetwork.api.workgroup.list`, with the connected user's role in
 // `additionalData`; `calendar.section.get` needs its owner and gives that owner's sections.
 import { type PortalDomain, PortalError, page, RestAnswer } from "../rest.ts"
-
-export interface CollaborationSeed {
-  /** 75 unless given. */
-  readonly tasks?: number
-}
 
 const WORKGROUPS = [
   { name: "Внедрение CRM", type: "project", ownerId: 1, numberOfMembers: 8, role: "A" },
@@ -16,17 +11,12 @@ const WORKGROUPS = [
   { name: "Архив 2023", type: "legacy", ownerId: 1, numberOfMembers: 3, active: "N", closed: "Y" },
 ]
 
-export const collaborationDomain = (seed: CollaborationSeed = {}): PortalDomain => ({
+export const collaborationDomain = (): PortalDomain => ({
   name: "collaboration",
   methods: {
     "socialnetwork.api.workgroup.list": (params, { store }) => {
       const answer = page(store.collection("sonet.group", "id").all(), params)
       return new RestAnswer({ workgroups: answer.result }, answer.total, answer.next)
-    },
-    "tasks.task.list": (params) => {
-      const tasks = Array.from({ length: seed.tasks ?? 75 }, (_, index) => ({ id: String(index + 1) }))
-      const answer = page(tasks, params)
-      return new RestAnswer({ tasks: answer.result }, answer.total, answer.next)
     },
     "calendar.section.get": (params, { store }) => {
       if (params.type === undefined || params.ownerId === undefined || params.ownerId === "")
@@ -39,7 +29,6 @@ export const collaborationDomain = (seed: CollaborationSeed = {}): PortalDomain 
   },
   scopes: {
     "socialnetwork.api.workgroup.list": "sonet_group",
-    "tasks.task.list": "task",
     "calendar.section.get": "calendar",
     "disk.storage.getList": "disk",
   },

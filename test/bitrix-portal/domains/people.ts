@@ -1,6 +1,7 @@
 // The fake portal's people: a department tree (with one department whose parent is gone) and
-// users spread over it, some inactive, some extranet. `user.current` gives the connected user as
+// users spread over it, some inactive, some extranet; `user.get` takes a FILTER. `user.current` gives the connected user as
 // `user.get` does, with the time zone; `profile` gives what the portal's profile method does.
+import { matchesFilter } from "../filter.ts"
 import { type PortalDomain, page } from "../rest.ts"
 import type { PortalStore } from "../store.ts"
 
@@ -66,7 +67,11 @@ export const peopleDomain = (seed: PeopleSeed = {}): PortalDomain => ({
       }
     },
     "user.current": (_params, { store }) => ({ ...store.collection("user").get(1), TIME_ZONE: "Europe/Moscow" }),
-    "user.get": (params, { store }) => page(store.collection("user").all(), params),
+    "user.get": (params, { store }) =>
+      page(
+        store.collection("user").filter((user) => matchesFilter(user, params.FILTER ?? params.filter)),
+        params,
+      ),
     "department.get": (params, { store }) => page(store.collection("department").all(), params),
   },
   scopes: { "user.get": "user", "department.get": "department" },

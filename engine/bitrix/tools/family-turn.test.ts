@@ -1,0 +1,73 @@
+// Whole turns of the engine with the scripted model over the fake portal: the model has a family
+// tool described, calls it, the user approves the write once, and the tool's answer reaches the
+// model.
+import { afterAll, describe, expect, it } from "vitest"
+import { scriptedTurns } from "../../../test/agent-turn.ts"
+import { answer, type Chunk, finish, usage } from "../../../test/scripted-model.ts"
+import { startRuntimeHarness } from "../core/fixtures/runtime-harness.ts"
+
+const harness = await startRuntimeHarness()
+afterAll(() => harness.close())
+
+const { model, driver } = scriptedTurns({
+  answers: [
+    ["bitrix_write", "*", "once"],
+    ["bitrix_b24_describe_tool", "*", "once"],
+  ],
+})
+
+const calls = (id: string, name: string, args: unknown) => ({
+  type: "stream" as const,
+  chunks: [
+    { kind: "tool", index: 0, id, name, args: JSON.stringify(args) } satisfies Chunk,
+    finish("tool_calls"),
+    usage(10, 5),
+  ],
+})
+
+interface ToolPart {
+  readonly type: string
+  readonly callID?: string
+  readonly state?: { readonly status: string; readonly output?: unknown }
+}
+
+const toolPart = async (sessionID: string, callID: string) =>
+  (await driver.messages(sessionID))
+    .flatMap((message) => message.parts as ReadonlyArray<ToolPart>)
+    .find((part) => part.type === "tool" && part.callID === callID)
+
+describe("a turn with a family write", () => {
+  it("describes the stage move, asks once, moves the stage and comments, and tells the model", async () => {
+    const session = await driver.createSession()
+    const args = { id: 3, stage_id: "STEP3", comment: "Счёт оплачен" }
+    model.script(
+      calls("call_d", "bitrix_b24_describe_tool", { names: ["crm_deal_move_stage"] }),
+      calls("call_m", "bitrix_crm_deal_move_stage", args),
+      answer("Сделка переведена."),
+    )
+    await driver.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Переведи сделку 3 на этап 4" }] })
+
+    expect((await toolPart(session.id, "call_m"))?.state?.status).toBe("completed")
+    const asked = driver.events.filter((event) => event.type === "permission.asked")
+    expect(asked.map((event) => event.properties.permission)).toEqual(["bitrix_write"])
+    const writes = harness.portal.log
+      .rest()
+      .map((entry) => entry.method)
+      .filter((method) => method === "crm.deal.update" || method === "crm.timeline.comment.add")
+    expect(writes).toEqual(["crm.deal.update", "crm.timeline.comment.add"])
+    expect(harness.portal.store.collection("crm.deal").get(3)?.STAGE_ID).toBe("STEP3")
+    const last = model.requests.at(-1)?.body as {
+      messages: Array<{ role: string; content: string | null }>
+      tools: Array<{ function: { name: string; parameters: { properties: Record<string, unknown> } } }>
+    }
+    expect(JSON.parse(last.messages.at(-1)?.content ?? "{}")).toEqual({
+      id: 3,
+      from: "NEW",
+      to: "STEP3",
+      commented: true,
+    })
+    // Offered once described, without the token only the host may give.
+    const offered = last.tools.find((tool) => tool.function.name === "bitrix_crm_deal_move_stage")
+    expect(Object.keys(offered?.function.parameters.properties ?? {})).toEqual(["id", "stage_id", "comment", "dry_run"])
+  })
+})
