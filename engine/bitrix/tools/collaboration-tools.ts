@@ -12,7 +12,6 @@ import {
   positiveId,
   positiveInteger,
   textOrEmpty,
-  utcMidnight,
 } from "./tool-values.ts"
 import { calendarTimeEvidence } from "./zoned-time.ts"
 
@@ -146,9 +145,10 @@ const eventListSchema = z
         path: ["owner_id"],
         message: "Для user/group требуется положительный owner_id",
       })
-    if ((utcMidnight(args.from) as number) > (utcMidnight(args.to) as number))
-      context.addIssue({ code: "custom", path: ["to"], message: "Дата to должна быть не раньше from" })
-    else if (daysBetween(args.from, args.to) > MAX_PERIOD_DAYS)
+    const days = daysBetween(args.from, args.to)
+    if (days === null) return
+    if (days < 0) context.addIssue({ code: "custom", path: ["to"], message: "Дата to должна быть не раньше from" })
+    else if (days > MAX_PERIOD_DAYS)
       context.addIssue({ code: "custom", path: ["to"], message: "Период не должен превышать 366 дней" })
   })
 

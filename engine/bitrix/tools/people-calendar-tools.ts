@@ -9,7 +9,7 @@ import type { PortalMap } from "../core/portal-map.ts"
 import { recordOf } from "../core/portal-values.ts"
 import { type BitrixTool, defineTool } from "../core/tool.ts"
 import { findCommonWindows, type Interval } from "./availability.ts"
-import { calendarDate, daysBetween, positiveId, utcMidnight } from "./tool-values.ts"
+import { calendarDate, daysBetween, positiveId } from "./tool-values.ts"
 import { calendarTimeEvidence, utcText, validTimeZone, zonedParts } from "./zoned-time.ts"
 
 const read = <Schema extends z.ZodType>(tool: Omit<BitrixTool<Schema>, "mode" | "tier">): BitrixTool<Schema> =>
@@ -149,15 +149,17 @@ export const availabilitySchema = z
     max_windows: z.number().int().min(1).max(200).optional(),
   })
   .superRefine((args, context) => {
-    if ((utcMidnight(args.from) as number) > (utcMidnight(args.to) as number))
-      context.addIssue({ code: "custom", path: ["to"], message: "to раньше from" })
-    else if (daysBetween(args.from, args.to) > MAX_SEARCH_DAYS)
+    const days = daysBetween(args.from, args.to)
+    if (days !== null && days < 0) context.addIssue({ code: "custom", path: ["to"], message: "to раньше from" })
+    else if (days !== null && days > MAX_SEARCH_DAYS)
       context.addIssue({
         code: "custom",
         path: ["to"],
         message: "Период поиска свободного окна не должен превышать 31 день",
       })
-    if ((args.workday_start ?? "09:00") >= (args.workday_end ?? "18:00"))
+    const [start, end] = [args.workday_start ?? "09:00", args.workday_end ?? "18:00"]
+    // Zero-padded times order as texts; a malformed one has its own issue.
+    if (TIME.test(start) && TIME.test(end) && start >= end)
       context.addIssue({
         code: "custom",
         path: ["workday_end"],

@@ -49,9 +49,11 @@ export const utcMidnight = (date: string): number | null => {
     : null
 }
 
-/** Days from one date to another, both existing. */
-export const daysBetween = (from: string, to: string): number =>
-  ((utcMidnight(to) as number) - (utcMidnight(from) as number)) / DAY_MS
+/** Days from one date to another (below 0 when `to` comes first); null when either names no day. */
+export const daysBetween = (from: string, to: string): number | null => {
+  const [start, end] = [utcMidnight(from), utcMidnight(to)]
+  return start === null || end === null ? null : (end - start) / DAY_MS
+}
 
 /** A local calendar date of the portal, YYYY-MM-DD, that exists in the Gregorian calendar. */
 export const calendarDate = () =>
