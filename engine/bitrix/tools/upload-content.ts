@@ -178,15 +178,20 @@ const openedPath = (fd: number): string | null => {
   return readlinkSync(`/proc/self/fd/${fd}`)
 }
 
+/** The whole file, or its first `limit` + 1 bytes when it has grown past the limit since its size was read. */
 const readAll = (fd: number, size: number, limit: number): Buffer => {
-  // One byte of room shows a file that grew past its size.
-  const buffer = Buffer.alloc(Math.min(size, limit) + 1)
+  let buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1)
   let read = 0
   for (;;) {
+    if (read === buffer.length) {
+      if (buffer.length > limit) break
+      const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit + 1))
+      buffer.copy(grown, 0, 0, read)
+      buffer = grown
+    }
     const count = readSync(fd, buffer, read, buffer.length - read, null)
     if (count === 0) break
     read += count
-    if (read === buffer.length) break
   }
   return buffer.subarray(0, read)
 }
@@ -199,6 +204,14 @@ export const readAllowedLocalFile = (sourcePath: string): PreparedContent => {
   if (!inside(path, roots)) throw forbidden()
   // Devices and pipes are refused before an open could block on them.
   if (!statSync(path).isFile()) throw invalidFile()
+  return readJudgedFile(path, roots)
+}
+
+/**
+ * The content of the canonical `path` judged to lie inside `roots`, read through one descriptor
+ * that must itself still lie inside them: whatever the path names by now is what gets checked.
+ */
+export const readJudgedFile = (path: string, roots: ReadonlyArray<string>): PreparedContent => {
   let fd: number
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
@@ -208,12 +221,13 @@ export const readAllowedLocalFile = (sourcePath: string): PreparedContent => {
     throw error
   }
   try {
-    const opened = openedPath(fd)
     const metadata = fstatSync(fd)
-    if (opened !== null ? !inside(opened, roots) : canonical(path) !== path) throw forbidden()
+    const opened = openedPath(fd)
+    if (opened !== null && !inside(opened, roots)) throw forbidden()
     if (opened === null) {
+      // Without the descriptor's own path: the path must still resolve to itself and to this file.
       const now = statSync(path)
-      if (now.dev !== metadata.dev || now.ino !== metadata.ino) throw forbidden()
+      if (canonical(path) !== path || now.dev !== metadata.dev || now.ino !== metadata.ino) throw forbidden()
     }
     if (!metadata.isFile()) throw invalidFile()
     assertUploadSize(metadata.size)
