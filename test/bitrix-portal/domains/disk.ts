@@ -54,7 +54,12 @@ export class FakeDisk {
       methods: {
         "disk.storage.getChildren": (params) => this.#children(this.#storageRoot(params.id), params),
         "disk.folder.getChildren": (params) => this.#children(this.#folder(params.id).ID, params),
-        "disk.folder.get": (params) => this.#card(this.#object(params.id)),
+        // A folder in the trash still has its card, with its deletion type.
+        "disk.folder.get": (params) => {
+          const object = this.object(Number(params.id))
+          if (object === undefined) throw notFound(`Folder ${String(params.id)}`)
+          return object
+        },
         "disk.file.get": (params) => this.#fileGet(params),
         "disk.file.getVersions": (params) => {
           const file = this.#object(params.id)
@@ -218,10 +223,6 @@ export class FakeDisk {
     const storage = this.#portal.store.collection("disk.storage").get(id)
     if (storage === undefined) throw notFound(`Storage ${String(id)}`)
     return String(storage.ROOT_OBJECT_ID)
-  }
-
-  #card(object: DiskObject): PortalRecord {
-    return object
   }
 
   #fileGet(params: Params): PortalRecord {
