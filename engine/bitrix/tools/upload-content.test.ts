@@ -9,6 +9,7 @@ import {
   allowedUploadRoots,
   DEFAULT_MAX_UPLOAD_BYTES,
   HARD_MAX_UPLOAD_BYTES,
+  isStrictBase64,
   MAX_BASE64_LENGTH,
   prepareContent,
   readAllowedLocalFile,
@@ -143,8 +144,31 @@ describe("inline content", () => {
     ["the URL-safe underscore", "a_Vs"],
     ["a missing padding sign", "aGVsbG8"],
     ["padding inside", "aG==bG8="],
+    ["three padding signs", "a==="],
+    ["a letter outside ASCII", "aGVsbG8\u0430"],
   ])("refuses Base64 with %s", (_name, text) => {
     expect(refusal(() => readInlineBase64(text)).code).toBe("invalid_base64")
+  })
+
+  it("takes Base64 of the hard limit, which a pattern over the whole text could not", () => {
+    roots.configure(root, String(HARD_MAX_UPLOAD_BYTES))
+    const bytes = Buffer.alloc(HARD_MAX_UPLOAD_BYTES, 0xab)
+    expect(readInlineBase64(bytes.toString("base64")).sha256).toBe(sha256(bytes))
+    expect(refusal(() => readInlineBase64(`${bytes.toString("base64").slice(0, -4)}====`)).code).toBe("invalid_base64")
+  })
+
+  it("takes exactly the texts of the strict pattern, over every short text of a small alphabet", () => {
+    const pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+    const signs = ["Q", "z", "+", "/", "=", "-", "_", " ", "\n", ".", "я"]
+    const texts = [""]
+    for (let length = 1; length <= 5; length++)
+      for (const shorter of texts.filter((text) => [...text].length === length - 1))
+        for (const sign of signs) texts.push(shorter + sign)
+    const disagreements = texts.filter(
+      (text) => pattern.test(text) !== isStrictBase64(text, Buffer.from(text, "base64")),
+    )
+    expect(texts.length).toBeGreaterThan(170_000)
+    expect(disagreements).toEqual([])
   })
 
   it("decodes strict Base64 with either padding and sizes it", () => {

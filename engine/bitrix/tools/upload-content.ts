@@ -76,7 +76,19 @@ const SIGNATURES: Readonly<Record<SignatureKind, ReadonlyArray<ReadonlyArray<num
 }
 
 const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(?:\s*;\s*[a-z0-9!#$&^_.+-]+=[^;\r\n]+)*$/i
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+/**
+ * Whether `text` is strict Base64 (whole groups of four from the standard alphabet, the last one
+ * optionally "xx==" or "xxx="), judged from the platform's lenient decoding of it: every
+ * character outside the alphabet, a padding sign within the text included, leaves the decoding
+ * shorter than the length that a text of whole groups and its final padding promise; only the
+ * URL-safe signs, which the decoder takes as well, need looking for. No pattern: one over 27
+ * million characters exhausts the stack.
+ */
+export const isStrictBase64 = (text: string, decoded: Uint8Array): boolean => {
+  if (text.length % 4 !== 0 || text.includes("-") || text.includes("_")) return false
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0
+  return decoded.byteLength === (text.length / 4) * 3 - padding
+}
 
 export const mimeTypeArgument = () => z.string().trim().max(255).regex(MIME_PATTERN, "Некорректный MIME type")
 export const sha256Argument = () => z.string().regex(/^[0-9a-fA-F]{64}$/, "Ожидается SHA-256 из 64 hex-символов")
@@ -178,8 +190,14 @@ const openedPath = (fd: number): string | null => {
   return readlinkSync(`/proc/self/fd/${fd}`)
 }
 
-/** The whole file, or its first `limit` + 1 bytes when it has grown past the limit since its size was read. */
-const readAll = (fd: number, size: number, limit: number): Buffer => {
+const CHUNK = 1024 * 1024
+
+/**
+ * The whole file, or its first `limit` + 1 bytes when it has grown past the limit since its size
+ * was read, hashed piece by piece while each piece is still in the cache.
+ */
+const readAll = (fd: number, size: number, limit: number): { bytes: Buffer; sha256: string } => {
+  const hash = createHash("sha256")
   let buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1)
   let read = 0
   for (;;) {
@@ -189,11 +207,12 @@ const readAll = (fd: number, size: number, limit: number): Buffer => {
       buffer.copy(grown, 0, 0, read)
       buffer = grown
     }
-    const count = readSync(fd, buffer, read, buffer.length - read, null)
+    const count = readSync(fd, buffer, read, Math.min(CHUNK, buffer.length - read), null)
     if (count === 0) break
+    hash.update(buffer.subarray(read, read + count))
     read += count
   }
-  return buffer.subarray(0, read)
+  return { bytes: buffer.subarray(0, read), sha256: hash.digest("hex") }
 }
 
 export const readAllowedLocalFile = (sourcePath: string): PreparedContent => {
@@ -231,12 +250,12 @@ export const readJudgedFile = (path: string, roots: ReadonlyArray<string>): Prep
     }
     if (!metadata.isFile()) throw invalidFile()
     assertUploadSize(metadata.size)
-    const bytes = readAll(fd, metadata.size, uploadLimitBytes())
+    const { bytes, sha256 } = readAll(fd, metadata.size, uploadLimitBytes())
     assertUploadSize(bytes.byteLength)
     return {
       bytes,
       sizeBytes: bytes.byteLength,
-      sha256: digest(bytes),
+      sha256,
       source: "local_path",
       sourceName: basename(opened ?? path),
     }
@@ -246,13 +265,13 @@ export const readJudgedFile = (path: string, roots: ReadonlyArray<string>): Prep
 }
 
 export const readInlineBase64 = (text: string): PreparedContent => {
-  if (!BASE64.test(text))
+  const bytes = Buffer.from(text, "base64")
+  if (!isStrictBase64(text, bytes))
     throw refusal(
       "invalid_base64",
       "content_base64 не является строгой RFC 4648 base64-строкой.",
       "Передайте только base64 без data URL prefix, пробелов и переносов строк.",
     )
-  const bytes = Buffer.from(text, "base64")
   assertUploadSize(bytes.byteLength)
   return { bytes, sizeBytes: bytes.byteLength, sha256: digest(bytes), source: "inline_base64", sourceName: null }
 }
