@@ -76,6 +76,7 @@ const SIGNATURES: Readonly<Record<SignatureKind, ReadonlyArray<ReadonlyArray<num
 }
 
 const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(?:\s*;\s*[a-z0-9!#$&^_.+-]+=[^;\r\n]+)*$/i
+
 /**
  * Whether `text` is strict Base64 (whole groups of four from the standard alphabet, the last one
  * optionally "xx==" or "xxx="), judged from the platform's lenient decoding of it: every
