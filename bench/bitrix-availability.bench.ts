@@ -1,8 +1,9 @@
 // Two costs of the shared-space tools beside the bare work they cannot avoid. The common free
 // windows of 50 people over 31 days with 20 busy events each per day, beside sorting and merging
 // the same intervals alone (goal: at most 3); and the upload content of 20 MiB, from a local file
-// under an upload root and from Base64, beside a bare SHA-256 and Base64 of the same bytes (goal:
-// at most 1.2). Rounds alternate so that both sides meet the same load; medians are compared.
+// under an upload root beside a bare SHA-256 and Base64 encoding of the same bytes, and from Base64
+// beside a bare decoding and SHA-256 (goal: at most 1.2). Rounds alternate so that both sides
+// meet the same load; medians are compared.
 import { createHash, randomBytes } from "node:crypto"
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -80,10 +81,12 @@ test("common free windows and upload content beside the bare work", () => {
     const path = join(base, "large.bin")
     writeFileSync(path, bytes)
     const text = bytes.toString("base64")
+    // A local file must be encoded for its upload; inline content must be decoded first.
     const bareContent = () => {
       createHash("sha256").update(bytes).digest("hex")
       return bytes.toString("base64").length
     }
+    const bareDecoded = () => createHash("sha256").update(Buffer.from(text, "base64")).digest("hex")
     const rows = [
       line(
         `findCommonWindows, ${USERS} people × ${DAYS} days × ${EVENTS_PER_DAY} events`,
@@ -100,7 +103,7 @@ test("common free windows and upload content beside the bare work", () => {
       ),
       line(
         "prepareContent, 20 MiB as Base64",
-        compare(() => prepareContent({ contentBase64: text }), bareContent),
+        compare(() => prepareContent({ contentBase64: text }), bareDecoded),
         1.2,
       ),
     ]
