@@ -82,11 +82,12 @@ const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*(?:
  * optionally "xx==" or "xxx="), judged from the platform's lenient decoding of it: every
  * character outside the alphabet, a padding sign within the text included, leaves the decoding
  * shorter than the length that a text of whole groups and its final padding promise; only the
- * URL-safe signs, which the decoder takes as well, need looking for. No pattern: one over 27
- * million characters exhausts the stack.
+ * URL-safe signs, which the decoder takes as well, need looking for. Not the whole pattern: over
+ * 27 million characters it exhausts the stack.
  */
 export const isStrictBase64 = (text: string, decoded: Uint8Array): boolean => {
-  if (text.length % 4 !== 0 || text.includes("-") || text.includes("_")) return false
+  // One character class: a single scan, nothing to backtrack.
+  if (text.length % 4 !== 0 || /[-_]/.test(text)) return false
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0
   return decoded.byteLength === (text.length / 4) * 3 - padding
 }
