@@ -219,6 +219,13 @@ export const Flag = {
   get ZINTARO_HISTORY_DATA_PATH(): string | undefined {
     return readText("ZINTARO_HISTORY_DATA_PATH")
   },
+  // The Bitrix24 disk uploads read both at every upload: the desktop's environment sets them.
+  get ZINTARO_DISK_UPLOAD_ROOTS(): string | undefined {
+    return readText("ZINTARO_DISK_UPLOAD_ROOTS")
+  },
+  get ZINTARO_DISK_UPLOAD_MAX_BYTES(): number | undefined {
+    return now(positiveInteger("ZINTARO_DISK_UPLOAD_MAX_BYTES"))
+  },
 }
 
 /** The runtime flags' fields (see runtime-flags.ts). */

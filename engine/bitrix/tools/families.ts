@@ -2,7 +2,11 @@
 // navigation tools: the order of the tool list and of equal search scores. Each family is filled
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
+import { collaborationTools } from "./collaboration-tools.ts"
 import { crmTools } from "./crm-tools.ts"
+import { diskWriteTools } from "./disk-write-tools.ts"
+import { fileTools } from "./file-tools.ts"
+import { peopleCalendarTools } from "./people-calendar-tools.ts"
 import { taskTools } from "./task-tools.ts"
 
 export interface ToolFamily {
@@ -17,9 +21,9 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "crmTools", tools: () => crmTools },
   { name: "taskTools", tools: () => taskTools },
   { name: "compositeTools", tools: none },
-  { name: "collaborationTools", tools: none },
-  { name: "fileTools", tools: none },
-  { name: "peopleCalendarTools", tools: none },
+  { name: "collaborationTools", tools: () => collaborationTools },
+  { name: "fileTools", tools: () => fileTools },
+  { name: "peopleCalendarTools", tools: () => peopleCalendarTools },
   { name: "smartProcessTools", tools: none },
   { name: "catalogListTools", tools: none },
   { name: "crmClientDocumentTools", tools: none },
@@ -28,7 +32,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "crmActivityTools", tools: none },
   { name: "calendarWriteTools", tools: none },
   { name: "meetingBriefTools", tools: none },
-  { name: "diskWriteTools", tools: none },
+  { name: "diskWriteTools", tools: () => diskWriteTools },
   { name: "catalogDealGovernanceTools", tools: none },
   { name: "listWriteTools", tools: none },
   { name: "governedPlanTools", tools: none },

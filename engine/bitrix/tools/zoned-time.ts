@@ -93,6 +93,30 @@ export const formatZoned = (instantMs: number, zone: string): WallText => {
   return readingOf(known, instantMs)
 }
 
+/** The wall-clock date and time of an instant in a zone, seconds not read. */
+export interface ZonedParts {
+  readonly year: number
+  readonly month: number
+  readonly day: number
+  /** 0 to 23. */
+  readonly hour: number
+  readonly minute: number
+}
+
+const PARTS = /^(-?\d+)-(\d{2})-(\d{2})T(\d{2}):(\d{2})/
+
+/** The reading of `instantMs` in `zone` (a zone that passed `validTimeZone`) as numbers. */
+export const zonedParts = (instantMs: number, zone: string): ZonedParts => {
+  const match = PARTS.exec(formatZoned(instantMs, zone)) as RegExpExecArray
+  return {
+    year: Number(match[1]),
+    month: Number(match[2]),
+    day: Number(match[3]),
+    hour: Number(match[4]),
+    minute: Number(match[5]),
+  }
+}
+
 const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/
 
 /** The instant whose UTC reading is the wall text, or null when no such instant has that reading. */
