@@ -3,6 +3,7 @@
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
 import { crmTools } from "./crm-tools.ts"
+import { crmWriteTools } from "./crm-write-tools.ts"
 import { taskTools } from "./task-tools.ts"
 
 export interface ToolFamily {
@@ -24,7 +25,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "catalogListTools", tools: none },
   { name: "crmClientDocumentTools", tools: none },
   { name: "operationsQualityTools", tools: none },
-  { name: "crmWriteTools", tools: none },
+  { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: none },
   { name: "calendarWriteTools", tools: none },
   { name: "meetingBriefTools", tools: none },
