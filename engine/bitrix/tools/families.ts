@@ -2,6 +2,7 @@
 // navigation tools: the order of the tool list and of equal search scores. Each family is filled
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
+import { crmActivityTools } from "./crm-activity-tools.ts"
 import { crmTools } from "./crm-tools.ts"
 import { crmWriteTools } from "./crm-write-tools.ts"
 import { taskTools } from "./task-tools.ts"
@@ -26,7 +27,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "crmClientDocumentTools", tools: none },
   { name: "operationsQualityTools", tools: none },
   { name: "crmWriteTools", tools: () => crmWriteTools },
-  { name: "crmActivityTools", tools: none },
+  { name: "crmActivityTools", tools: () => crmActivityTools },
   { name: "calendarWriteTools", tools: none },
   { name: "meetingBriefTools", tools: none },
   { name: "diskWriteTools", tools: none },
