@@ -5,6 +5,7 @@ import type { BitrixTool } from "../core/tool.ts"
 import { crmActivityTools } from "./crm-activity-tools.ts"
 import { crmTools } from "./crm-tools.ts"
 import { crmWriteTools } from "./crm-write-tools.ts"
+import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { taskTools } from "./task-tools.ts"
 
 export interface ToolFamily {
@@ -31,7 +32,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "calendarWriteTools", tools: none },
   { name: "meetingBriefTools", tools: none },
   { name: "diskWriteTools", tools: none },
-  { name: "catalogDealGovernanceTools", tools: none },
+  { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
   { name: "listWriteTools", tools: none },
   { name: "governedPlanTools", tools: none },
   { name: "intelligenceTools", tools: none },
