@@ -177,7 +177,7 @@ describe("crm_deal_product_add", () => {
       "taxRate",
       "taxIncluded",
     ])
-    expect(write?.params.fields.taxRate ?? null).toBeNull()
+    expect(write?.params.fields).toMatchObject({ price: 0, taxRate: null, taxIncluded: "Y" })
     expect(sent("crm.item.productrow.add")).toHaveLength(1)
   })
 
