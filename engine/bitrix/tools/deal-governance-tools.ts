@@ -16,12 +16,14 @@ import type { Stage } from "../core/portal-map-records.ts"
 import { bitrixBoolean, recordOf, textOf } from "../core/portal-values.ts"
 import { type BitrixTool, type BitrixToolContext, defineTool, requireConfirmation } from "../core/tool.ts"
 import {
+  categoryOf,
   dealView,
   integerOf,
   money,
   normalizeProductRow,
   numberOf,
   type ProductRowView,
+  positiveIdOf,
   productView,
 } from "./deal-values.ts"
 
@@ -79,7 +81,7 @@ const dealClose = defineTool({
         message: `Сделка #${args.id} не найдена или недоступна.`,
         hint: "Проверьте ID через crm_deal_list.",
       })
-    const category = integerOf(raw.CATEGORY_ID) ?? 0
+    const category = categoryOf(raw.CATEGORY_ID)
     const map = await portalMap.get(false, ["crm"])
     const pipeline = map.pipelines.find((each) => each.id === category)
     if (pipeline === undefined || pipeline.stages.length === 0)
@@ -447,10 +449,10 @@ const catalogAudit = defineTool({
       httpRequests += catalog.requests
     }
     const products = new Map(
-      catalog.products.map((product) => [integerOf(recordOf(product).id), productView(product, 0)] as const),
+      catalog.products.map((product) => [positiveIdOf(recordOf(product).id), productView(product, 0)] as const),
     )
     const stockOf = (productId: number) =>
-      stockSum(catalog.stocks.filter((row) => integerOf(recordOf(row).productId) === productId))
+      stockSum(catalog.stocks.filter((row) => positiveIdOf(recordOf(row).productId) === productId))
     const audited = rows.map((row: ProductRowView) => {
       const issues: Array<string> = []
       const product = row.productId === null ? undefined : products.get(row.productId)

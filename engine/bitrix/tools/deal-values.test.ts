@@ -49,6 +49,14 @@ describe("portal value readers", () => {
     expect(camel).toMatchObject({ productId: 4, lineTotal: 2, taxRate: null, measureName: null, sort: null })
   })
 
+  it("reads a negative pipeline as the default one and a negative responsible as none", () => {
+    expect(dealView({ ID: "-4", CATEGORY_ID: "-1", ASSIGNED_BY_ID: -2 }, 4)).toMatchObject({
+      id: 4,
+      categoryId: 0,
+      assignedById: null,
+    })
+  })
+
   it("falls back to the requested id for a deal record without one", () => {
     expect(dealView(null, 7)).toEqual({
       id: 7,

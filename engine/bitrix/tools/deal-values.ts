@@ -30,6 +30,12 @@ export const positiveIdOf = (value: unknown): number | null => {
   return number !== null && number > 0 ? number : null
 }
 
+/** A deal pipeline: a whole number of 0 or more, the default pipeline 0 for anything else. */
+export const categoryOf = (value: unknown): number => {
+  const number = integerOf(value)
+  return number !== null && number >= 0 ? number : 0
+}
+
 /** The amount to cents, halves away from zero; the scaled value is cut to 15 digits first, so 1.005 is 1.01. */
 export const money = (value: number): number => {
   const cents = Math.round(Number((Math.abs(value) * 100).toPrecision(15)))
@@ -53,15 +59,15 @@ export interface DealView {
 export const dealView = (raw: unknown, fallbackId: number): DealView => {
   const deal = isRecord(raw) ? raw : {}
   return {
-    id: integerOf(deal.ID) ?? fallbackId,
+    id: positiveIdOf(deal.ID) ?? fallbackId,
     title: textOf(deal.TITLE),
-    categoryId: integerOf(deal.CATEGORY_ID) ?? 0,
+    categoryId: categoryOf(deal.CATEGORY_ID),
     stageId: textOrNull(deal.STAGE_ID),
     closed: bitrixBoolean(deal.CLOSED),
     amount: numberOrNull(deal.OPPORTUNITY),
     currencyId: textOrNull(deal.CURRENCY_ID),
     manualOpportunity: bitrixBoolean(deal.IS_MANUAL_OPPORTUNITY),
-    assignedById: integerOf(deal.ASSIGNED_BY_ID),
+    assignedById: positiveIdOf(deal.ASSIGNED_BY_ID),
   }
 }
 
@@ -81,15 +87,15 @@ export interface ProductView {
 export const productView = (raw: unknown, fallbackId: number): ProductView => {
   const product = isRecord(raw) ? raw : {}
   return {
-    id: integerOf(product.id) ?? fallbackId,
-    iblockId: integerOf(product.iblockId),
+    id: positiveIdOf(product.id) ?? fallbackId,
+    iblockId: positiveIdOf(product.iblockId),
     name: textOf(product.name),
     active: bitrixBoolean(product.active),
     available: bitrixBoolean(product.available),
     quantity: numberOrNull(product.quantity),
     quantityReserved: numberOrNull(product.quantityReserved),
-    measure: integerOf(product.measure),
-    vatId: integerOf(product.vatId),
+    measure: positiveIdOf(product.measure),
+    vatId: positiveIdOf(product.vatId),
     vatIncluded: bitrixBoolean(product.vatIncluded),
   }
 }
@@ -122,7 +128,7 @@ export const normalizeProductRow = (raw: unknown): ProductRowView => {
   const price = numberOf(read("price"))
   const quantity = numberOf(read("quantity"))
   return {
-    id: integerOf(read("id")),
+    id: positiveIdOf(read("id")),
     productId: positiveIdOf(read("productId")),
     productName: textOf(read("productName")),
     price,
