@@ -18,7 +18,6 @@ import { type BitrixTool, type BitrixToolContext, defineTool, requireConfirmatio
 import {
   categoryOf,
   dealView,
-  integerOf,
   money,
   normalizeProductRow,
   numberOf,
