@@ -124,6 +124,23 @@ describe("crm_lead_add", () => {
     expect(writes()).toEqual([])
   })
 
+  it("sets no status when the directory has no open one, and writes a lead allowed without communications", async () => {
+    const finalOnly: MethodHandler = (params, context) => {
+      const answer = ORIGINAL["crm.status.list"]?.(params, context)
+      const filter = (params.filter ?? {}) as Record<string, unknown>
+      if (filter.ENTITY_ID !== "STATUS") return answer
+      const { result } = answer as { result: Array<Record<string, unknown>> }
+      return result.filter((status) => status.SEMANTICS === "S" || status.SEMANTICS === "F")
+    }
+    await withMethod("crm.status.list", finalOnly, async () => {
+      const args = { title: "Без статуса", allow_duplicates: true }
+      const answer = await approvedCall("crm_lead_add", args)
+      expect(answer.body).toMatchObject({ entityTypeId: 1, title: "Без статуса" })
+      expect(writes()).toHaveLength(1)
+      expect(writes()[0]?.params.fields).toEqual({ title: "Без статуса" })
+    })
+  })
+
   it.each([
     ["Simple CRM", () => 2, "not_configured", "На портале включён Simple CRM: отдельные лиды отключены."],
     [
