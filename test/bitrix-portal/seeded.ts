@@ -6,7 +6,9 @@
 import { type CatalogSeed, catalogDomain } from "./domains/catalog.ts"
 import { collaborationDomain } from "./domains/collaboration.ts"
 import { type CrmSeed, crmDomain } from "./domains/crm.ts"
+import { crmItemsDomain } from "./domains/crm-items.ts"
 import { crmRecordsDomain } from "./domains/crm-records.ts"
+import { dealProductsDomain } from "./domains/deal-products.ts"
 import { listsDomain } from "./domains/lists.ts"
 import { type PeopleSeed, peopleDomain } from "./domains/people.ts"
 import { tasksDomain } from "./domains/tasks.ts"
@@ -26,6 +28,8 @@ export interface PortalSeed {
 export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   crmDomain(seed.crm),
   crmRecordsDomain(),
+  crmItemsDomain(),
+  dealProductsDomain(),
   peopleDomain(seed.people),
   collaborationDomain(),
   tasksDomain(),

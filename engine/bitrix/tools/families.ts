@@ -3,7 +3,10 @@
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
+import { crmActivityTools } from "./crm-activity-tools.ts"
 import { crmTools } from "./crm-tools.ts"
+import { crmWriteTools } from "./crm-write-tools.ts"
+import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
@@ -28,12 +31,12 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "catalogListTools", tools: none },
   { name: "crmClientDocumentTools", tools: none },
   { name: "operationsQualityTools", tools: none },
-  { name: "crmWriteTools", tools: none },
-  { name: "crmActivityTools", tools: none },
+  { name: "crmWriteTools", tools: () => crmWriteTools },
+  { name: "crmActivityTools", tools: () => crmActivityTools },
   { name: "calendarWriteTools", tools: none },
   { name: "meetingBriefTools", tools: none },
   { name: "diskWriteTools", tools: () => diskWriteTools },
-  { name: "catalogDealGovernanceTools", tools: none },
+  { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
   { name: "listWriteTools", tools: none },
   { name: "governedPlanTools", tools: none },
   { name: "intelligenceTools", tools: none },

@@ -70,4 +70,43 @@ describe("a turn with a family write", () => {
     const offered = last.tools.find((tool) => tool.function.name === "bitrix_crm_deal_move_stage")
     expect(Object.keys(offered?.function.parameters.properties ?? {})).toEqual(["id", "stage_id", "comment", "dry_run"])
   })
+
+  it("plans a call on the deal's card through one approval, read back after the write", async () => {
+    const session = await driver.createSession()
+    const args = {
+      kind: "call",
+      owner_type: "deal",
+      owner_id: 1,
+      contact_id: 1,
+      subject: "Обсудить поставку",
+      from: "2026-04-02T15:00",
+      to: "2026-04-02T15:15",
+      timezone: "Europe/Moscow",
+      responsible_id: 1,
+    }
+    model.script(
+      calls("call_d2", "bitrix_b24_describe_tool", { names: ["crm_activity_add"] }),
+      calls("call_a", "bitrix_crm_activity_add", args),
+      answer("Звонок запланирован."),
+    )
+    await driver.prompt({
+      sessionID: session.id,
+      parts: [{ type: "text", text: "Запланируй звонок Ивану по сделке 1" }],
+    })
+
+    expect((await toolPart(session.id, "call_a"))?.state?.status).toBe("completed")
+    const added = harness.portal.log.rest("crm.activity.add")
+    expect(added).toHaveLength(1)
+    expect(added[0]?.params.fields).toMatchObject({
+      TYPE_ID: 2,
+      START_TIME: "2026-04-02T12:00:00.000Z",
+      COMMUNICATIONS: [{ ENTITY_TYPE_ID: 3, ENTITY_ID: 1, TYPE: "PHONE", VALUE: "+7 999 123-45-67" }],
+    })
+    const last = model.requests.at(-1)?.body as { messages: Array<{ role: string; content: string | null }> }
+    expect(JSON.parse(last.messages.at(-1)?.content ?? "{}")).toMatchObject({
+      created: true,
+      activityType: { kind: "call", id: 2, label: "Звонок" },
+      verification: { complete: true, matches: true },
+    })
+  })
 })

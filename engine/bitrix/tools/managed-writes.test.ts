@@ -26,7 +26,7 @@ const writes = () =>
   portal.log
     .rest()
     .map((entry) => entry.method ?? "")
-    .filter((method) => !/\.(?:get|list)$/.test(method) && method !== "batch")
+    .filter((method) => !/\.(?:get|list|fields)$/.test(method) && method !== "batch")
 
 describe("a managed deal stage move with a comment", () => {
   it("previews without writing or showing the comment, then moves the stage and comments, in that order", async () => {
@@ -63,5 +63,57 @@ describe("a managed task with a local deadline", () => {
     const written = answerOf(await controller.executeApproved(args, preview?.challengeId ?? ""))
     expect(written.body).toMatchObject({ created: true, deadlineVerification: { complete: true, matches: true } })
     expect(writes()).toEqual(["tasks.task.add"])
+  })
+})
+
+describe("managed CRM writes whose portal changes between preview and approval", () => {
+  it("blocks a lead whose duplicate appeared after the preview, and writes nothing", async () => {
+    const controller = await controllerOf("crm_lead_add")
+    const args = { title: "Звонок с выставки", phone: "+7 933 100-20-30" }
+    const preview = parseBitrixWritePreview(await controller.preview(args))
+    expect(preview?.preview).toMatchObject({ dryRun: true, duplicateCheck: { candidates: [] } })
+    portal.store.collection("crm.lead").add({
+      TITLE: "Выставка",
+      PHONE: [{ ID: "1", VALUE_TYPE: "WORK", VALUE: "+79331002030" }],
+    })
+    const written = answerOf(await controller.executeApproved(args, preview?.challengeId ?? ""))
+    expect(written.body.error).toMatchObject({ code: "duplicate_conflict" })
+    expect(writes()).toEqual([])
+  })
+
+  it("creates a lead once approved with exactly one item write", async () => {
+    const controller = await controllerOf("crm_lead_add")
+    const args = { title: "Заявка из чата", email: "chat@new.test" }
+    const preview = parseBitrixWritePreview(await controller.preview(args))
+    const written = answerOf(await controller.executeApproved(args, preview?.challengeId ?? ""))
+    expect(written.body).toMatchObject({ entityTypeId: 1, title: "Заявка из чата" })
+    expect(writes()).toEqual(["crm.item.add"])
+    expect(portal.log.rest("crm.item.add")[0]?.params).toMatchObject({ useOriginalUfNames: "Y" })
+  })
+
+  it("answers a deal closed on the target by someone else meanwhile with no write", async () => {
+    const deals = portal.store.collection("crm.deal")
+    const id = Number(deals.add({ TITLE: "Тендер", STAGE_ID: "NEW", CATEGORY_ID: "0", CLOSED: "N" }).ID)
+    const controller = await controllerOf("crm_deal_close")
+    const args = { id, outcome: "won" }
+    const preview = parseBitrixWritePreview(await controller.preview(args))
+    expect(preview?.preview).toMatchObject({ alreadyClosed: false, writesPlanned: 1 })
+    deals.update(id, { STAGE_ID: "WON", CLOSED: "Y" })
+    const written = answerOf(await controller.executeApproved(args, preview?.challengeId ?? ""))
+    expect(written.body).toEqual({ id, alreadyClosed: true, stageId: "WON", writes: 0 })
+    expect(writes()).toEqual([])
+  })
+
+  it("refuses a product row that another user added after the preview", async () => {
+    const controller = await controllerOf("crm_deal_product_add")
+    const args = { deal_id: 2, product_id: 1, price: 48000, quantity: 1 }
+    const preview = parseBitrixWritePreview(await controller.preview(args))
+    expect(preview?.preview).toMatchObject({ existingRows: 0, duplicateRows: 0 })
+    portal.store
+      .collection("crm.productrow", "id")
+      .add({ ownerId: 2, ownerType: "D", productId: 1, price: 50000, quantity: 1 })
+    const written = answerOf(await controller.executeApproved(args, preview?.challengeId ?? ""))
+    expect(written.body.error).toMatchObject({ code: "duplicate_product_row" })
+    expect(writes()).toEqual([])
   })
 })

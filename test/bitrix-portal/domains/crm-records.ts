@@ -1,11 +1,12 @@
 // The fake portal's CRM records: deals over the pipelines of the CRM structure (an update to a
 // stage no pipeline has is refused, as the portal does), contacts with their phones and e-mail
 // addresses, companies, a lead, an item of a smart process, the duplicate search by phone or
-// e-mail, timeline comments and `crm.item.get` of any of them. Deals 1 to 3 are "Поставка",
+// e-mail of leads, contacts and companies, timeline comments and `crm.item.get` of any of them. Deals 1 to 3 are "Поставка",
 // "Монтаж" and "Сервис" of the default pipeline.
 import { matchesFilter, ordered, selected } from "../filter.ts"
 import { type Params, type PortalDomain, PortalError, page } from "../rest.ts"
 import type { PortalRecord, PortalStore } from "../store.ts"
+import { camelRecord, ITEM_COLLECTIONS } from "./crm-items.ts"
 
 const SCOPE = "crm"
 
@@ -29,7 +30,11 @@ const CONTACTS: ReadonlyArray<readonly [string, string, number, ReadonlyArray<st
   ["Ольга", "Иванова", 0, [], ["olga@example.test", "MARIA@example.test"]],
 ]
 
-const COMPANIES = ["ООО «Ромашка»", "АО «Вектор»"]
+/** Title, phones, e-mail addresses. */
+const COMPANIES: ReadonlyArray<readonly [string, ReadonlyArray<string>, ReadonlyArray<string>]> = [
+  ["ООО «Ромашка»", ["+7 495 777-00-00"], ["office@romashka.test"]],
+  ["АО «Вектор»", [], []],
+]
 
 const FINAL_STAGE = /(?:^|:)(?:WON|LOSE)$/
 
@@ -62,9 +67,16 @@ const seed = (store: PortalStore) => {
       EMAIL: multiField(emails, "WORK"),
     })
   const companies = store.collection("crm.company")
-  for (const title of COMPANIES) companies.add({ TITLE: title })
-  store.collection("crm.lead").add({ TITLE: "Заявка с сайта", STATUS_ID: "NEW" })
+  for (const [title, phones, emails] of COMPANIES)
+    companies.add({ TITLE: title, PHONE: multiField(phones, "WORK"), EMAIL: multiField(emails, "WORK") })
+  store.collection("crm.lead").add({
+    TITLE: "Заявка с сайта",
+    STATUS_ID: "NEW",
+    PHONE: multiField(["+7 900 555-00-01"], "WORK"),
+    EMAIL: multiField(["lead@example.test"], "WORK"),
+  })
   store.collection("crm.item.128").add({ TITLE: "Внедрение у «Ромашки»" })
+  store.collection("crm.item.130").add({ TITLE: "Договор поставки", CATEGORY_ID: "3", STAGE_ID: "DT130_3:NEW" })
 }
 
 const filterOf = (params: Params): unknown => params.filter ?? params.FILTER
@@ -95,11 +107,10 @@ const dealStages = (store: PortalStore) =>
 
 const digits = (value: unknown) => String(value ?? "").replace(/\D/g, "")
 
-const ITEM_COLLECTIONS: Readonly<Record<number, string>> = {
-  1: "crm.lead",
-  2: "crm.deal",
-  3: "crm.contact",
-  4: "crm.company",
+const DUPLICATE_COLLECTIONS: Readonly<Record<string, string>> = {
+  LEAD: "crm.lead",
+  CONTACT: "crm.contact",
+  COMPANY: "crm.company",
 }
 
 const OWNER_COLLECTIONS: Readonly<Record<string, string>> = {
@@ -108,15 +119,6 @@ const OWNER_COLLECTIONS: Readonly<Record<string, string>> = {
   contact: "crm.contact",
   company: "crm.company",
 }
-
-/** A record's fields in the lower camel case of the universal item methods. */
-const camelCase = (record: PortalRecord): PortalRecord =>
-  Object.fromEntries(
-    Object.entries(record).map(([name, value]) => [
-      name.toLowerCase().replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase()),
-      value,
-    ]),
-  )
 
 export const crmRecordsDomain = (): PortalDomain => ({
   name: "crm-records",
@@ -148,16 +150,19 @@ export const crmRecordsDomain = (): PortalDomain => ({
       if (type !== "PHONE" && type !== "EMAIL") throw new PortalError("ERROR_ARGUMENT", "Unknown communication type")
       const key = (value: unknown) => (type === "PHONE" ? digits(value) : String(value ?? "").toLowerCase())
       const wanted = new Set((Array.isArray(params.values) ? params.values : []).map(key))
+      const kind = String(params.entity_type ?? "CONTACT").toUpperCase()
+      const collection = DUPLICATE_COLLECTIONS[kind]
+      if (collection === undefined) throw new PortalError("ERROR_ARGUMENT", "Unknown entity_type")
       const found = store
-        .collection("crm.contact")
-        .filter((contact) =>
-          (contact[type] as Array<{ VALUE: string }>).some(
+        .collection(collection)
+        .filter((record) =>
+          ((record[type] ?? []) as Array<{ VALUE: string }>).some(
             (entry) => key(entry.VALUE) !== "" && wanted.has(key(entry.VALUE)),
           ),
         )
-        .map((contact) => Number(contact.ID))
+        .map((record) => Number(record.ID))
       // The portal writes "nothing found" as an empty list, not as a record.
-      return found.length === 0 ? [] : { CONTACT: found }
+      return found.length === 0 ? [] : { [kind]: found }
     },
     "crm.timeline.comment.add": (params, { store }) => {
       const fields = fieldsOf(params)
@@ -170,7 +175,8 @@ export const crmRecordsDomain = (): PortalDomain => ({
     "crm.item.get": (params, { store }) => {
       const type = Number(params.entityTypeId)
       const record = stored(store, ITEM_COLLECTIONS[type] ?? `crm.item.${type}`, params.id)
-      return { item: { ...camelCase(record), entityTypeId: type } }
+      const originalUfNames = String(params.useOriginalUfNames ?? "N").toUpperCase() === "Y"
+      return { item: { ...camelRecord(record, originalUfNames), entityTypeId: type } }
     },
   },
   scopes: Object.fromEntries(

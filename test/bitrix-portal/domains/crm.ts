@@ -93,6 +93,59 @@ const ITEM_FIELDS: Record<number, Record<string, Record<string, unknown>>> = {
   },
 }
 
+const field = (type: string, title: string, flags: Record<string, unknown> = {}) => ({ type, title, ...flags })
+const enumField = (title: string, ids: ReadonlyArray<string>, flags: Record<string, unknown> = {}) =>
+  field("enumeration", title, { ...flags, items: ids.map((id) => ({ ID: id, VALUE: `Вариант ${id}` })) })
+const readOnly = { isReadOnly: true }
+const immutable = { isImmutable: true }
+
+/** The fields every client kind shares. */
+const CLIENT_FIELDS = {
+  id: field("integer", "ID", readOnly),
+  assignedById: field("user", "Ответственный"),
+  comments: field("text", "Комментарий"),
+  fm: field("crm_multifield", "Телефон и e-mail", { isMultiple: true }),
+  createdTime: field("datetime", "Создан", readOnly),
+}
+
+Object.assign(ITEM_FIELDS, {
+  1: {
+    ...CLIENT_FIELDS,
+    title: field("string", "Название лида"),
+    name: field("string", "Имя"),
+    lastName: field("string", "Фамилия"),
+    statusId: field("crm_status", "Статус", { statusType: "STATUS" }),
+    sourceId: field("crm_status", "Источник", { statusType: "SOURCE" }),
+    opportunity: field("double", "Сумма"),
+    currencyId: field("crm_currency", "Валюта"),
+    UF_CRM_CHANNELS: enumField("Каналы", ["1", "2", "3"], { isMultiple: true }),
+  },
+  3: {
+    ...CLIENT_FIELDS,
+    name: field("string", "Имя"),
+    lastName: field("string", "Фамилия"),
+    companyId: field("crm_company", "Компания"),
+    UF_CRM_EXTERNAL_ID: field("string", "Внешний код", immutable),
+  },
+  4: {
+    ...CLIENT_FIELDS,
+    title: field("string", "Название компании", { isRequired: true }),
+    UF_CRM_SEGMENT: enumField("Сегмент", ["10", "20"]),
+  },
+  130: {
+    id: field("integer", "ID", readOnly),
+    title: field("string", "Название"),
+    categoryId: field("crm_category", "Воронка"),
+    stageId: field("crm_status", "Стадия"),
+    assignedById: field("user", "Ответственный"),
+    createdBy: field("user", "Кем создан", readOnly),
+    UF_CRM_7_NUMBER: field("string", "Номер договора", immutable),
+  },
+})
+
+/** Smart process 130's categories beside the default one, each with three stages. */
+const CONTRACT_CATEGORIES = [{ id: 3, name: "Поставщики", sort: 200, entityTypeId: 130, isDefault: "N" }]
+
 const STAGE_NAMES = [
   "Новая",
   "Подготовка документов",
@@ -136,6 +189,15 @@ const seedStatuses = (store: PortalStore, seed: CrmSeed) => {
   sources.forEach((id, index) => {
     statuses.add({ ENTITY_ID: "SOURCE", STATUS_ID: id, NAME: ` ${id.toLowerCase()} `, SORT: (index + 1) * 10 })
   })
+  for (const category of [0, ...CONTRACT_CATEGORIES.map((each) => each.id)])
+    ["NEW", "SIGNING", "SUCCESS"].forEach((stage, index) => {
+      statuses.add({
+        ENTITY_ID: `DYNAMIC_130_STAGE_${category}`,
+        STATUS_ID: `DT130_${category}:${stage}`,
+        NAME: stage,
+        SORT: (index + 1) * 10,
+      })
+    })
   for (let category = 0; category < (seed.categories ?? 10); category++)
     for (const stage of stagesOf(category, category === 1 ? (seed.firstCategoryStages ?? 6) : 6)) statuses.add(stage)
 }
@@ -182,11 +244,15 @@ export const crmDomain = (seed: CrmSeed = {}): PortalDomain => ({
       return { fields }
     },
     "crm.category.list": (params, { store }) => {
-      if (entityTypeOf(params) !== 2) throw new PortalError("NOT_FOUND", "Entity type not supported")
-      const categories = [
-        { id: 0, name: "Общая", sort: 100, entityTypeId: 2, isDefault: "Y" },
-        ...store.collection("crm.category", "id").all(),
-      ]
+      const entityTypeId = entityTypeOf(params)
+      if (entityTypeId !== 2 && entityTypeId !== 130) throw new PortalError("NOT_FOUND", "Entity type not supported")
+      const categories =
+        entityTypeId === 130
+          ? [{ id: 0, name: "Договоры", sort: 100, entityTypeId, isDefault: "Y" }, ...CONTRACT_CATEGORIES]
+          : [
+              { id: 0, name: "Общая", sort: 100, entityTypeId: 2, isDefault: "Y" },
+              ...store.collection("crm.category", "id").all(),
+            ]
       const answer = page(categories, params)
       return new RestAnswer({ categories: answer.result }, answer.total, answer.next)
     },
