@@ -1,6 +1,9 @@
 import solid from "vite-plugin-solid"
 import { configDefaults, defineConfig } from "vitest/config"
 
+/** Benchmarks of window code, which need Solid's browser build. */
+const windowBenches = ["bench/filtered-list.bench.ts"]
+
 export default defineConfig({
   test: {
     setupFiles: ["./test/setup.ts"],
@@ -16,7 +19,7 @@ export default defineConfig({
           name: "node",
           include: ["{engine,main,bridge,shared,scripts,test}/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "test/window/**"],
-          benchmark: { include: ["bench/**/*.bench.ts"] },
+          benchmark: { include: ["bench/**/*.bench.ts"], exclude: [...configDefaults.exclude, ...windowBenches] },
         },
       },
       {
@@ -32,7 +35,7 @@ export default defineConfig({
           expect: { poll: { timeout: 30_000 } },
           include: ["renderer/**/*.test.ts", "test/window/**/*.test.ts"],
           globalSetup: ["./test/window/build-pages.ts"],
-          benchmark: { include: ["renderer/**/*.bench.ts"] },
+          benchmark: { include: ["renderer/**/*.bench.ts", ...windowBenches] },
         },
       },
     ],

@@ -15,7 +15,7 @@ import {
   isEnabled as sdkIsEnabled,
   setTags,
 } from "@sentry/browser"
-import type { BaseTransportOptions, Transport } from "@sentry/core"
+import { type BaseTransportOptions, isAlreadyCaptured, type Transport } from "@sentry/core"
 import { sharedCrashSdkSettings } from "../../shared/diagnostic/crash-sdk.ts"
 import type { RendererDesktopDiagnosticInput } from "../../shared/diagnostic/desktop-records.ts"
 import { diagnosticJson } from "../../shared/diagnostic/encode.ts"
@@ -144,5 +144,24 @@ export const addBreadcrumb = (category: string, message: string, data?: Breadcru
 export const captureException = (error: unknown): void => {
   try {
     if (initialized) captureWithSdk(error)
+  } catch {}
+}
+
+/**
+ * Reports an error because the user asked to, also when it was reported before: the SDK sends an
+ * error object once, so one it has already sent goes as a copy of itself.
+ */
+export const reportException = (error: unknown): void => {
+  try {
+    if (typeof error !== "object" || error === null || !isAlreadyCaptured(error)) {
+      captureException(error)
+      return
+    }
+    const copy = Object.create(Object.getPrototypeOf(error)) as object
+    for (const key of Object.getOwnPropertyNames(error)) {
+      if (key === "__sentry_captured__") continue
+      Object.defineProperty(copy, key, Object.getOwnPropertyDescriptor(error, key)!)
+    }
+    captureException(copy)
   } catch {}
 }

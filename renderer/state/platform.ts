@@ -45,6 +45,14 @@ export interface ServerState {
   readonly subscribe: (callback: (state: ServerStateRead) => void) => () => void
 }
 
+/** Passwords of other engine servers, kept by the main process's secure storage by server URL. */
+export interface ServerSecrets {
+  readonly get: (url: string) => Promise<string | null>
+  /** Fails where the main process cannot keep a secret. */
+  readonly set: (url: string, password: string) => Promise<void>
+  readonly delete: (url: string) => Promise<void>
+}
+
 export interface PickerOptions {
   readonly multiple?: boolean
   readonly title?: string
@@ -136,6 +144,7 @@ interface DesktopMembers {
   readonly permissionOwner: WindowApi["permissionOwner"]
   readonly storage: (name?: string) => StorageAdapter
   readonly serverState: ServerState
+  readonly serverSecrets: ServerSecrets
   readonly openDirectoryPickerDialog: (options?: PickerOptions) => Promise<PickerAnswer>
   readonly openFilePickerDialog: (options?: FilePickerDialogOptions) => Promise<PickerAnswer>
   readonly saveFilePickerDialog: (options?: SavePickerOptions) => Promise<string | null>
@@ -174,6 +183,8 @@ export type DesktopPlatform = PlatformBase & DesktopMembers & { readonly platfor
 const SERVICE = clientDomainEndpoints(DEFAULT_CLIENT_DOMAIN, DEFAULT_CLIENT_DOMAIN)
 /** The maker's account dashboard, for a status the main process could not give. */
 export const DASHBOARD_URL = SERVICE.dashboard
+/** The maker's web application, where users find help. */
+export const WEB_APP_URL = SERVICE.webOrigin
 /** The maker's site icon on system notifications. */
 export const NOTIFICATION_ICON = `${SERVICE.webOrigin}/favicon.ico`
 
@@ -284,6 +295,11 @@ export const createPlatform = (
         api.serverState.subscribe((state) => {
           if (isServerStateRead(state)) callback({ value: state.value, revision: state.revision })
         }),
+    },
+    serverSecrets: {
+      get: (url) => api.serverSecretGet(url),
+      set: (url, password) => api.serverSecretSet(url, password),
+      delete: (url) => api.serverSecretDelete(url),
     },
 
     openDirectoryPickerDialog: async (options = {}) => {

@@ -280,7 +280,9 @@ describe("choices from the keyboard", () => {
       page.locator('[data-component="radio-group"]').evaluate((group) => {
         const indicator = group.querySelector('[data-slot="radio-group-indicator"]')!.getBoundingClientRect()
         const checked = group.querySelector('[data-slot="radio-group-item"][data-checked]')!.getBoundingClientRect()
-        return { dx: Math.round(indicator.left - checked.left), dw: Math.round(indicator.width - checked.width) }
+        // A sub-pixel offset rounds to -0, which is still in place.
+        const px = (value: number) => Math.round(value) || 0
+        return { dx: px(indicator.left - checked.left), dw: px(indicator.width - checked.width) }
       })
     await expect.poll(placed).toEqual({ dx: 0, dw: 0 })
   })

@@ -89,6 +89,9 @@ describe("locales", () => {
 
 const KEY = /^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,5}$/
 
+/** Pieces of a sentence around a value, which a language whose word order puts nothing there leaves empty. */
+const MAY_BE_EMPTY = new Set(["ui.list.emptyWithFilter.prefix", "ui.list.emptyWithFilter.suffix"])
+
 const SOURCES = {
   app: import.meta.glob<NestedDictionary>("./app/*.ts", { eager: true, import: "dict" }),
   kit: import.meta.glob<NestedDictionary>("./kit/*.ts", { eager: true, import: "dict" }),
@@ -116,7 +119,7 @@ describe.each([
     for (const [code, dictionary] of Object.entries(dictionaries)) {
       expect(Object.keys(dictionary).sort(), code).toEqual(Object.keys(english).sort())
       for (const [key, text] of Object.entries(dictionary)) {
-        expect(text.trim(), `${code} ${key}`).not.toBe("")
+        if (!MAY_BE_EMPTY.has(key)) expect(text.trim(), `${code} ${key}`).not.toBe("")
         expect(new Set(placeholders(text)), `${code} ${key}`).toEqual(new Set(placeholders(english[key])))
       }
     }

@@ -75,17 +75,27 @@ const createLanguage = (props: { readonly locale?: string }): Language => {
     createStore<{ locale: string }>({ locale: initial }),
   )
   const locale = createMemo(() => normalizeLocale(store.locale))
-  const [dictionary, setDictionary] = createSignal<Dictionary>(dicts.get(initial) ?? base)
+  const [loaded, setLoaded] = createSignal<{ readonly code: Locale; readonly dictionary: Dictionary }>({
+    code: initial,
+    dictionary: dicts.get(initial) ?? base,
+  })
+  // Texts are always the current locale's: when the stored choice differs from the initial locale,
+  // the initial one's dictionary never shows, and English stands in until the stored one's arrives.
+  const dictionary = () => {
+    const held = loaded()
+    const code = locale()
+    return held.code === code ? held.dictionary : (dicts.get(code) ?? base)
+  }
 
   createEffect(() => {
     const code = locale()
     // Only the current locale's dictionary is shown, however the fetches finish.
     loadDict(code).then(
-      (loaded) => {
-        if (locale() === code) setDictionary(loaded)
+      (dictionary) => {
+        if (locale() === code) setLoaded({ code, dictionary })
       },
       () => {
-        if (locale() === code) setDictionary(base)
+        if (locale() === code) setLoaded({ code, dictionary: base })
       },
     )
     document.documentElement.lang = code

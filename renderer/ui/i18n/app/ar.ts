@@ -41,6 +41,36 @@ export const dict = {
       modelNotFound: "النموذج غير موجود: {{provider}}/{{model}}",
       didYouMean: "هل تقصد: {{suggestions}}",
       checkConfig: "تحقّق من أسماء المزوّدين والنماذج في إعداداتك المحلية",
+      causedBy: "السبب:",
+      mcpFailed: "تعذّر تشغيل خادم MCP ‏«{{name}}».",
+      providerAuthFailed: "فشل تسجيل الدخول لدى المزوّد {{provider}}: {{message}}",
+      apiError: "ردّ مزوّد النموذج بخطأ",
+      status: "الحالة: {{status}}",
+      retryable: "قابل لإعادة المحاولة: {{retryable}}",
+      responseBody: "نص الاستجابة:\n{{body}}",
+      providerInitFailed: "تعذّر تشغيل المزوّد «{{provider}}». تحقّق من بيانات اعتماده وإعداداته.",
+      configJsonInvalid: "ملف الإعدادات في {{path}} ليس JSON صالحًا",
+      configJsonInvalidWithMessage: "ملف الإعدادات في {{path}} ليس JSON صالحًا: {{message}}",
+      configDirectoryTypo: "لا يقرأ المحرّك المجلد «{{dir}}» في {{path}}. أعد تسميته إلى «{{suggestion}}» أو احذفه.",
+      configFrontmatterError: "تعذّرت قراءة الترويسة في {{path}}:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "حدث خطأ ما",
+      description: "لا يمكن للتطبيق المتابعة. توضّح التفاصيل أدناه ما الذي فشل.",
+      details: { label: "تفاصيل الخطأ" },
+      action: {
+        restart: "إعادة التشغيل",
+        exportLogs: "تصدير السجلات",
+        report: "إرسال تقرير",
+        reported: "تم إرسال التقرير",
+        updateTo: "التحديث إلى {{version}}",
+        checking: "جارٍ التحقق…",
+        checkUpdates: "التحقق من التحديثات",
+      },
+      report: { prefix: "إذا تكرّر هذا، أخبرنا به", discord: "في تطبيق Zintaro على الويب" },
+      version: "الإصدار {{version}}",
+      circular: "[مرجع دائري]",
     },
     globalSDK: {
       noServerAvailable: "لا يوجد خادم متاح للاتصال.",
@@ -49,4 +79,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "بلا", attention: "تنبيه", done: "تم", error: "خطأ" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "غير معروف" },
+  app: {
+    server: { unreachable: "تعذّر الاتصال بـ {{server}}", retrying: "إعادة المحاولة كل ثانية…" },
+    home: { connected: "متصل بـ {{server}}" },
+  },
 }

@@ -41,6 +41,38 @@ export const dict = {
       modelNotFound: "Modelo não encontrado: {{provider}}/{{model}}",
       didYouMean: "Você quis dizer: {{suggestions}}",
       checkConfig: "Verifique os nomes de provedor e modelo na sua configuração local",
+      causedBy: "Causado por:",
+      mcpFailed: 'O servidor MCP "{{name}}" não pôde ser iniciado.',
+      providerAuthFailed: "O login no provedor {{provider}} falhou: {{message}}",
+      apiError: "O provedor do modelo respondeu com um erro",
+      status: "Status: {{status}}",
+      retryable: "Pode ser tentado de novo: {{retryable}}",
+      responseBody: "Corpo da resposta:\n{{body}}",
+      providerInitFailed:
+        'O provedor "{{provider}}" não pôde ser iniciado. Verifique as credenciais e as configurações dele.',
+      configJsonInvalid: "O arquivo de configuração em {{path}} não é um JSON válido",
+      configJsonInvalidWithMessage: "O arquivo de configuração em {{path}} não é um JSON válido: {{message}}",
+      configDirectoryTypo:
+        'O mecanismo não lê a pasta "{{dir}}" em {{path}}. Renomeie-a para "{{suggestion}}" ou remova-a.',
+      configFrontmatterError: "Não foi possível ler o cabeçalho de {{path}}:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Algo deu errado",
+      description: "O aplicativo não pode continuar. Os detalhes abaixo mostram o que falhou.",
+      details: { label: "Detalhes do erro" },
+      action: {
+        restart: "Reiniciar",
+        exportLogs: "Exportar logs",
+        report: "Enviar relatório",
+        reported: "Relatório enviado",
+        updateTo: "Atualizar para {{version}}",
+        checking: "Verificando…",
+        checkUpdates: "Verificar atualizações",
+      },
+      report: { prefix: "Se isso acontecer de novo, conte para nós", discord: "no aplicativo web do Zintaro" },
+      version: "Versão {{version}}",
+      circular: "[Circular]",
     },
     globalSDK: {
       noServerAvailable: "Nenhum servidor está disponível para conexão.",
@@ -49,4 +81,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Nenhum", attention: "Atenção", done: "Concluído", error: "Erro" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Desconhecido" },
+  app: {
+    server: { unreachable: "Não foi possível conectar a {{server}}", retrying: "Tentando de novo a cada segundo…" },
+    home: { connected: "Conectado a {{server}}" },
+  },
 }

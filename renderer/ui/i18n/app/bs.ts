@@ -41,6 +41,38 @@ export const dict = {
       modelNotFound: "Model nije pronađen: {{provider}}/{{model}}",
       didYouMean: "Da li ste mislili: {{suggestions}}",
       checkConfig: "Provjerite nazive provajdera i modela u lokalnoj konfiguraciji",
+      causedBy: "Uzrok:",
+      mcpFailed: 'MCP server "{{name}}" se nije mogao pokrenuti.',
+      providerAuthFailed: "Prijava kod pružatelja {{provider}} nije uspjela: {{message}}",
+      apiError: "Pružatelj modela je odgovorio greškom",
+      status: "Status: {{status}}",
+      retryable: "Može se ponoviti: {{retryable}}",
+      responseBody: "Sadržaj odgovora:\n{{body}}",
+      providerInitFailed:
+        'Pružatelj "{{provider}}" se nije mogao pokrenuti. Provjerite njegove pristupne podatke i postavke.',
+      configJsonInvalid: "Konfiguracijska datoteka {{path}} nije ispravan JSON",
+      configJsonInvalidWithMessage: "Konfiguracijska datoteka {{path}} nije ispravan JSON: {{message}}",
+      configDirectoryTypo:
+        'Mašina ne čita folder "{{dir}}" u {{path}}. Preimenujte ga u "{{suggestion}}" ili ga uklonite.',
+      configFrontmatterError: "Zaglavlje datoteke {{path}} nije se moglo pročitati:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Nešto je pošlo po zlu",
+      description: "Aplikacija ne može nastaviti. Detalji ispod pokazuju šta nije uspjelo.",
+      details: { label: "Detalji greške" },
+      action: {
+        restart: "Ponovo pokreni",
+        exportLogs: "Izvezi zapisnike",
+        report: "Pošalji izvještaj",
+        reported: "Izvještaj poslan",
+        updateTo: "Ažuriraj na {{version}}",
+        checking: "Provjera…",
+        checkUpdates: "Provjeri ažuriranja",
+      },
+      report: { prefix: "Ako se ovo ponovi, javite nam", discord: "u Zintaro web aplikaciji" },
+      version: "Verzija {{version}}",
+      circular: "[Kružno]",
     },
     globalSDK: {
       noServerAvailable: "Nijedan server nije dostupan za povezivanje.",
@@ -49,4 +81,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Nijedan", attention: "Pažnja", done: "Gotovo", error: "Greška" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Nepoznato" },
+  app: {
+    server: { unreachable: "Povezivanje sa {{server}} nije uspjelo", retrying: "Ponovni pokušaj svake sekunde…" },
+    home: { connected: "Povezano sa {{server}}" },
+  },
 }

@@ -41,6 +41,38 @@ export const dict = {
       modelNotFound: "Model ikke fundet: {{provider}}/{{model}}",
       didYouMean: "Mente du: {{suggestions}}",
       checkConfig: "Tjek udbyder- og modelnavne i din lokale konfiguration",
+      causedBy: "Forårsaget af:",
+      mcpFailed: 'MCP-serveren "{{name}}" kunne ikke starte.',
+      providerAuthFailed: "Login hos udbyderen {{provider}} mislykkedes: {{message}}",
+      apiError: "Modeludbyderen svarede med en fejl",
+      status: "Status: {{status}}",
+      retryable: "Kan prøves igen: {{retryable}}",
+      responseBody: "Svarets indhold:\n{{body}}",
+      providerInitFailed:
+        'Udbyderen "{{provider}}" kunne ikke startes. Tjek dens legitimationsoplysninger og indstillinger.',
+      configJsonInvalid: "Konfigurationsfilen {{path}} er ikke gyldig JSON",
+      configJsonInvalidWithMessage: "Konfigurationsfilen {{path}} er ikke gyldig JSON: {{message}}",
+      configDirectoryTypo:
+        'Mappen "{{dir}}" i {{path}} læses ikke af motoren. Omdøb den til "{{suggestion}}", eller fjern den.',
+      configFrontmatterError: "Forsiden af {{path}} kunne ikke læses:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Noget gik galt",
+      description: "Programmet kan ikke fortsætte. Detaljerne nedenfor viser, hvad der fejlede.",
+      details: { label: "Fejldetaljer" },
+      action: {
+        restart: "Genstart",
+        exportLogs: "Eksportér logfiler",
+        report: "Send rapport",
+        reported: "Rapport sendt",
+        updateTo: "Opdatér til {{version}}",
+        checking: "Tjekker…",
+        checkUpdates: "Søg efter opdateringer",
+      },
+      report: { prefix: "Hvis det sker igen, så fortæl os det", discord: "i Zintaro-webappen" },
+      version: "Version {{version}}",
+      circular: "[Cirkulær]",
     },
     globalSDK: {
       noServerAvailable: "Der er ingen server at oprette forbindelse til.",
@@ -49,4 +81,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Ingen", attention: "Opmærksomhed", done: "Færdig", error: "Fejl" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Ukendt" },
+  app: {
+    server: { unreachable: "Kunne ikke oprette forbindelse til {{server}}", retrying: "Prøver igen hvert sekund…" },
+    home: { connected: "Forbundet til {{server}}" },
+  },
 }

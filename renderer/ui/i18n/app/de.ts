@@ -41,6 +41,38 @@ export const dict = {
       modelNotFound: "Modell nicht gefunden: {{provider}}/{{model}}",
       didYouMean: "Meintest du: {{suggestions}}",
       checkConfig: "Prüfe die Anbieter- und Modellnamen in deiner lokalen Konfiguration",
+      causedBy: "Verursacht durch:",
+      mcpFailed: "Der MCP-Server „{{name}}“ konnte nicht gestartet werden.",
+      providerAuthFailed: "Die Anmeldung beim Anbieter {{provider}} ist fehlgeschlagen: {{message}}",
+      apiError: "Der Modellanbieter hat mit einem Fehler geantwortet",
+      status: "Status: {{status}}",
+      retryable: "Wiederholbar: {{retryable}}",
+      responseBody: "Antwortinhalt:\n{{body}}",
+      providerInitFailed:
+        "Der Anbieter „{{provider}}“ konnte nicht gestartet werden. Prüfe seine Zugangsdaten und Einstellungen.",
+      configJsonInvalid: "Die Konfigurationsdatei unter {{path}} ist kein gültiges JSON",
+      configJsonInvalidWithMessage: "Die Konfigurationsdatei unter {{path}} ist kein gültiges JSON: {{message}}",
+      configDirectoryTypo:
+        "Den Ordner „{{dir}}“ in {{path}} liest die Engine nicht. Benenne ihn in „{{suggestion}}“ um oder entferne ihn.",
+      configFrontmatterError: "Der Vorspann von {{path}} konnte nicht gelesen werden:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Etwas ist schiefgelaufen",
+      description: "Die Anwendung kann nicht weiterarbeiten. Die Details unten zeigen, was fehlgeschlagen ist.",
+      details: { label: "Fehlerdetails" },
+      action: {
+        restart: "Neu starten",
+        exportLogs: "Protokolle exportieren",
+        report: "Bericht senden",
+        reported: "Bericht gesendet",
+        updateTo: "Auf {{version}} aktualisieren",
+        checking: "Wird geprüft…",
+        checkUpdates: "Nach Updates suchen",
+      },
+      report: { prefix: "Wenn das wieder passiert, sag uns Bescheid", discord: "in der Zintaro-Web-App" },
+      version: "Version {{version}}",
+      circular: "[Zirkulär]",
     },
     globalSDK: {
       noServerAvailable: "Es ist kein Server für eine Verbindung verfügbar.",
@@ -49,4 +81,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Keiner", attention: "Hinweis", done: "Fertig", error: "Fehler" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Unbekannt" },
+  app: {
+    server: { unreachable: "Keine Verbindung zu {{server}}", retrying: "Neuer Versuch jede Sekunde…" },
+    home: { connected: "Verbunden mit {{server}}" },
+  },
 }

@@ -42,6 +42,37 @@ export const dict = {
       modelNotFound: "Model not found: {{provider}}/{{model}}",
       didYouMean: "Did you mean: {{suggestions}}",
       checkConfig: "Check your local config provider/model names",
+      causedBy: "Caused by:",
+      mcpFailed: 'MCP server "{{name}}" failed to start.',
+      providerAuthFailed: "Signing in to the provider {{provider}} failed: {{message}}",
+      apiError: "The model provider answered with an error",
+      status: "Status: {{status}}",
+      retryable: "Can be retried: {{retryable}}",
+      responseBody: "Response body:\n{{body}}",
+      providerInitFailed: 'The provider "{{provider}}" could not be started. Check its credentials and settings.',
+      configJsonInvalid: "Config file at {{path}} is not valid JSON",
+      configJsonInvalidWithMessage: "Config file at {{path}} is not valid JSON: {{message}}",
+      configDirectoryTypo:
+        'The folder "{{dir}}" in {{path}} is not one the engine reads. Rename it to "{{suggestion}}" or remove it.',
+      configFrontmatterError: "The front matter of {{path}} could not be read:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Something went wrong",
+      description: "The application could not continue. The details below tell what failed.",
+      details: { label: "Error details" },
+      action: {
+        restart: "Restart",
+        exportLogs: "Export logs",
+        report: "Send report",
+        reported: "Report sent",
+        updateTo: "Update to {{version}}",
+        checking: "Checking…",
+        checkUpdates: "Check for updates",
+      },
+      report: { prefix: "If this keeps happening, tell us about it", discord: "in the Zintaro web app" },
+      version: "Version {{version}}",
+      circular: "[Circular]",
     },
     globalSDK: {
       noServerAvailable: "No server is available to connect to.",
@@ -50,4 +81,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "None", attention: "Attention", done: "Done", error: "Error" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Unknown" },
+  app: {
+    server: { unreachable: "Could not connect to {{server}}", retrying: "Trying again every second…" },
+    home: { connected: "Connected to {{server}}" },
+  },
 }

@@ -41,6 +41,37 @@ export const dict = {
       modelNotFound: "Modelo no encontrado: {{provider}}/{{model}}",
       didYouMean: "¿Quisiste decir: {{suggestions}}?",
       checkConfig: "Revisa los nombres de proveedor y modelo de tu configuración local",
+      causedBy: "Causado por:",
+      mcpFailed: 'No se pudo iniciar el servidor MCP "{{name}}".',
+      providerAuthFailed: "No se pudo iniciar sesión en el proveedor {{provider}}: {{message}}",
+      apiError: "El proveedor del modelo respondió con un error",
+      status: "Estado: {{status}}",
+      retryable: "Se puede reintentar: {{retryable}}",
+      responseBody: "Cuerpo de la respuesta:\n{{body}}",
+      providerInitFailed: 'No se pudo iniciar el proveedor "{{provider}}". Revisa sus credenciales y su configuración.',
+      configJsonInvalid: "El archivo de configuración en {{path}} no es un JSON válido",
+      configJsonInvalidWithMessage: "El archivo de configuración en {{path}} no es un JSON válido: {{message}}",
+      configDirectoryTypo:
+        'El motor no lee la carpeta "{{dir}}" de {{path}}. Cámbiale el nombre a "{{suggestion}}" o elimínala.',
+      configFrontmatterError: "No se pudo leer el encabezado de {{path}}:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Algo salió mal",
+      description: "La aplicación no puede continuar. Los detalles de abajo indican qué falló.",
+      details: { label: "Detalles del error" },
+      action: {
+        restart: "Reiniciar",
+        exportLogs: "Exportar registros",
+        report: "Enviar informe",
+        reported: "Informe enviado",
+        updateTo: "Actualizar a {{version}}",
+        checking: "Comprobando…",
+        checkUpdates: "Buscar actualizaciones",
+      },
+      report: { prefix: "Si vuelve a pasar, cuéntanoslo", discord: "en la aplicación web de Zintaro" },
+      version: "Versión {{version}}",
+      circular: "[Circular]",
     },
     globalSDK: {
       noServerAvailable: "No hay ningún servidor disponible para conectarse.",
@@ -49,4 +80,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Ninguno", attention: "Atención", done: "Listo", error: "Error" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Desconocido" },
+  app: {
+    server: { unreachable: "No se pudo conectar con {{server}}", retrying: "Reintentando cada segundo…" },
+    home: { connected: "Conectado a {{server}}" },
+  },
 }

@@ -41,6 +41,38 @@ export const dict = {
       modelNotFound: "Modèle introuvable : {{provider}}/{{model}}",
       didYouMean: "Vouliez-vous dire : {{suggestions}}",
       checkConfig: "Vérifiez les noms de fournisseur et de modèle dans votre configuration locale",
+      causedBy: "Causé par :",
+      mcpFailed: "Le serveur MCP « {{name}} » n'a pas pu démarrer.",
+      providerAuthFailed: "La connexion au fournisseur {{provider}} a échoué : {{message}}",
+      apiError: "Le fournisseur du modèle a répondu par une erreur",
+      status: "Statut : {{status}}",
+      retryable: "Peut être réessayé : {{retryable}}",
+      responseBody: "Corps de la réponse :\n{{body}}",
+      providerInitFailed:
+        "Le fournisseur « {{provider}} » n'a pas pu démarrer. Vérifiez ses identifiants et ses réglages.",
+      configJsonInvalid: "Le fichier de configuration {{path}} n'est pas un JSON valide",
+      configJsonInvalidWithMessage: "Le fichier de configuration {{path}} n'est pas un JSON valide : {{message}}",
+      configDirectoryTypo:
+        "Le moteur ne lit pas le dossier « {{dir}} » de {{path}}. Renommez-le en « {{suggestion}} » ou supprimez-le.",
+      configFrontmatterError: "L'en-tête de {{path}} n'a pas pu être lu :\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Un problème est survenu",
+      description: "L'application ne peut pas continuer. Les détails ci-dessous indiquent ce qui a échoué.",
+      details: { label: "Détails de l'erreur" },
+      action: {
+        restart: "Redémarrer",
+        exportLogs: "Exporter les journaux",
+        report: "Envoyer un rapport",
+        reported: "Rapport envoyé",
+        updateTo: "Mettre à jour vers {{version}}",
+        checking: "Vérification…",
+        checkUpdates: "Rechercher des mises à jour",
+      },
+      report: { prefix: "Si cela se reproduit, dites-le-nous", discord: "dans l'application web Zintaro" },
+      version: "Version {{version}}",
+      circular: "[Circulaire]",
     },
     globalSDK: {
       noServerAvailable: "Aucun serveur n’est disponible pour la connexion.",
@@ -49,4 +81,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Aucun", attention: "Attention", done: "Terminé", error: "Erreur" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Inconnu" },
+  app: {
+    server: { unreachable: "Impossible de se connecter à {{server}}", retrying: "Nouvel essai chaque seconde…" },
+    home: { connected: "Connecté à {{server}}" },
+  },
 }

@@ -41,6 +41,37 @@ export const dict = {
       modelNotFound: "モデルが見つかりません: {{provider}}/{{model}}",
       didYouMean: "もしかして: {{suggestions}}",
       checkConfig: "ローカル設定のプロバイダー名とモデル名を確認してください",
+      causedBy: "原因:",
+      mcpFailed: "MCP サーバー「{{name}}」を起動できませんでした。",
+      providerAuthFailed: "プロバイダー {{provider}} へのサインインに失敗しました: {{message}}",
+      apiError: "モデルプロバイダーがエラーを返しました",
+      status: "ステータス: {{status}}",
+      retryable: "再試行可能: {{retryable}}",
+      responseBody: "レスポンス本文:\n{{body}}",
+      providerInitFailed: "プロバイダー「{{provider}}」を起動できませんでした。認証情報と設定を確認してください。",
+      configJsonInvalid: "{{path}} の設定ファイルは有効な JSON ではありません",
+      configJsonInvalidWithMessage: "{{path}} の設定ファイルは有効な JSON ではありません: {{message}}",
+      configDirectoryTypo:
+        "{{path}} のフォルダー「{{dir}}」はエンジンに読み込まれません。「{{suggestion}}」に名前を変更するか、削除してください。",
+      configFrontmatterError: "{{path}} のフロントマターを読み込めませんでした:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "問題が発生しました",
+      description: "アプリケーションを続行できません。失敗の内容は以下の詳細をご覧ください。",
+      details: { label: "エラーの詳細" },
+      action: {
+        restart: "再起動",
+        exportLogs: "ログをエクスポート",
+        report: "レポートを送信",
+        reported: "レポートを送信しました",
+        updateTo: "{{version}} に更新",
+        checking: "確認中…",
+        checkUpdates: "アップデートを確認",
+      },
+      report: { prefix: "何度も起こる場合はお知らせください", discord: "Zintaro ウェブアプリで" },
+      version: "バージョン {{version}}",
+      circular: "[循環参照]",
     },
     globalSDK: {
       noServerAvailable: "接続できるサーバーがありません。",
@@ -49,4 +80,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "なし", attention: "注意", done: "完了", error: "エラー" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "不明" },
+  app: {
+    server: { unreachable: "{{server}} に接続できませんでした", retrying: "1 秒ごとに再試行しています…" },
+    home: { connected: "{{server}} に接続しました" },
+  },
 }

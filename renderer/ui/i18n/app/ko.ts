@@ -41,6 +41,37 @@ export const dict = {
       modelNotFound: "모델을 찾을 수 없습니다: {{provider}}/{{model}}",
       didYouMean: "혹시 이것인가요: {{suggestions}}",
       checkConfig: "로컬 구성의 공급자 및 모델 이름을 확인하세요",
+      causedBy: "원인:",
+      mcpFailed: 'MCP 서버 "{{name}}"을(를) 시작하지 못했습니다.',
+      providerAuthFailed: "공급자 {{provider}}에 로그인하지 못했습니다: {{message}}",
+      apiError: "모델 공급자가 오류로 응답했습니다",
+      status: "상태: {{status}}",
+      retryable: "재시도 가능: {{retryable}}",
+      responseBody: "응답 본문:\n{{body}}",
+      providerInitFailed: '공급자 "{{provider}}"을(를) 시작할 수 없습니다. 자격 증명과 설정을 확인하세요.',
+      configJsonInvalid: "{{path}}의 설정 파일이 올바른 JSON이 아닙니다",
+      configJsonInvalidWithMessage: "{{path}}의 설정 파일이 올바른 JSON이 아닙니다: {{message}}",
+      configDirectoryTypo:
+        '{{path}}의 폴더 "{{dir}}"은(는) 엔진이 읽지 않는 폴더입니다. "{{suggestion}}"(으)로 이름을 바꾸거나 삭제하세요.',
+      configFrontmatterError: "{{path}}의 머리말을 읽을 수 없습니다:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "문제가 발생했습니다",
+      description: "애플리케이션을 계속 실행할 수 없습니다. 아래 세부 정보에서 실패 원인을 확인하세요.",
+      details: { label: "오류 세부 정보" },
+      action: {
+        restart: "다시 시작",
+        exportLogs: "로그 내보내기",
+        report: "보고서 보내기",
+        reported: "보고서를 보냈습니다",
+        updateTo: "{{version}}(으)로 업데이트",
+        checking: "확인 중…",
+        checkUpdates: "업데이트 확인",
+      },
+      report: { prefix: "이 문제가 계속되면 알려 주세요", discord: "Zintaro 웹 앱에서" },
+      version: "버전 {{version}}",
+      circular: "[순환 참조]",
     },
     globalSDK: {
       noServerAvailable: "연결할 수 있는 서버가 없습니다.",
@@ -49,4 +80,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "없음", attention: "주의", done: "완료", error: "오류" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "알 수 없음" },
+  app: {
+    server: { unreachable: "{{server}}에 연결할 수 없습니다", retrying: "1초마다 다시 시도하는 중…" },
+    home: { connected: "{{server}}에 연결됨" },
+  },
 }

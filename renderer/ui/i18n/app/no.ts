@@ -41,6 +41,38 @@ export const dict = {
       modelNotFound: "Fant ikke modellen: {{provider}}/{{model}}",
       didYouMean: "Mente du: {{suggestions}}",
       checkConfig: "Sjekk leverandør- og modellnavnene i den lokale konfigurasjonen",
+      causedBy: "Forårsaket av:",
+      mcpFailed: "MCP-serveren «{{name}}» kunne ikke starte.",
+      providerAuthFailed: "Innlogging hos leverandøren {{provider}} mislyktes: {{message}}",
+      apiError: "Modelleverandøren svarte med en feil",
+      status: "Status: {{status}}",
+      retryable: "Kan prøves på nytt: {{retryable}}",
+      responseBody: "Svarinnhold:\n{{body}}",
+      providerInitFailed:
+        "Leverandøren «{{provider}}» kunne ikke startes. Sjekk påloggingsinformasjonen og innstillingene.",
+      configJsonInvalid: "Konfigurasjonsfilen {{path}} er ikke gyldig JSON",
+      configJsonInvalidWithMessage: "Konfigurasjonsfilen {{path}} er ikke gyldig JSON: {{message}}",
+      configDirectoryTypo:
+        "Motoren leser ikke mappen «{{dir}}» i {{path}}. Gi den nytt navn til «{{suggestion}}», eller fjern den.",
+      configFrontmatterError: "Innledningen i {{path}} kunne ikke leses:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Noe gikk galt",
+      description: "Programmet kan ikke fortsette. Detaljene nedenfor viser hva som feilet.",
+      details: { label: "Feildetaljer" },
+      action: {
+        restart: "Start på nytt",
+        exportLogs: "Eksporter logger",
+        report: "Send rapport",
+        reported: "Rapport sendt",
+        updateTo: "Oppdater til {{version}}",
+        checking: "Sjekker…",
+        checkUpdates: "Se etter oppdateringer",
+      },
+      report: { prefix: "Hvis dette skjer igjen, si fra til oss", discord: "i Zintaro-nettappen" },
+      version: "Versjon {{version}}",
+      circular: "[Sirkulær]",
     },
     globalSDK: {
       noServerAvailable: "Ingen server er tilgjengelig å koble til.",
@@ -49,4 +81,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Ingen", attention: "Obs", done: "Ferdig", error: "Feil" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Ukjent" },
+  app: {
+    server: { unreachable: "Kunne ikke koble til {{server}}", retrying: "Prøver igjen hvert sekund…" },
+    home: { connected: "Koblet til {{server}}" },
+  },
 }

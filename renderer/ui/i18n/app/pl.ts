@@ -41,6 +41,37 @@ export const dict = {
       modelNotFound: "Nie znaleziono modelu: {{provider}}/{{model}}",
       didYouMean: "Czy chodziło o: {{suggestions}}",
       checkConfig: "Sprawdź nazwy dostawców i modeli w lokalnej konfiguracji",
+      causedBy: "Przyczyna:",
+      mcpFailed: "Nie udało się uruchomić serwera MCP „{{name}}”.",
+      providerAuthFailed: "Logowanie u dostawcy {{provider}} nie powiodło się: {{message}}",
+      apiError: "Dostawca modelu odpowiedział błędem",
+      status: "Stan: {{status}}",
+      retryable: "Można ponowić: {{retryable}}",
+      responseBody: "Treść odpowiedzi:\n{{body}}",
+      providerInitFailed: "Nie udało się uruchomić dostawcy „{{provider}}”. Sprawdź jego dane logowania i ustawienia.",
+      configJsonInvalid: "Plik konfiguracji {{path}} nie jest poprawnym JSON-em",
+      configJsonInvalidWithMessage: "Plik konfiguracji {{path}} nie jest poprawnym JSON-em: {{message}}",
+      configDirectoryTypo:
+        "Silnik nie odczytuje folderu „{{dir}}” w {{path}}. Zmień jego nazwę na „{{suggestion}}” lub go usuń.",
+      configFrontmatterError: "Nie udało się odczytać nagłówka pliku {{path}}:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Coś poszło nie tak",
+      description: "Aplikacja nie może kontynuować. Szczegóły poniżej pokazują, co zawiodło.",
+      details: { label: "Szczegóły błędu" },
+      action: {
+        restart: "Uruchom ponownie",
+        exportLogs: "Eksportuj dzienniki",
+        report: "Wyślij raport",
+        reported: "Raport wysłany",
+        updateTo: "Zaktualizuj do {{version}}",
+        checking: "Sprawdzanie…",
+        checkUpdates: "Sprawdź aktualizacje",
+      },
+      report: { prefix: "Jeśli to się powtórzy, daj nam znać", discord: "w aplikacji internetowej Zintaro" },
+      version: "Wersja {{version}}",
+      circular: "[Cykl]",
     },
     globalSDK: {
       noServerAvailable: "Brak dostępnego serwera do połączenia.",
@@ -49,4 +80,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Brak", attention: "Uwaga", done: "Gotowe", error: "Błąd" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Nieznane" },
+  app: {
+    server: { unreachable: "Nie można połączyć się z {{server}}", retrying: "Ponawianie co sekundę…" },
+    home: { connected: "Połączono z {{server}}" },
+  },
 }

@@ -41,6 +41,37 @@ export const dict = {
       modelNotFound: "Модель не найдена: {{provider}}/{{model}}",
       didYouMean: "Возможно, вы имели в виду: {{suggestions}}",
       checkConfig: "Проверьте имена провайдеров и моделей в локальной конфигурации",
+      causedBy: "Причина:",
+      mcpFailed: "Не удалось запустить MCP-сервер «{{name}}».",
+      providerAuthFailed: "Не удалось войти у провайдера {{provider}}: {{message}}",
+      apiError: "Провайдер модели ответил ошибкой",
+      status: "Статус: {{status}}",
+      retryable: "Можно повторить: {{retryable}}",
+      responseBody: "Тело ответа:\n{{body}}",
+      providerInitFailed: "Не удалось запустить провайдера «{{provider}}». Проверьте его учётные данные и настройки.",
+      configJsonInvalid: "Файл конфигурации {{path}} не является корректным JSON",
+      configJsonInvalidWithMessage: "Файл конфигурации {{path}} не является корректным JSON: {{message}}",
+      configDirectoryTypo:
+        "Папку «{{dir}}» в {{path}} движок не читает. Переименуйте её в «{{suggestion}}» или удалите.",
+      configFrontmatterError: "Не удалось прочитать заголовок файла {{path}}:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Что-то пошло не так",
+      description: "Приложение не может продолжить работу. Подробности ниже показывают, что пошло не так.",
+      details: { label: "Подробности ошибки" },
+      action: {
+        restart: "Перезапустить",
+        exportLogs: "Экспортировать журналы",
+        report: "Отправить отчёт",
+        reported: "Отчёт отправлен",
+        updateTo: "Обновить до {{version}}",
+        checking: "Проверка…",
+        checkUpdates: "Проверить обновления",
+      },
+      report: { prefix: "Если это повторится, сообщите нам", discord: "в веб-приложении Zintaro" },
+      version: "Версия {{version}}",
+      circular: "[Циклическая ссылка]",
     },
     globalSDK: {
       noServerAvailable: "Нет доступного сервера для подключения.",
@@ -49,4 +80,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Нет", attention: "Внимание", done: "Готово", error: "Ошибка" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Неизвестно" },
+  app: {
+    server: { unreachable: "Не удаётся подключиться к {{server}}", retrying: "Повторная попытка каждую секунду…" },
+    home: { connected: "Подключено к {{server}}" },
+  },
 }

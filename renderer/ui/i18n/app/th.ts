@@ -41,6 +41,36 @@ export const dict = {
       modelNotFound: "ไม่พบโมเดล: {{provider}}/{{model}}",
       didYouMean: "คุณหมายถึง: {{suggestions}}",
       checkConfig: "โปรดตรวจสอบชื่อผู้ให้บริการและโมเดลในการตั้งค่าภายในเครื่อง",
+      causedBy: "สาเหตุ:",
+      mcpFailed: 'ไม่สามารถเริ่มเซิร์ฟเวอร์ MCP "{{name}}" ได้',
+      providerAuthFailed: "การลงชื่อเข้าใช้ผู้ให้บริการ {{provider}} ล้มเหลว: {{message}}",
+      apiError: "ผู้ให้บริการโมเดลตอบกลับด้วยข้อผิดพลาด",
+      status: "สถานะ: {{status}}",
+      retryable: "ลองใหม่ได้: {{retryable}}",
+      responseBody: "เนื้อหาการตอบกลับ:\n{{body}}",
+      providerInitFailed: 'ไม่สามารถเริ่มผู้ให้บริการ "{{provider}}" ได้ โปรดตรวจสอบข้อมูลรับรองและการตั้งค่า',
+      configJsonInvalid: "ไฟล์การตั้งค่าที่ {{path}} ไม่ใช่ JSON ที่ถูกต้อง",
+      configJsonInvalidWithMessage: "ไฟล์การตั้งค่าที่ {{path}} ไม่ใช่ JSON ที่ถูกต้อง: {{message}}",
+      configDirectoryTypo: 'เอนจินไม่อ่านโฟลเดอร์ "{{dir}}" ใน {{path}} โปรดเปลี่ยนชื่อเป็น "{{suggestion}}" หรือลบออก',
+      configFrontmatterError: "ไม่สามารถอ่านส่วนหัวของ {{path}} ได้:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "เกิดข้อผิดพลาด",
+      description: "แอปพลิเคชันไม่สามารถทำงานต่อได้ รายละเอียดด้านล่างบอกว่าเกิดอะไรขึ้น",
+      details: { label: "รายละเอียดข้อผิดพลาด" },
+      action: {
+        restart: "เริ่มใหม่",
+        exportLogs: "ส่งออกบันทึก",
+        report: "ส่งรายงาน",
+        reported: "ส่งรายงานแล้ว",
+        updateTo: "อัปเดตเป็น {{version}}",
+        checking: "กำลังตรวจสอบ…",
+        checkUpdates: "ตรวจหาอัปเดต",
+      },
+      report: { prefix: "หากเกิดขึ้นอีก โปรดแจ้งให้เราทราบ", discord: "ในเว็บแอป Zintaro" },
+      version: "เวอร์ชัน {{version}}",
+      circular: "[การอ้างอิงวนซ้ำ]",
     },
     globalSDK: {
       noServerAvailable: "ไม่มีเซิร์ฟเวอร์ที่พร้อมให้เชื่อมต่อ",
@@ -49,4 +79,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "ไม่มี", attention: "แจ้งเตือน", done: "เสร็จสิ้น", error: "ข้อผิดพลาด" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "ไม่ทราบ" },
+  app: {
+    server: { unreachable: "ไม่สามารถเชื่อมต่อกับ {{server}}", retrying: "กำลังลองใหม่ทุกวินาที…" },
+    home: { connected: "เชื่อมต่อกับ {{server}} แล้ว" },
+  },
 }

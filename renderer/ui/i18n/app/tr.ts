@@ -41,6 +41,37 @@ export const dict = {
       modelNotFound: "Model bulunamadı: {{provider}}/{{model}}",
       didYouMean: "Bunu mu demek istediniz: {{suggestions}}",
       checkConfig: "Yerel yapılandırmanızdaki sağlayıcı ve model adlarını kontrol edin",
+      causedBy: "Nedeni:",
+      mcpFailed: '"{{name}}" MCP sunucusu başlatılamadı.',
+      providerAuthFailed: "{{provider}} sağlayıcısında oturum açılamadı: {{message}}",
+      apiError: "Model sağlayıcısı bir hatayla yanıt verdi",
+      status: "Durum: {{status}}",
+      retryable: "Yeniden denenebilir: {{retryable}}",
+      responseBody: "Yanıt gövdesi:\n{{body}}",
+      providerInitFailed: '"{{provider}}" sağlayıcısı başlatılamadı. Kimlik bilgilerini ve ayarlarını kontrol edin.',
+      configJsonInvalid: "{{path}} konumundaki yapılandırma dosyası geçerli bir JSON değil",
+      configJsonInvalidWithMessage: "{{path}} konumundaki yapılandırma dosyası geçerli bir JSON değil: {{message}}",
+      configDirectoryTypo:
+        '{{path}} içindeki "{{dir}}" klasörü motor tarafından okunmaz. Adını "{{suggestion}}" olarak değiştirin veya kaldırın.',
+      configFrontmatterError: "{{path}} dosyasının ön bilgisi okunamadı:\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "Bir şeyler ters gitti",
+      description: "Uygulama devam edemiyor. Aşağıdaki ayrıntılar neyin başarısız olduğunu gösteriyor.",
+      details: { label: "Hata ayrıntıları" },
+      action: {
+        restart: "Yeniden başlat",
+        exportLogs: "Günlükleri dışa aktar",
+        report: "Rapor gönder",
+        reported: "Rapor gönderildi",
+        updateTo: "{{version}} sürümüne güncelle",
+        checking: "Denetleniyor…",
+        checkUpdates: "Güncellemeleri denetle",
+      },
+      report: { prefix: "Bu tekrar olursa bize bildirin", discord: "Zintaro web uygulamasında" },
+      version: "Sürüm {{version}}",
+      circular: "[Döngüsel]",
     },
     globalSDK: {
       noServerAvailable: "Bağlanılacak bir sunucu yok.",
@@ -49,4 +80,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "Yok", attention: "Dikkat", done: "Tamamlandı", error: "Hata" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "Bilinmiyor" },
+  app: {
+    server: { unreachable: "{{server}} sunucusuna bağlanılamadı", retrying: "Her saniye yeniden deneniyor…" },
+    home: { connected: "{{server}} sunucusuna bağlanıldı" },
+  },
 }

@@ -41,6 +41,36 @@ export const dict = {
       modelNotFound: "未找到模型：{{provider}}/{{model}}",
       didYouMean: "你是不是要找：{{suggestions}}",
       checkConfig: "请检查本地配置中的提供商和模型名称",
+      causedBy: "原因：",
+      mcpFailed: "MCP 服务器“{{name}}”启动失败。",
+      providerAuthFailed: "登录提供商 {{provider}} 失败：{{message}}",
+      apiError: "模型提供商返回了错误",
+      status: "状态：{{status}}",
+      retryable: "可重试：{{retryable}}",
+      responseBody: "响应内容：\n{{body}}",
+      providerInitFailed: "无法启动提供商“{{provider}}”。请检查其凭据和设置。",
+      configJsonInvalid: "位于 {{path}} 的配置文件不是有效的 JSON",
+      configJsonInvalidWithMessage: "位于 {{path}} 的配置文件不是有效的 JSON：{{message}}",
+      configDirectoryTypo: "{{path}} 中的文件夹“{{dir}}”不会被引擎读取。请将其重命名为“{{suggestion}}”或删除它。",
+      configFrontmatterError: "无法读取 {{path}} 的前置元数据：\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "出错了",
+      description: "应用程序无法继续运行。下面的详细信息说明了失败原因。",
+      details: { label: "错误详情" },
+      action: {
+        restart: "重新启动",
+        exportLogs: "导出日志",
+        report: "发送报告",
+        reported: "报告已发送",
+        updateTo: "更新到 {{version}}",
+        checking: "正在检查…",
+        checkUpdates: "检查更新",
+      },
+      report: { prefix: "如果问题反复出现，请告诉我们", discord: "在 Zintaro 网页应用中" },
+      version: "版本 {{version}}",
+      circular: "[循环引用]",
     },
     globalSDK: {
       noServerAvailable: "没有可连接的服务器。",
@@ -49,4 +79,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "无", attention: "提醒", done: "完成", error: "错误" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "未知" },
+  app: {
+    server: { unreachable: "无法连接到 {{server}}", retrying: "每秒重试一次…" },
+    home: { connected: "已连接到 {{server}}" },
+  },
 }

@@ -41,6 +41,36 @@ export const dict = {
       modelNotFound: "找不到模型：{{provider}}/{{model}}",
       didYouMean: "你是不是要找：{{suggestions}}",
       checkConfig: "請檢查本機設定中的供應商和模型名稱",
+      causedBy: "原因：",
+      mcpFailed: "MCP 伺服器「{{name}}」啟動失敗。",
+      providerAuthFailed: "登入提供者 {{provider}} 失敗：{{message}}",
+      apiError: "模型提供者回應了錯誤",
+      status: "狀態：{{status}}",
+      retryable: "可重試：{{retryable}}",
+      responseBody: "回應內容：\n{{body}}",
+      providerInitFailed: "無法啟動提供者「{{provider}}」。請檢查其憑證與設定。",
+      configJsonInvalid: "位於 {{path}} 的設定檔不是有效的 JSON",
+      configJsonInvalidWithMessage: "位於 {{path}} 的設定檔不是有效的 JSON：{{message}}",
+      configDirectoryTypo: "{{path}} 中的資料夾「{{dir}}」不會被引擎讀取。請將其重新命名為「{{suggestion}}」或刪除。",
+      configFrontmatterError: "無法讀取 {{path}} 的前置資料：\n{{message}}",
+    },
+    // The page shown when the window cannot start or show its interface.
+    page: {
+      title: "發生錯誤",
+      description: "應用程式無法繼續執行。以下詳細資訊說明了失敗的原因。",
+      details: { label: "錯誤詳細資訊" },
+      action: {
+        restart: "重新啟動",
+        exportLogs: "匯出記錄",
+        report: "傳送報告",
+        reported: "報告已傳送",
+        updateTo: "更新至 {{version}}",
+        checking: "正在檢查…",
+        checkUpdates: "檢查更新",
+      },
+      report: { prefix: "如果問題一再發生，請告訴我們", discord: "在 Zintaro 網頁應用程式中" },
+      version: "版本 {{version}}",
+      circular: "[循環參照]",
     },
     globalSDK: {
       noServerAvailable: "沒有可連線的伺服器。",
@@ -49,4 +79,10 @@ export const dict = {
   },
   // The notification sounds' choices.
   sound: { option: { none: "無", attention: "提醒", done: "完成", error: "錯誤" } },
+  // The window's start: a value nobody gave, the connection gate and the first route.
+  common: { unknown: "未知" },
+  app: {
+    server: { unreachable: "無法連線至 {{server}}", retrying: "每秒重試一次…" },
+    home: { connected: "已連線至 {{server}}" },
+  },
 }

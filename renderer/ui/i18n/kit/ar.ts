@@ -1,7 +1,15 @@
 export const dict = {
   ui: {
-    // The kit's controls: toasts and text fields.
-    common: { dismiss: "تجاهل" },
+    // The kit's controls: toasts and text fields; the dialog frame's close button.
+    common: { dismiss: "تجاهل", close: "إغلاق" },
     textField: { copied: "تم النسخ", copyLink: "نسخ الرابط", copyToClipboard: "نسخ إلى الحافظة" },
+    // The kit's lists and scroll views.
+    list: {
+      loading: "جارٍ التحميل…",
+      empty: "لا توجد نتائج",
+      emptyWithFilter: { prefix: "لا توجد نتائج لـ ", suffix: "" },
+      clearFilter: "مسح عامل التصفية",
+    },
+    scrollView: { ariaLabel: "محتوى قابل للتمرير" },
   },
 }

@@ -1,7 +1,15 @@
 export const dict = {
   ui: {
-    // The kit's controls: toasts and text fields.
-    common: { dismiss: "Schließen" },
+    // The kit's controls: toasts and text fields; the dialog frame's close button.
+    common: { dismiss: "Schließen", close: "Schließen" },
     textField: { copied: "Kopiert", copyLink: "Link kopieren", copyToClipboard: "In die Zwischenablage kopieren" },
+    // The kit's lists and scroll views.
+    list: {
+      loading: "Wird geladen…",
+      empty: "Keine Ergebnisse",
+      emptyWithFilter: { prefix: "Keine Ergebnisse für ", suffix: "" },
+      clearFilter: "Filter löschen",
+    },
+    scrollView: { ariaLabel: "Scrollbarer Inhalt" },
   },
 }

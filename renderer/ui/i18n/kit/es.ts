@@ -1,7 +1,15 @@
 export const dict = {
   ui: {
-    // The kit's controls: toasts and text fields.
-    common: { dismiss: "Descartar" },
+    // The kit's controls: toasts and text fields; the dialog frame's close button.
+    common: { dismiss: "Descartar", close: "Cerrar" },
     textField: { copied: "Copiado", copyLink: "Copiar enlace", copyToClipboard: "Copiar al portapapeles" },
+    // The kit's lists and scroll views.
+    list: {
+      loading: "Cargando…",
+      empty: "Sin resultados",
+      emptyWithFilter: { prefix: "Sin resultados para ", suffix: "" },
+      clearFilter: "Borrar filtro",
+    },
+    scrollView: { ariaLabel: "Contenido desplazable" },
   },
 }

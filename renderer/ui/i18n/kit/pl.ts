@@ -1,7 +1,15 @@
 export const dict = {
   ui: {
-    // The kit's controls: toasts and text fields.
-    common: { dismiss: "Zamknij" },
+    // The kit's controls: toasts and text fields; the dialog frame's close button.
+    common: { dismiss: "Zamknij", close: "Zamknij" },
     textField: { copied: "Skopiowano", copyLink: "Kopiuj link", copyToClipboard: "Kopiuj do schowka" },
+    // The kit's lists and scroll views.
+    list: {
+      loading: "Ładowanie…",
+      empty: "Brak wyników",
+      emptyWithFilter: { prefix: "Brak wyników dla ", suffix: "" },
+      clearFilter: "Wyczyść filtr",
+    },
+    scrollView: { ariaLabel: "Przewijana zawartość" },
   },
 }

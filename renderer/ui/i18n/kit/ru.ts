@@ -1,7 +1,15 @@
 export const dict = {
   ui: {
-    // The kit's controls: toasts and text fields.
-    common: { dismiss: "Закрыть" },
+    // The kit's controls: toasts and text fields; the dialog frame's close button.
+    common: { dismiss: "Закрыть", close: "Закрыть" },
     textField: { copied: "Скопировано", copyLink: "Копировать ссылку", copyToClipboard: "Копировать в буфер обмена" },
+    // The kit's lists and scroll views.
+    list: {
+      loading: "Загрузка…",
+      empty: "Ничего не найдено",
+      emptyWithFilter: { prefix: "Ничего не найдено по запросу ", suffix: "" },
+      clearFilter: "Очистить фильтр",
+    },
+    scrollView: { ariaLabel: "Прокручиваемое содержимое" },
   },
 }

@@ -1,0 +1,74 @@
+// The App frame's interface in its least form, outermost first: the server context with the
+// host's servers, the connection gate, a rebuild on every change of the active server, the app
+// model, the global engine client and event stream, the global sync, then the router with one
+// route. The frame's own children stand inside the router, beside the routes.
+import { Route, Router, type RouteSectionProps } from "@solidjs/router"
+import type { Component, JSX } from "solid-js"
+import { AppModelProvider } from "../state/app-model/provider.tsx"
+import { usePlatform } from "../state/platform-context.tsx"
+import { GlobalSDKProvider } from "../state/sdk/global-sdk.tsx"
+import type { Key, ServerConnection } from "../state/server/connection.ts"
+import { ServerProvider } from "../state/server/context.tsx"
+import { useLanguage } from "../ui/i18n/language.tsx"
+import { ConnectionGate } from "./connection-gate.tsx"
+import { HomePlaceholder, RouterRoot } from "./router-root.tsx"
+import { ServerKey } from "./server-key.tsx"
+
+/** A router component: the window entry's in-memory one, or the one over the address history. */
+export type RouterComponent = Component<{
+  readonly root: Component<RouteSectionProps>
+  readonly children?: JSX.Element
+}>
+
+export interface AppInterfaceProps {
+  /** The server active at start. */
+  readonly defaultServer: Key
+  /** Servers the host gives, merged with the stored list. */
+  readonly servers: ReadonlyArray<ServerConnection>
+  /** Skips every health check: the gate lets the window through and the server counts as healthy. */
+  readonly disableHealthCheck?: boolean
+  readonly router?: RouterComponent
+  /** Rendered once inside the router, beside the routes. */
+  readonly children?: JSX.Element
+}
+
+export const AppInterface = (props: AppInterfaceProps) => {
+  const platform = usePlatform()
+  const language = useLanguage()
+  const AppRouter = props.router ?? Router
+  // Read once, before anything is built: a host that could not make its servers (a failed engine
+  // start) throws here, into the error boundary, and nothing below runs on a list it never made.
+  const servers = props.servers
+  return (
+    <ServerProvider
+      defaultServer={props.defaultServer}
+      servers={servers}
+      disableHealthCheck={props.disableHealthCheck}
+      platform={{ serverState: platform.serverState, serverSecrets: platform.serverSecrets, fetch: platform.fetch }}
+    >
+      <ConnectionGate disableHealthCheck={props.disableHealthCheck}>
+        <ServerKey>
+          <AppModelProvider>
+            {/* The sign-in gate's slot: ZintaroAuthGate mounts here, around the engine client. */}
+            <GlobalSDKProvider
+              platform={{
+                platform: platform.platform === "desktop" ? "desktop" : "web",
+                fetch: platform.fetch,
+                recordSessionLifecycle: platform.recordSessionLifecycle,
+              }}
+              translate={language.t}
+            >
+              {/*
+                The global sync's slot: GlobalSyncProvider (renderer/state/sync/) mounts here,
+                around the router, and starts the event stream as its consumer.
+              */}
+              <AppRouter root={(root) => <RouterRoot {...root} appChildren={props.children} />}>
+                <Route path="/" component={HomePlaceholder} />
+              </AppRouter>
+            </GlobalSDKProvider>
+          </AppModelProvider>
+        </ServerKey>
+      </ConnectionGate>
+    </ServerProvider>
+  )
+}
