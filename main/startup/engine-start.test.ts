@@ -118,10 +118,12 @@ describe("the engine's lifecycle over the real host", () => {
     const [first] = seen.instances
     if (first === undefined) throw new Error("no instance")
     process.kill(first, "SIGKILL")
-    await expect.poll(() => lifecycle.state(), { timeout: 120_000, interval: 100 }).toMatchObject({
-      phase: "running",
-      generation: 2,
-    })
+    await expect
+      .poll(() => lifecycle.state(), { timeout: 120_000, interval: 100 })
+      .toMatchObject({
+        phase: "running",
+        generation: 2,
+      })
     expect(seen.crashes).toEqual([1])
     expect(seen.steps).toEqual(["server_waiting", "done", "server_waiting", "done"])
     expect(seen.retries).toEqual([])
@@ -204,29 +206,33 @@ describe("the engine's lifecycle over the real host", () => {
       stalled: [],
     },
   ]
-  it.each(failures)("$name", async ({ script, timeouts, outcome, delays, stalled }) => {
-    let lifecycle: Awaited<ReturnType<typeof rig>>["lifecycle"] | undefined
-    const made = await rig({
-      spawnOptions: { script: fixture(script), ...(timeouts === undefined ? {} : { timeouts }) },
-      sleep: async () => {
-        if (made.seen.delays.length >= 6) void lifecycle?.stop()
-      },
-    })
-    lifecycle = made.lifecycle
-    const started = lifecycle.ensureRunning(0, "startup")
-    if (outcome === "stopped") {
-      await started
-      expect(lifecycle.state()).toEqual({ phase: "stopped" })
-      expect(made.seen.terminal).toEqual([])
-    } else {
-      await expect(started).rejects.toMatchObject({ code: outcome })
-      expect(lifecycle.state()).toMatchObject({ phase: "failed" })
-      expect(made.seen.terminal.map((failure) => failure.attempt)).toEqual([1])
-    }
-    expect(made.seen.delays).toEqual(delays)
-    expect(made.seen.stalled).toEqual(stalled)
-    expect(made.seen.steps).not.toContain("done")
-  }, 240_000)
+  it.each(failures)(
+    "$name",
+    async ({ script, timeouts, outcome, delays, stalled }) => {
+      let lifecycle: Awaited<ReturnType<typeof rig>>["lifecycle"] | undefined
+      const made = await rig({
+        spawnOptions: { script: fixture(script), ...(timeouts === undefined ? {} : { timeouts }) },
+        sleep: async () => {
+          if (made.seen.delays.length >= 6) void lifecycle?.stop()
+        },
+      })
+      lifecycle = made.lifecycle
+      const started = lifecycle.ensureRunning(0, "startup")
+      if (outcome === "stopped") {
+        await started
+        expect(lifecycle.state()).toEqual({ phase: "stopped" })
+        expect(made.seen.terminal).toEqual([])
+      } else {
+        await expect(started).rejects.toMatchObject({ code: outcome })
+        expect(lifecycle.state()).toMatchObject({ phase: "failed" })
+        expect(made.seen.terminal.map((failure) => failure.attempt)).toEqual([1])
+      }
+      expect(made.seen.delays).toEqual(delays)
+      expect(made.seen.stalled).toEqual(stalled)
+      expect(made.seen.steps).not.toContain("done")
+    },
+    240_000,
+  )
 
   it("ends a retry delay at once when stopped, without another start", async () => {
     let entered: () => void = () => {}
