@@ -194,7 +194,12 @@ describe("npm run desktop", () => {
       await expect.poll(logs).toContain(message)
     }
 
+    // A second signal during the stop joins it: one stop, the engine ends with 0, and so does the run.
+    child.kill("SIGTERM")
     child.kill("SIGTERM")
     expect(await exited).toBe(0)
+    const exits = logs().match(/sidecar exited.*/g) ?? []
+    expect(exits).toHaveLength(1)
+    expect(exits[0]).toMatch(/code"?:? ?0\b/)
   }, 300_000)
 })

@@ -1,21 +1,43 @@
-// The desktop application's run: logging first, then the windows' listener, the loading window,
-// one engine process followed to ready and health, the main window; closing the last window, or
-// SIGINT/SIGTERM, stops the engine, saves pending diagnostics and ends the run.
-import { randomBytes } from "node:crypto"
-import { existsSync, readFileSync } from "node:fs"
-import { homedir } from "node:os"
+// The desktop application's run: logging first, then the main process's environment from the
+// login shell, the named stores, the windows' listener and the loading window, the engine kept
+// running by its lifecycle (one host name, port and password for the whole run), then the main
+// window. Closing the last window, SIGINT or SIGTERM stop the engine and save pending diagnostics
+// before the run ends; when that stop fails the application keeps running and a later request
+// tries again.
+import { randomBytes, randomUUID } from "node:crypto"
+import { existsSync, mkdirSync, rmSync } from "node:fs"
+import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import type { EngineServerRecord } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
+import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
+import { prepareZintaroEnvironment } from "./account/engine-environment.ts"
 import { holdSecretEnvironment } from "./account/secret-environment.ts"
+import { buildInfo } from "./build-info.ts"
 import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
 import { finishDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
 import { initLogging, write } from "./diagnostics/log.ts"
 import { startNetLog } from "./diagnostics/net-log.ts"
+import { captureDesktopError, wasDesktopErrorCaptured } from "./diagnostics/sentry-captures.ts"
+import { installSidecarLifecycle, killSidecar } from "./engine/fences.ts"
 import { findFreePort } from "./engine/free-port.ts"
-import { type ServerHandle, spawnLocalServer } from "./engine/spawn-local-server.ts"
+import {
+  createSidecarLifecycle,
+  type SidecarLifecycle,
+  sidecarFailureCode,
+  sidecarFailureData,
+} from "./engine/lifecycle.ts"
+import type { ServerHandle } from "./engine/spawn-local-server.ts"
+import { createClaudeImporter } from "./import/claude-importer.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
-import { desktopUserDataPath } from "./shell/paths.ts"
+import { desktopProfilePaths, selectOnboardingTestRoot } from "./shell/paths.ts"
+import { ensureLoopbackNoProxy } from "./sidecar/environment.ts"
+import { createEngineStart } from "./startup/engine-start.ts"
+import { createInitSteps, type InitSteps } from "./startup/init-steps.ts"
+import { preferAppEnv } from "./startup/login-shell.ts"
+import { notify } from "./startup/notify.ts"
+import { createQuitControl, spawnRelaunchedCopy } from "./startup/shutdown.ts"
+import { createKeyValueStores, type KeyValueStores } from "./stores/key-value-store.ts"
 import { startWindowListener, type WindowListener } from "./windows/listener.ts"
 import { createRendererUrlCheck } from "./windows/renderer-url.ts"
 import { attachmentHandler, rendererHandler } from "./windows/schemes.ts"
@@ -24,6 +46,9 @@ import { installZoomGestures } from "./windows/zoom.ts"
 
 export const APP_NAME = "ZINTARO Desktop"
 const ENGINE_HOST = "127.0.0.1"
+/** The switch of the onboarding test mode. */
+const ONBOARDING_SWITCH = "ZINTARO_TEST_ONBOARDING"
+const ONBOARDING_DIRECTORIES = ["data", "config", "cache", "state", "desktop", "session"]
 
 export interface DesktopOptions {
   /** The built window pages; renderer/dist by default. */
@@ -33,7 +58,12 @@ export interface DesktopOptions {
 export interface Desktop {
   readonly shell: DesktopShell
   readonly listener: WindowListener
+  /** The engine instance running now. */
   readonly engine: ServerHandle
+  readonly lifecycle: SidecarLifecycle
+  /** The start-up steps that waiting windows follow. */
+  readonly initSteps: InitSteps
+  readonly stores: KeyValueStores
   /** How a window reaches the engine: its URL, the desktop's user name and the password. */
   readonly engineRecord: Required<EngineServerRecord>
   readonly userDataPath: string
@@ -42,34 +72,61 @@ export interface Desktop {
   readonly mainWindow: ShellWindow
   /** Settles with the run's exit code once it has ended. */
   readonly ended: Promise<number>
-  /** Stops the engine, saves the diagnostics and closes the windows. */
-  readonly quit: () => Promise<number>
-}
-
-const appVersion = (): string => {
-  try {
-    const manifest = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
-      version?: string
-    }
-    return manifest.version ?? "0.0.0"
-  } catch {
-    return "0.0.0"
-  }
+  /** Stops the engine, saves the diagnostics and closes the windows; false when the stop failed and the run goes on. */
+  readonly quit: () => Promise<boolean>
+  /** Stops the engine, starts a new copy of the application and ends this run with 0. */
+  readonly relaunch: () => Promise<boolean>
 }
 
 /** The engine's data directory as the engine process will find it. */
 const engineDataHome = (environment: NodeJS.ProcessEnv) =>
   environment.XDG_DATA_HOME || join(homedir(), ".local", "share")
 
-export const startDesktop = async (options: DesktopOptions = {}): Promise<Desktop> => {
+/** A throw-away data root for onboarding tests: its directories and the in-memory database. */
+const prepareOnboardingTestRoot = (environment: NodeJS.ProcessEnv): string | undefined => {
+  const temporaryDirectory = tmpdir()
+  const choice = selectOnboardingTestRoot({
+    enabled: environment[ONBOARDING_SWITCH] === "1",
+    requestedRoot: environment.VARDELO_TEST_ONBOARDING_ROOT,
+    temporaryDirectory,
+    generatedRoot: join(temporaryDirectory, `zintaro-onboarding-${randomUUID()}`),
+  })
+  if (choice === undefined) return undefined
+  if (choice.reset) rmSync(choice.root, { recursive: true, force: true })
+  for (const name of ONBOARDING_DIRECTORIES) mkdirSync(join(choice.root, name), { recursive: true })
+  Object.assign(environment, {
+    VARDELO_DB: ":memory:",
+    XDG_DATA_HOME: join(choice.root, "data"),
+    XDG_CONFIG_HOME: join(choice.root, "config"),
+    XDG_CACHE_HOME: join(choice.root, "cache"),
+    XDG_STATE_HOME: join(choice.root, "state"),
+  })
+  return choice.root
+}
+
+const start = async (options: DesktopOptions): Promise<Desktop> => {
   const environment = process.env
+  // The secrets leave the environment before any child (the login shell first) is started.
   holdSecretEnvironment()
-  const userDataPath = desktopUserDataPath(environment)
+  preferAppEnv(environment)
+  holdSecretEnvironment()
+  ensureLoopbackNoProxy(environment)
+  prepareOnboardingTestRoot(environment)
+  const build = buildInfo(environment)
+  const { userDataPath } = desktopProfilePaths({
+    platform: process.platform,
+    home: homedir(),
+    environment,
+    channel: build.channel,
+    runtimeProfile: build.runtimeProfile,
+  })
+  const stores = createKeyValueStores(userDataPath)
   const shell = createDesktopShell({
     userDataPath,
-    app: { name: APP_NAME, version: appVersion(), packaged: false },
-    channel: "dev",
+    app: { name: APP_NAME, version: build.version, packaged: build.packaged },
+    channel: build.channel,
     headless: environment.VARDELO_DESKTOP_HEADLESS === "1",
+    stores,
   })
   initLogging(shell)
   await startNetLog(environment).catch((error: unknown) =>
@@ -86,26 +143,64 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   const origin = development === undefined || development === "" ? listener.origin : new URL(development).origin
   const isRendererUrl = createRendererUrlCheck([origin])
 
+  const dataHome = engineDataHome(environment)
+  shell.setEngineDataHome(dataHome)
+  const server = {
+    host: ENGINE_HOST,
+    port: await findFreePort(ENGINE_HOST),
+    password: randomBytes(32).toString("base64url"),
+  }
+  const initSteps = createInitSteps()
+  let engine: ServerHandle | undefined
+  const engineStart = createEngineStart({
+    server,
+    userDataPath,
+    needsMigration: existsSync(join(dataHome, "vardelo", "storage")),
+    initSteps,
+    importer: createClaudeImporter(),
+    notify,
+    spawnOptions: () => ({ rendererOrigin: listener.origin }),
+    onInstance: (handle) => {
+      engine = handle
+    },
+  })
+  const report = (failure: {
+    readonly attempt: number
+    readonly error: unknown
+    readonly reason: "startup" | "auth" | "recovery"
+  }) =>
+    captureDesktopError(
+      sidecarFailureCode(failure.reason, failure.error),
+      failure.error,
+      sidecarFailureData(failure.error, failure.attempt),
+    )
+  const lifecycle = createSidecarLifecycle({
+    setWaiting: () => initSteps.setInitStep({ phase: "server_waiting" }),
+    setDone: () => initSteps.setInitStep({ phase: "done" }),
+    prepareEnvironment: prepareZintaroEnvironment,
+    spawn: engineStart.spawn,
+    onRetry: engineStart.onRetry,
+    onUnexpectedExit: engineStart.onUnexpectedExit,
+    onTerminalFailure: (failure) => {
+      report(failure)
+      initSteps.fail(failure.error instanceof Error ? failure.error : new Error(String(failure.error)))
+    },
+    onRecoveryStalled: report,
+    onRecovered: () => addDesktopBreadcrumb("zintaro.sidecar", "recovered"),
+  })
+  installSidecarLifecycle(lifecycle)
+  const engineRecord = {
+    url: `http://${server.host}:${server.port}/`,
+    username: desktopUsername,
+    password: server.password,
+  }
+  initSteps.ready(engineRecord)
+
   const loading = await createLoadingWindow(shell, origin)
   const context = shell.context()
   if (context !== undefined) await installZoomGestures(context, (url) => isRendererUrl(url))
-
-  const dataHome = engineDataHome(environment)
-  shell.setEngineDataHome(dataHome)
-  const password = randomBytes(32).toString("base64url")
-  addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
-  const engine = await spawnLocalServer(ENGINE_HOST, await findFreePort(ENGINE_HOST), password, {
-    userDataPath,
-    needsMigration: existsSync(join(dataHome, "vardelo", "storage")),
-    rendererOrigin: listener.origin,
-    onSqliteProgress: (progress) => write("server", "database progress", progress),
-    onDatabaseReady: (databasePath) => write("server", "engine database ready", { databasePath }),
-    onStdout: (text) => write("server", text),
-    onStderr: (text) => write("server", text, undefined, "warn"),
-    onExit: (code, diagnostic) => write("server", "engine process exited", { code, diagnostic }),
-  })
-  await engine.health.wait
-  write("server", "engine healthy", { url: engine.url })
+  await lifecycle.ensureRunning(getZintaroEngineAuthRevision(), "startup")
+  write("server", "engine healthy", { url: engineRecord.url })
   const mainWindow = await createMainWindow(shell, origin, userDataPath)
   await loading.close()
 
@@ -113,25 +208,63 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   const ended = new Promise<number>((resolve) => {
     resolveEnded = resolve
   })
-  let quitting: Promise<number> | undefined
-  const quit = () => {
-    quitting ??= (async () => {
-      let code = 0
-      try {
-        await engine.listener.stop()
-      } catch (error) {
-        write("server", "engine did not stop", { error }, "error")
-        code = 1
-      }
+  const control = createQuitControl({
+    stopEngine: killSidecar,
+    persist: async () => {
       await finishDesktopDiagnostics()
+      await stores.settled()
+    },
+  })
+  let closing: Promise<void> | undefined
+  const finish = (code: number) => {
+    closing ??= (async () => {
       await shell.quit()
       await listener.close()
+      installSidecarLifecycle(undefined)
       resolveEnded(code)
-      return code
     })()
-    return quitting
+    return closing
+  }
+  const quit = async () => {
+    if (!(await control.requestQuit())) return false
+    await finish(0)
+    return true
+  }
+  const relaunch = async () => {
+    if (!(await control.requestRelaunch())) return false
+    await shell.quit()
+    spawnRelaunchedCopy()
+    await finish(0)
+    return true
   }
   shell.onLastWindowClosed(() => void quit())
-  const engineRecord = { url: `${engine.url}/`, username: desktopUsername, password }
-  return { shell, listener, engine, engineRecord, userDataPath, origin, mainWindow, ended, quit }
+  if (engine === undefined) throw new Error("The engine reported no instance")
+  return {
+    shell,
+    listener,
+    get engine() {
+      if (engine === undefined) throw new Error("No engine instance has started")
+      return engine
+    },
+    lifecycle,
+    initSteps,
+    stores,
+    engineRecord,
+    userDataPath,
+    origin,
+    mainWindow,
+    ended,
+    quit,
+    relaunch,
+  }
+}
+
+/** Runs the start-up; a failure is reported once as the start-up's before it is passed on. */
+export const startDesktop = async (options: DesktopOptions = {}): Promise<Desktop> => {
+  try {
+    return await start(options)
+  } catch (error) {
+    if (!wasDesktopErrorCaptured(error)) captureDesktopError("main_startup_failed", error, { stage: "startup" })
+    throw error
+  }
 }

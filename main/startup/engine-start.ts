@@ -8,7 +8,12 @@ import { write } from "../diagnostics/log.ts"
 import { captureDesktopError } from "../diagnostics/sentry-captures.ts"
 import type { ExitCallback, FailureReport, SpawnedInstance } from "../engine/lifecycle.ts"
 import { sidecarFailureData } from "../engine/lifecycle.ts"
-import { type ProcessDiagnostic, type SpawnOptions, spawnLocalServer } from "../engine/spawn-local-server.ts"
+import {
+  type ProcessDiagnostic,
+  type ServerHandle,
+  type SpawnOptions,
+  spawnLocalServer,
+} from "../engine/spawn-local-server.ts"
 import type { ClaudeImporter } from "../import/claude-importer.ts"
 import type { InitSteps } from "./init-steps.ts"
 
@@ -33,8 +38,8 @@ export interface EngineStartOptions {
   readonly notify: (title: string, body: string) => void
   /** What every start hands the host beside the start-up's own options (the managed directories, tests' scripts). */
   readonly spawnOptions?: () => Partial<SpawnOptions>
-  /** Told of each instance that reached ready, with its pid. */
-  readonly onInstance?: (instance: { readonly pid: number; readonly databasePath: string }) => void
+  /** Told of each instance that reached ready. */
+  readonly onInstance?: (instance: ServerHandle) => void
 }
 
 export interface EngineStart {
@@ -96,7 +101,7 @@ export const createEngineStart = (options: EngineStartOptions): EngineStart => {
     needsMigration = false
     showSafeDatabaseNotice()
     addDesktopBreadcrumb("zintaro.sidecar", "process_started")
-    options.onInstance?.({ pid: handle.pid, databasePath: handle.databasePath })
+    options.onInstance?.(handle)
     return {
       listener: handle.listener,
       health: handle.health.wait.then(() => addDesktopBreadcrumb("zintaro.sidecar", "ready", { stage: "health" })),

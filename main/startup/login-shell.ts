@@ -77,7 +77,8 @@ export const probe = (shell: string, mode: ProbeMode, options: ProbeOptions = {}
         timeout: options.timeoutMs ?? TIMEOUT,
         killSignal: "SIGKILL",
         windowsHide: true,
-        detached: process.platform !== "win32",
+        // Taken by the synchronous spawn too, though its type leaves it out.
+        ...{ detached: process.platform !== "win32" },
       })
     } finally {
       closeSync(output)
