@@ -18,6 +18,7 @@ import {
   SAFE_DATABASE_TEXT,
 } from "./engine-start.ts"
 import { createInitSteps } from "./init-steps.ts"
+import { createQuitControl } from "./shutdown.ts"
 
 const fixture = (name: string) => fileURLToPath(new URL(`../engine/fixtures/${name}.ts`, import.meta.url))
 
@@ -180,6 +181,33 @@ describe("the engine's lifecycle over the real host", () => {
     await expect(lifecycle.stop()).rejects.toMatchObject({ code: "SIDECAR_EXIT_TIMEOUT" })
     await expect(lifecycle.stop()).resolves.toBeUndefined()
     expect(lifecycle.state()).toEqual({ phase: "stopped" })
+  }, 240_000)
+
+  it("runs one stop for two quit requests, and after a failed stop the next request quits", async () => {
+    const { lifecycle, seen } = await rig({
+      spawnOptions: { killSignal: "SIGTERM", timeouts: { stopMs: 1_000, postKillExitMs: 1_000 } },
+    })
+    await lifecycle.ensureRunning(0, "startup")
+    const stopped: Array<string> = []
+    const persisted: Array<string> = []
+    const control = createQuitControl({
+      stopEngine: async () => {
+        stopped.push(lifecycle.state().phase)
+        await lifecycle.stop()
+      },
+      persist: async () => void persisted.push("saved"),
+    })
+    const [pid] = seen.instances
+    if (pid === undefined) throw new Error("no instance")
+    process.kill(pid, "SIGSTOP")
+    const [first, second] = await Promise.all([control.requestQuit(), control.requestQuit()])
+    expect([first, second, stopped.length, persisted]).toEqual([false, false, 1, []])
+    // The released engine is forgotten: the next request stops nothing and saves the diagnostics.
+    expect(await control.requestRelaunch()).toBe(true)
+    expect(await control.requestQuit()).toBe(true)
+    // Once stopped for the quit, a later request passes at once.
+    expect(await control.requestQuit()).toBe(true)
+    expect([stopped.length, persisted]).toEqual([3, ["saved", "saved"]])
   }, 240_000)
 
   const failures: ReadonlyArray<{
