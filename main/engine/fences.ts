@@ -3,8 +3,9 @@
 // value current at its start, and its Bitrix24 credential handler refuses to serve it once the
 // count (or the authentication revision) has moved on, so an engine started before a change never
 // obtains credentials after it. Before the start-up has made its lifecycle there is nothing to stop.
-import { refreshZintaroModelProfile } from "../account/engine-environment.ts"
+
 import { getZintaroEngineAuthRevision } from "../account/engine-auth-revision.ts"
+import { refreshZintaroModelProfile } from "../account/engine-environment.ts"
 import type { SidecarLifecycle } from "./lifecycle.ts"
 
 let lifecycle: SidecarLifecycle | undefined

@@ -353,10 +353,7 @@ export const createSidecarLifecycle = (deps: LifecycleDeps): SidecarLifecycle =>
         const exit = observedExits.get(started)
         // A start that the host failed by itself keeps the host's failure (it may not be retried);
         // an exit after the start, or before health, is the exited-before-health failure.
-        if (
-          exit !== undefined &&
-          (spawned !== undefined || fieldsOf(thrown).code === "SIDECAR_EXITED_BEFORE_HEALTH")
-        )
+        if (exit !== undefined && (spawned !== undefined || fieldsOf(thrown).code === "SIDECAR_EXITED_BEFORE_HEALTH"))
           error = exitedBeforeHealthError(exit)
         if (spawned !== undefined && active?.generation !== started && exit === undefined)
           active = { generation: started, listener: spawned.listener }

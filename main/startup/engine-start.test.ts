@@ -20,7 +20,11 @@ import {
 import { createInitSteps } from "./init-steps.ts"
 import { createQuitControl } from "./shutdown.ts"
 
-const fixture = (name: string) => fileURLToPath(new URL(`../engine/fixtures/${name}.ts`, import.meta.url))
+const fixtures = {
+  "reports-error": new URL("../engine/fixtures/reports-error.ts", import.meta.url),
+  "endless-recovery": new URL("../engine/fixtures/endless-recovery.ts", import.meta.url),
+}
+const fixture = (name: keyof typeof fixtures) => fileURLToPath(fixtures[name])
 
 const pids: Array<number> = []
 const stops: Array<() => Promise<void>> = []
@@ -212,7 +216,7 @@ describe("the engine's lifecycle over the real host", () => {
 
   const failures: ReadonlyArray<{
     readonly name: string
-    readonly script: string
+    readonly script: keyof typeof fixtures
     readonly timeouts?: SpawnOptions["timeouts"]
     readonly outcome: "stopped" | string
     readonly delays: ReadonlyArray<number>
