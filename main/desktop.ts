@@ -42,7 +42,7 @@ import { startWindowListener, type WindowListener } from "./windows/listener.ts"
 import { createRendererUrlCheck } from "./windows/renderer-url.ts"
 import { attachmentHandler, rendererHandler } from "./windows/schemes.ts"
 import { createLoadingWindow, createMainWindow } from "./windows/windows.ts"
-import { installZoomGestures } from "./windows/zoom.ts"
+import { installZoomGestures, usePinchZoomStore } from "./windows/zoom.ts"
 
 export const APP_NAME = "ZINTARO Desktop"
 const ENGINE_HOST = "127.0.0.1"
@@ -121,6 +121,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     runtimeProfile: build.runtimeProfile,
   })
   const stores = createKeyValueStores(userDataPath)
+  usePinchZoomStore(stores.getStore())
   const shell = createDesktopShell({
     userDataPath,
     app: { name: APP_NAME, version: build.version, packaged: build.packaged },
