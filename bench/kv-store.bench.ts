@@ -31,6 +31,19 @@ test("key-value store", async ({ bench }) => {
       closeSync(fd)
       renameSync(temporary, path)
     }),
+    bench("one bare atomic write with its directory synced", () => {
+      const path = join(root, "bare-synced.dat")
+      const temporary = `${path}.tmp`
+      const fd = openSync(temporary, "w", 0o600)
+      writeSync(fd, finalDocument)
+      fsyncSync(fd)
+      closeSync(fd)
+      renameSync(temporary, path)
+      // What makes the rename itself survive a power cut, as the store does.
+      const directory = openSync(root, "r")
+      fsyncSync(directory)
+      closeSync(directory)
+    }),
     bench(`${CHANGES} changes of one store issued together`, async () => {
       run += 1
       const store = createKeyValueStores(root).getStore(`store-${run}.dat`)
@@ -38,12 +51,14 @@ test("key-value store", async ({ bench }) => {
     }),
   )
   const bare = results.get("one bare atomic write of the final document").latency.mean
+  const synced = results.get("one bare atomic write with its directory synced").latency.mean
   const store = results.get(`${CHANGES} changes of one store issued together`).latency.mean
   console.log(
     [
       "key-value store (time over one bare atomic write of the final document)",
       `  one bare atomic write                    ${bare.toFixed(3).padStart(9)} ms`,
       `  ${CHANGES} changes issued together          ${store.toFixed(3).padStart(9)} ms  ${(store / bare).toFixed(2)}x`,
+      `  (over a bare write with its directory synced, ${synced.toFixed(3)} ms: ${(store / synced).toFixed(2)}x)`,
     ].join("\n"),
   )
 })
