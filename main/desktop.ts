@@ -32,6 +32,7 @@ import { createClaudeImporter } from "./import/claude-importer.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
 import { desktopProfilePaths, selectOnboardingTestRoot } from "./shell/paths.ts"
 import { ensureLoopbackNoProxy } from "./sidecar/environment.ts"
+import { databaseRecoveryBlock } from "./startup/database-block.ts"
 import { createEngineStart } from "./startup/engine-start.ts"
 import { createInitSteps, type InitSteps } from "./startup/init-steps.ts"
 import { preferAppEnv } from "./startup/login-shell.ts"
@@ -160,7 +161,21 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     initSteps,
     importer: createClaudeImporter(),
     notify,
-    spawnOptions: () => ({ rendererOrigin: listener.origin }),
+    spawnOptions: () => {
+      const databaseRecovery = databaseRecoveryBlock({
+        environment,
+        platform: process.platform,
+        userDataPath,
+        home: homedir(),
+      })
+      return databaseRecovery === undefined
+        ? { rendererOrigin: listener.origin }
+        : {
+            rendererOrigin: listener.origin,
+            databaseRecovery,
+            managedXdgEnvironment: databaseRecovery.managedXdgEnvironment,
+          }
+    },
     onInstance: (handle) => {
       engine = handle
     },
