@@ -198,6 +198,8 @@ describe("the real engine under a crafted environment", () => {
         userDataPath: path.join(home, "user-data"),
         needsMigration: false,
         deliverJournal: async () => {},
+        // A loaded machine may hold a start silent for long; the stall limit is not what is tested here.
+        timeouts: { startStallMs: 170_000 },
       })
       try {
         expect(handle.databasePath).toBe(
@@ -207,6 +209,6 @@ describe("the real engine under a crafted environment", () => {
         await handle.listener.stop()
       }
     },
-    180_000,
+    240_000,
   )
 })

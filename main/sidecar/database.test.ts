@@ -78,6 +78,8 @@ const start = async (dirs: Layout, original: SelectionCase["original"]) => {
     managedXdgEnvironment: dirs.managedXdgEnvironment,
     needsMigration: false,
     deliverJournal: async () => {},
+    // A loaded machine may hold a start silent for long; the stall limit is not what is tested here.
+    timeouts: { startStallMs: 170_000 },
     databaseRecovery: {
       sourceDatabasePath: dirs.source,
       originalEnvironment: {

@@ -83,7 +83,8 @@ const rig = async (options: RigOptions = {}) => {
     initSteps,
     importer,
     notify: (_title, body) => seen.notices.push(body),
-    spawnOptions: () => ({ managedXdgEnvironment, ...options.spawnOptions }),
+    // A loaded machine may hold a start silent for long; the stall limit is not what is tested here.
+    spawnOptions: () => ({ managedXdgEnvironment, timeouts: { startStallMs: 170_000 }, ...options.spawnOptions }),
     onInstance: ({ pid }) => {
       pids.push(pid)
       seen.instances.push(pid)
@@ -158,7 +159,7 @@ describe("the engine's lifecycle over the real host", () => {
   it("retries a start that hangs in SIGSTOP until its health limit, and the next instance serves", async () => {
     const { lifecycle, seen } = await rig({
       healthTimeoutMs: 5_000,
-      spawnOptions: { timeouts: { stopMs: 1_000 } },
+      spawnOptions: { timeouts: { startStallMs: 170_000, stopMs: 1_000 } },
       onInstance: ({ pid, generation }) => {
         if (generation === 1) process.kill(pid, "SIGSTOP")
       },
@@ -175,7 +176,10 @@ describe("the engine's lifecycle over the real host", () => {
 
   it("forgets an engine that outlived its kill, so that the next stop goes through", async () => {
     const { lifecycle, seen } = await rig({
-      spawnOptions: { killSignal: "SIGTERM", timeouts: { stopMs: 1_000, postKillExitMs: 1_000 } },
+      spawnOptions: {
+        killSignal: "SIGTERM",
+        timeouts: { startStallMs: 170_000, stopMs: 1_000, postKillExitMs: 1_000 },
+      },
     })
     await lifecycle.ensureRunning(0, "startup")
     const [pid] = seen.instances
@@ -189,7 +193,10 @@ describe("the engine's lifecycle over the real host", () => {
 
   it("runs one stop for two quit requests, and after a failed stop the next request quits", async () => {
     const { lifecycle, seen } = await rig({
-      spawnOptions: { killSignal: "SIGTERM", timeouts: { stopMs: 1_000, postKillExitMs: 1_000 } },
+      spawnOptions: {
+        killSignal: "SIGTERM",
+        timeouts: { startStallMs: 170_000, stopMs: 1_000, postKillExitMs: 1_000 },
+      },
     })
     await lifecycle.ensureRunning(0, "startup")
     const stopped: Array<string> = []
