@@ -195,9 +195,16 @@ describe("npm run desktop", () => {
     }
 
     // A second signal during the stop joins it: one stop, the engine ends with 0, and so does the run.
-    child.kill("SIGTERM")
-    child.kill("SIGTERM")
+    // Both go to the main process itself, as a system's session manager sends them.
+    const main = descendants(child.pid ?? 0).find((each) => each.args.includes("main/index.ts"))
+    if (main === undefined) throw new Error("no main process")
+    process.kill(main.pid, "SIGTERM")
+    await expect.poll(logs, { timeout: 60_000, interval: 20 }).toContain("stopping sidecar for exit")
+    try {
+      process.kill(main.pid, "SIGTERM")
+    } catch {}
     expect(await exited).toBe(0)
+    expect(logs().match(/stopping sidecar for exit/g)).toHaveLength(1)
     const exits = logs().match(/sidecar exited.*/g) ?? []
     expect(exits).toHaveLength(1)
     expect(exits[0]).toMatch(/code"?:? ?0\b/)

@@ -17,6 +17,7 @@ export interface ShutdownSteps {
 
 /** Stops the engine and saves the diagnostics; answers whether both are done. Never fails. */
 export const stopSidecarForExit = async (steps: ShutdownSteps, action: ExitAction): Promise<boolean> => {
+  write("server", "stopping sidecar for exit", { action })
   try {
     await steps.stopEngine()
     await steps.persist()
