@@ -122,7 +122,7 @@ describe("the desktop application in this process", () => {
   })
 
   it("shows the start-up's steps in the loading window while the engine migrates older chats, and hands over once its page is done", async () => {
-    expect(desktop.initSteps.map((step) => step.phase)).toEqual(["server_waiting", "sqlite_waiting", "done"])
+    expect(desktop.steps.map((step) => step.phase)).toEqual(["server_waiting", "sqlite_waiting", "done"])
     expect(desktop.loadingCompleted()).toBe(true)
     const page = desktop.mainWindow.page
     // The main window's page has the bridge, and its start-up answers the same record.
@@ -243,7 +243,19 @@ describe("npm run desktop", () => {
       await expect.poll(logs).toContain(message)
     }
 
-    child.kill("SIGTERM")
+    // A second signal during the stop joins it: one stop, the engine ends with 0, and so does the run.
+    // Both go to the main process itself, as a system's session manager sends them.
+    const main = descendants(child.pid ?? 0).find((each) => each.args.includes("main/index.ts"))
+    if (main === undefined) throw new Error("no main process")
+    process.kill(main.pid, "SIGTERM")
+    await expect.poll(logs, { timeout: 60_000, interval: 20 }).toContain("stopping sidecar for exit")
+    try {
+      process.kill(main.pid, "SIGTERM")
+    } catch {}
     expect(await exited).toBe(0)
+    expect(logs().match(/stopping sidecar for exit/g)).toHaveLength(1)
+    const exits = logs().match(/sidecar exited.*/g) ?? []
+    expect(exits).toHaveLength(1)
+    expect(exits[0]).toMatch(/code"?:? ?0\b/)
   }, 300_000)
 })

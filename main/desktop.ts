@@ -1,37 +1,57 @@
-// The desktop application's run: logging first, then the windows' listener, the bridge and the
-// loading window, one engine process followed to ready and health while the windows are told the
-// start-up's steps, the main window once the loading page is done; closing the last window, or
-// SIGINT/SIGTERM, stops the engine, saves pending diagnostics and ends the run.
-import { spawn } from "node:child_process"
-import { randomBytes } from "node:crypto"
-import { existsSync, readFileSync } from "node:fs"
-import { homedir } from "node:os"
+// The desktop application's run: logging first, then the main process's environment from the
+// login shell, the named stores, the windows' listener, the bridge and the loading window, the
+// engine kept running by its lifecycle (one host name, port and password for the whole run) while
+// the windows are told the start-up's steps, then the main window once the loading page is done.
+// Closing the last window, SIGINT or SIGTERM stop the engine and save pending diagnostics before
+// the run ends; when that stop fails the application keeps running and a later request tries again.
+import { randomBytes, randomUUID } from "node:crypto"
+import { existsSync, mkdirSync, rmSync } from "node:fs"
+import { homedir, tmpdir } from "node:os"
 import { join } from "node:path"
 import open from "open"
 import { readBridgeScript } from "../bridge/build.ts"
 import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
-import { holdSecretEnvironment, mainEnvironment } from "./account/secret-environment.ts"
+import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
+import { prepareZintaroEnvironment } from "./account/engine-environment.ts"
+import { holdSecretEnvironment } from "./account/secret-environment.ts"
+import { buildInfo } from "./build-info.ts"
 import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
 import { exportDebugLogs } from "./diagnostics/debug-log-export.ts"
 import { finishDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
 import { initLogging, write } from "./diagnostics/log.ts"
 import { startNetLog } from "./diagnostics/net-log.ts"
 import { revealInFileManager } from "./diagnostics/reveal.ts"
+import { captureDesktopError, wasDesktopErrorCaptured } from "./diagnostics/sentry-captures.ts"
 import { recordWindowSessionLifecycle } from "./diagnostics/session-lifecycle.ts"
 import { handleCrashEnvelope, recordWindowDiagnostic } from "./diagnostics/window-reports.ts"
 import type { Dialogs } from "./dialogs/dialogs.ts"
 import { zenityDialogs } from "./dialogs/zenity.ts"
+import { installSidecarLifecycle, killSidecar } from "./engine/fences.ts"
 import { findFreePort } from "./engine/free-port.ts"
-import { type ServerHandle, spawnLocalServer } from "./engine/spawn-local-server.ts"
+import {
+  createSidecarLifecycle,
+  type SidecarLifecycle,
+  sidecarFailureCode,
+  sidecarFailureData,
+} from "./engine/lifecycle.ts"
+import type { ServerHandle } from "./engine/spawn-local-server.ts"
+import { createClaudeImporter } from "./import/claude-importer.ts"
 import { systemSafeStorage } from "./secure-storage/key-vaults.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
-import { desktopUserDataPath } from "./shell/paths.ts"
+import { desktopProfilePaths, selectOnboardingTestRoot } from "./shell/paths.ts"
 import { ensureBundle } from "./sidecar/bundle.js"
+import { ensureLoopbackNoProxy } from "./sidecar/environment.ts"
+import { databaseRecoveryBlock } from "./startup/database-block.ts"
+import { createEngineStart } from "./startup/engine-start.ts"
+import { createInitSteps, type InitSteps } from "./startup/init-steps.ts"
+import { preferAppEnv } from "./startup/login-shell.ts"
+import { notify } from "./startup/notify.ts"
+import { createQuitControl, spawnRelaunchedCopy } from "./startup/shutdown.ts"
+import { createKeyValueStores, type KeyValueStores } from "./stores/key-value-store.ts"
 import { developmentOrigin } from "./windows/bridge/sender.ts"
 import { serveWindowBridge } from "./windows/bridge/serve.ts"
 import { createServerSecrets, memorySecretEntries } from "./windows/bridge/server-secrets.ts"
-import { createStartUp, type StartUp, stepOfProgress, windowProgress } from "./windows/bridge/start-up.ts"
 import { createWindowStores } from "./windows/bridge/stores.ts"
 import { startWindowListener, type WindowListener } from "./windows/listener.ts"
 import { isWebAddress } from "./windows/navigation-guard.ts"
@@ -49,12 +69,21 @@ import {
   createMainWindow,
   type WindowServices,
 } from "./windows/windows.ts"
-import { getPinchZoomEnabled, installZoomGestures, setPinchZoomEnabled, setZoomFactor } from "./windows/zoom.ts"
+import {
+  getPinchZoomEnabled,
+  installZoomGestures,
+  setPinchZoomEnabled,
+  setZoomFactor,
+  usePinchZoomStore,
+} from "./windows/zoom.ts"
 
 export const APP_NAME = "ZINTARO Desktop"
 const ENGINE_HOST = "127.0.0.1"
 /** How long the main window waits for the loading page to say it is done once the engine is up. */
 const LOADING_HANDOVER_LIMIT_MS = 10_000
+/** The switch of the onboarding test mode. */
+const ONBOARDING_SWITCH = "ZINTARO_TEST_ONBOARDING"
+const ONBOARDING_DIRECTORIES = ["data", "config", "cache", "state", "desktop", "session"]
 
 export interface DesktopOptions {
   /** The built window pages; renderer/dist by default. */
@@ -66,35 +95,30 @@ export interface DesktopOptions {
 export interface Desktop {
   readonly shell: DesktopShell
   readonly listener: WindowListener
+  /** The engine instance running now. */
   readonly engine: ServerHandle
+  readonly lifecycle: SidecarLifecycle
+  /** The start-up steps that waiting windows follow. */
+  readonly initSteps: InitSteps
+  /** Every start-up step of the run, in order. */
+  readonly steps: ReadonlyArray<InitStep>
+  readonly stores: KeyValueStores
   /** How a window reaches the engine: its URL, the desktop's user name and the password. */
   readonly engineRecord: Required<EngineServerRecord>
   readonly userDataPath: string
   /** The windows' origin. */
   readonly origin: string
   readonly mainWindow: ShellWindow
-  readonly startUp: StartUp
-  /** Every start-up step of the run, in order. */
-  readonly initSteps: ReadonlyArray<InitStep>
   /** Whether the loading page said it was done before the main window opened. */
   readonly loadingCompleted: () => boolean
   /** Whether this run keeps the windows' media light after a recent memory crash of a window. */
   readonly safeMediaMode: boolean
   /** Settles with the run's exit code once it has ended. */
   readonly ended: Promise<number>
-  /** Stops the engine, saves the diagnostics and closes the windows. */
-  readonly quit: () => Promise<number>
-}
-
-const appVersion = (): string => {
-  try {
-    const manifest = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
-      version?: string
-    }
-    return manifest.version ?? "0.0.0"
-  } catch {
-    return "0.0.0"
-  }
+  /** Stops the engine, saves the diagnostics and closes the windows; false when the stop failed and the run goes on. */
+  readonly quit: () => Promise<boolean>
+  /** Stops the engine, starts a new copy of the application and ends this run with 0. */
+  readonly relaunch: () => Promise<boolean>
 }
 
 /** The engine's data directory as the engine process will find it. */
@@ -106,14 +130,50 @@ const openExternally = async (target: string, app?: string): Promise<void> => {
   await open(target, app === undefined ? {} : { app: { name: app } })
 }
 
-export const startDesktop = async (options: DesktopOptions = {}): Promise<Desktop> => {
+/** A throw-away data root for onboarding tests: its directories and the in-memory database. */
+const prepareOnboardingTestRoot = (environment: NodeJS.ProcessEnv): string | undefined => {
+  const temporaryDirectory = tmpdir()
+  const choice = selectOnboardingTestRoot({
+    enabled: environment[ONBOARDING_SWITCH] === "1",
+    requestedRoot: environment.VARDELO_TEST_ONBOARDING_ROOT,
+    temporaryDirectory,
+    generatedRoot: join(temporaryDirectory, `zintaro-onboarding-${randomUUID()}`),
+  })
+  if (choice === undefined) return undefined
+  if (choice.reset) rmSync(choice.root, { recursive: true, force: true })
+  for (const name of ONBOARDING_DIRECTORIES) mkdirSync(join(choice.root, name), { recursive: true })
+  Object.assign(environment, {
+    VARDELO_DB: ":memory:",
+    XDG_DATA_HOME: join(choice.root, "data"),
+    XDG_CONFIG_HOME: join(choice.root, "config"),
+    XDG_CACHE_HOME: join(choice.root, "cache"),
+    XDG_STATE_HOME: join(choice.root, "state"),
+  })
+  return choice.root
+}
+
+const start = async (options: DesktopOptions): Promise<Desktop> => {
   const environment = process.env
+  // The secrets leave the environment before any child (the login shell first) is started.
   holdSecretEnvironment()
-  const userDataPath = desktopUserDataPath(environment)
+  preferAppEnv(environment)
+  holdSecretEnvironment()
+  ensureLoopbackNoProxy(environment)
+  prepareOnboardingTestRoot(environment)
+  const build = buildInfo(environment)
+  const { userDataPath } = desktopProfilePaths({
+    platform: process.platform,
+    home: homedir(),
+    environment,
+    channel: build.channel,
+    runtimeProfile: build.runtimeProfile,
+  })
+  const stores = createKeyValueStores(userDataPath)
+  usePinchZoomStore(stores.getStore())
   const pagesDirectory = options.pagesDirectory ?? join(import.meta.dirname, "..", "renderer", "dist")
-  const startUp = createStartUp()
-  const initSteps: Array<InitStep> = []
-  startUp.onStep((step) => void initSteps.push(step))
+  const initSteps = createInitSteps()
+  const steps: Array<InitStep> = []
+  initSteps.onStep((step) => void steps.push(step))
   let loadingCompleted = false
   const dialogs = options.dialogs ?? zenityDialogs()
   let loadingDone: () => void = () => {}
@@ -121,26 +181,21 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     loadingDone = resolve
   })
   // Set once the run can end; the recovery dialogs and the bridge call them.
-  let quit: () => Promise<number> = async () => 0
-  const relaunch = async () => {
-    await quit()
-    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-      detached: true,
-      stdio: "ignore",
-      env: mainEnvironment(),
-    }).unref()
-  }
+  let quit: () => Promise<boolean> = async () => false
+  let relaunch: () => Promise<boolean> = async () => false
 
   const serverSecrets = createServerSecrets({
     storage: systemSafeStorage({ userDataPath, env: environment }),
     entries: memorySecretEntries(),
   })
+  const windowStores = createWindowStores((name) => stores.getStore(name))
   let services: WindowServices | undefined
   const shell: DesktopShell = createDesktopShell({
     userDataPath,
-    app: { name: APP_NAME, version: appVersion(), packaged: false },
-    channel: "dev",
+    app: { name: APP_NAME, version: build.version, packaged: build.packaged },
+    channel: build.channel,
     headless: environment.VARDELO_DESKTOP_HEADLESS === "1",
+    stores,
     prepare: async (context) => {
       if (services === undefined) throw new Error("The windows' services are not ready")
       const own = services
@@ -152,8 +207,8 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
         origin: own.origin,
         environment,
         services: {
-          startUp,
-          stores: createWindowStores(),
+          startUp: initSteps,
+          stores: windowStores,
           serverSecrets,
           dialogs,
           open: openExternally,
@@ -162,7 +217,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
             loadingCompleted = true
             loadingDone()
           },
-          relaunch,
+          relaunch: async () => void (await relaunch()),
           zoom: { setZoomFactor, getPinchZoomEnabled, setPinchZoomEnabled },
           safeMediaMode: () => safeMediaMode,
           diagnostics: {
@@ -184,7 +239,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     },
   })
   initLogging(shell)
-  // Kept for the run: the windows' configuration answers it once the bridge serves it.
+  // Kept for the run: the windows' configuration answers it.
   const { safeMediaMode } = await startRendererOomRecovery(shell)
   if (safeMediaMode) write("main", "safe media mode after a window's memory crash")
   await startNetLog(environment).catch((error: unknown) =>
@@ -203,47 +258,86 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     isOwnUrl: (url) => isRendererUrl(url),
     openExternal: (url) => (isWebAddress(url) ? openExternally(url) : Promise.resolve()),
     dialogs,
-    actions: { relaunch, quit: async () => void (await quit()), exportDebugLogs },
+    actions: {
+      relaunch: async () => void (await relaunch()),
+      quit: async () => void (await quit()),
+      exportDebugLogs,
+    },
   }
-
-  startUp.setInitStep({ phase: "server_waiting" })
-  const loading = await createLoadingWindow(shell, services)
 
   const dataHome = engineDataHome(environment)
   shell.setEngineDataHome(dataHome)
-  const password = randomBytes(32).toString("base64url")
-  addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
-  let engine: ServerHandle
-  try {
-    // The engine runs from its bundle, built again first when a source is newer than it.
-    const script = await ensureBundle(undefined, (reason) => write("server", "building the engine bundle", { reason }))
-    engine = await spawnLocalServer(ENGINE_HOST, await findFreePort(ENGINE_HOST), password, {
-      script,
-      userDataPath,
-      needsMigration: existsSync(join(dataHome, "vardelo", "storage")),
-      rendererOrigin: listener.origin,
-      onSqliteProgress: (progress) => {
-        write("server", "database progress", progress)
-        const shown = windowProgress(progress)
-        if (shown === undefined) return
-        const step = stepOfProgress(shown)
-        if (step !== undefined && startUp.step()?.phase !== step.phase) startUp.setInitStep(step)
-        startUp.reportSqlite(shown)
-      },
-      onDatabaseReady: (databasePath) => write("server", "engine database ready", { databasePath }),
-      onStdout: (text) => write("server", text),
-      onStderr: (text) => write("server", text, undefined, "warn"),
-      onExit: (code, diagnostic) => write("server", "engine process exited", { code, diagnostic }),
-    })
-    await engine.health.wait
-  } catch (error) {
-    startUp.fail(error instanceof Error ? error : new Error(String(error)))
-    throw error
+  const server = {
+    host: ENGINE_HOST,
+    port: await findFreePort(ENGINE_HOST),
+    password: randomBytes(32).toString("base64url"),
   }
-  write("server", "engine healthy", { url: engine.url })
-  const engineRecord = { url: `${engine.url}/`, username: desktopUsername, password }
-  startUp.ready(engineRecord)
-  startUp.setInitStep({ phase: "done" })
+  // The engine runs from its bundle, built again first when a source is newer than it.
+  const script = await ensureBundle(undefined, (reason) => write("server", "building the engine bundle", { reason }))
+  let engine: ServerHandle | undefined
+  const engineStart = createEngineStart({
+    server,
+    userDataPath,
+    needsMigration: existsSync(join(dataHome, "vardelo", "storage")),
+    initSteps,
+    importer: createClaudeImporter(),
+    notify,
+    spawnOptions: () => {
+      const databaseRecovery = databaseRecoveryBlock({
+        environment,
+        platform: process.platform,
+        userDataPath,
+        home: homedir(),
+      })
+      return databaseRecovery === undefined
+        ? { script, rendererOrigin: listener.origin }
+        : {
+            script,
+            rendererOrigin: listener.origin,
+            databaseRecovery,
+            managedXdgEnvironment: databaseRecovery.managedXdgEnvironment,
+          }
+    },
+    onInstance: (handle) => {
+      engine = handle
+    },
+  })
+  const report = (failure: {
+    readonly attempt: number
+    readonly error: unknown
+    readonly reason: "startup" | "auth" | "recovery"
+  }) =>
+    captureDesktopError(
+      sidecarFailureCode(failure.reason, failure.error),
+      failure.error,
+      sidecarFailureData(failure.error, failure.attempt),
+    )
+  const lifecycle = createSidecarLifecycle({
+    setWaiting: () => initSteps.setInitStep({ phase: "server_waiting" }),
+    setDone: () => initSteps.setInitStep({ phase: "done" }),
+    prepareEnvironment: prepareZintaroEnvironment,
+    spawn: engineStart.spawn,
+    onRetry: engineStart.onRetry,
+    onUnexpectedExit: engineStart.onUnexpectedExit,
+    onTerminalFailure: (failure) => {
+      report(failure)
+      initSteps.fail(failure.error instanceof Error ? failure.error : new Error(String(failure.error)))
+    },
+    onRecoveryStalled: report,
+    onRecovered: () => addDesktopBreadcrumb("zintaro.sidecar", "recovered"),
+  })
+  installSidecarLifecycle(lifecycle)
+  const engineRecord = {
+    url: `http://${server.host}:${server.port}/`,
+    username: desktopUsername,
+    password: server.password,
+  }
+
+  const loading = await createLoadingWindow(shell, services)
+  addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
+  await lifecycle.ensureRunning(getZintaroEngineAuthRevision(), "startup")
+  write("server", "engine healthy", { url: engineRecord.url })
+  initSteps.ready(engineRecord)
   // The loading page says when it has shown "done" for its second; a page that never does (it
   // failed, or was closed) does not hold the main window back for long.
   await Promise.race([
@@ -258,38 +352,66 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   const ended = new Promise<number>((resolve) => {
     resolveEnded = resolve
   })
-  let quitting: Promise<number> | undefined
-  quit = () => {
-    quitting ??= (async () => {
-      let code = 0
-      try {
-        await engine.listener.stop()
-      } catch (error) {
-        write("server", "engine did not stop", { error }, "error")
-        code = 1
-      }
+  const control = createQuitControl({
+    stopEngine: killSidecar,
+    persist: async () => {
       await finishDesktopDiagnostics()
+      await stores.settled()
+    },
+  })
+  let closing: Promise<void> | undefined
+  const finish = (code: number) => {
+    closing ??= (async () => {
       await shell.quit()
       await listener.close()
+      installSidecarLifecycle(undefined)
       resolveEnded(code)
-      return code
     })()
-    return quitting
+    return closing
+  }
+  quit = async () => {
+    if (!(await control.requestQuit())) return false
+    await finish(0)
+    return true
+  }
+  relaunch = async () => {
+    if (!(await control.requestRelaunch())) return false
+    await shell.quit()
+    spawnRelaunchedCopy()
+    await finish(0)
+    return true
   }
   shell.onLastWindowClosed(() => void quit())
+  if (engine === undefined) throw new Error("The engine reported no instance")
   return {
     shell,
     listener,
-    engine,
+    get engine() {
+      if (engine === undefined) throw new Error("No engine instance has started")
+      return engine
+    },
+    lifecycle,
+    initSteps,
+    steps,
+    stores,
     engineRecord,
     userDataPath,
     origin,
     mainWindow,
-    startUp,
-    initSteps,
     loadingCompleted: () => loadingCompleted,
     safeMediaMode,
     ended,
     quit,
+    relaunch,
+  }
+}
+
+/** Runs the start-up; a failure is reported once as the start-up's before it is passed on. */
+export const startDesktop = async (options: DesktopOptions = {}): Promise<Desktop> => {
+  try {
+    return await start(options)
+  } catch (error) {
+    if (!wasDesktopErrorCaptured(error)) captureDesktopError("main_startup_failed", error, { stage: "startup" })
+    throw error
   }
 }

@@ -7,7 +7,8 @@ import { getLogger } from "./diagnostics/log.ts"
 if (import.meta.main) {
   try {
     const desktop = await startDesktop()
-    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void desktop.quit())
+    // Every signal asks again: one that comes during a stop joins it, one after a failed stop retries it.
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void desktop.quit())
     process.exit(await desktop.ended)
   } catch (error) {
     getLogger().error("desktop start-up failed", error)

@@ -2,22 +2,14 @@
 // the login shell's variables, the engine's flags and the account's key), without the database
 // selection when the engine chooses its database itself, with the managed XDG directories laid
 // over it, and without what would change how the engine's own code runs.
-import { DATABASE_ENVIRONMENT_KEYS, type ManagedXdgEnvironment } from "../../shared/engine-process/messages.ts"
+import { withoutDatabaseEnvironment } from "../../shared/engine-process/database-environment.ts"
+import type { ManagedXdgEnvironment } from "../../shared/engine-process/messages.ts"
 
 /** A copy with text values only and without the five database-selection variables. */
 export const createSidecarForkEnvironment = (
   environment: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
-): Record<string, string> => {
-  const copy: Record<string, string> = {}
-  for (const [name, value] of Object.entries(environment)) {
-    if (value === undefined) continue
-    const key = platform === "win32" ? name.toUpperCase() : name
-    if ((DATABASE_ENVIRONMENT_KEYS as ReadonlyArray<string>).includes(key)) continue
-    copy[name] = String(value)
-  }
-  return copy
-}
+): Record<string, string> => withoutDatabaseEnvironment(environment, platform)
 
 export const createSidecarEnv = (
   stripDatabaseEnvironment: boolean,

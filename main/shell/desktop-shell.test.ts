@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createKeyValueStores } from "../stores/key-value-store.ts"
 import { type RendererGone, rendererGoneReason } from "./browser-watch.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./desktop-shell.ts"
 
@@ -46,6 +47,7 @@ describe("what the desktop shell tells the diagnostics of its windows", () => {
     userData = mkdtempSync(join(tmpdir(), "vardelo-shell-"))
     shell = createDesktopShell({
       userDataPath: userData,
+      stores: createKeyValueStores(userData),
       app: { name: "shell test", version: "0.0.0", packaged: false },
       channel: "dev",
       headless: true,

@@ -9,7 +9,7 @@ import { join } from "node:path"
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core"
 import { childEnvironment } from "../../shared/child-environment.ts"
 import { zintaroDiagnosticsAccount } from "../account/diagnostic-context.ts"
-import type { AccountLocalStore, JsonValue } from "../account/local-store.ts"
+import { ACCOUNT_STORE_NAME } from "../account/local-store.ts"
 import { revealInFileManager } from "../diagnostics/reveal.ts"
 import {
   crashDumpLaunchSettings,
@@ -17,6 +17,8 @@ import {
   netLogLaunchArgs,
   type WindowConsoleMessage,
 } from "../diagnostics/shell.ts"
+import { accountLocalStore } from "../stores/account-local-store.ts"
+import type { KeyValueStores } from "../stores/key-value-store.ts"
 import { type BrowserChoice, browserChoices } from "./browser-executable.ts"
 import { type BrowserWatch, type RendererGone, watchBrowser } from "./browser-watch.ts"
 import { type CallStackCollector, callStackCollector } from "./call-stack.ts"
@@ -92,6 +94,8 @@ export interface ShellOptions {
   readonly prepare?: (context: BrowserContext) => Promise<void>
   /** A page the browser opened that is no window of ours (a popup); it is closed after this. */
   readonly onForeignPage?: (page: Page) => void | Promise<void>
+  /** The main process's named key-value stores. */
+  readonly stores: KeyValueStores
 }
 
 const windowBounds = async (session: CDPSession): Promise<Bounds> => {
@@ -107,16 +111,6 @@ const browserWatchOf = async (context: BrowserContext): Promise<BrowserWatch | u
     return await watchBrowser(await browser.newBrowserCDPSession())
   } catch {
     return undefined
-  }
-}
-
-/** A local store that lives as long as this run; the device id itself is kept in its own file. */
-const runLocalStore = (): AccountLocalStore => {
-  const values = new Map<string, JsonValue>()
-  return {
-    get: async (key) => values.get(key),
-    set: async (key, value) => void values.set(key, value),
-    delete: async (key) => void values.delete(key),
   }
 }
 
@@ -297,13 +291,12 @@ export const createDesktopShell = (options: ShellOptions): DesktopShell => {
     },
     lastEngineDataHome: () => engineDataHome,
     managedXdgDataHome: () => join(options.userDataPath, "xdg", "data"),
-    getStore: () => ({ get: () => undefined, delete: () => {} }),
+    getStore: (name) => options.stores.getStore(name),
     account: zintaroDiagnosticsAccount({
       userDataPath: options.userDataPath,
       appVersion: options.app.version,
       channel: options.channel,
-      // The account's own store is kept in this run only until the named key-value stores come.
-      localStore: runLocalStore(),
+      localStore: accountLocalStore(options.stores.getStore(ACCOUNT_STORE_NAME)),
     }),
     openWindow,
     windows: () => [...open],

@@ -9,6 +9,7 @@ import { rendererMediaDiagnosticsSnapshot } from "../diagnostics/media-store.ts"
 import { RENDERER_OOM_RECOVERY_KEY, RENDERER_OOM_RECOVERY_STORE } from "../diagnostics/oom-recovery.ts"
 import type { RendererGone } from "../shell/browser-watch.ts"
 import { createDesktopShell, type DesktopShell } from "../shell/desktop-shell.ts"
+import { createKeyValueStores } from "../stores/key-value-store.ts"
 import {
   markRendererOomIn,
   recordWindowMediaDiagnostics,
@@ -187,6 +188,7 @@ describe("a window of the real shell whose page process crashes", () => {
     userData = mkdtempSync(join(tmpdir(), "vardelo-window-diagnostics-"))
     shell = createDesktopShell({
       userDataPath: userData,
+      stores: createKeyValueStores(userData),
       app: { name: "window diagnostics test", version: "0.0.0", packaged: false },
       channel: "dev",
       headless: true,

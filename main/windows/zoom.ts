@@ -3,6 +3,7 @@
 // factor by 0.2 while pinch zoom is on, and resets it to 1 while it is off.
 import type { BrowserContext } from "playwright-core"
 import type { ShellWindow } from "../shell/desktop-shell.ts"
+import type { KeyValueStore } from "../stores/key-value-store.ts"
 
 export const ZOOM_STEP = 0.2
 export const ZOOM_RANGE = { min: 0.2, max: 5 } as const
@@ -87,8 +88,25 @@ export const wireZoom = (window: ShellWindow): void => {
 
 export const getPinchZoomEnabled = (): boolean => pinchZoomEnabled
 
-/** Records the setting for every window; turning it off resets each zoomed window to 1. */
+/** The pinch-zoom flag's key in the default store. */
+export const PINCH_ZOOM_KEY = "pinchZoomEnabled"
+let persistPinchZoom: (enabled: boolean) => Promise<void> = async () => {}
+
+/** Seeds the setting from the store and keeps every change there; an unreadable store leaves it on. */
+export const usePinchZoomStore = (store: KeyValueStore): void => {
+  try {
+    const stored = store.get(PINCH_ZOOM_KEY)
+    if (typeof stored === "boolean") pinchZoomEnabled = stored
+  } catch {}
+  persistPinchZoom = (enabled) => store.set(PINCH_ZOOM_KEY, enabled)
+}
+
+/**
+ * Stores the setting, then applies it to every window; turning it off resets each zoomed window
+ * to 1. A change that cannot be stored fails and changes nothing.
+ */
 export const setPinchZoomEnabled = async (enabled: boolean): Promise<void> => {
+  await persistPinchZoom(enabled)
   pinchZoomEnabled = enabled
   await reportPinch(enabled)
   for (const entry of zoomed.values()) {

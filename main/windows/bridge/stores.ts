@@ -1,10 +1,12 @@
-// The key-value stores as windows reach them, in their least form until the stores kept in the
-// user-data directory come: named maps of JSON texts that last for this run. Windows reach only
+// The key-value stores as windows reach them: named entries of JSON texts, kept in the main
+// process's stores in the user-data directory (or, without them, for this run). Windows reach only
 // their own stores, and change the project state and the permission policy only through their
 // own channels; the project state is revisioned, merged when a write was made against an older
 // revision, and announced to every window after each accepted write.
 import type { ServerStateRead } from "../../../shared/bridge/api.ts"
 import { mergeProjectState } from "../../../shared/project-state.ts"
+import { write } from "../../diagnostics/log.ts"
+import type { KeyValueStore } from "../../stores/key-value-store.ts"
 
 export const GLOBAL_STORE = "vardelo.global.dat"
 const REVISION_KEY = "projectRecoveryRevision"
@@ -58,17 +60,43 @@ const text = (value: unknown, what: string): string => {
 /** A state never stored counts as the empty record. */
 const parsed = (value: string | null): unknown => (value === null ? {} : JSON.parse(value))
 
-export const createWindowStores = (): WindowStores => {
-  const stores = new Map<string, Map<string, string>>()
-  const desktop = new Map<string, string>()
-  const store = (name: unknown) => {
-    if (!isWindowStore(name)) throw new Error(STORE_REFUSED)
+/** What the windows' stores need of one named store. */
+interface Entries {
+  get(key: string): string | undefined
+  set(key: string, value: string): void
+  delete(key: string): void
+  keys(): Iterable<string>
+}
+
+/** A kept store as entries: its writes go to disk in order; a failed one is logged. */
+const keptEntries = (store: KeyValueStore): Entries => {
+  const failed = (error: unknown) => write("main", "store write failed", { store: store.name, error }, "error")
+  return {
+    get: (key) => {
+      const value = store.get(key)
+      return typeof value === "string" ? value : undefined
+    },
+    set: (key, value) => void store.set(key, value).catch(failed),
+    delete: (key) => void store.delete(key).catch(failed),
+    keys: () => store.keys(),
+  }
+}
+
+/** The windows' stores over `kept` (the main process's named stores), or over maps of this run. */
+export const createWindowStores = (kept?: (name: string) => KeyValueStore): WindowStores => {
+  const stores = new Map<string, Entries>()
+  const open = (name: string): Entries => {
     let found = stores.get(name)
     if (found === undefined) {
-      found = new Map()
+      found = kept === undefined ? new Map<string, string>() : keptEntries(kept(name))
       stores.set(name, found)
     }
     return found
+  }
+  const desktop = open(DESKTOP_STORE)
+  const store = (name: unknown) => {
+    if (!isWindowStore(name)) throw new Error(STORE_REFUSED)
+    return open(name)
   }
   const guard = (name: string, key: string) => {
     if (name === GLOBAL_STORE && Object.hasOwn(GUARDED, key)) throw new Error(GUARDED[key])
