@@ -24,6 +24,7 @@ import type { Dialogs } from "./dialogs/dialogs.ts"
 import { zenityDialogs } from "./dialogs/zenity.ts"
 import { findFreePort } from "./engine/free-port.ts"
 import { type ServerHandle, spawnLocalServer } from "./engine/spawn-local-server.ts"
+import { desktopPermissionOwner } from "./permission/desktop.ts"
 import { systemSafeStorage } from "./secure-storage/key-vaults.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
 import { desktopUserDataPath } from "./shell/paths.ts"
@@ -135,6 +136,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
     entries: memorySecretEntries(),
   })
   let services: WindowServices | undefined
+  const permissions = desktopPermissionOwner(userDataPath)
   const shell: DesktopShell = createDesktopShell({
     userDataPath,
     app: { name: APP_NAME, version: appVersion(), packaged: false },
@@ -144,7 +146,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
       if (services === undefined) throw new Error("The windows' services are not ready")
       const own = services
       await allowRendererPermissions(shell, own.origin)
-      await serveWindowBridge({
+      const bridge = await serveWindowBridge({
         shell,
         context,
         script: await readBridgeScript(pagesDirectory),
@@ -164,6 +166,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
           relaunch,
           zoom: { setZoomFactor, getPinchZoomEnabled, setPinchZoomEnabled },
           safeMediaMode: () => safeMediaMode,
+          permissionOwner: permissions.command,
           diagnostics: {
             exportDebugLogs,
             recordWindowDiagnostic: (input, window) =>
@@ -175,6 +178,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
         },
         onPreloadError: (window, error) => reportPreloadError(window.name, "window-bridge.js", error),
       })
+      permissions.deliver(bridge)
       await installZoomGestures(context, (url) => own.isOwnUrl(url))
     },
     onForeignPage: (page) => {
@@ -239,6 +243,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   write("server", "engine healthy", { url: engine.url })
   const engineRecord = { url: `${engine.url}/`, username: desktopUsername, password }
   startUp.ready(engineRecord)
+  permissions.owner.start({ ...engineRecord, generation: 1 })
   startUp.setInitStep({ phase: "done" })
   // The loading page says when it has shown "done" for its second; a page that never does (it
   // failed, or was closed) does not hold the main window back for long.
@@ -258,6 +263,7 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   quit = () => {
     quitting ??= (async () => {
       let code = 0
+      permissions.owner.stop()
       try {
         await engine.listener.stop()
       } catch (error) {
