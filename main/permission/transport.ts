@@ -172,6 +172,8 @@ export const createPermissionTransport: PermissionTransportFactory = (input, fet
 
   const runStream = async () => {
     const silenceMs = input.silenceMs ?? STREAM_SILENCE_MS
+    // Carried from attempt to attempt, so that the engine can tell what this reader has seen.
+    let lastEventId: string | undefined
     while (!root.signal.aborted) {
       const attempt = new AbortController()
       const signal = AbortSignal.any([root.signal, attempt.signal])
@@ -186,9 +188,11 @@ export const createPermissionTransport: PermissionTransportFactory = (input, fet
         const { stream } = await globalEvents(client, {
           signal,
           sseMaxRetryAttempts: 1,
+          ...(lastEventId === undefined ? {} : { headers: { "Last-Event-ID": lastEventId } }),
           onSseRead: watch,
           onSseEvent: (event) => {
             if (event.retry !== undefined) retry = event.retry
+            if (event.id !== undefined) lastEventId = event.id
           },
         })
         for await (const item of stream as AsyncIterable<StreamItem>) {
