@@ -165,61 +165,67 @@ export const createPermissionRecovery = <R extends RecoveryRequest>(
     const handle = new AbortController()
     entry.controller = handle
     update(entry, "checking", automatic)
+    // A user's run fails with the failure that left the request to the user; an automatic one does not.
+    let failed: { readonly failure: unknown } | undefined
     const fail = (failure: unknown) => {
       entry.manual = true
       update(entry, "manual", false, true)
-      if (!automatic) throw failure
+      failed = { failure }
     }
-    try {
-      let list = await read(entry.directory, handle.signal)
-      while (active(entry, handle, automatic, false)) {
-        const listed = list.find((item) => item.id === entry.request.id && item.sessionID === entry.request.sessionID)
-        if (listed === undefined) {
-          resolve(entry)
-          return
+    const steps = async () => {
+      try {
+        let list = await read(entry.directory, handle.signal)
+        while (active(entry, handle, automatic, false)) {
+          const listed = list.find((item) => item.id === entry.request.id && item.sessionID === entry.request.sessionID)
+          if (listed === undefined) {
+            resolve(entry)
+            return
+          }
+          entry.request = listed
+          const verification = input.verificationError?.(listed)
+          if (verification !== undefined) return fail(verification)
+          if (!active(entry, handle, automatic)) return
+          input.observed?.(entry.directory, listed, true, entry.state)
+          if (automatic && !isAllowed(entry)) return
+          update(entry, "responding", automatic)
+          if (!active(entry, handle, automatic)) return
+          if (automatic) entry.attempts++
+          let failure: unknown
+          try {
+            const confirmed = await input.respond({
+              directory: entry.directory,
+              sessionID: listed.sessionID,
+              permissionID: listed.id,
+              response,
+              signal: handle.signal,
+            })
+            if (confirmed !== true) failure = new Error(NOT_CONFIRMED)
+          } catch (error) {
+            failure = error
+          }
+          if (!active(entry, handle, automatic, false)) return
+          update(entry, "reconciling", automatic)
+          list = await read(entry.directory, handle.signal, true)
+          if (!active(entry, handle, automatic, false)) return
+          if (!list.some((item) => item.id === listed.id && item.sessionID === listed.sessionID)) {
+            resolve(entry)
+            return
+          }
+          if (automatic && entry.attempts < MAX_ATTEMPTS && failure !== undefined && input.retryable(failure)) continue
+          return fail(failure ?? new Error(NOT_CONFIRMED))
         }
-        entry.request = listed
-        const verification = input.verificationError?.(listed)
-        if (verification !== undefined) return fail(verification)
-        if (!active(entry, handle, automatic)) return
-        input.observed?.(entry.directory, listed, true, entry.state)
-        if (automatic && !isAllowed(entry)) return
-        update(entry, "responding", automatic)
-        if (!active(entry, handle, automatic)) return
-        if (automatic) entry.attempts++
-        let failure: unknown
-        try {
-          const confirmed = await input.respond({
-            directory: entry.directory,
-            sessionID: listed.sessionID,
-            permissionID: listed.id,
-            response,
-            signal: handle.signal,
-          })
-          if (confirmed !== true) failure = new Error(NOT_CONFIRMED)
-        } catch (error) {
-          failure = error
+      } catch (error) {
+        if (active(entry, handle, automatic, false)) fail(error)
+      } finally {
+        if (entry.controller === handle) {
+          entry.controller = undefined
+          if (entry.state.phase !== "manual" && entries.get(identity(entry.directory, entry.request)) === entry)
+            update(entry, "manual", false)
         }
-        if (!active(entry, handle, automatic, false)) return
-        update(entry, "reconciling", automatic)
-        list = await read(entry.directory, handle.signal, true)
-        if (!active(entry, handle, automatic, false)) return
-        if (!list.some((item) => item.id === listed.id && item.sessionID === listed.sessionID)) {
-          resolve(entry)
-          return
-        }
-        if (automatic && entry.attempts < MAX_ATTEMPTS && failure !== undefined && input.retryable(failure)) continue
-        return fail(failure ?? new Error(NOT_CONFIRMED))
-      }
-    } catch (error) {
-      if (active(entry, handle, automatic, false)) fail(error)
-    } finally {
-      if (entry.controller === handle) {
-        entry.controller = undefined
-        if (entry.state.phase !== "manual" && entries.get(identity(entry.directory, entry.request)) === entry)
-          update(entry, "manual", false)
       }
     }
+    await steps()
+    if (failed !== undefined && !automatic) throw failed.failure
   }
 
   const start = (entry: Entry<R>) => {
