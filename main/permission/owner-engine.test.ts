@@ -163,7 +163,7 @@ describe("the permission owner with the real engine", () => {
     expect(sequences).toEqual([...sequences].sort((left, right) => left - right))
   }, 240_000)
 
-  it("after the engine is killed, follows its next run and refuses the old run's token with the new one", async () => {
+  it("after the engine is killed, follows its next run, refuses the old run's token with the new one and answers the new run's ask once", async () => {
     const before = await current()
     await published((each) => each.token.attachment === before.token.attachment && each.status === "ready")
     await engine.restart()
@@ -178,5 +178,22 @@ describe("the permission owner with the real engine", () => {
       directory: project,
     })
     expect(again).toMatchObject({ ok: true, snapshot: { authoritativeDirectories: [project] } })
+
+    // The new run answers an allowed session's ask exactly once.
+    const fresh = (again as { snapshot: OwnerSnapshot }).snapshot
+    const session = await createSession()
+    const update = await command({
+      type: "update",
+      token: fresh.token,
+      revision: fresh.revision,
+      change: { scope: "session", directory: project, sessionID: session, value: true },
+    })
+    expect(update.ok).toBe(true)
+    model.script(callTool("bash", { command: "echo again", description: "Say it" }), answer("Again."))
+    const asked = model.requests.length
+    const answered = responses.length
+    await call("POST", `session/${session}/prompt_async`, { parts: [{ type: "text", text: "Run it again." }] })
+    await modelAsked(asked + 2)
+    expect(responses.slice(answered).map((each) => JSON.parse(each.body))).toEqual([{ response: "once" }])
   }, 240_000)
 })
