@@ -37,6 +37,7 @@ import {
 } from "./engine/lifecycle.ts"
 import type { ServerHandle } from "./engine/spawn-local-server.ts"
 import { createClaudeImporter } from "./import/claude-importer.ts"
+import { desktopPermissionOwner } from "./permission/desktop.ts"
 import { systemSafeStorage } from "./secure-storage/key-vaults.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
 import { desktopProfilePaths, selectOnboardingTestRoot } from "./shell/paths.ts"
@@ -190,6 +191,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   })
   const windowStores = createWindowStores((name) => stores.getStore(name))
   let services: WindowServices | undefined
+  const permissions = desktopPermissionOwner(userDataPath)
   const shell: DesktopShell = createDesktopShell({
     userDataPath,
     app: { name: APP_NAME, version: build.version, packaged: build.packaged },
@@ -200,7 +202,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
       if (services === undefined) throw new Error("The windows' services are not ready")
       const own = services
       await allowRendererPermissions(shell, own.origin)
-      await serveWindowBridge({
+      const bridge = await serveWindowBridge({
         shell,
         context,
         script: await readBridgeScript(pagesDirectory),
@@ -220,6 +222,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
           relaunch: async () => void (await relaunch()),
           zoom: { setZoomFactor, getPinchZoomEnabled, setPinchZoomEnabled },
           safeMediaMode: () => safeMediaMode,
+          permissionOwner: permissions.command,
           diagnostics: {
             exportDebugLogs,
             recordWindowDiagnostic: (input, window) =>
@@ -231,6 +234,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
         },
         onPreloadError: (window, error) => reportPreloadError(window.name, "window-bridge.js", error),
       })
+      permissions.deliver(bridge)
       await installZoomGestures(context, (url) => own.isOwnUrl(url))
     },
     onForeignPage: (page) => {
@@ -271,6 +275,11 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     host: ENGINE_HOST,
     port: await findFreePort(ENGINE_HOST),
     password: randomBytes(32).toString("base64url"),
+  }
+  const engineRecord = {
+    url: `http://${server.host}:${server.port}/`,
+    username: desktopUsername,
+    password: server.password,
   }
   // The engine runs from its bundle, built again first when a source is newer than it.
   const script = await ensureBundle(undefined, (reason) => write("server", "building the engine bundle", { reason }))
@@ -325,13 +334,11 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     },
     onRecoveryStalled: report,
     onRecovered: () => addDesktopBreadcrumb("zintaro.sidecar", "recovered"),
+    // The permission owner follows each running instance under its generation.
+    onRunning: ({ generation }) => permissions.owner.start({ ...engineRecord, generation }),
+    onStopping: () => permissions.owner.stop(),
   })
   installSidecarLifecycle(lifecycle)
-  const engineRecord = {
-    url: `http://${server.host}:${server.port}/`,
-    username: desktopUsername,
-    password: server.password,
-  }
 
   const loading = await createLoadingWindow(shell, services)
   addDesktopBreadcrumb("zintaro.sidecar", "start_requested")

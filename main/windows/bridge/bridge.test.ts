@@ -1,17 +1,23 @@
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { bundleBridgeScript } from "../../../bridge/build.ts"
+import type { OwnerSnapshot } from "../../../shared/permission/protocol.ts"
 import type { RecordingServer } from "../../../test/recording-server.ts"
 import { launchChromium } from "../../../test/window/chromium.ts"
 import { startEngine } from "../../../test/window/engine.ts"
 import { staticServer } from "../../../test/window/static-server.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import { DialogUnavailableError } from "../../dialogs/dialogs.ts"
+import { createFileStorage } from "../../permission/file-storage.ts"
+import { createWindowPermissionOwner } from "../../permission/windows.ts"
 import { keyedSafeStorage } from "../../secure-storage/keyed-safe-storage.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
 import { asWindow, openPage, PAGES } from "../fixtures/test-windows.ts"
 import { guardNavigation } from "../navigation-guard.ts"
-import { bridgeHandlers } from "./handlers.ts"
+import { type BridgeServices, bridgeHandlers } from "./handlers.ts"
 import { installWindowBridge, type WindowBridge } from "./host.ts"
 import { createSenderCheck, DEVELOPMENT_URL_VARIABLE, UNTRUSTED_SENDER } from "./sender.ts"
 import { createServerSecrets, memorySecretEntries, type SecretEntries } from "./server-secrets.ts"
@@ -90,6 +96,7 @@ const desk = async (
     readonly environment?: NodeJS.ProcessEnv
     readonly dialogs?: Dialogs
     readonly secrets?: SecretEntries
+    readonly permissionOwner?: BridgeServices["permissionOwner"]
   } = {},
 ): Promise<Desk> => {
   const context = await browser.newContext()
@@ -138,6 +145,7 @@ const desk = async (
         recordMediaDiagnostics: () => {},
       },
       safeMediaMode: () => false,
+      permissionOwner: options.permissionOwner,
       pushStep: (page, step) => bridge.pushChannel(page, "init-step", step),
       announceServerState: (state) => bridge.broadcast("serverState.subscribe", state),
     }),
@@ -385,6 +393,47 @@ describe("the window bridge", { timeout: 120_000 }, () => {
       message: "Error invoking remote method 'open-directory-picker': Error: No system dialog is available",
       code: "dialog_unavailable",
     })
+  })
+
+  it("serves the permission owner: a window attaches over its channel and hears its own snapshots", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vardelo-permission-"))
+    let push: (window: ShellWindow, snapshot: OwnerSnapshot) => void = () => {}
+    const permissions = createWindowPermissionOwner({
+      storage: createFileStorage(folder),
+      push: (window, snapshot) => push(window, snapshot),
+    })
+    try {
+      const { open, bridge } = await desk({ permissionOwner: permissions.command })
+      push = (window, snapshot) => void bridge.push(window, "permissionOwner.subscribe", snapshot)
+      const page = await open(`${own.url}/app.html`)
+      const other = await open(`${own.url}/app.html`)
+      for (const each of [page, other])
+        await each.evaluate("globalThis.snapshots = []; api.permissionOwner.subscribe((s) => snapshots.push(s))")
+      const attached = await call(
+        page,
+        'api.permissionOwner.command({ type: "attach", serverUrl: "http://127.0.0.1:9/" })',
+      )
+      expect(attached).toMatchObject({
+        ok: true,
+        value: { ok: true, snapshot: { version: 1, mode: "renderer", status: "offline" } },
+      })
+      const { token } = (attached.value as { snapshot: OwnerSnapshot }).snapshot
+      const update = { type: "update", token, revision: 0, change: { scope: "global", value: true } }
+      expect(await call(page, `api.permissionOwner.command(${JSON.stringify(update)})`)).toMatchObject({
+        value: { ok: true, snapshot: { revision: 1, policy: { globalAutoAccept: true } } },
+      })
+      await expect
+        .poll(() => page.evaluate("snapshots.map((s) => [s.token.attachment, s.revision])"))
+        .toContainEqual([token.attachment, 1])
+      // The other window never attached: nothing is pushed to it, and its commands are invalid.
+      expect(await other.evaluate("snapshots")).toEqual([])
+      expect(await call(other, "api.permissionOwner.command({ type: 'read' })")).toEqual({
+        ok: true,
+        value: { ok: false, error: "invalid" },
+      })
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 
   it("keeps the windows to their own stores and the two guarded keys to their own channels", async () => {

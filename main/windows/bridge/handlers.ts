@@ -51,6 +51,8 @@ export interface BridgeServices {
   readonly safeMediaMode: () => boolean
   /** Tells one page the step in force. */
   readonly pushStep: (page: Page, step: InitStep) => Promise<void>
+  /** The permission owner's commands, answered for the sending window. */
+  readonly permissionOwner?: (window: ShellWindow, command: unknown) => Promise<unknown>
   /** Announces an accepted project-state write to every window. */
   readonly announceServerState: (state: ReturnType<WindowStores["serverState"]>) => Promise<void>
 }
@@ -106,7 +108,11 @@ const extensionsOf = (value: unknown): ReadonlyArray<string> =>
 
 export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
   const { stores, dialogs, startUp } = services
+  const { permissionOwner } = services
   return {
+    ...(permissionOwner === undefined
+      ? {}
+      : { "permissionOwner.command": ([command], { window }) => permissionOwner(window, command) }),
     awaitInitialization: async (_, { page }) => {
       // A window that starts waiting late learns the step in force first.
       const step = startUp.step()
