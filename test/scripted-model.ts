@@ -22,7 +22,13 @@ export type Chunk =
   | { readonly kind: "raw"; readonly data: unknown }
 
 export type Reply =
-  | { readonly type: "stream"; readonly chunks: ReadonlyArray<Chunk>; readonly cutAfter?: number }
+  | {
+      readonly type: "stream"
+      readonly chunks: ReadonlyArray<Chunk>
+      readonly cutAfter?: number
+      /** Sends the first `after` chunks, and the rest once `until` settles: a model that stops mid-answer. */
+      readonly pause?: { readonly after: number; readonly until: Promise<unknown> }
+    }
   | {
       readonly type: "error"
       readonly status: number
@@ -183,6 +189,16 @@ const respond = (reply: Reply, response: ServerResponse): void => {
   response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" })
   if (reply.type === "stall") {
     response.flushHeaders()
+    return
+  }
+  const pause = reply.pause
+  if (pause !== undefined) {
+    for (const chunk of reply.chunks.slice(0, pause.after)) response.write(frame(chunk))
+    void pause.until.then(() => {
+      if (response.destroyed || response.writableEnded) return
+      for (const chunk of reply.chunks.slice(pause.after)) response.write(frame(chunk))
+      response.end("data: [DONE]\n\n")
+    })
     return
   }
   const chunks = reply.cutAfter === undefined ? reply.chunks : reply.chunks.slice(0, reply.cutAfter)

@@ -17,6 +17,7 @@ import type { GlobalEvent } from "../../../shared/engine-client/gen/types.gen.ts
 import { isRecord } from "../../../shared/record.ts"
 import { createSimpleContext } from "../../ui/context.tsx"
 import { base, translator } from "../../ui/i18n/dictionary.ts"
+import { configureSessionLifecycleSink } from "../../ui/session-lifecycle.ts"
 import { isLocalHost } from "../server/connection.ts"
 import { useServer } from "../server/context.tsx"
 import { type BufferedEvent, createSDKEventBuffer, type Payload } from "./event-buffer.ts"
@@ -74,6 +75,9 @@ export const createGlobalSDK = (props: GlobalSDKProps) => {
       // The sink never fails its caller.
     }
   }
+
+  // While the context lives, the window's other records (the stores' status refreshes) reach the main process too.
+  onCleanup(configureSessionLifecycleSink((event) => platform.recordSessionLifecycle?.(event)))
 
   const root = new AbortController()
   const mcpClientID = crypto.randomUUID()

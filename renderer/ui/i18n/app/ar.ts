@@ -85,4 +85,14 @@ export const dict = {
     server: { unreachable: "تعذّر الاتصال بـ {{server}}", retrying: "إعادة المحاولة كل ثانية…" },
     home: { connected: "متصل بـ {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "تعذّر فتح حالة التحكم بالإصدارات المحفوظة للمشروع.",
+    persistedProjectMetadataCreateFailed: "تعذّر فتح تفاصيل المشروع المحفوظة.",
+    persistedProjectIconCreateFailed: "تعذّر فتح أيقونة المشروع المحفوظة.",
+    storeCreateFailed: "تعذّر فتح حالة المشروع.",
+  },
+  "toast.project.reloadFailed": { title: "تعذّرت إعادة تحميل {{project}}" },
+  "toast.session.listFailed": { title: "تعذّر تحميل جلسات {{project}}" },
+  "mcp.close": { failed: "تعذّر إيقاف خوادم MCP الخاصة بالمشروع", retry: "أعد المحاولة" },
 }

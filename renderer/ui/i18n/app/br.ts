@@ -87,4 +87,14 @@ export const dict = {
     server: { unreachable: "Não foi possível conectar a {{server}}", retrying: "Tentando de novo a cada segundo…" },
     home: { connected: "Conectado a {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Não foi possível abrir o estado salvo do controle de versão do projeto.",
+    persistedProjectMetadataCreateFailed: "Não foi possível abrir os dados salvos do projeto.",
+    persistedProjectIconCreateFailed: "Não foi possível abrir o ícone salvo do projeto.",
+    storeCreateFailed: "Não foi possível abrir o estado do projeto.",
+  },
+  "toast.project.reloadFailed": { title: "Não foi possível recarregar {{project}}" },
+  "toast.session.listFailed": { title: "Não foi possível carregar as sessões de {{project}}" },
+  "mcp.close": { failed: "Não foi possível parar os servidores MCP do projeto", retry: "Tentar novamente" },
 }

@@ -87,4 +87,14 @@ export const dict = {
     server: { unreachable: "Povezivanje sa {{server}} nije uspjelo", retrying: "Ponovni pokušaj svake sekunde…" },
     home: { connected: "Povezano sa {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Nije moguće otvoriti sačuvano stanje kontrole verzija projekta.",
+    persistedProjectMetadataCreateFailed: "Nije moguće otvoriti sačuvane podatke o projektu.",
+    persistedProjectIconCreateFailed: "Nije moguće otvoriti sačuvanu ikonu projekta.",
+    storeCreateFailed: "Nije moguće otvoriti stanje projekta.",
+  },
+  "toast.project.reloadFailed": { title: "Nije moguće ponovo učitati {{project}}" },
+  "toast.session.listFailed": { title: "Nije moguće učitati sesije projekta {{project}}" },
+  "mcp.close": { failed: "Nije moguće zaustaviti MCP servere projekta", retry: "Pokušaj ponovo" },
 }

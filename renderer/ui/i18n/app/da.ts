@@ -87,4 +87,14 @@ export const dict = {
     server: { unreachable: "Kunne ikke oprette forbindelse til {{server}}", retrying: "Prøver igen hvert sekund…" },
     home: { connected: "Forbundet til {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Projektets gemte versionsstyringstilstand kunne ikke åbnes.",
+    persistedProjectMetadataCreateFailed: "Projektets gemte oplysninger kunne ikke åbnes.",
+    persistedProjectIconCreateFailed: "Projektets gemte ikon kunne ikke åbnes.",
+    storeCreateFailed: "Projektets tilstand kunne ikke åbnes.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} kunne ikke genindlæses" },
+  "toast.session.listFailed": { title: "Sessionerne i {{project}} kunne ikke indlæses" },
+  "mcp.close": { failed: "Projektets MCP-servere kunne ikke stoppes", retry: "Prøv igen" },
 }

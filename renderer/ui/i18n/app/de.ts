@@ -87,4 +87,14 @@ export const dict = {
     server: { unreachable: "Keine Verbindung zu {{server}}", retrying: "Neuer Versuch jede Sekunde…" },
     home: { connected: "Verbunden mit {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Der gespeicherte Versionsverwaltungsstand des Projekts konnte nicht geöffnet werden.",
+    persistedProjectMetadataCreateFailed: "Die gespeicherten Angaben zum Projekt konnten nicht geöffnet werden.",
+    persistedProjectIconCreateFailed: "Das gespeicherte Symbol des Projekts konnte nicht geöffnet werden.",
+    storeCreateFailed: "Der Zustand des Projekts konnte nicht geöffnet werden.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} konnte nicht neu geladen werden" },
+  "toast.session.listFailed": { title: "Die Sitzungen von {{project}} konnten nicht geladen werden" },
+  "mcp.close": { failed: "Die MCP-Server des Projekts konnten nicht gestoppt werden", retry: "Erneut versuchen" },
 }

@@ -87,4 +87,14 @@ export const dict = {
     server: { unreachable: "Could not connect to {{server}}", retrying: "Trying again every second…" },
     home: { connected: "Connected to {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Could not open the project's saved version-control state.",
+    persistedProjectMetadataCreateFailed: "Could not open the project's saved details.",
+    persistedProjectIconCreateFailed: "Could not open the project's saved icon.",
+    storeCreateFailed: "Could not open the project's state.",
+  },
+  "toast.project.reloadFailed": { title: "Could not reload {{project}}" },
+  "toast.session.listFailed": { title: "Could not load the sessions of {{project}}" },
+  "mcp.close": { failed: "Could not stop the project's MCP servers", retry: "Try again" },
 }

@@ -86,4 +86,14 @@ export const dict = {
     server: { unreachable: "No se pudo conectar con {{server}}", retrying: "Reintentando cada segundo…" },
     home: { connected: "Conectado a {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "No se pudo abrir el estado guardado del control de versiones del proyecto.",
+    persistedProjectMetadataCreateFailed: "No se pudieron abrir los datos guardados del proyecto.",
+    persistedProjectIconCreateFailed: "No se pudo abrir el icono guardado del proyecto.",
+    storeCreateFailed: "No se pudo abrir el estado del proyecto.",
+  },
+  "toast.project.reloadFailed": { title: "No se pudo recargar {{project}}" },
+  "toast.session.listFailed": { title: "No se pudieron cargar las sesiones de {{project}}" },
+  "mcp.close": { failed: "No se pudieron detener los servidores MCP del proyecto", retry: "Reintentar" },
 }

@@ -87,4 +87,14 @@ export const dict = {
     server: { unreachable: "Impossible de se connecter à {{server}}", retrying: "Nouvel essai chaque seconde…" },
     home: { connected: "Connecté à {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Impossible d'ouvrir l'état enregistré du contrôle de version du projet.",
+    persistedProjectMetadataCreateFailed: "Impossible d'ouvrir les informations enregistrées du projet.",
+    persistedProjectIconCreateFailed: "Impossible d'ouvrir l'icône enregistrée du projet.",
+    storeCreateFailed: "Impossible d'ouvrir l'état du projet.",
+  },
+  "toast.project.reloadFailed": { title: "Impossible de recharger {{project}}" },
+  "toast.session.listFailed": { title: "Impossible de charger les sessions de {{project}}" },
+  "mcp.close": { failed: "Impossible d'arrêter les serveurs MCP du projet", retry: "Réessayer" },
 }

@@ -86,4 +86,14 @@ export const dict = {
     server: { unreachable: "{{server}} に接続できませんでした", retrying: "1 秒ごとに再試行しています…" },
     home: { connected: "{{server}} に接続しました" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "プロジェクトの保存済みバージョン管理の状態を開けませんでした。",
+    persistedProjectMetadataCreateFailed: "プロジェクトの保存済み情報を開けませんでした。",
+    persistedProjectIconCreateFailed: "プロジェクトの保存済みアイコンを開けませんでした。",
+    storeCreateFailed: "プロジェクトの状態を開けませんでした。",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} を再読み込みできませんでした" },
+  "toast.session.listFailed": { title: "{{project}} のセッションを読み込めませんでした" },
+  "mcp.close": { failed: "プロジェクトの MCP サーバーを停止できませんでした", retry: "再試行" },
 }

@@ -86,4 +86,14 @@ export const dict = {
     server: { unreachable: "{{server}}에 연결할 수 없습니다", retrying: "1초마다 다시 시도하는 중…" },
     home: { connected: "{{server}}에 연결됨" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "프로젝트에 저장된 버전 관리 상태를 열 수 없습니다.",
+    persistedProjectMetadataCreateFailed: "프로젝트에 저장된 정보를 열 수 없습니다.",
+    persistedProjectIconCreateFailed: "프로젝트에 저장된 아이콘을 열 수 없습니다.",
+    storeCreateFailed: "프로젝트 상태를 열 수 없습니다.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}}을(를) 다시 불러올 수 없습니다" },
+  "toast.session.listFailed": { title: "{{project}}의 세션을 불러올 수 없습니다" },
+  "mcp.close": { failed: "프로젝트의 MCP 서버를 중지할 수 없습니다", retry: "다시 시도" },
 }

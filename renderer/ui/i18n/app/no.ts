@@ -87,4 +87,14 @@ export const dict = {
     server: { unreachable: "Kunne ikke koble til {{server}}", retrying: "Prøver igjen hvert sekund…" },
     home: { connected: "Koblet til {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Kunne ikke åpne prosjektets lagrede versjonskontrolltilstand.",
+    persistedProjectMetadataCreateFailed: "Kunne ikke åpne prosjektets lagrede opplysninger.",
+    persistedProjectIconCreateFailed: "Kunne ikke åpne prosjektets lagrede ikon.",
+    storeCreateFailed: "Kunne ikke åpne prosjektets tilstand.",
+  },
+  "toast.project.reloadFailed": { title: "Kunne ikke laste inn {{project}} på nytt" },
+  "toast.session.listFailed": { title: "Kunne ikke laste inn øktene i {{project}}" },
+  "mcp.close": { failed: "Kunne ikke stoppe prosjektets MCP-servere", retry: "Prøv igjen" },
 }

@@ -86,4 +86,14 @@ export const dict = {
     server: { unreachable: "Nie można połączyć się z {{server}}", retrying: "Ponawianie co sekundę…" },
     home: { connected: "Połączono z {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Nie udało się otworzyć zapisanego stanu kontroli wersji projektu.",
+    persistedProjectMetadataCreateFailed: "Nie udało się otworzyć zapisanych informacji o projekcie.",
+    persistedProjectIconCreateFailed: "Nie udało się otworzyć zapisanej ikony projektu.",
+    storeCreateFailed: "Nie udało się otworzyć stanu projektu.",
+  },
+  "toast.project.reloadFailed": { title: "Nie udało się ponownie wczytać {{project}}" },
+  "toast.session.listFailed": { title: "Nie udało się wczytać sesji projektu {{project}}" },
+  "mcp.close": { failed: "Nie udało się zatrzymać serwerów MCP projektu", retry: "Spróbuj ponownie" },
 }

@@ -86,4 +86,14 @@ export const dict = {
     server: { unreachable: "Не удаётся подключиться к {{server}}", retrying: "Повторная попытка каждую секунду…" },
     home: { connected: "Подключено к {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Не удалось открыть сохранённое состояние системы контроля версий проекта.",
+    persistedProjectMetadataCreateFailed: "Не удалось открыть сохранённые сведения о проекте.",
+    persistedProjectIconCreateFailed: "Не удалось открыть сохранённый значок проекта.",
+    storeCreateFailed: "Не удалось открыть состояние проекта.",
+  },
+  "toast.project.reloadFailed": { title: "Не удалось обновить {{project}}" },
+  "toast.session.listFailed": { title: "Не удалось загрузить сессии {{project}}" },
+  "mcp.close": { failed: "Не удалось остановить MCP-серверы проекта", retry: "Повторить" },
 }

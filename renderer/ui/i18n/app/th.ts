@@ -85,4 +85,14 @@ export const dict = {
     server: { unreachable: "ไม่สามารถเชื่อมต่อกับ {{server}}", retrying: "กำลังลองใหม่ทุกวินาที…" },
     home: { connected: "เชื่อมต่อกับ {{server}} แล้ว" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "ไม่สามารถเปิดสถานะการควบคุมเวอร์ชันที่บันทึกไว้ของโปรเจกต์ได้",
+    persistedProjectMetadataCreateFailed: "ไม่สามารถเปิดรายละเอียดที่บันทึกไว้ของโปรเจกต์ได้",
+    persistedProjectIconCreateFailed: "ไม่สามารถเปิดไอคอนที่บันทึกไว้ของโปรเจกต์ได้",
+    storeCreateFailed: "ไม่สามารถเปิดสถานะของโปรเจกต์ได้",
+  },
+  "toast.project.reloadFailed": { title: "ไม่สามารถโหลด {{project}} ใหม่ได้" },
+  "toast.session.listFailed": { title: "ไม่สามารถโหลดเซสชันของ {{project}} ได้" },
+  "mcp.close": { failed: "ไม่สามารถหยุดเซิร์ฟเวอร์ MCP ของโปรเจกต์ได้", retry: "ลองอีกครั้ง" },
 }

@@ -86,4 +86,14 @@ export const dict = {
     server: { unreachable: "{{server}} sunucusuna bağlanılamadı", retrying: "Her saniye yeniden deneniyor…" },
     home: { connected: "{{server}} sunucusuna bağlanıldı" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "Projenin kayıtlı sürüm denetimi durumu açılamadı.",
+    persistedProjectMetadataCreateFailed: "Projenin kayıtlı bilgileri açılamadı.",
+    persistedProjectIconCreateFailed: "Projenin kayıtlı simgesi açılamadı.",
+    storeCreateFailed: "Projenin durumu açılamadı.",
+  },
+  "toast.project.reloadFailed": { title: "{{project}} yeniden yüklenemedi" },
+  "toast.session.listFailed": { title: "{{project}} oturumları yüklenemedi" },
+  "mcp.close": { failed: "Projenin MCP sunucuları durdurulamadı", retry: "Tekrar dene" },
 }

@@ -85,4 +85,14 @@ export const dict = {
     server: { unreachable: "无法连接到 {{server}}", retrying: "每秒重试一次…" },
     home: { connected: "已连接到 {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "无法打开项目已保存的版本控制状态。",
+    persistedProjectMetadataCreateFailed: "无法打开项目已保存的信息。",
+    persistedProjectIconCreateFailed: "无法打开项目已保存的图标。",
+    storeCreateFailed: "无法打开项目的状态。",
+  },
+  "toast.project.reloadFailed": { title: "无法重新加载 {{project}}" },
+  "toast.session.listFailed": { title: "无法加载 {{project}} 的会话" },
+  "mcp.close": { failed: "无法停止项目的 MCP 服务器", retry: "重试" },
 }

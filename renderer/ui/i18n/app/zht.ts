@@ -85,4 +85,14 @@ export const dict = {
     server: { unreachable: "無法連線至 {{server}}", retrying: "每秒重試一次…" },
     home: { connected: "已連線至 {{server}}" },
   },
+  // What the sync stores report.
+  "error.childStore": {
+    persistedCacheCreateFailed: "無法開啟專案已儲存的版本控制狀態。",
+    persistedProjectMetadataCreateFailed: "無法開啟專案已儲存的資訊。",
+    persistedProjectIconCreateFailed: "無法開啟專案已儲存的圖示。",
+    storeCreateFailed: "無法開啟專案的狀態。",
+  },
+  "toast.project.reloadFailed": { title: "無法重新載入 {{project}}" },
+  "toast.session.listFailed": { title: "無法載入 {{project}} 的工作階段" },
+  "mcp.close": { failed: "無法停止專案的 MCP 伺服器", retry: "重試" },
 }
