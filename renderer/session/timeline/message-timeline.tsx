@@ -107,13 +107,16 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   let frame: number | undefined
   let budget = 0
   let touchY: number | undefined
+  let lastScrollTop = 0
 
   const working = () => props.source.status().type !== "idle"
+  // The rows see a streaming part with the text streamed so far, as its view shows it.
+  const shownParts = (messageID: string) => withStreamedText(props.source.parts(messageID), props.source.partText)
   const rows = createMemo(() => {
     const built = sessionRows({
       userMessages: props.userMessages,
       messages: props.source.messages(),
-      parts: props.source.parts,
+      parts: shownParts,
       status: props.source.status(),
       showReasoning: props.source.showReasoning(),
       waitingFor: props.waitingFor,
@@ -155,8 +158,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   const anchorMeasuredBottom = () => {
     const element = root()
     if (element === undefined || !measuredBottom) return false
-    const count = keys().length
-    if (handle !== undefined && count > 0) handle.value.scrollToIndex(count - 1, { align: "end" })
+    // A plain scroll: the list's own scroll to an index runs on over later frames and would pull a
+    // list the user has since scrolled away back down.
     element.scrollTop = element.scrollHeight
     return true
   }
@@ -219,7 +222,11 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   const handleListScroll = () => {
     const element = root()
     if (element === undefined) return
-    measuredBottom = atBottom(element)
+    // Rows growing under a held list scroll it by the list's own adjustment, never upwards: such
+    // a scroll keeps the hold. Only a scroll back up, or the user's own, lets the bottom go.
+    const heldOn = measuredBottom && element.scrollTop >= lastScrollTop && !props.hasScrollGesture()
+    lastScrollTop = element.scrollTop
+    measuredBottom = atBottom(element) || heldOn
     props.onScheduleScrollState?.(element)
     props.onHistoryScroll?.()
     if (!props.hasScrollGesture()) return
@@ -342,6 +349,16 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
 }
 
 const keyOf = (row: TimelineRow) => TimelineRow.key(row)
+
+/** The parts, each text or reasoning part carrying the text its reader shows; the same list when none differs. */
+export const withStreamedText = (
+  parts: ReadonlyArray<Api.Part>,
+  shown: (part: Api.Part) => string | undefined,
+): ReadonlyArray<Api.Part> => {
+  const differs = (part: Api.Part) => "text" in part && shown(part) !== undefined && shown(part) !== part.text
+  if (!parts.some(differs)) return parts
+  return parts.map((part) => (differs(part) ? ({ ...part, text: shown(part) } as Api.Part) : part))
+}
 
 const lastTokens = (messages: ReadonlyArray<Api.Message>) => {
   const last = messages.findLast((message): message is Api.AssistantMessage => message.role === "assistant")
