@@ -1,0 +1,163 @@
+// The message timeline in Chromium over a store its page fills: where it opens, a prepend in
+// shift mode, which wheel turns count as the user's, the title editor and a cramped window.
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { screenshot, useWindowRig } from "../../../test/window/rig.ts"
+
+const rig = useWindowRig()
+
+declare const timelineProbe: {
+  marks: () => Array<string>
+  renames: () => Array<string>
+  pageKeys: () => Array<string>
+  failRenames: (fail: boolean) => void
+  title: () => string
+  fill: () => void
+  prepend: (n: number) => void
+}
+
+const open = async (query = "", viewport = { width: 1000, height: 700 }) => {
+  const win = await rig().window({ viewport })
+  const page = await win.open(`test-pages/timeline.html${query === "" ? "" : `?${query}`}`)
+  await page.waitForFunction(() => "timelineProbe" in globalThis)
+  return page
+}
+
+const list = (page: Page) => page.locator('[data-component="message-timeline"] .scroll-view__viewport')
+
+const distanceFromBottom = (page: Page) =>
+  list(page).evaluate((root) => root.scrollHeight - root.scrollTop - root.clientHeight)
+
+/** The rows in view with their tops relative to the list, by message id and kind. */
+const visibleTops = (page: Page) =>
+  list(page).evaluate((root) => {
+    const top = root.getBoundingClientRect().top
+    return Object.fromEntries(
+      [...root.querySelectorAll<HTMLElement>("[data-timeline-row]")]
+        .map((row) => [`${row.dataset.timelineRow}:${row.dataset.messageId}`, Math.round(row.getBoundingClientRect().top - top)] as const)
+        .filter(([, at]) => at >= 0 && at < root.clientHeight),
+    )
+  })
+
+describe("the message timeline", () => {
+  it("opens at its bottom, and once rows arrive when it opened empty", async () => {
+    const page = await open()
+    await page.locator('[data-timeline-row="UserMessage"]').first().waitFor()
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2)
+    expect(await page.locator('[data-timeline-row]').last().getAttribute("data-message-id")).toBe("msg_u_00100029")
+    await screenshot(page, "timeline-bottom")
+
+    const empty = await open("empty=1")
+    await empty.locator('[data-component="message-timeline"]').waitFor()
+    expect(await empty.locator("[data-timeline-row]").count()).toBe(0)
+    await empty.evaluate(() => timelineProbe.fill())
+    await empty.locator('[data-timeline-row="UserMessage"]').first().waitFor()
+    await expect.poll(() => distanceFromBottom(empty)).toBeLessThanOrEqual(2)
+  })
+
+  it("does not open at its bottom when the address names a message", async () => {
+    const page = await open("hash=1")
+    await page.locator('[data-timeline-row="UserMessage"]').first().waitFor()
+    expect(await list(page).evaluate((root) => root.scrollTop)).toBe(0)
+    expect(await page.locator('[data-timeline-row="UserMessage"]').first().getAttribute("id")).toBe("message-msg_u_00100020")
+    // Rows arriving later do not anchor it either.
+    await page.evaluate(() => timelineProbe.prepend(1))
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await distanceFromBottom(page)).toBeGreaterThan(100)
+  })
+
+  it("keeps the rows in view in place while older turns are prepended", async () => {
+    const page = await open()
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2)
+    // Stand somewhere in the middle, then load older turns above.
+    await list(page).evaluate((root) => {
+      root.scrollTop = root.scrollHeight / 2
+    })
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const before = await visibleTops(page)
+    expect(Object.keys(before).length).toBeGreaterThan(0)
+    const height = await list(page).evaluate((root) => root.scrollHeight)
+    await page.evaluate(() => timelineProbe.prepend(5))
+    await expect.poll(() => list(page).evaluate((root) => root.scrollHeight)).toBeGreaterThan(height)
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const after = await visibleTops(page)
+    for (const [row, top] of Object.entries(before)) if (row in after) expect(Math.abs(after[row]! - top), row).toBeLessThanOrEqual(2)
+    expect(Object.keys(after).some((row) => row in before)).toBe(true)
+    expect(await page.locator('[data-timeline-row="UserMessage"]').count()).toBeGreaterThan(0)
+  })
+
+  it("counts a wheel turn inside a code block as the user's only once the block is at its end", async () => {
+    const page = await open()
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2)
+    const block = page.locator('[data-slot="code-block"]').last()
+    await block.scrollIntoViewIfNeeded()
+    const box = (await block.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    const marks = () => page.evaluate(() => timelineProbe.marks().length)
+    const start = await marks()
+    // The block can still scroll down: the turn is its own.
+    await page.mouse.wheel(0, 100)
+    await expect.poll(() => block.evaluate((element) => element.scrollTop)).toBeGreaterThan(0)
+    expect(await marks()).toBe(start)
+    // At its end the same turn passes on to the list and counts.
+    await block.evaluate((element) => {
+      element.scrollTop = element.scrollHeight
+    })
+    await page.mouse.wheel(0, 100)
+    await expect.poll(marks).toBe(start + 1)
+    // Upwards, the block can scroll again: not the list's.
+    await page.mouse.wheel(0, -100)
+    await expect.poll(() => block.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeGreaterThan(0)
+    expect(await marks()).toBe(start + 1)
+    // Outside any block the list's own turn always counts.
+    const header = (await page.locator('[data-timeline-row="UserMessage"]').last().boundingBox())!
+    await page.mouse.move(header.x + 10, header.y + header.height / 2)
+    await page.mouse.wheel(0, -50)
+    await expect.poll(marks).toBe(start + 2)
+  })
+
+  it("renames through its editor; an unchanged or blank title sends nothing, and its keys stay in it", async () => {
+    const page = await open()
+    const title = page.locator('[data-slot="session-title"]')
+    await title.dblclick()
+    const input = page.locator('[data-slot="session-title-child"]')
+    await input.waitFor()
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true)
+    await input.press("Enter")
+    await title.waitFor()
+    await page.locator('[data-action="session-rename"]').click()
+    await input.fill("   ")
+    await input.press("Enter")
+    await title.waitFor()
+    expect(await page.evaluate(() => timelineProbe.renames())).toEqual([])
+
+    await page.locator('[data-action="session-rename"]').click()
+    await input.fill("Something else")
+    await input.press("Escape")
+    await title.waitFor()
+    expect(await title.textContent()).toBe("Timeline fixture")
+
+    await page.evaluate(() => timelineProbe.failRenames(true))
+    await title.dblclick()
+    await input.fill("Renamed")
+    await input.press("Enter")
+    await page.locator('[data-component="toast"]').first().waitFor()
+    expect(await input.inputValue()).toBe("Renamed")
+    await page.evaluate(() => timelineProbe.failRenames(false))
+    await input.press("Enter")
+    await title.waitFor()
+    expect(await title.textContent()).toBe("Renamed")
+    expect(await page.evaluate(() => timelineProbe.renames())).toEqual(["Renamed", "Renamed"])
+    expect(await page.evaluate(() => timelineProbe.pageKeys())).toEqual([])
+  })
+
+  it("keeps only the context ring in the header of a cramped window", async () => {
+    const wide = await open()
+    await wide.locator('[data-action="session-review-toggle"]').waitFor()
+    expect(await wide.locator('[data-component="session-context-usage"]').count()).toBe(1)
+    const cramped = await open("cramped=1", { width: 600, height: 700 })
+    await cramped.locator('[data-component="session-context-usage"]').waitFor()
+    expect(await cramped.locator('[data-action="session-review-toggle"]').count()).toBe(0)
+    await screenshot(cramped, "timeline-cramped")
+  })
+})
