@@ -122,23 +122,26 @@ describe("the main road", () => {
     }
 
     pace.releaseAll()
-    const toggle = page.locator('[data-component="turn-activity-toggle"]')
-    await toggle.waitFor({ timeout: 60_000 })
-    await expect.poll(() => toggle.textContent()).toMatch(/^Completed in \d+s$/)
-    expect(await toggle.getAttribute("aria-expanded")).toBe("false")
-    // The read is folded; the final answer stays, whole.
-    expect(await page.locator('[data-component="context-tool-group"]').count()).toBe(0)
-    await expect.poll(async () => (await assistantText(page)).join("")).toContain("Paragraph 8:")
-    expect(await page.locator('[data-timeline-row="Thinking"]').count()).toBe(0)
+    await expect.poll(async () => (await assistantText(page)).join(""), { timeout: 60_000 }).toContain("Paragraph 8:")
+    await page.locator('[data-timeline-row="Thinking"]').waitFor({ state: "detached", timeout: 60_000 })
     await expect.poll(() => distanceFromBottom(page), { timeout: 30_000 }).toBeLessThanOrEqual(2)
     await screenshot(page, "session-completed")
 
-    // Unfolding shows the read and does not pull the list back to its bottom.
+    // Back at the top (rows far above the view are not mounted): the read is folded behind the
+    // run's summary; the final answer stays.
     const list = page.locator('[data-component="message-timeline"] .scroll-view__viewport')
     const box = (await list.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.wheel(0, -20_000)
     await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0)
+    const toggle = page.locator('[data-component="turn-activity-toggle"]')
+    await toggle.waitFor({ timeout: 60_000 })
+    await expect.poll(() => toggle.textContent()).toMatch(/^Completed in (?:\d+m )?\d+s$/)
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false")
+    expect(await page.locator('[data-component="timeline-folded"]').count()).toBe(1)
+    expect(await page.locator('[data-component="context-tool-group"]').count()).toBe(0)
+
+    // Unfolding shows the read and does not pull the list back to its bottom.
     await toggle.click()
     expect(await toggle.getAttribute("aria-expanded")).toBe("true")
     const read = page.locator('[data-component="context-tool-group"] [data-tool="read"]')
@@ -153,5 +156,17 @@ describe("the main road", () => {
     }).then((response) => response.json() as Promise<Array<{ info: { role: string; agent?: string } }>>)
     expect(history.map((entry) => entry.info.role)).toEqual(["user", "assistant", "assistant"])
     expect(history[0]!.info.agent).toBe("build")
+
+    // The settings page and back home, where the project is listed now.
+    await page.locator('[data-action="go-settings"]').click()
+    const reasoning = page.locator('[data-setting="showReasoningSummaries"] [data-slot="switch-input"]')
+    await reasoning.waitFor()
+    await screenshot(page, "settings-page")
+    await page.locator('[data-action="go-home"]').click()
+    const listed = page.locator('[data-action="home-project"]')
+    await expect.poll(() => listed.locator('[data-slot="home-project-path"]').allTextContents()).toEqual([project])
+    await screenshot(page, "home-with-project")
+    await listed.click()
+    await newSession.waitFor()
   }, 240_000)
 })
