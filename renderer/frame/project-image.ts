@@ -4,8 +4,7 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
 const DRIVE = /^[A-Za-z]:\//
 const IMAGE = /\.(?:png|jpe?g|webp)$/i
 
-const plain = (reference: string) =>
-  reference !== "" && !/[\0?#]/.test(reference) && !reference.startsWith("//")
+const plain = (reference: string) => reference !== "" && !/[\0?#]/.test(reference) && !reference.startsWith("//")
 
 export const projectImagePath = (directory: string, reference: string): string | undefined => {
   if (!plain(reference)) return undefined

@@ -69,7 +69,10 @@ describe("the settings store", () => {
     expect(await rootVariable(page, "--font-family-sans")).toMatch(/^"Atkinson", /)
     const sans = await rootVariable(page, "--font-family-sans")
     await page.evaluate(() => settingsProbe.appearance.setTerminalFont("Iosevka"))
-    expect([await rootVariable(page, "--font-family-mono"), await rootVariable(page, "--font-family-sans")]).toEqual([mono, sans])
+    expect([await rootVariable(page, "--font-family-mono"), await rootVariable(page, "--font-family-sans")]).toEqual([
+      mono,
+      sans,
+    ])
     expect(await page.evaluate(() => settingsProbe.appearance.terminalFont())).toBe("Iosevka")
   })
 

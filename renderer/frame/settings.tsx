@@ -4,8 +4,8 @@
 // catalogue read as the field's default.
 import { createEffect } from "solid-js"
 import { createStore, produce } from "solid-js/store"
-import { Persist, type PersistTarget } from "../state/persist-target.ts"
 import { persisted } from "../state/persist.ts"
+import { Persist, type PersistTarget } from "../state/persist-target.ts"
 import { usePlatform } from "../state/platform-context.tsx"
 import { createSimpleContext } from "../ui/context.tsx"
 import { SOUND_OPTIONS } from "./sounds.ts"
@@ -192,9 +192,17 @@ const createSettings = () => {
       set: (action: string, text: string) => setStore("keybinds", (current) => ({ ...current, [action]: text })),
       reset: (action: string) => {
         if (store.keybinds?.[action] === undefined) return
-        setStore("keybinds", produce((draft) => void delete draft[action]))
+        setStore(
+          "keybinds",
+          produce((draft) => void delete draft[action]),
+        )
       },
-      resetAll: () => setStore(produce((draft) => void (draft.keybinds = {}))),
+      resetAll: () =>
+        setStore(
+          produce((draft) => {
+            draft.keybinds = {}
+          }),
+        ),
     },
     permissions: flags("permissions", ["autoApprove"]) as Accessors<Settings["permissions"]>,
     notifications: flags("notifications", ["agent", "permissions", "errors"]) as Accessors<Settings["notifications"]>,

@@ -96,7 +96,9 @@ describe("the main road", () => {
     const sessionID = await sessionPage.getAttribute("data-session-id")
     expect(sessionID).toMatch(/^ses_/)
     const user = page.locator('[data-timeline-row="UserMessage"]')
-    await expect.poll(() => user.textContent(), { timeout: 60_000 }).toContain("Read the notes and tell me about the road.")
+    await expect
+      .poll(() => user.textContent(), { timeout: 60_000 })
+      .toContain("Read the notes and tell me about the road.")
     expect(model.requests.length).toBeLessThanOrEqual(1)
     expect(await newSession.count()).toBe(0)
     // The composer's field is empty for the session, and the anchor sits on the turn's first row.
@@ -110,7 +112,9 @@ describe("the main road", () => {
       pace.release(step - shown.length)
       while (shown.length < step) shown.push(shown.length)
       await pace.written(step)
-      await expect.poll(async () => (await assistantText(page)).join(""), { timeout: 60_000 }).toContain(`Paragraph ${step}:`)
+      await expect
+        .poll(async () => (await assistantText(page)).join(""), { timeout: 60_000 })
+        .toContain(`Paragraph ${step}:`)
       expect((await assistantText(page)).join("")).not.toContain(`Paragraph ${step + 1}:`)
       // Held at its bottom while it grows.
       await expect.poll(() => distanceFromBottom(page), { timeout: 30_000 }).toBeLessThanOrEqual(2)
@@ -151,9 +155,12 @@ describe("the main road", () => {
     await screenshot(page, "session-unfolded")
 
     // The engine stored what the window shows.
-    const history = await fetch(new URL(`session/${sessionID}/message?directory=${encodeURIComponent(project)}`, engine.record.url), {
-      headers: { authorization: engine.authorization },
-    }).then((response) => response.json() as Promise<Array<{ info: { role: string; agent?: string } }>>)
+    const history = await fetch(
+      new URL(`session/${sessionID}/message?directory=${encodeURIComponent(project)}`, engine.record.url),
+      {
+        headers: { authorization: engine.authorization },
+      },
+    ).then((response) => response.json() as Promise<Array<{ info: { role: string; agent?: string } }>>)
     expect(history.map((entry) => entry.info.role)).toEqual(["user", "assistant", "assistant"])
     expect(history[0]!.info.agent).toBe("build")
 

@@ -20,12 +20,16 @@ const GESTURE_MS = 300
 
 const IDLE: Api.SessionStatus = { type: "idle" }
 
-export const useSessionKey = (directory: string) => {
+export const useSessionKey = () => {
   const params = useParams<{ dir: string; id?: string }>()
   return () => (params.id === undefined ? params.dir : `${params.dir}/${params.id}`)
 }
 
-const SessionTimeline = (props: { readonly directory: string; readonly sessionID: string; readonly sessionKey: string }) => {
+const SessionTimeline = (props: {
+  readonly directory: string
+  readonly sessionID: string
+  readonly sessionKey: string
+}) => {
   const sync = useSync()
   const settings = useSettings()
   const layout = useLayout()
@@ -117,7 +121,7 @@ const NewSessionView = (props: { readonly directory: string }) => {
 
 export const SessionPage = (props: { readonly directory: string }) => {
   const params = useParams<{ dir: string; id?: string }>()
-  const sessionKey = useSessionKey(props.directory)
+  const sessionKey = useSessionKey()
   return (
     <Show when={params.id} keyed fallback={<NewSessionView directory={props.directory} />}>
       {(id) => <SessionTimeline directory={props.directory} sessionID={id} sessionKey={sessionKey()} />}

@@ -1,7 +1,7 @@
 // The settings store over the window's platform, whose storage is the fake main process's.
 // Tests read and change it through `settingsProbe`, and reload the page to see what persisted.
 import { render } from "solid-js/web"
-import { type SettingsStore, SettingsProvider, useSettings } from "../frame/settings.tsx"
+import { SettingsProvider, type SettingsStore, useSettings } from "../frame/settings.tsx"
 import { createPlatform } from "../state/platform.ts"
 import { PlatformProvider } from "../state/platform-context.tsx"
 

@@ -1,9 +1,10 @@
 // The message timeline over a store the page fills itself: finished turns whose answers hold
 // code blocks long enough to scroll, older turns prepended on demand, a title to rename. Tests
 // drive and read it through `timelineProbe`.
-import { render } from "solid-js/web"
+
 import { createSignal } from "solid-js"
 import { createStore, produce } from "solid-js/store"
+import { render } from "solid-js/web"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { MessageTimeline } from "../session/timeline/message-timeline.tsx"
 import { createPlatform } from "../state/platform.ts"
@@ -28,7 +29,9 @@ const code = (turn: number) =>
   `Here is turn ${turn}.\n\n\`\`\`ts\n${Array.from({ length: 40 }, (_, line) => `const line${line} = ${turn * 100 + line}`).join("\n")}\n\`\`\`\n\nThat was turn ${turn}.`
 
 /** One finished turn: the question and an answer with a long code block, at time `index`. */
-const turn = (index: number): { readonly messages: Array<Api.Message>; readonly parts: Record<string, Array<Api.Part>> } => {
+const turn = (
+  index: number,
+): { readonly messages: Array<Api.Message>; readonly parts: Record<string, Array<Api.Part>> } => {
   const userID = id("msg_u", index)
   const answerID = id("msg_v", index)
   const created = 1_000 + index * 10
@@ -58,9 +61,18 @@ const turn = (index: number): { readonly messages: Array<Api.Message>; readonly 
   return {
     messages: [user, answer],
     parts: {
-      [userID]: [{ id: id("prt_u", index), sessionID: SESSION, messageID: userID, type: "text", text: `Question ${index}` }],
+      [userID]: [
+        { id: id("prt_u", index), sessionID: SESSION, messageID: userID, type: "text", text: `Question ${index}` },
+      ],
       [answerID]: [
-        { id: id("prt_v", index), sessionID: SESSION, messageID: answerID, type: "text", text: code(index), time: { start: 1, end: 2 } },
+        {
+          id: id("prt_v", index),
+          sessionID: SESSION,
+          messageID: answerID,
+          type: "text",
+          text: code(index),
+          time: { start: 1, end: 2 },
+        },
       ],
     },
   }
@@ -112,20 +124,24 @@ Object.assign(globalThis, {
     /** Adds the turns the page was opened with, for a timeline that opened empty. */
     fill: () => {
       const added = turns(first, first + count)
-      setStore(produce((draft) => {
-        draft.messages.push(...added.messages)
-        Object.assign(draft.parts, added.parts)
-      }))
+      setStore(
+        produce((draft) => {
+          draft.messages.push(...added.messages)
+          Object.assign(draft.parts, added.parts)
+        }),
+      )
     },
     /** Prepends `n` older turns in shift mode, as the history loader does. */
     prepend: (n: number) => {
       const added = turns(earliest - n, earliest)
       earliest -= n
       setShift(true)
-      setStore(produce((draft) => {
-        draft.messages.unshift(...added.messages)
-        Object.assign(draft.parts, added.parts)
-      }))
+      setStore(
+        produce((draft) => {
+          draft.messages.unshift(...added.messages)
+          Object.assign(draft.parts, added.parts)
+        }),
+      )
       requestAnimationFrame(() => requestAnimationFrame(() => setShift(false)))
     },
   },

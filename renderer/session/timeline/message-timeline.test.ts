@@ -34,7 +34,13 @@ const visibleTops = (page: Page) =>
     const top = root.getBoundingClientRect().top
     return Object.fromEntries(
       [...root.querySelectorAll<HTMLElement>("[data-timeline-row]")]
-        .map((row) => [`${row.dataset.timelineRow}:${row.dataset.messageId}`, Math.round(row.getBoundingClientRect().top - top)] as const)
+        .map(
+          (row) =>
+            [
+              `${row.dataset.timelineRow}:${row.dataset.messageId}`,
+              Math.round(row.getBoundingClientRect().top - top),
+            ] as const,
+        )
         .filter(([, at]) => at >= 0 && at < root.clientHeight),
     )
   })
@@ -44,7 +50,7 @@ describe("the message timeline", () => {
     const page = await open()
     await page.locator('[data-timeline-row="UserMessage"]').first().waitFor()
     await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2)
-    expect(await page.locator('[data-timeline-row]').last().getAttribute("data-message-id")).toBe("msg_u_00100029")
+    expect(await page.locator("[data-timeline-row]").last().getAttribute("data-message-id")).toBe("msg_u_00100029")
     await screenshot(page, "timeline-bottom")
 
     const empty = await open("empty=1")
@@ -59,7 +65,9 @@ describe("the message timeline", () => {
     const page = await open("hash=1")
     await page.locator('[data-timeline-row="UserMessage"]').first().waitFor()
     expect(await list(page).evaluate((root) => root.scrollTop)).toBe(0)
-    expect(await page.locator('[data-timeline-row="UserMessage"]').first().getAttribute("id")).toBe("message-msg_u_00100020")
+    expect(await page.locator('[data-timeline-row="UserMessage"]').first().getAttribute("id")).toBe(
+      "message-msg_u_00100020",
+    )
     // Rows arriving later do not anchor it either.
     await page.evaluate(() => timelineProbe.prepend(1))
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
@@ -81,7 +89,8 @@ describe("the message timeline", () => {
     await expect.poll(() => list(page).evaluate((root) => root.scrollHeight)).toBeGreaterThan(height)
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     const after = await visibleTops(page)
-    for (const [row, top] of Object.entries(before)) if (row in after) expect(Math.abs(after[row]! - top), row).toBeLessThanOrEqual(2)
+    for (const [row, top] of Object.entries(before))
+      if (row in after) expect(Math.abs(after[row]! - top), row).toBeLessThanOrEqual(2)
     expect(Object.keys(after).some((row) => row in before)).toBe(true)
     expect(await page.locator('[data-timeline-row="UserMessage"]').count()).toBeGreaterThan(0)
   })
@@ -107,7 +116,9 @@ describe("the message timeline", () => {
     await expect.poll(marks).toBe(start + 1)
     // Upwards, the block can scroll again: not the list's.
     await page.mouse.wheel(0, -100)
-    await expect.poll(() => block.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeGreaterThan(0)
+    await expect
+      .poll(() => block.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
+      .toBeGreaterThan(0)
     expect(await marks()).toBe(start + 1)
     // Outside any block the list's own turn always counts.
     const header = (await page.locator('[data-timeline-row="UserMessage"]').last().boundingBox())!

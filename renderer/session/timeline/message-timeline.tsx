@@ -7,13 +7,13 @@ import { createEffect, createMemo, createSignal, on, onCleanup, Show, untrack } 
 import { createStore } from "solid-js/store"
 import { Virtualizer, type VirtualizerHandle } from "virtua/solid"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
-import { showToast } from "../../ui/toast/toast.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { Icon } from "../../ui/icons/icon.tsx"
 import { Icon as IconV2 } from "../../ui/icons/icon-v2.tsx"
 import { ScrollView } from "../../ui/scroll/scroll-view.tsx"
-import { renderTimelineRow, type RowSource } from "./row-views.tsx"
-import { activeUserMessageID, sessionRows, TimelineRow } from "./rows.ts"
+import { showToast } from "../../ui/toast/toast.tsx"
+import { type RowSource, renderTimelineRow } from "./row-views.tsx"
+import { activeUserMessageID, createSessionRowsBuilder, TimelineRow } from "./rows.ts"
 import "./timeline.css"
 
 /** The open session as the timeline reads it. */
@@ -80,10 +80,17 @@ export const atBoundary = (element: HTMLElement, delta: number) =>
       : true
 
 /** Measured row sizes per session, so a reopened session lays out as it was; the newest few kept. */
-const snapshots = new Map<string, { readonly keys: ReadonlyArray<string>; readonly cache: VirtualizerHandle["cache"] }>()
+const snapshots = new Map<
+  string,
+  { readonly keys: ReadonlyArray<string>; readonly cache: VirtualizerHandle["cache"] }
+>()
 const KEPT_SNAPSHOTS = 20
 
-export const writeTimelineCache = (sessionKey: string, keys: ReadonlyArray<string>, cache: VirtualizerHandle["cache"]) => {
+export const writeTimelineCache = (
+  sessionKey: string,
+  keys: ReadonlyArray<string>,
+  cache: VirtualizerHandle["cache"],
+) => {
   snapshots.delete(sessionKey)
   snapshots.set(sessionKey, { keys: [...keys], cache })
   while (snapshots.size > KEPT_SNAPSHOTS) snapshots.delete(snapshots.keys().next().value!)
@@ -103,7 +110,6 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   let measuredBottom = true
   let anchoredFor: string | undefined
   let handle: { value: VirtualizerHandle; sessionKey: string; keys: ReadonlyArray<string> } | undefined
-  let previous: ReadonlyArray<TimelineRow> | undefined
   let frame: number | undefined
   let budget = 0
   let touchY: number | undefined
@@ -112,8 +118,9 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   const working = () => props.source.status().type !== "idle"
   // The rows see a streaming part with the text streamed so far, as its view shows it.
   const shownParts = (messageID: string) => withStreamedText(props.source.parts(messageID), props.source.partText)
-  const rows = createMemo(() => {
-    const built = sessionRows({
+  const build = createSessionRowsBuilder()
+  const rows = createMemo(() =>
+    build({
       userMessages: props.userMessages,
       messages: props.source.messages(),
       parts: shownParts,
@@ -121,11 +128,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
       showReasoning: props.source.showReasoning(),
       waitingFor: props.waitingFor,
       expanded: { ...expanded },
-      previous: untrack(() => previous),
-    })
-    previous = built
-    return built
-  })
+    }),
+  )
   const keys = createMemo(() => rows().map(keyOf), undefined, {
     equals: (a, b) => a.length === b.length && a.every((key, index) => key === b[index]),
   })
@@ -138,7 +142,10 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
     assistants: (userMessageID) =>
       props.source
         .messages()
-        .filter((message): message is Api.AssistantMessage => message.role === "assistant" && message.parentID === userMessageID),
+        .filter(
+          (message): message is Api.AssistantMessage =>
+            message.role === "assistant" && message.parentID === userMessageID,
+        ),
     working,
     activeUserMessageID: () => activeUserMessageID(props.userMessages),
     status: () => props.source.status(),
@@ -194,7 +201,12 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   }
 
   // A new session key anchors anew.
-  createEffect(on(() => props.sessionKey, () => maybeAnchorBottom()))
+  createEffect(
+    on(
+      () => props.sessionKey,
+      () => maybeAnchorBottom(),
+    ),
+  )
   // Rows that grow or arrive keep a list held at its bottom where it is.
   createEffect(
     on(rows, () => {
@@ -324,7 +336,11 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
               >
                 {(key) => {
                   const row = createMemo(() => byKey().get(key))
-                  return <Show when={row()} keyed>{(value) => renderTimelineRow(value, source)}</Show>
+                  return (
+                    <Show when={row()} keyed>
+                      {(value) => renderTimelineRow(value, source)}
+                    </Show>
+                  )
                 }}
               </Virtualizer>
             )}
@@ -348,7 +364,16 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   )
 }
 
-const keyOf = (row: TimelineRow) => TimelineRow.key(row)
+/** Rows keep their objects across builds, so each one's key is worked out once. */
+const rowKeys = new WeakMap<TimelineRow, string>()
+const keyOf = (row: TimelineRow) => {
+  let key = rowKeys.get(row)
+  if (key === undefined) {
+    key = TimelineRow.key(row)
+    rowKeys.set(row, key)
+  }
+  return key
+}
 
 /** The parts, each text or reasoning part carrying the text its reader shows; the same list when none differs. */
 export const withStreamedText = (

@@ -4,23 +4,17 @@
 import { createMemo, createSignal, For, type JSX, Match, Show, Switch } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import {
+  type PartGroup,
   partDefaultOpen,
   recoveryCopyParts,
   recoveryPartViews,
-  type PartGroup,
 } from "../../message-parts/part-rules.ts"
 import { Card } from "../../ui/card/card.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { Icon } from "../../ui/icons/icon.tsx"
 import { ZintaroWorkingMark } from "../../ui/icons/logo.tsx"
 import { MessageComment } from "../composer/message-comment.ts"
-import {
-  activityDurationText,
-  fileNounKey,
-  hasOmittedPatch,
-  MAX_LISTED_FILES,
-  patchLines,
-} from "./row-text.ts"
+import { activityDurationText, fileNounKey, hasOmittedPatch, MAX_LISTED_FILES, patchLines } from "./row-text.ts"
 import type { RowOf, SessionProgress, SummaryDiff, TimelineRow } from "./rows.ts"
 
 /** What a row view reads of the open session through the timeline. */
@@ -60,8 +54,7 @@ export const TimelineRowFrame = (props: {
   readonly source: RowSource
   readonly children: JSX.Element
 }) => {
-  const first = () =>
-    props.row._tag === "CommentStrip" || (props.row._tag === "UserMessage" && props.row.anchor)
+  const first = () => props.row._tag === "CommentStrip" || (props.row._tag === "UserMessage" && props.row.anchor)
   const gap = () =>
     "previousUserMessage" in props.row && props.row.previousUserMessage
       ? "turn"
@@ -136,7 +129,10 @@ const PartView = (props: {
     if (props.part.type !== "text") return [props.part]
     return recoveryCopyParts(props.source.parts(props.message.id), props.part)
   })
-  const shown = () => pieces().map((piece) => props.source.partText(piece) ?? "").join("")
+  const shown = () =>
+    pieces()
+      .map((piece) => props.source.partText(piece) ?? "")
+      .join("")
   const copies = () => props.copyPartID !== null && pieces().some((piece) => piece.id === props.copyPartID)
   return (
     <Switch>
@@ -270,7 +266,8 @@ export const TimelineThinkingRow = (props: {
   const language = useLanguage()
   const text = () => {
     const phase = props.progress.phase
-    if (props.recovering && phase !== "answer" && phase !== "permission") return language.t("session.completion.recovering")
+    if (props.recovering && phase !== "answer" && phase !== "permission")
+      return language.t("session.completion.recovering")
     return props.progressMessage ?? language.t(`session.progress.${phase}`)
   }
   return (
@@ -415,8 +412,10 @@ export const renderTimelineRow = (row: TimelineRow, source: RowSource): JSX.Elem
     case "TurnDivider":
       return (
         <TimelineRowFrame row={row} source={source}>
-          <div data-component="message-divider" role="separator">
-            <span>{language.t(row.label === "compaction" ? "ui.messagePart.compaction" : "ui.message.interrupted")}</span>
+          <div data-component="message-divider">
+            <span>
+              {language.t(row.label === "compaction" ? "ui.messagePart.compaction" : "ui.message.interrupted")}
+            </span>
           </div>
         </TimelineRowFrame>
       )

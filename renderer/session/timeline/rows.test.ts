@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import {
   completedTurnActivities,
+  createSessionRowsBuilder,
   deriveSessionProgress,
   reuseTimelineRows,
   sessionRows,
@@ -15,6 +16,7 @@ import {
 const SESSION = "ses_1"
 const IDLE: Api.SessionStatus = { type: "idle" }
 const BUSY: Api.SessionStatus = { type: "busy" }
+const RETRY: Api.SessionStatus = { type: "retry", attempt: 1, message: "slow", next: 5 }
 
 const user = (id: string, extra: Partial<Api.UserMessage> = {}): Api.UserMessage => ({
   id,
@@ -103,7 +105,13 @@ const rowsOf = (input: {
 describe("the rows of one turn", () => {
   const answer = [textPart("p1", "a1", "Hello")]
   it.each([
-    { name: "a plain answered turn", user: user("u1"), assistants: [assistant("a1", "u1")], parts: answer, want: ["UserMessage", "AssistantPart"] },
+    {
+      name: "a plain answered turn",
+      user: user("u1"),
+      assistants: [assistant("a1", "u1")],
+      parts: answer,
+      want: ["UserMessage", "AssistantPart"],
+    },
     { name: "a user message with a compaction part", user: user("u1"), parts: [compaction("c1", "u1")], want: [] },
     {
       name: "an internal message shows its answer without the user's rows",
@@ -123,21 +131,32 @@ describe("the rows of one turn", () => {
     {
       name: "a clarification request while its answer is written",
       user: user("u1", { origin: "compaction_clarify" }),
-      assistants: [assistant("a1", "u1", { run: { id: "r", requestIndex: 0, stalledRequestCount: 0, kind: "clarification" }, time: { created: 2 } })],
+      assistants: [
+        assistant("a1", "u1", {
+          run: { id: "r", requestIndex: 0, stalledRequestCount: 0, kind: "clarification" },
+          time: { created: 2 },
+        }),
+      ],
       parts: answer,
       want: [],
     },
     {
       name: "a clarification request once its answer is complete",
       user: user("u1", { origin: "compaction_clarify" }),
-      assistants: [assistant("a1", "u1", { run: { id: "r", requestIndex: 0, stalledRequestCount: 0, kind: "clarification" } })],
+      assistants: [
+        assistant("a1", "u1", { run: { id: "r", requestIndex: 0, stalledRequestCount: 0, kind: "clarification" } }),
+      ],
       parts: answer,
       want: ["AssistantPart"],
     },
     {
       name: "two aborted answers give one divider after the first",
       user: user("u1"),
-      assistants: [assistant("a1", "u1", { error: aborted }), assistant("a2", "u1", { error: aborted }), assistant("a3", "u1")],
+      assistants: [
+        assistant("a1", "u1", { error: aborted }),
+        assistant("a2", "u1", { error: aborted }),
+        assistant("a3", "u1"),
+      ],
       parts: [textPart("p1", "a1", "one"), textPart("p2", "a2", "two"), textPart("p3", "a3", "three")],
       want: ["UserMessage", "AssistantPart", "TurnDivider:interrupted", "AssistantPart", "AssistantPart"],
     },
@@ -160,13 +179,13 @@ describe("the rows of one turn", () => {
     {
       name: "retry without a waited input",
       user: user("u1"),
-      status: { type: "retry", attempt: 1, message: "slow", next: 5 },
+      status: RETRY,
       want: ["UserMessage", "Retry"],
     },
     {
       name: "retry while an answer is waited for",
       user: user("u1"),
-      status: { type: "retry", attempt: 1, message: "slow", next: 5 },
+      status: RETRY,
       waitingFor: "answer",
       want: ["UserMessage", "Thinking"],
     },
@@ -187,7 +206,11 @@ describe("the rows of one turn", () => {
       name: "reasoning dropped by recovery and hidden tools draw nothing",
       user: user("u1"),
       assistants: [assistant("a1", "u1")],
-      parts: [reasoningPart("r1", "a1", "gone", { metadata: { discardedStreamReasoning: true } }), tool("t1", "a1", "todoread"), textPart("p1", "a1", "  ")],
+      parts: [
+        reasoningPart("r1", "a1", "gone", { metadata: { discardedStreamReasoning: true } }),
+        tool("t1", "a1", "todoread"),
+        textPart("p1", "a1", "  "),
+      ],
       want: ["UserMessage"],
     },
   ])("$name", (input) => {
@@ -196,7 +219,9 @@ describe("the rows of one turn", () => {
 
   it("puts the anchor on the comment strip when the turn has comments, on the message otherwise", () => {
     const commented = user("u1")
-    const comment = textPart("c1", "u1", "see", { metadata: { path: "src/a.ts", comment: "fix", selection: { startLine: 2, endLine: 4 } } })
+    const comment = textPart("c1", "u1", "see", {
+      metadata: { path: "src/a.ts", comment: "fix", selection: { startLine: 2, endLine: 4 } },
+    })
     const withStrip = rowsOf({ user: commented, parts: [comment], index: 1 })
     expect(withStrip.slice(0, 2)).toEqual([
       { _tag: "CommentStrip", userMessageID: "u1", previousUserMessage: true },
@@ -213,18 +238,29 @@ describe("the rows of one turn", () => {
   it("keeps a path's last diff, in the given order, and drops entries without a path", () => {
     const diffs = [{ file: "a" }, { file: "b" }, { nope: true }, { file: "a", additions: 2 }] as Array<Api.FileDiff>
     const rows = rowsOf({ user: user("u1", { summary: { diffs } }) })
-    expect(rows.find((row) => row._tag === "DiffSummary")).toMatchObject({ diffs: [{ file: "b" }, { file: "a", additions: 2 }] })
+    expect(rows.find((row) => row._tag === "DiffSummary")).toMatchObject({
+      diffs: [{ file: "b" }, { file: "a", additions: 2 }],
+    })
   })
 
   it("groups consecutive context tools, never across an interruption", () => {
     const rows = rowsOf({
       user: user("u1"),
       assistants: [assistant("a1", "u1", { error: aborted }), assistant("a2", "u1")],
-      parts: [tool("t1", "a1", "read"), tool("t2", "a1", "grep"), tool("t3", "a2", "glob"), textPart("p", "a2", "done")],
+      parts: [
+        tool("t1", "a1", "read"),
+        tool("t2", "a1", "grep"),
+        tool("t3", "a2", "glob"),
+        textPart("p", "a2", "done"),
+      ],
     })
     const groups = rows.flatMap((row) => (row._tag === "AssistantPart" ? [row.group.key] : []))
     expect(groups).toEqual(["context:t1", "context:t3", "part:a2:p"])
-    expect(rows.filter((row) => row._tag === "AssistantPart").map((row) => [row.previousAssistantPart, row.lastAssistantPart])).toEqual([
+    expect(
+      rows
+        .filter((row) => row._tag === "AssistantPart")
+        .map((row) => [row.previousAssistantPart, row.lastAssistantPart]),
+    ).toEqual([
       [false, false],
       [true, false],
       [true, true],
@@ -237,9 +273,21 @@ describe("the running turn's progress", () => {
   it.each([
     { name: "a waited input", parts: [], waitingFor: "permission", want: { phase: "permission" } },
     { name: "no answer yet", parts: [], messages: [], want: { phase: "waiting" } },
-    { name: "a read running", parts: [tool("t1", "a1", "read", "running")], want: { phase: "reading", toolName: "read" } },
-    { name: "a command running", parts: [tool("t1", "a1", "bash", "running")], want: { phase: "command", toolName: "bash" } },
-    { name: "another tool running", parts: [tool("t1", "a1", "edit", "running")], want: { phase: "tool", toolName: "edit" } },
+    {
+      name: "a read running",
+      parts: [tool("t1", "a1", "read", "running")],
+      want: { phase: "reading", toolName: "read" },
+    },
+    {
+      name: "a command running",
+      parts: [tool("t1", "a1", "bash", "running")],
+      want: { phase: "command", toolName: "bash" },
+    },
+    {
+      name: "another tool running",
+      parts: [tool("t1", "a1", "edit", "running")],
+      want: { phase: "tool", toolName: "edit" },
+    },
     { name: "a pending tool", parts: [tool("t1", "a1", "edit", "pending")], want: { phase: "generating" } },
     { name: "a running question", parts: [tool("t1", "a1", "question", "running")], want: { phase: "generating" } },
     {
@@ -254,14 +302,20 @@ describe("the running turn's progress", () => {
 })
 
 describe("finished runs", () => {
-  const run = (finalParts: ReadonlyArray<Api.Part>, extra: Partial<Api.AssistantMessage> = {}, status = IDLE) => {
+  const run = (
+    finalParts: ReadonlyArray<Api.Part>,
+    extra: Partial<Api.AssistantMessage> = {},
+    status: Api.SessionStatus = IDLE,
+  ) => {
     const messages = [user("u1"), assistant("a1", "u1"), assistant("a2", "u1", extra)]
     const parts = [tool("t0", "a1", "read"), ...finalParts]
     return completedTurnActivities(messages, lookup(parts), status, "u1")
   }
 
   it("folds the work before the final answer and states the run's duration", () => {
-    const activity = run([tool("t1", "a2", "bash"), textPart("p1", "a2", "Answer"), textPart("p2", "a2", " ")]).get("u1")
+    const activity = run([tool("t1", "a2", "bash"), textPart("p1", "a2", "Answer"), textPart("p2", "a2", " ")]).get(
+      "u1",
+    )
     expect(activity).toEqual({ id: "a2", finalPartIDs: new Set(["p1"]), durationMs: 4_000 })
   })
 
@@ -269,8 +323,16 @@ describe("finished runs", () => {
     { name: "the final message ends with a tool", parts: [textPart("p1", "a2", "x"), tool("t1", "a2", "bash")] },
     { name: "the final message ends with reasoning", parts: [reasoningPart("r1", "a2", "x")] },
     { name: "the run is still busy", parts: [textPart("p1", "a2", "x")], status: BUSY },
-    { name: "the final message stopped for its length", parts: [textPart("p1", "a2", "x")], extra: { finish: "length" } },
-    { name: "a message failed", parts: [textPart("p1", "a2", "x")], extra: { error: { name: "UnknownError", data: { message: "x" } } } },
+    {
+      name: "the final message stopped for its length",
+      parts: [textPart("p1", "a2", "x")],
+      extra: { finish: "length" },
+    },
+    {
+      name: "a message failed",
+      parts: [textPart("p1", "a2", "x")],
+      extra: { error: { name: "UnknownError", data: { message: "x" } } },
+    },
   ] as const)("gives no activity when $name", ({ parts, extra, status }) => {
     expect(run(parts, extra, status).size).toBe(0)
   })
@@ -282,7 +344,17 @@ describe("finished runs", () => {
 
   it("keeps a generated image visible unless the final text already shows it", () => {
     const image = (path: string) =>
-      ({ ...(tool("g1", "a1", "zintaro_imagegen") as Api.ToolPart), state: { status: "completed", input: {}, output: "", title: "", metadata: { path }, time: { start: 1, end: 2 } } }) as Api.Part
+      ({
+        ...(tool("g1", "a1", "zintaro_imagegen") as Api.ToolPart),
+        state: {
+          status: "completed",
+          input: {},
+          output: "",
+          title: "",
+          metadata: { path },
+          time: { start: 1, end: 2 },
+        },
+      }) as Api.Part
     const messages = [user("u1"), assistant("a1", "u1"), assistant("a2", "u1")]
     const final = textPart("p1", "a2", "Here: ![cat](./out/cat.png)")
     const embedded = completedTurnActivities(messages, lookup([image("/p/out/cat.png"), final]), IDLE, "u1")
@@ -307,10 +379,35 @@ describe("finished runs", () => {
   it("folds every other row of a run behind one summary row, each folded row keeping its key", () => {
     const messages = [user("u1"), assistant("a1", "u1"), assistant("a2", "u1")]
     const parts = [tool("t0", "a1", "read"), tool("t1", "a1", "bash"), textPart("p1", "a2", "Answer")]
-    const rows = sessionRows({ userMessages: [messages[0] as Api.UserMessage], messages, parts: lookup(parts), status: IDLE, showReasoning: true, expanded: {} })
-    expect(tags(rows)).toEqual(["UserMessage", "TurnActivity", "AssistantPart", "AssistantPart", "AssistantPart", "BottomSpacer"])
-    expect(rows.filter((row) => row._tag === "AssistantPart").map((row) => row.collapsed)).toEqual([true, true, undefined])
-    const open = sessionRows({ userMessages: [messages[0] as Api.UserMessage], messages, parts: lookup(parts), status: IDLE, showReasoning: true, expanded: { a2: true } })
+    const rows = sessionRows({
+      userMessages: [messages[0] as Api.UserMessage],
+      messages,
+      parts: lookup(parts),
+      status: IDLE,
+      showReasoning: true,
+      expanded: {},
+    })
+    expect(tags(rows)).toEqual([
+      "UserMessage",
+      "TurnActivity",
+      "AssistantPart",
+      "AssistantPart",
+      "AssistantPart",
+      "BottomSpacer",
+    ])
+    expect(rows.filter((row) => row._tag === "AssistantPart").map((row) => row.collapsed)).toEqual([
+      true,
+      true,
+      undefined,
+    ])
+    const open = sessionRows({
+      userMessages: [messages[0] as Api.UserMessage],
+      messages,
+      parts: lookup(parts),
+      status: IDLE,
+      showReasoning: true,
+      expanded: { a2: true },
+    })
     expect(open.map(TimelineRow.key)).toEqual(rows.map(TimelineRow.key))
     expect(open.filter((row) => row._tag === "AssistantPart").every((row) => row.collapsed === undefined)).toBe(true)
   })
@@ -359,7 +456,13 @@ describe("row reuse", () => {
   it("keeps the very object of an unchanged row and a new one for a changed flag or progress", () => {
     const before: Array<TimelineRow> = [
       { _tag: "UserMessage", userMessageID: "u1", anchor: true, previousUserMessage: false },
-      { _tag: "AssistantPart", userMessageID: "u1", group: { type: "part", key: "part:a:p", ref: { messageID: "a", partID: "p" } }, previousAssistantPart: false, lastAssistantPart: true },
+      {
+        _tag: "AssistantPart",
+        userMessageID: "u1",
+        group: { type: "part", key: "part:a:p", ref: { messageID: "a", partID: "p" } },
+        previousAssistantPart: false,
+        lastAssistantPart: true,
+      },
       { _tag: "Thinking", userMessageID: "u1", progress: { phase: "generating", activityKey: "a:p:3" } },
       { _tag: "BottomSpacer" },
     ]
@@ -378,13 +481,65 @@ describe("row reuse", () => {
   })
 
   it("rebuilds a session's rows after a streamed update with every other row's object kept", () => {
-    const messages: Array<Api.Message> = [user("u1"), assistant("a1", "u1"), user("u2"), assistant("a2", "u2", { time: { created: 2 } })]
+    const messages: Array<Api.Message> = [
+      user("u1"),
+      assistant("a1", "u1"),
+      user("u2"),
+      assistant("a2", "u2", { time: { created: 2 } }),
+    ]
     const parts = [textPart("p1", "a1", "first"), textPart("p2", "a2", "gro", { time: { start: 1 } })]
     const build = (list: ReadonlyArray<Api.Part>, previous?: ReadonlyArray<TimelineRow>) =>
-      sessionRows({ userMessages: messages.filter((m): m is Api.UserMessage => m.role === "user"), messages, parts: lookup(list), status: BUSY, showReasoning: true, expanded: {}, ...(previous ? { previous } : {}) })
+      sessionRows({
+        userMessages: messages.filter((m): m is Api.UserMessage => m.role === "user"),
+        messages,
+        parts: lookup(list),
+        status: BUSY,
+        showReasoning: true,
+        expanded: {},
+        ...(previous ? { previous } : {}),
+      })
     const first = build(parts)
     const second = build([parts[0]!, { ...parts[1]!, text: "grow" } as Api.Part], first)
     const changed = second.filter((row, index) => row !== first[index]).map(TimelineRow.key)
     expect(changed).toEqual(["thinking:u2"])
+  })
+})
+
+describe("the incremental row builder", () => {
+  it("builds what the whole-session build gives, and after a streamed update changes only the rows that changed", () => {
+    const messages: Array<Api.Message> = [
+      user("u1", { time: { created: 1 } }),
+      assistant("a1", "u1", { time: { created: 2, completed: 3 } }),
+      user("u2", { origin: "compaction_recovery", time: { created: 4 } }),
+      assistant("a2", "u2", { time: { created: 5, completed: 6 } }),
+      user("u3", { time: { created: 7 } }),
+      assistant("a3", "u3", { time: { created: 8 } }),
+    ]
+    const users = messages.filter((m): m is Api.UserMessage => m.role === "user")
+    const parts: Array<Api.Part> = [
+      tool("t1", "a1", "read"),
+      tool("t2", "a2", "bash"),
+      textPart("p2", "a2", "done"),
+      textPart("p3", "a3", "gro", { time: { start: 1 } }),
+    ]
+    const input = (list: ReadonlyArray<Api.Part>, expanded: Record<string, boolean> = {}) => ({
+      userMessages: users,
+      messages,
+      parts: lookup(list),
+      status: BUSY,
+      showReasoning: true,
+      expanded,
+    })
+    const build = createSessionRowsBuilder()
+    const first = build(input(parts))
+    expect(first).toEqual(sessionRows(input(parts)))
+    // One summary row for the run that the internal message joined.
+    expect(first.filter((row) => row._tag === "TurnActivity")).toHaveLength(1)
+    const grown = [...parts.slice(0, 3), { ...parts[3]!, text: "grow" } as Api.Part]
+    const second = build(input(grown))
+    expect(second).toEqual(sessionRows(input(grown)))
+    expect(second.filter((row, index) => row !== first[index]).map(TimelineRow.key)).toEqual(["thinking:u3"])
+    const opened = build(input(grown, { a2: true }))
+    expect(opened).toEqual(sessionRows(input(grown, { a2: true })))
   })
 })

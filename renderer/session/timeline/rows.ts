@@ -4,7 +4,6 @@
 import { Lexer, type Token } from "marked"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { isRecord } from "../../../shared/record.ts"
-import { compareMessages } from "../../state/sync/order.ts"
 import { projectImagePath } from "../../frame/project-image.ts"
 import {
   discardedStreamReasoning,
@@ -17,6 +16,7 @@ import {
   renderable,
   zintaroMediaErrorKindFromApiErrorData,
 } from "../../message-parts/part-rules.ts"
+import { compareMessages } from "../../state/sync/order.ts"
 import { MessageComment } from "../composer/message-comment.ts"
 
 export type PartLookup = (messageID: string) => ReadonlyArray<Api.Part>
@@ -188,7 +188,7 @@ const isSummaryDiff = (value: unknown): value is SummaryDiff => isRecord(value) 
 const uniqueDiffs = (diffs: ReadonlyArray<unknown>): Array<SummaryDiff> => {
   const valid = diffs.filter(isSummaryDiff)
   const last = new Map<string, number>()
-  valid.forEach((diff, index) => last.set(diff.file, index))
+  for (const [index, diff] of valid.entries()) last.set(diff.file, index)
   return valid.filter((diff, index) => last.get(diff.file) === index)
 }
 
@@ -283,7 +283,8 @@ const constructMessageRows = (input: MessageRowsInput): Array<TimelineRow> => {
   }
   if (isActive && status.type === "retry" && waitingFor === undefined) rows.push({ _tag: "Retry", userMessageID })
   const diffs = uniqueDiffs(userMessage.summary?.diffs ?? [])
-  if (diffs.length > 0 && (status.type === "idle" || !isActive)) rows.push({ _tag: "DiffSummary", userMessageID, diffs })
+  if (diffs.length > 0 && (status.type === "idle" || !isActive))
+    rows.push({ _tag: "DiffSummary", userMessageID, diffs })
   if (failure !== undefined) {
     const mediaKind = failure.name === "APIError" ? zintaroMediaErrorKindFromApiErrorData(failure.data) : undefined
     rows.push({
@@ -315,20 +316,21 @@ const imageReferences = (markdown: string): Array<string> => {
 
 const runKey = (message: UserMessage) => `${message.sessionID}:${message.id}`
 
-const completedTurnActivities = (
-  messages: ReadonlyArray<Api.Message>,
-  parts: PartLookup,
-  status: Api.SessionStatus,
-  activeUserMessageID: string | undefined,
-): Map<string, TurnActivity> => {
+interface Run {
+  readonly users: Array<UserMessage>
+  readonly assistants: Array<AssistantMessage>
+}
+
+/** The runs of a session in the order first met: each user message with its run's replies. */
+const formRuns = (messages: ReadonlyArray<Api.Message>, parts: PartLookup): Array<Run> => {
   const replies = new Map<string, Array<AssistantMessage>>()
   for (const message of messages) {
     if (message.role !== "assistant" || message.summary === true || message.run?.kind === "compaction") continue
-    const list = replies.get(message.parentID) ?? []
-    list.push(message)
-    replies.set(message.parentID, list)
+    const list = replies.get(message.parentID)
+    if (list === undefined) replies.set(message.parentID, [message])
+    else list.push(message)
   }
-  const runs = new Map<string, { users: Array<UserMessage>; assistants: Array<AssistantMessage> }>()
+  const runs = new Map<string, Run>()
   let previousRun: string | undefined
   for (const message of messages) {
     if (message.role !== "user" || hasCompaction(parts(message.id))) continue
@@ -339,58 +341,79 @@ const completedTurnActivities = (
       (isInternal(message) ? previousRun : undefined) ??
       runKey(message)
     previousRun = id
-    const run = runs.get(id) ?? { users: [], assistants: [] }
-    run.users.push(message)
-    run.assistants.push(...answers)
-    runs.set(id, run)
+    const run = runs.get(id)
+    if (run === undefined) runs.set(id, { users: [message], assistants: [...answers] })
+    else {
+      run.users.push(message)
+      run.assistants.push(...answers)
+    }
   }
+  return [...runs.values()]
+}
+
+/** A finished run's activity, or nothing while it runs, failed, or ends without a final answer. */
+const runActivity = (
+  run: Run,
+  parts: PartLookup,
+  status: Api.SessionStatus,
+  activeUserMessageID: string | undefined,
+): TurnActivity | undefined => {
+  if (status.type !== "idle" && run.users.some((user) => user.id === activeUserMessageID)) return undefined
+  if (run.assistants.some((message) => message.error !== undefined || message.time.completed === undefined)) {
+    return undefined
+  }
+  const final = run.assistants.toSorted(compareMessages).at(-1)
+  const lastUser = run.users.toSorted(compareMessages).at(-1)
+  if (final === undefined || lastUser === undefined) return undefined
+  if (final.finish !== undefined && final.finish !== "stop" && final.finish !== "end_turn") return undefined
+  if (compareMessages(final, lastUser) < 0) return undefined
+  const finalParts = parts(final.id)
+  const lastWork = finalParts.findLastIndex((part) => part.type === "tool" || part.type === "reasoning")
+  const finalTexts = finalParts.slice(lastWork + 1).filter(isTextOrFile)
+  const finalPartIDs = new Set(finalTexts.map((part) => part.id))
+  const shown = new Set(
+    finalTexts.flatMap((part) =>
+      part.type === "text"
+        ? imageReferences(part.text).flatMap((reference) => projectImagePath(final.path.cwd, reference) ?? [])
+        : [],
+    ),
+  )
+  for (const message of run.assistants) {
+    for (const part of parts(message.id)) {
+      if (part.type !== "tool" || part.tool !== "zintaro_imagegen" || part.state.status !== "completed") continue
+      const metadata = isRecord(part.state.metadata) ? part.state.metadata : {}
+      if (metadata.imageGenerationStatus === "local_error") continue
+      const path = typeof metadata.path === "string" ? projectImagePath(final.path.cwd, metadata.path) : undefined
+      if (path !== undefined && shown.has(path)) continue
+      finalPartIDs.add(part.id)
+    }
+  }
+  if (finalPartIDs.size === 0) return undefined
+  const roots = new Set(
+    finalTexts.flatMap((part) => (part.type === "text" ? (readStreamRecovery(part.metadata)?.rootPartID ?? []) : [])),
+  )
+  for (const part of finalParts) {
+    const root = part.type === "text" ? readStreamRecovery(part.metadata)?.rootPartID : undefined
+    if (root !== undefined && roots.has(root)) finalPartIDs.add(part.id)
+  }
+  const duration = Number(final.time.completed) - Number(run.users[0]!.time.created)
+  return {
+    id: final.id,
+    finalPartIDs,
+    ...(Number.isFinite(duration) && duration >= 0 ? { durationMs: duration } : {}),
+  }
+}
+
+const completedTurnActivities = (
+  messages: ReadonlyArray<Api.Message>,
+  parts: PartLookup,
+  status: Api.SessionStatus,
+  activeUserMessageID: string | undefined,
+): Map<string, TurnActivity> => {
   const activities = new Map<string, TurnActivity>()
-  for (const run of runs.values()) {
-    if (status.type !== "idle" && run.users.some((user) => user.id === activeUserMessageID)) continue
-    if (run.assistants.some((message) => message.error !== undefined || message.time.completed === undefined)) continue
-    const ordered = run.assistants.toSorted(compareMessages)
-    const final = ordered.at(-1)
-    const lastUser = run.users.toSorted(compareMessages).at(-1)
-    if (final === undefined || lastUser === undefined) continue
-    if (final.finish !== undefined && final.finish !== "stop" && final.finish !== "end_turn") continue
-    if (compareMessages(final, lastUser) < 0) continue
-    const finalParts = parts(final.id)
-    const lastWork = finalParts.findLastIndex((part) => part.type === "tool" || part.type === "reasoning")
-    const finalTexts = finalParts.slice(lastWork + 1).filter(isTextOrFile)
-    const finalPartIDs = new Set(finalTexts.map((part) => part.id))
-    const shown = new Set(
-      finalTexts.flatMap((part) =>
-        part.type === "text"
-          ? imageReferences(part.text).flatMap((reference) => projectImagePath(final.path.cwd, reference) ?? [])
-          : [],
-      ),
-    )
-    for (const message of run.assistants) {
-      for (const part of parts(message.id)) {
-        if (part.type !== "tool" || part.tool !== "zintaro_imagegen" || part.state.status !== "completed") continue
-        const metadata = isRecord(part.state.metadata) ? part.state.metadata : {}
-        if (metadata.imageGenerationStatus === "local_error") continue
-        const path = typeof metadata.path === "string" ? projectImagePath(final.path.cwd, metadata.path) : undefined
-        if (path !== undefined && shown.has(path)) continue
-        finalPartIDs.add(part.id)
-      }
-    }
-    if (finalPartIDs.size === 0) continue
-    const roots = new Set(
-      finalTexts.flatMap((part) => (part.type === "text" ? (readStreamRecovery(part.metadata)?.rootPartID ?? []) : [])),
-    )
-    for (const part of finalParts) {
-      const root = part.type === "text" ? readStreamRecovery(part.metadata)?.rootPartID : undefined
-      if (root !== undefined && roots.has(root)) finalPartIDs.add(part.id)
-    }
-    const first = run.users[0]!
-    const duration = Number(final.time.completed) - Number(first.time.created)
-    const activity: TurnActivity = {
-      id: final.id,
-      finalPartIDs,
-      ...(Number.isFinite(duration) && duration >= 0 ? { durationMs: duration } : {}),
-    }
-    for (const user of run.users) activities.set(user.id, activity)
+  for (const run of formRuns(messages, parts)) {
+    const activity = runActivity(run, parts, status, activeUserMessageID)
+    if (activity !== undefined) for (const user of run.users) activities.set(user.id, activity)
   }
   return activities
 }
@@ -399,9 +422,10 @@ const collapseCompletedActivity = (
   rows: ReadonlyArray<TimelineRow>,
   activities: ReadonlyMap<string, TurnActivity>,
   expanded: Readonly<Record<string, boolean>>,
+  /** Activities whose summary row an earlier part of the list already holds. */
+  summarised: Set<string> = new Set(),
 ): Array<TimelineRow> => {
   const out: Array<TimelineRow> = []
-  const summarised = new Set<string>()
   for (const row of rows) {
     const activity = row._tag === "AssistantPart" ? activities.get(row.userMessageID) : undefined
     if (row._tag !== "AssistantPart" || activity === undefined) {
@@ -521,4 +545,110 @@ export const sessionRows = (input: SessionRowsInput): Array<TimelineRow> => {
   const folded = collapseCompletedActivity(rows, activities, input.expanded)
   folded.push({ _tag: "BottomSpacer" })
   return reuseTimelineRows(input.previous, folded)
+}
+
+const sameList = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>) =>
+  a.length === b.length && a.every((item, index) => Object.is(item, b[index]))
+
+/**
+ * The session's rows built anew for every change, as `sessionRows` builds them, but work is done
+ * only for what changed: a turn whose records (by identity), flags and activity are those of the
+ * last build keeps its rows as they were, and a finished run's activity is worked out once.
+ */
+export const createSessionRowsBuilder = () => {
+  const turns = new Map<string, { readonly deps: ReadonlyArray<unknown>; readonly rows: ReadonlyArray<TimelineRow> }>()
+  const runs = new Map<string, { readonly deps: ReadonlyArray<unknown>; readonly activity: TurnActivity | undefined }>()
+  const spacer: TimelineRow = { _tag: "BottomSpacer" }
+  return (input: Omit<SessionRowsInput, "previous">): Array<TimelineRow> => {
+    const { parts, status } = input
+    const active = activeUserMessageID(input.userMessages)
+    const activities = new Map<string, TurnActivity>()
+    const seenRuns = new Set<string>()
+    for (const run of formRuns(input.messages, parts)) {
+      const key = run.users[0]!.id
+      seenRuns.add(key)
+      const holdsActive = run.users.some((user) => user.id === active)
+      const deps = [
+        holdsActive ? status.type : "",
+        ...run.users,
+        ...run.assistants,
+        ...run.assistants.map((m) => parts(m.id)),
+      ]
+      let cached = runs.get(key)
+      if (cached === undefined || !sameList(cached.deps, deps)) {
+        cached = { deps, activity: runActivity(run, parts, status, active) }
+        runs.set(key, cached)
+      }
+      if (cached.activity !== undefined) for (const user of run.users) activities.set(user.id, cached.activity)
+    }
+    for (const key of runs.keys()) if (!seenRuns.has(key)) runs.delete(key)
+
+    const replies = new Map<string, Array<AssistantMessage>>()
+    for (const message of input.messages) {
+      if (message.role !== "assistant") continue
+      const list = replies.get(message.parentID)
+      if (list === undefined) replies.set(message.parentID, [message])
+      else list.push(message)
+    }
+    const hidden = failedRecoveryUserMessageIDs(input.messages, parts)
+    const rows: Array<TimelineRow> = []
+    const seenTurns = new Set<string>()
+    const summarised = new Set<string>()
+    const add = (list: ReadonlyArray<TimelineRow>) => {
+      for (const row of list) {
+        if (row._tag === "TurnActivity") summarised.add(row.activityID)
+        rows.push(row)
+      }
+    }
+    input.userMessages.forEach((userMessage, index) => {
+      const isActive = userMessage.id === active
+      const assistants = replies.get(userMessage.id) ?? []
+      const activity = activities.get(userMessage.id)
+      const deps = [
+        userMessage,
+        index > 0,
+        input.showReasoning,
+        isActive,
+        isActive ? status : undefined,
+        isActive ? input.waitingFor : undefined,
+        hidden.has(userMessage.id),
+        activity,
+        activity === undefined ? undefined : input.expanded[activity.id] === true,
+        activity !== undefined && summarised.has(activity.id),
+        parts(userMessage.id),
+        ...assistants,
+        ...assistants.map((message) => parts(message.id)),
+      ]
+      seenTurns.add(userMessage.id)
+      const cached = turns.get(userMessage.id)
+      if (cached !== undefined && sameList(cached.deps, deps)) {
+        add(cached.rows)
+        return
+      }
+      const own = hasCompaction(parts(userMessage.id))
+        ? [{ _tag: "TurnDivider", userMessageID: userMessage.id, label: "compaction" } as const]
+        : collapseCompletedActivity(
+            constructMessageRows({
+              userMessage,
+              parts,
+              assistants,
+              index,
+              showReasoning: input.showReasoning,
+              status,
+              isActive,
+              hideInternalAssistant: hidden.has(userMessage.id),
+              ...(input.waitingFor === undefined ? {} : { waitingFor: input.waitingFor }),
+            }),
+            activities,
+            input.expanded,
+            new Set(summarised),
+          )
+      const reused = reuseTimelineRows(cached?.rows, own)
+      turns.set(userMessage.id, { deps, rows: reused })
+      add(reused)
+    })
+    for (const key of turns.keys()) if (!seenTurns.has(key)) turns.delete(key)
+    rows.push(spacer)
+    return rows
+  }
 }
