@@ -110,6 +110,7 @@ const renames: Array<string> = []
 const pageKeys: Array<string> = []
 let earliest = first
 let renameFails = false
+let gestureUntil = 0
 window.addEventListener("keydown", (event) => pageKeys.push(event.key))
 
 Object.assign(globalThis, {
@@ -169,8 +170,11 @@ const Page = () => (
     cramped={query.get("cramped") === "1"}
     anchor={(message) => `message-${message}`}
     shouldAnchorBottom={() => query.get("hash") === null}
-    hasScrollGesture={() => false}
-    onMarkScrollGesture={(element) => marks.push(element.className)}
+    hasScrollGesture={() => performance.now() < gestureUntil}
+    onMarkScrollGesture={(element) => {
+      marks.push(element.className)
+      gestureUntil = performance.now() + 300
+    }}
     rename={async (title) => {
       renames.push(title)
       if (renameFails) throw new Error("The engine refused the name")

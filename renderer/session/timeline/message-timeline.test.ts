@@ -77,10 +77,11 @@ describe("the message timeline", () => {
   it("keeps the rows in view in place while older turns are prepended", async () => {
     const page = await open()
     await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2)
-    // Stand somewhere in the middle, then load older turns above.
-    await list(page).evaluate((root) => {
-      root.scrollTop = root.scrollHeight / 2
-    })
+    // Scroll up to somewhere in the middle, then load older turns above.
+    const box = (await list(page).boundingBox())!
+    await page.mouse.move(box.x + 10, box.y + box.height / 2)
+    await page.mouse.wheel(0, -3_000)
+    await expect.poll(() => distanceFromBottom(page)).toBeGreaterThan(2_000)
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     const before = await visibleTops(page)
     expect(Object.keys(before).length).toBeGreaterThan(0)

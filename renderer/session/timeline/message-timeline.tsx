@@ -113,7 +113,6 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   let frame: number | undefined
   let budget = 0
   let touchY: number | undefined
-  let lastScrollTop = 0
 
   const working = () => props.source.status().type !== "idle"
   // The rows see a streaming part with the text streamed so far, as its view shows it.
@@ -234,11 +233,10 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   const handleListScroll = () => {
     const element = root()
     if (element === undefined) return
-    // Rows growing under a held list scroll it by the list's own adjustment, never upwards: such
-    // a scroll keeps the hold. Only a scroll back up, or the user's own, lets the bottom go.
-    const heldOn = measuredBottom && element.scrollTop >= lastScrollTop && !props.hasScrollGesture()
-    lastScrollTop = element.scrollTop
-    measuredBottom = atBottom(element) || heldOn
+    // Rows growing or measured under a held list move it by the list's own adjustments, upwards
+    // too when a row above turns out smaller than estimated: only the user's own scroll lets the
+    // bottom go.
+    measuredBottom = atBottom(element) || (measuredBottom && !props.hasScrollGesture())
     props.onScheduleScrollState?.(element)
     props.onHistoryScroll?.()
     if (!props.hasScrollGesture()) return
@@ -313,6 +311,14 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
           touchY = undefined
         }}
         onClick={() => props.onAutoScrollInteraction?.()}
+        onPointerDown={() => {
+          const element = root()
+          if (element !== undefined) props.onMarkScrollGesture?.(element)
+        }}
+        onKeyDown={() => {
+          const element = root()
+          if (element !== undefined) props.onMarkScrollGesture?.(element)
+        }}
         style={{ "--sticky-accordion-top": "48px" }}
       >
         <div
