@@ -175,5 +175,11 @@ describe("the main road", () => {
     await screenshot(page, "home-with-project")
     await listed.click()
     await newSession.waitFor()
+
+    // The stored server record holds the project, never the local engine's connection or its password.
+    const stored = String(win.fake.serverState().value ?? "")
+    expect(stored).toContain(project)
+    expect(stored).not.toContain(engine.record.password)
+    expect(stored).not.toContain(engine.record.url.replace(/\/$/, ""))
   }, 240_000)
 })

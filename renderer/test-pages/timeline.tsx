@@ -86,9 +86,20 @@ const turns = (from: number, to: number) => {
   }
 }
 
+const diffCount = Number(query.get("diffs") ?? "0")
+/** The changed files of the newest turn: `?diffs=` of them, each with a small patch. */
+const diffs = Array.from({ length: diffCount }, (_, index) => ({
+  file: `src/area-${index}/file-${index}.ts`,
+  patch: `@@ -1 +1 @@\n-old ${index}\n+new ${index}`,
+  additions: 1,
+  deletions: 1,
+})) as Array<Api.FileDiff>
+
 const first = Number(query.get("first") ?? "20")
 const count = Number(query.get("turns") ?? "10")
 const initial = query.get("empty") === "1" ? { messages: [], parts: {} } : turns(first, first + count)
+const newest = initial.messages.findLast((message) => message.role === "user")
+if (newest !== undefined && diffs.length > 0) (newest as Api.UserMessage).summary = { diffs }
 const [store, setStore] = createStore<Fixture>({
   session: {
     id: SESSION,
@@ -101,7 +112,7 @@ const [store, setStore] = createStore<Fixture>({
   } as Api.Session,
   messages: initial.messages,
   parts: initial.parts,
-  status: { type: "idle" },
+  status: query.get("working") === "1" ? { type: "busy" } : { type: "idle" },
 })
 
 const [shift, setShift] = createSignal(false)

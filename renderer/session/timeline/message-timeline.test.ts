@@ -172,4 +172,40 @@ describe("the message timeline", () => {
     expect(await cramped.locator('[data-action="session-review-toggle"]').count()).toBe(0)
     await screenshot(cramped, "timeline-cramped")
   })
+
+  it.each([
+    { files: 10, entries: 10, toggle: false },
+    { files: 11, entries: 10, toggle: true },
+  ])("lists $entries entries of a turn that changed $files files", async ({ files, entries, toggle }) => {
+    const page = await open(`turns=2&diffs=${files}`)
+    const summary = page.locator('[data-component="timeline-diff-summary"]')
+    await summary.waitFor()
+    expect(await summary.locator('[data-slot="diff-entry"]').count()).toBe(entries)
+    expect(await summary.locator('[data-action="diff-summary-toggle"]').count()).toBe(toggle ? 1 : 0)
+    const more = summary.locator('[data-action="diff-summary-more"]')
+    expect(await more.count()).toBe(toggle ? 1 : 0)
+    expect(await summary.locator('[data-slot="diff-summary-header"]').textContent()).toContain(`Changed ${files} files`)
+    if (toggle) {
+      expect(await more.textContent()).toBe("1 more")
+      await more.click()
+      expect(await summary.locator('[data-slot="diff-entry"]').count()).toBe(files)
+      expect(await summary.getAttribute("data-show-all")).toBe("")
+    }
+    // An entry opens on its patch.
+    await summary.locator('[data-slot="diff-entry-header"]').first().click()
+    await summary.locator('[data-component="timeline-diff"] [data-line="added"]').first().waitFor()
+    await screenshot(page, `timeline-diffs-${files}`)
+  })
+
+  it("offers the copy action on each finished turn's last text, and none while the turn works", async () => {
+    const page = await open("turns=3")
+    await page.locator('[data-timeline-row="AssistantPart"]').last().waitFor()
+    expect(await page.locator('[data-action="copy-text"]').count()).toBe(3)
+    const working = await open("turns=3&working=1")
+    await working.locator('[data-timeline-row="Thinking"]').waitFor()
+    // The newest turn works: its text hides the action, the earlier turns keep theirs.
+    expect(await working.locator('[data-action="copy-text"]').count()).toBe(2)
+    const lastTurn = working.locator('[data-timeline-row="AssistantPart"]').last()
+    expect(await lastTurn.locator('[data-action="copy-text"]').count()).toBe(0)
+  })
 })
