@@ -99,33 +99,51 @@ describe("the message timeline", () => {
   it("counts a wheel turn inside a code block as the user's only once the block is at its end", async () => {
     const page = await open()
     await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2)
+    await page.locator('[data-slot="code-block"]').last().scrollIntoViewIfNeeded()
+    // One wheel event at a time, dispatched where the table says, with the block standing where it
+    // says: whether it marked a gesture is read in the same turn of the page.
+    const marked = (where: "block" | "list", at: "top" | "middle" | "end", deltaY: number) =>
+      page.evaluate(
+        ({ where, at, deltaY }) => {
+          const blocks = document.querySelectorAll<HTMLElement>('[data-slot="code-block"]')
+          const block = blocks[blocks.length - 1]!
+          const range = block.scrollHeight - block.clientHeight
+          block.scrollTop = at === "top" ? 0 : at === "end" ? range : range / 2
+          const target =
+            where === "block"
+              ? block.querySelector("code")!
+              : document.querySelectorAll('[data-component="user-message"]')[0]!
+          const before = timelineProbe.marks().length
+          target.dispatchEvent(new WheelEvent("wheel", { deltaY, bubbles: true, cancelable: true }))
+          return timelineProbe.marks().length - before
+        },
+        { where, at, deltaY },
+      )
+    const cases = [
+      { where: "block", at: "top", deltaY: 100, marks: 0 },
+      { where: "block", at: "middle", deltaY: 100, marks: 0 },
+      { where: "block", at: "middle", deltaY: -100, marks: 0 },
+      { where: "block", at: "end", deltaY: 100, marks: 1 },
+      { where: "block", at: "end", deltaY: -100, marks: 0 },
+      { where: "block", at: "top", deltaY: -100, marks: 1 },
+      { where: "block", at: "end", deltaY: 0, marks: 0 },
+      { where: "list", at: "middle", deltaY: -50, marks: 1 },
+      { where: "list", at: "middle", deltaY: 50, marks: 1 },
+    ] as const
+    for (const { where, at, deltaY, marks } of cases) {
+      expect(await marked(where, at, deltaY), `${where} at ${at}, ${deltaY}`).toBe(marks)
+    }
+    // A real wheel inside a block that can still scroll moves the block, not the list.
     const block = page.locator('[data-slot="code-block"]').last()
-    await block.scrollIntoViewIfNeeded()
+    await block.evaluate((element) => {
+      element.scrollTop = 0
+    })
     const box = (await block.boundingBox())!
+    const listTop = await list(page).evaluate((root) => root.scrollTop)
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    const marks = () => page.evaluate(() => timelineProbe.marks().length)
-    const start = await marks()
-    // The block can still scroll down: the turn is its own.
     await page.mouse.wheel(0, 100)
     await expect.poll(() => block.evaluate((element) => element.scrollTop)).toBeGreaterThan(0)
-    expect(await marks()).toBe(start)
-    // At its end the same turn passes on to the list and counts.
-    await block.evaluate((element) => {
-      element.scrollTop = element.scrollHeight
-    })
-    await page.mouse.wheel(0, 100)
-    await expect.poll(marks).toBe(start + 1)
-    // Upwards, the block can scroll again: not the list's.
-    await page.mouse.wheel(0, -100)
-    await expect
-      .poll(() => block.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
-      .toBeGreaterThan(0)
-    expect(await marks()).toBe(start + 1)
-    // Outside any block the list's own turn always counts.
-    const header = (await page.locator('[data-timeline-row="UserMessage"]').last().boundingBox())!
-    await page.mouse.move(header.x + 10, header.y + header.height / 2)
-    await page.mouse.wheel(0, -50)
-    await expect.poll(marks).toBe(start + 2)
+    expect(await list(page).evaluate((root) => root.scrollTop)).toBe(listTop)
   })
 
   it("renames through its editor; an unchanged or blank title sends nothing, and its keys stay in it", async () => {
