@@ -34,7 +34,7 @@ const roundTrip = (page: Page) =>
     (globalThis as unknown as { api: { getWindowFocused: () => Promise<boolean> } }).api.getWindowFocused(),
   )
 
-const home = (page: Page) => page.locator('[data-component="home-placeholder"]')
+const home = (page: Page) => page.locator('[data-component="home"]')
 const fatal = (page: Page) => page.locator('[data-component="error-page"]')
 
 const openWindow = async (options: WindowOptions & { readonly seed?: Readonly<Record<string, string>> } = {}) => {
@@ -190,7 +190,7 @@ describe("the window entry", () => {
       link.className = "external-link"
       link.href = target
       link.innerHTML = "<span>Read the docs</span>"
-      document.querySelector('[data-component="home-placeholder"]')!.append(link)
+      document.querySelector('[data-component="home"]')!.append(link)
     }, href)
     await page.getByText("Read the docs").click()
     await roundTrip(page)

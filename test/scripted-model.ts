@@ -28,6 +28,8 @@ export type Reply =
       readonly cutAfter?: number
       /** Sends the first `after` chunks, and the rest once `until` settles: a model that stops mid-answer. */
       readonly pause?: { readonly after: number; readonly until: Promise<unknown> }
+      /** Sends each chunk only once the pacer released it: a model whose answer grows step by step. */
+      readonly paced?: Pacer
     }
   | {
       readonly type: "error"
@@ -117,6 +119,52 @@ export const toolCalls = (
   ],
 })
 
+export interface Pacer {
+  /** Settles once chunk `index` may go out. */
+  readonly wait: (index: number) => Promise<void>
+  /** Told after chunk `index` was written. */
+  readonly sent: (index: number) => void
+}
+
+/**
+ * A pacer that lets chunks out one `release` at a time; `written` settles once that many chunks
+ * of the reply have gone out.
+ */
+export const pacer = () => {
+  let released = 0
+  let count = 0
+  const waiting = new Map<number, () => void>()
+  const watchers: Array<{ readonly count: number; readonly done: () => void }> = []
+  const pace: Pacer = {
+    wait: (index) =>
+      index < released ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(index, resolve)),
+    sent: (index) => {
+      count = Math.max(count, index + 1)
+      for (const watcher of watchers.filter((each) => each.count <= count)) {
+        watchers.splice(watchers.indexOf(watcher), 1)
+        watcher.done()
+      }
+    },
+  }
+  const release = (chunks: number) => {
+    released += chunks
+    for (const [index, resolve] of waiting) {
+      if (index >= released) continue
+      waiting.delete(index)
+      resolve()
+    }
+  }
+  return {
+    pace,
+    /** Lets the next `chunks` chunks out. */
+    release: (chunks = 1) => release(chunks),
+    /** Lets every chunk out. */
+    releaseAll: () => release(Number.POSITIVE_INFINITY),
+    written: (chunks: number) =>
+      chunks <= count ? Promise.resolve() : new Promise<void>((done) => watchers.push({ count: chunks, done })),
+  }
+}
+
 /** A gate for a held reply: the reply goes out once `open` is called. */
 export const gate = () => {
   let open = () => {}
@@ -189,6 +237,19 @@ const respond = (reply: Reply, response: ServerResponse): void => {
   response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" })
   if (reply.type === "stall") {
     response.flushHeaders()
+    return
+  }
+  if (reply.paced !== undefined) {
+    const pacer = reply.paced
+    void (async () => {
+      for (const [index, chunk] of reply.chunks.entries()) {
+        await pacer.wait(index)
+        if (response.destroyed || response.writableEnded) return
+        response.write(frame(chunk))
+        pacer.sent(index)
+      }
+      response.end("data: [DONE]\n\n")
+    })()
     return
   }
   const pause = reply.pause

@@ -8,6 +8,7 @@ import type { ModelMessage } from "ai"
 import { Cause, Context, DateTime, Deferred, Effect, Layer, Schema, Semaphore, Stream } from "effect"
 import { isRecord } from "../../shared/record.ts"
 import {
+  discardedStreamReasoningMetadata,
   STREAM_INTERRUPTED_CODE,
   STREAM_RECOVERY_ATTEMPT_KEY,
   STREAM_RECOVERY_KEY,
@@ -38,8 +39,6 @@ import * as SessionRetry from "./session-retry.ts"
 
 export const STREAM_CONTINUATION_PROMPT =
   "Your previous answer was cut off. Continue exactly where it stopped, without repeating what you already wrote."
-export const DISCARDED_REASONING_KEY = "discardedStreamReasoning"
-export const discardedStreamReasoningMetadata = { [DISCARDED_REASONING_KEY]: true } as const
 export const SUMMARY_BUSY_MESSAGE = "Сжимаю контекст"
 export const TOOL_ABORTED = "Tool execution aborted"
 /** Streamed text waits for this many characters, or this long since the last flush. */

@@ -1,8 +1,8 @@
 // The App frame's interface in its least form, outermost first: the server context with the
 // host's servers, the connection gate, a rebuild on every change of the active server, the app
-// model, the global engine client and event stream, the global sync, then the router with one
-// route. The frame's own children stand inside the router, beside the routes.
-import { Route, Router, type RouteSectionProps } from "@solidjs/router"
+// model, the global engine client and event stream, the global sync, then the router with the
+// route table. The frame's own children stand inside the router, beside the routes.
+import { Router, type RouteSectionProps } from "@solidjs/router"
 import type { Component, JSX } from "solid-js"
 import { AppModelProvider } from "../state/app-model/provider.tsx"
 import { usePlatform } from "../state/platform-context.tsx"
@@ -12,7 +12,8 @@ import { ServerProvider } from "../state/server/context.tsx"
 import { GlobalSyncProvider } from "../state/sync/context.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { ConnectionGate } from "./connection-gate.tsx"
-import { HomePlaceholder, RouterRoot } from "./router-root.tsx"
+import { RouterRoot } from "./router-root.tsx"
+import { AppRoutes } from "./routes.tsx"
 import { ServerKey } from "./server-key.tsx"
 
 /** A router component: the window entry's in-memory one, or the one over the address history. */
@@ -59,10 +60,9 @@ export const AppInterface = (props: AppInterfaceProps) => {
               }}
               translate={language.t}
             >
-              {/* Around the router: the global sync is the event stream's consumer and starts it. */}
               <GlobalSyncProvider translate={language.t}>
                 <AppRouter root={(root) => <RouterRoot {...root} appChildren={props.children} />}>
-                  <Route path="/" component={HomePlaceholder} />
+                  <AppRoutes />
                 </AppRouter>
               </GlobalSyncProvider>
             </GlobalSDKProvider>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import type { Health } from "../state/server/health.ts"
-import { CONNECTION_CHECK_LIMIT_MS, checkConnection, pauseFor } from "./connection-check.ts"
+import { createHealthCache, type Health } from "../state/server/health.ts"
+import { CONNECTION_CHECK_LIMIT_MS, checkConnection, PROBE_RETRY_MS, pauseFor } from "./connection-check.ts"
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -96,6 +96,35 @@ describe("the connection gate's start-up check", () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(await result).toBe(false)
     expect(calls()).toBe(2)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it("asks a refusing local engine afresh every 100 ms through the window's cache, never its cached failure", async () => {
+    let requests = 0
+    const cache = createHealthCache({
+      now: () => Date.now(),
+      probe: async () => {
+        requests++
+        return { healthy: false }
+      },
+    })
+    const server = { url: "http://127.0.0.1:9/" }
+    // Another user of the cache has just seen the engine down.
+    await cache(server, undefined)
+    expect(requests).toBe(1)
+    const result = checkConnection({
+      probe: (fresh) => cache(server, undefined, { fresh }),
+      type: "sidecar",
+      background: () => false,
+      pause: pauseFor(PROBE_RETRY_MS),
+    })
+    await vi.advanceTimersByTimeAsync(1_000)
+    // The first probe took the cached answer; each one after a pause went out again.
+    expect(requests).toBe(1 + 1_000 / PROBE_RETRY_MS)
+    await vi.advanceTimersByTimeAsync(CONNECTION_CHECK_LIMIT_MS)
+    expect(await result).toBe(false)
+    // The probe due at the limit itself never goes out.
+    expect(requests).toBe(CONNECTION_CHECK_LIMIT_MS / PROBE_RETRY_MS)
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -1,18 +1,21 @@
 // The connection gate's start-up check of the active server: the local engine is probed until it
-// answers healthy, any other server once, and the whole check gives up after 10 seconds. Between
-// two probes of the local engine the check waits for the probe cache's period, so that a new
-// request goes out instead of the cached answer coming back at once, again and again.
+// answers healthy, any other server once, and the whole check gives up after 10 seconds. After a
+// failed probe of the local engine the check waits a moment and asks afresh: a cached failure
+// coming back at once, again and again, would spin the page until the limit.
 import type { Health } from "../state/server/health.ts"
 
 /** How long a blocking check may take before the window shows the connection error. */
 export const CONNECTION_CHECK_LIMIT_MS = 10_000
 
+/** The wait between two probes of a local engine that is not up yet. */
+export const PROBE_RETRY_MS = 100
+
 /** How often the connection error screen checks again. */
 export const CONNECTION_RETRY_MS = 1_000
 
 export interface ConnectionCheck {
-  /** The cached health probe of the server. */
-  readonly probe: () => Promise<Health>
+  /** The cached health probe of the server; `fresh` asks the server again. */
+  readonly probe: (fresh: boolean) => Promise<Health>
   /** "sidecar" is probed until it answers; every other type once. */
   readonly type: "http" | "sidecar"
   /** True once the gate checks in the background: one probe decides. */
@@ -57,8 +60,8 @@ export const checkConnection = async (check: ConnectionCheck): Promise<boolean> 
     stop.signal.addEventListener("abort", () => resolve(false), { once: true })
   })
   try {
-    for (;;) {
-      const health = await Promise.race([check.probe(), ended])
+    for (let attempt = 0; ; attempt++) {
+      const health = await Promise.race([check.probe(attempt > 0), ended])
       if (health === false || stop.signal.aborted) return false
       if (health.healthy) return true
       if (check.background() || check.type === "http") return false

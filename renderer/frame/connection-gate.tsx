@@ -6,10 +6,10 @@ import { batch, createSignal, type JSX, Match, onCleanup, Switch } from "solid-j
 import { usePlatform } from "../state/platform-context.tsx"
 import { ServerConnection } from "../state/server/connection.ts"
 import { useServer } from "../state/server/context.tsx"
-import { cacheMs, useCheckServerHealth } from "../state/server/health.ts"
+import { useCheckServerHealth } from "../state/server/health.ts"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { Splash } from "../ui/icons/logo.tsx"
-import { CONNECTION_RETRY_MS, checkConnection, pauseFor } from "./connection-check.ts"
+import { CONNECTION_RETRY_MS, checkConnection, PROBE_RETRY_MS, pauseFor } from "./connection-check.ts"
 import "./frame.css"
 
 export interface ConnectionGateProps {
@@ -40,10 +40,10 @@ export const ConnectionGate = (props: ConnectionGateProps) => {
       props.disableHealthCheck || target === undefined
         ? Promise.resolve(true)
         : checkConnection({
-            probe: () => probe(target.http),
+            probe: (fresh) => probe(target.http, { fresh }),
             type: target.type,
             background: () => mode() === "background",
-            pause: pauseFor(cacheMs),
+            pause: pauseFor(PROBE_RETRY_MS),
             signal: mine.signal,
           })
     void checked.then((healthy) => {

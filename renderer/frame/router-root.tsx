@@ -1,14 +1,17 @@
-// What stands inside the router in the frame's least form: the command registry around the
-// frame's own children and the route content, the router's navigation handed to notification
-// clicks, and the one route there is so far, a home placeholder that names the server.
+// What stands inside the router: the shell's providers around the frame's own children and the
+// route content, the router's navigation handed to notification clicks, the language commands
+// the window menu can trigger, and on the desktop the session page's code fetched at start.
 import { type RouteSectionProps, useNavigate } from "@solidjs/router"
-import { type JSX, onCleanup, Suspense } from "solid-js"
-import { useServer } from "../state/server/context.tsx"
+import { type JSX, onCleanup, onMount, Suspense } from "solid-js"
+import { captureException } from "../diagnostics/window-diagnostics.ts"
+import { usePlatform } from "../state/platform-context.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { LOCALES, nextLocale } from "../ui/i18n/locales.ts"
-import { Logo, Splash } from "../ui/icons/logo.tsx"
-import { CommandProvider, useCommand } from "./commands.tsx"
+import { Splash } from "../ui/icons/logo.tsx"
+import { useCommand } from "./commands.tsx"
 import { setNotificationNavigate } from "./notification-click.ts"
+import { preloadSessionRoute } from "./routes.tsx"
+import { AppShellProviders } from "./shell-providers.tsx"
 import "./frame.css"
 
 /** The language commands, which the window menu can trigger. */
@@ -24,10 +27,14 @@ const LanguageCommands = () => {
 
 export const RouterRoot = (props: RouteSectionProps & { readonly appChildren?: JSX.Element }) => {
   const navigate = useNavigate()
+  const platform = usePlatform()
   setNotificationNavigate((href) => navigate(href))
   onCleanup(() => setNotificationNavigate(undefined))
+  onMount(() => {
+    if (platform.platform === "desktop") preloadSessionRoute().catch((error) => captureException(error))
+  })
   return (
-    <CommandProvider>
+    <AppShellProviders>
       <LanguageCommands />
       {props.appChildren}
       <Suspense
@@ -39,18 +46,6 @@ export const RouterRoot = (props: RouteSectionProps & { readonly appChildren?: J
       >
         {props.children}
       </Suspense>
-    </CommandProvider>
-  )
-}
-
-/** The home route until the home screen comes: the product and the server the window talks to. */
-export const HomePlaceholder = () => {
-  const server = useServer()
-  const language = useLanguage()
-  return (
-    <main data-component="home-placeholder">
-      <Logo />
-      <p data-slot="home-placeholder-server">{language.t("app.home.connected", { server: server.name })}</p>
-    </main>
+    </AppShellProviders>
   )
 }

@@ -15,6 +15,13 @@ export const STREAM_INTERRUPTED_CODE = "upstream_stream_interrupted"
 /** Part metadata of a recovered answer: the root part's id and the recovery attempt. */
 export const STREAM_RECOVERY_KEY = "zintaroStreamRecovery"
 export const STREAM_RECOVERY_ATTEMPT_KEY = "zintaroStreamRecoveryAttempt"
+/** Part metadata of reasoning that a recovered stream abandoned: readers leave it out. */
+export const DISCARDED_REASONING_KEY = "discardedStreamReasoning"
+export const discardedStreamReasoningMetadata = { [DISCARDED_REASONING_KEY]: true } as const
+
+/** Whether a part's metadata marks its reasoning as abandoned by stream recovery. */
+export const discardedStreamReasoning = (metadata: unknown): boolean =>
+  isRecord(metadata) && metadata[DISCARDED_REASONING_KEY] === true
 
 /** The codes users quote to support, by the kind of failure. */
 export const SUPPORT_CODES = {

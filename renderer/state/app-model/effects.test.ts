@@ -489,7 +489,8 @@ const ROWS: ReadonlyArray<Row> = [
   row(
     units.promptWorkflowSessionCreateFx,
     at,
-    send("POST /session", at),
+    // The engine reads a body on every creation: an empty one goes out.
+    send("POST /session", { ...at, body: {} }),
     SESSION,
     SESSION,
     "prompt_session_create_failed",

@@ -37,7 +37,8 @@ export const createPromptWorkflowSdkPort = (input: PortInput): PromptWorkflowPor
   const at = (directory: string) => directoryClient(input, directory)
   return {
     createSession: async ({ directory }) => {
-      const session = (await at(directory).session.create()).data
+      // The engine reads a body on every creation, an empty one included.
+      const session = (await at(directory).session.create({ body: {} })).data
       if (typeof session?.id !== "string" || session.id === "") throw new Error(SESSION_EMPTY_MESSAGE)
       return session
     },

@@ -115,6 +115,11 @@ interface CacheEntry {
   readonly promise: Promise<Health>
 }
 
+export interface ProbeOptions {
+  /** Asks the server again rather than take a settled answer: a probe still running is shared. */
+  readonly fresh?: boolean
+}
+
 export interface HealthCacheOptions {
   readonly now?: () => number
   readonly probe?: (server: ServerHttp, fetch: Fetch | undefined) => Promise<Health>
@@ -128,11 +133,11 @@ export const createHealthCache = (options: HealthCacheOptions = {}) => {
   const entries = new Map<string, CacheEntry>()
   const now = options.now ?? Date.now
   const probe = options.probe ?? ((server, transport) => checkServerHealth(server, transport))
-  return (server: ServerHttp, fetch: Fetch | undefined): Promise<Health> => {
+  return (server: ServerHttp, fetch: Fetch | undefined, options: ProbeOptions = {}): Promise<Health> => {
     const key = cacheKey(server)
     const known = entries.get(key)
-    if (known !== undefined && known.fetch === fetch && (!known.done || now() - known.at < cacheMs))
-      return known.promise
+    const settledFresh = known?.done === true && options.fresh !== true && now() - known.at < cacheMs
+    if (known !== undefined && known.fetch === fetch && (!known.done || settledFresh)) return known.promise
     const promise = probe(server, fetch)
     const entry: CacheEntry = { at: now(), done: false, fetch, promise }
     entries.set(key, entry)
@@ -151,5 +156,5 @@ const windowProbe = createHealthCache()
 /** The probe of the server dialog and the connection gate; `fetch` is the platform's, if any. */
 export const useCheckServerHealth =
   (fetch?: Fetch) =>
-  (server: ServerHttp): Promise<Health> =>
-    windowProbe(server, fetch)
+  (server: ServerHttp, options?: ProbeOptions): Promise<Health> =>
+    windowProbe(server, fetch, options)

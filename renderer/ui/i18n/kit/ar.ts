@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "مسح عامل التصفية",
     },
     scrollView: { ariaLabel: "محتوى قابل للتمرير" },
+    // The timeline's rows.
+    "message.interrupted": "تمت المقاطعة",
+    "messagePart.compaction": "تم ضغط السياق",
+    "sessionTurn.diffs.changed": "تم تغيير",
+    "sessionTurn.diffs.showAll": "عرض الكل",
+    "sessionTurn.diffs.showLess": "عرض أقل",
+    "sessionTurn.diffs.more": "{{count}} أخرى",
+    "common.file.one": "ملف",
+    "common.file.few": "ملفات",
+    "common.file.other": "ملفات",
+    "sessionReview.fileChanged": "تم تغيير الملف",
+    "common.copy": "نسخ",
   },
 }

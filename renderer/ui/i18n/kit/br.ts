@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Limpar filtro",
     },
     scrollView: { ariaLabel: "Conteúdo rolável" },
+    // The timeline's rows.
+    "message.interrupted": "Interrompido",
+    "messagePart.compaction": "Contexto compactado",
+    "sessionTurn.diffs.changed": "Alterados",
+    "sessionTurn.diffs.showAll": "Mostrar todos",
+    "sessionTurn.diffs.showLess": "Mostrar menos",
+    "sessionTurn.diffs.more": "Mais {{count}}",
+    "common.file.one": "arquivo",
+    "common.file.few": "arquivos",
+    "common.file.other": "arquivos",
+    "sessionReview.fileChanged": "Arquivo alterado",
+    "common.copy": "Copiar",
   },
 }

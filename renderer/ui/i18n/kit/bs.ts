@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Obriši filter",
     },
     scrollView: { ariaLabel: "Sadržaj koji se pomiče" },
+    // The timeline's rows.
+    "message.interrupted": "Prekinuto",
+    "messagePart.compaction": "Kontekst sažet",
+    "sessionTurn.diffs.changed": "Izmijenjeno",
+    "sessionTurn.diffs.showAll": "Prikaži sve",
+    "sessionTurn.diffs.showLess": "Prikaži manje",
+    "sessionTurn.diffs.more": "Još {{count}}",
+    "common.file.one": "datoteka",
+    "common.file.few": "datoteke",
+    "common.file.other": "datoteka",
+    "sessionReview.fileChanged": "Datoteka izmijenjena",
+    "common.copy": "Kopiraj",
   },
 }

@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Ryd filter",
     },
     scrollView: { ariaLabel: "Rulleligt indhold" },
+    // The timeline's rows.
+    "message.interrupted": "Afbrudt",
+    "messagePart.compaction": "Kontekst komprimeret",
+    "sessionTurn.diffs.changed": "Ændret",
+    "sessionTurn.diffs.showAll": "Vis alle",
+    "sessionTurn.diffs.showLess": "Vis færre",
+    "sessionTurn.diffs.more": "{{count}} mere",
+    "common.file.one": "fil",
+    "common.file.few": "filer",
+    "common.file.other": "filer",
+    "sessionReview.fileChanged": "Fil ændret",
+    "common.copy": "Kopiér",
   },
 }

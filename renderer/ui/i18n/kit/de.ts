@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Filter löschen",
     },
     scrollView: { ariaLabel: "Scrollbarer Inhalt" },
+    // The timeline's rows.
+    "message.interrupted": "Unterbrochen",
+    "messagePart.compaction": "Kontext verdichtet",
+    "sessionTurn.diffs.changed": "Geändert",
+    "sessionTurn.diffs.showAll": "Alle zeigen",
+    "sessionTurn.diffs.showLess": "Weniger zeigen",
+    "sessionTurn.diffs.more": "{{count}} weitere",
+    "common.file.one": "Datei",
+    "common.file.few": "Dateien",
+    "common.file.other": "Dateien",
+    "sessionReview.fileChanged": "Datei geändert",
+    "common.copy": "Kopieren",
   },
 }

@@ -12,5 +12,17 @@ export const dict = {
       clearFilter: "Clear filter",
     },
     scrollView: { ariaLabel: "Scrollable content" },
+    // The timeline's rows.
+    "message.interrupted": "Interrupted",
+    "messagePart.compaction": "Context compacted",
+    "sessionTurn.diffs.changed": "Changed",
+    "sessionTurn.diffs.showAll": "Show all",
+    "sessionTurn.diffs.showLess": "Show less",
+    "sessionTurn.diffs.more": "{{count}} more",
+    "common.file.one": "file",
+    "common.file.few": "files",
+    "common.file.other": "files",
+    "sessionReview.fileChanged": "File changed",
+    "common.copy": "Copy",
   },
 }

@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Borrar filtro",
     },
     scrollView: { ariaLabel: "Contenido desplazable" },
+    // The timeline's rows.
+    "message.interrupted": "Interrumpido",
+    "messagePart.compaction": "Contexto compactado",
+    "sessionTurn.diffs.changed": "Modificados",
+    "sessionTurn.diffs.showAll": "Mostrar todos",
+    "sessionTurn.diffs.showLess": "Mostrar menos",
+    "sessionTurn.diffs.more": "{{count}} más",
+    "common.file.one": "archivo",
+    "common.file.few": "archivos",
+    "common.file.other": "archivos",
+    "sessionReview.fileChanged": "Archivo modificado",
+    "common.copy": "Copiar",
   },
 }

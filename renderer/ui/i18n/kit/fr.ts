@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Effacer le filtre",
     },
     scrollView: { ariaLabel: "Contenu défilant" },
+    // The timeline's rows.
+    "message.interrupted": "Interrompu",
+    "messagePart.compaction": "Contexte compacté",
+    "sessionTurn.diffs.changed": "Modifiés",
+    "sessionTurn.diffs.showAll": "Tout afficher",
+    "sessionTurn.diffs.showLess": "Afficher moins",
+    "sessionTurn.diffs.more": "{{count}} de plus",
+    "common.file.one": "fichier",
+    "common.file.few": "fichiers",
+    "common.file.other": "fichiers",
+    "sessionReview.fileChanged": "Fichier modifié",
+    "common.copy": "Copier",
   },
 }

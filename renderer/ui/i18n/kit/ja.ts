@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "フィルターをクリア",
     },
     scrollView: { ariaLabel: "スクロール可能なコンテンツ" },
+    // The timeline's rows.
+    "message.interrupted": "中断されました",
+    "messagePart.compaction": "コンテキストを圧縮しました",
+    "sessionTurn.diffs.changed": "変更",
+    "sessionTurn.diffs.showAll": "すべて表示",
+    "sessionTurn.diffs.showLess": "表示を減らす",
+    "sessionTurn.diffs.more": "さらに {{count}} 件",
+    "common.file.one": "ファイル",
+    "common.file.few": "ファイル",
+    "common.file.other": "ファイル",
+    "sessionReview.fileChanged": "ファイルが変更されました",
+    "common.copy": "コピー",
   },
 }

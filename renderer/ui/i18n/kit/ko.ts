@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "필터 지우기",
     },
     scrollView: { ariaLabel: "스크롤 가능한 콘텐츠" },
+    // The timeline's rows.
+    "message.interrupted": "중단됨",
+    "messagePart.compaction": "컨텍스트 압축됨",
+    "sessionTurn.diffs.changed": "변경됨",
+    "sessionTurn.diffs.showAll": "모두 보기",
+    "sessionTurn.diffs.showLess": "간단히 보기",
+    "sessionTurn.diffs.more": "{{count}}개 더",
+    "common.file.one": "파일",
+    "common.file.few": "파일",
+    "common.file.other": "파일",
+    "sessionReview.fileChanged": "파일이 변경됨",
+    "common.copy": "복사",
   },
 }

@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Tøm filter",
     },
     scrollView: { ariaLabel: "Rullbart innhold" },
+    // The timeline's rows.
+    "message.interrupted": "Avbrutt",
+    "messagePart.compaction": "Kontekst komprimert",
+    "sessionTurn.diffs.changed": "Endret",
+    "sessionTurn.diffs.showAll": "Vis alle",
+    "sessionTurn.diffs.showLess": "Vis færre",
+    "sessionTurn.diffs.more": "{{count}} til",
+    "common.file.one": "fil",
+    "common.file.few": "filer",
+    "common.file.other": "filer",
+    "sessionReview.fileChanged": "Fil endret",
+    "common.copy": "Kopier",
   },
 }

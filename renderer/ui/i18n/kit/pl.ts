@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Wyczyść filtr",
     },
     scrollView: { ariaLabel: "Przewijana zawartość" },
+    // The timeline's rows.
+    "message.interrupted": "Przerwano",
+    "messagePart.compaction": "Kontekst skompresowany",
+    "sessionTurn.diffs.changed": "Zmieniono",
+    "sessionTurn.diffs.showAll": "Pokaż wszystkie",
+    "sessionTurn.diffs.showLess": "Pokaż mniej",
+    "sessionTurn.diffs.more": "Jeszcze {{count}}",
+    "common.file.one": "plik",
+    "common.file.few": "pliki",
+    "common.file.other": "plików",
+    "sessionReview.fileChanged": "Plik zmieniony",
+    "common.copy": "Kopiuj",
   },
 }

@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Очистить фильтр",
     },
     scrollView: { ariaLabel: "Прокручиваемое содержимое" },
+    // The timeline's rows.
+    "message.interrupted": "Прервано",
+    "messagePart.compaction": "Контекст сжат",
+    "sessionTurn.diffs.changed": "Изменено",
+    "sessionTurn.diffs.showAll": "Показать все",
+    "sessionTurn.diffs.showLess": "Показать меньше",
+    "sessionTurn.diffs.more": "Ещё {{count}}",
+    "common.file.one": "файл",
+    "common.file.few": "файла",
+    "common.file.other": "файлов",
+    "sessionReview.fileChanged": "Файл изменён",
+    "common.copy": "Копировать",
   },
 }

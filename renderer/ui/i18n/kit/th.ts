@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "ล้างตัวกรอง",
     },
     scrollView: { ariaLabel: "เนื้อหาที่เลื่อนได้" },
+    // The timeline's rows.
+    "message.interrupted": "ถูกขัดจังหวะ",
+    "messagePart.compaction": "บีบอัดบริบทแล้ว",
+    "sessionTurn.diffs.changed": "เปลี่ยนแปลง",
+    "sessionTurn.diffs.showAll": "แสดงทั้งหมด",
+    "sessionTurn.diffs.showLess": "แสดงน้อยลง",
+    "sessionTurn.diffs.more": "อีก {{count}}",
+    "common.file.one": "ไฟล์",
+    "common.file.few": "ไฟล์",
+    "common.file.other": "ไฟล์",
+    "sessionReview.fileChanged": "ไฟล์มีการเปลี่ยนแปลง",
+    "common.copy": "คัดลอก",
   },
 }

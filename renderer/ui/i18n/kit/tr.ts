@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "Filtreyi temizle",
     },
     scrollView: { ariaLabel: "Kaydırılabilir içerik" },
+    // The timeline's rows.
+    "message.interrupted": "Kesildi",
+    "messagePart.compaction": "Bağlam sıkıştırıldı",
+    "sessionTurn.diffs.changed": "Değişti",
+    "sessionTurn.diffs.showAll": "Tümünü göster",
+    "sessionTurn.diffs.showLess": "Daha az göster",
+    "sessionTurn.diffs.more": "{{count}} tane daha",
+    "common.file.one": "dosya",
+    "common.file.few": "dosya",
+    "common.file.other": "dosya",
+    "sessionReview.fileChanged": "Dosya değişti",
+    "common.copy": "Kopyala",
   },
 }

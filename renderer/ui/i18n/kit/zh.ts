@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "清除筛选",
     },
     scrollView: { ariaLabel: "可滚动内容" },
+    // The timeline's rows.
+    "message.interrupted": "已中断",
+    "messagePart.compaction": "上下文已压缩",
+    "sessionTurn.diffs.changed": "已更改",
+    "sessionTurn.diffs.showAll": "显示全部",
+    "sessionTurn.diffs.showLess": "收起",
+    "sessionTurn.diffs.more": "还有 {{count}} 个",
+    "common.file.one": "个文件",
+    "common.file.few": "个文件",
+    "common.file.other": "个文件",
+    "sessionReview.fileChanged": "文件已更改",
+    "common.copy": "复制",
   },
 }

@@ -11,5 +11,17 @@ export const dict = {
       clearFilter: "清除篩選",
     },
     scrollView: { ariaLabel: "可捲動內容" },
+    // The timeline's rows.
+    "message.interrupted": "已中斷",
+    "messagePart.compaction": "上下文已壓縮",
+    "sessionTurn.diffs.changed": "已變更",
+    "sessionTurn.diffs.showAll": "顯示全部",
+    "sessionTurn.diffs.showLess": "收起",
+    "sessionTurn.diffs.more": "還有 {{count}} 個",
+    "common.file.one": "個檔案",
+    "common.file.few": "個檔案",
+    "common.file.other": "個檔案",
+    "sessionReview.fileChanged": "檔案已變更",
+    "common.copy": "複製",
   },
 }
