@@ -5,9 +5,9 @@
 import { afterAll, test } from "vitest"
 import { bundleBridgeScript } from "../bridge/build.ts"
 import type { ShellWindow } from "../main/shell/desktop-shell.ts"
+import { createInitSteps } from "../main/startup/init-steps.ts"
 import { bridgeHandlers } from "../main/windows/bridge/handlers.ts"
 import { installWindowBridge } from "../main/windows/bridge/host.ts"
-import { createStartUp } from "../main/windows/bridge/start-up.ts"
 import { createWindowStores } from "../main/windows/bridge/stores.ts"
 import { asWindow, openPage, PAGES } from "../main/windows/fixtures/test-windows.ts"
 import { launchChromium } from "../test/window/chromium.ts"
@@ -35,7 +35,7 @@ test("storeGet round trips against evaluate no-ops", async () => {
     origins: [pages.url],
     trust: async ({ page }) => windows.find((window) => window.page === page),
     handlers: bridgeHandlers({
-      startUp: createStartUp(),
+      startUp: createInitSteps(),
       stores,
       serverSecrets: { get: async () => null, set: async () => {}, delete: async () => {} },
       dialogs: {

@@ -109,7 +109,7 @@ describe("the desktop application in this process", () => {
     if (page === undefined) throw new Error("no main window")
     await page.waitForFunction("document.getElementById('vd-theme') !== null")
     // The window's frame came up over the bridge and reached the engine it was handed.
-    const home = page.locator('[data-component="home-placeholder"]')
+    const home = page.locator('[data-component="home"]')
     await home.waitFor({ timeout: 60_000 })
     expect(await home.textContent()).toContain("Connected to")
     const { url, username, password } = desktop.engineRecord

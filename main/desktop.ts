@@ -340,11 +340,11 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   })
   installSidecarLifecycle(lifecycle)
 
+  initSteps.ready(engineRecord)
   const loading = await createLoadingWindow(shell, services)
   addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
   await lifecycle.ensureRunning(getZintaroEngineAuthRevision(), "startup")
   write("server", "engine healthy", { url: engineRecord.url })
-  initSteps.ready(engineRecord)
   // The loading page says when it has shown "done" for its second; a page that never does (it
   // failed, or was closed) does not hold the main window back for long.
   await Promise.race([

@@ -67,4 +67,16 @@ describe("the init steps", () => {
     steps.fail(new Error("start failed"))
     await expect(failed).rejects.toThrow("start failed")
   })
+
+  it.each([
+    ["the record, then done", ["ready", "done"]],
+    ["done, then the record", ["done", "ready"]],
+  ])("answers a window that waits before the start with the record once it has %s", async (_, order) => {
+    const steps = createInitSteps()
+    const waiting = steps.engine()
+    for (const each of order)
+      if (each === "ready") steps.ready(RECORD)
+      else steps.setInitStep({ phase: "done" })
+    await expect(waiting).resolves.toEqual(RECORD)
+  })
 })

@@ -48,16 +48,20 @@ export const createInitSteps = (): InitSteps => {
     return () => void emitter.off(event, listener)
   }
 
+  // The waits answer once both the record is known and the start is done, in either order.
+  const answerWaits = () => {
+    if (current?.phase !== "done" || record === undefined) return
+    const done = record
+    for (const waiter of waiting) waiter.resolve(done)
+    waiting.clear()
+  }
+
   const setInitStep = (step: InitStep) => {
     current = step
     write("main", "init step", step)
     addDesktopBreadcrumb("zintaro.init", "phase_changed", { phase: step.phase })
     emitter.emit("step", step)
-    if (step.phase === "done" && record !== undefined) {
-      const done = record
-      for (const waiter of waiting) waiter.resolve(done)
-      waiting.clear()
-    }
+    answerWaits()
   }
 
   return {
@@ -77,6 +81,7 @@ export const createInitSteps = (): InitSteps => {
     onSqlite: (listener) => listen("sqlite", listener),
     ready: (next) => {
       record = next
+      answerWaits()
     },
     fail: (error) => {
       for (const waiter of waiting) waiter.reject(error)

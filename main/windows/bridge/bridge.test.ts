@@ -15,13 +15,13 @@ import { createFileStorage } from "../../permission/file-storage.ts"
 import { createWindowPermissionOwner } from "../../permission/windows.ts"
 import { keyedSafeStorage } from "../../secure-storage/keyed-safe-storage.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
+import { createInitSteps, type InitSteps } from "../../startup/init-steps.ts"
 import { asWindow, openPage, PAGES } from "../fixtures/test-windows.ts"
 import { guardNavigation } from "../navigation-guard.ts"
 import { type BridgeServices, bridgeHandlers } from "./handlers.ts"
 import { installWindowBridge, type WindowBridge } from "./host.ts"
 import { createSenderCheck, DEVELOPMENT_URL_VARIABLE, UNTRUSTED_SENDER } from "./sender.ts"
 import { createServerSecrets, memorySecretEntries, type SecretEntries } from "./server-secrets.ts"
-import { createStartUp, type StartUp } from "./start-up.ts"
 import { createWindowStores } from "./stores.ts"
 
 let browser: Browser
@@ -77,7 +77,7 @@ const memoryVault = () => {
 interface Desk {
   readonly context: BrowserContext
   readonly bridge: WindowBridge
-  readonly startUp: StartUp
+  readonly startUp: InitSteps
   /** How many waits for the start-up the main process has received. */
   readonly waits: () => number
   readonly windows: Array<ShellWindow>
@@ -104,9 +104,9 @@ const desk = async (
   context.setDefaultTimeout(60_000)
   const windows: Array<ShellWindow> = []
   const opened: Array<string> = []
-  const startUp = createStartUp()
+  const startUp = createInitSteps()
   let waits = 0
-  const counted: StartUp = {
+  const counted: InitSteps = {
     ...startUp,
     engine: () => {
       waits += 1
@@ -151,9 +151,11 @@ const desk = async (
     }),
     windows: () => windows,
   })
-  startUp.onStep(
-    (step) => void Promise.all(windows.map((window) => bridge.pushChannel(window.page, "init-step", step))),
-  )
+  // As the desktop run does: "done" reaches a window with its answer only.
+  startUp.onStep((step) => {
+    if (step.phase !== "done")
+      void Promise.all(windows.map((window) => bridge.pushChannel(window.page, "init-step", step)))
+  })
   return {
     context,
     bridge,
@@ -210,6 +212,7 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     await expect.poll(waits).toBe(1)
     startUp.setInitStep({ phase: "sqlite_waiting" })
     startUp.ready(engine.record)
+    startUp.setInitStep({ phase: "done" })
     expect(await pending).toEqual({
       steps: [{ phase: "server_waiting" }, { phase: "sqlite_waiting" }, { phase: "done" }],
       status: 200,
@@ -219,7 +222,20 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     await page.evaluate("new Promise((resolve) => setTimeout(resolve, 50))")
     expect(await page.evaluate("afterwards.length")).toBe(3)
 
-    // After start-up the step in force comes first, then done.
+    // While the engine starts again the step in force comes first, then done once it is back.
+    const again = page.evaluate(async () => {
+      const steps: Array<unknown> = []
+      const api = (
+        globalThis as unknown as { api: { awaitInitialization: (f: (s: unknown) => void) => Promise<unknown> } }
+      ).api
+      await api.awaitInitialization((step) => steps.push(step))
+      return steps
+    })
+    await expect.poll(waits).toBe(2)
+    startUp.setInitStep({ phase: "done" })
+    expect(await again).toEqual([{ phase: "server_waiting" }, { phase: "done" }])
+
+    // After start-up a late window hears only done.
     expect(
       await page.evaluate(async () => {
         const steps: Array<unknown> = []
@@ -229,7 +245,7 @@ describe("the window bridge", { timeout: 120_000 }, () => {
         await api.awaitInitialization((step) => steps.push(step))
         return steps
       }),
-    ).toEqual([{ phase: "server_waiting" }, { phase: "done" }])
+    ).toEqual([{ phase: "done" }])
   })
 
   it("leaves no step listener when the start-up fails", async () => {

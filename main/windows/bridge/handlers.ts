@@ -12,16 +12,16 @@ import type {
 } from "../../../shared/bridge/api.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
+import type { InitSteps } from "../../startup/init-steps.ts"
 import type { BridgeHandlers } from "./host.ts"
 import { type ServerSecrets, serverAddress } from "./server-secrets.ts"
-import type { StartUp } from "./start-up.ts"
 import type { WindowStores } from "./stores.ts"
 
 /** Addresses that may leave the application for the system's opener. */
 const OPENABLE = new Set(["http:", "https:", "mailto:"])
 
 export interface BridgeServices {
-  readonly startUp: StartUp
+  readonly startUp: InitSteps
   readonly stores: WindowStores
   readonly serverSecrets: ServerSecrets
   /** The system the windows run on; the process's own by default. */
@@ -116,7 +116,7 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
     awaitInitialization: async (_, { page }) => {
       // A window that starts waiting late learns the step in force first.
       const step = startUp.step()
-      if (step !== undefined) await services.pushStep(page, step)
+      if (step !== undefined && step.phase !== "done") await services.pushStep(page, step)
       return startUp.engine()
     },
     loadingWindowComplete: (_, { window }) => {

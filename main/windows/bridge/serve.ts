@@ -45,9 +45,11 @@ export const serveWindowBridge = async (options: ServeOptions): Promise<WindowBr
     onPreloadError: options.onPreloadError,
   })
   const { startUp } = options.services
-  startUp.onStep(
-    (step) => void Promise.all(windows().map((window) => bridge.pushChannel(window.page, INIT_STEP, step))),
-  )
+  // "done" reaches a waiting window with its answer (the bridge script adds it), never twice.
+  startUp.onStep((step) => {
+    if (step.phase === "done") return
+    void Promise.all(windows().map((window) => bridge.pushChannel(window.page, INIT_STEP, step)))
+  })
   startUp.onSqlite((progress) => void bridge.broadcast("onSqliteMigrationProgress", progress))
   onZoomFactorReported((window, factor) => void bridge.push(window, "onZoomFactorChanged", factor))
   onPinchZoomEnabledReported((enabled) => bridge.broadcast("onPinchZoomEnabledChanged", enabled))
