@@ -26,7 +26,7 @@ import { createPermissionSnapshots } from "./permission-snapshots.ts"
 import { createBootstrapCoordinator, createRefreshQueue } from "./refresh-queue.ts"
 import { createSessionListLoader } from "./session-list.ts"
 import { defaultSessionPrefetch, type SessionPrefetch } from "./session-prefetch.ts"
-import { copy, mergeSession } from "./store-writes.ts"
+import { copy, foldStreamedTexts, mergeSession } from "./store-writes.ts"
 import { createWorkspaceState } from "./workspace-state.ts"
 
 export interface GlobalState {
@@ -254,12 +254,13 @@ export const createGlobalSync = (input: GlobalSyncInput) => {
       void mcp.restart()
       if (event.type === "server.connected") connections++
       if (recent && event.type === "global.disposed") return
-      for (const [open, [, set]] of manager.children) {
+      for (const [open, [store, set]] of manager.children) {
         snapshots.invalidate(open)
         if (event.type === "server.connected") {
           sessionLists.clear(open)
-          // Deltas missed while the stream was down leave a streamed text behind the engine's.
-          if (connections > 1) set({ part_text_accum_delta: {} })
+          // Deltas missed while the stream was down leave a streamed text behind the engine's; what
+          // was seen goes into the parts until a load or the part's next record replaces it.
+          if (connections > 1) foldStreamedTexts(store, set)
         }
         queue.push(open)
       }

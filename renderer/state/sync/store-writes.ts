@@ -39,3 +39,23 @@ export const dropSessionCaches = (store: ChildStore, set: ChildSetter, sessionID
     set("question", gone)
   })
 }
+
+/**
+ * Writes each streamed text into its part and forgets the streamed texts. The engine stores a
+ * streaming part's text as it grows, not its record, so the record's text is behind what the
+ * stream delivered; after a lost stream this keeps what was seen instead of falling back to it.
+ */
+export const foldStreamedTexts = (store: ChildStore, set: ChildSetter) => {
+  const streamed = store.part_text_accum_delta
+  if (Object.keys(streamed).length === 0) return
+  batch(() => {
+    for (const [messageID, list] of Object.entries(store.part)) {
+      list.forEach((part, index) => {
+        const text = streamed[part.id]
+        if (text !== undefined && "text" in part && text.length > part.text.length && text.startsWith(part.text))
+          set("part", messageID, index, "text" as never, text as never)
+      })
+    }
+    set({ part_text_accum_delta: {} })
+  })
+}
