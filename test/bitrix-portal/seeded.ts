@@ -4,6 +4,7 @@
 // types, lists and catalogs; and records to work on: deals, contacts, companies and tasks. A portal refusing some scopes is this one with a host whose
 // grant lacks them.
 import { type CatalogSeed, catalogDomain } from "./domains/catalog.ts"
+import { catalogListsDomain } from "./domains/catalog-lists.ts"
 import { collaborationDomain } from "./domains/collaboration.ts"
 import { type CrmSeed, crmDomain } from "./domains/crm.ts"
 import { crmItemsDomain } from "./domains/crm-items.ts"
@@ -35,6 +36,7 @@ export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   tasksDomain(),
   catalogDomain(seed.catalog),
   listsDomain(),
+  catalogListsDomain(),
 ]
 
 export const startSeededPortal = (seed: PortalSeed = {}, options: PortalOptions = {}): Promise<Portal> =>

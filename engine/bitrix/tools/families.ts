@@ -2,6 +2,7 @@
 // navigation tools: the order of the tool list and of equal search scores. Each family is filled
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
+import { catalogListTools } from "./catalog-list-tools.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
 import { crmActivityTools } from "./crm-activity-tools.ts"
 import { crmTools } from "./crm-tools.ts"
@@ -10,6 +11,7 @@ import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
+import { smartProcessTools } from "./smart-process-tools.ts"
 import { taskTools } from "./task-tools.ts"
 
 export interface ToolFamily {
@@ -27,8 +29,8 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "collaborationTools", tools: () => collaborationTools },
   { name: "fileTools", tools: () => fileTools },
   { name: "peopleCalendarTools", tools: () => peopleCalendarTools },
-  { name: "smartProcessTools", tools: none },
-  { name: "catalogListTools", tools: none },
+  { name: "smartProcessTools", tools: () => smartProcessTools },
+  { name: "catalogListTools", tools: () => catalogListTools },
   { name: "crmClientDocumentTools", tools: none },
   { name: "operationsQualityTools", tools: none },
   { name: "crmWriteTools", tools: () => crmWriteTools },
