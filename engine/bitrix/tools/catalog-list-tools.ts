@@ -412,12 +412,15 @@ export const safePortalUrl = (value: unknown, portalDomain: string | null | unde
   const text = textOf(value)
   if (text === "" || portalDomain === undefined || portalDomain === null || portalDomain === "") return null
   let url: URL
+  let portal: URL
   try {
-    url = new URL(text, `https://${portalDomain}`)
+    portal = new URL(`https://${portalDomain}`)
+    url = new URL(text, portal)
   } catch {
     return null
   }
-  if (url.hostname.toLowerCase() !== portalDomain.toLowerCase()) return null
+  // By host with its port: a portal reached on a port of its own keeps its links.
+  if (url.host !== portal.host) return null
   for (const name of [...new Set(url.searchParams.keys())])
     if (SECRET_PARAMETER.test(name)) url.searchParams.delete(name)
   return url.toString()
