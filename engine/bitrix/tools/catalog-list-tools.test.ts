@@ -26,7 +26,13 @@ describe("catalog_product_search", () => {
   it("searches a block of the map by name and gives complete product records", async () => {
     const { call } = await serve()
     const { body } = await call("catalog_product_search", { iblock_id: 14, query: "кресло", active_only: true })
-    expect(body.catalog).toEqual({ id: 1, name: "Каталог товаров", iblockId: 14, productIblockId: null, mapMatched: true })
+    expect(body.catalog).toEqual({
+      id: 1,
+      name: "Каталог товаров",
+      iblockId: 14,
+      productIblockId: null,
+      mapMatched: true,
+    })
     expect(body.productKind).toBe("product")
     expect(body.products).toEqual([
       {
@@ -105,9 +111,18 @@ describe("catalog_product_variation_list", () => {
     expect(new Set(body.variations.map((each: { parentProductId: number }) => each.parentProductId))).toEqual(
       new Set([1]),
     )
-    expect(body.variations[0]).toMatchObject({ kind: "offer", type: 4, purchasingPrice: 1500.5, purchasingCurrency: "RUB" })
+    expect(body.variations[0]).toMatchObject({
+      kind: "offer",
+      type: 4,
+      purchasingPrice: 1500.5,
+      purchasingCurrency: "RUB",
+    })
     expect(body.dataQuality).toMatchObject({ complete: true, administratorMayBeRequired: true })
-    const active = await call("catalog_product_variation_list", { offer_iblock_id: 15, parent_product_id: 1, active_only: true })
+    const active = await call("catalog_product_variation_list", {
+      offer_iblock_id: 15,
+      parent_product_id: 1,
+      active_only: true,
+    })
     expect(active.body.variations).toHaveLength(2)
     expect(lastParams("catalog.product.offer.list")?.filter).toEqual({ iblockId: 15, parentId: 1, active: "Y" })
   })
@@ -154,14 +169,21 @@ describe("catalog_stock_list", () => {
     expect(body.dataQuality).toMatchObject({ complete: true, storeNamesResolvedFromPortalMap: 2 })
     const one = await call("catalog_stock_list", { product_id: 1, store_id: 2 })
     expect(one.body.stocks.map((stock: { storeId: number }) => stock.storeId)).toEqual([2])
-    expect(lastParams("catalog.storeproduct.list")).toMatchObject({ filter: { productId: 1, storeId: 2 }, order: { id: "asc" } })
+    expect(lastParams("catalog.storeproduct.list")).toMatchObject({
+      filter: { productId: 1, storeId: 2 },
+      order: { id: "asc" },
+    })
   })
 })
 
 describe("list_element_list", () => {
   it("takes the list's type from the map and pages its elements", async () => {
     const { call } = await serve()
-    const { body } = await call("list_element_list", { list_id: 21, limit: 50, select_fields: ["PROPERTY_101", "NAME"] })
+    const { body } = await call("list_element_list", {
+      list_id: 21,
+      limit: 50,
+      select_fields: ["PROPERTY_101", "NAME"],
+    })
     expect(body.list).toEqual({ id: 21, name: "Реестр договоров", typeId: "lists" })
     expect(body.elements).toHaveLength(50)
     expect(body.elements[0]).toEqual({
@@ -222,7 +244,10 @@ describe("list_element_list", () => {
   it("refuses an unknown list of a complete map before asking the portal", async () => {
     const { call } = await serve()
     const { body } = await call("list_element_list", { list_id: 77 })
-    expect(body.error).toMatchObject({ code: "not_found", message: "Список #77 не найден среди доступных текущему пользователю." })
+    expect(body.error).toMatchObject({
+      code: "not_found",
+      message: "Список #77 не найден среди доступных текущему пользователю.",
+    })
     expect(sent()).not.toContain("lists.element.get")
   })
 
@@ -256,7 +281,13 @@ describe("a list's type from the map", () => {
     [5, "bitrix_processes"],
   ]
   it.each([
-    ["found once among the workflows", [[5, "bitrix_processes"]] as Array<[number, string]>, true, undefined, "bitrix_processes"],
+    [
+      "found once among the workflows",
+      [[5, "bitrix_processes"]] as Array<[number, string]>,
+      true,
+      undefined,
+      "bitrix_processes",
+    ],
     ["found under two types with the type given", twice, true, "lists", "lists"],
     ["found under two types", twice, true, undefined, "ambiguous_match"],
     ["unknown with the type given", [], false, "lists_socnet", "lists_socnet"],
@@ -295,7 +326,11 @@ describe("safePortalUrl", () => {
     ["another host", "https://elsewhere.example/doc/5/", null],
     ["a look-alike host", "https://portal.example.evil.test/x", null],
     ["a protocol-relative other host", "//elsewhere.example/x", null],
-    ["secrets in the query", "/doc?page=2&access_token=a&apiKey=b&AUTH_ID=c&client_secret=d", "https://portal.example/doc?page=2"],
+    [
+      "secrets in the query",
+      "/doc?page=2&access_token=a&apiKey=b&AUTH_ID=c&client_secret=d",
+      "https://portal.example/doc?page=2",
+    ],
     ["an empty value", "", null],
     ["a value that is no URL", "https://[broken/", null],
     ["plain HTTP on the portal's host", "http://portal.example/x", "http://portal.example/x"],
@@ -318,10 +353,14 @@ describe("safePortalUrl", () => {
 describe("bizproc_task_list", () => {
   it("sends the pending and overdue filters and the parameters last when asked", async () => {
     const { call } = await serve()
-    const { body } = await call("bizproc_task_list", { pending_only: true, overdue_only: true, include_parameters: true })
+    const { body } = await call("bizproc_task_list", {
+      pending_only: true,
+      overdue_only: true,
+      include_parameters: true,
+    })
     const params = lastParams("bizproc.task.list")
     expect(params?.filter).toEqual({ USER_STATUS: 0, STATUS: 4 })
-    expect((params?.select as Array<string>).at(-1)).toBe("PARAMETERS")
+    expect((params?.select as Array<string> | undefined)?.at(-1)).toBe("PARAMETERS")
     expect(params?.order).toEqual({ ID: "DESC" })
     expect(body.tasks).toEqual([])
     expect(body.dataQuality).toMatchObject({
@@ -365,7 +404,13 @@ describe("bizproc_task_list", () => {
   it.each([
     [{ STATUS: "4", USER_STATUS: "4", DOCUMENT_URL: "https://elsewhere.example/" }, "timeout", "cancelled", null, null],
     [{ STATUS: "5", USER_STATUS: "1", DOCUMENT_ID: [] }, "cancelled", "yes", null, null],
-    [{ STATUS: "9", DOCUMENT_ID: 17, DOCUMENT_URL: "/x?sessid=1" }, null, null, "17", "https://portal.example/x?sessid=1"],
+    [
+      { STATUS: "9", DOCUMENT_ID: 17, DOCUMENT_URL: "/x?sessid=1" },
+      null,
+      null,
+      "17",
+      "https://portal.example/x?sessid=1",
+    ],
   ])("reads a task's codes and document %#", (task, status, userStatus, documentId, url) => {
     const record = normalizeBizprocTask(task, "portal.example")
     expect([record.statusName, record.userStatusName, record.document.id, record.document.url]).toEqual([

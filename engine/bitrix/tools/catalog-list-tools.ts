@@ -155,7 +155,14 @@ const VARIATION_SELECT = [
 const productSearch = read(CATALOG_GROUP, {
   name: "catalog_product_search",
   summary: "Поиск товаров в каталоге",
-  keywords: ["найти товар", "поиск товара", "товар по названию", "товары каталога", "список товаров", "услуги каталога"],
+  keywords: [
+    "найти товар",
+    "поиск товара",
+    "товар по названию",
+    "товары каталога",
+    "список товаров",
+    "услуги каталога",
+  ],
   description:
     "Ищет товары одного инфоблока каталога по подстроке названия. iblock_id берите из b24_portal_map(catalog); product_kind выбирает вид: product, sku, offer или service. Вариации одного товара — catalog_product_variation_list, остатки — catalog_stock_list.",
   schema: z.object({
@@ -355,7 +362,11 @@ const elementList = read(LIST_GROUP, {
         .max(50)
         .optional()
         .describe("Дополнительные коды полей, например PROPERTY_101"),
-      order_by: z.string().regex(FIELD_CODE, "Недопустимый код поля").optional().describe("Поле сортировки; по умолчанию ID"),
+      order_by: z
+        .string()
+        .regex(FIELD_CODE, "Недопустимый код поля")
+        .optional()
+        .describe("Поле сортировки; по умолчанию ID"),
       order_direction: z.enum(["asc", "desc"]).optional().describe("Направление сортировки; по умолчанию desc"),
       ...window(),
     })
@@ -514,7 +525,13 @@ const TASK_SELECT = [
 const taskList = read(LIST_GROUP, {
   name: "bizproc_task_list",
   summary: "Задания бизнес-процессов",
-  keywords: ["задания бизнес процессов", "мои согласования", "что мне согласовать", "задания бп", "ожидают моего решения"],
+  keywords: [
+    "задания бизнес процессов",
+    "мои согласования",
+    "что мне согласовать",
+    "задания бп",
+    "ожидают моего решения",
+  ],
   description:
     "Показывает задания бизнес-процессов (bizproc.task.list), видимые текущему пользователю: документ, процесс, статус задания и решение пользователя. pending_only — только ожидающие решения, overdue_only — только просроченные. Завершённые задания облачный портал может хранить недолго.",
   schema: z

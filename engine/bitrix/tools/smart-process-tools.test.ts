@@ -190,7 +190,11 @@ describe("crm_smart_process_item_list", () => {
       assignedById: 1,
     })
     // Created in February: index % 5 === 1; titles "Договор 1…"; assigned to 1: index % 3 !== 0.
-    expect(body.items.map((item: { title: string }) => item.title).sort()).toEqual(["Договор 1", "Договор 11", "Договор 16"])
+    expect(body.items.map((item: { title: string }) => item.title).sort()).toEqual([
+      "Договор 1",
+      "Договор 11",
+      "Договор 16",
+    ])
     expect(body.dataQuality).toMatchObject({ complete: true, truncated: false })
   })
 
@@ -203,8 +207,18 @@ describe("crm_smart_process_item_list", () => {
   })
 
   it.each([
-    ["a key with a blank", { field_filters: { "UF CRM": 1 } }, "field_filters.UF CRM", "Недопустимый код поля или оператор фильтра"],
-    ["two operators", { field_filters: { "!>=UF_CRM_5": 1 } }, "field_filters.!>=UF_CRM_5", "Недопустимый код поля или оператор фильтра"],
+    [
+      "a key with a blank",
+      { field_filters: { "UF CRM": 1 } },
+      "field_filters.UF CRM",
+      "Недопустимый код поля или оператор фильтра",
+    ],
+    [
+      "two operators",
+      { field_filters: { "!>=UF_CRM_5": 1 } },
+      "field_filters.!>=UF_CRM_5",
+      "Недопустимый код поля или оператор фильтра",
+    ],
     [
       "51 conditions",
       { field_filters: Object.fromEntries(Array.from({ length: 51 }, (_, index) => [`UF_CRM_${index}`, 1])) },
