@@ -86,8 +86,8 @@ describe("crm_smart_process_stage_list", () => {
     expect(portal.log.rest().map((entry) => entry.method)).not.toContain("crm.category.list")
   })
 
-  it("refuses a type the map does not hold, naming the smart processes it does", async () => {
-    const { call } = await serve()
+  it("refuses a type the map does not hold, naming the smart processes it does, and the server forgets the CRM map", async () => {
+    const { call, portalMap } = await serve()
     const { body } = await call("crm_smart_process_stage_list", { entity_type_id: 150 })
     expect(body.error).toMatchObject({
       code: "invalid_request",
@@ -99,6 +99,7 @@ describe("crm_smart_process_stage_list", () => {
       ],
     })
     expect(portal.log.rest().map((entry) => entry.method)).not.toContain("crm.category.list")
+    expect(portalMap.peek()?.loadedDomains ?? []).not.toContain("crm")
   })
 
   it("cannot confirm a missing type when the map's CRM type list failed to load", async () => {

@@ -29,7 +29,8 @@ export const resolveSmartProcess = (map: PortalMap, entityTypeId: number): Smart
   if (found !== undefined) return found
   const available = map.smartProcesses.map((process) => ({
     entityTypeId: process.entityTypeId,
-    title: process.title || (process as { name?: string }).name || "",
+    // The map keeps no separate name of a type; its title is all there is.
+    title: process.title,
   }))
   if (!map.crm.entityTypesStatus.complete)
     throw new BitrixError({
