@@ -316,7 +316,8 @@ export interface Client360Request {
 export const loadCrmClient360 = async ({ client }: BitrixToolContext, { entity_type, id }: Client360Request) => {
   const contact = entity_type === "contact"
   const binding = `${contact ? "C" : "CO"}_${id}`
-  const [card, batch] = await Promise.all([
+  // Both are awaited even when one fails, so that no read of this call goes on after its answer.
+  const [cardRead, batchRead] = await Promise.allSettled([
     client.call(contact ? "crm.contact.get" : "crm.company.get", { id }),
     client.batchListAll(
       {
@@ -355,6 +356,9 @@ export const loadCrmClient360 = async ({ client }: BitrixToolContext, { entity_t
       { limitPerCommand: CLIENT_ROWS_PER_COMMAND },
     ),
   ])
+  if (cardRead.status === "rejected") throw cardRead.reason
+  if (batchRead.status === "rejected") throw batchRead.reason
+  const [card, batch] = [cardRead.value, batchRead.value]
   const deals = batch.result.deals ?? []
   return {
     card,
