@@ -200,7 +200,7 @@ describe("crm_stuck_deals", () => {
     const sent = portal.log.rest().find((entry) => entry.method === "crm.deal.list")?.params
     expect(sent).toMatchObject({ filter: { CLOSED: "N", CATEGORY_ID: 0 }, order: { DATE_MODIFY: "ASC" } })
     // A run across midnight UTC moves the threshold on by a day, which takes in the deal after it.
-    const used = String((sent?.filter as Record<string, unknown>)["<DATE_MODIFY"])
+    const used = String(((sent?.filter ?? {}) as Record<string, unknown>)["<DATE_MODIFY"])
     expect([threshold, thresholdDate(now + DAY_MS, 14)]).toContain(used)
     const onThreshold = used === threshold ? 0 : 1
     expect(body).toMatchObject({
