@@ -1,10 +1,15 @@
 // The manager scoreboard over 500 active users and 5,000 deals with the fake portal answering
 // after 50 ms, beside the floor its reads cannot go under: the user scan's pages and the groups'
 // batches follow one another, each batch as deep as its longest series, so the floor is
-// (user pages + groups × page depth) × latency. Prints the wall time over the floor (goal ≤ 1.2).
+// (user pages + groups × page depth) × latency. The portal finds a person's deals by an index, as
+// a real one does, so that the fake's own scanning stays out of the figure. Prints the wall time
+// over the floor (goal ≤ 1.2).
 import { afterAll, beforeAll, test } from "vitest"
 import { startServerHarness } from "../engine/bitrix/core/fixtures/server-harness.ts"
 import { compositeTools } from "../engine/bitrix/tools/composite-tools.ts"
+import { matchesFilter, selected } from "../test/bitrix-portal/filter.ts"
+import { page } from "../test/bitrix-portal/rest.ts"
+import type { PortalRecord } from "../test/bitrix-portal/store.ts"
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const LATENCY_MS = 50
@@ -40,6 +45,23 @@ beforeAll(async () => {
       DATE_CREATE: "2024-05-01T10:00:00+03:00",
     })
   }
+  const byOwner = new Map<string, Array<PortalRecord>>()
+  for (const deal of deals.all()) {
+    const owner = String(deal.ASSIGNED_BY_ID)
+    byOwner.set(owner, [...(byOwner.get(owner) ?? []), deal])
+  }
+  harness.portal.define(
+    "crm.deal.list",
+    (params) => {
+      const filter = (params.filter ?? {}) as Record<string, unknown>
+      const own = byOwner.get(String(filter.ASSIGNED_BY_ID)) ?? []
+      return page(
+        own.filter((deal) => matchesFilter(deal, filter)).map((deal) => selected(deal, params.select)),
+        params,
+      )
+    },
+    { scope: "crm" },
+  )
 })
 
 afterAll(() => harness.close())
@@ -55,7 +77,7 @@ const pageDepth = () => {
   return Math.max(1, ...[...series.values()].map((count) => Math.ceil(count / PAGE)))
 }
 
-test("the manager scoreboard beside the floor of its sequential requests", async () => {
+test("the manager scoreboard beside the floor of its sequential requests", { timeout: 600_000 }, async () => {
   const { call } = await harness.serve([{ name: "compositeTools", tools: () => compositeTools }])
   harness.portal.latencyMs = LATENCY_MS
   const floor = (Math.ceil(USERS / PAGE) + Math.ceil(USERS / GROUP) * pageDepth()) * LATENCY_MS
