@@ -359,6 +359,8 @@ describe("crm_client_360", () => {
     const { call } = await serve()
     const { body } = await call("crm_client_360", { entity_type: "contact", id: 9999 })
     expect(body.error).toBeDefined()
+    // The batch begun beside the card is over by the answer, not still reading for a finished call.
+    expect(batches("crm.deal.list")).toHaveLength(1)
   })
 })
 
@@ -394,6 +396,16 @@ describe("task_workload", () => {
       "o5",
     ])
     expect(body.dataQuality).toEqual({ complete: true, truncatedSeries: {}, httpRequests: 4 })
+  })
+
+  it("stops the user scan at 500 and calls the answer incomplete", async () => {
+    for (let index = 0; index < 500; index++)
+      added("user", { NAME: "Сотрудник", LAST_NAME: String(index), ACTIVE: true, UF_DEPARTMENT: [6] })
+    const { call } = await serve()
+    const { body } = await call("task_workload", {})
+    expect(body.peopleSelection).toEqual({ shown: 12, matched: 615, truncatedByLimit: true, sourceTruncated: true })
+    expect(body.dataQuality.complete).toBe(false)
+    expect(portal.log.rest().filter((entry) => entry.method === "user.get")).toHaveLength(10)
   })
 
   it("selects a department, and answers with a note when nobody matches", async () => {
