@@ -191,7 +191,7 @@ describe("crm_stuck_deals", () => {
       category: 0,
       amount: 700,
       owner: 999,
-      modified: new Date(thresholdStart - DAY_MS / 2).toISOString(),
+      modified: new Date(now - 20.5 * DAY_MS).toISOString(),
     })
     addDeal({ stage: "NEW", category: 0, modified: new Date(thresholdStart + DAY_MS / 2).toISOString() })
     addDeal({ stage: "WON", category: 0, modified: "2020-01-01T00:00:00Z" })
@@ -224,7 +224,7 @@ describe("crm_stuck_deals", () => {
     expect(body.deals[0].idleDays).toBeGreaterThan(500)
     const ghost = await call("crm_stuck_deals", { assigned_by_id: 999 })
     expect(ghost.body.deals).toEqual([
-      { id: Number(before.ID), title: "Сделка C9:GHOST", stage: "C9:GHOST", amount: 700, owner: "#999", idleDays: 14 },
+      { id: Number(before.ID), title: "Сделка C9:GHOST", stage: "C9:GHOST", amount: 700, owner: "#999", idleDays: 20 },
     ])
   })
 
