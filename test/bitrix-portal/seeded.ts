@@ -9,6 +9,7 @@ import { collaborationDomain } from "./domains/collaboration.ts"
 import { type CrmSeed, crmDomain } from "./domains/crm.ts"
 import { crmItemsDomain } from "./domains/crm-items.ts"
 import { crmRecordsDomain } from "./domains/crm-records.ts"
+import { crmTimelineDomain } from "./domains/crm-timeline.ts"
 import { dealProductsDomain } from "./domains/deal-products.ts"
 import { listsDomain } from "./domains/lists.ts"
 import { type PeopleSeed, peopleDomain } from "./domains/people.ts"
@@ -37,6 +38,7 @@ export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   catalogDomain(seed.catalog),
   listsDomain(),
   catalogListsDomain(),
+  crmTimelineDomain(),
 ]
 
 export const startSeededPortal = (seed: PortalSeed = {}, options: PortalOptions = {}): Promise<Portal> =>

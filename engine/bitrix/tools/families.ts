@@ -4,6 +4,7 @@
 import type { BitrixTool } from "../core/tool.ts"
 import { catalogListTools } from "./catalog-list-tools.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
+import { compositeTools } from "./composite-tools.ts"
 import { crmActivityTools } from "./crm-activity-tools.ts"
 import { crmTools } from "./crm-tools.ts"
 import { crmWriteTools } from "./crm-write-tools.ts"
@@ -25,7 +26,7 @@ const none = (): ReadonlyArray<BitrixTool> => []
 export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "crmTools", tools: () => crmTools },
   { name: "taskTools", tools: () => taskTools },
-  { name: "compositeTools", tools: none },
+  { name: "compositeTools", tools: () => compositeTools },
   { name: "collaborationTools", tools: () => collaborationTools },
   { name: "fileTools", tools: () => fileTools },
   { name: "peopleCalendarTools", tools: () => peopleCalendarTools },
