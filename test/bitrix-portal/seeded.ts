@@ -6,6 +6,7 @@
 import { type CatalogSeed, catalogDomain } from "./domains/catalog.ts"
 import { collaborationDomain } from "./domains/collaboration.ts"
 import { type CrmSeed, crmDomain } from "./domains/crm.ts"
+import { crmClientsDomain } from "./domains/crm-clients.ts"
 import { crmItemsDomain } from "./domains/crm-items.ts"
 import { crmRecordsDomain } from "./domains/crm-records.ts"
 import { dealProductsDomain } from "./domains/deal-products.ts"
@@ -29,6 +30,7 @@ export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   crmDomain(seed.crm),
   crmRecordsDomain(),
   crmItemsDomain(),
+  crmClientsDomain(),
   dealProductsDomain(),
   peopleDomain(seed.people),
   collaborationDomain(),

@@ -4,6 +4,7 @@
 import type { BitrixTool } from "../core/tool.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
 import { crmActivityTools } from "./crm-activity-tools.ts"
+import { crmClientDocumentTools } from "./crm-client-tools.ts"
 import { crmTools } from "./crm-tools.ts"
 import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
@@ -29,7 +30,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "peopleCalendarTools", tools: () => peopleCalendarTools },
   { name: "smartProcessTools", tools: none },
   { name: "catalogListTools", tools: none },
-  { name: "crmClientDocumentTools", tools: none },
+  { name: "crmClientDocumentTools", tools: () => crmClientDocumentTools },
   { name: "operationsQualityTools", tools: none },
   { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: () => crmActivityTools },
