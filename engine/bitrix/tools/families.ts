@@ -10,6 +10,7 @@ import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
+import { operationsQualityTools } from "./operations-quality-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
 import { taskTools } from "./task-tools.ts"
 
@@ -31,7 +32,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "smartProcessTools", tools: none },
   { name: "catalogListTools", tools: none },
   { name: "crmClientDocumentTools", tools: () => crmClientDocumentTools },
-  { name: "operationsQualityTools", tools: none },
+  { name: "operationsQualityTools", tools: () => operationsQualityTools },
   { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: () => crmActivityTools },
   { name: "calendarWriteTools", tools: none },

@@ -1,7 +1,8 @@
 // The fake portal's client side of the CRM: leads by the old list method (with the status's
 // semantic as the portal adds it), the activity list, requisites with their addresses and bank
 // details, a company's contact bindings, and the universal item list widened to invoices (31) and
-// quotes (7) and to an "OR" filter. Requisites and bindings start empty; tests add their own.
+// quotes (7) and to an "OR" filter, and the attached disk objects of tasks (with their download
+// link, which tools must not pass on). Requisites, bindings and attachments start empty.
 import { matchesFilter, ordered, selected } from "../filter.ts"
 import { type Params, type PortalDomain, PortalError, page, RestAnswer } from "../rest.ts"
 import type { PortalRecord, PortalStore } from "../store.ts"
@@ -97,6 +98,11 @@ export const crmClientsDomain = (): PortalDomain => ({
     "crm.requisite.list": (params, { store }) => listOf(store, "crm.requisite", params),
     "crm.address.list": (params, { store }) => listOf(store, "crm.address", params),
     "crm.requisite.bankdetail.list": (params, { store }) => listOf(store, "crm.requisite.bankdetail", params),
+    "disk.attachedObject.get": (params, { store }) => {
+      const attached = store.collection("disk.attached").get(params.id)
+      if (attached === undefined) throw new PortalError("NOT_FOUND", "Attached object not found")
+      return attached
+    },
     "crm.company.contact.items.get": (params, { store }) => {
       if (store.collection("crm.company").get(params.id) === undefined) throw new PortalError("NOT_FOUND", "Not found")
       return store
@@ -105,15 +111,18 @@ export const crmClientsDomain = (): PortalDomain => ({
         .map(({ COMPANY_ID: _company, ID: _id, ...binding }) => binding)
     },
   },
-  scopes: Object.fromEntries(
-    [
-      "crm.item.list",
-      "crm.lead.list",
-      "crm.activity.list",
-      "crm.requisite.list",
-      "crm.address.list",
-      "crm.requisite.bankdetail.list",
-      "crm.company.contact.items.get",
-    ].map((method) => [method, SCOPE]),
-  ),
+  scopes: {
+    ...Object.fromEntries(
+      [
+        "crm.item.list",
+        "crm.lead.list",
+        "crm.activity.list",
+        "crm.requisite.list",
+        "crm.address.list",
+        "crm.requisite.bankdetail.list",
+        "crm.company.contact.items.get",
+      ].map((method) => [method, SCOPE]),
+    ),
+    "disk.attachedObject.get": "disk",
+  },
 })
