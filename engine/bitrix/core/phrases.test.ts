@@ -69,6 +69,7 @@ const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: strin
   { phrase: "зависшие сделки", scenario: "DEAL-011" },
   { phrase: "рейтинг менеджеров", scenario: "DEAL-012" },
   { phrase: "сделки без дел", scenario: "DEAL-013" },
+  { phrase: "сделки без следующего действия", scenario: "DEAL-013", tool: "crm_deal_no_next_activity" },
   { phrase: "проверь товары в сделке", scenario: "DEAL-014", tool: "crm_deal_economics" },
   { phrase: "напомни позвонить клиенту по сделке", scenario: "DEAL-015" },
   { phrase: "удали сделку", scenario: "DEAL-016" },

@@ -305,3 +305,116 @@ describe("disk_linked_file_list for a deal", () => {
     expect(body.dataQuality).toMatchObject({ complete: false, earlierPagesSkipped: true })
   })
 })
+
+const MANAGER = 88
+const openDeal = (title: string, category: number, manager = MANAGER) =>
+  Number(
+    deals.add({
+      TITLE: title,
+      STAGE_ID: category === 0 ? "NEW" : `C${category}:NEW`,
+      CATEGORY_ID: String(category),
+      ASSIGNED_BY_ID: String(manager),
+      OPPORTUNITY: "1500.50",
+      CURRENCY_ID: "RUB",
+      CLOSED: "N",
+      DATE_MODIFY: "2024-01-01T00:00:00+03:00",
+    }).ID,
+  )
+const onlyCompleted = openDeal("Только завершённое дело", 0)
+const ownOpen = openDeal("Своё открытое дело", 0)
+const boundOpen = openDeal("Дело через привязку", 0)
+const nothing = openDeal("Без дел", 3)
+const activity = (
+  owner: readonly [number, number],
+  completed: string,
+  bindings: Array<readonly [number, number]> = [],
+) =>
+  activities.add({
+    OWNER_TYPE_ID: String(owner[0]),
+    OWNER_ID: String(owner[1]),
+    COMPLETED: completed,
+    SUBJECT: "Звонок",
+    DEADLINE: "2030-01-01T00:00:00+03:00",
+    BINDINGS: [owner, ...bindings].map(([type, id]) => ({ OWNER_TYPE_ID: String(type), OWNER_ID: String(id) })),
+  })
+activity([2, onlyCompleted], "Y")
+activity([2, ownOpen], "N")
+activity([2, ownOpen], "N")
+activity([3, 1], "N", [[2, boundOpen]])
+
+describe("crm_deal_no_next_activity", () => {
+  it("lists open deals whose every open activity is missing, through owners and bindings", async () => {
+    const { call } = await serve()
+    const { body } = await call("crm_deal_no_next_activity", { assigned_by_id: MANAGER })
+    expect(body.deals.map((deal: { id: number }) => deal.id)).toEqual([onlyCompleted, nothing])
+    expect(body.deals[1]).toEqual({
+      id: nothing,
+      title: "Без дел",
+      stageId: "C3:NEW",
+      categoryId: 3,
+      assignedById: MANAGER,
+      amount: 1500.5,
+      currencyId: "RUB",
+      modifiedAt: "2024-01-01T00:00:00+03:00",
+    })
+    expect(body).toMatchObject({ totalWithoutNextActivity: 2, checkedDeals: 4, openActivitiesLoaded: 3 })
+    expect(body.dataQuality).toMatchObject({
+      complete: true,
+      dealsTruncated: false,
+      activitiesTruncated: false,
+      resultTruncated: false,
+      httpRequests: 2,
+    })
+    expect(portal.log.rest("crm.deal.list")[0]?.params?.filter).toEqual({ CLOSED: "N", ASSIGNED_BY_ID: MANAGER })
+  })
+
+  it("filters the default pipeline by 0 and cuts the activity series to their limit", async () => {
+    const { call } = await serve()
+    const { body } = await call("crm_deal_no_next_activity", {
+      assigned_by_id: MANAGER,
+      pipeline_id: 0,
+      activities_per_deal_limit: 1,
+    })
+    expect(portal.log.rest("crm.deal.list")[0]?.params?.filter).toMatchObject({ CATEGORY_ID: 0 })
+    expect(body.deals.map((deal: { id: number }) => deal.id)).toEqual([onlyCompleted])
+    expect(body.dataQuality).toMatchObject({
+      complete: false,
+      activitiesTruncated: true,
+      truncatedActivitySeries: { [`deal${ownOpen}`]: { loaded: 1, total: 2 } },
+    })
+  })
+
+  it("lists a deal whose activity read failed and says so", async () => {
+    const { call } = await serve()
+    portal.fault(
+      "crm.activity.list",
+      { kind: "error", error: "ACCESS_DENIED", description: "Нет доступа" },
+      { scope: "command", times: 2 },
+    )
+    const { body } = await call("crm_deal_no_next_activity", { assigned_by_id: MANAGER })
+    expect(body.totalWithoutNextActivity).toBe(3)
+    expect(Object.keys(body.dataQuality.partialErrors)).toEqual([`deal${onlyCompleted}`, `deal${ownOpen}`])
+    expect(body.dataQuality.complete).toBe(false)
+  })
+
+  it("checks the deals in groups of 50, one batch after another", async () => {
+    const crowd = 89
+    for (let index = 0; index < 60; index++) openDeal(`Сделка ${index}`, 0, crowd)
+    const { call } = await serve()
+    const { body } = await call("crm_deal_no_next_activity", { assigned_by_id: crowd, result_limit: 5 })
+    const groups = portal.log
+      .rest("batch")
+      .filter((entry) => entry.commands?.some((command) => command.method === "crm.activity.list"))
+      .map((entry) => entry.commands?.length)
+    expect(groups).toEqual([50, 10])
+    expect(body).toMatchObject({ checkedDeals: 60, totalWithoutNextActivity: 60 })
+    expect(body.deals).toHaveLength(5)
+    expect(body.dataQuality).toMatchObject({ resultTruncated: true, httpRequests: 4 })
+  })
+
+  it("answers no open deals without an activity read", async () => {
+    const { call } = await serve()
+    const { body } = await call("crm_deal_no_next_activity", { assigned_by_id: 4242 })
+    expect(body).toMatchObject({ deals: [], checkedDeals: 0, dataQuality: { complete: true, httpRequests: 1 } })
+  })
+})

@@ -1,4 +1,5 @@
-// Checks of the state of the work rather than reads of single records: the economics of one deal
+// Checks of the state of the work rather than reads of single records: open deals without a
+// planned next activity, the economics of one deal
 // (its product rows against its amount and the catalog), the hygiene of open tasks (no deadline,
 // no movement) and the files linked to a deal or a task. Scans stop at a protective limit and say
 // in `dataQuality` what was cut or failed; file answers carry only safe metadata, never a link.
@@ -33,6 +34,145 @@ const first = (record: Record<string, unknown>, keys: ReadonlyArray<string>): un
 
 const partialErrors = (errors: Record<string, string>) =>
   Object.keys(errors).length > 0 ? { partialErrors: errors } : {}
+
+// crm_deal_no_next_activity
+
+const DEALS_PER_BATCH = 50
+
+const dealsWithoutNextActivity = read({
+  name: "crm_deal_no_next_activity",
+  group: "CRM · аналитика",
+  summary: "Открытые сделки без запланированного действия",
+  keywords: [
+    "сделки без следующего действия",
+    "сделки без активности",
+    "нет запланированного звонка",
+    "продажи без следующего шага",
+    "контроль следующих действий",
+  ],
+  description:
+    "Находит открытые сделки и сопоставляет их с незавершёнными делами crm.activity.list по владельцу и привязкам (BINDINGS); читает страницы до защитного предела и открыто говорит о неполноте. Не путать с crm_stuck_deals, который смотрит только на DATE_MODIFY.",
+  schema: z.object({
+    pipeline_id: z.number().int().min(0).optional(),
+    assigned_by_id: id().optional(),
+    deal_scan_limit: z.number().int().min(50).max(5000).optional().describe("По умолчанию 1000"),
+    activities_per_deal_limit: z
+      .number()
+      .int()
+      .min(1)
+      .max(500)
+      .optional()
+      .describe("Защитный предел открытых activities на сделку, по умолчанию 100"),
+    result_limit: z.number().int().min(1).max(50).optional().describe("По умолчанию 20"),
+  }),
+  run: async (args, { client }) => {
+    const filter: Record<string, unknown> = { CLOSED: "N" }
+    if (args.pipeline_id !== undefined) filter.CATEGORY_ID = args.pipeline_id
+    if (args.assigned_by_id !== undefined) filter.ASSIGNED_BY_ID = args.assigned_by_id
+    const scan = await client.listAllDetailed(
+      "crm.deal.list",
+      {
+        filter,
+        select: [
+          "ID",
+          "TITLE",
+          "STAGE_ID",
+          "CATEGORY_ID",
+          "ASSIGNED_BY_ID",
+          "OPPORTUNITY",
+          "CURRENCY_ID",
+          "DATE_MODIFY",
+        ],
+        order: { DATE_MODIFY: "ASC", ID: "ASC" },
+      },
+      args.deal_scan_limit ?? 1000,
+    )
+    const deals = scan.items.map(recordOf).filter((deal) => positiveInteger(deal.ID) !== null)
+    if (deals.length === 0)
+      return {
+        deals: [],
+        totalWithoutNextActivity: 0,
+        checkedDeals: 0,
+        dataQuality: {
+          complete: !scan.truncated,
+          permissionScoped: true,
+          dealsTruncated: scan.truncated,
+          activitiesTruncated: false,
+          httpRequests: scan.httpRequests,
+        },
+      }
+    const result: Record<string, Array<unknown>> = {}
+    const errors: Record<string, string> = {}
+    const truncatedSeries: Record<string, { loaded: number; total: number }> = {}
+    let httpRequests = scan.httpRequests
+    // One group at a time: a batch holds at most 50 commands.
+    for (let from = 0; from < deals.length; from += DEALS_PER_BATCH) {
+      const group = deals.slice(from, from + DEALS_PER_BATCH)
+      const answer = await client.batchListAll(
+        Object.fromEntries(
+          group.map((deal) => [
+            `deal${textOf(deal.ID)}`,
+            {
+              method: "crm.activity.list",
+              params: {
+                filter: { BINDINGS: [{ OWNER_TYPE_ID: 2, OWNER_ID: positiveInteger(deal.ID) }], COMPLETED: "N" },
+                select: [
+                  "ID",
+                  "OWNER_ID",
+                  "OWNER_TYPE_ID",
+                  "SUBJECT",
+                  "DEADLINE",
+                  "START_TIME",
+                  "END_TIME",
+                  "RESPONSIBLE_ID",
+                  "BINDINGS",
+                ],
+                order: { DEADLINE: "ASC", ID: "ASC" },
+              },
+            },
+          ]),
+        ),
+        { limitPerCommand: args.activities_per_deal_limit ?? 100 },
+      )
+      httpRequests += answer.httpRequests
+      Object.assign(result, answer.result)
+      Object.assign(errors, answer.errors)
+      Object.assign(truncatedSeries, answer.truncated)
+    }
+    const openActivitiesLoaded = Object.values(result).reduce((sum, items) => sum + items.length, 0)
+    const rows = deals
+      .filter((deal) => (result[`deal${textOf(deal.ID)}`] ?? []).length === 0)
+      .map((deal) => ({
+        id: positiveInteger(deal.ID),
+        title: textOf(deal.TITLE ?? ""),
+        stageId: textOrNull(deal.STAGE_ID),
+        categoryId: finiteNumber(deal.CATEGORY_ID) ?? 0,
+        assignedById: positiveInteger(deal.ASSIGNED_BY_ID),
+        amount: finiteNumber(deal.OPPORTUNITY) ?? 0,
+        currencyId: textOrNull(deal.CURRENCY_ID),
+        modifiedAt: textOrNull(deal.DATE_MODIFY),
+      }))
+    const limit = args.result_limit ?? 20
+    const activitiesTruncated = Object.keys(truncatedSeries).length > 0
+    return {
+      deals: rows.slice(0, limit),
+      totalWithoutNextActivity: rows.length,
+      checkedDeals: deals.length,
+      openActivitiesLoaded,
+      dataQuality: {
+        complete: !scan.truncated && !activitiesTruncated && Object.keys(errors).length === 0,
+        permissionScoped: true,
+        dealsTruncated: scan.truncated,
+        activitiesTruncated,
+        truncatedActivitySeries: truncatedSeries,
+        ...partialErrors(errors),
+        bindingCoverage: "all crm.activity BINDINGS for each checked deal",
+        resultTruncated: rows.length > limit,
+        httpRequests,
+      },
+    }
+  },
+})
 
 // crm_deal_economics
 
@@ -410,6 +550,7 @@ const linkedFiles = read({
 
 /** The family in the order it is registered. */
 export const operationsQualityTools: ReadonlyArray<BitrixTool> = [
+  dealsWithoutNextActivity,
   dealEconomics,
   taskHygiene,
   linkedFiles,

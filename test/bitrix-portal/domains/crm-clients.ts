@@ -1,8 +1,9 @@
 // The fake portal's client side of the CRM: leads by the old list method (with the status's
-// semantic as the portal adds it), the activity list, requisites with their addresses and bank
-// details, a company's contact bindings, and the universal item list widened to invoices (31) and
-// quotes (7) and to an "OR" filter, and the attached disk objects of tasks (with their download
-// link, which tools must not pass on). Requisites, bindings and attachments start empty.
+// semantic as the portal adds it), activities by owner or by any of their bindings, requisites
+// with their addresses and bank details, a company's contact bindings, the universal item list
+// widened to invoices (31), quotes (7) and an "OR" filter, and the attached disk objects of tasks
+// (with their download link, which tools must not pass on). Requisites, bindings and attachments
+// start empty; tests add their own.
 import { matchesFilter, ordered, selected } from "../filter.ts"
 import { type Params, type PortalDomain, PortalError, page, RestAnswer } from "../rest.ts"
 import type { PortalRecord, PortalStore } from "../store.ts"
@@ -94,7 +95,20 @@ export const crmClientsDomain = (): PortalDomain => ({
           .all()
           .map((lead) => ({ ...lead, STATUS_SEMANTIC_ID: leadSemantic(store, lead.STATUS_ID) })),
       ),
-    "crm.activity.list": (params, { store }) => listOf(store, "crm.activity", params),
+    "crm.activity.list": (params, { store }) => {
+      const { BINDINGS: wanted, ...filter } = recordOf(params.filter)
+      if (wanted === undefined) return listOf(store, "crm.activity", params)
+      const owners = Object.values(recordOf(Array.isArray(wanted) ? { ...wanted } : wanted)).map(recordOf)
+      const bound = (activity: PortalRecord) =>
+        [activity, ...(Array.isArray(activity.BINDINGS) ? activity.BINDINGS : []).map(recordOf)].some((binding) =>
+          owners.some(
+            (owner) =>
+              String(binding.OWNER_TYPE_ID) === String(owner.OWNER_TYPE_ID) &&
+              String(binding.OWNER_ID) === String(owner.OWNER_ID),
+          ),
+        )
+      return listOf(store, "crm.activity", { ...params, filter }, store.collection("crm.activity").filter(bound))
+    },
     "crm.requisite.list": (params, { store }) => listOf(store, "crm.requisite", params),
     "crm.address.list": (params, { store }) => listOf(store, "crm.address", params),
     "crm.requisite.bankdetail.list": (params, { store }) => listOf(store, "crm.requisite.bankdetail", params),
