@@ -1,8 +1,10 @@
 // Checks of the state of the work rather than reads of single records: open deals without a
-// planned next activity, the economics of one deal
-// (its product rows against its amount and the catalog), the hygiene of open tasks (no deadline,
-// no movement) and the files linked to a deal or a task. Scans stop at a protective limit and say
-// in `dataQuality` what was cut or failed; file answers carry only safe metadata, never a link.
+// planned next activity, the economics of one deal (its product rows against its amount and the
+// catalog), the hygiene of open tasks (no deadline, no movement), the files linked to a deal or a
+// task, and a diagnostic bundle for support. Scans stop at a protective limit and say in
+// `dataQuality` what was cut or failed; file answers carry only safe metadata, never a link, and
+// the support bundle names the tenant only by its keyed pseudonym.
+import { createHmac } from "node:crypto"
 import { z } from "zod"
 import { fromBitrixResponse, normalizeUnexpectedError } from "../core/bitrix-error.ts"
 import { extractItems } from "../core/client.ts"
@@ -548,10 +550,92 @@ const linkedFiles = read({
   },
 })
 
+// support_diagnostic_bundle
+
+/** A one-way pseudonym of the tenant: a keyed digest, since a plain one of a guessable id is reversed by trying candidates. */
+export const tenantFingerprint = (tenantId: string, key: Uint8Array): string =>
+  createHmac("sha256", key).update(tenantId, "utf8").digest("hex").slice(0, 16)
+
+/** A probe key without the ids it may carry. */
+export const safeProbeKey = (key: string): string => key.replace(/\d/g, "#")
+
+const diagnosticBundle = read({
+  name: "support_diagnostic_bundle",
+  group: "Навигация · диагностика",
+  summary: "Безопасный bundle состояния подключения и capability probes",
+  keywords: [
+    "диагностический пакет",
+    "diagnostic bundle",
+    "диагностика подключения",
+    "отчет для поддержки",
+    "почему не работает интеграция",
+  ],
+  description:
+    "Собирает версии среды, вид подключения, состояния возможностей портала, свежесть карты и коды неудачных проверок. Домен, tenant id, токены, имена, id объектов, содержимое CRM и исходные тексты ошибок не включаются.",
+  schema: z.object({
+    refresh: z.boolean().optional().describe("Повторить все read-only capability probes"),
+  }),
+  run: async ({ refresh = false }, { client, portalMap, pseudonymKey }) => {
+    const map = await portalMap.get(refresh, ["capabilities"])
+    const metadata = await client.credentialMetadata()
+    return {
+      formatVersion: 1,
+      generatedAt: new Date().toISOString(),
+      runtime: {
+        mcpName: "zintaro-bitrix",
+        mcpVersion: "0.1.0",
+        node: process.versions.node,
+        platform: process.platform,
+        arch: process.arch,
+        portalMapSchema: map.schemaVersion,
+      },
+      connection: {
+        kind: metadata.kind,
+        status: metadata.status,
+        scopesKnown: metadata.scopesKnown,
+        scopes: [...(metadata.scopes ?? [])],
+        tenantFingerprint: tenantFingerprint(metadata.tenantId, pseudonymKey),
+      },
+      portalMap: {
+        loadedDomains: map.loadedDomains,
+        complete: map.dataQuality.complete,
+        partialSections: map.dataQuality.partialSections,
+        notLoadedSections: map.dataQuality.notLoadedSections,
+        capabilities: Object.fromEntries(
+          Object.entries(map.capabilities).map(([name, status]) => [
+            name,
+            {
+              state: status.state,
+              canRead: status.canRead,
+              canWrite: status.canWrite,
+              complete: status.complete,
+              reasonCode: status.reasonCode ?? null,
+              probes: status.probe.map(safeProbeKey),
+            },
+          ]),
+        ),
+        failedProbes: map.dataQuality.failedProbes.map((probe) => ({
+          domain: probe.domain,
+          key: safeProbeKey(probe.key),
+          code: probe.code,
+        })),
+        freshness: portalMap.freshness(),
+      },
+      privacy: {
+        piiIncluded: false,
+        secretsIncluded: false,
+        rawMessagesIncluded: false,
+        omitted: ["domain", "tenantId", "tokens", "user names/ids", "CRM/task/file contents", "URLs"],
+      },
+    }
+  },
+})
+
 /** The family in the order it is registered. */
 export const operationsQualityTools: ReadonlyArray<BitrixTool> = [
   dealsWithoutNextActivity,
   dealEconomics,
   taskHygiene,
   linkedFiles,
+  diagnosticBundle,
 ] as ReadonlyArray<BitrixTool>
