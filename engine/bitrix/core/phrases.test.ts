@@ -109,7 +109,7 @@ const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: strin
   { phrase: "обнови карту портала", scenario: "NAV-005" },
   { phrase: "подбери инструмент", scenario: "NAV-006" },
   { phrase: "токен истёк", scenario: "NAV-007" },
-  { phrase: "диагностика для поддержки", scenario: "NAV-008" },
+  { phrase: "диагностика для поддержки", scenario: "NAV-008", tool: "support_diagnostic_bundle" },
   { phrase: "найди сотрудника", scenario: "PPL-001" },
   { phrase: "список сотрудников", scenario: "PPL-002", tool: "user_list" },
   { phrase: "активные сотрудники", scenario: "PPL-002", tool: "user_list" },
