@@ -7,6 +7,7 @@ import { type CatalogSeed, catalogDomain } from "./domains/catalog.ts"
 import { catalogListsDomain } from "./domains/catalog-lists.ts"
 import { collaborationDomain } from "./domains/collaboration.ts"
 import { type CrmSeed, crmDomain } from "./domains/crm.ts"
+import { crmClientsDomain } from "./domains/crm-clients.ts"
 import { crmItemsDomain } from "./domains/crm-items.ts"
 import { crmRecordsDomain } from "./domains/crm-records.ts"
 import { crmTimelineDomain } from "./domains/crm-timeline.ts"
@@ -31,6 +32,7 @@ export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   crmDomain(seed.crm),
   crmRecordsDomain(),
   crmItemsDomain(),
+  crmClientsDomain(),
   dealProductsDomain(),
   peopleDomain(seed.people),
   collaborationDomain(),

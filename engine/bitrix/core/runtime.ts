@@ -16,6 +16,7 @@ import { ConfirmationManager } from "./confirmation.ts"
 import { type BitrixRuntimeHost, HostCredentialSource } from "./host-credentials.ts"
 import { managedApprovedArguments, managedPreviewArguments } from "./managed-arguments.ts"
 import { RuntimeMetrics } from "./metrics.ts"
+import { loadPseudonymKey } from "./pseudonym-key.ts"
 import { createServer } from "./server.ts"
 
 export const CLIENT_NAME = "zintaro-desktop"
@@ -122,6 +123,7 @@ export const connect = async (): Promise<ManagedBitrixConnection | undefined> =>
     confirmations,
     metrics: new RuntimeMetrics(),
     auditSink: new BitrixFileAuditSink(auditRootOf(host.userDataPath)),
+    pseudonymKey: await loadPseudonymKey(host.userDataPath),
     ...(options.client === undefined ? {} : { client: options.client }),
     ...(options.families === undefined ? {} : { families: options.families }),
   })

@@ -27,6 +27,7 @@ import { navigationTools } from "./navigation-tools.ts"
 import type { PortalMapDomain } from "./portal-map.ts"
 import { PortalMapCache } from "./portal-map-cache.ts"
 import { withoutPortalSecrets } from "./portal-secrets.ts"
+import { processPseudonymKey } from "./pseudonym-key.ts"
 import { ToolRegistry } from "./registry.ts"
 import { type BitrixTool, issuePath } from "./tool.ts"
 
@@ -48,6 +49,8 @@ export interface BitrixServerOptions {
   readonly client?: BitrixClientOptions
   /** Every family when not given. */
   readonly families?: ReadonlyArray<ToolFamily>
+  /** A random key for the process's life when not given. */
+  readonly pseudonymKey?: Uint8Array
 }
 
 /** The navigation tools, then every family's tools, in order; a name taken twice fails. */
@@ -157,6 +160,7 @@ export interface BitrixServer {
 /** The server with its registry, REST client and portal map; not connected to a transport yet. */
 export const createServer = (options: BitrixServerOptions): BitrixServer => {
   const registry = buildRegistry(options.families)
+  const pseudonymKey = options.pseudonymKey ?? processPseudonymKey()
   const client = new BitrixClient(options.credentials, options.client)
   const portalMap = new PortalMapCache(client)
   const confirmations = options.confirmations ?? new ConfirmationManager()
@@ -253,7 +257,7 @@ export const createServer = (options: BitrixServerOptions): BitrixServer => {
       }
     }
 
-    const context = { client: client.withSignal(signal), portalMap, confirmed }
+    const context = { client: client.withSignal(signal), portalMap, confirmed, pseudonymKey }
     try {
       // A confirmed write runs only once its start is on disk.
       if (writes && confirmed) await audit("write_execution_started", tool, true, fingerprint)

@@ -19,6 +19,8 @@ export interface BitrixToolContext {
   readonly portalMap: PortalMapCache
   /** True only when the server spent a confirmation token on this very call. */
   readonly confirmed: boolean
+  /** The key of the pseudonyms in support reports; the process's own when the server was given none. */
+  readonly pseudonymKey: Uint8Array
 }
 
 export interface BitrixTool<Schema extends z.ZodType = z.ZodType> {

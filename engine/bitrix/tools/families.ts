@@ -6,11 +6,13 @@ import { catalogListTools } from "./catalog-list-tools.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
 import { compositeTools } from "./composite-tools.ts"
 import { crmActivityTools } from "./crm-activity-tools.ts"
+import { crmClientDocumentTools } from "./crm-client-tools.ts"
 import { crmTools } from "./crm-tools.ts"
 import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
+import { operationsQualityTools } from "./operations-quality-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
 import { smartProcessTools } from "./smart-process-tools.ts"
 import { taskTools } from "./task-tools.ts"
@@ -32,8 +34,8 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "peopleCalendarTools", tools: () => peopleCalendarTools },
   { name: "smartProcessTools", tools: () => smartProcessTools },
   { name: "catalogListTools", tools: () => catalogListTools },
-  { name: "crmClientDocumentTools", tools: none },
-  { name: "operationsQualityTools", tools: none },
+  { name: "crmClientDocumentTools", tools: () => crmClientDocumentTools },
+  { name: "operationsQualityTools", tools: () => operationsQualityTools },
   { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: () => crmActivityTools },
   { name: "calendarWriteTools", tools: none },
