@@ -16,6 +16,7 @@ import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { Agent, buildConnector } from "undici"
+import { selfSignedCertificate } from "./certificate.ts"
 
 export interface Received {
   readonly headers: IncomingHttpHeaders
@@ -144,38 +145,12 @@ const send = (response: ServerResponse, status: number, body: unknown, headers: 
   response.end(typeof body === "string" ? body : JSON.stringify(body))
 }
 
-const certificate = (hosts: ReadonlyArray<string>): { readonly key: string; readonly cert: string } => {
-  const dir = mkdtempSync(join(tmpdir(), "vardelo-service-cert-"))
-  try {
-    const names = [...hosts.map((host) => `DNS:${host}`), "IP:127.0.0.1"].join(",")
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        "key.pem",
-        "-out",
-        "cert.pem",
-        "-days",
-        "2",
-        "-subj",
-        "/CN=fake maker service",
-        "-addext",
-        `subjectAltName=${names}`,
-      ],
-      { cwd: dir, stdio: "pipe" },
-    )
-    return { key: readFileSync(join(dir, "key.pem"), "utf8"), cert: readFileSync(join(dir, "cert.pem"), "utf8") }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
+const certificate = (hosts: ReadonlyArray<string>) =>
+  selfSignedCertificate({
+    commonName: "fake maker service",
+    altNames: [...hosts.map((host) => `DNS:${host}`), "IP:127.0.0.1"],
+    days: 2,
+  })
 
 /** The base domain a host of the service stands under ("app.zintaro.ru" → "zintaro.ru"). */
 const domainOf = (host: string) => host.replace(/^(?:app|api|updates)\./, "")
