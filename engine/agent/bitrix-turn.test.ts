@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs"
 import { dirname, join } from "node:path"
 import { afterAll, describe, expect, it, vi } from "vitest"
 import { engineDatabase, scriptedTurns } from "../../test/agent-turn.ts"
-import { answer, type Chunk, finish, usage } from "../../test/scripted-model.ts"
+import { answer, type Chunk, callTool, finish, usage } from "../../test/scripted-model.ts"
 import { ConfirmationManager } from "../bitrix/core/confirmation.ts"
 import { startRuntimeHarness } from "../bitrix/core/fixtures/runtime-harness.ts"
 import * as Global from "../foundation/global.ts"
@@ -19,14 +19,7 @@ const { model, driver } = scriptedTurns({
   ],
 })
 
-const calls = (id: string, name: string, args: unknown) => ({
-  type: "stream" as const,
-  chunks: [
-    { kind: "tool", index: 0, id, name, args: JSON.stringify(args) } satisfies Chunk,
-    finish("tool_calls"),
-    usage(10, 5),
-  ],
-})
+const calls = (id: string, name: string, args: Record<string, unknown>) => callTool(name, args, id)
 
 const prompt = (text: string) => [{ type: "text" as const, text }]
 

@@ -8,7 +8,7 @@ import type { Tool } from "@modelcontextprotocol/sdk/types.js"
 import { afterAll, describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../../test/agent-turn.ts"
 import { useDisk } from "../../../test/bitrix-portal/domains/disk.ts"
-import { answer, type Chunk, finish, usage } from "../../../test/scripted-model.ts"
+import { answer, type Chunk, callTool, finish, usage } from "../../../test/scripted-model.ts"
 import { answerOf, startRuntimeHarness } from "../core/fixtures/runtime-harness.ts"
 import { parseBitrixWritePreview } from "../core/managed-arguments.ts"
 import * as Runtime from "../core/runtime.ts"
@@ -103,14 +103,7 @@ const { model, driver } = scriptedTurns({
   ],
 })
 
-const calls = (id: string, name: string, args: unknown) => ({
-  type: "stream" as const,
-  chunks: [
-    { kind: "tool", index: 0, id, name, args: JSON.stringify(args) } satisfies Chunk,
-    finish("tool_calls"),
-    usage(10, 5),
-  ],
-})
+const calls = (id: string, name: string, args: Record<string, unknown>) => callTool(name, args, id)
 
 interface ToolPart {
   readonly type: string

@@ -3,7 +3,7 @@
 // model.
 import { afterAll, describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../../test/agent-turn.ts"
-import { answer, type Chunk, finish, usage } from "../../../test/scripted-model.ts"
+import { answer, type Chunk, callTool, finish, usage } from "../../../test/scripted-model.ts"
 import { startRuntimeHarness } from "../core/fixtures/runtime-harness.ts"
 
 const harness = await startRuntimeHarness()
@@ -16,14 +16,7 @@ const { model, driver } = scriptedTurns({
   ],
 })
 
-const calls = (id: string, name: string, args: unknown) => ({
-  type: "stream" as const,
-  chunks: [
-    { kind: "tool", index: 0, id, name, args: JSON.stringify(args) } satisfies Chunk,
-    finish("tool_calls"),
-    usage(10, 5),
-  ],
-})
+const calls = (id: string, name: string, args: Record<string, unknown>) => callTool(name, args, id)
 
 interface ToolPart {
   readonly type: string
