@@ -2,6 +2,7 @@
 // navigation tools: the order of the tool list and of equal search scores. Each family is filled
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
+import { calendarWriteTools } from "./calendar-write-tools.ts"
 import { catalogListTools } from "./catalog-list-tools.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
 import { compositeTools } from "./composite-tools.ts"
@@ -38,7 +39,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "operationsQualityTools", tools: () => operationsQualityTools },
   { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: () => crmActivityTools },
-  { name: "calendarWriteTools", tools: none },
+  { name: "calendarWriteTools", tools: () => calendarWriteTools },
   { name: "meetingBriefTools", tools: none },
   { name: "diskWriteTools", tools: () => diskWriteTools },
   { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
