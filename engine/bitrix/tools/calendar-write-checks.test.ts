@@ -327,10 +327,15 @@ describe("checks against the portal", () => {
     expect(request[0]?.params).toMatchObject({ users: [2, 3], from: "2026-05-04", to: "2026-05-04" })
 
     event(3, "04.05.2026 10:59:00", "04.05.2026 11:30:00")
-    const refused = await refusal(() => checkAvailability(context(), [2, 3], interval, { allowConflicts: false }))
+    // Names come only from a map already loaded: the check loads none.
+    const unnamed = await refusal(() => checkAvailability(context(), [2, 3], interval, { allowConflicts: false }))
+    expect(unnamed.available).toEqual([{ userId: 3, name: null, conflictCount: 1 }])
+    const loaded = context()
+    const person = (await loaded.portalMap.get(false, ["people"])).people.find((each) => each.id === 3)
+    const refused = await refusal(() => checkAvailability(loaded, [2, 3], interval, { allowConflicts: false }))
     expect(refused).toMatchObject({
       code: "schedule_conflict",
-      available: [{ userId: 3, name: expect.any(String), conflictCount: 1 }],
+      available: [{ userId: 3, name: person?.name, conflictCount: 1 }],
       details: { eventTitlesOmitted: true },
     })
     expect(JSON.stringify(refused)).not.toContain("Секретная")
