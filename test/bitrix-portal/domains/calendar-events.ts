@@ -47,6 +47,12 @@ const timeFields = ({ from, to, allDay, zone }: Bounds): PortalRecord => ({
   DT_LENGTH: to.toSeconds() - from.toSeconds(),
 })
 
+/** The stored time fields of local bounds (dates for an all-day event, the last day included), for tests' own events. */
+export const eventTimes = (from: string, to: string, zone: string, allDay = false): PortalRecord => {
+  const bounds = boundsOf({ from, to, timezone_from: zone, skip_time: allDay ? "Y" : "N" }, {})
+  return bounds === null ? {} : timeFields(bounds)
+}
+
 const attendeeList = (ids: unknown, host: number) =>
   (Array.isArray(ids) && ids.length > 0 ? ids : [host]).map((id) => ({
     id: Number(id),
