@@ -13,6 +13,7 @@ import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
+import { meetingBriefTools } from "./meeting-brief-tools.ts"
 import { operationsQualityTools } from "./operations-quality-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
 import { smartProcessTools } from "./smart-process-tools.ts"
@@ -40,7 +41,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: () => crmActivityTools },
   { name: "calendarWriteTools", tools: () => calendarWriteTools },
-  { name: "meetingBriefTools", tools: none },
+  { name: "meetingBriefTools", tools: () => meetingBriefTools },
   { name: "diskWriteTools", tools: () => diskWriteTools },
   { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
   { name: "listWriteTools", tools: none },
