@@ -482,7 +482,8 @@ const meetingBrief = defineTool({
       signals: {
         openDeals: deals.filter((deal) => !deal.closed).length,
         overdueTasks: merged.items.filter((task) => task.overdue).length,
-        nextDeadline: deadlines.length === 0 ? null : deadlines.reduce((least, each) => (each < least ? each : least)),
+        // Compared as texts, as the portal writes them.
+        nextDeadline: [...deadlines].sort()[0] ?? null,
         linkedMeetings: events.length,
         linkedFiles: shownFiles.length,
       },
