@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { eventTimes } from "../../../test/bitrix-portal/domains/calendar-events.ts"
 import { collaborationDomain } from "../../../test/bitrix-portal/domains/collaboration.ts"
+import { peopleDomain } from "../../../test/bitrix-portal/domains/people.ts"
 import { PortalError } from "../../../test/bitrix-portal/portal.ts"
 import { startServerHarness } from "../core/fixtures/server-harness.ts"
 import {
@@ -331,6 +332,51 @@ describe("meeting_brief", () => {
       expect(answer.body.dataQuality.complete).toBe(false)
     } finally {
       store.collection("calendar.event").remove(broken.ID)
+    }
+  })
+
+  it("fails only the calendar part without a zone from the argument or the user", async () => {
+    portal.define("user.current", (_params, { store: users }) => users.collection("user").get(1))
+    try {
+      const server = await serve()
+      const answer = await server.call("meeting_brief", brief)
+      expect(answer.body.period.timezone).toBeNull()
+      expect(answer.body.dataQuality.partialErrors).toEqual({
+        calendar: expect.objectContaining({ code: "missing_timezone" }),
+      })
+      expect(answer.body.openTasks).toHaveLength(3)
+      expect(methods()).not.toContain("calendar.event.get")
+    } finally {
+      const original = peopleDomain().methods["user.current"]
+      if (original !== undefined) portal.define("user.current", original)
+    }
+  })
+
+  it("keeps the portal's own wording of a failed part out of the brief", async () => {
+    portal.define(
+      "calendar.event.get",
+      () => {
+        throw new PortalError("ERROR_CORE", "SQL failure at /var/www/bitrix/modules/calendar.php:120")
+      },
+      { scope: "calendar" },
+    )
+    try {
+      const server = await serve()
+      const answer = await server.call("meeting_brief", { ...brief, include_files: false })
+      expect(answer.isError).toBe(false)
+      expect(answer.body.dataQuality.partialErrors).toEqual({
+        calendar: {
+          code: "portal_error",
+          message: "Bitrix24 отклонил чтение этой части брифа (portal_error).",
+          retryable: false,
+          hint: expect.any(String),
+        },
+      })
+      expect(JSON.stringify(answer.body)).not.toContain("SQL")
+      expect(answer.body.openTasks).toHaveLength(3)
+    } finally {
+      const original = collaborationDomain().methods["calendar.event.get"]
+      if (original !== undefined) portal.define("calendar.event.get", original, { scope: "calendar" })
     }
   })
 

@@ -221,15 +221,25 @@ interface PartError {
   readonly hint?: string
 }
 
-/** A part's result, or its failure as code, message and hint only: no portal detail is carried. */
+// Codes whose message may be the portal's own text of the failure.
+const PORTAL_WORDED = new Set(["invalid_request", "portal_unavailable", "portal_error"])
+
+/**
+ * A part's result, or its failure as code, message, hint and whether a repeat may help. The
+ * portal's own wording of a failure (and its codes and methods in `details`) stays out: the brief
+ * promises no raw portal errors.
+ */
 export const captureDomain = async <Value>(
   part: () => Promise<Value>,
 ): Promise<{ value: Value | null; error: PartError | null }> => {
   try {
     return { value: await part(), error: null }
   } catch (failure) {
-    const { code, message, retryable, hint } = normalizeUnexpectedError(failure)
-    return { value: null, error: { code, message, retryable, ...(hint === undefined ? {} : { hint }) } }
+    const { code, message, retryable, hint, details } = normalizeUnexpectedError(failure)
+    const fromPortal = details !== undefined && "sourceCode" in details
+    const shown =
+      fromPortal && PORTAL_WORDED.has(code) ? `Bitrix24 отклонил чтение этой части брифа (${code}).` : message
+    return { value: null, error: { code, message: shown, retryable, ...(hint === undefined ? {} : { hint }) } }
   }
 }
 
