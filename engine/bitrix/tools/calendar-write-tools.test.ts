@@ -172,6 +172,8 @@ describe("calendar_event_add", () => {
   it.each([
     ["a company calendar with an owner", { type: "company_calendar", owner_id: 3 }, "invalid_request"],
     ["an inactive owner", { owner_id: 118 }, "not_found"],
+    ["an archived workgroup", { type: "group", owner_id: 5 }, "invalid_request"],
+    ["an unknown workgroup", { type: "group", owner_id: 404 }, "not_found"],
     ["a section without the add right", { section_id: READ_ONLY }, "permission_denied"],
     ["a section whose PERM does not say", { section_id: NO_PROOF }, "partial_data"],
     ["an inactive attendee", { attendee_ids: [2, 117] }, "not_found"],
@@ -186,6 +188,12 @@ describe("calendar_event_add", () => {
     const answer = await server.call("calendar_event_add", { ...meeting, ...change, dry_run: true })
     expect(answer.body.error?.code).toBe(code)
     expect(writes()).toEqual([])
+  })
+
+  it("names the archived workgroup it refuses", async () => {
+    const server = await serve()
+    const answer = await server.call("calendar_event_add", { ...meeting, type: "group", owner_id: 5, dry_run: true })
+    expect(answer.body.error?.message).toBe("Группа #5 «Архив 2023» неактивна или архивна.")
   })
 
   it.each([
