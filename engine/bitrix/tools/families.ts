@@ -13,6 +13,7 @@ import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
+import { listWriteTools } from "./list-write-tools.ts"
 import { meetingBriefTools } from "./meeting-brief-tools.ts"
 import { operationsQualityTools } from "./operations-quality-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
@@ -44,7 +45,7 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "meetingBriefTools", tools: () => meetingBriefTools },
   { name: "diskWriteTools", tools: () => diskWriteTools },
   { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
-  { name: "listWriteTools", tools: none },
+  { name: "listWriteTools", tools: () => listWriteTools },
   { name: "governedPlanTools", tools: none },
   { name: "intelligenceTools", tools: none },
 ]
