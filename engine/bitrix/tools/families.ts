@@ -13,6 +13,7 @@ import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
+import { governedPlanTools } from "./governed-plan-tools.ts"
 import { listWriteTools } from "./list-write-tools.ts"
 import { meetingBriefTools } from "./meeting-brief-tools.ts"
 import { operationsQualityTools } from "./operations-quality-tools.ts"
@@ -46,6 +47,6 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "diskWriteTools", tools: () => diskWriteTools },
   { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
   { name: "listWriteTools", tools: () => listWriteTools },
-  { name: "governedPlanTools", tools: none },
+  { name: "governedPlanTools", tools: () => governedPlanTools },
   { name: "intelligenceTools", tools: none },
 ]
