@@ -375,3 +375,17 @@ describe("the plan readers", () => {
     expect(titleFromMessage("Ж".repeat(200))).toBe("Ж".repeat(120))
   })
 })
+
+describe("the arguments of the plans with cross-field rules", () => {
+  it.each([
+    [
+      "crm_bulk_update_plan",
+      { items: [{ entity_type: "deal", id: 1 }], change: { kind: "assign", assigned_by_id: 6 }, mode: "fast" },
+    ],
+    ["crm_lead_conversion_plan", { lead_id: 1, convert_now: true }],
+  ])("%s refuses an argument it does not list at the top", async (name, args) => {
+    const server = await serve()
+    const answer = await server.call(name, args)
+    expect(answer.body.error.code).toBe("invalid_arguments")
+  })
+})

@@ -371,3 +371,17 @@ describe("crm_privacy_report", () => {
     expect(managerKey("5", key)).not.toBe(managerKey("5", new Uint8Array(32).fill(8)))
   })
 })
+
+describe("crm_data_quality_report in the simple CRM mode", () => {
+  it("refuses leads, which that mode does not have", async () => {
+    const original = crmDomain().methods["crm.settings.mode.get"] as MethodHandler
+    portal.define("crm.settings.mode.get", () => 2, { scope: "crm" })
+    try {
+      const server = await serve()
+      const answer = await server.call("crm_data_quality_report", { entity_type: "lead" })
+      expect(answer.body.error).toMatchObject({ code: "not_configured", message: "Лиды отключены в Simple CRM." })
+    } finally {
+      portal.define("crm.settings.mode.get", original, { scope: "crm" })
+    }
+  })
+})

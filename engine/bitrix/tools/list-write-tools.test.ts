@@ -1,5 +1,10 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest"
-import { addPortalElement, addPortalList } from "../../../test/bitrix-portal/domains/list-elements.ts"
+import {
+  addPortalElement,
+  addPortalList,
+  listElementsDomain,
+} from "../../../test/bitrix-portal/domains/list-elements.ts"
+import { type MethodHandler, page } from "../../../test/bitrix-portal/portal.ts"
 import type { FieldDescriptor } from "../core/field-discovery.ts"
 import { startServerHarness } from "../core/fixtures/server-harness.ts"
 import { elementStateHash, listWriteTools, writableCurrentFields } from "./list-write-tools.ts"
@@ -516,5 +521,44 @@ describe("the state hash and the values sent back", () => {
     ["no file field and no null", { NAME: null, PROPERTY_3: { "5": "9" } }, {}, []],
   ])("carries %s", (_label, element, values, unsendable) => {
     expect(writableCurrentFields(element, schema)).toEqual({ values, unsendable })
+  })
+})
+
+describe("the reads before a write", () => {
+  it("refuses a field schema the portal withholds as a permission failure", async () => {
+    const fault = portal.fault("lists.field.get", { kind: "error", error: "ACCESS_DENIED" }, { times: Infinity })
+    try {
+      const server = await serve()
+      const answer = await server.call("list_element_update_prepare", { list_id: LIST, element_id: 1 })
+      expect(answer.body.error).toMatchObject({
+        code: "permission_denied",
+        message: `Поля списка #${LIST} не загружены полностью.`,
+        details: { state: "forbidden" },
+      })
+    } finally {
+      fault.cancel()
+    }
+  })
+
+  it("refuses an element read that a portal ignoring the ID filter made ambiguous", async () => {
+    newElement()
+    newElement()
+    const original = listElementsDomain().methods["lists.element.get"] as MethodHandler
+    portal.define(
+      "lists.element.get",
+      (params, context) =>
+        page(
+          context.store.collection("lists.element").filter((element) => String(element.IBLOCK_ID) === String(LIST)),
+          params,
+        ),
+      { scope: "lists" },
+    )
+    try {
+      const server = await serve()
+      const answer = await server.call("list_element_update_prepare", { list_id: LIST, element_id: 1 })
+      expect(answer.body.error).toMatchObject({ code: "partial_data", message: "Карточка элемента #1 неоднозначна." })
+    } finally {
+      portal.define("lists.element.get", original, { scope: "lists" })
+    }
   })
 })
