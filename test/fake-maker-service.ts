@@ -4,17 +4,13 @@
 // endpoints, which keep uploaded chunks, confirm a summary only when the chunks they hold match its
 // SHA-256, and answer what a test scripts instead when it asks to. Everything received is recorded.
 //
-// Started with `https`, it speaks HTTPS under a certificate openssl makes for the service's host
+// Started with `https`, it speaks HTTPS under a self-signed certificate for the service's host
 // names, and `tls.dispatcher()` is an undici agent that sends every host to it and trusts that
 // certificate, so clients reach "https://app.zintaro.ru/…" by its real name.
-import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
-import { mkdtempSync, readFileSync, rmSync } from "node:fs"
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http"
 import { createServer as createHttpsServer } from "node:https"
 import type { AddressInfo } from "node:net"
-import { tmpdir } from "node:os"
-import { join } from "node:path"
 import { Agent, buildConnector } from "undici"
 import { selfSignedCertificate } from "./certificate.ts"
 
