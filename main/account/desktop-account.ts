@@ -15,6 +15,7 @@ import {
 import { decryptApiKeyWithAsyncSafeStorage, type SafeStorage } from "../secure-storage/safe-storage.ts"
 import type { AccountFetch } from "./account-fetch.ts"
 import type { SharedAccountStore } from "./account-store.ts"
+import { ZintaroAnalytics } from "./analytics.ts"
 import { APP_SESSION_ID, zintaroAppHeaders } from "./app-headers.ts"
 import { readLinuxCredentialFile } from "./credential-file.ts"
 import { getZintaroDeviceId } from "./device-id.ts"
@@ -136,6 +137,14 @@ export const createDesktopAccount = (options: DesktopAccountOptions): DesktopAcc
     dashboardUrl: () => domain.dashboardUrl(),
     runtimeProfile: domain.runtimeProfile,
   }
+  const analytics = new ZintaroAnalytics({
+    store: localStore,
+    deviceId: () => getZintaroDeviceId({ userDataPath, localStore, apiRoot: domain.apiRootUrl(), environment }),
+    appVersion: build.version,
+    apiRoot: () => domain.apiRootUrl(),
+    platform,
+    ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+  })
   const inherited = mainEnvironment().ZINTARO_API_KEY
   let engineEnvironment: ZintaroEnvironment | undefined
   const account: ZintaroAccount = createZintaroAccount({
@@ -149,6 +158,7 @@ export const createDesktopAccount = (options: DesktopAccountOptions): DesktopAcc
     // sends a desktop sign-in back only through the application's own link scheme.
     surface: platform === "linux" && build.channel !== "prod" ? "cli" : "desktop",
     openExternal: options.openExternal,
+    queueLifecycleAnalytics: (apiKey) => void analytics.queueLifecycleAnalytics(apiKey),
     readLegacyCredential,
     cleanupLegacyCredential: () => cleanupLegacyDesktopCredential({ store: localStore, userDataPath }),
     // The sign-in completed in the browser and no account link will follow: this is its chain.
