@@ -93,6 +93,7 @@ describe("the desktop application in this process", () => {
 
   beforeAll(async () => {
     service = await startZintaroService()
+    service.signIn.accept(KEY)
     Object.assign(process.env, serviceAddresses(service))
     pages = mkdtempSync(join(tmpdir(), "vardelo-desktop-pages-"))
     await buildPages(pages)
