@@ -212,4 +212,15 @@ describe("the engine under the account", () => {
     // The sign-in was reported by its own chain; a later link has nothing to finish.
     expect(await desktop.handleZintaroDeepLinks()).toBe(false)
   }, 240_000)
+
+  it("writes the sign-in diagnostics without the key in force", async () => {
+    const key = desktop.account.getZintaroApiKey() ?? ""
+    const text = await desktop.members.getZintaroAuthDiagnostics()
+    const lines = text.split("\n")
+    expect(lines[0]).toBe("ZINTARO Desktop auth diagnostics")
+    expect(lines).toContain(`apiRoot: ${service.apiRoot}`)
+    expect(lines).toContain("version: 1.7.0")
+    expect(lines.slice(9, 11)).toEqual(["lastAuthError:", "null"])
+    expect(text).not.toContain(key)
+  })
 })
