@@ -554,6 +554,9 @@ describe("the window bridge", { timeout: 120_000 }, () => {
   })
 })
 
+/** A diagnostics text with what a script written around it would trip over. */
+const AWKWARD_TEXT = ["ZINTARO Desktop auth diagnostics", 'line "two"', "`three`", "$", "{four}", "</script>"].join("\n")
+
 describe("the account members", { timeout: 120_000 }, () => {
   it("checks what a window hands in, and copies the diagnostics through the calling window's clipboard", async () => {
     const asked: Array<unknown> = []
@@ -574,7 +577,7 @@ describe("the account members", { timeout: 120_000 }, () => {
           return status as never
         },
         openZintaroDashboard: async () => {},
-        getZintaroAuthDiagnostics: async () => 'ZINTARO Desktop auth diagnostics\nline "two" `three` ${four}',
+        getZintaroAuthDiagnostics: async () => AWKWARD_TEXT,
       },
     })
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: own.url })
@@ -592,8 +595,6 @@ describe("the account members", { timeout: 120_000 }, () => {
     ])
     await page.bringToFront()
     expect(await call(page, "api.copyZintaroAuthDiagnostics()")).toMatchObject({ ok: true })
-    expect(await page.evaluate("navigator.clipboard.readText()")).toBe(
-      'ZINTARO Desktop auth diagnostics\nline "two" `three` ${four}',
-    )
+    expect(await page.evaluate("navigator.clipboard.readText()")).toBe(AWKWARD_TEXT)
   })
 })
