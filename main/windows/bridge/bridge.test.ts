@@ -555,7 +555,9 @@ describe("the window bridge", { timeout: 120_000 }, () => {
 })
 
 /** A diagnostics text with what a script written around it would trip over. */
-const AWKWARD_TEXT = ["ZINTARO Desktop auth diagnostics", 'line "two"', "`three`", "$", "{four}", "</script>"].join("\n")
+const AWKWARD_TEXT = ["ZINTARO Desktop auth diagnostics", 'line "two"', "`three`", "$", "{four}", "</script>"].join(
+  "\n",
+)
 
 describe("the account members", { timeout: 120_000 }, () => {
   it("checks what a window hands in, and copies the diagnostics through the calling window's clipboard", async () => {
