@@ -175,6 +175,10 @@ describe("the engine under the account", () => {
     expect(instances.length).toBe(before + 1)
     expect(notified).toBeGreaterThan(0)
     expect(environmentOf(current())).toContain("ZINTARO_API_KEY=zintaro_pat_engine")
+    // The status the service accepted queued the launch's analytics under that key.
+    await expect
+      .poll(() => service.analytics.map((event) => event.headers.authorization), { timeout: LIMIT_MS })
+      .toContain("Bearer zintaro_pat_engine")
     const config = await call("GET", "config")
     expect(config.provider.zintaro.models.default.limit).toEqual({ context: 200_000, output: 16_000 })
     const request = await prompt()

@@ -274,6 +274,29 @@ describe("the desktop sign-in", () => {
     expect(account.consumeCompletedZintaroDesktopLogin()).toBe(false)
   })
 
+  it("on the desktop surface waits for the account link, which only a sign-in of this application finishes", async () => {
+    const { account, clock, seen, store } = rig({ surface: "desktop" })
+    await account.beginZintaroLogin()
+    await pollArmed(clock)
+    const token = service.signIn.approve()
+    clock.advance(5_000)
+    await account.pendingLogin()
+    expect(seen.completed).toBe(0)
+    expect(seen.opened.at(-1)).toContain("source=desktop")
+    // What the link handler does: load, then report the sign-in once.
+    await account.loadCommonAccount()
+    expect(account.getZintaroApiKey()).toBe(token)
+    expect(account.consumeCompletedZintaroDesktopLogin()).toBe(true)
+    expect(account.consumeCompletedZintaroDesktopLogin()).toBe(false)
+    // A store signed in by someone else, with no sign-in of this application, finishes nothing.
+    const other = rig()
+    service.signIn.accept("zintaro_pat_elsewhere")
+    await other.account.signInWithZintaroApiKey("zintaro_pat_elsewhere")
+    await other.account.loadCommonAccount()
+    expect(other.account.consumeCompletedZintaroDesktopLogin()).toBe(false)
+    expect(store.state()?.status).toBe("signed-in")
+  })
+
   it("records a refused sign-in and tells the windows", async () => {
     const { account, clock } = rig()
     const changed: Array<number> = []
