@@ -525,8 +525,13 @@ export const createZintaroAccount = (deps: ZintaroAccountDeps): ZintaroAccount =
   const getZintaroDiagnosticOwnerRef = (): string | undefined => {
     const key = getZintaroApiKey()
     if (key === undefined) return undefined
-    const store = deps.store()
-    return sha256(`zintaro-owner:${store.identityRoot}:${userIdOf(commonCredential) ?? sha256(key)}`)
+    let root: string
+    try {
+      root = deps.store().identityRoot
+    } catch {
+      root = endpoints.apiRootUrl()
+    }
+    return sha256(`zintaro-owner:${root}:${userIdOf(commonCredential) ?? sha256(key)}`)
   }
 
   return {
