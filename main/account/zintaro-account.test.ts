@@ -311,6 +311,30 @@ describe("the desktop sign-in", () => {
     expect(status).toMatchObject({ pendingLogin: false, lastError: "ZINTARO login: access_denied" })
   })
 
+  it.each([["cancelled"], ["signed out"], ["replaced"]])("tells nobody of a sign-in %s", async (how) => {
+    const { account, clock, store, localStore } = rig()
+    const changed: Array<string> = []
+    await account.beginZintaroLogin(() => changed.push("first"))
+    await pollArmed(clock)
+    const first = account.pendingLogin()
+    if (how === "cancelled") await account.cancelZintaroLogin()
+    if (how === "signed out") await account.logoutZintaro()
+    if (how === "replaced") {
+      // Another client ended the lease; a new sign-in of this application takes over.
+      store.begin(clock.now() + DEVICE_LOGIN_LEASE_MS, DEVICE_LOGIN_LEASE_MS)
+      await store.cancel(store.state()?.generation ?? "")
+      await account.beginZintaroLogin(() => changed.push("second"))
+    }
+    await first
+    expect(changed).toEqual([])
+    if (how !== "replaced") {
+      expect(store.state()?.status).toBe("signed-out")
+      expect(localStore.values.has(OWNED_LOGIN_KEY)).toBe(false)
+      expect((await account.getZintaroStatus()).pendingLogin).toBe(false)
+    } else expect((await account.getZintaroStatus()).pendingLogin).toBe(true)
+    await account.cancelZintaroLogin()
+  })
+
   it("leaves another client's pending sign-in alone when cancelled", async () => {
     const { account, store, clock } = rig()
     const other = store.begin(clock.now(), DEVICE_LOGIN_LEASE_MS)

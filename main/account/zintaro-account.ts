@@ -388,7 +388,8 @@ export const createZintaroAccount = (deps: ZintaroAccountDeps): ZintaroAccount =
     } catch (error) {
       if (stillRunning(handle) && !(error instanceof AccountChangedError)) recordFailure(error)
     }
-    if (commonLogin !== handle) return
+    // A replaced, cancelled or signed-out sign-in is cleaned up by whoever ended it, and tells nobody.
+    if (commonLogin !== handle || handle.controller.signal.aborted) return
     await localStore.delete(OWNED_LOGIN_KEY).catch(() => {})
     clearLogin()
     if (!authenticated) onStatusChanged()
@@ -475,6 +476,7 @@ export const createZintaroAccount = (deps: ZintaroAccountDeps): ZintaroAccount =
     clearLogin()
     setCredential(undefined)
     advanceZintaroEngineAuthRevision()
+    await localStore.delete(OWNED_LOGIN_KEY)
     const result = await logoutAccount(deps.store(), deps.fetch)
     await localStore.set(EXPLICITLY_SIGNED_OUT_KEY, true)
     await loadCommonAccount()
