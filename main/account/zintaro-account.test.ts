@@ -1,8 +1,12 @@
 import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
+import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { startChild } from "../../test/children.ts"
 import { startZintaroService, type ZintaroService } from "../../test/fake-maker-service.ts"
+import { accountLocalStore } from "../stores/account-local-store.ts"
+import { createKeyValueStores } from "../stores/key-value-store.ts"
 import { type AccountFetch, accountFetch } from "./account-fetch.ts"
 import { BROWSER_DELAY_MS } from "./account-login.ts"
 import { accountPersistence } from "./account-persistence.ts"
@@ -10,8 +14,9 @@ import { ALREADY_SIGNED_IN_MESSAGE, DEVICE_LOGIN_LEASE_MS, SharedAccountStore } 
 import { getZintaroEngineAuthRevision } from "./engine-auth-revision.ts"
 import { memoryLocalStore } from "./fixtures/local-store.ts"
 import { type TestClock, testClock } from "./fixtures/test-clock.ts"
-import { EXPLICITLY_SIGNED_OUT_KEY, OWNED_LOGIN_KEY } from "./local-store.ts"
+import { ACCOUNT_STORE_NAME, EXPLICITLY_SIGNED_OUT_KEY, OWNED_LOGIN_KEY } from "./local-store.ts"
 import { ZintaroApiError } from "./service-request.ts"
+import { sharedAccount } from "./shared-account.ts"
 import {
   createZintaroAccount,
   EMPTY_API_KEY_MESSAGE,
@@ -345,6 +350,31 @@ describe("the desktop sign-in", () => {
     expect(status.pendingLogin).toBe(false)
     expect(status.lastError).toBeUndefined()
   })
+
+  it("after a main process killed during its sign-in, the next start ends that sign-in and says so", async () => {
+    const plain = await startZintaroService()
+    try {
+      const userData = mkdtempSync(join(tmpdir(), "vardelo-killed-sign-in-"))
+      const child = startChild(fileURLToPath(new URL("./fixtures/interrupted-sign-in.ts", import.meta.url)), [
+        userData,
+        plain.apiRoot,
+      ])
+      await child.waitForLine("pending")
+      await child.kill()
+      const store = sharedAccount(userData, plain.apiRoot)
+      expect(store.state()?.status).toBe("authorizing")
+      const stores = createKeyValueStores(userData)
+      const localStore = accountLocalStore(stores.getStore(ACCOUNT_STORE_NAME))
+      const { account } = rig({ store: () => store, localStore })
+      await account.upgradeStoredZintaroAccount()
+      await stores.settled()
+      expect(store.state()?.status).toBe("signed-out")
+      expect(await localStore.get(OWNED_LOGIN_KEY)).toBeUndefined()
+      expect((await account.getZintaroStatus()).lastError).toBe(INTERRUPTED_LOGIN_MESSAGE)
+    } finally {
+      await plain.close()
+    }
+  }, 120_000)
 
   it("ends a sign-in that the closing of the application interrupted, and says so", async () => {
     const { account, store, clock, localStore } = rig()
