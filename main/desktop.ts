@@ -12,8 +12,10 @@ import open from "open"
 import { readBridgeScript } from "../bridge/build.ts"
 import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
+import { createDesktopAccount, installDesktopAccount } from "./account/desktop-account.ts"
 import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
 import { prepareZintaroEnvironment } from "./account/engine-environment.ts"
+import { ACCOUNT_STORE_NAME } from "./account/local-store.ts"
 import { holdSecretEnvironment } from "./account/secret-environment.ts"
 import { buildInfo } from "./build-info.ts"
 import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
@@ -49,7 +51,9 @@ import { createInitSteps, type InitSteps } from "./startup/init-steps.ts"
 import { preferAppEnv } from "./startup/login-shell.ts"
 import { notify } from "./startup/notify.ts"
 import { createQuitControl, spawnRelaunchedCopy } from "./startup/shutdown.ts"
+import { accountLocalStore } from "./stores/account-local-store.ts"
 import { createKeyValueStores, type KeyValueStores } from "./stores/key-value-store.ts"
+import type { WindowBridge } from "./windows/bridge/host.ts"
 import { developmentOrigin } from "./windows/bridge/sender.ts"
 import { serveWindowBridge } from "./windows/bridge/serve.ts"
 import { createServerSecrets, memorySecretEntries } from "./windows/bridge/server-secrets.ts"
@@ -185,10 +189,23 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   let quit: () => Promise<boolean> = async () => false
   let relaunch: () => Promise<boolean> = async () => false
 
-  const serverSecrets = createServerSecrets({
-    storage: systemSafeStorage({ userDataPath, env: environment }),
-    entries: memorySecretEntries(),
+  const safeStorage = systemSafeStorage({ userDataPath, env: environment })
+  const serverSecrets = createServerSecrets({ storage: safeStorage, entries: memorySecretEntries() })
+  // The account status reaches every window as one notification without data.
+  let bridge: WindowBridge | undefined
+  let mainWindow: ShellWindow | undefined
+  const account = createDesktopAccount({
+    userDataPath,
+    localStore: accountLocalStore(stores.getStore(ACCOUNT_STORE_NAME)),
+    build,
+    openExternal: (url) => openExternally(url),
+    notifyWindows: () => void bridge?.broadcast("onZintaroStatusChanged", undefined),
+    bringMainWindowForward: async () => {
+      await mainWindow?.page.bringToFront()
+    },
+    safeStorage,
   })
+  installDesktopAccount(account)
   const windowStores = createWindowStores((name) => stores.getStore(name))
   let services: WindowServices | undefined
   const permissions = desktopPermissionOwner(userDataPath)
@@ -202,7 +219,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
       if (services === undefined) throw new Error("The windows' services are not ready")
       const own = services
       await allowRendererPermissions(shell, own.origin)
-      const bridge = await serveWindowBridge({
+      const served = await serveWindowBridge({
         shell,
         context,
         script: await readBridgeScript(pagesDirectory),
@@ -223,6 +240,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
           zoom: { setZoomFactor, getPinchZoomEnabled, setPinchZoomEnabled },
           safeMediaMode: () => safeMediaMode,
           permissionOwner: permissions.command,
+          account: account.members,
           diagnostics: {
             exportDebugLogs,
             recordWindowDiagnostic: (input, window) =>
@@ -234,7 +252,8 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
         },
         onPreloadError: (window, error) => reportPreloadError(window.name, "window-bridge.js", error),
       })
-      permissions.deliver(bridge)
+      bridge = served
+      permissions.deliver(served)
       await installZoomGestures(context, (url) => own.isOwnUrl(url))
     },
     onForeignPage: (page) => {
@@ -352,7 +371,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     loading.closed,
     new Promise((resolve) => setTimeout(resolve, LOADING_HANDOVER_LIMIT_MS).unref()),
   ])
-  const mainWindow = await createMainWindow(shell, services, userDataPath)
+  mainWindow = await createMainWindow(shell, services, userDataPath)
   await loading.close()
 
   let resolveEnded: (code: number) => void = () => {}
@@ -372,6 +391,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
       await shell.quit()
       await listener.close()
       installSidecarLifecycle(undefined)
+      installDesktopAccount(undefined)
       resolveEnded(code)
     })()
     return closing
