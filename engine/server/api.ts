@@ -22,9 +22,9 @@ import { TuiApi } from "./api/tui-api.ts"
 import { V2ProviderApi } from "./api/v2-provider-api.ts"
 import { V2MessageApi, V2SessionApi } from "./api/v2-session-api.ts"
 import { WorkspaceApi } from "./api/workspace-api.ts"
-import { Authorization, V2Authorization } from "./authorization.ts"
+import { Authorization, V2Authorization } from "./chain/authorization.ts"
+import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./chain/schema-error.ts"
 import { V2Location, WorkspaceRouting } from "./routing/workspace-routing.ts"
-import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
 
 interface Decorated {
   middleware: (middleware: unknown) => Decorated

@@ -4,7 +4,7 @@
 // document. An operation that lands drops the marker and gets its handler.
 import { Context, Effect, Layer } from "effect"
 import { type HttpApiEndpoint, HttpApiMiddleware, OpenApi } from "effect/http-api"
-import { ServiceUnavailableError } from "./http-error.ts"
+import { ServiceUnavailableError } from "./chain/http-error.ts"
 
 /** The service a pending operation waits for, as its endpoint's annotation. */
 export const WaitsFor = Context.Reference<string>("@vardelo/HttpApiPending/WaitsFor", {

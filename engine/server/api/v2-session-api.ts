@@ -14,7 +14,7 @@ import {
   InvalidRequestError,
   ServiceUnavailableError,
   SessionNotFoundError,
-} from "../http-error.ts"
+} from "../chain/http-error.ts"
 import { documented } from "./operation.ts"
 
 export const DefaultSessionsLimit = 50

@@ -18,8 +18,8 @@ import { type GlobalListInput, listGlobal } from "../../session/session-list.ts"
 import * as ToolJsonSchema from "../../tool/json-schema.ts"
 import * as ToolRegistry from "../../tool-registry/registry.ts"
 import { Api } from "../api.ts"
-import { newReference, UNEXPECTED_MESSAGE } from "../error-layer.ts"
-import * as InstanceRequest from "../instance-request.ts"
+import { newReference, UNEXPECTED_MESSAGE } from "../chain/error-layer.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
 
 const log = Log.create({ service: "server" })
 

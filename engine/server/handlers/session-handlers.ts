@@ -21,9 +21,9 @@ import * as SessionStatus from "../../session/status.ts"
 import * as SessionTodo from "../../session/todo.ts"
 import * as SessionShare from "../../share/session-share.ts"
 import { Api } from "../api.ts"
-import { SessionNotFoundError } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import { type ProjectedOperation, projectAnswer } from "../renderer/route-projection.ts"
+import { SessionNotFoundError } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import { type ProjectedOperation, projectAnswer } from "../window/route-projection.ts"
 import { nextPageLink } from "./message-link.ts"
 
 const notFound = (sessionID: string) =>

@@ -8,7 +8,7 @@ import * as CatalogBoot from "../../provider/catalog-boot.ts"
 import { availablePublic, getPublic } from "../../provider/catalog-public.ts"
 import * as CatalogV2 from "../../provider/catalog-v2.ts"
 import { Api } from "../api.ts"
-import { ProviderNotFoundError, ServiceUnavailableError } from "../http-error.ts"
+import { ProviderNotFoundError, ServiceUnavailableError } from "../chain/http-error.ts"
 
 const unavailable = new ServiceUnavailableError({ message: "Provider catalog is unavailable", service: "catalog" })
 

@@ -4,9 +4,9 @@ import { HttpApiBuilder } from "effect/http-api"
 import * as InstanceStore from "../../project/instance-store.ts"
 import type * as Project from "../../project/project.ts"
 import { Api } from "../api.ts"
-import { conflict } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import * as WorkspaceRoutes from "../workspace-routes.ts"
+import { conflict } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import * as WorkspaceRoutes from "../routing/workspace-routes.ts"
 
 const project = Effect.map(InstanceRequest.context, (instance) => instance.project as unknown as Project.Info)
 

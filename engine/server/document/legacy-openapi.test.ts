@@ -4,7 +4,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { basic, raw, type Started, start } from "./fixtures/listener.ts"
+import { basic, raw, type Started, start } from "../fixtures/listener.ts"
 import { componentTypeName, matchLegacyOpenApi, sameSchema, stripOptionalNull } from "./legacy-openapi.ts"
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` })
@@ -277,8 +277,8 @@ describe("the served document", () => {
   })
 
   it("lints clean, the committed copy with the project's rules", async () => {
-    const committed = new URL("../../shared/engine-client/", import.meta.url).pathname
-    const redocly = new URL("../../node_modules/.bin/redocly", import.meta.url).pathname
+    const committed = new URL("../../../shared/engine-client/", import.meta.url).pathname
+    const redocly = new URL("../../../node_modules/.bin/redocly", import.meta.url).pathname
     const { stdout, stderr } = await promisify(execFile)(
       redocly,
       ["lint", join(committed, "openapi.json"), "--config", join(committed, "redocly.yaml"), "--format=stylish"],

@@ -1,7 +1,7 @@
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { describe, expect, it } from "vitest"
-import * as ServerAuth from "../foundation/server-auth.ts"
-import { services } from "./fixtures/listener.ts"
+import * as ServerAuth from "../../foundation/server-auth.ts"
+import { services } from "../fixtures/listener.ts"
 import * as InProcess from "./in-process.ts"
 
 describe("the in-process server", () => {

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { AttachmentPolicy } from "../../shared/attachment-policy.ts"
-import * as AttachmentAsset from "../media/attachment-asset.ts"
-import { insertSession, openWithSessionTables } from "../session/fixtures/session-tables.ts"
-import * as Database from "../storage/database.ts"
-import { basic, raw, type Started, start } from "./fixtures/listener.ts"
+import { AttachmentPolicy } from "../../../shared/attachment-policy.ts"
+import * as AttachmentAsset from "../../media/attachment-asset.ts"
+import { insertSession, openWithSessionTables } from "../../session/fixtures/session-tables.ts"
+import * as Database from "../../storage/database.ts"
+import { basic, raw, type Started, start } from "../fixtures/listener.ts"
 
 let server: Started
 let root: string

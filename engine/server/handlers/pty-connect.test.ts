@@ -3,7 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import WebSocket from "ws"
-import { basic, raw, type Started, start } from "./fixtures/listener.ts"
+import { basic, raw, type Started, start } from "../fixtures/listener.ts"
 
 let server: Started
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 // What the sync and workspace routes use of the workspace service. The workspace folder stands
 // above the server, so the application hands these members in, as it does routing's.
 import { Context, Effect, Layer } from "effect"
-import type * as Project from "../project/project.ts"
-import type * as WorkspaceRecord from "../project/workspace.ts"
+import type * as Project from "../../project/project.ts"
+import type * as WorkspaceRecord from "../../project/workspace.ts"
 
 export interface WarpInput {
   readonly workspaceID: string | null

@@ -1,10 +1,10 @@
 import { connect, createServer, type Server as NetServer } from "node:net"
 import { Exit } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { type Envelope, GlobalBus } from "../event/global-bus.ts"
-import { InstallationVersion } from "../foundation/installation.ts"
-import * as ServerAuth from "../foundation/server-auth.ts"
-import { basic, PASSWORD, raw, type Started, start } from "./fixtures/listener.ts"
+import { type Envelope, GlobalBus } from "../../event/global-bus.ts"
+import { InstallationVersion } from "../../foundation/installation.ts"
+import * as ServerAuth from "../../foundation/server-auth.ts"
+import { basic, PASSWORD, raw, type Started, start } from "../fixtures/listener.ts"
 import * as Server from "./server.ts"
 
 let server: Started

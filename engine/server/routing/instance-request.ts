@@ -5,10 +5,10 @@
 // so that the answer never waits for the instance's disposers.
 import { Context, Effect } from "effect"
 import { HttpServerRequest } from "effect/http"
-import * as EffectBridge from "../foundation/effect-bridge.ts"
-import { type InstanceContext, InstanceRef, WorkspaceRef } from "../foundation/instance-context.ts"
-import * as Log from "../foundation/log.ts"
-import * as InstanceStore from "../project/instance-store.ts"
+import * as EffectBridge from "../../foundation/effect-bridge.ts"
+import { type InstanceContext, InstanceRef, WorkspaceRef } from "../../foundation/instance-context.ts"
+import * as Log from "../../foundation/log.ts"
+import * as InstanceStore from "../../project/instance-store.ts"
 
 const log = Log.create({ service: "server" })
 

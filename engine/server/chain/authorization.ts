@@ -4,7 +4,7 @@
 import { Effect, Layer } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
-import * as ServerAuth from "../foundation/server-auth.ts"
+import * as ServerAuth from "../../foundation/server-auth.ts"
 import { body, UnauthorizedError } from "./http-error.ts"
 
 /** Whether the request carries the configured credentials. */

@@ -3,7 +3,7 @@
 // a request is served only under a loopback Host (or the listener's own names), and a request
 // that may change something only from an allowed origin.
 import { isIP } from "node:net"
-import { ServerOrigins } from "../foundation/flag.ts"
+import { ServerOrigins } from "../../foundation/flag.ts"
 
 export interface Options {
   /** Origins allowed besides the fixed ones, each only as spelled here. */

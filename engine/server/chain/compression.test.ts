@@ -4,8 +4,8 @@ import { promisify } from "node:util"
 import { gunzipSync, inflateSync } from "node:zlib"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { basic, PASSWORD, type Started, start, USERNAME } from "../fixtures/listener.ts"
 import { COMPRESSIBLE_CONTENT_TYPE_REGEX, chooseEncoding, compress } from "./compression.ts"
-import { basic, PASSWORD, type Started, start, USERNAME } from "./fixtures/listener.ts"
 
 const run = promisify(execFile)
 

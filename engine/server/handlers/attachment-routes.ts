@@ -4,10 +4,10 @@
 import { open, rm } from "node:fs/promises"
 import { Cause, Effect, Layer, Stream } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
-import * as AttachmentAsset from "../media/attachment-asset.ts"
-import * as Image from "../media/image.ts"
-import * as PreparationQueue from "../media/preparation-queue.ts"
-import * as Authorization from "./authorization.ts"
+import * as AttachmentAsset from "../../media/attachment-asset.ts"
+import * as Image from "../../media/image.ts"
+import * as PreparationQueue from "../../media/preparation-queue.ts"
+import * as Authorization from "../chain/authorization.ts"
 
 const { AssetError } = AttachmentAsset
 

@@ -5,7 +5,7 @@
 // name.
 import { Schema } from "effect"
 import { HttpApiSchema } from "effect/http-api"
-import { BusyError } from "../session/lease.ts"
+import { BusyError } from "../../session/lease.ts"
 
 export class InvalidRequestError extends Schema.TaggedError<InvalidRequestError>()(
   "InvalidRequestError",

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { raw, type Started, start } from "./fixtures/listener.ts"
+import { raw, type Started, start } from "../fixtures/listener.ts"
 
 let server: Started
 beforeAll(async () => {

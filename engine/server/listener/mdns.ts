@@ -1,7 +1,7 @@
 // Announcing the engine server on the local network by mDNS, only when asked for and never for a
 // loopback host. One announcement per process: announcing another port withdraws the earlier one.
 // The publisher is injectable, so tests announce nothing on the network.
-import * as Log from "../foundation/log.ts"
+import * as Log from "../../foundation/log.ts"
 
 const log = Log.create({ service: "mdns" })
 

@@ -1,13 +1,13 @@
 // The engine's HTTP server: the listener that serves the routes on a port. The in-process
-// application that enters the same routes without a socket is `Default` (engine/server/in-process.ts).
+// application that enters the same routes without a socket is `Default` (engine/server/listener/in-process.ts).
 import { createServer, type Server as NodeServer } from "node:http"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Duration, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter } from "effect/http"
+import { createRoutes } from "../routes.ts"
+import * as WebSocketTracker from "../websocket-tracker.ts"
 import * as InProcess from "./in-process.ts"
 import * as Mdns from "./mdns.ts"
-import { createRoutes } from "./routes.ts"
-import * as WebSocketTracker from "./websocket-tracker.ts"
 
 // The model SDK would print a warning for each setting a provider ignores; the engine's own
 // diagnostics report what matters.

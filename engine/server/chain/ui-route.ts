@@ -2,7 +2,7 @@
 // load (GET of "/", "/index.html" or a path without a dot) gets a small page saying that the
 // engine runs, and anything else the not-found answer.
 import { HttpServerResponse } from "effect/http"
-import { productName } from "../foundation/branding.ts"
+import { productName } from "../../foundation/branding.ts"
 import { notFound } from "./error-layer.ts"
 
 export const FALLBACK_CSP = "default-src 'none'; style-src 'unsafe-inline'"

@@ -1,10 +1,12 @@
 // A body of a media type no operation reads is answered as the contract's 400, on both surfaces.
 import { readFileSync } from "node:fs"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { freshDirectory } from "../../test/repositories.ts"
-import { basic, raw, type Started, start } from "./fixtures/listener.ts"
+import { freshDirectory } from "../../../test/repositories.ts"
+import { basic, raw, type Started, start } from "../fixtures/listener.ts"
 
-const document = JSON.parse(readFileSync(new URL("../../shared/engine-client/openapi.json", import.meta.url), "utf8"))
+const document = JSON.parse(
+  readFileSync(new URL("../../../shared/engine-client/openapi.json", import.meta.url), "utf8"),
+)
 
 let server: Started
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs"
 import { request } from "node:http"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { type Engine, startEngine } from "../../test/engine-process.ts"
-import { freshDirectory, repository } from "../../test/repositories.ts"
+import { type Engine, startEngine } from "../../../test/engine-process.ts"
+import { freshDirectory, repository } from "../../../test/repositories.ts"
 
 // A project whose plugin leaves a marker file when the engine loads it, which happens only when
 // the project's instance boots; and another project where a terminal runs.

@@ -2,8 +2,8 @@
 // to read on, base64url JSON that a client hands back unchanged. A session cursor also carries the
 // listing's filters, so a chain of pages keeps the filters of its first request.
 import { Effect, Schema } from "effect"
-import { SessionID, WorkspaceID } from "../foundation/entity-ids.ts"
-import { InvalidCursorError } from "./http-error.ts"
+import { SessionID, WorkspaceID } from "../../foundation/entity-ids.ts"
+import { InvalidCursorError } from "../chain/http-error.ts"
 
 const Order = Schema.Literals(["asc", "desc"])
 const Direction = Schema.Literals(["previous", "next"])

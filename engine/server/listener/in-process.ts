@@ -4,18 +4,18 @@
 // does not pay for the whole HTTP API.
 import { type Context, Effect, Layer } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
-import * as Config from "../config/config.ts"
-import * as InProcessServer from "../foundation/in-process-server.ts"
-import { memoMap } from "../foundation/runtime.ts"
-import * as ServerAuth from "../foundation/server-auth.ts"
-import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
-import type * as InstanceStore from "../project/instance-store.ts"
-import type * as CatalogBoot from "../provider/catalog-boot.ts"
-import * as RouteServices from "./route-services.ts"
-import type * as Workspaces from "./routing/workspaces.ts"
-import type * as WorkspaceRoutes from "./workspace-routes.ts"
+import * as Config from "../../config/config.ts"
+import * as InProcessServer from "../../foundation/in-process-server.ts"
+import { memoMap } from "../../foundation/runtime.ts"
+import * as ServerAuth from "../../foundation/server-auth.ts"
+import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
+import type * as InstanceStore from "../../project/instance-store.ts"
+import type * as CatalogBoot from "../../provider/catalog-boot.ts"
+import * as RouteServices from "../route-services.ts"
+import type * as WorkspaceRoutes from "../routing/workspace-routes.ts"
+import type * as Workspaces from "../routing/workspaces.ts"
 
-export { type App, Default, type Server, started } from "../foundation/in-process-server.ts"
+export { type App, Default, type Server, started } from "../../foundation/in-process-server.ts"
 
 /** What the routes' handlers use; the caller of a listener, and the application layer, provide it. */
 export type Services =
@@ -33,7 +33,7 @@ let handler:
   | undefined
 
 const build = async (context: Context.Context<Services>) => {
-  const { createRoutes } = await import("./routes.ts")
+  const { createRoutes } = await import("../routes.ts")
   const web = HttpRouter.toWebHandler(
     createRoutes().pipe(Layer.provide(Layer.succeedContext(context)), Layer.provide(HttpServer.layerServices)),
     { disableLogger: true, memoMap },

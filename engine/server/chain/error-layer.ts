@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto"
 import { Cause, Effect } from "effect"
 import { HttpServerError, HttpServerRequest, HttpServerRespondable, HttpServerResponse } from "effect/http"
-import { UnknownError } from "../foundation/error.ts"
-import { ServerListener } from "../foundation/flag.ts"
-import * as Log from "../foundation/log.ts"
+import { UnknownError } from "../../foundation/error.ts"
+import { ServerListener } from "../../foundation/flag.ts"
+import * as Log from "../../foundation/log.ts"
 import { body, PayloadTooLargeError } from "./http-error.ts"
 import { serveUI } from "./ui-route.ts"
 
