@@ -26,7 +26,6 @@ import { FileHandlers } from "./handlers/file-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { InstanceHandlers } from "./handlers/instance-handlers.ts"
 import { McpHandlers } from "./handlers/mcp-handlers.ts"
-import { PendingHandlers } from "./handlers/pending-handlers.ts"
 import { PermissionHandlers } from "./handlers/permission-handlers.ts"
 import { ProjectHandlers } from "./handlers/project-handlers.ts"
 import { ProviderHandlers } from "./handlers/provider-handlers.ts"
@@ -39,7 +38,6 @@ import { TuiHandlers } from "./handlers/tui-handlers.ts"
 import { V2ProviderHandlers } from "./handlers/v2-provider-handlers.ts"
 import * as V2SessionHandlers from "./handlers/v2-session-handlers.ts"
 import { WorkspaceHandlers } from "./handlers/workspace-handlers.ts"
-import * as Pending from "./pending.ts"
 import * as WorkspaceRouting from "./routing/workspace-routing.ts"
 import type * as WebSocketTracker from "./websocket-tracker.ts"
 
@@ -115,14 +113,12 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       McpHandlers,
       TuiHandlers,
       ptyHandlers(options),
-      PendingHandlers,
     ]),
     Layer.provide([
       Authorization.authorizationLayer,
       Authorization.v2AuthorizationLayer,
       SchemaError.layer,
       SchemaError.v2Layer,
-      Pending.layer,
       WorkspaceRouting.layer,
       WorkspaceRouting.v2LocationLayer,
     ]),

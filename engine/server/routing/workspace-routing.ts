@@ -14,7 +14,6 @@ import { SessionTable } from "../../session/session-table.ts"
 import * as Database from "../../storage/database.ts"
 import { badRequest } from "../chain/error-layer.ts"
 import { body, InvalidRequestError } from "../chain/http-error.ts"
-import { Pending } from "../pending.ts"
 import { proxyHttp, SYNC_FENCE_HEADER } from "./proxy.ts"
 import {
   directoryProblem,
@@ -80,15 +79,11 @@ export const plan = (services: Services) =>
     )
   })
 
-/**
- * Answers or runs the handler according to the plan. A handler that needs no instance (an
- * operation still waiting for its service) runs without booting one.
- */
+/** Answers or runs the handler according to the plan. */
 export const route = <E, R>(
   services: Services,
   planned: Plan,
   handler: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
-  needsInstance = true,
 ) =>
   Effect.gen(function* () {
     switch (planned._tag) {
@@ -101,7 +96,6 @@ export const route = <E, R>(
       case "Remote":
         return yield* proxyHttp(services.workspaces, planned.workspace.id, planned.target)
       case "Local": {
-        if (!needsInstance) return yield* handler
         const problem = yield* Effect.promise(() => directoryProblem(planned.directory))
         if (problem !== undefined) return badRequest(problem, planned.source ?? "Query")
         const instance = yield* services.store.load({ directory: planned.directory }).pipe(Effect.orDie)
@@ -135,9 +129,7 @@ export const layer = Layer.effect(
   WorkspaceRouting,
   Effect.map(servicesLayer, (services) =>
     WorkspaceRouting.of((httpEffect, { endpoint }) =>
-      Effect.flatMap(plan(services).pipe(Effect.orDie), (planned) =>
-        route(services, planned, httpEffect, !endpoint.middlewares.has(Pending as never)),
-      ),
+      Effect.flatMap(plan(services).pipe(Effect.orDie), (planned) => route(services, planned, httpEffect)),
     ),
   ),
 )
@@ -160,7 +152,6 @@ export const v2LocationLayer = Layer.effect(
         if (workspaceID === "invalid") return invalidWorkspace()
         const directory = requestDirectory(url, request.headers, "location[directory]")
         if ("error" in directory) return json(body(directory.error), 400)
-        if (endpoint.middlewares.has(Pending as never)) return yield* httpEffect
         const problem = yield* Effect.promise(() => directoryProblem(directory.directory))
         if (problem !== undefined)
           return json(
