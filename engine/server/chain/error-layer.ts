@@ -19,10 +19,6 @@ export const UNEXPECTED_MESSAGE = "Unexpected server error. Check server logs fo
 
 const json = (body: unknown, status: number) => HttpServerResponse.jsonUnsafe(body, { status })
 
-/** The answer of a path that no route claims. */
-export const notFound = (method: string, path: string) =>
-  json({ name: "NotFoundError", data: { message: `No route for ${method} ${path}` } }, 404)
-
 /** The answer of a body the older surface cannot read. */
 export const badRequest = (message: string, kind: string) => json({ name: "BadRequest", data: { message, kind } }, 400)
 

@@ -4,6 +4,7 @@
 // and unexpected failures the named `UnknownError` (engine/foundation/error.ts): one class per wire
 // name.
 import { Schema } from "effect"
+import { HttpServerResponse } from "effect/http"
 import { HttpApiSchema } from "effect/http-api"
 import { BusyError } from "../../session/lease.ts"
 
@@ -105,3 +106,10 @@ export const body = (error: { readonly _tag: string; readonly message: string })
   // Not an own enumerable member of an error, so the spread leaves it out.
   message: error.message,
 })
+
+/** The answer of a path that no route claims. */
+export const notFound = (method: string, path: string) =>
+  HttpServerResponse.jsonUnsafe(
+    { name: "NotFoundError", data: { message: `No route for ${method} ${path}` } },
+    { status: 404 },
+  )

@@ -3,7 +3,7 @@
 // engine runs, and anything else the not-found answer.
 import { HttpServerResponse } from "effect/http"
 import { productName } from "../../foundation/branding.ts"
-import { notFound } from "./error-layer.ts"
+import { notFound } from "./http-error.ts"
 
 export const FALLBACK_CSP = "default-src 'none'; style-src 'unsafe-inline'"
 
