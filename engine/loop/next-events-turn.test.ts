@@ -5,8 +5,8 @@ import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, finish, reasoning, text, usage } from "../../test/scripted-model.ts"
 import type { SessionID } from "../foundation/entity-ids.ts"
 import type * as MessageV2 from "../session/message-v2.ts"
-import type * as SessionMessage from "../session/session-message.ts"
-import * as V2Session from "../session/v2-session.ts"
+import type * as SessionMessage from "../session/next/session-message.ts"
+import * as V2Session from "../session/next/v2-session.ts"
 
 const flagBefore = process.env.VARDELO_EXPERIMENTAL_EVENT_SYSTEM
 process.env.VARDELO_EXPERIMENTAL_EVENT_SYSTEM = "true"

@@ -2,12 +2,12 @@
 // the message without id and type, instants as milliseconds. The adapter here lets the message
 // updater work on one session's rows inside the open transaction.
 import { DateTime, Exit, Schema } from "effect"
-import type { SessionID } from "../foundation/entity-ids.ts"
-import * as Log from "../foundation/log.ts"
-import * as Database from "../storage/database.ts"
+import type { SessionID } from "../../foundation/entity-ids.ts"
+import * as Log from "../../foundation/log.ts"
+import * as Database from "../../storage/database.ts"
+import { SessionMessageTable } from "../session-table.ts"
 import * as SessionMessage from "./session-message.ts"
 import type { Adapter } from "./session-message-updater.ts"
-import { SessionMessageTable } from "./session-table.ts"
 
 const log = Log.create({ service: "session.next" })
 

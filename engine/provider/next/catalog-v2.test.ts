@@ -1,8 +1,8 @@
 import { describe, expect, it } from "@effect/vitest"
 import { DateTime, Effect, Exit, Layer, Option, Scope } from "effect"
-import { InstanceRef } from "../foundation/instance-context.ts"
-import type * as ModelV2 from "../foundation/model-v2-schema.ts"
-import * as PluginV2 from "../plugin/v2.ts"
+import { InstanceRef } from "../../foundation/instance-context.ts"
+import type * as ModelV2 from "../../foundation/model-v2-schema.ts"
+import * as PluginV2 from "../../plugin/v2.ts"
 import * as CatalogV2 from "./catalog-v2.ts"
 
 const catalogLayer = Layer.provideMerge(CatalogV2.layer, PluginV2.layer)

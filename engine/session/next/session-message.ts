@@ -2,10 +2,10 @@
 // and model, user prompts, synthetic texts, shell commands, model steps with their text,
 // reasoning and tool items, and compactions. Each message's id is the id of the event that made it.
 import { Schema } from "effect"
-import * as Event from "../event/event.ts"
-import { SessionID } from "../foundation/entity-ids.ts"
-import * as ModelV2 from "../foundation/model-v2-schema.ts"
-import { DateTimeUtcFromMillis } from "../foundation/schema-fields.ts"
+import * as Event from "../../event/event.ts"
+import { SessionID } from "../../foundation/entity-ids.ts"
+import * as ModelV2 from "../../foundation/model-v2-schema.ts"
+import { DateTimeUtcFromMillis } from "../../foundation/schema-fields.ts"
 import * as Prompt from "./prompt.ts"
 import * as SessionEvent from "./session-event.ts"
 

@@ -1,6 +1,6 @@
 import { DateTime, Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import { SessionID } from "../foundation/entity-ids.ts"
+import { SessionID } from "../../foundation/entity-ids.ts"
 import { eventOf, MODEL } from "./fixtures/next-events.ts"
 import * as SessionEvent from "./session-event.ts"
 import type * as SessionMessage from "./session-message.ts"

@@ -4,20 +4,12 @@
 // rules are the ones the first-generation loaders use.
 import { fromNodeProviderChain } from "@aws-sdk/credential-providers"
 import { Effect } from "effect"
-import { GoogleVertexHosts, ProviderHosts, ZintaroService } from "../foundation/flag.ts"
-import * as Npm from "../package/npm.ts"
-import type { Fetch } from "../platform/fetch.ts"
-import * as PluginV2 from "../plugin/v2.ts"
-import {
-  dynamicProviderPlugin,
-  type Environment,
-  type LanguageEvent,
-  type Plugin,
-  type SdkEvent,
-} from "./catalog-plugins.ts"
-import type { TransformContext } from "./catalog-v2.ts"
-import type { Sdk } from "./custom-loader.ts"
-import { AZURE_RESOURCE_MISSING } from "./loader-azure.ts"
+import { GoogleVertexHosts, ProviderHosts, ZintaroService } from "../../foundation/flag.ts"
+import * as Npm from "../../package/npm.ts"
+import type { Fetch } from "../../platform/fetch.ts"
+import * as PluginV2 from "../../plugin/v2.ts"
+import type { Sdk } from "../custom-loader.ts"
+import { AZURE_RESOURCE_MISSING } from "../loader-azure.ts"
 import {
   resolveBedrockModelID,
   selectAzureLanguageModel,
@@ -27,11 +19,19 @@ import {
   vertexAnthropicProject,
   vertexLocation,
   vertexProject,
-} from "./loader-choice.ts"
-import { GITLAB_PACKAGE, type GitlabModule } from "./loader-gitlab.ts"
-import { type AccessToken, applicationDefault, bearerFetch } from "./loader-google.ts"
-import { attributionUserAgent } from "./loader-headers.ts"
-import { BUNDLED_PROVIDERS, googleVertexAnthropicBaseURL, loadPackage, packageFactory, resolveBaseURL } from "./sdk.ts"
+} from "../loader-choice.ts"
+import { GITLAB_PACKAGE, type GitlabModule } from "../loader-gitlab.ts"
+import { type AccessToken, applicationDefault, bearerFetch } from "../loader-google.ts"
+import { attributionUserAgent } from "../loader-headers.ts"
+import { BUNDLED_PROVIDERS, googleVertexAnthropicBaseURL, loadPackage, packageFactory, resolveBaseURL } from "../sdk.ts"
+import {
+  dynamicProviderPlugin,
+  type Environment,
+  type LanguageEvent,
+  type Plugin,
+  type SdkEvent,
+} from "./catalog-plugins.ts"
+import type { TransformContext } from "./catalog-v2.ts"
 
 type Hooks = PluginV2.Hooks
 

@@ -1,8 +1,8 @@
 // The language model of a catalogue model: the plugins' "aisdk.sdk" hooks make the SDK object of
 // the model's package, then their "aisdk.language" hooks pick its model constructor.
 import { Effect } from "effect"
-import type * as ModelV2 from "../foundation/model-v2-schema.ts"
-import * as PluginV2 from "../plugin/v2.ts"
+import type * as ModelV2 from "../../foundation/model-v2-schema.ts"
+import * as PluginV2 from "../../plugin/v2.ts"
 import type { LanguageEvent, SdkEvent } from "./catalog-plugins.ts"
 
 /** The SDK object the plugins made for the model, and the options it was made with. */

@@ -3,11 +3,11 @@
 // that hold a stored account's credential or the provider's own); `enabled` still tells that
 // and how it is connected.
 import { Effect } from "effect"
-import * as AccountV2 from "../auth/account-v2.ts"
-import * as Credential from "../foundation/credential.ts"
-import type * as ProviderV2 from "../foundation/provider-v2-schema.ts"
+import * as AccountV2 from "../../auth/account-v2.ts"
+import * as Credential from "../../foundation/credential.ts"
+import type * as ProviderV2 from "../../foundation/provider-v2-schema.ts"
+import { plainCopy } from "../public-info.ts"
 import * as CatalogV2 from "./catalog-v2.ts"
-import { plainCopy } from "./public-info.ts"
 
 export const toPublicProvider = (provider: ProviderV2.Info, known: Iterable<string> = []): ProviderV2.Info =>
   Credential.mask(plainCopy(provider), { known: [...known, ...Credential.credentialValues(provider.options)] })

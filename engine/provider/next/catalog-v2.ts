@@ -2,14 +2,14 @@
 // its own origin: loaders fill it and the plugins' "catalog.transform" hooks reshape it, and every
 // model that leaves it carries the endpoint and options it will be called with.
 import { Context, DateTime, Effect, Layer, Option, Schema, type Scope, Semaphore, Stream } from "effect"
-import * as Event from "../event/event.ts"
-import * as InstanceState from "../foundation/instance-state.ts"
-import * as Log from "../foundation/log.ts"
-import * as ModelV2 from "../foundation/model-v2-schema.ts"
-import * as ProviderV2 from "../foundation/provider-v2-schema.ts"
-import { serviceUse } from "../foundation/runtime.ts"
-import * as WorkingCopy from "../foundation/working-copy.ts"
-import * as PluginV2 from "../plugin/v2.ts"
+import * as Event from "../../event/event.ts"
+import * as InstanceState from "../../foundation/instance-state.ts"
+import * as Log from "../../foundation/log.ts"
+import * as ModelV2 from "../../foundation/model-v2-schema.ts"
+import * as ProviderV2 from "../../foundation/provider-v2-schema.ts"
+import { serviceUse } from "../../foundation/runtime.ts"
+import * as WorkingCopy from "../../foundation/working-copy.ts"
+import * as PluginV2 from "../../plugin/v2.ts"
 
 const log = Log.create({ service: "catalog-v2" })
 

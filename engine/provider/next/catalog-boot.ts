@@ -2,8 +2,8 @@
 // key, its one operation and its failure. The application builds it (engine/app/plugin-boot.ts),
 // since the boot hands its plugins services of folders above this one.
 import { Context, type Effect, Schema } from "effect"
-import { causeDetail } from "../foundation/error.ts"
-import { serviceUse } from "../foundation/runtime.ts"
+import { causeDetail } from "../../foundation/error.ts"
+import { serviceUse } from "../../foundation/runtime.ts"
 
 /** A plugin failed to start, which ends the boot; `cause` is the plugin's own failure. */
 export class BootError extends Schema.TaggedError<BootError>()("PluginBootError", {

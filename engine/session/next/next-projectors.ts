@@ -3,13 +3,13 @@
 // write nothing (the matching ended event carries the whole text), and tool progress has no
 // projector, so it reaches only the subscribers inside the process.
 import { DateTime, Schema } from "effect"
-import type * as Event from "../event/event.ts"
-import * as SyncEvent from "../event/sync-event.ts"
-import * as Database from "../storage/database.ts"
+import type * as Event from "../../event/event.ts"
+import * as SyncEvent from "../../event/sync-event.ts"
+import * as Database from "../../storage/database.ts"
+import { SessionTable } from "../session-table.ts"
 import * as SessionEvent from "./session-event.ts"
 import { sqlite } from "./session-message-store.ts"
 import { update } from "./session-message-updater.ts"
-import { SessionTable } from "./session-table.ts"
 
 /** The sync definition of a typed event: its data schema is both the stored schema and the bus properties. */
 export const toSyncDefinition = (definition: Event.Definition): SyncEvent.Definition => ({

@@ -4,13 +4,13 @@
 // instance: the caller's, or the one of the event's location directory; an event with neither
 // only reaches the global bus.
 import { Context, Effect, Layer, Option } from "effect"
-import * as Bus from "../event/bus.ts"
-import * as Event from "../event/event.ts"
-import { GlobalBus } from "../event/global-bus.ts"
-import * as SyncEvent from "../event/sync-event.ts"
-import { InstanceRef, WorkspaceRef } from "../foundation/instance-context.ts"
-import { serviceUse } from "../foundation/runtime.ts"
-import * as InstanceStore from "../project/instance-store.ts"
+import * as Bus from "../../event/bus.ts"
+import * as Event from "../../event/event.ts"
+import { GlobalBus } from "../../event/global-bus.ts"
+import * as SyncEvent from "../../event/sync-event.ts"
+import { InstanceRef, WorkspaceRef } from "../../foundation/instance-context.ts"
+import { serviceUse } from "../../foundation/runtime.ts"
+import * as InstanceStore from "../../project/instance-store.ts"
 import { toSyncDefinition } from "./next-projectors.ts"
 import { encodeDateTimes } from "./session-message-store.ts"
 

@@ -2,10 +2,10 @@
 // the session as its aggregate at version 1, so the event bridge turns each publication into a
 // numbered sync event of the session; the message updater gives each its meaning.
 import { Schema } from "effect"
-import * as Event from "../event/event.ts"
-import { SessionID } from "../foundation/entity-ids.ts"
-import * as ModelV2 from "../foundation/model-v2-schema.ts"
-import { DateTimeUtcFromMillis } from "../foundation/schema-fields.ts"
+import * as Event from "../../event/event.ts"
+import { SessionID } from "../../foundation/entity-ids.ts"
+import * as ModelV2 from "../../foundation/model-v2-schema.ts"
+import { DateTimeUtcFromMillis } from "../../foundation/schema-fields.ts"
 import { Prompt } from "./prompt.ts"
 
 const Members = Schema.Record(Schema.String, Schema.Unknown)

@@ -2,17 +2,17 @@
 // accounts, the models catalogue as the catalogue's loader, and provider packages that no other
 // plugin serves.
 import { DateTime, Effect, Stream } from "effect"
-import * as AccountV2 from "../auth/account-v2.ts"
-import * as Event from "../event/event.ts"
-import * as Log from "../foundation/log.ts"
-import * as ModelV2 from "../foundation/model-v2-schema.ts"
-import * as Npm from "../package/npm.ts"
-import * as PluginV2 from "../plugin/v2.ts"
+import * as AccountV2 from "../../auth/account-v2.ts"
+import * as Event from "../../event/event.ts"
+import * as Log from "../../foundation/log.ts"
+import * as ModelV2 from "../../foundation/model-v2-schema.ts"
+import * as Npm from "../../package/npm.ts"
+import * as PluginV2 from "../../plugin/v2.ts"
+import type * as Catalogue from "../models-catalogue.ts"
+import { fromModelsDevModel } from "../models-convert.ts"
+import * as ModelsDev from "../models-dev.ts"
+import { packageFactory } from "../sdk.ts"
 import * as CatalogV2 from "./catalog-v2.ts"
-import type * as Catalogue from "./models-catalogue.ts"
-import { fromModelsDevModel } from "./models-convert.ts"
-import * as ModelsDev from "./models-dev.ts"
-import { packageFactory } from "./sdk.ts"
 
 const log = Log.create({ service: "catalog-plugins" })
 

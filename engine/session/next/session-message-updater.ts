@@ -1,7 +1,7 @@
 // The rule that applies one event of the next session model to a session's messages, through a
 // small store adapter: the same rule runs over an array in memory and over the stored rows.
 // Events outside the expected order of a step are ignored, not refused.
-import type * as Event from "../event/event.ts"
+import type * as Event from "../../event/event.ts"
 import type * as SessionEvent from "./session-event.ts"
 import * as SessionMessage from "./session-message.ts"
 
