@@ -128,7 +128,7 @@ const servicesLayer = Effect.gen(function* () {
 export const layer = Layer.effect(
   WorkspaceRouting,
   Effect.map(servicesLayer, (services) =>
-    WorkspaceRouting.of((httpEffect, { endpoint }) =>
+    WorkspaceRouting.of((httpEffect) =>
       Effect.flatMap(plan(services).pipe(Effect.orDie), (planned) => route(services, planned, httpEffect)),
     ),
   ),
@@ -144,7 +144,7 @@ export class V2Location extends HttpApiMiddleware.Service<V2Location>()("@vardel
 export const v2LocationLayer = Layer.effect(
   V2Location,
   Effect.map(InstanceStore.Service, (store) =>
-    V2Location.of((httpEffect, { endpoint }) =>
+    V2Location.of((httpEffect) =>
       Effect.gen(function* () {
         const request = yield* HttpServerRequest.HttpServerRequest
         const url = new URL(request.url, "http://localhost")
