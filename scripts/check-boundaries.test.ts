@@ -57,6 +57,16 @@ describe("the boundary check", () => {
             'import log from "electron-log/node"\nimport { ZipFile } from "yazl"\nexport { log, ZipFile }\n',
           "main/diagnostics/sentry.ts":
             'import * as Sentry from "@sentry/node"\nimport type { Event } from "@sentry/core"\n',
+          // The next session model: its own folders, the composition root and the named readers.
+          "engine/session/next/v2-session.ts": 'import type { Row } from "./fixtures/rows.ts"\nexport type S = Row\n',
+          "engine/session/next/fixtures/rows.ts": "export type Row = 1\n",
+          "engine/provider/next/catalog.ts": 'import type { S } from "../../session/next/v2-session.ts"\n',
+          "engine/app/app-layer.ts": 'import type { S } from "../session/next/v2-session.ts"\n',
+          "engine/session/projectors.ts": 'import type { S } from "./next/v2-session.ts"\n',
+          // Settings through the settings module; tests and the named readers touch the environment.
+          "engine/foundation/flag.ts": "export const home = process.env.HOME\n",
+          "engine/shell/shell.ts": "export const shell = process.env.SHELL\n",
+          "engine/shell/shell.test.ts": 'process.env.SHELL = "/bin/sh"\n',
         }),
       ),
     ).toEqual([])
@@ -172,6 +182,34 @@ describe("the boundary check", () => {
       kind: "a package that loads all its modules, imported whole",
       files: { "engine/server/server.ts": 'import { NodeHttpServer } from "@effect/platform-node"\n' },
       expected: /engine\/server\/server\.ts:1: "@effect\/platform-node" \(import its module by subpath/,
+    },
+    {
+      kind: "two files of one folder importing each other, one of them type-only",
+      files: {
+        "engine/tool/read.ts": 'import { write } from "./write.ts"\nexport const read = write\n',
+        "engine/tool/write.ts": 'import type { read } from "./read.ts"\nexport const write = 1\n',
+      },
+      expected:
+        /engine files import each other in a cycle: engine\/tool\/read\.ts → engine\/tool\/write\.ts → engine\/tool\/read\.ts/,
+    },
+    {
+      kind: "a file importing itself",
+      files: { "engine/tool/loop.ts": 'export * from "./loop.ts"\n' },
+      expected: /engine files import each other in a cycle: engine\/tool\/loop\.ts → engine\/tool\/loop\.ts/,
+    },
+    {
+      kind: "a file outside the named list importing the next session model",
+      files: {
+        "engine/session/next/v2-session.ts": "export const next = 1\n",
+        "engine/session/session.ts": 'import { next } from "./next/v2-session.ts"\n',
+      },
+      expected:
+        /engine\/session\/session\.ts:1: .*only a next\/ folder, engine\/app and the files named in nextModelReaders/,
+    },
+    {
+      kind: "an engine module reading process.env",
+      files: { "engine/tool/grep.ts": "export const limit = Number(process.env.GREP_LIMIT)\n" },
+      expected: /engine\/tool\/grep\.ts:1: process\.env \(read settings through engine\/foundation\/flag\.ts/,
     },
   ])("fails on $kind", ({ files, expected }) => {
     const problems = findProblems(tree({ ...base, ...files }))
