@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
-import { findProblems } from "./check-boundaries.ts"
+import { findProblems, mapProblems } from "./check-boundaries.ts"
 
 const roots: Array<string> = []
 afterEach(() => {
@@ -246,6 +246,56 @@ describe("the boundary check", () => {
     )
     expect(problems).toEqual([
       expect.stringMatching(/^engine\/plugin\/loader\.ts:5: an import whose target cannot be resolved/),
+    ])
+  })
+})
+
+describe("the map's table of the engine's folders", () => {
+  const map = (rows: ReadonlyArray<string>) =>
+    [
+      "# Architecture",
+      "",
+      "## The engine's folders",
+      "",
+      "| Folder | What it holds |",
+      "| ------ | ------------- |",
+      ...rows,
+      "",
+      "## Layers",
+      "",
+      "| `gone/` | a table of another section |",
+      "",
+    ].join("\n")
+
+  it("passes when every folder with source has a row, two folders sharing one", () => {
+    const root = tree({
+      ...base,
+      "engine/lsp/lsp.ts": "export const lsp = 1\n",
+      "engine/mcp/mcp.ts": "export const mcp = 1\n",
+      "engine/empty/notes.md": "no source here\n",
+      "ARCHITECTURE.md": map([
+        "| `foundation/` | the frame |",
+        "| `platform/` | the system |",
+        "| `app/` | roots |",
+        "| `lsp/`, `mcp/` | servers |",
+      ]),
+    })
+    expect(mapProblems(root)).toEqual([])
+  })
+
+  it("names a folder without a row and a row without a folder", () => {
+    const root = tree({
+      ...base,
+      "engine/step/llm.ts": "export const llm = 1\n",
+      "ARCHITECTURE.md": map([
+        "| `foundation/` | the frame |",
+        "| `platform/` | the system |",
+        "| `app/`, `agent/` | roots |",
+      ]),
+    })
+    expect(mapProblems(root)).toEqual([
+      "ARCHITECTURE.md's table of the engine's folders names engine/agent/, which holds no source",
+      "engine/step/ has no row in ARCHITECTURE.md's table of the engine's folders",
     ])
   })
 })

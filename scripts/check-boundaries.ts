@@ -514,8 +514,43 @@ const rendererReach = (files: Map<string, SourceFile>): ReadonlyArray<string> =>
   return [...new Set(problems)]
 }
 
+/** The map of the repository, whose table of the engine's folders must match the folders. */
+export const mapFile = "ARCHITECTURE.md"
+const folderTableHeading = "## The engine's folders"
+
+/** The engine folders that hold source and the folders the map's table has a row for, compared. */
+export const mapProblems = (root: string): ReadonlyArray<string> => {
+  let text: string
+  try {
+    text = readFileSync(join(root, mapFile), "utf8")
+  } catch {
+    return [`${mapFile} cannot be read`]
+  }
+  const section = text.split(folderTableHeading)[1]?.split("\n## ")[0]
+  if (section === undefined) return [`${mapFile} has no section "${folderTableHeading}"`]
+  const named = new Set<string>()
+  for (const line of section.split("\n")) {
+    const first = line.startsWith("|") ? line.split("|")[1] : undefined
+    for (const match of first?.matchAll(/`([\w-]+)\/`/g) ?? []) named.add(match[1])
+  }
+  const present = new Set(
+    readdirSync(join(root, "engine"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !sourceFiles(root, join(root, "engine", entry.name)).next().done)
+      .map((entry) => entry.name),
+  )
+  return [
+    ...[...present]
+      .filter((folder) => !named.has(folder))
+      .map((folder) => `engine/${folder}/ has no row in ${mapFile}'s table of the engine's folders`),
+    ...[...named]
+      .filter((folder) => !present.has(folder))
+      .map((folder) => `${mapFile}'s table of the engine's folders names engine/${folder}/, which holds no source`),
+  ].sort()
+}
+
 if (import.meta.main) {
-  const problems = findProblems(resolve(import.meta.dirname, ".."))
+  const root = resolve(import.meta.dirname, "..")
+  const problems = [...findProblems(root), ...mapProblems(root)]
   if (problems.length > 0) {
     console.error(`Import boundaries broken:\n${problems.join("\n")}`)
     process.exit(1)
