@@ -6,6 +6,7 @@ import { ulid } from "ulid"
 import * as Agent from "../agent/agent.ts"
 import * as Bus from "../event/bus.ts"
 import { PartID } from "../foundation/entity-ids.ts"
+import type { UnknownError } from "../foundation/error.ts"
 import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as Permission from "../permission/permission.ts"
@@ -34,8 +35,11 @@ export interface Input {
 }
 
 export interface Interface {
-  /** Runs the subtask's task call; a failed task is recorded on its part and never fails the loop. */
-  readonly handle: (input: Input, ops: PromptOps) => Effect.Effect<void, Error>
+  /**
+   * Runs the subtask's task call; a failed task is recorded on its part and never fails the loop.
+   * It fails only for an agent that does not exist, after publishing that as the session's error.
+   */
+  readonly handle: (input: Input, ops: PromptOps) => Effect.Effect<void, UnknownError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionSubtask") {}

@@ -10,18 +10,28 @@ export interface WarpInput {
   readonly copyChanges?: boolean | undefined
 }
 
+/**
+ * A failure of the workspace service as the routes read it (the workspace folder's error classes
+ * stand above the server): a tagged error's tag names it, its message says what went wrong, and a
+ * change set that does not apply says why; a named error of the instance's boot has no tag.
+ */
+export interface Failure {
+  readonly _tag?: string
+  readonly message: string
+  readonly reason?: string
+}
+
 export interface Interface {
   /** Starts the sync of every workspace of the project, without waiting for any. */
   readonly startWorkspaceSyncing: (projectID: string) => Effect.Effect<void>
   readonly listAdapters: (projectID: string) => Effect.Effect<ReadonlyArray<WorkspaceRecord.WorkspaceAdapterEntry>>
   readonly list: (project: Project.Info) => Effect.Effect<ReadonlyArray<WorkspaceRecord.Info>>
   /** Its failures are answered without details. */
-  readonly create: (input: WorkspaceRecord.CreateInput) => Effect.Effect<WorkspaceRecord.Info, unknown>
+  readonly create: (input: WorkspaceRecord.CreateInput) => Effect.Effect<WorkspaceRecord.Info, Failure>
   readonly syncList: (project: Project.Info) => Effect.Effect<void>
   readonly status: () => Effect.Effect<ReadonlyArray<WorkspaceRecord.ConnectionStatus>>
-  readonly remove: (id: string) => Effect.Effect<WorkspaceRecord.Info | undefined, unknown>
-  /** A failure names itself by `_tag` and says what went wrong in `message`. */
-  readonly sessionWarp: (input: WarpInput) => Effect.Effect<void, unknown>
+  readonly remove: (id: string) => Effect.Effect<WorkspaceRecord.Info | undefined, Failure>
+  readonly sessionWarp: (input: WarpInput) => Effect.Effect<void, Failure>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/ServerWorkspaceRoutes") {}
