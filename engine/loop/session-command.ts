@@ -28,11 +28,14 @@ import * as LoopErrors from "./loop-errors.ts"
 
 type PartInput = PromptInput.PartInput
 
-export type Error = UnknownError | SessionLease.BusyError | PromptInput.Error
+export type SessionCommandError = UnknownError | SessionLease.BusyError | PromptInput.PromptInputError
 
 export interface Interface {
   /** Runs the command with the loop's prompt operations and answers what the prompt returned. */
-  readonly command: (input: PromptInput.CommandRequest, ops: PromptOps) => Effect.Effect<MessageV2.WithParts, Error>
+  readonly command: (
+    input: PromptInput.CommandRequest,
+    ops: PromptOps,
+  ) => Effect.Effect<MessageV2.WithParts, SessionCommandError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionCommand") {}

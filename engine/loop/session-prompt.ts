@@ -75,14 +75,14 @@ export interface Interface {
   /** Writes the user message and runs the loop; with `noReply` only the message is stored. */
   readonly prompt: (
     input: PromptInput.PromptRequest,
-  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | PromptInput.Error>
+  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | PromptInput.PromptInputError>
   /**
    * As `prompt`, but completes once the user message is stored and the run is started or joined;
    * the run goes on without the caller.
    */
   readonly promptAsync: (
     input: PromptInput.PromptRequest,
-  ) => Effect.Effect<void, SessionLease.BusyError | PromptInput.Error>
+  ) => Effect.Effect<void, SessionLease.BusyError | PromptInput.PromptInputError>
   /** The text as a text part followed by the parts of its mentions (for command templates and task prompts). */
   readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PromptInput.PartInput>>
   /** Runs the session's loop until its latest user message is answered, or joins the run in progress. */
@@ -90,7 +90,9 @@ export interface Interface {
   /** Stops the session's running prompt loop, if any; completes once it no longer runs. */
   readonly cancel: (sessionID: string) => Effect.Effect<void>
   /** Runs a command of the command list: its expanded template is sent as a prompt or a subtask. */
-  readonly command: (input: PromptInput.CommandRequest) => Effect.Effect<MessageV2.WithParts, SessionCommand.Error>
+  readonly command: (
+    input: PromptInput.CommandRequest,
+  ) => Effect.Effect<MessageV2.WithParts, SessionCommand.SessionCommandError>
   /** Runs a shell command the user typed, recorded as a shell tool call of the session. */
   readonly shell: SessionShell.Interface["shell"]
 }

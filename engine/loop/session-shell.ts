@@ -44,11 +44,11 @@ export interface Result {
   readonly parts: ReadonlyArray<MessageV2.Part>
 }
 
-export type Error = UnknownError | SessionLease.BusyError
+export type SessionShellError = UnknownError | SessionLease.BusyError
 
 export interface Interface {
   /** Runs the command as the session's shell work; refused as busy while other work of the session runs. */
-  readonly shell: (input: ShellRequest, ready?: Runner.Ready) => Effect.Effect<Result, Error>
+  readonly shell: (input: ShellRequest, ready?: Runner.Ready) => Effect.Effect<Result, SessionShellError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionShell") {}

@@ -173,7 +173,7 @@ export interface Created {
 
 export interface Interface {
   /** Builds, stores and reports the user message of a prompt. */
-  readonly create: (request: Request) => Effect.Effect<Created, PromptInput.Error>
+  readonly create: (request: Request) => Effect.Effect<Created, PromptInput.PromptInputError>
   /** A text part holding the whole text, then the parts of its mentions, each marked as written, not attached. */
   readonly resolvePromptParts: (text: string) => Effect.Effect<ReadonlyArray<PartInput>>
   /** The reference text part for a file part inside a configured reference named by its file name. */

@@ -11,7 +11,7 @@ export interface PromptOps {
   /** Writes a user message into a session and runs its loop to the end of the turn. */
   readonly prompt: (
     input: PromptInput.PromptRequest,
-  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | PromptInput.Error>
+  ) => Effect.Effect<MessageV2.WithParts, SessionLease.BusyError | PromptInput.PromptInputError>
   /** Runs a session's loop, or joins the run in progress. */
   readonly loop: (input: { readonly sessionID: string }) => Effect.Effect<MessageV2.WithParts>
   /** Stops a session's run and waits until it no longer runs. */

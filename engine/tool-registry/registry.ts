@@ -163,14 +163,14 @@ export interface Request {
   readonly agent: Agent.Info
 }
 
-export type Error = Config.LoadError | Agent.TableError | CustomTool.CustomToolLoadError
+export type ToolRegistryError = Config.LoadError | Agent.TableError | CustomTool.CustomToolLoadError
 
 export interface Interface {
-  readonly all: () => Effect.Effect<ReadonlyArray<Tool.Def>, Error>
-  readonly ids: () => Effect.Effect<ReadonlyArray<string>, Error>
+  readonly all: () => Effect.Effect<ReadonlyArray<Tool.Def>, ToolRegistryError>
+  readonly ids: () => Effect.Effect<ReadonlyArray<string>, ToolRegistryError>
   /** The plain task and read tools, for subtasks and files named in a user message; absent until built. */
-  readonly named: () => Effect.Effect<{ readonly task?: Tool.Def; readonly read?: Tool.Def }, Error>
-  readonly tools: (request: Request) => Effect.Effect<ReadonlyArray<Tool.Def>, Error>
+  readonly named: () => Effect.Effect<{ readonly task?: Tool.Def; readonly read?: Tool.Def }, ToolRegistryError>
+  readonly tools: (request: Request) => Effect.Effect<ReadonlyArray<Tool.Def>, ToolRegistryError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/ToolRegistry") {}

@@ -75,7 +75,7 @@ export interface SessionTool {
 }
 
 export interface Interface {
-  readonly resolve: (input: ResolveInput) => Effect.Effect<Record<string, SessionTool>, ToolRegistry.Error>
+  readonly resolve: (input: ResolveInput) => Effect.Effect<Record<string, SessionTool>, ToolRegistry.ToolRegistryError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionTools") {}

@@ -164,7 +164,11 @@ export const backgroundOutput = (sessionID: string, text: string) =>
   ].join("\n")
 
 type Failure =
-  TaskNotFoundError | UnknownAgentTypeError | SessionLease.BusyError | PromptInput.Error | Permission.AskError
+  | TaskNotFoundError
+  | UnknownAgentTypeError
+  | SessionLease.BusyError
+  | PromptInput.PromptInputError
+  | Permission.AskError
 
 const lastText = (message: MessageV2.WithParts) => {
   const found = message.parts.findLast((part) => part.type === "text")

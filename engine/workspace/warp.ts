@@ -42,7 +42,7 @@ export interface Input {
   readonly copyChanges?: boolean
 }
 
-export type Error =
+export type WarpError =
   | WorkspaceNotFoundError
   | WorkspaceSessionEventsNotFoundError
   | WorkspaceSessionWarpHttpError

@@ -57,7 +57,7 @@ export interface Interface {
   readonly create: (
     input: WorkspaceRecord.CreateInput,
   ) => Effect.Effect<Info, WorkspaceAdapterError | WorkspaceEventWaitError | WorkspaceExistsError>
-  readonly sessionWarp: (input: SessionWarpInput) => Effect.Effect<void, Warp.Error>
+  readonly sessionWarp: (input: SessionWarpInput) => Effect.Effect<void, Warp.WarpError>
   /** Oldest first. */
   readonly list: (project: Project.Info) => Effect.Effect<ReadonlyArray<Info>>
   /** Registers the workspaces that adaptors report and the table lacks. */
