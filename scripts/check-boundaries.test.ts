@@ -34,6 +34,11 @@ describe("the boundary check", () => {
           ...base,
           "engine/config/config.ts": 'import { path } from "../platform/path.ts"\nexport const config = path\n',
           "engine/agent/agent.ts": 'import type { config } from "../config/config.ts"\nexport type A = typeof config\n',
+          // The prompt loop's folders: down the ranks, and across one rank.
+          "engine/loop/session-prompt.ts":
+            'import type { A } from "../agent/agent.ts"\nimport type { S } from "../step/llm.ts"\n',
+          "engine/step/llm.ts": 'import type { A } from "../agent/agent.ts"\nexport type S = A\n',
+          "engine/compaction/compaction.ts": 'import type { S } from "../step/llm.ts"\n',
           "main/index.ts": 'import { start } from "../engine/app/entry.ts"\nstart()\n',
           "renderer/app.ts": 'import { shared } from "../shared/value.ts"\nexport const app = shared\n',
           "shared/value.ts": "export const shared = 1\n",
@@ -191,6 +196,15 @@ describe("the boundary check", () => {
       },
       expected:
         /engine files import each other in a cycle: engine\/tool\/read\.ts → engine\/tool\/write\.ts → engine\/tool\/read\.ts/,
+    },
+    {
+      kind: "a guard importing a step, above it in the prompt loop's ranks",
+      files: {
+        "engine/step/llm.ts": "export const llm = 1\n",
+        "engine/guard/run-guard.ts": 'import type { llm } from "../step/llm.ts"\nexport type G = typeof llm\n',
+      },
+      expected:
+        /engine\/guard\/run-guard\.ts:1: .*\(engine\/guard stands below engine\/step in the prompt loop's ranks\)/,
     },
     {
       kind: "a file importing itself",

@@ -23,6 +23,17 @@ const layers: Record<string, ReadonlyArray<string>> = {
 }
 
 /**
+ * The prompt loop's folders in ranks, highest first: a folder may import its own rank (without a
+ * cycle) and the ranks below it, never a rank above.
+ */
+export const loopRanks: ReadonlyArray<ReadonlyArray<string>> = [
+  ["loop"],
+  ["compaction", "step", "tool-registry"],
+  ["guard", "agent"],
+]
+const rankOf = (folder: string) => loopRanks.findIndex((rank) => rank.includes(folder))
+
+/**
  * The main process's diagnostics: a library over Node built-ins, shared code and the platform
  * packages it is built on (logging facility, zip writer, file-manager opener, crash-reporting SDK),
  * tests aside.
@@ -341,6 +352,11 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
         problems.push(`${describe(reference)} (engine/${file.folder} may import ${may}, not engine/${targetFolder})`)
         continue
       }
+      const [fromRank, toRank] = [rankOf(file.folder), rankOf(targetFolder)]
+      if (fromRank >= 0 && toRank >= 0 && toRank < fromRank)
+        problems.push(
+          `${describe(reference)} (engine/${file.folder} stands below engine/${targetFolder} in the prompt loop's ranks)`,
+        )
       if (file.folder === "app") continue
       const edges = engineEdges.get(file.folder) ?? new Map<string, Array<Reference>>()
       engineEdges.set(file.folder, edges)
