@@ -7,7 +7,16 @@ import { create } from "tar"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedAnswer, startZintaroService, type ZintaroService } from "../../test/fake-maker-service.ts"
 import { manualClock } from "../../test/manual-clock.ts"
+import { fakeShell } from "../diagnostics/fixtures/shell.ts"
+import { initLogging, stopLogging } from "../diagnostics/log.ts"
 import type { Dialogs, MessageBoxOptions } from "../dialogs/dialogs.ts"
+import { ensureSidecarForCurrentConfiguration, installSidecarLifecycle, killSidecar } from "../engine/fences.ts"
+import { findFreePort } from "../engine/free-port.ts"
+import { createSidecarLifecycle } from "../engine/lifecycle.ts"
+import type { ServerHandle } from "../engine/spawn-local-server.ts"
+import { createClaudeImporter } from "../import/claude-importer.ts"
+import { createEngineStart } from "../startup/engine-start.ts"
+import { createInitSteps } from "../startup/init-steps.ts"
 import { createDesktopUpdates, type DesktopUpdatesDeps, UPDATE_BOXES } from "./desktop-updates.ts"
 import { linuxArchiveInstaller, type SwapFileSystem } from "./linux-install.ts"
 import { createFeedUpdater, UPDATES_DIRECTORY } from "./updater.ts"
@@ -479,4 +488,70 @@ describe("the menu's check", () => {
       restartNow: true,
     })
   })
+})
+
+describe("an install that fails after the engine stopped, over the real engine", () => {
+  beforeAll(() => initLogging(fakeShell(), { console: false }))
+  afterAll(async () => {
+    installSidecarLifecycle(undefined)
+    await stopLogging()
+  })
+
+  it("starts the engine again, which serves, and reports the install's failure", async () => {
+    publish("updates.zintaro.ru", { version: "1.2.0", archive: await makeArchive("1.2.0") })
+    const root = temporary("engine")
+    const managedXdgEnvironment = {
+      XDG_DATA_HOME: join(root, "data"),
+      XDG_CONFIG_HOME: join(root, "config"),
+      XDG_CACHE_HOME: join(root, "cache"),
+      XDG_STATE_HOME: join(root, "state"),
+    }
+    for (const dir of Object.values(managedXdgEnvironment)) mkdirSync(dir, { recursive: true })
+    const server = { host: "127.0.0.1", port: await findFreePort(), password: "a-password-of-this-test" }
+    const instances: Array<ServerHandle> = []
+    const initSteps = createInitSteps()
+    const start = createEngineStart({
+      server,
+      userDataPath: join(root, "user-data"),
+      needsMigration: false,
+      initSteps,
+      importer: createClaudeImporter(),
+      notify: () => {},
+      spawnOptions: () => ({ managedXdgEnvironment, timeouts: { startStallMs: 170_000 } }),
+      onInstance: (handle) => void instances.push(handle),
+    })
+    const lifecycle = createSidecarLifecycle({
+      setWaiting: () => {},
+      setDone: () => {},
+      prepareEnvironment: async () => {},
+      spawn: start.spawn,
+      onRetry: start.onRetry,
+      onUnexpectedExit: start.onUnexpectedExit,
+      sleep: async () => {},
+    })
+    installSidecarLifecycle(lifecycle)
+    try {
+      await lifecycle.ensureRunning(0, "startup")
+      const swap: SwapFileSystem = {
+        rename: async () => {
+          throw Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" })
+        },
+      }
+      const { updates, seen, appDirectory } = rig({ swap })
+      await expect(updates.installUpdate(killSidecar, ensureSidecarForCurrentConfiguration)).rejects.toMatchObject({
+        stage: "install",
+      })
+      // The first instance was stopped cleanly, and a new one serves on the same address.
+      expect(await instances[0]?.exit).toBe(0)
+      expect(instances).toHaveLength(2)
+      expect(lifecycle.state()).toMatchObject({ phase: "running", generation: 2 })
+      const authorization = `Basic ${Buffer.from(`zintaro:${server.password}`).toString("base64")}`
+      const health = await fetch(`http://127.0.0.1:${server.port}/global/health`, { headers: { authorization } })
+      expect(health.status).toBe(200)
+      expect(seen.captures.map((capture) => capture.code)).toEqual(["update_install_failed"])
+      expect(installedVersion(appDirectory)).toBe("1.0.0")
+    } finally {
+      await lifecycle.stop()
+    }
+  }, 240_000)
 })

@@ -9,6 +9,7 @@ import type {
   InitStep,
   PickerAnswer,
   SaveFilePickerOptions,
+  UpdateCheck,
 } from "../../../shared/bridge/api.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
@@ -53,6 +54,14 @@ export interface BridgeServices {
   readonly pushStep: (page: Page, step: InitStep) => Promise<void>
   /** The permission owner's commands, answered for the sending window. */
   readonly permissionOwner?: (window: ShellWindow, command: unknown) => Promise<unknown>
+  /** The update flow; without it the windows hear that the build has no updater. */
+  readonly updates?: {
+    readonly enabled: boolean
+    readonly checkUpdate: () => Promise<UpdateCheck>
+    readonly installUpdate: () => Promise<void>
+  }
+  /** Runs a desktop menu action on the calling window. */
+  readonly runDesktopMenuAction?: (window: ShellWindow, action: string) => Promise<void>
   /** Announces an accepted project-state write to every window. */
   readonly announceServerState: (state: ReturnType<WindowStores["serverState"]>) => Promise<void>
 }
@@ -108,7 +117,7 @@ const extensionsOf = (value: unknown): ReadonlyArray<string> =>
 
 export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
   const { stores, dialogs, startUp } = services
-  const { permissionOwner } = services
+  const { permissionOwner, updates, runDesktopMenuAction } = services
   return {
     ...(permissionOwner === undefined
       ? {}
@@ -123,7 +132,10 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (window.name === "loading") services.loadingWindowComplete()
     },
 
-    getWindowConfig: () => ({ updaterEnabled: false, safeMediaMode: services.safeMediaMode() }),
+    getWindowConfig: () => ({
+      updaterEnabled: services.updates?.enabled === true,
+      safeMediaMode: services.safeMediaMode(),
+    }),
     getWindowCount: () => services.windows().length,
     getWindowFocused: async (_, { page }) => (await page.evaluate("document.hasFocus()")) === true,
     showWindow: async (_, { page }) => page.bringToFront(),
@@ -135,6 +147,12 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (mode !== "light" && mode !== "dark") throw new Error("Invalid title bar mode")
     },
     relaunch: () => services.relaunch(),
+    ...(runDesktopMenuAction === undefined
+      ? {}
+      : { runDesktopMenuAction: ([action], { window }) => runDesktopMenuAction(window, text(action, "menu action")) }),
+    ...(updates === undefined
+      ? {}
+      : { checkUpdate: () => updates.checkUpdate(), installUpdate: () => updates.installUpdate() }),
     setZoomFactor: ([factor], { window }) => {
       if (typeof factor !== "number" || !Number.isFinite(factor)) throw new Error("Invalid zoom factor")
       return services.zoom.setZoomFactor(window, factor)
