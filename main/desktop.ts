@@ -40,7 +40,7 @@ import {
 import type { ServerHandle } from "./engine/spawn-local-server.ts"
 import { createClaudeImporter } from "./import/claude-importer.ts"
 import { registerMacosCli } from "./macos/command-line-tool.ts"
-import { type MenuActionHandlers, runDesktopMenuAction, shellMenuWindow } from "./menu/menu-actions.ts"
+import { focusedWindow, type MenuActionHandlers, runDesktopMenuAction, shellMenuWindow } from "./menu/menu-actions.ts"
 import { createMenu } from "./menu/native-menu.ts"
 import { migrateDesktopAttachmentStores } from "./migration/attachment-migration.ts"
 import { migrate } from "./migration/older-shell.ts"
@@ -210,7 +210,13 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     entries: memorySecretEntries(),
   })
   const windowStores = createWindowStores((name) => stores.getStore(name))
-  const updates = desktopUpdater({ build, userDataPath, dialogs, relaunch: async () => void (await relaunch()) })
+  const updates = desktopUpdater({
+    build,
+    userDataPath,
+    dialogs,
+    relaunch: async () => void (await relaunch()),
+    quit: async () => void (await quit()),
+  })
   updates.setupAutoUpdater()
   const checkForUpdates = () => updates.checkForUpdates(true, killSidecar, ensureSidecarForCurrentConfiguration)
   const menuHandlers: MenuActionHandlers = {
@@ -283,7 +289,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
       })
       permissions.deliver(bridge)
       menuCommand = (command) => {
-        void focusedWindow().then((window) => window && bridge.push(window, "onMenuCommand", command))
+        void focusedWindow(shell.windows()).then((window) => window && bridge.push(window, "onMenuCommand", command))
       }
       await installZoomGestures(context, (url) => own.isOwnUrl(url))
     },
@@ -319,11 +325,6 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     },
   }
 
-  const focusedWindow = async () => {
-    for (const window of shell.windows())
-      if ((await window.page.evaluate("document.hasFocus()").catch(() => false)) === true) return window
-    return undefined
-  }
   createMenu({
     platform: process.platform,
     build,
@@ -332,7 +333,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     menu: { setApplicationMenu: () => write("main", "no native application menu on this system") },
     trigger: (command) => menuCommand(command),
     focusedWindow: async () => {
-      const window = await focusedWindow()
+      const window = await focusedWindow(shell.windows())
       return window === undefined
         ? undefined
         : shellMenuWindow(window, { zoomFactor, setZoomFactor, headless, log: (message) => write("window", message) })

@@ -88,6 +88,13 @@ export interface ShellMenuWindowOptions {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen"
 
+/** The window whose page has the focus, or nothing when none has. */
+export const focusedWindow = async (windows: ReadonlyArray<ShellWindow>): Promise<ShellWindow | undefined> => {
+  for (const window of windows)
+    if ((await window.page.evaluate("document.hasFocus()").catch(() => false)) === true) return window
+  return undefined
+}
+
 /** The developer tools each window opened, by its target. */
 const devTools = new WeakMap<ShellWindow, string>()
 

@@ -8,7 +8,7 @@ import { DESKTOP_MENU, type MenuItemEntry, menuLabel, visibleDesktopMenu } from 
 import { createDesktopShell, type DesktopShell } from "../shell/desktop-shell.ts"
 import { createKeyValueStores } from "../stores/key-value-store.ts"
 import { setZoomFactor, wireZoom, zoomFactor } from "../windows/zoom.ts"
-import { type MenuWindow, runDesktopMenuAction, shellMenuWindow } from "./menu-actions.ts"
+import { focusedWindow, type MenuWindow, runDesktopMenuAction, shellMenuWindow } from "./menu-actions.ts"
 import { applicationMenu, createMenu, type NativeMenuDeps, type NativeMenuItem, nativeItem } from "./native-menu.ts"
 
 const packaged = { packaged: true, channel: "prod" }
@@ -312,9 +312,11 @@ describe("desktop actions on a real window", () => {
 
   const handlers = { checkForUpdates: () => {}, relaunch: () => {}, newWindow: () => {} }
 
-  it("reloads, zooms within its range, selects all and closes the focused page", async () => {
+  it("reloads, zooms within its range, selects all, goes full screen and back, and closes the focused page", async () => {
     const window = await shell.openWindow("main", `${origin}/`, async (each) => wireZoom(each))
     await window.page.waitForFunction("window.loads === 1")
+    await window.page.bringToFront()
+    expect(await focusedWindow(shell.windows())).toBe(window)
     const menuWindow = shellMenuWindow(window, { zoomFactor, setZoomFactor, headless: true })
     const zoomOf = () => window.page.evaluate("document.documentElement.style.zoom || '1'")
 
@@ -340,6 +342,14 @@ describe("desktop actions on a real window", () => {
     expect(await window.page.evaluate("[document.activeElement.id, field.selectionStart, field.selectionEnd]")).toEqual(
       ["field", 0, "a line of text".length],
     )
+
+    const windowState = async () => (await window.session.send("Browser.getWindowForTarget")).bounds.windowState
+    await runDesktopMenuAction(menuWindow, "view.toggleFullscreen", handlers)
+    await expect.poll(windowState).toBe("fullscreen")
+    await runDesktopMenuAction(menuWindow, "window.toggleMaximize", handlers)
+    await expect.poll(windowState).toBe("maximized")
+    await runDesktopMenuAction(menuWindow, "window.toggleMaximize", handlers)
+    await expect.poll(windowState).toBe("normal")
 
     await runDesktopMenuAction(menuWindow, "window.close", handlers)
     await window.closed

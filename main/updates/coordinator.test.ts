@@ -103,7 +103,12 @@ describe("the update coordinator", () => {
   it("shares one install between two callers", async () => {
     const { coordinator, answer } = feed()
     let installs = 0
-    const actions = { beforeInstall: async () => {}, install: async () => void (installs += 1) }
+    const actions = {
+      beforeInstall: async () => {},
+      install: async () => {
+        installs += 1
+      },
+    }
     const first = coordinator.installAvailableUpdate(actions)
     const second = coordinator.installAvailableUpdate(actions)
     await tick()

@@ -1,7 +1,8 @@
 // The update flow of the running application: our feed updater in the user-data directory, the
 // service domain, the main process's log, trail and crash reporter, and the installer of this
-// system. Linux installs by swapping the application folder the launcher names; the macOS and
-// Windows installers need their packaged launchers and are not built here.
+// system. Linux installs by swapping the application folder the launcher names, Windows by starting
+// the downloaded installer; the macOS install needs the system's own updater and is not built here.
+import { spawn } from "node:child_process"
 import { arch, platform } from "node:process"
 import { DEFAULT_CLIENT_DOMAIN } from "../../shared/zintaro/built-in.ts"
 import { clientDomainEndpoints } from "../../shared/zintaro/client-domain.ts"
@@ -21,6 +22,7 @@ import { feedBase } from "./feed.ts"
 import { linuxArchiveInstaller } from "./linux-install.ts"
 import { type ArchiveInstaller, createFeedUpdater } from "./updater.ts"
 import { waitForProviderOperation } from "./wait.ts"
+import { windowsInstaller } from "./windows-install.ts"
 
 export interface DesktopUpdaterOptions {
   readonly build: BuildInfo
@@ -28,10 +30,13 @@ export interface DesktopUpdaterOptions {
   readonly dialogs: Dialogs
   /** Ends this run and starts the application again from its folder. */
   readonly relaunch: () => Promise<void>
+  /** Ends this run. */
+  readonly quit: () => Promise<void>
 }
 
 const installerOf = (options: DesktopUpdaterOptions): ArchiveInstaller => {
   const { appDirectory } = options.build
+  if (platform === "win32") return windowsInstaller({ spawn, quit: options.quit })
   if (platform !== "linux")
     return async () => {
       throw new Error(`Installing updates is not available on ${platform} in this build`)
