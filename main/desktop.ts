@@ -218,24 +218,21 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     quit: async () => void (await quit()),
   })
   updates.setupAutoUpdater()
-  const checkForUpdates = () => updates.checkForUpdates(true, killSidecar, ensureSidecarForCurrentConfiguration)
+  let services: WindowServices | undefined
   const menuHandlers: MenuActionHandlers = {
-    checkForUpdates,
+    checkForUpdates: () => updates.checkForUpdates(true, killSidecar, ensureSidecarForCurrentConfiguration),
     relaunch: async () => void (await relaunch()),
     newWindow: async () => {
       if (services !== undefined) await createMainWindow(shell, services, userDataPath)
     },
   }
   const headless = environment.VARDELO_DESKTOP_HEADLESS === "1"
+  const menuWindow = (window: ShellWindow | undefined) =>
+    window === undefined
+      ? undefined
+      : shellMenuWindow(window, { zoomFactor, setZoomFactor, headless, log: (message) => write("window", message) })
   const runMenuAction = (window: ShellWindow | undefined, action: string) =>
-    runDesktopMenuAction(
-      window === undefined
-        ? undefined
-        : shellMenuWindow(window, { zoomFactor, setZoomFactor, headless, log: (message) => write("window", message) }),
-      action,
-      menuHandlers,
-    )
-  let services: WindowServices | undefined
+    runDesktopMenuAction(menuWindow(window), action, menuHandlers)
   // The window commands of the native menu go to the focused window once the bridge runs.
   let menuCommand: (command: string) => void = () => {}
   const permissions = desktopPermissionOwner(userDataPath)
@@ -332,12 +329,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     // No native menu bar is reachable from the browser's app windows: the window draws the table.
     menu: { setApplicationMenu: () => write("main", "no native application menu on this system") },
     trigger: (command) => menuCommand(command),
-    focusedWindow: async () => {
-      const window = await focusedWindow(shell.windows())
-      return window === undefined
-        ? undefined
-        : shellMenuWindow(window, { zoomFactor, setZoomFactor, headless, log: (message) => write("window", message) })
-    },
+    focusedWindow: async () => menuWindow(await focusedWindow(shell.windows())),
     openExternal: (url) => openExternally(url),
     origins: () => ({ web: getZintaroClientEndpoints().webOrigin, site: ZINTARO_SITE_URL }),
     ...menuHandlers,
