@@ -175,6 +175,18 @@ describe("the desktop application in this process", () => {
     await setPinchZoomEnabled(true)
   })
 
+  it("takes the older shell's stores over once and serves the menu's actions and the update check to the window", async () => {
+    expect(desktop.stores.getStore().get("olderShellMigrated")).toBe(true)
+    const { page } = desktop.mainWindow
+    // A run from a checkout has no updater: the window hears so and a check answers at once.
+    expect(await page.evaluate("api.getWindowConfig()")).toMatchObject({ updaterEnabled: false })
+    expect(await page.evaluate("api.checkUpdate()")).toEqual({ updateAvailable: false })
+    await page.evaluate("getSelection().removeAllRanges()")
+    await page.evaluate("api.runDesktopMenuAction('edit.selectAll')")
+    expect(await page.evaluate("getSelection().toString()")).toContain("Connected to")
+    await expect(page.evaluate("api.runDesktopMenuAction(42)")).rejects.toThrow("Invalid menu action")
+  })
+
   it("signs in with a key from the window, tells every window and restarts the engine with it", async () => {
     const page = desktop.mainWindow.page
     await page.evaluate("window.__statusChanges = 0; api.onZintaroStatusChanged(() => { window.__statusChanges += 1 })")

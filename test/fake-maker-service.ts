@@ -36,7 +36,7 @@ export interface ServiceRequest extends Received {
 }
 
 /**
- * What the fake answers in place of its own answer (a text body goes as it is); `hang` never
+ * What the fake answers in place of its own answer (a text or byte body goes as it is); `hang` never
  * answers, `drop` closes the connection without an answer.
  */
 export interface ScriptedAnswer {
@@ -152,7 +152,7 @@ const CLI = "/api/v1/auth/cli"
 
 const send = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
   response.writeHead(status, { "content-type": "application/json", ...headers })
-  response.end(typeof body === "string" ? body : JSON.stringify(body))
+  response.end(typeof body === "string" || body instanceof Uint8Array ? body : JSON.stringify(body))
 }
 
 const certificate = (hosts: ReadonlyArray<string>) =>

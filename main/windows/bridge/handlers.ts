@@ -9,6 +9,7 @@ import type {
   InitStep,
   PickerAnswer,
   SaveFilePickerOptions,
+  UpdateCheck,
 } from "../../../shared/bridge/api.ts"
 import type { AccountMembers } from "../../account/desktop-account.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
@@ -56,6 +57,14 @@ export interface BridgeServices {
   readonly permissionOwner?: (window: ShellWindow, command: unknown) => Promise<unknown>
   /** The account of the maker's service. */
   readonly account?: AccountMembers
+  /** The update flow; without it the windows hear that the build has no updater. */
+  readonly updates?: {
+    readonly enabled: boolean
+    readonly checkUpdate: () => Promise<UpdateCheck>
+    readonly installUpdate: () => Promise<void>
+  }
+  /** Runs a desktop menu action on the calling window. */
+  readonly runDesktopMenuAction?: (window: ShellWindow, action: string) => Promise<void>
   /** Announces an accepted project-state write to every window. */
   readonly announceServerState: (state: ReturnType<WindowStores["serverState"]>) => Promise<void>
 }
@@ -137,7 +146,7 @@ const extensionsOf = (value: unknown): ReadonlyArray<string> =>
 
 export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
   const { stores, dialogs, startUp } = services
-  const { permissionOwner, account } = services
+  const { permissionOwner, account, updates, runDesktopMenuAction } = services
   return {
     ...(account === undefined ? {} : accountHandlers(account)),
     ...(permissionOwner === undefined
@@ -153,7 +162,10 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (window.name === "loading") services.loadingWindowComplete()
     },
 
-    getWindowConfig: () => ({ updaterEnabled: false, safeMediaMode: services.safeMediaMode() }),
+    getWindowConfig: () => ({
+      updaterEnabled: services.updates?.enabled === true,
+      safeMediaMode: services.safeMediaMode(),
+    }),
     getWindowCount: () => services.windows().length,
     getWindowFocused: async (_, { page }) => (await page.evaluate("document.hasFocus()")) === true,
     showWindow: async (_, { page }) => page.bringToFront(),
@@ -165,6 +177,12 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (mode !== "light" && mode !== "dark") throw new Error("Invalid title bar mode")
     },
     relaunch: () => services.relaunch(),
+    ...(runDesktopMenuAction === undefined
+      ? {}
+      : { runDesktopMenuAction: ([action], { window }) => runDesktopMenuAction(window, text(action, "menu action")) }),
+    ...(updates === undefined
+      ? {}
+      : { checkUpdate: () => updates.checkUpdate(), installUpdate: () => updates.installUpdate() }),
     setZoomFactor: ([factor], { window }) => {
       if (typeof factor !== "number" || !Number.isFinite(factor)) throw new Error("Invalid zoom factor")
       return services.zoom.setZoomFactor(window, factor)
