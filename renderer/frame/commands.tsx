@@ -5,8 +5,8 @@
 // still be shown and edited.
 import { batch, createEffect, createMemo, getOwner, onCleanup, onMount, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { Persist } from "../state/persist-target.ts"
 import { persisted } from "../state/persist.ts"
+import { Persist } from "../state/persist-target.ts"
 import { createSimpleContext } from "../ui/context.tsx"
 import { useDialog } from "../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
@@ -64,7 +64,8 @@ export const DEFAULT_PALETTE_KEYBIND = "mod+shift+p"
 export const CATALOG_KEY = "command.catalog.v1"
 
 /** The id that overrides and catalogue entries are kept under. */
-export const actionId = (id: string): string => (id.startsWith(SUGGESTED_PREFIX) ? id.slice(SUGGESTED_PREFIX.length) : id)
+export const actionId = (id: string): string =>
+  id.startsWith(SUGGESTED_PREFIX) ? id.slice(SUGGESTED_PREFIX.length) : id
 
 /** Provider configuration is the account service's in this window: its commands never run. */
 export const isProviderConfigurationCommand = (id: string): boolean => actionId(id) === "provider.connect"

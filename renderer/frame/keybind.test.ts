@@ -16,7 +16,12 @@ describe("parsing binding texts", () => {
     ["mod+b elsewhere", "mod+b", false, [combo("b", { ctrl: true })]],
     ["capitals", "MOD+B", false, [combo("b", { ctrl: true })]],
     ["two combinations", "mod+b, alt+arrowup", false, [combo("b", { ctrl: true }), combo("arrowup", { alt: true })]],
-    ["aliases", "control+command+option+shift+x", false, [combo("x", { ctrl: true, meta: true, alt: true, shift: true })]],
+    [
+      "aliases",
+      "control+command+option+shift+x",
+      false,
+      [combo("x", { ctrl: true, meta: true, alt: true, shift: true })],
+    ],
     ["the last key counts", "a+b", false, [combo("b")]],
     ["no key", "mod+", false, [combo("", { ctrl: true })]],
     ["only a modifier", "shift", false, [combo("", { shift: true })]],
