@@ -34,9 +34,11 @@ const reload = async (page: Page) => {
 
 const ran = (page: Page) => page.evaluate(() => shell.log.splice(0))
 
+const targetOf = (page: Page, name: string) => page.locator(`[data-target="${name}"]`)
+
 /** Presses a key in the target and answers whether its default was prevented (seen after the registry, on the document). */
 const pressIn = async (page: Page, target: string, key: string) => {
-  await page.getByLabel(target).focus()
+  await targetOf(page, target).focus()
   await page.evaluate(() => {
     const modifiers = ["Control", "Shift", "Alt", "Meta"]
     const record = (event: KeyboardEvent) => {
@@ -66,7 +68,7 @@ describe("key dispatch", () => {
     expect(await pressIn(page, "Area", "Shift+X")).toBe(false)
     expect(await page.getByLabel("Area").inputValue()).toBe("X")
     await pressIn(page, "Editable", "Shift+X")
-    expect(await page.getByLabel("Editable").textContent()).toContain("X")
+    expect(await targetOf(page, "Editable").textContent()).toContain("X")
     expect(await ran(page)).toEqual([])
     expect(await pressIn(page, "Plain", "Shift+X")).toBe(true)
     expect(await ran(page)).toEqual(["test.shiftx"])

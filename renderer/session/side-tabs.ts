@@ -35,18 +35,15 @@ export const createSessionTabs = (input: SessionTabsInput) => {
 
   const canonical = (tab: string) => (input.pathFromTab(tab) === undefined ? tab : input.normalizeTab(tab))
 
-  const openedTabs = createMemo<ReadonlyArray<string>>(
-    (previous) => {
-      const next: Array<string> = []
-      for (const tab of stored()) {
-        if (isSpecial(tab)) continue
-        const value = canonical(tab)
-        if (!next.includes(value)) next.push(value)
-      }
-      return sameList(previous, next) ? previous : next
-    },
-    [],
-  )
+  const openedTabs = createMemo<ReadonlyArray<string>>((previous) => {
+    const next: Array<string> = []
+    for (const tab of stored()) {
+      if (isSpecial(tab)) continue
+      const value = canonical(tab)
+      if (!next.includes(value)) next.push(value)
+    }
+    return sameList(previous, next) ? previous : next
+  }, [])
 
   const activeTab = createMemo(() => {
     const active = storedActive()

@@ -139,7 +139,7 @@ const Probe = () => {
       openDialog: () =>
         void dialog.show(() => (
           <Dialog title="A dialog">
-            <input aria-label="In the dialog" />
+            <input aria-label="In the dialog" data-target="In the dialog" />
           </Dialog>
         )),
       setNavigate: () => setNavigate((href) => navigated.push(href)),
@@ -149,12 +149,12 @@ const Probe = () => {
   })
   return (
     <main data-ready={layout.ready() ? "" : undefined}>
-      <input aria-label="Field" />
-      <textarea aria-label="Area" />
-      <div aria-label="Editable" contentEditable tabIndex={0} style={{ "min-width": "200px" }}>
+      <input aria-label="Field" data-target="Field" />
+      <textarea aria-label="Area" data-target="Area" />
+      <div data-target="Editable" contentEditable style={{ "min-width": "200px" }}>
         edit
       </div>
-      <button type="button" aria-label="Plain">
+      <button type="button" data-target="Plain">
         plain
       </button>
       <TabStrip />
