@@ -107,6 +107,12 @@ const createLayout = (props: LayoutProps) => {
   const [unlocked, setUnlocked] = createStore<Record<string, true>>({})
   const usage = new Map<string, number>()
   let activeKey: string | undefined
+  // Use times only grow, so sessions used in turn within one millisecond still keep their order.
+  let lastUse = 0
+  const useTime = () => {
+    lastUse = Math.max(Date.now(), lastUse + 1)
+    return lastUse
+  }
 
   const projects = createLayoutProjects(props.projects ?? contextProjectPorts())
 
@@ -171,7 +177,7 @@ const createLayout = (props: LayoutProps) => {
     untrack(() => {
       if (key === "" || activeKey === key) return
       activeKey = key
-      const now = Date.now()
+      const now = useTime()
       usage.set(key, now)
       batch(() => writeView(key, { usedAt: now }))
       prune(key)
@@ -339,7 +345,7 @@ const createLayout = (props: LayoutProps) => {
 
   const pendingMessage = {
     set: (sessionKey: string, messageID: string) => {
-      usage.set(sessionKey, Date.now())
+      usage.set(sessionKey, useTime())
       if (writeView(sessionKey, { pendingMessage: messageID, pendingMessageAt: Date.now() }))
         prune(activeKey ?? sessionKey)
     },
