@@ -11,7 +11,7 @@ import {
   SortableProvider,
   transformStyle,
 } from "@thisbeyond/solid-dnd"
-import { createSignal, For } from "solid-js"
+import { createEffect, createSignal, For, on } from "solid-js"
 import { render } from "solid-js/web"
 import { CommandProvider, type CommandRecord, type CommandRegistry, useCommand } from "../frame/commands.tsx"
 import { ConstrainDragYAxis, getDraggableId } from "../frame/drag-constraint.tsx"
@@ -20,6 +20,7 @@ import { LayoutProvider, type LayoutStore, useLayout } from "../frame/layout.tsx
 import type { LayoutProjectsPorts } from "../frame/layout-projects.ts"
 import { handleNotificationClick, setNavigate } from "../frame/notification-click.ts"
 import { SettingsProvider, type SettingsStore, useSettings } from "../frame/settings.tsx"
+import { focusTerminalById } from "../session/side-tabs.ts"
 import { createSizing } from "../session/sizing.ts"
 import { createPlatform } from "../state/platform.ts"
 import { PlatformProvider } from "../state/platform-context.tsx"
@@ -67,7 +68,7 @@ const Tab = (props: { readonly id: string }) => {
       ref={sortable.ref}
       {...sortable.dragActivators}
       data-tab={props.id}
-      style={{ ...transformStyle(sortable.transform), padding: "8px 16px", border: "1px solid var(--border-base)" }}
+      style={{ ...transformStyle(sortable.transform), padding: "8px 16px", border: "1px solid var(--border-weak-base)" }}
     >
       {props.id}
     </div>
@@ -99,6 +100,7 @@ const TabStrip = () => {
 
 const Handle = () => {
   const sizing = createSizing()
+  createEffect(on(sizing.active, (active) => log.push(active ? "sizing up" : "sizing down"), { defer: true }))
   return (
     <div
       data-component="resize-handle"
@@ -110,12 +112,28 @@ const Handle = () => {
       onPointerMove={(event) => {
         if (event.buttons !== 0) sizing.touch()
       }}
-      style={{ width: "200px", height: "40px", background: "var(--surface-raised-base, #ddd)", cursor: "col-resize" }}
+      style={{ width: "200px", height: "40px", background: "var(--surface-base-hover)", cursor: "col-resize" }}
     >
       drag me
     </div>
   )
 }
+
+/** One terminal whose widget has rendered its text area, and one that has not yet. */
+const Terminals = () => (
+  <div style={{ display: "flex", gap: "8px" }}>
+    <div id="terminal-wrapper-t1">
+      <div data-component="terminal">
+        <textarea aria-label="Terminal input" />
+      </div>
+    </div>
+    <div id="terminal-wrapper-t2">
+      <div data-component="terminal" tabIndex={-1} onPointerDown={() => log.push("terminal t2 pointerdown")}>
+        starting…
+      </div>
+    </div>
+  </div>
+)
 
 const Probe = () => {
   const layout: LayoutStore = useLayout()
@@ -145,6 +163,7 @@ const Probe = () => {
       setNavigate: () => setNavigate((href) => navigated.push(href)),
       notificationClick: handleNotificationClick,
       setSessionHandoff,
+      focusTerminalById,
     },
   })
   return (
@@ -159,6 +178,7 @@ const Probe = () => {
       </button>
       <TabStrip />
       <Handle />
+      <Terminals />
     </main>
   )
 }
