@@ -68,7 +68,11 @@ const Tab = (props: { readonly id: string }) => {
       ref={sortable.ref}
       {...sortable.dragActivators}
       data-tab={props.id}
-      style={{ ...transformStyle(sortable.transform), padding: "8px 16px", border: "1px solid var(--border-weak-base)" }}
+      style={{
+        ...transformStyle(sortable.transform),
+        padding: "8px 16px",
+        border: "1px solid var(--border-weak-base)",
+      }}
     >
       {props.id}
     </div>
