@@ -203,6 +203,26 @@ describe("session view state", () => {
     ])
   })
 
+  it("raises a low terminal as it opens, and stores review paths once each", async () => {
+    const { page, fake } = await open({ record: { terminal: { height: 60, opened: false } } })
+    const stored = () => JSON.parse(fake.store(STORE).get("layout") ?? "{}")
+    await page.evaluate(() => shell.layout.view("k").terminal.open())
+    await expect.poll(() => stored().terminal).toEqual({ height: 100, opened: true })
+    await page.evaluate(() => {
+      shell.layout.terminal.resize(60)
+      shell.layout.view("k").terminal.open()
+    })
+    expect(await page.evaluate(() => shell.layout.terminal.height())).toBe(100)
+    await page.evaluate(() => {
+      const review = shell.layout.view("k").review
+      review.setOpen(["a.ts", "b.ts", "a.ts"])
+      review.togglePath("b.ts")
+      review.openPath("c.ts")
+      review.openPath("a.ts")
+    })
+    await expect.poll(() => stored().sessionView?.k?.reviewOpen).toEqual(["a.ts", "c.ts"])
+  })
+
   it("reveals a pending message once", async () => {
     const { page } = await open()
     expect(
