@@ -126,6 +126,23 @@ describe("key dispatch", () => {
   })
 })
 
+describe("on macOS", () => {
+  it("binds mod to Command and shows the system's glyphs", async () => {
+    const win = await rig().window({
+      userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Chrome/140.0 Safari/537.36",
+    })
+    const page = await win.open("test-pages/layout.html")
+    await page.locator("main[data-ready]").waitFor()
+    expect(await pressIn(page, "Plain", "Control+b")).toBe(false)
+    expect(await ran(page)).toEqual([])
+    expect(await pressIn(page, "Field", "Meta+b")).toBe(true)
+    expect(await ran(page)).toEqual(["test.bold"])
+    expect(
+      await page.evaluate(() => [shell.commands.keybind("test.bold"), shell.commands.keybind("command.palette")]),
+    ).toEqual(["⌘B", "⇧⌘P"])
+  })
+})
+
 describe("bindings across restarts", () => {
   it("keeps an override for a command registered only later, and shows it before", async () => {
     const { page } = await open()
