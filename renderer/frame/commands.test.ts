@@ -183,5 +183,13 @@ describe("bindings across restarts", () => {
     expect(options.filter(([id]) => id.endsWith("test.off"))).toEqual([["test.off", ""]])
     await page.evaluate(() => shell.commands.trigger("suggested.test.pick"))
     expect(await ran(page)).toEqual(["test.pick"])
+    // A removed registration takes only its own commands with it.
+    await page.evaluate(() => {
+      const remove = shell.commands.register(() => [{ id: "test.gone", onSelect: () => shell.log.push("test.gone") }])
+      remove()
+      shell.commands.trigger("test.gone")
+      shell.commands.trigger("test.pick")
+    })
+    expect(await ran(page)).toEqual(["test.pick"])
   })
 })
