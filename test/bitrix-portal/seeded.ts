@@ -14,6 +14,7 @@ import { crmItemsDomain } from "./domains/crm-items.ts"
 import { crmRecordsDomain } from "./domains/crm-records.ts"
 import { crmTimelineDomain } from "./domains/crm-timeline.ts"
 import { dealProductsDomain } from "./domains/deal-products.ts"
+import { listElementsDomain } from "./domains/list-elements.ts"
 import { listsDomain } from "./domains/lists.ts"
 import { type PeopleSeed, peopleDomain } from "./domains/people.ts"
 import { tasksDomain } from "./domains/tasks.ts"
@@ -44,6 +45,7 @@ export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   catalogListsDomain(),
   crmTimelineDomain(),
   calendarEventsDomain(),
+  listElementsDomain(),
 ]
 
 export const startSeededPortal = (seed: PortalSeed = {}, options: PortalOptions = {}): Promise<Portal> =>
