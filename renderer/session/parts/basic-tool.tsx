@@ -211,59 +211,58 @@ export const BasicTool = (props: BasicToolProps) => {
   })
 
   return (
-    <Collapsible
-      open={open()}
-      onOpenChange={request}
-      variant="ghost"
+    <div
       data-component="tool-shell"
       data-icon={props.icon}
       data-status={props.status}
       data-open={open() ? "" : undefined}
       data-locked={props.locked ? "" : undefined}
     >
-      <Show
-        when={props.triggerHref}
-        fallback={
-          <Collapsible.Trigger data-slot="tool-trigger" {...triggerProps()}>
-            <Show when={busy()}>
-              <ZintaroWorkingMark />
-            </Show>
-            {triggerContent()}
-            <Show when={showsArrow()}>
-              <Collapsible.Arrow />
-            </Show>
-          </Collapsible.Trigger>
-        }
-      >
-        {(href) => (
-          <Collapsible.Trigger as="a" href={href()} data-slot="tool-trigger" {...triggerProps()}>
-            <Show when={busy()}>
-              <ZintaroWorkingMark />
-            </Show>
-            {triggerContent()}
-            <Show when={showsArrow()}>
-              <Collapsible.Arrow />
-            </Show>
-          </Collapsible.Trigger>
-        )}
-      </Show>
-      <Show
-        when={props.animated}
-        fallback={
-          <Collapsible.Content data-slot="tool-body">
-            <Show when={drawsBody()}>{props.body?.()}</Show>
-          </Collapsible.Content>
-        }
-      >
-        <div
-          ref={region}
-          data-slot="tool-body"
-          data-animated=""
-          style={{ height: startedOpen ? "auto" : "0px", overflow: startedOpen ? "visible" : "hidden" }}
+      <Collapsible open={open()} onOpenChange={request} variant="ghost">
+        <Show
+          when={props.triggerHref}
+          fallback={
+            <Collapsible.Trigger data-slot="tool-trigger" {...triggerProps()}>
+              <Show when={busy()}>
+                <ZintaroWorkingMark />
+              </Show>
+              {triggerContent()}
+              <Show when={showsArrow()}>
+                <Collapsible.Arrow />
+              </Show>
+            </Collapsible.Trigger>
+          }
         >
-          <Show when={drawsBody()}>{props.body?.()}</Show>
-        </div>
-      </Show>
-    </Collapsible>
+          {(href) => (
+            <Collapsible.Trigger as="a" href={href()} data-slot="tool-trigger" {...triggerProps()}>
+              <Show when={busy()}>
+                <ZintaroWorkingMark />
+              </Show>
+              {triggerContent()}
+              <Show when={showsArrow()}>
+                <Collapsible.Arrow />
+              </Show>
+            </Collapsible.Trigger>
+          )}
+        </Show>
+        <Show
+          when={props.animated}
+          fallback={
+            <Collapsible.Content data-slot="tool-body">
+              <Show when={drawsBody()}>{props.body?.()}</Show>
+            </Collapsible.Content>
+          }
+        >
+          <div
+            ref={region}
+            data-slot="tool-body"
+            data-animated=""
+            style={{ height: startedOpen ? "auto" : "0px", overflow: startedOpen ? "visible" : "hidden" }}
+          >
+            <Show when={drawsBody()}>{props.body?.()}</Show>
+          </div>
+        </Show>
+      </Collapsible>
+    </div>
   )
 }

@@ -57,13 +57,15 @@ export const SessionRetry = (props: { readonly status: Api.SessionStatus | undef
   return (
     <Show when={retry() !== undefined && (props.show ?? true) ? retry() : undefined}>
       {(current) => (
-        <Card variant="normal" data-component="session-retry">
-          <Spinner class="session-retry-spinner" />
-          <div data-slot="session-retry-text">
-            <span data-slot="session-retry-heading">{i18n.t("ui.sessionTurn.retry.thinking")}</span>
-            <span data-slot="session-retry-attempt">{retryAttemptText(i18n.t, current().attempt, seconds())}</span>
-          </div>
-        </Card>
+        <div data-component="session-retry">
+          <Card variant="normal" data-slot="session-retry-card">
+            <Spinner class="session-retry-spinner" />
+            <div data-slot="session-retry-text">
+              <span data-slot="session-retry-heading">{i18n.t("ui.sessionTurn.retry.thinking")}</span>
+              <span data-slot="session-retry-attempt">{retryAttemptText(i18n.t, current().attempt, seconds())}</span>
+            </div>
+          </Card>
+        </div>
       )}
     </Show>
   )

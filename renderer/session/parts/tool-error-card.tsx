@@ -53,64 +53,66 @@ export const ToolErrorCard = (props: ToolErrorCardProps) => {
   const linked = () => (local.href !== undefined && local.subtitle !== undefined ? local.href : undefined)
 
   return (
-    <Card
+    <div
       {...rest}
-      variant={content().variant}
       data-component="tool-error-card"
       data-tool={local.tool}
+      data-variant={content().variant}
       data-no-accent={local.tool === "webfetch" ? "" : undefined}
     >
-      <Collapsible open={open()} onOpenChange={setOpen} variant="ghost">
-        <div data-slot="tool-error-header">
-          <Collapsible.Trigger data-slot="tool-error-trigger">
-            <span data-slot="tool-error-icon">
-              <Icon name={content().icon} size="small" />
-            </span>
-            <span data-slot="tool-error-name">{content().name}</span>
-            <Show
-              when={linked()}
-              fallback={
-                <Show when={content().subtitle !== ""}>
-                  <span data-slot="tool-error-subtitle">{content().subtitle}</span>
-                </Show>
-              }
-            >
-              {(href) => (
-                <a
-                  data-slot="tool-error-subtitle"
-                  data-link=""
-                  href={href()}
-                  onClick={(event) => event.stopPropagation()}
-                >
-                  {content().subtitle}
-                </a>
-              )}
+      <Card variant={content().variant} data-slot="tool-error-frame">
+        <Collapsible open={open()} onOpenChange={setOpen} variant="ghost">
+          <div data-slot="tool-error-header">
+            <Collapsible.Trigger data-slot="tool-error-trigger">
+              <span data-slot="tool-error-icon">
+                <Icon name={content().icon} size="small" />
+              </span>
+              <span data-slot="tool-error-name">{content().name}</span>
+              <Show
+                when={linked()}
+                fallback={
+                  <Show when={content().subtitle !== ""}>
+                    <span data-slot="tool-error-subtitle">{content().subtitle}</span>
+                  </Show>
+                }
+              >
+                {(href) => (
+                  <a
+                    data-slot="tool-error-subtitle"
+                    data-link=""
+                    href={href()}
+                    onClick={(event) => event.stopPropagation()}
+                  >
+                    {content().subtitle}
+                  </a>
+                )}
+              </Show>
+              <Collapsible.Arrow />
+            </Collapsible.Trigger>
+            <Show when={open()}>
+              <Tooltip value={copyLabel()} placement="top">
+                <IconButton
+                  data-slot="tool-error-copy"
+                  icon={copied() ? "check" : "copy"}
+                  variant="ghost"
+                  size="small"
+                  aria-label={copyLabel()}
+                  onMouseDown={(event: MouseEvent) => event.preventDefault()}
+                  onClick={(event: MouseEvent) => {
+                    event.stopPropagation()
+                    void flag.copy(content().copy)
+                  }}
+                />
+              </Tooltip>
             </Show>
-            <Collapsible.Arrow />
-          </Collapsible.Trigger>
-          <Show when={open()}>
-            <Tooltip value={copyLabel()} placement="top">
-              <IconButton
-                data-slot="tool-error-copy"
-                icon={copied() ? "check" : "copy"}
-                variant="ghost"
-                size="small"
-                aria-label={copyLabel()}
-                onMouseDown={(event: MouseEvent) => event.preventDefault()}
-                onClick={(event: MouseEvent) => {
-                  event.stopPropagation()
-                  void flag.copy(content().copy)
-                }}
-              />
-            </Tooltip>
-          </Show>
-        </div>
-        <Collapsible.Content data-slot="tool-error-content">
-          <Show when={content().body !== ""}>
-            <CardDescription data-slot="tool-error-body">{content().body}</CardDescription>
-          </Show>
-        </Collapsible.Content>
-      </Collapsible>
-    </Card>
+          </div>
+          <Collapsible.Content data-slot="tool-error-content">
+            <Show when={content().body !== ""}>
+              <CardDescription data-slot="tool-error-body">{content().body}</CardDescription>
+            </Show>
+          </Collapsible.Content>
+        </Collapsible>
+      </Card>
+    </div>
   )
 }
