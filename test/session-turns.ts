@@ -88,3 +88,14 @@ export const answerPermission = (
     reply: answer,
     ...(message === undefined ? {} : { message }),
   })
+
+/** Waits until the session's turn has ended: the engine holds no status for it but idle. */
+export const sessionIdle = async (engine: TestEngine, directory: string, sessionID: string, limitMs = 120_000) => {
+  const until = Date.now() + limitMs
+  while (Date.now() < until) {
+    const statuses = (await call(engine, directory, "GET", "/session/status")) as Record<string, { type: string }>
+    if ((statuses[sessionID]?.type ?? "idle") === "idle") return
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`${sessionID} was still busy after ${limitMs} ms`)
+}

@@ -222,7 +222,7 @@ export const BasicTool = (props: BasicToolProps) => {
         <Show
           when={props.triggerHref}
           fallback={
-            <Collapsible.Trigger data-slot="tool-trigger" {...triggerProps()}>
+            <Collapsible.Trigger {...triggerProps()}>
               <Show when={busy()}>
                 <ZintaroWorkingMark />
               </Show>
@@ -234,7 +234,7 @@ export const BasicTool = (props: BasicToolProps) => {
           }
         >
           {(href) => (
-            <Collapsible.Trigger as="a" href={href()} data-slot="tool-trigger" {...triggerProps()}>
+            <Collapsible.Trigger as="a" href={href()} {...triggerProps()}>
               <Show when={busy()}>
                 <ZintaroWorkingMark />
               </Show>

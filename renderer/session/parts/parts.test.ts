@@ -65,7 +65,8 @@ const frames = (page: Page, count = 1) =>
     count,
   )
 const shell = (page: Page, index = 0) => page.locator(`[data-index="${index}"] [data-component="tool-shell"]`)
-const trigger = (page: Page, index = 0) => shell(page, index).locator('[data-slot="tool-trigger"]')
+const trigger = (page: Page, index = 0) =>
+  shell(page, index).locator(':scope > [data-component="collapsible"] > [data-slot="collapsible-trigger"]')
 const arrow = (page: Page, index = 0) => shell(page, index).locator('[data-slot="collapsible-arrow"]')
 const body = (page: Page, index = 0) => shell(page, index).getByTestId("tool-body")
 const read = (page: Page) => page.evaluate(() => navigator.clipboard.readText())
@@ -129,7 +130,7 @@ describe("the tool call shell", () => {
     expect(await page.evaluate(() => partsProbe.bodies())).toEqual({ built: 1, removed: 1 })
     const reopened = await page.evaluate(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
-      document.querySelector<HTMLElement>('[data-slot="tool-trigger"]')!.click()
+      document.querySelector<HTMLElement>('[data-component="tool-shell"] [data-slot="collapsible-trigger"]')!.click()
       const steps = [partsProbe.bodies().built]
       await frame()
       steps.push(partsProbe.bodies().built)
@@ -149,7 +150,7 @@ describe("the tool call shell", () => {
         },
       ])
       await Promise.resolve()
-      document.querySelector<HTMLElement>('[data-slot="tool-trigger"]')!.click()
+      document.querySelector<HTMLElement>('[data-component="tool-shell"] [data-slot="collapsible-trigger"]')!.click()
       await frame()
       await frame()
       await frame()
@@ -249,12 +250,13 @@ describe("the failure card", () => {
   it("opens to the error, copies the cleaned text and confirms for 2000 ms", async () => {
     const { page } = await open({ clipboard: "granted", clock: true })
     await mount(page, [{ view: "tool-error-card", props: { tool: "apply_patch", error: `Error: ${PATCH}` } }])
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     const card = page.locator('[data-component="tool-error-card"]')
     expect(await card.getAttribute("data-variant")).toBe("error")
     expect(await card.locator('[data-slot="tool-error-name"]').textContent()).toBe("Patch")
     expect(await card.locator('[data-slot="tool-error-subtitle"]').textContent()).toBe("Verification failed")
     expect(await card.locator('[data-slot="tool-error-copy"]').count()).toBe(0)
-    await card.locator('[data-slot="tool-error-trigger"]').click()
+    await card.locator('[data-slot="collapsible-trigger"]').click()
     expect(await card.locator('[data-slot="tool-error-body"]').textContent()).toBe(
       "Failed to read file to update: /p/src/missing.ts",
     )
@@ -384,7 +386,7 @@ describe("the step title and counts", () => {
   it("cross-fades equal widths and ends 600 ms later", async () => {
     const { page } = await open({ clock: true })
     await mount(page, [
-      { view: "status-title", props: { active: true, activeText: "Reading ab", doneText: "Reading cd" } },
+      { view: "status-title", props: { active: true, activeText: "Reading nn", doneText: "Reading uu" } },
     ])
     const title = page.locator('[data-component="tool-status-title"]')
     await title.waitFor()
@@ -397,7 +399,7 @@ describe("the step title and counts", () => {
     await page.clock.runFor(2)
     await expect.poll(() => title.getAttribute("data-animating")).toBeNull()
     expect(await title.locator('[data-slot="status-title-tail"]').count()).toBe(1)
-    expect(await title.getAttribute("aria-label")).toBe("Reading cd")
+    expect(await title.getAttribute("aria-label")).toBe("Reading uu")
   })
 
   it("slides to the new tail's width, and a change mid-animation starts from the width it has then", async () => {
@@ -588,7 +590,8 @@ describe("the user message", () => {
     await expect.poll(() => missing.getAttribute("data-status")).toBe("failed")
     expect(await missing.getAttribute("data-clickable")).toBeNull()
     expect(await missing.locator('[data-slot="sent-image-placeholder"]').count()).toBe(1)
-    await missing.click()
+    await missing.dispatchEvent("click")
+    await frames(page, 2)
     expect(await page.locator('[data-component="image-preview"]').count()).toBe(0)
 
     expect(await view.locator('[data-slot="user-message-meta"]').textContent()).toBe(

@@ -14,6 +14,7 @@ import {
   nextPermission,
   promptAsync,
   serviceError,
+  sessionIdle,
   turnsConfig,
 } from "../../../test/session-turns.ts"
 import { startEngine, type TestEngine } from "../../../test/window/engine.ts"
@@ -41,11 +42,6 @@ afterAll(async () => {
 /** A tiny PNG as the composer sends an attached picture. */
 const PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAG0lEQVR4nGNgYPj/nxLMMGrAqAGjBowaMFwMAADHe/8R3Hk8YAAAAABJRU5ErkJggg=="
-
-const turnsDone = (page: Page, count: number) =>
-  expect
-    .poll(() => page.locator('[data-timeline-row="UserMessage"]').count(), { timeout: 90_000 })
-    .toBeGreaterThanOrEqual(count)
 
 /** Unfolds every finished turn so its tool calls show. */
 const unfoldAll = async (page: Page) => {
@@ -88,7 +84,7 @@ describe("a session's turns against the engine", () => {
     const ls = await nextPermission(engine, project, sessionID)
     expect(ls.patterns).toEqual(["ls"])
     await answerPermission(engine, project, ls.id, "reject")
-    await turnsDone(page, 1)
+    await sessionIdle(engine, project, sessionID)
 
     // Turn 2: a prompt with references, a comment note and a picture; "git status" is rejected with
     // feedback, so the model goes on to the docs server.
@@ -131,6 +127,7 @@ describe("a session's turns against the engine", () => {
     await expect
       .poll(() => page.locator('[data-component="text-part"]').allTextContents(), { timeout: 90_000 })
       .toContain("The notes are short and two release pages match.")
+    await sessionIdle(engine, project, sessionID)
 
     // Turn 3, under the plan agent: "rm" is refused in plan mode; then the service is busy (429,
     // tried again after its retry-after) and says it can't read pictures now.
@@ -152,6 +149,7 @@ describe("a session's turns against the engine", () => {
     const unavailable = page.locator('[data-timeline-row="Error"] [data-slot="service-error-link"]')
     await unavailable.waitFor({ timeout: 90_000 })
     await retry.waitFor({ state: "detached" })
+    await sessionIdle(engine, project, sessionID)
 
     // Turn 4: the service refuses the picture itself: the content alone, without a card.
     model.script(serviceError(400, { error: { code: "media_content_rejected", message: "refused" } }))
@@ -163,6 +161,7 @@ describe("a session's turns against the engine", () => {
     })
     const rejected = page.locator('[data-timeline-row="Error"]').nth(1)
     await rejected.waitFor({ timeout: 90_000 })
+    await sessionIdle(engine, project, sessionID)
     expect(await rejected.textContent()).toContain("The service refused to process this image")
     expect(await rejected.locator('[data-component="card"]').count()).toBe(0)
 
@@ -177,7 +176,7 @@ describe("a session's turns against the engine", () => {
       ])
     const card = (index: number) => page.locator('[data-component="tool-error-card"]').nth(index)
     const body = async (index: number) => {
-      await card(index).locator('[data-slot="tool-error-trigger"]').click()
+      await card(index).locator('[data-slot="collapsible-trigger"]').click()
       return card(index).locator('[data-slot="tool-error-body"]').textContent()
     }
     expect(await body(0)).toBe("A permission rule prevents this tool call.")

@@ -63,7 +63,7 @@ export const ToolErrorCard = (props: ToolErrorCardProps) => {
       <Card variant={content().variant} data-slot="tool-error-frame">
         <Collapsible open={open()} onOpenChange={setOpen} variant="ghost">
           <div data-slot="tool-error-header">
-            <Collapsible.Trigger data-slot="tool-error-trigger">
+            <Collapsible.Trigger>
               <span data-slot="tool-error-icon">
                 <Icon name={content().icon} size="small" />
               </span>
@@ -106,7 +106,7 @@ export const ToolErrorCard = (props: ToolErrorCardProps) => {
               </Tooltip>
             </Show>
           </div>
-          <Collapsible.Content data-slot="tool-error-content">
+          <Collapsible.Content>
             <Show when={content().body !== ""}>
               <CardDescription data-slot="tool-error-body">{content().body}</CardDescription>
             </Show>
