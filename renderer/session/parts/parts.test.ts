@@ -250,7 +250,6 @@ describe("the failure card", () => {
   it("opens to the error, copies the cleaned text and confirms for 2000 ms", async () => {
     const { page } = await open({ clipboard: "granted", clock: true })
     await mount(page, [{ view: "tool-error-card", props: { tool: "apply_patch", error: `Error: ${PATCH}` } }])
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     const card = page.locator('[data-component="tool-error-card"]')
     expect(await card.getAttribute("data-variant")).toBe("error")
     expect(await card.locator('[data-slot="tool-error-name"]').textContent()).toBe("Patch")
@@ -262,6 +261,7 @@ describe("the failure card", () => {
     )
     const copy = card.locator('[data-slot="tool-error-copy"]')
     expect(await copy.getAttribute("aria-label")).toBe("Copy error")
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await copy.click()
     await expect.poll(() => copy.getAttribute("aria-label")).toBe("Copied")
     expect(await copy.getAttribute("data-icon")).toBe("check")

@@ -19,6 +19,7 @@ import {
 } from "../../../test/session-turns.ts"
 import { startEngine, type TestEngine } from "../../../test/window/engine.ts"
 import { screenshot, useWindowRig } from "../../../test/window/rig.ts"
+import { pictureScript } from "../../test-pages/part-fixture.ts"
 
 const rig = useWindowRig()
 
@@ -38,10 +39,6 @@ afterAll(async () => {
   await engine?.stop()
   await model?.close()
 })
-
-/** A tiny PNG as the composer sends an attached picture. */
-const PICTURE =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAG0lEQVR4nGNgYPj/nxLMMGrAqAGjBowaMFwMAADHe/8R3Hk8YAAAAABJRU5ErkJggg=="
 
 /** Unfolds every finished turn so its tool calls show. */
 const unfoldAll = async (page: Page) => {
@@ -80,6 +77,8 @@ describe("a session's turns against the engine", () => {
     const sessionPage = page.locator('[data-component="session-page"]')
     await sessionPage.waitFor({ timeout: 60_000 })
     const sessionID = (await sessionPage.getAttribute("data-session-id"))!
+    // A picture as the composer sends an attached one: a PNG data URL.
+    const PICTURE = await page.evaluate<string>(pictureScript(64, 48))
 
     const ls = await nextPermission(engine, project, sessionID)
     expect(ls.patterns).toEqual(["ls"])
