@@ -65,7 +65,7 @@ describe("a session's turns against the engine", () => {
     // Turn 1: "rm" is refused by a rule and the model goes on; the next call is rejected, which ends the turn.
     model.script(bash("rm -rf build", "call_rm"), bash("ls", "call_ls"))
 
-    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 900 } })
+    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 2200 } })
     await win.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig().origin })
     win.fake.handle("openDirectoryPicker", () => project)
     const page = await win.open("index.html")
@@ -132,7 +132,7 @@ describe("a session's turns against the engine", () => {
     // tried again after its retry-after) and says it can't read pictures now.
     model.script(
       bash("rm -rf dist", "call_plan_rm"),
-      serviceError(429, { error: { message: "Too many requests", type: "rate_limit" } }, { "retry-after": "3" }),
+      serviceError(429, { error: { message: "Too many requests", type: "rate_limit" } }, { "retry-after": "8" }),
       serviceError(400, { error: { code: "media_upstream_unavailable", message: "can't process images" } }),
     )
     await promptAsync(engine, project, sessionID, {

@@ -108,7 +108,9 @@ export const ToolErrorCard = (props: ToolErrorCardProps) => {
           </div>
           <Collapsible.Content>
             <Show when={content().body !== ""}>
-              <CardDescription data-slot="tool-error-body">{content().body}</CardDescription>
+              <div data-slot="tool-error-body">
+                <CardDescription>{content().body}</CardDescription>
+              </div>
             </Show>
           </Collapsible.Content>
         </Collapsible>
