@@ -722,3 +722,76 @@ describe("the picture preview", () => {
     await expect.poll(() => image.evaluate((element) => element.getBoundingClientRect().width)).toBe(120)
   })
 })
+
+describe("every view together", () => {
+  it.each([["light"], ["dark"]] as const)("draws a turn's views in the %s scheme", async (scheme) => {
+    const { page } = await open({ scheme, viewport: { width: 900, height: 1000 } })
+    const picture = await page.evaluate<string>(pictureScript(200, 140))
+    const message = partFixture.user()
+    const text = "Tidy @src/build.ts with @review, keep the tests."
+    const count = (key: string, value: number) => ({
+      key,
+      count: value,
+      one: `{{count}} ${key}`,
+      other: `{{count}} ${key}s`,
+    })
+    await mount(page, [
+      {
+        view: "user-message",
+        props: {
+          message,
+          parts: [
+            partFixture.text(message.id, text),
+            partFixture.mention(message.id, "/p/src/build.ts", 5, 18, "@src/build.ts"),
+            partFixture.agent(message.id, "review", 24, 31),
+            partFixture.file(message.id, picture, "image/png", { filename: "layout.png" }),
+            partFixture.file(message.id, "data:application/pdf;base64,JVBERi0=", "application/pdf", {
+              filename: "spec.pdf",
+            }),
+          ],
+        },
+      },
+      { view: "status-title", props: { active: true, activeText: "Exploring", doneText: "Explored" } },
+      { view: "count-list", props: { items: [count("read", 3), count("search", 1), count("list", 0)] } },
+      {
+        view: "generic-tool",
+        props: { tool: "docs_search_pages", input: { query: "release notes" }, status: "completed" },
+      },
+      { view: "generic-tool", props: { tool: "repo_overview", input: {}, status: "running" } },
+      {
+        view: "basic-tool",
+        props: { status: "completed", defaultOpen: true, trigger: TITLE, body: "✓ 42 tests passed" },
+      },
+      {
+        view: "tool-error-card",
+        props: {
+          tool: "apply_patch",
+          error: "apply_patch verification failed: Failed to read file to update: src/gone.ts",
+          defaultOpen: true,
+        },
+      },
+      {
+        view: "tool-error-card",
+        props: { tool: "bash", error: "The user rejected permission to use this specific tool call." },
+      },
+      {
+        view: "tool-error-card",
+        props: {
+          tool: "bash",
+          agent: "plan",
+          error:
+            "The user has specified a rule which prevents you from using this specific tool call. Here are some of the relevant rules []",
+        },
+      },
+      { view: "tool-error-card", props: { tool: "webfetch", error: "Request failed: status 404" } },
+      {
+        view: "session-retry",
+        props: { status: { type: "retry", attempt: 2, message: "busy", next: Date.now() + 30_000 } },
+      },
+      { view: "service-error", props: { message: "x", mediaKind: "media_upstream_unavailable" } },
+    ])
+    await page.locator('[data-component="sent-image"][data-status="ready"]').waitFor()
+    await page.locator('[data-component="user-message"]').hover()
+    await screenshot(page, `session-parts-${scheme}`)
+  })
+})
