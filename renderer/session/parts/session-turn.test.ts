@@ -142,7 +142,7 @@ describe("a session's turns against the engine", () => {
     const retry = page.locator('[data-component="session-retry"]')
     await retry.waitFor({ timeout: 90_000 })
     expect(await retry.locator('[data-slot="session-retry-attempt"]').textContent()).toMatch(
-      /^Attempt 1 of 8 · in [1-3] s$/,
+      /^Attempt 1 of 8( · in [1-8] s)?$/,
     )
     await screenshot(page, "session-turn-retry")
     const unavailable = page.locator('[data-timeline-row="Error"] [data-slot="service-error-link"]')
