@@ -99,3 +99,36 @@ export const sessionIdle = async (engine: TestEngine, directory: string, session
   }
   throw new Error(`${sessionID} was still busy after ${limitMs} ms`)
 }
+
+/**
+ * A picture as the composer attaches one: declared as a draft, its bytes uploaded and prepared,
+ * then handed to the session. Answers the asset's analysis URL, which the prompt's part carries.
+ */
+export const attachPicture = async (
+  engine: TestEngine,
+  sessionID: string,
+  bytes: Uint8Array,
+  filename: string,
+): Promise<string> => {
+  const send = async (path: string, init: RequestInit) => {
+    const response = await fetch(new URL(path.replace(/^\//, ""), engine.record.url), {
+      ...init,
+      headers: { authorization: engine.authorization, ...(init.headers as Record<string, string>) },
+    })
+    const body = (await response.json()) as { id?: string; analysisUrl?: string; message?: string }
+    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(body)}`)
+    return body
+  }
+  const json = (body: unknown) => ({ headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+  const draft = await send("/attachment", {
+    method: "POST",
+    ...json({ filename, mime: "image/png", sourceBytes: bytes.byteLength }),
+  })
+  await send(`/attachment/${draft.id}/content`, {
+    method: "PUT",
+    headers: { "content-type": "application/octet-stream" },
+    body: bytes as unknown as BodyInit,
+  })
+  const moved = await send(`/attachment/${draft.id}/transfer`, { method: "POST", ...json({ sessionID }) })
+  return moved.analysisUrl!
+}

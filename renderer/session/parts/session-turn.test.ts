@@ -10,6 +10,7 @@ import { repository } from "../../../test/repositories.ts"
 import { answer, type ScriptedModel, scriptedModel } from "../../../test/scripted-model.ts"
 import {
   answerPermission,
+  attachPicture,
   bash,
   nextPermission,
   promptAsync,
@@ -77,8 +78,10 @@ describe("a session's turns against the engine", () => {
     const sessionPage = page.locator('[data-component="session-page"]')
     await sessionPage.waitFor({ timeout: 60_000 })
     const sessionID = (await sessionPage.getAttribute("data-session-id"))!
-    // A picture as the composer sends an attached one: a PNG data URL.
-    const PICTURE = await page.evaluate<string>(pictureScript(64, 48))
+    // A picture as the composer attaches one: uploaded as an asset and sent by its URL.
+    const png = Buffer.from((await page.evaluate<string>(pictureScript(64, 48))).split(",")[1]!, "base64")
+    const PICTURE = await attachPicture(engine, sessionID, png, "road.png")
+    const SECOND = await attachPicture(engine, sessionID, png, "second.png")
 
     const ls = await nextPermission(engine, project, sessionID)
     expect(ls.patterns).toEqual(["ls"])
@@ -155,7 +158,7 @@ describe("a session's turns against the engine", () => {
     await promptAsync(engine, project, sessionID, {
       parts: [
         { type: "text", text: "And this one?" },
-        { type: "file", mime: "image/png", url: PICTURE, filename: "second.png" },
+        { type: "file", mime: "image/png", url: SECOND, filename: "second.png" },
       ],
     })
     const rejected = page.locator('[data-timeline-row="Error"]').nth(1)
@@ -212,8 +215,13 @@ describe("a session's turns against the engine", () => {
     ])
     expect(await user.textContent()).not.toContain("keep it short")
     const tile = user.locator('[data-component="sent-image"]')
-    await expect.poll(() => tile.getAttribute("data-status"), { timeout: 30_000 }).toBe("ready")
+    // The tile draws the asset's thumbnail through the main process's listener, which this rig's
+    // static server doesn't serve: it keeps its placeholder and doesn't open.
+    const asset = PICTURE.replace(/\/analysis$/, "").replace("zintaro-asset://", "")
+    expect(await tile.locator("img").getAttribute("src")).toBe(`${rig().origin}/zintaro-asset/${asset}/thumbnail`)
+    await expect.poll(() => tile.getAttribute("data-status"), { timeout: 30_000 }).toBe("failed")
     expect(await tile.getAttribute("title")).toBe("road.png")
+    expect(await tile.getAttribute("data-clickable")).toBeNull()
 
     // The support link goes to the platform's opener.
     await unavailable.click()
@@ -225,10 +233,5 @@ describe("a session's turns against the engine", () => {
     await page.emulateMedia({ colorScheme: "dark" })
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark")
     await screenshot(page, "session-turn-cards-dark")
-    await tile.click()
-    await page.locator('[data-slot="image-preview-image"]').waitFor()
-    await screenshot(page, "session-turn-preview-dark")
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="image-preview"]').waitFor({ state: "detached" })
   }, 300_000)
 })
