@@ -66,7 +66,11 @@ describe("a session's turns against the engine", () => {
     // Turn 1: "rm" is refused by a rule and the model goes on; the next call is rejected, which ends the turn.
     model.script(bash("rm -rf build", "call_rm"), bash("ls", "call_ls"))
 
-    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 2200 } })
+    const win = await rig().window({
+      engine: engine.record,
+      viewport: { width: 1100, height: 2200 },
+      colorScheme: "light",
+    })
     await win.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig().origin })
     win.fake.handle("openDirectoryPicker", () => project)
     const page = await win.open("index.html")
