@@ -71,6 +71,8 @@ describe("a session's turns against the engine", () => {
       viewport: { width: 1100, height: 2200 },
       colorScheme: "light",
     })
+    // The window follows the system's scheme, light first; the test turns it dark later.
+    await win.seedLocalStorage({ "vardelo-color-scheme": "system" })
     await win.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig().origin })
     win.fake.handle("openDirectoryPicker", () => project)
     const page = await win.open("index.html")
@@ -233,6 +235,7 @@ describe("a session's turns against the engine", () => {
       .poll(() => win.fake.callsOf("openLink").map((args) => args[0]))
       .toEqual(["https://zintaro.ru/contacts/"])
 
+    expect(await page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("light")
     await screenshot(page, "session-turn-cards-light")
     await page.emulateMedia({ colorScheme: "dark" })
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark")
