@@ -8,6 +8,7 @@ import {
   MODEL_FAILURE_METADATA_KEY,
   STREAM_INTERRUPTED_CODE,
 } from "../../shared/zintaro/model-failure.ts"
+import { MAX_RETRY_ATTEMPTS } from "../../shared/zintaro/retry.ts"
 import { INVALID_STREAM_CODE, STREAM_INTERRUPTED_MESSAGE } from "../provider/model-error.ts"
 import { isZintaroProvider } from "../provider/models-catalogue.ts"
 import type { ZintaroResponseCode } from "../provider/zintaro-response-error.ts"
@@ -19,7 +20,7 @@ export const RETRY_INITIAL_DELAY = 2_000
 export const RETRY_BACKOFF_FACTOR = 2
 export const RETRY_MAX_DELAY = 2_147_483_647
 export const RETRY_MAX_DELAY_NO_HEADERS = 30_000
-export const RETRY_MAX_ATTEMPTS = 8
+export const RETRY_MAX_ATTEMPTS = MAX_RETRY_ATTEMPTS
 export const STREAM_RECOVERY_MAX_ATTEMPTS = 3
 
 export type Visibility = "silent" | "visible"

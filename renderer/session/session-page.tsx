@@ -7,10 +7,12 @@ import { createEffect, createMemo, createSignal, on, Show } from "solid-js"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../frame/layout.tsx"
 import { useSettings } from "../frame/settings.tsx"
-import { sessionRenameFx } from "../state/app-model/units.ts"
+import { sessionRenameFx, sessionRevertFx } from "../state/app-model/units.ts"
+import { formatServerError } from "../state/server-errors.ts"
 import { partText } from "../state/sync/child-state.ts"
 import { useSync } from "../state/sync/context.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
+import { showToast } from "../ui/toast/toast.tsx"
 import { PromptComposer } from "./composer/prompt-composer.tsx"
 import { atBottom, MessageTimeline, type ScrollState } from "./timeline/message-timeline.tsx"
 import "./session-page.css"
@@ -34,6 +36,19 @@ const SessionTimeline = (props: {
   const settings = useSettings()
   const layout = useLayout()
   const rename = useUnit(sessionRenameFx)
+  const revertSession = useUnit(sessionRevertFx)
+  const language = useLanguage()
+  // The page's revert in its least form: the engine's revert, its failure told in a toast.
+  const revert = (input: { readonly sessionID: string; readonly messageID: string }) =>
+    revertSession({ directory: props.directory, ...input }).then(
+      () => undefined,
+      (error: unknown) => {
+        showToast({
+          title: language.t("common.requestFailed"),
+          description: formatServerError(error, language.t, language.t("common.requestFailed")),
+        })
+      },
+    )
   const [scroll, setScroll] = createSignal<ScrollState>({ overflow: false, bottom: true, jump: false })
   let gestureUntil = 0
   let scrollRoot: HTMLElement | undefined
@@ -63,6 +78,7 @@ const SessionTimeline = (props: {
             showReasoning: () => settings.general.showReasoningSummaries(),
             shellExpanded: () => settings.general.shellToolPartsExpanded(),
             editExpanded: () => settings.general.editToolPartsExpanded(),
+            revert,
           }}
           userMessages={userMessages()}
           scroll={scroll()}

@@ -26,6 +26,8 @@ export interface TimelineSource {
   readonly showReasoning: () => boolean
   readonly shellExpanded: () => boolean
   readonly editExpanded: () => boolean
+  /** The page's revert of a user message; without it the messages offer none. */
+  readonly revert?: (input: { readonly sessionID: string; readonly messageID: string }) => unknown
 }
 
 export interface ScrollState {
@@ -159,6 +161,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
       setExpanded(id, (value) => !value)
     },
     settings: { shellExpanded: () => props.source.shellExpanded(), editExpanded: () => props.source.editExpanded() },
+    actions: props.source.revert === undefined ? undefined : { revert: props.source.revert },
   }
 
   const anchorMeasuredBottom = () => {
