@@ -65,7 +65,8 @@ export const accountLoginCancelledFn = createEvent("accountLoginCancelledFn")
 export const accountLogoutRequestedFn = createEvent("accountLogoutRequestedFn")
 export const accountMenuOpenedFn = createEvent("accountMenuOpenedFn")
 export const accountDashboardOpenRequestedFn = createEvent("accountDashboardOpenRequestedFn")
-export const accountSwitchRequestedFn = createEvent<string>("accountSwitchRequestedFn")
+/** An organisation id, or null for the personal scope. */
+export const accountSwitchRequestedFn = createEvent<string | null>("accountSwitchRequestedFn")
 
 /** How often the status is read again while a sign-in waits in the browser. */
 export const ACCOUNT_LOGIN_POLL_MS = 2000
@@ -120,7 +121,7 @@ sample({ clock: accountLoginRequestedFn, target: accountLoginFx })
 sample({ clock: accountLoginCancelledFn, target: accountLoginCancelFx })
 sample({ clock: accountLogoutRequestedFn, target: accountLogoutFx })
 sample({ clock: accountDashboardOpenRequestedFn, target: accountDashboardOpenFx })
-sample({ clock: accountSwitchRequestedFn, target: accountSwitchFx })
+sample({ clock: accountSwitchRequestedFn, fn: (id) => id ?? undefined, target: accountSwitchFx })
 sample({
   clock: [accountLoginCancelFx.finally, accountLogoutFx.finally, accountSwitchFx.done],
   target: accountStatusFx,
