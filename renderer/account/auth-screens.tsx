@@ -49,16 +49,9 @@ export const AuthWaiting = (props: { readonly onBack: () => void; readonly onReo
       <Button variant="secondary" size="large" data-action="auth-reopen" onClick={() => props.onReopen()}>
         {language.t("zintaro.auth.waiting.reopen")}
       </Button>
-      <a
-        href="#back"
-        data-action="auth-back"
-        onClick={(event) => {
-          event.preventDefault()
-          props.onBack()
-        }}
-      >
+      <button type="button" data-action="auth-back" onClick={() => props.onBack()}>
         {`< ${language.t("common.goBack")}`}
-      </a>
+      </button>
     </section>
   )
 }

@@ -129,11 +129,24 @@ sample({
 
 // A sign-in finishes in the browser: while it waits, the status is read again now and then
 // until it no longer names a pending sign-in. Delays end with the scope.
+// A sign-in that failed after it started (the service refused it, the network went) ends the wait
+// with the error its status names, not silently on the start screen.
+const failedLogin = (status: ZintaroStatus | null): string | undefined =>
+  status !== null && !status.signedIn && typeof status.lastError === "string" && status.lastError !== ""
+    ? status.lastError
+    : undefined
+sample({
+  clock: $accountStatus,
+  source: $accountAuthPhase,
+  filter: (phase, status) => phase === "waiting" && !pendingLogin(status) && failedLogin(status) !== undefined,
+  fn: (_, status) => failedLogin(status) ?? null,
+  target: $accountAuthError,
+})
 sample({
   clock: $accountStatus,
   source: $accountAuthPhase,
   filter: (phase, status) => phase === "waiting" && !pendingLogin(status),
-  fn: (): AccountAuthPhase => "idle",
+  fn: (_, status): AccountAuthPhase => (failedLogin(status) === undefined ? "idle" : "error"),
   target: $accountAuthPhase,
 })
 sample({
