@@ -105,6 +105,7 @@ export const TitlebarUserMenu = (props: { readonly variant?: "sidebar" | "compac
                   <MenuV2.SubContent data-slot="account-switch-menu">
                     <MenuV2.CheckboxItem
                       data-organization="personal"
+                      closeOnSelect
                       checked={active() === "personal"}
                       onSelect={() => switchTo(null)}
                     >
@@ -114,6 +115,7 @@ export const TitlebarUserMenu = (props: { readonly variant?: "sidebar" | "compac
                       {(organization) => (
                         <MenuV2.CheckboxItem
                           data-organization={organization.id}
+                          closeOnSelect
                           checked={active() === organization.id}
                           onSelect={() => switchTo(organization.id)}
                         >
