@@ -79,7 +79,7 @@ describe("the sign-in gate over the real account", () => {
       { organizationId: "org-b", name: "Beta" },
     )
     const { win, desktop, opened } = await accountWindow()
-    service.signIn.accept("zintaro_pat_menu", { credential_type: "cli_api_key", user: { email: "bob@example.com" } })
+    service.signIn.accept("zintaro_pat_menu", { credential_type: "cli_account", user: { email: "bob@example.com" } })
     await desktop.members.signInZintaroWithApiKey("zintaro_pat_menu")
     const page = await win.open("test-pages/account.html")
     await trigger(page).waitFor()
