@@ -33,7 +33,14 @@ const scripted = (answer: (command: Record<string, unknown>) => unknown | Promis
       return () => listeners.delete(callback)
     },
   }
-  return { bridge, sent, push: (value: unknown) => listeners.forEach((listener) => listener(value)), listeners }
+  return {
+    bridge,
+    sent,
+    push: (value: unknown) => {
+      for (const listener of listeners) listener(value)
+    },
+    listeners,
+  }
 }
 
 const owner = (initial: OwnerSnapshot = snapshot()) => {
@@ -41,7 +48,8 @@ const owner = (initial: OwnerSnapshot = snapshot()) => {
   return scripted((command) => {
     if (command.type === "attach" || command.type === "read") return { ok: true, snapshot: held }
     if (command.type === "detach") return { ok: true }
-    return { ok: true, snapshot: (held = { ...held, sequence: held.sequence + 1 }) }
+    held = { ...held, sequence: held.sequence + 1 }
+    return { ok: true, snapshot: held }
   })
 }
 
@@ -77,7 +85,10 @@ describe("the permission owner client", () => {
   it("sends no second update while one is in flight, and none at all in mode renderer's refresh or while offline", async () => {
     let release = () => {}
     const bridge = scripted(async (command) => {
-      if (command.type === "update") await new Promise<void>((resolve) => (release = resolve))
+      if (command.type === "update")
+        await new Promise<void>((resolve) => {
+          release = resolve
+        })
       return { ok: true, snapshot: snapshot({ sequence: 2 }) }
     })
     const client = createPermissionOwnerClient(bridge.bridge, SERVER)
