@@ -195,6 +195,11 @@ export class FakeMain {
     await this.push("onZoomFactorChanged", factor, page)
   }
 
+  /** The pages of the context that are open now. */
+  pagesOpen(): ReadonlyArray<Page> {
+    return [...this.pages]
+  }
+
   serverState(): ServerStateRead {
     const store = this.store(GLOBAL_STORE)
     return { value: store.get("server") ?? null, revision: Number(store.get(REVISION_KEY) ?? 0) }
