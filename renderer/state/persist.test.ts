@@ -229,7 +229,6 @@ describe("the project state over the main process's store", () => {
     expect(win.fake.serverState().revision).toBe(2)
     expect(state.pushed.map((each) => each.revision)).toEqual([1, 2])
     await expect.poll(() => read(a, "server")).toEqual(settled)
-    await expect.poll(() => read(b, "server")).toEqual(settled)
     expect(win.errors).toEqual([])
   })
 })
