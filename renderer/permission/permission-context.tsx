@@ -215,6 +215,9 @@ const createPermission = () => {
     return applied
   }
 
+  /** The owner client while the owner handles this window's server. */
+  const managedOwner = () => (desktop?.managed() ? desktop : undefined)
+
   const policy = () => (desktop === undefined ? ownPolicy() : (snapshot()?.policy ?? { autoAccept: {} }))
 
   return {
@@ -231,9 +234,10 @@ const createPermission = () => {
       readonly permissionID: string
       readonly response: PermissionResponse
     }) => {
-      if (desktop !== undefined && desktop.managed()) {
+      const owner = managedOwner()
+      if (owner !== undefined) {
         const request = { id: input.permissionID, sessionID: input.sessionID } as OwnerRequest
-        if (!(await desktop.decide(input.directory, request, input.response)))
+        if (!(await owner.decide(input.directory, request, input.response)))
           throw new Error(language.t("permission.owner.responseFailed"))
         return
       }
@@ -241,11 +245,13 @@ const createPermission = () => {
       await recovery.decide(input.directory, request, input.response)
     },
     takeOver: (request: OwnerRequest, directory: string) => {
-      if (desktop !== undefined && desktop.managed()) return void desktop.decide(directory, request)
+      const owner = managedOwner()
+      if (owner !== undefined) return void owner.decide(directory, request)
       recovery.takeOver(directory, request)
     },
     refresh: async (directory: string) => {
-      if (desktop !== undefined && desktop.managed()) return void (await desktop.refresh(directory))
+      const owner = managedOwner()
+      if (owner !== undefined) return void (await owner.refresh(directory))
       await recovery.refresh(directory)
     },
     enableAutoAccept: (sessionID: string, directory?: string) => setSession(sessionID, directory, true),
