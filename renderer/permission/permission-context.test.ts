@@ -1,6 +1,7 @@
 // The window's permission context in Chromium against the real owner and the real engine, whose
 // scripted model runs `bash` under a configuration that asks for it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { acceptKey } from "../../shared/permission/policy.ts"
 import { repository } from "../../test/repositories.ts"
 import { answer, callTool, type ScriptedModel, scriptedModel } from "../../test/scripted-model.ts"
 import { startEngine, type TestEngine } from "../../test/window/engine.ts"
@@ -31,12 +32,12 @@ afterAll(async () => {
   await model?.close()
 })
 
-const call = async (method: string, path: string, body?: unknown) => {
-  const url = new URL(path, engine.record.url)
+const call = async (method: string, path: string, body?: unknown, on: TestEngine = engine) => {
+  const url = new URL(path, on.record.url)
   url.searchParams.set("directory", project)
   const response = await fetch(url, {
     method,
-    headers: { authorization: engine.authorization, "content-type": "application/json" },
+    headers: { authorization: on.authorization, "content-type": "application/json" },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   })
   const text = await response.text()
@@ -67,6 +68,66 @@ describe("the permission context in mode main", () => {
         .map(([command]) => (command as { type: string }).type)
       expect(decisions).toContain("decide")
       expect(await page.locator("#error").textContent()).toBe("")
+      expect(win.errors).toEqual([])
+    } finally {
+      owner.stop()
+    }
+  })
+})
+
+describe("the permission context in mode renderer", () => {
+  let other: TestEngine | undefined
+  afterAll(async () => {
+    await other?.stop()
+  })
+
+  it("answers, once, a request of another server that its own policy allows", async () => {
+    const config = {
+      model: "scripted/m",
+      small_model: "scripted/m",
+      provider: model.provider(),
+      permission: { bash: "ask" },
+    }
+    other = await startEngine({
+      env: { VARDELO_CONFIG_CONTENT: JSON.stringify(config), VARDELO_DISABLE_MODELS_FETCH: "true" },
+    })
+    // The window works with the second engine; the owner holds the first.
+    const win = await rig().window({ engine: other.record })
+    const owner = await ownerBehind(win.fake, engine.record)
+    try {
+      const page = await win.open("test-pages/permission.html")
+      const answers: Array<string> = []
+      page.on("request", (request) => {
+        if (request.method() === "POST" && request.url().includes("/permissions/"))
+          answers.push(request.postData() ?? "")
+      })
+      await page.locator("#ready", { hasText: "ready" }).waitFor({ timeout: 60_000 })
+      const attached = win.fake.callsOf("permissionOwner.command")
+      expect(attached[0]?.[0]).toMatchObject({ type: "attach", serverUrl: other.record.url })
+      const session = (await call("POST", "session", { title: "own" }, other)).id as string
+      expect(
+        await page.evaluate(
+          ([session, directory]) =>
+            (
+              globalThis as unknown as {
+                permission: { enableAutoAccept: (s: string, d: string) => Promise<boolean> }
+              }
+            ).permission.enableAutoAccept(session as string, directory as string),
+          [session, project],
+        ),
+      ).toBe(true)
+      model.script(callTool("bash", { command: "echo on-my-own", description: "Say it" }), answer("Done."))
+      const asked = model.requests.length
+      await call("POST", `session/${session}/prompt_async`, { parts: [{ type: "text", text: "Run it." }] }, other)
+      await expect
+        .poll(async () => `${model.requests.length - asked} ${await page.locator("#requests").textContent()}`, {
+          timeout: 90_000,
+        })
+        .toMatch(/^2 /)
+      expect(answers.map((body) => JSON.parse(body))).toEqual([{ response: "once" }])
+      expect(JSON.parse(win.fake.store("vardelo.global.dat").get("permission.renderer") ?? "{}").autoAccept).toEqual({
+        [acceptKey(session, project)]: true,
+      })
       expect(win.errors).toEqual([])
     } finally {
       owner.stop()

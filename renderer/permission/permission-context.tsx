@@ -40,6 +40,8 @@ const createPermission = () => {
   const language = useLanguage()
   const desktop = platform.permissionOwner ? createPermissionOwnerClient(platform.permissionOwner, sdk.url) : undefined
   onCleanup(() => desktop?.dispose())
+  /** The owner client while the owner handles this window's server. */
+  const managedOwner = () => (desktop?.managed() ? desktop : undefined)
 
   // ——— own record, kept under "permission.renderer" ———
   const storage = platform.storage?.(OWN_POLICY_STORE) ?? {
@@ -195,7 +197,9 @@ const createPermission = () => {
   const [switched, setSwitched] = createStore<Record<string, boolean>>({})
 
   const update = async (change: PermissionChange) => {
-    if (desktop !== undefined) return desktop.update(change)
+    // The owner keeps the policy only of the server it handles; another server's is the window's own.
+    const owner = managedOwner()
+    if (owner !== undefined) return owner.update(change)
     const policy = ownPolicy()
     if (change.scope === "session")
       keepOwn(setSessionAutoAccept(policy, change.sessionID, change.directory, change.value))
@@ -211,14 +215,11 @@ const createPermission = () => {
       value,
     })
     if (applied) setSwitched(sessionKey(sessionID, directory), value)
-    if (applied && value && desktop === undefined && directory !== undefined) void recovery.refresh(directory)
+    if (applied && value && managedOwner() === undefined && directory !== undefined) void recovery.refresh(directory)
     return applied
   }
 
-  /** The owner client while the owner handles this window's server. */
-  const managedOwner = () => (desktop?.managed() ? desktop : undefined)
-
-  const policy = () => (desktop === undefined ? ownPolicy() : (snapshot()?.policy ?? { autoAccept: {} }))
+  const policy = () => (managedOwner() === undefined ? ownPolicy() : (snapshot()?.policy ?? { autoAccept: {} }))
 
   return {
     requests: (directory: string) => waiting().filter((item) => pathKey(item.directory) === pathKey(directory)),
@@ -264,8 +265,11 @@ const createPermission = () => {
     globalAutoAccept: () => policy().globalAutoAccept === true,
     toggleGlobalAutoAccept: (_directory?: string) =>
       update({ scope: "global", value: policy().globalAutoAccept !== true }),
-    ready: () => (desktop === undefined ? ownReady() : desktop.ready()),
-    policyPending: () => (desktop === undefined ? !ownReady() : desktop.pending()),
+    ready: () => managedOwner()?.ready() ?? ownReady(),
+    policyPending: () => {
+      const owner = managedOwner()
+      return owner === undefined ? !ownReady() : owner.pending()
+    },
     /** The desktop client, for views that show the owner's failure. */
     owner: desktop,
   }

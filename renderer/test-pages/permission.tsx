@@ -23,7 +23,8 @@ const View = () => {
         <For each={permission.pendingRequests()}>
           {(item) => (
             <li data-permission={item.request.id} data-phase={item.state?.phase ?? "none"}>
-              {item.request.permission} · {item.request.patterns.join(" ")} · {item.state?.phase ?? "no state"}
+              {item.request.permission} · {item.request.patterns.join(" ")} · {item.state?.phase ?? "no state"} ·{" "}
+              <span data-slot="directory">{item.directory}</span>
               <button
                 type="button"
                 data-action="allow-once"
