@@ -233,4 +233,23 @@ describe("the gate's empty panel", () => {
     expect(await trigger(page).textContent()).toBe("EK")
     expect(await trigger(page).getAttribute("aria-label")).toBe("API key")
   })
+
+  it("shows the sidebar variant with the initials and the account line beside them", async () => {
+    const win = await rig().window()
+    win.fake.handle(
+      "getZintaroStatus",
+      () => ({ signedIn: true, mode: "account", displayName: "Ann Lee", email: "ann@x.io" }) as never,
+    )
+    const page = await win.open("test-pages/account.html?variant=sidebar")
+    const sidebar = page.locator('[data-component="sidebar-account-trigger"]')
+    await sidebar.waitFor()
+    expect(await sidebar.getAttribute("data-variant")).toBe("sidebar")
+    expect(await sidebar.locator('[data-slot="account-initials"]').textContent()).toBe("AL")
+    expect(await sidebar.locator('[data-slot="account-line"]').textContent()).toBe("ann@x.io")
+    await sidebar.click()
+    await page.locator('[data-slot="account-menu"]').waitFor()
+    expect(await page.locator('[data-action="account-menu-switch"]').count()).toBe(0)
+    await screenshot(page, "account-menu-sidebar")
+    expect(win.errors).toEqual([])
+  })
 })
