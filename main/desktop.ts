@@ -14,6 +14,7 @@ import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
 import { createDesktopAccount, installDesktopAccount } from "./account/desktop-account.ts"
 import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
+import { createDesktopSecrets } from "./account/desktop-secrets.ts"
 import { prepareZintaroEnvironment } from "./account/engine-environment.ts"
 import { ACCOUNT_STORE_NAME } from "./account/local-store.ts"
 import { holdSecretEnvironment } from "./account/secret-environment.ts"
@@ -206,6 +207,14 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     safeStorage,
   })
   installDesktopAccount(account)
+  // The engine's MCP authorisation data and the Bitrix24 connection, kept encrypted for it.
+  const secrets = createDesktopSecrets({
+    userDataPath,
+    storage: safeStorage,
+    getStore: (name) => stores.getStore(name),
+    environment: account.environment,
+    openExternal: (url) => openExternally(url),
+  })
   const windowStores = createWindowStores((name) => stores.getStore(name))
   let services: WindowServices | undefined
   const permissions = desktopPermissionOwner(userDataPath)
@@ -241,6 +250,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
           safeMediaMode: () => safeMediaMode,
           permissionOwner: permissions.command,
           account: account.members,
+          bitrix: secrets.members,
           diagnostics: {
             exportDebugLogs,
             recordWindowDiagnostic: (input, window) =>
@@ -310,18 +320,20 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     initSteps,
     importer: createClaudeImporter(),
     notify,
-    spawnOptions: () => {
+    spawnOptions: async () => {
       const databaseRecovery = databaseRecoveryBlock({
         environment,
         platform: process.platform,
         userDataPath,
         home: homedir(),
       })
+      const credentials = await secrets.spawnOptions()
       return databaseRecovery === undefined
-        ? { script, rendererOrigin: listener.origin }
+        ? { script, rendererOrigin: listener.origin, ...credentials }
         : {
             script,
             rendererOrigin: listener.origin,
+            ...credentials,
             databaseRecovery,
             managedXdgEnvironment: databaseRecovery.managedXdgEnvironment,
           }
