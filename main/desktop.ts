@@ -13,15 +13,15 @@ import { readBridgeScript } from "../bridge/build.ts"
 import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
 import { createDesktopAccount, installDesktopAccount } from "./account/desktop-account.ts"
-import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
 import { createDesktopSecrets } from "./account/desktop-secrets.ts"
-import { prepareZintaroEnvironment } from "./account/engine-environment.ts"
+import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
+import { prepareZintaroEnvironment, refreshZintaroModelProfile } from "./account/engine-environment.ts"
 import { ACCOUNT_STORE_NAME } from "./account/local-store.ts"
 import { holdSecretEnvironment } from "./account/secret-environment.ts"
 import { buildInfo } from "./build-info.ts"
 import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
 import { exportDebugLogs } from "./diagnostics/debug-log-export.ts"
-import { finishDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
+import { finishDesktopDiagnostics, flushDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
 import { initLogging, write } from "./diagnostics/log.ts"
 import { startNetLog } from "./diagnostics/net-log.ts"
 import { revealInFileManager } from "./diagnostics/reveal.ts"
@@ -30,7 +30,12 @@ import { recordWindowSessionLifecycle } from "./diagnostics/session-lifecycle.ts
 import { handleCrashEnvelope, recordWindowDiagnostic } from "./diagnostics/window-reports.ts"
 import type { Dialogs } from "./dialogs/dialogs.ts"
 import { zenityDialogs } from "./dialogs/zenity.ts"
-import { installSidecarLifecycle, killSidecar } from "./engine/fences.ts"
+import {
+  ensureSidecarForCurrentConfiguration,
+  installSidecarLifecycle,
+  killSidecar,
+  stopSidecarBeforeConfigurationMutation,
+} from "./engine/fences.ts"
 import { findFreePort } from "./engine/free-port.ts"
 import {
   createSidecarLifecycle,
@@ -47,11 +52,13 @@ import { desktopProfilePaths, selectOnboardingTestRoot } from "./shell/paths.ts"
 import { ensureBundle } from "./sidecar/bundle.js"
 import { ensureLoopbackNoProxy } from "./sidecar/environment.ts"
 import { databaseRecoveryBlock } from "./startup/database-block.ts"
+import { createDeepLinks, type DeepLinks, deepLinksOf } from "./startup/deep-links.ts"
 import { createEngineStart } from "./startup/engine-start.ts"
 import { createInitSteps, type InitSteps } from "./startup/init-steps.ts"
 import { preferAppEnv } from "./startup/login-shell.ts"
 import { notify } from "./startup/notify.ts"
 import { createQuitControl, spawnRelaunchedCopy } from "./startup/shutdown.ts"
+import { claimSingleInstance } from "./startup/single-instance.ts"
 import { accountLocalStore } from "./stores/account-local-store.ts"
 import { createKeyValueStores, type KeyValueStores } from "./stores/key-value-store.ts"
 import type { WindowBridge } from "./windows/bridge/host.ts"
@@ -96,6 +103,17 @@ export interface DesktopOptions {
   readonly pagesDirectory?: string
   /** The system's dialogs; zenity's by default. */
   readonly dialogs?: Dialogs
+  /** The start's arguments, whose links of the application's scheme are handled; the process's by default. */
+  readonly argv?: ReadonlyArray<string>
+}
+
+/** This start found the directory's main process running and handed its arguments to it. */
+export class DesktopHandedOverError extends Error {
+  override readonly name = "DesktopHandedOverError"
+
+  constructor() {
+    super("Another main process of this user-data directory took the start's arguments")
+  }
 }
 
 export interface Desktop {
@@ -125,6 +143,8 @@ export interface Desktop {
   readonly quit: () => Promise<boolean>
   /** Stops the engine, starts a new copy of the application and ends this run with 0. */
   readonly relaunch: () => Promise<boolean>
+  /** The run's links of the application's scheme. */
+  readonly deepLinks: DeepLinks
 }
 
 /** The engine's data directory as the engine process will find it. */
@@ -174,6 +194,12 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     channel: build.channel,
     runtimeProfile: build.runtimeProfile,
   })
+  mkdirSync(userDataPath, { recursive: true, mode: 0o700 })
+  const argv = options.argv ?? process.argv.slice(2)
+  // Links a later start hands over wait here until the run can act on them.
+  let handOver: (argv: ReadonlyArray<string>) => void = () => {}
+  const instance = await claimSingleInstance(userDataPath, argv, (given) => handOver(given))
+  if (!instance.primary) throw new DesktopHandedOverError()
   const stores = createKeyValueStores(userDataPath)
   usePinchZoomStore(stores.getStore())
   const pagesDirectory = options.pagesDirectory ?? join(import.meta.dirname, "..", "renderer", "dist")
@@ -215,6 +241,25 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     environment: account.environment,
     openExternal: (url) => openExternally(url),
   })
+  // The main window takes the links kept for it once, when its page first waits for the start-up.
+  let mainWindowWaited = false
+  const deepLinks = createDeepLinks({
+    stopSidecarBeforeConfigurationMutation,
+    ensureSidecarForCurrentConfiguration,
+    handleZintaroDeepLinks: () => account.handleZintaroDeepLinks(),
+    refreshZintaroModelProfile,
+    flushDesktopDiagnostics,
+    sendZintaroStatusChanged: () => void bridge?.broadcast("onZintaroStatusChanged", undefined),
+    foregroundZintaroWindow: async () => {
+      await mainWindow?.page.bringToFront()
+    },
+    sendDeepLinks: async (urls) => {
+      if (mainWindow === undefined || bridge === undefined || !mainWindowWaited) return false
+      await bridge.push(mainWindow, "onDeepLinks", urls)
+      return true
+    },
+    warn: (message, extra) => write("main", message, extra, "warn"),
+  })
   const windowStores = createWindowStores((name) => stores.getStore(name))
   let services: WindowServices | undefined
   const permissions = desktopPermissionOwner(userDataPath)
@@ -251,6 +296,12 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
           permissionOwner: permissions.command,
           account: account.members,
           bitrix: secrets.members,
+          onWindowWaiting: (window) => {
+            if (window.name !== "main" || mainWindowWaited) return
+            mainWindowWaited = true
+            const links = deepLinks.takePendingDeepLinks()
+            if (links.length > 0) void bridge?.push(window, "onDeepLinks", links)
+          },
           diagnostics: {
             exportDebugLogs,
             recordWindowDiagnostic: (input, window) =>
@@ -376,6 +427,8 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
   await lifecycle.ensureRunning(getZintaroEngineAuthRevision(), "startup")
   write("server", "engine healthy", { url: engineRecord.url })
+  handOver = (given) => void deepLinks.emitDeepLinks(deepLinksOf(given))
+  handOver(argv)
   // The loading page says when it has shown "done" for its second; a page that never does (it
   // failed, or was closed) does not hold the main window back for long.
   await Promise.race([
@@ -402,6 +455,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     closing ??= (async () => {
       await shell.quit()
       await listener.close()
+      await instance.close()
       installSidecarLifecycle(undefined)
       installDesktopAccount(undefined)
       resolveEnded(code)
@@ -442,6 +496,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     ended,
     quit,
     relaunch,
+    deepLinks,
   }
 }
 
@@ -450,7 +505,8 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   try {
     return await start(options)
   } catch (error) {
-    if (!wasDesktopErrorCaptured(error)) captureDesktopError("main_startup_failed", error, { stage: "startup" })
+    if (!(error instanceof DesktopHandedOverError) && !wasDesktopErrorCaptured(error))
+      captureDesktopError("main_startup_failed", error, { stage: "startup" })
     throw error
   }
 }
