@@ -427,7 +427,12 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
   await lifecycle.ensureRunning(getZintaroEngineAuthRevision(), "startup")
   write("server", "engine healthy", { url: engineRecord.url })
-  handOver = (given) => void deepLinks.emitDeepLinks(deepLinksOf(given))
+  handOver = (given) => {
+    const links = deepLinksOf(given)
+    // Only the count: a link may carry a prompt the user wrote.
+    if (links.length > 0) write("main", "deep links received", { count: links.length })
+    void deepLinks.emitDeepLinks(links)
+  }
   handOver(argv)
   // The loading page says when it has shown "done" for its second; a page that never does (it
   // failed, or was closed) does not hold the main window back for long.
