@@ -215,6 +215,8 @@ describe("the desktop application in this process", () => {
   }, 120_000)
 })
 
+const OPEN_PROJECT_LINK = "zintaro://open-project?directory=%2Ftmp"
+
 describe("npm run desktop", () => {
   let child: ChildProcess | undefined
 
@@ -291,6 +293,15 @@ describe("npm run desktop", () => {
       expect([path, answer.status, answer.body.toString()]).toEqual([path, 404, "Not found"])
       await expect.poll(logs).toContain(message)
     }
+
+    // A second start of the same user-data directory hands its link to this one and ends with 0.
+    const second = spawn(join(ROOT, "node_modules", ".bin", "node"), ["main/index.ts", OPEN_PROJECT_LINK], {
+      cwd: ROOT,
+      env: { ...process.env, ...dirs, ...serviceAddresses(service), VARDELO_DESKTOP_HEADLESS: "1" },
+      stdio: "ignore",
+    })
+    expect(await new Promise((resolve) => second.once("exit", (code) => resolve(code)))).toBe(0)
+    await expect.poll(logs, { timeout: 60_000, interval: 50 }).toContain("deep links received")
 
     // A second signal during the stop joins it: one stop, the engine ends with 0, and so does the run.
     // Both go to the main process itself, as a system's session manager sends them.

@@ -14,15 +14,16 @@ import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
 import { ZINTARO_SITE_URL } from "../shared/zintaro/built-in.ts"
 import { createDesktopAccount, installDesktopAccount } from "./account/desktop-account.ts"
+import { createDesktopSecrets } from "./account/desktop-secrets.ts"
 import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
-import { prepareZintaroEnvironment } from "./account/engine-environment.ts"
+import { prepareZintaroEnvironment, refreshZintaroModelProfile } from "./account/engine-environment.ts"
 import { ACCOUNT_STORE_NAME } from "./account/local-store.ts"
 import { holdSecretEnvironment } from "./account/secret-environment.ts"
 import { getZintaroClientEndpoints } from "./account/service-domain.ts"
 import { buildInfo } from "./build-info.ts"
 import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
 import { exportDebugLogs } from "./diagnostics/debug-log-export.ts"
-import { finishDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
+import { finishDesktopDiagnostics, flushDesktopDiagnostics } from "./diagnostics/desktop-diagnostics.ts"
 import { initLogging, write } from "./diagnostics/log.ts"
 import { startNetLog } from "./diagnostics/net-log.ts"
 import { revealInFileManager } from "./diagnostics/reveal.ts"
@@ -31,7 +32,12 @@ import { recordWindowSessionLifecycle } from "./diagnostics/session-lifecycle.ts
 import { handleCrashEnvelope, recordWindowDiagnostic } from "./diagnostics/window-reports.ts"
 import type { Dialogs } from "./dialogs/dialogs.ts"
 import { zenityDialogs } from "./dialogs/zenity.ts"
-import { ensureSidecarForCurrentConfiguration, installSidecarLifecycle, killSidecar } from "./engine/fences.ts"
+import {
+  ensureSidecarForCurrentConfiguration,
+  installSidecarLifecycle,
+  killSidecar,
+  stopSidecarBeforeConfigurationMutation,
+} from "./engine/fences.ts"
 import { findFreePort } from "./engine/free-port.ts"
 import {
   createSidecarLifecycle,
@@ -41,7 +47,7 @@ import {
 } from "./engine/lifecycle.ts"
 import type { ServerHandle } from "./engine/spawn-local-server.ts"
 import { createClaudeImporter } from "./import/claude-importer.ts"
-import { registerMacosCli } from "./macos/command-line-tool.ts"
+import { macosBundleDeclaresProtocol, registerMacosCli, runProgram } from "./macos/command-line-tool.ts"
 import { focusedWindow, type MenuActionHandlers, runDesktopMenuAction, shellMenuWindow } from "./menu/menu-actions.ts"
 import { createMenu } from "./menu/native-menu.ts"
 import { migrateDesktopAttachmentStores } from "./migration/attachment-migration.ts"
@@ -53,11 +59,13 @@ import { DESKTOP_APP_IDS, desktopProfilePaths, selectOnboardingTestRoot } from "
 import { ensureBundle } from "./sidecar/bundle.js"
 import { ensureLoopbackNoProxy } from "./sidecar/environment.ts"
 import { databaseRecoveryBlock } from "./startup/database-block.ts"
+import { createDeepLinks, DEEP_LINK_SCHEME, type DeepLinks, deepLinksOf } from "./startup/deep-links.ts"
 import { createEngineStart } from "./startup/engine-start.ts"
 import { createInitSteps, type InitSteps } from "./startup/init-steps.ts"
 import { preferAppEnv } from "./startup/login-shell.ts"
 import { notify } from "./startup/notify.ts"
 import { createQuitControl, spawnRelaunchedCopy } from "./startup/shutdown.ts"
+import { claimSingleInstance } from "./startup/single-instance.ts"
 import { accountLocalStore } from "./stores/account-local-store.ts"
 import { createKeyValueStores, type KeyValueStores } from "./stores/key-value-store.ts"
 import { desktopUpdater } from "./updates/desktop-updater.ts"
@@ -105,6 +113,17 @@ export interface DesktopOptions {
   readonly pagesDirectory?: string
   /** The system's dialogs; zenity's by default. */
   readonly dialogs?: Dialogs
+  /** The start's arguments, whose links of the application's scheme are handled; the process's by default. */
+  readonly argv?: ReadonlyArray<string>
+}
+
+/** This start found the directory's main process running and handed its arguments to it. */
+export class DesktopHandedOverError extends Error {
+  override readonly name = "DesktopHandedOverError"
+
+  constructor() {
+    super("Another main process of this user-data directory took the start's arguments")
+  }
 }
 
 export interface Desktop {
@@ -138,6 +157,8 @@ export interface Desktop {
   readonly updates: DesktopUpdates
   /** Runs a desktop menu action on `window` (the focused one for the native menu). */
   readonly runMenuAction: (window: ShellWindow | undefined, action: string) => Promise<void>
+  /** The run's links of the application's scheme. */
+  readonly deepLinks: DeepLinks
 }
 
 /** The engine's data directory as the engine process will find it. */
@@ -187,6 +208,12 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     channel: build.channel,
     runtimeProfile: build.runtimeProfile,
   })
+  mkdirSync(userDataPath, { recursive: true, mode: 0o700 })
+  const argv = options.argv ?? process.argv.slice(2)
+  // Links a later start hands over wait here until the run can act on them.
+  let handOver: (argv: ReadonlyArray<string>) => void = () => {}
+  const instance = await claimSingleInstance(userDataPath, argv, (given) => handOver(given))
+  if (!instance.primary) throw new DesktopHandedOverError()
   const stores = createKeyValueStores(userDataPath)
   usePinchZoomStore(stores.getStore())
   // The older shell's stores are taken over before any window reads the stores.
@@ -226,6 +253,33 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     safeStorage,
   })
   installDesktopAccount(account)
+  // The engine's MCP authorisation data and the Bitrix24 connection, kept encrypted for it.
+  const secrets = createDesktopSecrets({
+    userDataPath,
+    storage: safeStorage,
+    getStore: (name) => stores.getStore(name),
+    environment: account.environment,
+    openExternal: (url) => openExternally(url),
+  })
+  // The main window takes the links kept for it once, when its page first waits for the start-up.
+  let mainWindowWaited = false
+  const deepLinks = createDeepLinks({
+    stopSidecarBeforeConfigurationMutation,
+    ensureSidecarForCurrentConfiguration,
+    handleZintaroDeepLinks: () => account.handleZintaroDeepLinks(),
+    refreshZintaroModelProfile,
+    flushDesktopDiagnostics,
+    sendZintaroStatusChanged: () => void bridge?.broadcast("onZintaroStatusChanged", undefined),
+    foregroundZintaroWindow: async () => {
+      await mainWindow?.page.bringToFront()
+    },
+    sendDeepLinks: async (urls) => {
+      if (mainWindow === undefined || bridge === undefined || !mainWindowWaited) return false
+      await bridge.push(mainWindow, "onDeepLinks", urls)
+      return true
+    },
+    warn: (message, extra) => write("main", message, extra, "warn"),
+  })
   const windowStores = createWindowStores((name) => stores.getStore(name))
   const updates = desktopUpdater({
     build,
@@ -291,6 +345,13 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
             installUpdate: () => updates.installUpdate(killSidecar, ensureSidecarForCurrentConfiguration),
           },
           runDesktopMenuAction: runMenuAction,
+          bitrix: secrets.members,
+          onWindowWaiting: (window) => {
+            if (window.name !== "main" || mainWindowWaited) return
+            mainWindowWaited = true
+            const links = deepLinks.takePendingDeepLinks()
+            if (links.length > 0) void bridge?.push(window, "onDeepLinks", links)
+          },
           diagnostics: {
             exportDebugLogs,
             recordWindowDiagnostic: (input, window) =>
@@ -361,6 +422,9 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
       void registerMacosCli({ resources: join(appDirectory, "Contents", "Resources"), home: homedir() }).catch(
         (error: unknown) => write("main", "command-line tool registration failed", { error }, "warn"),
       )
+    // Without the declaration the system never hands the application its own links.
+    if (!macosBundleDeclaresProtocol(process.execPath, DEEP_LINK_SCHEME, runProgram))
+      write("main", "the application bundle does not declare its URL scheme", { scheme: DEEP_LINK_SCHEME }, "warn")
   }
 
   const dataHome = engineDataHome(environment)
@@ -385,18 +449,20 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     initSteps,
     importer: createClaudeImporter(),
     notify,
-    spawnOptions: () => {
+    spawnOptions: async () => {
       const databaseRecovery = databaseRecoveryBlock({
         environment,
         platform: process.platform,
         userDataPath,
         home: homedir(),
       })
+      const credentials = await secrets.spawnOptions()
       return databaseRecovery === undefined
-        ? { script, rendererOrigin: listener.origin }
+        ? { script, rendererOrigin: listener.origin, ...credentials }
         : {
             script,
             rendererOrigin: listener.origin,
+            ...credentials,
             databaseRecovery,
             managedXdgEnvironment: databaseRecovery.managedXdgEnvironment,
           }
@@ -445,6 +511,13 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     userDataPath,
     log: (message, data, level) => write("attachment", message, data, level),
   }).catch((error: unknown) => write("attachment", "attachment store migration failed", { error }, "warn"))
+  handOver = (given) => {
+    const links = deepLinksOf(given)
+    // Only the count: a link may carry a prompt the user wrote.
+    if (links.length > 0) write("main", "deep links received", { count: links.length })
+    void deepLinks.emitDeepLinks(links)
+  }
+  handOver(argv)
   // The loading page says when it has shown "done" for its second; a page that never does (it
   // failed, or was closed) does not hold the main window back for long.
   await Promise.race([
@@ -471,6 +544,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     closing ??= (async () => {
       await shell.quit()
       await listener.close()
+      await instance.close()
       installSidecarLifecycle(undefined)
       installDesktopAccount(undefined)
       resolveEnded(code)
@@ -513,6 +587,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     relaunch,
     updates,
     runMenuAction,
+    deepLinks,
   }
 }
 
@@ -521,7 +596,8 @@ export const startDesktop = async (options: DesktopOptions = {}): Promise<Deskto
   try {
     return await start(options)
   } catch (error) {
-    if (!wasDesktopErrorCaptured(error)) captureDesktopError("main_startup_failed", error, { stage: "startup" })
+    if (!(error instanceof DesktopHandedOverError) && !wasDesktopErrorCaptured(error))
+      captureDesktopError("main_startup_failed", error, { stage: "startup" })
     throw error
   }
 }

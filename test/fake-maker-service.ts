@@ -78,6 +78,28 @@ export interface FakeUsers {
   models: unknown
 }
 
+/** The Bitrix24 pairings as the fake keeps them. */
+export interface FakePairings {
+  /** Each pairing begun, with the portal it was meant to renew. */
+  readonly begun: Array<{ readonly connectionId: string; readonly expectedTenantId?: unknown; readonly key: string }>
+  /** The claims received, in order. */
+  readonly claims: Array<string>
+  /** The refresh tokens spent, in order. */
+  readonly refreshes: Array<string>
+  /** Lets the next claim of `connectionId` (the latest by default) hand over this portal. */
+  readonly approve: (portal: FakePortal, connectionId?: string) => void
+  /** How long a pairing lasts, in milliseconds from its beginning by `now`. */
+  lifetimeMs: number
+  now: () => number
+}
+
+export interface FakePortal {
+  readonly tenantId: string
+  readonly domain: string
+  readonly userId?: number
+  readonly scopes?: ReadonlyArray<string>
+}
+
 export interface ZintaroService {
   /** "http://127.0.0.1:<port>", or "https://…" when started with `https`. */
   readonly base: string
@@ -90,6 +112,7 @@ export interface ZintaroService {
   readonly analytics: Array<Received>
   readonly signIn: FakeSignIn
   readonly users: FakeUsers
+  readonly pairings: FakePairings
   /** Set by a test to answer requests outside the diagnostics endpoints itself. */
   script: ServiceScript | undefined
   readonly diagnostics: {
@@ -149,6 +172,7 @@ const endpoints: Record<string, DiagnosticsEndpoint> = {
 }
 
 const CLI = "/api/v1/auth/cli"
+const OAUTH = "/api/v1/integrations/bitrix24/oauth"
 
 const send = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
   response.writeHead(status, { "content-type": "application/json", ...headers })
@@ -205,6 +229,32 @@ export const startZintaroService = async (options: ZintaroServiceOptions = {}): 
     },
   }
   const active = new Map<string, string | null>()
+  const approvedPortals = new Map<string, FakePortal>()
+  const portalOfRefresh = new Map<string, FakePortal>()
+  let tokenCount = 0
+  const pairings: FakePairings = {
+    begun: [],
+    claims: [],
+    refreshes: [],
+    approve: (portal, connectionId = pairings.begun.at(-1)?.connectionId) => {
+      if (connectionId === undefined) throw new Error("no pairing was begun")
+      approvedPortals.set(connectionId, portal)
+    },
+    lifetimeMs: 10 * 60_000,
+    now: Date.now,
+  }
+  const connectionOf = (portal: FakePortal) => {
+    tokenCount += 1
+    const refreshToken = `bitrix-refresh-${tokenCount}`
+    portalOfRefresh.set(refreshToken, portal)
+    return {
+      ...portal,
+      scopes: portal.scopes ?? ["crm", "task"],
+      accessToken: `bitrix-access-${tokenCount}`,
+      refreshToken,
+      expiresAt: pairings.now() + 3_600_000,
+    }
+  }
 
   // What the service itself answers to a diagnostics request.
   const answer = (endpoint: DiagnosticsEndpoint, body: Record<string, unknown>): ScriptedAnswer => {
@@ -290,6 +340,38 @@ export const startZintaroService = async (options: ZintaroServiceOptions = {}): 
       return { status: 200, body: { ok: true } }
     }
     if (route === "GET /api/v1/llm/models") return { status: 200, body: users.models }
+    if (route.startsWith(`POST ${OAUTH}/`)) {
+      if (known === undefined) return { status: 401, body: { error: "unauthorized" } }
+      if (route === `POST ${OAUTH}/pairings`) {
+        const connectionId = `pairing-${pairings.begun.length + 1}`
+        pairings.begun.push({ connectionId, expectedTenantId: request.body.expectedTenantId, key })
+        return {
+          status: 200,
+          body: {
+            connectionId,
+            authorizationUrl: `https://${request.host}/bitrix24/authorize?pairing=${connectionId}`,
+            expiresAt: pairings.now() + pairings.lifetimeMs,
+          },
+        }
+      }
+      if (route === `POST ${OAUTH}/pairings/claim`) {
+        const connectionId = String(request.body.connectionId)
+        pairings.claims.push(connectionId)
+        const portal = approvedPortals.get(connectionId)
+        if (portal === undefined) return { status: 409, body: { error: "authorization_pending" } }
+        approvedPortals.delete(connectionId)
+        return { status: 200, body: connectionOf(portal) }
+      }
+      if (route === `POST ${OAUTH}/token/refresh`) {
+        const refreshToken = String(request.body.refreshToken)
+        const portal = portalOfRefresh.get(refreshToken)
+        if (portal === undefined || portal.tenantId !== request.body.tenantId)
+          return { status: 400, body: { error: "invalid_grant" } }
+        portalOfRefresh.delete(refreshToken)
+        pairings.refreshes.push(refreshToken)
+        return { status: 200, body: connectionOf(portal) }
+      }
+    }
     if (route === `POST ${CLI}/logout`) {
       const token = bearer(request) ?? ""
       if (!accounts.delete(token)) return { status: 401, body: { error: "unauthorized" } }
@@ -372,6 +454,7 @@ export const startZintaroService = async (options: ZintaroServiceOptions = {}): 
     analytics,
     signIn,
     users,
+    pairings,
     script: undefined,
     diagnostics,
     tls,

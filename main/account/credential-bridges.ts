@@ -14,12 +14,32 @@ export interface EnginePort {
   send(message: unknown, callback: (error: Error | null) => void): boolean
 }
 
-// Codes of our own failures are snake case; anything else is not passed on.
-const PASSABLE_CODE = /^[a-z][a-z0-9_]{0,63}$/
+// The codes the engine may learn: those of the secret stores, the credential handler and the
+// Bitrix24 connection; any other failure is passed on as the bridge's fallback.
+export const PASSABLE_CODES: ReadonlySet<string> = new Set([
+  "credential_store_unavailable",
+  "credential_store_insecure_backend",
+  "credential_store_operation_failed",
+  "credential_store_invalid_data",
+  "oauth_tenant_mismatch",
+  "bitrix_not_connected",
+  "bitrix_credential_failed",
+  "bitrix_lease_stale",
+  "zintaro_owner_changed",
+  "zintaro_sign_in_required",
+  "bitrix_secure_storage_unavailable",
+  "oauth_pairing_expired",
+  "oauth_pairing_invalid",
+  "oauth_authorization_denied",
+  "oauth_broker_timeout",
+  "oauth_broker_unavailable",
+  "oauth_broker_rejected",
+  "bitrix_connection_failed",
+])
 
 const codeOf = (error: unknown, fallback: string): string => {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined
-  return typeof code === "string" && PASSABLE_CODE.test(code) ? code : fallback
+  return typeof code === "string" && PASSABLE_CODES.has(code) ? code : fallback
 }
 
 const answer = (port: EnginePort, message: unknown) => {

@@ -72,7 +72,11 @@ export const applyBitrixMutation = async <Status extends { readonly state?: unkn
 ): Promise<Status> => {
   if (!stopBeforeMutation) {
     const status = await operation()
-    if (status.state === successfulState) await restartSidecarForZintaroAuth()
+    // The change moves the configuration on, so the instance it replaces gets no more access.
+    if (status.state === successfulState) {
+      await stopSidecarBeforeConfigurationMutation()
+      await ensureSidecarForCurrentConfiguration()
+    }
     return status
   }
   await stopSidecarBeforeConfigurationMutation()

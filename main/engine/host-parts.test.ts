@@ -215,6 +215,11 @@ describe("the host's ends of the credential bridges", () => {
       { code: "credential_store_invalid_data" },
     ],
     [
+      "a handler failing with a snake-case code of no listed failure",
+      async () => Promise.reject({ code: "sqlite_busy" }),
+      { code: "credential_store_operation_failed" },
+    ],
+    [
       "a handler failing with a message only",
       async () => Promise.reject(new Error("secret detail")),
       { code: "credential_store_operation_failed" },

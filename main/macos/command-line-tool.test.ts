@@ -21,6 +21,7 @@ import {
   quote,
   registerMacosCli,
   resolveZDotDir,
+  runProgram,
   UNMANAGED_COMMAND,
   urlTypesDeclareProtocol,
 } from "./command-line-tool.ts"
@@ -205,5 +206,10 @@ describe("the URL-scheme check", () => {
         "/Applications/Vardelo.app/Contents/Info.plist",
       ],
     ])
+  })
+
+  it("runs the property-list tool as a real child, with its status and output", () => {
+    expect(runProgram("/bin/sh", ["-c", "printf '[]'; exit 3"])).toEqual({ status: 3, stdout: "[]" })
+    expect(() => runProgram("/nonexistent/plutil", [])).not.toThrow()
   })
 })

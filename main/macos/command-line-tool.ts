@@ -4,6 +4,7 @@
 // replaced: the receipt beside the link says what the application last pointed it at, and only a
 // link whose text equals the receipt counts as its own. Every step can be repeated, so a run that
 // failed half-way goes on from there the next time.
+import { spawnSync } from "node:child_process"
 import { constants } from "node:fs"
 import { access, lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path"
@@ -122,6 +123,12 @@ export type ProgramRunner = (
   program: string,
   args: ReadonlyArray<string>,
 ) => { readonly status: number | null; readonly stdout: string }
+
+/** The system's way of running a program for `macosBundleDeclaresProtocol`. */
+export const runProgram: ProgramRunner = (program, args) => {
+  const { status, stdout } = spawnSync(program, [...args], { encoding: "utf8", timeout: 10_000 })
+  return { status, stdout: stdout ?? "" }
+}
 
 /** Whether the URL types of a bundle's Info.plist (as JSON) declare `protocol`, exactly. */
 export const urlTypesDeclareProtocol = (input: string, protocol: string): boolean => {

@@ -37,7 +37,7 @@ export interface EngineStartOptions {
   /** Shows a system notification, or does nothing where there are none. */
   readonly notify: (title: string, body: string) => void
   /** What every start hands the host beside the start-up's own options (the managed directories, tests' scripts). */
-  readonly spawnOptions?: () => Partial<SpawnOptions>
+  readonly spawnOptions?: () => Partial<SpawnOptions> | Promise<Partial<SpawnOptions>>
   /** Told of each instance that reached ready. */
   readonly onInstance?: (instance: ServerHandle) => void
 }
@@ -86,7 +86,7 @@ export const createEngineStart = (options: EngineStartOptions): EngineStart => {
     const handle = await spawnLocalServer(server.host, server.port, server.password, {
       userDataPath: options.userDataPath,
       needsMigration,
-      ...options.spawnOptions?.(),
+      ...(await options.spawnOptions?.()),
       onDatabaseReady: (path) => importer.setDatabasePath(generation, path),
       onSqliteProgress: (progress) => initSteps.reportSqlite(progress),
       onStdout: (text) => write("server", "stdout", { text }),

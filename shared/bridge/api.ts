@@ -155,6 +155,8 @@ export interface WindowApi {
   readonly openZintaroDashboard: () => Promise<unknown>
   readonly copyZintaroAuthDiagnostics: () => Promise<unknown>
   readonly onZintaroStatusChanged: (callback: Listener<void>) => Remover
+  /** Links of the application's scheme for the main window, in arrival order. */
+  readonly onDeepLinks: (callback: Listener<ReadonlyArray<string>>) => Remover
 
   // Bitrix24: each answers the connection status
   readonly getBitrixStatus: () => Promise<unknown>

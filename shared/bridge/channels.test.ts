@@ -15,6 +15,7 @@ describe("the bridge's channel table", () => {
     ["onBrowserShortcut", "browser-shortcut"],
     ["sendCrashEnvelope", "crash-report-envelope"],
     ["recordMediaDiagnostics", "record-media-diagnostics"],
+    ["onDeepLinks", "deep-links"],
   ] as const)("keeps %s on its fixed channel %s", (member, channel) => {
     expect(channels[member].channel).toBe(channel)
   })

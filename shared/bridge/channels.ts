@@ -90,6 +90,7 @@ export const channels: Readonly<Record<Member, Channel>> = {
   openZintaroDashboard: request("open-zintaro-dashboard"),
   copyZintaroAuthDiagnostics: request("copy-zintaro-auth-diagnostics"),
   onZintaroStatusChanged: push("zintaro-status-changed"),
+  onDeepLinks: push("deep-links"),
 
   getBitrixStatus: request("get-bitrix-status"),
   connectBitrix: request("connect-bitrix"),

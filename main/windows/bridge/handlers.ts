@@ -12,6 +12,7 @@ import type {
   UpdateCheck,
 } from "../../../shared/bridge/api.ts"
 import type { AccountMembers } from "../../account/desktop-account.ts"
+import type { BitrixMembers } from "../../account/desktop-secrets.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
 import type { InitSteps } from "../../startup/init-steps.ts"
@@ -65,6 +66,10 @@ export interface BridgeServices {
   }
   /** Runs a desktop menu action on the calling window. */
   readonly runDesktopMenuAction?: (window: ShellWindow, action: string) => Promise<void>
+  /** The account's Bitrix24 connection; each member answers its status. */
+  readonly bitrix?: BitrixMembers
+  /** Told when a window's page first waits for the start-up (the main window's pending links). */
+  readonly onWindowWaiting?: (window: ShellWindow) => void
   /** Announces an accepted project-state write to every window. */
   readonly announceServerState: (state: ReturnType<WindowStores["serverState"]>) => Promise<void>
 }
@@ -146,13 +151,22 @@ const extensionsOf = (value: unknown): ReadonlyArray<string> =>
 
 export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
   const { stores, dialogs, startUp } = services
-  const { permissionOwner, account, updates, runDesktopMenuAction } = services
+  const { permissionOwner, account, updates, runDesktopMenuAction, bitrix } = services
   return {
     ...(account === undefined ? {} : accountHandlers(account)),
+    ...(bitrix === undefined
+      ? {}
+      : {
+          getBitrixStatus: () => bitrix.getBitrixStatus(),
+          connectBitrix: () => bitrix.connectBitrix(),
+          reconnectBitrix: () => bitrix.reconnectBitrix(),
+          disconnectBitrix: () => bitrix.disconnectBitrix(),
+        }),
     ...(permissionOwner === undefined
       ? {}
       : { "permissionOwner.command": ([command], { window }) => permissionOwner(window, command) }),
-    awaitInitialization: async (_, { page }) => {
+    awaitInitialization: async (_, { page, window }) => {
+      services.onWindowWaiting?.(window)
       // A window that starts waiting late learns the step in force first.
       const step = startUp.step()
       if (step !== undefined && step.phase !== "done") await services.pushStep(page, step)
