@@ -16,7 +16,7 @@ import {
   type ServerNotification,
   type ServerRequest,
 } from "@modelcontextprotocol/sdk/types.js"
-import { TOOL_FAMILIES, type ToolFamily } from "../tools/families.ts"
+import { TOOL_FAMILIES, type ToolFamily } from "../../bitrix-writes/families.ts"
 import { type AuditKind, type AuditSink, appendAudit, auditEvent } from "./audit.ts"
 import { type NormalizedError, normalizeUnexpectedError } from "./bitrix-error.ts"
 import { BitrixClient, type BitrixClientOptions } from "./client.ts"
