@@ -2,8 +2,8 @@
 // family adds the tools of its own rows; a change of the search or of a catalogue text that
 // reorders them shows here.
 import { describe, expect, it } from "vitest"
-import { rankScenarios } from "./scenario-search.ts"
-import { buildRegistry } from "./server.ts"
+import { rankScenarios } from "../bitrix/core/scenario-search.ts"
+import { buildRegistry } from "../bitrix/core/server.ts"
 
 const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: string; readonly tool?: string }> = [
   { phrase: "какие у меня встречи завтра", scenario: "CAL-001", tool: "calendar_event_list" },
