@@ -8,6 +8,8 @@ import { z } from "zod"
 import { BitrixError, normalizeUnexpectedError } from "../bitrix/core/bitrix-error.ts"
 import { positiveNumber, recordOf } from "../bitrix/core/portal-values.ts"
 import { type BitrixTool, type BitrixToolContext, defineTool, requireConfirmation } from "../bitrix/core/tool.ts"
+import { positiveId, utcMidnight } from "../bitrix-tools/tool-values.ts"
+import { calendarTimeEvidence, validTimeZone } from "../bitrix-tools/zoned-time.ts"
 import {
   type AvailabilityRecord,
   type CalendarInterval,
@@ -30,8 +32,6 @@ import {
   validateSection,
   yesNo,
 } from "./calendar-write-checks.ts"
-import { positiveId, utcMidnight } from "../bitrix-tools/tool-values.ts"
-import { calendarTimeEvidence, validTimeZone } from "../bitrix-tools/zoned-time.ts"
 
 const GROUP = "Календарь · безопасная запись"
 

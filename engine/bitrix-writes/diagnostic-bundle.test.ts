@@ -4,10 +4,10 @@
 import { createHmac } from "node:crypto"
 import { readFileSync } from "node:fs"
 import { afterAll, describe, expect, it } from "vitest"
-import { answerOf, startRuntimeHarness, TENANT } from "../bitrix/core/fixtures/runtime-harness.ts"
 import { pseudonymKeyPath } from "../bitrix/core/pseudonym-key.ts"
 import * as Runtime from "../bitrix/core/runtime.ts"
 import { safeProbeKey, tenantFingerprint } from "../bitrix-tools/operations-quality-tools.ts"
+import { answerOf, startRuntimeHarness, TENANT } from "./fixtures/runtime-harness.ts"
 
 const harness = await startRuntimeHarness()
 const { portal } = harness

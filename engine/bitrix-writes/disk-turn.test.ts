@@ -9,9 +9,9 @@ import { afterAll, describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../test/agent-turn.ts"
 import { useDisk } from "../../test/bitrix-portal/domains/disk.ts"
 import { answer, callTool } from "../../test/scripted-model.ts"
-import { answerOf, startRuntimeHarness } from "../bitrix/core/fixtures/runtime-harness.ts"
 import { parseBitrixWritePreview } from "../bitrix/core/managed-arguments.ts"
 import * as Runtime from "../bitrix/core/runtime.ts"
+import { answerOf, startRuntimeHarness } from "./fixtures/runtime-harness.ts"
 import { makeUploadRoots } from "./fixtures/upload-samples.ts"
 
 const harness = await startRuntimeHarness()

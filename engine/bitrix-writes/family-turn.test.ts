@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../test/agent-turn.ts"
 import { answer, callTool } from "../../test/scripted-model.ts"
-import { startRuntimeHarness } from "../bitrix/core/fixtures/runtime-harness.ts"
+import { startRuntimeHarness } from "./fixtures/runtime-harness.ts"
 
 const harness = await startRuntimeHarness()
 afterAll(() => harness.close())

@@ -10,8 +10,8 @@ import type { BatchCommand, BatchListAllResult } from "../bitrix/core/client.ts"
 import type { PortalMap } from "../bitrix/core/portal-map.ts"
 import { bitrixBoolean, finiteNumber, numberList } from "../bitrix/core/portal-values.ts"
 import { type BitrixTool, type BitrixToolContext, defineTool, paginateWindow } from "../bitrix/core/tool.ts"
-import { activeEmployee, type CrmEntity, communicationTexts, ENTITY_TYPE_IDS } from "./governed-plan-tools.ts"
 import { DAY_MS, positiveId, positiveInteger, textOrEmpty } from "../bitrix-tools/tool-values.ts"
+import { activeEmployee, type CrmEntity, communicationTexts, ENTITY_TYPE_IDS } from "./governed-plan-tools.ts"
 
 const isoDate = () => z.string().regex(/^\d{4}-\d{2}-\d{2}$/, "Ожидается YYYY-MM-DD")
 const perSourceLimit = () =>

@@ -1,9 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest"
-import {
-  addPortalElement,
-  addPortalList,
-  listElementsDomain,
-} from "../../test/bitrix-portal/domains/list-elements.ts"
+import { addPortalElement, addPortalList, listElementsDomain } from "../../test/bitrix-portal/domains/list-elements.ts"
 import { type MethodHandler, page } from "../../test/bitrix-portal/portal.ts"
 import type { FieldDescriptor } from "../bitrix/core/field-discovery.ts"
 import { startServerHarness } from "../bitrix/core/fixtures/server-harness.ts"

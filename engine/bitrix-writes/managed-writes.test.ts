@@ -2,9 +2,9 @@
 // by the model's description request, previewed by the controller and executed once approved.
 import type { Tool } from "@modelcontextprotocol/sdk/types.js"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
-import { answerOf, startRuntimeHarness } from "../bitrix/core/fixtures/runtime-harness.ts"
 import { parseBitrixWritePreview } from "../bitrix/core/managed-arguments.ts"
 import * as Runtime from "../bitrix/core/runtime.ts"
+import { answerOf, startRuntimeHarness } from "./fixtures/runtime-harness.ts"
 
 const harness = await startRuntimeHarness()
 const { portal } = harness

@@ -3,7 +3,7 @@
 // reorders them shows here.
 import { describe, expect, it } from "vitest"
 import { rankScenarios } from "../bitrix/core/scenario-search.ts"
-import { buildRegistry } from "../bitrix/core/server.ts"
+import { buildRegistry } from "./fixtures/registry.ts"
 
 const PHRASES: ReadonlyArray<{ readonly phrase: string; readonly scenario: string; readonly tool?: string }> = [
   { phrase: "какие у меня встречи завтра", scenario: "CAL-001", tool: "calendar_event_list" },

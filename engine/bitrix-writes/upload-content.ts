@@ -11,8 +11,8 @@ import { createHash } from "node:crypto"
 import { closeSync, constants, fstatSync, openSync, readlinkSync, readSync, realpathSync, statSync } from "node:fs"
 import { basename, delimiter, isAbsolute, resolve, sep } from "node:path"
 import { z } from "zod"
-import { Flag } from "../foundation/flag.ts"
 import { BitrixError } from "../bitrix/core/bitrix-error.ts"
+import { Flag } from "../foundation/flag.ts"
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 export const HARD_MAX_UPLOAD_BYTES = 20 * 1024 * 1024
