@@ -5,7 +5,14 @@ import { z } from "zod"
 import { BitrixError, fromBitrixResponse } from "../bitrix/core/bitrix-error.ts"
 import type { PortalMap } from "../bitrix/core/portal-map.ts"
 import type { SmartProcess } from "../bitrix/core/portal-map-records.ts"
-import { bitrixBoolean, finiteNumber, recordOf, stageSemantic, textOf, trimmedText } from "../bitrix/core/portal-values.ts"
+import {
+  bitrixBoolean,
+  finiteNumber,
+  recordOf,
+  stageSemantic,
+  textOf,
+  trimmedText,
+} from "../bitrix/core/portal-values.ts"
 import { type BitrixTool, defineTool, paginateWindow } from "../bitrix/core/tool.ts"
 import { utcMidnight } from "./tool-values.ts"
 
