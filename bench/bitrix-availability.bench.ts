@@ -9,8 +9,8 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { test } from "vitest"
-import { findCommonWindows, type Interval } from "../engine/bitrix/tools/availability.ts"
-import { HARD_MAX_UPLOAD_BYTES, prepareContent } from "../engine/bitrix/tools/upload-content.ts"
+import { findCommonWindows, type Interval } from "../engine/bitrix-tools/availability.ts"
+import { HARD_MAX_UPLOAD_BYTES, prepareContent } from "../engine/bitrix-writes/upload-content.ts"
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 const USERS = 50

@@ -6,7 +6,7 @@
 // over the floor (goal ≤ 1.2).
 import { afterAll, beforeAll, test } from "vitest"
 import { startServerHarness } from "../engine/bitrix/core/fixtures/server-harness.ts"
-import { compositeTools } from "../engine/bitrix/tools/composite-tools.ts"
+import { compositeTools } from "../engine/bitrix-tools/composite-tools.ts"
 import { matchesFilter, selected } from "../test/bitrix-portal/filter.ts"
 import { page } from "../test/bitrix-portal/rest.ts"
 import type { PortalRecord } from "../test/bitrix-portal/store.ts"

@@ -6,7 +6,7 @@
 // take the full probe and are shown apart. Prints each ratio to luxon (goal: at most 2).
 import { DateTime } from "luxon"
 import { test } from "vitest"
-import { calendarTimeEvidence, zonedDateTimeToUtc } from "../engine/bitrix/tools/zoned-time.ts"
+import { calendarTimeEvidence, zonedDateTimeToUtc } from "../engine/bitrix-tools/zoned-time.ts"
 
 const COUNT = 10_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)

@@ -5,8 +5,8 @@
 // the direct call's, with the portal answering at once and after a short latency (goal ≤ 1.5).
 import { afterAll, beforeAll, test } from "vitest"
 import { BitrixClient } from "../engine/bitrix/core/client.ts"
-import { type RuntimeHarness, startRuntimeHarness } from "../engine/bitrix/core/fixtures/runtime-harness.ts"
 import { callManagedTool, type ManagedBitrixConnection } from "../engine/bitrix/core/runtime.ts"
+import { type RuntimeHarness, startRuntimeHarness } from "../engine/bitrix-writes/fixtures/runtime-harness.ts"
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400)
 const WARMUP = 30

@@ -12,7 +12,9 @@ import type { HostPort, HostRequester } from "../../shared/engine-process/host-r
 import type { McpAuthVaultRequest } from "../../shared/engine-process/mcp-auth-host.ts"
 import { requestBitrixCredential } from "../bitrix/core/host-bridge.ts"
 import type { BitrixRuntimeHost } from "../bitrix/core/host-credentials.ts"
+import * as BitrixHostStart from "../bitrix/core/host-start.ts"
 import * as BitrixHostRuntime from "../bitrix/core/runtime.ts"
+import { TOOL_FAMILIES } from "../bitrix-writes/families.ts"
 import * as BrowserRuntime from "../browser/browser-runtime.ts"
 import { Flag, ServerListener } from "../foundation/flag.ts"
 import { Path } from "../foundation/global.ts"
@@ -48,7 +50,13 @@ const initLog = () =>
 
 // What the engine process's start and stop do for the Bitrix24 block of the start command: the
 // runtime's host, and its credential requests over the engine process's message port.
-export { startBitrixHost, stopBitrixHost } from "../bitrix/core/host-start.ts"
+export { stopBitrixHost } from "../bitrix/core/host-start.ts"
+
+/** The engine's Bitrix24 server has every tool family. */
+const BITRIX_OPTIONS: BitrixHostRuntime.RuntimeOptions = { families: TOOL_FAMILIES }
+
+export const startBitrixHost: typeof BitrixHostStart.startBitrixHost = (config, userDataPath, port) =>
+  BitrixHostStart.startBitrixHost(config, userDataPath, port, BITRIX_OPTIONS)
 
 /** With the probe switch the process is the launch probe's worker and nothing else. */
 const runProbeWorker = async (): Promise<void> => {
@@ -100,7 +108,7 @@ export const desktopEngine: DesktopEngine = {
   configureClientDomain: ZintaroNetwork.configureClientDomain,
   configureDesktopFallback: ZintaroNetwork.configureDesktopFallback,
   browser: { access: BrowserRuntime.access, configure: BrowserRuntime.configure },
-  configureBitrix: (host) => BitrixHostRuntime.configure(host),
+  configureBitrix: (host) => BitrixHostRuntime.configure(host, BITRIX_OPTIONS),
   requestBitrixCredential: (port) => requestBitrixCredential(port),
   configureMcpAuth: McpAuth.configure,
   requestMcpAuth: (port) => requestMcpAuth(port),

@@ -4,7 +4,7 @@
 // no host and fails every request still waiting for an answer with "Bitrix runtime stopped".
 import type { BitrixRuntimeConfig } from "../../../shared/engine-process/bitrix-host.ts"
 import { type CredentialRequester, type HostPort, requestBitrixCredential } from "./host-bridge.ts"
-import { configure } from "./runtime.ts"
+import { configure, type RuntimeOptions } from "./runtime.ts"
 
 let bridge: CredentialRequester | undefined
 
@@ -20,10 +20,11 @@ export const startBitrixHost = (
   config: BitrixRuntimeConfig | undefined,
   userDataPath: string,
   port: HostPort,
+  options: RuntimeOptions = {},
 ): void => {
   stopBitrixHost()
   if (config === undefined) return
   const requester = requestBitrixCredential(port)
-  configure({ ...config, userDataPath, request: requester })
+  configure({ ...config, userDataPath, request: requester }, options)
   bridge = requester
 }

@@ -9,7 +9,6 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js"
 import { CallToolResultSchema, type Tool } from "@modelcontextprotocol/sdk/types.js"
 import { BITRIX_TENANT_PATTERN } from "../../../shared/engine-process/bitrix-host.ts"
 import { InstallationVersion } from "../../foundation/installation.ts"
-import type { ToolFamily } from "../tools/families.ts"
 import { auditRootOf, BitrixFileAuditSink } from "./audit.ts"
 import type { BitrixClientOptions } from "./client.ts"
 import { ConfirmationManager } from "./confirmation.ts"
@@ -18,6 +17,7 @@ import { managedApprovedArguments, managedPreviewArguments } from "./managed-arg
 import { RuntimeMetrics } from "./metrics.ts"
 import { loadPseudonymKey } from "./pseudonym-key.ts"
 import { createServer } from "./server.ts"
+import type { ToolFamily } from "./tool.ts"
 
 export const CLIENT_NAME = "zintaro-desktop"
 /** The client's limit of one call; every progress notification restarts it. */
@@ -39,11 +39,12 @@ export interface ManagedBitrixConnection {
   readonly close: () => Promise<void>
 }
 
-/** What tests and benches set beside the host; the engine sets none. */
+/** What is set beside the host: the engine sets the families; tests and benches the rest. */
 export interface RuntimeOptions {
   readonly client?: BitrixClientOptions
   /** The confirmations' clock. */
   readonly now?: () => number
+  /** The navigation tools alone when not given. */
   readonly families?: ReadonlyArray<ToolFamily>
 }
 

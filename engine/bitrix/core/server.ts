@@ -16,7 +16,6 @@ import {
   type ServerNotification,
   type ServerRequest,
 } from "@modelcontextprotocol/sdk/types.js"
-import { TOOL_FAMILIES, type ToolFamily } from "../tools/families.ts"
 import { type AuditKind, type AuditSink, appendAudit, auditEvent } from "./audit.ts"
 import { type NormalizedError, normalizeUnexpectedError } from "./bitrix-error.ts"
 import { BitrixClient, type BitrixClientOptions } from "./client.ts"
@@ -29,7 +28,7 @@ import { PortalMapCache } from "./portal-map-cache.ts"
 import { withoutPortalSecrets } from "./portal-secrets.ts"
 import { processPseudonymKey } from "./pseudonym-key.ts"
 import { ToolRegistry } from "./registry.ts"
-import { type BitrixTool, issuePath } from "./tool.ts"
+import { type BitrixTool, issuePath, type ToolFamily } from "./tool.ts"
 
 export const SERVER_NAME = "zintaro-bitrix"
 export const DEFAULT_SERVER_VERSION = "0.1.0"
@@ -47,14 +46,14 @@ export interface BitrixServerOptions {
   readonly version?: string
   /** The REST client's options; its defaults when not given. */
   readonly client?: BitrixClientOptions
-  /** Every family when not given. */
+  /** The navigation tools alone when not given; the engine's entry gives every family. */
   readonly families?: ReadonlyArray<ToolFamily>
   /** A random key for the process's life when not given. */
   readonly pseudonymKey?: Uint8Array
 }
 
 /** The navigation tools, then every family's tools, in order; a name taken twice fails. */
-export const buildRegistry = (families: ReadonlyArray<ToolFamily> = TOOL_FAMILIES): ToolRegistry => {
+export const buildRegistry = (families: ReadonlyArray<ToolFamily>): ToolRegistry => {
   const registry = new ToolRegistry()
   registry.register(...navigationTools(registry))
   for (const family of families) registry.register(...family.tools())
@@ -159,7 +158,7 @@ export interface BitrixServer {
 
 /** The server with its registry, REST client and portal map; not connected to a transport yet. */
 export const createServer = (options: BitrixServerOptions): BitrixServer => {
-  const registry = buildRegistry(options.families)
+  const registry = buildRegistry(options.families ?? [])
   const pseudonymKey = options.pseudonymKey ?? processPseudonymKey()
   const client = new BitrixClient(options.credentials, options.client)
   const portalMap = new PortalMapCache(client)

@@ -45,6 +45,13 @@ export interface BitrixTool<Schema extends z.ZodType = z.ZodType> {
   run(args: z.output<Schema>, context: BitrixToolContext): Promise<unknown>
 }
 
+/** A named group of tools the server registers together, after the navigation tools. */
+export interface ToolFamily {
+  readonly name: string
+  /** The family's tools, made anew for every server. */
+  readonly tools: () => ReadonlyArray<BitrixTool>
+}
+
 export const CONFIRMATION_TOKEN_DESCRIPTION = "Одноразовый токен, который UI хоста выдаёт после одобрения dry-run"
 
 /** The shortest token a write tool accepts; issued tokens are 43 characters. */
