@@ -29,10 +29,22 @@ const ids = (list: ReadonlyArray<{ readonly id: string }>) => list.map((each) =>
 
 describe("the session order", () => {
   it.each([
-    ["two recent sessions by id, whatever their update times", [session("b", 10_000), session("a", 50_000)], ["a", "b"]],
-    ["a session updated 61 s ago after both recent ones", [session("0", 61_000), session("b", 10_000), session("a", 50_000)], ["a", "b", "0"]],
+    [
+      "two recent sessions by id, whatever their update times",
+      [session("b", 10_000), session("a", 50_000)],
+      ["a", "b"],
+    ],
+    [
+      "a session updated 61 s ago after both recent ones",
+      [session("0", 61_000), session("b", 10_000), session("a", 50_000)],
+      ["a", "b", "0"],
+    ],
     ["two older ones by their latest activity", [session("a", 5 * 60_000), session("b", 2 * 60_000)], ["b", "a"]],
-    ["a session without an update time by its creation time", [session("a", 3 * 60_000), { id: "b", directory: "/p", time: { created: NOW - 20_000 } }], ["b", "a"]],
+    [
+      "a session without an update time by its creation time",
+      [session("a", 3 * 60_000), { id: "b", directory: "/p", time: { created: NOW - 20_000 } }],
+      ["b", "a"],
+    ],
   ])("%s", (_, list, expected) => {
     expect(ids(list.toSorted(sortSessions(NOW)))).toEqual(expected)
   })
@@ -116,7 +128,15 @@ describe("the active path", () => {
   it.each([
     ["the root of a grandchild", [a, b, c], "C", "A"],
     ["none when a parent is missing", [a, c], "C", undefined],
-    ["none in a cycle", [{ id: "X", parentID: "Y" }, { id: "Y", parentID: "X" }], "X", undefined],
+    [
+      "none in a cycle",
+      [
+        { id: "X", parentID: "Y" },
+        { id: "Y", parentID: "X" },
+      ],
+      "X",
+      undefined,
+    ],
     ["none without an active id", [a], undefined, undefined],
   ])("%s", (_, sessions, active, expected) => {
     expect(activeRootSessionID(sessions, active)).toBe(expected)
@@ -132,7 +152,16 @@ describe("the active path", () => {
   })
 
   it("stops in a cycle below the root", () => {
-    expect(childSessionOnPath([{ id: "X", parentID: "Y" }, { id: "Y", parentID: "X" }], "R", "X")).toBeUndefined()
+    expect(
+      childSessionOnPath(
+        [
+          { id: "X", parentID: "Y" },
+          { id: "Y", parentID: "X" },
+        ],
+        "R",
+        "X",
+      ),
+    ).toBeUndefined()
   })
 })
 
