@@ -39,7 +39,15 @@ const createCommands = () => {
     console.warn(`No command "${id}" is registered`)
   }
 
-  return { register, trigger }
+  /** The registered commands, the first of each id, in registration order. */
+  const options = (): ReadonlyArray<CommandRecord> => {
+    const seen = new Set<string>()
+    return [...registrations().values()].flatMap((build) =>
+      build().filter((entry) => !seen.has(entry.id) && seen.add(entry.id) !== undefined),
+    )
+  }
+
+  return { register, trigger, options }
 }
 
 export type CommandRegistry = ReturnType<typeof createCommands>
