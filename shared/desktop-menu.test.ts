@@ -33,7 +33,14 @@ describe("the application menu", () => {
   })
 
   it.each([
-    ["the settings entries stay hidden where the account service is present", "windows", true, false, "Настройки", false],
+    [
+      "the settings entries stay hidden where the account service is present",
+      "windows",
+      true,
+      false,
+      "Настройки",
+      false,
+    ],
     ["and show without it", "windows", false, false, "Настройки", true],
     ["development entries hide in a release build", "windows", true, false, "Перезагрузить", false],
     ["and show in a development build", "windows", true, true, "Перезагрузить", true],

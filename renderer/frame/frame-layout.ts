@@ -77,7 +77,9 @@ export const useFrameLayout = () => {
   }
 
   const merged = (): ReadonlyArray<FrameProject> => {
-    const engine = new Map<string, Api.Project>(globalSync.data.project.map((project) => [pathKey(project.worktree), project]))
+    const engine = new Map<string, Api.Project>(
+      globalSync.data.project.map((project) => [pathKey(project.worktree), project]),
+    )
     return server.projects.list().map((entry) => {
       const record = engine.get(pathKey(entry.worktree))
       if (record === undefined) return entry

@@ -14,7 +14,12 @@ export interface TreeSession {
 export interface TimedSession extends TreeSession {
   readonly directory: string
   readonly projectID?: string
-  readonly time: { readonly created: number; readonly updated?: number; readonly archived?: number }
+  /** The engine writes non-finite times as texts. */
+  readonly time: {
+    readonly created: number | string
+    readonly updated?: number | string
+    readonly archived?: number | string
+  }
 }
 
 export interface TreeProject {
@@ -27,7 +32,7 @@ export interface TreeProject {
 /** A session whose activity is this recent keeps its place in the list while it is updated. */
 const RECENT_MS = 60_000
 
-const activity = (session: TimedSession): number => session.time.updated ?? session.time.created
+const activity = (session: TimedSession): number => Number(session.time.updated ?? session.time.created)
 
 /** The session order at `now`: recent sessions newest-created first, the rest by latest activity. */
 export const sortSessions =

@@ -167,6 +167,8 @@ interface DesktopMembers {
   readonly getPinchZoomEnabled: () => Promise<boolean>
   readonly setPinchZoomEnabled: (enabled: boolean) => Promise<void>
   readonly runDesktopMenuAction: (action: string) => Promise<void>
+  /** Each batch of the application's own links the main process hands on; answers the remover. */
+  readonly onDeepLinks: (callback: (urls: ReadonlyArray<string>) => void) => () => void
   readonly attachmentAssets: AttachmentAssets
   readonly browser: AgentBrowser
   readonly bitrix: BitrixConnection
@@ -400,6 +402,11 @@ export const createPlatform = (
       if (own !== undefined) return own()
       return api.runDesktopMenuAction(action)
     },
+
+    onDeepLinks: (callback) =>
+      api.onDeepLinks((urls) => {
+        if (Array.isArray(urls)) callback(urls.filter((url): url is string => typeof url === "string"))
+      }),
 
     attachmentAssets: createAttachmentAssets(localEngine),
 

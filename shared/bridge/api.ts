@@ -81,6 +81,8 @@ export interface WindowApi {
   readonly relaunch: () => Promise<void>
   readonly runDesktopMenuAction: (action: string) => Promise<void>
   readonly onMenuCommand: (callback: Listener<string>) => Remover
+  /** Links of the application's own scheme that the main process hands to the main window, a batch at a time. */
+  readonly onDeepLinks: (callback: Listener<ReadonlyArray<string>>) => Remover
   readonly setZoomFactor: (factor: number) => Promise<void>
   readonly onZoomFactorChanged: (callback: Listener<number>) => Remover
   readonly getPinchZoomEnabled: () => Promise<boolean>

@@ -33,6 +33,7 @@ export const channels: Readonly<Record<Member, Channel>> = {
   relaunch: request("relaunch"),
   runDesktopMenuAction: request("run-desktop-menu-action"),
   onMenuCommand: push("menu-command"),
+  onDeepLinks: push("deep-links"),
   setZoomFactor: request("set-zoom-factor"),
   onZoomFactorChanged: push("zoom-factor-changed"),
   getPinchZoomEnabled: request("get-pinch-zoom-enabled"),

@@ -23,7 +23,8 @@ export interface TitlebarGeometry {
 
 export const titlebarGeometry = (os: OperatingSystem | undefined, webviewZoom = 1): TitlebarGeometry => {
   const zoom = Number.isFinite(webviewZoom) && webviewZoom > 0 ? webviewZoom : 1
-  if (os === "macos") return { zoom, captionWidth: 0, leftInset: MACOS_INSET / zoom, minHeight: V2_TITLEBAR_HEIGHT / zoom }
+  if (os === "macos")
+    return { zoom, captionWidth: 0, leftInset: MACOS_INSET / zoom, minHeight: V2_TITLEBAR_HEIGHT / zoom }
   if (os === "windows") {
     const barZoom = Math.max(zoom, MIN_TITLEBAR_ZOOM)
     return {

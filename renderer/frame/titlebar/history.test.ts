@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest"
 import { titlebarGeometry, V2_TITLEBAR_HEIGHT, WINDOWS_CONTROLS_BASE_WIDTH } from "./geometry.ts"
-import { applyPath, backPath, canGoBack, canGoForward, EMPTY_HISTORY, forwardPath, type TitlebarHistory } from "./history.ts"
+import {
+  applyPath,
+  backPath,
+  canGoBack,
+  canGoForward,
+  EMPTY_HISTORY,
+  forwardPath,
+  type TitlebarHistory,
+} from "./history.ts"
 
 const visit = (paths: ReadonlyArray<string>, from: TitlebarHistory = EMPTY_HISTORY) =>
   paths.reduce((state, path) => applyPath(state, path), from)
@@ -51,9 +59,24 @@ describe("the title bar's history", () => {
 describe("the title bar's geometry", () => {
   it.each([
     ["Linux keeps nothing", "linux", 1.5, { captionWidth: 0, leftInset: 0 }],
-    ["macOS keeps the inset and height on screen", "macos", 2, { captionWidth: 0, leftInset: 42, minHeight: V2_TITLEBAR_HEIGHT / 2 }],
-    ["Windows at 1.5 shrinks the caption room", "windows", 1.5, { captionWidth: WINDOWS_CONTROLS_BASE_WIDTH / 1.5, minHeight: V2_TITLEBAR_HEIGHT }],
-    ["Windows at 0.5 stops at the least bar zoom", "windows", 0.5, { zoom: 0.75, captionWidth: WINDOWS_CONTROLS_BASE_WIDTH, minHeight: V2_TITLEBAR_HEIGHT / 0.75 }],
+    [
+      "macOS keeps the inset and height on screen",
+      "macos",
+      2,
+      { captionWidth: 0, leftInset: 42, minHeight: V2_TITLEBAR_HEIGHT / 2 },
+    ],
+    [
+      "Windows at 1.5 shrinks the caption room",
+      "windows",
+      1.5,
+      { captionWidth: WINDOWS_CONTROLS_BASE_WIDTH / 1.5, minHeight: V2_TITLEBAR_HEIGHT },
+    ],
+    [
+      "Windows at 0.5 stops at the least bar zoom",
+      "windows",
+      0.5,
+      { zoom: 0.75, captionWidth: WINDOWS_CONTROLS_BASE_WIDTH, minHeight: V2_TITLEBAR_HEIGHT / 0.75 },
+    ],
     ["an unknown zoom counts as 1", "windows", Number.NaN, { zoom: 1, captionWidth: WINDOWS_CONTROLS_BASE_WIDTH }],
   ] as const)("%s", (_, os, zoom, expected) => {
     expect(titlebarGeometry(os, zoom)).toMatchObject(expected)

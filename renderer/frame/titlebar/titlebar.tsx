@@ -48,22 +48,25 @@ export const Titlebar = (props: { readonly layout: FrameLayout }) => {
     navigate(next.stack[next.index] as string, { state: { from: TITLEBAR_MOVE } })
   }
 
-  command.register("titlebar", (): ReadonlyArray<FrameCommand> => [
-    {
-      id: "common.goBack",
-      title: language.t("common.goBack"),
-      category: language.t("command.category.view"),
-      keybind: "mod+[",
-      onSelect: () => move(backPath),
-    },
-    {
-      id: "common.goForward",
-      title: language.t("common.goForward"),
-      category: language.t("command.category.view"),
-      keybind: "mod+]",
-      onSelect: () => move(forwardPath),
-    },
-  ])
+  command.register(
+    "titlebar",
+    (): ReadonlyArray<FrameCommand> => [
+      {
+        id: "common.goBack",
+        title: language.t("common.goBack"),
+        category: language.t("command.category.view"),
+        keybind: "mod+[",
+        onSelect: () => move(backPath),
+      },
+      {
+        id: "common.goForward",
+        title: language.t("common.goForward"),
+        category: language.t("command.category.view"),
+        keybind: "mod+]",
+        onSelect: () => move(forwardPath),
+      },
+    ],
+  )
 
   const desktop = platform.platform === "desktop"
   const windowMenu = () => desktop && (platform.os === "windows" || platform.os === "linux")
@@ -77,6 +80,7 @@ export const Titlebar = (props: { readonly layout: FrameLayout }) => {
   const sidebarTitle = () => language.t("command.sidebar.toggle")
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: maximising by a double click on the bar is a pointer convenience; the system's frame offers the same
     <header data-component="titlebar" data-os={platform.os ?? ""} onDblClick={onDoubleClick}>
       <div data-slot="titlebar-left">
         <Show when={windowMenu()}>
