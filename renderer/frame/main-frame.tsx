@@ -712,16 +712,15 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
             style={{ width: `${layout.sidebar.effectiveWidth()}px` }}
           >
             <SidebarTree context={sidebar} />
+            <ResizeHandle
+              direction="horizontal"
+              size={layout.sidebar.effectiveWidth()}
+              min={SIDEBAR_MIN_WIDTH}
+              max={SIDEBAR_MAX_WIDTH}
+              onResize={resize}
+              data-slot="main-frame-sidebar-handle"
+            />
           </nav>
-          <ResizeHandle
-            direction="horizontal"
-            size={layout.sidebar.effectiveWidth()}
-            min={SIDEBAR_MIN_WIDTH}
-            max={SIDEBAR_MAX_WIDTH}
-            onPointerDown={() => setSizing(true)}
-            onResize={resize}
-            data-slot="main-frame-sidebar-handle"
-          />
         </Show>
         <main
           data-slot="main-frame-content"

@@ -98,12 +98,8 @@ const ProjectEntry = (props: { readonly project: FrameProject; readonly context:
   const language = useLanguage()
   const globalSync = useGlobalSync()
   const current = () => props.context.currentProject()?.worktree === props.project.worktree
-  const sessions = () =>
-    props.context
-      .workspaceIds(props.project)
-      .flatMap((directory) =>
-        sortedRootSessionsIn<Api.Session>(globalSync.child(directory)[0], directory, props.context.sortNow()),
-      )
+  const roots = (directory: string) =>
+    sortedRootSessionsIn<Api.Session>(globalSync.child(directory)[0], directory, props.context.sortNow())
   return (
     <section
       data-component="sidebar-project"
@@ -133,9 +129,17 @@ const ProjectEntry = (props: { readonly project: FrameProject; readonly context:
           ×
         </button>
       </header>
-      <ul data-slot="sidebar-project-sessions">
-        <For each={sessions()}>{(session) => <SessionRow session={session} context={props.context} />}</For>
-      </ul>
+      <For each={props.context.workspaceIds(props.project)}>
+        {(directory) => (
+          <ul
+            data-slot="sidebar-project-sessions"
+            data-directory={directory}
+            data-busy={props.context.busy(directory) ? "" : undefined}
+          >
+            <For each={roots(directory)}>{(session) => <SessionRow session={session} context={props.context} />}</For>
+          </ul>
+        )}
+      </For>
     </section>
   )
 }

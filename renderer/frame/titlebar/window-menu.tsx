@@ -98,7 +98,7 @@ export const WindowsAppMenu = (props: WindowsAppMenuProps) => {
         onKeyDown={remember}
       />
       <MenuV2.Portal>
-        <MenuV2.Content data-component="window-menu">
+        <MenuV2.Content data-menu="window-menu">
           <div data-slot="window-menu-heading">{MENU_HEADING}</div>
           <For each={(props.menu ?? DESKTOP_MENU).filter(shown)}>
             {(menu) => (
