@@ -15,7 +15,6 @@ import {
 } from "../../test/scripted-model.ts"
 import { startEngine, type TestEngine } from "../../test/window/engine.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../test/window/rig.ts"
-import { base64Encode } from "../viewer/base64.ts"
 
 const rig = useWindowRig()
 
@@ -88,7 +87,8 @@ const send = (directory: string, sessionID: string, prompt: string) =>
   })
 
 const status = async (directory: string, sessionID: string) =>
-  ((await call<Record<string, { type: string }>>("GET", "session/status", directory)) ?? {})[sessionID]?.type ?? "idle"
+  (await call<Record<string, { type: string }> | undefined>("GET", "session/status", directory))?.[sessionID]?.type ??
+  "idle"
 
 const settled = async (directory: string, sessionID: string) => {
   await expect.poll(() => status(directory, sessionID), { timeout: 60_000 }).toBe("idle")
@@ -374,5 +374,162 @@ describe("commands", () => {
     await expect
       .poll(() => page.locator('[data-component="titlebar"] [data-action="sidebar-collapse"]').count())
       .toBe(0)
+  }, 180_000)
+})
+
+const groups = (page: Page, project: string) =>
+  page
+    .locator(`[data-component="sidebar-project"][data-project="${project}"] [data-slot="sidebar-project-sessions"]`)
+    .evaluateAll((lists) => lists.map((list) => list.getAttribute("data-directory")))
+
+const newSessionOf = (page: Page) =>
+  page.locator('[data-component="new-session-view"] [data-slot="new-session-directory"]').textContent()
+
+describe("project and workspace navigation", () => {
+  it("opens the most recent session when the last one was deleted", async () => {
+    const project = repository()
+    const older = await createSession(project, "Older")
+    const newer = await createSession(project, "Newer")
+    const win = await frameWindow({ focused: true })
+    const page = await openOn(win, project)
+    await row(page, older).click()
+    await expect.poll(() => openSession(page), { timeout: 60_000 }).toBe(older)
+    await call("DELETE", `session/${older}`, project)
+
+    // A new start goes back to the project, finds its last session gone and opens the latest one.
+    await page.reload()
+    await expect.poll(() => openSession(page), { timeout: 60_000 }).toBe(newer)
+  }, 180_000)
+
+  it("creates a workspace listed second while pending, and returns to a session recorded in it", async () => {
+    const project = repository()
+    const win = await frameWindow({ focused: true })
+    const page = await openOn(win, project)
+    await trigger(win, "workspace.toggle")
+    await page.locator('[data-component="toast"]', { hasText: "Workspaces shown" }).waitFor({ timeout: 30_000 })
+    await trigger(win, "workspace.new")
+    await expect.poll(() => newSessionOf(page), { timeout: 60_000 }).not.toBe(project)
+    const workspace = (await newSessionOf(page))!
+    await expect.poll(() => groups(page, project), { timeout: 30_000 }).toEqual([project, workspace])
+    await expect
+      .poll(() => page.locator(`[data-slot="sidebar-project-sessions"][data-busy]`).count(), { timeout: 120_000 })
+      .toBe(0)
+    await screenshot(page, "frame-workspace")
+
+    const inside = await createSession(workspace, "Inside the workspace")
+    await row(page, inside).click()
+    await expect.poll(() => openSession(page), { timeout: 60_000 }).toBe(inside)
+    await page.reload()
+    await expect.poll(() => openSession(page), { timeout: 60_000 }).toBe(inside)
+  }, 240_000)
+
+  it("moves to the project that takes an archived current project's place, home when none is left", async () => {
+    const first = repository()
+    const second = repository()
+    const third = repository()
+    const win = await frameWindow({ focused: true })
+    const page = await openOn(win, first)
+    for (const next of [second, third]) {
+      win.fake.handle("openDirectoryPicker", () => next)
+      await page.locator('[data-action="sidebar-open-project"]').click()
+      await expect.poll(() => newSessionOf(page), { timeout: 60_000 }).toBe(next)
+    }
+    const archive = (project: string) =>
+      page
+        .locator(`[data-component="sidebar-project"][data-project="${project}"] [data-action="project-archive"]`)
+        .click()
+
+    // Another project's archive leaves the window where it is.
+    await archive(first)
+    await expect.poll(() => page.locator('[data-component="sidebar-project"]').count()).toBe(2)
+    expect(await newSessionOf(page)).toBe(third)
+    // The current one, last in the list: the one before it.
+    await archive(third)
+    await expect.poll(() => newSessionOf(page), { timeout: 60_000 }).toBe(second)
+    await archive(second)
+    await page.locator('[data-component="home"]').waitFor({ timeout: 60_000 })
+    await page.locator('[data-slot="home-empty"]').waitFor()
+  }, 240_000)
+
+  it("follows deep links: a known project's new session with its prompt, an unknown directory only once confirmed", async () => {
+    const known = repository()
+    const unknown = repository()
+    const win = await frameWindow({ focused: true })
+    const page = await openOn(win, known)
+    const link = (directory: string, prompt?: string) =>
+      `vardelo://new-session?directory=${encodeURIComponent(directory)}${prompt === undefined ? "" : `&prompt=${encodeURIComponent(prompt)}`}`
+
+    await win.fake.push("onDeepLinks", [link(known, "Fix the build")])
+    const location = () => page.evaluate(() => document.querySelector('[data-component="new-session-view"]') !== null)
+    await expect.poll(location, { timeout: 30_000 }).toBe(true)
+    expect(await newSessionOf(page)).toBe(known)
+
+    // A directory the server does not know: a question first; cancelled, nothing opens.
+    await win.fake.push("onDeepLinks", [link(unknown, "Start here")])
+    const dialog = page.locator('[data-component="dialog-confirm-deep-link"]')
+    await dialog.waitFor({ timeout: 30_000 })
+    expect(await dialog.locator('[data-slot="deep-link-directory"]').textContent()).toBe(unknown)
+    expect(await dialog.locator('[data-slot="deep-link-prompt"]').textContent()).toBe("Start here")
+    await screenshot(page, "frame-deep-link")
+    await dialog.locator('[data-action="deep-link-cancel"]').click()
+    await dialog.waitFor({ state: "detached" })
+    expect(await page.locator(`[data-component="sidebar-project"][data-project="${unknown}"]`).count()).toBe(0)
+
+    await win.fake.push("onDeepLinks", [link(unknown)])
+    await dialog.locator('[data-action="deep-link-open"]').click()
+    await expect.poll(() => newSessionOf(page), { timeout: 60_000 }).toBe(unknown)
+    await page.locator(`[data-component="sidebar-project"][data-project="${unknown}"]`).waitFor()
+  }, 180_000)
+})
+
+const menuEntry = (page: Page, slot: string, label: string) =>
+  page.locator(`[data-slot="${slot}"]`, { hasText: label }).filter({ visible: true }).first()
+
+describe("the title bar", () => {
+  it("goes back from the first project page to the home screen and forward again", async () => {
+    const project = repository()
+    const win = await frameWindow({ focused: true })
+    const page = await openOn(win, project)
+    await trigger(win, "common.goBack")
+    await page.locator('[data-component="home"]').waitFor({ timeout: 30_000 })
+    // The home screen shows: its arrival by the title bar is no start-up move, which would hide it.
+    expect(await page.locator('[data-component="new-session-view"]').count()).toBe(0)
+    await trigger(win, "common.goForward")
+    await expect.poll(() => newSessionOf(page), { timeout: 30_000 }).toBe(project)
+  }, 180_000)
+
+  it("maximises on a double click of its empty part and runs editing actions on the field that had the focus", async () => {
+    const project = repository()
+    const win = await frameWindow({ focused: true })
+    const page = await openOn(win, project)
+    await page.locator('[data-slot="titlebar-drag"]').dblclick()
+    await expect.poll(() => win.fake.callsOf("runDesktopMenuAction")).toEqual([["window.toggleMaximize"]])
+    await page.locator('[data-action="sidebar-collapse"]').dblclick()
+    expect(win.fake.callsOf("runDesktopMenuAction")).toHaveLength(1)
+
+    const input = page.locator('[data-slot="prompt-input"]')
+    await input.click()
+    await page.locator('[data-action="window-menu"]').click()
+    const file = menuEntry(page, "desktop-menu-submenu", "Файл")
+    await file.hover()
+    await page.locator('[data-slot="desktop-menu-item"]', { hasText: "Добавить проект" }).waitFor()
+    // The settings entries are hidden where the account service is present.
+    expect(await page.locator('[data-slot="desktop-menu-item"]', { hasText: "Настройки" }).count()).toBe(0)
+    await page.keyboard.press("Escape")
+    await page.keyboard.press("Escape")
+    await page.locator('[data-menu="window-menu"]').waitFor({ state: "detached" })
+    await input.click()
+    await page.locator('[data-action="window-menu"]').click()
+    await menuEntry(page, "desktop-menu-submenu", "Правка").hover()
+    await page.locator('[data-slot="desktop-menu-item"]', { hasText: "Копировать" }).click()
+    await expect.poll(() => win.fake.callsOf("runDesktopMenuAction").at(-1)).toEqual(["edit.copy"])
+    expect(await input.evaluate((element) => document.activeElement === element)).toBe(true)
+
+    // A command only the session page registers shows disabled here and does nothing.
+    await page.locator('[data-action="window-menu"]').click()
+    await menuEntry(page, "desktop-menu-submenu", "Вид").hover()
+    const terminal = page.locator('[data-slot="desktop-menu-item"]', { hasText: "Терминал" })
+    await terminal.waitFor()
+    expect(await terminal.getAttribute("data-disabled")).not.toBeNull()
   }, 180_000)
 })

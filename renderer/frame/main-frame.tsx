@@ -179,6 +179,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
       }),
     markSessionViewed: (id) => notification.session.markViewed(id),
     resetSidebar: () => setActiveProject(undefined),
+    markBusy: (directory) => setBusy(directory, true),
     failed,
   })
 

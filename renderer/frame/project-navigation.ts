@@ -78,6 +78,8 @@ export interface NavigationDeps {
   readonly confirmDeepLink: (directory: string, prompt: string | undefined) => Promise<boolean>
   readonly markSessionViewed: (sessionID: string) => void
   readonly resetSidebar: () => void
+  /** Marks a directory busy until the engine says its worktree is ready or failed. */
+  readonly markBusy: (directory: string) => void
   readonly failed: (title: string, error: unknown) => void
   readonly now?: () => number
 }
@@ -355,6 +357,7 @@ export const createProjectNavigation = (deps: NavigationDeps) => {
     if (typeof created?.directory !== "string" || created.directory === "") return
     const directory = created.directory
     setWorkspaceName(directory, created.branch ?? lastSegment(directory), project.id, created.branch)
+    deps.markBusy(directory)
     Worktree.pending(directory)
     const key = pathKey(directory)
     batch(() => {
