@@ -10,6 +10,7 @@ import { createStore } from "solid-js/store"
 import { ZINTARO_CONTACTS_URL } from "../../shared/desktop-menu.ts"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { pathKey } from "../../shared/project-state.ts"
+import { setPromptDraft } from "../session/composer/prompt-context.tsx"
 import {
   sessionArchiveFx,
   workspaceLifecycleCreateFx,
@@ -178,6 +179,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
         })
       }),
     markSessionViewed: (id) => notification.session.markViewed(id),
+    fillPrompt: (directory, prompt) => setPromptDraft(directory, undefined, prompt),
     resetSidebar: () => setActiveProject(undefined),
     markBusy: (directory) => setBusy(directory, true),
     failed,

@@ -9,7 +9,7 @@ import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { pathKey } from "../../shared/project-state.ts"
 import { base64Encode } from "../viewer/base64.ts"
 import type { FrameLayout, FrameProject } from "./frame-layout.ts"
-import { newSessionHref, sessionHref } from "./route.ts"
+import { newSessionHref, sessionHref } from "./hrefs.ts"
 import { effectiveWorkspaceOrder, parseNewSessionDeepLink, sortSessions } from "./session-tree.ts"
 import { setSessionHandoff, Worktree } from "./worktree.ts"
 
@@ -77,6 +77,8 @@ export interface NavigationDeps {
   /** Asks the user before a deep link opens a directory the server does not know as a project. */
   readonly confirmDeepLink: (directory: string, prompt: string | undefined) => Promise<boolean>
   readonly markSessionViewed: (sessionID: string) => void
+  /** Puts a link's prompt into the composer of a directory's new-session view, unsent. */
+  readonly fillPrompt: (directory: string, prompt: string) => void
   readonly resetSidebar: () => void
   /** Marks a directory busy until the engine says its worktree is ready or failed. */
   readonly markBusy: (directory: string) => void
@@ -263,6 +265,7 @@ export const createProjectNavigation = (deps: NavigationDeps) => {
         continue
       }
       setSessionHandoff(slug, { prompt: link.prompt })
+      deps.fillPrompt(link.directory, link.prompt)
       navigateWithSidebarReset(`${newSessionHref(link.directory)}?prompt=${encodeURIComponent(link.prompt)}`)
     }
   }

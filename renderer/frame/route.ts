@@ -2,7 +2,7 @@
 // cannot see: the directory's slug and decoded path, and the session id.
 import { useLocation } from "@solidjs/router"
 import { createMemo } from "solid-js"
-import { base64Encode, decode64 } from "../viewer/base64.ts"
+import { decode64 } from "../viewer/base64.ts"
 
 export interface FrameRoute {
   /** The directory's route slug; empty off a project route. */
@@ -33,6 +33,4 @@ export const useFrameRoute = () => {
   })
 }
 
-export const sessionHref = (directory: string, id: string): string => `/${base64Encode(directory)}/session/${id}`
-export const newSessionHref = (directory: string): string => `/${base64Encode(directory)}/session`
-export const projectHref = (directory: string): string => `/${base64Encode(directory)}`
+export { newSessionHref, projectHref, sessionHref } from "./hrefs.ts"
