@@ -97,7 +97,7 @@ export const DialogConfirmDeepLink = (props: {
     dialog.close()
   }
   return (
-    <Dialog title={language.t("deepLink.confirm.title")} description={language.t("deepLink.confirm.description")}>
+    <Dialog fit title={language.t("deepLink.confirm.title")} description={language.t("deepLink.confirm.description")}>
       <div data-component="dialog-confirm-deep-link">
         <p data-slot="deep-link-directory">{props.directory}</p>
         {props.prompt === undefined ? null : <p data-slot="deep-link-prompt">{props.prompt}</p>}
