@@ -3,7 +3,6 @@
 // session or its direct child, a persistent toast leading to it. A question alert of one session
 // is raised at most once in five seconds; a permission alert every time, its toast replacing the
 // session's earlier one.
-import { toaster } from "../ui/toast/toast.tsx"
 
 export const QUESTION_COOLDOWN_MS = 5000
 
@@ -31,6 +30,7 @@ export interface AlertDeps {
     readonly dismissLabel: string
     readonly goToLabel: string
   }) => number
+  readonly dismissToast: (id: number) => void
   readonly goTo: (directory: string, href: string) => void
   readonly href: (directory: string, sessionID: string) => string
   readonly now?: () => number
@@ -47,7 +47,7 @@ export const createAlerts = (deps: AlertDeps) => {
   const dismiss = (key: string, type?: AlertType) => {
     const open = toasts.get(key)
     if (open !== undefined && type !== undefined && open.type !== type) return
-    if (open !== undefined) toaster.dismiss(open.id)
+    if (open !== undefined) deps.dismissToast(open.id)
     toasts.delete(key)
     times.delete(key)
   }

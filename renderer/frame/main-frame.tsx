@@ -32,7 +32,7 @@ import { ResizeHandle } from "../ui/controls/resize-handle.tsx"
 import { useDialog } from "../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { useTheme } from "../ui/theme/context.tsx"
-import { showToast, ToastRegion } from "../ui/toast/toast.tsx"
+import { showToast, ToastRegion, toaster } from "../ui/toast/toast.tsx"
 import { createAlerts } from "./alerts.ts"
 import type { FrameCommand } from "./command-list.ts"
 import { useCommand } from "./commands.tsx"
@@ -528,6 +528,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
           { label: options.dismissLabel, onClick: "dismiss" },
         ],
       }),
+    dismissToast: (id) => toaster.dismiss(id),
     goTo: (directory, href) => {
       layout.projects.open(directory, false)
       navigate(href)
