@@ -59,6 +59,9 @@ const sounds = (page: Page) =>
     (globalThis as unknown as { __sounds: Array<string> }).__sounds.map((src) => /zintaro-(\w+)/.exec(src)?.[1] ?? src),
   )
 
+/** The permission sound's plays; completion sounds of earlier turns may still come in meanwhile. */
+const attention = async (page: Page) => (await sounds(page)).filter((sound) => sound === "attention").length
+
 const call = async <T>(method: string, path: string, directory: string, body?: unknown): Promise<T> => {
   const url = new URL(path, engine.record.url)
   url.searchParams.set("directory", directory)
@@ -244,14 +247,14 @@ describe("alerts", () => {
     const firstPair = await pendingOf("question", project, asking, 2)
     await expect.poll(() => alertToasts(page).count(), { timeout: 30_000 }).toBe(1)
     await expect(alertToasts(page).textContent()).resolves.toContain("Asking session")
-    await expect.poll(() => sounds(page), { timeout: 30_000 }).toEqual(["attention"])
+    await expect.poll(() => attention(page), { timeout: 30_000 }).toBe(1)
 
     // Answered, the toast goes; the next pair again gives one toast and one sound.
     for (const each of firstPair) await call("POST", `question/${each.id}/reply`, project, { answers: [["Yes"]] })
     await expect.poll(() => alertToasts(page).count(), { timeout: 30_000 }).toBe(0)
     const secondPair = await pendingOf("question", project, asking, 2)
     await expect.poll(() => alertToasts(page).count(), { timeout: 30_000 }).toBe(1)
-    await expect.poll(() => sounds(page), { timeout: 30_000 }).toEqual(["attention", "attention"])
+    await expect.poll(() => attention(page), { timeout: 30_000 }).toBe(2)
 
     // With the menu open over the frame and the alert waiting.
     await page.locator('[data-action="window-menu"]').click()
@@ -277,10 +280,10 @@ describe("alerts", () => {
       ),
       { type: "stream", chunks: [text("Both ran."), finish(), usage(3, 1)] },
     )
-    const before = (await sounds(page)).length
+    const before = await attention(page)
     await send(project, guarded, "Run both")
     const requests = await pendingOf("permission", project, guarded, 2)
-    await expect.poll(async () => (await sounds(page)).length - before, { timeout: 30_000 }).toBe(2)
+    await expect.poll(async () => (await attention(page)) - before, { timeout: 30_000 }).toBe(2)
     await expect.poll(() => alertToasts(page).count()).toBe(1)
     const permissionNotices = (await notices(page)).filter((notice) => notice.title === "Permission needed")
     expect(permissionNotices.length).toBe(2)
@@ -295,10 +298,10 @@ describe("alerts", () => {
       type: "stream",
       chunks: [text("Ok."), finish(), usage(3, 1)],
     })
-    const heard = (await sounds(page)).length
+    const heard = await attention(page)
     await send(project, open, "Ask here")
     const own = await pendingOf("question", project, open, 1)
-    await expect.poll(async () => (await sounds(page)).length - heard, { timeout: 30_000 }).toBe(1)
+    await expect.poll(async () => (await attention(page)) - heard, { timeout: 30_000 }).toBe(1)
     expect(await alertToasts(page).count()).toBe(0)
     await call("POST", `question/${own[0]!.id}/reply`, project, { answers: [["Yes"]] })
     await settled(project, open)

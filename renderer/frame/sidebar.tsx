@@ -136,6 +136,14 @@ const ProjectEntry = (props: { readonly project: FrameProject; readonly context:
             data-directory={directory}
             data-busy={props.context.busy(directory) ? "" : undefined}
           >
+            <Show when={directory !== props.project.worktree}>
+              <li data-slot="sidebar-workspace-name" title={directory}>
+                {directory.split(/[\\/]/).filter(Boolean).at(-1) ?? directory}
+                <Show when={props.context.busy(directory)}>
+                  <span data-slot="sidebar-workspace-busy">…</span>
+                </Show>
+              </li>
+            </Show>
             <For each={roots(directory)}>{(session) => <SessionRow session={session} context={props.context} />}</For>
           </ul>
         )}
