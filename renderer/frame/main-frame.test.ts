@@ -177,6 +177,14 @@ describe("notices", () => {
       .toBe(root)
     await expect.poll(() => row(page, root).locator('[data-slot="sidebar-session-unseen"]').count()).toBe(0)
 
+    // A turn of the open session: seen at once, yet the unfocused window still raises its notice.
+    model.script({ type: "stream", chunks: [text("Again."), finish(), usage(3, 1)] })
+    await send(project, root, "Once more")
+    await settled(project, root)
+    await expect.poll(async () => (await notices(page)).length, { timeout: 30_000 }).toBe(2)
+    await expect.poll(() => sounds(page), { timeout: 30_000 }).toEqual(["done", "done"])
+    expect(await row(page, root).locator('[data-slot="sidebar-session-unseen"]').count()).toBe(0)
+
     // A turn that runs a child session through the task tool: the child's end raises nothing.
     model.script(
       callTool("task", { description: "Look around", prompt: "Look around", subagent_type: "general" }),
@@ -185,11 +193,11 @@ describe("notices", () => {
     )
     await send(project, parent, "Delegate it")
     await settled(project, parent)
-    await expect.poll(async () => (await notices(page)).length, { timeout: 30_000 }).toBe(2)
+    await expect.poll(async () => (await notices(page)).length, { timeout: 30_000 }).toBe(3)
     const listed = await call<Array<{ id: string; parentID?: string }>>("GET", "session", project)
     expect(listed.filter((each) => each.parentID === parent).length).toBe(1)
-    expect((await notices(page))[1]).toMatchObject({ title: "The answer is ready", body: "Parent work" })
-    await expect.poll(() => sounds(page), { timeout: 30_000 }).toEqual(["done", "done"])
+    expect((await notices(page))[2]).toMatchObject({ title: "The answer is ready", body: "Parent work" })
+    await expect.poll(() => sounds(page), { timeout: 30_000 }).toEqual(["done", "done", "done"])
 
     // An aborted turn: an error record and notice, no error sound.
     model.script({ type: "stall" })
@@ -402,6 +410,20 @@ describe("project and workspace navigation", () => {
     // A new start goes back to the project, finds its last session gone and opens the latest one.
     await page.reload()
     await expect.poll(() => openSession(page), { timeout: 60_000 }).toBe(newer)
+  }, 180_000)
+
+  it("makes no automatic move in safe media mode", async () => {
+    const project = repository()
+    const session = await createSession(project, "Kept aside")
+    const win = await frameWindow({ focused: true })
+    const page = await openOn(win, project)
+    await row(page, session).click()
+    await expect.poll(() => openSession(page), { timeout: 60_000 }).toBe(session)
+    win.fake.handle("getWindowConfig", () => ({ updaterEnabled: false, safeMediaMode: true }))
+    await page.reload()
+    await page.locator('[data-component="home"]').waitFor({ timeout: 60_000 })
+    await page.locator('[data-action="home-project"]').waitFor()
+    expect(await page.locator('[data-component="session-page"]').count()).toBe(0)
   }, 180_000)
 
   it("creates a workspace listed second while pending, and returns to a session recorded in it", async () => {
