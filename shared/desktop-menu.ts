@@ -1,51 +1,102 @@
-// The one table of the application menu. The main process builds the native menu of macOS from
-// it; on Windows and Linux the window draws the same entries in its title bar. An entry runs a
-// window command, a desktop action of the main process or opens a page; its native role serves
-// the native menu only. The labels are the product's own Russian texts.
-import { DEFAULT_CLIENT_DOMAIN } from "./zintaro/built-in.ts"
-import { clientDomainEndpoints } from "./zintaro/client-domain.ts"
+// The application menu as one table: the main process builds the native macOS menu bar from it,
+// and the window draws the same entries in its title bar on Windows. An entry runs a window
+// command, a desktop action of the main process, a native role, or opens a page of the service.
+// Labels are Russian, as every menu label the application shows.
 
-export type DesktopMenuOs = "macos" | "windows"
+export type MenuPlatform = "macos" | "windows"
 
-export interface DesktopMenuEntry {
-  readonly type: "item" | "separator"
+/** Native roles, by the names the table uses. */
+export type MenuRole =
+  | "about"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "close"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "reload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "minimize"
+  | "zoom"
+  | "front"
+  | "windowMenu"
+
+export type DesktopMenuAction =
+  | "app.checkForUpdates"
+  | "app.relaunch"
+  | "window.new"
+  | "window.close"
+  | "window.minimize"
+  | "window.toggleMaximize"
+  | "view.reload"
+  | "view.toggleDevTools"
+  | "view.resetZoom"
+  | "view.zoomIn"
+  | "view.zoomOut"
+  | "view.toggleFullscreen"
+  | "edit.undo"
+  | "edit.redo"
+  | "edit.cut"
+  | "edit.copy"
+  | "edit.paste"
+  | "edit.delete"
+  | "edit.selectAll"
+
+/** The actions that the window applies itself and never sends to the main process. */
+export const WINDOW_ZOOM_ACTIONS: ReadonlyArray<DesktopMenuAction> = ["view.resetZoom", "view.zoomIn", "view.zoomOut"]
+
+/** A page of the service: a path under its web origin ("web") or its public site ("site"). */
+export interface MenuHref {
+  readonly origin: "web" | "site"
+  readonly path: string
+}
+
+export interface MenuItemEntry {
+  readonly type: "item"
   readonly label?: string
-  readonly labels?: Readonly<Partial<Record<DesktopMenuOs, string>>>
-  /** A command id of the window's command registry. */
+  readonly labels?: Readonly<Record<MenuPlatform, string>>
   readonly command?: string
-  /** An action of the main process's `runDesktopMenuAction`. */
-  readonly action?: string
-  /** A page opened in the system's browser. */
-  readonly href?: string
-  readonly role?: string
-  readonly accelerator?: Readonly<Partial<Record<DesktopMenuOs, string>>>
+  readonly action?: DesktopMenuAction
+  readonly href?: MenuHref
+  /** The native role; on macOS it wins over the command or action. */
+  readonly role?: MenuRole
+  readonly accelerator?: Partial<Readonly<Record<MenuPlatform, string>>>
   /** "updater": enabled only when the build has the updater. */
   readonly enabled?: "updater"
-  readonly platforms?: ReadonlyArray<DesktopMenuOs>
-  /** On these systems the entry shows only in development builds. */
-  readonly devOnly?: ReadonlyArray<DesktopMenuOs>
-  /** Hidden where the account service is present, which the desktop application always has. */
+  readonly platforms?: ReadonlyArray<MenuPlatform>
+  /** On these platforms the entry shows only in development builds. */
+  readonly devOnly?: ReadonlyArray<MenuPlatform>
+  /** Hidden wherever the account service is offered, which this application always does. */
   readonly hiddenInZintaro?: boolean
 }
 
-export interface DesktopMenu {
-  readonly id: string
-  readonly label?: string
-  readonly labels?: Readonly<Partial<Record<DesktopMenuOs, string>>>
-  readonly platforms?: ReadonlyArray<DesktopMenuOs>
-  readonly role?: string
-  readonly items: ReadonlyArray<DesktopMenuEntry>
+export interface MenuSeparatorEntry {
+  readonly type: "separator"
+  readonly platforms?: ReadonlyArray<MenuPlatform>
+  readonly devOnly?: ReadonlyArray<MenuPlatform>
 }
 
-const SERVICE = clientDomainEndpoints(DEFAULT_CLIENT_DOMAIN, DEFAULT_CLIENT_DOMAIN)
-/** The maker's support contacts page. */
-export const ZINTARO_CONTACTS_URL = `${SERVICE.webOrigin}/contacts/`
-const DASHBOARD_URL = `${SERVICE.webOrigin}/app`
+export type MenuEntry = MenuItemEntry | MenuSeparatorEntry
 
-const separator = (extra: Partial<DesktopMenuEntry> = {}): DesktopMenuEntry => ({ type: "separator", ...extra })
-const item = (label: string, extra: Partial<DesktopMenuEntry>): DesktopMenuEntry => ({ type: "item", label, ...extra })
-const both = (macos: string, windows: string) => ({ macos, windows })
-const dev = ["macos", "windows"] as const
+export interface DesktopMenu {
+  readonly id: string
+  readonly label: string
+  readonly platforms?: ReadonlyArray<MenuPlatform>
+  readonly role?: MenuRole
+  readonly items: ReadonlyArray<MenuEntry>
+}
+
+const BOTH: ReadonlyArray<MenuPlatform> = ["macos", "windows"]
+const separator: MenuSeparatorEntry = { type: "separator" }
 
 export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
   {
@@ -53,61 +104,69 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
     label: "ZINTARO Desktop",
     platforms: ["macos"],
     items: [
-      item("О программе ZINTARO Desktop", { role: "about" }),
-      item("Проверить обновления…", { action: "app.checkForUpdates", enabled: "updater" }),
-      item("Настройки…", { command: "settings.open", accelerator: { macos: "Cmd+," }, hiddenInZintaro: true }),
-      item("Получить логи", { command: "logs.export" }),
-      separator(),
-      item("Скрыть ZINTARO Desktop", { role: "hide" }),
-      item("Скрыть остальные", { role: "hideOthers" }),
-      item("Показать все", { role: "unhide" }),
-      separator(),
-      item("Завершить ZINTARO Desktop", { role: "quit" }),
+      { type: "item", label: "О программе ZINTARO Desktop", role: "about" },
+      { type: "item", label: "Проверить обновления…", action: "app.checkForUpdates", enabled: "updater" },
+      {
+        type: "item",
+        label: "Настройки…",
+        command: "settings.open",
+        accelerator: { macos: "Cmd+," },
+        hiddenInZintaro: true,
+      },
+      { type: "item", label: "Получить логи", command: "logs.export" },
+      separator,
+      { type: "item", label: "Скрыть ZINTARO Desktop", role: "hide" },
+      { type: "item", label: "Скрыть остальные", role: "hideOthers" },
+      { type: "item", label: "Показать все", role: "unhide" },
+      separator,
+      { type: "item", label: "Завершить ZINTARO Desktop", role: "quit" },
     ],
   },
   {
     id: "file",
     label: "Файл",
     items: [
-      item("Новый чат", { command: "session.new", accelerator: { macos: "Shift+Cmd+S" } }),
-      item("Добавить проект…", { command: "project.open", accelerator: { macos: "Cmd+O" } }),
-      item("Настройки", {
+      { type: "item", label: "Новый чат", command: "session.new", accelerator: { macos: "Shift+Cmd+S" } },
+      { type: "item", label: "Добавить проект…", command: "project.open", accelerator: { macos: "Cmd+O" } },
+      {
+        type: "item",
+        label: "Настройки",
         command: "settings.open",
         accelerator: { windows: "Ctrl+," },
         platforms: ["windows"],
         hiddenInZintaro: true,
-      }),
-      item("Новое окно", { action: "window.new", accelerator: { macos: "Cmd+Shift+N" } }),
-      separator(),
-      item("Закрыть окно", { action: "window.close", role: "close" }),
+      },
+      { type: "item", label: "Новое окно", action: "window.new", accelerator: { macos: "Cmd+Shift+N" } },
+      separator,
+      { type: "item", label: "Закрыть окно", action: "window.close", role: "close" },
     ],
   },
   {
     id: "edit",
     label: "Правка",
     items: [
-      item("Отменить", { action: "edit.undo", role: "undo", accelerator: { windows: "Ctrl+Z" } }),
+      { type: "item", label: "Отменить", action: "edit.undo", role: "undo", accelerator: { windows: "Ctrl+Z" } },
       {
         type: "item",
-        labels: both("Повторить", "Вернуть"),
+        labels: { macos: "Повторить", windows: "Вернуть" },
         action: "edit.redo",
         role: "redo",
         accelerator: { windows: "Ctrl+Y" },
       },
-      separator(),
-      item("Вырезать", { action: "edit.cut", role: "cut", accelerator: { windows: "Ctrl+X" } }),
+      separator,
+      { type: "item", label: "Вырезать", action: "edit.cut", role: "cut", accelerator: { windows: "Ctrl+X" } },
       {
         type: "item",
-        labels: both("Скопировать", "Копировать"),
+        labels: { macos: "Скопировать", windows: "Копировать" },
         action: "edit.copy",
         role: "copy",
         accelerator: { windows: "Ctrl+C" },
       },
-      item("Вставить", { action: "edit.paste", role: "paste", accelerator: { windows: "Ctrl+V" } }),
-      item("Удалить", { action: "edit.delete" }),
+      { type: "item", label: "Вставить", action: "edit.paste", role: "paste", accelerator: { windows: "Ctrl+V" } },
+      { type: "item", label: "Удалить", action: "edit.delete" },
       {
         type: "item",
-        labels: both("Выбрать все", "Выделить все"),
+        labels: { macos: "Выбрать все", windows: "Выделить все" },
         action: "edit.selectAll",
         role: "selectAll",
         accelerator: { windows: "Ctrl+A" },
@@ -118,38 +177,49 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
     id: "view",
     label: "Вид",
     items: [
-      item("Боковая панель", { command: "sidebar.toggle", accelerator: { macos: "Cmd+B" } }),
-      item("Терминал", { command: "terminal.toggle", accelerator: { macos: "Ctrl+`" } }),
-      item("Дерево файлов", { command: "fileTree.toggle", accelerator: { macos: "Cmd+\\" } }),
-      separator({ devOnly: dev }),
-      item("Перезагрузить", { action: "view.reload", role: "reload", devOnly: dev }),
-      item("Инструменты разработчика", { action: "view.toggleDevTools", role: "toggleDevTools", devOnly: dev }),
-      separator(),
+      { type: "item", label: "Боковая панель", command: "sidebar.toggle", accelerator: { macos: "Cmd+B" } },
+      { type: "item", label: "Терминал", command: "terminal.toggle", accelerator: { macos: "Ctrl+`" } },
+      { type: "item", label: "Дерево файлов", command: "fileTree.toggle", accelerator: { macos: "Cmd+\\" } },
+      { type: "separator", devOnly: BOTH },
+      { type: "item", label: "Перезагрузить", action: "view.reload", role: "reload", devOnly: BOTH },
       {
         type: "item",
-        labels: both("Фактический размер", "Масштаб по умолчанию"),
+        label: "Инструменты разработчика",
+        action: "view.toggleDevTools",
+        role: "toggleDevTools",
+        devOnly: BOTH,
+      },
+      separator,
+      {
+        type: "item",
+        labels: { macos: "Фактический размер", windows: "Масштаб по умолчанию" },
         action: "view.resetZoom",
         role: "resetZoom",
         accelerator: { windows: "Ctrl+0" },
       },
-      item("Увеличить", { action: "view.zoomIn", role: "zoomIn", accelerator: { windows: "Ctrl++" } }),
-      item("Уменьшить", { action: "view.zoomOut", role: "zoomOut", accelerator: { windows: "Ctrl+-" } }),
-      separator(),
-      item("Полноэкранный режим", { action: "view.toggleFullscreen", role: "togglefullscreen" }),
+      { type: "item", label: "Увеличить", action: "view.zoomIn", role: "zoomIn", accelerator: { windows: "Ctrl++" } },
+      { type: "item", label: "Уменьшить", action: "view.zoomOut", role: "zoomOut", accelerator: { windows: "Ctrl+-" } },
+      separator,
+      { type: "item", label: "Полноэкранный режим", action: "view.toggleFullscreen", role: "togglefullscreen" },
     ],
   },
   {
     id: "go",
     label: "Переход",
     items: [
-      item("Назад", { command: "common.goBack", accelerator: { macos: "Cmd+[" } }),
-      item("Вперёд", { command: "common.goForward", accelerator: { macos: "Cmd+]" } }),
-      separator(),
-      item("Предыдущий чат", { command: "session.previous", accelerator: { macos: "Option+Up" } }),
-      item("Следующий чат", { command: "session.next", accelerator: { macos: "Option+Down" } }),
-      separator(),
-      item("Предыдущий проект", { command: "project.previous", accelerator: { macos: "Cmd+Option+Up" } }),
-      item("Следующий проект", { command: "project.next", accelerator: { macos: "Cmd+Option+Down" } }),
+      { type: "item", label: "Назад", command: "common.goBack", accelerator: { macos: "Cmd+[" } },
+      { type: "item", label: "Вперёд", command: "common.goForward", accelerator: { macos: "Cmd+]" } },
+      separator,
+      { type: "item", label: "Предыдущий чат", command: "session.previous", accelerator: { macos: "Option+Up" } },
+      { type: "item", label: "Следующий чат", command: "session.next", accelerator: { macos: "Option+Down" } },
+      separator,
+      {
+        type: "item",
+        label: "Предыдущий проект",
+        command: "project.previous",
+        accelerator: { macos: "Cmd+Option+Up" },
+      },
+      { type: "item", label: "Следующий проект", command: "project.next", accelerator: { macos: "Cmd+Option+Down" } },
     ],
   },
   {
@@ -158,41 +228,62 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
     role: "windowMenu",
     platforms: ["macos"],
     items: [
-      item("Свернуть", { role: "minimize" }),
-      item("Изменить масштаб", { role: "zoom" }),
-      separator(),
-      item("Все окна — на передний план", { role: "front" }),
+      { type: "item", label: "Свернуть", role: "minimize" },
+      { type: "item", label: "Изменить масштаб", role: "zoom" },
+      separator,
+      { type: "item", label: "Все окна — на передний план", role: "front" },
     ],
   },
   {
     id: "help",
     label: "Справка",
     items: [
-      item("Личный кабинет", { href: DASHBOARD_URL }),
-      item("Поддержка", { href: ZINTARO_CONTACTS_URL }),
-      item("Получить логи", { command: "logs.export" }),
-      separator({ platforms: ["windows"] }),
-      item("Проверить наличие обновлений…", { action: "app.checkForUpdates", platforms: ["windows"] }),
+      { type: "item", label: "Личный кабинет", href: { origin: "web", path: "/app" } },
+      { type: "item", label: "Поддержка", href: { origin: "site", path: "/contacts/" } },
+      { type: "item", label: "Получить логи", command: "logs.export" },
+      { type: "separator", platforms: ["windows"] },
+      {
+        type: "item",
+        label: "Проверить наличие обновлений…",
+        action: "app.checkForUpdates",
+        enabled: "updater",
+        platforms: ["windows"],
+      },
     ],
   },
 ]
 
-type Labelled = Pick<DesktopMenuEntry, "label" | "labels">
+/** The entry's text on `platform`. */
+export const menuLabel = (entry: MenuItemEntry, platform: MenuPlatform): string =>
+  entry.labels?.[platform] ?? entry.label ?? ""
 
-/** The entry's text on that system: its own label for the system, else the common one. */
-export const desktopMenuLabel = (entry: Labelled, os: DesktopMenuOs): string | undefined =>
-  entry.labels?.[os] ?? entry.label
+export interface MenuBuild {
+  /** A build that is not packaged or whose channel is "dev". */
+  readonly development: boolean
+}
 
-type Visibility = Pick<DesktopMenuEntry, "platforms" | "devOnly" | "hiddenInZintaro">
-
-export const desktopMenuVisible = (
-  entry: Visibility,
-  os: DesktopMenuOs,
-  hasAccountService: boolean,
-  development: boolean,
+/** Whether `entry` (or a menu) shows on `platform` in this build. */
+export const isMenuEntryVisible = (
+  entry: MenuEntry | DesktopMenu,
+  platform: MenuPlatform,
+  build: MenuBuild,
 ): boolean => {
-  if (entry.platforms !== undefined && !entry.platforms.includes(os)) return false
-  if (entry.devOnly?.includes(os) === true && !development) return false
-  if (entry.hiddenInZintaro === true && hasAccountService) return false
+  if (entry.platforms !== undefined && !entry.platforms.includes(platform)) return false
+  if ("devOnly" in entry && entry.devOnly?.includes(platform) === true && !build.development) return false
+  if ("hiddenInZintaro" in entry && entry.hiddenInZintaro === true) return false
   return true
 }
+
+/** The menus and their entries that show on `platform`, in the table's order. */
+export const visibleDesktopMenu = (platform: MenuPlatform, build: MenuBuild): ReadonlyArray<DesktopMenu> =>
+  DESKTOP_MENU.filter((menu) => isMenuEntryVisible(menu, platform, build)).map((menu) => ({
+    ...menu,
+    items: menu.items.filter((entry) => isMenuEntryVisible(entry, platform, build)),
+  }))
+
+/** The address of a page entry, given the service's web origin and public site. */
+export const menuHrefUrl = (href: MenuHref, origins: { readonly web: string; readonly site: string }): string =>
+  new URL(href.path, origins[href.origin]).href
+
+export const isDevelopmentBuild = (build: { readonly packaged: boolean; readonly channel: string }): boolean =>
+  !build.packaged || build.channel === "dev"

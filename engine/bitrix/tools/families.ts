@@ -2,6 +2,7 @@
 // navigation tools: the order of the tool list and of equal search scores. Each family is filled
 // by its own module; an empty one offers nothing yet.
 import type { BitrixTool } from "../core/tool.ts"
+import { calendarWriteTools } from "./calendar-write-tools.ts"
 import { catalogListTools } from "./catalog-list-tools.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
 import { compositeTools } from "./composite-tools.ts"
@@ -12,6 +13,7 @@ import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
+import { meetingBriefTools } from "./meeting-brief-tools.ts"
 import { operationsQualityTools } from "./operations-quality-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
 import { smartProcessTools } from "./smart-process-tools.ts"
@@ -38,8 +40,8 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "operationsQualityTools", tools: () => operationsQualityTools },
   { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: () => crmActivityTools },
-  { name: "calendarWriteTools", tools: none },
-  { name: "meetingBriefTools", tools: none },
+  { name: "calendarWriteTools", tools: () => calendarWriteTools },
+  { name: "meetingBriefTools", tools: () => meetingBriefTools },
   { name: "diskWriteTools", tools: () => diskWriteTools },
   { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
   { name: "listWriteTools", tools: none },
