@@ -7,7 +7,7 @@ import { useLocation, useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
-import { ZINTARO_CONTACTS_URL } from "../../shared/desktop-menu.ts"
+import { menuHrefUrl, SUPPORT_PAGE } from "../../shared/desktop-menu.ts"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { pathKey } from "../../shared/project-state.ts"
 import { setPromptDraft } from "../session/composer/prompt-context.tsx"
@@ -37,6 +37,7 @@ import { createAlerts } from "./alerts.ts"
 import type { FrameCommand } from "./command-list.ts"
 import { useCommand } from "./commands.tsx"
 import { type FrameProject, SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH, useFrameLayout } from "./frame-layout.ts"
+import { Worktree } from "./handoff.ts"
 import { useNotification } from "./notification.tsx"
 import { createPermissionNotifications } from "./notification-model.ts"
 import { usePermission } from "./permission.tsx"
@@ -53,7 +54,7 @@ import { useSettings } from "./settings.tsx"
 import { SidebarTree } from "./sidebar.tsx"
 import { playSoundById } from "./sounds.ts"
 import { TITLEBAR_MOVE, Titlebar } from "./titlebar/titlebar.tsx"
-import { Worktree } from "./worktree.ts"
+import { MENU_ORIGINS } from "./titlebar/window-menu.tsx"
 import "./main-frame.css"
 
 /** The colour schemes in the order the cycle and the per-scheme commands take them. */
@@ -698,7 +699,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
     openArchive: () => navigate("/?archived=1"),
     openIntegrations: () => navigate("/integrations"),
     openClaudeImport: () => navigate("/claude-import"),
-    onOpenHelp: () => platform.openLink(ZINTARO_CONTACTS_URL),
+    onOpenHelp: () => platform.openLink(menuHrefUrl(SUPPORT_PAGE, MENU_ORIGINS)),
     openSettings,
     showEditProjectDialog,
     busy: (directory: string) => busy[directory] === true,

@@ -159,6 +159,8 @@ interface DesktopMembers {
   readonly setDefaultServer: (url: string | null) => Promise<void>
   readonly getDisplayBackend: () => Promise<"wayland" | "auto" | null>
   readonly setDisplayBackend: (backend: "wayland" | "auto") => Promise<void>
+  /** Whether this build has the updater, as the window configuration says. */
+  readonly updaterEnabled: () => Promise<boolean>
   readonly checkUpdate: () => Promise<UpdateCheck>
   readonly updateAndRestart: () => Promise<void>
   readonly readClipboardImage: () => Promise<File | null>
@@ -360,6 +362,7 @@ export const createPlatform = (
     getDisplayBackend: async () => (await api.getDisplayBackend().catch(() => null)) ?? null,
     setDisplayBackend: (backend) => api.setDisplayBackend(backend),
 
+    updaterEnabled: async () => (await windowConfig()).updaterEnabled,
     checkUpdate: async () => {
       if (!(await windowConfig()).updaterEnabled) return { updateAvailable: false }
       const answer = await api.checkUpdate()

@@ -10,7 +10,7 @@ import { IconButtonV2 } from "../../ui/controls/button-v2.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { Icon as IconV2 } from "../../ui/icons/icon-v2.tsx"
 import { TooltipKeybind } from "../../ui/menus/tooltip.tsx"
-import { commandKeybind, type FrameCommand, type MenuCommands } from "../command-list.ts"
+import type { FrameCommand } from "../command-list.ts"
 import { useCommand } from "../commands.tsx"
 import type { FrameLayout } from "../frame-layout.ts"
 import { applyPath, backPath, EMPTY_HISTORY, forwardPath, type TitlebarHistory } from "./history.ts"
@@ -84,14 +84,10 @@ export const Titlebar = (props: { readonly layout: FrameLayout }) => {
     <header data-component="titlebar" data-os={platform.os ?? ""} onDblClick={onDoubleClick}>
       <div data-slot="titlebar-left">
         <Show when={windowMenu()}>
-          <WindowsAppMenu command={command as MenuCommands} platform={platform} variant="v2" />
+          <WindowsAppMenu command={command} platform={platform} variant="v2" />
         </Show>
         <Show when={location.pathname !== "/settings"}>
-          <TooltipKeybind
-            title={sidebarTitle()}
-            keybind={commandKeybind(command as MenuCommands, "sidebar.toggle")}
-            placement="bottom"
-          >
+          <TooltipKeybind title={sidebarTitle()} keybind={command.keybind("sidebar.toggle")} placement="bottom">
             <IconButtonV2
               variant="ghost"
               icon={<IconV2 name={props.layout.sidebar.opened() ? "sidebar-active" : "sidebar"} />}

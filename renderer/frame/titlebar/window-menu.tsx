@@ -2,25 +2,29 @@
 // entries of the one menu table that Windows shows, each running a window command, a desktop
 // action or opening a page. Editing actions first give the focus back to the element that had it
 // before the menu opened, so that copy or paste act on it.
-import { For, type JSX, Show } from "solid-js"
+import { createSignal, For, type JSX, onMount, Show } from "solid-js"
 import {
-  DESKTOP_MENU,
   type DesktopMenu,
-  type DesktopMenuEntry,
-  desktopMenuLabel,
-  desktopMenuVisible,
+  type MenuItemEntry,
+  menuHrefUrl,
+  menuLabel,
+  visibleDesktopMenu,
 } from "../../../shared/desktop-menu.ts"
-import type { Platform } from "../../state/platform.ts"
+import { ZINTARO_SITE_URL } from "../../../shared/zintaro/built-in.ts"
+import { type Platform, WEB_APP_URL } from "../../state/platform.ts"
 import { IconButtonV2 } from "../../ui/controls/button-v2.tsx"
 import { Icon as IconV2 } from "../../ui/icons/icon-v2.tsx"
 import { MenuV2 } from "../../ui/menus/menu-v2.tsx"
-import { commandDisabled, commandKeybind, type MenuCommands } from "../command-list.ts"
+import { commandDisabled, type MenuCommands } from "../command-list.ts"
 
 const MENU_LABEL = "Меню ZINTARO Desktop"
 const MENU_HEADING = "ZINTARO Desktop"
 
 /** Release builds from a checkout carry the "dev" channel. */
 const developmentBuild = (): boolean => import.meta.env.VARDELO_CHANNEL === "dev"
+
+/** The service's pages the help entries open. */
+export const MENU_ORIGINS = { web: WEB_APP_URL, site: ZINTARO_SITE_URL } as const
 
 export const DesktopMenuSubmenu = (props: { readonly label: string; readonly children?: JSX.Element }) => (
   <MenuV2.Sub gutter={4}>
@@ -51,7 +55,7 @@ export interface WindowsAppMenuProps {
   readonly command: MenuCommands
   readonly platform: Platform
   readonly variant?: "v2"
-  /** The table to draw; the one application menu unless a test gives another. */
+  /** The menus to draw; the application menu's entries that Windows shows unless a test gives others. */
   readonly menu?: ReadonlyArray<DesktopMenu>
 }
 
@@ -60,19 +64,27 @@ export const WindowsAppMenu = (props: WindowsAppMenuProps) => {
   const remember = () => {
     focused = document.activeElement
   }
-  const account = () => props.platform.zintaro !== undefined
-  const shown = (entry: Parameters<typeof desktopMenuVisible>[0]) =>
-    desktopMenuVisible(entry, "windows", account(), developmentBuild())
+  // Read once: the build keeps or lacks the updater for the whole run.
+  const [updater, setUpdater] = createSignal(false)
+  onMount(() => {
+    void props.platform.updaterEnabled?.().then(
+      (enabled) => setUpdater(enabled === true),
+      () => {},
+    )
+  })
+  const menus = () => props.menu ?? visibleDesktopMenu("windows", { development: developmentBuild() })
 
-  const keyText = (entry: DesktopMenuEntry) =>
-    entry.command !== undefined ? commandKeybind(props.command, entry.command) : (entry.accelerator?.windows ?? "")
-  const disabled = (entry: DesktopMenuEntry) =>
-    entry.command !== undefined && commandDisabled(props.command, entry.command)
+  const keyText = (entry: MenuItemEntry) =>
+    entry.command !== undefined ? props.command.keybind(entry.command) : (entry.accelerator?.windows ?? "")
+  const disabled = (entry: MenuItemEntry) =>
+    entry.command !== undefined
+      ? commandDisabled(props.command, entry.command)
+      : entry.enabled === "updater" && !updater()
 
-  const run = (entry: DesktopMenuEntry) => {
-    if (entry.type === "separator") return
+  const run = (entry: MenuItemEntry) => {
+    if (disabled(entry)) return
     if (entry.command !== undefined) {
-      if (!commandDisabled(props.command, entry.command)) props.command.trigger(entry.command)
+      props.command.trigger(entry.command)
       return
     }
     if (entry.action !== undefined) {
@@ -82,7 +94,7 @@ export const WindowsAppMenu = (props: WindowsAppMenuProps) => {
       void props.platform.runDesktopMenuAction?.(action).catch(() => {})
       return
     }
-    if (entry.href !== undefined) props.platform.openLink(entry.href)
+    if (entry.href !== undefined) props.platform.openLink(menuHrefUrl(entry.href, MENU_ORIGINS))
   }
 
   return (
@@ -100,18 +112,20 @@ export const WindowsAppMenu = (props: WindowsAppMenuProps) => {
       <MenuV2.Portal>
         <MenuV2.Content data-menu="window-menu">
           <div data-slot="window-menu-heading">{MENU_HEADING}</div>
-          <For each={(props.menu ?? DESKTOP_MENU).filter(shown)}>
+          <For each={menus()}>
             {(menu) => (
-              <DesktopMenuSubmenu label={desktopMenuLabel(menu, "windows") ?? ""}>
-                <For each={menu.items.filter(shown)}>
+              <DesktopMenuSubmenu label={menu.label}>
+                <For each={menu.items}>
                   {(entry) => (
-                    <Show when={entry.type === "item"} fallback={<MenuV2.Separator />}>
-                      <DesktopMenuItem
-                        label={desktopMenuLabel(entry, "windows") ?? ""}
-                        keybind={keyText(entry)}
-                        disabled={disabled(entry)}
-                        onSelect={() => run(entry)}
-                      />
+                    <Show when={entry.type === "item" ? entry : undefined} fallback={<MenuV2.Separator />}>
+                      {(item) => (
+                        <DesktopMenuItem
+                          label={menuLabel(item(), "windows")}
+                          keybind={keyText(item())}
+                          disabled={disabled(item())}
+                          onSelect={() => run(item())}
+                        />
+                      )}
                     </Show>
                   )}
                 </For>
