@@ -9,9 +9,9 @@ import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { pathKey } from "../../shared/project-state.ts"
 import { base64Encode } from "../viewer/base64.ts"
 import type { FrameLayout, FrameProject } from "./frame-layout.ts"
+import { setSessionHandoff, Worktree } from "./handoff.ts"
 import { newSessionHref, sessionHref } from "./hrefs.ts"
 import { effectiveWorkspaceOrder, parseNewSessionDeepLink, sortSessions } from "./session-tree.ts"
-import { setSessionHandoff, Worktree } from "./worktree.ts"
 
 export interface WorkspaceStore {
   lastProjectSession: Record<string, { directory: string; id: string; at: number }>
@@ -104,7 +104,7 @@ export const createProjectNavigation = (deps: NavigationDeps) => {
   const now = deps.now ?? (() => Date.now())
   const projects = () => deps.layout.projects.list()
 
-  const holds = (project: FrameProject, key: string) =>
+  const holds = (project: Pick<FrameProject, "worktree" | "sandboxes">, key: string) =>
     pathKey(project.worktree) === key || (project.sandboxes ?? []).some((sandbox) => pathKey(sandbox) === key)
 
   const projectRoot = (directory: string): string => {
