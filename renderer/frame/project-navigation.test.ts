@@ -22,7 +22,8 @@ const harness = (options: { local?: boolean; projects?: Array<FrameProject>; rou
     projects: {
       list: () => projects,
       open: (directory: string) => {
-        if (!projects.some((project) => project.worktree === directory)) projects.unshift({ worktree: directory })
+        if (!projects.some((project) => project.worktree === directory))
+          projects.unshift({ worktree: directory, expanded: true })
       },
       close: () => true,
       archive: () => true,
@@ -63,7 +64,10 @@ const harness = (options: { local?: boolean; projects?: Array<FrameProject>; rou
 
 describe("deep links", () => {
   it("are ignored while the active server is not a local one", async () => {
-    const { navigation, visits, projects, confirms } = harness({ local: false, projects: [{ worktree: "/p" }] })
+    const { navigation, visits, projects, confirms } = harness({
+      local: false,
+      projects: [{ worktree: "/p", expanded: true }],
+    })
     await navigation.handleDeepLinks([
       "vardelo://new-session?directory=%2Fp&prompt=hi",
       "vardelo://open-project?directory=/q",
@@ -74,7 +78,7 @@ describe("deep links", () => {
   })
 
   it("ask before a directory that is no project opens, and open a known one at once", async () => {
-    const { navigation, visits, confirms } = harness({ projects: [{ worktree: "/p" }] })
+    const { navigation, visits, confirms } = harness({ projects: [{ worktree: "/p", expanded: true }] })
     await navigation.handleDeepLinks([
       "vardelo://new-session?directory=%2Fnew",
       "vardelo://new-session?directory=%2Fp%2F",
@@ -95,7 +99,11 @@ describe("deep links", () => {
 
 describe("projects", () => {
   it("steps to the next and previous project with wrapping, the first or last without a current one", async () => {
-    const projects = [{ worktree: "/a" }, { worktree: "/b" }, { worktree: "/c" }]
+    const projects = [
+      { worktree: "/a", expanded: true },
+      { worktree: "/b", expanded: true },
+      { worktree: "/c", expanded: true },
+    ]
     const { navigation, visits, setRoute } = harness({ projects })
     navigation.navigateProjectByOffset(-1)
     setRoute("/c")
@@ -108,15 +116,15 @@ describe("projects", () => {
     ["another name is stored", "Renamed", "Renamed"],
   ])("renaming: %s", async (_, next, stored) => {
     const { navigation, renames, names } = harness()
-    await navigation.renameProject({ worktree: "/src/repo", id: "prj_1", name: "Old" }, next)
+    await navigation.renameProject({ worktree: "/src/repo", expanded: true, id: "prj_1", name: "Old" }, next)
     expect(renames).toEqual([{ projectID: "prj_1", directory: "/src/repo", name: stored }])
-    await navigation.renameProject({ worktree: "/src/repo", id: "global", name: "Old" }, next)
+    await navigation.renameProject({ worktree: "/src/repo", expanded: true, id: "global", name: "Old" }, next)
     expect(names).toEqual([["/src/repo", stored === "" ? undefined : stored]])
   })
 
   it("does nothing for a rename to the shown name", async () => {
     const { navigation, renames } = harness()
-    await navigation.renameProject({ worktree: "/src/repo", id: "prj_1" }, "repo")
+    await navigation.renameProject({ worktree: "/src/repo", expanded: true, id: "prj_1" }, "repo")
     expect(renames).toEqual([])
   })
 })
