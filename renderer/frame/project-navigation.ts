@@ -298,7 +298,8 @@ export const createProjectNavigation = (deps: NavigationDeps) => {
     const wasCurrent = currentRoot() === directory
     const location = deps.location()
     const path = `${location.pathname}${location.search}`
-    const answer = archive ? deps.layout.projects.archive(directory) : deps.layout.projects.close(directory)
+    // The store answers false (or a promise of it) when the engine refused to let the project go.
+    const answer = await (archive ? deps.layout.projects.archive(directory) : deps.layout.projects.close(directory))
     if (answer === false) return
     const now = deps.location()
     if (!wasCurrent || `${now.pathname}${now.search}` !== path) return
