@@ -376,6 +376,17 @@ describe("commands", () => {
       return (await sidebar.boundingBox())!.width
     }
     expect(await drag(400)).toBe(300)
+    // The layout store keeps the width and the open state across a restart of the window.
+    await page.reload()
+    await sidebar.waitFor({ timeout: 60_000 })
+    await expect.poll(async () => (await sidebar.boundingBox())?.width, { timeout: 30_000 }).toBe(300)
+    await page.locator('[data-component="titlebar"] [data-action="sidebar-collapse"]').click()
+    await sidebar.waitFor({ state: "hidden" })
+    await page.reload()
+    await page.locator('[data-component="titlebar"] [data-action="sidebar-reopen"]').waitFor({ timeout: 60_000 })
+    expect(await sidebar.isVisible()).toBe(false)
+    await page.locator('[data-component="titlebar"] [data-action="sidebar-reopen"]').click()
+    await sidebar.waitFor()
     expect(await drag(-400)).toBe(220)
 
     await trigger(win, "theme.scheme.cycle")
