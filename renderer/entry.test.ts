@@ -162,7 +162,7 @@ describe("the window entry", () => {
     expect((await textsSeen(page)).filter((text) => text.includes("Verbunden"))).toEqual([])
   })
 
-  it("keeps the native background in step with the theme's mode", async () => {
+  it("keeps the native background and title bar in step with the theme's mode", async () => {
     const win = await openWindow({
       engine: engine.record,
       colorScheme: "dark",
@@ -173,8 +173,10 @@ describe("the window entry", () => {
     const background = (mode: "light" | "dark") =>
       resolveThemeVariant(zintaroTheme[mode], mode === "dark")["background-base"]
     await expect.poll(() => win.fake.callsOf("setBackgroundColor").at(-1)).toEqual([background("dark")])
+    await expect.poll(() => win.fake.callsOf("setTitlebar").at(-1)).toEqual([{ mode: "dark" }])
     await page.emulateMedia({ colorScheme: "light" })
     await expect.poll(() => win.fake.callsOf("setBackgroundColor").at(-1)).toEqual([background("light")])
+    await expect.poll(() => win.fake.callsOf("setTitlebar").at(-1)).toEqual([{ mode: "light" }])
     expect(background("light")).not.toBe(background("dark"))
   })
 

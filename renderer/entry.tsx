@@ -51,6 +51,13 @@ const Inner = (props: { readonly setTrigger: (trigger: Trigger | undefined) => v
 
   createEffect(
     on([() => theme.themeId, () => theme.mode], () => {
+      // The native title bar's overlay follows the mode where the bridge offers it.
+      const mode = theme.mode === "dark" ? "dark" : "light"
+      try {
+        void windowApi()
+          ?.setTitlebar?.({ mode })
+          .catch(() => {})
+      } catch {}
       const color = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
       if (color === "") return
       try {

@@ -60,6 +60,9 @@ export interface MenuHref {
   readonly path: string
 }
 
+/** The support page, which the window's sidebar opens too. */
+export const SUPPORT_PAGE: MenuHref = { origin: "site", path: "/contacts/" }
+
 export interface MenuItemEntry {
   readonly type: "item"
   readonly label?: string
@@ -239,7 +242,7 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
     label: "Справка",
     items: [
       { type: "item", label: "Личный кабинет", href: { origin: "web", path: "/app" } },
-      { type: "item", label: "Поддержка", href: { origin: "site", path: "/contacts/" } },
+      { type: "item", label: "Поддержка", href: SUPPORT_PAGE },
       { type: "item", label: "Получить логи", command: "logs.export" },
       { type: "separator", platforms: ["windows"] },
       {

@@ -4,7 +4,13 @@ import type { AddressInfo } from "node:net"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { DESKTOP_MENU, type MenuItemEntry, menuLabel, visibleDesktopMenu } from "../../shared/desktop-menu.ts"
+import {
+  DESKTOP_MENU,
+  type MenuItemEntry,
+  menuLabel,
+  visibleDesktopMenu,
+  WINDOW_ZOOM_ACTIONS,
+} from "../../shared/desktop-menu.ts"
 import { createDesktopShell, type DesktopShell } from "../shell/desktop-shell.ts"
 import { createKeyValueStores } from "../stores/key-value-store.ts"
 import { setZoomFactor, wireZoom, zoomFactor } from "../windows/zoom.ts"
@@ -263,6 +269,28 @@ describe("desktop actions", () => {
     const handlers = { checkForUpdates: () => {}, relaunch: () => {}, newWindow: () => {} }
     for (const action of actions) await runDesktopMenuAction(target.window, action, handlers)
     expect(target.done).toEqual(done)
+  })
+
+  it("serves every action the window's own menu and title bar send", async () => {
+    // The window applies its zoom itself; everything else it sends lands here.
+    const sent = [
+      ...visibleDesktopMenu("windows", { development: true }).flatMap((menu) =>
+        menu.items.flatMap((entry) => (entry.type === "item" && entry.action !== undefined ? [entry.action] : [])),
+      ),
+      "window.toggleMaximize",
+    ].filter((action) => !(WINDOW_ZOOM_ACTIONS as ReadonlyArray<string>).includes(action))
+    expect(sent).toContain("edit.delete")
+    for (const action of sent) {
+      const target = recordingWindow()
+      const calls: Array<string> = []
+      const handlers = {
+        checkForUpdates: () => void calls.push("check"),
+        relaunch: () => void calls.push("relaunch"),
+        newWindow: () => void calls.push("new"),
+      }
+      await runDesktopMenuAction(target.window, action, handlers)
+      expect([...target.done, ...calls], action).toHaveLength(1)
+    }
   })
 
   it("runs the application actions without a window", async () => {

@@ -1,29 +1,15 @@
 // What stands inside the router: the shell's providers around the frame's own children and the
-// route content, the router's navigation handed to notification clicks, the language commands
-// the window menu can trigger, and on the desktop the session page's code fetched at start.
+// route content, the router's navigation handed to notification clicks, and on the desktop the
+// session page's code fetched at start.
 import { type RouteSectionProps, useNavigate } from "@solidjs/router"
 import { type JSX, onCleanup, onMount, Suspense } from "solid-js"
 import { captureException } from "../diagnostics/window-diagnostics.ts"
 import { usePlatform } from "../state/platform-context.tsx"
-import { useLanguage } from "../ui/i18n/language.tsx"
-import { LOCALES, nextLocale } from "../ui/i18n/locales.ts"
 import { Splash } from "../ui/icons/logo.tsx"
-import { useCommand } from "./commands.tsx"
 import { setNotificationNavigate } from "./notification-click.ts"
 import { preloadSessionRoute } from "./routes.tsx"
 import { AppShellProviders } from "./shell-providers.tsx"
 import "./frame.css"
-
-/** The language commands, which the window menu can trigger. */
-const LanguageCommands = () => {
-  const commands = useCommand()
-  const language = useLanguage()
-  commands.register("language", () => [
-    { id: "language.cycle", onSelect: () => language.setLocale(nextLocale(language.locale())) },
-    ...LOCALES.map((code) => ({ id: `language.set.${code}`, onSelect: () => language.setLocale(code) })),
-  ])
-  return null
-}
 
 export const RouterRoot = (props: RouteSectionProps & { readonly appChildren?: JSX.Element }) => {
   const navigate = useNavigate()
@@ -35,7 +21,6 @@ export const RouterRoot = (props: RouteSectionProps & { readonly appChildren?: J
   })
   return (
     <AppShellProviders>
-      <LanguageCommands />
       {props.appChildren}
       <Suspense
         fallback={

@@ -164,12 +164,12 @@ describe("the main road", () => {
     expect(history.map((entry) => entry.info.role)).toEqual(["user", "assistant", "assistant"])
     expect(history[0]!.info.agent).toBe("build")
 
-    // The settings page and back home, where the project is listed now.
+    // The settings page and back home through the title bar's history, where the project is listed now.
     await page.locator('[data-action="go-settings"]').click()
     const reasoning = page.locator('[data-setting="showReasoningSummaries"] [data-slot="switch-input"]')
     await reasoning.waitFor()
     await screenshot(page, "settings-page")
-    await page.locator('[data-action="go-home"]').click()
+    for (let step = 0; step < 3; step++) await win.fake.push("onMenuCommand", "common.goBack")
     const listed = page.locator('[data-action="home-project"]')
     await expect.poll(() => listed.locator('[data-slot="home-project-path"]').allTextContents()).toEqual([project])
     await screenshot(page, "home-with-project")

@@ -159,6 +159,8 @@ interface DesktopMembers {
   readonly setDefaultServer: (url: string | null) => Promise<void>
   readonly getDisplayBackend: () => Promise<"wayland" | "auto" | null>
   readonly setDisplayBackend: (backend: "wayland" | "auto") => Promise<void>
+  /** Whether this build has the updater, as the window configuration says. */
+  readonly updaterEnabled: () => Promise<boolean>
   readonly checkUpdate: () => Promise<UpdateCheck>
   readonly updateAndRestart: () => Promise<void>
   readonly readClipboardImage: () => Promise<File | null>
@@ -167,6 +169,8 @@ interface DesktopMembers {
   readonly getPinchZoomEnabled: () => Promise<boolean>
   readonly setPinchZoomEnabled: (enabled: boolean) => Promise<void>
   readonly runDesktopMenuAction: (action: string) => Promise<void>
+  /** Each batch of the application's own links the main process hands on; answers the remover. */
+  readonly onDeepLinks: (callback: (urls: ReadonlyArray<string>) => void) => () => void
   readonly attachmentAssets: AttachmentAssets
   readonly browser: AgentBrowser
   readonly bitrix: BitrixConnection
@@ -358,6 +362,7 @@ export const createPlatform = (
     getDisplayBackend: async () => (await api.getDisplayBackend().catch(() => null)) ?? null,
     setDisplayBackend: (backend) => api.setDisplayBackend(backend),
 
+    updaterEnabled: async () => (await windowConfig()).updaterEnabled,
     checkUpdate: async () => {
       if (!(await windowConfig()).updaterEnabled) return { updateAvailable: false }
       const answer = await api.checkUpdate()
@@ -400,6 +405,11 @@ export const createPlatform = (
       if (own !== undefined) return own()
       return api.runDesktopMenuAction(action)
     },
+
+    onDeepLinks: (callback) =>
+      api.onDeepLinks((urls) => {
+        if (Array.isArray(urls)) callback(urls.filter((url): url is string => typeof url === "string"))
+      }),
 
     attachmentAssets: createAttachmentAssets(localEngine),
 

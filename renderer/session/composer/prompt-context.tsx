@@ -9,6 +9,11 @@ const [drafts, setDrafts] = createStore<Record<string, string>>({})
 export const promptScopeKey = (directory: string, sessionID: string | undefined) =>
   JSON.stringify([directory, sessionID ?? ""])
 
+/** Fills a scope's draft from outside the composer (a link's first prompt); nothing is sent. */
+export const setPromptDraft = (directory: string, sessionID: string | undefined, text: string): void => {
+  setDrafts(promptScopeKey(directory, sessionID), text)
+}
+
 const createPrompt = (props: { readonly directory: string; readonly sessionID: () => string | undefined }) => {
   const key = () => promptScopeKey(props.directory, props.sessionID())
   return {
