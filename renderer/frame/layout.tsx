@@ -1,5 +1,6 @@
 // The layout context in its least form, in memory: whether the window is too narrow for the
-// session header's side toggles, and whether each session's review panel is open.
+// session header's side toggles, whether each session's review and terminal panels are open, and
+// whether the file tree is.
 import { createSignal, onCleanup } from "solid-js"
 import { createStore } from "solid-js/store"
 import { createSimpleContext } from "../ui/context.tsx"
@@ -15,14 +16,21 @@ const createLayout = () => {
     onCleanup(() => window.removeEventListener("resize", resize))
   }
   const [review, setReview] = createStore<Record<string, boolean>>({})
+  const [terminal, setTerminal] = createStore<Record<string, boolean>>({})
+  const [fileTree, setFileTree] = createSignal(false)
   return {
-    viewport: { cramped: () => width() < CRAMPED_WIDTH },
+    viewport: { cramped: () => width() < CRAMPED_WIDTH, width },
     view: (sessionKey: string) => ({
       reviewPanel: {
         opened: () => review[sessionKey] === true,
         toggle: () => setReview(sessionKey, (open) => !open),
       },
+      terminal: {
+        opened: () => terminal[sessionKey] === true,
+        toggle: () => setTerminal(sessionKey, (open) => !open),
+      },
     }),
+    fileTree: { opened: fileTree, toggle: () => setFileTree((open) => !open) },
   }
 }
 

@@ -17,6 +17,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
         <A href="/settings" data-action="go-settings">
           {language.t("settings.title")}
         </A>
+        <div id="vardelo-titlebar-right" data-slot="main-frame-bar-right" />
       </nav>
       <div data-slot="main-frame-content">{props.children}</div>
       <ToastRegion />

@@ -59,6 +59,8 @@ export interface MessageTimelineProps {
   readonly onAutoScrollInteraction?: () => void
   readonly onResumeScroll?: () => void
   readonly onReviewToggle?: () => void
+  /** What the rows offer on a message: the roll-back to a user message. */
+  readonly actions?: { readonly revert: (input: { readonly sessionID: string; readonly messageID: string }) => void }
 }
 
 /** Pixels from the end that still count as the bottom. */
@@ -159,6 +161,12 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
       setExpanded(id, (value) => !value)
     },
     settings: { shellExpanded: () => props.source.shellExpanded(), editExpanded: () => props.source.editExpanded() },
+    get revert() {
+      const actions = props.actions
+      const session = props.source.session()
+      if (actions === undefined || session === undefined) return undefined
+      return (messageID: string) => actions.revert({ sessionID: session.id, messageID })
+    },
   }
 
   const anchorMeasuredBottom = () => {

@@ -32,6 +32,8 @@ export interface RowSource {
   readonly expanded: (activityID: string) => boolean
   readonly toggleActivity: (activityID: string, button: HTMLElement) => void
   readonly settings: { readonly shellExpanded: () => boolean; readonly editExpanded: () => boolean }
+  /** Rolls the session back to a user message; absent where the timeline offers no roll-back. */
+  readonly revert?: (messageID: string) => void
 }
 
 const turnWorking = (source: RowSource, userMessageID: string) =>
@@ -215,6 +217,7 @@ export const renderAssistantPartGroup = (
 }
 
 const UserMessageView = (props: { readonly id: string; readonly source: RowSource }) => {
+  const language = useLanguage()
   const text = () =>
     props.source
       .parts(props.id)
@@ -225,6 +228,19 @@ const UserMessageView = (props: { readonly id: string; readonly source: RowSourc
     <Show when={props.source.message(props.id)}>
       <div data-component="user-message">
         <PlainText text={text()} />
+        <Show when={props.source.revert}>
+          {(revert) => (
+            <button
+              type="button"
+              data-action="message-revert"
+              aria-label={language.t("session.revert.action")}
+              title={language.t("session.revert.action")}
+              onClick={() => revert()(props.id)}
+            >
+              {language.t("session.revert.action")}
+            </button>
+          )}
+        </Show>
       </div>
     </Show>
   )

@@ -24,5 +24,8 @@ export const dict = {
     "common.file.other": "files",
     "sessionReview.fileChanged": "File changed",
     "common.copy": "Copy",
+    "sessionReview.title.git": "Uncommitted changes",
+    "sessionReview.title.branch": "Changes on this branch",
+    "sessionReview.title.lastTurn": "Last turn",
   },
 }

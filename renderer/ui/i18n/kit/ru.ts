@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "файлов",
     "sessionReview.fileChanged": "Файл изменён",
     "common.copy": "Копировать",
+    "sessionReview.title.git": "Незафиксированные изменения",
+    "sessionReview.title.branch": "Изменения в этой ветке",
+    "sessionReview.title.lastTurn": "Последний ход",
   },
 }
