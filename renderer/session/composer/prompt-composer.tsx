@@ -139,7 +139,12 @@ const PromptAttachments = (props: {
       <ul data-slot="prompt-attachments">
         <For each={mentions()}>
           {(part) => (
-            <li data-slot="prompt-part" data-type={part.type}>
+            <li
+              data-slot="prompt-part"
+              data-type={part.type}
+              data-start={part.type === "image" ? undefined : part.start}
+              data-end={part.type === "image" ? undefined : part.end}
+            >
               {part.type === "file"
                 ? `${part.path}${lines(part.selection)}`
                 : part.type === "agent"
