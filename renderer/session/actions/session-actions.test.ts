@@ -122,8 +122,23 @@ const idle = (sessionID: string) =>
     )
     .toBe("idle")
 
+/** The turn's request, told by its last message (a title request of the same session differs). */
+const asking = (question: string) => (body: Record<string, unknown>) => {
+  const messages = body.messages as ReadonlyArray<{ readonly role: string; readonly content: unknown }>
+  const last = messages.at(-1)
+  return last?.role === "user" && JSON.stringify(last.content).includes(question)
+}
+
+/**
+ * Replies to the turn of a question, whatever else the model is asked meanwhile; a spare plain
+ * answer covers a request the engine repeats.
+ */
+const answers = (question: string, ...replies: ReadonlyArray<Reply>) =>
+  model.route(asking(question), ...replies, answer("Spare answer."))
+
 /** Opens the project from home and sends the first prompt from its new-session view. */
-const openSession = async (win: TestWindow, first: string) => {
+const openSession = async (win: TestWindow, first: string, reply = "Ready.") => {
+  answers(first, answer(reply))
   win.fake.handle("openDirectoryPicker", () => project)
   const page = await win.open("index.html")
   await page.locator('[data-action="open-project"]').click({ timeout: 60_000 })
@@ -158,7 +173,6 @@ describe("undo and redo", () => {
   it("undoes two turns and redoes them, each prompt back exactly, files restored by the engine", async () => {
     const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 760 } })
     model.scriptTitle(answer("Undo road"))
-    model.script(answer("Ready."))
     const { page, sessionID, input } = await openSession(win, "Get ready.")
 
     const prompts: ReadonlyArray<SentPrompt> = [
@@ -167,7 +181,7 @@ describe("undo and redo", () => {
       { text: "Last: @a.ts again", mention: { path: "a.ts", start: 6, lines: [20, 12] }, image: "three.png" },
     ]
     for (const [index, prompt] of prompts.entries()) {
-      model.script(answer(`Answer ${index + 1}.`))
+      answers(prompt.text, answer(`Answer ${index + 1}.`))
       await api(`session/${sessionID}/prompt_async`, { method: "POST", body: { parts: promptParts(prompt) } })
       await expect.poll(() => userRows(page).count(), { timeout: 60_000 }).toBe(index + 2)
       await idle(sessionID)
@@ -235,7 +249,7 @@ describe("undo and redo", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve
     })
-    model.script({
+    answers("Stream please", {
       type: "stream",
       chunks: [text("Streaming slowly… "), text("never finished"), finish(), usage(5, 5)],
       pause: { after: 1, until: held },
@@ -283,10 +297,9 @@ describe("revert and restore", () => {
   it("rolls back from the timeline, refuses a second while one runs, and restores from the dock", async () => {
     const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 760 } })
     model.scriptTitle(answer("Revert road"))
-    model.script(answer("First answer."))
     const { page, sessionID, input } = await openSession(win, "First question")
     for (const question of ["Second question", "Third question"]) {
-      model.script(answer(`Answer to ${question}.`))
+      answers(question, answer(`Answer to ${question}.`))
       await input.fill(question)
       await input.press("Enter")
       await expect.poll(() => userRows(page).last().textContent(), { timeout: 60_000 }).toContain(question)
@@ -349,7 +362,7 @@ describe("revert and restore", () => {
     const stream = new Promise<void>((resolve) => {
       answerHeld = resolve
     })
-    model.script({
+    answers("Fourth question", {
       type: "stream",
       chunks: [text("Working on it… "), text("done"), finish(), usage(5, 5)],
       pause: { after: 1, until: stream },
@@ -366,4 +379,57 @@ describe("revert and restore", () => {
     await idle(sessionID)
     expect(win.errors).toEqual([])
   }, 300_000)
+})
+
+const toastTitles = (page: Page) => page.locator('[data-slot="toast-title"]').allTextContents()
+
+describe("sharing", () => {
+  it("shares once and copies the link, copies it again without a request, and withdraws it", async () => {
+    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 760 } })
+    await win.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig().origin })
+    model.scriptTitle(answer("Share road"))
+    const { page, sessionID } = await openSession(win, "Something worth sharing")
+    const created = () =>
+      shares.requests.filter((request) => request.method === "POST" && /\/shares?$/.test(request.url))
+    const before = created().length
+
+    await menu(win, "session.share")
+    await expect.poll(() => toastTitles(page), { timeout: 30_000 }).toContain("Session shared")
+    const link = ((await api(`session/${sessionID}`)) as { share?: { url: string } }).share?.url
+    expect(link).toMatch(/^https:\/\/share\.test\/s\/\d+$/)
+    expect(created().length).toBe(before + 1)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    await screenshot(page, "session-shared")
+
+    await page.evaluate(() => navigator.clipboard.writeText("something else"))
+    await menu(win, "session.share")
+    await expect.poll(() => toastTitles(page)).toContain("Copied")
+    expect(created().length).toBe(before + 1)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+
+    const withdrawn = shares.requests.filter((request) => request.method === "DELETE").length
+    await menu(win, "session.unshare")
+    await expect.poll(() => toastTitles(page), { timeout: 30_000 }).toContain("Sharing stopped")
+    expect(shares.requests.filter((request) => request.method === "DELETE").length).toBe(withdrawn + 1)
+    await expect
+      .poll(async () => ((await api(`session/${sessionID}`)) as { share?: unknown }).share, { timeout: 30_000 })
+      .toBeUndefined()
+    expect(win.errors).toEqual([])
+  }, 240_000)
+
+  it("still shares when the clipboard refuses, then says the link could not be copied", async () => {
+    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 760 } })
+    await win.context.addInitScript(() => {
+      document.execCommand = () => false
+      Object.defineProperty(Navigator.prototype, "clipboard", { get: () => undefined, configurable: true })
+    })
+    model.scriptTitle(answer("Clipboard road"))
+    const { page, sessionID } = await openSession(win, "Share without a clipboard")
+    const before = shares.requests.length
+    await menu(win, "session.share")
+    await expect.poll(() => toastTitles(page), { timeout: 30_000 }).toContain("Could not copy the link")
+    expect(shares.requests.length).toBeGreaterThan(before)
+    expect(((await api(`session/${sessionID}`)) as { share?: { url: string } }).share?.url).toMatch(/^https:\/\/share/)
+    expect(await toastTitles(page)).not.toContain("Session shared")
+  }, 240_000)
 })
