@@ -10,8 +10,8 @@ import { json, type RecordingServer, recordingServer } from "../../../test/recor
 import { repository } from "../../../test/repositories.ts"
 import {
   answer,
-  callTool,
   finish,
+  type Reply,
   type ScriptedModel,
   scriptedModel,
   text,
