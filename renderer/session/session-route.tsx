@@ -9,9 +9,10 @@ import { SessionPage, useSessionKey } from "./session-page.tsx"
 export const SessionRoute = () => {
   const params = useParams<{ id?: string }>()
   const directory = useDirectory()
+  const sessionKey = useSessionKey()
   return (
     <PromptProvider directory={directory()} sessionID={() => params.id}>
-      <CommentsProvider sessionKey={useSessionKey()}>
+      <CommentsProvider sessionKey={sessionKey}>
         <SessionPage directory={directory()} />
       </CommentsProvider>
     </PromptProvider>
