@@ -17,7 +17,9 @@ const session = (extra: Partial<Api.Session> = {}): Api.Session =>
   }) as Api.Session
 
 const setup = (
-  overrides: Partial<SessionActionsInput> & { readonly effects?: Partial<SessionActionsInput["effects"]> } = {},
+  overrides: Partial<Omit<SessionActionsInput, "effects">> & {
+    readonly effects?: Partial<SessionActionsInput["effects"]>
+  } = {},
 ) => {
   const calls: Array<[string, unknown]> = []
   const toasts: Array<ToastRequest> = []
