@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "ملفات",
     "sessionReview.fileChanged": "تم تغيير الملف",
     "common.copy": "نسخ",
+    "sessionReview.title.git": "تغييرات غير مُثبتة",
+    "sessionReview.title.branch": "التغييرات في هذا الفرع",
+    "sessionReview.title.lastTurn": "الدور الأخير",
   },
 }

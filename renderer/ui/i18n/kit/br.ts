@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "arquivos",
     "sessionReview.fileChanged": "Arquivo alterado",
     "common.copy": "Copiar",
+    "sessionReview.title.git": "Alterações não confirmadas",
+    "sessionReview.title.branch": "Alterações neste branch",
+    "sessionReview.title.lastTurn": "Última rodada",
   },
 }

@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "datoteka",
     "sessionReview.fileChanged": "Datoteka izmijenjena",
     "common.copy": "Kopiraj",
+    "sessionReview.title.git": "Nepotvrđene promjene",
+    "sessionReview.title.branch": "Promjene na ovoj grani",
+    "sessionReview.title.lastTurn": "Posljednji krug",
   },
 }

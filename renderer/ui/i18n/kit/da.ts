@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "filer",
     "sessionReview.fileChanged": "Fil ændret",
     "common.copy": "Kopiér",
+    "sessionReview.title.git": "Ændringer, der ikke er committet",
+    "sessionReview.title.branch": "Ændringer på denne gren",
+    "sessionReview.title.lastTurn": "Sidste tur",
   },
 }

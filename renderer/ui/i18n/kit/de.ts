@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "Dateien",
     "sessionReview.fileChanged": "Datei geändert",
     "common.copy": "Kopieren",
+    "sessionReview.title.git": "Nicht übernommene Änderungen",
+    "sessionReview.title.branch": "Änderungen in diesem Branch",
+    "sessionReview.title.lastTurn": "Letzter Schritt",
   },
 }

@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "archivos",
     "sessionReview.fileChanged": "Archivo modificado",
     "common.copy": "Copiar",
+    "sessionReview.title.git": "Cambios sin confirmar",
+    "sessionReview.title.branch": "Cambios en esta rama",
+    "sessionReview.title.lastTurn": "Último turno",
   },
 }

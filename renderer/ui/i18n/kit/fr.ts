@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "fichiers",
     "sessionReview.fileChanged": "Fichier modifié",
     "common.copy": "Copier",
+    "sessionReview.title.git": "Modifications non validées",
+    "sessionReview.title.branch": "Modifications de cette branche",
+    "sessionReview.title.lastTurn": "Dernier tour",
   },
 }

@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "ファイル",
     "sessionReview.fileChanged": "ファイルが変更されました",
     "common.copy": "コピー",
+    "sessionReview.title.git": "未コミットの変更",
+    "sessionReview.title.branch": "このブランチの変更",
+    "sessionReview.title.lastTurn": "最後のターン",
   },
 }

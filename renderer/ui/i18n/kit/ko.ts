@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "파일",
     "sessionReview.fileChanged": "파일이 변경됨",
     "common.copy": "복사",
+    "sessionReview.title.git": "커밋하지 않은 변경 사항",
+    "sessionReview.title.branch": "이 브랜치의 변경 사항",
+    "sessionReview.title.lastTurn": "마지막 턴",
   },
 }

@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "filer",
     "sessionReview.fileChanged": "Fil endret",
     "common.copy": "Kopier",
+    "sessionReview.title.git": "Endringer som ikke er committet",
+    "sessionReview.title.branch": "Endringer på denne grenen",
+    "sessionReview.title.lastTurn": "Siste runde",
   },
 }

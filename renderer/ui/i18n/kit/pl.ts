@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "plików",
     "sessionReview.fileChanged": "Plik zmieniony",
     "common.copy": "Kopiuj",
+    "sessionReview.title.git": "Niezatwierdzone zmiany",
+    "sessionReview.title.branch": "Zmiany w tej gałęzi",
+    "sessionReview.title.lastTurn": "Ostatnia tura",
   },
 }

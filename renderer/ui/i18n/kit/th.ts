@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "ไฟล์",
     "sessionReview.fileChanged": "ไฟล์มีการเปลี่ยนแปลง",
     "common.copy": "คัดลอก",
+    "sessionReview.title.git": "การเปลี่ยนแปลงที่ยังไม่ commit",
+    "sessionReview.title.branch": "การเปลี่ยนแปลงในสาขานี้",
+    "sessionReview.title.lastTurn": "รอบล่าสุด",
   },
 }

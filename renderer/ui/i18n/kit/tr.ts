@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "dosya",
     "sessionReview.fileChanged": "Dosya değişti",
     "common.copy": "Kopyala",
+    "sessionReview.title.git": "İşlenmemiş değişiklikler",
+    "sessionReview.title.branch": "Bu daldaki değişiklikler",
+    "sessionReview.title.lastTurn": "Son tur",
   },
 }

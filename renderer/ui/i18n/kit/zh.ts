@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "个文件",
     "sessionReview.fileChanged": "文件已更改",
     "common.copy": "复制",
+    "sessionReview.title.git": "未提交的更改",
+    "sessionReview.title.branch": "此分支上的更改",
+    "sessionReview.title.lastTurn": "上一轮",
   },
 }

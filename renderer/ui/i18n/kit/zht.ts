@@ -23,5 +23,8 @@ export const dict = {
     "common.file.other": "個檔案",
     "sessionReview.fileChanged": "檔案已變更",
     "common.copy": "複製",
+    "sessionReview.title.git": "未提交的變更",
+    "sessionReview.title.branch": "此分支上的變更",
+    "sessionReview.title.lastTurn": "上一輪",
   },
 }
