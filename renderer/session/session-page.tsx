@@ -11,6 +11,7 @@ import { useLayout } from "../frame/layout.tsx"
 import { modelInForce } from "../frame/models.tsx"
 import { usePermission } from "../frame/permission.tsx"
 import { useSettings } from "../frame/settings.tsx"
+import { retry } from "../state/app-model/retry.ts"
 import {
   promptWorkflowAbortFx,
   sessionRenameFx,
@@ -37,6 +38,21 @@ import { createLineComments } from "./review/line-comments.ts"
 import { SessionReview } from "./review/session-review.tsx"
 import { atBottom, MessageTimeline, type ScrollState } from "./timeline/message-timeline.tsx"
 import "./session-page.css"
+
+/** Whether a failure, or what caused it, is the engine's answer that the session is busy. */
+const isBusyAnswer = (error: unknown): boolean => {
+  for (let at = error, depth = 0; at !== undefined && at !== null && depth < 5; depth++) {
+    if (typeof at === "object" && "status" in at && (at as { status: unknown }).status === 409) return true
+    at = typeof at === "object" && "cause" in at ? (at as { cause: unknown }).cause : undefined
+  }
+  return false
+}
+
+/** The engine ends a turn's own work a moment after it says idle; a roll-back asked meanwhile is tried again. */
+const whenFree =
+  <I, O>(effect: (input: I) => Promise<O>) =>
+  (input: I) =>
+    retry(() => effect(input), { attempts: 6, delay: 200, factor: 2, retryIf: isBusyAnswer })
 
 /** Below this width the review does not show beside the timeline. */
 const SIDE_PANEL_WIDTH = 768
@@ -105,7 +121,7 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
     setActiveMessage,
     setRestoring,
     model: () => modelInForce(sync.data),
-    effects,
+    effects: { ...effects, revert: whenFree(effects.revert), unrevert: whenFree(effects.unrevert) },
     copy: writeClipboardText,
     toast,
     fail: (error) =>

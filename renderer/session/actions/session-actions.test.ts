@@ -111,8 +111,9 @@ const promptParts = (prompt: SentPrompt) => {
   ]
 }
 
-const idle = (sessionID: string) =>
-  expect
+/** The engine says the session is idle, and so does the window (its working row is gone). */
+const idle = async (sessionID: string, page?: Page) => {
+  await expect
     .poll(
       async () => {
         const statuses = (await api("session/status")) as Record<string, { type: string }>
@@ -121,6 +122,8 @@ const idle = (sessionID: string) =>
       { timeout: 60_000 },
     )
     .toBe("idle")
+  await page?.locator('[data-timeline-row="Thinking"]').waitFor({ state: "detached", timeout: 60_000 })
+}
 
 /** The turn's request, told by its last message (a title request of the same session differs). */
 const asking = (question: string) => (body: Record<string, unknown>) => {
@@ -151,7 +154,7 @@ const openSession = async (win: TestWindow, first: string, reply = "Ready.") => 
   await expect
     .poll(() => page.locator('[data-timeline-row="UserMessage"]').count(), { timeout: 60_000 })
     .toBeGreaterThan(0)
-  await idle(sessionID)
+  await idle(sessionID, page)
   return { page, sessionID, input }
 }
 
@@ -184,7 +187,7 @@ describe("undo and redo", () => {
       answers(prompt.text, answer(`Answer ${index + 1}.`))
       await api(`session/${sessionID}/prompt_async`, { method: "POST", body: { parts: promptParts(prompt) } })
       await expect.poll(() => userRows(page).count(), { timeout: 60_000 }).toBe(index + 2)
-      await idle(sessionID)
+      await idle(sessionID, page)
     }
 
     const expectPrompt = async (prompt: SentPrompt) => {
@@ -270,7 +273,7 @@ describe("undo and redo", () => {
     expect(aborts.length).toBe(1)
     await expect.poll(() => userRows(page).count()).toBe(4)
     release()
-    await idle(sessionID)
+    await idle(sessionID, page)
 
     // A turn that changed a file: undo takes the change back through the engine's snapshots,
     // redo (here the end of the revert) puts it back.
@@ -281,7 +284,7 @@ describe("undo and redo", () => {
       method: "POST",
       body: { agent: "build", command: "echo made > written.txt" },
     })
-    await idle(sessionID)
+    await idle(sessionID, page)
     expect(readFileSync(written, "utf8")).toBe("made\n")
     await expect.poll(() => userRows(page).count(), { timeout: 30_000 }).toBe(6)
     await menu(win, "session.undo")
@@ -303,7 +306,7 @@ describe("revert and restore", () => {
       await input.fill(question)
       await input.press("Enter")
       await expect.poll(() => userRows(page).last().textContent(), { timeout: 60_000 }).toContain(question)
-      await idle(sessionID)
+      await idle(sessionID, page)
     }
     await input.fill("my unsent draft")
 
@@ -376,7 +379,7 @@ describe("revert and restore", () => {
     await expect.poll(() => aborts.length, { timeout: 30_000 }).toBe(1)
     await expect.poll(() => input.inputValue()).toBe("Fourth question")
     answerHeld()
-    await idle(sessionID)
+    await idle(sessionID, page)
     expect(win.errors).toEqual([])
   }, 300_000)
 })

@@ -3,7 +3,7 @@
 // in the composer), compaction, and the roll-back to a message with its restore. Everything the
 // actions touch comes in through `SessionActionsInput`, so that the page wires the stores and
 // the engine effects and a test may wire its own.
-import { batch } from "solid-js"
+import { batch, createEffect, createRoot } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { EMPTY_PROMPT, type Prompt } from "../composer/prompt.ts"
 import { extractPromptFromParts } from "./prompt-extract.ts"
@@ -58,6 +58,25 @@ export interface SessionActionsInput {
   readonly fail: (error: unknown) => void
 }
 
+/** How long an abort may take to end the turn before the revert is asked for anyway. */
+const SETTLE_LIMIT_MS = 10_000
+
+/** Settles once `done` reads true, or after the limit: the engine refuses a revert while the turn still ends. */
+const until = (done: () => boolean) =>
+  new Promise<void>((resolve) =>
+    createRoot((dispose) => {
+      const finish = () => {
+        clearTimeout(limit)
+        dispose()
+        resolve()
+      }
+      const limit = setTimeout(finish, SETTLE_LIMIT_MS)
+      createEffect(() => {
+        if (done()) queueMicrotask(finish)
+      })
+    }),
+  )
+
 const userMessages = (messages: ReadonlyArray<Api.Message>) =>
   messages.filter((message): message is Api.UserMessage => message.role === "user")
 
@@ -88,10 +107,11 @@ export const createSessionActions = (input: SessionActionsInput) => {
     return parts === undefined ? undefined : extractPromptFromParts(parts, { directory: input.directory })
   }
 
-  /** Aborts the session first when it is busy; a failed abort is no reason to stop. */
+  /** Aborts the session first when it is busy and waits for the turn to end; a failed abort is no reason to stop. */
   const halt = async (sessionID: string) => {
     if (!input.busy()) return
     await input.effects.abort({ directory: input.directory, sessionID }).catch(() => undefined)
+    await until(() => !input.busy())
   }
 
   const copyLink = async (url: string, existing: boolean) => {
@@ -151,7 +171,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
   const undo = async () => {
     const sessionID = input.sessionID()
     if (sessionID === undefined) return
-    if (input.busy()) await input.effects.abort({ directory: input.directory, sessionID }).catch(() => undefined)
+    await halt(sessionID)
     const messages = input.messages()
     const { marker, index } = boundaryIndex()
     if (marker !== undefined && index < 0) return
