@@ -5,9 +5,9 @@
 // in that turn's length.
 import { Effect } from "effect"
 import { beforeAll, test } from "vitest"
-import { assistantRecord } from "../engine/agent/fixtures/assistant-record.ts"
-import * as SessionCompaction from "../engine/agent/session-compaction.ts"
+import * as SessionCompaction from "../engine/compaction/compaction.ts"
 import * as Log from "../engine/foundation/log.ts"
+import { assistantRecord } from "../engine/guard/fixtures/assistant-record.ts"
 import { model } from "../engine/provider/fixtures/model.ts"
 import type * as MessageV2 from "../engine/session/message-v2.ts"
 import { printRates } from "./rates.ts"

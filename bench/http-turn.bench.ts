@@ -10,7 +10,7 @@ import * as ServerWorkspaces from "../engine/app/server-workspaces.ts"
 import * as Log from "../engine/foundation/log.ts"
 import * as ServerAuth from "../engine/foundation/server-auth.ts"
 import * as McpLifecycle from "../engine/mcp/mcp-lifecycle.ts"
-import * as Server from "../engine/server/server.ts"
+import * as Server from "../engine/server/listener/server.ts"
 import { scriptedTurns } from "../test/agent-turn.ts"
 import { answer } from "../test/scripted-model.ts"
 

@@ -2,10 +2,10 @@
 // session of 10,000 stored messages whose older part a compaction summarised, as a long session's
 // history stands. Prints both median times and their ratio (goal: the long session at most 1.5x).
 import { beforeAll, test } from "vitest"
-import * as AssistantMessage from "../engine/agent/assistant-message.ts"
 import * as SyncEvent from "../engine/event/sync-event.ts"
 import { MessageID, PartID } from "../engine/foundation/entity-ids.ts"
 import * as Log from "../engine/foundation/log.ts"
+import * as AssistantMessage from "../engine/session/assistant-message.ts"
 import * as MessageV2 from "../engine/session/message-v2.ts"
 import { scriptedTurns } from "../test/agent-turn.ts"
 import { answer } from "../test/scripted-model.ts"

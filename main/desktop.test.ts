@@ -6,6 +6,7 @@ import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { descendants } from "../test/engine-child.ts"
+import { startZintaroService, type ZintaroService } from "../test/fake-maker-service.ts"
 import { buildPages } from "../test/window/build-pages.ts"
 import { type Desktop, startDesktop } from "./desktop.ts"
 import { type Dialogs, DialogUnavailableError } from "./dialogs/dialogs.ts"
@@ -77,12 +78,23 @@ const noDialogs: Dialogs = {
   showMessageBox: async (options) => options.cancelId,
 }
 
+/** The service's addresses on the fake, so that no run reaches out of this computer. */
+const serviceAddresses = (service: ZintaroService) => ({
+  ZINTARO_API_ROOT_URL: service.apiRoot,
+  ZINTARO_API_BASE_URL: `${service.apiRoot}/llm`,
+  ZINTARO_DASHBOARD_URL: `${service.base}/dashboard`,
+})
+
 describe("the desktop application in this process", () => {
   let desktop: Desktop
   let pages: string
   let chats: string
+  let service: ZintaroService
 
   beforeAll(async () => {
+    service = await startZintaroService()
+    service.signIn.accept(KEY)
+    Object.assign(process.env, serviceAddresses(service))
     pages = mkdtempSync(join(tmpdir(), "vardelo-desktop-pages-"))
     await buildPages(pages)
     process.env.VARDELO_DESKTOP_HEADLESS = "1"
@@ -97,6 +109,7 @@ describe("the desktop application in this process", () => {
     await desktop?.quit()
     rmSync(pages, { recursive: true, force: true })
     rmSync(chats, { recursive: true, force: true })
+    await service?.close()
   }, 120_000)
 
   it("opens the main window at its size over a healthy engine that the window may call", async () => {
@@ -162,6 +175,35 @@ describe("the desktop application in this process", () => {
     await setPinchZoomEnabled(true)
   })
 
+  it("takes the older shell's stores over once and serves the menu's actions and the update check to the window", async () => {
+    expect(desktop.stores.getStore().get("olderShellMigrated")).toBe(true)
+    const { page } = desktop.mainWindow
+    // A run from a checkout has no updater: the window hears so and a check answers at once.
+    expect(await page.evaluate("api.getWindowConfig()")).toMatchObject({ updaterEnabled: false })
+    expect(await page.evaluate("api.checkUpdate()")).toEqual({ updateAvailable: false })
+    await page.evaluate("getSelection().removeAllRanges()")
+    await page.evaluate("api.runDesktopMenuAction('edit.selectAll')")
+    expect(await page.evaluate("getSelection().toString()")).toContain("Connected to")
+    await expect(page.evaluate("api.runDesktopMenuAction(42)")).rejects.toThrow("Invalid menu action")
+  })
+
+  it("signs in with a key from the window, tells every window and restarts the engine with it", async () => {
+    const page = desktop.mainWindow.page
+    await page.evaluate("window.__statusChanges = 0; api.onZintaroStatusChanged(() => { window.__statusChanges += 1 })")
+    expect(await page.evaluate("api.getZintaroStatus()")).toMatchObject({ signedIn: true, mode: "env-key" })
+    service.signIn.accept("zintaro_pat_from_the_window", {
+      credential_type: "cli_api_key",
+      user: { email: "ada@example.org" },
+    })
+    const before = desktop.engine.pid
+    const status = await page.evaluate("api.signInZintaroWithApiKey('  zintaro_pat_from_the_window  ')")
+    expect(status).toMatchObject({ signedIn: true, mode: "account", email: "ada@example.org" })
+    await expect.poll(() => page.evaluate("window.__statusChanges"), { timeout: 30_000 }).toBe(1)
+    expect(desktop.engine.pid).not.toBe(before)
+    expect(environmentOf(desktop.engine.pid)).toContain("ZINTARO_API_KEY=zintaro_pat_from_the_window")
+    await expect(page.evaluate("api.signInZintaroWithApiKey('   ')")).rejects.toThrow("API key is empty")
+  }, 180_000)
+
   it("stops the engine with the last window and hands no journal over", async () => {
     const window = desktop.shell.windows()[0]
     await window?.close()
@@ -190,10 +232,17 @@ describe("npm run desktop", () => {
       VARDELO_TEST_HOME: join(root, "home"),
     }
     const userData = join(dirs.XDG_CONFIG_HOME, "ai.zintaro.desktop.dev")
+    const service = await startZintaroService()
     let output = ""
     child = spawn("npm", ["run", "desktop"], {
       cwd: ROOT,
-      env: { ...process.env, ...dirs, VARDELO_DESKTOP_HEADLESS: "1", VARDELO_DISABLE_MODELS_FETCH: "true" },
+      env: {
+        ...process.env,
+        ...dirs,
+        ...serviceAddresses(service),
+        VARDELO_DESKTOP_HEADLESS: "1",
+        VARDELO_DISABLE_MODELS_FETCH: "true",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     })
     child.stdout?.setEncoding("utf8").on("data", (text: string) => {
@@ -257,5 +306,6 @@ describe("npm run desktop", () => {
     const exits = logs().match(/sidecar exited.*/g) ?? []
     expect(exits).toHaveLength(1)
     expect(exits[0]).toMatch(/code"?:? ?0\b/)
+    await service.close()
   }, 300_000)
 })

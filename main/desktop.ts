@@ -12,9 +12,13 @@ import open from "open"
 import { readBridgeScript } from "../bridge/build.ts"
 import type { EngineServerRecord, InitStep } from "../shared/bridge/api.ts"
 import { desktopUsername } from "../shared/engine-client/credentials.ts"
+import { ZINTARO_SITE_URL } from "../shared/zintaro/built-in.ts"
+import { createDesktopAccount, installDesktopAccount } from "./account/desktop-account.ts"
 import { getZintaroEngineAuthRevision } from "./account/engine-auth-revision.ts"
 import { prepareZintaroEnvironment } from "./account/engine-environment.ts"
+import { ACCOUNT_STORE_NAME } from "./account/local-store.ts"
 import { holdSecretEnvironment } from "./account/secret-environment.ts"
+import { getZintaroClientEndpoints } from "./account/service-domain.ts"
 import { buildInfo } from "./build-info.ts"
 import { addDesktopBreadcrumb } from "./diagnostics/breadcrumbs.ts"
 import { exportDebugLogs } from "./diagnostics/debug-log-export.ts"
@@ -27,7 +31,7 @@ import { recordWindowSessionLifecycle } from "./diagnostics/session-lifecycle.ts
 import { handleCrashEnvelope, recordWindowDiagnostic } from "./diagnostics/window-reports.ts"
 import type { Dialogs } from "./dialogs/dialogs.ts"
 import { zenityDialogs } from "./dialogs/zenity.ts"
-import { installSidecarLifecycle, killSidecar } from "./engine/fences.ts"
+import { ensureSidecarForCurrentConfiguration, installSidecarLifecycle, killSidecar } from "./engine/fences.ts"
 import { findFreePort } from "./engine/free-port.ts"
 import {
   createSidecarLifecycle,
@@ -37,10 +41,15 @@ import {
 } from "./engine/lifecycle.ts"
 import type { ServerHandle } from "./engine/spawn-local-server.ts"
 import { createClaudeImporter } from "./import/claude-importer.ts"
+import { registerMacosCli } from "./macos/command-line-tool.ts"
+import { focusedWindow, type MenuActionHandlers, runDesktopMenuAction, shellMenuWindow } from "./menu/menu-actions.ts"
+import { createMenu } from "./menu/native-menu.ts"
+import { migrateDesktopAttachmentStores } from "./migration/attachment-migration.ts"
+import { migrate } from "./migration/older-shell.ts"
 import { desktopPermissionOwner } from "./permission/desktop.ts"
 import { systemSafeStorage } from "./secure-storage/key-vaults.ts"
 import { createDesktopShell, type DesktopShell, type ShellWindow } from "./shell/desktop-shell.ts"
-import { desktopProfilePaths, selectOnboardingTestRoot } from "./shell/paths.ts"
+import { DESKTOP_APP_IDS, desktopProfilePaths, selectOnboardingTestRoot } from "./shell/paths.ts"
 import { ensureBundle } from "./sidecar/bundle.js"
 import { ensureLoopbackNoProxy } from "./sidecar/environment.ts"
 import { databaseRecoveryBlock } from "./startup/database-block.ts"
@@ -49,7 +58,11 @@ import { createInitSteps, type InitSteps } from "./startup/init-steps.ts"
 import { preferAppEnv } from "./startup/login-shell.ts"
 import { notify } from "./startup/notify.ts"
 import { createQuitControl, spawnRelaunchedCopy } from "./startup/shutdown.ts"
+import { accountLocalStore } from "./stores/account-local-store.ts"
 import { createKeyValueStores, type KeyValueStores } from "./stores/key-value-store.ts"
+import { desktopUpdater } from "./updates/desktop-updater.ts"
+import type { DesktopUpdates } from "./updates/desktop-updates.ts"
+import type { WindowBridge } from "./windows/bridge/host.ts"
 import { developmentOrigin } from "./windows/bridge/sender.ts"
 import { serveWindowBridge } from "./windows/bridge/serve.ts"
 import { createServerSecrets, memorySecretEntries } from "./windows/bridge/server-secrets.ts"
@@ -76,6 +89,7 @@ import {
   setPinchZoomEnabled,
   setZoomFactor,
   usePinchZoomStore,
+  zoomFactor,
 } from "./windows/zoom.ts"
 
 export const APP_NAME = "ZINTARO Desktop"
@@ -120,6 +134,10 @@ export interface Desktop {
   readonly quit: () => Promise<boolean>
   /** Stops the engine, starts a new copy of the application and ends this run with 0. */
   readonly relaunch: () => Promise<boolean>
+  /** The update flow of this run. */
+  readonly updates: DesktopUpdates
+  /** Runs a desktop menu action on `window` (the focused one for the native menu). */
+  readonly runMenuAction: (window: ShellWindow | undefined, action: string) => Promise<void>
 }
 
 /** The engine's data directory as the engine process will find it. */
@@ -171,6 +189,12 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   })
   const stores = createKeyValueStores(userDataPath)
   usePinchZoomStore(stores.getStore())
+  // The older shell's stores are taken over before any window reads the stores.
+  await migrate(environment.XDG_DATA_HOME, {
+    stores,
+    appId: DESKTOP_APP_IDS[build.channel],
+    log: (message, data, level) => write("main", message, data, level),
+  }).catch((error: unknown) => write("main", "tauri migration: stopped", { error }, "warn"))
   const pagesDirectory = options.pagesDirectory ?? join(import.meta.dirname, "..", "renderer", "dist")
   const initSteps = createInitSteps()
   const steps: Array<InitStep> = []
@@ -185,24 +209,61 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   let quit: () => Promise<boolean> = async () => false
   let relaunch: () => Promise<boolean> = async () => false
 
-  const serverSecrets = createServerSecrets({
-    storage: systemSafeStorage({ userDataPath, env: environment }),
-    entries: memorySecretEntries(),
+  const safeStorage = systemSafeStorage({ userDataPath, env: environment })
+  const serverSecrets = createServerSecrets({ storage: safeStorage, entries: memorySecretEntries() })
+  // The account status reaches every window as one notification without data.
+  let bridge: WindowBridge | undefined
+  let mainWindow: ShellWindow | undefined
+  const account = createDesktopAccount({
+    userDataPath,
+    localStore: accountLocalStore(stores.getStore(ACCOUNT_STORE_NAME)),
+    build,
+    openExternal: (url) => openExternally(url),
+    notifyWindows: () => void bridge?.broadcast("onZintaroStatusChanged", undefined),
+    bringMainWindowForward: async () => {
+      await mainWindow?.page.bringToFront()
+    },
+    safeStorage,
   })
+  installDesktopAccount(account)
   const windowStores = createWindowStores((name) => stores.getStore(name))
+  const updates = desktopUpdater({
+    build,
+    userDataPath,
+    dialogs,
+    relaunch: async () => void (await relaunch()),
+    quit: async () => void (await quit()),
+  })
+  updates.setupAutoUpdater()
   let services: WindowServices | undefined
+  const menuHandlers: MenuActionHandlers = {
+    checkForUpdates: () => updates.checkForUpdates(true, killSidecar, ensureSidecarForCurrentConfiguration),
+    relaunch: async () => void (await relaunch()),
+    newWindow: async () => {
+      if (services !== undefined) await createMainWindow(shell, services, userDataPath)
+    },
+  }
+  const headless = environment.VARDELO_DESKTOP_HEADLESS === "1"
+  const menuWindow = (window: ShellWindow | undefined) =>
+    window === undefined
+      ? undefined
+      : shellMenuWindow(window, { zoomFactor, setZoomFactor, headless, log: (message) => write("window", message) })
+  const runMenuAction = (window: ShellWindow | undefined, action: string) =>
+    runDesktopMenuAction(menuWindow(window), action, menuHandlers)
+  // The window commands of the native menu go to the focused window once the bridge runs.
+  let menuCommand: (command: string) => void = () => {}
   const permissions = desktopPermissionOwner(userDataPath)
   const shell: DesktopShell = createDesktopShell({
     userDataPath,
     app: { name: APP_NAME, version: build.version, packaged: build.packaged },
     channel: build.channel,
-    headless: environment.VARDELO_DESKTOP_HEADLESS === "1",
+    headless,
     stores,
     prepare: async (context) => {
       if (services === undefined) throw new Error("The windows' services are not ready")
       const own = services
       await allowRendererPermissions(shell, own.origin)
-      const bridge = await serveWindowBridge({
+      const served = await serveWindowBridge({
         shell,
         context,
         script: await readBridgeScript(pagesDirectory),
@@ -223,6 +284,13 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
           zoom: { setZoomFactor, getPinchZoomEnabled, setPinchZoomEnabled },
           safeMediaMode: () => safeMediaMode,
           permissionOwner: permissions.command,
+          account: account.members,
+          updates: {
+            enabled: build.updaterEnabled,
+            checkUpdate: () => updates.checkUpdate(),
+            installUpdate: () => updates.installUpdate(killSidecar, ensureSidecarForCurrentConfiguration),
+          },
+          runDesktopMenuAction: runMenuAction,
           diagnostics: {
             exportDebugLogs,
             recordWindowDiagnostic: (input, window) =>
@@ -234,7 +302,11 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
         },
         onPreloadError: (window, error) => reportPreloadError(window.name, "window-bridge.js", error),
       })
-      permissions.deliver(bridge)
+      bridge = served
+      permissions.deliver(served)
+      menuCommand = (command) => {
+        void focusedWindow(shell.windows()).then((window) => window && served.push(window, "onMenuCommand", command))
+      }
       await installZoomGestures(context, (url) => own.isOwnUrl(url))
     },
     onForeignPage: (page) => {
@@ -267,6 +339,28 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
       quit: async () => void (await quit()),
       exportDebugLogs,
     },
+  }
+
+  createMenu({
+    platform: process.platform,
+    build,
+    updaterEnabled: build.updaterEnabled,
+    // No native menu bar is reachable from the browser's app windows: the window draws the table.
+    menu: { setApplicationMenu: () => write("main", "no native application menu on this system") },
+    trigger: (command) => menuCommand(command),
+    focusedWindow: async () => menuWindow(await focusedWindow(shell.windows())),
+    openExternal: (url) => openExternally(url),
+    origins: () => ({ web: getZintaroClientEndpoints().webOrigin, site: ZINTARO_SITE_URL }),
+    ...menuHandlers,
+    onError: (error) => write("main", "menu action failed", { error }, "warn"),
+  })
+  if (process.platform === "darwin") {
+    const { appDirectory } = build
+    if (appDirectory === undefined) write("main", "command-line tool not registered: no application folder")
+    else
+      void registerMacosCli({ resources: join(appDirectory, "Contents", "Resources"), home: homedir() }).catch(
+        (error: unknown) => write("main", "command-line tool registration failed", { error }, "warn"),
+      )
   }
 
   const dataHome = engineDataHome(environment)
@@ -345,6 +439,12 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
   addDesktopBreadcrumb("zintaro.sidecar", "start_requested")
   await lifecycle.ensureRunning(getZintaroEngineAuthRevision(), "startup")
   write("server", "engine healthy", { url: engineRecord.url })
+  // Prompts saved with inline images move into the engine's attachment store once it serves.
+  void migrateDesktopAttachmentStores(engineRecord, {
+    stores,
+    userDataPath,
+    log: (message, data, level) => write("attachment", message, data, level),
+  }).catch((error: unknown) => write("attachment", "attachment store migration failed", { error }, "warn"))
   // The loading page says when it has shown "done" for its second; a page that never does (it
   // failed, or was closed) does not hold the main window back for long.
   await Promise.race([
@@ -352,7 +452,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     loading.closed,
     new Promise((resolve) => setTimeout(resolve, LOADING_HANDOVER_LIMIT_MS).unref()),
   ])
-  const mainWindow = await createMainWindow(shell, services, userDataPath)
+  mainWindow = await createMainWindow(shell, services, userDataPath)
   await loading.close()
 
   let resolveEnded: (code: number) => void = () => {}
@@ -372,6 +472,7 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
       await shell.quit()
       await listener.close()
       installSidecarLifecycle(undefined)
+      installDesktopAccount(undefined)
       resolveEnded(code)
     })()
     return closing
@@ -410,6 +511,8 @@ const start = async (options: DesktopOptions): Promise<Desktop> => {
     ended,
     quit,
     relaunch,
+    updates,
+    runMenuAction,
   }
 }
 

@@ -51,7 +51,8 @@ const recordTexts = (win: TestWindow) =>
     const note = (node: Node) => {
       const parent = node.parentElement
       if (node.nodeType !== Node.TEXT_NODE || parent === null || parent.closest("#root") === null) return
-      if (parent.closest("svg") !== null) return
+      // Drawings and the account's initials are no language's text.
+      if (parent.closest('svg, [data-slot="account-initials"]') !== null) return
       const text = node.textContent?.trim() ?? ""
       if (text !== "") seen.push(text)
     }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
-import { findProblems } from "./check-boundaries.ts"
+import { findProblems, mapProblems } from "./check-boundaries.ts"
 
 const roots: Array<string> = []
 afterEach(() => {
@@ -34,6 +34,11 @@ describe("the boundary check", () => {
           ...base,
           "engine/config/config.ts": 'import { path } from "../platform/path.ts"\nexport const config = path\n',
           "engine/agent/agent.ts": 'import type { config } from "../config/config.ts"\nexport type A = typeof config\n',
+          // The prompt loop's folders: down the ranks, and across one rank.
+          "engine/loop/session-prompt.ts":
+            'import type { A } from "../agent/agent.ts"\nimport type { S } from "../step/llm.ts"\n',
+          "engine/step/llm.ts": 'import type { A } from "../agent/agent.ts"\nexport type S = A\n',
+          "engine/compaction/compaction.ts": 'import type { S } from "../step/llm.ts"\n',
           "main/index.ts": 'import { start } from "../engine/app/entry.ts"\nstart()\n',
           "renderer/app.ts": 'import { shared } from "../shared/value.ts"\nexport const app = shared\n',
           "shared/value.ts": "export const shared = 1\n",
@@ -57,6 +62,16 @@ describe("the boundary check", () => {
             'import log from "electron-log/node"\nimport { ZipFile } from "yazl"\nexport { log, ZipFile }\n',
           "main/diagnostics/sentry.ts":
             'import * as Sentry from "@sentry/node"\nimport type { Event } from "@sentry/core"\n',
+          // The next session model: its own folders, the composition root and the named readers.
+          "engine/session/next/v2-session.ts": 'import type { Row } from "./fixtures/rows.ts"\nexport type S = Row\n',
+          "engine/session/next/fixtures/rows.ts": "export type Row = 1\n",
+          "engine/provider/next/catalog.ts": 'import type { S } from "../../session/next/v2-session.ts"\n',
+          "engine/app/app-layer.ts": 'import type { S } from "../session/next/v2-session.ts"\n',
+          "engine/session/projectors.ts": 'import type { S } from "./next/v2-session.ts"\n',
+          // Settings through the settings module; tests and the named readers touch the environment.
+          "engine/foundation/flag.ts": "export const home = process.env.HOME\n",
+          "engine/shell/shell.ts": "export const shell = process.env.SHELL\n",
+          "engine/shell/shell.test.ts": 'process.env.SHELL = "/bin/sh"\n',
         }),
       ),
     ).toEqual([])
@@ -173,6 +188,43 @@ describe("the boundary check", () => {
       files: { "engine/server/server.ts": 'import { NodeHttpServer } from "@effect/platform-node"\n' },
       expected: /engine\/server\/server\.ts:1: "@effect\/platform-node" \(import its module by subpath/,
     },
+    {
+      kind: "two files of one folder importing each other, one of them type-only",
+      files: {
+        "engine/tool/read.ts": 'import { write } from "./write.ts"\nexport const read = write\n',
+        "engine/tool/write.ts": 'import type { read } from "./read.ts"\nexport const write = 1\n',
+      },
+      expected:
+        /engine files import each other in a cycle: engine\/tool\/read\.ts → engine\/tool\/write\.ts → engine\/tool\/read\.ts/,
+    },
+    {
+      kind: "a guard importing a step, above it in the prompt loop's ranks",
+      files: {
+        "engine/step/llm.ts": "export const llm = 1\n",
+        "engine/guard/run-guard.ts": 'import type { llm } from "../step/llm.ts"\nexport type G = typeof llm\n',
+      },
+      expected:
+        /engine\/guard\/run-guard\.ts:1: .*\(engine\/guard stands below engine\/step in the prompt loop's ranks\)/,
+    },
+    {
+      kind: "a file importing itself",
+      files: { "engine/tool/loop.ts": 'export * from "./loop.ts"\n' },
+      expected: /engine files import each other in a cycle: engine\/tool\/loop\.ts → engine\/tool\/loop\.ts/,
+    },
+    {
+      kind: "a file outside the named list importing the next session model",
+      files: {
+        "engine/session/next/v2-session.ts": "export const next = 1\n",
+        "engine/session/session.ts": 'import { next } from "./next/v2-session.ts"\n',
+      },
+      expected:
+        /engine\/session\/session\.ts:1: .*only a next\/ folder, engine\/app and the files named in nextModelReaders/,
+    },
+    {
+      kind: "an engine module reading process.env",
+      files: { "engine/tool/grep.ts": "export const limit = Number(process.env.GREP_LIMIT)\n" },
+      expected: /engine\/tool\/grep\.ts:1: process\.env \(read settings through engine\/foundation\/flag\.ts/,
+    },
   ])("fails on $kind", ({ files, expected }) => {
     const problems = findProblems(tree({ ...base, ...files }))
     expect(problems.join("\n")).toMatch(expected)
@@ -208,6 +260,56 @@ describe("the boundary check", () => {
     )
     expect(problems).toEqual([
       expect.stringMatching(/^engine\/plugin\/loader\.ts:5: an import whose target cannot be resolved/),
+    ])
+  })
+})
+
+describe("the map's table of the engine's folders", () => {
+  const map = (rows: ReadonlyArray<string>) =>
+    [
+      "# Architecture",
+      "",
+      "## The engine's folders",
+      "",
+      "| Folder | What it holds |",
+      "| ------ | ------------- |",
+      ...rows,
+      "",
+      "## Layers",
+      "",
+      "| `gone/` | a table of another section |",
+      "",
+    ].join("\n")
+
+  it("passes when every folder with source has a row, two folders sharing one", () => {
+    const root = tree({
+      ...base,
+      "engine/lsp/lsp.ts": "export const lsp = 1\n",
+      "engine/mcp/mcp.ts": "export const mcp = 1\n",
+      "engine/empty/notes.md": "no source here\n",
+      "ARCHITECTURE.md": map([
+        "| `foundation/` | the frame |",
+        "| `platform/` | the system |",
+        "| `app/` | roots |",
+        "| `lsp/`, `mcp/` | servers |",
+      ]),
+    })
+    expect(mapProblems(root)).toEqual([])
+  })
+
+  it("names a folder without a row and a row without a folder", () => {
+    const root = tree({
+      ...base,
+      "engine/step/llm.ts": "export const llm = 1\n",
+      "ARCHITECTURE.md": map([
+        "| `foundation/` | the frame |",
+        "| `platform/` | the system |",
+        "| `app/`, `agent/` | roots |",
+      ]),
+    })
+    expect(mapProblems(root)).toEqual([
+      "ARCHITECTURE.md's table of the engine's folders names engine/agent/, which holds no source",
+      "engine/step/ has no row in ARCHITECTURE.md's table of the engine's folders",
     ])
   })
 })

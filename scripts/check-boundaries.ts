@@ -23,6 +23,17 @@ const layers: Record<string, ReadonlyArray<string>> = {
 }
 
 /**
+ * The prompt loop's folders in ranks, highest first: a folder may import its own rank (without a
+ * cycle) and the ranks below it, never a rank above.
+ */
+export const loopRanks: ReadonlyArray<ReadonlyArray<string>> = [
+  ["loop"],
+  ["compaction", "step", "tool-registry"],
+  ["guard", "agent"],
+]
+const rankOf = (folder: string) => loopRanks.findIndex((rank) => rank.includes(folder))
+
+/**
  * The main process's diagnostics: a library over Node built-ins, shared code and the platform
  * packages it is built on (logging facility, zip writer, file-manager opener, crash-reporting SDK),
  * tests aside.
@@ -55,6 +66,45 @@ export const outsideCodeMarker = "boundaries: outside code"
 
 /** Packages whose index loads every module they have: their modules are imported by subpath. */
 export const wholePackages: ReadonlyArray<string> = ["@effect/platform-node"]
+
+/**
+ * The next session model. Outside a `next/` folder only the composition root and these files may
+ * import it, each for the reason given, so that no path leaves a doubt about which model is live.
+ */
+export const nextModel = "engine/session/next/"
+export const nextModelReaders: ReadonlyMap<string, string> = new Map([
+  ["engine/session/projectors.ts", "runs the next model's projectors beside the live ones"],
+  ["engine/loop/user-message.ts", "publishes a prompt to the next model"],
+  ["engine/loop/session-shell.ts", "publishes a shell command's messages to the next model"],
+  ["engine/step/processor.ts", "publishes a step's output to the next model"],
+  ["engine/compaction/compaction.ts", "publishes a compaction to the next model"],
+  ["engine/server/api/v2-session-api.ts", "declares the v2 session routes"],
+  ["engine/server/handlers/v2-session-handlers.ts", "serves the v2 session routes"],
+  ["engine/server/handlers/v2-session-handlers.test.ts", "tests the v2 session routes"],
+  ["engine/server/handlers/experimental-handlers.test.ts", "builds its session store over the next model"],
+  ["engine/server/route-services.ts", "hands the v2 session service to the routes"],
+  ["engine/loop/next-events-turn.test.ts", "follows a whole turn into the next model"],
+])
+const isNextFolder = (file: string) => file.split("/").includes("next")
+
+/**
+ * The engine reads its settings through `engine/foundation/flag.ts` and the modules built on it.
+ * These files touch `process.env` themselves, each for the reason given; tests and fixtures set
+ * the environment freely.
+ */
+export const environmentReaders: ReadonlyMap<string, string> = new Map([
+  ["engine/foundation/flag.ts", "the settings module itself"],
+  ["engine/foundation/env.ts", "the Env service: each instance's copy of the environment"],
+  ["engine/foundation/log.ts", "tells later starts of the same development run, in children too, to append"],
+  ["engine/app/plugin-boot.ts", "the catalogue's plugins find provider keys in the environment"],
+  ["engine/config/substitution.ts", "configuration documents name environment variables"],
+  ["engine/shell/scan.ts", "the paths of a scanned command name environment variables"],
+  ["engine/shell/shell.ts", "the user's login shell"],
+  ["engine/lsp/environment-probe.ts", "the project's active Python environment"],
+  ["engine/lsp/razor.ts", "where the user's editor keeps its extensions"],
+  ["engine/lsp/source-build.ts", "the build environment a language server is compiled for"],
+  ["engine/package/npm-config.ts", "npm's own configuration reads the environment"],
+])
 
 const sourceExtension = /\.(ts|tsx|mts|cts|js|mjs|cjs)$/
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]))
@@ -179,12 +229,30 @@ export const referencesOf = (file: string, text: string): ReadonlyArray<Referenc
   return references
 }
 
+const isProcessEnv = (node: Node) =>
+  node.type === "MemberExpression" &&
+  isNode(node.object) &&
+  node.object.type === "Identifier" &&
+  node.object.name === "process" &&
+  isNode(node.property) &&
+  node.property.name === "env"
+
+/** The lines of one file that touch `process.env`. */
+export const environmentLines = (file: string, text: string): ReadonlyArray<number> => {
+  const lines: Array<number> = []
+  for (const node of walk(parseSync(file, text).program))
+    if (isProcessEnv(node)) lines.push(text.slice(0, node.start).split("\n").length)
+  return lines
+}
+
 interface SourceFile {
   readonly path: string
   readonly area: Area
   /** The engine folder, for files below `engine/<folder>/`. */
   readonly folder: string | undefined
   readonly references: ReadonlyArray<Reference & { readonly target: string | undefined }>
+  /** Where an engine module (tests aside) touches `process.env`. */
+  readonly environment: ReadonlyArray<number>
 }
 
 const describe = (reference: Reference) =>
@@ -197,7 +265,8 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
     for (const path of sourceFiles(root, join(root, area))) {
       const file = toPosix(relative(root, path))
       const parts = file.split("/")
-      const references = referencesOf(file, readFileSync(path, "utf8")).map((reference) => {
+      const text = readFileSync(path, "utf8")
+      const references = referencesOf(file, text).map((reference) => {
         const specifier = reference.specifier
         const target = specifier?.startsWith(".")
           ? toPosix(relative(root, resolve(dirname(path), specifier)))
@@ -209,6 +278,7 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
         area,
         folder: area === "engine" && parts.length > 2 ? parts[1] : undefined,
         references,
+        environment: area === "engine" && !isTestCode(file) ? environmentLines(file, text) : [],
       })
     }
   }
@@ -260,6 +330,15 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
         problems.push(`${describe(reference)} (${file.area} must not import renderer)`)
       if (file.area === "main" && targetArea === "engine" && target !== engineEntry)
         problems.push(`${describe(reference)} (main may import from the engine only ${engineEntry})`)
+      if (
+        target.startsWith(nextModel) &&
+        !isNextFolder(file.path) &&
+        !file.path.startsWith("engine/app/") &&
+        !nextModelReaders.has(file.path)
+      )
+        problems.push(
+          `${describe(reference)} (only a next/ folder, engine/app and the files named in nextModelReaders may import ${nextModel})`,
+        )
       if (file.area !== "engine" || file.folder === undefined) continue
       const targetFolder = folderOf(target)
       if (targetFolder === undefined || targetFolder === file.folder) continue
@@ -273,6 +352,11 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
         problems.push(`${describe(reference)} (engine/${file.folder} may import ${may}, not engine/${targetFolder})`)
         continue
       }
+      const [fromRank, toRank] = [rankOf(file.folder), rankOf(targetFolder)]
+      if (fromRank >= 0 && toRank >= 0 && toRank < fromRank)
+        problems.push(
+          `${describe(reference)} (engine/${file.folder} stands below engine/${targetFolder} in the prompt loop's ranks)`,
+        )
       if (file.folder === "app") continue
       const edges = engineEdges.get(file.folder) ?? new Map<string, Array<Reference>>()
       engineEdges.set(file.folder, edges)
@@ -280,9 +364,86 @@ export const findProblems = (root: string): ReadonlyArray<string> => {
     }
   }
 
+  for (const file of files.values())
+    if (!environmentReaders.has(file.path))
+      for (const line of file.environment)
+        problems.push(
+          `${file.path}:${line}: process.env (read settings through engine/foundation/flag.ts, or name the file in environmentReaders with its reason)`,
+        )
   problems.push(...cycleProblems(engineEdges))
+  problems.push(...fileCycleProblems(files))
   problems.push(...rendererReach(files))
   return problems
+}
+
+/**
+ * Engine files of one folder that import each other, type-only imports included: one report per
+ * group, with one cycle through it. A cycle across folders is a folder cycle, reported above.
+ */
+const fileCycleProblems = (files: Map<string, SourceFile>): ReadonlyArray<string> => {
+  const next = (file: SourceFile) =>
+    file.references
+      .map((reference) => reference.target)
+      .filter(
+        (target): target is string =>
+          target !== undefined && files.has(target) && files.get(target)!.folder === file.folder,
+      )
+  const engine = [...files.values()]
+    .filter((file) => file.folder !== undefined)
+    .sort((a, b) => (a.path < b.path ? -1 : 1))
+  // Tarjan's strongly connected components.
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: Array<string> = []
+  const onStack = new Set<string>()
+  const groups: Array<Array<string>> = []
+  const connect = (path: string) => {
+    index.set(path, index.size)
+    low.set(path, index.get(path)!)
+    stack.push(path)
+    onStack.add(path)
+    for (const target of next(files.get(path)!)) {
+      if (!index.has(target)) {
+        connect(target)
+        low.set(path, Math.min(low.get(path)!, low.get(target)!))
+      } else if (onStack.has(target)) low.set(path, Math.min(low.get(path)!, index.get(target)!))
+    }
+    if (low.get(path) !== index.get(path)) return
+    const group: Array<string> = []
+    let member: string
+    do {
+      member = stack.pop()!
+      onStack.delete(member)
+      group.push(member)
+    } while (member !== path)
+    if (group.length > 1 || next(files.get(path)!).includes(path)) groups.push(group.sort())
+  }
+  for (const file of engine) if (!index.has(file.path)) connect(file.path)
+  return groups.map((group) => {
+    const members = new Set(group)
+    // A shortest way back to the group's first file, through the group only.
+    const start = group[0]
+    const previous = new Map<string, string>()
+    const queue = [start]
+    let end: string | undefined
+    while (queue.length > 0 && end === undefined) {
+      const path = queue.shift()!
+      for (const target of next(files.get(path)!)) {
+        if (!members.has(target)) continue
+        if (target === start) {
+          end = path
+          break
+        }
+        if (!previous.has(target)) {
+          previous.set(target, path)
+          queue.push(target)
+        }
+      }
+    }
+    const cycle = [start]
+    for (let path = end; path !== undefined && path !== start; path = previous.get(path)) cycle.splice(1, 0, path)
+    return `engine files import each other in a cycle: ${[...cycle, start].join(" → ")}${group.length > cycle.length ? ` (and ${group.length - cycle.length} more files in the same knot: ${group.filter((path) => !cycle.includes(path)).join(", ")})` : ""}`
+  })
 }
 
 /** One cycle per group of engine folders that import each other, with the imports that make it. */
@@ -369,8 +530,43 @@ const rendererReach = (files: Map<string, SourceFile>): ReadonlyArray<string> =>
   return [...new Set(problems)]
 }
 
+/** The map of the repository, whose table of the engine's folders must match the folders. */
+export const mapFile = "ARCHITECTURE.md"
+const folderTableHeading = "## The engine's folders"
+
+/** The engine folders that hold source and the folders the map's table has a row for, compared. */
+export const mapProblems = (root: string): ReadonlyArray<string> => {
+  let text: string
+  try {
+    text = readFileSync(join(root, mapFile), "utf8")
+  } catch {
+    return [`${mapFile} cannot be read`]
+  }
+  const section = text.split(folderTableHeading)[1]?.split("\n## ")[0]
+  if (section === undefined) return [`${mapFile} has no section "${folderTableHeading}"`]
+  const named = new Set<string>()
+  for (const line of section.split("\n")) {
+    const first = line.startsWith("|") ? line.split("|")[1] : undefined
+    for (const match of first?.matchAll(/`([\w-]+)\/`/g) ?? []) named.add(match[1])
+  }
+  const present = new Set(
+    readdirSync(join(root, "engine"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !sourceFiles(root, join(root, "engine", entry.name)).next().done)
+      .map((entry) => entry.name),
+  )
+  return [
+    ...[...present]
+      .filter((folder) => !named.has(folder))
+      .map((folder) => `engine/${folder}/ has no row in ${mapFile}'s table of the engine's folders`),
+    ...[...named]
+      .filter((folder) => !present.has(folder))
+      .map((folder) => `${mapFile}'s table of the engine's folders names engine/${folder}/, which holds no source`),
+  ].sort()
+}
+
 if (import.meta.main) {
-  const problems = findProblems(resolve(import.meta.dirname, ".."))
+  const root = resolve(import.meta.dirname, "..")
+  const problems = [...findProblems(root), ...mapProblems(root)]
   if (problems.length > 0) {
     console.error(`Import boundaries broken:\n${problems.join("\n")}`)
     process.exit(1)

@@ -18,8 +18,32 @@ export const pathKey = (path: string): string => {
   return trimmed
 }
 
-/** Values are equal when their JSON texts are; member order counts. */
-const same = (left: unknown, right: unknown): boolean => JSON.stringify(left) === JSON.stringify(right)
+/** Members as JSON writes them: those whose value it would drop are left out. */
+const written = (record: Record<string, unknown>) =>
+  Object.keys(record).filter((key) => {
+    const kind = typeof record[key]
+    return kind !== "undefined" && kind !== "function" && kind !== "symbol"
+  })
+
+/**
+ * Values are equal when their JSON texts are; member order counts. Compared in place, stopping at
+ * the first difference, so that a large state is not written out to compare it.
+ */
+const same = (left: unknown, right: unknown): boolean => {
+  if (left === right) return true
+  if (typeof left !== "object" || typeof right !== "object" || left === null || right === null)
+    return JSON.stringify(left) === JSON.stringify(right)
+  if (Array.isArray(left) || Array.isArray(right)) {
+    if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false
+    return left.every((item, index) => same(item ?? null, right[index] ?? null))
+  }
+  const leftRecord = left as Record<string, unknown>
+  const rightRecord = right as Record<string, unknown>
+  const keys = written(leftRecord)
+  const others = written(rightRecord)
+  if (keys.length !== others.length) return false
+  return keys.every((key, index) => key === others[index] && same(leftRecord[key], rightRecord[key]))
+}
 
 /** A text is its own key, a record with a text `worktree` the path key of it; anything else has none. */
 const itemKey = (item: unknown): string | undefined => {

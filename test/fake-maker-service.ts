@@ -1,20 +1,17 @@
 // The one fake of the maker's service, on 127.0.0.1: the chat API under /api/v1/llm (every request
 // answered with a short event stream), the client configuration, the command-line sign-in
-// (device code, token poll, whoami, logout), the analytics endpoint, and the three diagnostics
+// (device code, token poll, whoami, logout), the signed-in user with its organisations, the
+// organisation switch and the model limits, the analytics endpoint, and the three diagnostics
 // endpoints, which keep uploaded chunks, confirm a summary only when the chunks they hold match its
 // SHA-256, and answer what a test scripts instead when it asks to. Everything received is recorded.
 //
-// Started with `https`, it speaks HTTPS under a certificate openssl makes for the service's host
+// Started with `https`, it speaks HTTPS under a self-signed certificate for the service's host
 // names, and `tls.dispatcher()` is an undici agent that sends every host to it and trusts that
 // certificate, so clients reach "https://app.zintaro.ru/…" by its real name.
-import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
-import { mkdtempSync, readFileSync, rmSync } from "node:fs"
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http"
 import { createServer as createHttpsServer } from "node:https"
 import type { AddressInfo } from "node:net"
-import { tmpdir } from "node:os"
-import { join } from "node:path"
 import { Agent, buildConnector } from "undici"
 import { selfSignedCertificate } from "./certificate.ts"
 
@@ -39,7 +36,7 @@ export interface ServiceRequest extends Received {
 }
 
 /**
- * What the fake answers in place of its own answer (a text body goes as it is); `hang` never
+ * What the fake answers in place of its own answer (a text or byte body goes as it is); `hang` never
  * answers, `drop` closes the connection without an answer.
  */
 export interface ScriptedAnswer {
@@ -67,6 +64,18 @@ export interface FakeSignIn {
   readonly revoked: Array<string>
   /** Lets the next token poll of `deviceCode` (the latest device code by default) succeed. */
   readonly approve: (deviceCode?: string, account?: Record<string, unknown>) => string
+  /** Makes `key` a key the service accepts, for the account record given (a "cli_api_key" by default). */
+  readonly accept: (key: string, account?: Record<string, unknown>) => void
+}
+
+/** The signed-in user as the service describes it. */
+export interface FakeUsers {
+  /** What GET users/me answers for a known key, the user's active organisation marked. */
+  readonly organizations: Array<{ readonly organizationId: string; readonly name?: string }>
+  /** The organisation each key switched to (null for the personal scope), in order. */
+  readonly switches: Array<{ readonly key: string; readonly organizationId: unknown }>
+  /** The reply of GET llm/models. */
+  models: unknown
 }
 
 export interface ZintaroService {
@@ -80,6 +89,7 @@ export interface ZintaroService {
   readonly chats: Array<Received>
   readonly analytics: Array<Received>
   readonly signIn: FakeSignIn
+  readonly users: FakeUsers
   /** Set by a test to answer requests outside the diagnostics endpoints itself. */
   script: ServiceScript | undefined
   readonly diagnostics: {
@@ -142,7 +152,7 @@ const CLI = "/api/v1/auth/cli"
 
 const send = (response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
   response.writeHead(status, { "content-type": "application/json", ...headers })
-  response.end(typeof body === "string" ? body : JSON.stringify(body))
+  response.end(typeof body === "string" || body instanceof Uint8Array ? body : JSON.stringify(body))
 }
 
 const certificate = (hosts: ReadonlyArray<string>) =>
@@ -183,7 +193,18 @@ export const startZintaroService = async (options: ZintaroServiceOptions = {}): 
       approved.set(deviceCode, token)
       return token
     },
+    accept: (key, account) => {
+      accounts.set(key, account ?? { credential_type: "cli_api_key", user: { email: "ada@example.org" } })
+    },
   }
+  const users: FakeUsers = {
+    organizations: [{ organizationId: "org-1", name: "Analytical Engines" }],
+    switches: [],
+    models: {
+      data: [{ id: "zintaro/default", limits: { context: 200_000, output: 16_000, preserve_recent_tokens: 30_000 } }],
+    },
+  }
+  const active = new Map<string, string | null>()
 
   // What the service itself answers to a diagnostics request.
   const answer = (endpoint: DiagnosticsEndpoint, body: Record<string, unknown>): ScriptedAnswer => {
@@ -247,6 +268,28 @@ export const startZintaroService = async (options: ZintaroServiceOptions = {}): 
       const account = accounts.get(bearer(request) ?? "")
       return account === undefined ? { status: 401, body: { error: "unauthorized" } } : { status: 200, body: account }
     }
+    const key = bearer(request) ?? ""
+    const known = accounts.get(key)
+    if (route === "GET /api/v1/users/me" || route === "GET /api/v1/users/me/remote-config") {
+      if (known === undefined) return { status: 401, body: { error: { message: "Invalid API key" } } }
+      const user = (known.user ?? {}) as Record<string, unknown>
+      const current = active.get(key) ?? null
+      const organizations = users.organizations.map((each) => ({ ...each, active: each.organizationId === current }))
+      if (route === "GET /api/v1/users/me")
+        return {
+          status: 200,
+          body: { data: { id: `user-${[...accounts.keys()].indexOf(key) + 1}`, ...user, organizations } },
+        }
+      const chosen = users.organizations.find((each) => each.organizationId === current)
+      return { status: 200, body: { data: chosen === undefined ? {} : { organizationId: chosen.organizationId } } }
+    }
+    if (route === "PUT /api/v1/users/active-account") {
+      if (known === undefined) return { status: 401, body: { error: { message: "Invalid API key" } } }
+      users.switches.push({ key, organizationId: request.body.organizationId })
+      active.set(key, typeof request.body.organizationId === "string" ? request.body.organizationId : null)
+      return { status: 200, body: { ok: true } }
+    }
+    if (route === "GET /api/v1/llm/models") return { status: 200, body: users.models }
     if (route === `POST ${CLI}/logout`) {
       const token = bearer(request) ?? ""
       if (!accounts.delete(token)) return { status: 401, body: { error: "unauthorized" } }
@@ -328,6 +371,7 @@ export const startZintaroService = async (options: ZintaroServiceOptions = {}): 
     chats,
     analytics,
     signIn,
+    users,
     script: undefined,
     diagnostics,
     tls,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest"
 import { cliCopy } from "../foundation/branding.ts"
+import * as RecoveryCheckpoint from "../guard/recovery-checkpoint.ts"
 import { model } from "../provider/fixtures/model.ts"
 import { expand } from "./command-template.ts"
 import { FAMILY_PROMPTS } from "./family-prompts.ts"
 import * as Prompts from "./prompts.ts"
-import * as RecoveryCheckpoint from "./recovery-checkpoint.ts"
 import * as SystemPrompt from "./system-prompt.ts"
 
 describe("the review template", () => {

@@ -15,6 +15,7 @@ import type { BitrixRuntimeHost } from "../bitrix/core/host-credentials.ts"
 import * as BitrixHostRuntime from "../bitrix/core/runtime.ts"
 import * as BrowserRuntime from "../browser/browser-runtime.ts"
 import { Flag, ServerListener } from "../foundation/flag.ts"
+import { Path } from "../foundation/global.ts"
 import * as Log from "../foundation/log.ts"
 import * as ServerAuth from "../foundation/server-auth.ts"
 import { type Sink, setLifecycleSink } from "../foundation/session-lifecycle.ts"
@@ -28,13 +29,22 @@ import * as ZintaroNetwork from "../provider/zintaro-network.ts"
 import * as JsonMigration from "../recovery/json-migration.ts"
 import { probeLegacyChatRecovery, type RecoveryProbe } from "../recovery/probe.ts"
 import { type RecoveryInput, type RecoveryResult, recoverLegacyChats } from "../recovery/recovery-run.ts"
-import * as Server from "../server/server.ts"
+import * as Server from "../server/listener/server.ts"
 import { WINDOWS_SHELL_DIAGNOSTICS } from "../shell/windows-shell-diagnostic.ts"
 import * as DataMigration from "../storage/data-migration.ts"
 import * as Database from "../storage/database.ts"
 import { AppRuntime } from "./app-runtime.ts"
 import { watchParent } from "./parent-watch.ts"
 import * as ServerWorkspaces from "./server-workspaces.ts"
+
+// The log module reads no setting of its own: the settings log through it.
+const initLog = () =>
+  Log.init({
+    level: "WARN",
+    directory: Path.log,
+    runID: Flag.VARDELO_RUN_ID,
+    initializedRunID: Flag.VARDELO_LOG_INITIALIZED_RUN_ID,
+  })
 
 // What the engine process's start and stop do for the Bitrix24 block of the start command: the
 // runtime's host, and its credential requests over the engine process's message port.
@@ -98,7 +108,7 @@ export const desktopEngine: DesktopEngine = {
   databasePath: () => Database.getPath(),
   closeDatabase: Database.close,
   // The desktop keeps only warnings and errors in the engine log.
-  initLog: () => Log.init({ level: "WARN" }),
+  initLog: () => initLog(),
   probeChatDatabase: probeLegacyChatRecovery,
   recoverChats: recoverLegacyChats,
   migrateJsonStorage: async (progress) => {
@@ -157,7 +167,7 @@ const options = (argv: ReadonlyArray<string>) => {
 export const serve = async (argv: ReadonlyArray<string>): Promise<void> => {
   if (Flag.VARDELO_SHELL_PROBE_WORKER) return runProbeWorker()
   const { hostname, port } = options(argv)
-  await Log.init({ level: "WARN" })
+  await initLog()
   Database.Client()
   await DataMigration.runOnce(AttachmentMigration.migration)
   await AttachmentAsset.runCleanup()

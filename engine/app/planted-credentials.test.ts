@@ -15,7 +15,7 @@ import { MASK } from "../foundation/credential.ts"
 import * as Log from "../foundation/log.ts"
 import * as ServerAuth from "../foundation/server-auth.ts"
 import * as McpLifecycle from "../mcp/mcp-lifecycle.ts"
-import * as Server from "../server/server.ts"
+import * as Server from "../server/listener/server.ts"
 import { AppRuntime } from "./app-runtime.ts"
 import * as ServerWorkspaces from "./server-workspaces.ts"
 

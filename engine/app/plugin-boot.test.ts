@@ -9,8 +9,8 @@ import * as AccountV2 from "../auth/account-v2.ts"
 import * as Event from "../event/event.ts"
 import * as Npm from "../package/npm.ts"
 import * as PluginV2 from "../plugin/v2.ts"
-import * as CatalogV2 from "../provider/catalog-v2.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
+import * as CatalogV2 from "../provider/next/catalog-v2.ts"
 import * as PluginBoot from "./plugin-boot.ts"
 
 const registry = Layer.provideMerge(AgentV2.layer, PluginV2.layer)

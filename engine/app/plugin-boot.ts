@@ -6,11 +6,11 @@ import * as AccountV2 from "../auth/account-v2.ts"
 import * as Event from "../event/event.ts"
 import * as Npm from "../package/npm.ts"
 import * as PluginV2 from "../plugin/v2.ts"
-import { BootError, Service } from "../provider/catalog-boot.ts"
-import * as CatalogPlugins from "../provider/catalog-plugins.ts"
-import * as CatalogV2 from "../provider/catalog-v2.ts"
 import * as ModelsDev from "../provider/models-dev.ts"
-import { providerPlugins } from "../provider/provider-plugins-v2.ts"
+import { BootError, Service } from "../provider/next/catalog-boot.ts"
+import * as CatalogPlugins from "../provider/next/catalog-plugins.ts"
+import * as CatalogV2 from "../provider/next/catalog-v2.ts"
+import { providerPlugins } from "../provider/next/provider-plugins-v2.ts"
 
 /** The services a booted plugin's effect may use. */
 export type Services = AgentV2.Service | CatalogPlugins.Services
@@ -30,7 +30,7 @@ export const bootPlugins = (env: CatalogPlugins.Environment): ReadonlyArray<Plug
 
 export const plugins: ReadonlyArray<Plugin> = bootPlugins(process.env)
 
-export { BootError, type Interface, Service, use } from "../provider/catalog-boot.ts"
+export { BootError, type Interface, Service, use } from "../provider/next/catalog-boot.ts"
 
 /** The boot of the given plugins; `layer` boots the engine's own. */
 export const layerOf = (list: ReadonlyArray<Plugin>) =>

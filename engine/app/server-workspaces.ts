@@ -1,7 +1,7 @@
 // The workspace service's members that the HTTP server's routing and routes use, handed to the server.
 import { Effect, Layer } from "effect"
+import * as WorkspaceRoutes from "../server/routing/workspace-routes.ts"
 import * as Workspaces from "../server/routing/workspaces.ts"
-import * as WorkspaceRoutes from "../server/workspace-routes.ts"
 import * as Workspace from "../workspace/workspace.ts"
 
 const routing = Layer.effect(

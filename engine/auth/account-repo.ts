@@ -31,12 +31,19 @@ export interface PersistAccountInput extends PersistTokenInput {
 }
 
 export interface Interface {
+  /** The active account with its active organisation; none when no stored account is active. */
   readonly active: () => Effect.Effect<Option.Option<ActiveAccount>, AccountRepoError>
+  /** Every stored account, none of them with an organisation. */
   readonly list: () => Effect.Effect<ReadonlyArray<ActiveAccount>, AccountRepoError>
+  /** Forgets an account, and makes none active if it was. */
   readonly remove: (accountID: string) => Effect.Effect<void, AccountRepoError>
+  /** Makes a stored account and organisation active; an account that is not stored leaves none active. */
   readonly use: (accountID: string, orgID: string | undefined) => Effect.Effect<void, AccountRepoError>
+  /** An account's stored row, tokens included, for the account service alone. */
   readonly getRow: (accountID: string) => Effect.Effect<Option.Option<AccountRow>, AccountRepoError>
+  /** Replaces a stored account's tokens; an account that is not stored is left so. */
   readonly persistToken: (input: PersistTokenInput) => Effect.Effect<void, AccountRepoError>
+  /** Stores or updates an account with its tokens and makes it active, in one transaction; its server address must parse. */
   readonly persistAccount: (input: PersistAccountInput) => Effect.Effect<void, AccountRepoError>
 }
 

@@ -102,7 +102,7 @@ export class AccountTransportError extends Schema.TaggedError<AccountTransportEr
 }
 
 type RemoteError = AccountServiceError | AccountTransportError
-export type Error = RemoteError | AccountRepo.AccountRepoError
+export type AccountError = RemoteError | AccountRepo.AccountRepoError
 
 export interface Interface {
   readonly active: () => Effect.Effect<Option.Option<Info>, AccountRepo.AccountRepoError>
@@ -111,17 +111,20 @@ export interface Interface {
   readonly remove: (accountID: AccountID) => Effect.Effect<void, AccountRepo.AccountRepoError>
   readonly use: (accountID: AccountID, orgID?: OrgID) => Effect.Effect<void, AccountRepo.AccountRepoError>
   /** Nothing when no account or organisation is active, or the server no longer lists the organisation. */
-  readonly activeOrg: () => Effect.Effect<Option.Option<ActiveOrg>, Error>
+  readonly activeOrg: () => Effect.Effect<Option.Option<ActiveOrg>, AccountError>
   /** An account whose organisations cannot be fetched has none. */
   readonly orgsByAccount: () => Effect.Effect<ReadonlyArray<AccountOrgs>, AccountRepo.AccountRepoError>
   /** Empty for an unknown account. */
-  readonly orgs: (accountID: AccountID) => Effect.Effect<ReadonlyArray<Org>, Error>
+  readonly orgs: (accountID: AccountID) => Effect.Effect<ReadonlyArray<Org>, AccountError>
   /** The organisation's configuration; nothing for an unknown account or an answer of 404. */
-  readonly config: (accountID: AccountID, orgID: OrgID) => Effect.Effect<Option.Option<Record<string, unknown>>, Error>
+  readonly config: (
+    accountID: AccountID,
+    orgID: OrgID,
+  ) => Effect.Effect<Option.Option<Record<string, unknown>>, AccountError>
   /** A fresh access token; nothing for an unknown account. */
-  readonly token: (accountID: AccountID) => Effect.Effect<Option.Option<AccessToken>, Error>
+  readonly token: (accountID: AccountID) => Effect.Effect<Option.Option<AccessToken>, AccountError>
   readonly login: (server: string) => Effect.Effect<Login, RemoteError>
-  readonly poll: (login: Login) => Effect.Effect<PollResult, Error>
+  readonly poll: (login: Login) => Effect.Effect<PollResult, AccountError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/Account") {}

@@ -167,26 +167,40 @@ export const cleanup = async (dir: string): Promise<void> => {
   await Promise.all(names.slice(0, -KEEP_FILES).map((name) => rm(join(dir, name), { force: true }).catch(() => {})))
 }
 
-export interface InitOptions {
+interface CommonOptions {
   readonly level?: Level
-  readonly print?: boolean
-  readonly dev?: boolean
-  /** The directory of the log files; the engine's log directory unless a caller moves it. */
+}
+
+/** Printing only: no file is opened; a directory given is still tidied. */
+interface PrintOptions extends CommonOptions {
+  readonly print: true
   readonly directory?: string
 }
 
-export const init = async (options: InitOptions = {}): Promise<void> => {
+interface FileOptions extends CommonOptions {
+  readonly print?: false
+  readonly dev?: boolean
+  /** The directory of the log files (the engine's own is `Global.Path.log`). */
+  readonly directory: string
+  /** The run this process belongs to, and the run whose start last began "dev.log". */
+  readonly runID?: string
+  readonly initializedRunID?: string
+}
+
+export type InitOptions = PrintOptions | FileOptions
+
+// The caller hands in the directory and the run: the settings and the directories log through
+// this module, so it reads neither.
+export const init = async (options: InitOptions): Promise<void> => {
   if (options.level !== undefined) currentLevel = options.level
-  // Loaded here rather than imported: the settings and the directories log through this module.
-  const directory = options.directory ?? (await import("./global.ts")).Path.log
-  void cleanup(directory)
+  if (options.directory !== undefined) void cleanup(options.directory)
   if (options.print) return
-  const { Flag } = await import("./flag.ts")
+  const directory = options.directory
 
   const name = options.dev ? "dev.log" : `${isoSeconds(new Date()).replaceAll(":", "")}.log`
   const path = join(directory, name)
-  const runID = Flag.VARDELO_RUN_ID
-  const continuing = options.dev === true && runID !== undefined && Flag.VARDELO_LOG_INITIALIZED_RUN_ID === runID
+  const runID = options.runID
+  const continuing = options.dev === true && runID !== undefined && options.initializedRunID === runID
   if (!continuing) await truncate(path).catch(() => {})
   // Later starts of the same development run (also in children) append instead of truncating.
   if (options.dev && runID !== undefined) process.env.VARDELO_LOG_INITIALIZED_RUN_ID = runID

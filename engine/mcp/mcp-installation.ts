@@ -58,11 +58,11 @@ export type Result = typeof Result.Type
 /** An installation that could not run: bad input, or a connection that gave no status. */
 export class InstallError extends Schema.TaggedError<InstallError>()("McpInstallError", { message: Schema.String }) {}
 
-export type Error = InstallError | Config.GlobalEditError
+export type McpInstallationError = InstallError | Config.GlobalEditError
 
 export interface Interface {
   /** Connects the server, then saves it when connected; any other status is an answer, not a failure. */
-  readonly install: (input: Input) => Effect.Effect<Result, Error>
+  readonly install: (input: Input) => Effect.Effect<Result, McpInstallationError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/McpInstallation") {}

@@ -1,14 +1,10 @@
 // The process table as identities: a pid, its parent and its start time. The start time tells a
 // process apart from a later one that was given the same pid.
 import { type Command, type Runner, runCommand } from "./process-command.ts"
+import type { Identity } from "./process-identity.ts"
 import * as WindowsProcess from "./windows-process.ts"
 
-export interface Identity {
-  readonly pid: number
-  readonly parent: number
-  /** The creation time as the platform's table writes it. */
-  readonly started: string
-}
+export type { Identity } from "./process-identity.ts"
 
 export const matches = (left: Identity, right: Identity): boolean =>
   left.pid === right.pid && left.started === right.started

@@ -2,7 +2,7 @@
 // plain text from checked values only, so that they can be tested on any machine.
 import { CleanupError } from "./cleanup-error.ts"
 import type { Command } from "./process-command.ts"
-import type { Identity } from "./process-table.ts"
+import type { Identity } from "./process-identity.ts"
 
 /** Every process with a creation time, as one compressed JSON array of identities. */
 export const SNAPSHOT_SCRIPT =

@@ -56,7 +56,7 @@ export interface Interface {
   }
 }
 
-export class Service extends Context.Service<Service, Interface>()("EffectFlock") {}
+export class Service extends Context.Service<Service, Interface>()("@vardelo/EffectFlock") {}
 
 // Nominal waits 100 × 1.7ⁿ ms capped at 2 s, jittered to 80–120 %, for up to five minutes.
 const retrySchedule = Schedule.max([

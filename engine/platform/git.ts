@@ -80,20 +80,35 @@ export interface PatchOptions {
 }
 
 export interface Interface {
+  /** Runs git in `cwd`; a git that cannot start answers as a failed run, never as a failure. */
   readonly run: (args: ReadonlyArray<string>, options: RunOptions) => Effect.Effect<Result>
+  /** The branch checked out; nothing on a detached head or outside a repository. */
   readonly branch: (cwd: string) => Effect.Effect<string | undefined>
+  /** The path of `cwd` below the repository's root, with its trailing slash; "" at the root or outside one. */
   readonly prefix: (cwd: string) => Effect.Effect<string>
+  /** The primary remote's default branch, else the first of the configured default, "main" and "master" that exists. */
   readonly defaultBranch: (cwd: string) => Effect.Effect<DefaultBranch | undefined>
+  /** Whether the repository has a commit to stand on. */
   readonly hasHead: (cwd: string) => Effect.Effect<boolean>
+  /** The best common ancestor of `base` and `head` (HEAD unless given). */
   readonly mergeBase: (cwd: string, base: string, head?: string) => Effect.Effect<string | undefined>
+  /** A file's text at `ref`; "" for a file that is missing there or is not text. */
   readonly show: (cwd: string, ref: string, file: string, prefix?: string) => Effect.Effect<string>
+  /** The changed files of the working tree, untracked ones included, below `cwd`. */
   readonly status: (cwd: string) => Effect.Effect<Array<FileStatus>>
+  /** The files the working tree changes against `ref`, below `cwd`. */
   readonly diff: (cwd: string, ref: string) => Effect.Effect<Array<FileStatus>>
+  /** The lines each file adds and removes against `ref`, below `cwd`. */
   readonly stats: (cwd: string, ref: string) => Effect.Effect<Array<FileStats>>
+  /** One file's patch against `ref`; a patch cut at the output limit is left empty. */
   readonly patch: (cwd: string, ref: string, file: string, options?: PatchOptions) => Effect.Effect<Patch>
+  /** The patch of every file against `ref`; a patch cut at the output limit keeps what it has. */
   readonly patchAll: (cwd: string, ref: string, options?: PatchOptions) => Effect.Effect<Patch>
+  /** An untracked file's patch as an addition; a patch cut at the output limit is left empty. */
   readonly patchUntracked: (cwd: string, file: string, options?: PatchOptions) => Effect.Effect<Patch>
+  /** An untracked file's added lines; nothing when git cannot count them within its limit. */
   readonly statUntracked: (cwd: string, file: string) => Effect.Effect<FileStats | undefined>
+  /** Applies a patch to the working tree; the run's result tells whether it applied. */
   readonly applyPatch: (cwd: string, patch: string) => Effect.Effect<Result>
 }
 

@@ -61,7 +61,7 @@ export class CacheOperationError extends Schema.TaggedError<CacheOperationError>
   message: Schema.String,
 }) {}
 
-export type Error =
+export type RepositoryCacheError =
   | InvalidRepositoryError
   | InvalidBranchError
   | CloneFailedError
@@ -82,7 +82,8 @@ const ERROR_CLASSES = [
   CacheOperationError,
 ] as const
 
-export const isError = (value: unknown): value is Error => ERROR_CLASSES.some((error) => value instanceof error)
+export const isError = (value: unknown): value is RepositoryCacheError =>
+  ERROR_CLASSES.some((error) => value instanceof error)
 
 export interface Reference {
   /** Lower case, with the port when there was one; "file" for a local file address. */
@@ -285,7 +286,7 @@ export interface EnsureResult {
 }
 
 export interface Interface {
-  readonly ensure: (input: EnsureInput) => Effect.Effect<EnsureResult, Error>
+  readonly ensure: (input: EnsureInput) => Effect.Effect<EnsureResult, RepositoryCacheError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/RepositoryCache") {}

@@ -58,7 +58,7 @@ const mapRow = (spec: CopySpec, row: Record<string, unknown>): Record<string, un
   return row
 }
 
-/** Every row of the table in the specification's order, one page at a time. */
+/** Every row of the table in the order its copy spec gives, one page at a time. */
 function* pages(db: RecoveryDatabase, spec: CopySpec, count: number) {
   const select = `SELECT ${spec.columns.map(quote).join(", ")} FROM ${quote(spec.table)} ORDER BY ${spec.order.map(quote).join(", ")} LIMIT ${PAGE} OFFSET ?`
   for (let offset = 0; offset < count; offset += PAGE) {

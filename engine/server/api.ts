@@ -1,7 +1,7 @@
 // The whole HTTP API, one declaration of every route group: it makes both the router and the
 // document at GET /doc. Every group runs behind authorization and schema errors; instance groups
 // add directory and workspace routing.
-import { HttpApi, type HttpApiGroup, OpenApi } from "effect/http-api"
+import { HttpApi, OpenApi } from "effect/http-api"
 import { ConfigApi } from "./api/config-api.ts"
 import { ControlApi } from "./api/control-api.ts"
 import { EventApi } from "./api/event-api.ts"
@@ -10,7 +10,6 @@ import { FileApi } from "./api/file-api.ts"
 import { GlobalApi } from "./api/global-api.ts"
 import { InstanceApi } from "./api/instance-api.ts"
 import { McpApi } from "./api/mcp-api.ts"
-import { pendingGroup, groups as pendingGroups } from "./api/pending-groups.ts"
 import { PermissionApi } from "./api/permission-api.ts"
 import { ProjectApi } from "./api/project-api.ts"
 import { ProviderApi } from "./api/provider-api.ts"
@@ -22,29 +21,11 @@ import { TuiApi } from "./api/tui-api.ts"
 import { V2ProviderApi } from "./api/v2-provider-api.ts"
 import { V2MessageApi, V2SessionApi } from "./api/v2-session-api.ts"
 import { WorkspaceApi } from "./api/workspace-api.ts"
-import { Authorization, V2Authorization } from "./authorization.ts"
+import { Authorization, V2Authorization } from "./chain/authorization.ts"
+import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./chain/schema-error.ts"
 import { V2Location, WorkspaceRouting } from "./routing/workspace-routing.ts"
-import { SchemaErrorMiddleware, V2SchemaErrorMiddleware } from "./schema-error.ts"
-
-interface Decorated {
-  middleware: (middleware: unknown) => Decorated
-}
 
 // Declared middlewares run last-declared outermost: authorization before decoding.
-/** How a group finds its instance: not at all (root operations), by its location (the `/api/` provider operations), or by workspace routing. */
-type Routing = "none" | "location" | "workspace"
-
-const routingOf = (group: { readonly identifier: string; readonly root?: boolean }): Routing =>
-  group.root === true ? "none" : group.identifier === "v2.provider" ? "location" : "workspace"
-
-const guarded = (group: HttpApiGroup.Top, v2: boolean, routing: Routing): HttpApiGroup.Top =>
-  (routing === "none"
-    ? (group as unknown as Decorated)
-    : (group as unknown as Decorated).middleware(routing === "location" ? V2Location : WorkspaceRouting)
-  )
-    .middleware(v2 ? V2SchemaErrorMiddleware : SchemaErrorMiddleware)
-    .middleware(v2 ? V2Authorization : Authorization) as unknown as HttpApiGroup.Top
-
 const built = HttpApi.make("zintaro")
   .add(GlobalApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
   .add(ControlApi.middleware(SchemaErrorMiddleware).middleware(Authorization))
@@ -67,27 +48,21 @@ const built = HttpApi.make("zintaro")
   .add(V2MessageApi.middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
   .add(V2ProviderApi.middleware(V2Location).middleware(V2SchemaErrorMiddleware).middleware(V2Authorization))
 
-export const Api = pendingGroups
-  .reduce(
-    (api, group) =>
-      api.add(guarded(pendingGroup(group), group.v2 === true, routingOf(group)) as never) as unknown as typeof built,
-    built,
-  )
-  .annotateMerge(
-    OpenApi.annotations({
-      title: "Zintaro Desktop",
-      version: "1.0.0",
-      description: "Zintaro Desktop API",
-      // The engine listens on loopback; its port is chosen at start (4096 unless taken or given).
-      servers: [
-        {
-          url: "http://{hostname}:{port}",
-          description: "The engine on this computer",
-          variables: {
-            hostname: { default: "127.0.0.1", description: "The loopback name the engine listens on" },
-            port: { default: "4096", description: "The port the engine printed when it started" },
-          },
+export const Api = built.annotateMerge(
+  OpenApi.annotations({
+    title: "Zintaro Desktop",
+    version: "1.0.0",
+    description: "Zintaro Desktop API",
+    // The engine listens on loopback; its port is chosen at start (4096 unless taken or given).
+    servers: [
+      {
+        url: "http://{hostname}:{port}",
+        description: "The engine on this computer",
+        variables: {
+          hostname: { default: "127.0.0.1", description: "The loopback name the engine listens on" },
+          port: { default: "4096", description: "The port the engine printed when it started" },
         },
-      ],
-    }),
-  )
+      },
+    ],
+  }),
+)

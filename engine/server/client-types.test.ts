@@ -7,14 +7,11 @@ import { request } from "node:http"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { promisify } from "node:util"
-import { HttpApi } from "effect/http-api"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../test/repositories.ts"
 import { solidPng } from "../media/fixtures/images.ts"
 import { openSessionStore } from "../session/fixtures/session-service.ts"
-import { Api } from "./api.ts"
 import { basic, raw, type Started, start } from "./fixtures/listener.ts"
-import { Pending } from "./pending.ts"
 
 const run = promisify(execFile)
 const generator = new URL("../../node_modules/.bin/openapi-typescript", import.meta.url).pathname
@@ -107,19 +104,6 @@ const literal = (value: unknown) => JSON.stringify(value, null, 1)
 // Inputs and answers that are any JSON value by their contract.
 const ANY_JSON = new Set(["post /tui/control/response input"])
 
-/** Operations that answer 503 until their service comes: their answers have no schema yet. */
-const pending = (): ReadonlySet<string> => {
-  const found = new Set<string>()
-  HttpApi.reflect(Api, {
-    onGroup: () => {},
-    onEndpoint: ({ endpoint, middleware }) => {
-      if ([...middleware].some((each) => each.key === Pending.key))
-        found.add(`${endpoint.method.toLowerCase()} ${endpoint.path.replace(/:(\w+)/g, "{$1}")}`)
-    },
-  })
-  return found
-}
-
 describe("a client generated from the committed document", () => {
   it("types every operation, and what the engine answers and streams fits those types", async () => {
     const png = (await solidPng(4, 4)).toString("base64")
@@ -210,10 +194,8 @@ describe("a client generated from the committed document", () => {
       "export const typed: Array<true> = [",
     ]
     // Every operation: its JSON answer and its JSON body have a type.
-    const waiting = pending()
     for (const [path, methods] of Object.entries((await document()).paths)) {
       for (const [method, operation] of Object.entries(methods)) {
-        if (waiting.has(`${method} ${path}`)) continue
         const key = `${literal(path)}, ${literal(method)}`
         if (
           operation.responses?.["200"]?.content?.["application/json"] !== undefined &&

@@ -12,9 +12,12 @@ import { PtyConnectApi } from "./api/pty-api.ts"
 import { withQueryConstraints } from "./api/query-constraints.ts"
 import { withRoutingParameters } from "./api/routing-query.ts"
 import { Api } from "./api.ts"
-import * as AttachmentRoutes from "./attachment-routes.ts"
-import * as Authorization from "./authorization.ts"
-import * as GlobalChain from "./global-chain.ts"
+import * as Authorization from "./chain/authorization.ts"
+import * as GlobalChain from "./chain/global-chain.ts"
+import type * as RequestGuard from "./chain/request-guard.ts"
+import * as SchemaError from "./chain/schema-error.ts"
+import { matchLegacyOpenApi } from "./document/legacy-openapi.ts"
+import * as AttachmentRoutes from "./handlers/attachment-routes.ts"
 import { ConfigHandlers } from "./handlers/config-handlers.ts"
 import { ControlHandlers } from "./handlers/control-handlers.ts"
 import { EventHandlers } from "./handlers/event-handlers.ts"
@@ -23,10 +26,10 @@ import { FileHandlers } from "./handlers/file-handlers.ts"
 import { GlobalHandlers } from "./handlers/global-handlers.ts"
 import { InstanceHandlers } from "./handlers/instance-handlers.ts"
 import { McpHandlers } from "./handlers/mcp-handlers.ts"
-import { PendingHandlers } from "./handlers/pending-handlers.ts"
 import { PermissionHandlers } from "./handlers/permission-handlers.ts"
 import { ProjectHandlers } from "./handlers/project-handlers.ts"
 import { ProviderHandlers } from "./handlers/provider-handlers.ts"
+import * as PtyConnect from "./handlers/pty-connect.ts"
 import { ptyHandlers } from "./handlers/pty-handlers.ts"
 import { QuestionHandlers } from "./handlers/question-handlers.ts"
 import { SessionHandlers } from "./handlers/session-handlers.ts"
@@ -35,12 +38,7 @@ import { TuiHandlers } from "./handlers/tui-handlers.ts"
 import { V2ProviderHandlers } from "./handlers/v2-provider-handlers.ts"
 import * as V2SessionHandlers from "./handlers/v2-session-handlers.ts"
 import { WorkspaceHandlers } from "./handlers/workspace-handlers.ts"
-import { matchLegacyOpenApi } from "./legacy-openapi.ts"
-import * as Pending from "./pending.ts"
-import * as PtyConnect from "./pty-connect.ts"
-import type * as RequestGuard from "./request-guard.ts"
 import * as WorkspaceRouting from "./routing/workspace-routing.ts"
-import * as SchemaError from "./schema-error.ts"
 import type * as WebSocketTracker from "./websocket-tracker.ts"
 
 let document: OpenApi.OpenAPISpec | undefined
@@ -115,14 +113,12 @@ const apiRoutes = (options: RequestGuard.Options | undefined) =>
       McpHandlers,
       TuiHandlers,
       ptyHandlers(options),
-      PendingHandlers,
     ]),
     Layer.provide([
       Authorization.authorizationLayer,
       Authorization.v2AuthorizationLayer,
       SchemaError.layer,
       SchemaError.v2Layer,
-      Pending.layer,
       WorkspaceRouting.layer,
       WorkspaceRouting.v2LocationLayer,
     ]),

@@ -165,4 +165,4 @@ export class ModelNotFoundError extends Schema.TaggedError<ModelNotFoundError>()
 }) {}
 
 /** The failures of writing a prompt's user message. */
-export type Error = AgentNotFoundError | ModelNotFoundError | ImageError
+export type PromptInputError = AgentNotFoundError | ModelNotFoundError | ImageError

@@ -16,14 +16,14 @@ export class ShareDisabledError extends Schema.TaggedError<ShareDisabledError>()
   }
 }
 
-export type ShareError = ShareNext.Error | ShareDisabledError | Config.LoadError | Session.WriteError
+export type ShareError = ShareNext.ShareNextError | ShareDisabledError | Config.LoadError | Session.WriteError
 
 export interface Interface {
   /** Creates the session; a root session is shared in the background when automatic sharing is on. */
   readonly create: (input?: Session.CreateInput) => Effect.Effect<Session.Info, Session.WriteError | Config.LoadError>
   readonly share: (sessionID: string) => Effect.Effect<ShareNext.Share, ShareError>
   /** Works whatever the configuration says about sharing. */
-  readonly unshare: (sessionID: string) => Effect.Effect<void, ShareNext.Error | Session.WriteError>
+  readonly unshare: (sessionID: string) => Effect.Effect<void, ShareNext.ShareNextError | Session.WriteError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/SessionShare") {}

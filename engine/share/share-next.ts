@@ -71,7 +71,7 @@ export interface Request {
   readonly baseUrl: string
 }
 
-export type Error = ShareRequestError | SessionId.InvalidSessionIDError
+export type ShareNextError = ShareRequestError | SessionId.InvalidSessionIDError
 
 export interface Interface {
   /** Starts mirroring the instance's shared sessions; nothing when sharing is off. */
@@ -79,8 +79,8 @@ export interface Interface {
   readonly url: () => Effect.Effect<string, ShareRequestError>
   readonly request: () => Effect.Effect<Request, ShareRequestError>
   /** Empty fields, with nothing sent or stored, when sharing is off. */
-  readonly create: (sessionID: string) => Effect.Effect<Share, Error>
-  readonly remove: (sessionID: string) => Effect.Effect<void, Error>
+  readonly create: (sessionID: string) => Effect.Effect<Share, ShareNextError>
+  readonly remove: (sessionID: string) => Effect.Effect<void, ShareNextError>
 }
 
 export class Service extends Context.Service<Service, Interface>()("@vardelo/ShareNext") {}

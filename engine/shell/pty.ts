@@ -74,13 +74,23 @@ export type Spawn = (
 ) => Process
 
 export interface Interface {
+  /** The instance's terminals, running or exited and not yet removed. */
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
   readonly get: (id: string) => Effect.Effect<Info | undefined>
+  /** Starts a terminal: the given command, else the preferred shell (a login shell), in `cwd` or the instance's directory. */
   readonly create: (input: CreateInput) => Effect.Effect<Info>
+  /** Renames or resizes a terminal; nothing for an unknown id. */
   readonly update: (id: string, input: UpdateInput) => Effect.Effect<Info | undefined>
+  /** Stops a terminal and forgets it; an unknown id is no failure. */
   readonly remove: (id: string) => Effect.Effect<void>
+  /** Resizes a running terminal; ignored once it has exited. */
   readonly resize: (id: string, cols: number, rows: number) => Effect.Effect<void>
+  /** Types into a running terminal; ignored once it has exited. */
   readonly write: (id: string, data: string) => Effect.Effect<void>
+  /**
+   * Attaches a client: it is sent the output after `cursor` (all when absent, none for -1) and
+   * then follows; nothing when the id is unknown (the connection is closed) or a send fails.
+   */
   readonly connect: (id: string, connection: PtyConnection, cursor?: number) => Effect.Effect<Handler | undefined>
 }
 

@@ -7,6 +7,7 @@ import { Flag } from "../foundation/flag.ts"
 import type { InstanceContext } from "../foundation/instance-context.ts"
 import * as InstanceState from "../foundation/instance-state.ts"
 import * as Log from "../foundation/log.ts"
+import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import {
   IMAGE_GENERATION_DISABLED_GUIDANCE,
   IMAGE_GENERATION_ENABLED_GUIDANCE,
@@ -25,10 +26,7 @@ export const DEFAULT_TIMEOUT_MS = 120_000
 
 const log = Log.create({ service: "shell-tool" })
 
-const defaultTimeout = (): number => {
-  const configured = Number(process.env.VARDELO_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS)
-  return Number.isInteger(configured) && configured > 0 ? configured : DEFAULT_TIMEOUT_MS
-}
+const defaultTimeout = (): number => RuntimeFlags.readNow().bashDefaultTimeoutMs ?? DEFAULT_TIMEOUT_MS
 
 const inside = (instance: InstanceContext, path: string) =>
   contains(instance.directory, path) || (instance.worktree !== "/" && contains(instance.worktree, path))

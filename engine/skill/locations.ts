@@ -2,12 +2,15 @@
 // project, configured paths, pulled remote indexes, and the Zintaro skill roots at home and up
 // the project, scanned in that order so that later finds win a name clash.
 import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from "node:path"
-import { Effect } from "effect"
+import { Effect, Schema } from "effect"
 import { errorMessage } from "../foundation/error.ts"
 import * as Log from "../foundation/log.ts"
 import * as AppFileSystem from "../platform/filesystem.ts"
 import { contains } from "../platform/path.ts"
-import type { Scope } from "./skill.ts"
+
+/** Where a skill comes from. */
+export const Scope = Schema.Literals(["global", "project", "builtin", "external"])
+export type Scope = typeof Scope.Type
 
 export const ZINTARO_SKILL_DIR = join(".zintaro", "skills")
 /** One level: each skill is a directory right under the root. */

@@ -30,13 +30,11 @@ export {
   CLAUDE_EXTERNAL_DIR,
   canonicalZintaroName,
   EXTERNAL_SKILL_PATTERN,
+  Scope,
   SKILL_PATTERN,
   ZINTARO_SKILL_DIR,
   ZINTARO_SKILL_PATTERN,
 } from "./locations.ts"
-
-export const Scope = Schema.Literals(["global", "project", "builtin", "external"])
-export type Scope = typeof Scope.Type
 
 export const Info = Schema.Struct({
   name: Schema.String,
@@ -46,7 +44,7 @@ export const Info = Schema.Struct({
   location: Schema.String,
   /** The markdown body after the front matter. */
   content: Schema.String,
-  scope: Schema.optional(Scope),
+  scope: Schema.optional(Locations.Scope),
 }).annotate({ identifier: "Skill" })
 export type Info = typeof Info.Type
 

@@ -6,11 +6,11 @@
 // took the session is replayed here (so routing proxies the session from then on), and a remote
 // that gives a session up is handed this engine's record of where it went.
 import { Effect } from "effect"
-import type * as SessionPrompt from "../agent/session-prompt.ts"
 import { EventTable } from "../event/event-table.ts"
 import type * as SyncEvent from "../event/sync-event.ts"
 import type { WorkspaceID } from "../foundation/entity-ids.ts"
 import * as Log from "../foundation/log.ts"
+import type * as SessionPrompt from "../loop/session-prompt.ts"
 import type * as Boot from "../project/boot.ts"
 import type * as InstanceStore from "../project/instance-store.ts"
 import type * as Vcs from "../project/vcs.ts"
@@ -42,7 +42,7 @@ export interface Input {
   readonly copyChanges?: boolean
 }
 
-export type Error =
+export type WarpError =
   | WorkspaceNotFoundError
   | WorkspaceSessionEventsNotFoundError
   | WorkspaceSessionWarpHttpError

@@ -4,7 +4,6 @@
 // workspaces flag on.
 import { stat } from "node:fs/promises"
 import { Cause, Context, Effect, FiberMap, Layer, Schema } from "effect"
-import * as SessionPrompt from "../agent/session-prompt.ts"
 import * as Auth from "../auth/auth.ts"
 import { GlobalBus } from "../event/global-bus.ts"
 import * as SyncEvent from "../event/sync-event.ts"
@@ -14,6 +13,7 @@ import * as Log from "../foundation/log.ts"
 import { serviceUse } from "../foundation/runtime.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import * as Slug from "../foundation/slug.ts"
+import * as SessionPrompt from "../loop/session-prompt.ts"
 import * as InstanceStore from "../project/instance-store.ts"
 import type * as Project from "../project/project.ts"
 import * as Vcs from "../project/vcs.ts"
@@ -57,7 +57,7 @@ export interface Interface {
   readonly create: (
     input: WorkspaceRecord.CreateInput,
   ) => Effect.Effect<Info, WorkspaceAdapterError | WorkspaceEventWaitError | WorkspaceExistsError>
-  readonly sessionWarp: (input: SessionWarpInput) => Effect.Effect<void, Warp.Error>
+  readonly sessionWarp: (input: SessionWarpInput) => Effect.Effect<void, Warp.WarpError>
   /** Oldest first. */
   readonly list: (project: Project.Info) => Effect.Effect<ReadonlyArray<Info>>
   /** Registers the workspaces that adaptors report and the table lacks. */

@@ -4,7 +4,7 @@ import { join } from "node:path"
 import { describe, expect, it } from "vitest"
 import { APP_SESSION_ID } from "./app-headers.ts"
 import { getZintaroDeviceId } from "./device-id.ts"
-import { getZintaroDiagnosticOwnerRef, zintaroDiagnosticsAccount } from "./diagnostic-context.ts"
+import { zintaroDiagnosticsAccount } from "./diagnostic-context.ts"
 import { memoryLocalStore } from "./fixtures/local-store.ts"
 import { DEVICE_ID_KEY } from "./local-store.ts"
 import { ZintaroClientDomain } from "./service-domain.ts"
@@ -12,18 +12,14 @@ import { ZintaroClientDomain } from "./service-domain.ts"
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
 describe("the account as the diagnostics see it", () => {
-  it("names each account by a digest that does not reveal its key", () => {
-    const first = getZintaroDiagnosticOwnerRef({ ZINTARO_API_KEY: "zintaro_pat_first" })
-    const second = getZintaroDiagnosticOwnerRef({ ZINTARO_API_KEY: "zintaro_pat_second" })
-    expect(first).toMatch(/^key-[0-9a-f]{32}$/)
-    expect(second).not.toBe(first)
-    expect(first).not.toContain("first")
-    expect(getZintaroDiagnosticOwnerRef({ ZINTARO_API_KEY: "" })).toBeUndefined()
-  })
-
   it("carries the key in force only once the installation's device id is known", async () => {
     const environment: NodeJS.ProcessEnv = { ZINTARO_API_ROOT_URL: "http://127.0.0.1:9/api/v1" }
     const localStore = memoryLocalStore()
+    let key: string | undefined
+    const identity = {
+      getZintaroApiKey: () => key,
+      getZintaroDiagnosticOwnerRef: () => (key === undefined ? undefined : "owner-1"),
+    }
     const userDataPath = mkdtempSync(join(tmpdir(), "vardelo-account-"))
     const account = zintaroDiagnosticsAccount({
       userDataPath,
@@ -32,8 +28,9 @@ describe("the account as the diagnostics see it", () => {
       localStore,
       environment,
       domain: new ZintaroClientDomain({ environment }),
+      account: identity,
     })
-    environment.ZINTARO_API_KEY = "zintaro_pat_later"
+    key = "zintaro_pat_later"
     const early = account.transportContext()
     expect(early.apiKey).toBeUndefined()
     // The first look started the device id; once it is there, the key goes with the context.
@@ -48,7 +45,7 @@ describe("the account as the diagnostics see it", () => {
       apiKey: "zintaro_pat_later",
       apiRootUrl: "http://127.0.0.1:9/api/v1",
       appSessionId: APP_SESSION_ID,
-      ownerRef: account.ownerRef(),
+      ownerRef: "owner-1",
       appVersion: "1.4.0",
       channel: "beta",
       installationId: deviceId,

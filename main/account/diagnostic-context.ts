@@ -1,15 +1,20 @@
-// The account as the diagnostics see it, until the sign-in flows hold the credential in force: the
-// key is the environment's `ZINTARO_API_KEY` (read at every call, so a key set later counts), the
-// owner reference a digest of it that names the account without revealing the key. The device id
-// is the account store's; until it is known the context carries no key, so nothing is delivered
-// under an identity that is not yet the installation's.
-import { createHash } from "node:crypto"
+// The account as the diagnostics see it: the key in force and the owner reference of the account
+// in force (a digest that names the account without revealing the key). The device id is the
+// account store's; until it is known the context carries no key, so nothing is delivered under an
+// identity that is not yet the installation's.
 import type { DiagnosticsAccount, DiagnosticTransportContext } from "../diagnostics/shell.ts"
 import { APP_SESSION_ID, getZintaroPlatform } from "./app-headers.ts"
+import { getZintaroApiKey, getZintaroDiagnosticOwnerRef } from "./desktop-account.ts"
 import { getZintaroDeviceId, knownZintaroDeviceId } from "./device-id.ts"
 import type { AccountLocalStore } from "./local-store.ts"
 import { mainEnvironment } from "./secret-environment.ts"
 import { type ZintaroClientDomain, zintaroClientDomain } from "./service-domain.ts"
+
+/** The account in force as the diagnostics need it. */
+export interface DiagnosticIdentity {
+  readonly getZintaroApiKey: () => string | undefined
+  readonly getZintaroDiagnosticOwnerRef: () => string | undefined
+}
 
 export interface DiagnosticAccountSettings {
   readonly userDataPath: string
@@ -20,22 +25,11 @@ export interface DiagnosticAccountSettings {
   readonly localStore: AccountLocalStore
   readonly environment?: NodeJS.ProcessEnv
   readonly domain?: ZintaroClientDomain
+  /** The account in force; the desktop run's by default. */
+  readonly account?: DiagnosticIdentity
 }
 
-/** The key in force; absent when signed out. */
-export const getZintaroApiKey = (environment: NodeJS.ProcessEnv = mainEnvironment()): string | undefined => {
-  const key = environment.ZINTARO_API_KEY
-  return key === undefined || key === "" ? undefined : key
-}
-
-/** The owner reference of the account in force: a digest of its key; absent when signed out. */
-export const getZintaroDiagnosticOwnerRef = (
-  environment: NodeJS.ProcessEnv = mainEnvironment(),
-): string | undefined => {
-  const key = getZintaroApiKey(environment)
-  if (key === undefined) return undefined
-  return `key-${createHash("sha256").update(`zintaro diagnostic owner\0${key}`).digest("hex").slice(0, 32)}`
-}
+const runAccount: DiagnosticIdentity = { getZintaroApiKey, getZintaroDiagnosticOwnerRef }
 
 export const diagnosticArch = (arch: string = process.arch): "arm64" | "x64" | "ia32" | "unknown" =>
   arch === "arm64" || arch === "x64" || arch === "ia32" ? arch : "unknown"
@@ -53,8 +47,14 @@ export const getZintaroDiagnosticTransportContext = (
       apiRoot: apiRootUrl,
       environment,
     }).catch(() => {})
-  const apiKey = installationId === undefined ? undefined : getZintaroApiKey(environment)
-  const ownerRef = getZintaroDiagnosticOwnerRef(environment)
+  const account = settings.account ?? runAccount
+  let apiKey: string | undefined
+  try {
+    apiKey = installationId === undefined ? undefined : account.getZintaroApiKey()
+  } catch {
+    apiKey = undefined
+  }
+  const ownerRef = account.getZintaroDiagnosticOwnerRef()
   return {
     ...(apiKey === undefined ? {} : { apiKey }),
     apiRootUrl,
@@ -71,6 +71,6 @@ export const getZintaroDiagnosticTransportContext = (
 /** What the diagnostics are handed of the account. */
 export const zintaroDiagnosticsAccount = (settings: DiagnosticAccountSettings): DiagnosticsAccount => ({
   transportContext: () => getZintaroDiagnosticTransportContext(settings),
-  ownerRef: () => getZintaroDiagnosticOwnerRef(settings.environment ?? mainEnvironment()),
+  ownerRef: () => (settings.account ?? runAccount).getZintaroDiagnosticOwnerRef(),
   appSessionId: () => APP_SESSION_ID,
 })

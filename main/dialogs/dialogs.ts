@@ -21,9 +21,11 @@ export interface SaveDialogOptions {
 }
 
 export interface MessageBoxOptions {
-  readonly type: "warning"
+  readonly type: "warning" | "error" | "info"
+  /** The box's own title; the application's name without one. */
+  readonly title?: string
   readonly message: string
-  readonly detail: string
+  readonly detail?: string
   readonly buttons: ReadonlyArray<string>
   /** The button a plain Enter chooses. */
   readonly defaultId: number

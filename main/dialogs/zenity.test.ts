@@ -98,6 +98,29 @@ describe("the dialogs through zenity", () => {
     ])
   })
 
+  it.each([
+    { type: "error" as const, kind: "--error" },
+    { type: "info" as const, kind: "--info" },
+  ])("shows a box of one button as an $type notice with its title", async ({ type, kind }) => {
+    const notice: MessageBoxOptions = {
+      type,
+      title: "Update Error",
+      message: "ZINTARO Desktop update check failed.",
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+    }
+    expect(await dialogs("", 0).showMessageBox(notice)).toBe(0)
+    expect(passed()).toEqual([
+      kind,
+      "--no-markup",
+      "--no-wrap",
+      "--title=Update Error",
+      "--text=ZINTARO Desktop update check failed.",
+      "--ok-label=OK",
+    ])
+  })
+
   it("without zenity refuses pickers as dialog_unavailable and answers a box as closed", async () => {
     const none = zenityDialogs({ environment: { PATH: join(bin, "nothing") } })
     await expect(none.showOpenDialog({ title: "t", directory: true, multiple: false })).rejects.toBeInstanceOf(

@@ -52,6 +52,22 @@ export const zenityDialogs = (options: ZenityOptions = {}): Dialogs => {
       write("main", "no system dialog: answered as closed", { message: box.message }, "warn")
       return box.cancelId
     }
+    // One button is a notice, not a question.
+    if (box.buttons.length <= 1) {
+      await run(
+        zenity,
+        [
+          box.type === "error" ? "--error" : box.type === "info" ? "--info" : "--warning",
+          "--no-markup",
+          "--no-wrap",
+          ...(box.title === undefined ? [] : [`--title=${box.title}`]),
+          `--text=${box.detail === undefined ? box.message : `${box.message}\n\n${box.detail}`}`,
+          ...(box.buttons[0] === undefined ? [] : [`--ok-label=${box.buttons[0]}`]),
+        ],
+        environment,
+      ).catch((error: unknown) => write("main", "message box failed", { message: box.message, error }, "warn"))
+      return box.defaultId
+    }
     const extras = box.buttons.flatMap((label, index) =>
       index === box.defaultId || index === box.cancelId ? [] : [label],
     )
@@ -59,10 +75,11 @@ export const zenityDialogs = (options: ZenityOptions = {}): Dialogs => {
       zenity,
       [
         "--question",
-        "--icon-name=dialog-warning",
+        `--icon-name=dialog-${box.type === "error" ? "error" : box.type === "info" ? "information" : "warning"}`,
         "--no-markup",
         "--no-wrap",
-        `--text=${box.message}\n\n${box.detail}`,
+        ...(box.title === undefined ? [] : [`--title=${box.title}`]),
+        `--text=${box.detail === undefined ? box.message : `${box.message}\n\n${box.detail}`}`,
         `--ok-label=${box.buttons[box.defaultId]}`,
         `--cancel-label=${box.buttons[box.cancelId]}`,
         ...extras.map((label) => `--extra-button=${label}`),

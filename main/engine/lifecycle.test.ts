@@ -81,6 +81,8 @@ describe("which failed starts are tried again", () => {
     [{ code: "SQLITE_BUSY", stage: "migration", retryable: true }, false],
     [{ code: "ZINTARO_CREDENTIAL_STORAGE_UNAVAILABLE", retryable: true }, true],
     [{ code: "ZINTARO_CREDENTIAL_STORAGE_UNAVAILABLE", retryable: false }, false],
+    [{ code: "ZINTARO_ACCOUNT_CHANGED", retryable: true }, true],
+    [{ code: "ZINTARO_ACCOUNT_CHANGED" }, false],
     [{ code: "DATABASE_RECOVERY_TIMEOUT" }, false],
     [{ code: "DATABASE_SAFE_UNAVAILABLE", retryable: false }, false],
     ["a plain text", false],

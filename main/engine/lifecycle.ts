@@ -97,6 +97,8 @@ const fieldsOf = (error: unknown): Fields => (typeof error === "object" && error
 export const retryPolicy = (error: unknown): { readonly retryable: boolean } => {
   const { code, stage, retryable } = fieldsOf(error)
   if (retryable === true && code === "ZINTARO_CREDENTIAL_STORAGE_UNAVAILABLE") return { retryable: true }
+  // Another client kept changing the account while the environment was prepared.
+  if (retryable === true && code === "ZINTARO_ACCOUNT_CHANGED") return { retryable: true }
   if (retryable === true && stage === "sqlite_journal_mode" && (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED"))
     return { retryable: true }
   if (code === "SIDECAR_EXITED_BEFORE_HEALTH" || code === "SIDECAR_HEALTH_TIMEOUT" || code === "SIDECAR_START_TIMEOUT")

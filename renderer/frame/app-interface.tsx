@@ -4,6 +4,7 @@
 // route table. The frame's own children stand inside the router, beside the routes.
 import { Router, type RouteSectionProps } from "@solidjs/router"
 import type { Component, JSX } from "solid-js"
+import { ZintaroAuthGate } from "../account/auth-gate.tsx"
 import { AppModelProvider } from "../state/app-model/provider.tsx"
 import { usePlatform } from "../state/platform-context.tsx"
 import { GlobalSDKProvider } from "../state/sdk/global-sdk.tsx"
@@ -51,21 +52,22 @@ export const AppInterface = (props: AppInterfaceProps) => {
       <ConnectionGate disableHealthCheck={props.disableHealthCheck}>
         <ServerKey>
           <AppModelProvider>
-            {/* The sign-in gate's slot: ZintaroAuthGate mounts here, around the engine client. */}
-            <GlobalSDKProvider
-              platform={{
-                platform: platform.platform === "desktop" ? "desktop" : "web",
-                fetch: platform.fetch,
-                recordSessionLifecycle: platform.recordSessionLifecycle,
-              }}
-              translate={language.t}
-            >
-              <GlobalSyncProvider translate={language.t}>
-                <AppRouter root={(root) => <RouterRoot {...root} appChildren={props.children} />}>
-                  <AppRoutes />
-                </AppRouter>
-              </GlobalSyncProvider>
-            </GlobalSDKProvider>
+            <ZintaroAuthGate>
+              <GlobalSDKProvider
+                platform={{
+                  platform: platform.platform === "desktop" ? "desktop" : "web",
+                  fetch: platform.fetch,
+                  recordSessionLifecycle: platform.recordSessionLifecycle,
+                }}
+                translate={language.t}
+              >
+                <GlobalSyncProvider translate={language.t}>
+                  <AppRouter root={(root) => <RouterRoot {...root} appChildren={props.children} />}>
+                    <AppRoutes />
+                  </AppRouter>
+                </GlobalSyncProvider>
+              </GlobalSDKProvider>
+            </ZintaroAuthGate>
           </AppModelProvider>
         </ServerKey>
       </ConnectionGate>

@@ -2,6 +2,7 @@
 // area the routes fill, and the toasts.
 import { A } from "@solidjs/router"
 import type { JSX } from "solid-js"
+import { TitlebarUserMenu } from "../account/user-menu.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { ToastRegion } from "../ui/toast/toast.tsx"
 import "./main-frame.css"
@@ -18,6 +19,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
           {language.t("settings.title")}
         </A>
         <div id="vardelo-titlebar-right" data-slot="main-frame-bar-right" />
+        <TitlebarUserMenu />
       </nav>
       <div data-slot="main-frame-content">{props.children}</div>
       <ToastRegion />

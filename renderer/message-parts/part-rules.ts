@@ -2,7 +2,6 @@
 // are drawn, how consecutive context tools group, how the pieces of one recovered answer stream
 // join into one view, and what the copy action and a tool's first openness are.
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
-import { isRecord } from "../../shared/record.ts"
 import { discardedStreamReasoning, readStreamRecovery } from "../../shared/zintaro/model-failure.ts"
 
 export { discardedStreamReasoning, readStreamRecovery }
@@ -123,35 +122,8 @@ export const partDefaultOpen = (part: Api.Part, shellExpanded: boolean, editExpa
   return false
 }
 
-export type MediaErrorKind = "media_content_rejected" | "media_upstream_unavailable"
-
-const text = (value: unknown) => (typeof value === "string" ? value : undefined)
-
-const bodyCode = (body: string | undefined): string | undefined => {
-  if (body === undefined) return undefined
-  try {
-    const parsed: unknown = JSON.parse(body)
-    if (!isRecord(parsed)) return undefined
-    const error = parsed.error
-    return text(parsed.code) ?? (isRecord(error) ? (text(error.code) ?? text(error.type)) : undefined)
-  } catch {
-    return undefined
-  }
-}
-
-export const zintaroMediaErrorKindFromApiErrorData = (data: unknown): MediaErrorKind | undefined => {
-  if (!isRecord(data)) return undefined
-  const metadata = isRecord(data.metadata) ? data.metadata : {}
-  if (metadata.code === "media_content_rejected" || metadata.responseCode === "media_content_rejected") {
-    return "media_content_rejected"
-  }
-  const kind = metadata.mediaErrorKind
-  if (kind === "media_upstream_unavailable" || kind === "media_content_rejected") return kind
-  const fromBody = bodyCode(text(data.responseBody))
-  if (fromBody === "media_content_rejected" || fromBody === "media_upstream_unavailable") return fromBody
-  const message = text(data.message) ?? ""
-  if (/media_upstream_unavailable|images? (?:cannot|could not|can't) be processed/i.test(message)) {
-    return "media_upstream_unavailable"
-  }
-  return undefined
-}
+// The media error kinds of a failed turn belong to its error card.
+export {
+  type MediaErrorKind,
+  zintaroMediaErrorKindFromApiErrorData,
+} from "../session/parts/media-error.ts"

@@ -9,8 +9,8 @@ import { createEffect, createMemo, createSignal, on, Show } from "solid-js"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../frame/layout.tsx"
 import { modelInForce } from "../frame/models.tsx"
-import { usePermission } from "../frame/permission.tsx"
 import { useSettings } from "../frame/settings.tsx"
+import { usePermission } from "../permission/permission-context.tsx"
 import { retry } from "../state/app-model/retry.ts"
 import {
   promptWorkflowAbortFx,
@@ -228,6 +228,7 @@ const SessionTimeline = (props: {
               showReasoning: () => settings.general.showReasoningSummaries(),
               shellExpanded: () => settings.general.shellToolPartsExpanded(),
               editExpanded: () => settings.general.editToolPartsExpanded(),
+              revert: (input) => page.actions.revert(input),
             }}
             userMessages={userMessages()}
             scroll={scroll()}
@@ -259,7 +260,6 @@ const SessionTimeline = (props: {
             onResumeScroll={() => {
               if (scrollRoot !== undefined) scrollRoot.scrollTop = scrollRoot.scrollHeight
             }}
-            actions={{ revert: (input) => void page.actions.revert(input) }}
           />
         </Show>
         <div data-slot="session-dock">

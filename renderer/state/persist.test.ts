@@ -2,6 +2,7 @@ import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { GLOBAL_STORE } from "../../test/window/fake-main.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../test/window/rig.ts"
+import { projectStateBehind } from "../../test/window-project-state.ts"
 
 const rig = useWindowRig()
 
@@ -196,6 +197,39 @@ describe("the project state", () => {
     expect(JSON.parse(win.fake.serverState().value!)).toEqual({
       projects: { local: [{ worktree: "/mine" }, { worktree: "/other" }] },
     })
+  })
+})
+
+describe("the project state over the main process's store", () => {
+  const server = { form: "global", key: "server" }
+
+  it("keeps a project one window removed removed when another expands it from the older state", async () => {
+    const win = await rig().window()
+    const state = projectStateBehind(win.fake)
+    const a = await desktopPage(win)
+    const b = await desktopPage(win)
+    const both = { projects: { local: [{ worktree: "/p" }, { worktree: "/q" }] } }
+    await open(a, "server", server, { projects: { local: [] } })
+    await set(a, "server", "projects", both.projects)
+    await expect.poll(() => win.fake.serverState().revision).toBe(1)
+    await open(b, "server", server, { projects: { local: [] } })
+    await expect.poll(() => read(b, "server")).toEqual(both)
+
+    // B has not heard of A's removal when it expands P.
+    state.hold(b)
+    await set(a, "server", "projects", { local: [{ worktree: "/q" }] })
+    await expect.poll(() => win.fake.serverState().revision).toBe(2)
+    state.release(b)
+    await set(b, "server", "projects", { local: [{ worktree: "/p", expanded: true }, { worktree: "/q" }] })
+    await expect.poll(() => win.fake.callsOf("serverState.write").length).toBe(3)
+
+    const settled = { projects: { local: [{ worktree: "/q" }] } }
+    expect(JSON.parse(win.fake.serverState().value!)).toEqual(settled)
+    // The stale expansion changed nothing: no new revision, nothing pushed.
+    expect(win.fake.serverState().revision).toBe(2)
+    expect(state.pushed.map((each) => each.revision)).toEqual([1, 2])
+    await expect.poll(() => read(a, "server")).toEqual(settled)
+    expect(win.errors).toEqual([])
   })
 })
 

@@ -154,7 +154,12 @@ describe("identity and answers on failure", () => {
 
   it("answers the signed-out status, no default server, no backend and no image when the bridge fails", async () => {
     const win = await rig().window()
-    for (const member of ["getDefaultServerUrl", "getDisplayBackend", "readClipboardImage"] as const)
+    for (const member of [
+      "getZintaroStatus",
+      "getDefaultServerUrl",
+      "getDisplayBackend",
+      "readClipboardImage",
+    ] as const)
       win.fake.handle(member, () => {
         throw new Error(`${member} failed`)
       })
@@ -166,7 +171,7 @@ describe("identity and answers on failure", () => {
         model: "ZINTARO-default",
         apiBaseUrl: "",
         dashboardUrl: "https://app.zintaro.ru/app",
-        error: "getZintaroStatus is not available yet",
+        error: "getZintaroStatus failed",
       },
     })
     expect(await call(page, "getDefaultServer")).toEqual({ answered: null })

@@ -9,6 +9,7 @@ import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { MessageTimeline } from "../session/timeline/message-timeline.tsx"
 import { createPlatform } from "../state/platform.ts"
 import { PlatformProvider } from "../state/platform-context.tsx"
+import { DialogProvider } from "../ui/dialog/dialog-stack.tsx"
 import { LanguageProvider, UiI18nBridge } from "../ui/i18n/language.tsx"
 import { ThemeProvider } from "../ui/theme/context.tsx"
 import { ToastRegion } from "../ui/toast/toast.tsx"
@@ -200,8 +201,10 @@ render(
       <PlatformProvider value={platform}>
         <LanguageProvider locale="en">
           <UiI18nBridge>
-            <Page />
-            <ToastRegion />
+            <DialogProvider>
+              <Page />
+              <ToastRegion />
+            </DialogProvider>
           </UiI18nBridge>
         </LanguageProvider>
       </PlatformProvider>

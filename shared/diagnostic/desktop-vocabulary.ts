@@ -18,6 +18,7 @@ const exceptionTypes = closedValues(`
   ConfigJsonError ConfigInvalidError ConfigFrontmatterError ConfigDirectoryTypoError RowNotFoundError
   SkillInvalidError SkillNameMismatchError ZintaroResponseError
   SidecarStartupError SidecarHealthError
+  UpdateOperationError UpdateReasonError UpdateTimeoutError
 `)
 
 // Codes with which the maker's service, the engine's answer streams and the engine process's
@@ -55,11 +56,17 @@ const reasonCodes = new Set<string>([
   ...closedValues(`clean-exit abnormal-exit killed crashed oom launch-failed integrity-failure memory-eviction`),
   "serialized_byte_budget",
   "sidecar_start_failed",
+  // Why an update failed, and the fallback of each of its stages.
+  ...closedValues(`
+    update_network update_feed_unavailable update_checksum_mismatch update_feed_invalid
+    update_check_failed update_download_failed update_validation_failed update_sidecar_stop_failed
+    update_install_failed update_update_recovery_failed
+  `),
 ])
 
 const stages = closedValues(`
   startup load preload spawn health stop startup_cleanup sqlite_journal_mode process_exit
-  check install validation sidecar_stop update_recovery
+  check download install validation sidecar_stop update_recovery no_update update_available
   workspace_model_recovery media_request_retry resize_observer_delivery session_terminal
 `)
 

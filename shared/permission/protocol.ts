@@ -3,6 +3,7 @@
 // schemas; a message that fails is never acted on. Commands are strict: an unlisted field makes
 // the whole command invalid. Requests and snapshots drop fields they do not list.
 import { Exit, Schema } from "effect"
+import { pathKey } from "../project-state.ts"
 
 const Text = Schema.String.check(Schema.isMinLength(1))
 const Count = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
@@ -116,16 +117,8 @@ export const parseOwnerRequest = (value: unknown): OwnerRequest | undefined => {
 export const parseOwnerSnapshot = (value: unknown): OwnerSnapshot | undefined =>
   decoded(decodeSnapshot(value)) as OwnerSnapshot | undefined
 
-const isWindowsPath = (path: string) => path[1] === ":" || path.startsWith("\\\\")
-
-/** The key under which two ways of writing one directory meet. Letter case is kept. */
-export const pathKey = (path: string): string => {
-  const slashed = isWindowsPath(path) ? path.replaceAll("\\", "/") : path
-  const trimmed = slashed.replace(/\/+$/, "")
-  if (trimmed === "" && slashed.startsWith("/")) return "/"
-  if (/^[A-Za-z]:$/.test(trimmed)) return `${trimmed}/`
-  return trimmed
-}
+// One key for a directory across the project state and the permission owner.
+export { pathKey }
 
 /** The identity of one pending request: directory, session and request id. */
 export const permissionRecoveryKey = (

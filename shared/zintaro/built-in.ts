@@ -36,3 +36,6 @@ export const ZINTARO_LOADER_LLM_BASE_URL = `https://api.${DEFAULT_CLIENT_DOMAIN}
 
 /** The web site that attribution headers name. */
 export const ZINTARO_SITE_URL = `https://${DEFAULT_CLIENT_DOMAIN}/`
+
+/** The maker's support contacts page, which the window's service-failure cards link to. */
+export const ZINTARO_CONTACTS_URL = `${ZINTARO_SITE_URL}contacts/`

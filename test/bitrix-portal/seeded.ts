@@ -3,6 +3,8 @@
 // calendars, disk storages, a trade catalog and universal lists, with the field methods of CRM
 // types, lists and catalogs; and records to work on: deals, contacts, companies and tasks. A portal refusing some scopes is this one with a host whose
 // grant lacks them.
+
+import { calendarEventsDomain } from "./domains/calendar-events.ts"
 import { type CatalogSeed, catalogDomain } from "./domains/catalog.ts"
 import { catalogListsDomain } from "./domains/catalog-lists.ts"
 import { collaborationDomain } from "./domains/collaboration.ts"
@@ -12,6 +14,7 @@ import { crmItemsDomain } from "./domains/crm-items.ts"
 import { crmRecordsDomain } from "./domains/crm-records.ts"
 import { crmTimelineDomain } from "./domains/crm-timeline.ts"
 import { dealProductsDomain } from "./domains/deal-products.ts"
+import { listElementsDomain } from "./domains/list-elements.ts"
 import { listsDomain } from "./domains/lists.ts"
 import { type PeopleSeed, peopleDomain } from "./domains/people.ts"
 import { tasksDomain } from "./domains/tasks.ts"
@@ -41,6 +44,8 @@ export const seededDomains = (seed: PortalSeed = {}): Array<PortalDomain> => [
   listsDomain(),
   catalogListsDomain(),
   crmTimelineDomain(),
+  calendarEventsDomain(),
+  listElementsDomain(),
 ]
 
 export const startSeededPortal = (seed: PortalSeed = {}, options: PortalOptions = {}): Promise<Portal> =>

@@ -52,7 +52,6 @@ const INIT_STEP = channels.awaitInitialization.steps!
 
 /** Members the window reads a record of that only their own service can make. */
 const UNAVAILABLE = new Set<string>([
-  "getZintaroStatus",
   "startZintaroLogin",
   "cancelZintaroLogin",
   "signInZintaroWithApiKey",
@@ -70,6 +69,16 @@ const UNAVAILABLE = new Set<string>([
   "parseMarkdownCommand",
   ...members.filter((member) => member.startsWith("browser")),
 ])
+
+/** The status the main process answers for a key from the launch environment. */
+export const ENV_KEY_STATUS = {
+  signedIn: true,
+  mode: "env-key",
+  model: "ZINTARO-default",
+  apiBaseUrl: "http://127.0.0.1:9/api/v1",
+  dashboardUrl: "http://127.0.0.1:9/app",
+  pendingLogin: false,
+} as const
 
 let pageScript: Promise<string> | undefined
 
@@ -186,6 +195,11 @@ export class FakeMain {
     await this.push("onZoomFactorChanged", factor, page)
   }
 
+  /** The pages of the context that are open now. */
+  pagesOpen(): ReadonlyArray<Page> {
+    return [...this.pages]
+  }
+
   serverState(): ServerStateRead {
     const store = this.store(GLOBAL_STORE)
     return { value: store.get("server") ?? null, revision: Number(store.get(REVISION_KEY) ?? 0) }
@@ -252,6 +266,8 @@ export class FakeMain {
     this.handle("getWindowConfig", () => ({ updaterEnabled: false, safeMediaMode: false }))
     this.handle("getWindowCount", () => this.pages.size)
     this.handle("getWindowFocused", () => true)
+    // A desktop run on a key from the launch environment, so that the sign-in gate lets pages through.
+    this.handle("getZintaroStatus", () => ENV_KEY_STATUS)
 
     this.handle("storeGet", ([name, key]) => this.store(name).get(key) ?? null)
     this.handle("storeSet", ([name, key, value]) => {

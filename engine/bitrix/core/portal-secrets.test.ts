@@ -54,4 +54,12 @@ describe("portal secrets in answers", () => {
     })
     expect(value.DOWNLOAD_URL).toBe("https://p.example/d?auth=x")
   })
+
+  it("keeps flags under link keys, which carry no link", () => {
+    expect(withoutPortalSecrets({ downloadUrlsIncluded: false, PREVIEW_URL: true, downloadUrl: 0 })).toEqual({
+      downloadUrlsIncluded: false,
+      PREVIEW_URL: true,
+      downloadUrl: OMITTED,
+    })
+  })
 })

@@ -49,8 +49,9 @@ export const withoutPortalSecrets = (value: unknown): unknown => {
   if (typeof toJSON === "function") return withoutPortalSecrets(toJSON.call(value))
   const clean: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value)) {
-    clean[key] =
-      isLinkKey(key) && item !== null && item !== undefined && item !== "" ? OMITTED : withoutPortalSecrets(item)
+    // A flag such as `downloadUrlsIncluded: false` carries no link, and turned to text it would lie.
+    const link = isLinkKey(key) && item !== null && item !== undefined && item !== "" && typeof item !== "boolean"
+    clean[key] = link ? OMITTED : withoutPortalSecrets(item)
   }
   return clean
 }

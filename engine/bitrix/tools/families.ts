@@ -1,7 +1,8 @@
 // The tool families of the Bitrix24 server, in the order the registry takes them after the
 // navigation tools: the order of the tool list and of equal search scores. Each family is filled
-// by its own module; an empty one offers nothing yet.
+// by its own module.
 import type { BitrixTool } from "../core/tool.ts"
+import { calendarWriteTools } from "./calendar-write-tools.ts"
 import { catalogListTools } from "./catalog-list-tools.ts"
 import { collaborationTools } from "./collaboration-tools.ts"
 import { compositeTools } from "./composite-tools.ts"
@@ -12,6 +13,10 @@ import { crmWriteTools } from "./crm-write-tools.ts"
 import { catalogDealGovernanceTools } from "./deal-governance-tools.ts"
 import { diskWriteTools } from "./disk-write-tools.ts"
 import { fileTools } from "./file-tools.ts"
+import { governedPlanTools } from "./governed-plan-tools.ts"
+import { intelligenceTools } from "./intelligence-tools.ts"
+import { listWriteTools } from "./list-write-tools.ts"
+import { meetingBriefTools } from "./meeting-brief-tools.ts"
 import { operationsQualityTools } from "./operations-quality-tools.ts"
 import { peopleCalendarTools } from "./people-calendar-tools.ts"
 import { smartProcessTools } from "./smart-process-tools.ts"
@@ -22,8 +27,6 @@ export interface ToolFamily {
   /** The family's tools, made anew for every server. */
   readonly tools: () => ReadonlyArray<BitrixTool>
 }
-
-const none = (): ReadonlyArray<BitrixTool> => []
 
 export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "crmTools", tools: () => crmTools },
@@ -38,11 +41,11 @@ export const TOOL_FAMILIES: ReadonlyArray<ToolFamily> = [
   { name: "operationsQualityTools", tools: () => operationsQualityTools },
   { name: "crmWriteTools", tools: () => crmWriteTools },
   { name: "crmActivityTools", tools: () => crmActivityTools },
-  { name: "calendarWriteTools", tools: none },
-  { name: "meetingBriefTools", tools: none },
+  { name: "calendarWriteTools", tools: () => calendarWriteTools },
+  { name: "meetingBriefTools", tools: () => meetingBriefTools },
   { name: "diskWriteTools", tools: () => diskWriteTools },
   { name: "catalogDealGovernanceTools", tools: () => catalogDealGovernanceTools },
-  { name: "listWriteTools", tools: none },
-  { name: "governedPlanTools", tools: none },
-  { name: "intelligenceTools", tools: none },
+  { name: "listWriteTools", tools: () => listWriteTools },
+  { name: "governedPlanTools", tools: () => governedPlanTools },
+  { name: "intelligenceTools", tools: () => intelligenceTools },
 ]

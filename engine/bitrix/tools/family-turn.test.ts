@@ -3,7 +3,7 @@
 // model.
 import { afterAll, describe, expect, it } from "vitest"
 import { scriptedTurns } from "../../../test/agent-turn.ts"
-import { answer, type Chunk, callTool, finish, usage } from "../../../test/scripted-model.ts"
+import { answer, callTool } from "../../../test/scripted-model.ts"
 import { startRuntimeHarness } from "../core/fixtures/runtime-harness.ts"
 
 const harness = await startRuntimeHarness()

@@ -3,7 +3,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as ConfigSchema from "../../config/schema.ts"
 import { DefaultModelIDs, Info as ProviderInfo } from "../../provider/provider-info.ts"
-import { BadRequestError } from "../schema-error.ts"
+import { BadRequestError } from "../chain/schema-error.ts"
 import { documented } from "./operation.ts"
 import { RoutingQuery } from "./routing-query.ts"
 

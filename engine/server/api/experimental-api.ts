@@ -7,7 +7,7 @@ import { AccountID, OrgID } from "../../auth/account.ts"
 import { UnknownError } from "../../foundation/error.ts"
 import * as Worktree from "../../project/worktree.ts"
 import * as SessionInfo from "../../session/session-info.ts"
-import { BadRequestError } from "../schema-error.ts"
+import { BadRequestError } from "../chain/schema-error.ts"
 import { documented } from "./operation.ts"
 import { QueryCount } from "./query-values.ts"
 

@@ -4,7 +4,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as ConfigSchema from "../../config/schema.ts"
 import * as BusEvent from "../../event/bus-event.ts"
-import { BadRequestError } from "../schema-error.ts"
+import { BadRequestError } from "../chain/schema-error.ts"
 import { Event, SyncEventItem } from "./event-api.ts"
 import { documented } from "./operation.ts"
 

@@ -6,8 +6,8 @@ import { McpConfig } from "../../config/mcp-config.ts"
 import * as MCP from "../../mcp/mcp.ts"
 import * as McpInstallation from "../../mcp/mcp-installation.ts"
 import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
-import { InvalidRequestError, McpServerNotFoundError } from "../http-error.ts"
-import { BadRequestError } from "../schema-error.ts"
+import { InvalidRequestError, McpServerNotFoundError } from "../chain/http-error.ts"
+import { BadRequestError } from "../chain/schema-error.ts"
 import { documented } from "./operation.ts"
 
 export const StatusMap = Schema.Record(Schema.String, MCP.Status).annotate({ identifier: "McpStatusMap" })

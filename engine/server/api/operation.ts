@@ -1,20 +1,15 @@
 // How the route groups declare an operation: its dotted id, summary and description for the API
-// document. An operation whose service has not landed also carries the `Pending` marker.
+// document.
 import { type HttpApiEndpoint, OpenApi } from "effect/http-api"
-import { WaitsFor } from "../pending.ts"
 
 export interface Documented {
   readonly id: string
   readonly summary: string
   readonly description?: string
-  /** The service a pending operation waits for. */
-  readonly waitsFor?: string
 }
 
 /** The endpoint with its operation id, summary and description. */
 export const documented = <E extends HttpApiEndpoint.Constraint>(endpoint: E, doc: Documented): E =>
-  (endpoint as unknown as HttpApiEndpoint.Top)
-    .annotateMerge(
-      OpenApi.annotations({ identifier: doc.id, summary: doc.summary, description: doc.description ?? doc.summary }),
-    )
-    .annotate(WaitsFor, doc.waitsFor ?? "HttpApi") as unknown as E
+  (endpoint as unknown as HttpApiEndpoint.Top).annotateMerge(
+    OpenApi.annotations({ identifier: doc.id, summary: doc.summary, description: doc.description ?? doc.summary }),
+  ) as unknown as E

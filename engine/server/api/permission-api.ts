@@ -3,7 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as Permission from "../../permission/permission.ts"
-import { PermissionNotFoundError } from "../http-error.ts"
+import { PermissionNotFoundError } from "../chain/http-error.ts"
 import { documented } from "./operation.ts"
 
 export const PermissionRespondBody = Schema.Struct({ response: Permission.Reply }).annotate({

@@ -1,11 +1,11 @@
 // Terminals of an instance: the system's shells, creating, renaming, resizing and removing
 // terminals, and a ticket for the socket that follows one. The socket itself is a raw route
-// (engine/server/pty-connect.ts); its declaration here is for the API document.
+// (engine/server/handlers/pty-connect.ts); its declaration here is for the API document.
 import { Schema } from "effect"
 import { HttpApi, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as Pty from "../../shell/pty.ts"
+import { PtyForbiddenError, PtyNotFoundError } from "../chain/http-error.ts"
 import { ConnectToken } from "../connect-ticket.ts"
-import { PtyForbiddenError, PtyNotFoundError } from "../http-error.ts"
 import { documented } from "./operation.ts"
 
 export const PTY_CONNECT_TOKEN_HEADER = "x-vardelo-ticket"

@@ -2,7 +2,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import * as Question from "../../tool/question.ts"
-import { QuestionNotFoundError } from "../http-error.ts"
+import { QuestionNotFoundError } from "../chain/http-error.ts"
 import { documented } from "./operation.ts"
 
 export const QuestionPaths = {

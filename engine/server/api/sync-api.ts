@@ -4,8 +4,8 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { SessionID } from "../../foundation/entity-ids.ts"
-import { ConflictError } from "../http-error.ts"
-import { BadRequestError } from "../schema-error.ts"
+import { ConflictError } from "../chain/http-error.ts"
+import { BadRequestError } from "../chain/schema-error.ts"
 import { documented } from "./operation.ts"
 
 const Seq = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))

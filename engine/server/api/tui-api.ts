@@ -3,7 +3,7 @@
 import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import * as TuiEvent from "../../event/tui-event.ts"
-import { BadRequestError } from "../schema-error.ts"
+import { BadRequestError } from "../chain/schema-error.ts"
 import { documented } from "./operation.ts"
 
 /** A 404 of the older surface: a named error with its message. */

@@ -4,7 +4,7 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { UnknownError } from "../../foundation/error.ts"
 import * as ProviderV2 from "../../foundation/provider-v2-schema.ts"
-import { ProviderNotFoundError, ServiceUnavailableError } from "../http-error.ts"
+import { ProviderNotFoundError, ServiceUnavailableError } from "../chain/http-error.ts"
 import { documented } from "./operation.ts"
 
 export const V2ProviderPaths = { list: "/api/provider", get: "/api/provider/:providerID" } as const

@@ -6,15 +6,15 @@ import { Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { SessionID } from "../../foundation/entity-ids.ts"
 import { UnknownError } from "../../foundation/error.ts"
-import * as Prompt from "../../session/prompt.ts"
-import * as SessionMessage from "../../session/session-message.ts"
-import * as V2Session from "../../session/v2-session.ts"
+import * as Prompt from "../../session/next/prompt.ts"
+import * as SessionMessage from "../../session/next/session-message.ts"
+import * as V2Session from "../../session/next/v2-session.ts"
 import {
   InvalidCursorError,
   InvalidRequestError,
   ServiceUnavailableError,
   SessionNotFoundError,
-} from "../http-error.ts"
+} from "../chain/http-error.ts"
 import { documented } from "./operation.ts"
 
 export const DefaultSessionsLimit = 50

@@ -13,7 +13,7 @@ import { type InstanceContext, InstanceRef } from "../../foundation/instance-con
 import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { basic, type Started, start } from "../fixtures/listener.ts"
-import { projectRendererText, RENDERER_REDACTED_VALUE } from "../renderer/renderer-text.ts"
+import { projectRendererText, RENDERER_REDACTED_VALUE } from "../window/renderer-text.ts"
 import { globalEventResponse, instanceEventResponse, MAX_QUEUED_ITEMS } from "./event-stream.ts"
 
 const PartUpdated = BusEvent.define("message.part.updated", Schema.Struct({ part: Schema.Unknown }))

@@ -16,7 +16,7 @@ import { type Envelope, GlobalBus } from "../../event/global-bus.ts"
 import type { InstanceContext } from "../../foundation/instance-context.ts"
 import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as Log from "../../foundation/log.ts"
-import { eventStreamProjection } from "../renderer/event-projection.ts"
+import { eventStreamProjection } from "../window/event-projection.ts"
 import { watchStall } from "./stall-watch.ts"
 
 export const MAX_QUEUED_ITEMS = 10_000

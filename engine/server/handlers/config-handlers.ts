@@ -14,7 +14,7 @@ import { defaultModelIDs } from "../../provider/model-choice.ts"
 import * as Provider from "../../provider/provider.ts"
 import { toPublicInfo } from "../../provider/public-info.ts"
 import { Api } from "../api.ts"
-import * as InstanceRequest from "../instance-request.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
 
 /** An edit the configuration refuses (a patch too deep, or one that leaves no valid document) is the client's 400. */
 export const refusedEdit = <A, E, R>(edit: Effect.Effect<A, E, R>) =>

@@ -5,7 +5,7 @@ import { HttpApiBuilder } from "effect/http-api"
 import { InstanceRef } from "../../foundation/instance-context.ts"
 import { Api } from "../api.ts"
 import { instanceEventResponse } from "../event/event-stream.ts"
-import { isRendererTransport } from "../renderer/renderer-text.ts"
+import { isRendererTransport } from "../window/renderer-text.ts"
 
 export const EventHandlers = HttpApiBuilder.group(Api, "event", (handlers) =>
   Effect.succeed(

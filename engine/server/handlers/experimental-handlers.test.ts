@@ -8,7 +8,12 @@ import * as Account from "../../auth/account.ts"
 import * as AccountRepo from "../../auth/account-repo.ts"
 import type { SessionID } from "../../foundation/entity-ids.ts"
 import * as Log from "../../foundation/log.ts"
-import { freshDirectory, insertSession, openSessionStore, raw as rawDb } from "../../session/fixtures/next-session.ts"
+import {
+  freshDirectory,
+  insertSession,
+  openSessionStore,
+  raw as rawDb,
+} from "../../session/next/fixtures/next-session.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"
 import { consoleOrgs } from "./experimental-handlers.ts"
 

@@ -7,8 +7,8 @@ import * as Ripgrep from "../../file/ripgrep.ts"
 import { InstanceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { Api } from "../api.ts"
-import { ForbiddenError, PayloadTooLargeError } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
+import { ForbiddenError, PayloadTooLargeError } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
 
 /** A path that leaves the project is refused, naming the refusal. */
 const refused = (error: File.AccessDeniedError) => new ForbiddenError({ message: error.message })

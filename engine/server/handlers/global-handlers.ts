@@ -18,7 +18,7 @@ import * as InstanceStore from "../../project/instance-store.ts"
 import { GlobalDisposed, GlobalUpgradeInput } from "../api/global-api.ts"
 import { Api } from "../api.ts"
 import { globalEventResponse } from "../event/event-stream.ts"
-import { isRendererTransport } from "../renderer/renderer-text.ts"
+import { isRendererTransport } from "../window/renderer-text.ts"
 import { refusedEdit } from "./config-handlers.ts"
 
 const log = Log.create({ service: "server" })

@@ -13,8 +13,8 @@ import * as SkillCreate from "../../skill/create.ts"
 import * as SkillRemove from "../../skill/remove.ts"
 import * as Skill from "../../skill/skill.ts"
 import { Api } from "../api.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import { projectAnswer, wantsRendererTransport } from "../renderer/route-projection.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import { projectAnswer, wantsRendererTransport } from "../window/route-projection.ts"
 
 export const InstanceHandlers = HttpApiBuilder.group(Api, "instance", (handlers) =>
   Effect.gen(function* () {

@@ -7,9 +7,9 @@ import * as McpInstallation from "../../mcp/mcp-installation.ts"
 import * as McpLifecycle from "../../mcp/mcp-lifecycle.ts"
 import { McpUnsupportedOAuthError, StatusMap } from "../api/mcp-api.ts"
 import { Api } from "../api.ts"
-import { InvalidRequestError, McpServerNotFoundError } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import { projectAnswer } from "../renderer/route-projection.ts"
+import { InvalidRequestError, McpServerNotFoundError } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import { projectAnswer } from "../window/route-projection.ts"
 
 export const STATE_MISMATCH = "OAuth state mismatch - potential CSRF attack"
 

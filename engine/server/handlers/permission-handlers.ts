@@ -4,9 +4,9 @@ import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Permission from "../../permission/permission.ts"
 import { Api } from "../api.ts"
-import { PermissionNotFoundError } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import { projectAnswer } from "../renderer/route-projection.ts"
+import { PermissionNotFoundError } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import { projectAnswer } from "../window/route-projection.ts"
 
 const notFound = (error: Permission.NotFoundError) =>
   new PermissionNotFoundError({

@@ -4,7 +4,7 @@ import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Project from "../../project/project.ts"
 import { Api } from "../api.ts"
-import * as InstanceRequest from "../instance-request.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
 
 export const ProjectHandlers = HttpApiBuilder.group(Api, "project", (handlers) =>
   Effect.gen(function* () {

@@ -19,7 +19,7 @@ import type { Info } from "../../provider/provider-info.ts"
 import { toPublicInfo } from "../../provider/public-info.ts"
 import type { ProviderAuthError } from "../api/provider-api.ts"
 import { Api } from "../api.ts"
-import * as InstanceRequest from "../instance-request.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
 
 /**
  * The catalogue's providers that the configuration lets through, in catalogue order, with each

@@ -8,10 +8,10 @@ import * as Pty from "../../shell/pty.ts"
 import * as Shell from "../../shell/shell.ts"
 import { PTY_CONNECT_TOKEN_HEADER, PTY_CONNECT_TOKEN_HEADER_VALUE } from "../api/pty-api.ts"
 import { Api } from "../api.ts"
+import { PtyForbiddenError, PtyNotFoundError } from "../chain/http-error.ts"
+import * as RequestGuard from "../chain/request-guard.ts"
 import * as ConnectTicket from "../connect-ticket.ts"
-import { PtyForbiddenError, PtyNotFoundError } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import * as RequestGuard from "../request-guard.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
 
 export const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })
 

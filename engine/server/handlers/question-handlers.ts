@@ -4,9 +4,9 @@ import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import * as Question from "../../tool/question.ts"
 import { Api } from "../api.ts"
-import { QuestionNotFoundError } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import { projectAnswer } from "../renderer/route-projection.ts"
+import { QuestionNotFoundError } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import { projectAnswer } from "../window/route-projection.ts"
 
 const notFound = (error: Question.NotFoundError) =>
   new QuestionNotFoundError({ requestID: error.requestID, message: error.message })

@@ -10,7 +10,7 @@ import { openSessionStore, run } from "../../session/fixtures/session-service.ts
 import * as Session from "../../session/session.ts"
 import * as Database from "../../storage/database.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"
-import * as WorkspaceRoutes from "../workspace-routes.ts"
+import * as WorkspaceRoutes from "../routing/workspace-routes.ts"
 
 let server: Started
 beforeAll(async () => {

@@ -15,9 +15,9 @@ import { ProjectTable } from "../../project/project-table.ts"
 import * as SessionInfo from "../../session/session-info.ts"
 import * as Database from "../../storage/database.ts"
 import { Api } from "../api.ts"
-import { conflict } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import * as WorkspaceRoutes from "../workspace-routes.ts"
+import { conflict } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import * as WorkspaceRoutes from "../routing/workspace-routes.ts"
 
 const log = Log.create({ service: "server.sync" })
 

@@ -9,7 +9,7 @@ import * as InstanceStore from "../../project/instance-store.ts"
 import { initProjectors } from "../../session/projectors.ts"
 import * as Session from "../../session/session.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"
-import * as TuiQueue from "../tui-queue.ts"
+import * as TuiQueue from "./tui-queue.ts"
 
 let server: Started
 let seen: Array<{ directory?: string; type: string; properties: unknown }>

@@ -10,8 +10,8 @@ import * as TuiEvent from "../../event/tui-event.ts"
 import * as Session from "../../session/session.ts"
 import type { ToastInput } from "../api/tui-api.ts"
 import { Api } from "../api.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import * as TuiQueue from "../tui-queue.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import * as TuiQueue from "./tui-queue.ts"
 
 /** The request's underscored names and the commands they publish. */
 export const commandAliases: Readonly<Record<string, string>> = {

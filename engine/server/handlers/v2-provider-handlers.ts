@@ -4,11 +4,11 @@
 import { Effect } from "effect"
 import { HttpApiBuilder } from "effect/http-api"
 import * as AccountV2 from "../../auth/account-v2.ts"
-import * as CatalogBoot from "../../provider/catalog-boot.ts"
-import { availablePublic, getPublic } from "../../provider/catalog-public.ts"
-import * as CatalogV2 from "../../provider/catalog-v2.ts"
+import * as CatalogBoot from "../../provider/next/catalog-boot.ts"
+import { availablePublic, getPublic } from "../../provider/next/catalog-public.ts"
+import * as CatalogV2 from "../../provider/next/catalog-v2.ts"
 import { Api } from "../api.ts"
-import { ProviderNotFoundError, ServiceUnavailableError } from "../http-error.ts"
+import { ProviderNotFoundError, ServiceUnavailableError } from "../chain/http-error.ts"
 
 const unavailable = new ServiceUnavailableError({ message: "Provider catalog is unavailable", service: "catalog" })
 

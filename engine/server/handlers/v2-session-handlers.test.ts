@@ -4,7 +4,12 @@ import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { SessionID } from "../../foundation/entity-ids.ts"
 import * as Log from "../../foundation/log.ts"
-import { freshDirectory, insertSession, openSessionStore, raw as rawDb } from "../../session/fixtures/next-session.ts"
+import {
+  freshDirectory,
+  insertSession,
+  openSessionStore,
+  raw as rawDb,
+} from "../../session/next/fixtures/next-session.ts"
 import { SessionMessageTable } from "../../session/session-table.ts"
 import * as Database from "../../storage/database.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"

@@ -5,18 +5,18 @@ import { HttpApiBuilder } from "effect/http-api"
 import { type SessionID, WorkspaceID } from "../../foundation/entity-ids.ts"
 import { UnknownError } from "../../foundation/error.ts"
 import * as Log from "../../foundation/log.ts"
-import * as V2Session from "../../session/v2-session.ts"
+import * as V2Session from "../../session/next/v2-session.ts"
 import { DefaultMessagesLimit, DefaultSessionsLimit } from "../api/v2-session-api.ts"
 import { Api } from "../api.ts"
-import { newReference, UNEXPECTED_MESSAGE } from "../error-layer.ts"
+import { newReference, UNEXPECTED_MESSAGE } from "../chain/error-layer.ts"
 import {
   InvalidCursorError,
   InvalidRequestError,
   ServiceUnavailableError,
   SessionNotFoundError,
-} from "../http-error.ts"
-import { projectAnswer } from "../renderer/route-projection.ts"
-import * as Cursor from "../v2-cursor.ts"
+} from "../chain/http-error.ts"
+import { projectAnswer } from "../window/route-projection.ts"
+import * as Cursor from "./v2-cursor.ts"
 
 type UnknownWire = ReturnType<UnknownError["toObject"]>
 

@@ -8,7 +8,7 @@ import * as Log from "../../foundation/log.ts"
 import type * as WorkspaceRecord from "../../project/workspace.ts"
 import { openSessionStore } from "../../session/fixtures/session-service.ts"
 import { basic, raw, type Started, start } from "../fixtures/listener.ts"
-import * as WorkspaceRoutes from "../workspace-routes.ts"
+import * as WorkspaceRoutes from "../routing/workspace-routes.ts"
 
 /** A workspace service over a table in memory, of the global project and of another one. */
 const table: Array<WorkspaceRecord.Info> = []

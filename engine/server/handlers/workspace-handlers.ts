@@ -4,9 +4,9 @@ import { HttpApiBuilder } from "effect/http-api"
 import * as InstanceStore from "../../project/instance-store.ts"
 import type * as Project from "../../project/project.ts"
 import { Api } from "../api.ts"
-import { conflict } from "../http-error.ts"
-import * as InstanceRequest from "../instance-request.ts"
-import * as WorkspaceRoutes from "../workspace-routes.ts"
+import { conflict } from "../chain/http-error.ts"
+import * as InstanceRequest from "../routing/instance-request.ts"
+import * as WorkspaceRoutes from "../routing/workspace-routes.ts"
 
 const project = Effect.map(InstanceRequest.context, (instance) => instance.project as unknown as Project.Info)
 
@@ -16,22 +16,17 @@ const badRequest = () => ({
 })
 
 /** A create's failure: an id already taken is a conflict, every other one a bad request without details. */
-const createError = (failure: unknown) =>
-  field(failure, "_tag") === "WorkspaceExistsError"
-    ? conflict(String(field(failure, "message") ?? "Workspace already exists"))
-    : badRequest()
+const createError = (failure: WorkspaceRoutes.Failure) =>
+  failure._tag === "WorkspaceExistsError" ? conflict(failure.message ?? "Workspace already exists") : badRequest()
 
-const field = (failure: unknown, name: string): unknown =>
-  typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>)[name] : undefined
-
-const isApplyReason = (reason: unknown): reason is "non-git" | "not-clean" =>
+const isApplyReason = (reason: string | undefined): reason is "non-git" | "not-clean" =>
   reason === "non-git" || reason === "not-clean"
 
 /** A failed warp as clients read it: changes that do not apply, or the warp's own failure. */
-export const warpError = (failure: unknown) => {
-  const message = String(field(failure, "message") ?? field(failure, "_tag") ?? failure)
-  const reason = field(failure, "reason")
-  if (field(failure, "_tag") === "VcsPatchApplyError" && isApplyReason(reason)) {
+export const warpError = (failure: WorkspaceRoutes.Failure) => {
+  const message = failure.message ?? failure._tag
+  const reason = failure.reason
+  if (failure._tag === "VcsPatchApplyError" && isApplyReason(reason)) {
     return { name: "VcsApplyError" as const, data: { message, reason } }
   }
   return { name: "WorkspaceWarpError" as const, data: { message } }

@@ -5,7 +5,7 @@ import { isAbsolute } from "node:path"
 import { Effect, Schema } from "effect"
 import { SessionID, WorkspaceID } from "../../foundation/entity-ids.ts"
 import type { Target, Info as WorkspaceInfo } from "../../project/workspace.ts"
-import { InvalidRequestError } from "../http-error.ts"
+import { InvalidRequestError } from "../chain/http-error.ts"
 
 export const DIRECTORY_HEADER = "x-vardelo-directory"
 export const WORKSPACE_HEADER = "x-vardelo-workspace"

@@ -12,9 +12,8 @@ import { InstanceRef, WorkspaceRef } from "../../foundation/instance-context.ts"
 import * as InstanceStore from "../../project/instance-store.ts"
 import { SessionTable } from "../../session/session-table.ts"
 import * as Database from "../../storage/database.ts"
-import { badRequest } from "../error-layer.ts"
-import { body, InvalidRequestError } from "../http-error.ts"
-import { Pending } from "../pending.ts"
+import { badRequest } from "../chain/error-layer.ts"
+import { body, InvalidRequestError } from "../chain/http-error.ts"
 import { proxyHttp, SYNC_FENCE_HEADER } from "./proxy.ts"
 import {
   directoryProblem,
@@ -80,15 +79,11 @@ export const plan = (services: Services) =>
     )
   })
 
-/**
- * Answers or runs the handler according to the plan. A handler that needs no instance (an
- * operation still waiting for its service) runs without booting one.
- */
+/** Answers or runs the handler according to the plan. */
 export const route = <E, R>(
   services: Services,
   planned: Plan,
   handler: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
-  needsInstance = true,
 ) =>
   Effect.gen(function* () {
     switch (planned._tag) {
@@ -101,7 +96,6 @@ export const route = <E, R>(
       case "Remote":
         return yield* proxyHttp(services.workspaces, planned.workspace.id, planned.target)
       case "Local": {
-        if (!needsInstance) return yield* handler
         const problem = yield* Effect.promise(() => directoryProblem(planned.directory))
         if (problem !== undefined) return badRequest(problem, planned.source ?? "Query")
         const instance = yield* services.store.load({ directory: planned.directory }).pipe(Effect.orDie)
@@ -134,10 +128,8 @@ const servicesLayer = Effect.gen(function* () {
 export const layer = Layer.effect(
   WorkspaceRouting,
   Effect.map(servicesLayer, (services) =>
-    WorkspaceRouting.of((httpEffect, { endpoint }) =>
-      Effect.flatMap(plan(services).pipe(Effect.orDie), (planned) =>
-        route(services, planned, httpEffect, !endpoint.middlewares.has(Pending as never)),
-      ),
+    WorkspaceRouting.of((httpEffect) =>
+      Effect.flatMap(plan(services).pipe(Effect.orDie), (planned) => route(services, planned, httpEffect)),
     ),
   ),
 )
@@ -152,7 +144,7 @@ export class V2Location extends HttpApiMiddleware.Service<V2Location>()("@vardel
 export const v2LocationLayer = Layer.effect(
   V2Location,
   Effect.map(InstanceStore.Service, (store) =>
-    V2Location.of((httpEffect, { endpoint }) =>
+    V2Location.of((httpEffect) =>
       Effect.gen(function* () {
         const request = yield* HttpServerRequest.HttpServerRequest
         const url = new URL(request.url, "http://localhost")
@@ -160,7 +152,6 @@ export const v2LocationLayer = Layer.effect(
         if (workspaceID === "invalid") return invalidWorkspace()
         const directory = requestDirectory(url, request.headers, "location[directory]")
         if ("error" in directory) return json(body(directory.error), 400)
-        if (endpoint.middlewares.has(Pending as never)) return yield* httpEffect
         const problem = yield* Effect.promise(() => directoryProblem(directory.directory))
         if (problem !== undefined)
           return json(

@@ -97,6 +97,7 @@ const desk = async (
     readonly dialogs?: Dialogs
     readonly secrets?: SecretEntries
     readonly permissionOwner?: BridgeServices["permissionOwner"]
+    readonly account?: BridgeServices["account"]
   } = {},
 ): Promise<Desk> => {
   const context = await browser.newContext()
@@ -146,6 +147,7 @@ const desk = async (
       },
       safeMediaMode: () => false,
       permissionOwner: options.permissionOwner,
+      account: options.account,
       pushStep: (page, step) => bridge.pushChannel(page, "init-step", step),
       announceServerState: (state) => bridge.broadcast("serverState.subscribe", state),
     }),
@@ -549,5 +551,52 @@ describe("the window bridge", { timeout: 120_000 }, () => {
     await page.evaluate(`window.open(${JSON.stringify(`${other.url}/app.html?popup`)}, "_blank")`)
     await expect.poll(() => opened).toContain(`${other.url}/app.html?popup`)
     expect(context.pages().length).toBeGreaterThan(0)
+  })
+})
+
+/** A diagnostics text with what a script written around it would trip over. */
+const AWKWARD_TEXT = ["ZINTARO Desktop auth diagnostics", 'line "two"', "`three`", "$", "{four}", "</script>"].join(
+  "\n",
+)
+
+describe("the account members", { timeout: 120_000 }, () => {
+  it("checks what a window hands in, and copies the diagnostics through the calling window's clipboard", async () => {
+    const asked: Array<unknown> = []
+    const status = { signedIn: false, mode: "signed-out" }
+    const answer = async () => status as never
+    const { open, context } = await desk({
+      account: {
+        getZintaroStatus: answer,
+        startZintaroLogin: answer,
+        cancelZintaroLogin: answer,
+        signInZintaroWithApiKey: async (key) => {
+          asked.push(["key", key])
+          return status as never
+        },
+        logoutZintaro: answer,
+        switchZintaroAccount: async (id) => {
+          asked.push(["switch", id])
+          return status as never
+        },
+        openZintaroDashboard: async () => {},
+        getZintaroAuthDiagnostics: async () => AWKWARD_TEXT,
+      },
+    })
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: own.url })
+    const page = await open(`${own.url}/app.html`)
+    expect(await call(page, "api.getZintaroStatus()")).toEqual({ ok: true, value: status })
+    expect(await call(page, "api.switchZintaroAccount()")).toMatchObject({ ok: true })
+    expect(await call(page, "api.switchZintaroAccount('org-1')")).toMatchObject({ ok: true })
+    expect(await call(page, "api.switchZintaroAccount(7)")).toMatchObject({ ok: false })
+    expect(await call(page, "api.signInZintaroWithApiKey({ key: 1 })")).toMatchObject({ ok: false })
+    expect(await call(page, "api.signInZintaroWithApiKey(' k ')")).toMatchObject({ ok: true })
+    expect(asked).toEqual([
+      ["switch", null],
+      ["switch", "org-1"],
+      ["key", " k "],
+    ])
+    await page.bringToFront()
+    expect(await call(page, "api.copyZintaroAuthDiagnostics()")).toMatchObject({ ok: true })
+    expect(await page.evaluate("navigator.clipboard.readText()")).toBe(AWKWARD_TEXT)
   })
 })

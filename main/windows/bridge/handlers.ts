@@ -9,7 +9,9 @@ import type {
   InitStep,
   PickerAnswer,
   SaveFilePickerOptions,
+  UpdateCheck,
 } from "../../../shared/bridge/api.ts"
+import type { AccountMembers } from "../../account/desktop-account.ts"
 import type { Dialogs } from "../../dialogs/dialogs.ts"
 import type { ShellWindow } from "../../shell/desktop-shell.ts"
 import type { InitSteps } from "../../startup/init-steps.ts"
@@ -53,6 +55,16 @@ export interface BridgeServices {
   readonly pushStep: (page: Page, step: InitStep) => Promise<void>
   /** The permission owner's commands, answered for the sending window. */
   readonly permissionOwner?: (window: ShellWindow, command: unknown) => Promise<unknown>
+  /** The account of the maker's service. */
+  readonly account?: AccountMembers
+  /** The update flow; without it the windows hear that the build has no updater. */
+  readonly updates?: {
+    readonly enabled: boolean
+    readonly checkUpdate: () => Promise<UpdateCheck>
+    readonly installUpdate: () => Promise<void>
+  }
+  /** Runs a desktop menu action on the calling window. */
+  readonly runDesktopMenuAction?: (window: ShellWindow, action: string) => Promise<void>
   /** Announces an accepted project-state write to every window. */
   readonly announceServerState: (state: ReturnType<WindowStores["serverState"]>) => Promise<void>
 }
@@ -87,6 +99,32 @@ export const openableLink = (value: unknown): string => {
   return url.href
 }
 
+/** Run in the calling page: puts the text it is given on its clipboard. */
+const writeClipboard = (text: string) => `navigator.clipboard.writeText(${JSON.stringify(text)})`
+
+const organizationId = (value: unknown): string | null => {
+  if (value === undefined || value === null) return null
+  if (typeof value !== "string") throw new Error("Invalid organization id")
+  return value
+}
+
+const accountHandlers = (account: AccountMembers): BridgeHandlers => ({
+  getZintaroStatus: () => account.getZintaroStatus(),
+  startZintaroLogin: () => account.startZintaroLogin(),
+  cancelZintaroLogin: () => account.cancelZintaroLogin(),
+  signInZintaroWithApiKey: ([apiKey]) => {
+    if (typeof apiKey !== "string") throw new Error("Invalid API key")
+    return account.signInZintaroWithApiKey(apiKey)
+  },
+  logoutZintaro: () => account.logoutZintaro(),
+  switchZintaroAccount: ([id]) => account.switchZintaroAccount(organizationId(id)),
+  openZintaroDashboard: () => account.openZintaroDashboard(),
+  // The calling window writes its own clipboard: it is the page the user acts in.
+  copyZintaroAuthDiagnostics: async (_, { page }) => {
+    await page.evaluate(writeClipboard(await account.getZintaroAuthDiagnostics()))
+  },
+})
+
 /** Run in the calling page: the PNG bytes of the clipboard's first image, or null. */
 const CLIPBOARD_IMAGE = `(async () => {
   for (const item of await navigator.clipboard.read())
@@ -108,8 +146,9 @@ const extensionsOf = (value: unknown): ReadonlyArray<string> =>
 
 export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
   const { stores, dialogs, startUp } = services
-  const { permissionOwner } = services
+  const { permissionOwner, account, updates, runDesktopMenuAction } = services
   return {
+    ...(account === undefined ? {} : accountHandlers(account)),
     ...(permissionOwner === undefined
       ? {}
       : { "permissionOwner.command": ([command], { window }) => permissionOwner(window, command) }),
@@ -123,7 +162,10 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (window.name === "loading") services.loadingWindowComplete()
     },
 
-    getWindowConfig: () => ({ updaterEnabled: false, safeMediaMode: services.safeMediaMode() }),
+    getWindowConfig: () => ({
+      updaterEnabled: services.updates?.enabled === true,
+      safeMediaMode: services.safeMediaMode(),
+    }),
     getWindowCount: () => services.windows().length,
     getWindowFocused: async (_, { page }) => (await page.evaluate("document.hasFocus()")) === true,
     showWindow: async (_, { page }) => page.bringToFront(),
@@ -135,6 +177,12 @@ export const bridgeHandlers = (services: BridgeServices): BridgeHandlers => {
       if (mode !== "light" && mode !== "dark") throw new Error("Invalid title bar mode")
     },
     relaunch: () => services.relaunch(),
+    ...(runDesktopMenuAction === undefined
+      ? {}
+      : { runDesktopMenuAction: ([action], { window }) => runDesktopMenuAction(window, text(action, "menu action")) }),
+    ...(updates === undefined
+      ? {}
+      : { checkUpdate: () => updates.checkUpdate(), installUpdate: () => updates.installUpdate() }),
     setZoomFactor: ([factor], { window }) => {
       if (typeof factor !== "number" || !Number.isFinite(factor)) throw new Error("Invalid zoom factor")
       return services.zoom.setZoomFactor(window, factor)

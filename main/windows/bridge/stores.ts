@@ -4,12 +4,12 @@
 // own channels; the project state is revisioned, merged when a write was made against an older
 // revision, and announced to every window after each accepted write.
 import type { ServerStateRead } from "../../../shared/bridge/api.ts"
-import { mergeProjectState } from "../../../shared/project-state.ts"
 import { write } from "../../diagnostics/log.ts"
 import type { KeyValueStore } from "../../stores/key-value-store.ts"
+import { createProjectStateStore, PROJECT_REVISION_KEY } from "./project-state-store.ts"
 
 export const GLOBAL_STORE = "vardelo.global.dat"
-const REVISION_KEY = "projectRecoveryRevision"
+const REVISION_KEY = PROJECT_REVISION_KEY
 /** Keys of the global store that only their own channels change. */
 const GUARDED: Readonly<Record<string, string>> = {
   server: "Project state requires acknowledgment",
@@ -57,13 +57,12 @@ const text = (value: unknown, what: string): string => {
   return value
 }
 
-/** A state never stored counts as the empty record. */
-const parsed = (value: string | null): unknown => (value === null ? {} : JSON.parse(value))
-
 /** What the windows' stores need of one named store. */
 interface Entries {
   get(key: string): string | undefined
   set(key: string, value: string): void
+  /** Every entry as one change. */
+  setAll(entries: Readonly<Record<string, string>>): void
   delete(key: string): void
   keys(): Iterable<string>
 }
@@ -77,9 +76,19 @@ const keptEntries = (store: KeyValueStore): Entries => {
       return typeof value === "string" ? value : undefined
     },
     set: (key, value) => void store.set(key, value).catch(failed),
+    setAll: (entries) => void store.set(entries).catch(failed),
     delete: (key) => void store.delete(key).catch(failed),
     keys: () => store.keys(),
   }
+}
+
+const memoryEntries = (): Entries => {
+  const map = new Map<string, string>()
+  return Object.assign(map, {
+    setAll: (entries: Readonly<Record<string, string>>) => {
+      for (const [key, value] of Object.entries(entries)) map.set(key, value)
+    },
+  })
 }
 
 /** The windows' stores over `kept` (the main process's named stores), or over maps of this run. */
@@ -88,7 +97,7 @@ export const createWindowStores = (kept?: (name: string) => KeyValueStore): Wind
   const open = (name: string): Entries => {
     let found = stores.get(name)
     if (found === undefined) {
-      found = kept === undefined ? new Map<string, string>() : keptEntries(kept(name))
+      found = kept === undefined ? memoryEntries() : keptEntries(kept(name))
       stores.set(name, found)
     }
     return found
@@ -101,10 +110,7 @@ export const createWindowStores = (kept?: (name: string) => KeyValueStore): Wind
   const guard = (name: string, key: string) => {
     if (name === GLOBAL_STORE && Object.hasOwn(GUARDED, key)) throw new Error(GUARDED[key])
   }
-  const serverState = (): ServerStateRead => {
-    const global = store(GLOBAL_STORE)
-    return { value: global.get("server") ?? null, revision: Number(global.get(REVISION_KEY) ?? 0) }
-  }
+  const projectState = createProjectStateStore({ storage: () => store(GLOBAL_STORE), changed: () => {} })
   return {
     get: (name, key) => store(name).get(text(key, "store key")) ?? null,
     set: (name, key, value) => {
@@ -130,22 +136,11 @@ export const createWindowStores = (kept?: (name: string) => KeyValueStore): Wind
       set: (key, value) => void desktop.set(key, value),
       delete: (key) => void desktop.delete(key),
     },
-    serverState,
+    serverState: projectState.read,
     writeServerState: (value, revision, base) => {
-      const next = text(value, "project state")
-      if (!Number.isSafeInteger(revision) || (revision as number) < 0) throw new Error("Invalid project state revision")
-      if (base !== null && typeof base !== "string") throw new Error("Invalid project state base")
-      const current = serverState()
-      const merged =
-        revision === current.revision
-          ? next
-          : JSON.stringify(mergeProjectState(parsed(base), parsed(next), parsed(current.value)))
-      if (merged === current.value) return { state: current, changed: false }
-      const global = store(GLOBAL_STORE)
-      const state = { value: merged, revision: current.revision + 1 }
-      global.set("server", merged)
-      global.set(REVISION_KEY, String(state.revision))
-      return { state, changed: true }
+      const before = projectState.read().revision
+      const state = projectState.write(value, revision, base)
+      return { state, changed: state.revision !== before }
     },
   }
 }

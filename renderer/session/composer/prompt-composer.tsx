@@ -7,6 +7,7 @@ import { useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { createSignal, For, Show } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
+import { useLayout } from "../../frame/layout.tsx"
 import { agentInForce, modelInForce } from "../../frame/models.tsx"
 import { promptWorkflowPromptSendFx, promptWorkflowSessionCreateFx } from "../../state/app-model/units.ts"
 import { formatServerError } from "../../state/server-errors.ts"
@@ -33,6 +34,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const prompt = usePrompt()
   const sync = useSync()
   const navigate = useNavigate()
+  const layout = useLayout()
   const createSession = useUnit(promptWorkflowSessionCreateFx)
   const sendPrompt = useUnit(promptWorkflowPromptSendFx)
   const [sending, setSending] = createSignal(false)
@@ -51,6 +53,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
         const session = await createSession({ directory })
         sessionID = session.id
         prompt.scope({ dir: directory }).clear()
+        layout.handoff.setTabs(base64Encode(directory), sessionID)
         navigate(sessionHref(directory, sessionID))
       } else {
         prompt.reset()

@@ -26,6 +26,8 @@ export interface TimelineSource {
   readonly showReasoning: () => boolean
   readonly shellExpanded: () => boolean
   readonly editExpanded: () => boolean
+  /** The page's revert of a user message; without it the messages offer none. */
+  readonly revert?: (input: { readonly sessionID: string; readonly messageID: string }) => unknown
 }
 
 export interface ScrollState {
@@ -59,8 +61,6 @@ export interface MessageTimelineProps {
   readonly onAutoScrollInteraction?: () => void
   readonly onResumeScroll?: () => void
   readonly onReviewToggle?: () => void
-  /** What the rows offer on a message: the roll-back to a user message. */
-  readonly actions?: { readonly revert: (input: { readonly sessionID: string; readonly messageID: string }) => void }
 }
 
 /** Pixels from the end that still count as the bottom. */
@@ -161,12 +161,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
       setExpanded(id, (value) => !value)
     },
     settings: { shellExpanded: () => props.source.shellExpanded(), editExpanded: () => props.source.editExpanded() },
-    get revert() {
-      const actions = props.actions
-      const session = props.source.session()
-      if (actions === undefined || session === undefined) return undefined
-      return (messageID: string) => actions.revert({ sessionID: session.id, messageID })
-    },
+    actions: props.source.revert === undefined ? undefined : { revert: props.source.revert },
   }
 
   const anchorMeasuredBottom = () => {

@@ -9,11 +9,18 @@ import {
   recoveryCopyParts,
   recoveryPartViews,
 } from "../../message-parts/part-rules.ts"
+import { usePlatform } from "../../state/platform-context.tsx"
 import { Card } from "../../ui/card/card.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { Icon } from "../../ui/icons/icon.tsx"
 import { ZintaroWorkingMark } from "../../ui/icons/logo.tsx"
 import { MessageComment } from "../composer/message-comment.ts"
+import { BasicTool } from "../parts/basic-tool.tsx"
+import { GenericTool } from "../parts/generic-tool.tsx"
+import { ZintaroServiceErrorContent } from "../parts/service-error.tsx"
+import { SessionRetry } from "../parts/session-retry.tsx"
+import { ToolErrorCard } from "../parts/tool-error-card.tsx"
+import { type UserMessageActions, UserMessageDisplay } from "../parts/user-message.tsx"
 import { activityDurationText, fileNounKey, hasOmittedPatch, MAX_LISTED_FILES, patchLines } from "./row-text.ts"
 import type { RowOf, SessionProgress, SummaryDiff, TimelineRow } from "./rows.ts"
 
@@ -32,8 +39,8 @@ export interface RowSource {
   readonly expanded: (activityID: string) => boolean
   readonly toggleActivity: (activityID: string, button: HTMLElement) => void
   readonly settings: { readonly shellExpanded: () => boolean; readonly editExpanded: () => boolean }
-  /** Rolls the session back to a user message; absent where the timeline offers no roll-back. */
-  readonly revert?: (messageID: string) => void
+  /** What a user message's buttons reach: the page's revert. */
+  readonly actions?: UserMessageActions
 }
 
 const turnWorking = (source: RowSource, userMessageID: string) =>
@@ -107,18 +114,66 @@ const toolTitle = (part: Api.ToolPart) => {
   return typeof target === "string" ? target : ""
 }
 
-const ToolLine = (props: { readonly part: Api.ToolPart; readonly open?: boolean }) => (
-  <div data-component="tool-part" data-tool={props.part.tool} data-status={props.part.state.status}>
-    <span data-slot="tool-name">{props.part.tool}</span>
-    <span data-slot="tool-title">{toolTitle(props.part)}</span>
-    <span data-slot="tool-status">{props.part.state.status}</span>
-    <Show when={props.open && props.part.state.status === "completed"}>
-      <pre data-slot="tool-output" data-scrollable="">
-        {String((props.part.state as { readonly output?: unknown }).output ?? "")}
-      </pre>
-    </Show>
-  </div>
-)
+/** The engine's tools that have views of their own to come; until then their shell shows the output. */
+const VIEWED_TOOLS: ReadonlySet<string> = new Set([
+  "read",
+  "list",
+  "glob",
+  "grep",
+  "webfetch",
+  "websearch",
+  "task",
+  "bash",
+  "edit",
+  "write",
+  "apply_patch",
+  "multiedit",
+  "todowrite",
+  "question",
+  "skill",
+  "imagegen",
+])
+
+const toolError = (part: Api.ToolPart) =>
+  part.state.status === "error" ? String((part.state as { readonly error?: unknown }).error ?? "") : undefined
+
+const ToolLine = (props: { readonly part: Api.ToolPart; readonly open?: boolean; readonly agent?: string }) => {
+  const input = () => (props.part.state as { readonly input?: unknown }).input
+  const output = () => String((props.part.state as { readonly output?: unknown }).output ?? "")
+  return (
+    <div data-component="tool-part" data-tool={props.part.tool} data-status={props.part.state.status}>
+      <Show
+        when={toolError(props.part)}
+        fallback={
+          <Show
+            when={VIEWED_TOOLS.has(props.part.tool)}
+            fallback={<GenericTool tool={props.part.tool} input={input()} status={props.part.state.status} />}
+          >
+            <BasicTool
+              icon="console"
+              status={props.part.state.status}
+              defaultOpen={props.open}
+              trigger={{ title: props.part.tool, subtitle: toolTitle(props.part) }}
+              body={
+                props.part.state.status === "completed"
+                  ? () => (
+                      <pre data-slot="tool-output" data-scrollable="">
+                        {output()}
+                      </pre>
+                    )
+                  : undefined
+              }
+            />
+          </Show>
+        }
+      >
+        {(error) => (
+          <ToolErrorCard tool={props.part.tool} error={error()} agent={props.agent} defaultOpen={props.open} />
+        )}
+      </Show>
+    </div>
+  )
+}
 
 const PartView = (props: {
   readonly part: Api.Part
@@ -162,6 +217,7 @@ const PartView = (props: {
         {(tool) => (
           <ToolLine
             part={tool()}
+            agent={props.message.role === "assistant" ? props.message.agent : undefined}
             open={partDefaultOpen(tool(), props.source.settings.shellExpanded(), props.source.settings.editExpanded())}
           />
         )}
@@ -217,31 +273,15 @@ export const renderAssistantPartGroup = (
 }
 
 const UserMessageView = (props: { readonly id: string; readonly source: RowSource }) => {
-  const language = useLanguage()
-  const text = () =>
-    props.source
-      .parts(props.id)
-      .filter((part) => part.type === "text" && part.synthetic !== true)
-      .map((part) => props.source.partText(part) ?? "")
-      .join("\n")
+  const message = () => {
+    const found = props.source.message(props.id)
+    return found?.role === "user" ? found : undefined
+  }
   return (
-    <Show when={props.source.message(props.id)}>
-      <div data-component="user-message">
-        <PlainText text={text()} />
-        <Show when={props.source.revert}>
-          {(revert) => (
-            <button
-              type="button"
-              data-action="message-revert"
-              aria-label={language.t("session.revert.action")}
-              title={language.t("session.revert.action")}
-              onClick={() => revert()(props.id)}
-            >
-              {language.t("session.revert.action")}
-            </button>
-          )}
-        </Show>
-      </div>
+    <Show when={message()}>
+      {(user) => (
+        <UserMessageDisplay message={user()} parts={props.source.parts(props.id)} actions={props.source.actions} />
+      )}
     </Show>
   )
 }
@@ -401,6 +441,7 @@ const ActivityToggle = (props: { readonly row: RowOf<"TurnActivity">; readonly s
 
 export const renderTimelineRow = (row: TimelineRow, source: RowSource): JSX.Element => {
   const language = useLanguage()
+  const platform = usePlatform()
   switch (row._tag) {
     case "BottomSpacer":
       return <div data-component="timeline-bottom-spacer" />
@@ -454,9 +495,7 @@ export const renderTimelineRow = (row: TimelineRow, source: RowSource): JSX.Elem
     case "Retry":
       return (
         <TimelineRowFrame row={row} source={source}>
-          <Show when={source.activeUserMessageID() === row.userMessageID && source.status().type === "retry"}>
-            <div data-component="session-retry">{(source.status() as { readonly message?: string }).message}</div>
-          </Show>
+          <SessionRetry status={source.status()} show={source.activeUserMessageID() === row.userMessageID} />
         </TimelineRowFrame>
       )
     case "DiffSummary":
@@ -472,11 +511,15 @@ export const renderTimelineRow = (row: TimelineRow, source: RowSource): JSX.Elem
             when={row.mediaKind === "media_content_rejected"}
             fallback={
               <Card variant="error" class="error-card">
-                {row.text}
+                <ZintaroServiceErrorContent
+                  message={row.text}
+                  mediaKind={row.mediaKind}
+                  onOpenLink={platform.openLink}
+                />
               </Card>
             }
           >
-            <div data-component="service-error">{row.text}</div>
+            <ZintaroServiceErrorContent message={row.text} mediaKind={row.mediaKind} onOpenLink={platform.openLink} />
           </Show>
         </TimelineRowFrame>
       )

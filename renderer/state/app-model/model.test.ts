@@ -311,6 +311,29 @@ describe("the account domain", () => {
     expect(scope.getState(units.$accountLoggingOut)).toBe(false)
   })
 
+  it("ends the wait in the error phase with the status's error when the sign-in fails after it started", async () => {
+    let status = statusOf()
+    const { account } = fakeAccount({
+      status: async () => status,
+      login: async () => {
+        status = statusOf({ pendingLogin: { url: "https://sign.in" } })
+        return status
+      },
+    })
+    const { scope } = modelOver(undefined, account)
+    await allSettled(units.accountRuntimeMountedFn, { scope, params: { available: true } })
+    scopeBind(units.accountLoginRequestedFn, { scope })()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(scope.getState(units.$accountAuthPhase)).toBe("waiting")
+    status = statusOf({ lastError: "fetch failed" })
+    scopeBind(units.accountStatusChangedFn, { scope })(undefined)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([scope.getState(units.$accountAuthPhase), scope.getState(units.$accountAuthError)]).toEqual([
+      "error",
+      "fetch failed",
+    ])
+  })
+
   it("lets the workspace in at once where the build has no account service", async () => {
     const { scope } = modelOver(undefined)
     await allSettled(units.accountRuntimeMountedFn, { scope, params: { available: false } })

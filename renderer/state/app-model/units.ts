@@ -65,7 +65,8 @@ export const accountLoginCancelledFn = createEvent("accountLoginCancelledFn")
 export const accountLogoutRequestedFn = createEvent("accountLogoutRequestedFn")
 export const accountMenuOpenedFn = createEvent("accountMenuOpenedFn")
 export const accountDashboardOpenRequestedFn = createEvent("accountDashboardOpenRequestedFn")
-export const accountSwitchRequestedFn = createEvent<string>("accountSwitchRequestedFn")
+/** An organisation id, or null for the personal scope. */
+export const accountSwitchRequestedFn = createEvent<string | null>("accountSwitchRequestedFn")
 
 /** How often the status is read again while a sign-in waits in the browser. */
 export const ACCOUNT_LOGIN_POLL_MS = 2000
@@ -120,7 +121,7 @@ sample({ clock: accountLoginRequestedFn, target: accountLoginFx })
 sample({ clock: accountLoginCancelledFn, target: accountLoginCancelFx })
 sample({ clock: accountLogoutRequestedFn, target: accountLogoutFx })
 sample({ clock: accountDashboardOpenRequestedFn, target: accountDashboardOpenFx })
-sample({ clock: accountSwitchRequestedFn, target: accountSwitchFx })
+sample({ clock: accountSwitchRequestedFn, fn: (id) => id ?? undefined, target: accountSwitchFx })
 sample({
   clock: [accountLoginCancelFx.finally, accountLogoutFx.finally, accountSwitchFx.done],
   target: accountStatusFx,
@@ -128,11 +129,24 @@ sample({
 
 // A sign-in finishes in the browser: while it waits, the status is read again now and then
 // until it no longer names a pending sign-in. Delays end with the scope.
+// A sign-in that failed after it started (the service refused it, the network went) ends the wait
+// with the error its status names, not silently on the start screen.
+const failedLogin = (status: ZintaroStatus | null): string | undefined =>
+  status !== null && !status.signedIn && typeof status.lastError === "string" && status.lastError !== ""
+    ? status.lastError
+    : undefined
+sample({
+  clock: $accountStatus,
+  source: $accountAuthPhase,
+  filter: (phase, status) => phase === "waiting" && !pendingLogin(status) && failedLogin(status) !== undefined,
+  fn: (_, status) => failedLogin(status) ?? null,
+  target: $accountAuthError,
+})
 sample({
   clock: $accountStatus,
   source: $accountAuthPhase,
   filter: (phase, status) => phase === "waiting" && !pendingLogin(status),
-  fn: (): AccountAuthPhase => "idle",
+  fn: (_, status): AccountAuthPhase => (failedLogin(status) === undefined ? "idle" : "error"),
   target: $accountAuthPhase,
 })
 sample({

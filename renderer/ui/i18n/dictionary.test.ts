@@ -87,7 +87,8 @@ describe("locales", () => {
   })
 })
 
-const KEY = /^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,5}$/
+// A segment may hold "_" where it names a tool ("ui.step.builtin.plan_exit.done").
+const KEY = /^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9_]*){1,5}$/
 
 /** Pieces of a sentence around a value, which a language whose word order puts nothing there leaves empty. */
 const MAY_BE_EMPTY = new Set(["ui.list.emptyWithFilter.prefix", "ui.list.emptyWithFilter.suffix"])

@@ -1,0 +1,155 @@
+// Mounts any message-part view over records the test hands it: `partsProbe.mount` takes a list of
+// views by name with their inputs (records built by `partFixture`), `set` changes one view's
+// inputs in place, and what the views call back (links, reverts, bodies built) is recorded.
+import { createSignal, For, type JSX, Match, onCleanup, Switch } from "solid-js"
+import { createStore, reconcile } from "solid-js/store"
+import { render } from "solid-js/web"
+import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
+import { ImagePreview } from "../session/composer/image-preview.tsx"
+import { BasicTool } from "../session/parts/basic-tool.tsx"
+import { GenericTool } from "../session/parts/generic-tool.tsx"
+import { ZintaroServiceErrorContent } from "../session/parts/service-error.tsx"
+import { SessionRetry } from "../session/parts/session-retry.tsx"
+import { AnimatedCountLabel, AnimatedCountList, ToolStatusTitle } from "../session/parts/status-title.tsx"
+import { ToolErrorCard } from "../session/parts/tool-error-card.tsx"
+import { UserMessageDisplay } from "../session/parts/user-message.tsx"
+import { Card } from "../ui/card/card.tsx"
+import { DataProvider } from "../ui/data-context.tsx"
+import { DialogProvider, useDialog } from "../ui/dialog/dialog-stack.tsx"
+import { I18nProvider } from "../ui/i18n/kit-context.tsx"
+import { ThemeProvider } from "../ui/theme/context.tsx"
+
+type Props = Record<string, unknown>
+interface Mounted {
+  view: string
+  props: Props
+}
+
+const [views, setViews] = createStore<{ list: Array<Mounted> }>({ list: [] })
+const [store, setStore] = createStore<{ provider: { all: Record<string, Api.Provider> } }>({
+  provider: { all: {} },
+})
+const calls: Array<{ readonly name: string; readonly args: ReadonlyArray<unknown> }> = []
+const bodies = { built: 0, removed: 0 }
+let releaseRevert: (() => void) | undefined
+let failRevert = false
+const [revertHeld, setRevertHeld] = createSignal(false)
+
+const record =
+  (name: string) =>
+  (...args: ReadonlyArray<unknown>) => {
+    calls.push({ name, args })
+  }
+
+const revert = (input: unknown) => {
+  calls.push({ name: "revert", args: [input] })
+  if (!revertHeld()) return failRevert ? Promise.reject(new Error("refused")) : undefined
+  return new Promise<void>((resolve, reject) => {
+    releaseRevert = () => (failRevert ? reject(new Error("refused")) : resolve())
+  })
+}
+
+/** A body that counts how often it was built and taken down. */
+const Body = (props: { readonly text: string }): JSX.Element => {
+  bodies.built++
+  onCleanup(() => bodies.removed++)
+  return <pre data-testid="tool-body">{props.text}</pre>
+}
+
+const View = (props: { readonly mounted: Mounted; readonly index: number }) => {
+  const dialog = useDialog()
+  const p = () => props.mounted.props as Record<string, never>
+  return (
+    <div data-testid="view" data-view={props.mounted.view} data-index={props.index}>
+      <Switch>
+        <Match when={props.mounted.view === "basic-tool"}>
+          <BasicTool
+            {...p()}
+            trigger={p().trigger}
+            body={typeof p().body === "string" ? () => <Body text={p().body} /> : undefined}
+            onTriggerClick={record("trigger")}
+            onSubtitleClick={p().subtitleClick ? record("subtitle") : undefined}
+          />
+        </Match>
+        <Match when={props.mounted.view === "generic-tool"}>
+          <GenericTool {...p()} tool={p().tool} />
+        </Match>
+        <Match when={props.mounted.view === "tool-error-card"}>
+          <ToolErrorCard {...p()} tool={p().tool} error={p().error} />
+        </Match>
+        <Match when={props.mounted.view === "status-title"}>
+          <ToolStatusTitle {...p()} active={p().active} activeText={p().activeText} doneText={p().doneText} />
+        </Match>
+        <Match when={props.mounted.view === "count-label"}>
+          <AnimatedCountLabel {...p()} one={p().one} other={p().other} count={p().count} />
+        </Match>
+        <Match when={props.mounted.view === "count-list"}>
+          <AnimatedCountList {...p()} items={p().items} />
+        </Match>
+        <Match when={props.mounted.view === "user-message"}>
+          <UserMessageDisplay
+            message={p().message}
+            parts={p().parts}
+            actions={p().revert === false ? undefined : { revert }}
+          />
+        </Match>
+        <Match when={props.mounted.view === "session-retry"}>
+          <SessionRetry status={p().status} show={p().show} />
+        </Match>
+        <Match when={props.mounted.view === "service-error"}>
+          <Card variant="error">
+            <ZintaroServiceErrorContent
+              message={p().message}
+              mediaKind={p().mediaKind}
+              onOpenLink={p().noHandler ? undefined : record("openLink")}
+            />
+          </Card>
+        </Match>
+        <Match when={props.mounted.view === "image-preview"}>
+          <button
+            type="button"
+            data-testid="open-preview"
+            onClick={() => void dialog.show(() => <ImagePreview src={p().src} alt={p().alt} />, record("closed"))}
+          >
+            Open
+          </button>
+        </Match>
+      </Switch>
+    </div>
+  )
+}
+
+Object.assign(globalThis, {
+  partsProbe: {
+    mount: (list: Array<Mounted>) => setViews("list", reconcile(list, { merge: false })),
+    set: (index: number, patch: Props) => setViews("list", index, "props", (props) => ({ ...props, ...patch })),
+    providers: (all: Record<string, Api.Provider>) => setStore("provider", "all", all),
+    calls: () => calls.map((call) => ({ ...call })),
+    bodies: () => ({ ...bodies }),
+    holdRevert: (fail = false) => {
+      failRevert = fail
+      setRevertHeld(true)
+    },
+    failRevert: (fail: boolean) => {
+      failRevert = fail
+    },
+    releaseRevert: () => releaseRevert?.(),
+  },
+})
+
+render(
+  () => (
+    <ThemeProvider>
+      <I18nProvider>
+        <DataProvider directory="/p" store={store}>
+          <DialogProvider>
+            <main data-testid="parts">
+              <For each={views.list}>{(mounted, index) => <View mounted={mounted} index={index()} />}</For>
+            </main>
+          </DialogProvider>
+        </DataProvider>
+      </I18nProvider>
+    </ThemeProvider>
+  ),
+  document.getElementById("root")!,
+)
