@@ -26,13 +26,13 @@ import { partText } from "../state/sync/child-state.ts"
 import { useSync } from "../state/sync/context.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { showToast } from "../ui/toast/toast.tsx"
-import { writeClipboardText } from "./actions/clipboard.ts"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
 import { PromptComposer } from "./composer/prompt-composer.tsx"
 import { usePrompt } from "./composer/prompt-context.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
+import { writeClipboard } from "./parts/clipboard.ts"
 import { useComments } from "./review/comments.tsx"
 import { createLineComments } from "./review/line-comments.ts"
 import { SessionReview } from "./review/session-review.tsx"
@@ -122,7 +122,7 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
     setRestoring,
     model: () => modelInForce(sync.data),
     effects: { ...effects, revert: whenFree(effects.revert), unrevert: whenFree(effects.unrevert) },
-    copy: writeClipboardText,
+    copy: writeClipboard,
     toast,
     fail: (error) =>
       showToast({

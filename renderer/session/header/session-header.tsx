@@ -18,7 +18,7 @@ import { DropdownMenu } from "../../ui/menus/dropdown-menu.tsx"
 import { Tooltip } from "../../ui/menus/tooltip.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { decode64 } from "../../viewer/base64.ts"
-import { writeClipboardText } from "../actions/clipboard.ts"
+import { writeClipboard } from "../parts/clipboard.ts"
 import { AppIcon } from "./app-icon.tsx"
 import {
   type Availability,
@@ -112,7 +112,7 @@ export const SessionHeader = (props: SessionHeaderProps) => {
   const copyPath = async () => {
     const dir = directory()
     if (dir === "") return
-    if (await writeClipboardText(dir)) {
+    if (await writeClipboard(dir)) {
       showToast({
         variant: "success",
         icon: "circle-check",
