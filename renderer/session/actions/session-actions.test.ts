@@ -174,7 +174,8 @@ const revertMarker = async (sessionID: string) =>
 
 describe("undo and redo", () => {
   it("undoes two turns and redoes them, each prompt back exactly, files restored by the engine", async () => {
-    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 760 } })
+    // Tall enough that the virtual list renders every user message the counts below read.
+    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 2000 } })
     model.scriptTitle(answer("Undo road"))
     const { page, sessionID, input } = await openSession(win, "Get ready.")
 
@@ -327,7 +328,7 @@ describe("revert and restore", () => {
     })
     const second = userRows(page).nth(1)
     await second.hover()
-    await second.locator('[data-action="message-revert"]').click()
+    await second.locator('[data-action="revert-message"]').click()
     // The prompt comes back and the dock lists the rolled-back messages at once.
     await expect.poll(() => input.inputValue()).toBe("Second question")
     const dock = page.locator('[data-component="revert-dock"]')
@@ -335,7 +336,7 @@ describe("revert and restore", () => {
       .poll(() => dock.locator('[data-slot="revert-dock-text"]').allTextContents())
       .toEqual(["Second question", "Third question"])
     await expect.poll(() => reverts.length).toBe(1)
-    await userRows(page).first().locator('[data-action="message-revert"]').click()
+    await userRows(page).first().locator('[data-action="revert-message"]').click()
     expect(await input.inputValue()).toBe("Second question")
     expect(await dock.locator('[data-action="revert-restore"]').first().isDisabled()).toBe(true)
     release()
@@ -375,7 +376,7 @@ describe("revert and restore", () => {
     await expect
       .poll(() => page.locator('[data-component="message-timeline"]').textContent(), { timeout: 60_000 })
       .toContain("Working on it")
-    await userRows(page).last().locator('[data-action="message-revert"]').click()
+    await userRows(page).last().locator('[data-action="revert-message"]').click()
     await expect.poll(() => aborts.length, { timeout: 30_000 }).toBe(1)
     await expect.poll(() => input.inputValue()).toBe("Fourth question")
     answerHeld()
