@@ -1,18 +1,16 @@
 // The open session's commands in the command registry, for as long as the page lives: share and
 // unshare, undo and redo of whole turns, compaction, the selection into the prompt, auto-accept,
-// and the page's panel toggles that the rest of the window looks up by id. No default key binding
-// takes a combination that text fields use (Ctrl or Cmd with Z, Y, A, C, V or X).
+// and the page's panel toggles that the rest of the window looks up by id. The registry offers the
+// slash names in the prompt and dispatches the key bindings; no default binding takes a
+// combination that text fields use (Ctrl or Cmd with Z, Y, A, C, V or X).
 import { type CommandRecord, useCommand } from "../../frame/commands.tsx"
 import type { useLanguage } from "../../ui/i18n/language.tsx"
 import type { SessionActions } from "./session-actions.ts"
 
+/** A registry record that is always titled and filed under a category. */
 export interface SessionCommand extends CommandRecord {
   readonly title: string
-  readonly description?: string
   readonly category: string
-  readonly slash?: string
-  readonly keybind?: string
-  readonly disabled?: boolean
 }
 
 export interface SessionCommandsInput {

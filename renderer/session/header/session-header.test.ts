@@ -142,6 +142,12 @@ describe("the session header", () => {
     expect(await terminal.getAttribute("aria-expanded")).toBe("true")
     await terminal.click()
     expect(await terminal.getAttribute("aria-expanded")).toBe("false")
+    // Its key binding reaches the same command through the registry's key dispatch.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press("Control+Backquote")
+    await expect.poll(() => terminal.getAttribute("aria-expanded")).toBe("true")
+    await page.keyboard.press("Control+Backquote")
+    await expect.poll(() => terminal.getAttribute("aria-expanded")).toBe("false")
     expect(win.errors).toEqual([])
   }, 240_000)
 
