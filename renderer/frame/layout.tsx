@@ -427,7 +427,7 @@ const createLayout = (props: LayoutProps) => {
       height: () => store.terminal.height,
       resize: (next: number) => setStore("terminal", "height", next),
     },
-    viewport: { cramped: () => width() < CRAMPED_WIDTH },
+    viewport: { cramped: () => width() < CRAMPED_WIDTH, width },
     projects,
     projectMeta: {
       isPinned: (project: { readonly worktree: string }) =>

@@ -1,10 +1,11 @@
 // The prompt composer in its least form: a text area that sends on Enter (Shift+Enter breaks the
-// line). From a project's new-session view it first creates the session and goes to its route;
-// the prompt shows in the timeline at once and goes out with the agent and model in force. A
-// prompt that could not be sent comes back into the field.
+// line), with the prompt's mentions, images and context items listed below it. From a project's
+// new-session view it first creates the session and goes to its route; the prompt shows in the
+// timeline at once and goes out with the agent and model in force. A prompt that could not be
+// sent comes back into the field.
 import { useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createSignal } from "solid-js"
+import { createSignal, For, Show } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { agentInForce, modelInForce } from "../../frame/models.tsx"
@@ -15,7 +16,9 @@ import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import { ascendingID } from "./ids.ts"
-import { usePrompt } from "./prompt-context.tsx"
+import { editPromptText, isEmptyPrompt, type Prompt } from "./prompt.ts"
+import { type ContextItem, contextItemKey, usePrompt } from "./prompt-context.tsx"
+import { promptPartInputs } from "./prompt-parts.ts"
 
 export interface PromptComposerProps {
   readonly directory: string
@@ -37,8 +40,9 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const [sending, setSending] = createSignal(false)
 
   const submit = async () => {
-    const text = prompt.current()
-    if (text.trim() === "" || sending()) return
+    const draft = prompt.current()
+    const items = prompt.context.items()
+    if (isEmptyPrompt(draft) || sending()) return
     setSending(true)
     const agent = agentInForce(sync.data.agent)
     const model = modelInForce(sync.data)
@@ -53,16 +57,17 @@ export const PromptComposer = (props: PromptComposerProps) => {
         navigate(sessionHref(directory, sessionID))
       } else {
         prompt.reset()
+        prompt.context.clear()
       }
       const messageID = ascendingID("msg")
-      const partID = ascendingID("prt")
-      const part: Api.TextPart = { id: partID, sessionID, messageID, type: "text", text }
+      const inputs = promptPartInputs(directory, draft, items).map((part) => ({ ...part, id: ascendingID("prt") }))
+      const shown = sessionID
       sync.session.addOptimisticMessage({
         sessionID,
         messageID,
         agent,
         model: model ?? { providerID: "", modelID: "" },
-        parts: [part],
+        parts: inputs.map((part) => ({ ...part, sessionID: shown, messageID }) as Api.Part),
       })
       try {
         await sendPrompt({
@@ -70,7 +75,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
           sessionID,
           agent,
           messageID,
-          parts: [{ id: partID, type: "text", text }],
+          parts: inputs,
           ...(model === undefined ? {} : { model }),
         })
       } catch (error) {
@@ -78,7 +83,10 @@ export const PromptComposer = (props: PromptComposerProps) => {
         throw error
       }
     } catch (error) {
-      if (prompt.current() === "") prompt.set(text)
+      if (isEmptyPrompt(prompt.current())) {
+        prompt.set(draft)
+        for (const item of items) prompt.context.add(item)
+      }
       showToast({
         title: language.t("common.requestFailed"),
         description: formatServerError(error, language.t, language.t("common.requestFailed")),
@@ -102,17 +110,73 @@ export const PromptComposer = (props: PromptComposerProps) => {
         rows={props.placement === "inline" ? 4 : 2}
         placeholder={language.t("prompt.placeholder")}
         aria-label={language.t("prompt.placeholder")}
-        value={prompt.current()}
-        onInput={(event) => prompt.set(event.currentTarget.value)}
+        value={prompt.text()}
+        onInput={(event) => prompt.set(editPromptText(prompt.current(), event.currentTarget.value))}
         onKeyDown={(event) => {
           if (event.key !== "Enter" || event.shiftKey || event.isComposing) return
           event.preventDefault()
           void submit()
         }}
       />
-      <button type="submit" data-action="prompt-submit" disabled={sending() || prompt.current().trim() === ""}>
+      <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />
+      <button type="submit" data-action="prompt-submit" disabled={sending() || isEmptyPrompt(prompt.current())}>
         {language.t("prompt.send")}
       </button>
     </form>
+  )
+}
+
+const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
+  selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
+
+/** The prompt's mentions and images, and its context items with their comments. */
+const PromptAttachments = (props: {
+  readonly prompt: Prompt
+  readonly items: ReadonlyArray<ContextItem>
+  readonly onRemove: (key: string) => void
+}) => {
+  const language = useLanguage()
+  const mentions = () => props.prompt.filter((part) => part.type !== "text")
+  return (
+    <Show when={mentions().length > 0 || props.items.length > 0}>
+      <ul data-slot="prompt-attachments">
+        <For each={mentions()}>
+          {(part) => (
+            <li
+              data-slot="prompt-part"
+              data-type={part.type}
+              data-start={part.type === "image" ? undefined : part.start}
+              data-end={part.type === "image" ? undefined : part.end}
+            >
+              {part.type === "file"
+                ? `${part.path}${lines(part.selection)}`
+                : part.type === "agent"
+                  ? part.content
+                  : part.type === "image"
+                    ? part.filename
+                    : ""}
+            </li>
+          )}
+        </For>
+        <For each={props.items}>
+          {(item) => (
+            <li data-slot="prompt-context-item" data-comment-id={item.commentID}>
+              <span data-slot="prompt-context-path">{`${item.path}${lines(item.selection)}`}</span>
+              <Show when={item.comment}>
+                {(comment) => <span data-slot="prompt-context-comment">{comment()}</span>}
+              </Show>
+              <button
+                type="button"
+                data-action="prompt-context-remove"
+                aria-label={language.t("common.remove")}
+                onClick={() => props.onRemove(contextItemKey(item))}
+              >
+                ×
+              </button>
+            </li>
+          )}
+        </For>
+      </ul>
+    </Show>
   )
 }

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "ملفات",
     "sessionReview.fileChanged": "تم تغيير الملف",
     "common.copy": "نسخ",
+    "sessionReview.title.git": "تغييرات غير مُثبتة",
+    "sessionReview.title.branch": "التغييرات في هذا الفرع",
+    "sessionReview.title.lastTurn": "الدور الأخير",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "استدعاء أداة غير صالح",
     "step.builtin.lsp.running": "جارٍ سؤال خادم اللغة",

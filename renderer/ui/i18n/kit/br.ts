@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "arquivos",
     "sessionReview.fileChanged": "Arquivo alterado",
     "common.copy": "Copiar",
+    "sessionReview.title.git": "Alterações não confirmadas",
+    "sessionReview.title.branch": "Alterações neste branch",
+    "sessionReview.title.lastTurn": "Última rodada",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Chamada de ferramenta inválida",
     "step.builtin.lsp.running": "Consultando o servidor de linguagem",

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "datoteka",
     "sessionReview.fileChanged": "Datoteka izmijenjena",
     "common.copy": "Kopiraj",
+    "sessionReview.title.git": "Nepotvrđene promjene",
+    "sessionReview.title.branch": "Promjene na ovoj grani",
+    "sessionReview.title.lastTurn": "Posljednji krug",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Neispravan poziv alata",
     "step.builtin.lsp.running": "Upit jezičkom serveru",

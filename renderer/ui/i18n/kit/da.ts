@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "filer",
     "sessionReview.fileChanged": "Fil ændret",
     "common.copy": "Kopiér",
+    "sessionReview.title.git": "Ændringer, der ikke er committet",
+    "sessionReview.title.branch": "Ændringer på denne gren",
+    "sessionReview.title.lastTurn": "Sidste tur",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Ugyldigt værktøjskald",
     "step.builtin.lsp.running": "Spørger sprogserveren",

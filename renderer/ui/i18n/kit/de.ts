@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "Dateien",
     "sessionReview.fileChanged": "Datei geändert",
     "common.copy": "Kopieren",
+    "sessionReview.title.git": "Nicht übernommene Änderungen",
+    "sessionReview.title.branch": "Änderungen in diesem Branch",
+    "sessionReview.title.lastTurn": "Letzter Schritt",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Ungültiger Werkzeugaufruf",
     "step.builtin.lsp.running": "Sprachserver wird gefragt",

@@ -24,6 +24,9 @@ export const dict = {
     "common.file.other": "files",
     "sessionReview.fileChanged": "File changed",
     "common.copy": "Copy",
+    "sessionReview.title.git": "Uncommitted changes",
+    "sessionReview.title.branch": "Changes on this branch",
+    "sessionReview.title.lastTurn": "Last turn",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Invalid tool call",
     "step.builtin.lsp.running": "Asking the language server",

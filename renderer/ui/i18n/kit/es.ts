@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "archivos",
     "sessionReview.fileChanged": "Archivo modificado",
     "common.copy": "Copiar",
+    "sessionReview.title.git": "Cambios sin confirmar",
+    "sessionReview.title.branch": "Cambios en esta rama",
+    "sessionReview.title.lastTurn": "Último turno",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Llamada de herramienta no válida",
     "step.builtin.lsp.running": "Consultando el servidor de lenguaje",

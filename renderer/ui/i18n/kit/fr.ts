@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "fichiers",
     "sessionReview.fileChanged": "Fichier modifié",
     "common.copy": "Copier",
+    "sessionReview.title.git": "Modifications non validées",
+    "sessionReview.title.branch": "Modifications de cette branche",
+    "sessionReview.title.lastTurn": "Dernier tour",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Appel d’outil invalide",
     "step.builtin.lsp.running": "Interrogation du serveur de langage",

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "ファイル",
     "sessionReview.fileChanged": "ファイルが変更されました",
     "common.copy": "コピー",
+    "sessionReview.title.git": "未コミットの変更",
+    "sessionReview.title.branch": "このブランチの変更",
+    "sessionReview.title.lastTurn": "最後のターン",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "無効なツール呼び出し",
     "step.builtin.lsp.running": "言語サーバーに問い合わせ中",

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "파일",
     "sessionReview.fileChanged": "파일이 변경됨",
     "common.copy": "복사",
+    "sessionReview.title.git": "커밋하지 않은 변경 사항",
+    "sessionReview.title.branch": "이 브랜치의 변경 사항",
+    "sessionReview.title.lastTurn": "마지막 턴",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "잘못된 도구 호출",
     "step.builtin.lsp.running": "언어 서버에 묻는 중",

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "filer",
     "sessionReview.fileChanged": "Fil endret",
     "common.copy": "Kopier",
+    "sessionReview.title.git": "Endringer som ikke er committet",
+    "sessionReview.title.branch": "Endringer på denne grenen",
+    "sessionReview.title.lastTurn": "Siste runde",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Ugyldig verktøykall",
     "step.builtin.lsp.running": "Spør språkserveren",

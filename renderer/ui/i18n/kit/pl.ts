@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "plików",
     "sessionReview.fileChanged": "Plik zmieniony",
     "common.copy": "Kopiuj",
+    "sessionReview.title.git": "Niezatwierdzone zmiany",
+    "sessionReview.title.branch": "Zmiany w tej gałęzi",
+    "sessionReview.title.lastTurn": "Ostatnia tura",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Nieprawidłowe wywołanie narzędzia",
     "step.builtin.lsp.running": "Pytanie serwera języka",

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "файлов",
     "sessionReview.fileChanged": "Файл изменён",
     "common.copy": "Копировать",
+    "sessionReview.title.git": "Незафиксированные изменения",
+    "sessionReview.title.branch": "Изменения в этой ветке",
+    "sessionReview.title.lastTurn": "Последний ход",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Неверный вызов инструмента",
     "step.builtin.lsp.running": "Обращение к языковому серверу",

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "ไฟล์",
     "sessionReview.fileChanged": "ไฟล์มีการเปลี่ยนแปลง",
     "common.copy": "คัดลอก",
+    "sessionReview.title.git": "การเปลี่ยนแปลงที่ยังไม่ commit",
+    "sessionReview.title.branch": "การเปลี่ยนแปลงในสาขานี้",
+    "sessionReview.title.lastTurn": "รอบล่าสุด",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "การเรียกเครื่องมือไม่ถูกต้อง",
     "step.builtin.lsp.running": "กำลังถามเซิร์ฟเวอร์ภาษา",

@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "dosya",
     "sessionReview.fileChanged": "Dosya değişti",
     "common.copy": "Kopyala",
+    "sessionReview.title.git": "İşlenmemiş değişiklikler",
+    "sessionReview.title.branch": "Bu daldaki değişiklikler",
+    "sessionReview.title.lastTurn": "Son tur",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "Geçersiz araç çağrısı",
     "step.builtin.lsp.running": "Dil sunucusuna soruluyor",

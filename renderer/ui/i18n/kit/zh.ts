@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "个文件",
     "sessionReview.fileChanged": "文件已更改",
     "common.copy": "复制",
+    "sessionReview.title.git": "未提交的更改",
+    "sessionReview.title.branch": "此分支上的更改",
+    "sessionReview.title.lastTurn": "上一轮",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "无效的工具调用",
     "step.builtin.lsp.running": "正在询问语言服务器",

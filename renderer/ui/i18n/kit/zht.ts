@@ -23,6 +23,9 @@ export const dict = {
     "common.file.other": "個檔案",
     "sessionReview.fileChanged": "檔案已變更",
     "common.copy": "複製",
+    "sessionReview.title.git": "未提交的變更",
+    "sessionReview.title.branch": "此分支上的變更",
+    "sessionReview.title.lastTurn": "上一輪",
     // Tool calls, their failure cards, user messages, the retry and service-failure cards, the picture preview.
     "step.invalid": "無效的工具呼叫",
     "step.builtin.lsp.running": "正在詢問語言伺服器",
