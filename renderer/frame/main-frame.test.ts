@@ -563,11 +563,11 @@ describe("the title bar", () => {
     await expect.poll(() => win.fake.callsOf("runDesktopMenuAction").at(-1)).toEqual(["edit.copy"])
     expect(await input.evaluate((element) => document.activeElement === element)).toBe(true)
 
-    // A command only the session page registers shows disabled here and does nothing.
+    // A command that needs an open session shows disabled on the new-session view and does nothing.
     await page.locator('[data-action="window-menu"]').click()
     await menuEntry(page, "desktop-menu-submenu", "Вид").hover()
-    const terminal = page.locator('[data-slot="desktop-menu-item"]', { hasText: "Терминал" })
-    await terminal.waitFor()
-    expect(await terminal.getAttribute("data-disabled")).not.toBeNull()
+    const fileTree = page.locator('[data-slot="desktop-menu-item"]', { hasText: "Дерево файлов" })
+    await fileTree.waitFor()
+    expect(await fileTree.getAttribute("data-disabled")).not.toBeNull()
   }, 180_000)
 })
