@@ -7,7 +7,7 @@ import { useUnit } from "effector-solid"
 import { createSignal } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../../frame/layout.tsx"
-import { agentInForce, modelInForce } from "../../frame/models.tsx"
+import { useLocal } from "../../frame/models.tsx"
 import { promptWorkflowPromptSendFx, promptWorkflowSessionCreateFx } from "../../state/app-model/units.ts"
 import { formatServerError } from "../../state/server-errors.ts"
 import { useSync } from "../../state/sync/context.tsx"
@@ -16,6 +16,8 @@ import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import { ascendingID } from "./ids.ts"
 import { usePrompt } from "./prompt-context.tsx"
+
+const DEFAULT_AGENT = "build"
 
 export interface PromptComposerProps {
   readonly directory: string
@@ -32,6 +34,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const sync = useSync()
   const navigate = useNavigate()
   const layout = useLayout()
+  const local = useLocal()
   const createSession = useUnit(promptWorkflowSessionCreateFx)
   const sendPrompt = useUnit(promptWorkflowPromptSendFx)
   const [sending, setSending] = createSignal(false)
@@ -40,8 +43,9 @@ export const PromptComposer = (props: PromptComposerProps) => {
     const text = prompt.current()
     if (text.trim() === "" || sending()) return
     setSending(true)
-    const agent = agentInForce(sync.data.agent)
-    const model = modelInForce(sync.data)
+    const agent = local.agent.current()?.name ?? DEFAULT_AGENT
+    const model = local.model.key()
+    const variant = local.model.variant.current()
     const directory = props.directory
     let sessionID = props.sessionID
     try {
@@ -49,6 +53,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
         const session = await createSession({ directory })
         sessionID = session.id
         prompt.scope({ dir: directory }).clear()
+        local.session.promote(directory, sessionID)
         layout.handoff.setTabs(base64Encode(directory), sessionID)
         navigate(sessionHref(directory, sessionID))
       } else {
@@ -72,6 +77,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
           messageID,
           parts: [{ id: partID, type: "text", text }],
           ...(model === undefined ? {} : { model }),
+          ...(variant === undefined ? {} : { variant }),
         })
       } catch (error) {
         sync.session.optimistic.remove({ sessionID, messageID })

@@ -147,4 +147,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "مقترحة",
+  "directory.error.invalidUrl": "هذا العنوان لا يشير إلى مجلد مشروع.",
+  "session.fileLink.notFound": "لم يُعثر على ملف لـ {{path}}",
+  "session.fileLink.ambiguous": "{{path}} يطابق أكثر من ملف مستورد",
 }

@@ -149,4 +149,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Sugeridos",
+  "directory.error.invalidUrl": "Este endereço não indica uma pasta de projeto.",
+  "session.fileLink.notFound": "Nenhum arquivo encontrado para {{path}}",
+  "session.fileLink.ambiguous": "{{path}} corresponde a mais de um arquivo importado",
 }

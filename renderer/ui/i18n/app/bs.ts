@@ -149,4 +149,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Predloženo",
+  "directory.error.invalidUrl": "Ova adresa ne označava fasciklu projekta.",
+  "session.fileLink.notFound": "Nije pronađena datoteka za {{path}}",
+  "session.fileLink.ambiguous": "{{path}} odgovara više uvezenih datoteka",
 }

@@ -149,4 +149,7 @@ export const dict = {
   "common.key.shift": "Skift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Foreslået",
+  "directory.error.invalidUrl": "Denne adresse peger ikke på en projektmappe.",
+  "session.fileLink.notFound": "Ingen fil fundet for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passer til flere importerede filer",
 }

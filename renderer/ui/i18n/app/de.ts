@@ -149,4 +149,7 @@ export const dict = {
   "common.key.shift": "Umschalt",
   "common.key.meta": "Meta",
   "command.category.suggested": "Vorgeschlagen",
+  "directory.error.invalidUrl": "Diese Adresse nennt keinen Projektordner.",
+  "session.fileLink.notFound": "Keine Datei gefunden für {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passt zu mehreren importierten Dateien",
 }

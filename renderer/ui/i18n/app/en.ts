@@ -149,4 +149,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Suggested",
+  "directory.error.invalidUrl": "This address does not name a project folder.",
+  "session.fileLink.notFound": "No file found for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} names more than one imported file",
 }

@@ -148,4 +148,7 @@ export const dict = {
   "common.key.shift": "Mayús",
   "common.key.meta": "Meta",
   "command.category.suggested": "Sugeridos",
+  "directory.error.invalidUrl": "Esta dirección no corresponde a ninguna carpeta de proyecto.",
+  "session.fileLink.notFound": "No se encontró ningún archivo para {{path}}",
+  "session.fileLink.ambiguous": "{{path}} coincide con varios archivos importados",
 }

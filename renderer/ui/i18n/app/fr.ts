@@ -149,4 +149,7 @@ export const dict = {
   "common.key.shift": "Maj",
   "common.key.meta": "Méta",
   "command.category.suggested": "Suggestions",
+  "directory.error.invalidUrl": "Cette adresse ne désigne aucun dossier de projet.",
+  "session.fileLink.notFound": "Aucun fichier trouvé pour {{path}}",
+  "session.fileLink.ambiguous": "{{path}} correspond à plusieurs fichiers importés",
 }

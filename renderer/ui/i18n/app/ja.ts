@@ -148,4 +148,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "おすすめ",
+  "directory.error.invalidUrl": "このアドレスはプロジェクトフォルダーを指していません。",
+  "session.fileLink.notFound": "{{path}} のファイルが見つかりません",
+  "session.fileLink.ambiguous": "{{path}} は複数のインポート済みファイルに一致します",
 }

@@ -148,4 +148,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "추천",
+  "directory.error.invalidUrl": "이 주소는 프로젝트 폴더를 가리키지 않습니다.",
+  "session.fileLink.notFound": "{{path}}에 해당하는 파일이 없습니다",
+  "session.fileLink.ambiguous": "{{path}}이(가) 가져온 파일 여러 개와 일치합니다",
 }

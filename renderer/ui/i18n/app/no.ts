@@ -149,4 +149,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Foreslått",
+  "directory.error.invalidUrl": "Denne adressen peker ikke på en prosjektmappe.",
+  "session.fileLink.notFound": "Fant ingen fil for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passer til flere importerte filer",
 }

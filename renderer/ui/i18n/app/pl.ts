@@ -148,4 +148,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Sugerowane",
+  "directory.error.invalidUrl": "Ten adres nie wskazuje folderu projektu.",
+  "session.fileLink.notFound": "Nie znaleziono pliku dla {{path}}",
+  "session.fileLink.ambiguous": "{{path}} pasuje do kilku zaimportowanych plików",
 }

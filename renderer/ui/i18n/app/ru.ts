@@ -148,4 +148,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Рекомендуемые",
+  "directory.error.invalidUrl": "Этот адрес не указывает на папку проекта.",
+  "session.fileLink.notFound": "Файл для {{path}} не найден",
+  "session.fileLink.ambiguous": "{{path}} соответствует нескольким импортированным файлам",
 }

@@ -147,4 +147,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "แนะนำ",
+  "directory.error.invalidUrl": "ที่อยู่นี้ไม่ได้ชี้ไปยังโฟลเดอร์โปรเจกต์",
+  "session.fileLink.notFound": "ไม่พบไฟล์สำหรับ {{path}}",
+  "session.fileLink.ambiguous": "{{path}} ตรงกับไฟล์ที่นำเข้าหลายไฟล์",
 }

@@ -148,4 +148,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "Önerilen",
+  "directory.error.invalidUrl": "Bu adres bir proje klasörünü göstermiyor.",
+  "session.fileLink.notFound": "{{path}} için dosya bulunamadı",
+  "session.fileLink.ambiguous": "{{path}} birden fazla içe aktarılmış dosyayla eşleşiyor",
 }

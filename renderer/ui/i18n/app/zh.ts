@@ -147,4 +147,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "建议",
+  "directory.error.invalidUrl": "此地址不对应任何项目文件夹。",
+  "session.fileLink.notFound": "找不到 {{path}} 对应的文件",
+  "session.fileLink.ambiguous": "{{path}} 匹配多个导入的文件",
 }

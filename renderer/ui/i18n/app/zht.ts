@@ -147,4 +147,7 @@ export const dict = {
   "common.key.shift": "Shift",
   "common.key.meta": "Meta",
   "command.category.suggested": "建議",
+  "directory.error.invalidUrl": "此位址不對應任何專案資料夾。",
+  "session.fileLink.notFound": "找不到 {{path}} 對應的檔案",
+  "session.fileLink.ambiguous": "{{path}} 符合多個匯入的檔案",
 }
