@@ -22,7 +22,6 @@ import {
   isVisible,
   listedAgents,
   type ModelKey,
-  type ModelPreferences,
   migrateModelSelection,
   modelEntries,
   modelInForce,
@@ -33,7 +32,7 @@ import {
   pushRecent,
   resolveModelVariant,
   type Selection,
-  type StoredSelections,
+  type UserVisibility,
   variantKeyText,
   variantNames,
   withVisibility,
@@ -57,7 +56,13 @@ export const useProviders = () => {
   }
 }
 
-const preferenceDefaults = (): ModelPreferences => ({ user: [], recent: [], variant: {} })
+interface PreferenceStore {
+  user: Array<UserVisibility>
+  recent: Array<ModelKey>
+  variant: Record<string, string | undefined>
+}
+
+const preferenceDefaults = (): PreferenceStore => ({ user: [], recent: [], variant: {} })
 
 const Models = createSimpleContext({
   name: "Models",
@@ -82,7 +87,7 @@ const Models = createSimpleContext({
       },
       variant: {
         get: (key: ModelKey): string | undefined => store.variant[variantKeyText(key)],
-        set: (key: ModelKey, name: string | undefined) => setStore("variant", variantKeyText(key), name as string),
+        set: (key: ModelKey, name: string | undefined) => setStore("variant", variantKeyText(key), name),
       },
       providers,
     }
@@ -108,7 +113,7 @@ const createLocal = (directory: string) => {
   const params = useParams<{ id?: string }>()
   const [stored, setStored] = persisted(
     { ...Persist.workspace(directory, "model-selection", ["model-selection.v1"]), migrate: migrateModelSelection },
-    createStore<StoredSelections>({ session: {} }),
+    createStore<{ session: Record<string, Selection | undefined> }>({ session: {} }),
   )
   const [current, setCurrent] = createSignal<string | undefined>(listedAgents(sync.data.agent)[0]?.name)
   const [draft, setDraft] = createSignal<Selection | undefined>()
