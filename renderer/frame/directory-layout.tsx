@@ -4,7 +4,6 @@
 // leads home; a directory the engine spells otherwise replaces the address's first segment.
 import { type RouteSectionProps, useLocation, useNavigate, useParams } from "@solidjs/router"
 import { createEffect, type JSX, Show } from "solid-js"
-import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { createPathHelpers } from "../panels/path-helpers.ts"
 import { usePlatform } from "../state/platform-context.tsx"
 import { SDKProvider, useSDK } from "../state/sdk/global-sdk.tsx"
@@ -17,36 +16,7 @@ import { engineLinkPorts } from "./file-link-ports.ts"
 import { AmbiguousImportLinkError, isRunnableFile, resolveFileLink } from "./file-links.ts"
 import { useLayout } from "./layout.tsx"
 import { LocalProvider } from "./models.tsx"
-
-declare const projectDirectory: unique symbol
-export type ProjectDirString = string & { readonly [projectDirectory]: true }
-
-export const decodeDirectory = (segment: string | undefined): ProjectDirString | undefined => {
-  const decoded = decode64(segment)
-  return decoded === undefined || decoded === "" ? undefined : (decoded as ProjectDirString)
-}
-
-/** The session's touched files, newest message and part first. */
-export const touchedFiles = (
-  messages: ReadonlyArray<Api.Message>,
-  parts: (messageID: string) => ReadonlyArray<Api.Part>,
-): ReadonlyArray<string> => {
-  const out: Array<string> = []
-  for (const message of [...messages].reverse()) {
-    for (const part of [...parts(message.id)].reverse()) {
-      if (part.type !== "tool") continue
-      const state = part.state as { input?: { filePath?: unknown }; metadata?: { files?: unknown } }
-      if (typeof state.input?.filePath === "string") out.push(state.input.filePath)
-      const files = state.metadata?.files
-      if (Array.isArray(files))
-        for (const file of files) {
-          const path = (file as { filePath?: unknown } | null)?.filePath
-          if (typeof path === "string") out.push(path)
-        }
-    }
-  }
-  return out
-}
+import { decodeDirectory, touchedFiles } from "./project-directory.ts"
 
 const DirectoryDataProvider = (props: { readonly directory: string; readonly children?: JSX.Element }) => {
   const sync = useSync()
@@ -147,7 +117,9 @@ const DirectoryDataProvider = (props: { readonly directory: string; readonly chi
       onNavigateToSession={(sessionID: string) => navigate(href(sessionID))}
       onSessionHref={href}
       onOpenFile={onOpenFile}
-      {...(platform.openPath === undefined ? {} : { onOpenExternalFile: (path: string) => void onLink(openOutside)(path) })}
+      {...(platform.openPath === undefined
+        ? {}
+        : { onOpenExternalFile: (path: string) => void onLink(openOutside)(path) })}
       {...(platform.revealPath === undefined
         ? {}
         : { onRevealFile: (path: string) => void onLink((file) => platform.revealPath?.(file))(path) })}

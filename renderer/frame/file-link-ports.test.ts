@@ -19,7 +19,14 @@ const write = (path: string, text = "x\n") => {
 
 beforeAll(async () => {
   project = repository()
-  for (const path of ["docs/guide.md", "both/Guide.md", "both/guide.md", "a/Twice.md", "b/Twice.md", "touched/Notes.md"])
+  for (const path of [
+    "docs/guide.md",
+    "both/Guide.md",
+    "both/guide.md",
+    "a/Twice.md",
+    "b/Twice.md",
+    "touched/Notes.md",
+  ])
     write(path)
   write("other/Main.ts")
   write("src/Main.ts")
@@ -32,7 +39,8 @@ afterAll(async () => {
   await engine?.stop()
 })
 
-const ports = () => engineLinkPorts(createSdkForServer({ server: engine.record, rendererTransport: true, directory: project }))
+const ports = () =>
+  engineLinkPorts(createSdkForServer({ server: engine.record, rendererTransport: true, directory: project }))
 
 const resolve = async (path: string, touched: ReadonlyArray<string> = []) => {
   const engineSide = ports()

@@ -15,7 +15,9 @@ export const engineLinkPorts = (client: Client) => ({
   manifest: async (): Promise<ImportManifest | undefined> => {
     try {
       const content = (await client.file.read({ query: { path: IMPORT_MANIFEST } })).data
-      return content?.type === "text" && content.encoding === undefined ? parseWorkspaceImport(content.content) : undefined
+      return content?.type === "text" && content.encoding === undefined
+        ? parseWorkspaceImport(content.content)
+        : undefined
     } catch {
       return undefined
     }

@@ -17,13 +17,23 @@ const project = (files: ReadonlyArray<string>) => ({
   find: async (query: string) => files.filter((file) => file.toLowerCase().includes(query.toLowerCase())),
 })
 
-const resolve = (files: ReadonlyArray<string>, path: string, extra: { touched?: string[]; imported?: ImportManifest } = {}) =>
+const resolve = (
+  files: ReadonlyArray<string>,
+  path: string,
+  extra: { touched?: string[]; imported?: ImportManifest } = {},
+) =>
   resolveFileLink({ directory: "/p", path, touched: extra.touched ?? [], imported: extra.imported, ...project(files) })
 
 describe("resolving a link by the project's files", () => {
   it.each([
     ["a link whose case differs from the only listed file", ["docs/guide.md"], "docs/Guide.md", [], "/p/docs/guide.md"],
-    ["the exact name when both spellings are listed", ["docs/guide.md", "docs/Guide.md"], "docs/Guide.md", [], "/p/docs/Guide.md"],
+    [
+      "the exact name when both spellings are listed",
+      ["docs/guide.md", "docs/Guide.md"],
+      "docs/Guide.md",
+      [],
+      "/p/docs/Guide.md",
+    ],
     [
       "the newest touched file before any search hit",
       ["a/Guide.md", "b/Guide.md", "c/Guide.md"],
@@ -31,7 +41,13 @@ describe("resolving a link by the project's files", () => {
       ["/p/b/Guide.md", "/p/c/Guide.md"],
       "/p/b/Guide.md",
     ],
-    ["a name the search finds in two folders, neither touched", ["a/Guide.md", "b/Guide.md"], "Guide.md", [], undefined],
+    [
+      "a name the search finds in two folders, neither touched",
+      ["a/Guide.md", "b/Guide.md"],
+      "Guide.md",
+      [],
+      undefined,
+    ],
     ["a name the search finds once", ["deep/down/Guide.md"], "Guide.md", [], "/p/deep/down/Guide.md"],
     ["an absolute link, normalised", [], "/etc/./x/../hosts", [], "/etc/hosts"],
     ["a file that is nowhere", ["a.txt"], "b.txt", [], undefined],
@@ -44,7 +60,14 @@ describe("resolving a link by the project's files", () => {
       throw new Error("down")
     }
     expect(
-      await resolveFileLink({ directory: "/p", path: "x.md", touched: [], imported: undefined, list: failing, find: failing }),
+      await resolveFileLink({
+        directory: "/p",
+        path: "x.md",
+        touched: [],
+        imported: undefined,
+        list: failing,
+        find: failing,
+      }),
     ).toBe(undefined)
   })
 })
@@ -67,7 +90,9 @@ describe("an imported project's manifest", () => {
   })
 
   it("refuses a relative link that ends two manifest paths", async () => {
-    await expect(resolve(files, "util/index.ts", { imported: manifest })).rejects.toBeInstanceOf(AmbiguousImportLinkError)
+    await expect(resolve(files, "util/index.ts", { imported: manifest })).rejects.toBeInstanceOf(
+      AmbiguousImportLinkError,
+    )
   })
 
   it.each([
@@ -86,7 +111,10 @@ describe("an imported project's manifest", () => {
     ["a root with ..", JSON.stringify({ sourceRoot: "/a/../b", files: [] })],
     ["an entry climbing out", JSON.stringify({ sourceRoot: "/a", files: [{ path: "../x" }] })],
     ["an absolute entry", JSON.stringify({ sourceRoot: "/a", files: [{ path: "/x" }] })],
-    ["too many entries", JSON.stringify({ sourceRoot: "/a", files: Array.from({ length: 10_001 }, () => ({ path: "x" })) })],
+    [
+      "too many entries",
+      JSON.stringify({ sourceRoot: "/a", files: Array.from({ length: 10_001 }, () => ({ path: "x" })) }),
+    ],
     ["too long a text", `${" ".repeat(2_000_001)}{}`],
   ])("refuses %s", (_what, text) => {
     expect(parseWorkspaceImport(text)).toBe(undefined)

@@ -12,9 +12,7 @@ export interface ImportManifest {
   readonly files: ReadonlyArray<{ readonly path: string }>
 }
 
-export type ImportedLink =
-  | { readonly handled: false }
-  | { readonly handled: true; readonly path?: string }
+export type ImportedLink = { readonly handled: false } | { readonly handled: true; readonly path?: string }
 
 export class AmbiguousImportLinkError extends Error {
   readonly path: string
@@ -130,7 +128,11 @@ export const resolveFileLink = async (input: FileLinkInput): Promise<string | un
   const directory = trimTrailing(input.directory)
   const separator = directory.includes("\\") ? "\\" : "/"
   const helpers = createPathHelpers(() => directory)
-  const relative = (path: string) => helpers.normalize(path).replace(/^[/\\]+/, "").replaceAll(/[/\\]/g, separator)
+  const relative = (path: string) =>
+    helpers
+      .normalize(path)
+      .replace(/^[/\\]+/, "")
+      .replaceAll(/[/\\]/g, separator)
   const absolute = (path: string) => (isAbsolutePath(path) ? path : `${directory}${separator}${relative(path)}`)
   const manifest = input.imported
 

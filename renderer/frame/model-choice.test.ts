@@ -31,13 +31,18 @@ const model = (id: string, extra: Partial<Api.Model> = {}): Api.Model =>
 const provider = (id: string, models: ReadonlyArray<Api.Model>): Api.Provider =>
   ({ id, name: id, models: Object.fromEntries(models.map((m) => [m.id, { ...m, providerID: id }])) }) as Api.Provider
 
-const data = (providers: ReadonlyArray<Api.Provider>, connected: ReadonlyArray<string>, defaults = {}): ProviderData => ({
+const data = (
+  providers: ReadonlyArray<Api.Provider>,
+  connected: ReadonlyArray<string>,
+  defaults = {},
+): ProviderData => ({
   all: Object.fromEntries(providers.map((p) => [p.id, p])),
   default: defaults,
   connected,
 })
 
-const agent = (name: string, extra: Partial<Api.Agent> = {}): Api.Agent => ({ name, mode: "primary", ...extra }) as Api.Agent
+const agent = (name: string, extra: Partial<Api.Agent> = {}): Api.Agent =>
+  ({ name, mode: "primary", ...extra }) as Api.Agent
 
 describe("the model list", () => {
   const fixture = data(
@@ -127,7 +132,11 @@ describe("the recent list", () => {
 
 describe("the model in force", () => {
   const fixture = data(
-    [provider("a", [model("b/c"), model("b"), model("first")]), provider("z", [model("zz")]), provider("off", [model("o")])],
+    [
+      provider("a", [model("b/c"), model("b"), model("first")]),
+      provider("z", [model("zz")]),
+      provider("off", [model("o")]),
+    ],
     ["a", "z"],
     { z: "zz" },
   )
@@ -145,7 +154,11 @@ describe("the model in force", () => {
       "a/b",
     ],
     ["the configured model, split at the first slash", { configured: "a/b/c" }, "a/b/c"],
-    ["a recent model when the configured one is unknown", { configured: "a/nope", recent: [{ providerID: "z", modelID: "zz" }] }, "z/zz"],
+    [
+      "a recent model when the configured one is unknown",
+      { configured: "a/nope", recent: [{ providerID: "z", modelID: "zz" }] },
+      "z/zz",
+    ],
     ["the first provider's first model when it names no default", {}, "a/b/c"],
   ])("%s", (_what, over, expected) => {
     const key = inForce(over)
@@ -169,9 +182,9 @@ describe("variants", () => {
 
   it("takes the agent's variant only for the agent's own model", () => {
     expect(configuredB).toBe("B")
-    expect(
-      getConfiguredAgentVariant(agent("build", { variant: "B" }), { providerID: "p", modelID: "m" }, names),
-    ).toBe(undefined)
+    expect(getConfiguredAgentVariant(agent("build", { variant: "B" }), { providerID: "p", modelID: "m" }, names)).toBe(
+      undefined,
+    )
     expect(
       getConfiguredAgentVariant(
         agent("build", { model: { providerID: "p", modelID: "m" }, variant: "C" }),
@@ -223,7 +236,12 @@ describe("agents", () => {
       "q/n",
       "low",
     ],
-    ["an agent with a model only keeps the variant", agent("build", { model: { providerID: "q", modelID: "n" } }), "q/n", "high"],
+    [
+      "an agent with a model only keeps the variant",
+      agent("build", { model: { providerID: "q", modelID: "n" } }),
+      "q/n",
+      "high",
+    ],
   ])("%s", (_what, picked, modelText, variant) => {
     const record = agentRecord(picked, { agent: "old", model: { providerID: "p", modelID: "m" }, variant: "high" })
     expect([record.agent, `${record.model?.providerID}/${record.model?.modelID}`, record.variant]).toEqual([
@@ -249,7 +267,11 @@ describe("stored selections", () => {
     ["not an object", "text", {}],
     ["the current form", { session: { s1: one } }, { s1: one }],
     ["an older pick with the draft", { pick: { s1: one, s2: one, [RESERVED_DRAFT_KEY]: one } }, { s1: one, s2: one }],
-    ["an older pick merged over the defaults", { session: {}, pick: { s1: one, [RESERVED_DRAFT_KEY]: one } }, { s1: one }],
+    [
+      "an older pick merged over the defaults",
+      { session: {}, pick: { s1: one, [RESERVED_DRAFT_KEY]: one } },
+      { s1: one },
+    ],
     ["neither", { other: 1 }, {}],
   ])("%s", (_what, raw, expected) => {
     expect(migrateModelSelection(raw)).toEqual({ session: expected })

@@ -78,7 +78,9 @@ export const modelEntries = (data: ProviderData): ReadonlyArray<ModelEntry> =>
   )
 
 export const findEntry = (entries: ReadonlyArray<ModelEntry>, key: ModelKey | undefined) =>
-  key === undefined ? undefined : entries.find((entry) => entry.provider.id === key.providerID && entry.id === key.modelID)
+  key === undefined
+    ? undefined
+    : entries.find((entry) => entry.provider.id === key.providerID && entry.id === key.modelID)
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/
 

@@ -69,7 +69,10 @@ const Models = createSimpleContext({
   gate: false,
   init: () => {
     const providers = useProviders()
-    const [store, setStore, , ready] = persisted(Persist.global("model", ["model.v1"]), createStore(preferenceDefaults()))
+    const [store, setStore, , ready] = persisted(
+      Persist.global("model", ["model.v1"]),
+      createStore(preferenceDefaults()),
+    )
     const [now] = createSignal(Date.now())
     const list = createMemo(() => modelEntries(providers.data()))
     const newest = createMemo(() => newestOfFamily(list(), now()))
@@ -121,9 +124,7 @@ const createLocal = (directory: string) => {
   const session = () => (params.id === undefined || params.id === "" ? undefined : params.id)
   const agents = createMemo(() => listedAgents(sync.data.agent))
   const recordOf = (sessionID: string | undefined): Selection | undefined =>
-    sessionID === undefined
-      ? draft()
-      : (stored.session[sessionID] ?? pending[pendingKey(directory, sessionID)])
+    sessionID === undefined ? draft() : (stored.session[sessionID] ?? pending[pendingKey(directory, sessionID)])
   const inForce = () => recordOf(session())
   const storeRecord = (sessionID: string | undefined, record: Selection) => {
     if (sessionID === undefined) setDraft(record)
@@ -229,7 +230,9 @@ const createLocal = (directory: string) => {
         const key = modelKey()
         const list = recentEntries()
         if (key === undefined) return
-        const index = list.findIndex((entry) => modelKeyText({ providerID: entry.provider.id, modelID: entry.id }) === modelKeyText(key))
+        const index = list.findIndex(
+          (entry) => modelKeyText({ providerID: entry.provider.id, modelID: entry.id }) === modelKeyText(key),
+        )
         if (index < 0) return
         const next = list[wrapIndex(index, direction, list.length)]
         if (next !== undefined) write({ model: { providerID: next.provider.id, modelID: next.id } })
@@ -267,9 +270,14 @@ const createLocal = (directory: string) => {
           setDraft(undefined)
         })
       },
-      restore: (message: { readonly sessionID: string; readonly agent: string; readonly model: ModelKey & { readonly variant?: string } }) => {
+      restore: (message: {
+        readonly sessionID: string
+        readonly agent: string
+        readonly model: ModelKey & { readonly variant?: string }
+      }) => {
         const id = message.sessionID
-        if (id !== session() || stored.session[id] !== undefined || pending[pendingKey(directory, id)] !== undefined) return
+        if (id !== session() || stored.session[id] !== undefined || pending[pendingKey(directory, id)] !== undefined)
+          return
         setStored("session", id, {
           agent: message.agent,
           model: { providerID: message.model.providerID, modelID: message.model.modelID },

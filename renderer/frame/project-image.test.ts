@@ -35,7 +35,11 @@ const png = (length: number): ImageRead => ({
 })
 
 const rig = (options: { maxEncoded?: number; paths?: string[] } = {}) => {
-  const state = { directory: "/p", session: "s1" as string | undefined, paths: options.paths ?? ["out/a.png", "out/b.png", "out/c.png"] }
+  const state = {
+    directory: "/p",
+    session: "s1" as string | undefined,
+    paths: options.paths ?? ["out/a.png", "out/b.png", "out/c.png"],
+  }
   const reads: Array<string> = []
   let reply: (path: string) => ImageRead | undefined = () => png(8)
   const resolver = createProjectImageResolver({
@@ -144,6 +148,9 @@ describe("the session's generated images", () => {
         { type: "tool", tool: "zintaro_imagegen", state: { status: "completed", metadata: { path: "out/b.png" } } },
       ],
     }
-    expect(generatedImagePaths([{ id: "m1" }, { id: "m2" }], (id) => parts[id] ?? [])).toEqual(["out/a.png", "out/b.png"])
+    expect(generatedImagePaths([{ id: "m1" }, { id: "m2" }], (id) => parts[id] ?? [])).toEqual([
+      "out/a.png",
+      "out/b.png",
+    ])
   })
 })

@@ -74,10 +74,11 @@ export const createProjectImageResolver = (input: ProjectImageResolverInput): Im
     input.generatedPaths().some((generated) => projectImagePath(input.directory(), generated) === path)
 
   return async (reference, signal) => {
+    const aborted = () => signal?.aborted === true
     const directory = input.directory()
     const sessionID = input.sessionID()
     const path = projectImagePath(directory, reference)
-    if (sessionID === undefined || path === undefined || signal?.aborted === true) return undefined
+    if (sessionID === undefined || path === undefined || aborted()) return undefined
     if (!permitted(path)) return undefined
     const now = scopeOf()
     if (now !== scope) {
@@ -92,7 +93,7 @@ export const createProjectImageResolver = (input: ProjectImageResolverInput): Im
       return cached
     }
     const reply = await input.read(path, signal)
-    if (signal?.aborted === true || scope !== now || scopeOf() !== now || !permitted(path)) return undefined
+    if (aborted() || scope !== now || scopeOf() !== now || !permitted(path)) return undefined
     if (
       reply === undefined ||
       reply.type !== "text" ||
@@ -123,7 +124,9 @@ export const createProjectImageResolver = (input: ProjectImageResolverInput): Im
 /** The session's generated image paths: completed image tool parts' `path`, in store order. */
 export const generatedImagePaths = (
   messages: ReadonlyArray<{ readonly id: string }>,
-  parts: (messageID: string) => ReadonlyArray<{ readonly type: string; readonly tool?: string; readonly state?: unknown }>,
+  parts: (
+    messageID: string,
+  ) => ReadonlyArray<{ readonly type: string; readonly tool?: string; readonly state?: unknown }>,
 ): ReadonlyArray<string> =>
   messages.flatMap((message) =>
     parts(message.id).flatMap((part) => {
