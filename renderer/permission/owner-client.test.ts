@@ -78,6 +78,8 @@ describe("the permission owner client", () => {
     await client.attached
     expect(client.failed()).toBe(true)
     expect(client.ready()).toBe(false)
+    // With no snapshot the owner handles nothing: the window answers for itself.
+    expect(client.managed()).toBe(false)
     const request = { id: "per_1", sessionID: "ses_1", permission: "bash", patterns: [], metadata: {}, always: [] }
     expect(await client.decide("/p", request, "once")).toBe(false)
   })

@@ -140,7 +140,9 @@ export const createPermissionOwnerClient = (
   return {
     state,
     attached,
-    managed: () => state.snapshot?.mode !== "renderer",
+    // Until the attach settles the owner is taken to handle the server; an attach that failed
+    // without any snapshot leaves the window to answer for itself.
+    managed: () => (state.snapshot === undefined ? !state.failed : state.snapshot.mode !== "renderer"),
     ready: () => state.initialized,
     pending: () => state.busy || state.snapshot?.policyReady !== true,
     failed: () => state.failed || state.snapshot?.status === "failed" || state.snapshot?.status === "offline",

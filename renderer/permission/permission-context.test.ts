@@ -134,3 +134,21 @@ describe("the permission context in mode renderer", () => {
     }
   })
 })
+
+describe("the permission context with the owner unavailable", () => {
+  it("still lists, with its own recovery, a request the failed owner never showed", async () => {
+    // No owner behind the bridge: every owner command fails.
+    const win = await rig().window({ engine: engine.record })
+    const page = await win.open("test-pages/permission.html")
+    await page.locator("#ready", { hasText: "ready" }).waitFor({ timeout: 60_000 })
+    const session = (await call("POST", "session", { title: "no owner" })).id as string
+    model.script(callTool("bash", { command: "echo without-the-owner", description: "Say it" }), answer("Done."))
+    const asked = model.requests.length
+    await call("POST", `session/${session}/prompt_async`, { parts: [{ type: "text", text: "Run it." }] })
+    const row = page.locator("#requests li", { hasText: "echo without-the-owner" })
+    await row.waitFor({ timeout: 90_000 })
+    await row.locator('[data-action="allow-once"]').click()
+    await expect.poll(() => model.requests.length, { timeout: 90_000 }).toBeGreaterThanOrEqual(asked + 2)
+    await expect.poll(() => page.locator("#requests li").count()).toBe(0)
+  })
+})

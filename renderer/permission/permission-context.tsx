@@ -122,8 +122,21 @@ const createPermission = () => {
     },
   })
   onCleanup(() => recovery.dispose())
+  // Directories whose events came while the owner was still taken to handle the server: when the
+  // window turns to its own recovery (the owner failed to attach), it lists them afresh.
+  const unseen = new Set<string>()
+  createEffect(
+    on(ownActive, (active) => {
+      if (!active) return
+      for (const directory of unseen) void recovery.refresh(directory).catch(() => {})
+      unseen.clear()
+    }),
+  )
   const stopEvents = sdk.event.listen(({ name, details }) => {
-    if (!ownActive()) return
+    if (!ownActive()) {
+      if (desktop?.state.snapshot === undefined) unseen.add(name)
+      return
+    }
     const event = details as { type?: string; properties?: unknown }
     if (event.type === "permission.asked") recovery.asked(name, event.properties as OwnerRequest)
     if (event.type === "permission.replied" || event.type === "permission.cancelled") {
