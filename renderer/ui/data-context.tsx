@@ -1,20 +1,8 @@
-// The kit's data context: the project directory whose records the session views below it show,
-// its store, and what a view may do with what it shows (follow a session link, open or reveal a
-// linked file, resolve a generated image), so that a view needs no knowledge of the route.
+// The kit's data context in its least form: the project directory whose records the session
+// views below it show, and its store, so that a view can read a record without knowing the route.
 import { createSimpleContext } from "./context.tsx"
 
-export interface DataActions {
-  readonly onNavigateToSession?: (sessionID: string) => void
-  readonly onSessionHref?: (sessionID: string) => string
-  readonly onOpenFile?: (path: string) => void
-  /** Present only when the platform can open a file with the system's application. */
-  readonly onOpenExternalFile?: (path: string) => void
-  /** Present only when the platform can show a file in the file manager. */
-  readonly onRevealFile?: (path: string) => void
-  readonly onResolveImage?: (reference: string, signal: AbortSignal) => Promise<string | undefined>
-}
-
-export interface DataValue<Store> extends DataActions {
+export interface DataValue<Store> {
   readonly directory: string
   readonly store: Store
 }
@@ -22,7 +10,7 @@ export interface DataValue<Store> extends DataActions {
 const Data = createSimpleContext<DataValue<unknown>, DataValue<unknown>>({
   name: "Data",
   gate: false,
-  init: (props) => props,
+  init: (props) => ({ directory: props.directory, store: props.store }),
 })
 
 export const DataProvider = Data.provider
