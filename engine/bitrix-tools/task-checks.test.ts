@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { BitrixError } from "../bitrix/core/bitrix-error.ts"
-import { startMapHarness } from "../bitrix/core/fixtures/map-harness.ts"
+import { checkContext, refusal, startMapHarness } from "../bitrix/core/fixtures/map-harness.ts"
 import { PortalMapCache } from "../bitrix/core/portal-map-cache.ts"
 import {
   beforeValues,
@@ -23,21 +23,7 @@ const { portal } = harness
 afterAll(() => portal.close())
 afterEach(() => portal.log.clear())
 
-const context = () => {
-  const client = harness.client()
-  return { client, portalMap: new PortalMapCache(client) }
-}
-
-/** The error a call throws, as the model would receive it. */
-const refusal = async (work: () => unknown) => {
-  try {
-    await work()
-  } catch (error) {
-    if (error instanceof BitrixError) return error.toNormalized()
-    throw error
-  }
-  throw new Error("it did not refuse")
-}
+const context = () => checkContext(harness)
 
 describe("participants", () => {
   it.each([

@@ -4,10 +4,10 @@
 // replaced: the receipt beside the link says what the application last pointed it at, and only a
 // link whose text equals the receipt counts as its own. Every step can be repeated, so a run that
 // failed half-way goes on from there the next time.
-import { spawnSync } from "node:child_process"
 import { constants } from "node:fs"
 import { access, lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path"
+import { execute } from "../secure-storage/programs.ts"
 
 export const CLI_MARK = "# ZINTARO Desktop CLI PATH"
 export const UNMANAGED_COMMAND = "Refusing to replace an unmanaged command: "
@@ -126,8 +126,8 @@ export type ProgramRunner = (
 
 /** The system's way of running a program for `macosBundleDeclaresProtocol`. */
 export const runProgram: ProgramRunner = (program, args) => {
-  const { status, stdout } = spawnSync(program, [...args], { encoding: "utf8", timeout: 10_000 })
-  return { status, stdout: stdout ?? "" }
+  const { status, stdout } = execute(program, args)
+  return { status: status ?? null, stdout }
 }
 
 /** Whether the URL types of a bundle's Info.plist (as JSON) declare `protocol`, exactly. */

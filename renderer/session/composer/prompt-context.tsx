@@ -3,7 +3,7 @@
 // that leaving a route and coming back finds the draft where it was.
 import { createStore, produce } from "solid-js/store"
 import { createSimpleContext } from "../../ui/context.tsx"
-import { EMPTY_PROMPT, type FileSelection, type Prompt, promptText } from "./prompt.ts"
+import { EMPTY_PROMPT, editPromptText, type FileSelection, type Prompt, promptText } from "./prompt.ts"
 
 /** What the prompt carries besides its text: a file, its lines, and a comment on them. */
 export interface ContextItem {
@@ -42,7 +42,7 @@ const change = (key: string, update: (draft: Draft) => Draft) => setDrafts(key, 
 export const setPromptDraft = (directory: string, sessionID: string | undefined, text: string): void => {
   change(promptScopeKey(directory, sessionID), (draft) => ({
     ...draft,
-    prompt: [{ type: "text", content: text, start: 0, end: text.length }],
+    prompt: editPromptText(EMPTY_PROMPT, text),
     cursor: text.length,
   }))
 }
