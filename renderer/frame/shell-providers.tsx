@@ -1,8 +1,9 @@
 // The shell's providers around the main frame, outermost first: the settings, the permission
-// context, the layout, the notices and the command registry (the models and highlights contexts
-// come with their own issues), then the main frame with the route content.
+// context, the layout, the notices and the command registry (the models context comes with its
+// own issue), the release notes' highlights, then the main frame with the route content.
 import type { JSX } from "solid-js"
 import { PermissionProvider } from "../permission/permission-context.tsx"
+import { HighlightsProvider } from "../sidebar/highlights.tsx"
 import { CommandProvider } from "./commands.tsx"
 import { LayoutProvider } from "./layout.tsx"
 import { MainFrame } from "./main-frame.tsx"
@@ -15,7 +16,9 @@ export const AppShellProviders = (props: { readonly children?: JSX.Element }) =>
       <LayoutProvider>
         <NotificationProvider>
           <CommandProvider>
-            <MainFrame>{props.children}</MainFrame>
+            <HighlightsProvider>
+              <MainFrame>{props.children}</MainFrame>
+            </HighlightsProvider>
           </CommandProvider>
         </NotificationProvider>
       </LayoutProvider>
