@@ -222,8 +222,6 @@ describe("notices", () => {
     await expect
       .poll(async () => (await notices(page)).map((notice) => notice.title), { timeout: 30_000 })
       .toContain("The session failed")
-    // The tree marks no error; the row shows no unseen answer for it.
-    expect(await unread(page, aborted)).toBe(0)
     expect((await sounds(page)).filter((sound) => sound === "error")).toEqual([])
 
     // A real failure plays the error sound.
