@@ -38,9 +38,23 @@ describe("the prefetch queue", () => {
     ["a waiting one asked high moves to the front", ["a", "b"], "b", { priority: "high" }, false, ["b", "a"]],
     ["an untracked low one is refused at the bound", [], "x", { priority: "low", trackedCount: 3 }, false, []],
     ["an untracked high one is taken at the bound", [], "x", { priority: "high", trackedCount: 3 }, true, ["x"]],
-    ["a tracked low one is taken at the bound", [], "x", { priority: "low", trackedCount: 3, known: true }, true, ["x"]],
+    [
+      "a tracked low one is taken at the bound",
+      [],
+      "x",
+      { priority: "low", trackedCount: 3, known: true },
+      true,
+      ["x"],
+    ],
     ["a low one past the waiting limit falls off", ["a", "b", "c"], "d", { priority: "low" }, false, ["a", "b", "c"]],
-    ["a high one past the waiting limit drops the last", ["a", "b", "c"], "d", { priority: "high" }, true, ["d", "a", "b"]],
+    [
+      "a high one past the waiting limit drops the last",
+      ["a", "b", "c"],
+      "d",
+      { priority: "high" },
+      true,
+      ["d", "a", "b"],
+    ],
   ] as const)("%s", (_, waiting, id, extra, added, after) => {
     const queue = createPrefetchQueue()
     for (const each of waiting) enqueuePrefetch(queue, each, { ...options, priority: "low" })
@@ -186,7 +200,10 @@ describe("the message prefetch", () => {
 
   it("refuses a low request beyond the tracked bound, takes a high one and evicts the least recent", async () => {
     const { prefetch, cache } = make()
-    const ids = Array.from({ length: PREFETCH_MAX_SESSIONS_PER_DIR }, (_, index) => `t${String(index).padStart(2, "0")}`)
+    const ids = Array.from(
+      { length: PREFETCH_MAX_SESSIONS_PER_DIR },
+      (_, index) => `t${String(index).padStart(2, "0")}`,
+    )
     for (const id of ids) {
       prefetch.prefetchSession(session(id), "high")
       await settle()
@@ -207,7 +224,10 @@ describe("the message prefetch", () => {
 
   it("spares a busy, waiting or open session from eviction and never drops what only events bring", async () => {
     const { prefetch } = make()
-    const ids = Array.from({ length: PREFETCH_MAX_SESSIONS_PER_DIR }, (_, index) => `t${String(index).padStart(2, "0")}`)
+    const ids = Array.from(
+      { length: PREFETCH_MAX_SESSIONS_PER_DIR },
+      (_, index) => `t${String(index).padStart(2, "0")}`,
+    )
     for (const id of ids) {
       prefetch.prefetchSession(session(id), "high")
       await settle()
