@@ -29,7 +29,10 @@ describe("the debug bar's figures", () => {
     ["a long stall", [100, 16], { fps: "17", fpsBad: true, gap: "100", gapBad: true, jank: "1" }],
   ])("frames of %s", (_, durations, expected) => {
     let at = 1000
-    const samples = durations.map((dur) => ({ at: (at += dur), dur }))
+    const samples = durations.map((dur) => {
+      at += dur
+      return { at, dur }
+    })
     const stats = frameStats(samples, at)
     const metrics = { fps: stats.fps, gap: stats.gap, jank: stats.jank }
     expect(cell(metrics, "fps")).toMatchObject({ value: expected.fps, bad: expected.fpsBad })

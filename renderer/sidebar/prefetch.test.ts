@@ -165,7 +165,7 @@ describe("the message prefetch", () => {
     expect(loads.map((load) => load.sessionID)).toEqual(["s1", "s2"])
     expect(loads.every((load) => load.limit === prefetchChunk)).toBe(true)
     expect(loads.length).toBe(prefetchConcurrency)
-    loads.splice(0).forEach((load) => load.answer.resolve(page(load.sessionID)))
+    for (const load of loads.splice(0)) load.answer.resolve(page(load.sessionID))
     await started()
     expect(loads.map((load) => load.sessionID)).toEqual(["s3"])
     await settle()
