@@ -355,9 +355,7 @@ describe("commands", () => {
     model.script({ type: "stream", chunks: [text("Seen?"), finish(), usage(3, 1)] })
     await send(project, marked, "Say something")
     await settled(project, marked)
-    await expect
-      .poll(() => unread(page, marked), { timeout: 30_000 })
-      .toBe(1)
+    await expect.poll(() => unread(page, marked), { timeout: 30_000 }).toBe(1)
     await trigger(win, "session.previous.unseen")
     await expect.poll(() => openSession(page), { timeout: 30_000 }).toBe(marked)
 

@@ -54,10 +54,7 @@ export const warmSessions = (input: {
   readonly priority: PrefetchPriority
   readonly prefetch: (session: Api.Session, priority: PrefetchPriority) => void
 }) => {
-  const list =
-    input.navList !== undefined && input.navList.some((each) => sameSession(each, input.session))
-      ? input.navList
-      : input.list
+  const list = input.navList?.some((each) => sameSession(each, input.session)) === true ? input.navList : input.list
   input.prefetch(input.session, input.priority)
   const at = list.findIndex((each) => sameSession(each, input.session))
   if (at < 0) return

@@ -187,7 +187,6 @@ const ProjectRowBody = (props: {
             id={editorId()}
             value={name}
             onSave={(next) => props.ctx.renameProject(props.project, next)}
-            stopPropagation
             class="sidebar-project-name"
           />
           <Show when={!props.pinnedRow}>

@@ -204,6 +204,8 @@ describe("pins, the open child's path and prefetch", () => {
   let grandchild: string
   /** An hour after the seeds, so none is among the most recent. */
   let later: number
+  /** The newest five, which the project's list shows first. */
+  let newest: Array<string>
 
   beforeAll(async () => {
     project = repository()
@@ -215,14 +217,14 @@ describe("pins, the open child's path and prefetch", () => {
     grandchild = await createSession(project, "Grandchild step", child)
     await seed(project, 260, "Main")
     await seed(left, 20, "Left")
-    await seed(right, 20, "Right")
+    newest = (await seed(right, 20, "Right")).slice(-5).reverse()
     later = Date.now() + 3_600_000
   }, 600_000)
 
   it("keeps the open child's root in view with its path indented, and the root in place after leaving", async () => {
     const win = await frameWindow(later)
     const page = await openOn(win, project)
-    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toHaveLength(5)
+    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toEqual(newest)
     expect(await rowsOf(page, project)).not.toContain(root)
 
     const first = (await rowsOf(page, project))[0]!
@@ -246,7 +248,7 @@ describe("pins, the open child's path and prefetch", () => {
   it("pins from the row without opening it, shows pins once in the pinned section and fills the list up", async () => {
     const win = await frameWindow(later)
     const page = await openOn(win, project)
-    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toHaveLength(5)
+    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toEqual(newest)
     const before = await rowsOf(page, project)
     const url = page.url()
     for (const id of [before[1]!, before[3]!]) {
@@ -294,7 +296,7 @@ describe("pins, the open child's path and prefetch", () => {
   it("prefetches a pressed row and two neighbours each side, and nothing again within the time-to-live", async () => {
     const win = await frameWindow(later)
     const page = await openOn(win, project)
-    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toHaveLength(5)
+    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toEqual(newest)
     const shown = await rowsOf(page, project)
     const reads = messageReads(page)
     const press = async (id: string) => {
@@ -308,10 +310,9 @@ describe("pins, the open child's path and prefetch", () => {
     await press(shown[2]!)
     await expect.poll(() => [...new Set(reads)].sort(), { timeout: 30_000 }).toEqual([...shown].sort())
     expect(reads.length).toBe(5)
+    // Again within the time-to-live: every one of them is fresh, nothing is asked for.
     await press(shown[2]!)
-    await press(shown[0]!)
-    await page.waitForTimeout(0)
-    await expect.poll(() => page.evaluate(() => document.readyState)).toBe("complete")
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
     expect(reads.length).toBe(5)
   }, 300_000)
 
@@ -319,17 +320,21 @@ describe("pins, the open child's path and prefetch", () => {
     const win = await frameWindow(later)
     win.fake.handle("getWindowConfig", () => ({ updaterEnabled: true, safeMediaMode: false }))
     win.fake.handle("checkUpdate", () => ({ updateAvailable: true, version: "9.9.9" }))
-    const page = await openOn(win, project)
+    win.fake.handle("openDirectoryPicker", () => project)
+    const page = await win.open("index.html")
+    // The update's dialog opens by itself once.
     const dialog = page.locator('[data-component="update-dialog"]')
     await dialog.waitFor({ timeout: 60_000 })
     await page.locator('[data-action="update-dismiss"]').click()
     await dialog.waitFor({ state: "detached" })
-    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toHaveLength(5)
+    await page.locator('[data-action="open-project"]').click()
+    await expect.poll(() => rowsOf(page, project), { timeout: 60_000 }).toEqual(newest)
     const shown = await rowsOf(page, project)
     await row(page, shown[4]!).hover()
     await row(page, shown[4]!).locator('[data-action="sidebar-session-pin"]').click()
     model.script({ type: "stall" })
-    await call("POST", `session/${shown[0]}/prompt_async`, project, {
+    // The newest sessions are the second worktree's.
+    await call("POST", `session/${shown[0]}/prompt_async`, right, {
       agent: "build",
       model: { providerID: "scripted", modelID: "m" },
       parts: [{ type: "text", text: "Keep working" }],
@@ -340,7 +345,7 @@ describe("pins, the open child's path and prefetch", () => {
     await projectRow(page, project).locator('[data-component="zintaro-working-mark"]').waitFor()
     await row(page, shown[1]!).hover()
     await screenshot(page, "sidebar-tree")
-    await call("POST", `session/${shown[0]}/abort`, project)
+    await call("POST", `session/${shown[0]}/abort`, right)
     // The sidebar's button opens the dismissed version's dialog again.
     await page.locator('[data-action="sidebar-update"]').click()
     await dialog.waitFor({ timeout: 30_000 })
