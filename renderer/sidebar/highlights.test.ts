@@ -106,6 +106,10 @@ describe("release notes", () => {
     expect(await notes(page).count()).toBe(0)
     // A build without the switch mounts no performance overlay.
     expect(await page.locator('[data-component="debug-bar"]').count()).toBe(0)
+    // With no open project the sidebar says so and its new-session action asks for a folder.
+    await page.locator('[data-slot="sidebar-empty-title"]').waitFor()
+    await page.locator('[data-action="sidebar-new-session"]').click()
+    await expect.poll(() => win.fake.callsOf("openDirectoryPicker").length, { timeout: 30_000 }).toBe(1)
   }, 180_000)
 
   it.each([

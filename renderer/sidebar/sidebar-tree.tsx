@@ -447,7 +447,14 @@ export const SidebarTree = (props: { readonly ctx: SidebarContext }) => {
 
   return (
     <div data-component="sidebar-tree">
-      <header data-component="sidebar-header">ZINTARO</header>
+      <header data-component="sidebar-header">
+        {/* The product's name is its wordmark, the same in every language. */}
+        <svg role="img" aria-label="ZINTARO" viewBox="0 0 80 14" width="80" height="14">
+          <text x="0" y="11.5" font-size="12" font-weight="700" letter-spacing="1.7" fill="currentColor">
+            ZINTARO
+          </text>
+        </svg>
+      </header>
       <div data-component="sidebar-tree-actions">
         <ActionRow
           action="sidebar-new-session"
