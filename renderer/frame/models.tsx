@@ -4,7 +4,7 @@
 // project route) keeps each session's and the new-session draft's choice. The rules themselves
 // are in `model-choice.ts`.
 import { useLocation, useParams } from "@solidjs/router"
-import { batch, createEffect, createMemo, createSignal, type JSX } from "solid-js"
+import { batch, createEffect, createMemo, createRoot, createSignal, type JSX, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { persisted } from "../state/persist.ts"
@@ -169,6 +169,22 @@ const createLocal = (directory: string) => {
   const names = createMemo(() => variantNames(modelEntry()))
   const configuredVariant = () => getConfiguredAgentVariant(agentInForce(), modelKey(), names())
 
+  // Until the directory's configuration, agents and providers are in, the rules above would pick
+  // a fallback (the first connected provider's default) over the configured model.
+  const loaded = () =>
+    models.ready() && sync.data.status === "complete" && sync.data.agent_ready && sync.data.provider_ready
+  const whenLoaded = () =>
+    new Promise<void>((resolve) => {
+      if (untrack(loaded)) return resolve()
+      createRoot((dispose) =>
+        createEffect(() => {
+          if (!loaded()) return
+          dispose()
+          resolve()
+        }),
+      )
+    })
+
   const write = (fields: Selection) => {
     const base = inForce() ?? { agent: agentInForce()?.name }
     storeRecord(session(), { ...base, ...fields })
@@ -198,6 +214,10 @@ const createLocal = (directory: string) => {
   return {
     directory,
     slug: () => base64Encode(directory),
+    /** Whether the choice in force reads the directory's own data yet. */
+    loaded,
+    /** Resolves once `loaded` holds: a prompt waits for it before reading its agent and model. */
+    whenLoaded,
     agent: {
       list: agents,
       current: agentInForce,

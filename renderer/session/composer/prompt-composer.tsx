@@ -47,6 +47,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
     const items = prompt.context.items()
     if (isEmptyPrompt(draft) || sending()) return
     setSending(true)
+    await local.whenLoaded()
     const agent = local.agent.current()?.name ?? DEFAULT_AGENT
     const model = local.model.key()
     const variant = local.model.variant.current()
