@@ -32,6 +32,7 @@ import { PromptComposer } from "./composer/prompt-composer.tsx"
 import { usePrompt } from "./composer/prompt-context.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
+import { fillFromTemplate, NewSessionDesignView } from "./new-session/new-session-view.tsx"
 import { writeClipboard } from "./parts/clipboard.ts"
 import { useComments } from "./review/comments.tsx"
 import { createLineComments } from "./review/line-comments.ts"
@@ -294,20 +295,15 @@ const SessionTimeline = (props: {
 }
 
 const NewSessionView = (props: { readonly directory: string }) => {
-  const language = useLanguage()
-  const sync = useSync()
   const sessionKey = useSessionKey()
+  const prompt = usePrompt()
   usePageActions({ directory: props.directory })
-  const name = () => sync.project()?.name ?? props.directory.split("/").filter(Boolean).at(-1) ?? props.directory
   return (
     <div data-component="new-session-view">
       <SessionHeader sessionKey={sessionKey()} sidePanelsEnabled={false} />
-      <div data-slot="new-session-body">
-        <h1 data-slot="new-session-title">{language.t("session.new.title")}</h1>
-        <p data-slot="new-session-project">{name()}</p>
-        <p data-slot="new-session-directory">{props.directory}</p>
+      <NewSessionDesignView directory={props.directory} onSelectTemplate={fillFromTemplate(prompt)}>
         <PromptComposer directory={props.directory} placement="inline" />
-      </div>
+      </NewSessionDesignView>
     </div>
   )
 }

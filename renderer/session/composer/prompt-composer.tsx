@@ -5,7 +5,7 @@
 // sent comes back into the field.
 import { useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createSignal, For, Show } from "solid-js"
+import { createSignal, For, onMount, Show } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"
@@ -41,6 +41,12 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const createSession = useUnit(promptWorkflowSessionCreateFx)
   const sendPrompt = useUnit(promptWorkflowPromptSendFx)
   const [sending, setSending] = createSignal(false)
+  let input!: HTMLTextAreaElement
+  // A prompt carried in from elsewhere (another project's new-session view) keeps its cursor.
+  onMount(() => {
+    const cursor = prompt.cursor()
+    if (cursor !== undefined) input.setSelectionRange(cursor, cursor)
+  })
 
   const submit = async () => {
     const draft = prompt.current()
@@ -113,12 +119,18 @@ export const PromptComposer = (props: PromptComposerProps) => {
       }}
     >
       <textarea
+        ref={input}
         data-slot="prompt-input"
         rows={props.placement === "inline" ? 4 : 2}
         placeholder={language.t("prompt.placeholder")}
         aria-label={language.t("prompt.placeholder")}
         value={prompt.text()}
-        onInput={(event) => prompt.set(editPromptText(prompt.current(), event.currentTarget.value))}
+        onInput={(event) =>
+          prompt.set(
+            editPromptText(prompt.current(), event.currentTarget.value),
+            event.currentTarget.selectionStart ?? undefined,
+          )
+        }
         onKeyDown={(event) => {
           if (event.key !== "Enter" || event.shiftKey || event.isComposing) return
           event.preventDefault()
