@@ -17,6 +17,7 @@ import { AmbiguousImportLinkError, isRunnableFile, resolveFileLink } from "./fil
 import { useLayout } from "./layout.tsx"
 import { LocalProvider } from "./models.tsx"
 import { decodeDirectory, touchedFiles } from "./project-directory.ts"
+import { createLiveProjectImageResolver, generatedImagePaths, type LivePart } from "./project-image.ts"
 
 const DirectoryDataProvider = (props: { readonly directory: string; readonly children?: JSX.Element }) => {
   const sync = useSync()
@@ -110,9 +111,35 @@ const DirectoryDataProvider = (props: { readonly directory: string; readonly chi
     })(path)
   }
 
+  const sessionOpen = () => (params.id === undefined || params.id === "" ? undefined : params.id)
+  const field = <T,>(payload: { readonly properties?: unknown }, name: string) =>
+    (payload.properties as Record<string, unknown> | undefined)?.[name] as T | undefined
+  const images = createLiveProjectImageResolver({
+    directory: () => props.directory,
+    sessionID: sessionOpen,
+    generatedPaths: () => {
+      const id = sessionOpen()
+      return id === undefined
+        ? []
+        : generatedImagePaths(sync.data.message[id] ?? [], (messageID) => sync.data.part[messageID] ?? [])
+    },
+    read: async (path, signal) => (await sdk.client.file.read({ query: { path }, signal })).data,
+    subscribe: (handler) =>
+      sdk.event.on("message.part.updated", (payload) => {
+        const part = field<LivePart>(payload, "part")
+        if (part !== undefined) handler(part)
+      }),
+    subscribeFile: (handler) =>
+      sdk.event.on("file.watcher.updated", (payload) => {
+        const file = field<string>(payload, "file")
+        if (typeof file === "string") handler(file)
+      }),
+  })
+
   return (
     <DataProvider
       directory={props.directory}
+      onResolveImage={images()}
       store={sync.data}
       onNavigateToSession={(sessionID: string) => navigate(href(sessionID))}
       onSessionHref={href}

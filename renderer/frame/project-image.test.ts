@@ -1,8 +1,12 @@
+import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import {
+  createLiveProjectImageResolver,
   createProjectImageResolver,
   generatedImagePaths,
+  IMAGE_TOOL,
   type ImageRead,
+  type LivePart,
   maxEncodedPreview,
   projectImagePath,
 } from "./project-image.ts"
@@ -152,5 +156,92 @@ describe("the session's generated images", () => {
       "out/a.png",
       "out/b.png",
     ])
+  })
+})
+
+describe("the live resolver", () => {
+  /** A live resolver over signals and hand-fed events, with the reads it made. */
+  const live = () =>
+    createRoot((dispose) => {
+      const [session, setSession] = createSignal<string | undefined>("s1")
+      const [paths, setPaths] = createSignal<ReadonlyArray<string>>(["out/cat.png"])
+      const parts: Array<(part: LivePart) => void> = []
+      const files: Array<(file: string) => void> = []
+      const reads: Array<string> = []
+      const resolver = createLiveProjectImageResolver({
+        directory: () => "/p",
+        sessionID: session,
+        generatedPaths: paths,
+        read: async (path) => {
+          reads.push(path)
+          return png(8)
+        },
+        subscribe: (handler) => {
+          parts.push(handler)
+          return () => parts.splice(parts.indexOf(handler), 1)
+        },
+        subscribeFile: (handler) => {
+          files.push(handler)
+          return () => files.splice(files.indexOf(handler), 1)
+        },
+      })
+      return { resolver, setSession, setPaths, parts, files, reads, dispose }
+    })
+
+  const completed = (sessionID: string) => ({
+    sessionID,
+    type: "tool",
+    tool: IMAGE_TOOL,
+    state: { status: "completed" },
+  })
+
+  it("reads a rewritten generated image again, and only that one", async () => {
+    const t = live()
+    const first = t.resolver()
+    await first("out/cat.png")
+    await first("out/cat.png")
+    expect(t.reads).toEqual(["out/cat.png"])
+    t.files[0]!("/p/out/other.png")
+    expect(t.resolver()).toBe(first)
+    t.files[0]!("/p/out/cat.png")
+    const second = t.resolver()
+    expect(second).not.toBe(first)
+    await second("out/cat.png")
+    expect(t.reads).toEqual(["out/cat.png", "out/cat.png"])
+    t.dispose()
+  })
+
+  it.each([
+    ["a completed image of the session", completed("s1"), true],
+    ["one of another session", completed("s2"), false],
+    ["one still running", { ...completed("s1"), state: { status: "running" } }, false],
+    ["another tool", { ...completed("s1"), tool: "bash" }, false],
+  ])("hands out a new function after %s: %s", async (_, part, renewed) => {
+    const t = live()
+    const before = t.resolver()
+    t.parts[0]!(part)
+    await new Promise<void>((resolve) => queueMicrotask(resolve))
+    expect(t.resolver() !== before).toBe(renewed)
+    t.dispose()
+  })
+
+  it("renews with the list of generated images, not with an equal list", () => {
+    const t = live()
+    const before = t.resolver()
+    t.setPaths(["out/cat.png"])
+    expect(t.resolver()).toBe(before)
+    t.setPaths(["out/cat.png", "out/dog.png"])
+    expect(t.resolver()).not.toBe(before)
+    t.dispose()
+  })
+
+  it("ends its subscriptions on disposal, and a completion deferred past it does nothing", async () => {
+    const t = live()
+    const before = t.resolver()
+    t.parts[0]!(completed("s1"))
+    t.dispose()
+    await new Promise<void>((resolve) => queueMicrotask(resolve))
+    expect(t.resolver()).toBe(before)
+    expect({ parts: t.parts.length, files: t.files.length }).toEqual({ parts: 0, files: 0 })
   })
 })

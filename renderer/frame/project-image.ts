@@ -2,6 +2,7 @@
 // reference names (a project-relative path, or nothing for anything not plainly an image inside
 // the project), and a resolver that reads only the session's generated images, each reply and the
 // whole cache bounded, and drops a read that lands after the scope moved on.
+import { createMemo, createSignal, onCleanup, untrack } from "solid-js"
 import { AttachmentPolicy } from "../../shared/attachment-policy.ts"
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
@@ -137,3 +138,69 @@ export const generatedImagePaths = (
   )
 
 export const IMAGE_TOOL = "zintaro_imagegen"
+
+export interface LiveProjectImageResolverInput extends ProjectImageResolverInput {
+  /** Calls back with every updated message part; answers the end of the subscription. */
+  readonly subscribe: (handler: (part: LivePart) => void) => () => void
+  /** Calls back with every changed file's path; answers the end of the subscription. */
+  readonly subscribeFile: (handler: (file: string) => void) => () => void
+}
+
+export interface LivePart {
+  readonly sessionID?: string
+  readonly type: string
+  readonly tool?: string
+  readonly state?: unknown
+}
+
+const completedImage = (part: LivePart) =>
+  part.type === "tool" &&
+  part.tool === IMAGE_TOOL &&
+  (part.state as { status?: string } | undefined)?.status === "completed"
+
+/**
+ * The resolver to use now, as an accessor: a new function whenever the generated images change,
+ * one completes, or a generated file is rewritten (then with a fresh cache), so that views that
+ * see a new function resolve their images again. Call within a reactive owner.
+ */
+export const createLiveProjectImageResolver = (input: LiveProjectImageResolverInput): (() => ImageResolver) => {
+  const [completions, setCompletions] = createSignal(0)
+  const [files, setFiles] = createSignal(0)
+  let alive = true
+
+  const endParts = input.subscribe((part) => {
+    const session = input.sessionID()
+    if (session === undefined || part.sessionID !== session || !completedImage(part)) return
+    queueMicrotask(() => {
+      if (alive && input.sessionID() === session) setCompletions((count) => count + 1)
+    })
+  })
+  const endFiles = input.subscribeFile((file) => {
+    const directory = input.directory()
+    const changed = projectImagePath(directory, file)
+    if (changed === undefined) return
+    if (input.generatedPaths().some((path) => projectImagePath(directory, path) === changed))
+      setFiles((count) => count + 1)
+  })
+  onCleanup(() => {
+    alive = false
+    endParts()
+    endFiles()
+  })
+
+  const inner = createMemo(() => {
+    input.directory()
+    input.sessionID()
+    files()
+    return untrack(() => createProjectImageResolver(input))
+  })
+  const paths = createMemo(() => input.generatedPaths(), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((path, index) => path === b[index]),
+  })
+  return createMemo(() => {
+    paths()
+    completions()
+    const resolve = inner()
+    return (reference, signal) => resolve(reference, signal)
+  })
+}
