@@ -13,7 +13,7 @@ import { useLanguage } from "../ui/i18n/language.tsx"
 import { showToast } from "../ui/toast/toast.tsx"
 import { base64Encode, decode64 } from "../viewer/base64.ts"
 import { engineLinkPorts } from "./file-link-ports.ts"
-import { AmbiguousImportLinkError, isRunnableFile, resolveFileLink } from "./file-links.ts"
+import { AmbiguousImportLinkError, openOutsideFile, resolveFileLink } from "./file-links.ts"
 import { useLayout } from "./layout.tsx"
 import { LocalProvider } from "./models.tsx"
 import { decodeDirectory, touchedFiles } from "./project-directory.ts"
@@ -88,13 +88,7 @@ const DirectoryDataProvider = (props: { readonly directory: string; readonly chi
     }
   }
 
-  // A link is the model's text: a runnable file outside the project is shown in the file
-  // manager, never handed to the system's opener.
-  const openOutside = async (file: string) => {
-    if (!isRunnableFile(file)) return platform.openPath?.(file)
-    if (platform.revealPath !== undefined) return platform.revealPath(file)
-    throw new Error(file)
-  }
+  const openOutside = (file: string) => openOutsideFile(file, platform)
 
   const onOpenFile = (path: string) => {
     const sessionID = params.id

@@ -4,6 +4,7 @@ import {
   type ImportManifest,
   importedFileLink,
   isRunnableFile,
+  openOutsideFile,
   parseWorkspaceImport,
   resolveFileLink,
 } from "./file-links.ts"
@@ -131,5 +132,26 @@ describe("files a system opener would run", () => {
     ["archive.shx", false],
   ])("%s: %s", (name, runnable) => {
     expect(isRunnableFile(`/tmp/${name}`)).toBe(runnable)
+  })
+})
+
+describe("a file outside the project handed to the system", () => {
+  it.each([
+    { file: "/tmp/notes.txt", reveal: true, done: ["open /tmp/notes.txt"] },
+    { file: "/tmp/install.sh", reveal: true, done: ["reveal /tmp/install.sh"] },
+    { file: "C:\\Temp\\Setup.EXE", reveal: true, done: ["reveal C:\\Temp\\Setup.EXE"] },
+    { file: "/tmp/install.sh", reveal: false, done: [], refused: "/tmp/install.sh" },
+  ])("$file, revealing: $reveal → $done", async (row) => {
+    const done: Array<string> = []
+    const system = {
+      openPath: (path: string) => {
+        done.push(`open ${path}`)
+      },
+      ...(row.reveal ? { revealPath: (path: string) => void done.push(`reveal ${path}`) } : {}),
+    }
+    const result = openOutsideFile(row.file, system)
+    if (row.refused === undefined) await result
+    else await expect(result).rejects.toThrow(row.refused)
+    expect(done).toEqual(row.done)
   })
 })

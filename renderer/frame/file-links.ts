@@ -189,3 +189,18 @@ export const resolveFileLink = async (input: FileLinkInput): Promise<string | un
 const RUNNABLE =
   /\.(?:exe|com|bat|cmd|msi|ps1|vbs|js|wsf|scr|lnk|hta|cpl|jar|app|command|pkg|desktop|sh|run|appimage)$/i
 export const isRunnableFile = (path: string) => RUNNABLE.test(trimTrailing(path))
+
+export interface SystemOpener {
+  readonly openPath?: (path: string) => Promise<void> | void
+  readonly revealPath?: (path: string) => Promise<void> | void
+}
+
+/**
+ * Hands a file outside the project to the system: opened with its application, except a runnable
+ * one (the link is the model's text), which is only revealed, or refused with an error naming it.
+ */
+export const openOutsideFile = async (file: string, system: SystemOpener): Promise<void> => {
+  if (!isRunnableFile(file)) return system.openPath?.(file)
+  if (system.revealPath !== undefined) return system.revealPath(file)
+  throw new Error(file)
+}
