@@ -341,4 +341,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "هذا العنوان لا يشير إلى مجلد مشروع.",
+  "session.fileLink.notFound": "لم يُعثر على ملف لـ {{path}}",
+  "session.fileLink.ambiguous": "{{path}} يطابق أكثر من ملف مستورد",
+  "zintaro.templates.heading": "ابدأ من قالب",
+  "zintaro.templates.telegramBot.title": "بوت تيليجرام",
+  "zintaro.templates.telegramBot.desc": "بوت يرد على الرسائل والأوامر",
+  "zintaro.templates.telegramBot.prompt":
+    "أنشئ بوت تيليجرام في هذا المشروع. اسألني أولًا عمّا يجب أن يفعله، ثم جهّز المشروع، واكتب البوت مع الأمرين /start و/help، واشرح كيف أحصل على رمز من BotFather وكيف أشغّله.",
+  "zintaro.templates.businessSite.title": "موقع لنشاط تجاري",
+  "zintaro.templates.businessSite.desc": "صفحة هبوط لشركة أو منتج",
+  "zintaro.templates.businessSite.prompt":
+    "أنشئ موقعًا لنشاط تجاري في هذا المشروع: صفحة هبوط متجاوبة فيها قسم رئيسي والخدمات ونبذة عنا وآراء العملاء ونموذج تواصل. اسألني أولًا عن اسم الشركة وما تقدّمه، ثم ابنِه باستخدام HTML وCSS وJavaScript.",
+  "zintaro.templates.businessPlan.title": "خطة عمل",
+  "zintaro.templates.businessPlan.desc": "خطة منظّمة تشمل السوق والتمويل",
+  "zintaro.templates.businessPlan.prompt":
+    "اكتب خطة عمل في مستند Markdown في هذا المشروع. اسألني أولًا عن الفكرة، ثم غطِّ الملخص، والمشكلة والحل، والسوق والمنافسين، ونموذج العمل، والتسويق، والفريق، وتوقعات مالية لثلاث سنوات، والمخاطر.",
+  "zintaro.templates.pitchDeck.title": "عرض للمستثمرين",
+  "zintaro.templates.pitchDeck.desc": "شرائح تعرض فكرة على المستثمرين",
+  "zintaro.templates.pitchDeck.prompt":
+    "أعدّ عرضًا للمستثمرين في هذا المشروع كملف HTML واحد من الشرائح. اسألني أولًا عن الشركة الناشئة، ثم أعدّ نحو عشر شرائح: المشكلة، والحل، والسوق، والمنتج، ونموذج العمل، والإنجازات، والمنافسة، والفريق، والتمويل، والطلب.",
 }

@@ -361,4 +361,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Este endereço não indica uma pasta de projeto.",
+  "session.fileLink.notFound": "Nenhum arquivo encontrado para {{path}}",
+  "session.fileLink.ambiguous": "{{path}} corresponde a mais de um arquivo importado",
+  "zintaro.templates.heading": "Comece com um modelo",
+  "zintaro.templates.telegramBot.title": "Bot do Telegram",
+  "zintaro.templates.telegramBot.desc": "Um bot que responde a mensagens e comandos",
+  "zintaro.templates.telegramBot.prompt":
+    "Crie um bot do Telegram neste projeto. Primeiro me pergunte o que ele deve fazer, depois prepare o projeto, escreva o bot com os comandos /start e /help e explique como obter um token no BotFather e executá-lo.",
+  "zintaro.templates.businessSite.title": "Site para empresa",
+  "zintaro.templates.businessSite.desc": "Uma página inicial para uma empresa ou produto",
+  "zintaro.templates.businessSite.prompt":
+    "Crie um site para empresa neste projeto: uma página inicial responsiva com destaque principal, serviços, sobre nós, depoimentos e formulário de contato. Primeiro me pergunte o nome da empresa e o que ela oferece, depois faça com HTML, CSS e JavaScript.",
+  "zintaro.templates.businessPlan.title": "Plano de negócios",
+  "zintaro.templates.businessPlan.desc": "Um plano estruturado com mercado e finanças",
+  "zintaro.templates.businessPlan.prompt":
+    "Escreva um plano de negócios como documento Markdown neste projeto. Primeiro me pergunte sobre a ideia, depois cubra o resumo, o problema e a solução, o mercado e os concorrentes, o modelo de negócios, o marketing, a equipe, uma previsão financeira de três anos e os riscos.",
+  "zintaro.templates.pitchDeck.title": "Pitch deck",
+  "zintaro.templates.pitchDeck.desc": "Slides para apresentar uma ideia a investidores",
+  "zintaro.templates.pitchDeck.prompt":
+    "Faça um pitch deck para investidores neste projeto como um único arquivo HTML de slides. Primeiro me pergunte sobre a startup, depois faça cerca de dez slides: problema, solução, mercado, produto, modelo de negócios, tração, concorrência, equipe, finanças e o pedido.",
 }

@@ -352,4 +352,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Ova adresa ne označava fasciklu projekta.",
+  "session.fileLink.notFound": "Nije pronađena datoteka za {{path}}",
+  "session.fileLink.ambiguous": "{{path}} odgovara više uvezenih datoteka",
+  "zintaro.templates.heading": "Počnite od predloška",
+  "zintaro.templates.telegramBot.title": "Telegram bot",
+  "zintaro.templates.telegramBot.desc": "Bot koji odgovara na poruke i komande",
+  "zintaro.templates.telegramBot.prompt":
+    "Napravi Telegram bota u ovom projektu. Prvo me pitaj šta treba da radi, zatim pripremi projekat, napiši bota s komandama /start i /help i objasni kako dobiti token od BotFathera i pokrenuti ga.",
+  "zintaro.templates.businessSite.title": "Poslovna web stranica",
+  "zintaro.templates.businessSite.desc": "Početna stranica za firmu ili proizvod",
+  "zintaro.templates.businessSite.prompt":
+    "Napravi poslovnu web stranicu u ovom projektu: prilagodljivu početnu stranicu s naslovnim dijelom, uslugama, dijelom „O nama”, preporukama i kontakt formom. Prvo me pitaj za naziv firme i šta nudi, a zatim je napravi u HTML-u, CSS-u i JavaScriptu.",
+  "zintaro.templates.businessPlan.title": "Poslovni plan",
+  "zintaro.templates.businessPlan.desc": "Strukturiran plan s tržištem i finansijama",
+  "zintaro.templates.businessPlan.prompt":
+    "Napiši poslovni plan kao Markdown dokument u ovom projektu. Prvo me pitaj o ideji, a zatim obradi sažetak, problem i rješenje, tržište i konkurenciju, poslovni model, marketing, tim, finansijsku prognozu za tri godine i rizike.",
+  "zintaro.templates.pitchDeck.title": "Pitch prezentacija",
+  "zintaro.templates.pitchDeck.desc": "Slajdovi za predstavljanje ideje investitorima",
+  "zintaro.templates.pitchDeck.prompt":
+    "Napravi pitch prezentaciju za investitore u ovom projektu kao jednu HTML datoteku sa slajdovima. Prvo me pitaj o startupu, a zatim napravi desetak slajdova: problem, rješenje, tržište, proizvod, poslovni model, rezultati, konkurencija, tim, finansije i zahtjev.",
 }

@@ -349,4 +349,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Denne adresse peger ikke på en projektmappe.",
+  "session.fileLink.notFound": "Ingen fil fundet for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passer til flere importerede filer",
+  "zintaro.templates.heading": "Start fra en skabelon",
+  "zintaro.templates.telegramBot.title": "Telegram-bot",
+  "zintaro.templates.telegramBot.desc": "En bot, der svarer på beskeder og kommandoer",
+  "zintaro.templates.telegramBot.prompt":
+    "Byg en Telegram-bot i dette projekt. Spørg mig først, hvad den skal gøre, sæt derefter projektet op, skriv botten med kommandoerne /start og /help, og forklar, hvordan man får et token fra BotFather og kører den.",
+  "zintaro.templates.businessSite.title": "Virksomhedswebsite",
+  "zintaro.templates.businessSite.desc": "En landingsside for en virksomhed eller et produkt",
+  "zintaro.templates.businessSite.prompt":
+    "Lav et virksomhedswebsite i dette projekt: en responsiv landingsside med forsideafsnit, ydelser, om os, udtalelser og en kontaktformular. Spørg mig først om virksomhedens navn og hvad den tilbyder, og byg det derefter med HTML, CSS og JavaScript.",
+  "zintaro.templates.businessPlan.title": "Forretningsplan",
+  "zintaro.templates.businessPlan.desc": "En struktureret plan med marked og økonomi",
+  "zintaro.templates.businessPlan.prompt":
+    "Skriv en forretningsplan som et Markdown-dokument i dette projekt. Spørg mig først om idéen, og dæk derefter resumé, problem og løsning, marked og konkurrenter, forretningsmodel, markedsføring, team, en økonomisk prognose for tre år og risici.",
+  "zintaro.templates.pitchDeck.title": "Pitch deck",
+  "zintaro.templates.pitchDeck.desc": "Slides, der præsenterer en idé for investorer",
+  "zintaro.templates.pitchDeck.prompt":
+    "Lav et pitch deck til investorer i dette projekt som én HTML-fil med slides. Spørg mig først om startuppen, og lav derefter omkring ti slides: problem, løsning, marked, produkt, forretningsmodel, trækkraft, konkurrence, team, økonomi og anmodningen.",
 }

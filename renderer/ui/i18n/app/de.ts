@@ -366,4 +366,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Diese Adresse nennt keinen Projektordner.",
+  "session.fileLink.notFound": "Keine Datei gefunden für {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passt zu mehreren importierten Dateien",
+  "zintaro.templates.heading": "Mit einer Vorlage beginnen",
+  "zintaro.templates.telegramBot.title": "Telegram-Bot",
+  "zintaro.templates.telegramBot.desc": "Ein Bot, der auf Nachrichten und Befehle antwortet",
+  "zintaro.templates.telegramBot.prompt":
+    "Baue in diesem Projekt einen Telegram-Bot. Frag mich zuerst, was er tun soll, richte dann das Projekt ein, schreibe den Bot mit den Befehlen /start und /help und erkläre, wie man bei BotFather ein Token bekommt und ihn startet.",
+  "zintaro.templates.businessSite.title": "Firmenwebsite",
+  "zintaro.templates.businessSite.desc": "Eine Landingpage für ein Unternehmen oder Produkt",
+  "zintaro.templates.businessSite.prompt":
+    "Erstelle in diesem Projekt eine Firmenwebsite: eine responsive Landingpage mit Startbereich, Leistungen, Über uns, Kundenstimmen und Kontaktformular. Frag mich zuerst nach dem Namen der Firma und ihrem Angebot und baue sie dann mit HTML, CSS und JavaScript.",
+  "zintaro.templates.businessPlan.title": "Businessplan",
+  "zintaro.templates.businessPlan.desc": "Ein gegliederter Plan mit Markt und Finanzen",
+  "zintaro.templates.businessPlan.prompt":
+    "Schreibe in diesem Projekt einen Businessplan als Markdown-Dokument. Frag mich zuerst nach der Idee und behandle dann Zusammenfassung, Problem und Lösung, Markt und Wettbewerb, Geschäftsmodell, Marketing, Team, eine Finanzplanung für drei Jahre und die Risiken.",
+  "zintaro.templates.pitchDeck.title": "Pitch-Deck",
+  "zintaro.templates.pitchDeck.desc": "Folien, die Investoren eine Idee vorstellen",
+  "zintaro.templates.pitchDeck.prompt":
+    "Erstelle in diesem Projekt ein Pitch-Deck für Investoren als eine HTML-Datei mit Folien. Frag mich zuerst nach dem Startup und erstelle dann etwa zehn Folien: Problem, Lösung, Markt, Produkt, Geschäftsmodell, Traktion, Wettbewerb, Team, Finanzen und das Anliegen.",
 }

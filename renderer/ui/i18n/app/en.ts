@@ -347,4 +347,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "This address does not name a project folder.",
+  "session.fileLink.notFound": "No file found for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} names more than one imported file",
+  "zintaro.templates.heading": "Start from a template",
+  "zintaro.templates.telegramBot.title": "Telegram bot",
+  "zintaro.templates.telegramBot.desc": "A bot that answers messages and commands",
+  "zintaro.templates.telegramBot.prompt":
+    "Build a Telegram bot in this project. First ask me what it should do, then set up the project, write the bot with /start and /help commands, and explain how to get a token from BotFather and run it.",
+  "zintaro.templates.businessSite.title": "Business website",
+  "zintaro.templates.businessSite.desc": "A landing page for a company or product",
+  "zintaro.templates.businessSite.prompt":
+    "Create a business website in this project: a responsive landing page with a hero section, services, about us, testimonials and a contact form. First ask me for the company's name and what it offers, then build it with plain HTML, CSS and JavaScript.",
+  "zintaro.templates.businessPlan.title": "Business plan",
+  "zintaro.templates.businessPlan.desc": "A structured plan with the market and finances",
+  "zintaro.templates.businessPlan.prompt":
+    "Write a business plan as a Markdown document in this project. First ask me about the idea, then cover the summary, the problem and solution, the market and competitors, the business model, marketing, the team, a three-year financial forecast and the risks.",
+  "zintaro.templates.pitchDeck.title": "Pitch deck",
+  "zintaro.templates.pitchDeck.desc": "Slides that present an idea to investors",
+  "zintaro.templates.pitchDeck.prompt":
+    "Make a pitch deck for investors in this project as one HTML file of slides. First ask me about the startup, then make about ten slides: problem, solution, market, product, business model, traction, competition, team, finances and the ask.",
 }

@@ -360,4 +360,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Esta dirección no corresponde a ninguna carpeta de proyecto.",
+  "session.fileLink.notFound": "No se encontró ningún archivo para {{path}}",
+  "session.fileLink.ambiguous": "{{path}} coincide con varios archivos importados",
+  "zintaro.templates.heading": "Empieza con una plantilla",
+  "zintaro.templates.telegramBot.title": "Bot de Telegram",
+  "zintaro.templates.telegramBot.desc": "Un bot que responde a mensajes y comandos",
+  "zintaro.templates.telegramBot.prompt":
+    "Crea un bot de Telegram en este proyecto. Primero pregúntame qué debe hacer, luego prepara el proyecto, escribe el bot con los comandos /start y /help y explica cómo obtener un token de BotFather y ejecutarlo.",
+  "zintaro.templates.businessSite.title": "Sitio web de empresa",
+  "zintaro.templates.businessSite.desc": "Una página de inicio para una empresa o producto",
+  "zintaro.templates.businessSite.prompt":
+    "Crea un sitio web de empresa en este proyecto: una página de inicio adaptable con portada, servicios, quiénes somos, testimonios y un formulario de contacto. Primero pregúntame el nombre de la empresa y lo que ofrece, y luego hazlo con HTML, CSS y JavaScript.",
+  "zintaro.templates.businessPlan.title": "Plan de negocio",
+  "zintaro.templates.businessPlan.desc": "Un plan estructurado con el mercado y las finanzas",
+  "zintaro.templates.businessPlan.prompt":
+    "Escribe un plan de negocio como documento Markdown en este proyecto. Primero pregúntame por la idea y luego cubre el resumen, el problema y la solución, el mercado y la competencia, el modelo de negocio, el marketing, el equipo, una previsión financiera a tres años y los riesgos.",
+  "zintaro.templates.pitchDeck.title": "Presentación para inversores",
+  "zintaro.templates.pitchDeck.desc": "Diapositivas para presentar una idea a inversores",
+  "zintaro.templates.pitchDeck.prompt":
+    "Haz una presentación para inversores en este proyecto como un único archivo HTML de diapositivas. Primero pregúntame por la startup y luego haz unas diez diapositivas: problema, solución, mercado, producto, modelo de negocio, tracción, competencia, equipo, finanzas y la petición.",
 }

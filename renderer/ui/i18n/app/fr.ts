@@ -358,4 +358,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Cette adresse ne désigne aucun dossier de projet.",
+  "session.fileLink.notFound": "Aucun fichier trouvé pour {{path}}",
+  "session.fileLink.ambiguous": "{{path}} correspond à plusieurs fichiers importés",
+  "zintaro.templates.heading": "Partir d'un modèle",
+  "zintaro.templates.telegramBot.title": "Bot Telegram",
+  "zintaro.templates.telegramBot.desc": "Un bot qui répond aux messages et aux commandes",
+  "zintaro.templates.telegramBot.prompt":
+    "Crée un bot Telegram dans ce projet. Demande-moi d'abord ce qu'il doit faire, puis prépare le projet, écris le bot avec les commandes /start et /help, et explique comment obtenir un jeton auprès de BotFather et le lancer.",
+  "zintaro.templates.businessSite.title": "Site d'entreprise",
+  "zintaro.templates.businessSite.desc": "Une page d'accueil pour une entreprise ou un produit",
+  "zintaro.templates.businessSite.prompt":
+    "Crée un site d'entreprise dans ce projet : une page d'accueil adaptative avec une bannière, les services, une section « À propos », des témoignages et un formulaire de contact. Demande-moi d'abord le nom de l'entreprise et ce qu'elle propose, puis réalise-le en HTML, CSS et JavaScript.",
+  "zintaro.templates.businessPlan.title": "Business plan",
+  "zintaro.templates.businessPlan.desc": "Un plan structuré avec le marché et les finances",
+  "zintaro.templates.businessPlan.prompt":
+    "Rédige un business plan sous forme de document Markdown dans ce projet. Interroge-moi d'abord sur l'idée, puis traite le résumé, le problème et la solution, le marché et la concurrence, le modèle économique, le marketing, l'équipe, des prévisions financières sur trois ans et les risques.",
+  "zintaro.templates.pitchDeck.title": "Pitch deck",
+  "zintaro.templates.pitchDeck.desc": "Des diapositives pour présenter une idée aux investisseurs",
+  "zintaro.templates.pitchDeck.prompt":
+    "Réalise un pitch deck pour investisseurs dans ce projet, sous forme d'un seul fichier HTML de diapositives. Interroge-moi d'abord sur la startup, puis crée une dizaine de diapositives : problème, solution, marché, produit, modèle économique, traction, concurrence, équipe, finances et demande.",
 }

@@ -363,4 +363,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "このアドレスはプロジェクトフォルダーを指していません。",
+  "session.fileLink.notFound": "{{path}} のファイルが見つかりません",
+  "session.fileLink.ambiguous": "{{path}} は複数のインポート済みファイルに一致します",
+  "zintaro.templates.heading": "テンプレートから始める",
+  "zintaro.templates.telegramBot.title": "Telegram ボット",
+  "zintaro.templates.telegramBot.desc": "メッセージとコマンドに応答するボット",
+  "zintaro.templates.telegramBot.prompt":
+    "このプロジェクトで Telegram ボットを作ってください。まず何をするボットか私に確認し、プロジェクトを準備して、/start と /help コマンドを持つボットを書き、BotFather でトークンを取得して起動する方法を説明してください。",
+  "zintaro.templates.businessSite.title": "ビジネスサイト",
+  "zintaro.templates.businessSite.desc": "会社や製品のためのランディングページ",
+  "zintaro.templates.businessSite.prompt":
+    "このプロジェクトでビジネスサイトを作ってください。ヒーローセクション、サービス、会社概要、お客様の声、問い合わせフォームを備えたレスポンシブなランディングページです。まず会社名と提供内容を私に確認し、HTML、CSS、JavaScript で作ってください。",
+  "zintaro.templates.businessPlan.title": "事業計画書",
+  "zintaro.templates.businessPlan.desc": "市場と財務を含む構成された計画",
+  "zintaro.templates.businessPlan.prompt":
+    "このプロジェクトで事業計画書を Markdown 文書として書いてください。まずアイデアについて私に質問し、概要、課題と解決策、市場と競合、ビジネスモデル、マーケティング、チーム、3 年間の財務予測、リスクをまとめてください。",
+  "zintaro.templates.pitchDeck.title": "ピッチ資料",
+  "zintaro.templates.pitchDeck.desc": "投資家にアイデアを紹介するスライド",
+  "zintaro.templates.pitchDeck.prompt":
+    "このプロジェクトで投資家向けのピッチ資料を、スライドからなる 1 つの HTML ファイルとして作ってください。まずスタートアップについて私に質問し、課題、解決策、市場、製品、ビジネスモデル、実績、競合、チーム、財務、依頼事項の約 10 枚のスライドを作ってください。",
 }

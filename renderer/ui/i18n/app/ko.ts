@@ -348,4 +348,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "이 주소는 프로젝트 폴더를 가리키지 않습니다.",
+  "session.fileLink.notFound": "{{path}}에 해당하는 파일이 없습니다",
+  "session.fileLink.ambiguous": "{{path}}이(가) 가져온 파일 여러 개와 일치합니다",
+  "zintaro.templates.heading": "템플릿으로 시작하기",
+  "zintaro.templates.telegramBot.title": "텔레그램 봇",
+  "zintaro.templates.telegramBot.desc": "메시지와 명령에 응답하는 봇",
+  "zintaro.templates.telegramBot.prompt":
+    "이 프로젝트에 텔레그램 봇을 만들어 줘. 먼저 봇이 무엇을 해야 하는지 물어본 다음, 프로젝트를 준비하고 /start와 /help 명령이 있는 봇을 작성하고, BotFather에서 토큰을 받아 실행하는 방법을 설명해 줘.",
+  "zintaro.templates.businessSite.title": "비즈니스 웹사이트",
+  "zintaro.templates.businessSite.desc": "회사나 제품을 위한 랜딩 페이지",
+  "zintaro.templates.businessSite.prompt":
+    "이 프로젝트에 비즈니스 웹사이트를 만들어 줘. 히어로 섹션, 서비스, 회사 소개, 고객 후기, 문의 양식이 있는 반응형 랜딩 페이지야. 먼저 회사 이름과 제공하는 것을 물어본 다음 HTML, CSS, JavaScript로 만들어 줘.",
+  "zintaro.templates.businessPlan.title": "사업 계획서",
+  "zintaro.templates.businessPlan.desc": "시장과 재무를 담은 체계적인 계획",
+  "zintaro.templates.businessPlan.prompt":
+    "이 프로젝트에 사업 계획서를 Markdown 문서로 작성해 줘. 먼저 아이디어에 대해 물어본 다음 요약, 문제와 해결책, 시장과 경쟁사, 비즈니스 모델, 마케팅, 팀, 3년 재무 전망, 위험 요소를 다뤄 줘.",
+  "zintaro.templates.pitchDeck.title": "피치 덱",
+  "zintaro.templates.pitchDeck.desc": "투자자에게 아이디어를 소개하는 슬라이드",
+  "zintaro.templates.pitchDeck.prompt":
+    "이 프로젝트에 투자자용 피치 덱을 슬라이드로 된 HTML 파일 하나로 만들어 줘. 먼저 스타트업에 대해 물어본 다음 문제, 해결책, 시장, 제품, 비즈니스 모델, 성과, 경쟁, 팀, 재무, 요청 사항으로 약 10장의 슬라이드를 만들어 줘.",
 }

@@ -349,4 +349,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Denne adressen peker ikke på en prosjektmappe.",
+  "session.fileLink.notFound": "Fant ingen fil for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passer til flere importerte filer",
+  "zintaro.templates.heading": "Start fra en mal",
+  "zintaro.templates.telegramBot.title": "Telegram-bot",
+  "zintaro.templates.telegramBot.desc": "En bot som svarer på meldinger og kommandoer",
+  "zintaro.templates.telegramBot.prompt":
+    "Lag en Telegram-bot i dette prosjektet. Spør meg først hva den skal gjøre, sett deretter opp prosjektet, skriv boten med kommandoene /start og /help, og forklar hvordan man får et token fra BotFather og kjører den.",
+  "zintaro.templates.businessSite.title": "Bedriftsnettsted",
+  "zintaro.templates.businessSite.desc": "En landingsside for en bedrift eller et produkt",
+  "zintaro.templates.businessSite.prompt":
+    "Lag et bedriftsnettsted i dette prosjektet: en responsiv landingsside med toppseksjon, tjenester, om oss, uttalelser og et kontaktskjema. Spør meg først om bedriftens navn og hva den tilbyr, og bygg det deretter med HTML, CSS og JavaScript.",
+  "zintaro.templates.businessPlan.title": "Forretningsplan",
+  "zintaro.templates.businessPlan.desc": "En strukturert plan med marked og økonomi",
+  "zintaro.templates.businessPlan.prompt":
+    "Skriv en forretningsplan som et Markdown-dokument i dette prosjektet. Spør meg først om idéen, og dekk deretter sammendrag, problem og løsning, marked og konkurrenter, forretningsmodell, markedsføring, team, en økonomisk prognose for tre år og risikoer.",
+  "zintaro.templates.pitchDeck.title": "Pitch deck",
+  "zintaro.templates.pitchDeck.desc": "Lysbilder som presenterer en idé for investorer",
+  "zintaro.templates.pitchDeck.prompt":
+    "Lag et pitch deck for investorer i dette prosjektet som én HTML-fil med lysbilder. Spør meg først om oppstartsbedriften, og lag deretter omtrent ti lysbilder: problem, løsning, marked, produkt, forretningsmodell, fremdrift, konkurranse, team, økonomi og forespørselen.",
 }

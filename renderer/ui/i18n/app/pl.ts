@@ -351,4 +351,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Ten adres nie wskazuje folderu projektu.",
+  "session.fileLink.notFound": "Nie znaleziono pliku dla {{path}}",
+  "session.fileLink.ambiguous": "{{path}} pasuje do kilku zaimportowanych plików",
+  "zintaro.templates.heading": "Zacznij od szablonu",
+  "zintaro.templates.telegramBot.title": "Bot Telegram",
+  "zintaro.templates.telegramBot.desc": "Bot, który odpowiada na wiadomości i polecenia",
+  "zintaro.templates.telegramBot.prompt":
+    "Zbuduj bota Telegram w tym projekcie. Najpierw zapytaj mnie, co ma robić, potem przygotuj projekt, napisz bota z poleceniami /start i /help i wyjaśnij, jak zdobyć token od BotFather i go uruchomić.",
+  "zintaro.templates.businessSite.title": "Strona firmowa",
+  "zintaro.templates.businessSite.desc": "Strona docelowa dla firmy lub produktu",
+  "zintaro.templates.businessSite.prompt":
+    "Stwórz stronę firmową w tym projekcie: responsywną stronę docelową z sekcją powitalną, usługami, sekcją „O nas”, opiniami i formularzem kontaktowym. Najpierw zapytaj mnie o nazwę firmy i jej ofertę, a potem zrób ją w HTML, CSS i JavaScript.",
+  "zintaro.templates.businessPlan.title": "Biznesplan",
+  "zintaro.templates.businessPlan.desc": "Uporządkowany plan z rynkiem i finansami",
+  "zintaro.templates.businessPlan.prompt":
+    "Napisz biznesplan jako dokument Markdown w tym projekcie. Najpierw zapytaj mnie o pomysł, a potem opisz streszczenie, problem i rozwiązanie, rynek i konkurencję, model biznesowy, marketing, zespół, prognozę finansową na trzy lata i ryzyka.",
+  "zintaro.templates.pitchDeck.title": "Pitch deck",
+  "zintaro.templates.pitchDeck.desc": "Slajdy przedstawiające pomysł inwestorom",
+  "zintaro.templates.pitchDeck.prompt":
+    "Przygotuj pitch deck dla inwestorów w tym projekcie jako jeden plik HTML ze slajdami. Najpierw zapytaj mnie o startup, a potem zrób około dziesięciu slajdów: problem, rozwiązanie, rynek, produkt, model biznesowy, wyniki, konkurencja, zespół, finanse i oczekiwania.",
 }

@@ -351,4 +351,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Этот адрес не указывает на папку проекта.",
+  "session.fileLink.notFound": "Файл для {{path}} не найден",
+  "session.fileLink.ambiguous": "{{path}} соответствует нескольким импортированным файлам",
+  "zintaro.templates.heading": "Начните с шаблона",
+  "zintaro.templates.telegramBot.title": "Telegram-бот",
+  "zintaro.templates.telegramBot.desc": "Бот, который отвечает на сообщения и команды",
+  "zintaro.templates.telegramBot.prompt":
+    "Создай Telegram-бота в этом проекте. Сначала спроси меня, что он должен делать, затем подготовь проект, напиши бота с командами /start и /help и объясни, как получить токен у BotFather и запустить его.",
+  "zintaro.templates.businessSite.title": "Сайт для бизнеса",
+  "zintaro.templates.businessSite.desc": "Лендинг для компании или продукта",
+  "zintaro.templates.businessSite.prompt":
+    "Создай сайт для бизнеса в этом проекте: адаптивный лендинг с главным экраном, услугами, разделом «О нас», отзывами и формой обратной связи. Сначала спроси у меня название компании и что она предлагает, затем сделай его на HTML, CSS и JavaScript.",
+  "zintaro.templates.businessPlan.title": "Бизнес-план",
+  "zintaro.templates.businessPlan.desc": "Структурированный план с рынком и финансами",
+  "zintaro.templates.businessPlan.prompt":
+    "Напиши бизнес-план в виде документа Markdown в этом проекте. Сначала расспроси меня об идее, затем опиши резюме, проблему и решение, рынок и конкурентов, бизнес-модель, маркетинг, команду, финансовый прогноз на три года и риски.",
+  "zintaro.templates.pitchDeck.title": "Питч-дек",
+  "zintaro.templates.pitchDeck.desc": "Слайды, чтобы представить идею инвесторам",
+  "zintaro.templates.pitchDeck.prompt":
+    "Сделай питч-дек для инвесторов в этом проекте — один HTML-файл со слайдами. Сначала расспроси меня о стартапе, затем сделай около десяти слайдов: проблема, решение, рынок, продукт, бизнес-модель, результаты, конкуренты, команда, финансы и запрос к инвесторам.",
 }

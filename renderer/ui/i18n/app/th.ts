@@ -341,4 +341,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "ที่อยู่นี้ไม่ได้ชี้ไปยังโฟลเดอร์โปรเจกต์",
+  "session.fileLink.notFound": "ไม่พบไฟล์สำหรับ {{path}}",
+  "session.fileLink.ambiguous": "{{path}} ตรงกับไฟล์ที่นำเข้าหลายไฟล์",
+  "zintaro.templates.heading": "เริ่มจากเทมเพลต",
+  "zintaro.templates.telegramBot.title": "บอท Telegram",
+  "zintaro.templates.telegramBot.desc": "บอทที่ตอบข้อความและคำสั่ง",
+  "zintaro.templates.telegramBot.prompt":
+    "สร้างบอท Telegram ในโปรเจกต์นี้ ก่อนอื่นถามฉันว่าบอทควรทำอะไร จากนั้นเตรียมโปรเจกต์ เขียนบอทที่มีคำสั่ง /start และ /help และอธิบายวิธีขอโทเคนจาก BotFather และวิธีรันบอท",
+  "zintaro.templates.businessSite.title": "เว็บไซต์ธุรกิจ",
+  "zintaro.templates.businessSite.desc": "หน้าแลนดิ้งสำหรับบริษัทหรือผลิตภัณฑ์",
+  "zintaro.templates.businessSite.prompt":
+    "สร้างเว็บไซต์ธุรกิจในโปรเจกต์นี้: หน้าแลนดิ้งที่รองรับทุกหน้าจอ มีส่วนหัวหลัก บริการ เกี่ยวกับเรา คำรับรองจากลูกค้า และแบบฟอร์มติดต่อ ก่อนอื่นถามฉันถึงชื่อบริษัทและสิ่งที่บริษัทนำเสนอ จากนั้นสร้างด้วย HTML, CSS และ JavaScript",
+  "zintaro.templates.businessPlan.title": "แผนธุรกิจ",
+  "zintaro.templates.businessPlan.desc": "แผนที่มีโครงสร้าง ครอบคลุมตลาดและการเงิน",
+  "zintaro.templates.businessPlan.prompt":
+    "เขียนแผนธุรกิจเป็นเอกสาร Markdown ในโปรเจกต์นี้ ก่อนอื่นถามฉันเกี่ยวกับแนวคิด จากนั้นครอบคลุมบทสรุป ปัญหาและทางออก ตลาดและคู่แข่ง โมเดลธุรกิจ การตลาด ทีม ประมาณการทางการเงินสามปี และความเสี่ยง",
+  "zintaro.templates.pitchDeck.title": "พิตช์เด็ค",
+  "zintaro.templates.pitchDeck.desc": "สไลด์สำหรับนำเสนอไอเดียต่อนักลงทุน",
+  "zintaro.templates.pitchDeck.prompt":
+    "ทำพิตช์เด็คสำหรับนักลงทุนในโปรเจกต์นี้เป็นไฟล์ HTML ไฟล์เดียวที่มีสไลด์ ก่อนอื่นถามฉันเกี่ยวกับสตาร์ทอัพ จากนั้นทำสไลด์ประมาณสิบหน้า: ปัญหา ทางออก ตลาด ผลิตภัณฑ์ โมเดลธุรกิจ ความคืบหน้า การแข่งขัน ทีม การเงิน และสิ่งที่ต้องการ",
 }

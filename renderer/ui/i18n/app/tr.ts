@@ -351,4 +351,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "Bu adres bir proje klasörünü göstermiyor.",
+  "session.fileLink.notFound": "{{path}} için dosya bulunamadı",
+  "session.fileLink.ambiguous": "{{path}} birden fazla içe aktarılmış dosyayla eşleşiyor",
+  "zintaro.templates.heading": "Bir şablonla başlayın",
+  "zintaro.templates.telegramBot.title": "Telegram botu",
+  "zintaro.templates.telegramBot.desc": "Mesajlara ve komutlara yanıt veren bir bot",
+  "zintaro.templates.telegramBot.prompt":
+    "Bu projede bir Telegram botu oluştur. Önce bana ne yapması gerektiğini sor, sonra projeyi hazırla, botu /start ve /help komutlarıyla yaz ve BotFather'dan nasıl token alınacağını ve nasıl çalıştırılacağını açıkla.",
+  "zintaro.templates.businessSite.title": "İşletme web sitesi",
+  "zintaro.templates.businessSite.desc": "Bir şirket ya da ürün için açılış sayfası",
+  "zintaro.templates.businessSite.prompt":
+    "Bu projede bir işletme web sitesi oluştur: giriş bölümü, hizmetler, hakkımızda, müşteri yorumları ve iletişim formu olan duyarlı bir açılış sayfası. Önce bana şirketin adını ve ne sunduğunu sor, sonra HTML, CSS ve JavaScript ile yap.",
+  "zintaro.templates.businessPlan.title": "İş planı",
+  "zintaro.templates.businessPlan.desc": "Pazar ve finans bölümleriyle yapılandırılmış bir plan",
+  "zintaro.templates.businessPlan.prompt":
+    "Bu projede Markdown belgesi olarak bir iş planı yaz. Önce bana fikri sor, sonra özet, sorun ve çözüm, pazar ve rakipler, iş modeli, pazarlama, ekip, üç yıllık finansal tahmin ve riskleri ele al.",
+  "zintaro.templates.pitchDeck.title": "Yatırımcı sunumu",
+  "zintaro.templates.pitchDeck.desc": "Bir fikri yatırımcılara sunan slaytlar",
+  "zintaro.templates.pitchDeck.prompt":
+    "Bu projede yatırımcılar için tek bir HTML dosyasından oluşan slaytlı bir sunum hazırla. Önce bana girişimi sor, sonra yaklaşık on slayt yap: sorun, çözüm, pazar, ürün, iş modeli, ilerleme, rekabet, ekip, finans ve talep.",
 }

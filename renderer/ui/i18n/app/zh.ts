@@ -341,4 +341,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "此地址不对应任何项目文件夹。",
+  "session.fileLink.notFound": "找不到 {{path}} 对应的文件",
+  "session.fileLink.ambiguous": "{{path}} 匹配多个导入的文件",
+  "zintaro.templates.heading": "从模板开始",
+  "zintaro.templates.telegramBot.title": "Telegram 机器人",
+  "zintaro.templates.telegramBot.desc": "能回复消息和命令的机器人",
+  "zintaro.templates.telegramBot.prompt":
+    "在这个项目中创建一个 Telegram 机器人。先问我它应该做什么，然后搭建项目，编写带有 /start 和 /help 命令的机器人，并说明如何从 BotFather 获取令牌以及如何运行它。",
+  "zintaro.templates.businessSite.title": "企业网站",
+  "zintaro.templates.businessSite.desc": "为公司或产品制作的落地页",
+  "zintaro.templates.businessSite.prompt":
+    "在这个项目中创建一个企业网站：一个响应式落地页，包含首屏、服务、关于我们、客户评价和联系表单。先问我公司名称和提供的服务，然后用 HTML、CSS 和 JavaScript 实现。",
+  "zintaro.templates.businessPlan.title": "商业计划书",
+  "zintaro.templates.businessPlan.desc": "涵盖市场与财务的结构化计划",
+  "zintaro.templates.businessPlan.prompt":
+    "在这个项目中以 Markdown 文档撰写一份商业计划书。先问我关于这个想法的情况，然后涵盖摘要、问题与解决方案、市场与竞争对手、商业模式、营销、团队、三年财务预测以及风险。",
+  "zintaro.templates.pitchDeck.title": "路演 PPT",
+  "zintaro.templates.pitchDeck.desc": "向投资人介绍想法的幻灯片",
+  "zintaro.templates.pitchDeck.prompt":
+    "在这个项目中为投资人制作一份路演演示，做成一个包含幻灯片的 HTML 文件。先问我关于这家初创公司的情况，然后制作约十张幻灯片：问题、解决方案、市场、产品、商业模式、进展、竞争、团队、财务和融资需求。",
 }

@@ -341,4 +341,24 @@ export const dict = {
   "debugBar.mem.label": "MEM",
   "debugBar.mem.tip": "Script heap in use: {{used}} of {{limit}}",
   "debugBar.mem.tipUnavailable": "The web view reports no heap figures",
+  "directory.error.invalidUrl": "此位址不對應任何專案資料夾。",
+  "session.fileLink.notFound": "找不到 {{path}} 對應的檔案",
+  "session.fileLink.ambiguous": "{{path}} 符合多個匯入的檔案",
+  "zintaro.templates.heading": "從範本開始",
+  "zintaro.templates.telegramBot.title": "Telegram 機器人",
+  "zintaro.templates.telegramBot.desc": "能回覆訊息和指令的機器人",
+  "zintaro.templates.telegramBot.prompt":
+    "在這個專案中建立一個 Telegram 機器人。先問我它應該做什麼，然後建立專案，撰寫帶有 /start 和 /help 指令的機器人，並說明如何從 BotFather 取得權杖以及如何執行它。",
+  "zintaro.templates.businessSite.title": "企業網站",
+  "zintaro.templates.businessSite.desc": "為公司或產品製作的登陸頁",
+  "zintaro.templates.businessSite.prompt":
+    "在這個專案中建立一個企業網站：一個響應式登陸頁，包含主視覺區、服務、關於我們、客戶評價和聯絡表單。先問我公司名稱和提供的服務，然後用 HTML、CSS 和 JavaScript 實作。",
+  "zintaro.templates.businessPlan.title": "商業計畫書",
+  "zintaro.templates.businessPlan.desc": "涵蓋市場與財務的結構化計畫",
+  "zintaro.templates.businessPlan.prompt":
+    "在這個專案中以 Markdown 文件撰寫一份商業計畫書。先問我關於這個想法的情況，然後涵蓋摘要、問題與解決方案、市場與競爭對手、商業模式、行銷、團隊、三年財務預測以及風險。",
+  "zintaro.templates.pitchDeck.title": "募資簡報",
+  "zintaro.templates.pitchDeck.desc": "向投資人介紹想法的投影片",
+  "zintaro.templates.pitchDeck.prompt":
+    "在這個專案中為投資人製作一份募資簡報，做成一個包含投影片的 HTML 檔案。先問我關於這家新創公司的情況，然後製作約十張投影片：問題、解決方案、市場、產品、商業模式、進展、競爭、團隊、財務和募資需求。",
 }
