@@ -8,7 +8,7 @@ import { useUnit } from "effector-solid"
 import { createEffect, createMemo, createSignal, on, Show } from "solid-js"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../frame/layout.tsx"
-import { modelInForce } from "../frame/models.tsx"
+import { useLocal } from "../frame/models.tsx"
 import { useSettings } from "../frame/settings.tsx"
 import { usePermission } from "../permission/permission-context.tsx"
 import { retry } from "../state/app-model/retry.ts"
@@ -70,6 +70,7 @@ export const useSessionKey = () => {
 /** The session's actions over the page's stores and the engine's effects; none without a session. */
 const usePageActions = (props: { readonly directory: string; readonly sessionID?: string }) => {
   const sync = useSync()
+  const local = useLocal()
   const language = useLanguage()
   const prompt = usePrompt()
   const permission = usePermission()
@@ -120,7 +121,7 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
     prompt,
     setActiveMessage,
     setRestoring,
-    model: () => modelInForce(sync.data),
+    model: () => local.model.key(),
     effects: { ...effects, revert: whenFree(effects.revert), unrevert: whenFree(effects.unrevert) },
     copy: writeClipboard,
     toast,

@@ -295,4 +295,7 @@ export const dict = {
   "zintaro.account.scope.personal": "شخصي",
   "zintaro.account.menu.signOut": "تسجيل الخروج",
   "permission.owner.responseFailed": "لم يقبل مالك الأذونات الرد",
+  "directory.error.invalidUrl": "هذا العنوان لا يشير إلى مجلد مشروع.",
+  "session.fileLink.notFound": "لم يُعثر على ملف لـ {{path}}",
+  "session.fileLink.ambiguous": "{{path}} يطابق أكثر من ملف مستورد",
 }

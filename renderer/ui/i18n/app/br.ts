@@ -315,4 +315,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Pessoal",
   "zintaro.account.menu.signOut": "Sair",
   "permission.owner.responseFailed": "O gerenciador de permissões não aceitou a resposta",
+  "directory.error.invalidUrl": "Este endereço não indica uma pasta de projeto.",
+  "session.fileLink.notFound": "Nenhum arquivo encontrado para {{path}}",
+  "session.fileLink.ambiguous": "{{path}} corresponde a mais de um arquivo importado",
 }

@@ -306,4 +306,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Lično",
   "zintaro.account.menu.signOut": "Odjavi se",
   "permission.owner.responseFailed": "Vlasnik dozvola nije prihvatio odgovor",
+  "directory.error.invalidUrl": "Ova adresa ne označava fasciklu projekta.",
+  "session.fileLink.notFound": "Nije pronađena datoteka za {{path}}",
+  "session.fileLink.ambiguous": "{{path}} odgovara više uvezenih datoteka",
 }

@@ -303,4 +303,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Personlig",
   "zintaro.account.menu.signOut": "Log ud",
   "permission.owner.responseFailed": "Tilladelsesejeren accepterede ikke svaret",
+  "directory.error.invalidUrl": "Denne adresse peger ikke på en projektmappe.",
+  "session.fileLink.notFound": "Ingen fil fundet for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passer til flere importerede filer",
 }

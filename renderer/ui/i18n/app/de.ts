@@ -320,4 +320,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Persönlich",
   "zintaro.account.menu.signOut": "Abmelden",
   "permission.owner.responseFailed": "Der Berechtigungsverwalter hat die Antwort nicht angenommen",
+  "directory.error.invalidUrl": "Diese Adresse nennt keinen Projektordner.",
+  "session.fileLink.notFound": "Keine Datei gefunden für {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passt zu mehreren importierten Dateien",
 }

@@ -301,4 +301,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Personal",
   "zintaro.account.menu.signOut": "Sign out",
   "permission.owner.responseFailed": "The permission owner did not accept the answer",
+  "directory.error.invalidUrl": "This address does not name a project folder.",
+  "session.fileLink.notFound": "No file found for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} names more than one imported file",
 }

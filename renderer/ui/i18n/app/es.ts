@@ -314,4 +314,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Personal",
   "zintaro.account.menu.signOut": "Cerrar sesión",
   "permission.owner.responseFailed": "El gestor de permisos no aceptó la respuesta",
+  "directory.error.invalidUrl": "Esta dirección no corresponde a ninguna carpeta de proyecto.",
+  "session.fileLink.notFound": "No se encontró ningún archivo para {{path}}",
+  "session.fileLink.ambiguous": "{{path}} coincide con varios archivos importados",
 }

@@ -312,4 +312,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Personnel",
   "zintaro.account.menu.signOut": "Se déconnecter",
   "permission.owner.responseFailed": "Le gestionnaire des autorisations n'a pas accepté la réponse",
+  "directory.error.invalidUrl": "Cette adresse ne désigne aucun dossier de projet.",
+  "session.fileLink.notFound": "Aucun fichier trouvé pour {{path}}",
+  "session.fileLink.ambiguous": "{{path}} correspond à plusieurs fichiers importés",
 }

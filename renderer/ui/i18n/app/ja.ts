@@ -317,4 +317,7 @@ export const dict = {
   "zintaro.account.scope.personal": "個人",
   "zintaro.account.menu.signOut": "サインアウト",
   "permission.owner.responseFailed": "権限の管理元が応答を受け付けませんでした",
+  "directory.error.invalidUrl": "このアドレスはプロジェクトフォルダーを指していません。",
+  "session.fileLink.notFound": "{{path}} のファイルが見つかりません",
+  "session.fileLink.ambiguous": "{{path}} は複数のインポート済みファイルに一致します",
 }

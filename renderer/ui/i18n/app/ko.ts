@@ -302,4 +302,7 @@ export const dict = {
   "zintaro.account.scope.personal": "개인",
   "zintaro.account.menu.signOut": "로그아웃",
   "permission.owner.responseFailed": "권한 관리자가 응답을 받아들이지 않았습니다",
+  "directory.error.invalidUrl": "이 주소는 프로젝트 폴더를 가리키지 않습니다.",
+  "session.fileLink.notFound": "{{path}}에 해당하는 파일이 없습니다",
+  "session.fileLink.ambiguous": "{{path}}이(가) 가져온 파일 여러 개와 일치합니다",
 }

@@ -303,4 +303,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Personlig",
   "zintaro.account.menu.signOut": "Logg ut",
   "permission.owner.responseFailed": "Tillatelseseieren godtok ikke svaret",
+  "directory.error.invalidUrl": "Denne adressen peker ikke på en prosjektmappe.",
+  "session.fileLink.notFound": "Fant ingen fil for {{path}}",
+  "session.fileLink.ambiguous": "{{path}} passer til flere importerte filer",
 }

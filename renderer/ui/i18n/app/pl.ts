@@ -305,4 +305,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Osobiste",
   "zintaro.account.menu.signOut": "Wyloguj się",
   "permission.owner.responseFailed": "Właściciel uprawnień nie przyjął odpowiedzi",
+  "directory.error.invalidUrl": "Ten adres nie wskazuje folderu projektu.",
+  "session.fileLink.notFound": "Nie znaleziono pliku dla {{path}}",
+  "session.fileLink.ambiguous": "{{path}} pasuje do kilku zaimportowanych plików",
 }

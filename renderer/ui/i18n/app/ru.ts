@@ -305,4 +305,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Личное пространство",
   "zintaro.account.menu.signOut": "Выйти",
   "permission.owner.responseFailed": "Владелец разрешений не принял ответ",
+  "directory.error.invalidUrl": "Этот адрес не указывает на папку проекта.",
+  "session.fileLink.notFound": "Файл для {{path}} не найден",
+  "session.fileLink.ambiguous": "{{path}} соответствует нескольким импортированным файлам",
 }

@@ -295,4 +295,7 @@ export const dict = {
   "zintaro.account.scope.personal": "ส่วนตัว",
   "zintaro.account.menu.signOut": "ออกจากระบบ",
   "permission.owner.responseFailed": "ผู้ดูแลสิทธิ์ไม่ยอมรับคำตอบ",
+  "directory.error.invalidUrl": "ที่อยู่นี้ไม่ได้ชี้ไปยังโฟลเดอร์โปรเจกต์",
+  "session.fileLink.notFound": "ไม่พบไฟล์สำหรับ {{path}}",
+  "session.fileLink.ambiguous": "{{path}} ตรงกับไฟล์ที่นำเข้าหลายไฟล์",
 }

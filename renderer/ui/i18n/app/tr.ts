@@ -305,4 +305,7 @@ export const dict = {
   "zintaro.account.scope.personal": "Kişisel",
   "zintaro.account.menu.signOut": "Çıkış yap",
   "permission.owner.responseFailed": "İzin sahibi yanıtı kabul etmedi",
+  "directory.error.invalidUrl": "Bu adres bir proje klasörünü göstermiyor.",
+  "session.fileLink.notFound": "{{path}} için dosya bulunamadı",
+  "session.fileLink.ambiguous": "{{path}} birden fazla içe aktarılmış dosyayla eşleşiyor",
 }

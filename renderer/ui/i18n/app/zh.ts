@@ -295,4 +295,7 @@ export const dict = {
   "zintaro.account.scope.personal": "个人",
   "zintaro.account.menu.signOut": "退出登录",
   "permission.owner.responseFailed": "权限管理方未接受该回复",
+  "directory.error.invalidUrl": "此地址不对应任何项目文件夹。",
+  "session.fileLink.notFound": "找不到 {{path}} 对应的文件",
+  "session.fileLink.ambiguous": "{{path}} 匹配多个导入的文件",
 }

@@ -295,4 +295,7 @@ export const dict = {
   "zintaro.account.scope.personal": "個人",
   "zintaro.account.menu.signOut": "登出",
   "permission.owner.responseFailed": "權限管理方未接受該回覆",
+  "directory.error.invalidUrl": "此位址不對應任何專案資料夾。",
+  "session.fileLink.notFound": "找不到 {{path}} 對應的檔案",
+  "session.fileLink.ambiguous": "{{path}} 符合多個匯入的檔案",
 }
