@@ -1,8 +1,8 @@
 // What a shell call shows: its command and output as one plain text (escape codes gone, every
 // line end a "\n"), cut into text and links where the output names a file of the project.
 
-/** Control sequences, operating-system commands and the other two-character escapes. */
-const ANSI = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g
+/** Control sequences, operating-system commands and the other escapes (charset choices among them). */
+const ANSI = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[ -/]*[0-~]/g
 
 export const plainOutput = (output: string): string => output.replace(ANSI, "").replace(/\r\n?/g, "\n")
 

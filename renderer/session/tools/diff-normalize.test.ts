@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { parseDiffFromFile } from "@pierre/diffs"
 import { barCounts, changeTotals } from "./diff-counts.ts"
 import { file, normalize, PARSED_DIFF_LIMIT, patch, patchFile, patchFiles } from "./diff-normalize.ts"
 
@@ -216,5 +217,19 @@ describe("patch files", () => {
       ["b", "deleted"],
     ])
     expect(patchFiles({ files: [] })).toEqual([])
+  })
+})
+
+describe("the diff of two texts", () => {
+  it.each([
+    ["a change in a long file", lines(300), lines(300).replace("line 150\n", "line CL\n")],
+    ["a new file", "", "one\ntwo\n"],
+    ["an emptied file", "one\ntwo\n", ""],
+    ["no change", "same\n", "same\n"],
+    ["a last line without newline", "a\nb", "a\nb\nc"],
+  ])("%s is what the viewer's own diff of the versions gives", (_name, before, after) => {
+    const view = normalize({ file: "f.ts", before, after, additions: 0, deletions: 0 })
+    const own = parseDiffFromFile({ name: "f.ts", contents: before }, { name: "f.ts", contents: after })
+    expect({ ...view.fileDiff, cacheKey: undefined }).toEqual({ ...own, cacheKey: undefined })
   })
 })

@@ -1,7 +1,7 @@
 // File changes reach the window as a unified patch or as a file's text before and after, always
 // with their line counts. `normalize` turns either into one `DiffView` whose parsed file diff the
 // diff viewer draws; a patch text is parsed once per window and shared by every caller.
-import { type FileDiffMetadata, parseDiffFromFile, parsePatchFiles } from "@pierre/diffs"
+import { type FileDiffMetadata, parseDiffFromFile, parsePatchFiles, processFile, trimPatchContext } from "@pierre/diffs"
 import { formatPatch, parsePatch, structuredPatch } from "diff"
 import { isRecord } from "../../../shared/record.ts"
 
@@ -103,8 +103,22 @@ const remember = (key: string, value: FileDiffMetadata) => {
 const versions = (name: string, before: string, after: string): FileDiffMetadata =>
   parseDiffFromFile({ name, contents: before }, { name, contents: after })
 
-/** The parsed file diff of a patch (cached by its text), or of the two texts for the empty patch. */
-export const file = (name: string, patchText: string, before: string, after: string, partial: boolean) => {
+/** The context the viewer's own diff of two versions keeps around each change. */
+const VERSIONS_CONTEXT = 4
+
+/**
+ * The parsed file diff of a patch (cached by its text), or of the two texts for the empty patch.
+ * `madeFromTexts` says the patch is the whole-file patch of exactly these texts: its hunks then
+ * serve for their diff, which spares diffing the texts a second time.
+ */
+export const file = (
+  name: string,
+  patchText: string,
+  before: string,
+  after: string,
+  partial: boolean,
+  madeFromTexts = false,
+) => {
   if (patchText === "") return versions(name, before, after)
   const cached = parsed.get(patchText)
   if (cached !== undefined) {
@@ -119,6 +133,12 @@ export const file = (name: string, patchText: string, before: string, after: str
       result = undefined
     }
   }
+  if (result === undefined && madeFromTexts) {
+    result = processFile(trimPatchContext(patchText, VERSIONS_CONTEXT), {
+      oldFile: { name, contents: before },
+      newFile: { name, contents: after },
+    })
+  }
   result ??= versions(name, before, after)
   remember(patchText, result)
   return result
@@ -132,7 +152,7 @@ export const normalize = (record: FileDiffRecord): DiffView => {
     additions: record.additions,
     deletions: record.deletions,
     ...(record.status === undefined ? {} : { status: record.status }),
-    fileDiff: file(record.file, pair.patch, pair.before, pair.after, pair.patchIsPartial),
+    fileDiff: file(record.file, pair.patch, pair.before, pair.after, pair.patchIsPartial, typeof record.patch !== "string"),
   }
 }
 
