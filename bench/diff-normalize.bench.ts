@@ -14,7 +14,10 @@ const VARIANTS = 300
 const scratch = mkdtempSync(join(tmpdir(), "vardelo-diff-bench-"))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
-const source = Array.from({ length: 10_000 }, (_, line) => `const value${line} = compute(${line}, "${"x".repeat(line % 40)}")\n`)
+const source = Array.from(
+  { length: 10_000 },
+  (_, line) => `const value${line} = compute(${line}, "${"x".repeat(line % 40)}")\n`,
+)
 
 const gitDiff = (before: string, after: string): string => {
   writeFileSync(join(scratch, "a.ts"), before)

@@ -2,6 +2,7 @@
 // line end a "\n"), cut into text and links where the output names a file of the project.
 
 /** Control sequences, operating-system commands and the other escapes (charset choices among them). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: escape characters are what it takes out
 const ANSI = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[ -/]*[0-~]/g
 
 export const plainOutput = (output: string): string => output.replace(ANSI, "").replace(/\r\n?/g, "\n")
@@ -19,7 +20,7 @@ export const bashText = (input: Record<string, unknown>, metadata: Record<string
 const SEG = String.raw`[\w.\-+@~%]`
 const END = String.raw`[\w\-+@~%]`
 const WINDOWS = String.raw`[A-Za-z]:[\\/](?:${SEG}|[\\/])*${END}`
-const ABSOLUTE = String.raw`/(?:${SEG}|/)*${END}`
+const ABSOLUTE = `/(?:${SEG}|/)*${END}`
 const RELATIVE = String.raw`${SEG}(?:${SEG}|/)*/${SEG}*\.[A-Za-z0-9]+`
 
 /**

@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process"
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { afterAll, describe, expect, it } from "vitest"
 import { parseDiffFromFile } from "@pierre/diffs"
+import { afterAll, describe, expect, it } from "vitest"
 import { barCounts, changeTotals } from "./diff-counts.ts"
 import { file, normalize, PARSED_DIFF_LIMIT, patch, patchFile, patchFiles } from "./diff-normalize.ts"
 
@@ -21,8 +21,19 @@ const gitDiff = (before: string | undefined, after: string | undefined, context 
   try {
     execFileSync(
       "git",
-      ["diff", "--no-index", "--no-color", `-U${context}`, before === undefined ? "/dev/null" : left, after === undefined ? "/dev/null" : right],
-      { cwd: scratch, encoding: "utf8", env: { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" } },
+      [
+        "diff",
+        "--no-index",
+        "--no-color",
+        `-U${context}`,
+        before === undefined ? "/dev/null" : left,
+        after === undefined ? "/dev/null" : right,
+      ],
+      {
+        cwd: scratch,
+        encoding: "utf8",
+        env: { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" },
+      },
     )
     return ""
   } catch (failure) {
@@ -32,7 +43,8 @@ const gitDiff = (before: string | undefined, after: string | undefined, context 
   }
 }
 
-const lines = (count: number, word = "line") => Array.from({ length: count }, (_, index) => `${word} ${index + 1}\n`).join("")
+const lines = (count: number, word = "line") =>
+  Array.from({ length: count }, (_, index) => `${word} ${index + 1}\n`).join("")
 
 describe("change bars", () => {
   it.each([
@@ -115,7 +127,10 @@ describe("rebuilding a patch's texts", () => {
       after: "a\nc",
     })
     const context = "--- a/x\n+++ b/x\n@@ -1,2 +1,2 @@\n-a\n+z\n b\n\\ No newline at end of file\n"
-    expect(patch({ file: "x", patch: context, additions: 1, deletions: 1 })).toMatchObject({ before: "a\nb", after: "z\nb" })
+    expect(patch({ file: "x", patch: context, additions: 1, deletions: 1 })).toMatchObject({
+      before: "a\nb",
+      after: "z\nb",
+    })
   })
 
   it.each([
@@ -129,7 +144,13 @@ describe("rebuilding a patch's texts", () => {
   })
 
   it("makes one whole-file hunk from two texts", () => {
-    const pair = patch({ file: "f.ts", before: lines(30), after: lines(30).replace("line 15", "line XV"), additions: 1, deletions: 1 })
+    const pair = patch({
+      file: "f.ts",
+      before: lines(30),
+      after: lines(30).replace("line 15", "line XV"),
+      additions: 1,
+      deletions: 1,
+    })
     expect(pair.patch.match(/^@@ .* @@$/gm)).toEqual(["@@ -1,30 +1,30 @@"])
     expect(pair.patch).toContain("--- f.ts")
   })
@@ -137,7 +158,13 @@ describe("rebuilding a patch's texts", () => {
 
 describe("normalize", () => {
   it("parses a partial patch from its text and a whole one from its texts", () => {
-    const partial = normalize({ file: "a.txt", patch: gitDiff(lines(40), lines(40).replace("line 20", "line XX")), additions: 1, deletions: 1, status: "modified" })
+    const partial = normalize({
+      file: "a.txt",
+      patch: gitDiff(lines(40), lines(40).replace("line 20", "line XX")),
+      additions: 1,
+      deletions: 1,
+      status: "modified",
+    })
     expect(partial.fileDiff.isPartial).toBe(true)
     expect(partial).toMatchObject({ file: "a.txt", additions: 1, deletions: 1, status: "modified" })
     const added = normalize({ file: "n.txt", patch: gitDiff(undefined, "one\ntwo\n"), additions: 2, deletions: 0 })
@@ -148,7 +175,12 @@ describe("normalize", () => {
 
   it("leaves the lines between two hunks out of a patch that starts at line 1", () => {
     const before = lines(40)
-    const view = normalize({ file: "a.txt", patch: gitDiff(before, before.replace("line 1\n", "line I\n").replace("line 30\n", "line XXX\n")), additions: 2, deletions: 2 })
+    const view = normalize({
+      file: "a.txt",
+      patch: gitDiff(before, before.replace("line 1\n", "line I\n").replace("line 30\n", "line XXX\n")),
+      additions: 2,
+      deletions: 2,
+    })
     expect(view.fileDiff.isPartial).toBe(false)
     expect(view.fileDiff.deletionLines).not.toContain("line 15\n")
     expect(view.fileDiff.deletionLines).toContain("line 30\n")
@@ -167,7 +199,10 @@ describe("normalize", () => {
   })
 
   it("keeps the last used patch texts and parses an evicted one anew", () => {
-    const texts = Array.from({ length: PARSED_DIFF_LIMIT + 1 }, (_, index) => `--- a/x\n+++ b/x\n@@ -1 +1 @@\n-${index}\n+${index}!\n`)
+    const texts = Array.from(
+      { length: PARSED_DIFF_LIMIT + 1 },
+      (_, index) => `--- a/x\n+++ b/x\n@@ -1 +1 @@\n-${index}\n+${index}!\n`,
+    )
     const first = file("x", texts[0]!, "", "", false)
     for (const text of texts.slice(1, PARSED_DIFF_LIMIT)) file("x", text, "", "", false)
     expect(file("x", texts[0]!, "", "", false)).toBe(first)
@@ -180,7 +215,9 @@ describe("normalize", () => {
 
   it("diffs two empty texts for a record without patch or texts, and nothing for the empty patch", () => {
     expect(normalize({ file: "e", additions: 0, deletions: 0 }).fileDiff.hunks).toEqual([])
-    expect(normalize({ file: "e", patch: "", before: "a\n", after: "b\n", additions: 1, deletions: 1 }).fileDiff.hunks).toEqual([])
+    expect(
+      normalize({ file: "e", patch: "", before: "a\n", after: "b\n", additions: 1, deletions: 1 }).fileDiff.hunks,
+    ).toEqual([])
   })
 })
 
@@ -192,9 +229,21 @@ describe("patch files", () => {
     ["no file path", { type: "update", relativePath: "x", patch: text }, undefined],
     ["the empty patch without texts", { type: "update", filePath: "/p/x", patch: "" }, undefined],
     ["no content at all", { type: "add", filePath: "/p/x" }, undefined],
-    ["its diff under `diff`", { type: "update", filePath: "/p/x", relativePath: "x", diff: text }, { relativePath: "x", additions: 0 }],
-    ["no relative path", { type: "delete", filePath: "/p/x", patch: text, deletions: 1 }, { relativePath: "/p/x", deletions: 1 }],
-    ["texts only", { type: "add", filePath: "/p/n", relativePath: "n", after: "new\n", additions: "1" }, { additions: 0 }],
+    [
+      "its diff under `diff`",
+      { type: "update", filePath: "/p/x", relativePath: "x", diff: text },
+      { relativePath: "x", additions: 0 },
+    ],
+    [
+      "no relative path",
+      { type: "delete", filePath: "/p/x", patch: text, deletions: 1 },
+      { relativePath: "/p/x", deletions: 1 },
+    ],
+    [
+      "texts only",
+      { type: "add", filePath: "/p/n", relativePath: "n", after: "new\n", additions: "1" },
+      { additions: 0 },
+    ],
     [
       "a move",
       { type: "move", filePath: "/p/a", relativePath: "b", movePath: "/p/b", patch: text, additions: 1, deletions: 1 },

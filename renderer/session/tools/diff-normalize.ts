@@ -38,7 +38,12 @@ export interface RebuiltPair {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "")
 
-const emptyPair = (patchText: string): RebuiltPair => ({ before: "", after: "", patch: patchText, patchIsPartial: false })
+const emptyPair = (patchText: string): RebuiltPair => ({
+  before: "",
+  after: "",
+  patch: patchText,
+  patchIsPartial: false,
+})
 
 /** The record's two texts, rebuilt from its patch when it has one, else the patch made from them. */
 export const patch = (record: FileDiffRecord): RebuiltPair => {
@@ -152,7 +157,14 @@ export const normalize = (record: FileDiffRecord): DiffView => {
     additions: record.additions,
     deletions: record.deletions,
     ...(record.status === undefined ? {} : { status: record.status }),
-    fileDiff: file(record.file, pair.patch, pair.before, pair.after, pair.patchIsPartial, typeof record.patch !== "string"),
+    fileDiff: file(
+      record.file,
+      pair.patch,
+      pair.before,
+      pair.after,
+      pair.patchIsPartial,
+      typeof record.patch !== "string",
+    ),
   }
 }
 

@@ -15,7 +15,11 @@ import {
 } from "./tool-text.ts"
 
 const t = (key: string, params?: Record<string, string | number>) =>
-  params === undefined ? key : `${key}(${Object.entries(params).map(([name, value]) => `${name}=${value}`).join(",")})`
+  params === undefined
+    ? key
+    : `${key}(${Object.entries(params)
+        .map(([name, value]) => `${name}=${value}`)
+        .join(",")})`
 
 describe("paths in shell output", () => {
   it.each([
@@ -69,7 +73,12 @@ describe("paths in shell output", () => {
     [{ command: "" }, { command: "pwd" }, undefined, "$ "],
     [{}, { command: "pwd", output: "so far" }, undefined, "$ pwd\n\nso far"],
     [{ command: 7 }, { output: 3 }, "done", "$ \n\ndone"],
-    [{ command: "grep" }, {}, "\u001b[35msrc/a.ts\u001b[m\u001b[36m:\u001b[m1\r\nb\rc\u001b]0;title\u0007", "$ grep\n\nsrc/a.ts:1\nb\nc"],
+    [
+      { command: "grep" },
+      {},
+      "\u001b[35msrc/a.ts\u001b[m\u001b[36m:\u001b[m1\r\nb\rc\u001b]0;title\u0007",
+      "$ grep\n\nsrc/a.ts:1\nb\nc",
+    ],
   ])("the copy of %j %j %j", (input, metadata, output, expected) => {
     expect(bashText(input, metadata, output)).toBe(expected)
   })
@@ -156,7 +165,8 @@ describe("project paths and links", () => {
   })
 
   it("finds each http and https address of a search's output once, in order", () => {
-    const output = "Title: A\nURL: https://a.example/one.\nsee (https://b.example/x?y=1) and https://a.example/one\njavascript:alert(1) file:///etc/passwd"
+    const output =
+      "Title: A\nURL: https://a.example/one.\nsee (https://b.example/x?y=1) and https://a.example/one\njavascript:alert(1) file:///etc/passwd"
     expect(exaUrls(output)).toEqual(["https://a.example/one", "https://b.example/x?y=1"])
     expect(exaUrls("no links here")).toEqual([])
     expect(exaUrls(undefined)).toEqual([])
@@ -203,7 +213,12 @@ describe("diagnostics", () => {
     severity,
   })
   const stored = {
-    "/p/src/a.ts": [error(0, 4, "first"), error(2, 0, "a warning", 2), { message: "no range", severity: 1 }, error(5, 1, "second")],
+    "/p/src/a.ts": [
+      error(0, 4, "first"),
+      error(2, 0, "a warning", 2),
+      { message: "no range", severity: 1 },
+      error(5, 1, "second"),
+    ],
     "/p/b.ts": "not a list",
   }
   it.each([

@@ -11,16 +11,7 @@ export const text = (value: unknown): string => (typeof value === "string" ? val
 export const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
 
 export type StepWord =
-  | "read"
-  | "list"
-  | "glob"
-  | "grep"
-  | "webfetch"
-  | "websearch"
-  | "shell"
-  | "edit"
-  | "write"
-  | "skill"
+  "read" | "list" | "glob" | "grep" | "webfetch" | "websearch" | "shell" | "edit" | "write" | "skill"
 
 const busy = (status: string | undefined) => status === "pending" || status === "running"
 
