@@ -258,7 +258,7 @@ const ChangeLabel = (props: { readonly file: PatchFile }) => {
 /** A patch section's diff, built one frame after it opens and taken down when it closes. */
 const PatchSection = (props: { readonly file: PatchFile; readonly open: boolean; readonly deferContent?: boolean }) => {
   const FileView = useFileComponent()
-  const [visible, setVisible] = createSignal(props.open)
+  const [visible, setVisible] = createSignal(false)
   createEffect(
     on(
       () => props.open,
@@ -323,7 +323,7 @@ export const ApplyPatchView = (props: ToolViewProps) => {
                         {(file) => (
                           <Accordion.Item value={file.filePath} data-type={file.type}>
                             <StickyAccordionHeader>
-                              <Accordion.Trigger data-slot="tool-file-trigger">
+                              <Accordion.Trigger data-file-trigger="">
                                 <FileIcon node={{ path: file.relativePath, type: "file" }} />
                                 <DirectoryPart path={file.relativePath} />
                                 <span data-slot="tool-file-name">{getFilename(file.relativePath)}</span>

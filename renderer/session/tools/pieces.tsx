@@ -126,7 +126,7 @@ export const ToolFileAccordion = (props: {
     <Accordion multiple collapsible defaultValue={[value()]} data-scope="apply-patch">
       <Accordion.Item value={value()}>
         <StickyAccordionHeader>
-          <Accordion.Trigger data-slot="tool-file-trigger">
+          <Accordion.Trigger data-file-trigger="">
             <FileIcon node={{ path: props.path, type: "file" }} />
             <DirectoryPart path={props.path} />
             <span data-slot="tool-file-name">{getFilename(props.path)}</span>

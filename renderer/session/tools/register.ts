@@ -4,8 +4,9 @@ import { ToolRegistry, type ToolView } from "../parts/tool-registry.ts"
 import { ApplyPatchView, BashView, EditView, WriteView } from "./change-views.tsx"
 import { ImageGenerationView, QuestionView, SkillView } from "./other-views.tsx"
 import { GlobView, GrepView, ListView, ReadView, TaskView, WebfetchView, WebsearchView } from "./read-views.tsx"
+import type { ToolViewName } from "./tool-names.ts"
 
-export const TOOL_VIEWS: Readonly<Record<string, ToolView>> = {
+export const TOOL_VIEWS: Readonly<Record<ToolViewName, ToolView>> = {
   read: ReadView,
   list: ListView,
   glob: GlobView,
