@@ -86,7 +86,7 @@ export const ReadView = (props: ToolViewProps) => {
     return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === "string") : []
   })
   return (
-    <>
+    <div data-component="read-tool">
       <BasicTool
         {...shellInputs(props)}
         icon="glasses"
@@ -107,7 +107,7 @@ export const ReadView = (props: ToolViewProps) => {
           )}
         </For>
       </Show>
-    </>
+    </div>
   )
 }
 
