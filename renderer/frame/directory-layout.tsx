@@ -17,6 +17,7 @@ import { AmbiguousImportLinkError, isRunnableFile, resolveFileLink } from "./fil
 import { useLayout } from "./layout.tsx"
 import { LocalProvider } from "./models.tsx"
 import { decodeDirectory, touchedFiles } from "./project-directory.ts"
+import { createProjectImageResolver, generatedImagePaths, type ImageRead } from "./project-image.ts"
 
 const DirectoryDataProvider = (props: { readonly directory: string; readonly children?: JSX.Element }) => {
   const sync = useSync()
@@ -95,6 +96,20 @@ const DirectoryDataProvider = (props: { readonly directory: string; readonly chi
     throw new Error(file)
   }
 
+  // Pictures that the session's image generation saved in the project, read through the engine.
+  const onResolveImage = createProjectImageResolver({
+    directory: () => props.directory,
+    sessionID: () => params.id,
+    generatedPaths: () =>
+      params.id === undefined
+        ? []
+        : generatedImagePaths(sync.data.message[params.id] ?? [], (messageID) => sync.data.part[messageID] ?? []),
+    read: async (path, signal) =>
+      (await sdk.client.file.read({ query: { path }, ...(signal === undefined ? {} : { signal }) })).data as
+        | ImageRead
+        | undefined,
+  })
+
   const onOpenFile = (path: string) => {
     const sessionID = params.id
     if (sessionID === undefined || sessionID === "") return
@@ -117,6 +132,7 @@ const DirectoryDataProvider = (props: { readonly directory: string; readonly chi
       onNavigateToSession={(sessionID: string) => navigate(href(sessionID))}
       onSessionHref={href}
       onOpenFile={onOpenFile}
+      onResolveImage={onResolveImage}
       {...(platform.openPath === undefined
         ? {}
         : { onOpenExternalFile: (path: string) => void onLink(openOutside)(path) })}
