@@ -2,7 +2,7 @@
 // calls the reading, searching, shell and file tools for real. The views read what the engine
 // stored; the edit's diff agrees with `git diff`. Screenshots in both schemes.
 import { execFileSync } from "node:child_process"
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import { mkdirSync, writeFileSync } from "node:fs"
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { join } from "node:path"
@@ -64,9 +64,8 @@ const untilAnswered = async (sessionID: string, text: string) => {
   url.searchParams.set("directory", project)
   const until = Date.now() + 120_000
   while (Date.now() < until) {
-    const listed = (await (await fetch(url, { headers: { authorization: engine.authorization } })).json()) as Array<{
-      parts: Array<{ type: string; text?: string }>
-    }>
+    const reply = (await (await fetch(url, { headers: { authorization: engine.authorization } })).json()) as unknown
+    const listed = (Array.isArray(reply) ? reply : []) as Array<{ parts: Array<{ type: string; text?: string }> }>
     if (listed.some((message) => message.parts.some((piece) => piece.type === "text" && piece.text === text))) {
       await sessionIdle(engine, project, sessionID)
       return
@@ -136,7 +135,7 @@ describe("the tool views of a real turn", () => {
       answer("All done."),
     )
 
-    // The turns run before the window opens, straight through the engine's API, each under its model.
+    // The turn runs before the window opens, straight through the engine's API.
     const created = new URL("session", engine.record.url)
     created.searchParams.set("directory", project)
     const session = (await (
@@ -150,7 +149,7 @@ describe("the tool views of a real turn", () => {
     await promptAsync(engine, project, sessionID, {
       parts: [{ type: "text", text: "Look around and change two files." }],
     })
-    await sessionIdle(engine, project, sessionID)
+    await untilAnswered(sessionID, "All done.")
 
     const win = await rig().window({
       engine: engine.record,
@@ -215,9 +214,6 @@ describe("the tool views of a real turn", () => {
     )
     writeFileSync(join(project, "..", "edited.ts"), edited)
     const peer = (() => {
-      try {
-        execFileSync("git", ["diff", "--no-index", "--no-color", "-U3", "HEAD:src/big.ts"], { cwd: project })
-      } catch {}
       const before = git(project, "show", "HEAD:src/big.ts")
       writeFileSync(join(project, "..", "before.ts"), `${before}\n`)
       try {
