@@ -1,5 +1,5 @@
 // The tool views drawn from the real engine: one turn of the scripted model on a git project
-// calls the reading, searching, shell and file tools for real. The views read what the engine
+// calls the reading, searching, shell and file tools and asks a question, answered, for real. The views read what the engine
 // stored; the edit's diff agrees with `git diff`. Screenshots in both schemes.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, writeFileSync } from "node:fs"
@@ -132,6 +132,22 @@ describe("the tool views of a real turn", () => {
           args: { filePath: join(project, "src", "fresh.ts"), content: "export const fresh = 1\n" },
         },
       ),
+      toolCalls({
+        id: "c_question",
+        name: "question",
+        args: {
+          questions: [
+            {
+              question: "Which colour?",
+              header: "Colour",
+              options: [
+                { label: "Red", description: "Warm" },
+                { label: "Blue", description: "Cool" },
+              ],
+            },
+          ],
+        },
+      }),
       answer("All done."),
     )
 
@@ -149,6 +165,30 @@ describe("the tool views of a real turn", () => {
     await promptAsync(engine, project, sessionID, {
       parts: [{ type: "text", text: "Look around and change two files." }],
     })
+    // The question is answered as the question dock answers it.
+    const questions = new URL("question", engine.record.url)
+    questions.searchParams.set("directory", project)
+    const asked = await (async () => {
+      const until = Date.now() + 120_000
+      while (Date.now() < until) {
+        const reply = (await (
+          await fetch(questions, { headers: { authorization: engine.authorization } })
+        ).json()) as unknown
+        const listed = (Array.isArray(reply) ? reply : []) as Array<{ id: string; sessionID: string }>
+        const found = listed.find((request) => request.sessionID === sessionID)
+        if (found !== undefined) return found
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      throw new Error("the question never came")
+    })()
+    const answered = new URL(`question/${asked.id}/reply`, engine.record.url)
+    answered.searchParams.set("directory", project)
+    const replied = await fetch(answered, {
+      method: "POST",
+      headers: { authorization: engine.authorization, "content-type": "application/json" },
+      body: JSON.stringify({ answers: [["Blue"]] }),
+    })
+    expect(replied.ok).toBe(true)
     await untilAnswered(sessionID, "All done.")
 
     const win = await rig().window({
@@ -234,6 +274,10 @@ describe("the tool views of a real turn", () => {
 
     await shellTrigger(page, "write").click()
     await part(page, "write").locator('[data-component="file-view"][data-mode="text"]').waitFor()
+
+    // The answered question, open with its answer.
+    expect(await shellTrigger(page, "question").locator('[data-slot="tool-subtitle"]').textContent()).toBe("1 answered")
+    expect(await part(page, "question").locator('[data-slot="answer-text"]').allTextContents()).toEqual(["Blue"])
 
     await screenshot(page, "tool-turn-light")
     await page.emulateMedia({ colorScheme: "dark" })
