@@ -1,6 +1,7 @@
 // The tool views drawn from the real engine: one turn of the scripted model on a git project
-// calls the reading, searching, shell and file tools and asks a question, answered, for real. The views read what the engine
-// stored; the edit's diff agrees with `git diff`. Screenshots in both schemes.
+// calls the reading, searching, shell and file tools, loads a skill and asks a question,
+// answered, for real. The views read what the engine stored; the edit's diff agrees with
+// `git diff`. Screenshots in both schemes.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, writeFileSync } from "node:fs"
 import { createServer, type Server } from "node:http"
@@ -35,6 +36,11 @@ beforeAll(async () => {
   )
   writeFileSync(join(project, "src", "big.ts"), LINES)
   writeFileSync(join(project, "src", "old.ts"), "export const old = true\n")
+  mkdirSync(join(project, ".zintaro", "skills", "release-notes"), { recursive: true })
+  writeFileSync(
+    join(project, ".zintaro", "skills", "release-notes", "SKILL.md"),
+    "---\nname: release-notes\ndescription: Writes release notes\n---\n# Steps\n\nList the changes.\n",
+  )
   writeFileSync(join(project, "src", "move-me.ts"), "export const moving = 1\n")
   git(project, "add", ".")
   git(project, "commit", "--quiet", "-m", "files")
@@ -115,6 +121,7 @@ describe("the tool views of a real turn", () => {
           args: { command: "printf 'one\\r\\ntwo\\r\\n'", description: "Prints two lines" },
         },
         { id: "c_fetch", name: "webfetch", args: { url: siteURL, format: "text" } },
+        { id: "c_skill", name: "skill", args: { name: "release-notes" } },
       ),
       toolCalls(
         {
@@ -274,6 +281,12 @@ describe("the tool views of a real turn", () => {
 
     await shellTrigger(page, "write").click()
     await part(page, "write").locator('[data-component="file-view"][data-mode="text"]').waitFor()
+
+    // The skill, one line that never opens.
+    expect(
+      await part(page, "skill").locator('[data-slot="tool-title"] [data-slot="text-shimmer-char-base"]').textContent(),
+    ).toBe("Loaded skill release-notes")
+    expect(await part(page, "skill").locator('[data-slot="collapsible-arrow"]').count()).toBe(0)
 
     // The answered question, open with its answer.
     expect(await shellTrigger(page, "question").locator('[data-slot="tool-subtitle"]').textContent()).toBe("1 answered")
