@@ -1,5 +1,5 @@
 // The tool views drawn from the real engine: one turn of the scripted model on a git project
-// calls the reading, searching, shell and file tools, loads a skill and asks a question,
+// calls the reading, searching, shell and file tools, runs a task, loads a skill and asks a question,
 // answered, for real. The views read what the engine stored; the edit's diff agrees with
 // `git diff`. Screenshots in both schemes.
 import { execFileSync } from "node:child_process"
@@ -139,6 +139,13 @@ describe("the tool views of a real turn", () => {
           args: { filePath: join(project, "src", "fresh.ts"), content: "export const fresh = 1\n" },
         },
       ),
+      toolCalls({
+        id: "c_task",
+        name: "task",
+        args: { description: "Survey the code", prompt: "Look at src and report.", subagent_type: "general" },
+      }),
+      // The child session's one answer.
+      answer("Child done."),
       toolCalls({
         id: "c_question",
         name: "question",
@@ -296,5 +303,14 @@ describe("the tool views of a real turn", () => {
     await page.emulateMedia({ colorScheme: "dark" })
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark")
     await screenshot(page, "tool-turn-dark")
+
+    // The task's card opens its child session inside the window on a plain click.
+    const card = shellTrigger(page, "task")
+    expect(await card.locator('[data-slot="tool-subtitle"]').textContent()).toBe("Survey the code")
+    const href = (await card.getAttribute("href"))!
+    const child = href.split("/session/")[1]!
+    expect(child).toMatch(/^ses_/)
+    await card.click()
+    await page.locator(`[data-component="session-page"][data-session-id="${child}"]`).waitFor({ timeout: 60_000 })
   }, 300_000)
 })
