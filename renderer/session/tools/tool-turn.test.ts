@@ -1,7 +1,8 @@
 // The tool views drawn from the real engine: one turn of the scripted model on a git project
-// calls the reading, searching, shell and file tools, runs a task, loads a skill and asks a question,
-// answered, for real. The views read what the engine stored; the edit's diff agrees with
-// `git diff`. Screenshots in both schemes.
+// calls the reading and searching tools (a web search against an MCP server among them), the
+// shell and the file tools, runs a task, loads a skill and asks a question that is answered.
+// The views read what the engine stored; the edit's diff agrees with `git diff`. Screenshots
+// in both schemes.
 import { execFileSync } from "node:child_process"
 import { mkdirSync, writeFileSync } from "node:fs"
 import { createServer, type Server } from "node:http"
@@ -9,6 +10,7 @@ import type { AddressInfo } from "node:net"
 import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type SearchProviders, startSearchProviders } from "../../../engine/tool/fixtures/search-providers.ts"
 import { git, repository } from "../../../test/repositories.ts"
 import { answer, type ScriptedModel, scriptedModel, toolCalls } from "../../../test/scripted-model.ts"
 import { promptAsync, sessionIdle } from "../../../test/session-turns.ts"
@@ -22,6 +24,7 @@ let engine: TestEngine
 let project: string
 let site: Server
 let siteURL: string
+let search: SearchProviders
 
 const LINES = Array.from({ length: 5000 }, (_, index) => `export const value${index + 1} = ${index + 1}\n`).join("")
 
@@ -55,13 +58,25 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve))
   siteURL = `http://127.0.0.1:${(site.address() as AddressInfo).port}/page`
-  engine = await startEngine({ env: { VARDELO_DISABLE_MODELS_FETCH: "true" } })
+  search = await startSearchProviders()
+  search.answer = {
+    kind: "texts",
+    texts: ["Title: Signals guide\nURL: https://docs.example.com/signals\nText: How signals work.\n"],
+  }
+  engine = await startEngine({
+    env: {
+      VARDELO_DISABLE_MODELS_FETCH: "true",
+      VARDELO_ENABLE_EXA: "true",
+      VARDELO_WEBSEARCH_EXA_URL: `${search.origin}/exa`,
+    },
+  })
 }, 180_000)
 
 afterAll(async () => {
   await engine?.stop()
   await model?.close()
   await new Promise((resolve) => site?.close(resolve))
+  await search?.close()
 })
 
 /** Waits until the session holds an assistant text part with `text` and is idle again. */
@@ -122,6 +137,7 @@ describe("the tool views of a real turn", () => {
         },
         { id: "c_fetch", name: "webfetch", args: { url: siteURL, format: "text" } },
         { id: "c_skill", name: "skill", args: { name: "release-notes" } },
+        { id: "c_search", name: "websearch", args: { query: "solid signals" } },
       ),
       toolCalls(
         {
@@ -288,6 +304,17 @@ describe("the tool views of a real turn", () => {
 
     await shellTrigger(page, "write").click()
     await part(page, "write").locator('[data-component="file-view"][data-mode="text"]').waitFor()
+
+    // The web search's result links, from the MCP server's answer.
+    expect(await shellTrigger(page, "websearch").locator('[data-slot="tool-subtitle"]').textContent()).toBe(
+      "solid signals",
+    )
+    await shellTrigger(page, "websearch").click()
+    expect(
+      await part(page, "websearch")
+        .locator('[data-component="exa-output"] a')
+        .evaluateAll((links) => links.map((link) => link.getAttribute("href"))),
+    ).toEqual(["https://docs.example.com/signals"])
 
     // The skill, one line that never opens.
     expect(
