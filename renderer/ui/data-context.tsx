@@ -6,7 +6,8 @@ import { createSimpleContext } from "./context.tsx"
 export interface DataActions {
   readonly onNavigateToSession?: (sessionID: string) => void
   readonly onSessionHref?: (sessionID: string) => string
-  readonly onOpenFile?: (path: string) => void
+  /** `line` is where a link names one (a path:line in shell output). */
+  readonly onOpenFile?: (path: string, line?: number) => void
   /** Present only when the platform can open a file with the system's application. */
   readonly onOpenExternalFile?: (path: string) => void
   /** Present only when the platform can show a file in the file manager. */
