@@ -131,7 +131,7 @@ export const dict = {
   "common.requestFailed": "فشل الطلب",
   "common.rename": "إعادة تسمية",
   "command.review.toggle": "تبديل لوحة المراجعة",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "العرض",
   "command.category.project": "المشروع",
   "command.category.provider": "المزوّد",

@@ -133,7 +133,7 @@ export const dict = {
   "common.requestFailed": "A solicitação falhou",
   "common.rename": "Renomear",
   "command.review.toggle": "Alternar o painel de revisão",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Visualização",
   "command.category.project": "Projeto",
   "command.category.provider": "Provedor",

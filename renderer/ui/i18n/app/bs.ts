@@ -133,7 +133,7 @@ export const dict = {
   "common.requestFailed": "Zahtjev nije uspio",
   "common.rename": "Preimenuj",
   "command.review.toggle": "Uključi ili isključi panel pregleda",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Prikaz",
   "command.category.project": "Projekat",
   "command.category.provider": "Pružatelj",

@@ -133,7 +133,7 @@ export const dict = {
   "common.requestFailed": "Forespørgslen mislykkedes",
   "common.rename": "Omdøb",
   "command.review.toggle": "Vis eller skjul gennemgangspanelet",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Visning",
   "command.category.project": "Projekt",
   "command.category.provider": "Udbyder",

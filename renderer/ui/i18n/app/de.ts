@@ -133,7 +133,7 @@ export const dict = {
   "common.requestFailed": "Die Anfrage ist fehlgeschlagen",
   "common.rename": "Umbenennen",
   "command.review.toggle": "Prüfbereich ein- oder ausblenden",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Ansicht",
   "command.category.project": "Projekt",
   "command.category.provider": "Anbieter",

@@ -132,7 +132,7 @@ export const dict = {
   "common.requestFailed": "La solicitud falló",
   "common.rename": "Renombrar",
   "command.review.toggle": "Mostrar u ocultar el panel de revisión",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Vista",
   "command.category.project": "Proyecto",
   "command.category.provider": "Proveedor",

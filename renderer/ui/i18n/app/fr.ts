@@ -133,7 +133,7 @@ export const dict = {
   "common.requestFailed": "La requête a échoué",
   "common.rename": "Renommer",
   "command.review.toggle": "Afficher ou masquer le panneau de revue",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Affichage",
   "command.category.project": "Projet",
   "command.category.provider": "Fournisseur",

@@ -132,7 +132,7 @@ export const dict = {
   "common.requestFailed": "リクエストに失敗しました",
   "common.rename": "名前を変更",
   "command.review.toggle": "レビューパネルの表示を切り替え",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "表示",
   "command.category.project": "プロジェクト",
   "command.category.provider": "プロバイダー",

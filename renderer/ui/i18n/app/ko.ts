@@ -132,7 +132,7 @@ export const dict = {
   "common.requestFailed": "요청에 실패했습니다",
   "common.rename": "이름 바꾸기",
   "command.review.toggle": "검토 패널 전환",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "보기",
   "command.category.project": "프로젝트",
   "command.category.provider": "공급자",

@@ -133,7 +133,7 @@ export const dict = {
   "common.requestFailed": "Forespørselen mislyktes",
   "common.rename": "Gi nytt navn",
   "command.review.toggle": "Vis eller skjul gjennomgangspanelet",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Visning",
   "command.category.project": "Prosjekt",
   "command.category.provider": "Leverandør",

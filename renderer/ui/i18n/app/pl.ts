@@ -132,7 +132,7 @@ export const dict = {
   "common.requestFailed": "Żądanie nie powiodło się",
   "common.rename": "Zmień nazwę",
   "command.review.toggle": "Przełącz panel przeglądu",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Widok",
   "command.category.project": "Projekt",
   "command.category.provider": "Dostawca",

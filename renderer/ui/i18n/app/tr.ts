@@ -132,7 +132,7 @@ export const dict = {
   "common.requestFailed": "İstek başarısız oldu",
   "common.rename": "Yeniden adlandır",
   "command.review.toggle": "İnceleme panelini aç veya kapat",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "Görünüm",
   "command.category.project": "Proje",
   "command.category.provider": "Sağlayıcı",

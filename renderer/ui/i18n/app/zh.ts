@@ -131,7 +131,7 @@ export const dict = {
   "common.requestFailed": "请求失败",
   "common.rename": "重命名",
   "command.review.toggle": "切换审查面板",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "视图",
   "command.category.project": "项目",
   "command.category.provider": "提供商",

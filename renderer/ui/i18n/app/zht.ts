@@ -131,7 +131,7 @@ export const dict = {
   "common.requestFailed": "請求失敗",
   "common.rename": "重新命名",
   "command.review.toggle": "切換審查面板",
-  // The main frame: its commands, alerts, notices, title bar and sidebar (in English until translated).
+  // The main frame: its commands, alerts, notices, title bar and sidebar.
   "command.category.view": "檢視",
   "command.category.project": "專案",
   "command.category.provider": "提供者",
