@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
-import { settle } from "../../../test/manual-clock.ts"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
+import { settle } from "../../../test/manual-clock.ts"
 import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history-loader.ts"
 
 const user = (id: string) => ({ id, role: "user" }) as Api.UserMessage

@@ -61,6 +61,10 @@ export interface MessageTimelineProps {
   readonly onAutoScrollInteraction?: () => void
   readonly onResumeScroll?: () => void
   readonly onReviewToggle?: () => void
+  /** Whether the page still follows the bottom; without it the list holds its bottom until the user scrolls away. */
+  readonly holdBottom?: () => boolean
+  /** Receives the list's reveal of a user message: its row mounted, so that its anchor exists. */
+  readonly setRevealMessage?: (reveal: (messageID: string) => void) => void
 }
 
 /** Pixels from the end that still count as the bottom. */
@@ -115,6 +119,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   let frame: number | undefined
   let budget = 0
   let touchY: number | undefined
+  // Frames of the opening anchor, during which the list settles at its bottom whatever the page follows.
+  let opening = 0
 
   const working = () => props.source.status().type !== "idle"
   // The rows see a streaming part with the text streamed so far, as its view shows it.
@@ -167,6 +173,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   const anchorMeasuredBottom = () => {
     const element = root()
     if (element === undefined || !measuredBottom) return false
+    if (opening > 0) opening--
+    else if (props.holdBottom?.() === false) return false
     // A plain scroll: the list's own scroll to an index runs on over later frames and would pull a
     // list the user has since scrolled away back down.
     element.scrollTop = element.scrollHeight
@@ -199,6 +207,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
     }
     handle.value.scrollToIndex(keys().length - 1, { align: "end" })
     measuredBottom = true
+    opening = HOLD_FRAMES
     scheduleMeasuredBottomAnchor()
   }
 
@@ -287,6 +296,11 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   })
   onCleanup(() => {
     if (handle !== undefined) writeTimelineCache(handle.sessionKey, handle.keys, handle.value.cache)
+  })
+
+  props.setRevealMessage?.((messageID) => {
+    const index = rows().findIndex((row) => "userMessageID" in row && row.userMessageID === messageID)
+    if (index >= 0 && handle !== undefined) handle.value.scrollToIndex(index, { align: "start" })
   })
 
   const keepMounted = createMemo(() => (keys().length > 0 ? [keys().length - 1] : []))

@@ -295,4 +295,6 @@ export const dict = {
   "zintaro.account.scope.personal": "شخصي",
   "zintaro.account.menu.signOut": "تسجيل الخروج",
   "permission.owner.responseFailed": "لم يقبل مالك الأذونات الرد",
+  "session.messages.loadFailed": "تعذّر تحميل رسائل الجلسة",
+  "session.messages.retry": "أعد المحاولة",
 }

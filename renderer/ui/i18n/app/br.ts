@@ -315,4 +315,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Pessoal",
   "zintaro.account.menu.signOut": "Sair",
   "permission.owner.responseFailed": "O gerenciador de permissões não aceitou a resposta",
+  "session.messages.loadFailed": "Não foi possível carregar as mensagens da sessão",
+  "session.messages.retry": "Tentar novamente",
 }

@@ -306,4 +306,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Lično",
   "zintaro.account.menu.signOut": "Odjavi se",
   "permission.owner.responseFailed": "Vlasnik dozvola nije prihvatio odgovor",
+  "session.messages.loadFailed": "Poruke sesije nije moguće učitati",
+  "session.messages.retry": "Pokušaj ponovo",
 }

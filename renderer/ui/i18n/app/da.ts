@@ -303,4 +303,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Personlig",
   "zintaro.account.menu.signOut": "Log ud",
   "permission.owner.responseFailed": "Tilladelsesejeren accepterede ikke svaret",
+  "session.messages.loadFailed": "Sessionens beskeder kunne ikke indlæses",
+  "session.messages.retry": "Prøv igen",
 }

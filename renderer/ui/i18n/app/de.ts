@@ -320,4 +320,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Persönlich",
   "zintaro.account.menu.signOut": "Abmelden",
   "permission.owner.responseFailed": "Der Berechtigungsverwalter hat die Antwort nicht angenommen",
+  "session.messages.loadFailed": "Die Nachrichten der Sitzung konnten nicht geladen werden",
+  "session.messages.retry": "Erneut versuchen",
 }

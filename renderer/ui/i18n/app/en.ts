@@ -301,4 +301,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Personal",
   "zintaro.account.menu.signOut": "Sign out",
   "permission.owner.responseFailed": "The permission owner did not accept the answer",
+  "session.messages.loadFailed": "The session's messages could not be loaded",
+  "session.messages.retry": "Try again",
 }

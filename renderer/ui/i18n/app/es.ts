@@ -314,4 +314,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Personal",
   "zintaro.account.menu.signOut": "Cerrar sesión",
   "permission.owner.responseFailed": "El gestor de permisos no aceptó la respuesta",
+  "session.messages.loadFailed": "No se pudieron cargar los mensajes de la sesión",
+  "session.messages.retry": "Reintentar",
 }

@@ -312,4 +312,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Personnel",
   "zintaro.account.menu.signOut": "Se déconnecter",
   "permission.owner.responseFailed": "Le gestionnaire des autorisations n'a pas accepté la réponse",
+  "session.messages.loadFailed": "Impossible de charger les messages de la session",
+  "session.messages.retry": "Réessayer",
 }

@@ -317,4 +317,6 @@ export const dict = {
   "zintaro.account.scope.personal": "個人",
   "zintaro.account.menu.signOut": "サインアウト",
   "permission.owner.responseFailed": "権限の管理元が応答を受け付けませんでした",
+  "session.messages.loadFailed": "セッションのメッセージを読み込めませんでした",
+  "session.messages.retry": "再試行",
 }

@@ -302,4 +302,6 @@ export const dict = {
   "zintaro.account.scope.personal": "개인",
   "zintaro.account.menu.signOut": "로그아웃",
   "permission.owner.responseFailed": "권한 관리자가 응답을 받아들이지 않았습니다",
+  "session.messages.loadFailed": "세션 메시지를 불러올 수 없습니다",
+  "session.messages.retry": "다시 시도",
 }

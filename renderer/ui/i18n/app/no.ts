@@ -303,4 +303,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Personlig",
   "zintaro.account.menu.signOut": "Logg ut",
   "permission.owner.responseFailed": "Tillatelseseieren godtok ikke svaret",
+  "session.messages.loadFailed": "Øktens meldinger kunne ikke lastes inn",
+  "session.messages.retry": "Prøv igjen",
 }

@@ -305,4 +305,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Osobiste",
   "zintaro.account.menu.signOut": "Wyloguj się",
   "permission.owner.responseFailed": "Właściciel uprawnień nie przyjął odpowiedzi",
+  "session.messages.loadFailed": "Nie udało się wczytać wiadomości sesji",
+  "session.messages.retry": "Spróbuj ponownie",
 }

@@ -305,4 +305,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Личное пространство",
   "zintaro.account.menu.signOut": "Выйти",
   "permission.owner.responseFailed": "Владелец разрешений не принял ответ",
+  "session.messages.loadFailed": "Не удалось загрузить сообщения сеанса",
+  "session.messages.retry": "Повторить",
 }

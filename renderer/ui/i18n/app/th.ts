@@ -295,4 +295,6 @@ export const dict = {
   "zintaro.account.scope.personal": "ส่วนตัว",
   "zintaro.account.menu.signOut": "ออกจากระบบ",
   "permission.owner.responseFailed": "ผู้ดูแลสิทธิ์ไม่ยอมรับคำตอบ",
+  "session.messages.loadFailed": "ไม่สามารถโหลดข้อความของเซสชันได้",
+  "session.messages.retry": "ลองอีกครั้ง",
 }

@@ -305,4 +305,6 @@ export const dict = {
   "zintaro.account.scope.personal": "Kişisel",
   "zintaro.account.menu.signOut": "Çıkış yap",
   "permission.owner.responseFailed": "İzin sahibi yanıtı kabul etmedi",
+  "session.messages.loadFailed": "Oturumun mesajları yüklenemedi",
+  "session.messages.retry": "Tekrar dene",
 }

@@ -295,4 +295,6 @@ export const dict = {
   "zintaro.account.scope.personal": "个人",
   "zintaro.account.menu.signOut": "退出登录",
   "permission.owner.responseFailed": "权限管理方未接受该回复",
+  "session.messages.loadFailed": "无法加载会话消息",
+  "session.messages.retry": "重试",
 }

@@ -295,4 +295,6 @@ export const dict = {
   "zintaro.account.scope.personal": "個人",
   "zintaro.account.menu.signOut": "登出",
   "permission.owner.responseFailed": "權限管理方未接受該回覆",
+  "session.messages.loadFailed": "無法載入工作階段訊息",
+  "session.messages.retry": "重試",
 }
