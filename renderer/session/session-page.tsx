@@ -5,7 +5,7 @@
 // status and sync checks; the revert dock and the composer docked below, the review beside it.
 // Keys typed outside any field type into the composer. Without a session id, the project's
 // new-session view with the composer inline. The session's commands live as long as the page.
-import { useNavigate, useParams } from "@solidjs/router"
+import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
@@ -284,6 +284,7 @@ const SessionView = (props: {
   const comments = useComments()
   const language = useLanguage()
   const navigate = useNavigate()
+  const routerLocation = useLocation()
   const dialog = useDialog()
   const rename = useUnit(sessionRenameFx)
   const page = usePageActions({ directory: props.directory, sessionID: props.sessionID })
@@ -575,7 +576,7 @@ const SessionView = (props: {
             anchor={anchor}
             historyShift={loader.shift()}
             shouldAnchorBottom={() =>
-              location.hash === "" &&
+              routerLocation.hash === "" &&
               page.activeMessage() === undefined &&
               view.pendingMessage === undefined &&
               !autoScroll.userScrolled()

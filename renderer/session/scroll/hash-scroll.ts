@@ -86,7 +86,16 @@ export const useSessionHashScroll = (input: SessionHashScrollInput) => {
     input.revealMessage?.(id)
     const element = document.getElementById(input.anchor(id))
     if (element !== null) {
-      scrollToElement(element, behavior)
+      if (!scrollToElement(element, behavior) || behavior !== "auto") return
+      // Rows measured as they mount may still move it; the next frames put it back in place.
+      const settle = (left: number) => {
+        const container = input.scroller()
+        if (container === undefined || !element.isConnected) return
+        if (Math.abs(scrollTopFor(container, element) - container.scrollTop) <= 1) return
+        container.scrollTo({ top: scrollTopFor(container, element), behavior })
+        if (left > 0) queue(() => settle(left - 1))
+      }
+      queue(() => settle(retries))
       return
     }
     if (retries > 0) queue(() => seek(id, behavior, retries - 1))

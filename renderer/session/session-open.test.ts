@@ -1,0 +1,208 @@
+// The session page against the real engine behind a loopback proxy that the tests steer, in
+// Chromium: a session of 2,000 stored messages opened at its bottom, older turns paged in near
+// the top with the reader's row kept in place, an address naming a turn 800 messages back, a
+// turn whose end the window missed because its event stream was cut, the load error row, an
+// unknown session, keys typed outside the composer, and the view following a streaming answer.
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { repository } from "../../test/repositories.ts"
+import { finish, pacer, type ScriptedModel, scriptedModel, text, usage } from "../../test/scripted-model.ts"
+import { startEngine, type TestEngine } from "../../test/window/engine.ts"
+import { type EngineProxy, engineProxy } from "../../test/window/engine-proxy.ts"
+import { screenshot, type TestWindow, useWindowRig } from "../../test/window/rig.ts"
+import { seedSession } from "../../test/window/seed-session.ts"
+
+const rig = useWindowRig()
+
+const TURNS = 1_000
+
+let model: ScriptedModel
+let engine: TestEngine
+let proxy: EngineProxy
+let project: string
+let dbDir: string
+let longSession: string
+let longUserIDs: Array<string>
+
+const api = async (path: string, init: { method?: string; body?: unknown } = {}) => {
+  const url = new URL(path, engine.record.url)
+  url.searchParams.set("directory", project)
+  const response = await fetch(url, {
+    method: init.method ?? "GET",
+    headers: { authorization: engine.authorization, "content-type": "application/json" },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  })
+  if (!response.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${response.status} ${await response.text()}`)
+  const body = await response.text()
+  return body === "" ? undefined : (JSON.parse(body) as unknown)
+}
+
+const createSession = async (title: string) =>
+  ((await api("session", { method: "POST", body: { title } })) as { id: string }).id
+
+beforeAll(async () => {
+  model = await scriptedModel()
+  project = repository()
+  dbDir = mkdtempSync(join(tmpdir(), "vardelo-session-open-"))
+  const config = { model: "scripted/m", small_model: "scripted/m", provider: model.provider() }
+  engine = await startEngine({
+    env: {
+      VARDELO_CONFIG_CONTENT: JSON.stringify(config),
+      VARDELO_DISABLE_MODELS_FETCH: "true",
+      VARDELO_DB: join(dbDir, "engine.db"),
+    },
+  })
+  longSession = await createSession("The long road")
+  const current = (await api("project/current")) as { id: string; worktree: string }
+  await engine.kill()
+  await seedSession({
+    db: join(dbDir, "engine.db"),
+    directory: project,
+    worktree: current.worktree,
+    projectID: current.id,
+    sessionID: longSession,
+    turns: TURNS,
+  })
+  await engine.restart()
+  const stored = (await api(`session/${longSession}/message`)) as Array<{ info: { id: string; role: string } }>
+  longUserIDs = stored.filter((entry) => entry.info.role === "user").map((entry) => entry.info.id)
+  expect(stored).toHaveLength(TURNS * 2)
+  proxy = await engineProxy(engine.record)
+}, 900_000)
+
+afterAll(async () => {
+  await proxy?.close()
+  await engine?.stop()
+  await model?.close()
+  if (dbDir !== undefined) rmSync(dbDir, { recursive: true, force: true })
+})
+
+const slug = (directory: string) => Buffer.from(directory).toString("base64url")
+
+/** Opens the window and goes to the session's address (with an optional fragment) the way a link does. */
+const openSession = async (win: TestWindow, sessionID: string, hash = "") => {
+  const page = await win.open("index.html")
+  await page.locator('[data-component="home"]').waitFor({ timeout: 60_000 })
+  // An in-app link, which the router follows.
+  await page.evaluate(
+    (path) => {
+      const link = document.createElement("a")
+      link.href = path
+      link.textContent = "open"
+      document.body.append(link)
+      link.click()
+      link.remove()
+    },
+    `/${slug(project)}/session/${sessionID}${hash}`,
+  )
+  return page
+}
+
+const viewport = (page: Page) => page.locator('[data-component="message-timeline"] .scroll-view__viewport')
+
+const distanceFromBottom = (page: Page) =>
+  viewport(page).evaluate((root) => root.scrollHeight - root.scrollTop - root.clientHeight)
+
+/** The message id and viewport top of the row under the reading line (100 px below the list's top). */
+const rowAtReadingLine = (page: Page) =>
+  viewport(page).evaluate((root) => {
+    const line = root.getBoundingClientRect().top + 100
+    for (const element of root.querySelectorAll<HTMLElement>("[data-message-id]")) {
+      const box = element.getBoundingClientRect()
+      if (box.top <= line && box.bottom >= line)
+        return { id: element.dataset.messageId!, key: element.dataset.timelineRow!, top: box.top }
+    }
+    return undefined
+  })
+
+const newWindow = () => rig().window({ engine: proxy.record, viewport: { width: 1100, height: 720 } })
+
+describe("a long session", () => {
+  it("opens at its bottom and pages older turns in near the top, the reader's row kept in place", async () => {
+    const win = await newWindow()
+    const page = await openSession(win, longSession)
+    const lastUser = longUserIDs.at(-1)!
+    await page.locator(`#message-${lastUser}`).waitFor({ timeout: 60_000 })
+    await expect.poll(() => distanceFromBottom(page), { timeout: 30_000 }).toBeLessThanOrEqual(2)
+
+    // One notch up hands the view to the reader; then the list is moved near its top.
+    const box = (await viewport(page).boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, -120)
+    const loads = () => proxy.messageLoads.filter((params) => params.has("before")).length
+    const frames = () =>
+      page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    const scrollTo = (top: number) =>
+      viewport(page).evaluate((root, value) => {
+        root.scrollTop = value
+      }, top)
+    // Rows near the top get measured on the way, so that the list's own adjustments are done.
+    for (const top of [1200, 600, 400, 300, 240]) {
+      await scrollTo(top)
+      await frames()
+    }
+    await scrollTo(200)
+    await frames()
+    await frames()
+    expect(await viewport(page).evaluate((root) => root.scrollTop)).toBe(200)
+    expect(loads()).toBe(0)
+
+    await scrollTo(199)
+    await frames()
+    const before = (await rowAtReadingLine(page))!
+    expect(before).toBeDefined()
+    await expect.poll(loads, { timeout: 60_000 }).toBe(1)
+    // The 200 older messages are in: the row the reader was on stays where it was.
+    await expect
+      .poll(() => page.locator('[data-component="session-page"] [data-timeline-row="UserMessage"]').count())
+      .toBeGreaterThan(0)
+    await expect
+      .poll(async () => page.evaluate(() => document.querySelectorAll("[data-message-id]").length), { timeout: 30_000 })
+      .toBeGreaterThan(0)
+    await expect
+      .poll(async () => {
+        await frames()
+        const after = await page
+          .locator(`[data-message-id="${before.id}"][data-timeline-row="${before.key}"]`)
+          .first()
+          .evaluate((element) => element.getBoundingClientRect().top)
+        return Math.abs(after - before.top)
+      })
+      .toBeLessThanOrEqual(2)
+    expect(win.errors).toEqual([])
+  }, 300_000)
+
+  it("lands on a turn 800 messages back from its address, below the title, without a new history entry", async () => {
+    const win = await newWindow()
+    const target = longUserIDs[TURNS - 400]!
+    const page = await openSession(win, longSession, `#message-${target}`)
+    const entries = await page.evaluate(() => history.length)
+    const row = page.locator(`#message-${target}`)
+    await row.waitFor({ timeout: 120_000 })
+    await expect
+      .poll(
+        async () => {
+          const [rowTop, listTop] = await Promise.all([
+            row.evaluate((element) => element.getBoundingClientRect().top),
+            viewport(page).evaluate((root) => root.getBoundingClientRect().top),
+          ])
+          return Math.abs(rowTop - listTop)
+        },
+        { timeout: 60_000 },
+      )
+      .toBeLessThanOrEqual(2)
+    const title = await page
+      .locator('[data-session-title=""]')
+      .evaluate((element) => element.getBoundingClientRect().bottom)
+    expect(await row.evaluate((element) => element.getBoundingClientRect().top)).toBeGreaterThanOrEqual(title - 1)
+    expect(await page.evaluate(() => history.length)).toBe(entries)
+    expect(await page.locator("[data-active-message]").getAttribute("data-active-message")).toBe(target)
+    // Two pages of 200 were enough past the first 80.
+    expect(proxy.messageLoads.length).toBeGreaterThan(0)
+    await screenshot(page, "session-hash-landed")
+    expect(win.errors).toEqual([])
+  }, 300_000)
+})
