@@ -206,3 +206,113 @@ describe("a long session", () => {
     expect(win.errors).toEqual([])
   }, 300_000)
 })
+
+/** The turn's request, told by its last message (a title request differs). */
+const asking = (question: string) => (body: Record<string, unknown>) => {
+  const messages = body.messages as ReadonlyArray<{ readonly role: string; readonly content: unknown }>
+  const last = messages.at(-1)
+  return last?.role === "user" && JSON.stringify(last.content).includes(question)
+}
+
+const engineStatus = async (sessionID: string) =>
+  ((await api("session/status")) as Record<string, { type: string }>)[sessionID]?.type ?? "idle"
+
+const composer = (page: Page) => page.locator('[data-component="session-page"] [data-slot="prompt-input"]')
+const composerFocused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("data-slot") === "prompt-input")
+
+describe("an open session", () => {
+  it("settles a turn whose end the window missed while its event stream was cut", async () => {
+    const sessionID = await createSession("A missed end")
+    const win = await newWindow()
+    const page = await openSession(win, sessionID)
+    await composer(page).waitFor({ timeout: 60_000 })
+    const pace = pacer()
+    model.scriptTitle({ type: "stream", chunks: [text("Missed end"), finish(), usage(1, 1)] })
+    model.route(asking("Tell the short story"), {
+      type: "stream",
+      chunks: [text("Once upon a time "), text("the end came unseen."), finish(), usage(3, 5)],
+      paced: pace.pace,
+    })
+    await composer(page).fill("Tell the short story")
+    await composer(page).press("Enter")
+    pace.release(1)
+    const answerText = page.locator('[data-timeline-row="AssistantPart"] [data-component="text-part"]')
+    await expect.poll(() => answerText.allTextContents(), { timeout: 60_000 }).toEqual(["Once upon a time"])
+    await page.locator('[data-timeline-row="Thinking"]').waitFor()
+
+    // The stream is cut and held while the turn ends: the window hears nothing of it.
+    proxy.cutEvents()
+    try {
+      pace.releaseAll()
+      await expect.poll(() => engineStatus(sessionID), { timeout: 60_000 }).toBe("idle")
+      await page.locator('[data-timeline-row="Thinking"]').waitFor({ state: "detached", timeout: 60_000 })
+      await expect.poll(() => answerText.allTextContents()).toEqual(["Once upon a time the end came unseen."])
+    } finally {
+      proxy.passEvents()
+    }
+    expect(win.errors).toEqual([])
+  }, 300_000)
+
+  it("shows a failed load with a retry that is disabled while it runs, and recovers", async () => {
+    const win = await newWindow()
+    proxy.failMessages(true)
+    let page: Page
+    try {
+      page = await openSession(win, longSession)
+      const row = page.locator('[data-component="session-load-error"]')
+      await row.waitFor({ timeout: 60_000 })
+      expect(await row.getAttribute("role")).toBe("alert")
+      const retry = row.locator('[data-action="session-load-retry"]')
+      expect(await retry.isDisabled()).toBe(false)
+      await retry.click()
+      // The retry's own attempts take a while against a refusing engine: the button waits them out.
+      await expect.poll(() => retry.isDisabled()).toBe(true)
+      await expect.poll(() => retry.isDisabled(), { timeout: 60_000 }).toBe(false)
+      await screenshot(page, "session-load-failed")
+    } finally {
+      proxy.failMessages(false)
+    }
+    await page.locator('[data-action="session-load-retry"]').click()
+    await page.locator('[data-component="session-load-error"]').waitFor({ state: "detached", timeout: 60_000 })
+    await page.locator(`#message-${longUserIDs.at(-1)}`).waitFor({ timeout: 60_000 })
+  }, 300_000)
+
+  it("returns an unknown session to the project's new-session view with a toast", async () => {
+    const win = await newWindow()
+    const page = await openSession(win, "ses_0000000000000unknownsession")
+    await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
+    await expect
+      .poll(() => page.locator('[data-component="toast"]').allTextContents(), { timeout: 30_000 })
+      .toEqual([expect.stringContaining("The request failed")])
+    expect(await page.locator('[data-component="session-page"]').count()).toBe(0)
+    expect(win.errors).toEqual([])
+  }, 300_000)
+
+  it("types printable keys into the composer and leaves shortcuts alone; Escape leaves the composer", async () => {
+    const win = await newWindow()
+    const page = await openSession(win, longSession)
+    await page.locator(`#message-${longUserIDs.at(-1)}`).waitFor({ timeout: 60_000 })
+    const cases: ReadonlyArray<readonly [string, boolean]> = [
+      ["a", true],
+      ["Shift+B", true],
+      ["Alt+c", true],
+      ["Control+d", false],
+      ["Meta+e", false],
+      ["PageUp", false],
+    ]
+    for (const [key, focuses] of cases) {
+      await composer(page).focus()
+      await page.keyboard.press("Escape")
+      expect(await composerFocused(page)).toBe(false)
+      await page.keyboard.press(key)
+      expect({ key, focused: await composerFocused(page) }).toEqual({ key, focused: focuses })
+    }
+    await composer(page).fill("")
+    await composer(page).focus()
+    await page.keyboard.press("Escape")
+    await page.keyboard.type("hello")
+    expect(await composer(page).inputValue()).toBe("hello")
+    expect(win.errors).toEqual([])
+  }, 300_000)
+})
