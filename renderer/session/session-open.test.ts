@@ -316,3 +316,68 @@ describe("an open session", () => {
     expect(win.errors).toEqual([])
   }, 300_000)
 })
+
+describe("following a streaming answer", () => {
+  it("follows the answer at the bottom until the reader takes the view, a wheel over a nested block aside", async () => {
+    const win = await newWindow()
+    const page = await openSession(win, longSession)
+    await page.locator(`#message-${longUserIDs.at(-1)}`).waitFor({ timeout: 60_000 })
+    const pace = pacer()
+    const code = `\`\`\`\n${Array.from({ length: 40 }, (_, index) => `line ${index}`).join("\n")}\n\`\`\`\n\n`
+    const paragraphs = Array.from(
+      { length: 24 },
+      (_, index) => `Stretch ${index}: ${"the road bends and the answer keeps coming in ".repeat(5).trim()}.\n\n`,
+    )
+    model.route(asking("Walk the rest of the road"), {
+      type: "stream",
+      chunks: [text(code), ...paragraphs.map(text), finish(), usage(9, 90)],
+      paced: pace.pace,
+    })
+    await composer(page).fill("Walk the rest of the road")
+    await composer(page).press("Enter")
+    const shown = page.locator('[data-timeline-row="AssistantPart"] [data-component="text-part"]')
+    let released = 0
+    const step = async (count: number) => {
+      released += count
+      pace.release(count)
+      await pace.written(released)
+      const last = released - 2
+      if (last >= 0)
+        await expect
+          .poll(async () => (await shown.allTextContents()).join(""), { timeout: 60_000 })
+          .toContain(`Stretch ${last}:`)
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    }
+    const list = viewport(page)
+    const box = (await list.boundingBox())!
+
+    // Followed at the bottom as it grows.
+    await step(4)
+    await expect.poll(() => distanceFromBottom(page), { timeout: 30_000 }).toBeLessThanOrEqual(2)
+    await page.locator('[data-timeline-row="Thinking"]').waitFor()
+    await screenshot(page, "session-long-mid-stream")
+
+    // A wheel over the code block scrolls the block and leaves the following on.
+    const block = page.locator('[data-slot="code-block"]').last()
+    const blockBox = (await block.boundingBox())!
+    await block.evaluate((element) => {
+      element.scrollTop = element.scrollHeight
+    })
+    await page.mouse.move(blockBox.x + blockBox.width / 2, blockBox.y + blockBox.height / 2)
+    await page.mouse.wheel(0, -60)
+    await step(2)
+    await expect.poll(() => distanceFromBottom(page), { timeout: 30_000 }).toBeLessThanOrEqual(2)
+
+    // One notch up over the list lets go: the answer grows below the reader.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, -120)
+    await expect.poll(() => distanceFromBottom(page)).toBeGreaterThan(10)
+    const away = await distanceFromBottom(page)
+    await step(2)
+    expect(await distanceFromBottom(page)).toBeGreaterThan(away)
+
+    pace.releaseAll()
+    await page.locator('[data-timeline-row="Thinking"]').waitFor({ state: "detached", timeout: 60_000 })
+    expect(win.errors).toEqual([])
+  }, 300_000)
+})

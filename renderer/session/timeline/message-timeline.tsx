@@ -71,6 +71,7 @@ export interface MessageTimelineProps {
 const BOTTOM_TOLERANCE = 2
 const ESTIMATED_ROW = 64
 const HOLD_FRAMES = 90
+const OPENING_MS = 1_500
 const WORKING_FRAMES = 12
 const LINE_PX = 16
 
@@ -119,8 +120,9 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   let frame: number | undefined
   let budget = 0
   let touchY: number | undefined
-  // Frames of the opening anchor, during which the list settles at its bottom whatever the page follows.
-  let opening = 0
+  // Until then the opening anchor settles the list at its bottom, whatever the page follows.
+  let openingUntil = 0
+  let content: HTMLElement | undefined
 
   const working = () => props.source.status().type !== "idle"
   // The rows see a streaming part with the text streamed so far, as its view shows it.
@@ -173,8 +175,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   const anchorMeasuredBottom = () => {
     const element = root()
     if (element === undefined || !measuredBottom) return false
-    if (opening > 0) opening--
-    else if (props.holdBottom?.() === false) return false
+    if (performance.now() >= openingUntil && props.holdBottom?.() === false) return false
     // A plain scroll: the list's own scroll to an index runs on over later frames and would pull a
     // list the user has since scrolled away back down.
     element.scrollTop = element.scrollHeight
@@ -207,7 +208,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
     }
     handle.value.scrollToIndex(keys().length - 1, { align: "end" })
     measuredBottom = true
-    opening = HOLD_FRAMES
+    openingUntil = performance.now() + OPENING_MS
     scheduleMeasuredBottomAnchor()
   }
 
@@ -328,9 +329,11 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
           touchY = undefined
         }}
         onClick={() => props.onAutoScrollInteraction?.()}
-        onPointerDown={() => {
+        onPointerDown={(event) => {
+          // A press on the scroll bar drags the list; a press on the rows (a click, a selection) does not.
           const element = root()
-          if (element !== undefined) props.onMarkScrollGesture?.(element)
+          if (element === undefined || (event.target instanceof Node && content?.contains(event.target))) return
+          props.onMarkScrollGesture?.(element)
         }}
         onKeyDown={() => {
           const element = root()
@@ -341,6 +344,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
         <div
           data-slot="timeline-content"
           ref={(element) => {
+            content = element
             props.setContentRef?.(element)
             new ResizeObserver(() => measuredBottom && scheduleMeasuredBottomAnchor()).observe(element)
           }}
