@@ -42,6 +42,7 @@ import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
 import { createSessionCompletionReconciler } from "./history/completion-reconciler.ts"
 import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history/history-loader.ts"
+import { turnComplete } from "./history/turn-complete.ts"
 import { deepActiveElement, pathOf, SCROLL_KEYS, typesIntoComposer } from "./page-keys.ts"
 import { writeClipboard } from "./parts/clipboard.ts"
 import { offsetTarget, readingLineMessage, type ScrollFlags, sameFlags, scrollFlags } from "./reading-line.ts"
@@ -199,15 +200,6 @@ interface ViewState {
   scroll: ScrollFlags
   pendingMessage: string | undefined
   recoveringCompletion: boolean
-}
-
-/** Whether the last answer to a user message ends its turn: completed, and failed or finished other than for tools. */
-export const turnComplete = (messages: ReadonlyArray<Api.Message>, userMessageID: string): boolean => {
-  const answer = messages.findLast(
-    (message): message is Api.AssistantMessage => message.role === "assistant" && message.parentID === userMessageID,
-  )
-  if (answer === undefined || answer.time.completed === undefined) return false
-  return answer.error !== undefined || (answer.finish !== undefined && answer.finish !== "tool-calls")
 }
 
 /** The completion reconciler over the page's directory, session and engine client. */
