@@ -89,8 +89,9 @@ describe("the history loader", () => {
     r.dispose()
   })
 
-  it.each([
-    ["history ends", [["a"], ["a"]] as Array<ReadonlyArray<"u" | "a">>, 2],
+  type Pages = Array<ReadonlyArray<"u" | "a"> | null>
+  it.each<[string, Pages, number]>([
+    ["history ends", [["a"], ["a"]], 2],
     ["a page adds nothing", [[], ["u"]], 1],
     ["a page fails", [["a"], null, ["u"]], 2],
   ])("stops and resets the shift at once when %s", async (_name, pages, count) => {
