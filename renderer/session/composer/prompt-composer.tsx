@@ -26,6 +26,10 @@ export interface PromptComposerProps {
   readonly directory: string
   readonly sessionID?: string
   readonly placement: "dock" | "inline"
+  /** Receives the prompt's input element, which the page focuses. */
+  readonly inputRef?: (element: HTMLTextAreaElement) => void
+  /** Called once a prompt is on its way. */
+  readonly onSubmit?: () => void
 }
 
 export const sessionHref = (directory: string, sessionID?: string) =>
@@ -71,6 +75,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
         prompt.reset()
         prompt.context.clear()
       }
+      props.onSubmit?.()
       const messageID = ascendingID("msg")
       const inputs = promptPartInputs(directory, draft, items).map((part) => ({ ...part, id: ascendingID("prt") }))
       const shown = sessionID
@@ -121,6 +126,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
       <textarea
         ref={input}
         data-slot="prompt-input"
+        ref={(element) => props.inputRef?.(element)}
         rows={props.placement === "inline" ? 4 : 2}
         placeholder={language.t("prompt.placeholder")}
         aria-label={language.t("prompt.placeholder")}

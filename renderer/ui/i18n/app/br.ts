@@ -381,4 +381,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Slides para apresentar uma ideia a investidores",
   "zintaro.templates.pitchDeck.prompt":
     "Faça um pitch deck para investidores neste projeto como um único arquivo HTML de slides. Primeiro me pergunte sobre a startup, depois faça cerca de dez slides: problema, solução, mercado, produto, modelo de negócios, tração, concorrência, equipe, finanças e o pedido.",
+  "session.messages.loadFailed": "Não foi possível carregar as mensagens da sessão",
+  "session.messages.retry": "Tentar novamente",
 }

@@ -372,4 +372,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Slajdovi za predstavljanje ideje investitorima",
   "zintaro.templates.pitchDeck.prompt":
     "Napravi pitch prezentaciju za investitore u ovom projektu kao jednu HTML datoteku sa slajdovima. Prvo me pitaj o startupu, a zatim napravi desetak slajdova: problem, rješenje, tržište, proizvod, poslovni model, rezultati, konkurencija, tim, finansije i zahtjev.",
+  "session.messages.loadFailed": "Poruke sesije nije moguće učitati",
+  "session.messages.retry": "Pokušaj ponovo",
 }

@@ -369,4 +369,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Slides, der præsenterer en idé for investorer",
   "zintaro.templates.pitchDeck.prompt":
     "Lav et pitch deck til investorer i dette projekt som én HTML-fil med slides. Spørg mig først om startuppen, og lav derefter omkring ti slides: problem, løsning, marked, produkt, forretningsmodel, trækkraft, konkurrence, team, økonomi og anmodningen.",
+  "session.messages.loadFailed": "Sessionens beskeder kunne ikke indlæses",
+  "session.messages.retry": "Prøv igen",
 }

@@ -386,4 +386,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Folien, die Investoren eine Idee vorstellen",
   "zintaro.templates.pitchDeck.prompt":
     "Erstelle in diesem Projekt ein Pitch-Deck für Investoren als eine HTML-Datei mit Folien. Frag mich zuerst nach dem Startup und erstelle dann etwa zehn Folien: Problem, Lösung, Markt, Produkt, Geschäftsmodell, Traktion, Wettbewerb, Team, Finanzen und das Anliegen.",
+  "session.messages.loadFailed": "Die Nachrichten der Sitzung konnten nicht geladen werden",
+  "session.messages.retry": "Erneut versuchen",
 }

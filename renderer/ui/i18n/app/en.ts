@@ -367,4 +367,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Slides that present an idea to investors",
   "zintaro.templates.pitchDeck.prompt":
     "Make a pitch deck for investors in this project as one HTML file of slides. First ask me about the startup, then make about ten slides: problem, solution, market, product, business model, traction, competition, team, finances and the ask.",
+  "session.messages.loadFailed": "The session's messages could not be loaded",
+  "session.messages.retry": "Try again",
 }

@@ -380,4 +380,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Diapositivas para presentar una idea a inversores",
   "zintaro.templates.pitchDeck.prompt":
     "Haz una presentación para inversores en este proyecto como un único archivo HTML de diapositivas. Primero pregúntame por la startup y luego haz unas diez diapositivas: problema, solución, mercado, producto, modelo de negocio, tracción, competencia, equipo, finanzas y la petición.",
+  "session.messages.loadFailed": "No se pudieron cargar los mensajes de la sesión",
+  "session.messages.retry": "Reintentar",
 }

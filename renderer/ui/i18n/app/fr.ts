@@ -379,4 +379,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Des diapositives pour présenter une idée aux investisseurs",
   "zintaro.templates.pitchDeck.prompt":
     "Réalise un pitch deck pour investisseurs dans ce projet, sous forme d'un seul fichier HTML de diapositives. Interroge-moi d'abord sur la startup, puis crée une dizaine de diapositives : problème, solution, marché, produit, modèle économique, traction, concurrence, équipe, finances et demande.",
+  "session.messages.loadFailed": "Impossible de charger les messages de la session",
+  "session.messages.retry": "Réessayer",
 }

@@ -368,4 +368,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "투자자에게 아이디어를 소개하는 슬라이드",
   "zintaro.templates.pitchDeck.prompt":
     "이 프로젝트에 투자자용 피치 덱을 슬라이드로 된 HTML 파일 하나로 만들어 줘. 먼저 스타트업에 대해 물어본 다음 문제, 해결책, 시장, 제품, 비즈니스 모델, 성과, 경쟁, 팀, 재무, 요청 사항으로 약 10장의 슬라이드를 만들어 줘.",
+  "session.messages.loadFailed": "세션 메시지를 불러올 수 없습니다",
+  "session.messages.retry": "다시 시도",
 }

@@ -369,4 +369,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Lysbilder som presenterer en idé for investorer",
   "zintaro.templates.pitchDeck.prompt":
     "Lag et pitch deck for investorer i dette prosjektet som én HTML-fil med lysbilder. Spør meg først om oppstartsbedriften, og lag deretter omtrent ti lysbilder: problem, løsning, marked, produkt, forretningsmodell, fremdrift, konkurranse, team, økonomi og forespørselen.",
+  "session.messages.loadFailed": "Øktens meldinger kunne ikke lastes inn",
+  "session.messages.retry": "Prøv igjen",
 }

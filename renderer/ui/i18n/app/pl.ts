@@ -371,4 +371,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Slajdy przedstawiające pomysł inwestorom",
   "zintaro.templates.pitchDeck.prompt":
     "Przygotuj pitch deck dla inwestorów w tym projekcie jako jeden plik HTML ze slajdami. Najpierw zapytaj mnie o startup, a potem zrób około dziesięciu slajdów: problem, rozwiązanie, rynek, produkt, model biznesowy, wyniki, konkurencja, zespół, finanse i oczekiwania.",
+  "session.messages.loadFailed": "Nie udało się wczytać wiadomości sesji",
+  "session.messages.retry": "Spróbuj ponownie",
 }

@@ -371,4 +371,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "Bir fikri yatırımcılara sunan slaytlar",
   "zintaro.templates.pitchDeck.prompt":
     "Bu projede yatırımcılar için tek bir HTML dosyasından oluşan slaytlı bir sunum hazırla. Önce bana girişimi sor, sonra yaklaşık on slayt yap: sorun, çözüm, pazar, ürün, iş modeli, ilerleme, rekabet, ekip, finans ve talep.",
+  "session.messages.loadFailed": "Oturumun mesajları yüklenemedi",
+  "session.messages.retry": "Tekrar dene",
 }

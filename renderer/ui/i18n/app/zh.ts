@@ -361,4 +361,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "向投资人介绍想法的幻灯片",
   "zintaro.templates.pitchDeck.prompt":
     "在这个项目中为投资人制作一份路演演示，做成一个包含幻灯片的 HTML 文件。先问我关于这家初创公司的情况，然后制作约十张幻灯片：问题、解决方案、市场、产品、商业模式、进展、竞争、团队、财务和融资需求。",
+  "session.messages.loadFailed": "无法加载会话消息",
+  "session.messages.retry": "重试",
 }

@@ -361,4 +361,6 @@ export const dict = {
   "zintaro.templates.pitchDeck.desc": "向投資人介紹想法的投影片",
   "zintaro.templates.pitchDeck.prompt":
     "在這個專案中為投資人製作一份募資簡報，做成一個包含投影片的 HTML 檔案。先問我關於這家新創公司的情況，然後製作約十張投影片：問題、解決方案、市場、產品、商業模式、進展、競爭、團隊、財務和募資需求。",
+  "session.messages.loadFailed": "無法載入工作階段訊息",
+  "session.messages.retry": "重試",
 }
