@@ -124,9 +124,11 @@ export const PromptComposer = (props: PromptComposerProps) => {
       }}
     >
       <textarea
-        ref={input}
+        ref={(element) => {
+          input = element
+          props.inputRef?.(element)
+        }}
         data-slot="prompt-input"
-        ref={(element) => props.inputRef?.(element)}
         rows={props.placement === "inline" ? 4 : 2}
         placeholder={language.t("prompt.placeholder")}
         aria-label={language.t("prompt.placeholder")}
