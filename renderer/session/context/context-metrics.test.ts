@@ -27,8 +27,16 @@ const assistant = (id: string, cost: number, counts: ReturnType<typeof tokens>, 
     time: { created: 1 },
   }) as unknown as Api.AssistantMessage
 const user = (id: string, system?: string) =>
-  ({ id, role: "user", sessionID: "s", time: { created: 1 }, ...(system === undefined ? {} : { system }) }) as Api.UserMessage
-const providers = [{ id: "zintaro", name: "Zintaro", models: { default: { name: "Default", limit: { context: 1000 } } } }]
+  ({
+    id,
+    role: "user",
+    sessionID: "s",
+    time: { created: 1 },
+    ...(system === undefined ? {} : { system }),
+  }) as Api.UserMessage
+const providers = [
+  { id: "zintaro", name: "Zintaro", models: { default: { name: "Default", limit: { context: 1000 } } } },
+]
 
 describe("getSessionContextMetrics", () => {
   it.each([

@@ -25,7 +25,12 @@ describe("visibleAssistantText", () => {
     ["blocks nest", `a${OPEN}x${OPEN}y${CLOSE}z${CLOSE}b`, false, "ab"],
     ["an unclosed block hides the rest", `a ${OPEN} hidden`, false, "a "],
     ["a tag without its '>' hides from the tag on", "a <zintaro_visual_context kind", false, "a "],
-    ["a tag in a fenced block stays", `\`\`\`html\n${OPEN}\n\`\`\`\nafter`, false, `\`\`\`html\n${OPEN}\n\`\`\`\nafter`],
+    [
+      "a tag in a fenced block stays",
+      `\`\`\`html\n${OPEN}\n\`\`\`\nafter`,
+      false,
+      `\`\`\`html\n${OPEN}\n\`\`\`\nafter`,
+    ],
     ["a tag in an indented line stays", `text\n    ${OPEN}\nafter`, false, `text\n    ${OPEN}\nafter`],
     ["a tag in a tab-indented line stays", `\t${OPEN}`, false, `\t${OPEN}`],
     ["a tag in an inline code span stays", `see \`${OPEN}\` here`, false, `see \`${OPEN}\` here`],
@@ -33,7 +38,12 @@ describe("visibleAssistantText", () => {
     ["a lone backtick run is skipped alone", `\`x ${OPEN}s${CLOSE} y`, false, "`x  y"],
     ["a tag after a backslash stays", `a \\${OPEN} b`, false, `a \\${OPEN} b`],
     ["an unclosed fence is code to the end", `\`\`\`\n${OPEN}`, false, `\`\`\`\n${OPEN}`],
-    ["a fence opened by backticks with one in its line is no fence", `\`\`\` a\` \n${OPEN}x${CLOSE}`, false, "``` a` \n"],
+    [
+      "a fence opened by backticks with one in its line is no fence",
+      `\`\`\` a\` \n${OPEN}x${CLOSE}`,
+      false,
+      "``` a` \n",
+    ],
     ["a tilde fence", `~~~\n${OPEN}\n~~~~\n${OPEN}x${CLOSE}!`, false, `~~~\n${OPEN}\n~~~~\n!`],
     ["a similar tag name is text", "a <zintaro_visual_contexts> b", false, "a <zintaro_visual_contexts> b"],
     ["while streaming, a tag still arriving is held back", "Hello <zintaro_vis", true, "Hello "],
@@ -148,7 +158,8 @@ const marked = (id: string, value: string, root: string, attempt: number) =>
 const plain = (id: string, value: string, metadata?: Record<string, unknown>) =>
   ({ ...base, id, type: "text", text: value, ...(metadata ? { metadata } : {}) }) as Api.TextPart
 const step = (id: string, type: "step-start" | "step-finish") => ({ ...base, id, type }) as Api.Part
-const toolPart = (id: string) => ({ ...base, id, type: "tool", tool: "bash", callID: id, state: {} }) as unknown as Api.Part
+const toolPart = (id: string) =>
+  ({ ...base, id, type: "tool", tool: "bash", callID: id, state: {} }) as unknown as Api.Part
 
 describe("recoveryPartViews", () => {
   const shape = (parts: ReadonlyArray<Api.Part>) =>
@@ -161,8 +172,16 @@ describe("recoveryPartViews", () => {
       parts: [marked("a", "x", "a", 0), step("s1", "step-finish"), step("s2", "step-start"), marked("b", "y", "a", 1)],
       views: ["a+b", "s1", "s2"],
     },
-    { name: "a tool between them starts a new view", parts: [marked("a", "x", "a", 0), toolPart("t"), marked("b", "y", "a", 1)], views: ["a", "t", "b"] },
-    { name: "another root starts a new chain", parts: [marked("a", "x", "a", 0), marked("b", "y", "b", 0)], views: ["a", "b"] },
+    {
+      name: "a tool between them starts a new view",
+      parts: [marked("a", "x", "a", 0), toolPart("t"), marked("b", "y", "a", 1)],
+      views: ["a", "t", "b"],
+    },
+    {
+      name: "another root starts a new chain",
+      parts: [marked("a", "x", "a", 0), marked("b", "y", "b", 0)],
+      views: ["a", "b"],
+    },
     { name: "unmarked text parts stand alone", parts: [plain("a", "x"), plain("b", "y")], views: ["a", "b"] },
     {
       name: "a part with only the root marker stands alone",

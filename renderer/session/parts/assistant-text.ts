@@ -102,7 +102,8 @@ export const literalCodeEnd = (text: string, index: number): number | undefined 
   }
 }
 
-const isTagBoundary = (char: number) => Number.isNaN(char) || char === GT || char === 47 || /\s/.test(String.fromCharCode(char))
+const isTagBoundary = (char: number) =>
+  Number.isNaN(char) || char === GT || char === 47 || /\s/.test(String.fromCharCode(char))
 
 /** The visual-context tag at `index` ("<" there): closing or opening, or undefined. */
 const tagAt = (text: string, index: number): "open" | "close" | undefined => {
@@ -115,7 +116,10 @@ const tagAt = (text: string, index: number): "open" | "close" | undefined => {
 /** Whether the text from `index` to its end could still become a tag. */
 const tagArriving = (text: string, index: number) => {
   const rest = text.slice(index).toLowerCase()
-  return (rest.length <= OPENING.length && OPENING.startsWith(rest)) || (rest.length <= CLOSING.length && CLOSING.startsWith(rest))
+  return (
+    (rest.length <= OPENING.length && OPENING.startsWith(rest)) ||
+    (rest.length <= CLOSING.length && CLOSING.startsWith(rest))
+  )
 }
 
 const INTERESTING = /[\\`<\n]/g
@@ -237,7 +241,7 @@ export const readRecoveryText = (accum: TextAccum, parts: ReadonlyArray<Api.Part
   for (const part of parts) {
     const current = accum[part.id] ?? ("text" in part ? part.text : "")
     if (current === "") continue
-    const next = readStreamRecovery(part.metadata)?.attempt
+    const next = readStreamRecovery((part as { readonly metadata?: unknown }).metadata)?.attempt
     if (taken && attempt !== undefined && next !== attempt) {
       const fence = openFence(text)
       if (fence !== undefined) text += `${text.endsWith("\n") ? "" : "\n"}${fence}\n\n`

@@ -81,7 +81,10 @@ describe("groupParts", () => {
   })
 
   it("keeps each context group's references in order", () => {
-    const groups = groupParts([{ messageID: "m1", part: tool("r1", "read") }, { messageID: "m2", part: tool("g", "grep") }])
+    const groups = groupParts([
+      { messageID: "m1", part: tool("r1", "read") },
+      { messageID: "m2", part: tool("g", "grep") },
+    ])
     expect(groups).toEqual([
       {
         type: "context",
@@ -141,7 +144,12 @@ describe("getToolInfo", () => {
     ["list", { path: "C:\\work\\src\\" }, {}, { icon: "bullet-list", title: "ui.tool.list", subtitle: "src" }],
     ["glob", { pattern: "**/*.ts" }, {}, { icon: "magnifying-glass-menu", title: "ui.tool.glob", subtitle: "**/*.ts" }],
     ["grep", { pattern: "TODO" }, {}, { icon: "magnifying-glass-menu", title: "ui.tool.grep", subtitle: "TODO" }],
-    ["webfetch", { url: "https://x.test" }, {}, { icon: "window-cursor", title: "ui.tool.webfetch", subtitle: "https://x.test" }],
+    [
+      "webfetch",
+      { url: "https://x.test" },
+      {},
+      { icon: "window-cursor", title: "ui.tool.webfetch", subtitle: "https://x.test" },
+    ],
     [
       "websearch",
       { query: "solid" },
@@ -149,13 +157,33 @@ describe("getToolInfo", () => {
       { icon: "window-cursor", title: 'ui.tool.websearchWith{"provider":"Exa"}', subtitle: "solid" },
     ],
     ["websearch", { query: "q" }, {}, { icon: "window-cursor", title: "ui.tool.websearch", subtitle: "q" }],
-    ["task", { subagent_type: "explore", description: "Look" }, {}, { icon: "task", title: "Explore", subtitle: "Look" }],
+    [
+      "task",
+      { subagent_type: "explore", description: "Look" },
+      {},
+      { icon: "task", title: "Explore", subtitle: "Look" },
+    ],
     ["task", { subagent_type: "" }, {}, { icon: "task", title: "ui.tool.task" }],
     ["bash", { description: "List files" }, {}, { icon: "console", title: "ui.tool.shell", subtitle: "List files" }],
-    ["edit", { filePath: "src/a.ts" }, {}, { icon: "code-lines", title: "ui.messagePart.title.edit", subtitle: "a.ts" }],
+    [
+      "edit",
+      { filePath: "src/a.ts" },
+      {},
+      { icon: "code-lines", title: "ui.messagePart.title.edit", subtitle: "a.ts" },
+    ],
     ["write", { filePath: "b.md" }, {}, { icon: "code-lines", title: "ui.messagePart.title.write", subtitle: "b.md" }],
-    ["apply_patch", { files: ["a"] }, {}, { icon: "code-lines", title: "ui.tool.patch", subtitle: "1 ui.common.file.one" }],
-    ["apply_patch", { files: ["a", "b", "c"] }, {}, { icon: "code-lines", title: "ui.tool.patch", subtitle: "3 ui.common.file.other" }],
+    [
+      "apply_patch",
+      { files: ["a"] },
+      {},
+      { icon: "code-lines", title: "ui.tool.patch", subtitle: "1 ui.common.file.one" },
+    ],
+    [
+      "apply_patch",
+      { files: ["a", "b", "c"] },
+      {},
+      { icon: "code-lines", title: "ui.tool.patch", subtitle: "3 ui.common.file.other" },
+    ],
     ["apply_patch", { files: [] }, {}, { icon: "code-lines", title: "ui.tool.patch" }],
     ["todowrite", {}, {}, { icon: "checklist", title: "ui.tool.todos" }],
     ["question", {}, {}, { icon: "bubble-5", title: "ui.tool.questions" }],
@@ -169,13 +197,22 @@ describe("getToolInfo", () => {
 
 describe("context rows", () => {
   it.each([
-    [tool("a", "read", "running", { filePath: "/x/y.ts", offset: 10, limit: 5 }), { title: "ui.step.read.running", subtitle: "y.ts", args: ['ui.step.read.lines{"from":10,"to":14}'] }],
+    [
+      tool("a", "read", "running", { filePath: "/x/y.ts", offset: 10, limit: 5 }),
+      { title: "ui.step.read.running", subtitle: "y.ts", args: ['ui.step.read.lines{"from":10,"to":14}'] },
+    ],
     [tool("a", "read", "completed", {}), { title: "ui.step.read.done", subtitle: "", args: [] }],
     [tool("a", "list", "completed", {}), { title: "ui.step.list.done", subtitle: "", args: [] }],
     [tool("a", "list", "completed", { path: "/repo/src/" }), { title: "ui.step.list.done", subtitle: "src", args: [] }],
-    [tool("a", "glob", "completed", { pattern: "*.ts", path: "src" }), { title: "ui.step.glob.done", subtitle: 'ui.step.in{"text":"*.ts","directory":"src"}', args: [] }],
+    [
+      tool("a", "glob", "completed", { pattern: "*.ts", path: "src" }),
+      { title: "ui.step.glob.done", subtitle: 'ui.step.in{"text":"*.ts","directory":"src"}', args: [] },
+    ],
     [tool("a", "glob", "pending", {}), { title: "ui.step.glob.running", subtitle: "", args: [] }],
-    [tool("a", "grep", "completed", { pattern: "TODO", include: "*.md" }), { title: "ui.step.grep.done", subtitle: 'ui.step.quoted{"text":"TODO"}', args: ["*.md"] }],
+    [
+      tool("a", "grep", "completed", { pattern: "TODO", include: "*.md" }),
+      { title: "ui.step.grep.done", subtitle: 'ui.step.quoted{"text":"TODO"}', args: ["*.md"] },
+    ],
   ])("%#", (part, expected) => {
     expect(contextToolTrigger(t, part)).toEqual(expected)
   })

@@ -153,7 +153,11 @@ export const contextToolTrigger = (t: Translate, part: Api.ToolPart): StepTitle 
     case "list":
       return { title: stepLabel(t, "list", status), subtitle: fileName(directory ?? "/"), args: [] }
     case "glob":
-      return { title: stepLabel(t, "glob", status), subtitle: stepIn(t, text(input.pattern) ?? "", directory), args: [] }
+      return {
+        title: stepLabel(t, "glob", status),
+        subtitle: stepIn(t, text(input.pattern) ?? "", directory),
+        args: [],
+      }
     case "grep": {
       const pattern = text(input.pattern)
       const quoted = pattern === undefined ? "" : t("ui.step.quoted", { text: pattern })
