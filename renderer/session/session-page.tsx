@@ -31,6 +31,8 @@ import { useSessionCommands } from "./actions/session-commands.tsx"
 import { PromptComposer } from "./composer/prompt-composer.tsx"
 import { usePrompt } from "./composer/prompt-context.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
+import { SessionContextTab } from "./context/context-tab.tsx"
+import { SessionContextUsage } from "./context/context-usage.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
 import { writeClipboard } from "./parts/clipboard.ts"
 import { useComments } from "./review/comments.tsx"
@@ -173,6 +175,7 @@ const SessionTimeline = (props: {
   readonly sessionKey: string
 }) => {
   const sync = useSync()
+  const language = useLanguage()
   const settings = useSettings()
   const layout = useLayout()
   const prompt = usePrompt()
@@ -202,6 +205,7 @@ const SessionTimeline = (props: {
     messages().filter((message): message is Api.UserMessage => message.role === "user"),
   )
   const view = () => layout.view(props.sessionKey)
+  const tabs = () => layout.tabs(props.sessionKey)
   const reviewShown = () => view().reviewPanel.opened() && layout.viewport.width() >= SIDE_PANEL_WIDTH
   const git = () => {
     const project = sync.project()
@@ -236,6 +240,11 @@ const SessionTimeline = (props: {
             cramped={layout.viewport.cramped()}
             reviewOpen={view().reviewPanel.opened()}
             onReviewToggle={() => view().reviewPanel.toggle()}
+            onOpenContext={() => {
+              const open = reviewShown() && tabs().active() === "context"
+              tabs().setActive(open ? "review" : "context")
+              if (!reviewShown()) view().reviewPanel.open()
+            }}
             anchor={(id) => `message-${id}`}
             shouldAnchorBottom={() => location.hash === ""}
             hasScrollGesture={() => performance.now() < gestureUntil}
@@ -279,13 +288,41 @@ const SessionTimeline = (props: {
       </div>
       <Show when={reviewShown()}>
         <aside id="review-panel" data-component="session-side-panel">
-          <SessionReview
-            directory={props.directory}
-            git={git}
-            comments={comments.all}
-            onLineComment={(input) => lineComments.addCommentToContext({ ...input, origin: "review" })}
-            onLineCommentDelete={lineComments.deleteComment}
-          />
+          <div data-slot="context-side-tabs" role="tablist">
+            <button
+              type="button"
+              role="tab"
+              data-tab="review"
+              aria-selected={tabs().active() !== "context"}
+              onClick={() => tabs().setActive("review")}
+            >
+              {language.t("command.review.toggle")}
+            </button>
+            <button
+              type="button"
+              role="tab"
+              data-tab="context"
+              aria-selected={tabs().active() === "context"}
+              onClick={() => tabs().setActive("context")}
+            >
+              <SessionContextUsage messages={messages()} placement="bottom" />
+              {language.t("session.tab.context")}
+            </button>
+          </div>
+          <Show
+            when={tabs().active() === "context"}
+            fallback={
+              <SessionReview
+                directory={props.directory}
+                git={git}
+                comments={comments.all}
+                onLineComment={(input) => lineComments.addCommentToContext({ ...input, origin: "review" })}
+                onLineCommentDelete={lineComments.deleteComment}
+              />
+            }
+          >
+            <SessionContextTab sessionID={props.sessionID} sessionKey={props.sessionKey} />
+          </Show>
         </aside>
       </Show>
     </div>

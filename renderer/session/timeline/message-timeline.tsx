@@ -12,6 +12,7 @@ import { Icon } from "../../ui/icons/icon.tsx"
 import { Icon as IconV2 } from "../../ui/icons/icon-v2.tsx"
 import { ScrollView } from "../../ui/scroll/scroll-view.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
+import { SessionContextUsage } from "../context/context-usage.tsx"
 import { type RowSource, renderTimelineRow } from "./row-views.tsx"
 import { activeUserMessageID, createSessionRowsBuilder, TimelineRow } from "./rows.ts"
 import "./timeline.css"
@@ -61,6 +62,8 @@ export interface MessageTimelineProps {
   readonly onAutoScrollInteraction?: () => void
   readonly onResumeScroll?: () => void
   readonly onReviewToggle?: () => void
+  /** The usage ring's press: the page opens the context tab. */
+  readonly onOpenContext?: () => void
 }
 
 /** Pixels from the end that still count as the bottom. */
@@ -299,7 +302,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
         cramped={props.cramped === true}
         reviewOpen={props.reviewOpen === true}
         onReviewToggle={props.onReviewToggle}
-        tokens={lastTokens(props.source.messages())}
+        messages={props.source.messages()}
+        onOpenContext={props.onOpenContext}
       />
       <ScrollView
         class="message-timeline__scroll"
@@ -394,21 +398,14 @@ export const withStreamedText = (
   return parts.map((part) => (differs(part) ? ({ ...part, text: shown(part) } as Api.Part) : part))
 }
 
-const lastTokens = (messages: ReadonlyArray<Api.Message>) => {
-  const last = messages.findLast((message): message is Api.AssistantMessage => message.role === "assistant")
-  if (last === undefined) return undefined
-  const tokens = last.tokens as { readonly input?: unknown; readonly output?: unknown }
-  const total = Number(tokens.input ?? 0) + Number(tokens.output ?? 0)
-  return Number.isFinite(total) ? total : undefined
-}
-
 const TimelineHeader = (props: {
   readonly session: Api.Session | undefined
   readonly rename?: (title: string) => Promise<unknown>
   readonly cramped: boolean
   readonly reviewOpen: boolean
   readonly onReviewToggle?: () => void
-  readonly tokens: number | undefined
+  readonly messages: ReadonlyArray<Api.Message>
+  readonly onOpenContext?: () => void
 }) => {
   const language = useLanguage()
   const [editing, setEditing] = createSignal(false)
@@ -498,9 +495,7 @@ const TimelineHeader = (props: {
       <Show when={props.session?.id} keyed>
         {(_id) => (
           <div data-slot="timeline-actions">
-            <span data-component="session-context-usage" title={language.t("session.context.tokens")}>
-              {props.tokens ?? 0}
-            </span>
+            <SessionContextUsage messages={props.messages} placement="bottom" onClick={props.onOpenContext} />
             <Show when={!props.cramped}>
               <button
                 type="button"
