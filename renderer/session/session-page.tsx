@@ -206,6 +206,8 @@ const SessionTimeline = (props: {
   )
   const view = () => layout.view(props.sessionKey)
   const tabs = () => layout.tabs(props.sessionKey)
+  // The side panel's stored choice, the context tab among them.
+  const contextShown = () => tabs().tabs().active === "context"
   const reviewShown = () => view().reviewPanel.opened() && layout.viewport.width() >= SIDE_PANEL_WIDTH
   const git = () => {
     const project = sync.project()
@@ -241,7 +243,7 @@ const SessionTimeline = (props: {
             reviewOpen={view().reviewPanel.opened()}
             onReviewToggle={() => view().reviewPanel.toggle()}
             onOpenContext={() => {
-              const open = reviewShown() && tabs().active() === "context"
+              const open = reviewShown() && contextShown()
               tabs().setActive(open ? "review" : "context")
               if (!reviewShown()) view().reviewPanel.open()
             }}
@@ -293,16 +295,16 @@ const SessionTimeline = (props: {
               type="button"
               role="tab"
               data-tab="review"
-              aria-selected={tabs().active() !== "context"}
+              aria-selected={!contextShown()}
               onClick={() => tabs().setActive("review")}
             >
-              {language.t("command.review.toggle")}
+              {language.t("session.tab.review")}
             </button>
             <button
               type="button"
               role="tab"
               data-tab="context"
-              aria-selected={tabs().active() === "context"}
+              aria-selected={contextShown()}
               onClick={() => tabs().setActive("context")}
             >
               <SessionContextUsage messages={messages()} placement="bottom" />
@@ -310,7 +312,7 @@ const SessionTimeline = (props: {
             </button>
           </div>
           <Show
-            when={tabs().active() === "context"}
+            when={contextShown()}
             fallback={
               <SessionReview
                 directory={props.directory}

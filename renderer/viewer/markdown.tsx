@@ -7,6 +7,7 @@ import { createMemo, createRenderEffect, createSignal, For, onCleanup } from "so
 import { createCopiedFlag } from "../session/parts/clipboard.ts"
 import { useI18n } from "../ui/i18n/kit-context.tsx"
 import { checksum } from "./checksum.ts"
+import "./markdown.css"
 
 export interface MarkdownProps {
   readonly text: string

@@ -63,13 +63,13 @@ export const RawMessageContent = (props: Omit<RawMessageProps, "time">) => {
 }
 
 export const RawMessage = (props: RawMessageProps) => (
-  <Accordion.Item value={props.message.id} data-message-id={props.message.id}>
-    <Accordion.Header data-slot="context-raw-header">
-      <Accordion.Trigger data-slot="context-raw-trigger">
-        <span>
+  <Accordion.Item value={props.message.id} data-component="context-raw-message" data-message-id={props.message.id}>
+    <Accordion.Header>
+      <Accordion.Trigger>
+        <span data-slot="context-raw-title">
           {props.message.role} • <span data-slot="context-raw-id">{props.message.id}</span>
         </span>
-        <span>
+        <span data-slot="context-raw-time">
           {props.time(props.message.time.created as number)} <Icon name="chevron-grabber-vertical" size="small" />
         </span>
       </Accordion.Trigger>
@@ -181,6 +181,7 @@ export const SessionContextTab = (props: SessionContextTabProps) => {
   return (
     <div data-component="session-context-tab">
       <ScrollView
+        class="session-context-tab__scroll"
         viewportRef={(element) => {
           viewport = element
           apply()

@@ -108,6 +108,9 @@ const readTimelineCache = (sessionKey: string, keys: ReadonlyArray<string>) => {
   return saved.keys.every((key, index) => key === keys[index]) ? saved.cache : undefined
 }
 
+const sameRow = (a: TimelineRow | undefined, b: TimelineRow | undefined) =>
+  a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b))
+
 export const MessageTimeline = (props: MessageTimelineProps) => {
   const language = useLanguage()
   const [expanded, setExpanded] = createStore<Record<string, boolean>>({})
@@ -348,7 +351,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
                 cache={untrack(() => readTimelineCache(props.sessionKey, keys()))}
               >
                 {(key) => {
-                  const row = createMemo(() => byKey().get(key))
+                  // A rebuilt turn gives equal rows anew: keep the drawn row while it reads the same.
+                  const row = createMemo(() => byKey().get(key), undefined, { equals: sameRow })
                   return (
                     <Show when={row()} keyed>
                       {(value) => renderTimelineRow(value, source)}

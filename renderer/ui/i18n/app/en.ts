@@ -330,4 +330,5 @@ export const dict = {
   "context.usage.progress": "{{pct}}% of the context used",
   "context.usage.autoCompactHint": "The session is compacted when the context is full",
   "session.tab.context": "Context",
+  "session.tab.review": "Review",
 }
