@@ -150,11 +150,15 @@ export const SessionContextTab = (props: SessionContextTabProps) => {
   let writeFrame: number | undefined
   let applyFrame: number | undefined
   let pending: { x: number; y: number } | undefined
+  // Where our own apply left the view: content still too short clamps it, and the scroll event
+  // that follows must not store the clamped place over the one to restore.
+  let applied: { x: number; y: number } | undefined
   const apply = () => {
     const stored = layout.view(props.sessionKey).scroll(TAB)
     if (viewport === undefined || stored === undefined) return
     if (viewport.scrollLeft !== stored.x) viewport.scrollLeft = stored.x
     if (viewport.scrollTop !== stored.y) viewport.scrollTop = stored.y
+    applied = { x: viewport.scrollLeft, y: viewport.scrollTop }
   }
   const applyLater = () => {
     if (applyFrame !== undefined) cancelAnimationFrame(applyFrame)
@@ -165,6 +169,8 @@ export const SessionContextTab = (props: SessionContextTabProps) => {
   }
   const onScroll = () => {
     if (viewport === undefined) return
+    if (applied !== undefined && applied.x === viewport.scrollLeft && applied.y === viewport.scrollTop) return
+    applied = undefined
     pending = { x: viewport.scrollLeft, y: viewport.scrollTop }
     if (writeFrame !== undefined) return
     writeFrame = requestAnimationFrame(() => {

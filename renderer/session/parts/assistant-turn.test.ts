@@ -303,22 +303,25 @@ describe("an assistant turn against the engine", () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.colorScheme)).toBe("dark")
     await screenshot(page, "context-tab-dark")
 
-    // A raw message opens as JSON; the tab's scroll survives a reload.
-    const firstRaw = tab.locator('[data-component="context-raw-message"] [data-slot="accordion-trigger"]').first()
-    await firstRaw.click()
+    // A raw message opens as JSON; the tab's scroll survives a reload, restored once the same
+    // message renders again and the view is tall enough.
+    const rawTrigger = (scope: typeof tab) =>
+      scope.locator('[data-component="context-raw-message"] [data-slot="accordion-trigger"]').first()
+    await rawTrigger(tab).click()
     await expect.poll(() => tab.locator('[data-slot="context-raw-json"]').first().textContent()).toContain('"message"')
     const viewport = tab.locator(".scroll-view__viewport")
     const target = await viewport.evaluate((node) => {
-      const y = Math.floor((node.scrollHeight - node.clientHeight) / 2)
-      node.scrollTop = y
+      node.scrollTop = Math.floor((node.scrollHeight - node.clientHeight) / 2)
       return node.scrollTop
     })
     expect(target).toBeGreaterThan(100)
     // The position is written on the next frame; two frames later it is surely stored.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     await page.reload()
-    const reloaded = page.locator('[data-component="session-context-tab"] .scroll-view__viewport')
+    const reloadedTab = page.locator('[data-component="session-context-tab"]')
+    const reloaded = reloadedTab.locator(".scroll-view__viewport")
     await reloaded.waitFor({ timeout: 60_000 })
+    await rawTrigger(reloadedTab).click()
     await expect.poll(() => reloaded.evaluate((node) => node.scrollTop), { timeout: 30_000 }).toBe(target)
   })
 })
