@@ -49,22 +49,37 @@ export const renderable = (part: Api.Part, showReasoningSummaries = true): boole
   }
 }
 
+type SingleGroup = Extract<PartGroup, { type: "part" }>
+
+/** A part's group of its own, kept per part record: regrouping unchanged parts allocates little. */
+const partGroups = new WeakMap<Api.Part, SingleGroup>()
+
+const partGroup = (messageID: string, part: Api.Part): SingleGroup => {
+  const known = partGroups.get(part)
+  if (known !== undefined && known.ref.messageID === messageID) return known
+  const group = { type: "part", key: `part:${messageID}:${part.id}`, ref: { messageID, partID: part.id } } as const
+  partGroups.set(part, group)
+  return group
+}
+
 export const groupParts = (items: ReadonlyArray<GroupItem>): Array<PartGroup> => {
   const groups: Array<PartGroup> = []
-  let run: Array<PartRef> = []
-  const close = () => {
-    if (run.length > 0) groups.push({ type: "context", key: `context:${run[0]!.partID}`, refs: run })
-    run = []
-  }
-  for (const { messageID, part } of items) {
+  let run: Array<PartRef> | undefined
+  for (let index = 0; index < items.length; index++) {
+    const { messageID, part } = items[index]!
     if (isContextGroupTool(part)) {
-      run.push({ messageID, partID: part.id })
+      const ref = { messageID, partID: part.id }
+      if (run === undefined) run = [ref]
+      else run.push(ref)
       continue
     }
-    close()
-    groups.push({ type: "part", key: `part:${messageID}:${part.id}`, ref: { messageID, partID: part.id } })
+    if (run !== undefined) {
+      groups.push({ type: "context", key: `context:${run[0]!.partID}`, refs: run })
+      run = undefined
+    }
+    groups.push(partGroup(messageID, part))
   }
-  close()
+  if (run !== undefined) groups.push({ type: "context", key: `context:${run[0]!.partID}`, refs: run })
   return groups
 }
 
