@@ -59,7 +59,7 @@ const overflows = (page: Page) =>
   })
 
 const assistantText = (page: Page) =>
-  page.locator('[data-timeline-row="AssistantPart"] [data-component="text-part"]').allTextContents()
+  page.locator('[data-timeline-row="AssistantPart"] [data-slot="text-part-body"]').allTextContents()
 
 describe("the main road", () => {
   it("opens a project, sends a prompt and shows the answer streaming in, folded once the run completes", async () => {

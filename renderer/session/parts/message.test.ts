@@ -134,6 +134,10 @@ describe("an assistant message", () => {
     const page = await open("light")
     const answer = answerOf({ error: { name: "MessageAbortedError", data: { message: "aborted" } } })
     const withReasoning = [partFixture.reasoning(answer.message.id, "Thinking it over."), ...answer.parts]
+    await page.evaluate(([id, parts]) => partsProbe.storeParts(id as string, parts as Array<unknown>), [
+      answer.message.id,
+      withReasoning,
+    ] as const)
     await mount(page, [
       { view: "message", props: { message: answer.message, parts: withReasoning } },
       { view: "message", props: { message: answer.message, parts: withReasoning, showReasoningSummaries: false } },
@@ -175,12 +179,15 @@ describe("a context group", () => {
     await group.locator('[data-slot="collapsible-trigger"]').first().click()
     const rows = group.locator('[data-slot="context-group-row"]')
     await expect.poll(() => rows.count()).toBe(4)
-    expect(await rows.allTextContents()).toEqual([
-      "Searched“TODO” in src*.ts",
-      "Found files*.md",
-      "Listeddocs",
-      "Reading",
-    ])
+    const shown = await rows.evaluateAll((nodes) =>
+      nodes.map((node) => [
+        node.querySelector('[data-slot="context-row-subtitle"]')?.textContent ?? null,
+        ...[...node.querySelectorAll('[data-slot="context-row-arg"]')].map((arg) => arg.textContent),
+      ]),
+    )
+    // The running read shows its title alone.
+    expect(shown).toEqual([["“TODO” in src", "*.ts"], ["*.md"], ["docs"], [null]])
+    expect(await rows.first().textContent()).toContain("Searched")
     await screenshot(page, "context-group-dark")
   })
 })

@@ -127,7 +127,6 @@ export const dict = {
   "session.progress.permission": "في انتظار الإذن",
   "session.completion.recovering": "التحقق مما إذا اكتملت الإجابة…",
   "session.timeline.jump": "الانتقال إلى أحدث رسالة",
-  "session.context.tokens": "رموز الإجابة الأخيرة",
   "common.requestFailed": "فشل الطلب",
   "common.rename": "إعادة تسمية",
   "command.review.toggle": "تبديل لوحة المراجعة",

@@ -129,7 +129,6 @@ export const dict = {
   "session.progress.permission": "Aguardando permissão",
   "session.completion.recovering": "Verificando se a resposta terminou…",
   "session.timeline.jump": "Ir para a mensagem mais recente",
-  "session.context.tokens": "Tokens da última resposta",
   "common.requestFailed": "A solicitação falhou",
   "common.rename": "Renomear",
   "command.review.toggle": "Alternar o painel de revisão",

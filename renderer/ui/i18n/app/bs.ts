@@ -129,7 +129,6 @@ export const dict = {
   "session.progress.permission": "Čeka dozvolu",
   "session.completion.recovering": "Provjera da li je odgovor završen…",
   "session.timeline.jump": "Idi na najnoviju poruku",
-  "session.context.tokens": "Tokeni posljednjeg odgovora",
   "common.requestFailed": "Zahtjev nije uspio",
   "common.rename": "Preimenuj",
   "command.review.toggle": "Uključi ili isključi panel pregleda",

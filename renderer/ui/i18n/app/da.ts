@@ -129,7 +129,6 @@ export const dict = {
   "session.progress.permission": "Venter på tilladelse",
   "session.completion.recovering": "Tjekker, om svaret blev færdigt…",
   "session.timeline.jump": "Gå til den nyeste besked",
-  "session.context.tokens": "Tokens i det seneste svar",
   "common.requestFailed": "Forespørgslen mislykkedes",
   "common.rename": "Omdøb",
   "command.review.toggle": "Vis eller skjul gennemgangspanelet",

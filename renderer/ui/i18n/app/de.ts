@@ -129,7 +129,6 @@ export const dict = {
   "session.progress.permission": "Wartet auf Erlaubnis",
   "session.completion.recovering": "Prüft, ob die Antwort fertig ist…",
   "session.timeline.jump": "Zur neuesten Nachricht",
-  "session.context.tokens": "Tokens der letzten Antwort",
   "common.requestFailed": "Die Anfrage ist fehlgeschlagen",
   "common.rename": "Umbenennen",
   "command.review.toggle": "Prüfbereich ein- oder ausblenden",

@@ -129,7 +129,6 @@ export const dict = {
   "session.progress.permission": "Waiting for permission",
   "session.completion.recovering": "Checking whether the answer finished…",
   "session.timeline.jump": "Jump to the newest message",
-  "session.context.tokens": "Tokens of the last answer",
   "common.requestFailed": "The request failed",
   "common.rename": "Rename",
   "command.review.toggle": "Toggle the review panel",

@@ -128,7 +128,6 @@ export const dict = {
   "session.progress.permission": "Esperando permiso",
   "session.completion.recovering": "Comprobando si la respuesta terminó…",
   "session.timeline.jump": "Ir al mensaje más reciente",
-  "session.context.tokens": "Tokens de la última respuesta",
   "common.requestFailed": "La solicitud falló",
   "common.rename": "Renombrar",
   "command.review.toggle": "Mostrar u ocultar el panel de revisión",

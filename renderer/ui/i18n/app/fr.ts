@@ -129,7 +129,6 @@ export const dict = {
   "session.progress.permission": "En attente d’autorisation",
   "session.completion.recovering": "Vérification de la fin de la réponse…",
   "session.timeline.jump": "Aller au message le plus récent",
-  "session.context.tokens": "Jetons de la dernière réponse",
   "common.requestFailed": "La requête a échoué",
   "common.rename": "Renommer",
   "command.review.toggle": "Afficher ou masquer le panneau de revue",

@@ -128,7 +128,6 @@ export const dict = {
   "session.progress.permission": "許可を待っています",
   "session.completion.recovering": "回答が完了したか確認しています…",
   "session.timeline.jump": "最新のメッセージへ移動",
-  "session.context.tokens": "直近の回答のトークン",
   "common.requestFailed": "リクエストに失敗しました",
   "common.rename": "名前を変更",
   "command.review.toggle": "レビューパネルの表示を切り替え",

@@ -128,7 +128,6 @@ export const dict = {
   "session.progress.permission": "권한을 기다리는 중",
   "session.completion.recovering": "답변이 끝났는지 확인하는 중…",
   "session.timeline.jump": "최신 메시지로 이동",
-  "session.context.tokens": "마지막 답변의 토큰",
   "common.requestFailed": "요청에 실패했습니다",
   "common.rename": "이름 바꾸기",
   "command.review.toggle": "검토 패널 전환",

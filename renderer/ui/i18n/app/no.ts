@@ -129,7 +129,6 @@ export const dict = {
   "session.progress.permission": "Venter på tillatelse",
   "session.completion.recovering": "Sjekker om svaret ble ferdig…",
   "session.timeline.jump": "Gå til den nyeste meldingen",
-  "session.context.tokens": "Tokens i det siste svaret",
   "common.requestFailed": "Forespørselen mislyktes",
   "common.rename": "Gi nytt navn",
   "command.review.toggle": "Vis eller skjul gjennomgangspanelet",

@@ -128,7 +128,6 @@ export const dict = {
   "session.progress.permission": "Czeka na zgodę",
   "session.completion.recovering": "Sprawdzanie, czy odpowiedź się zakończyła…",
   "session.timeline.jump": "Przejdź do najnowszej wiadomości",
-  "session.context.tokens": "Tokeny ostatniej odpowiedzi",
   "common.requestFailed": "Żądanie nie powiodło się",
   "common.rename": "Zmień nazwę",
   "command.review.toggle": "Przełącz panel przeglądu",

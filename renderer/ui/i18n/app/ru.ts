@@ -128,7 +128,6 @@ export const dict = {
   "session.progress.permission": "Ждёт разрешения",
   "session.completion.recovering": "Проверяем, завершился ли ответ…",
   "session.timeline.jump": "К последнему сообщению",
-  "session.context.tokens": "Токены последнего ответа",
   "common.requestFailed": "Запрос не выполнен",
   "common.rename": "Переименовать",
   "command.review.toggle": "Показать или скрыть панель проверки",

@@ -127,7 +127,6 @@ export const dict = {
   "session.progress.permission": "กำลังรอการอนุญาต",
   "session.completion.recovering": "กำลังตรวจสอบว่าคำตอบเสร็จแล้วหรือไม่…",
   "session.timeline.jump": "ไปยังข้อความล่าสุด",
-  "session.context.tokens": "โทเคนของคำตอบล่าสุด",
   "common.requestFailed": "คำขอล้มเหลว",
   "common.rename": "เปลี่ยนชื่อ",
   "command.review.toggle": "สลับแผงตรวจทาน",

@@ -128,7 +128,6 @@ export const dict = {
   "session.progress.permission": "İzin bekleniyor",
   "session.completion.recovering": "Yanıtın bitip bitmediği kontrol ediliyor…",
   "session.timeline.jump": "En yeni mesaja git",
-  "session.context.tokens": "Son yanıtın token sayısı",
   "common.requestFailed": "İstek başarısız oldu",
   "common.rename": "Yeniden adlandır",
   "command.review.toggle": "İnceleme panelini aç veya kapat",

@@ -127,7 +127,6 @@ export const dict = {
   "session.progress.permission": "等待授权",
   "session.completion.recovering": "正在检查回答是否已完成…",
   "session.timeline.jump": "跳到最新消息",
-  "session.context.tokens": "上一次回答的 Token",
   "common.requestFailed": "请求失败",
   "common.rename": "重命名",
   "command.review.toggle": "切换审查面板",

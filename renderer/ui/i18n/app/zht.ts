@@ -127,7 +127,6 @@ export const dict = {
   "session.progress.permission": "等待授權",
   "session.completion.recovering": "正在檢查回答是否已完成…",
   "session.timeline.jump": "跳到最新訊息",
-  "session.context.tokens": "上一次回答的 Token",
   "common.requestFailed": "請求失敗",
   "common.rename": "重新命名",
   "command.review.toggle": "切換審查面板",
