@@ -45,7 +45,8 @@ const parser = new Marked({
 /** One top-level block's markup; escaped text when rendering fails. */
 const renderBlock = (token: Token): string => {
   try {
-    return parser.parser([token])
+    // Without the parser's trailing line feed, a block's text is the text it shows.
+    return parser.parser([token]).trim()
   } catch {
     return `<p>${escapeHtml(token.raw)}</p>`
   }

@@ -93,7 +93,12 @@ export const ContextToolGroup = (props: ContextToolGroupProps) => {
               const trigger = () => contextToolTrigger(i18n.t, part())
               const busy = () => busyStatus(part())
               return (
-                <div data-slot="context-group-row" data-timeline-part-id={part().id} data-tool={part().tool}>
+                <div
+                  data-slot="context-group-row"
+                  data-timeline-part-id={part().id}
+                  data-tool={part().tool}
+                  data-status={part().state.status}
+                >
                   <TextShimmer text={trigger().title} active={busy()} />
                   <Show when={!busy()}>
                     <Show when={trigger().subtitle}>
