@@ -216,10 +216,12 @@ describe("the message timeline", () => {
   })
 
   it("offers the copy action on each finished turn's last text, and none while the turn works", async () => {
-    const page = await open("turns=3")
+    // Tall enough that the list mounts all three turns.
+    const tall = { width: 1000, height: 1600 }
+    const page = await open("turns=3", tall)
     await page.locator('[data-timeline-row="AssistantPart"]').last().waitFor()
     expect(await page.locator('[data-action="copy-response"]').count()).toBe(3)
-    const working = await open("turns=3&working=1")
+    const working = await open("turns=3&working=1", tall)
     await working.locator('[data-timeline-row="Thinking"]').waitFor()
     // The newest turn works: its text hides the action, the earlier turns keep theirs.
     expect(await working.locator('[data-action="copy-response"]').count()).toBe(2)
