@@ -8,7 +8,7 @@ import { useUnit } from "effector-solid"
 import { createEffect, createMemo, createSignal, on, Show } from "solid-js"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../frame/layout.tsx"
-import { modelInForce } from "../frame/models.tsx"
+import { useLocal } from "../frame/models.tsx"
 import { useSettings } from "../frame/settings.tsx"
 import { usePermission } from "../permission/permission-context.tsx"
 import { retry } from "../state/app-model/retry.ts"
@@ -34,6 +34,7 @@ import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
+import { fillFromTemplate, NewSessionDesignView } from "./new-session/new-session-view.tsx"
 import { writeClipboard } from "./parts/clipboard.ts"
 import { useComments } from "./review/comments.tsx"
 import { createLineComments } from "./review/line-comments.ts"
@@ -72,6 +73,7 @@ export const useSessionKey = () => {
 /** The session's actions over the page's stores and the engine's effects; none without a session. */
 const usePageActions = (props: { readonly directory: string; readonly sessionID?: string }) => {
   const sync = useSync()
+  const local = useLocal()
   const language = useLanguage()
   const prompt = usePrompt()
   const permission = usePermission()
@@ -122,7 +124,7 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
     prompt,
     setActiveMessage,
     setRestoring,
-    model: () => modelInForce(sync.data),
+    model: () => local.model.key(),
     effects: { ...effects, revert: whenFree(effects.revert), unrevert: whenFree(effects.unrevert) },
     copy: writeClipboard,
     toast,
@@ -332,20 +334,15 @@ const SessionTimeline = (props: {
 }
 
 const NewSessionView = (props: { readonly directory: string }) => {
-  const language = useLanguage()
-  const sync = useSync()
   const sessionKey = useSessionKey()
+  const prompt = usePrompt()
   usePageActions({ directory: props.directory })
-  const name = () => sync.project()?.name ?? props.directory.split("/").filter(Boolean).at(-1) ?? props.directory
   return (
     <div data-component="new-session-view">
       <SessionHeader sessionKey={sessionKey()} sidePanelsEnabled={false} />
-      <div data-slot="new-session-body">
-        <h1 data-slot="new-session-title">{language.t("session.new.title")}</h1>
-        <p data-slot="new-session-project">{name()}</p>
-        <p data-slot="new-session-directory">{props.directory}</p>
+      <NewSessionDesignView directory={props.directory} onSelectTemplate={fillFromTemplate(prompt)}>
         <PromptComposer directory={props.directory} placement="inline" />
-      </div>
+      </NewSessionDesignView>
     </div>
   )
 }

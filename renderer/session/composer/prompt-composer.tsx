@@ -5,10 +5,10 @@
 // sent comes back into the field.
 import { useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createSignal, For, Show } from "solid-js"
+import { createSignal, For, onMount, Show } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../../frame/layout.tsx"
-import { agentInForce, modelInForce } from "../../frame/models.tsx"
+import { useLocal } from "../../frame/models.tsx"
 import { promptWorkflowPromptSendFx, promptWorkflowSessionCreateFx } from "../../state/app-model/units.ts"
 import { formatServerError } from "../../state/server-errors.ts"
 import { useSync } from "../../state/sync/context.tsx"
@@ -19,6 +19,8 @@ import { ascendingID } from "./ids.ts"
 import { editPromptText, isEmptyPrompt, type Prompt } from "./prompt.ts"
 import { type ContextItem, contextItemKey, usePrompt } from "./prompt-context.tsx"
 import { promptPartInputs } from "./prompt-parts.ts"
+
+const DEFAULT_AGENT = "build"
 
 export interface PromptComposerProps {
   readonly directory: string
@@ -35,17 +37,26 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const sync = useSync()
   const navigate = useNavigate()
   const layout = useLayout()
+  const local = useLocal()
   const createSession = useUnit(promptWorkflowSessionCreateFx)
   const sendPrompt = useUnit(promptWorkflowPromptSendFx)
   const [sending, setSending] = createSignal(false)
+  let input!: HTMLTextAreaElement
+  // A prompt carried in from elsewhere (another project's new-session view) keeps its cursor.
+  onMount(() => {
+    const cursor = prompt.cursor()
+    if (cursor !== undefined) input.setSelectionRange(cursor, cursor)
+  })
 
   const submit = async () => {
     const draft = prompt.current()
     const items = prompt.context.items()
     if (isEmptyPrompt(draft) || sending()) return
     setSending(true)
-    const agent = agentInForce(sync.data.agent)
-    const model = modelInForce(sync.data)
+    await local.whenLoaded()
+    const agent = local.agent.current()?.name ?? DEFAULT_AGENT
+    const model = local.model.key()
+    const variant = local.model.variant.current()
     const directory = props.directory
     let sessionID = props.sessionID
     try {
@@ -53,6 +64,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
         const session = await createSession({ directory })
         sessionID = session.id
         prompt.scope({ dir: directory }).clear()
+        local.session.promote(directory, sessionID)
         layout.handoff.setTabs(base64Encode(directory), sessionID)
         navigate(sessionHref(directory, sessionID))
       } else {
@@ -77,6 +89,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
           messageID,
           parts: inputs,
           ...(model === undefined ? {} : { model }),
+          ...(variant === undefined ? {} : { variant }),
         })
       } catch (error) {
         sync.session.optimistic.remove({ sessionID, messageID })
@@ -106,12 +119,18 @@ export const PromptComposer = (props: PromptComposerProps) => {
       }}
     >
       <textarea
+        ref={input}
         data-slot="prompt-input"
         rows={props.placement === "inline" ? 4 : 2}
         placeholder={language.t("prompt.placeholder")}
         aria-label={language.t("prompt.placeholder")}
         value={prompt.text()}
-        onInput={(event) => prompt.set(editPromptText(prompt.current(), event.currentTarget.value))}
+        onInput={(event) =>
+          prompt.set(
+            editPromptText(prompt.current(), event.currentTarget.value),
+            event.currentTarget.selectionStart ?? undefined,
+          )
+        }
         onKeyDown={(event) => {
           if (event.key !== "Enter" || event.shiftKey || event.isComposing) return
           event.preventDefault()

@@ -47,6 +47,23 @@ export const setPromptDraft = (directory: string, sessionID: string | undefined,
   }))
 }
 
+/** An unsent prompt as it is carried into another scope. */
+export interface PromptSnapshot {
+  readonly prompt: Prompt
+  readonly cursor?: number
+  readonly items: ReadonlyArray<ContextItem>
+}
+
+const copySnapshot = (snapshot: PromptSnapshot): Draft => ({
+  prompt: snapshot.prompt.map((part) =>
+    part.type === "file" && part.selection !== undefined ? { ...part, selection: { ...part.selection } } : part,
+  ),
+  ...(snapshot.cursor === undefined ? {} : { cursor: snapshot.cursor }),
+  items: snapshot.items.map((item) =>
+    item.selection === undefined ? item : { ...item, selection: { ...item.selection } },
+  ),
+})
+
 const createPrompt = (props: { readonly directory: string; readonly sessionID: () => string | undefined }) => {
   const key = () => promptScopeKey(props.directory, props.sessionID())
   return {
@@ -90,6 +107,21 @@ const createPrompt = (props: { readonly directory: string; readonly sessionID: (
             }),
           ),
       }
+    },
+    /**
+     * Sets the snapshot into another scope while `active` still holds, then calls `complete`;
+     * true when it was applied. Drafts are in memory, so every scope is ready at once.
+     */
+    transfer: async (
+      snapshot: PromptSnapshot,
+      scope: { readonly dir: string; readonly id?: string },
+      active: () => boolean,
+      complete?: () => void,
+    ): Promise<boolean> => {
+      if (!active()) return false
+      setDrafts(promptScopeKey(scope.dir, scope.id), copySnapshot(snapshot))
+      complete?.()
+      return true
     },
   }
 }
