@@ -1,10 +1,12 @@
 // The markdown renderer in its least form: the text's top-level blocks, each rendered once per
 // content and kept by the view's cache key, so a growing answer re-renders only its last block
 // and the blocks already drawn keep their elements. Raw HTML in the text shows as text, links
-// only open for web and mail addresses, and every code block gets a copy button.
+// only open for web and mail addresses, and every code block gets a copy button. Given a file
+// handler, the file paths named outside links and code blocks become buttons that open the file.
 import { Marked, type Token, type Tokens } from "marked"
 import { createMemo, createRenderEffect, createSignal, For, onCleanup } from "solid-js"
 import { createCopiedFlag } from "../session/parts/clipboard.ts"
+import { BASH_PATH_RE } from "../session/tools/bash-output.ts"
 import { useI18n } from "../ui/i18n/kit-context.tsx"
 import { checksum } from "./checksum.ts"
 import "./markdown.css"
@@ -72,10 +74,54 @@ const cacheFor = (key: string | undefined) => {
   return cache
 }
 
-const BlockView = (props: { readonly block: Block; readonly onImageOpen?: (src: string, alt: string) => void }) => {
+/** The text nodes of `root` outside links and code blocks, gathered before any is replaced. */
+const linkableTexts = (root: HTMLElement): ReadonlyArray<Text> => {
+  const found: Array<Text> = []
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    if (node.parentElement?.closest("a, pre") == null) found.push(node as Text)
+  }
+  return found
+}
+
+/** Each file path in the block's text as a button that hands the path to `open`. */
+const linkFiles = (root: HTMLElement, open: (path: string) => void) => {
+  for (const node of linkableTexts(root)) {
+    const value = node.data
+    const pieces: Array<Node> = []
+    let from = 0
+    for (const match of value.matchAll(BASH_PATH_RE)) {
+      if (match.index > from) pieces.push(document.createTextNode(value.slice(from, match.index)))
+      const path = match[1]!
+      const button = document.createElement("button")
+      button.type = "button"
+      button.dataset.slot = "markdown-file-link"
+      button.title = path
+      button.textContent = match[0]
+      button.addEventListener("click", (event) => {
+        event.preventDefault()
+        event.stopPropagation()
+        open(path)
+      })
+      pieces.push(button)
+      from = match.index + match[0].length
+    }
+    if (pieces.length === 0) continue
+    if (from < value.length) pieces.push(document.createTextNode(value.slice(from)))
+    node.replaceWith(...pieces)
+  }
+}
+
+const BlockView = (props: {
+  readonly block: Block
+  readonly onImageOpen?: (src: string, alt: string) => void
+  readonly onFileClick?: (path: string) => void
+}) => {
   const i18n = useI18n()
   const mount = (element: HTMLDivElement) => {
     element.innerHTML = props.block.html
+    const open = props.onFileClick
+    if (open !== undefined) linkFiles(element, open)
     for (const image of element.querySelectorAll("img")) {
       image.addEventListener("click", () => props.onImageOpen?.(image.src, image.alt))
     }
@@ -131,7 +177,9 @@ export const Markdown = (props: MarkdownProps) => {
   })
   return (
     <div data-component="markdown" class={props.class} data-streaming={props.streaming ? "" : undefined}>
-      <For each={blocks()}>{(block) => <BlockView block={block} onImageOpen={props.onImageOpen} />}</For>
+      <For each={blocks()}>
+        {(block) => <BlockView block={block} onImageOpen={props.onImageOpen} onFileClick={props.onFileClick} />}
+      </For>
     </div>
   )
 }

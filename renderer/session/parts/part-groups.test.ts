@@ -1,15 +1,9 @@
 import { describe, expect, it } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { DISCARDED_REASONING_KEY } from "../../../shared/zintaro/model-failure.ts"
+import { readRange, type Translate } from "../tools/tool-text.ts"
 import { groupParts, type PartGroup, renderable, sameGroup } from "./part-groups.ts"
-import {
-  contextToolDetail,
-  contextToolSummary,
-  contextToolTrigger,
-  getToolInfo,
-  readRange,
-  type Translate,
-} from "./tool-info.ts"
+import { contextToolDetail, contextToolSummary, contextToolTrigger, getToolInfo } from "./tool-info.ts"
 
 const t: Translate = (key, params) => (params === undefined ? key : `${key}${JSON.stringify(params)}`)
 

@@ -1,10 +1,9 @@
 // What a tool call is called in the timeline: its icon, title and subtitle, the row of a context
-// group, the group's counts, and the range label of a read.
+// group and the group's counts.
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { isRecord } from "../../../shared/record.ts"
+import { fileName, readRange, stepIn, stepLabel, type Translate } from "../tools/tool-text.ts"
 import type { StepTitle } from "./tool-title.ts"
-
-export type Translate = (key: string, params?: Record<string, string | number>) => string
 
 export interface ToolInfo {
   readonly icon: string
@@ -19,15 +18,6 @@ export interface ContextSummary {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
-const number = (value: unknown): number | undefined =>
-  typeof value === "number" && Number.isFinite(value) ? value : undefined
-
-/** The last segment of a path once trailing separators are gone; either slash separates. */
-export const fileName = (path: string): string => {
-  const trimmed = path.replace(/[\\/]+$/, "")
-  const cut = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"))
-  return trimmed.slice(cut + 1)
-}
 
 const fileSubtitle = (value: unknown) => {
   const path = text(value)
@@ -94,26 +84,6 @@ export const getToolInfo = (t: Translate, tool: string, input: unknown = {}, met
       return info("mcp", tool)
   }
 }
-
-/** The range label of a read call, or nothing. */
-export const readRange = (t: Translate, offset: unknown, limit: unknown): string | undefined => {
-  const start = number(offset)
-  const count = number(limit)
-  const from = start !== undefined && start > 0 ? start : 1
-  if (count !== undefined && count > 0) return t("ui.step.read.lines", { from, to: from + count - 1 })
-  if (from > 1) return t("ui.step.read.from", { from })
-  return undefined
-}
-
-const busy = (status: string) => status === "pending" || status === "running"
-
-/** The step label of a context tool for the call's status. */
-export const stepLabel = (t: Translate, tool: string, status: string): string =>
-  t(`ui.step.${tool}.${busy(status) ? "running" : "done"}`)
-
-/** A pattern and the directory it ran in. */
-export const stepIn = (t: Translate, what: string, directory: string | undefined): string =>
-  directory === undefined || directory === "" ? what : t("ui.step.in", { text: what, directory })
 
 const stateOf = (part: Api.ToolPart) =>
   part.state as {
