@@ -46,7 +46,11 @@ export const promptAsync = (
   engine: TestEngine,
   directory: string,
   sessionID: string,
-  body: { readonly parts: ReadonlyArray<Record<string, unknown>>; readonly agent?: string },
+  body: {
+    readonly parts: ReadonlyArray<Record<string, unknown>>
+    readonly agent?: string
+    readonly model?: { readonly providerID: string; readonly modelID: string }
+  },
 ) =>
   call(engine, directory, "POST", `/session/${sessionID}/prompt_async`, {
     model: { providerID: "scripted", modelID: "m" },

@@ -59,7 +59,7 @@ const overflows = (page: Page) =>
   })
 
 const assistantText = (page: Page) =>
-  page.locator('[data-timeline-row="AssistantPart"] [data-component="text-part"]').allTextContents()
+  page.locator('[data-timeline-row="AssistantPart"] [data-slot="text-part-body"]').allTextContents()
 
 describe("the main road", () => {
   it("opens a project, sends a prompt and shows the answer streaming in, folded once the run completes", async () => {
@@ -148,7 +148,10 @@ describe("the main road", () => {
     // Unfolding shows the read and does not pull the list back to its bottom.
     await toggle.click()
     expect(await toggle.getAttribute("aria-expanded")).toBe("true")
-    const read = page.locator('[data-component="context-tool-group"] [data-tool="read"]')
+    // The read sits in its context group, closed at first.
+    const group = page.locator('[data-component="context-tool-group"]')
+    await group.locator('[data-slot="collapsible-trigger"]').first().click()
+    const read = group.locator('[data-slot="context-group-row"][data-tool="read"]')
     await read.waitFor()
     await expect.poll(() => read.getAttribute("data-status")).toBe("completed")
     expect(await list.evaluate((element) => element.scrollTop)).toBe(0)

@@ -39,6 +39,8 @@ import { useSessionCommands } from "./actions/session-commands.tsx"
 import { PromptComposer, sessionHref } from "./composer/prompt-composer.tsx"
 import { usePrompt } from "./composer/prompt-context.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
+import { SessionContextTab } from "./context/context-tab.tsx"
+import { SessionContextUsage } from "./context/context-usage.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
 import { createSessionCompletionReconciler } from "./history/completion-reconciler.ts"
 import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history/history-loader.ts"
@@ -519,6 +521,9 @@ const SessionView = (props: {
 
   const reviewShown = () =>
     layout.view(props.sessionKey).reviewPanel.opened() && layout.viewport.width() >= SIDE_PANEL_WIDTH
+  const tabs = () => layout.tabs(props.sessionKey)
+  // The side panel's stored choice, the context tab among them.
+  const contextShown = () => tabs().tabs().active === "context"
   const git = () => {
     const project = sync.project()
     return project === undefined ? undefined : project.vcs === "git"
@@ -576,6 +581,11 @@ const SessionView = (props: {
               !autoScroll.userScrolled()
             }
             holdBottom={() => !autoScroll.userScrolled()}
+            onOpenContext={() => {
+              const open = reviewShown() && contextShown()
+              tabs().setActive(open ? "review" : "context")
+              if (!reviewShown()) layout.view(props.sessionKey).reviewPanel.open()
+            }}
             hasScrollGesture={() => performance.now() < gestureUntil}
             rename={async (title) => {
               const session = await rename({ directory: props.directory, sessionID: props.sessionID, title })
@@ -636,13 +646,41 @@ const SessionView = (props: {
       </div>
       <Show when={reviewShown()}>
         <aside id="review-panel" data-component="session-side-panel">
-          <SessionReview
-            directory={props.directory}
-            git={git}
-            comments={comments.all}
-            onLineComment={(input) => lineComments.addCommentToContext({ ...input, origin: "review" })}
-            onLineCommentDelete={lineComments.deleteComment}
-          />
+          <div data-slot="context-side-tabs" role="tablist">
+            <button
+              type="button"
+              role="tab"
+              data-tab="review"
+              aria-selected={!contextShown()}
+              onClick={() => tabs().setActive("review")}
+            >
+              {language.t("session.tab.review")}
+            </button>
+            <button
+              type="button"
+              role="tab"
+              data-tab="context"
+              aria-selected={contextShown()}
+              onClick={() => tabs().setActive("context")}
+            >
+              <SessionContextUsage messages={messages()} placement="bottom" />
+              {language.t("session.tab.context")}
+            </button>
+          </div>
+          <Show
+            when={contextShown()}
+            fallback={
+              <SessionReview
+                directory={props.directory}
+                git={git}
+                comments={comments.all}
+                onLineComment={(input) => lineComments.addCommentToContext({ ...input, origin: "review" })}
+                onLineCommentDelete={lineComments.deleteComment}
+              />
+            }
+          >
+            <SessionContextTab sessionID={props.sessionID} sessionKey={props.sessionKey} />
+          </Show>
         </aside>
       </Show>
     </div>

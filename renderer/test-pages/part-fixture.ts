@@ -41,6 +41,47 @@ export const partFixture = {
     filename: path.split("/").at(-1),
     source: { type: "file", path, text: { value, start, end } } as Api.FilePartSource,
   }),
+  assistant: (fields: Partial<Api.AssistantMessage> = {}): Api.AssistantMessage => ({
+    id: id("msg"),
+    sessionID: FIXTURE_SESSION,
+    role: "assistant",
+    time: { created: Date.UTC(2026, 5, 1, 9, 31), completed: Date.UTC(2026, 5, 1, 9, 32) },
+    parentID: "msg_user",
+    mode: "build",
+    agent: "build",
+    path: { cwd: "/p", root: "/p" },
+    modelID: "m",
+    providerID: "scripted",
+    cost: 0,
+    tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+    ...fields,
+  }),
+  /** A tool call in the given state; the state's other fields as the engine fills them. */
+  tool: (
+    messageID: string,
+    tool: string,
+    status: "pending" | "running" | "completed" | "error",
+    state: Record<string, unknown> = {},
+  ): Api.ToolPart =>
+    ({
+      ...ids(messageID),
+      type: "tool",
+      tool,
+      callID: id("call"),
+      state: {
+        status,
+        input: {},
+        ...(status === "pending" ? { raw: "" } : { time: { start: 1, end: 2 } }),
+        ...(status === "completed" ? { output: "", title: "", metadata: {} } : {}),
+        ...state,
+      },
+    }) as Api.ToolPart,
+  reasoning: (messageID: string, text: string): Api.ReasoningPart => ({
+    ...ids(messageID),
+    type: "reasoning",
+    text,
+    time: { start: 1, end: 2 },
+  }),
   agent: (messageID: string, name: string, start: number, end: number): Api.AgentPart => ({
     ...ids(messageID),
     type: "agent",

@@ -6,13 +6,15 @@ import { createStore, reconcile } from "solid-js/store"
 import { Dynamic, render } from "solid-js/web"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { ImagePreview } from "../session/composer/image-preview.tsx"
+import { ProgressCircle } from "../session/context/progress-circle.tsx"
 import { BasicTool } from "../session/parts/basic-tool.tsx"
 import { GenericTool } from "../session/parts/generic-tool.tsx"
+import { ContextToolGroup, Message, Part } from "../session/parts/message.tsx"
 import { ZintaroServiceErrorContent } from "../session/parts/service-error.tsx"
 import { SessionRetry } from "../session/parts/session-retry.tsx"
 import { AnimatedCountLabel, AnimatedCountList, ToolStatusTitle } from "../session/parts/status-title.tsx"
 import { ToolErrorCard } from "../session/parts/tool-error-card.tsx"
-import { ToolRegistry } from "../session/parts/tool-registry.ts"
+import { ToolRegistry, type ToolViewProps } from "../session/parts/tool-registry.ts"
 import { UserMessageDisplay } from "../session/parts/user-message.tsx"
 import { registerToolViews } from "../session/tools/register.ts"
 import type { Platform } from "../state/platform.ts"
@@ -33,13 +35,30 @@ interface Mounted {
 const [views, setViews] = createStore<{ list: Array<Mounted> }>({ list: [] })
 const [store, setStore] = createStore<{
   provider: { all: Record<string, Api.Provider> }
+  part: Record<string, Array<Api.Part>>
+  part_text_accum_delta: Record<string, string>
   session: Array<Record<string, unknown>>
   agent: Array<Record<string, unknown>>
 }>({
   provider: { all: {} },
+  part: {},
+  part_text_accum_delta: {},
   session: [],
   agent: [],
 })
+
+/** A registered tool view that shows what it was given. */
+const ProbeToolView = (props: ToolViewProps) => (
+  <pre data-testid="registered-tool">
+    {JSON.stringify({
+      tool: props.tool,
+      input: props.input,
+      metadata: props.metadata,
+      status: props.status,
+      sessionID: props.sessionID,
+    })}
+  </pre>
+)
 const calls: Array<{ readonly name: string; readonly args: ReadonlyArray<unknown> }> = []
 const bodies = { built: 0, removed: 0 }
 let releaseRevert: (() => void) | undefined
@@ -147,6 +166,23 @@ const View = (props: { readonly mounted: Mounted; readonly index: number }) => {
             />
           </Card>
         </Match>
+        <Match when={props.mounted.view === "message"}>
+          <Message
+            message={p().message}
+            parts={p().parts}
+            showAssistantCopyPartID={p().showAssistantCopyPartID}
+            showReasoningSummaries={p().showReasoningSummaries}
+          />
+        </Match>
+        <Match when={props.mounted.view === "part"}>
+          <Part {...p()} part={p().part} message={p().message} />
+        </Match>
+        <Match when={props.mounted.view === "context-group"}>
+          <ContextToolGroup parts={p().parts} busy={p().busy} />
+        </Match>
+        <Match when={props.mounted.view === "progress-circle"}>
+          <ProgressCircle percentage={p().percentage} size={p().size} strokeWidth={p().strokeWidth} />
+        </Match>
         <Match when={props.mounted.view === "image-preview"}>
           <button
             type="button"
@@ -166,6 +202,10 @@ Object.assign(globalThis, {
     mount: (list: Array<Mounted>) => setViews("list", reconcile(list, { merge: false })),
     set: (index: number, patch: Props) => setViews("list", index, "props", (props) => ({ ...props, ...patch })),
     providers: (all: Record<string, Api.Provider>) => setStore("provider", "all", all),
+    /** The directory store's parts of a message and the texts streamed into parts. */
+    storeParts: (messageID: string, parts: Array<Api.Part>) => setStore("part", messageID, parts),
+    accum: (texts: Record<string, string>) => setStore("part_text_accum_delta", texts),
+    registerTool: (name: string) => ToolRegistry.register(name, ProbeToolView),
     lists: (lists: { session?: Array<Record<string, unknown>>; agent?: Array<Record<string, unknown>> }) => {
       if (lists.session) setStore("session", lists.session)
       if (lists.agent) setStore("agent", lists.agent)

@@ -133,7 +133,9 @@ describe("a session's turns against the engine", () => {
     expect(status.patterns).toEqual(["git status"])
     await answerPermission(engine, project, status.id, "reject", "run the tests instead")
     await expect
-      .poll(() => page.locator('[data-component="text-part"]').allTextContents(), { timeout: 90_000 })
+      .poll(() => page.locator('[data-component="text-part"] [data-slot="text-part-body"]').allTextContents(), {
+        timeout: 90_000,
+      })
       .toContain("The notes are short and two release pages match.")
     await sessionIdle(engine, project, sessionID)
 
@@ -198,7 +200,7 @@ describe("a session's turns against the engine", () => {
       .toBe("You rejected this tool call.\n\nrun the tests instead")
 
     // The MCP call in the generic view.
-    const docs = page.locator('[data-component="tool-part"][data-tool="docs_search_pages"]')
+    const docs = page.locator('[data-component="tool-part-display"][data-tool="docs_search_pages"]')
     await expect
       .poll(() =>
         docs

@@ -99,13 +99,13 @@ describe("the message timeline", () => {
   it("counts a wheel turn inside a code block as the user's only once the block is at its end", async () => {
     const page = await open()
     await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2)
-    await page.locator('[data-slot="code-block"]').last().scrollIntoViewIfNeeded()
+    await page.locator('[data-component="markdown-code"] > pre').last().scrollIntoViewIfNeeded()
     // One wheel event at a time, dispatched where the table says, with the block standing where it
     // says: whether it marked a gesture is read in the same turn of the page.
     const marked = (where: "block" | "list", at: "top" | "middle" | "end", deltaY: number) =>
       page.evaluate(
         ({ where, at, deltaY }) => {
-          const blocks = document.querySelectorAll<HTMLElement>('[data-slot="code-block"]')
+          const blocks = document.querySelectorAll<HTMLElement>('[data-component="markdown-code"] > pre')
           const block = blocks[blocks.length - 1]!
           const range = block.scrollHeight - block.clientHeight
           block.scrollTop = at === "top" ? 0 : at === "end" ? range : range / 2
@@ -134,7 +134,7 @@ describe("the message timeline", () => {
       expect(await marked(where, at, deltaY), `${where} at ${at}, ${deltaY}`).toBe(marks)
     }
     // A real wheel inside a block that can still scroll moves the block, not the list.
-    const block = page.locator('[data-slot="code-block"]').last()
+    const block = page.locator('[data-component="markdown-code"] > pre').last()
     await block.evaluate((element) => {
       element.scrollTop = 0
     })
@@ -216,14 +216,16 @@ describe("the message timeline", () => {
   })
 
   it("offers the copy action on each finished turn's last text, and none while the turn works", async () => {
-    const page = await open("turns=3")
+    // Tall enough that the list mounts all three turns.
+    const tall = { width: 1000, height: 1600 }
+    const page = await open("turns=3", tall)
     await page.locator('[data-timeline-row="AssistantPart"]').last().waitFor()
-    expect(await page.locator('[data-action="copy-text"]').count()).toBe(3)
-    const working = await open("turns=3&working=1")
+    expect(await page.locator('[data-action="copy-response"]').count()).toBe(3)
+    const working = await open("turns=3&working=1", tall)
     await working.locator('[data-timeline-row="Thinking"]').waitFor()
     // The newest turn works: its text hides the action, the earlier turns keep theirs.
-    expect(await working.locator('[data-action="copy-text"]').count()).toBe(2)
+    expect(await working.locator('[data-action="copy-response"]').count()).toBe(2)
     const lastTurn = working.locator('[data-timeline-row="AssistantPart"]').last()
-    expect(await lastTurn.locator('[data-action="copy-text"]').count()).toBe(0)
+    expect(await lastTurn.locator('[data-action="copy-response"]').count()).toBe(0)
   })
 })

@@ -12,6 +12,7 @@ import { Icon } from "../../ui/icons/icon.tsx"
 import { Icon as IconV2 } from "../../ui/icons/icon-v2.tsx"
 import { ScrollView } from "../../ui/scroll/scroll-view.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
+import { SessionContextUsage } from "../context/context-usage.tsx"
 import { type RowSource, renderTimelineRow } from "./row-views.tsx"
 import { activeUserMessageID, createSessionRowsBuilder, TimelineRow } from "./rows.ts"
 import "./timeline.css"
@@ -65,6 +66,8 @@ export interface MessageTimelineProps {
   readonly holdBottom?: () => boolean
   /** Receives the list's reveal of a user message: its row mounted, so that its anchor exists. */
   readonly setRevealMessage?: (reveal: (messageID: string) => void) => void
+  /** The usage ring's press: the page opens the context tab. */
+  readonly onOpenContext?: () => void
 }
 
 /** Pixels from the end that still count as the bottom. */
@@ -109,6 +112,9 @@ const readTimelineCache = (sessionKey: string, keys: ReadonlyArray<string>) => {
   if (saved === undefined || saved.keys.length !== keys.length) return undefined
   return saved.keys.every((key, index) => key === keys[index]) ? saved.cache : undefined
 }
+
+const sameRow = (a: TimelineRow | undefined, b: TimelineRow | undefined) =>
+  a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b))
 
 export const MessageTimeline = (props: MessageTimelineProps) => {
   const language = useLanguage()
@@ -314,7 +320,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
         cramped={props.cramped === true}
         reviewOpen={props.reviewOpen === true}
         onReviewToggle={props.onReviewToggle}
-        tokens={lastTokens(props.source.messages())}
+        messages={props.source.messages()}
+        onOpenContext={props.onOpenContext}
       />
       <ScrollView
         class="message-timeline__scroll"
@@ -362,7 +369,8 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
                 cache={untrack(() => readTimelineCache(props.sessionKey, keys()))}
               >
                 {(key) => {
-                  const row = createMemo(() => byKey().get(key))
+                  // A rebuilt turn gives equal rows anew: keep the drawn row while it reads the same.
+                  const row = createMemo(() => byKey().get(key), undefined, { equals: sameRow })
                   return (
                     <Show when={row()} keyed>
                       {(value) => renderTimelineRow(value, source)}
@@ -412,21 +420,14 @@ export const withStreamedText = (
   return parts.map((part) => (differs(part) ? ({ ...part, text: shown(part) } as Api.Part) : part))
 }
 
-const lastTokens = (messages: ReadonlyArray<Api.Message>) => {
-  const last = messages.findLast((message): message is Api.AssistantMessage => message.role === "assistant")
-  if (last === undefined) return undefined
-  const tokens = last.tokens as { readonly input?: unknown; readonly output?: unknown }
-  const total = Number(tokens.input ?? 0) + Number(tokens.output ?? 0)
-  return Number.isFinite(total) ? total : undefined
-}
-
 const TimelineHeader = (props: {
   readonly session: Api.Session | undefined
   readonly rename?: (title: string) => Promise<unknown>
   readonly cramped: boolean
   readonly reviewOpen: boolean
   readonly onReviewToggle?: () => void
-  readonly tokens: number | undefined
+  readonly messages: ReadonlyArray<Api.Message>
+  readonly onOpenContext?: () => void
 }) => {
   const language = useLanguage()
   const [editing, setEditing] = createSignal(false)
@@ -516,9 +517,7 @@ const TimelineHeader = (props: {
       <Show when={props.session?.id} keyed>
         {(_id) => (
           <div data-slot="timeline-actions">
-            <span data-component="session-context-usage" title={language.t("session.context.tokens")}>
-              {props.tokens ?? 0}
-            </span>
+            <SessionContextUsage messages={props.messages} placement="bottom" onClick={props.onOpenContext} />
             <Show when={!props.cramped}>
               <button
                 type="button"

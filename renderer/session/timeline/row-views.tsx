@@ -1,28 +1,20 @@
 // How each row of the timeline is drawn, in its plain form: a frame with the row's hooks around
 // the user's message, the answer's parts (a text, a tool's name and status, a context group), the
 // folded run's toggle, the progress line, the changed files with their patches and the error.
-import { createMemo, createSignal, For, type JSX, Match, Show, Switch } from "solid-js"
-import { Dynamic } from "solid-js/web"
+import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
-import { isRecord } from "../../../shared/record.ts"
-import {
-  type PartGroup,
-  partDefaultOpen,
-  recoveryCopyParts,
-  recoveryPartViews,
-} from "../../message-parts/part-rules.ts"
+import { partDefaultOpen } from "../../message-parts/part-rules.ts"
 import { usePlatform } from "../../state/platform-context.tsx"
 import { Card } from "../../ui/card/card.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { Icon } from "../../ui/icons/icon.tsx"
 import { ZintaroWorkingMark } from "../../ui/icons/logo.tsx"
 import { MessageComment } from "../composer/message-comment.ts"
-import { BasicTool } from "../parts/basic-tool.tsx"
-import { GenericTool } from "../parts/generic-tool.tsx"
+import { recoveryPartViews } from "../parts/assistant-text.ts"
+import { ContextToolGroup, createGroupParts, Part } from "../parts/message.tsx"
+import type { PartGroup } from "../parts/part-groups.ts"
 import { ZintaroServiceErrorContent } from "../parts/service-error.tsx"
 import { SessionRetry } from "../parts/session-retry.tsx"
-import { ToolErrorCard } from "../parts/tool-error-card.tsx"
-import { ToolRegistry } from "../parts/tool-registry.ts"
 import { type UserMessageActions, UserMessageDisplay } from "../parts/user-message.tsx"
 import { activityDurationText, fileNounKey, hasOmittedPatch, MAX_LISTED_FILES, patchLines } from "./row-text.ts"
 import type { RowOf, SessionProgress, SummaryDiff, TimelineRow } from "./rows.ts"
@@ -87,173 +79,32 @@ export const TimelineRowFrame = (props: {
   )
 }
 
-/** A text with its fenced code blocks apart, each one a block that scrolls on its own. */
-const PlainText = (props: { readonly text: string }) => {
-  const pieces = () => props.text.split(/^```[^\n]*\n?/m)
-  return (
-    <div data-component="plain-text">
-      <For each={pieces()}>
-        {(piece, index) =>
-          index() % 2 === 1 ? (
-            <pre data-slot="code-block" data-scrollable="">
-              <code>{piece.replace(/\n$/, "")}</code>
-            </pre>
-          ) : (
-            <Show when={piece.trim() !== ""}>
-              <p data-slot="text">{piece.trim()}</p>
-            </Show>
-          )
-        }
-      </For>
-    </div>
-  )
-}
-
-const toolTitle = (part: Api.ToolPart) => {
-  const state = part.state as { readonly title?: unknown; readonly input?: Record<string, unknown> }
-  if (typeof state.title === "string" && state.title !== "") return state.title
-  const input = state.input ?? {}
-  const target = input.filePath ?? input.path ?? input.pattern ?? input.command
-  return typeof target === "string" ? target : ""
-}
-
-/** The engine's tools that have views of their own to come; until then their shell shows the output. */
-const VIEWED_TOOLS: ReadonlySet<string> = new Set([
-  "read",
-  "list",
-  "glob",
-  "grep",
-  "webfetch",
-  "websearch",
-  "task",
-  "bash",
-  "edit",
-  "write",
-  "apply_patch",
-  "multiedit",
-  "todowrite",
-  "question",
-  "skill",
-  "imagegen",
-])
-
-const toolError = (part: Api.ToolPart) =>
-  part.state.status === "error" ? String((part.state as { readonly error?: unknown }).error ?? "") : undefined
-
-const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
-
-const ToolLine = (props: { readonly part: Api.ToolPart; readonly open?: boolean; readonly agent?: string }) => {
-  const state = () =>
-    props.part.state as { readonly input?: unknown; readonly metadata?: unknown; readonly output?: unknown }
-  const input = () => state().input
-  const output = () => String(state().output ?? "")
-  return (
-    <div data-component="tool-part" data-tool={props.part.tool} data-status={props.part.state.status}>
-      <Show
-        when={toolError(props.part)}
-        fallback={
-          <Show
-            when={ToolRegistry.render(props.part.tool)}
-            fallback={
-              <Show
-                when={VIEWED_TOOLS.has(props.part.tool)}
-                fallback={<GenericTool tool={props.part.tool} input={input()} status={props.part.state.status} />}
-              >
-                <BasicTool
-                  icon="console"
-                  status={props.part.state.status}
-                  defaultOpen={props.open}
-                  trigger={{ title: props.part.tool, subtitle: toolTitle(props.part) }}
-                  body={
-                    props.part.state.status === "completed"
-                      ? () => (
-                          <pre data-slot="tool-output" data-scrollable="">
-                            {output()}
-                          </pre>
-                        )
-                      : undefined
-                  }
-                />
-              </Show>
-            }
-          >
-            {(View) => (
-              <Dynamic
-                component={View()}
-                tool={props.part.tool}
-                input={recordOf(input())}
-                metadata={recordOf(state().metadata)}
-                output={typeof state().output === "string" ? output() : undefined}
-                status={props.part.state.status}
-                sessionID={props.part.sessionID}
-                defaultOpen={props.open}
-              />
-            )}
-          </Show>
-        }
-      >
-        {(error) => (
-          <ToolErrorCard tool={props.part.tool} error={error()} agent={props.agent} defaultOpen={props.open} />
-        )}
-      </Show>
-    </div>
-  )
-}
-
+/** A part of an answer with what the timeline decides for it: its joined stream and its copy. */
 const PartView = (props: {
   readonly part: Api.Part
   readonly message: Api.Message
   readonly source: RowSource
   readonly copyPartID: string | null | undefined
 }) => {
-  const language = useLanguage()
-  const pieces = createMemo(() => {
-    if (props.part.type !== "text") return [props.part]
-    return recoveryCopyParts(props.source.parts(props.message.id), props.part)
-  })
-  const shown = () =>
-    pieces()
-      .map((piece) => props.source.partText(piece) ?? "")
-      .join("")
-  const copies = () => props.copyPartID !== null && pieces().some((piece) => piece.id === props.copyPartID)
+  const chain = createMemo(() =>
+    props.part.type === "text"
+      ? recoveryPartViews(props.source.parts(props.message.id)).find((view) => view.part.id === props.part.id)
+          ?.textParts
+      : undefined,
+  )
   return (
-    <Switch>
-      <Match when={props.part.type === "text"}>
-        <div data-component="text-part" data-part-id={props.part.id}>
-          <PlainText text={shown()} />
-          <Show when={copies()}>
-            <button
-              type="button"
-              data-action="copy-text"
-              aria-label={language.t("ui.common.copy")}
-              onClick={() => void navigator.clipboard?.writeText(shown())}
-            >
-              <Icon name="copy" size="small" />
-            </button>
-          </Show>
-        </div>
-      </Match>
-      <Match when={props.part.type === "reasoning"}>
-        <div data-component="reasoning-part">
-          <PlainText text={props.source.partText(props.part) ?? ""} />
-        </div>
-      </Match>
-      <Match when={props.part.type === "tool" && (props.part as Api.ToolPart)}>
-        {(tool) => (
-          <ToolLine
-            part={tool()}
-            agent={props.message.role === "assistant" ? props.message.agent : undefined}
-            open={partDefaultOpen(tool(), props.source.settings.shellExpanded(), props.source.settings.editExpanded())}
-          />
-        )}
-      </Match>
-      <Match when={props.part.type === "file" && (props.part as Api.FilePart)}>
-        {(file) => <div data-component="file-part">{file().filename ?? file().url}</div>}
-      </Match>
-      <Match when={props.part.type === "patch" && (props.part as Api.PatchPart)}>
-        {(patch) => <div data-component="patch-part">{patch().files.join(", ")}</div>}
-      </Match>
-    </Switch>
+    <Part
+      part={props.part}
+      message={props.message}
+      showAssistantCopyPartID={props.copyPartID}
+      textParts={chain()}
+      copyParts={chain()}
+      defaultOpen={partDefaultOpen(
+        props.part,
+        props.source.settings.shellExpanded(),
+        props.source.settings.editExpanded(),
+      )}
+    />
   )
 }
 
@@ -263,16 +114,14 @@ export const renderAssistantPartGroup = (
   group: PartGroup = row.group,
 ): JSX.Element => {
   if (group.type === "context") {
-    const parts = () =>
-      group.refs.flatMap((ref) => {
-        const part = source.parts(ref.messageID).find((each) => each.id === ref.partID)
-        return part?.type === "tool" ? [part] : []
-      })
+    const parts = createGroupParts(() =>
+      group.refs.map((ref) => source.parts(ref.messageID).find((each) => each.id === ref.partID)),
+    )
     const busy = () => turnWorking(source, row.userMessageID) && row.lastAssistantPart
     return (
-      <div data-component="context-tool-group" data-busy={busy() ? "" : undefined}>
-        <For each={parts()}>{(part) => <ToolLine part={part} />}</For>
-      </div>
+      <Show when={parts().length > 0}>
+        <ContextToolGroup parts={parts()} busy={busy()} />
+      </Show>
     )
   }
   const message = () => source.message(group.ref.messageID)

@@ -208,7 +208,7 @@ describe("the rows of one turn", () => {
       assistants: [assistant("a1", "u1")],
       parts: [
         reasoningPart("r1", "a1", "gone", { metadata: { discardedStreamReasoning: true } }),
-        tool("t1", "a1", "todoread"),
+        tool("t1", "a1", "StructuredOutput"),
         textPart("p1", "a1", "  "),
       ],
       want: ["UserMessage"],

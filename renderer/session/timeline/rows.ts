@@ -4,20 +4,13 @@
 import { Lexer, type Token } from "marked"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { isRecord } from "../../../shared/record.ts"
+import { discardedStreamReasoning, readStreamRecovery } from "../../../shared/zintaro/model-failure.ts"
 import { projectImagePath } from "../../frame/project-image.ts"
-import {
-  discardedStreamReasoning,
-  groupParts,
-  type MediaErrorKind,
-  type PartGroup,
-  type PartRef,
-  readStreamRecovery,
-  recoveryPartViews,
-  renderable,
-  zintaroMediaErrorKindFromApiErrorData,
-} from "../../message-parts/part-rules.ts"
+import { type MediaErrorKind, zintaroMediaErrorKindFromApiErrorData } from "../../message-parts/part-rules.ts"
 import { compareMessages } from "../../state/sync/order.ts"
 import { MessageComment } from "../composer/message-comment.ts"
+import { recoveryPartViews } from "../parts/assistant-text.ts"
+import { type GroupItem, groupParts, type PartGroup, renderable } from "../parts/part-groups.ts"
 
 export type PartLookup = (messageID: string) => ReadonlyArray<Api.Part>
 
@@ -230,7 +223,7 @@ const constructMessageRows = (input: MessageRowsInput): Array<TimelineRow> => {
   const interrupted = assistants.findIndex((message) => message.error?.name === ABORTED)
   const failure = assistants.find((message) => message.error !== undefined && message.error.name !== ABORTED)?.error
 
-  const refsOf = (messages: ReadonlyArray<AssistantMessage>): Array<PartRef> =>
+  const refsOf = (messages: ReadonlyArray<AssistantMessage>): Array<GroupItem> =>
     messages.flatMap((message) =>
       recoveryPartViews(parts(message.id)).flatMap((view) => {
         const keep =

@@ -96,6 +96,8 @@ describe("wording", () => {
     [1, undefined, undefined],
     [undefined, undefined, undefined],
     ["10", "5", undefined],
+    [Number.POSITIVE_INFINITY, 5, "ui.step.read.lines(from=1,to=5)"],
+    [10, Number.NaN, "ui.step.read.from(from=10)"],
   ])("a read at %j limited to %j", (offset, limit, expected) => {
     expect(readRange(t, offset, limit)).toBe(expected)
   })

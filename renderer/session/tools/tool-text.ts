@@ -34,10 +34,12 @@ export const pluralLabel = (t: Translate, intl: string, count: number, key: stri
   return found === form ? t(`${key}.other`) : found
 }
 
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
+
 /** A read's range: lines from–to with a limit, from a line past the first without one. */
 export const readRange = (t: Translate, offset: unknown, limit: unknown): string | undefined => {
-  const from = typeof offset === "number" && offset > 0 ? offset : 1
-  if (typeof limit === "number" && limit > 0) return t("ui.step.read.lines", { from, to: from + limit - 1 })
+  const from = finite(offset) && offset > 0 ? offset : 1
+  if (finite(limit) && limit > 0) return t("ui.step.read.lines", { from, to: from + limit - 1 })
   if (from > 1) return t("ui.step.read.from", { from })
   return undefined
 }
@@ -53,12 +55,15 @@ export const relativizeProjectPath = (path: string, directory: string | undefine
   return path.slice(directory.length)
 }
 
-/** The last name of a listed directory, trailing separators ignored; "" for the root or none. */
-export const listedName = (path: unknown): string => {
-  const trimmed = (text(path) === "" ? "/" : text(path)).replace(/[/\\]+$/, "")
+/** The last segment of a path once trailing separators are gone; either slash separates. */
+export const fileName = (path: string): string => {
+  const trimmed = path.replace(/[\\/]+$/, "")
   const cut = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"))
   return trimmed.slice(cut + 1)
 }
+
+/** The last name of a listed directory; "" for the root or none. */
+export const listedName = (path: unknown): string => fileName(text(path))
 
 export interface AgentRecord {
   readonly name: string

@@ -105,7 +105,9 @@ const unfoldAll = async (page: Page) => {
   }
 }
 
-const part = (page: Page, tool: string) => page.locator(`[data-component="tool-part"][data-tool="${tool}"]`)
+const part = (page: Page, tool: string) => page.locator(`[data-component="tool-part-display"][data-tool="${tool}"]`)
+const contextRow = (page: Page, tool: string) =>
+  page.locator(`[data-component="context-tool-group"] [data-slot="context-group-row"][data-tool="${tool}"]`)
 const shellTrigger = (page: Page, tool: string, nth = 0) =>
   part(page, tool)
     .nth(nth)
@@ -238,16 +240,16 @@ describe("the tool views of a real turn", () => {
     await unfoldAll(page)
     expect(win.errors).toEqual([])
 
-    // Read: the range and the instruction file it loaded.
-    await part(page, "read").waitFor()
-    expect(await shellTrigger(page, "read").locator('[data-slot="tool-arg"]').allTextContents()).toEqual(["lines 5–14"])
-    expect(await part(page, "read").locator('[data-slot="read-instruction-path"]').allTextContents()).toEqual([
-      "/src/deep/AGENTS.md",
+    // The read, the glob and the grep fold into one context group; its rows carry their details.
+    const group = page.locator('[data-component="context-tool-group"]')
+    await group.waitFor()
+    await group.locator('[data-slot="collapsible-trigger"]').first().click()
+    await contextRow(page, "read").waitFor()
+    expect(await contextRow(page, "read").locator('[data-slot="context-row-arg"]').allTextContents()).toEqual([
+      "lines 5–14",
     ])
-    expect(await shellTrigger(page, "glob").locator('[data-slot="tool-subtitle"]').textContent()).toBe("**/*.ts")
-    expect(await shellTrigger(page, "grep").locator('[data-slot="tool-arg"]').allTextContents()).toEqual(["*.ts"])
-    await shellTrigger(page, "grep").click()
-    expect(await part(page, "grep").locator('[data-component="markdown"]').textContent()).toContain("big.ts")
+    expect(await contextRow(page, "glob").locator('[data-slot="context-row-subtitle"]').textContent()).toBe("**/*.ts")
+    expect(await contextRow(page, "grep").locator('[data-slot="context-row-arg"]').allTextContents()).toEqual(["*.ts"])
 
     // Shell: escape codes gone, CR LF as lines, the project's path:line as a link.
     const colour = part(page, "bash").nth(0)

@@ -157,6 +157,34 @@ describe("reading and searching", () => {
     expect(await view(page, 4).locator('[data-component="markdown"]').textContent()).toContain("Line 3: TODO")
   })
 
+  it("draws a search's output as markdown: markup as text, only web links, paths outside code blocks as buttons", async () => {
+    const { page } = await open()
+    const output = [
+      "Found in /p/src/a.ts and `/p/src/b.ts`",
+      '<img src="x" onerror="window.__hit = 1">',
+      "[bad](javascript:alert(1)) [good](https://example.com/x)",
+      "```",
+      "/p/src/c.ts",
+      "```",
+    ].join("\n")
+    await mount(page, [{ tool: "grep", status: "completed", input: { pattern: "x" }, output }])
+    await trigger(page, 0).click()
+    const markdown = view(page, 0).locator('[data-component="markdown"]')
+    await markdown.waitFor()
+    expect(await markdown.locator('[data-slot="markdown-file-link"]').allTextContents()).toEqual([
+      "/p/src/a.ts",
+      "/p/src/b.ts",
+    ])
+    expect(await markdown.locator("img").count()).toBe(0)
+    expect(await markdown.textContent()).toContain('<img src="x"')
+    expect(await markdown.locator("a").evaluateAll((links) => links.map((link) => link.getAttribute("href")))).toEqual([
+      "https://example.com/x",
+    ])
+    expect((await markdown.locator("pre").textContent())?.trim()).toBe("/p/src/c.ts")
+    await markdown.locator('[data-slot="markdown-file-link"]').nth(1).click()
+    expect(await calls(page, "openFile")).toEqual([["/p/src/b.ts"]])
+  })
+
   it("links a fetched page only for http and https, opening it outside once without opening the shell", async () => {
     const { page } = await open()
     await mount(page, [
