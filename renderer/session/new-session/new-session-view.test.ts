@@ -31,7 +31,7 @@ const openProjects = async (height: number, ...projects: ReadonlyArray<string>) 
   for (const [index, project] of projects.entries()) {
     win.fake.handle("openDirectoryPicker", () => project)
     // The home screen's button first, then the sidebar's.
-    const action = index === 0 ? "open-project" : "sidebar-open-project"
+    const action = index === 0 ? "open-project" : "sidebar-add-project"
     await page.locator(`[data-action="${action}"]`).click({ timeout: 60_000 })
     await expect
       .poll(() => page.locator('[data-slot="new-session-directory"]').textContent(), { timeout: 60_000 })
@@ -170,9 +170,10 @@ describe("the new-session view", () => {
     expect(await input.evaluate((node: HTMLTextAreaElement) => node.selectionStart)).toBe("Half ".length)
 
     // The old project's view, reached from the sidebar, is empty.
-    await page
-      .locator(`[data-component="sidebar-project"][data-project="${second}"] [data-action="project-new-session"]`)
-      .click()
+    // The row's actions show while the pointer is over it.
+    const row = page.locator(`[data-component="sidebar-project-row"][data-project="${base64Encode(second)}"]`)
+    await row.hover()
+    await row.locator('[data-action="sidebar-project-new-session"]').click()
     await expect.poll(() => page.locator('[data-slot="new-session-directory"]').textContent()).toBe(second)
     await expect.poll(() => input.inputValue()).toBe("")
   }, 180_000)
