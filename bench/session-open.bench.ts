@@ -213,6 +213,16 @@ test(`${UPDATES} part updates at ${UPDATES_PER_SECOND}/s into a 2,000-message se
     }, 1000 / UPDATES_PER_SECOND)
   })
   await pace.written(UPDATES)
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  const frames = await page.evaluate(() => {
+    const holder = globalThis as { benchFrames?: Array<number> }
+    const recorded = holder.benchFrames ?? []
+    holder.benchFrames = undefined
+    return recorded
+  })
+  // The last words of a streaming answer may wait for the turn's end to show: let it finish, then
+  // see that every update arrived.
+  pace.releaseAll()
   const answer = page.locator('[data-timeline-row="AssistantPart"] [data-component="text-part"]')
   const last = `word ${UPDATES - 1}`
   const deadline = Date.now() + 60_000
@@ -222,13 +232,6 @@ test(`${UPDATES} part updates at ${UPDATES_PER_SECOND}/s into a 2,000-message se
     if (Date.now() > deadline) throw new Error(`the answer never showed its end: …${all.slice(-300)}`)
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
   }
-  const frames = await page.evaluate(() => {
-    const holder = globalThis as { benchFrames?: Array<number> }
-    const recorded = holder.benchFrames ?? []
-    holder.benchFrames = undefined
-    return recorded
-  })
-  pace.releaseAll()
   await page.locator('[data-timeline-row="Thinking"]').waitFor({ state: "detached", timeout: 60_000 })
   if (win.errors.length > 0) throw win.errors[0]
 
