@@ -237,7 +237,9 @@ describe("an open session", () => {
     await composer(page).fill("Tell the short story")
     await composer(page).press("Enter")
     pace.release(1)
-    const answerText = page.locator('[data-timeline-row="AssistantPart"] [data-component="text-part"]')
+    const answerText = page.locator(
+      '[data-timeline-row="AssistantPart"] [data-component="text-part"] [data-slot="text-part-body"]',
+    )
     await expect.poll(() => answerText.allTextContents(), { timeout: 60_000 }).toEqual(["Once upon a time"])
     await page.locator('[data-timeline-row="Thinking"]').waitFor()
 
@@ -335,7 +337,9 @@ describe("following a streaming answer", () => {
     })
     await composer(page).fill("Walk the rest of the road")
     await composer(page).press("Enter")
-    const shown = page.locator('[data-timeline-row="AssistantPart"] [data-component="text-part"]')
+    const shown = page.locator(
+      '[data-timeline-row="AssistantPart"] [data-component="text-part"] [data-slot="text-part-body"]',
+    )
     let released = 0
     const step = async (count: number) => {
       released += count
@@ -358,7 +362,7 @@ describe("following a streaming answer", () => {
     await screenshot(page, "session-long-mid-stream")
 
     // A wheel over the code block scrolls the block and leaves the following on.
-    const block = page.locator('[data-slot="code-block"]').last()
+    const block = page.locator('[data-component="markdown-code"] pre').last()
     const blockBox = (await block.boundingBox())!
     await block.evaluate((element) => {
       element.scrollTop = element.scrollHeight
