@@ -6,7 +6,6 @@
 import { useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { createSignal, For, Show } from "solid-js"
-import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { agentInForce, modelInForce } from "../../frame/models.tsx"
 import { promptWorkflowPromptSendFx, promptWorkflowSessionCreateFx } from "../../state/app-model/units.ts"
@@ -15,10 +14,11 @@ import { useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
-import { ascendingID } from "./ids.ts"
-import { editPromptText, isEmptyPrompt, type Prompt } from "./prompt.ts"
+import { Identifier } from "../submit/identifier.ts"
+import { promptImages } from "../submit/prompt-helpers.ts"
+import { buildRequestParts } from "../submit/request-parts.ts"
+import { editPromptText, isEmptyPrompt, type Prompt, promptText } from "./prompt.ts"
 import { type ContextItem, contextItemKey, usePrompt } from "./prompt-context.tsx"
-import { promptPartInputs } from "./prompt-parts.ts"
 
 export interface PromptComposerProps {
   readonly directory: string
@@ -59,15 +59,22 @@ export const PromptComposer = (props: PromptComposerProps) => {
         prompt.reset()
         prompt.context.clear()
       }
-      const messageID = ascendingID("msg")
-      const inputs = promptPartInputs(directory, draft, items).map((part) => ({ ...part, id: ascendingID("prt") }))
-      const shown = sessionID
+      const messageID = Identifier.ascending("message")
+      const built = buildRequestParts({
+        prompt: draft,
+        context: items,
+        images: promptImages(draft),
+        text: promptText(draft),
+        sessionID,
+        messageID,
+        sessionDirectory: directory,
+      })
       sync.session.addOptimisticMessage({
         sessionID,
         messageID,
         agent,
         model: model ?? { providerID: "", modelID: "" },
-        parts: inputs.map((part) => ({ ...part, sessionID: shown, messageID }) as Api.Part),
+        parts: [...built.optimisticParts],
       })
       try {
         await sendPrompt({
@@ -75,7 +82,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
           sessionID,
           agent,
           messageID,
-          parts: inputs,
+          parts: built.requestParts,
           ...(model === undefined ? {} : { model }),
         })
       } catch (error) {

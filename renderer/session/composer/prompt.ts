@@ -1,5 +1,6 @@
 // The composer's prompt: the text as the user wrote it, cut into parts at the mentions of files
-// and agents (each with its character offsets in the text), followed by the attached images.
+// and agents (each with its character offsets in the text), followed by the attached files.
+import type { AttachmentAsset } from "../../state/attachment-assets.ts"
 
 export interface FileSelection {
   readonly startLine: number
@@ -32,12 +33,14 @@ export interface AgentPromptPart {
   readonly end: number
 }
 
+/** An attached file of any type: an asset the engine holds, or the file inline as a data URL. */
 export interface ImagePromptPart {
   readonly type: "image"
   readonly id: string
   readonly filename: string
   readonly mime: string
-  readonly dataUrl: string
+  readonly dataUrl?: string
+  readonly asset?: AttachmentAsset
 }
 
 export type PromptPart = TextPromptPart | FilePromptPart | AgentPromptPart | ImagePromptPart
