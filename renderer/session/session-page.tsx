@@ -30,6 +30,7 @@ import { createSessionActions, type ToastRequest } from "./actions/session-actio
 import { useSessionCommands } from "./actions/session-commands.tsx"
 import { PromptComposer } from "./composer/prompt-composer.tsx"
 import { usePrompt } from "./composer/prompt-context.tsx"
+import { PermissionDockHost } from "./composer/dock/permission-dock-host.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
 import { writeClipboard } from "./parts/clipboard.ts"
@@ -262,7 +263,8 @@ const SessionTimeline = (props: {
             }}
           />
         </Show>
-        <div data-slot="session-dock">
+        <div data-slot="session-dock" data-component="session-prompt-dock">
+          <PermissionDockHost directory={props.directory} sessionID={props.sessionID} />
           <Show when={page.actions.rolled().length > 0}>
             <RevertDock
               items={page.actions.rolled()}

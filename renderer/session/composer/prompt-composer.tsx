@@ -1,23 +1,32 @@
 // The prompt composer in its least form: a text area that sends on Enter (Shift+Enter breaks the
-// line), with the prompt's mentions, images and context items listed below it. From a project's
-// new-session view it first creates the session and goes to its route; the prompt shows in the
-// timeline at once and goes out with the agent and model in force. A prompt that could not be
-// sent comes back into the field.
+// line) through the submit flow, with the prompt's mentions, attachments and context items listed
+// below it. "!" typed into an empty prompt switches to shell mode and Backspace in an empty one
+// back; Esc or Ctrl+G stops a working session. On a project's new-session page it also offers
+// the worktree the new session runs in.
 import { useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createSignal, For, Show } from "solid-js"
+import { createSignal, For, onCleanup, Show } from "solid-js"
+import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useLayout } from "../../frame/layout.tsx"
-import { agentInForce, modelInForce } from "../../frame/models.tsx"
-import { promptWorkflowPromptSendFx, promptWorkflowSessionCreateFx } from "../../state/app-model/units.ts"
-import { formatServerError } from "../../state/server-errors.ts"
-import { useSync } from "../../state/sync/context.tsx"
+import { modelInForce, parseModel } from "../../frame/models.tsx"
+import { usePermission } from "../../permission/permission-context.tsx"
+import {
+  promptWorkflowAbortFx,
+  promptWorkflowCommandSendFx,
+  promptWorkflowPromptSendFx,
+  promptWorkflowSessionCreateFx,
+  promptWorkflowShellSendFx,
+  promptWorkflowWorktreeCreateFx,
+} from "../../state/app-model/units.ts"
+import { usePlatform } from "../../state/platform-context.tsx"
+import { useGlobalSync, useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
-import { Identifier } from "../submit/identifier.ts"
-import { promptImages } from "../submit/prompt-helpers.ts"
-import { buildRequestParts } from "../submit/request-parts.ts"
-import { editPromptText, isEmptyPrompt, type Prompt, promptText } from "./prompt.ts"
+import { attachmentErrorMessage, promptImages } from "../submit/prompt-helpers.ts"
+import { type ComposerMode, createPromptSubmit, hasWorktreeWait } from "../submit/submit-flow.ts"
+import { ACCEPTED_FILE_TYPES } from "./accepted-files.ts"
+import { editPromptText, type Prompt, promptText } from "./prompt.ts"
 import { type ContextItem, contextItemKey, usePrompt } from "./prompt-context.tsx"
 
 export interface PromptComposerProps {
@@ -33,73 +42,85 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const language = useLanguage()
   const prompt = usePrompt()
   const sync = useSync()
+  const globalSync = useGlobalSync()
+  const platform = usePlatform()
+  const permission = usePermission()
   const navigate = useNavigate()
   const layout = useLayout()
-  const createSession = useUnit(promptWorkflowSessionCreateFx)
-  const sendPrompt = useUnit(promptWorkflowPromptSendFx)
-  const [sending, setSending] = createSignal(false)
+  const [mode, setMode] = createSignal<ComposerMode>("normal")
+  const [worktree, setWorktree] = createSignal("main")
+  let editor: HTMLTextAreaElement | undefined
 
-  const submit = async () => {
-    const draft = prompt.current()
-    const items = prompt.context.items()
-    if (isEmptyPrompt(draft) || sending()) return
-    setSending(true)
-    const agent = agentInForce(sync.data.agent)
-    const model = modelInForce(sync.data)
-    const directory = props.directory
-    let sessionID = props.sessionID
-    try {
-      if (sessionID === undefined) {
-        const session = await createSession({ directory })
-        sessionID = session.id
-        prompt.scope({ dir: directory }).clear()
-        layout.handoff.setTabs(base64Encode(directory), sessionID)
-        navigate(sessionHref(directory, sessionID))
-      } else {
-        prompt.reset()
-        prompt.context.clear()
-      }
-      const messageID = Identifier.ascending("message")
-      const built = buildRequestParts({
-        prompt: draft,
-        context: items,
-        images: promptImages(draft),
-        text: promptText(draft),
-        sessionID,
-        messageID,
-        sessionDirectory: directory,
-      })
-      sync.session.addOptimisticMessage({
-        sessionID,
-        messageID,
-        agent,
-        model: model ?? { providerID: "", modelID: "" },
-        parts: [...built.optimisticParts],
-      })
+  const working = () => {
+    const id = props.sessionID
+    if (id === undefined) return false
+    const status = sync.data.session_status[id]
+    return status !== undefined && status.type !== "idle"
+  }
+  const stoppable = () => working() || (props.sessionID !== undefined && hasWorktreeWait(props.sessionID))
+
+  const submit = createPromptSubmit({
+    directory: () => props.directory,
+    sessionID: () => props.sessionID,
+    navigate: (href) => navigate(href),
+    prompt,
+    sync,
+    globalSync,
+    operations: {
+      createWorktree: useUnit(promptWorkflowWorktreeCreateFx),
+      createSession: useUnit(promptWorkflowSessionCreateFx),
+      sendShell: useUnit(promptWorkflowShellSendFx),
+      sendCommand: useUnit(promptWorkflowCommandSendFx),
+      sendPrompt: useUnit(promptWorkflowPromptSendFx),
+      abort: useUnit(promptWorkflowAbortFx),
+    },
+    // No choice of the user yet: a configured model goes through the fallback (and its recovery).
+    local: {
+      agent: () => undefined,
+      model: () => (parseModel(sync.data.config.model) === undefined ? modelInForce(sync.data) : undefined),
+      variant: () => undefined,
+      promote: () => undefined,
+    },
+    permission: { enableAutoAccept: (sessionID, directory) => permission.enableAutoAccept(sessionID, directory) },
+    setTabs: (key, sessionID) => layout.handoff.setTabs(key, sessionID),
+    t: language.t,
+    attachmentAssets: platform.attachmentAssets,
+    recordDiagnostic: platform.recordDesktopDiagnostic,
+    info: () => (props.sessionID === undefined ? undefined : sync.session.get(props.sessionID)),
+    imageAttachments: () => promptImages(prompt.current()),
+    commentCount: () => prompt.context.items().filter((item) => (item.comment?.trim() ?? "") !== "").length,
+    mode,
+    setMode,
+    setPopover: () => undefined,
+    working,
+    autoAccept: () => false,
+    editor: () => editor,
+    setCursor: (position) => editor?.setSelectionRange(position, position),
+    promptLength: (parts: Prompt) => promptText(parts).length,
+    queueScroll: () => editor?.scrollIntoView({ block: "nearest" }),
+    addToHistory: () => undefined,
+    resetHistoryNavigation: () => undefined,
+    newSessionWorktree: () => (props.sessionID === undefined ? worktree() : undefined),
+    onNewSessionWorktreeReset: () => setWorktree("main"),
+  })
+  onCleanup(submit.dispose)
+
+  const attach = async (files: ReadonlyArray<File>) => {
+    const assets = platform.attachmentAssets
+    for (const file of files) {
       try {
-        await sendPrompt({
-          directory,
-          sessionID,
-          agent,
-          messageID,
-          parts: built.requestParts,
-          ...(model === undefined ? {} : { model }),
-        })
+        if (assets === undefined) throw new AttachmentError("ATTACHMENT_UNSUPPORTED_FORMAT", file.name)
+        const asset = await assets.prepare(file, file.type)
+        prompt.set([
+          ...prompt.current(),
+          { type: "image", id: asset.id, filename: asset.filename, mime: asset.mime, asset },
+        ])
       } catch (error) {
-        sync.session.optimistic.remove({ sessionID, messageID })
-        throw error
+        showToast({
+          title: language.t("prompt.toast.attachmentError.title"),
+          description: attachmentErrorMessage(error, language.t, { bytes: file.size, mime: file.type }),
+        })
       }
-    } catch (error) {
-      if (isEmptyPrompt(prompt.current())) {
-        prompt.set(draft)
-        for (const item of items) prompt.context.add(item)
-      }
-      showToast({
-        title: language.t("common.requestFailed"),
-        description: formatServerError(error, language.t, language.t("common.requestFailed")),
-      })
-    } finally {
-      setSending(false)
     }
   }
 
@@ -107,28 +128,76 @@ export const PromptComposer = (props: PromptComposerProps) => {
     <form
       data-component="prompt-composer"
       data-placement={props.placement}
-      onSubmit={(event) => {
-        event.preventDefault()
-        void submit()
-      }}
+      data-mode={mode()}
+      onSubmit={(event) => void submit.handleSubmit(event)}
     >
       <textarea
+        ref={editor}
         data-slot="prompt-input"
         rows={props.placement === "inline" ? 4 : 2}
-        placeholder={language.t("prompt.placeholder")}
+        placeholder={language.t(mode() === "shell" ? "prompt.placeholder.shell" : "prompt.placeholder")}
         aria-label={language.t("prompt.placeholder")}
         value={prompt.text()}
-        onInput={(event) => prompt.set(editPromptText(prompt.current(), event.currentTarget.value))}
+        onInput={(event) => {
+          const value = event.currentTarget.value
+          if (mode() === "normal" && value === "!" && promptText(prompt.current()) === "") {
+            event.currentTarget.value = ""
+            setMode("shell")
+            return
+          }
+          prompt.set(editPromptText(prompt.current(), value))
+        }}
         onKeyDown={(event) => {
-          if (event.key !== "Enter" || event.shiftKey || event.isComposing) return
+          const plain = !event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey
+          if (event.isComposing) return
+          if ((event.key === "Escape" && plain) || (event.key === "g" && event.ctrlKey && !event.metaKey)) {
+            if (!stoppable()) return
+            event.preventDefault()
+            void submit.abort()
+            return
+          }
+          if (event.key === "Backspace" && mode() === "shell" && event.currentTarget.value === "") {
+            setMode("normal")
+            return
+          }
+          if (event.key !== "Enter" || event.shiftKey) return
           event.preventDefault()
-          void submit()
+          const empty = promptText(prompt.current()).trim() === "" && promptImages(prompt.current()).length === 0
+          if (empty && working()) return
+          void submit.handleSubmit()
         }}
       />
       <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />
-      <button type="submit" data-action="prompt-submit" disabled={sending() || isEmptyPrompt(prompt.current())}>
-        {language.t("prompt.send")}
-      </button>
+      <div data-slot="prompt-controls">
+        <Show when={props.sessionID === undefined}>
+          <select
+            data-action="new-session-worktree"
+            aria-label={language.t("prompt.worktree.label")}
+            value={worktree()}
+            onChange={(event) => setWorktree(event.currentTarget.value)}
+          >
+            <option value="main">{language.t("prompt.worktree.main")}</option>
+            <option value="create">{language.t("prompt.worktree.create")}</option>
+          </select>
+        </Show>
+        <label data-action="prompt-attach">
+          {language.t("prompt.attach")}
+          <input
+            type="file"
+            multiple
+            hidden
+            accept={ACCEPTED_FILE_TYPES.join(",")}
+            onChange={(event) => {
+              const files = [...(event.currentTarget.files ?? [])]
+              event.currentTarget.value = ""
+              void attach(files)
+            }}
+          />
+        </label>
+        <button type="submit" data-action="prompt-submit" data-stop={stoppable() ? "true" : undefined}>
+          {language.t(stoppable() && promptText(prompt.current()).trim() === "" ? "prompt.stop" : "prompt.send")}
+        </button>
+      </div>
     </form>
   )
 }
@@ -136,7 +205,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
 const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
   selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
 
-/** The prompt's mentions and images, and its context items with their comments. */
+/** The prompt's mentions and attachments, and its context items with their comments. */
 const PromptAttachments = (props: {
   readonly prompt: Prompt
   readonly items: ReadonlyArray<ContextItem>

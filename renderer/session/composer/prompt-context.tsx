@@ -77,12 +77,24 @@ const createPrompt = (props: { readonly directory: string; readonly sessionID: (
         change(key(), (draft) => ({ ...draft, items: draft.items.filter((each) => each.commentID !== commentID) })),
       clear: () => change(key(), (draft) => ({ ...draft, items: [] })),
     },
+    /** Another scope's draft, by its directory and session: the submit flow clears and restores there. */
     scope: (scope: { readonly dir: string; readonly id?: string }) => {
       const other = promptScopeKey(scope.dir, scope.id)
       return {
         current: () => draftAt(other).prompt,
         cursor: () => draftAt(other).cursor,
         context: () => draftAt(other).items,
+        set: (prompt: Prompt, cursor?: number) => change(other, (draft) => ({ ...draft, prompt, cursor })),
+        reset: () => change(other, (draft) => ({ ...draft, prompt: EMPTY_PROMPT, cursor: 0 })),
+        add: (item: ContextItem) =>
+          change(other, (draft) =>
+            draft.items.some((each) => contextItemKey(each) === contextItemKey(item))
+              ? draft
+              : { ...draft, items: [...draft.items, item] },
+          ),
+        remove: (itemKey: string) =>
+          change(other, (draft) => ({ ...draft, items: draft.items.filter((each) => contextItemKey(each) !== itemKey) })),
+        clearContext: () => change(other, (draft) => ({ ...draft, items: [] })),
         clear: () =>
           setDrafts(
             produce((all) => {

@@ -7,11 +7,11 @@ import {
   requireAttachmentMediaBudget,
 } from "../../../shared/attachment-policy.ts"
 import type { AttachmentAssets } from "../../state/attachment-assets.ts"
+import type { Translate } from "../../state/server-errors.ts"
 import { type ImagePromptPart, type Prompt, type PromptPart, promptText } from "../composer/prompt.ts"
 
 export { promptText }
 
-type Translate = (key: string, params?: Record<string, string | number>) => string
 
 export const promptImages = (prompt: Prompt): ReadonlyArray<ImagePromptPart> =>
   prompt.filter((part): part is ImagePromptPart => part.type === "image")

@@ -80,5 +80,8 @@ export const dict = {
       "لا تستطيع الخدمة معالجة الصور الآن. حاول لاحقًا أو أرسل الرسالة بدون صور.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "الاتصال بالدعم",
     "imagePreview.alt": "معاينة الصورة",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

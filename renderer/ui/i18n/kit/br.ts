@@ -80,5 +80,8 @@ export const dict = {
       "O serviço não consegue processar imagens agora. Tente mais tarde ou envie a mensagem sem imagens.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Falar com o suporte",
     "imagePreview.alt": "Pré-visualização da imagem",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

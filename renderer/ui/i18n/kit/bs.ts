@@ -80,5 +80,8 @@ export const dict = {
       "Usluga trenutno ne može obrađivati slike. Pokušajte kasnije ili pošaljite poruku bez slika.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Kontaktirajte podršku",
     "imagePreview.alt": "Pregled slike",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

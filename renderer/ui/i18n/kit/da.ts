@@ -81,5 +81,8 @@ export const dict = {
       "Tjenesten kan ikke behandle billeder lige nu. Prøv igen senere, eller send beskeden uden billeder.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Kontakt support",
     "imagePreview.alt": "Billedeksempel",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

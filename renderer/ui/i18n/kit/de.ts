@@ -81,5 +81,8 @@ export const dict = {
       "Der Dienst kann gerade keine Bilder verarbeiten. Versuche es später oder sende die Nachricht ohne Bilder.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Support kontaktieren",
     "imagePreview.alt": "Bildvorschau",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

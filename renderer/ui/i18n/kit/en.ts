@@ -81,5 +81,8 @@ export const dict = {
       "The service can't process images right now. Try again later, or send the message without pictures.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Contact support",
     "imagePreview.alt": "Image preview",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

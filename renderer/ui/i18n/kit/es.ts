@@ -81,5 +81,8 @@ export const dict = {
       "El servicio no puede procesar imágenes ahora. Inténtalo más tarde o envía el mensaje sin imágenes.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Contactar con soporte",
     "imagePreview.alt": "Vista previa de la imagen",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

@@ -81,5 +81,8 @@ export const dict = {
       "Le service ne peut pas traiter d’images pour le moment. Réessayez plus tard ou envoyez le message sans images.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Contacter l’assistance",
     "imagePreview.alt": "Aperçu de l’image",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

@@ -81,5 +81,8 @@ export const dict = {
       "サービスは現在画像を処理できません。後でもう一度試すか、画像なしで送信してください。",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "サポートに連絡",
     "imagePreview.alt": "画像プレビュー",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

@@ -80,5 +80,8 @@ export const dict = {
       "서비스가 지금 이미지를 처리할 수 없습니다. 나중에 다시 시도하거나 이미지 없이 보내 주세요.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "지원팀에 문의",
     "imagePreview.alt": "이미지 미리보기",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

@@ -81,5 +81,8 @@ export const dict = {
       "Tjenesten kan ikke behandle bilder nå. Prøv igjen senere, eller send meldingen uten bilder.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Kontakt kundestøtte",
     "imagePreview.alt": "Forhåndsvisning av bilde",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

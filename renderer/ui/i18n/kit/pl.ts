@@ -80,5 +80,8 @@ export const dict = {
       "Usługa nie może teraz przetwarzać obrazów. Spróbuj później lub wyślij wiadomość bez obrazów.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Skontaktuj się z pomocą",
     "imagePreview.alt": "Podgląd obrazu",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

@@ -81,5 +81,8 @@ export const dict = {
       "Сервис сейчас не может обрабатывать изображения. Повторите позже или отправьте сообщение без картинок.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Связаться с поддержкой",
     "imagePreview.alt": "Просмотр изображения",
+    "permission.deny": "Отклонить",
+    "permission.allowAlways": "Разрешать всегда",
+    "permission.allowOnce": "Разрешить один раз",
   },
 }

@@ -78,5 +78,8 @@ export const dict = {
     "sessionTurn.error.zintaroMediaUnavailable.body": "ขณะนี้บริการประมวลผลรูปภาพไม่ได้ ลองใหม่ภายหลังหรือส่งข้อความโดยไม่มีรูป",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "ติดต่อฝ่ายสนับสนุน",
     "imagePreview.alt": "ดูตัวอย่างรูปภาพ",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

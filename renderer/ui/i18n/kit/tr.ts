@@ -80,5 +80,8 @@ export const dict = {
       "Hizmet şu anda görsel işleyemiyor. Daha sonra deneyin veya mesajı görselsiz gönderin.",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "Destekle iletişime geç",
     "imagePreview.alt": "Görsel önizleme",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

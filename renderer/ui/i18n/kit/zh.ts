@@ -78,5 +78,8 @@ export const dict = {
     "sessionTurn.error.zintaroMediaUnavailable.body": "服务暂时无法处理图片。请稍后再试，或不带图片发送消息。",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "联系支持",
     "imagePreview.alt": "图片预览",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }

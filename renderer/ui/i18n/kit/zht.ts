@@ -78,5 +78,8 @@ export const dict = {
     "sessionTurn.error.zintaroMediaUnavailable.body": "服務暫時無法處理圖片。請稍後再試，或不附圖片傳送訊息。",
     "sessionTurn.error.zintaroMediaUnavailable.linkSupport": "聯絡支援",
     "imagePreview.alt": "圖片預覽",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
   },
 }
