@@ -93,7 +93,10 @@ const createPrompt = (props: { readonly directory: string; readonly sessionID: (
               : { ...draft, items: [...draft.items, item] },
           ),
         remove: (itemKey: string) =>
-          change(other, (draft) => ({ ...draft, items: draft.items.filter((each) => contextItemKey(each) !== itemKey) })),
+          change(other, (draft) => ({
+            ...draft,
+            items: draft.items.filter((each) => contextItemKey(each) !== itemKey),
+          })),
         clearContext: () => change(other, (draft) => ({ ...draft, items: [] })),
         clear: () =>
           setDrafts(

@@ -58,7 +58,8 @@ export const modelRecoveryCatalog = (
   const { text, providerID, modelID } = split(configuredModel)
   const provider = providers.all[providerID]
   return {
-    configuredModel: providerID === "" || modelID === "" ? "invalid" : text === DEFAULT_MODEL ? DEFAULT_MODEL : "custom",
+    configuredModel:
+      providerID === "" || modelID === "" ? "invalid" : text === DEFAULT_MODEL ? DEFAULT_MODEL : "custom",
     providerCount: cap(Object.keys(providers.all).length),
     connectedCount: cap(providers.connected.length),
     modelCount: cap(provider === undefined ? 0 : Object.keys(provider.models).length),
@@ -118,7 +119,10 @@ export const modelRecoveryFailure = (error: unknown): ModelRecoveryFailure => {
     if (typed("SyntaxError")) return "invalid_catalog"
     if (category === "error.client.timeout") return "timeout"
     if (category === "error.client.aborted") return "aborted"
-    if (category === "error.client.network" || causes.some((c) => c.code !== undefined && !c.code.startsWith("workspace_"))) {
+    if (
+      category === "error.client.network" ||
+      causes.some((c) => c.code !== undefined && !c.code.startsWith("workspace_"))
+    ) {
       return "network"
     }
     return "unknown"
@@ -274,8 +278,7 @@ export const createModelRecovery = (input: ModelRecoveryInput): ModelRecovery =>
       ) => {
         const failure = error === undefined ? undefined : modelRecoveryFailure(error)
         const afterReason = after === undefined ? undefined : modelRecoveryCatalogReason(after)
-        const reason: Reason =
-          outcome === "recovered" ? "available" : (afterReason ?? failure?.reason ?? "unknown")
+        const reason: Reason = outcome === "recovered" ? "available" : (afterReason ?? failure?.reason ?? "unknown")
         const data = request ?? failure?.request
         const record: ModelRecoveryDiagnostic = {
           recoveryId: recovery.id,
@@ -284,7 +287,11 @@ export const createModelRecovery = (input: ModelRecoveryInput): ModelRecovery =>
           outcome,
           reason,
           phase:
-            after !== undefined ? "model_selection" : failure?.reason === "invalid_catalog" ? "catalog_validation" : "catalog_request",
+            after !== undefined
+              ? "model_selection"
+              : failure?.reason === "invalid_catalog"
+                ? "catalog_validation"
+                : "catalog_request",
           elapsedMs: Math.min(MAX_ELAPSED_MS, Math.max(0, Math.round(performance.now() - started))),
           timeoutMs: MODEL_RECOVERY_TIMEOUT_MS,
           online: online(),

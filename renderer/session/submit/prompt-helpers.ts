@@ -12,7 +12,6 @@ import { type ImagePromptPart, type Prompt, type PromptPart, promptText } from "
 
 export { promptText }
 
-
 export const promptImages = (prompt: Prompt): ReadonlyArray<ImagePromptPart> =>
   prompt.filter((part): part is ImagePromptPart => part.type === "image")
 

@@ -8,6 +8,7 @@ import { batch } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { Worktree } from "../../frame/handoff.ts"
 import type {
+  Operation,
   promptWorkflowAbortFx,
   promptWorkflowCommandSendFx,
   promptWorkflowPromptSendFx,
@@ -15,7 +16,6 @@ import type {
   promptWorkflowShellSendFx,
   promptWorkflowWorktreeCreateFx,
 } from "../../state/app-model/units.ts"
-import type { Operation } from "../../state/app-model/units.ts"
 import { formatServerError, type Translate } from "../../state/server-errors.ts"
 import type { ChildSetter, ChildStore } from "../../state/sync/child-state.ts"
 import type { DirSyncContext } from "../../state/sync/dir-sync.ts"
@@ -41,7 +41,6 @@ import {
   trimPrompt,
 } from "./prompt-helpers.ts"
 import { attachmentRequestPart, buildRequestParts } from "./request-parts.ts"
-
 
 export type ComposerMode = "normal" | "shell"
 
@@ -152,7 +151,8 @@ interface WorktreeWait {
 // Every worktree wait of the window, by session: any composer's stop cancels them all.
 const pending = new Map<string, Array<WorktreeWait>>()
 
-const addWait = (sessionID: string, wait: WorktreeWait) => pending.set(sessionID, [...(pending.get(sessionID) ?? []), wait])
+const addWait = (sessionID: string, wait: WorktreeWait) =>
+  pending.set(sessionID, [...(pending.get(sessionID) ?? []), wait])
 
 const removeWait = (sessionID: string, wait: WorktreeWait) => {
   const rest = (pending.get(sessionID) ?? []).filter((each) => each !== wait)

@@ -9,11 +9,12 @@ export interface DockPromptProps {
   readonly header: JSX.Element
   readonly children?: JSX.Element
   readonly footer: JSX.Element
-  readonly ref?: (element: HTMLDivElement) => void
+  readonly ref?: (element: HTMLElement) => void
   readonly onKeyDown?: (event: KeyboardEvent) => void
 }
 
 export const DockPrompt = (props: DockPromptProps) => (
+  // biome-ignore lint/a11y/noStaticElementInteractions: it only hears keys bubbling up from the dock's buttons and fields
   <div
     ref={(element) => props.ref?.(element)}
     data-component="dock-prompt"

@@ -6,8 +6,8 @@ import type { OwnerRequest } from "../../../../shared/permission/protocol.ts"
 import { isRecord } from "../../../../shared/record.ts"
 import { Button } from "../../../ui/controls/button.tsx"
 import { Collapsible } from "../../../ui/disclosure/collapsible.tsx"
-import { useLanguage } from "../../../ui/i18n/language.tsx"
 import { useI18n } from "../../../ui/i18n/kit-context.tsx"
+import { useLanguage } from "../../../ui/i18n/language.tsx"
 import { Icon } from "../../../ui/icons/icon.tsx"
 import { DockPrompt } from "./dock-prompt.tsx"
 
@@ -110,7 +110,7 @@ export const SessionPermissionDock = (props: SessionPermissionDockProps) => {
   const language = useLanguage()
   const kit = useI18n()
   const [detailsOpen, setDetailsOpen] = createSignal(false)
-  let root: HTMLDivElement | undefined
+  let root: HTMLElement | undefined
   const bitrix = () => parseBitrixWriteMetadata(props.request)
   const description = () => {
     const key = `settings.permissions.tool.${props.request.permission}.description`
@@ -156,7 +156,9 @@ export const SessionPermissionDock = (props: SessionPermissionDockProps) => {
         <>
           <Icon name="warning" size="normal" />
           <span data-slot="permission-title">
-            {language.t(bitrix() === undefined ? "notification.permission.title" : "notification.permission.bitrixWrite.title")}
+            {language.t(
+              bitrix() === undefined ? "notification.permission.title" : "notification.permission.bitrixWrite.title",
+            )}
           </span>
         </>
       }
