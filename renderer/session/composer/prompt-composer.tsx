@@ -15,9 +15,10 @@ import { useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
+import { usePrompt } from "../prompt/prompt-context.tsx"
+import type { PromptContextItem } from "../prompt/prompt-record.ts"
 import { ascendingID } from "./ids.ts"
-import { editPromptText, isEmptyPrompt, type Prompt } from "./prompt.ts"
-import { type ContextItem, contextItemKey, usePrompt } from "./prompt-context.tsx"
+import { editPromptText, isEmptyPrompt, type Prompt, promptText } from "./prompt.ts"
 import { promptPartInputs } from "./prompt-parts.ts"
 
 export interface PromptComposerProps {
@@ -52,12 +53,11 @@ export const PromptComposer = (props: PromptComposerProps) => {
       if (sessionID === undefined) {
         const session = await createSession({ directory })
         sessionID = session.id
-        prompt.scope({ dir: directory }).clear()
+        prompt.scope({ dir: base64Encode(directory) }).clear()
         layout.handoff.setTabs(base64Encode(directory), sessionID)
         navigate(sessionHref(directory, sessionID))
       } else {
-        prompt.reset()
-        prompt.context.clear()
+        prompt.scope({ dir: base64Encode(directory), id: sessionID }).clear()
       }
       const messageID = ascendingID("msg")
       const inputs = promptPartInputs(directory, draft, items).map((part) => ({ ...part, id: ascendingID("prt") }))
@@ -110,7 +110,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
         rows={props.placement === "inline" ? 4 : 2}
         placeholder={language.t("prompt.placeholder")}
         aria-label={language.t("prompt.placeholder")}
-        value={prompt.text()}
+        value={promptText(prompt.current())}
         onInput={(event) => prompt.set(editPromptText(prompt.current(), event.currentTarget.value))}
         onKeyDown={(event) => {
           if (event.key !== "Enter" || event.shiftKey || event.isComposing) return
@@ -132,7 +132,7 @@ const lines = (selection: { readonly startLine: number; readonly endLine: number
 /** The prompt's mentions and images, and its context items with their comments. */
 const PromptAttachments = (props: {
   readonly prompt: Prompt
-  readonly items: ReadonlyArray<ContextItem>
+  readonly items: ReadonlyArray<PromptContextItem>
   readonly onRemove: (key: string) => void
 }) => {
   const language = useLanguage()
@@ -169,7 +169,7 @@ const PromptAttachments = (props: {
                 type="button"
                 data-action="prompt-context-remove"
                 aria-label={language.t("common.remove")}
-                onClick={() => props.onRemove(contextItemKey(item))}
+                onClick={() => props.onRemove(item.key)}
               >
                 ×
               </button>

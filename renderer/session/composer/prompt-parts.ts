@@ -2,8 +2,8 @@
 // or agent part that records where it stood in the text, the images, then the context items (a
 // file's lines, and a line comment as a synthetic text carrying its record).
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
+import type { ContextItem } from "../prompt/prompt-record.ts"
 import { type FileSelection, type Prompt, promptText } from "./prompt.ts"
-import type { ContextItem } from "./prompt-context.tsx"
 
 const absolute = (directory: string, path: string) =>
   path.startsWith("/") ? path : `${directory.replace(/\/+$/, "")}/${path.replace(/^\.\//, "")}`
@@ -42,7 +42,8 @@ export const promptPartInputs = (
       })
     } else if (part.type === "agent") {
       parts.push({ type: "agent", name: part.name, source: { value: part.content, start: part.start, end: part.end } })
-    } else if (part.type === "image") {
+    } else if (part.type === "image" && part.dataUrl !== undefined) {
+      // A picture already in the asset store is handed over by the sending flow.
       parts.push({ type: "file", mime: part.mime, filename: part.filename, url: part.dataUrl })
     }
   }
