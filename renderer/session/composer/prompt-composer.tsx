@@ -1,24 +1,29 @@
-// The prompt composer in its least form: a text area that sends on Enter (Shift+Enter breaks the
-// line), with the prompt's mentions, images and context items listed below it. From a project's
+// The prompt composer in its least form: the prompt editor, which sends on Enter, with the
+// prompt's images and context items listed below it. From a project's
 // new-session view it first creates the session and goes to its route; the prompt shows in the
 // timeline at once and goes out with the agent and model in force. A prompt that could not be
 // sent comes back into the field.
-import { useNavigate } from "@solidjs/router"
+import { useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { createSignal, For, Show } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { agentInForce, modelInForce } from "../../frame/models.tsx"
-import { promptWorkflowPromptSendFx, promptWorkflowSessionCreateFx } from "../../state/app-model/units.ts"
+import {
+  promptWorkflowPromptSendFx,
+  promptWorkflowSessionCreateFx,
+  promptWorkflowShellSendFx,
+} from "../../state/app-model/units.ts"
 import { formatServerError } from "../../state/server-errors.ts"
 import { useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import { usePrompt } from "../prompt/prompt-context.tsx"
+import { type PromptEditor, PromptInput, promptPlaceholder } from "../prompt/prompt-input.tsx"
 import type { PromptContextItem } from "../prompt/prompt-record.ts"
 import { ascendingID } from "./ids.ts"
-import { editPromptText, isEmptyPrompt, type Prompt, promptText } from "./prompt.ts"
+import { isEmptyPrompt, type Prompt, promptText } from "./prompt.ts"
 import { promptPartInputs } from "./prompt-parts.ts"
 
 export interface PromptComposerProps {
@@ -38,13 +43,24 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const layout = useLayout()
   const createSession = useUnit(promptWorkflowSessionCreateFx)
   const sendPrompt = useUnit(promptWorkflowPromptSendFx)
+  const sendShell = useUnit(promptWorkflowShellSendFx)
+  const params = useParams<{ dir?: string; id?: string }>()
   const [sending, setSending] = createSignal(false)
+  let editor: PromptEditor | undefined
+  const routeScope = () => ({
+    dir: params.dir ?? base64Encode(props.directory),
+    ...(params.id === undefined ? {} : { id: params.id }),
+  })
 
   const submit = async () => {
     const draft = prompt.current()
     const items = prompt.context.items()
     if (isEmptyPrompt(draft) || sending()) return
+    const mode = editor?.mode() ?? "normal"
     setSending(true)
+    editor?.addToHistory(draft, mode)
+    editor?.resetHistoryNavigation()
+    editor?.resetPasteHistory()
     const agent = agentInForce(sync.data.agent)
     const model = modelInForce(sync.data)
     const directory = props.directory
@@ -53,11 +69,22 @@ export const PromptComposer = (props: PromptComposerProps) => {
       if (sessionID === undefined) {
         const session = await createSession({ directory })
         sessionID = session.id
-        prompt.scope({ dir: base64Encode(directory) }).clear()
+        prompt.scope(routeScope()).clear()
         layout.handoff.setTabs(base64Encode(directory), sessionID)
         navigate(sessionHref(directory, sessionID))
       } else {
-        prompt.scope({ dir: base64Encode(directory), id: sessionID }).clear()
+        prompt.scope(routeScope()).clear()
+      }
+      if (mode === "shell") {
+        editor?.setMode("normal")
+        await sendShell({
+          directory,
+          sessionID,
+          agent,
+          command: promptText(draft),
+          ...(model === undefined ? {} : { model }),
+        })
+        return
       }
       const messageID = ascendingID("msg")
       const inputs = promptPartInputs(directory, draft, items).map((part) => ({ ...part, id: ascendingID("prt") }))
@@ -105,17 +132,21 @@ export const PromptComposer = (props: PromptComposerProps) => {
         void submit()
       }}
     >
-      <textarea
-        data-slot="prompt-input"
-        rows={props.placement === "inline" ? 4 : 2}
-        placeholder={language.t("prompt.placeholder")}
-        aria-label={language.t("prompt.placeholder")}
-        value={promptText(prompt.current())}
-        onInput={(event) => prompt.set(editPromptText(prompt.current(), event.currentTarget.value))}
-        onKeyDown={(event) => {
-          if (event.key !== "Enter" || event.shiftKey || event.isComposing) return
-          event.preventDefault()
-          void submit()
+      <PromptInput
+        scope={routeScope}
+        placeholder={(mode) =>
+          promptPlaceholder({
+            mode,
+            commentCount: prompt.context.items().filter((item) => (item.comment?.trim() ?? "") !== "").length,
+            suggest: false,
+            example: "git status",
+            t: language.t,
+          })
+        }
+        onSubmit={() => void submit()}
+        isSkill={(name) => sync.data.command.some((command) => command.name === name && command.source === "skill")}
+        ref={(value) => {
+          editor = value
         }}
       />
       <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />
@@ -129,32 +160,21 @@ export const PromptComposer = (props: PromptComposerProps) => {
 const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
   selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
 
-/** The prompt's mentions and images, and its context items with their comments. */
+/** The prompt's pictures, and its context items with their comments. */
 const PromptAttachments = (props: {
   readonly prompt: Prompt
   readonly items: ReadonlyArray<PromptContextItem>
   readonly onRemove: (key: string) => void
 }) => {
   const language = useLanguage()
-  const mentions = () => props.prompt.filter((part) => part.type !== "text")
+  const pictures = () => props.prompt.filter((part) => part.type === "image")
   return (
-    <Show when={mentions().length > 0 || props.items.length > 0}>
+    <Show when={pictures().length > 0 || props.items.length > 0}>
       <ul data-slot="prompt-attachments">
-        <For each={mentions()}>
+        <For each={pictures()}>
           {(part) => (
-            <li
-              data-slot="prompt-part"
-              data-type={part.type}
-              data-start={part.type === "image" ? undefined : part.start}
-              data-end={part.type === "image" ? undefined : part.end}
-            >
-              {part.type === "file"
-                ? `${part.path}${lines(part.selection)}`
-                : part.type === "agent"
-                  ? part.content
-                  : part.type === "image"
-                    ? part.filename
-                    : ""}
+            <li data-slot="prompt-part" data-type="image">
+              {part.filename}
             </li>
           )}
         </For>
