@@ -123,6 +123,7 @@ export const PromptInput = (props: PromptInputProps) => {
   let composing = false
   let suppressedInput: string | undefined
   let applyingHistory = false
+  let pointerFocus = false
 
   const prefix = (parts: Prompt) =>
     mode() === "shell" ? undefined : skillPrefix(parts, props.isSkill ?? (() => false))
@@ -601,6 +602,14 @@ export const PromptInput = (props: PromptInputProps) => {
           autocapitalize={mode() === "shell" ? "off" : "sentences"}
           autocorrect={mode() === "shell" ? "off" : "on"}
           spellcheck={mode() === "normal"}
+          onMouseDown={() => {
+            pointerFocus = true
+          }}
+          onFocus={() => {
+            // Focus by the keyboard or a program finds the caret where the prompt left it.
+            if (!pointerFocus) setCursorPosition(editor!, prompt.cursor() ?? promptLength(prompt.current()))
+            pointerFocus = false
+          }}
           onKeyDown={handleKeyDown}
           onBeforeInput={handleBeforeInput}
           onInput={(event) => handleInput(event as InputEvent)}
