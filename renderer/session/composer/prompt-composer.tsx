@@ -1,9 +1,8 @@
-// The prompt composer in its least form: a text area that sends on Enter (Shift+Enter breaks the
-// line) through the submit flow, with the prompt's mentions, attachments and context items listed
-// below it. "!" typed into an empty prompt switches to shell mode and Backspace in an empty one
-// back; Esc or Ctrl+G stops a working session. On a project's new-session page it also offers
-// the worktree the new session runs in.
-import { useNavigate } from "@solidjs/router"
+// The prompt composer in its least form: the prompt editor, which sends on Enter through the
+// submit flow, with the prompt's attachments and context items listed below it. On a project's
+// new-session page it also offers the worktree the new session runs in; a working session stops
+// on Esc, Ctrl+G or the send button of an empty prompt.
+import { useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { createSignal, For, onCleanup, Show } from "solid-js"
 import { AttachmentError } from "../../../shared/attachment-policy.ts"
@@ -23,11 +22,14 @@ import { useGlobalSync, useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
+import { setCursorPosition } from "../prompt/editor-dom.ts"
+import { usePrompt } from "../prompt/prompt-context.tsx"
+import { type PromptEditor, PromptInput, promptPlaceholder } from "../prompt/prompt-input.tsx"
+import type { PromptContextItem, PromptScope } from "../prompt/prompt-record.ts"
 import { attachmentErrorMessage, promptImages } from "../submit/prompt-helpers.ts"
-import { type ComposerMode, createPromptSubmit, hasWorktreeWait } from "../submit/submit-flow.ts"
+import { createPromptSubmit, hasWorktreeWait } from "../submit/submit-flow.ts"
 import { ACCEPTED_FILE_TYPES } from "./accepted-files.ts"
-import { editPromptText, type Prompt, promptText } from "./prompt.ts"
-import { type ContextItem, contextItemKey, usePrompt } from "./prompt-context.tsx"
+import { type Prompt, promptText } from "./prompt.ts"
 
 export interface PromptComposerProps {
   readonly directory: string
@@ -47,9 +49,13 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const permission = usePermission()
   const navigate = useNavigate()
   const layout = useLayout()
-  const [mode, setMode] = createSignal<ComposerMode>("normal")
+  const params = useParams<{ dir?: string; id?: string }>()
   const [worktree, setWorktree] = createSignal("main")
-  let editor: HTMLTextAreaElement | undefined
+  let editor: PromptEditor | undefined
+  const routeScope = (): PromptScope => ({
+    dir: params.dir ?? base64Encode(props.directory),
+    ...(params.id === undefined ? {} : { id: params.id }),
+  })
 
   const working = () => {
     const id = props.sessionID
@@ -57,11 +63,14 @@ export const PromptComposer = (props: PromptComposerProps) => {
     const status = sync.data.session_status[id]
     return status !== undefined && status.type !== "idle"
   }
+  // A prompt waiting for its worktree stops too, though its session has not started working.
   const stoppable = () => working() || (props.sessionID !== undefined && hasWorktreeWait(props.sessionID))
+  const commentCount = () => prompt.context.items().filter((item) => (item.comment?.trim() ?? "") !== "").length
 
   const submit = createPromptSubmit({
     directory: () => props.directory,
     sessionID: () => props.sessionID,
+    scope: routeScope,
     navigate: (href) => navigate(href),
     prompt,
     sync,
@@ -88,18 +97,22 @@ export const PromptComposer = (props: PromptComposerProps) => {
     recordDiagnostic: platform.recordDesktopDiagnostic,
     info: () => (props.sessionID === undefined ? undefined : sync.session.get(props.sessionID)),
     imageAttachments: () => promptImages(prompt.current()),
-    commentCount: () => prompt.context.items().filter((item) => (item.comment?.trim() ?? "") !== "").length,
-    mode,
-    setMode,
-    setPopover: () => undefined,
+    commentCount,
+    mode: () => editor?.mode() ?? "normal",
+    setMode: (mode) => editor?.setMode(mode),
+    setPopover: () => editor?.closePopover(),
     working,
     autoAccept: () => false,
-    editor: () => editor,
-    setCursor: (position) => editor?.setSelectionRange(position, position),
+    editor: () => editor?.element(),
+    setCursor: (position) => {
+      const element = editor?.element()
+      if (element !== undefined) setCursorPosition(element, position)
+    },
     promptLength: (parts: Prompt) => promptText(parts).length,
-    queueScroll: () => editor?.scrollIntoView({ block: "nearest" }),
-    addToHistory: () => undefined,
-    resetHistoryNavigation: () => undefined,
+    queueScroll: () => editor?.element()?.scrollIntoView({ block: "nearest" }),
+    addToHistory: (parts, mode) => editor?.addToHistory(parts, mode),
+    resetHistoryNavigation: () => editor?.resetHistoryNavigation(),
+    resetManualPasteHistory: () => editor?.resetPasteHistory(),
     newSessionWorktree: () => (props.sessionID === undefined ? worktree() : undefined),
     onNewSessionWorktreeReset: () => setWorktree("main"),
   })
@@ -128,43 +141,25 @@ export const PromptComposer = (props: PromptComposerProps) => {
     <form
       data-component="prompt-composer"
       data-placement={props.placement}
-      data-mode={mode()}
       onSubmit={(event) => void submit.handleSubmit(event)}
     >
-      <textarea
-        ref={editor}
-        data-slot="prompt-input"
-        rows={props.placement === "inline" ? 4 : 2}
-        placeholder={language.t(mode() === "shell" ? "prompt.placeholder.shell" : "prompt.placeholder")}
-        aria-label={language.t("prompt.placeholder")}
-        value={prompt.text()}
-        onInput={(event) => {
-          const value = event.currentTarget.value
-          if (mode() === "normal" && value === "!" && promptText(prompt.current()) === "") {
-            event.currentTarget.value = ""
-            setMode("shell")
-            return
-          }
-          prompt.set(editPromptText(prompt.current(), value))
-        }}
-        onKeyDown={(event) => {
-          const plain = !event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey
-          if (event.isComposing) return
-          if ((event.key === "Escape" && plain) || (event.key === "g" && event.ctrlKey && !event.metaKey)) {
-            if (!stoppable()) return
-            event.preventDefault()
-            void submit.abort()
-            return
-          }
-          if (event.key === "Backspace" && mode() === "shell" && event.currentTarget.value === "") {
-            setMode("normal")
-            return
-          }
-          if (event.key !== "Enter" || event.shiftKey) return
-          event.preventDefault()
-          const empty = promptText(prompt.current()).trim() === "" && promptImages(prompt.current()).length === 0
-          if (empty && working()) return
-          void submit.handleSubmit()
+      <PromptInput
+        scope={routeScope}
+        placeholder={(mode) =>
+          promptPlaceholder({
+            mode,
+            commentCount: commentCount(),
+            suggest: false,
+            example: "git status",
+            t: language.t,
+          })
+        }
+        onSubmit={() => void submit.handleSubmit()}
+        onAbort={() => void submit.abort()}
+        working={stoppable}
+        isSkill={(name) => sync.data.command.some((command) => command.name === name && command.source === "skill")}
+        ref={(value) => {
+          editor = value
         }}
       />
       <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />
@@ -205,32 +200,21 @@ export const PromptComposer = (props: PromptComposerProps) => {
 const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
   selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
 
-/** The prompt's mentions and attachments, and its context items with their comments. */
+/** The prompt's attachments, and its context items with their comments. */
 const PromptAttachments = (props: {
   readonly prompt: Prompt
-  readonly items: ReadonlyArray<ContextItem>
+  readonly items: ReadonlyArray<PromptContextItem>
   readonly onRemove: (key: string) => void
 }) => {
   const language = useLanguage()
-  const mentions = () => props.prompt.filter((part) => part.type !== "text")
+  const attached = () => props.prompt.filter((part) => part.type === "image")
   return (
-    <Show when={mentions().length > 0 || props.items.length > 0}>
+    <Show when={attached().length > 0 || props.items.length > 0}>
       <ul data-slot="prompt-attachments">
-        <For each={mentions()}>
+        <For each={attached()}>
           {(part) => (
-            <li
-              data-slot="prompt-part"
-              data-type={part.type}
-              data-start={part.type === "image" ? undefined : part.start}
-              data-end={part.type === "image" ? undefined : part.end}
-            >
-              {part.type === "file"
-                ? `${part.path}${lines(part.selection)}`
-                : part.type === "agent"
-                  ? part.content
-                  : part.type === "image"
-                    ? part.filename
-                    : ""}
+            <li data-slot="prompt-part" data-type="image">
+              {part.filename}
             </li>
           )}
         </For>
@@ -245,7 +229,7 @@ const PromptAttachments = (props: {
                 type="button"
                 data-action="prompt-context-remove"
                 aria-label={language.t("common.remove")}
-                onClick={() => props.onRemove(contextItemKey(item))}
+                onClick={() => props.onRemove(item.key)}
               >
                 ×
               </button>

@@ -169,7 +169,7 @@ describe("attachment hand-over", () => {
 })
 
 describe("attachmentErrorMessage", () => {
-  const t = (key: string, params?: Record<string, string | number>) =>
+  const t = (key: string, params?: Readonly<Record<string, unknown>>) =>
     `${key}${params === undefined ? "" : JSON.stringify(params)}`
   const error = (code: string) => new AttachmentError(code, `own ${code}`)
   const grouped = (value: number) => new Intl.NumberFormat().format(value)

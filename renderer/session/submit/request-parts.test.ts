@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { FileSelection, Prompt } from "../composer/prompt.ts"
-import type { ContextItem } from "../composer/prompt-context.tsx"
+import type { ContextItem } from "../prompt/prompt-record.ts"
 import {
   formatCommentNote,
   parseCommentMentions,

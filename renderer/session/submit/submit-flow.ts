@@ -24,7 +24,8 @@ import { setSessionStatus } from "../../state/sync/session-status.ts"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import type { ImagePromptPart, Prompt } from "../composer/prompt.ts"
-import { type ContextItem, contextItemKey } from "../composer/prompt-context.tsx"
+import type { PromptScope } from "../prompt/prompt-record.ts"
+import { type ContextItem, contextItemKey, isPromptDirty, isPromptEqual } from "../prompt/prompt-record.ts"
 import { Identifier } from "./identifier.ts"
 import { createModelRecovery, type DiagnosticRecorder, resolveFallbackModel } from "./model-recovery.ts"
 import {
@@ -44,11 +45,7 @@ import { attachmentRequestPart, buildRequestParts } from "./request-parts.ts"
 
 export type ComposerMode = "normal" | "shell"
 
-/** A prompt scope: the directory of a route and its session, none on the new-session page. */
-export interface PromptScope {
-  readonly dir: string
-  readonly id?: string
-}
+export type { PromptScope }
 
 /** What the flow reads and writes of one scope's draft. */
 export interface ScopedPrompt {
@@ -106,6 +103,8 @@ export interface PromptSubmitInput {
   /** The route: the project directory and the session shown, none on the new-session page. */
   readonly directory: () => string
   readonly sessionID: () => string | undefined
+  /** The route's prompt scope: its directory segment and session. */
+  readonly scope: () => PromptScope
   readonly navigate: (href: string) => void
   readonly prompt: SubmitPromptStore
   readonly sync: SubmitSync
@@ -162,11 +161,6 @@ const removeWait = (sessionID: string, wait: WorktreeWait) => {
 
 /** Whether a prompt of the session waits for its worktree; a stop then ends the wait. */
 export const hasWorktreeWait = (sessionID: string): boolean => (pending.get(sessionID)?.length ?? 0) > 0
-
-const samePrompt = (a: Prompt, b: Prompt) => JSON.stringify(a) === JSON.stringify(b)
-
-/** A scope holds text of its own: a prompt written back there would replace it. */
-const isDirty = (prompt: Prompt) => promptText(prompt).trim() !== "" || promptImages(prompt).length > 0
 
 export interface SendFollowupDraftInput {
   readonly draft: FollowupDraft
@@ -287,7 +281,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
   }
 
   const draftSnapshot = () => {
-    const scope = input.prompt.scope({ dir: input.directory(), id: input.sessionID() })
+    const scope = input.prompt.scope(input.scope())
     return JSON.stringify({
       prompt: scope.current(),
       context: scope.context(),
@@ -302,7 +296,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
   const clearInput = (source: PromptScope, submitted: Prompt) => {
     input.resetManualPasteHistory?.()
     const scope = input.prompt.scope(source)
-    if (samePrompt(scope.current(), submitted)) scope.reset()
+    if (isPromptEqual(scope.current(), submitted)) scope.reset()
     input.setMode("normal")
     input.setPopover(undefined)
   }
@@ -311,7 +305,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
   const restoreInput = (target: PromptScope, prompt: Prompt, mode: ComposerMode) => {
     input.setPopover(undefined)
     const scope = input.prompt.scope(target)
-    if (isDirty(scope.current())) return
+    if (isPromptDirty(scope.current())) return
     const end = input.promptLength(prompt)
     scope.set(prompt, end)
     input.setMode(mode)
@@ -361,7 +355,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
     event?.preventDefault()
     if (recovery.pending()) return
     const projectDirectory = input.directory()
-    const source: PromptScope = { dir: projectDirectory, id: input.sessionID() }
+    const source = input.scope()
     const submitted = input.prompt.scope(source).current()
     const prompt = trimPrompt(submitted)
     const text = promptText(prompt)
@@ -379,7 +373,10 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
       const snapshot = draftSnapshot()
       const list = await recovery.recover(projectDirectory, configuredModel)
       const unchanged =
-        input.directory() === projectDirectory && input.sessionID() === source.id && draftSnapshot() === snapshot
+        input.directory() === projectDirectory &&
+        input.scope().dir === source.dir &&
+        input.scope().id === source.id &&
+        draftSnapshot() === snapshot
       if (list === undefined || !unchanged) return
       providers = list
       model = resolveFallbackModel({ configuredModel, providers: list })
@@ -393,7 +390,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
       return
     }
 
-    const isNew = source.id === undefined
+    const isNew = input.sessionID() === undefined
     const autoAccept = isNew && input.autoAccept()
     const choice = input.newSessionWorktree?.() ?? "main"
     let sessionDirectory = projectDirectory
@@ -435,7 +432,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
     }
     const sessionID = session.id
     // Where the route is now: a prompt given back goes there.
-    const target: PromptScope = isNew ? { dir: sessionDirectory, id: sessionID } : source
+    const target: PromptScope = isNew ? { dir: base64Encode(sessionDirectory), id: sessionID } : source
 
     let transferred: Prompt
     try {
@@ -447,7 +444,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
         const from = input.prompt.scope(source)
         const to = input.prompt.scope(target)
         const items = from.context()
-        if (!isDirty(to.current())) to.set(submitted, input.promptLength(submitted))
+        if (!isPromptDirty(to.current())) to.set(submitted, input.promptLength(submitted))
         for (const item of items) to.add(item)
         from.reset()
         from.clearContext()
