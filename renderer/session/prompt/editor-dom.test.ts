@@ -5,7 +5,6 @@ import { useWindowRig } from "../../../test/window/rig.ts"
 import { base64Encode } from "../../viewer/base64.ts"
 
 const rig = useWindowRig()
-// biome-ignore lint/suspicious/noExplicitAny: the probe is the test page's own, typed there
 const probe = pageProbe<any>("promptProbe")
 
 type Inline =
