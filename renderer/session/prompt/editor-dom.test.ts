@@ -91,32 +91,30 @@ describe("the editor's document", () => {
         editor.contentEditable = "true"
         editor.style.whiteSpace = "pre-wrap"
         document.querySelector('[data-slot="scratch"]')!.replaceChildren(editor)
-        return cases.map(
-          (parts: Array<{ type: string; content?: string; start: number; end: number }>, index: number) => {
-            p.dom.renderEditor(editor, parts, undefined)
-            const parsed = p.dom.parseFromDOM(editor)
-            const normal = p.dom.isNormalizedEditor(editor, undefined)
-            // Offsets not inside a pill come back as they were set, backward included.
-            const stops = [0]
-            for (const part of parts) {
-              if (part.type === "image") continue
-              if (part.type === "text") for (let at = part.start + 1; at <= part.end; at++) stops.push(at)
-              else stops.push(part.end)
-            }
-            const [a, b, backward] = seeds[index]
-            const first = stops[a % stops.length]
-            const second = stops[b % stops.length]
-            const start = Math.min(first, second)
-            const end = Math.max(first, second)
-            const wanted = backward && start !== end ? { start, end, direction: "backward" } : { start, end }
-            editor.focus()
-            p.dom.setSelectionOffsets(editor, wanted)
-            const read = p.dom.getSelectionOffsets(editor)
-            p.dom.setCursorPosition(editor, end)
-            const caret = p.dom.getCursorPosition(editor)
-            return { parsed, normal, wanted, read, caret, length: p.dom.getTextLength(editor) }
-          },
-        )
+        return cases.map((parts: Array<any>, index: number) => {
+          p.dom.renderEditor(editor, parts, undefined)
+          const parsed = p.dom.parseFromDOM(editor)
+          const normal = p.dom.isNormalizedEditor(editor, undefined)
+          // Offsets not inside a pill come back as they were set, backward included.
+          const stops = [0]
+          for (const part of parts) {
+            if (part.type === "image") continue
+            if (part.type === "text") for (let at = part.start + 1; at <= part.end; at++) stops.push(at)
+            else stops.push(part.end)
+          }
+          const [a, b, backward] = seeds[index]
+          const first = stops[a % stops.length]
+          const second = stops[b % stops.length]
+          const start = Math.min(first, second)
+          const end = Math.max(first, second)
+          const wanted = backward && start !== end ? { start, end, direction: "backward" } : { start, end }
+          editor.focus()
+          p.dom.setSelectionOffsets(editor, wanted)
+          const read = p.dom.getSelectionOffsets(editor)
+          p.dom.setCursorPosition(editor, end)
+          const caret = p.dom.getCursorPosition(editor)
+          return { parsed, normal, wanted, read, caret, length: p.dom.getTextLength(editor) }
+        })
       },
       { cases, seeds: offsetSeeds },
     )
