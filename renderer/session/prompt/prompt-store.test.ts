@@ -1,5 +1,5 @@
-import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
+import { pageProbe } from "../../../test/window/page-probe.ts"
 import { type TestWindow, useWindowRig } from "../../../test/window/rig.ts"
 import { workspaceStorage } from "../../state/persist-target.ts"
 import { base64Encode } from "../../viewer/base64.ts"
@@ -9,17 +9,7 @@ const rig = useWindowRig()
 const DIR = base64Encode("/home/user/app")
 const OTHER = base64Encode("/home/user/other")
 
-// biome-ignore lint/suspicious/noExplicitAny: the probe is the test page's own, typed there
-type Probe = any
-const probe = <T>(page: Page, run: (probe: Probe, arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ({ source, arg }) => {
-      // biome-ignore lint/security/noGlobalEval: the function text is the test's own
-      const fn = (0, eval)(`(${source})`)
-      return fn((globalThis as unknown as { promptProbe: Probe }).promptProbe, arg)
-    },
-    { source: run.toString(), arg },
-  ) as Promise<T>
+const probe = pageProbe<any>("promptProbe")
 
 const openAt = async (win: TestWindow, dir: string, id?: string) => {
   const page = await win.open(`test-pages/prompt-editor.html#/${dir}/session${id === undefined ? "" : `/${id}`}`)
