@@ -1,0 +1,175 @@
+// A loopback proxy in front of a real engine, with an access log: windows talk to it as to the
+// engine, and a test holds, fails or delays the requests it chooses, and holds events of the
+// event streams it passes on. Streams pass through unbuffered.
+import { createServer, request as forward, type IncomingMessage, type ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+
+export interface AccessEntry {
+  readonly method: string
+  /** The path without its query. */
+  readonly path: string
+  readonly url: string
+  /** Set once the request's body has been read. */
+  body: string
+  /** What the proxy answered: the engine's status, or the status it failed the request with. */
+  status?: number
+}
+
+export interface Match {
+  readonly method?: string
+  /** The path matches when it equals a text or passes a pattern. */
+  readonly path: string | RegExp
+}
+
+export interface Hold {
+  /** Resolves once a matching request (or event) arrived and is held. */
+  readonly reached: Promise<void>
+  /** Lets the held request or event go on. */
+  readonly release: () => void
+}
+
+export interface EngineProxy {
+  readonly url: string
+  readonly log: Array<AccessEntry>
+  /** The entries that match, in arrival order. */
+  readonly find: (match: Match) => ReadonlyArray<AccessEntry>
+  /** Holds the next matching request until released. */
+  readonly hold: (match: Match) => Hold
+  /** Answers the next `times` matching requests with `status` and a JSON error, without the engine. */
+  readonly fail: (match: Match, status: number, times?: number) => void
+  /** Holds the next event of that type on any event stream until released. */
+  readonly holdEvent: (type: string) => Hold
+  /** The order in which events passed, by type, with the log's length at that moment. */
+  readonly events: Array<{ readonly type: string; readonly at: number }>
+  readonly close: () => Promise<void>
+}
+
+const matches = (match: Match, method: string, path: string) =>
+  (match.method === undefined || match.method === method) &&
+  (typeof match.path === "string" ? match.path === path : match.path.test(path))
+
+const deferred = () => {
+  let release: () => void = () => {}
+  let reach: () => void = () => {}
+  const released = new Promise<void>((done) => {
+    release = done
+  })
+  const reached = new Promise<void>((done) => {
+    reach = done
+  })
+  return { released, reached, release, reach }
+}
+
+export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
+  const target = new URL(engineUrl)
+  const log: Array<AccessEntry> = []
+  const events: Array<{ type: string; at: number }> = []
+  const holds: Array<{ match: Match; gate: ReturnType<typeof deferred> }> = []
+  const failures: Array<{ match: Match; status: number; left: number }> = []
+  const eventHolds: Array<{ type: string; gate: ReturnType<typeof deferred> }> = []
+
+  // Passes a stream on event by event, so that a held event holds the ones after it.
+  const pipeEvents = (upstream: IncomingMessage, response: ServerResponse) => {
+    let buffer = ""
+    let queue = Promise.resolve()
+    upstream.setEncoding("utf8")
+    upstream.on("data", (chunk: string) => {
+      buffer += chunk
+      let end = buffer.indexOf("\n\n")
+      while (end >= 0) {
+        const frame = buffer.slice(0, end + 2)
+        buffer = buffer.slice(end + 2)
+        const type = /"type":"([^"]+)"/.exec(frame)?.[1]
+        queue = queue.then(async () => {
+          const held = type === undefined ? -1 : eventHolds.findIndex((each) => each.type === type)
+          if (held >= 0) {
+            const [{ gate }] = eventHolds.splice(held, 1)
+            gate.reach()
+            await gate.released
+          }
+          if (type !== undefined) events.push({ type, at: log.length })
+          response.write(frame)
+        })
+        end = buffer.indexOf("\n\n")
+      }
+    })
+    upstream.on("end", () => void queue.then(() => response.end()))
+  }
+
+  const server = createServer((incoming, response) => {
+    const url = new URL(incoming.url ?? "/", "http://proxy")
+    const method = incoming.method ?? "GET"
+    const entry: AccessEntry = { method, path: url.pathname, url: incoming.url ?? "/", body: "" }
+    log.push(entry)
+    const chunks: Array<Buffer> = []
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk))
+    incoming.on("end", async () => {
+      const body = Buffer.concat(chunks)
+      entry.body = body.toString("utf8")
+      const hold = holds.findIndex((each) => matches(each.match, method, url.pathname))
+      if (hold >= 0) {
+        const [{ gate }] = holds.splice(hold, 1)
+        gate.reach()
+        await gate.released
+      }
+      const failure = failures.find((each) => each.left > 0 && matches(each.match, method, url.pathname))
+      if (failure !== undefined) {
+        failure.left--
+        entry.status = failure.status
+        response.writeHead(failure.status, { "content-type": "application/json" })
+        response.end(
+          JSON.stringify({ name: "UnknownError", data: { message: `held back by the proxy (${failure.status})` } }),
+        )
+        return
+      }
+      const outgoing = forward(
+        {
+          host: target.hostname,
+          port: target.port,
+          method,
+          path: incoming.url,
+          headers: { ...incoming.headers, host: target.host },
+        },
+        (upstream) => {
+          entry.status = upstream.statusCode
+          response.writeHead(upstream.statusCode ?? 502, upstream.headers)
+          if (String(upstream.headers["content-type"] ?? "").startsWith("text/event-stream"))
+            pipeEvents(upstream, response)
+          else upstream.pipe(response)
+        },
+      )
+      outgoing.on("error", () => {
+        if (!response.headersSent) response.writeHead(502)
+        response.end()
+      })
+      response.on("close", () => outgoing.destroy())
+      outgoing.end(body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    log,
+    events,
+    find: (match) => log.filter((entry) => matches(match, entry.method, entry.path)),
+    hold: (match) => {
+      const gate = deferred()
+      holds.push({ match, gate })
+      return { reached: gate.reached, release: gate.release }
+    },
+    fail: (match, status, times = 1) => {
+      failures.push({ match, status, left: times })
+    },
+    holdEvent: (type) => {
+      const gate = deferred()
+      eventHolds.push({ type, gate })
+      return { reached: gate.reached, release: gate.release }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
