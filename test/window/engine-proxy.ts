@@ -19,6 +19,8 @@ export interface Match {
   readonly method?: string
   /** The path matches when it equals a text or passes a pattern. */
   readonly path: string | RegExp
+  /** When given, the whole address with its query must pass it too. */
+  readonly url?: RegExp
 }
 
 export interface Hold {
@@ -35,8 +37,8 @@ export interface EngineProxy {
   readonly find: (match: Match) => ReadonlyArray<AccessEntry>
   /** Holds the next matching request until released. */
   readonly hold: (match: Match) => Hold
-  /** Answers the next `times` matching requests with `status` and a JSON error, without the engine. */
-  readonly fail: (match: Match, status: number, times?: number) => void
+  /** Answers the next `times` matching requests with `status` and a JSON error, without the engine; `stop` ends it. */
+  readonly fail: (match: Match, status: number, times?: number) => { readonly stop: () => void }
   /** Holds the next event of that type on any event stream until released. */
   readonly holdEvent: (type: string) => Hold
   /** The order in which events passed, by type, with the log's length at that moment. */
@@ -44,9 +46,10 @@ export interface EngineProxy {
   readonly close: () => Promise<void>
 }
 
-const matches = (match: Match, method: string, path: string) =>
+const matches = (match: Match, method: string, path: string, url: string) =>
   (match.method === undefined || match.method === method) &&
-  (typeof match.path === "string" ? match.path === path : match.path.test(path))
+  (typeof match.path === "string" ? match.path === path : match.path.test(path)) &&
+  (match.url === undefined || match.url.test(url))
 
 const deferred = () => {
   let release: () => void = () => {}
@@ -106,13 +109,13 @@ export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
     incoming.on("end", async () => {
       const body = Buffer.concat(chunks)
       entry.body = body.toString("utf8")
-      const hold = holds.findIndex((each) => matches(each.match, method, url.pathname))
+      const hold = holds.findIndex((each) => matches(each.match, method, url.pathname, entry.url))
       if (hold >= 0) {
         const [{ gate }] = holds.splice(hold, 1)
         gate.reach()
         await gate.released
       }
-      const failure = failures.find((each) => each.left > 0 && matches(each.match, method, url.pathname))
+      const failure = failures.find((each) => each.left > 0 && matches(each.match, method, url.pathname, entry.url))
       if (failure !== undefined) {
         failure.left--
         entry.status = failure.status
@@ -152,14 +155,20 @@ export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
     url: `http://127.0.0.1:${port}/`,
     log,
     events,
-    find: (match) => log.filter((entry) => matches(match, entry.method, entry.path)),
+    find: (match) => log.filter((entry) => matches(match, entry.method, entry.path, entry.url)),
     hold: (match) => {
       const gate = deferred()
       holds.push({ match, gate })
       return { reached: gate.reached, release: gate.release }
     },
     fail: (match, status, times = 1) => {
-      failures.push({ match, status, left: times })
+      const failure = { match, status, left: times }
+      failures.push(failure)
+      return {
+        stop: () => {
+          failure.left = 0
+        },
+      }
     },
     holdEvent: (type) => {
       const gate = deferred()

@@ -25,7 +25,14 @@ import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import type { ImagePromptPart, Prompt } from "../composer/prompt.ts"
 import type { PromptScope } from "../prompt/prompt-record.ts"
-import { type ContextItem, contextItemKey, isPromptDirty, isPromptEqual } from "../prompt/prompt-record.ts"
+import {
+  type ContextItem,
+  clonePrompt,
+  clonePromptContextItems,
+  contextItemKey,
+  isPromptDirty,
+  isPromptEqual,
+} from "../prompt/prompt-record.ts"
 import { Identifier } from "./identifier.ts"
 import { createModelRecovery, type DiagnosticRecorder, resolveFallbackModel } from "./model-recovery.ts"
 import {
@@ -356,10 +363,11 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
     if (recovery.pending()) return
     const projectDirectory = input.directory()
     const source = input.scope()
-    const submitted = input.prompt.scope(source).current()
+    // Copies: the store changes its records in place, and the user may type on while this runs.
+    const submitted = clonePrompt(input.prompt.scope(source).current())
     const prompt = trimPrompt(submitted)
     const text = promptText(prompt)
-    const images = [...input.imageAttachments()]
+    const images = clonePrompt(input.imageAttachments()) as Array<ImagePromptPart>
     const mode = input.mode()
     if (isEmptySubmit({ text, imageCount: images.length, commentCount: input.commentCount() })) {
       if (input.working()) void abort()
@@ -443,7 +451,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
         // The new session is shown: the prompt and its context items wait there, not on the page left.
         const from = input.prompt.scope(source)
         const to = input.prompt.scope(target)
-        const items = from.context()
+        const items = clonePromptContextItems(from.context())
         if (!isPromptDirty(to.current())) to.set(submitted, input.promptLength(submitted))
         for (const item of items) to.add(item)
         from.reset()
@@ -455,7 +463,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
     input.addToHistory(transferred, mode)
     input.resetHistoryNavigation()
 
-    const context = [...input.prompt.scope(source).context()]
+    const context = clonePromptContextItems(input.prompt.scope(source).context())
     const draft: FollowupDraft = {
       sessionID,
       sessionDirectory,
