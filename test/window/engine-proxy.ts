@@ -26,8 +26,8 @@ export interface Match {
 export interface Hold {
   /** Resolves once a matching request (or event) arrived and is held. */
   readonly reached: Promise<void>
-  /** Lets the held request or event go on. */
-  readonly release: () => void
+  /** Lets the held request or event go on; a held event may go on rewritten. */
+  readonly release: (rewrite?: (frame: string) => string) => void
 }
 
 export interface EngineProxy {
@@ -52,9 +52,9 @@ const matches = (match: Match, method: string, path: string, url: string) =>
   (match.url === undefined || match.url.test(url))
 
 const deferred = () => {
-  let release: () => void = () => {}
+  let release: (rewrite?: (frame: string) => string) => void = () => {}
   let reach: () => void = () => {}
-  const released = new Promise<void>((done) => {
+  const released = new Promise<((frame: string) => string) | undefined>((done) => {
     release = done
   })
   const reached = new Promise<void>((done) => {
@@ -84,14 +84,17 @@ export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
         buffer = buffer.slice(end + 2)
         const type = /"type":"([^"]+)"/.exec(frame)?.[1]
         queue = queue.then(async () => {
+          let sent = frame
           const held = type === undefined ? -1 : eventHolds.findIndex((each) => each.type === type)
           if (held >= 0) {
             const [{ gate }] = eventHolds.splice(held, 1)
             gate.reach()
-            await gate.released
+            const rewrite = await gate.released
+            if (rewrite !== undefined) sent = rewrite(frame)
           }
-          if (type !== undefined) events.push({ type, at: log.length })
-          response.write(frame)
+          const passed = /"type":"([^"]+)"/.exec(sent)?.[1]
+          if (passed !== undefined) events.push({ type: passed, at: log.length })
+          response.write(sent)
         })
         end = buffer.indexOf("\n\n")
       }

@@ -23,7 +23,7 @@ import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import { setCursorPosition } from "../prompt/editor-dom.ts"
-import { usePrompt } from "../prompt/prompt-context.tsx"
+import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
 import { type PromptEditor, PromptInput, promptPlaceholder } from "../prompt/prompt-input.tsx"
 import type { PromptContextItem, PromptScope } from "../prompt/prompt-record.ts"
 import { attachmentErrorMessage, promptImages } from "../submit/prompt-helpers.ts"
@@ -72,7 +72,8 @@ export const PromptComposer = (props: PromptComposerProps) => {
     sessionID: () => props.sessionID,
     scope: routeScope,
     navigate: (href) => navigate(href),
-    prompt,
+    // After the route moved on, this composer's store may be gone: the one shown now takes over.
+    prompt: { scope: (scope) => (shownPromptStore() ?? prompt).scope(scope) },
     sync,
     globalSync,
     operations: {

@@ -7,7 +7,7 @@ import { batch, createRoot, getOwner, onCleanup, untrack } from "solid-js"
 import { usePlatform } from "../../state/platform-context.tsx"
 import { createSimpleContext } from "../../ui/context.tsx"
 import type { Prompt } from "../composer/prompt.ts"
-import type { ContextItem, PromptScope } from "./prompt-record.ts"
+import type { ContextItem, PromptContextItem, PromptScope } from "./prompt-record.ts"
 import { createPromptSession, type PromptSession, type PromptSnapshot } from "./prompt-session.ts"
 
 export const MAX_PROMPT_SESSIONS = 20
@@ -62,6 +62,24 @@ export const setPromptDraft = (scope: PromptScope, text: string): void => {
   for (const fill of liveProviders) fill(scope, text)
 }
 
+/** What another scope's draft offers, by its directory segment and session. */
+export interface ScopedDraft {
+  readonly current: () => Prompt
+  readonly cursor: () => number | undefined
+  readonly context: () => ReadonlyArray<PromptContextItem>
+  readonly clear: () => void
+  readonly set: (parts: Prompt, cursor?: number) => void
+  readonly reset: () => void
+  readonly add: (item: ContextItem) => void
+  readonly remove: (key: string) => void
+  readonly clearContext: () => void
+  readonly loaded: () => Promise<void>
+}
+
+interface ScopeAccess {
+  readonly scope: (scope: PromptScope) => ScopedDraft
+}
+
 const createPrompt = () => {
   const params = useParams<{ dir?: string; id?: string }>()
   const platform = usePlatform()
@@ -114,13 +132,13 @@ const createPrompt = () => {
   onCleanup(() => liveProviders.delete(fill))
   for (const draft of pending.splice(0)) fill(draft.scope, draft.text)
 
-  return {
+  const api = {
     ready: (scope?: PromptScope) => session(scope).ready(),
     readyPromise: (scope?: PromptScope) => session(scope).readyPromise(),
     current: () => session().current(),
     cursor: () => session().cursor(),
     dirty: () => session().dirty(),
-    scope: (scope: PromptScope) => {
+    scope: (scope: PromptScope): ScopedDraft => {
       const store = () => session(scope)
       return {
         current: () => store().current(),
@@ -132,6 +150,13 @@ const createPrompt = () => {
         add: (item: ContextItem) => store().context.add(item),
         remove: (key: string) => store().context.remove(key),
         clearContext: () => store().context.replace([]),
+        /** Settles once the scope's stored record has been read: a write before that would be lost. */
+        loaded: async () => {
+          if (!untrack(store().ready))
+            await store()
+              .readyPromise()
+              ?.catch(() => {})
+        },
       }
     },
     context: {
@@ -149,7 +174,17 @@ const createPrompt = () => {
     set: (parts: Prompt, cursor?: number, scope?: PromptScope) => session(scope).set(parts, cursor),
     reset: (scope?: PromptScope) => session(scope).reset(),
   }
+  mounted.push(api)
+  onCleanup(() => mounted.splice(mounted.indexOf(api), 1))
+  return api
 }
+
+// The stores of the mounted providers, the newest last. A send that outlives its page (the route
+// moved to a new session or worktree) gives its prompt back through the store now shown.
+const mounted: Array<ScopeAccess> = []
+
+/** The prompt store of the newest mounted provider, if any. */
+export const shownPromptStore = () => mounted.at(-1)
 
 export type PromptState = ReturnType<typeof createPrompt>
 

@@ -55,21 +55,27 @@ interface Recorded {
     readonly request?: { readonly attempts: number }
   }
 }
-const diagnostics = (win: TestWindow) => win.fake.callsOf("recordDesktopDiagnostic").map((args) => args[0] as Recorded)
+/** The model recovery's diagnostics among those the window recorded. */
+const diagnostics = (win: TestWindow) =>
+  win.fake
+    .callsOf("recordDesktopDiagnostic")
+    .map((args) => args[0] as Recorded | undefined)
+    .filter((record): record is Recorded => record?.modelRecovery !== undefined)
 
 /**
  * Opens the project while its provider list is refused, and waits until the page's own load has
  * given up (three attempts), so that what follows counts only the recovery's requests.
  */
 const openWithoutModels = async (win: TestWindow) => {
-  const before = proxy.find(directoryProviders).length
+  const refusals = () => proxy.find(directoryProviders).filter((entry) => entry.status === 503).length
+  const before = refusals()
   const refused = proxy.fail(directoryProviders, 503, 1_000_000)
   win.fake.handle("openDirectoryPicker", () => project)
   const page = await win.open("index.html")
   await page.locator('[data-action="open-project"]').click({ timeout: 60_000 })
   await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
   await expect
-    .poll(() => proxy.find(directoryProviders).filter((entry) => entry.status === 503).length - before, {
+    .poll(() => refusals() - before, {
       timeout: 60_000,
     })
     .toBe(3)

@@ -223,28 +223,28 @@ describe("sending a prompt", () => {
   })
 
   it("gives the prompt back with a toast when the worktree fails", async () => {
-    // Checking out the new worktree runs a smudge filter that fails; the project's own checkout stays.
-    writeFileSync(join(project, ".gitattributes"), "blob.bin filter=fail\n")
-    writeFileSync(join(project, "blob.bin"), "data\n")
-    git(project, "add", ".gitattributes", "blob.bin")
-    git(project, "commit", "--quiet", "-m", "a filtered file")
-    git(project, "config", "filter.fail.smudge", "false")
-    git(project, "config", "filter.fail.required", "true")
-    try {
-      const win = await rig().window({ engine: { ...engine.record, url: proxy.url } })
-      const page = await openProject(win)
-      await page.locator('[data-action="new-session-worktree"]').selectOption("create")
-      await type(page, "this tree will not grow")
-      await editor(page).press("Enter")
-      const sessionID = await sessionPage(page)
-      await expect.poll(() => toastTitles(page), { timeout: 60_000 }).toContain("The prompt could not be sent")
-      await expect.poll(() => typed(page)).toBe("this tree will not grow")
-      expect(await userRows(page).count()).toBe(0)
-      expect(sent(sessionID, "prompt_async")).toEqual([])
-    } finally {
-      git(project, "config", "--unset", "filter.fail.smudge")
-      git(project, "config", "--unset", "filter.fail.required")
-    }
+    const win = await rig().window({ engine: { ...engine.record, url: proxy.url } })
+    const page = await openProject(win)
+    await page.locator('[data-action="new-session-worktree"]').selectOption("create")
+    const ready = proxy.holdEvent("worktree.ready")
+    await type(page, "this tree will not grow")
+    await editor(page).press("Enter")
+    const sessionID = await sessionPage(page)
+    await ready.reached
+    await expect.poll(() => userRows(page).count(), { timeout: 60_000 }).toBe(1)
+    // The engine's report of this worktree, as its failure would read.
+    ready.release((frame) =>
+      frame
+        .replace('"worktree.ready"', '"worktree.failed"')
+        .replace(/"properties":\{[^}]*\}/, '"properties":{"message":"No room for the tree"}'),
+    )
+    await expect.poll(() => toastTitles(page), { timeout: 60_000 }).toContain("The prompt could not be sent")
+    expect(await page.locator('[data-component="toast"] [data-slot="toast-description"]').allTextContents()).toContain(
+      "No room for the tree",
+    )
+    await expect.poll(() => typed(page)).toBe("this tree will not grow")
+    expect(await userRows(page).count()).toBe(0)
+    expect(sent(sessionID, "prompt_async")).toEqual([])
   })
 
   it("stops two prompts that wait for their worktree with one Esc, asking the engine nothing", async () => {

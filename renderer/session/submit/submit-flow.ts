@@ -63,6 +63,8 @@ export interface ScopedPrompt {
   readonly add: (item: ContextItem) => void
   readonly remove: (key: string) => void
   readonly clearContext: () => void
+  /** Settles once the scope's stored record has been read. */
+  readonly loaded: () => Promise<void>
 }
 
 export interface SubmitPromptStore {
@@ -309,9 +311,10 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
   }
 
   /** Writes a failed prompt back where the route now is; newer text there stays. */
-  const restoreInput = (target: PromptScope, prompt: Prompt, mode: ComposerMode) => {
+  const restoreInput = async (target: PromptScope, prompt: Prompt, mode: ComposerMode) => {
     input.setPopover(undefined)
     const scope = input.prompt.scope(target)
+    await scope.loaded()
     if (isPromptDirty(scope.current())) return
     const end = input.promptLength(prompt)
     scope.set(prompt, end)
@@ -325,8 +328,10 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
     })
   }
 
-  const restoreCommentItems = (target: PromptScope, items: ReadonlyArray<ContextItem>) => {
+  const restoreCommentItems = async (target: PromptScope, items: ReadonlyArray<ContextItem>) => {
+    if (items.length === 0) return
     const scope = input.prompt.scope(target)
+    await scope.loaded()
     for (const item of items) {
       scope.add({
         type: "file",
@@ -452,10 +457,13 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
         const from = input.prompt.scope(source)
         const to = input.prompt.scope(target)
         const items = clonePromptContextItems(from.context())
-        if (!isPromptDirty(to.current())) to.set(submitted, input.promptLength(submitted))
-        for (const item of items) to.add(item)
-        from.reset()
-        from.clearContext()
+        await to.loaded()
+        batch(() => {
+          if (!isPromptDirty(to.current())) to.set(submitted, input.promptLength(submitted))
+          for (const item of items) to.add(item)
+          if (isPromptEqual(from.current(), submitted)) from.reset()
+          from.clearContext()
+        })
       }
       return
     }
@@ -487,7 +495,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
         .sendShell({ directory: sessionDirectory, sessionID, agent, model, command: text })
         .catch((error) => {
           toast("prompt.toast.shellSendFailed.title", serverText(error))
-          restoreInput(target, transferred, mode)
+          void restoreInput(target, transferred, mode)
         })
       return
     }
@@ -508,7 +516,7 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
         })
         .catch((error) => {
           toast("prompt.toast.commandSendFailed.title", serverText(error))
-          restoreInput(target, transferred, mode)
+          void restoreInput(target, transferred, mode)
         })
       return
     }
@@ -535,8 +543,8 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
             idle()
             input.sync.session.optimistic.remove({ directory: sessionDirectory, sessionID, messageID })
           })
-          restoreCommentItems(target, commentItems)
-          restoreInput(target, transferred, mode)
+          void restoreCommentItems(target, commentItems)
+          void restoreInput(target, transferred, mode)
         },
       }
       addWait(sessionID, wait)
@@ -576,8 +584,8 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
         input.sync.session.optimistic.remove({ directory: sessionDirectory, sessionID, messageID })
       })
       toast("prompt.toast.promptSendFailed.title", serverText(error))
-      restoreCommentItems(target, commentItems)
-      restoreInput(target, transferred, mode)
+      void restoreCommentItems(target, commentItems)
+      void restoreInput(target, transferred, mode)
     })
   }
 
