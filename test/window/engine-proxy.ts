@@ -122,7 +122,12 @@ export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
       if (failure !== undefined) {
         failure.left--
         entry.status = failure.status
-        response.writeHead(failure.status, { "content-type": "application/json" })
+        // As the engine answers a window: its origin may read the failure.
+        response.writeHead(failure.status, {
+          "content-type": "application/json",
+          "access-control-allow-origin": incoming.headers.origin ?? "*",
+          "access-control-allow-credentials": "true",
+        })
         response.end(
           JSON.stringify({ name: "UnknownError", data: { message: `held back by the proxy (${failure.status})` } }),
         )

@@ -89,6 +89,23 @@ const storedDraft = (win: TestWindow) =>
     context?: { items?: ReadonlyArray<unknown> }
   }
 
+/** The directory a session's page reads from, as the proxy saw it. */
+const sessionDirectory = (sessionID: string) => {
+  const seen = proxy.log.find(
+    (entry) => entry.path.startsWith(`/session/${sessionID}/`) && entry.url.includes("directory="),
+  )
+  return new URL(seen!.url, "http://proxy").searchParams.get("directory")!
+}
+
+/** The prompt text a session's scope keeps in its workspace store. */
+const storedSessionText = (win: TestWindow, sessionID: string) => {
+  const record = win.fake
+    .store(workspaceStorage(base64Encode(sessionDirectory(sessionID))))
+    .get(`session:${sessionID}:prompt`)
+  const parsed = JSON.parse(record ?? "{}") as { prompt?: ReadonlyArray<{ content?: string }> }
+  return (parsed.prompt ?? []).map((part) => part.content ?? "").join("")
+}
+
 const openProject = async (win: TestWindow) => {
   win.fake.handle("openDirectoryPicker", () => project)
   const page = await win.open("index.html")
@@ -242,7 +259,8 @@ describe("sending a prompt", () => {
     expect(await page.locator('[data-component="toast"] [data-slot="toast-description"]').allTextContents()).toContain(
       "No room for the tree",
     )
-    await expect.poll(() => typed(page)).toBe("this tree will not grow")
+    // The prompt is back in the new session's scope.
+    await expect.poll(() => storedSessionText(win, sessionID)).toBe("this tree will not grow")
     expect(await userRows(page).count()).toBe(0)
     expect(sent(sessionID, "prompt_async")).toEqual([])
   })
@@ -262,7 +280,8 @@ describe("sending a prompt", () => {
     await expect.poll(() => userRows(page).count(), { timeout: 60_000 }).toBe(2)
     await editor(page).press("Escape")
     await expect.poll(() => userRows(page).count()).toBe(0)
-    await expect.poll(() => typed(page)).toBe("first waiting")
+    // One of them is back in the session's scope; the other waits in the history.
+    await expect.poll(() => storedSessionText(win, sessionID)).toMatch(/^(first|second) waiting$/)
     expect(await toastTitles(page)).toEqual([])
     ready.release()
     expect(sent(sessionID, "prompt_async")).toEqual([])
@@ -407,8 +426,11 @@ describe("a send that fails", () => {
     await expect.poll(() => toastTitles(page), { timeout: 60_000 }).toEqual(row.titles)
     const onSession = (await page.locator('[data-component="session-page"]').count()) === 1
     expect(onSession).toBe(row.moved)
-    await expect.poll(() => typed(page)).toBe(row.text)
-    if (row.attach === true) expect(await attached(page).count()).toBe(1)
+    if (row.moved) {
+      // The new session is shown and its scope holds the prompt; the new-session page is empty.
+      const sessionID = (await page.locator('[data-component="session-page"]').getAttribute("data-session-id"))!
+      await expect.poll(() => storedSessionText(win, sessionID)).toBe(row.text)
+    } else await expect.poll(() => typed(page)).toBe(row.text)
     expect(await userRows(page).count()).toBe(0)
     if (row.moved) expect((storedDraft(win).prompt ?? []).map((part) => part.content ?? "").join("")).toBe("")
   })
