@@ -34,9 +34,20 @@ const Page = () => {
   let editor: PromptEditor | undefined
   let working = false
   let aborted = 0
+  // A mention list of one file: Enter or Tab chooses it, the arrows are counted.
+  const popover = { open: undefined as string | undefined, query: "", moves: 0 }
+  const choose = () =>
+    editor?.insertPart({
+      type: "file",
+      path: `src/${popover.query}.ts`,
+      content: `@src/${popover.query}.ts`,
+      start: 0,
+      end: 0,
+    })
   const scope = (): PromptScope => ({ dir: params.dir, ...(params.id === undefined ? {} : { id: params.id }) })
   const probe = {
     sent,
+    popover: () => ({ ...popover }),
     aborted: () => aborted,
     setWorking: (value: boolean) => {
       working = value
@@ -99,7 +110,7 @@ const Page = () => {
           }}
           onSubmit={() => {
             const mode = editor?.mode() ?? "normal"
-            sent.push({ prompt: prompt.current(), mode })
+            sent.push({ prompt: JSON.parse(JSON.stringify(prompt.current())), mode })
             editor?.addToHistory(prompt.current(), mode)
             editor?.resetHistoryNavigation()
             editor?.resetPasteHistory()
@@ -107,6 +118,18 @@ const Page = () => {
             prompt.scope(scope()).clear()
           }}
           isSkill={(name) => skills.has(name)}
+          popover={{
+            query: (kind, text) => {
+              popover.open = kind
+              popover.query = text
+            },
+            onKeyDown: (event) => {
+              if (event.key === "Enter") choose()
+              else popover.moves += 1
+              return true
+            },
+            selectActive: () => void choose(),
+          }}
           ref={(value) => {
             editor = value
           }}

@@ -528,18 +528,21 @@ export const PromptInput = (props: PromptInputProps) => {
   // The store drawn into the editor: after every write that did not come from the editor itself,
   // and whenever the editor's own content is not in normal form (a skill chip to show or drop, a
   // block the web view inserted).
+  let shown: Prompt | undefined
   createEffect(
-    on([() => prompt.current(), mode, () => prompt.ready()], ([parts]) => {
+    on([() => prompt.current(), mode], ([parts]) => {
       if (editor === undefined) return
-      const own = mirrorInput
+      // The editor's own write, or only the mode changed: the content stays unless it is not in normal form.
+      const kept = mirrorInput || parts === shown
       mirrorInput = false
+      shown = parts
       const wanted = prefix(parts)
-      if (own && (composing || isNormalizedEditor(editor, wanted))) return
+      if (kept && (composing || isNormalizedEditor(editor, wanted))) return
       const focused = document.activeElement === editor
       const selection = focused ? getSelectionOffsets(editor) : undefined
       renderEditor(editor, parts, wanted)
       if (!focused || applyingHistory) return
-      if (own && selection !== undefined) setSelectionOffsets(editor, selection)
+      if (kept && selection !== undefined) setSelectionOffsets(editor, selection)
       else setCursorPosition(editor, prompt.cursor() ?? promptLength(parts))
     }),
   )
@@ -609,6 +612,13 @@ export const PromptInput = (props: PromptInputProps) => {
             // Focus by the keyboard or a program finds the caret where the prompt left it.
             if (!pointerFocus) setCursorPosition(editor!, prompt.cursor() ?? promptLength(prompt.current()))
             pointerFocus = false
+          }}
+          onBlur={() => {
+            // The caret where the user left it, not only where they last typed.
+            const offsets = getSelectionOffsets(editor!)
+            if (offsets === undefined || offsets.start === prompt.cursor()) return
+            mirrorInput = true
+            prompt.set(prompt.current(), offsets.start)
           }}
           onKeyDown={handleKeyDown}
           onBeforeInput={handleBeforeInput}
