@@ -14,6 +14,7 @@ import type { ContextItem, PromptScope } from "../session/prompt/prompt-record.t
 import { CommentsProvider, useComments } from "../session/review/comments.tsx"
 import { createPlatform } from "../state/platform.ts"
 import { PlatformProvider } from "../state/platform-context.tsx"
+import { ThemeProvider } from "../ui/theme/context.tsx"
 
 const query = new URLSearchParams(location.search)
 const safe = query.get("safe") === "1"
@@ -157,9 +158,11 @@ const Scoped = () => {
 render(
   () => (
     <PlatformProvider value={platform}>
-      <HashRouter>
-        <Route path="/:dir/session/:id?" component={Scoped} />
-      </HashRouter>
+      <ThemeProvider>
+        <HashRouter>
+          <Route path="/:dir/session/:id?" component={Scoped} />
+        </HashRouter>
+      </ThemeProvider>
     </PlatformProvider>
   ),
   document.getElementById("root")!,
