@@ -35,7 +35,7 @@ import {
   prependHistoryEntry,
 } from "./history.ts"
 import { usePrompt } from "./prompt-context.tsx"
-import { isPromptEqual, type PromptScope } from "./prompt-record.ts"
+import { clonePrompt, isPromptEqual, type PromptScope } from "./prompt-record.ts"
 
 export type PromptMode = "normal" | "shell"
 export type PopoverKind = "at" | "slash"
@@ -99,6 +99,15 @@ export const promptPlaceholder = (input: PlaceholderInput): string => {
   if (!input.suggest) return input.t("prompt.placeholder.simple")
   return input.t("prompt.placeholder.normal", { example: input.example })
 }
+
+/** Equal parts with equal texts and positions: what the editor would draw the same. */
+const sameParts = (a: Prompt, b: Prompt) =>
+  a.length === b.length &&
+  a.every((part, index) => {
+    const other = b[index]!
+    if (part.type === "image" || other.type === "image") return part.type === other.type
+    return isPromptEqual([part], [other]) && part.content === other.content && part.start === other.start
+  })
 
 const isMod = (event: KeyboardEvent) => event.metaKey || event.ctrlKey
 const images = (prompt: Prompt) => prompt.filter((part) => part.type === "image")
@@ -530,10 +539,11 @@ export const PromptInput = (props: PromptInputProps) => {
   // block the web view inserted).
   let shown: Prompt | undefined
   createEffect(
-    on([() => prompt.current(), mode], ([parts]) => {
+    // A copy reads every field, so a stored record merged in place still counts as a change.
+    on([() => clonePrompt(prompt.current()), mode], ([parts]) => {
       if (editor === undefined) return
       // The editor's own write, or only the mode changed: the content stays unless it is not in normal form.
-      const kept = mirrorInput || parts === shown
+      const kept = mirrorInput || (shown !== undefined && sameParts(parts, shown))
       mirrorInput = false
       shown = parts
       const wanted = prefix(parts)
