@@ -97,6 +97,48 @@ const Page = () => {
     insertPart: (part: PromptPart) => editor?.insertPart(part) ?? false,
     addPastedText: (text: string) => editor?.addPastedText(text) ?? false,
     dom,
+    /** Median times of typed characters reaching the store, beside a bare editable element's handler. */
+    typingTimes: async (scenario: "pills" | "paste", parts: Prompt, typed: number) => {
+      const input = document.querySelector<HTMLElement>('[data-slot="prompt-input"]')!
+      const bare = document.createElement("div")
+      bare.contentEditable = "true"
+      bare.style.whiteSpace = "pre-wrap"
+      let read = 0
+      bare.addEventListener("input", () => {
+        read += (bare.textContent ?? "").length
+      })
+      document.querySelector('[data-slot="scratch"]')!.replaceChildren(bare)
+      const pasted = `${"x".repeat(63)}\n`.repeat(16_384)
+      if (scenario === "pills") {
+        prompt.set(parts, 0)
+        bare.textContent = parts.map((part) => (part.type === "image" ? "" : part.content)).join("")
+      } else {
+        prompt.reset()
+        input.focus()
+        editor?.addPastedText(pasted)
+        bare.textContent = pasted
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      const stored = () =>
+        prompt.current().reduce((sum, part) => sum + (part.type === "image" ? 0 : part.content.length), 0)
+      const median = (element: HTMLElement, reached: () => number) => {
+        element.focus()
+        const selection = getSelection()!
+        selection.selectAllChildren(element)
+        selection.collapseToEnd()
+        const times: Array<number> = []
+        for (let index = 0; index < typed; index++) {
+          const before = reached()
+          const start = performance.now()
+          document.execCommand("insertText", false, "a")
+          times.push(performance.now() - start)
+          if (reached() === before) throw new Error("the character did not reach the store")
+        }
+        times.sort((a, b) => a - b)
+        return times[Math.floor(times.length / 2)]!
+      }
+      return { ours: median(input, stored), baseline: median(bare, () => read) }
+    },
   }
   Object.assign(globalThis, { promptProbe: probe })
   return (

@@ -35,16 +35,10 @@ export const promptTarget = (dir: string, id: string | undefined) =>
 
 export const createPromptActions = (setStore: SetStoreFunction<StoredRecord>) => ({
   /** Stores a copy of the parts and, when given, the caret; without one the caret stays. */
+  // One write each, so that the record is stored once and no reader sees the prompt without its caret.
   set: (parts: Prompt, cursor?: number) =>
-    batch(() => {
-      setStore("prompt", clonePrompt(parts))
-      if (cursor !== undefined) setStore("cursor", cursor)
-    }),
-  reset: () =>
-    batch(() => {
-      setStore("prompt", clonePrompt(DEFAULT_PROMPT))
-      setStore("cursor", 0)
-    }),
+    setStore(cursor === undefined ? { prompt: clonePrompt(parts) } : { prompt: clonePrompt(parts), cursor }),
+  reset: () => setStore({ prompt: clonePrompt(DEFAULT_PROMPT), cursor: 0 }),
 })
 
 export type PromptSession = ReturnType<typeof createPromptSession>
