@@ -616,8 +616,9 @@ export const PromptInput = (props: PromptInputProps) => {
           autocapitalize={mode() === "shell" ? "off" : "sentences"}
           autocorrect={mode() === "shell" ? "off" : "on"}
           spellcheck={mode() === "normal"}
-          onMouseDown={() => {
-            pointerFocus = true
+          onMouseDown={(event) => {
+            // Only a press that brings the focus keeps the caret where it lands.
+            pointerFocus = document.activeElement !== event.currentTarget
           }}
           onFocus={(event) => {
             // Focus by the keyboard or a program finds the caret where the prompt left it.
