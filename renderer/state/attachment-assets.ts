@@ -75,14 +75,20 @@ export const createAttachmentAssets = (localEngine: LocalEngine): AttachmentAsse
           signal,
         }),
       )
-      return attachmentResponse(
-        await sidecarFetch(path(String(draft.id), "/content"), {
-          method: "PUT",
-          headers: { "content-type": "application/octet-stream" },
-          body: file,
-          signal,
-        }),
-      )
+      try {
+        return await attachmentResponse(
+          await sidecarFetch(path(String(draft.id), "/content"), {
+            method: "PUT",
+            headers: { "content-type": "application/octet-stream" },
+            body: file,
+            signal,
+          }),
+        )
+      } catch (error) {
+        // A draft whose bytes never arrived is of no use to anyone: it goes, quietly.
+        await sidecarFetch(path(String(draft.id)), { method: "DELETE" }).catch(() => {})
+        throw error
+      }
     },
     transferToSession: async (id, sessionID, signal) =>
       attachmentResponse(await sidecarFetch(path(id, "/transfer"), { method: "POST", ...json({ sessionID }), signal })),

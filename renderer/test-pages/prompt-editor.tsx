@@ -14,6 +14,7 @@ import type { ContextItem, PromptScope } from "../session/prompt/prompt-record.t
 import { CommentsProvider, useComments } from "../session/review/comments.tsx"
 import { createPlatform } from "../state/platform.ts"
 import { PlatformProvider } from "../state/platform-context.tsx"
+import { ThemeProvider } from "../ui/theme/context.tsx"
 
 const query = new URLSearchParams(location.search)
 const safe = query.get("safe") === "1"
@@ -34,9 +35,20 @@ const Page = () => {
   let editor: PromptEditor | undefined
   let working = false
   let aborted = 0
+  // A mention list of one file: Enter or Tab chooses it, the arrows are counted.
+  const popover = { open: undefined as string | undefined, query: "", moves: 0 }
+  const choose = () =>
+    editor?.insertPart({
+      type: "file",
+      path: `src/${popover.query}.ts`,
+      content: `@src/${popover.query}.ts`,
+      start: 0,
+      end: 0,
+    })
   const scope = (): PromptScope => ({ dir: params.dir, ...(params.id === undefined ? {} : { id: params.id }) })
   const probe = {
     sent,
+    popover: () => ({ ...popover }),
     aborted: () => aborted,
     setWorking: (value: boolean) => {
       working = value
@@ -85,6 +97,48 @@ const Page = () => {
     insertPart: (part: PromptPart) => editor?.insertPart(part) ?? false,
     addPastedText: (text: string) => editor?.addPastedText(text) ?? false,
     dom,
+    /** Median times of typed characters reaching the store, beside a bare editable element's handler. */
+    typingTimes: async (scenario: "pills" | "paste", parts: Prompt, typed: number) => {
+      const input = document.querySelector<HTMLElement>('[data-slot="prompt-input"]')!
+      const bare = document.createElement("div")
+      bare.contentEditable = "true"
+      bare.style.whiteSpace = "pre-wrap"
+      let read = 0
+      bare.addEventListener("input", () => {
+        read += (bare.textContent ?? "").length
+      })
+      document.querySelector('[data-slot="scratch"]')!.replaceChildren(bare)
+      const pasted = `${"x".repeat(63)}\n`.repeat(16_384)
+      if (scenario === "pills") {
+        prompt.set(parts, 0)
+        bare.textContent = parts.map((part) => (part.type === "image" ? "" : part.content)).join("")
+      } else {
+        prompt.reset()
+        input.focus()
+        editor?.addPastedText(pasted)
+        bare.textContent = pasted
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      const stored = () =>
+        prompt.current().reduce((sum, part) => sum + (part.type === "image" ? 0 : part.content.length), 0)
+      const median = (element: HTMLElement, reached: () => number) => {
+        element.focus()
+        const selection = getSelection()!
+        selection.selectAllChildren(element)
+        selection.collapseToEnd()
+        const times: Array<number> = []
+        for (let index = 0; index < typed; index++) {
+          const before = reached()
+          const start = performance.now()
+          document.execCommand("insertText", false, "a")
+          times.push(performance.now() - start)
+          if (reached() === before) throw new Error("the character did not reach the store")
+        }
+        times.sort((a, b) => a - b)
+        return times[Math.floor(times.length / 2)]!
+      }
+      return { ours: median(input, stored), baseline: median(bare, () => read) }
+    },
   }
   Object.assign(globalThis, { promptProbe: probe })
   return (
@@ -99,7 +153,7 @@ const Page = () => {
           }}
           onSubmit={() => {
             const mode = editor?.mode() ?? "normal"
-            sent.push({ prompt: prompt.current(), mode })
+            sent.push({ prompt: JSON.parse(JSON.stringify(prompt.current())), mode })
             editor?.addToHistory(prompt.current(), mode)
             editor?.resetHistoryNavigation()
             editor?.resetPasteHistory()
@@ -107,6 +161,18 @@ const Page = () => {
             prompt.scope(scope()).clear()
           }}
           isSkill={(name) => skills.has(name)}
+          popover={{
+            query: (kind, text) => {
+              popover.open = kind
+              popover.query = text
+            },
+            onKeyDown: (event) => {
+              if (event.key === "Enter") choose()
+              else popover.moves += 1
+              return true
+            },
+            selectActive: () => void choose(),
+          }}
           ref={(value) => {
             editor = value
           }}
@@ -134,9 +200,11 @@ const Scoped = () => {
 render(
   () => (
     <PlatformProvider value={platform}>
-      <HashRouter>
-        <Route path="/:dir/session/:id?" component={Scoped} />
-      </HashRouter>
+      <ThemeProvider>
+        <HashRouter>
+          <Route path="/:dir/session/:id?" component={Scoped} />
+        </HashRouter>
+      </ThemeProvider>
     </PlatformProvider>
   ),
   document.getElementById("root")!,

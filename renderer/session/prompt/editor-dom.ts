@@ -32,7 +32,8 @@ export const promptLength = (parts: Prompt): number =>
 const isText = (node: Node | null): node is Text => node?.nodeType === Node.TEXT_NODE
 const isElement = (node: Node | null): node is HTMLElement => node?.nodeType === Node.ELEMENT_NODE
 const isBreak = (node: Node | null): node is HTMLBRElement => isElement(node) && node.tagName === "BR"
-const pillType = (node: Node | null): string | undefined => (isElement(node) ? node.dataset.type : undefined)
+const pillType = (node: Node | null): string | undefined =>
+  isElement(node) ? (node.getAttribute("data-type") ?? undefined) : undefined
 const isPill = (node: Node | null) => PILL_TYPES.has(pillType(node) ?? "")
 
 export const createTextFragment = (text: string): DocumentFragment => {
@@ -55,8 +56,11 @@ export const createTextFragment = (text: string): DocumentFragment => {
   return fragment
 }
 
+/** A text's length without zero-width spaces; most texts have none. */
+const visibleLength = (text: string) => (text.includes(ZWSP) ? text.replace(ZWSP_ALL, "").length : text.length)
+
 export const getTextLength = (node: Node): number => {
-  if (isText(node)) return node.data.replace(ZWSP_ALL, "").length
+  if (isText(node)) return visibleLength(node.data)
   if (isBreak(node)) return 1
   let sum = 0
   for (const child of node.childNodes) sum += getTextLength(child)
@@ -66,7 +70,7 @@ export const getTextLength = (node: Node): number => {
 /** A direct child's length: a line break is one, anything else its text. */
 export const getNodeLength = (node: Node): number => {
   if (isBreak(node)) return 1
-  return (node.textContent ?? "").replace(ZWSP_ALL, "").length
+  return visibleLength(node.textContent ?? "")
 }
 
 /** The length of the content from the parent's start to (node, offset); walked, never cached. */
@@ -84,7 +88,7 @@ export const getRangeOffset = (parent: Node, node: Node, offset: number): number
     if (each === child) break
     sum += getTextLength(each)
   }
-  if (isText(node)) return sum + node.data.slice(0, offset).replace(ZWSP_ALL, "").length
+  if (isText(node)) return sum + visibleLength(node.data.slice(0, offset))
   const range = document.createRange()
   range.selectNodeContents(child)
   range.setEnd(node, offset)
@@ -98,14 +102,12 @@ export const getSelectionOffsets = (parent: HTMLElement): SelectionOffsets | und
   if (!parent.contains(range.startContainer) || !parent.contains(range.endContainer)) return undefined
   const start = getRangeOffset(parent, range.startContainer, range.startOffset)
   const end = getRangeOffset(parent, range.endContainer, range.endOffset)
-  const { anchorNode, focusNode } = selection
+  // The range runs from its start to its end; a selection anchored at its end runs backward.
   const backward =
-    anchorNode !== null &&
-    focusNode !== null &&
-    parent.contains(anchorNode) &&
-    parent.contains(focusNode) &&
-    getRangeOffset(parent, anchorNode, selection.anchorOffset) >
-      getRangeOffset(parent, focusNode, selection.focusOffset)
+    !selection.isCollapsed &&
+    start !== end &&
+    selection.anchorNode === range.endContainer &&
+    selection.anchorOffset === range.endOffset
   return backward ? { start, end, direction: "backward" } : { start, end }
 }
 
@@ -233,7 +235,9 @@ export const parseFromDOM = (parent: HTMLElement): Array<InlinePart> => {
   let buffer = ""
   let position = 0
   const flush = () => {
-    const content = buffer.replace(/\r\n?/g, "\n").replace(ZWSP_ALL, "")
+    let content = buffer
+    if (content.includes("\r")) content = content.replace(/\r\n?/g, "\n")
+    if (content.includes(ZWSP)) content = content.replace(ZWSP_ALL, "")
     buffer = ""
     if (content === "") return
     parts.push({ type: "text", content, start: position, end: position + content.length })

@@ -100,6 +100,13 @@ export const promptPlaceholder = (input: PlaceholderInput): string => {
   return input.t("prompt.placeholder.normal", { example: input.example })
 }
 
+/** The "@query" that ends at the caret, found by walking back over the word only. */
+const typedMention = (text: string, caret: number): RegExpExecArray | null => {
+  let start = caret
+  while (start > 0 && !/\s/.test(text[start - 1]!)) start -= 1
+  return /@(\S*)$/.exec(text.slice(start, caret))
+}
+
 const isMod = (event: KeyboardEvent) => event.metaKey || event.ctrlKey
 const images = (prompt: Prompt) => prompt.filter((part) => part.type === "image")
 
@@ -176,11 +183,12 @@ export const PromptInput = (props: PromptInputProps) => {
     const cursor = getCursorPosition(editor)
     const raw = joined(parts)
     const pills = parts.some((part) => part.type !== "text")
+    // Nothing but line breaks counts as empty; the cheap tests go first, a long text fails the third.
     if (
-      (editor.textContent ?? "").replace(/\u200B/g, "") === "" &&
-      raw.replace(/\n/g, "") === "" &&
       !pills &&
-      pictures.length === 0
+      pictures.length === 0 &&
+      !/[^\n]/.test(raw) &&
+      (editor.textContent ?? "").replace(/\u200B/g, "") === ""
     ) {
       closePopover()
       resetHistoryNavigation()
@@ -192,7 +200,7 @@ export const PromptInput = (props: PromptInputProps) => {
       return
     }
     if (mode() === "normal") {
-      const mention = /@(\S*)$/.exec(raw.slice(0, cursor))
+      const mention = typedMention(raw, cursor)
       const command = /^\/(\S*)$/.exec(raw)
       if (mention !== null) openPopover("at", mention[1]!)
       else if (command !== null) openPopover("slash", command[1]!)
@@ -226,7 +234,7 @@ export const PromptInput = (props: PromptInputProps) => {
     if (part.type === "file" || part.type === "agent") {
       const offset = getCursorPosition(editor)
       const before = joined(prompt.current()).slice(0, offset)
-      const typed = /@\S*$/.exec(before)
+      const typed = typedMention(before, before.length)
       // A typed "@query" is replaced by the pill.
       if (typed !== null) setRangeEdge(editor, range, "start", offset - typed[0].length)
       range.deleteContents()
@@ -528,18 +536,24 @@ export const PromptInput = (props: PromptInputProps) => {
   // The store drawn into the editor: after every write that did not come from the editor itself,
   // and whenever the editor's own content is not in normal form (a skill chip to show or drop, a
   // block the web view inserted).
+  // Every write stores a new list; a stored record read in place of the defaults comes with readiness.
+  let shown: Prompt | undefined
+  let wasReady = false
   createEffect(
-    on([() => prompt.current(), mode, () => prompt.ready()], ([parts]) => {
+    on([() => prompt.current(), mode, () => prompt.ready()], ([parts, , ready]) => {
       if (editor === undefined) return
-      const own = mirrorInput
+      // The editor's own write, or only the mode changed: the content stays unless it is not in normal form.
+      const kept = mirrorInput || (parts === shown && ready === wasReady)
       mirrorInput = false
+      shown = parts
+      wasReady = ready
       const wanted = prefix(parts)
-      if (own && (composing || isNormalizedEditor(editor, wanted))) return
+      if (kept && (composing || isNormalizedEditor(editor, wanted))) return
       const focused = document.activeElement === editor
       const selection = focused ? getSelectionOffsets(editor) : undefined
       renderEditor(editor, parts, wanted)
       if (!focused || applyingHistory) return
-      if (own && selection !== undefined) setSelectionOffsets(editor, selection)
+      if (kept && selection !== undefined) setSelectionOffsets(editor, selection)
       else setCursorPosition(editor, prompt.cursor() ?? promptLength(parts))
     }),
   )
@@ -602,13 +616,22 @@ export const PromptInput = (props: PromptInputProps) => {
           autocapitalize={mode() === "shell" ? "off" : "sentences"}
           autocorrect={mode() === "shell" ? "off" : "on"}
           spellcheck={mode() === "normal"}
-          onMouseDown={() => {
-            pointerFocus = true
+          onMouseDown={(event) => {
+            // Only a press that brings the focus keeps the caret where it lands.
+            pointerFocus = document.activeElement !== event.currentTarget
           }}
-          onFocus={() => {
+          onFocus={(event) => {
             // Focus by the keyboard or a program finds the caret where the prompt left it.
-            if (!pointerFocus) setCursorPosition(editor!, prompt.cursor() ?? promptLength(prompt.current()))
+            if (!pointerFocus) setCursorPosition(event.currentTarget, prompt.cursor() ?? promptLength(prompt.current()))
             pointerFocus = false
+          }}
+          onBlur={(event) => {
+            // The caret where the user left it, not only where they last typed.
+            if (editor === undefined) return
+            const offsets = getSelectionOffsets(event.currentTarget)
+            if (offsets === undefined || offsets.start === prompt.cursor()) return
+            mirrorInput = true
+            prompt.set(prompt.current(), offsets.start)
           }}
           onKeyDown={handleKeyDown}
           onBeforeInput={handleBeforeInput}

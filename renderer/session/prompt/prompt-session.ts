@@ -2,7 +2,7 @@
 // prompt, its caret and its context items survive switching sessions and restarting. A prompt
 // saved with inline pictures moves them into the asset store once it is loaded.
 import { batch, createEffect, createMemo, on } from "solid-js"
-import { createStore, reconcile, type SetStoreFunction } from "solid-js/store"
+import { createStore, type SetStoreFunction } from "solid-js/store"
 import type { AttachmentAssets } from "../../state/attachment-assets.ts"
 import { persisted } from "../../state/persist.ts"
 import { Persist } from "../../state/persist-target.ts"
@@ -35,16 +35,10 @@ export const promptTarget = (dir: string, id: string | undefined) =>
 
 export const createPromptActions = (setStore: SetStoreFunction<StoredRecord>) => ({
   /** Stores a copy of the parts and, when given, the caret; without one the caret stays. */
+  // One write each, so that the record is stored once and no reader sees the prompt without its caret.
   set: (parts: Prompt, cursor?: number) =>
-    batch(() => {
-      setStore("prompt", reconcile(clonePrompt(parts)))
-      if (cursor !== undefined) setStore("cursor", cursor)
-    }),
-  reset: () =>
-    batch(() => {
-      setStore("prompt", reconcile(clonePrompt(DEFAULT_PROMPT)))
-      setStore("cursor", 0)
-    }),
+    setStore(cursor === undefined ? { prompt: clonePrompt(parts) } : { prompt: clonePrompt(parts), cursor }),
+  reset: () => setStore({ prompt: clonePrompt(DEFAULT_PROMPT), cursor: 0 }),
 })
 
 export type PromptSession = ReturnType<typeof createPromptSession>
@@ -58,7 +52,7 @@ export const createPromptSession = (
 ) => {
   const [store, setStore, , ready] = persisted(promptTarget(dir, id), createStore<StoredRecord>(newPromptRecord()))
   const actions = createPromptActions(setStore)
-  const setItems = (items: ReadonlyArray<PromptContextItem>) => setStore("context", "items", reconcile([...items]))
+  const setItems = (items: ReadonlyArray<PromptContextItem>) => setStore("context", "items", [...items])
   const items = () => store.context?.items ?? []
   const prompt = (): Prompt => store.prompt ?? DEFAULT_PROMPT
   const cursor = createMemo(() => store.cursor)
