@@ -34,6 +34,7 @@ export default defineConfig(({ mode }) => ({
     "import.meta.env.VARDELO_VERSION": JSON.stringify(version),
     "import.meta.env.VARDELO_CHANNEL": JSON.stringify(process.env.ZINTARO_CHANNEL || "dev"),
     "import.meta.env.VARDELO_DIST": JSON.stringify(`${process.platform}-${process.arch}`),
+    "import.meta.env.VARDELO_DEBUG_BAR": JSON.stringify(process.env.VARDELO_DEBUG_BAR === "1"),
   },
   build: {
     outDir: join(root, "dist"),

@@ -11,12 +11,16 @@ import type { WindowConfig } from "../shared/bridge/api.ts"
 import { AppBaseProviders } from "./frame/app-base-providers.tsx"
 import { AppInterface } from "./frame/app-interface.tsx"
 import { useCommand } from "./frame/commands.tsx"
+import { registerToolViews } from "./session/tools/register.ts"
 import { windowApi } from "./state/bridge.ts"
 import { createPlatform } from "./state/platform.ts"
 import { PlatformProvider } from "./state/platform-context.tsx"
 import { Key } from "./state/server/connection.ts"
 import { defaultServerKey, loadLocale, localEngineServer, trackRendererStartup } from "./state/startup.ts"
 import { useTheme } from "./ui/theme/context.tsx"
+
+// Every tool call finds its view from the first message drawn.
+registerToolViews()
 
 type Settled<T> =
   | { readonly state: "pending" }

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "@effect/vi
 import { Effect, Fiber, Layer } from "effect"
 import { FetchHttpClient } from "effect/http"
 import { TestClock } from "effect/testing"
+import { type SearchProviders, startSearchProviders } from "../../test/search-providers.ts"
 import * as Log from "../foundation/log.ts"
 import * as RuntimeFlags from "../foundation/runtime-flags.ts"
 import { context, type Recorder, recorder } from "./fixtures/recording-context.ts"
-import { type SearchProviders, startSearchProviders } from "./fixtures/search-providers.ts"
 import type * as Tool from "./tool.ts"
 import * as Truncate from "./truncate.ts"
 import {

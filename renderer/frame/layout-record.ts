@@ -19,7 +19,7 @@ export const MIN_TERMINAL_HEIGHT = 100
 export const DEFAULT_TERMINAL_HEIGHT = 280
 export const SESSION_MIN_WIDTH = 450
 export const DEFAULT_SESSION_WIDTH = 640
-export const SIDEBAR_SESSION_LOAD_CONCURRENCY = 4
+export const SIDEBAR_SESSION_LOAD_CONCURRENCY = 3
 
 export type FileTreeTab = "changes" | "all"
 

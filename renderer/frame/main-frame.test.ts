@@ -15,6 +15,7 @@ import {
 } from "../../test/scripted-model.ts"
 import { startEngine, type TestEngine } from "../../test/window/engine.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../test/window/rig.ts"
+import { base64Encode } from "../viewer/base64.ts"
 
 const rig = useWindowRig()
 
@@ -118,6 +119,19 @@ const openOn = async (win: TestWindow, project: string): Promise<Page> => {
   return page
 }
 
+/** The tree's mark of an unseen answer on a session's row. */
+const unread = (page: Page, sessionID: string) =>
+  row(page, sessionID).locator('[data-slot="sidebar-session-indicator"][data-mark="unread"]').count()
+
+const projectRow = (page: Page, directory: string) =>
+  page.locator(`[data-component="sidebar-project-row"][data-project="${base64Encode(directory)}"]`)
+
+/** Opens the settings through the title bar's account menu. */
+const openSettingsPage = async (page: Page) => {
+  await page.locator('[data-component="account-trigger"]').click()
+  await page.locator('[data-action="account-menu-settings"]').click()
+}
+
 const row = (page: Page, sessionID: string) =>
   page.locator(`[data-component="sidebar-session-row"][data-session-id="${sessionID}"]`)
 
@@ -166,7 +180,7 @@ describe("notices", () => {
       .poll(() => notices(page), { timeout: 30_000 })
       .toEqual([expect.objectContaining({ title: "The answer is ready", body: "Root work" })])
     await expect.poll(() => sounds(page), { timeout: 30_000 }).toEqual(["done"])
-    await expect.poll(() => row(page, root).locator('[data-slot="sidebar-session-unseen"]').textContent()).toBe("1")
+    await expect.poll(() => unread(page, root)).toBe(1)
 
     // Its system notice leads to the session, which marks it seen.
     await page.evaluate(() =>
@@ -175,7 +189,7 @@ describe("notices", () => {
     await expect
       .poll(() => page.locator('[data-component="session-page"]').getAttribute("data-session-id"), { timeout: 30_000 })
       .toBe(root)
-    await expect.poll(() => row(page, root).locator('[data-slot="sidebar-session-unseen"]').count()).toBe(0)
+    await expect.poll(() => unread(page, root)).toBe(0)
 
     // A turn of the open session: seen at once, yet the unfocused window still raises its notice.
     model.script({ type: "stream", chunks: [text("Again."), finish(), usage(3, 1)] })
@@ -183,7 +197,7 @@ describe("notices", () => {
     await settled(project, root)
     await expect.poll(async () => (await notices(page)).length, { timeout: 30_000 }).toBe(2)
     await expect.poll(() => sounds(page), { timeout: 30_000 }).toEqual(["done", "done"])
-    expect(await row(page, root).locator('[data-slot="sidebar-session-unseen"]').count()).toBe(0)
+    expect(await unread(page, root)).toBe(0)
 
     // A turn that runs a child session through the task tool: the child's end raises nothing.
     model.script(
@@ -208,9 +222,6 @@ describe("notices", () => {
     await expect
       .poll(async () => (await notices(page)).map((notice) => notice.title), { timeout: 30_000 })
       .toContain("The session failed")
-    await expect
-      .poll(() => row(page, aborted).locator('[data-slot="sidebar-session-unseen"][data-error]').count())
-      .toBe(1)
     expect((await sounds(page)).filter((sound) => sound === "error")).toEqual([])
 
     // A real failure plays the error sound.
@@ -344,9 +355,7 @@ describe("commands", () => {
     model.script({ type: "stream", chunks: [text("Seen?"), finish(), usage(3, 1)] })
     await send(project, marked, "Say something")
     await settled(project, marked)
-    await expect
-      .poll(() => row(page, marked).locator('[data-slot="sidebar-session-unseen"]').count(), { timeout: 30_000 })
-      .toBe(1)
+    await expect.poll(() => unread(page, marked), { timeout: 30_000 }).toBe(1)
     await trigger(win, "session.previous.unseen")
     await expect.poll(() => openSession(page), { timeout: 30_000 }).toBe(marked)
 
@@ -392,17 +401,12 @@ describe("commands", () => {
     await trigger(win, "theme.scheme.cycle")
     await page.locator('[data-component="toast"]', { hasText: "Colour scheme" }).waitFor({ timeout: 30_000 })
     await trigger(win, "settings.open")
-    await page.locator('[data-action="go-settings"]').click()
+    await openSettingsPage(page)
     await expect
       .poll(() => page.locator('[data-component="titlebar"] [data-action="sidebar-collapse"]').count())
       .toBe(0)
   }, 180_000)
 })
-
-const groups = (page: Page, project: string) =>
-  page
-    .locator(`[data-component="sidebar-project"][data-project="${project}"] [data-slot="sidebar-project-sessions"]`)
-    .evaluateAll((lists) => lists.map((list) => list.getAttribute("data-directory")))
 
 const newSessionOf = (page: Page) =>
   page.locator('[data-component="new-session-view"] [data-slot="new-session-directory"]').textContent()
@@ -446,13 +450,11 @@ describe("project and workspace navigation", () => {
     await trigger(win, "workspace.new")
     await expect.poll(() => newSessionOf(page), { timeout: 60_000 }).not.toBe(project)
     const workspace = (await newSessionOf(page))!
-    await expect.poll(() => groups(page, project), { timeout: 30_000 }).toEqual([project, workspace])
-    await expect
-      .poll(() => page.locator(`[data-slot="sidebar-project-sessions"][data-busy]`).count(), { timeout: 120_000 })
-      .toBe(0)
     await screenshot(page, "frame-workspace")
 
+    // A session of the workspace is listed under its project, merged with the project's own.
     const inside = await createSession(workspace, "Inside the workspace")
+    await row(page, inside).waitFor({ timeout: 120_000 })
     await row(page, inside).click()
     await expect.poll(() => openSession(page), { timeout: 60_000 }).toBe(inside)
     await page.reload()
@@ -467,17 +469,17 @@ describe("project and workspace navigation", () => {
     const page = await openOn(win, first)
     for (const next of [second, third]) {
       win.fake.handle("openDirectoryPicker", () => next)
-      await page.locator('[data-action="sidebar-open-project"]').click()
+      await page.locator('[data-action="sidebar-nav-add-project"]').click()
       await expect.poll(() => newSessionOf(page), { timeout: 60_000 }).toBe(next)
     }
-    const archive = (project: string) =>
-      page
-        .locator(`[data-component="sidebar-project"][data-project="${project}"] [data-action="project-archive"]`)
-        .click()
+    const archive = async (project: string) => {
+      await projectRow(page, project).click({ button: "right" })
+      await page.locator('[data-menu="sidebar-project"] [data-action="sidebar-project-menu-archive"]').click()
+    }
 
     // Another project's archive leaves the window where it is.
     await archive(first)
-    await expect.poll(() => page.locator('[data-component="sidebar-project"]').count()).toBe(2)
+    await expect.poll(() => page.locator('[data-component="sidebar-project-row"]').count()).toBe(2)
     expect(await newSessionOf(page)).toBe(third)
     // The current one, last in the list: the one before it.
     await archive(third)
@@ -511,12 +513,12 @@ describe("project and workspace navigation", () => {
     await screenshot(page, "frame-deep-link")
     await dialog.locator('[data-action="deep-link-cancel"]').click()
     await dialog.waitFor({ state: "detached" })
-    expect(await page.locator(`[data-component="sidebar-project"][data-project="${unknown}"]`).count()).toBe(0)
+    expect(await projectRow(page, unknown).count()).toBe(0)
 
     await win.fake.push("onDeepLinks", [link(unknown)])
     await dialog.locator('[data-action="deep-link-open"]').click()
     await expect.poll(() => newSessionOf(page), { timeout: 60_000 }).toBe(unknown)
-    await page.locator(`[data-component="sidebar-project"][data-project="${unknown}"]`).waitFor()
+    await projectRow(page, unknown).waitFor()
   }, 180_000)
 })
 

@@ -5,15 +5,20 @@
 // context of operations.
 import { useLocation, useNavigate } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show, untrack } from "solid-js"
+import { createEffect, createMemo, createSignal, type JSX, lazy, onCleanup, Show, untrack } from "solid-js"
 import { createStore } from "solid-js/store"
 import { menuHrefUrl, SUPPORT_PAGE } from "../../shared/desktop-menu.ts"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { pathKey } from "../../shared/project-state.ts"
 import { usePermission } from "../permission/permission-context.tsx"
 import { setPromptDraft } from "../session/prompt/prompt-context.tsx"
+import { createMessagePrefetch } from "../sidebar/prefetch.ts"
+import { SidebarTree } from "../sidebar/sidebar-tree.tsx"
+import { DialogUpdateAvailable } from "../sidebar/update-dialog.tsx"
+import { createUpdatePolling } from "../sidebar/update-polling.ts"
 import {
   sessionArchiveFx,
+  sessionPrefetchMessagesFx,
   workspaceLifecycleCreateFx,
   workspaceNavigationSessionFx,
   workspaceNavigationSessionsFx,
@@ -52,11 +57,15 @@ import {
 import { newSessionHref, sessionHref, useFrameRoute } from "./route.ts"
 import { sortedRootSessionsIn } from "./session-tree.ts"
 import { useSettings } from "./settings.tsx"
-import { SidebarTree } from "./sidebar.tsx"
 import { playSoundById } from "./sounds.ts"
 import { TITLEBAR_MOVE, Titlebar } from "./titlebar/titlebar.tsx"
 import { MENU_ORIGINS } from "./titlebar/window-menu.tsx"
 import "./main-frame.css"
+
+/** Only a build with the switch carries the overlay's code. */
+const DebugBar = import.meta.env.VARDELO_DEBUG_BAR
+  ? lazy(() => import("../sidebar/debug-bar.tsx").then((module) => ({ default: module.DebugBar })))
+  : undefined
 
 /** The colour schemes in the order the cycle and the per-scheme commands take them. */
 export const COLOR_SCHEMES = ["system", "light", "dark"] as const
@@ -91,6 +100,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
   const listWorktrees = useUnit(workspaceNavigationWorktreesFx)
   const createWorktree = useUnit(workspaceLifecycleCreateFx)
   const updateProject = useUnit(workspaceProjectUpdateFx)
+  const loadMessagePage = useUnit(sessionPrefetchMessagesFx)
 
   const [autoselect, setAutoselect] = createSignal(true)
   const [sizing, setSizing] = createSignal(false)
@@ -235,8 +245,24 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
     navigate(sessionHref(session.directory, session.id))
   const navigateToNewSession = (directory: string) => navigation.navigateWithSidebarReset(newSessionHref(directory))
 
-  // Prefetching the target and warming its neighbours come with the sidebar's message prefetch.
-  const goTo = (target: Api.Session) => navigateToSession(target)
+  const prefetch = createMessagePrefetch({
+    safeMediaMode: () => platform.safeMediaMode?.() === true,
+    store: (directory) => (globalSync.has(directory) ? globalSync.child(directory, { bootstrap: false }) : undefined),
+    cache: globalSync.prefetch,
+    load: (input) => loadMessagePage(input),
+    setLastMessageAt: (session, time) => layout.sessionMeta.setLastMessageAt(session, time),
+    clearTodo: (sessionID) => globalSync.todo.set(sessionID, undefined),
+    activeSession: () => (route().id === "" ? undefined : { directory: route().directory, id: route().id }),
+  })
+
+  /** Opens a session with its messages asked for first and its neighbours warmed behind it. */
+  const goTo = (target: Api.Session) => {
+    prefetch.prefetchSession(target, "high")
+    const list = currentSessions()
+    const at = list.findIndex((each) => each.id === target.id && pathKey(each.directory) === pathKey(target.directory))
+    if (at >= 0) prefetch.warm(list, at)
+    navigateToSession(target)
+  }
 
   const navigateSessionByOffset = (offset: number) => {
     const list = currentSessions()
@@ -662,6 +688,20 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
   const sessionOpen = () => route().id !== ""
   const projectRoute = () => route().dir !== ""
 
+  const updates = createUpdatePolling({
+    ...(platform.checkUpdate === undefined ? {} : { checkUpdate: platform.checkUpdate }),
+    ...(platform.updateAndRestart === undefined ? {} : { updateAndRestart: platform.updateAndRestart }),
+    settingsReady: () => settings.ready(),
+    startupUpdates: () => settings.updates.startup(),
+    hasActiveDialog: () => dialog.active !== undefined,
+    showDialog: (input) =>
+      void dialog.show(() => (
+        <DialogUpdateAvailable version={input.version} installing={input.installing} install={input.install} />
+      )),
+    checkFailed: (error) => failed("toast.update.checkFailed", error),
+    installFailed: (error) => failed("toast.update.installFailed", error),
+  })
+
   const sidebar = {
     projects: () => layout.projects.list(),
     currentProject,
@@ -682,12 +722,13 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
     InlineEditor: editor.InlineEditor,
     sortNow,
     sessionProps: {
-      prefetchSession: (_session: Api.Session, _priority?: "high" | "low") => {},
+      mobile: () => false,
+      prefetchSession: prefetch.prefetchSession,
       archiveSession: (session: Api.Session) => void archiveSession(session),
       navList: currentSessions,
+      // The frame keeps no hovered project to clear.
       clearHoverProjectSoon: () => {},
-      unseenCount: (id: string) => notification.session.unseenCount(id),
-      unseenHasError: (id: string) => notification.session.unseenHasError(id),
+      sidebarExpanded: () => layout.sidebar.opened(),
     },
     defaultNewSessionProject: () => {
       const list = layout.projects.list()
@@ -704,7 +745,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
     openSettings,
     showEditProjectDialog,
     busy: (directory: string) => busy[directory] === true,
-    update: { version: () => undefined, open: () => {}, installing: () => false },
+    update: updates.handle,
   }
 
   return (
@@ -717,7 +758,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
             aria-label={language.t("sidebar.nav.projectsAndSessions")}
             style={{ width: `${layout.sidebar.effectiveWidth()}px` }}
           >
-            <SidebarTree context={sidebar} />
+            <SidebarTree ctx={sidebar} />
             <ResizeHandle
               direction="horizontal"
               size={layout.sidebar.effectiveWidth()}
@@ -740,6 +781,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
         </main>
       </div>
       <ToastRegion />
+      {DebugBar === undefined ? null : <DebugBar />}
     </div>
   )
 }

@@ -1,11 +1,13 @@
 // The shell's providers around the main frame, outermost first: the settings, the permission
-// context, the layout, the notices and the command registry (the models and highlights contexts
-// come with their own issues), then the main frame with the route content.
+// context, the layout, the models context, the notices and the command registry, the release
+// notes' highlights, then the main frame with the route content.
 import type { JSX } from "solid-js"
 import { PermissionProvider } from "../permission/permission-context.tsx"
+import { HighlightsProvider } from "../sidebar/highlights.tsx"
 import { CommandProvider } from "./commands.tsx"
 import { LayoutProvider } from "./layout.tsx"
 import { MainFrame } from "./main-frame.tsx"
+import { ModelsProvider } from "./models.tsx"
 import { NotificationProvider } from "./notification.tsx"
 import { SettingsProvider } from "./settings.tsx"
 
@@ -13,11 +15,15 @@ export const AppShellProviders = (props: { readonly children?: JSX.Element }) =>
   <SettingsProvider>
     <PermissionProvider>
       <LayoutProvider>
-        <NotificationProvider>
-          <CommandProvider>
-            <MainFrame>{props.children}</MainFrame>
-          </CommandProvider>
-        </NotificationProvider>
+        <ModelsProvider>
+          <NotificationProvider>
+            <CommandProvider>
+              <HighlightsProvider>
+                <MainFrame>{props.children}</MainFrame>
+              </HighlightsProvider>
+            </CommandProvider>
+          </NotificationProvider>
+        </ModelsProvider>
       </LayoutProvider>
     </PermissionProvider>
   </SettingsProvider>

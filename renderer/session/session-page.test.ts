@@ -165,7 +165,8 @@ describe("the main road", () => {
     expect(history[0]!.info.agent).toBe("build")
 
     // The settings page and back home through the title bar's history, where the project is listed now.
-    await page.locator('[data-action="go-settings"]').click()
+    await page.locator('[data-component="account-trigger"]').click()
+    await page.locator('[data-action="account-menu-settings"]').click()
     const reasoning = page.locator('[data-setting="showReasoningSummaries"] [data-slot="switch-input"]')
     await reasoning.waitFor()
     await screenshot(page, "settings-page")

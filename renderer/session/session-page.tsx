@@ -1,14 +1,18 @@
-// The session page in its least form: for a session id, the session's timeline over its synced
-// messages (those before a roll-back's marker) with the revert dock and the composer docked
-// below and the review beside it; without one, the project's new-session view with the composer
-// inline. The header's controls go into the title bar; the session's commands are registered for
-// the page's life. The page keeps the list's scroll state and notes the user's scroll gestures.
-import { useParams } from "@solidjs/router"
+// The session page: for a session id, the session shown at once from the store and refreshed in
+// the background, its timeline (the messages before a roll-back's marker) with older turns paged
+// in near the top, the view following a streaming answer until the reader takes it over, the
+// address's "#message-<id>" landing on its turn, and a turn whose end the window missed settled by
+// status and sync checks; the revert dock and the composer docked below, the review beside it.
+// Keys typed outside any field type into the composer. Without a session id, the project's
+// new-session view with the composer inline. The session's commands live as long as the page.
+import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createEffect, createMemo, createSignal, on, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, on, onCleanup, onMount, Show } from "solid-js"
+import { createStore } from "solid-js/store"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
+import { isEditableTarget, useCommand } from "../frame/commands.tsx"
 import { useLayout } from "../frame/layout.tsx"
-import { modelInForce } from "../frame/models.tsx"
+import { useLocal } from "../frame/models.tsx"
 import { useSettings } from "../frame/settings.tsx"
 import { usePermission } from "../permission/permission-context.tsx"
 import { retry } from "../state/app-model/retry.ts"
@@ -21,23 +25,36 @@ import {
   sessionUnrevertFx,
   sessionUnshareFx,
 } from "../state/app-model/units.ts"
+import { useGlobalSDK, useSDK } from "../state/sdk/global-sdk.tsx"
 import { formatServerError } from "../state/server-errors.ts"
 import { partText } from "../state/sync/child-state.ts"
 import { useSync } from "../state/sync/context.tsx"
+import { refreshSessionStatus, sessionStatusRevision, setSessionStatus } from "../state/sync/session-status.ts"
+import { useDialog } from "../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
+import { recordSessionLifecycle } from "../ui/session-lifecycle.ts"
 import { showToast } from "../ui/toast/toast.tsx"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
 import { PermissionDockHost } from "./composer/dock/permission-dock-host.tsx"
-import { PromptComposer } from "./composer/prompt-composer.tsx"
+import { PromptComposer, sessionHref } from "./composer/prompt-composer.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
+import { createSessionCompletionReconciler } from "./history/completion-reconciler.ts"
+import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history/history-loader.ts"
+import { turnComplete } from "./history/turn-complete.ts"
+import { fillFromTemplate, NewSessionDesignView } from "./new-session/new-session-view.tsx"
+import { deepActiveElement, pathOf, SCROLL_KEYS, typesIntoComposer } from "./page-keys.ts"
 import { writeClipboard } from "./parts/clipboard.ts"
 import { usePrompt } from "./prompt/prompt-context.tsx"
+import { offsetTarget, readingLineMessage, type ScrollFlags, sameFlags, scrollFlags } from "./reading-line.ts"
 import { useComments } from "./review/comments.tsx"
 import { createLineComments } from "./review/line-comments.ts"
 import { SessionReview } from "./review/session-review.tsx"
-import { atBottom, MessageTimeline, type ScrollState } from "./timeline/message-timeline.tsx"
+import { createAutoScroll, distanceFromBottom } from "./scroll/auto-scroll.ts"
+import { useSessionHashScroll } from "./scroll/hash-scroll.ts"
+import { createSessionLoad } from "./session-load.ts"
+import { MessageTimeline } from "./timeline/message-timeline.tsx"
 import "./session-page.css"
 
 /** Whether a failure, or what caused it, is the engine's answer that the session is busy. */
@@ -63,6 +80,9 @@ const GESTURE_MS = 300
 
 const IDLE: Api.SessionStatus = { type: "idle" }
 
+/** The element id of a user message's row: the address's "#message-<id>" names it. */
+export const anchor = (messageID: string) => `message-${messageID}`
+
 export const useSessionKey = () => {
   const params = useParams<{ dir: string; id?: string }>()
   return () => (params.id === undefined ? params.dir : `${params.dir}/${params.id}`)
@@ -71,6 +91,7 @@ export const useSessionKey = () => {
 /** The session's actions over the page's stores and the engine's effects; none without a session. */
 const usePageActions = (props: { readonly directory: string; readonly sessionID?: string }) => {
   const sync = useSync()
+  const local = useLocal()
   const language = useLanguage()
   const prompt = usePrompt()
   const permission = usePermission()
@@ -121,7 +142,7 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
     prompt,
     setActiveMessage,
     setRestoring,
-    model: () => modelInForce(sync.data),
+    model: () => local.model.key(),
     effects: { ...effects, revert: whenFree(effects.revert), unrevert: whenFree(effects.unrevert) },
     copy: writeClipboard,
     toast,
@@ -165,45 +186,340 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
           toggleFileTree: () => layout.fileTree.toggle(),
         }),
   })
-  return { actions, activeMessage, restoring, reverting: () => revertPending() || unrevertPending() }
+  return {
+    actions,
+    activeMessage,
+    setActiveMessage,
+    restoring,
+    reverting: () => revertPending() || unrevertPending(),
+  }
 }
 
-const SessionTimeline = (props: {
+/** Pixels from the bottom beyond which the timeline offers its jump button. */
+const jumpThreshold = (element: HTMLElement) => element.clientHeight / 2
+
+/** The page's one store of the view: the scroll flags, the pending hash target, the recovering line. */
+interface ViewState {
+  scroll: ScrollFlags
+  pendingMessage: string | undefined
+  recoveringCompletion: boolean
+}
+
+/** The completion reconciler over the page's directory, session and engine client. */
+const useCompletionReconciler = (input: {
+  readonly directory: string
+  readonly sessionID: string
+  readonly setRecovering: (flag: boolean) => void
+}) => {
+  const sync = useSync()
+  const sdk = useSDK()
+  const statuses = async (signal: AbortSignal) => (await sdk.client.session.status({ signal })).data ?? {}
+  const reconciler = createSessionCompletionReconciler<ReturnType<typeof setTimeout>>({
+    loadStatus: async (target, signal) => {
+      const status = (await statuses(signal))[target.sessionID ?? ""]?.type ?? "idle"
+      recordSessionLifecycle({
+        phase: "status",
+        outcome: status,
+        sessionID: target.sessionID,
+        messageID: target.messageID,
+      })
+      return status
+    },
+    sync: async (target, signal, resuming) => {
+      if (target.sessionID === undefined) return
+      await sync.session.sync(target.sessionID, { force: true, preserveMessages: true, signal })
+      if (!resuming || signal.aborted) return
+      await refreshSessionStatus(sync.data, sync.set, async () => {
+        const loaded = await statuses(signal)
+        if (signal.aborted) throw signal.reason
+        return loaded
+      })
+    },
+    completed: (target) =>
+      target.sessionID !== undefined &&
+      target.messageID !== undefined &&
+      turnComplete(sync.data.message[target.sessionID] ?? [], target.messageID),
+    settle: (target) => {
+      if (target.sessionID !== undefined) setSessionStatus(sync.set, target.sessionID, { type: "idle" })
+    },
+    schedule: (callback, ms) => setTimeout(callback, ms),
+    cancel: (handle) => clearTimeout(handle),
+    revision: (target) => (target.sessionID === undefined ? 0 : sessionStatusRevision(sync.set, target.sessionID)),
+    recovering: input.setRecovering,
+    trace: (target, phase, outcome) =>
+      recordSessionLifecycle({ phase, outcome, sessionID: target.sessionID, messageID: target.messageID }),
+  })
+  const lastUserMessage = createMemo(
+    () => (sync.data.message[input.sessionID] ?? []).findLast((message) => message.role === "user")?.id,
+  )
+  createEffect(() => {
+    const status = sync.data.session_status[input.sessionID]?.type ?? "idle"
+    const messageID = lastUserMessage()
+    reconciler.update({
+      directory: input.directory,
+      sessionID: input.sessionID,
+      ...(messageID === undefined ? {} : { messageID }),
+      status,
+    })
+  })
+  onCleanup(() => reconciler.dispose())
+  return reconciler
+}
+
+const SessionView = (props: {
   readonly directory: string
   readonly sessionID: string
   readonly sessionKey: string
 }) => {
   const sync = useSync()
+  const globalSDK = useGlobalSDK()
   const settings = useSettings()
   const layout = useLayout()
   const prompt = usePrompt()
   const comments = useComments()
+  const language = useLanguage()
+  const navigate = useNavigate()
+  const routerLocation = useLocation()
+  const dialog = useDialog()
   const rename = useUnit(sessionRenameFx)
   const page = usePageActions({ directory: props.directory, sessionID: props.sessionID })
   const lineComments = createLineComments({ comments, context: prompt.context, content: () => undefined })
-  const [scroll, setScroll] = createSignal<ScrollState>({ overflow: false, bottom: true, jump: false })
+  const [view, setView] = createStore<ViewState>({
+    scroll: { overflow: false, bottom: true, jump: false },
+    pendingMessage: undefined,
+    recoveringCompletion: false,
+  })
+  const [scroller, setScroller] = createSignal<HTMLElement>()
+  let inputRef: HTMLElement | undefined
+  let promptDock: HTMLDivElement | undefined
+  let dockHeight = 0
+  let reveal: ((messageID: string) => void) | undefined
   let gestureUntil = 0
-  let scrollRoot: HTMLElement | undefined
+  let userScrolls = 0
+  let activeAtScroll = 0
+  let scrollFrame: number | undefined
+  let fillFrame: number | undefined
 
-  createEffect(
-    on(
-      () => props.sessionID,
-      (id) => void sync.session.sync(id).catch((error) => console.error("The session could not be loaded", error)),
-    ),
-  )
+  const load = createSessionLoad({
+    directory: props.directory,
+    sessionID: () => props.sessionID,
+    cached: (id) => sync.data.message[id] !== undefined,
+    sync: (id, options) => sync.session.sync(id, options),
+    onMissing: (error) => {
+      showToast({
+        variant: "error",
+        title: language.t("common.requestFailed"),
+        description: formatServerError(error, language.t, language.t("common.requestFailed")),
+      })
+      navigate(sessionHref(props.directory), { replace: true })
+    },
+  })
+  createEffect(on([() => props.directory, () => props.sessionID], () => void load.run(false)))
+  createMemo(() => load.rethrow())
+
+  const messages = () => sync.data.message[props.sessionID] ?? []
+  const marker = () => sync.session.get(props.sessionID)?.revert?.messageID
   // A roll-back hides its marked message and everything after it.
-  const messages = createMemo(() => {
-    const all = sync.data.message[props.sessionID] ?? []
-    const marker = sync.session.get(props.sessionID)?.revert?.messageID
-    if (marker === undefined) return all
-    const index = all.findIndex((message) => message.id === marker)
+  const shownMessages = createMemo(() => {
+    const all = messages()
+    const at = marker()
+    if (at === undefined) return all
+    const index = all.findIndex((message) => message.id === at)
     return index < 0 ? all : all.slice(0, index)
   })
-  const userMessages = createMemo(() =>
-    messages().filter((message): message is Api.UserMessage => message.role === "user"),
-  )
-  const view = () => layout.view(props.sessionKey)
-  const reviewShown = () => view().reviewPanel.opened() && layout.viewport.width() >= SIDE_PANEL_WIDTH
+  const visibleUserMessages = createMemo((): ReadonlyArray<Api.UserMessage> => {
+    const all = messages()
+    const at = marker()
+    const users = (list: ReadonlyArray<Api.Message>) =>
+      list.filter((message): message is Api.UserMessage => message.role === "user")
+    if (at === undefined) return users(all)
+    const index = all.findIndex((message) => message.id === at)
+    return index < 0 ? EMPTY_USER_MESSAGES : users(all.slice(0, index))
+  })
+  const ready = createMemo(() => sync.data.message[props.sessionID] !== undefined)
+  const status = () => sync.data.session_status[props.sessionID] ?? IDLE
+  const working = () => status().type !== "idle"
+  const childSession = () => sync.session.get(props.sessionID)?.parentID !== undefined
+  const waitingFor = () =>
+    (sync.data.permission[props.sessionID]?.length ?? 0) > 0
+      ? "permission"
+      : (sync.data.question[props.sessionID]?.length ?? 0) > 0
+        ? "answer"
+        : undefined
+  const history = sync.session.history
+
+  const autoScroll = createAutoScroll({ working })
+  const loader = createSessionHistoryLoader({
+    sessionID: () => props.sessionID,
+    visibleUserMessages,
+    historyMore: () => history.more(props.sessionID),
+    historyLoading: () => history.loading(props.sessionID),
+    loaded: () => messages().length,
+    loadMore: (id) => history.loadMore(id),
+    userScrolled: autoScroll.userScrolled,
+    scroller,
+  })
+
+  const setActiveMessage = (message: Api.UserMessage | undefined) => {
+    activeAtScroll = userScrolls
+    page.setActiveMessage(message?.id)
+  }
+
+  const updateScrollState = (element: HTMLElement) => {
+    const next = scrollFlags(element, jumpThreshold(element))
+    if (!sameFlags(next, view.scroll)) setView("scroll", next)
+  }
+  const scheduleScrollState = (element: HTMLElement) => {
+    if (scrollFrame !== undefined) return
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = undefined
+      updateScrollState(element)
+    })
+  }
+
+  const hash = useSessionHashScroll({
+    sessionKey: () => props.sessionKey,
+    sessionID: () => props.sessionID,
+    messagesReady: ready,
+    visibleUserMessages,
+    historyMore: () => history.more(props.sessionID),
+    historyLoading: () => history.loading(props.sessionID),
+    loadMore: (id) => history.loadMore(id),
+    currentMessageId: page.activeMessage,
+    pendingMessage: () => view.pendingMessage,
+    setPendingMessage: (id) => setView("pendingMessage", id),
+    setActiveMessage,
+    autoScroll,
+    scroller,
+    anchor,
+    revealMessage: (id) => reveal?.(id),
+    scheduleScrollState,
+    consumePendingMessage: (key) => layout.pendingMessage.consume(key),
+  })
+
+  const resumeScroll = () => {
+    setActiveMessage(undefined)
+    hash.clearMessageHash()
+    autoScroll.forceScrollToBottom()
+    const element = scroller()
+    if (element !== undefined) scheduleScrollState(element)
+  }
+
+  const cursor = () => readingLineMessage(scroller(), page.activeMessage())
+
+  const navigateMessageByOffset = (offset: number) => {
+    const list = visibleUserMessages()
+    const current = userScrolls === activeAtScroll ? page.activeMessage() : cursor()
+    const target = offsetTarget(
+      list.map((message) => message.id),
+      current,
+      offset,
+    )
+    if (target.kind === "none") return
+    if (target.kind === "bottom") return resumeScroll()
+    autoScroll.pause()
+    hash.scrollToMessage(list[target.index]!, "auto")
+  }
+
+  // The previous and next turn, by key.
+  useCommand().register("session.messages", () => [
+    {
+      id: "message.previous",
+      hidden: true,
+      keybind: "mod+alt+arrowup",
+      onSelect: () => navigateMessageByOffset(-1),
+    },
+    { id: "message.next", hidden: true, keybind: "mod+alt+arrowdown", onSelect: () => navigateMessageByOffset(1) },
+  ])
+
+  const fill = () => {
+    if (fillFrame !== undefined) return
+    fillFrame = requestAnimationFrame(() => {
+      fillFrame = undefined
+      if (!ready() || autoScroll.userScrolled() || history.loading(props.sessionID)) return
+      const element = scroller()
+      if (element === undefined) return
+      if (element.scrollHeight > element.clientHeight + 1 || !history.more(props.sessionID)) return
+      void loader.loadAndReveal().then(fill)
+    })
+  }
+  createEffect(on([ready, () => visibleUserMessages().length], () => fill()))
+
+  const completion = useCompletionReconciler({
+    directory: props.directory,
+    sessionID: props.sessionID,
+    setRecovering: (flag) => setView("recoveringCompletion", flag),
+  })
+
+  // The prompt dock growing keeps a view that sticks to the bottom at the bottom.
+  createEffect(() => {
+    const element = promptDock
+    if (element === undefined) return
+    const observer = new ResizeObserver(() => {
+      const height = Math.ceil(element.getBoundingClientRect().height)
+      if (height === dockHeight) return
+      const delta = height - dockHeight
+      const container = scroller()
+      const distance = container === undefined ? 0 : distanceFromBottom(container)
+      const stick = !autoScroll.userScrolled() || distance < 10 + Math.max(0, delta)
+      dockHeight = height
+      if (stick) autoScroll.forceScrollToBottom()
+      if (container !== undefined) scheduleScrollState(container)
+      fill()
+    })
+    observer.observe(element)
+    onCleanup(() => observer.disconnect())
+  })
+
+  const composerBlocked = () => waitingFor() !== undefined
+  const handleKeyDown = (event: KeyboardEvent) => {
+    const isComposer = (element: Element | null | undefined) => element != null && element === inputRef
+    const path = pathOf(event)
+    if (path.prevented || (isEditableTarget(path.first ?? null) && !isComposer(path.first))) return
+    const active = deepActiveElement()
+    if (active?.closest("[data-prevent-autofocus]") || (isEditableTarget(active) && !isComposer(active))) return
+    if (dialog.active !== undefined) return
+    if (isComposer(active)) {
+      if (event.key === "Escape") inputRef?.blur()
+      return
+    }
+    if (SCROLL_KEYS.has(event.key)) {
+      gestureUntil = performance.now() + GESTURE_MS
+      return
+    }
+    if (typesIntoComposer(event) && !composerBlocked() && !childSession()) inputRef?.focus()
+  }
+
+  onMount(() => {
+    let resumed = document.visibilityState === "visible" && document.hasFocus()
+    const attention = () => {
+      if (document.visibilityState === "visible") globalSDK.event.resume()
+      if (resumed) return
+      resumed = true
+      completion.resume()
+    }
+    const away = () => {
+      resumed = false
+    }
+    const onVisibility = () => (document.visibilityState === "visible" ? attention() : away())
+    document.addEventListener("keydown", handleKeyDown)
+    document.addEventListener("visibilitychange", onVisibility)
+    window.addEventListener("focus", attention)
+    window.addEventListener("blur", away)
+    onCleanup(() => {
+      document.removeEventListener("keydown", handleKeyDown)
+      document.removeEventListener("visibilitychange", onVisibility)
+      window.removeEventListener("focus", attention)
+      window.removeEventListener("blur", away)
+    })
+  })
+  onCleanup(() => {
+    if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
+    if (fillFrame !== undefined) cancelAnimationFrame(fillFrame)
+  })
+
+  const reviewShown = () =>
+    layout.view(props.sessionKey).reviewPanel.opened() && layout.viewport.width() >= SIDE_PANEL_WIDTH
   const git = () => {
     const project = sync.project()
     return project === undefined ? undefined : project.vcs === "git"
@@ -217,53 +533,83 @@ const SessionTimeline = (props: {
     >
       <SessionHeader sessionKey={props.sessionKey} />
       <div data-slot="session-column">
-        <Show when={sync.data.message[props.sessionID] !== undefined}>
+        <Show when={load.failure()}>
+          <div role="alert" data-component="session-load-error">
+            <span>{language.t("session.messages.loadFailed")}</span>
+            <button
+              type="button"
+              data-action="session-load-retry"
+              disabled={load.running()}
+              onClick={() => void load.retry()}
+            >
+              {language.t("session.messages.retry")}
+            </button>
+          </div>
+        </Show>
+        <Show when={ready()}>
           <MessageTimeline
             sessionKey={props.sessionKey}
             source={{
               session: () => sync.session.get(props.sessionID),
-              messages,
+              messages: shownMessages,
               parts: (messageID) => sync.data.part[messageID] ?? [],
               partText: (part) => partText(sync.data, part),
-              status: () => sync.data.session_status[props.sessionID] ?? IDLE,
+              status,
               showReasoning: () => settings.general.showReasoningSummaries(),
               shellExpanded: () => settings.general.shellToolPartsExpanded(),
               editExpanded: () => settings.general.editToolPartsExpanded(),
               revert: (input) => page.actions.revert(input),
             }}
-            userMessages={userMessages()}
-            scroll={scroll()}
+            userMessages={loader.userMessages()}
+            waitingFor={waitingFor()}
+            recoveringCompletion={view.recoveringCompletion}
+            scroll={view.scroll}
             centered
             cramped={layout.viewport.cramped()}
-            reviewOpen={view().reviewPanel.opened()}
-            onReviewToggle={() => view().reviewPanel.toggle()}
-            anchor={(id) => `message-${id}`}
-            shouldAnchorBottom={() => location.hash === ""}
+            reviewOpen={layout.view(props.sessionKey).reviewPanel.opened()}
+            onReviewToggle={() => layout.view(props.sessionKey).reviewPanel.toggle()}
+            anchor={anchor}
+            historyShift={loader.shift()}
+            shouldAnchorBottom={() =>
+              routerLocation.hash === "" &&
+              page.activeMessage() === undefined &&
+              view.pendingMessage === undefined &&
+              !autoScroll.userScrolled()
+            }
+            holdBottom={() => !autoScroll.userScrolled()}
             hasScrollGesture={() => performance.now() < gestureUntil}
             rename={async (title) => {
               const session = await rename({ directory: props.directory, sessionID: props.sessionID, title })
               sync.set("session", (list) => list.map((each) => (each.id === session.id ? { ...each, title } : each)))
             }}
             setScrollRef={(element) => {
-              scrollRoot = element
+              setScroller(element)
+              autoScroll.scrollRef(element)
+              scheduleScrollState(element)
+              fill()
             }}
-            onScheduleScrollState={(element) => {
-              const distance = element.scrollHeight - element.scrollTop - element.clientHeight
-              setScroll({
-                overflow: element.scrollHeight > element.clientHeight,
-                bottom: atBottom(element),
-                jump: distance > element.clientHeight / 2,
-              })
+            setContentRef={(element) => {
+              autoScroll.contentRef(element)
+              const container = scroller()
+              if (container !== undefined) scheduleScrollState(container)
             }}
+            setRevealMessage={(fn) => {
+              reveal = fn
+            }}
+            onScheduleScrollState={scheduleScrollState}
+            onHistoryScroll={loader.onScrollerScroll}
+            onUserScroll={() => {
+              userScrolls++
+            }}
+            onAutoScrollHandleScroll={autoScroll.handleScroll}
+            onAutoScrollInteraction={autoScroll.handleInteraction}
             onMarkScrollGesture={() => {
               gestureUntil = performance.now() + GESTURE_MS
             }}
-            onResumeScroll={() => {
-              if (scrollRoot !== undefined) scrollRoot.scrollTop = scrollRoot.scrollHeight
-            }}
+            onResumeScroll={resumeScroll}
           />
         </Show>
-        <div data-slot="session-dock" data-component="session-prompt-dock">
+        <div data-slot="session-dock" data-component="session-prompt-dock" ref={promptDock}>
           <PermissionDockHost directory={props.directory} sessionID={props.sessionID} />
           <Show when={page.actions.rolled().length > 0}>
             <RevertDock
@@ -273,9 +619,20 @@ const SessionTimeline = (props: {
               onRestore={(id) => void page.actions.restore(id)}
             />
           </Show>
-          <PromptComposer directory={props.directory} sessionID={props.sessionID} placement="dock" />
+          <PromptComposer
+            directory={props.directory}
+            sessionID={props.sessionID}
+            placement="dock"
+            inputRef={(element) => {
+              inputRef = element
+            }}
+            onSubmit={() => {
+              comments.clear()
+              resumeScroll()
+            }}
+          />
         </div>
-        <Show when={view().terminal.opened()}>
+        <Show when={layout.view(props.sessionKey).terminal.opened()}>
           <div id="terminal-panel" data-component="terminal-panel" />
         </Show>
       </div>
@@ -295,20 +652,24 @@ const SessionTimeline = (props: {
 }
 
 const NewSessionView = (props: { readonly directory: string }) => {
-  const language = useLanguage()
-  const sync = useSync()
   const sessionKey = useSessionKey()
+  const prompt = usePrompt()
   usePageActions({ directory: props.directory })
-  const name = () => sync.project()?.name ?? props.directory.split("/").filter(Boolean).at(-1) ?? props.directory
+  let input: HTMLElement | undefined
+  // The new-session view starts with the composer focused.
+  onMount(() => requestAnimationFrame(() => input?.focus()))
   return (
     <div data-component="new-session-view">
       <SessionHeader sessionKey={sessionKey()} sidePanelsEnabled={false} />
-      <div data-slot="new-session-body">
-        <h1 data-slot="new-session-title">{language.t("session.new.title")}</h1>
-        <p data-slot="new-session-project">{name()}</p>
-        <p data-slot="new-session-directory">{props.directory}</p>
-        <PromptComposer directory={props.directory} placement="inline" />
-      </div>
+      <NewSessionDesignView directory={props.directory} onSelectTemplate={fillFromTemplate(prompt)}>
+        <PromptComposer
+          directory={props.directory}
+          placement="inline"
+          inputRef={(element) => {
+            input = element
+          }}
+        />
+      </NewSessionDesignView>
     </div>
   )
 }
@@ -318,7 +679,7 @@ export const SessionPage = (props: { readonly directory: string }) => {
   const sessionKey = useSessionKey()
   return (
     <Show when={params.id} keyed fallback={<NewSessionView directory={props.directory} />}>
-      {(id) => <SessionTimeline directory={props.directory} sessionID={id} sessionKey={sessionKey()} />}
+      {(id) => <SessionView directory={props.directory} sessionID={id} sessionKey={sessionKey()} />}
     </Show>
   )
 }

@@ -3,7 +3,7 @@
 // inputs in place, and what the views call back (links, reverts, bodies built) is recorded.
 import { createSignal, For, type JSX, Match, onCleanup, Switch } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { render } from "solid-js/web"
+import { Dynamic, render } from "solid-js/web"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { ImagePreview } from "../session/composer/image-preview.tsx"
 import { BasicTool } from "../session/parts/basic-tool.tsx"
@@ -12,12 +12,17 @@ import { ZintaroServiceErrorContent } from "../session/parts/service-error.tsx"
 import { SessionRetry } from "../session/parts/session-retry.tsx"
 import { AnimatedCountLabel, AnimatedCountList, ToolStatusTitle } from "../session/parts/status-title.tsx"
 import { ToolErrorCard } from "../session/parts/tool-error-card.tsx"
+import { ToolRegistry } from "../session/parts/tool-registry.ts"
 import { UserMessageDisplay } from "../session/parts/user-message.tsx"
+import { registerToolViews } from "../session/tools/register.ts"
+import type { Platform } from "../state/platform.ts"
+import { PlatformProvider } from "../state/platform-context.tsx"
 import { Card } from "../ui/card/card.tsx"
 import { DataProvider } from "../ui/data-context.tsx"
 import { DialogProvider, useDialog } from "../ui/dialog/dialog-stack.tsx"
 import { I18nProvider } from "../ui/i18n/kit-context.tsx"
 import { ThemeProvider } from "../ui/theme/context.tsx"
+import { FIXTURE_SESSION } from "./part-fixture.ts"
 
 type Props = Record<string, unknown>
 interface Mounted {
@@ -26,8 +31,14 @@ interface Mounted {
 }
 
 const [views, setViews] = createStore<{ list: Array<Mounted> }>({ list: [] })
-const [store, setStore] = createStore<{ provider: { all: Record<string, Api.Provider> } }>({
+const [store, setStore] = createStore<{
+  provider: { all: Record<string, Api.Provider> }
+  session: Array<Record<string, unknown>>
+  agent: Array<Record<string, unknown>>
+}>({
   provider: { all: {} },
+  session: [],
+  agent: [],
 })
 const calls: Array<{ readonly name: string; readonly args: ReadonlyArray<unknown> }> = []
 const bodies = { built: 0, removed: 0 }
@@ -49,6 +60,23 @@ const revert = (input: unknown) => {
   })
 }
 
+registerToolViews()
+
+/** What the image resolver answers per path: an address, nothing, a failure, or a wait for `answerImage`. */
+const images: Record<string, string | "none" | "fail" | "hold"> = {}
+const heldImages: Array<{ path: string; resolve: (url: string | undefined) => void }> = []
+const resolveImage = (path: string, signal: AbortSignal): Promise<string | undefined> => {
+  calls.push({ name: "resolveImage", args: [path] })
+  signal.addEventListener("abort", () => calls.push({ name: "resolveImageAborted", args: [path] }))
+  const answer = images[path] ?? "none"
+  if (answer === "none") return Promise.resolve(undefined)
+  if (answer === "fail") return Promise.reject(new Error("unreadable"))
+  if (answer === "hold") return new Promise((resolve) => heldImages.push({ path, resolve }))
+  return Promise.resolve(answer)
+}
+
+const platform = { openLink: (url: string) => calls.push({ name: "openLink", args: [url] }) } as unknown as Platform
+
 /** A body that counts how often it was built and taken down. */
 const Body = (props: { readonly text: string }): JSX.Element => {
   bodies.built++
@@ -69,6 +97,20 @@ const View = (props: { readonly mounted: Mounted; readonly index: number }) => {
             body={typeof p().body === "string" ? () => <Body text={p().body} /> : undefined}
             onTriggerClick={record("trigger")}
             onSubtitleClick={p().subtitleClick ? record("subtitle") : undefined}
+          />
+        </Match>
+        <Match when={props.mounted.view === "tool"}>
+          <Dynamic
+            component={ToolRegistry.view(p().tool)}
+            tool={p().tool}
+            input={p().input ?? {}}
+            metadata={p().metadata ?? {}}
+            output={p().output}
+            status={p().status}
+            sessionID={FIXTURE_SESSION}
+            hideDetails={p().hideDetails}
+            defaultOpen={p().defaultOpen}
+            deferContent={p().deferContent}
           />
         </Match>
         <Match when={props.mounted.view === "generic-tool"}>
@@ -124,6 +166,15 @@ Object.assign(globalThis, {
     mount: (list: Array<Mounted>) => setViews("list", reconcile(list, { merge: false })),
     set: (index: number, patch: Props) => setViews("list", index, "props", (props) => ({ ...props, ...patch })),
     providers: (all: Record<string, Api.Provider>) => setStore("provider", "all", all),
+    lists: (lists: { session?: Array<Record<string, unknown>>; agent?: Array<Record<string, unknown>> }) => {
+      if (lists.session) setStore("session", lists.session)
+      if (lists.agent) setStore("agent", lists.agent)
+    },
+    images: (answers: Record<string, string>) => Object.assign(images, answers),
+    answerImage: (path: string, url?: string) => {
+      const index = heldImages.findIndex((held) => held.path === path)
+      if (index >= 0) heldImages.splice(index, 1)[0]!.resolve(url)
+    },
     calls: () => calls.map((call) => ({ ...call })),
     bodies: () => ({ ...bodies }),
     holdRevert: (fail = false) => {
@@ -141,13 +192,24 @@ render(
   () => (
     <ThemeProvider>
       <I18nProvider>
-        <DataProvider directory="/p" store={store}>
-          <DialogProvider>
-            <main data-testid="parts">
-              <For each={views.list}>{(mounted, index) => <View mounted={mounted} index={index()} />}</For>
-            </main>
-          </DialogProvider>
-        </DataProvider>
+        <PlatformProvider value={platform}>
+          <DataProvider
+            directory="/p"
+            store={store}
+            onOpenFile={record("openFile")}
+            onOpenExternalFile={record("openExternalFile")}
+            onRevealFile={record("revealFile")}
+            onNavigateToSession={record("navigate")}
+            onSessionHref={(id: string) => `/L3A/session/${id}`}
+            onResolveImage={resolveImage}
+          >
+            <DialogProvider>
+              <main data-testid="parts">
+                <For each={views.list}>{(mounted, index) => <View mounted={mounted} index={index()} />}</For>
+              </main>
+            </DialogProvider>
+          </DataProvider>
+        </PlatformProvider>
       </I18nProvider>
     </ThemeProvider>
   ),

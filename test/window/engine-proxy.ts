@@ -1,8 +1,10 @@
 // A loopback proxy in front of a real engine, with an access log: windows talk to it as to the
-// engine, and a test holds, fails or delays the requests it chooses, and holds events of the
-// event streams it passes on. Streams pass through unbuffered.
+// engine, and a test holds, fails or delays the requests it chooses, holds events of the event
+// streams it passes on, cuts those streams and withholds new ones, or answers 503 to message
+// loads. Streams pass through unbuffered.
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
+import type { EngineServerRecord } from "../../shared/bridge/api.ts"
 
 export interface AccessEntry {
   readonly method: string
@@ -31,6 +33,8 @@ export interface Hold {
 }
 
 export interface EngineProxy {
+  /** The engine's record with the proxy's URL in it. */
+  readonly record: Required<EngineServerRecord>
   readonly url: string
   readonly log: Array<AccessEntry>
   /** The entries that match, in arrival order. */
@@ -43,6 +47,13 @@ export interface EngineProxy {
   readonly holdEvent: (type: string) => Hold
   /** The order in which events passed, by type, with the log's length at that moment. */
   readonly events: Array<{ readonly type: string; readonly at: number }>
+  /** Ends every open event stream and holds new ones until `passEvents`. */
+  readonly cutEvents: () => void
+  readonly passEvents: () => void
+  /** Answers message loads (GET …/session/:id/message) with 503 while on. */
+  readonly failMessages: (on: boolean) => void
+  /** The message loads asked for so far, as their URLs' search parameters. */
+  readonly messageLoads: Array<URLSearchParams>
   readonly close: () => Promise<void>
 }
 
@@ -50,6 +61,9 @@ const matches = (match: Match, method: string, path: string, url: string) =>
   (match.method === undefined || match.method === method) &&
   (typeof match.path === "string" ? match.path === path : match.path.test(path)) &&
   (match.url === undefined || match.url.test(url))
+
+const isEvents = (path: string) => path.endsWith("/global/event")
+const isMessageLoad = (method: string, path: string) => method === "GET" && /\/session\/[^/]+\/message$/.test(path)
 
 const deferred = () => {
   let release: (rewrite?: (frame: string) => string) => void = () => {}
@@ -63,13 +77,28 @@ const deferred = () => {
   return { released, reached, release, reach }
 }
 
-export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
-  const target = new URL(engineUrl)
+export const engineProxy = async (engine: Required<EngineServerRecord>): Promise<EngineProxy> => {
+  const target = new URL(engine.url)
   const log: Array<AccessEntry> = []
   const events: Array<{ type: string; at: number }> = []
   const holds: Array<{ match: Match; gate: ReturnType<typeof deferred> }> = []
   const failures: Array<{ match: Match; status: number; left: number }> = []
   const eventHolds: Array<{ type: string; gate: ReturnType<typeof deferred> }> = []
+  const streams = new Set<ServerResponse>()
+  const withheld = new Set<() => void>()
+  const messageLoads: Array<URLSearchParams> = []
+  let withholding = false
+  let failingMessages = false
+
+  // As the engine answers a window: its origin may read the failure.
+  const refuse = (incoming: IncomingMessage, response: ServerResponse, status: number, message: string) => {
+    response.writeHead(status, {
+      "content-type": "application/json",
+      "access-control-allow-origin": incoming.headers.origin ?? "*",
+      "access-control-allow-credentials": "true",
+    })
+    response.end(JSON.stringify({ name: "UnknownError", data: { message } }))
+  }
 
   // Passes a stream on event by event, so that a held event holds the ones after it.
   const pipeEvents = (upstream: IncomingMessage, response: ServerResponse) => {
@@ -122,47 +151,76 @@ export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
       if (failure !== undefined) {
         failure.left--
         entry.status = failure.status
-        // As the engine answers a window: its origin may read the failure.
-        response.writeHead(failure.status, {
-          "content-type": "application/json",
-          "access-control-allow-origin": incoming.headers.origin ?? "*",
-          "access-control-allow-credentials": "true",
-        })
-        response.end(
-          JSON.stringify({ name: "UnknownError", data: { message: `held back by the proxy (${failure.status})` } }),
-        )
+        refuse(incoming, response, failure.status, `held back by the proxy (${failure.status})`)
         return
       }
-      const outgoing = forward(
-        {
-          host: target.hostname,
-          port: target.port,
-          method,
-          path: incoming.url,
-          headers: { ...incoming.headers, host: target.host },
-        },
-        (upstream) => {
-          entry.status = upstream.statusCode
-          response.writeHead(upstream.statusCode ?? 502, upstream.headers)
-          if (String(upstream.headers["content-type"] ?? "").startsWith("text/event-stream"))
-            pipeEvents(upstream, response)
-          else upstream.pipe(response)
-        },
-      )
-      outgoing.on("error", () => {
-        if (!response.headersSent) response.writeHead(502)
-        response.end()
-      })
-      response.on("close", () => outgoing.destroy())
-      outgoing.end(body)
+      if (isMessageLoad(method, url.pathname)) {
+        messageLoads.push(url.searchParams)
+        if (failingMessages) {
+          entry.status = 503
+          refuse(incoming, response, 503, "held back by the proxy (503)")
+          return
+        }
+      }
+      if (!isEvents(url.pathname)) return pass(incoming, response, entry, body)
+      const open = () => {
+        streams.add(response)
+        response.on("close", () => streams.delete(response))
+        pass(incoming, response, entry, body)
+      }
+      if (!withholding) return open()
+      withheld.add(open)
+      response.on("close", () => withheld.delete(open))
     })
   })
+
+  const pass = (incoming: IncomingMessage, response: ServerResponse, entry: AccessEntry, body: Buffer) => {
+    const outgoing = forward(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: entry.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: target.host },
+      },
+      (upstream) => {
+        entry.status = upstream.statusCode
+        response.writeHead(upstream.statusCode ?? 502, upstream.headers)
+        if (String(upstream.headers["content-type"] ?? "").startsWith("text/event-stream"))
+          pipeEvents(upstream, response)
+        else upstream.pipe(response)
+      },
+    )
+    outgoing.on("error", () => {
+      if (!response.headersSent) response.writeHead(502)
+      response.end()
+    })
+    response.on("close", () => outgoing.destroy())
+    outgoing.end(body)
+  }
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const { port } = server.address() as AddressInfo
+  const url = `http://127.0.0.1:${port}/`
   return {
-    url: `http://127.0.0.1:${port}/`,
+    record: { ...engine, url },
+    url,
     log,
     events,
+    messageLoads,
+    cutEvents: () => {
+      withholding = true
+      for (const stream of streams) stream.destroy()
+      streams.clear()
+    },
+    passEvents: () => {
+      withholding = false
+      const waiting = [...withheld]
+      withheld.clear()
+      for (const open of waiting) open()
+    },
+    failMessages: (on) => {
+      failingMessages = on
+    },
     find: (match) => log.filter((entry) => matches(match, entry.method, entry.path, entry.url)),
     hold: (match) => {
       const gate = deferred()
@@ -185,6 +243,7 @@ export const engineProxy = async (engineUrl: string): Promise<EngineProxy> => {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const stream of streams) stream.destroy()
         server.closeAllConnections()
         server.close(() => resolve())
       }),

@@ -7,7 +7,7 @@ import { useUnit } from "effector-solid"
 import { createSignal, For, onCleanup, Show } from "solid-js"
 import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useLayout } from "../../frame/layout.tsx"
-import { modelInForce, parseModel } from "../../frame/models.tsx"
+import { useLocal } from "../../frame/models.tsx"
 import { usePermission } from "../../permission/permission-context.tsx"
 import {
   promptWorkflowAbortFx,
@@ -35,6 +35,10 @@ export interface PromptComposerProps {
   readonly directory: string
   readonly sessionID?: string
   readonly placement: "dock" | "inline"
+  /** Receives the prompt's input element, which the page focuses. */
+  readonly inputRef?: (element: HTMLElement) => void
+  /** Called once a prompt is on its way. */
+  readonly onSubmit?: () => void
 }
 
 export const sessionHref = (directory: string, sessionID?: string) =>
@@ -50,6 +54,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const navigate = useNavigate()
   const layout = useLayout()
   const params = useParams<{ dir?: string; id?: string }>()
+  const local = useLocal()
   const [worktree, setWorktree] = createSignal("main")
   let editor: PromptEditor | undefined
   const routeScope = (): PromptScope => ({
@@ -84,12 +89,13 @@ export const PromptComposer = (props: PromptComposerProps) => {
       sendPrompt: useUnit(promptWorkflowPromptSendFx),
       abort: useUnit(promptWorkflowAbortFx),
     },
-    // No choice of the user yet: a configured model goes through the fallback (and its recovery).
+    // The route's choice, read once the directory's configuration, agents and providers are in.
     local: {
-      agent: () => undefined,
-      model: () => (parseModel(sync.data.config.model) === undefined ? modelInForce(sync.data) : undefined),
-      variant: () => undefined,
-      promote: () => undefined,
+      whenLoaded: local.whenLoaded,
+      agent: () => local.agent.current()?.name,
+      model: () => local.model.key(),
+      variant: () => local.model.variant.current(),
+      promote: (directory, sessionID) => local.session.promote(directory, sessionID),
     },
     permission: { enableAutoAccept: (sessionID, directory) => permission.enableAutoAccept(sessionID, directory) },
     setTabs: (key, sessionID) => layout.handoff.setTabs(key, sessionID),
@@ -116,6 +122,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
     resetManualPasteHistory: () => editor?.resetPasteHistory(),
     newSessionWorktree: () => (props.sessionID === undefined ? worktree() : undefined),
     onNewSessionWorktreeReset: () => setWorktree("main"),
+    onSubmit: () => props.onSubmit?.(),
   })
   onCleanup(submit.dispose)
 
@@ -161,6 +168,8 @@ export const PromptComposer = (props: PromptComposerProps) => {
         isSkill={(name) => sync.data.command.some((command) => command.name === name && command.source === "skill")}
         ref={(value) => {
           editor = value
+          const element = value.element()
+          if (element !== undefined) props.inputRef?.(element)
         }}
       />
       <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />

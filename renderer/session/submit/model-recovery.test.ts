@@ -25,7 +25,7 @@ beforeAll(async () => {
   engine = await startEngine({
     env: { VARDELO_CONFIG_CONTENT: JSON.stringify(config), VARDELO_DISABLE_MODELS_FETCH: "true" },
   })
-  proxy = await engineProxy(engine.record.url)
+  proxy = await engineProxy(engine.record)
   // The window's own list of every directory stays unavailable, so only the directory's counts.
   proxy.fail({ method: "GET", path: "/provider", url: /^\/provider(?!.*directory=)/ }, 503, 1_000_000)
 }, 180_000)

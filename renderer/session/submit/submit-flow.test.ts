@@ -49,7 +49,7 @@ beforeAll(async () => {
   engine = await startEngine({
     env: { VARDELO_CONFIG_CONTENT: JSON.stringify(config), VARDELO_DISABLE_MODELS_FETCH: "true" },
   })
-  proxy = await engineProxy(engine.record.url)
+  proxy = await engineProxy(engine.record)
 }, 180_000)
 
 afterAll(async () => {

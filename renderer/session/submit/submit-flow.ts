@@ -93,6 +93,8 @@ export interface SubmitOperations {
 
 /** The agent and model the user chose for the route, when they chose one. */
 export interface LocalChoice {
+  /** Resolves once the directory's configuration, agents and providers are in: read the rest after it. */
+  readonly whenLoaded: () => Promise<void>
   readonly agent: () => string | undefined
   readonly model: () => ModelChoice | undefined
   readonly variant: () => string | undefined
@@ -363,6 +365,8 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
     await input.operations.abort({ directory: input.directory(), sessionID }).catch(() => undefined)
   }
 
+  // One prompt waits for the directory's data at a time: a second Enter meanwhile sends nothing.
+  let loading = false
   const handleSubmit = async (event?: Event): Promise<void> => {
     event?.preventDefault()
     if (recovery.pending()) return
@@ -379,6 +383,14 @@ export const createPromptSubmit = (input: PromptSubmitInput) => {
       return
     }
 
+    // Before the directory's data is in, the choice would be the first provider's default.
+    if (loading) return
+    loading = true
+    try {
+      await input.local.whenLoaded()
+    } finally {
+      loading = false
+    }
     const configuredModel = input.sync.data.config.model
     let providers: ProviderCatalog = input.sync.data.provider
     let model = input.local.model() ?? resolveFallbackModel({ configuredModel, providers })

@@ -61,12 +61,17 @@ export interface MessageTimelineProps {
   readonly onAutoScrollInteraction?: () => void
   readonly onResumeScroll?: () => void
   readonly onReviewToggle?: () => void
+  /** Whether the page still follows the bottom; without it the list holds its bottom until the user scrolls away. */
+  readonly holdBottom?: () => boolean
+  /** Receives the list's reveal of a user message: its row mounted, so that its anchor exists. */
+  readonly setRevealMessage?: (reveal: (messageID: string) => void) => void
 }
 
 /** Pixels from the end that still count as the bottom. */
 const BOTTOM_TOLERANCE = 2
 const ESTIMATED_ROW = 64
 const HOLD_FRAMES = 90
+const OPENING_MS = 1_500
 const WORKING_FRAMES = 12
 const LINE_PX = 16
 
@@ -115,6 +120,9 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   let frame: number | undefined
   let budget = 0
   let touchY: number | undefined
+  // Until then the opening anchor settles the list at its bottom, whatever the page follows.
+  let openingUntil = 0
+  let content: HTMLElement | undefined
 
   const working = () => props.source.status().type !== "idle"
   // The rows see a streaming part with the text streamed so far, as its view shows it.
@@ -167,6 +175,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
   const anchorMeasuredBottom = () => {
     const element = root()
     if (element === undefined || !measuredBottom) return false
+    if (performance.now() >= openingUntil && props.holdBottom?.() === false) return false
     // A plain scroll: the list's own scroll to an index runs on over later frames and would pull a
     // list the user has since scrolled away back down.
     element.scrollTop = element.scrollHeight
@@ -199,6 +208,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
     }
     handle.value.scrollToIndex(keys().length - 1, { align: "end" })
     measuredBottom = true
+    openingUntil = performance.now() + OPENING_MS
     scheduleMeasuredBottomAnchor()
   }
 
@@ -289,6 +299,11 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
     if (handle !== undefined) writeTimelineCache(handle.sessionKey, handle.keys, handle.value.cache)
   })
 
+  props.setRevealMessage?.((messageID) => {
+    const index = rows().findIndex((row) => "userMessageID" in row && row.userMessageID === messageID)
+    if (index >= 0 && handle !== undefined) handle.value.scrollToIndex(index, { align: "start" })
+  })
+
   const keepMounted = createMemo(() => (keys().length > 0 ? [keys().length - 1] : []))
 
   return (
@@ -314,9 +329,11 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
           touchY = undefined
         }}
         onClick={() => props.onAutoScrollInteraction?.()}
-        onPointerDown={() => {
+        onPointerDown={(event) => {
+          // A press on the scroll bar drags the list; a press on the rows (a click, a selection) does not.
           const element = root()
-          if (element !== undefined) props.onMarkScrollGesture?.(element)
+          if (element === undefined || (event.target instanceof Node && content?.contains(event.target))) return
+          props.onMarkScrollGesture?.(element)
         }}
         onKeyDown={() => {
           const element = root()
@@ -327,6 +344,7 @@ export const MessageTimeline = (props: MessageTimelineProps) => {
         <div
           data-slot="timeline-content"
           ref={(element) => {
+            content = element
             props.setContentRef?.(element)
             new ResizeObserver(() => measuredBottom && scheduleMeasuredBottomAnchor()).observe(element)
           }}

@@ -2,7 +2,9 @@
 // the user's message, the answer's parts (a text, a tool's name and status, a context group), the
 // folded run's toggle, the progress line, the changed files with their patches and the error.
 import { createMemo, createSignal, For, type JSX, Match, Show, Switch } from "solid-js"
+import { Dynamic } from "solid-js/web"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
+import { isRecord } from "../../../shared/record.ts"
 import {
   type PartGroup,
   partDefaultOpen,
@@ -20,6 +22,7 @@ import { GenericTool } from "../parts/generic-tool.tsx"
 import { ZintaroServiceErrorContent } from "../parts/service-error.tsx"
 import { SessionRetry } from "../parts/session-retry.tsx"
 import { ToolErrorCard } from "../parts/tool-error-card.tsx"
+import { ToolRegistry } from "../parts/tool-registry.ts"
 import { type UserMessageActions, UserMessageDisplay } from "../parts/user-message.tsx"
 import { activityDurationText, fileNounKey, hasOmittedPatch, MAX_LISTED_FILES, patchLines } from "./row-text.ts"
 import type { RowOf, SessionProgress, SummaryDiff, TimelineRow } from "./rows.ts"
@@ -137,33 +140,55 @@ const VIEWED_TOOLS: ReadonlySet<string> = new Set([
 const toolError = (part: Api.ToolPart) =>
   part.state.status === "error" ? String((part.state as { readonly error?: unknown }).error ?? "") : undefined
 
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
+
 const ToolLine = (props: { readonly part: Api.ToolPart; readonly open?: boolean; readonly agent?: string }) => {
-  const input = () => (props.part.state as { readonly input?: unknown }).input
-  const output = () => String((props.part.state as { readonly output?: unknown }).output ?? "")
+  const state = () =>
+    props.part.state as { readonly input?: unknown; readonly metadata?: unknown; readonly output?: unknown }
+  const input = () => state().input
+  const output = () => String(state().output ?? "")
   return (
     <div data-component="tool-part" data-tool={props.part.tool} data-status={props.part.state.status}>
       <Show
         when={toolError(props.part)}
         fallback={
           <Show
-            when={VIEWED_TOOLS.has(props.part.tool)}
-            fallback={<GenericTool tool={props.part.tool} input={input()} status={props.part.state.status} />}
+            when={ToolRegistry.render(props.part.tool)}
+            fallback={
+              <Show
+                when={VIEWED_TOOLS.has(props.part.tool)}
+                fallback={<GenericTool tool={props.part.tool} input={input()} status={props.part.state.status} />}
+              >
+                <BasicTool
+                  icon="console"
+                  status={props.part.state.status}
+                  defaultOpen={props.open}
+                  trigger={{ title: props.part.tool, subtitle: toolTitle(props.part) }}
+                  body={
+                    props.part.state.status === "completed"
+                      ? () => (
+                          <pre data-slot="tool-output" data-scrollable="">
+                            {output()}
+                          </pre>
+                        )
+                      : undefined
+                  }
+                />
+              </Show>
+            }
           >
-            <BasicTool
-              icon="console"
-              status={props.part.state.status}
-              defaultOpen={props.open}
-              trigger={{ title: props.part.tool, subtitle: toolTitle(props.part) }}
-              body={
-                props.part.state.status === "completed"
-                  ? () => (
-                      <pre data-slot="tool-output" data-scrollable="">
-                        {output()}
-                      </pre>
-                    )
-                  : undefined
-              }
-            />
+            {(View) => (
+              <Dynamic
+                component={View()}
+                tool={props.part.tool}
+                input={recordOf(input())}
+                metadata={recordOf(state().metadata)}
+                output={typeof state().output === "string" ? output() : undefined}
+                status={props.part.state.status}
+                sessionID={props.part.sessionID}
+                defaultOpen={props.open}
+              />
+            )}
           </Show>
         }
       >
