@@ -148,7 +148,8 @@ describe("model recovery", () => {
     await submit(page, "leaving soon")
     await held.reached
     await toast(page, "Loading models").waitFor()
-    await page.locator('[data-action="go-settings"]').click()
+    await page.locator('[data-component="account-trigger"]').click()
+    await page.locator('[data-action="account-menu-settings"]').click()
     await page.locator('[data-component="new-session-view"]').waitFor({ state: "detached" })
     const waiting = proxy.find(directoryProviders).length
     held.release()
