@@ -161,4 +161,29 @@ describe("the prompt store", () => {
     })
     expect(await probe(page, (p) => p.record())).toMatchObject({ prompt: [{ content: "" }], items: [] })
   })
+
+  it("carries a project picker's prompt with its caret and context items, copies of them, and empties the source", async () => {
+    const win = await rig().window()
+    const page = await openAt(win, DIR)
+    const items = [
+      { type: "file", path: "src/a.ts", selection: lines(2, 4) },
+      { type: "file", path: "src/b.ts", comment: "look here", commentID: "c1", commentOrigin: "review" },
+    ]
+    const moved = await probe(
+      page,
+      async (p, { other, items }) => {
+        p.set([{ type: "text", content: "Half a thought", start: 0, end: 14 }], 4)
+        for (const item of items) p.add(item)
+        const selection = p.record().items[0].selection
+        const done = await p.transfer({ dir: other }, true)
+        return { done, shared: p.record({ dir: other }).items[0].selection === selection }
+      },
+      { other: OTHER, items },
+    )
+    expect(moved).toEqual({ done: true, shared: false })
+    const target = await probe(page, (p, other) => p.record({ dir: other }), OTHER)
+    expect(target).toMatchObject({ prompt: [{ content: "Half a thought" }], cursor: 4 })
+    expect(target.items.map(({ key: _key, ...item }: { key: string }) => item)).toEqual(items)
+    expect(await probe(page, (p) => p.record())).toMatchObject({ prompt: [{ content: "" }], items: [] })
+  })
 })
