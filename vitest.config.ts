@@ -2,7 +2,7 @@ import solid from "vite-plugin-solid"
 import { configDefaults, defineConfig } from "vitest/config"
 
 /** Benchmarks of window code, which need Solid's browser build. */
-const windowBenches = ["bench/filtered-list.bench.ts", "bench/session-open.bench.ts"]
+const windowBenches = ["bench/filtered-list.bench.ts", "bench/prompt-editor.bench.ts", "bench/session-open.bench.ts"]
 
 export default defineConfig({
   test: {

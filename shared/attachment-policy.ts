@@ -69,3 +69,69 @@ export class AttachmentError extends Error {
     this.code = code
   }
 }
+
+const PDF = "application/pdf"
+const SVG = "image/svg+xml"
+
+/**
+ * The most bytes accepted for a source of the declared type. Images other than the four raster
+ * types take the raster bound: they are refused by their content once uploaded. Text and any
+ * other type take the bound of file text put inline into a model request.
+ */
+export const attachmentSourceLimit = (mime: string): number => {
+  const essence = mimeEssence(mime)
+  if (essence === PDF) return AttachmentPolicy.maxPdfBytes
+  if (essence === SVG) return AttachmentPolicy.maxLocalFileBytes
+  if (essence.startsWith("image/")) return AttachmentPolicy.maxImageSourceBytes
+  return AttachmentPolicy.maxLocalFileBytes
+}
+
+/** Refuses one more attachment beside `count` when that would pass the prompt's cap. */
+export const requireAttachmentCapacity = (count: number): void => {
+  if (count + 1 > AttachmentPolicy.maxCount)
+    throw new AttachmentError(
+      "ATTACHMENT_COUNT_EXCEEDED",
+      `A prompt holds at most ${AttachmentPolicy.maxCount} attachments`,
+    )
+}
+
+export const requireAttachmentSourceSize = (bytes: number, mime: string): void => {
+  const limit = attachmentSourceLimit(mime)
+  if (bytes > limit)
+    throw new AttachmentError(
+      "ATTACHMENT_SOURCE_TOO_LARGE",
+      `The file of ${bytes} bytes exceeds the ${limit} byte limit`,
+    )
+}
+
+/** What the media budget counts of one prepared attachment. */
+export interface AttachmentBudgetItem {
+  readonly mime: string
+  readonly encodedBytes: number
+  readonly preparedBytes: number
+}
+
+const sum = (items: ReadonlyArray<AttachmentBudgetItem>, size: (item: AttachmentBudgetItem) => number) =>
+  items.reduce((total, item) => total + size(item), 0)
+
+/**
+ * Refuses a prompt's attachments that the engine would refuse: the images' Base64 over its
+ * budget first, then PDF files and images together over the combined one. A total equal to its
+ * limit passes. Answers the combined total.
+ */
+export const requireAttachmentMediaBudget = (attachments: ReadonlyArray<AttachmentBudgetItem>): number => {
+  const images = attachments.filter((item) => isRasterImageMime(item.mime))
+  if (sum(images, (item) => item.encodedBytes) > AttachmentPolicy.maxImagesBase64Bytes)
+    throw new AttachmentError(
+      "ATTACHMENT_IMAGES_BUDGET_EXCEEDED",
+      `Prepared images exceed the ${AttachmentPolicy.maxImagesBase64Bytes} byte Base64 budget`,
+    )
+  const media = attachments.filter((item) => isRasterImageMime(item.mime) || mimeEssence(item.mime) === PDF)
+  const total = sum(media, (item) => item.preparedBytes)
+  if (total > AttachmentPolicy.maxMediaBytes)
+    throw new AttachmentError(
+      "ATTACHMENT_MEDIA_BUDGET_EXCEEDED",
+      `PDF files and prepared images exceed the ${AttachmentPolicy.maxMediaBytes} byte combined budget`,
+    )
+  return total
+}

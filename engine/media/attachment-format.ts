@@ -2,7 +2,7 @@
 // fitted; PDFs, SVG documents and text are kept byte for byte once their first bytes show that
 // they are what they claim to be. Anything else is refused when it is prepared.
 
-import { AttachmentPolicy, mimeEssence } from "../../shared/attachment-policy.ts"
+import { attachmentSourceLimit, mimeEssence } from "../../shared/attachment-policy.ts"
 import { sniffAttachmentMime } from "./image-metadata.ts"
 
 const PDF = "application/pdf"
@@ -18,18 +18,7 @@ export const isPreparedAsImage = (mime: string): boolean => {
   return essence.startsWith("image/") && essence !== SVG
 }
 
-/**
- * The most bytes accepted for a source of the declared type. Images other than the four raster
- * types take the raster bound: they are refused by their content once uploaded. Text and any
- * other type take the bound of file text put inline into a model request.
- */
-export const attachmentSourceLimit = (mime: string): number => {
-  const essence = mimeEssence(mime)
-  if (essence === PDF) return AttachmentPolicy.maxPdfBytes
-  if (essence === SVG) return AttachmentPolicy.maxLocalFileBytes
-  if (essence.startsWith("image/")) return AttachmentPolicy.maxImageSourceBytes
-  return AttachmentPolicy.maxLocalFileBytes
-}
+export { attachmentSourceLimit }
 
 /** The header as UTF-8 text without NUL bytes, or nothing; a character cut at its end is allowed. */
 const asText = (header: Uint8Array): string | undefined => {

@@ -502,7 +502,7 @@ describe("project and workspace navigation", () => {
     await expect.poll(location, { timeout: 30_000 }).toBe(true)
     expect(await newSessionOf(page)).toBe(known)
     // The prompt waits in the composer; nothing is sent.
-    await expect.poll(() => page.locator('[data-slot="prompt-input"]').inputValue()).toBe("Fix the build")
+    await expect.poll(() => page.locator('[data-slot="prompt-input"]').textContent()).toBe("Fix the build")
 
     // A directory the server does not know: a question first; cancelled, nothing opens.
     await win.fake.push("onDeepLinks", [link(unknown, "Start here")])

@@ -11,7 +11,7 @@ import { menuHrefUrl, SUPPORT_PAGE } from "../../shared/desktop-menu.ts"
 import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { pathKey } from "../../shared/project-state.ts"
 import { usePermission } from "../permission/permission-context.tsx"
-import { setPromptDraft } from "../session/composer/prompt-context.tsx"
+import { setPromptDraft } from "../session/prompt/prompt-context.tsx"
 import { createMessagePrefetch } from "../sidebar/prefetch.ts"
 import { SidebarTree } from "../sidebar/sidebar-tree.tsx"
 import { DialogUpdateAvailable } from "../sidebar/update-dialog.tsx"
@@ -39,6 +39,7 @@ import { useDialog } from "../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
 import { useTheme } from "../ui/theme/context.tsx"
 import { showToast, ToastRegion, toaster } from "../ui/toast/toast.tsx"
+import { base64Encode } from "../viewer/base64.ts"
 import { createAlerts } from "./alerts.ts"
 import type { FrameCommand } from "./command-list.ts"
 import { useCommand } from "./commands.tsx"
@@ -190,7 +191,7 @@ export const MainFrame = (props: { readonly children?: JSX.Element }) => {
         })
       }),
     markSessionViewed: (id) => notification.session.markViewed(id),
-    fillPrompt: (directory, prompt) => setPromptDraft(directory, undefined, prompt),
+    fillPrompt: (directory, prompt) => setPromptDraft({ dir: base64Encode(directory) }, prompt),
     resetSidebar: () => setActiveProject(undefined),
     markBusy: (directory) => setBusy(directory, true),
     failed,

@@ -314,7 +314,7 @@ describe("an open session", () => {
     await composer(page).focus()
     await page.keyboard.press("Escape")
     await page.keyboard.type("hello")
-    expect(await composer(page).inputValue()).toBe("hello")
+    expect((await composer(page).textContent())?.replace(/\u200B/g, "")).toBe("hello")
     expect(win.errors).toEqual([])
   }, 300_000)
 })

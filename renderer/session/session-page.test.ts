@@ -102,7 +102,7 @@ describe("the main road", () => {
     expect(model.requests.length).toBeLessThanOrEqual(1)
     expect(await newSession.count()).toBe(0)
     // The composer's field is empty for the session, and the anchor sits on the turn's first row.
-    expect(await input.inputValue()).toBe("")
+    expect((await input.textContent())?.replace(/\u200B/g, "")).toBe("")
     expect(await user.getAttribute("id")).toMatch(/^message-msg_/)
 
     firstStep.open()

@@ -36,8 +36,8 @@ import { recordSessionLifecycle } from "../ui/session-lifecycle.ts"
 import { showToast } from "../ui/toast/toast.tsx"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
+import { PermissionDockHost } from "./composer/dock/permission-dock-host.tsx"
 import { PromptComposer, sessionHref } from "./composer/prompt-composer.tsx"
-import { usePrompt } from "./composer/prompt-context.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
@@ -48,6 +48,7 @@ import { turnComplete } from "./history/turn-complete.ts"
 import { fillFromTemplate, NewSessionDesignView } from "./new-session/new-session-view.tsx"
 import { deepActiveElement, pathOf, SCROLL_KEYS, typesIntoComposer } from "./page-keys.ts"
 import { writeClipboard } from "./parts/clipboard.ts"
+import { usePrompt } from "./prompt/prompt-context.tsx"
 import { offsetTarget, readingLineMessage, type ScrollFlags, sameFlags, scrollFlags } from "./reading-line.ts"
 import { useComments } from "./review/comments.tsx"
 import { createLineComments } from "./review/line-comments.ts"
@@ -291,7 +292,7 @@ const SessionView = (props: {
     recoveringCompletion: false,
   })
   const [scroller, setScroller] = createSignal<HTMLElement>()
-  let inputRef: HTMLTextAreaElement | undefined
+  let inputRef: HTMLElement | undefined
   let promptDock: HTMLDivElement | undefined
   let dockHeight = 0
   let reveal: ((messageID: string) => void) | undefined
@@ -618,7 +619,8 @@ const SessionView = (props: {
             onResumeScroll={resumeScroll}
           />
         </Show>
-        <div data-slot="session-dock" ref={promptDock}>
+        <div data-slot="session-dock" data-component="session-prompt-dock" ref={promptDock}>
+          <PermissionDockHost directory={props.directory} sessionID={props.sessionID} />
           <Show when={page.actions.rolled().length > 0}>
             <RevertDock
               items={page.actions.rolled()}
@@ -691,7 +693,7 @@ const NewSessionView = (props: { readonly directory: string }) => {
   const sessionKey = useSessionKey()
   const prompt = usePrompt()
   usePageActions({ directory: props.directory })
-  let input: HTMLTextAreaElement | undefined
+  let input: HTMLElement | undefined
   // The new-session view starts with the composer focused.
   onMount(() => requestAnimationFrame(() => input?.focus()))
   return (

@@ -1,17 +1,15 @@
-// The session route: the session page inside the providers that only it has (the prompt and
-// comment contexts, in their least forms, keyed by the project and the session of the address).
-import { useParams } from "@solidjs/router"
+// The session route: the session page inside the providers that only it has (the prompt store,
+// and the comment context in its least form, keyed by the project and the session of the address).
 import { useDirectory } from "../frame/directory-layout.tsx"
-import { PromptProvider } from "./composer/prompt-context.tsx"
+import { PromptProvider } from "./prompt/prompt-context.tsx"
 import { CommentsProvider } from "./review/comments.tsx"
 import { SessionPage, useSessionKey } from "./session-page.tsx"
 
 export const SessionRoute = () => {
-  const params = useParams<{ id?: string }>()
   const directory = useDirectory()
   const sessionKey = useSessionKey()
   return (
-    <PromptProvider directory={directory()} sessionID={() => params.id}>
+    <PromptProvider>
       <CommentsProvider sessionKey={sessionKey}>
         <SessionPage directory={directory()} />
       </CommentsProvider>

@@ -3,7 +3,7 @@
 // session or dropped. Every answer is read the same way, and every refusal becomes an
 // `AttachmentError` with the engine's code and message.
 
-import { AttachmentError, AttachmentPolicy, isRasterImageMime, mimeEssence } from "../../shared/attachment-policy.ts"
+import { AttachmentError } from "../../shared/attachment-policy.ts"
 import type { EngineServerRecord } from "../../shared/bridge/api.ts"
 import { authTokenFromCredentials } from "../../shared/engine-client/credentials.ts"
 import { isRecord } from "../../shared/record.ts"
@@ -75,14 +75,20 @@ export const createAttachmentAssets = (localEngine: LocalEngine): AttachmentAsse
           signal,
         }),
       )
-      return attachmentResponse(
-        await sidecarFetch(path(String(draft.id), "/content"), {
-          method: "PUT",
-          headers: { "content-type": "application/octet-stream" },
-          body: file,
-          signal,
-        }),
-      )
+      try {
+        return await attachmentResponse(
+          await sidecarFetch(path(String(draft.id), "/content"), {
+            method: "PUT",
+            headers: { "content-type": "application/octet-stream" },
+            body: file,
+            signal,
+          }),
+        )
+      } catch (error) {
+        // A draft whose bytes never arrived is of no use to anyone: it goes, quietly.
+        await sidecarFetch(path(String(draft.id)), { method: "DELETE" }).catch(() => {})
+        throw error
+      }
     },
     transferToSession: async (id, sessionID, signal) =>
       attachmentResponse(await sidecarFetch(path(id, "/transfer"), { method: "POST", ...json({ sessionID }), signal })),
@@ -94,36 +100,4 @@ export const createAttachmentAssets = (localEngine: LocalEngine): AttachmentAsse
   }
 }
 
-/** What the media budget counts of one prepared attachment. */
-export interface AttachmentBudgetItem {
-  readonly mime: string
-  readonly encodedBytes: number
-  readonly preparedBytes: number
-}
-
-const sum = (items: ReadonlyArray<AttachmentBudgetItem>, size: (item: AttachmentBudgetItem) => number) =>
-  items.reduce((total, item) => total + size(item), 0)
-
-/**
- * Refuses a prompt's attachments that the engine would refuse: the images' Base64 over its
- * budget first, then PDF files and images together over the combined one. A total equal to its
- * limit passes. Answers the combined total.
- */
-export const requireAttachmentMediaBudget = (attachments: ReadonlyArray<AttachmentBudgetItem>): number => {
-  const images = attachments.filter((item) => isRasterImageMime(item.mime))
-  if (sum(images, (item) => item.encodedBytes) > AttachmentPolicy.maxImagesBase64Bytes)
-    throw new AttachmentError(
-      "ATTACHMENT_IMAGES_BUDGET_EXCEEDED",
-      `Prepared images exceed the ${AttachmentPolicy.maxImagesBase64Bytes} byte Base64 budget`,
-    )
-  const media = attachments.filter(
-    (item) => isRasterImageMime(item.mime) || mimeEssence(item.mime) === "application/pdf",
-  )
-  const total = sum(media, (item) => item.preparedBytes)
-  if (total > AttachmentPolicy.maxMediaBytes)
-    throw new AttachmentError(
-      "ATTACHMENT_MEDIA_BUDGET_EXCEEDED",
-      `PDF files and prepared images exceed the ${AttachmentPolicy.maxMediaBytes} byte combined budget`,
-    )
-  return total
-}
+export { type AttachmentBudgetItem, requireAttachmentMediaBudget } from "../../shared/attachment-policy.ts"

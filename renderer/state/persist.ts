@@ -6,7 +6,7 @@
 // copy written before the old one goes. The persistence primitive writes after every change.
 import { makePersisted, type SyncStorage } from "@solid-primitives/storage"
 import { createSignal, onCleanup } from "solid-js"
-import type { SetStoreFunction, Store } from "solid-js/store"
+import { type SetStoreFunction, type Store, unwrap } from "solid-js/store"
 import { localStorageDirect, localStorageWithPrefix } from "./local-storage.ts"
 import { GLOBAL_STORAGE, LEGACY_STORAGE, type PersistTarget, toTarget } from "./persist-target.ts"
 import type { Platform } from "./platform.ts"
@@ -155,6 +155,8 @@ export const persisted = <T extends object>(
 
   const [state, setState, read] = makePersisted<T, [Store<T>, SetStoreFunction<T>]>(store, {
     name: place.key,
+    // The raw record, not the store's proxies: every read through a proxy is tracked and slow.
+    serialize: (value: unknown) => JSON.stringify(unwrap(value)),
     // Synchronous or asynchronous as the target's store is; the primitive handles both.
     storage: primitiveStorage as SyncStorage,
   })

@@ -3,7 +3,7 @@
 // into the message's text where they stood; a line range comes back from the file part's URL.
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import {
-  EMPTY_PROMPT,
+  DEFAULT_PROMPT,
   type FileSelection,
   type ImagePromptPart,
   layMentions,
@@ -93,5 +93,5 @@ export const extractPromptFromParts = (parts: ReadonlyArray<Api.Part>, opts: Ext
     }
   }
   const inline = layMentions(text, mentions)
-  return [...(inline.length === 0 ? EMPTY_PROMPT : inline), ...images]
+  return [...(inline.length === 0 ? DEFAULT_PROMPT : inline), ...images]
 }

@@ -4,7 +4,7 @@
 // service on 127.0.0.1.
 import { existsSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
-import type { Page, Request } from "playwright-core"
+import type { Locator, Page, Request } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { json, type RecordingServer, recordingServer } from "../../../test/recording-server.ts"
 import { repository } from "../../../test/repositories.ts"
@@ -160,14 +160,15 @@ const openSession = async (win: TestWindow, first: string, reply = "Ready.") => 
 
 const userRows = (page: Page) => page.locator('[data-timeline-row="UserMessage"]')
 const chips = (page: Page) =>
-  page.locator('[data-slot="prompt-part"]').evaluateAll((items) =>
+  page.locator('[data-slot="prompt-input"] [data-type]').evaluateAll((items) =>
     items.map((item) => ({
       type: item.getAttribute("data-type"),
+      path: item.getAttribute("data-path"),
       text: item.textContent,
-      start: item.getAttribute("data-start"),
-      end: item.getAttribute("data-end"),
     })),
   )
+/** The editor's text as the prompt spells it. */
+const typed = (input: Locator) => input.evaluate((element) => (element.textContent ?? "").replace(/\u200B/g, ""))
 const menu = (win: TestWindow, id: string) => win.fake.push("onMenuCommand", id)
 const revertMarker = async (sessionID: string) =>
   ((await api(`session/${sessionID}`)) as { revert?: { messageID: string } }).revert?.messageID
@@ -192,18 +193,10 @@ describe("undo and redo", () => {
     }
 
     const expectPrompt = async (prompt: SentPrompt) => {
-      await expect.poll(() => input.inputValue(), { timeout: 30_000 }).toBe(prompt.text)
-      const [first, last] = prompt.mention.lines
+      await expect.poll(() => typed(input), { timeout: 30_000 }).toBe(prompt.text)
       // The engine withholds inline images from desktop windows, so an undone image cannot come
       // back as one; it is left out rather than put back broken.
-      expect(await chips(page)).toEqual([
-        {
-          type: "file",
-          text: `${prompt.mention.path}:${first}-${last}`,
-          start: String(prompt.mention.start),
-          end: String(prompt.mention.start + prompt.mention.path.length + 1),
-        },
-      ])
+      expect(await chips(page)).toEqual([{ type: "file", path: prompt.mention.path, text: `@${prompt.mention.path}` }])
     }
 
     await menu(win, "session.undo")
@@ -218,11 +211,11 @@ describe("undo and redo", () => {
     // Redo brings the second turn back (and its file); the composer keeps what it holds.
     await menu(win, "session.redo")
     await expect.poll(() => userRows(page).count(), { timeout: 30_000 }).toBe(3)
-    expect(await input.inputValue()).toBe(prompts[1]!.text)
+    expect(await typed(input)).toBe(prompts[1]!.text)
     // Redo at the last reverted turn removes the revert and empties the composer.
     await menu(win, "session.redo")
     await expect.poll(() => userRows(page).count(), { timeout: 30_000 }).toBe(4)
-    await expect.poll(() => input.inputValue()).toBe("")
+    await expect.poll(() => typed(input)).toBe("")
     expect(await chips(page)).toEqual([])
     expect(await revertMarker(sessionID)).toBeUndefined()
     expect(await page.locator('[data-component="revert-dock"]').count()).toBe(0)
@@ -242,7 +235,7 @@ describe("undo and redo", () => {
     })
     await menu(win, "session.undo")
     await expect.poll(() => refused).toBe(1)
-    expect(await input.inputValue()).toBe("a draft that stays")
+    expect(await typed(input)).toBe("a draft that stays")
     expect(await userRows(page).count()).toBe(4)
     expect(await revertMarker(sessionID)).toBeUndefined()
     await page.unroute("**/session/*/revert**")
@@ -270,7 +263,7 @@ describe("undo and redo", () => {
       .poll(() => page.locator('[data-component="message-timeline"]').textContent(), { timeout: 60_000 })
       .toContain("Streaming slowly")
     await menu(win, "session.undo")
-    await expect.poll(() => input.inputValue(), { timeout: 60_000 }).toBe("Stream please")
+    await expect.poll(() => typed(input), { timeout: 60_000 }).toBe("Stream please")
     expect(aborts.length).toBe(1)
     await expect.poll(() => userRows(page).count()).toBe(4)
     release()
@@ -330,14 +323,14 @@ describe("revert and restore", () => {
     await second.hover()
     await second.locator('[data-action="revert-message"]').click()
     // The prompt comes back and the dock lists the rolled-back messages at once.
-    await expect.poll(() => input.inputValue()).toBe("Second question")
+    await expect.poll(() => typed(input)).toBe("Second question")
     const dock = page.locator('[data-component="revert-dock"]')
     await expect
       .poll(() => dock.locator('[data-slot="revert-dock-text"]').allTextContents())
       .toEqual(["Second question", "Third question"])
     await expect.poll(() => reverts.length).toBe(1)
     await userRows(page).first().locator('[data-action="revert-message"]').click()
-    expect(await input.inputValue()).toBe("Second question")
+    expect(await typed(input)).toBe("Second question")
     expect(await dock.locator('[data-action="revert-restore"]').first().isDisabled()).toBe(true)
     release()
     await expect.poll(() => revertMarker(sessionID), { timeout: 30_000 }).toBeDefined()
@@ -350,14 +343,14 @@ describe("revert and restore", () => {
     // Restoring the first row brings that turn back and keeps the third reverted.
     await dock.locator('[data-action="revert-restore"]').first().click()
     await expect.poll(() => userRows(page).count(), { timeout: 30_000 }).toBe(2)
-    await expect.poll(() => input.inputValue()).toBe("Third question")
+    await expect.poll(() => typed(input)).toBe("Third question")
     await expect
       .poll(() => dock.locator('[data-slot="revert-dock-text"]').allTextContents())
       .toEqual(["Third question"])
     // Restoring the last reverted message removes the revert and empties the composer.
     await dock.locator('[data-action="revert-restore"]').click()
     await expect.poll(() => userRows(page).count(), { timeout: 30_000 }).toBe(3)
-    await expect.poll(() => input.inputValue()).toBe("")
+    await expect.poll(() => typed(input)).toBe("")
     await dock.waitFor({ state: "detached" })
     await expect.poll(() => revertMarker(sessionID), { timeout: 30_000 }).toBeUndefined()
 
@@ -378,7 +371,7 @@ describe("revert and restore", () => {
       .toContain("Working on it")
     await userRows(page).last().locator('[data-action="revert-message"]').click()
     await expect.poll(() => aborts.length, { timeout: 30_000 }).toBe(1)
-    await expect.poll(() => input.inputValue()).toBe("Fourth question")
+    await expect.poll(() => typed(input)).toBe("Fourth question")
     answerHeld()
     await idle(sessionID, page)
     expect(win.errors).toEqual([])

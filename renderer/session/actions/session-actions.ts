@@ -5,7 +5,7 @@
 // the engine effects and a test may wire its own.
 import { batch, createEffect, createRoot } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
-import { EMPTY_PROMPT, type Prompt } from "../composer/prompt.ts"
+import { DEFAULT_PROMPT, type Prompt } from "../composer/prompt.ts"
 import { extractPromptFromParts } from "./prompt-extract.ts"
 
 interface At {
@@ -256,7 +256,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
     const marker = input.session()?.revert
     batch(() => {
       input.setRevert(target.sessionID, { messageID: target.messageID })
-      input.prompt.set(promptOf(target.messageID) ?? EMPTY_PROMPT)
+      input.prompt.set(promptOf(target.messageID) ?? DEFAULT_PROMPT)
     })
     try {
       await halt(target.sessionID)
@@ -291,7 +291,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
         input.prompt.reset()
       } else {
         input.setRevert(sessionID, { messageID: next.id })
-        input.prompt.set(promptOf(next.id) ?? EMPTY_PROMPT)
+        input.prompt.set(promptOf(next.id) ?? DEFAULT_PROMPT)
       }
     })
     try {

@@ -2,7 +2,7 @@
 // and say when the engine or the model choice is missing, and the revert dock's line.
 import { describe, expect, it } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
-import { EMPTY_PROMPT, type Prompt } from "../composer/prompt.ts"
+import { DEFAULT_PROMPT, type Prompt } from "../composer/prompt.ts"
 import { createSessionActions, revertPreview, type SessionActionsInput, type ToastRequest } from "./session-actions.ts"
 
 const session = (extra: Partial<Api.Session> = {}): Api.Session =>
@@ -23,7 +23,7 @@ const setup = (
 ) => {
   const calls: Array<[string, unknown]> = []
   const toasts: Array<ToastRequest> = []
-  let prompt: Prompt = EMPTY_PROMPT
+  let prompt: Prompt = DEFAULT_PROMPT
   const record = (name: string, result: unknown) => async (input: unknown) => {
     calls.push([name, input])
     if (result instanceof Error) throw result
@@ -44,7 +44,7 @@ const setup = (
       current: () => prompt,
       cursor: () => undefined,
       set: (next) => (prompt = next),
-      reset: () => (prompt = EMPTY_PROMPT),
+      reset: () => (prompt = DEFAULT_PROMPT),
     },
     setActiveMessage: () => {},
     setRestoring: () => {},

@@ -1,33 +1,42 @@
-// The prompt composer in its least form: a text area that sends on Enter (Shift+Enter breaks the
-// line), with the prompt's mentions, images and context items listed below it. From a project's
-// new-session view it first creates the session and goes to its route; the prompt shows in the
-// timeline at once and goes out with the agent and model in force. A prompt that could not be
-// sent comes back into the field.
-import { useNavigate } from "@solidjs/router"
+// The prompt composer in its least form: the prompt editor, which sends on Enter through the
+// submit flow, with the prompt's attachments and context items listed below it. On a project's
+// new-session page it also offers the worktree the new session runs in; a working session stops
+// on Esc, Ctrl+G or the send button of an empty prompt.
+import { useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createSignal, For, onMount, Show } from "solid-js"
-import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
+import { createSignal, For, onCleanup, Show } from "solid-js"
+import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"
-import { promptWorkflowPromptSendFx, promptWorkflowSessionCreateFx } from "../../state/app-model/units.ts"
-import { formatServerError } from "../../state/server-errors.ts"
-import { useSync } from "../../state/sync/context.tsx"
+import { usePermission } from "../../permission/permission-context.tsx"
+import {
+  promptWorkflowAbortFx,
+  promptWorkflowCommandSendFx,
+  promptWorkflowPromptSendFx,
+  promptWorkflowSessionCreateFx,
+  promptWorkflowShellSendFx,
+  promptWorkflowWorktreeCreateFx,
+} from "../../state/app-model/units.ts"
+import { usePlatform } from "../../state/platform-context.tsx"
+import { useGlobalSync, useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
-import { ascendingID } from "./ids.ts"
-import { editPromptText, isEmptyPrompt, type Prompt } from "./prompt.ts"
-import { type ContextItem, contextItemKey, usePrompt } from "./prompt-context.tsx"
-import { promptPartInputs } from "./prompt-parts.ts"
-
-const DEFAULT_AGENT = "build"
+import { setCursorPosition } from "../prompt/editor-dom.ts"
+import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
+import { type PromptEditor, PromptInput, promptPlaceholder } from "../prompt/prompt-input.tsx"
+import type { PromptContextItem, PromptScope } from "../prompt/prompt-record.ts"
+import { attachmentErrorMessage, promptImages } from "../submit/prompt-helpers.ts"
+import { createPromptSubmit, hasWorktreeWait } from "../submit/submit-flow.ts"
+import { ACCEPTED_FILE_TYPES } from "./accepted-files.ts"
+import { type Prompt, promptText } from "./prompt.ts"
 
 export interface PromptComposerProps {
   readonly directory: string
   readonly sessionID?: string
   readonly placement: "dock" | "inline"
   /** Receives the prompt's input element, which the page focuses. */
-  readonly inputRef?: (element: HTMLTextAreaElement) => void
+  readonly inputRef?: (element: HTMLElement) => void
   /** Called once a prompt is on its way. */
   readonly onSubmit?: () => void
 }
@@ -39,78 +48,100 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const language = useLanguage()
   const prompt = usePrompt()
   const sync = useSync()
+  const globalSync = useGlobalSync()
+  const platform = usePlatform()
+  const permission = usePermission()
   const navigate = useNavigate()
   const layout = useLayout()
+  const params = useParams<{ dir?: string; id?: string }>()
   const local = useLocal()
-  const createSession = useUnit(promptWorkflowSessionCreateFx)
-  const sendPrompt = useUnit(promptWorkflowPromptSendFx)
-  const [sending, setSending] = createSignal(false)
-  let input!: HTMLTextAreaElement
-  // A prompt carried in from elsewhere (another project's new-session view) keeps its cursor.
-  onMount(() => {
-    const cursor = prompt.cursor()
-    if (cursor !== undefined) input.setSelectionRange(cursor, cursor)
+  const [worktree, setWorktree] = createSignal("main")
+  let editor: PromptEditor | undefined
+  const routeScope = (): PromptScope => ({
+    dir: params.dir ?? base64Encode(props.directory),
+    ...(params.id === undefined ? {} : { id: params.id }),
   })
 
-  const submit = async () => {
-    const draft = prompt.current()
-    const items = prompt.context.items()
-    if (isEmptyPrompt(draft) || sending()) return
-    setSending(true)
-    await local.whenLoaded()
-    const agent = local.agent.current()?.name ?? DEFAULT_AGENT
-    const model = local.model.key()
-    const variant = local.model.variant.current()
-    const directory = props.directory
-    let sessionID = props.sessionID
-    try {
-      if (sessionID === undefined) {
-        const session = await createSession({ directory })
-        sessionID = session.id
-        prompt.scope({ dir: directory }).clear()
-        local.session.promote(directory, sessionID)
-        layout.handoff.setTabs(base64Encode(directory), sessionID)
-        navigate(sessionHref(directory, sessionID))
-      } else {
-        prompt.reset()
-        prompt.context.clear()
-      }
-      props.onSubmit?.()
-      const messageID = ascendingID("msg")
-      const inputs = promptPartInputs(directory, draft, items).map((part) => ({ ...part, id: ascendingID("prt") }))
-      const shown = sessionID
-      sync.session.addOptimisticMessage({
-        sessionID,
-        messageID,
-        agent,
-        model: model ?? { providerID: "", modelID: "" },
-        parts: inputs.map((part) => ({ ...part, sessionID: shown, messageID }) as Api.Part),
-      })
+  const working = () => {
+    const id = props.sessionID
+    if (id === undefined) return false
+    const status = sync.data.session_status[id]
+    return status !== undefined && status.type !== "idle"
+  }
+  // A prompt waiting for its worktree stops too, though its session has not started working.
+  const stoppable = () => working() || (props.sessionID !== undefined && hasWorktreeWait(props.sessionID))
+  const commentCount = () => prompt.context.items().filter((item) => (item.comment?.trim() ?? "") !== "").length
+
+  const submit = createPromptSubmit({
+    directory: () => props.directory,
+    sessionID: () => props.sessionID,
+    scope: routeScope,
+    navigate: (href) => navigate(href),
+    // After the route moved on, this composer's store may be gone: the one shown now takes over.
+    prompt: { scope: (scope) => (shownPromptStore() ?? prompt).scope(scope) },
+    sync,
+    globalSync,
+    operations: {
+      createWorktree: useUnit(promptWorkflowWorktreeCreateFx),
+      createSession: useUnit(promptWorkflowSessionCreateFx),
+      sendShell: useUnit(promptWorkflowShellSendFx),
+      sendCommand: useUnit(promptWorkflowCommandSendFx),
+      sendPrompt: useUnit(promptWorkflowPromptSendFx),
+      abort: useUnit(promptWorkflowAbortFx),
+    },
+    // The route's choice, read once the directory's configuration, agents and providers are in.
+    local: {
+      whenLoaded: local.whenLoaded,
+      agent: () => local.agent.current()?.name,
+      model: () => local.model.key(),
+      variant: () => local.model.variant.current(),
+      promote: (directory, sessionID) => local.session.promote(directory, sessionID),
+    },
+    permission: { enableAutoAccept: (sessionID, directory) => permission.enableAutoAccept(sessionID, directory) },
+    setTabs: (key, sessionID) => layout.handoff.setTabs(key, sessionID),
+    t: language.t,
+    attachmentAssets: platform.attachmentAssets,
+    recordDiagnostic: platform.recordDesktopDiagnostic,
+    info: () => (props.sessionID === undefined ? undefined : sync.session.get(props.sessionID)),
+    imageAttachments: () => promptImages(prompt.current()),
+    commentCount,
+    mode: () => editor?.mode() ?? "normal",
+    setMode: (mode) => editor?.setMode(mode),
+    setPopover: () => editor?.closePopover(),
+    working,
+    autoAccept: () => false,
+    editor: () => editor?.element(),
+    setCursor: (position) => {
+      const element = editor?.element()
+      if (element !== undefined) setCursorPosition(element, position)
+    },
+    promptLength: (parts: Prompt) => promptText(parts).length,
+    queueScroll: () => editor?.element()?.scrollIntoView({ block: "nearest" }),
+    addToHistory: (parts, mode) => editor?.addToHistory(parts, mode),
+    resetHistoryNavigation: () => editor?.resetHistoryNavigation(),
+    resetManualPasteHistory: () => editor?.resetPasteHistory(),
+    newSessionWorktree: () => (props.sessionID === undefined ? worktree() : undefined),
+    onNewSessionWorktreeReset: () => setWorktree("main"),
+    onSubmit: () => props.onSubmit?.(),
+  })
+  onCleanup(submit.dispose)
+
+  const attach = async (files: ReadonlyArray<File>) => {
+    const assets = platform.attachmentAssets
+    for (const file of files) {
       try {
-        await sendPrompt({
-          directory,
-          sessionID,
-          agent,
-          messageID,
-          parts: inputs,
-          ...(model === undefined ? {} : { model }),
-          ...(variant === undefined ? {} : { variant }),
-        })
+        if (assets === undefined) throw new AttachmentError("ATTACHMENT_UNSUPPORTED_FORMAT", file.name)
+        const asset = await assets.prepare(file, file.type)
+        prompt.set([
+          ...prompt.current(),
+          { type: "image", id: asset.id, filename: asset.filename, mime: asset.mime, asset },
+        ])
       } catch (error) {
-        sync.session.optimistic.remove({ sessionID, messageID })
-        throw error
+        showToast({
+          title: language.t("prompt.toast.attachmentError.title"),
+          description: attachmentErrorMessage(error, language.t, { bytes: file.size, mime: file.type }),
+        })
       }
-    } catch (error) {
-      if (isEmptyPrompt(prompt.current())) {
-        prompt.set(draft)
-        for (const item of items) prompt.context.add(item)
-      }
-      showToast({
-        title: language.t("common.requestFailed"),
-        description: formatServerError(error, language.t, language.t("common.requestFailed")),
-      })
-    } finally {
-      setSending(false)
     }
   }
 
@@ -118,37 +149,60 @@ export const PromptComposer = (props: PromptComposerProps) => {
     <form
       data-component="prompt-composer"
       data-placement={props.placement}
-      onSubmit={(event) => {
-        event.preventDefault()
-        void submit()
-      }}
+      onSubmit={(event) => void submit.handleSubmit(event)}
     >
-      <textarea
-        ref={(element) => {
-          input = element
-          props.inputRef?.(element)
-        }}
-        data-slot="prompt-input"
-        rows={props.placement === "inline" ? 4 : 2}
-        placeholder={language.t("prompt.placeholder")}
-        aria-label={language.t("prompt.placeholder")}
-        value={prompt.text()}
-        onInput={(event) =>
-          prompt.set(
-            editPromptText(prompt.current(), event.currentTarget.value),
-            event.currentTarget.selectionStart ?? undefined,
-          )
+      <PromptInput
+        scope={routeScope}
+        placeholder={(mode) =>
+          promptPlaceholder({
+            mode,
+            commentCount: commentCount(),
+            suggest: false,
+            example: "git status",
+            t: language.t,
+          })
         }
-        onKeyDown={(event) => {
-          if (event.key !== "Enter" || event.shiftKey || event.isComposing) return
-          event.preventDefault()
-          void submit()
+        onSubmit={() => void submit.handleSubmit()}
+        onAbort={() => void submit.abort()}
+        working={stoppable}
+        isSkill={(name) => sync.data.command.some((command) => command.name === name && command.source === "skill")}
+        ref={(value) => {
+          editor = value
+          const element = value.element()
+          if (element !== undefined) props.inputRef?.(element)
         }}
       />
       <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />
-      <button type="submit" data-action="prompt-submit" disabled={sending() || isEmptyPrompt(prompt.current())}>
-        {language.t("prompt.send")}
-      </button>
+      <div data-slot="prompt-controls">
+        <Show when={props.sessionID === undefined}>
+          <select
+            data-action="new-session-worktree"
+            aria-label={language.t("prompt.worktree.label")}
+            value={worktree()}
+            onChange={(event) => setWorktree(event.currentTarget.value)}
+          >
+            <option value="main">{language.t("prompt.worktree.main")}</option>
+            <option value="create">{language.t("prompt.worktree.create")}</option>
+          </select>
+        </Show>
+        <label data-action="prompt-attach">
+          {language.t("prompt.attach")}
+          <input
+            type="file"
+            multiple
+            hidden
+            accept={ACCEPTED_FILE_TYPES.join(",")}
+            onChange={(event) => {
+              const files = [...(event.currentTarget.files ?? [])]
+              event.currentTarget.value = ""
+              void attach(files)
+            }}
+          />
+        </label>
+        <button type="submit" data-action="prompt-submit" data-stop={stoppable() ? "true" : undefined}>
+          {language.t(stoppable() && promptText(prompt.current()).trim() === "" ? "prompt.stop" : "prompt.send")}
+        </button>
+      </div>
     </form>
   )
 }
@@ -156,32 +210,21 @@ export const PromptComposer = (props: PromptComposerProps) => {
 const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
   selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
 
-/** The prompt's mentions and images, and its context items with their comments. */
+/** The prompt's attachments, and its context items with their comments. */
 const PromptAttachments = (props: {
   readonly prompt: Prompt
-  readonly items: ReadonlyArray<ContextItem>
+  readonly items: ReadonlyArray<PromptContextItem>
   readonly onRemove: (key: string) => void
 }) => {
   const language = useLanguage()
-  const mentions = () => props.prompt.filter((part) => part.type !== "text")
+  const attached = () => props.prompt.filter((part) => part.type === "image")
   return (
-    <Show when={mentions().length > 0 || props.items.length > 0}>
+    <Show when={attached().length > 0 || props.items.length > 0}>
       <ul data-slot="prompt-attachments">
-        <For each={mentions()}>
+        <For each={attached()}>
           {(part) => (
-            <li
-              data-slot="prompt-part"
-              data-type={part.type}
-              data-start={part.type === "image" ? undefined : part.start}
-              data-end={part.type === "image" ? undefined : part.end}
-            >
-              {part.type === "file"
-                ? `${part.path}${lines(part.selection)}`
-                : part.type === "agent"
-                  ? part.content
-                  : part.type === "image"
-                    ? part.filename
-                    : ""}
+            <li data-slot="prompt-part" data-type="image">
+              {part.filename}
             </li>
           )}
         </For>
@@ -196,7 +239,7 @@ const PromptAttachments = (props: {
                 type="button"
                 data-action="prompt-context-remove"
                 aria-label={language.t("common.remove")}
-                onClick={() => props.onRemove(contextItemKey(item))}
+                onClick={() => props.onRemove(item.key)}
               >
                 ×
               </button>

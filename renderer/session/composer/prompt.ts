@@ -1,5 +1,6 @@
 // The composer's prompt: the text as the user wrote it, cut into parts at the mentions of files
 // and agents (each with its character offsets in the text), followed by the attached images.
+import type { AttachmentAsset } from "../../state/attachment-assets.ts"
 
 export interface FileSelection {
   readonly startLine: number
@@ -32,19 +33,22 @@ export interface AgentPromptPart {
   readonly end: number
 }
 
+/** A picture: its bytes in the attachment asset store, or inline (older prompts, or no asset store). */
 export interface ImagePromptPart {
   readonly type: "image"
   readonly id: string
   readonly filename: string
   readonly mime: string
-  readonly dataUrl: string
+  readonly asset?: AttachmentAsset
+  readonly dataUrl?: string
 }
 
 export type PromptPart = TextPromptPart | FilePromptPart | AgentPromptPart | ImagePromptPart
 export type InlinePromptPart = Exclude<PromptPart, ImagePromptPart>
 export type Prompt = ReadonlyArray<PromptPart>
 
-export const EMPTY_PROMPT: Prompt = [{ type: "text", content: "", start: 0, end: 0 }]
+/** The empty prompt: one empty text part. */
+export const DEFAULT_PROMPT: Prompt = [{ type: "text", content: "", start: 0, end: 0 }]
 
 export const isInline = (part: PromptPart): part is InlinePromptPart => part.type !== "image"
 
@@ -109,5 +113,5 @@ export const editPromptText = (prompt: Prompt, text: string): Prompt => {
   })
   const inline = layMentions(text, mentions)
   const images = prompt.filter((part) => !isInline(part))
-  return [...(inline.length === 0 ? EMPTY_PROMPT : inline), ...images]
+  return [...(inline.length === 0 ? DEFAULT_PROMPT : inline), ...images]
 }

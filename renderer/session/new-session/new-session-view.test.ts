@@ -1,7 +1,7 @@
 // The new-session view in the window against the real engine: where its stack stands at several
 // window heights and as its composer grows, a start template filling the prompt, and a switch to
 // another project carrying the unsent prompt and its cursor.
-import type { Page } from "playwright-core"
+import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../test/repositories.ts"
 import { startEngine, type TestEngine } from "../../../test/window/engine.ts"
@@ -40,6 +40,28 @@ const openProjects = async (height: number, ...projects: ReadonlyArray<string>) 
   await page.locator('[data-slot="session-new-stack"]').waitFor()
   return { win, page }
 }
+
+/** The prompt editor's text, without the caret holders it draws. */
+const promptText = async (input: Locator) => ((await input.textContent()) ?? "").replace(/\u200B/g, "")
+
+/** Whether the editor has the focus, and its caret as offsets into its text. */
+const caret = (input: Locator) =>
+  input.evaluate((node) => {
+    const selection = getSelection()
+    if (selection === null || selection.rangeCount === 0) return { focused: document.activeElement === node }
+    const range = selection.getRangeAt(0)
+    const offset = (container: Node, at: number) => {
+      const before = document.createRange()
+      before.selectNodeContents(node)
+      before.setEnd(container, at)
+      return before.toString().replace(/\u200B/g, "").length
+    }
+    return {
+      focused: document.activeElement === node,
+      start: offset(range.startContainer, range.startOffset),
+      end: offset(range.endContainer, range.endOffset),
+    }
+  })
 
 const geometry = (page: Page) =>
   page.evaluate(() => {
@@ -138,16 +160,8 @@ describe("the new-session view", () => {
     ])
     await page.locator('[data-template-id="pitch-deck"]').click()
     const text = en["zintaro.templates.pitchDeck.prompt"]
-    await expect.poll(() => input.inputValue()).toBe(text)
-    await expect
-      .poll(() =>
-        input.evaluate((node: HTMLTextAreaElement) => ({
-          focused: document.activeElement === node,
-          start: node.selectionStart,
-          end: node.selectionEnd,
-        })),
-      )
-      .toEqual({ focused: true, start: text.length, end: text.length })
+    await expect.poll(() => promptText(input)).toBe(text)
+    await expect.poll(() => caret(input)).toEqual({ focused: true, start: text.length, end: text.length })
   }, 180_000)
 
   it("carries the unsent prompt and its cursor into the project switched to, and empties the old one", async () => {
@@ -161,20 +175,20 @@ describe("the new-session view", () => {
     expect(await picker.inputValue()).toBe(second)
     // The project already holding the route's directory changes nothing.
     await choose(page, second)
-    expect(await input.inputValue()).toBe("Half written here")
+    expect(await promptText(input)).toBe("Half written here")
     expect(await page.locator('[data-slot="new-session-directory"]').textContent()).toBe(second)
 
     await choose(page, first)
     await expect.poll(() => page.locator('[data-slot="new-session-directory"]').textContent()).toBe(first)
-    await expect.poll(() => input.inputValue()).toBe("Half written here")
-    expect(await input.evaluate((node: HTMLTextAreaElement) => node.selectionStart)).toBe("Half ".length)
+    await expect.poll(() => promptText(input)).toBe("Half written here")
+    await expect.poll(() => caret(input)).toMatchObject({ start: "Half ".length })
 
     // The old project's view, reached from the sidebar, is empty.
-    // The row's actions show while the pointer is over it.
     const row = page.locator(`[data-component="sidebar-project-row"][data-project="${base64Encode(second)}"]`)
+    // The row's actions show under the pointer.
     await row.hover()
     await row.locator('[data-action="sidebar-project-new-session"]').click()
     await expect.poll(() => page.locator('[data-slot="new-session-directory"]').textContent()).toBe(second)
-    await expect.poll(() => input.inputValue()).toBe("")
+    await expect.poll(() => promptText(input)).toBe("")
   }, 180_000)
 })

@@ -9,7 +9,8 @@ import { useLanguage } from "../../ui/i18n/language.tsx"
 import { Icon } from "../../ui/icons/icon.tsx"
 import { ZintaroWorkingMark } from "../../ui/icons/logo.tsx"
 import { base64Encode, decode64 } from "../../viewer/base64.ts"
-import { type PromptState, usePrompt } from "../composer/prompt-context.tsx"
+import { setCursorPosition } from "../prompt/editor-dom.ts"
+import { type PromptState, usePrompt } from "../prompt/prompt-context.tsx"
 import { composerBase, stackPlacement, UNMEASURED_TOP } from "./placement.ts"
 import { holdsDirectory, lastSegment, type PickerProject, projectLabel, projectOf } from "./project-options.ts"
 import { ZintaroTemplates } from "./start-templates.tsx"
@@ -89,16 +90,16 @@ export const NewSessionDesignView = (props: NewSessionDesignViewProps) => {
   const switchTo = async (project: PickerProject | undefined) => {
     if (project === undefined || switching() || !prompt.ready()) return
     if (holdsDirectory(project, props.directory)) return
-    const source = { dir: props.directory, id: params.id }
     const sourceSlug = params.dir
     if (sourceSlug === undefined || decode64(sourceSlug) === undefined) return
-    const destination = { dir: project.worktree }
+    const source = params.id === undefined ? { dir: sourceSlug } : { dir: sourceSlug, id: params.id }
+    const destination = { dir: base64Encode(project.worktree) }
     const active = () => mounted && params.dir === sourceSlug && params.id === source.id
     setSwitching(true)
     try {
       const held = prompt.scope(source)
       const moved = await prompt.transfer(
-        { prompt: held.current(), cursor: held.cursor(), items: held.context() },
+        () => ({ prompt: held.current(), cursor: held.cursor(), context: held.context() }),
         destination,
         active,
         () => held.clear(),
@@ -163,9 +164,9 @@ export const NewSessionDesignView = (props: NewSessionDesignViewProps) => {
 export const fillFromTemplate = (prompt: PromptState) => (text: string) => {
   prompt.set([{ type: "text", content: text, start: 0, end: text.length }], text.length)
   requestAnimationFrame(() => {
-    const input = document.querySelector<HTMLTextAreaElement>(`${COMPOSER} [data-slot="prompt-input"]`)
+    const input = document.querySelector<HTMLElement>(`${COMPOSER} [data-slot="prompt-input"]`)
     if (input === null) return
     input.focus()
-    input.setSelectionRange(text.length, text.length)
+    setCursorPosition(input, text.length)
   })
 }

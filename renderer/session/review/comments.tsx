@@ -48,6 +48,14 @@ const createComments = (props: { readonly sessionKey: () => string }) => {
         list().filter((each) => !(each.file === file && each.id === id)),
       ),
     all: list,
+    /** Every comment of the session replaced by these; nothing stays in focus. */
+    replaceAll: (next: ReadonlyArray<LineComment>) => {
+      setSaved(
+        key(),
+        next.map((each) => ({ ...each, selection: { ...each.selection } })),
+      )
+      setFocus(undefined)
+    },
     clear: () => setSaved(key(), []),
     focus,
     setFocus,

@@ -3,7 +3,7 @@
 
 import { previewSelectedLines } from "../../viewer/selected-lines.ts"
 import type { FileSelection } from "../composer/prompt.ts"
-import type { ContextItem } from "../composer/prompt-context.tsx"
+import type { ContextItem } from "../prompt/prompt-record.ts"
 import type { CommentsState, LineRange } from "./comments.tsx"
 
 export interface LineCommentInput {
@@ -25,8 +25,8 @@ export interface LineCommentTargets {
   readonly comments: Pick<CommentsState, "add" | "update" | "remove">
   readonly context: {
     readonly add: (item: ContextItem) => void
-    readonly updateComment: (id: string, comment: string) => void
-    readonly removeComment: (id: string) => void
+    readonly updateComment: (path: string, commentID: string, next: Partial<ContextItem>) => void
+    readonly removeComment: (path: string, commentID: string) => void
   }
   /** The file's content when the file context holds it. */
   readonly content: (file: string) => string | undefined
@@ -51,10 +51,10 @@ export const createLineComments = (targets: LineCommentTargets) => ({
   },
   updateComment: (file: string, id: string, comment: string) => {
     targets.comments.update(file, id, comment)
-    targets.context.updateComment(id, comment)
+    targets.context.updateComment(file, id, { comment })
   },
   deleteComment: (file: string, id: string) => {
     targets.comments.remove(file, id)
-    targets.context.removeComment(id)
+    targets.context.removeComment(file, id)
   },
 })

@@ -61,6 +61,18 @@ const settleStreamed = (store: ChildStore, set: ChildSetter, parts: ReadonlyArra
   if (Object.keys(stale).length > 0) set("part_text_accum_delta", stale)
 }
 
+// One cache per window's global sync: a prompt sent from one directory's page into a session of
+// another (a new worktree) is remembered where that other directory's page loads its messages.
+const caches = new WeakMap<GlobalSync, ReturnType<typeof createDirectorySessionCacheManager>>()
+
+const sharedCache = (global: GlobalSync) => {
+  const found = caches.get(global)
+  if (found !== undefined) return found
+  const made = createDirectorySessionCacheManager()
+  caches.set(global, made)
+  return made
+}
+
 export const createDirSyncContext = (
   transport: DirSyncTransport,
   directory: string,
@@ -71,7 +83,7 @@ export const createDirSyncContext = (
   const now = options.now ?? (() => Date.now())
   const prefetch = global.prefetch
   const [data, set] = global.child(directory)
-  const cache = createDirectorySessionCacheManager()
+  const cache = sharedCache(global)
   const [paging, setPaging] = createStore<Paging>({ limit: {}, cursor: {}, complete: {}, loading: {} })
   const running = new Map<string, number>()
   const syncs = createCancellableInflight(options.timeout)

@@ -87,6 +87,9 @@ export const dict = {
     "sessionTurn.status.thinking": "يفكر",
     "step.explore.running": "يستكشف",
     "step.explore.done": "تم الاستكشاف",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "جارٍ القراءة",
     "step.read.done": "تمت القراءة",

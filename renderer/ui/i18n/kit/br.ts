@@ -87,6 +87,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Pensando",
     "step.explore.running": "Explorando",
     "step.explore.done": "Explorado",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Lendo",
     "step.read.done": "Lido",

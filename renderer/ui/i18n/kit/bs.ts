@@ -87,6 +87,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Razmišlja",
     "step.explore.running": "Istražuje",
     "step.explore.done": "Istraženo",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Čitanje",
     "step.read.done": "Pročitano",

@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Tænker",
     "step.explore.running": "Udforsker",
     "step.explore.done": "Udforsket",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Læser",
     "step.read.done": "Læst",

@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Denkt nach",
     "step.explore.running": "Erkundet",
     "step.explore.done": "Erkundet",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Lesen",
     "step.read.done": "Gelesen",

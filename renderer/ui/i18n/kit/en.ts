@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Thinking",
     "step.explore.running": "Exploring",
     "step.explore.done": "Explored",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Reading",
     "step.read.done": "Read",

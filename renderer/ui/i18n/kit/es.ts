@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Pensando",
     "step.explore.running": "Explorando",
     "step.explore.done": "Explorado",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Leyendo",
     "step.read.done": "Leído",

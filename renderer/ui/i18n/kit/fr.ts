@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Réflexion",
     "step.explore.running": "Exploration",
     "step.explore.done": "Exploré",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Lecture",
     "step.read.done": "Lu",

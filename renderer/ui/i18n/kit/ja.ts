@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "考え中",
     "step.explore.running": "調査中",
     "step.explore.done": "調査済み",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "読み取り中",
     "step.read.done": "読み取り済み",

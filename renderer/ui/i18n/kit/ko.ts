@@ -87,6 +87,9 @@ export const dict = {
     "sessionTurn.status.thinking": "생각 중",
     "step.explore.running": "탐색 중",
     "step.explore.done": "탐색함",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "읽는 중",
     "step.read.done": "읽음",

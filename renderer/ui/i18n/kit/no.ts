@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Tenker",
     "step.explore.running": "Utforsker",
     "step.explore.done": "Utforsket",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Leser",
     "step.read.done": "Lest",

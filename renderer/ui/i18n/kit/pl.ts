@@ -87,6 +87,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Myśli",
     "step.explore.running": "Przegląda",
     "step.explore.done": "Przejrzano",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Czytanie",
     "step.read.done": "Przeczytano",

@@ -88,6 +88,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Думает",
     "step.explore.running": "Изучает",
     "step.explore.done": "Изучено",
+    "permission.deny": "Отклонить",
+    "permission.allowAlways": "Разрешать всегда",
+    "permission.allowOnce": "Разрешить один раз",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Чтение",
     "step.read.done": "Прочитано",

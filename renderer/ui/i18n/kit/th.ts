@@ -85,6 +85,9 @@ export const dict = {
     "sessionTurn.status.thinking": "กำลังคิด",
     "step.explore.running": "กำลังสำรวจ",
     "step.explore.done": "สำรวจแล้ว",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "กำลังอ่าน",
     "step.read.done": "อ่านแล้ว",

@@ -87,6 +87,9 @@ export const dict = {
     "sessionTurn.status.thinking": "Düşünüyor",
     "step.explore.running": "Keşfediyor",
     "step.explore.done": "Keşfedildi",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "Okunuyor",
     "step.read.done": "Okundu",

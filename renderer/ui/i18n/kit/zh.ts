@@ -85,6 +85,9 @@ export const dict = {
     "sessionTurn.status.thinking": "思考中",
     "step.explore.running": "探索中",
     "step.explore.done": "已探索",
+    "permission.deny": "Deny",
+    "permission.allowAlways": "Allow always",
+    "permission.allowOnce": "Allow once",
     // The tool views: step titles, ranges, answered questions, patch labels.
     "step.read.running": "正在读取",
     "step.read.done": "已读取",
