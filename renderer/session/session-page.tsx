@@ -2,7 +2,7 @@
 // the background, its timeline (the messages before a roll-back's marker) with older turns paged
 // in near the top, the view following a streaming answer until the reader takes it over, the
 // address's "#message-<id>" landing on its turn, and a turn whose end the window missed settled by
-// status and sync checks; the revert dock and the composer docked below, the review beside it.
+// status and sync checks; the composer region docked below, the review beside it.
 // Keys typed outside any field type into the composer. Without a session id, the project's
 // new-session view with the composer inline. The session's commands live as long as the page.
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
@@ -36,9 +36,10 @@ import { recordSessionLifecycle } from "../ui/session-lifecycle.ts"
 import { showToast } from "../ui/toast/toast.tsx"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
-import { PermissionDockHost } from "./composer/dock/permission-dock-host.tsx"
-import { PromptComposer, sessionHref } from "./composer/prompt-composer.tsx"
-import { RevertDock } from "./composer/revert-dock.tsx"
+import type { SessionComposerState } from "./composer/composer-state.ts"
+import { sessionHref } from "./composer/prompt-composer.tsx"
+import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
+import { useSessionComposerState } from "./composer/use-composer-state.ts"
 import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
 import { SessionHeader } from "./header/session-header.tsx"
@@ -272,6 +273,7 @@ const SessionView = (props: {
   readonly directory: string
   readonly sessionID: string
   readonly sessionKey: string
+  readonly composer: SessionComposerState
 }) => {
   const sync = useSync()
   const globalSDK = useGlobalSDK()
@@ -343,9 +345,9 @@ const SessionView = (props: {
   const working = () => status().type !== "idle"
   const childSession = () => sync.session.get(props.sessionID)?.parentID !== undefined
   const waitingFor = () =>
-    (sync.data.permission[props.sessionID]?.length ?? 0) > 0
+    props.composer.permissionRequest() !== undefined
       ? "permission"
-      : (sync.data.question[props.sessionID]?.length ?? 0) > 0
+      : props.composer.questionRequest() !== undefined
         ? "answer"
         : undefined
   const history = sync.session.history
@@ -473,7 +475,7 @@ const SessionView = (props: {
     onCleanup(() => observer.disconnect())
   })
 
-  const composerBlocked = () => waitingFor() !== undefined
+  const composerBlocked = () => props.composer.blocked()
   const handleKeyDown = (event: KeyboardEvent) => {
     const isComposer = (element: Element | null | undefined) => element != null && element === inputRef
     const path = pathOf(event)
@@ -619,29 +621,33 @@ const SessionView = (props: {
             onResumeScroll={resumeScroll}
           />
         </Show>
-        <div data-slot="session-dock" data-component="session-prompt-dock" ref={promptDock}>
-          <PermissionDockHost directory={props.directory} sessionID={props.sessionID} />
-          <Show when={page.actions.rolled().length > 0}>
-            <RevertDock
-              items={page.actions.rolled()}
-              restoring={page.restoring()}
-              disabled={page.reverting()}
-              onRestore={(id) => void page.actions.restore(id)}
-            />
-          </Show>
-          <PromptComposer
-            directory={props.directory}
-            sessionID={props.sessionID}
-            placement="dock"
-            inputRef={(element) => {
-              inputRef = element
-            }}
-            onSubmit={() => {
-              comments.clear()
-              resumeScroll()
-            }}
-          />
-        </div>
+        <SessionComposerRegion
+          state={props.composer}
+          ready={ready()}
+          placement="dock"
+          centered
+          setPromptDockRef={(element) => {
+            promptDock = element
+          }}
+          inputRef={(element) => {
+            inputRef = element
+          }}
+          onSubmit={() => {
+            comments.clear()
+            resumeScroll()
+          }}
+          onResponseSubmit={resumeScroll}
+          {...(page.actions.rolled().length === 0
+            ? {}
+            : {
+                revert: {
+                  items: page.actions.rolled(),
+                  ...(page.restoring() === undefined ? {} : { restoring: page.restoring() }),
+                  disabled: page.reverting(),
+                  onRestore: (id: string) => void page.actions.restore(id),
+                },
+              })}
+        />
         <Show when={layout.view(props.sessionKey).terminal.opened()}>
           <div id="terminal-panel" data-component="terminal-panel" />
         </Show>
@@ -689,7 +695,7 @@ const SessionView = (props: {
   )
 }
 
-const NewSessionView = (props: { readonly directory: string }) => {
+const NewSessionView = (props: { readonly directory: string; readonly composer: SessionComposerState }) => {
   const sessionKey = useSessionKey()
   const prompt = usePrompt()
   usePageActions({ directory: props.directory })
@@ -700,8 +706,9 @@ const NewSessionView = (props: { readonly directory: string }) => {
     <div data-component="new-session-view">
       <SessionHeader sessionKey={sessionKey()} sidePanelsEnabled={false} />
       <NewSessionDesignView directory={props.directory} onSelectTemplate={fillFromTemplate(prompt)}>
-        <PromptComposer
-          directory={props.directory}
+        <SessionComposerRegion
+          state={props.composer}
+          ready
           placement="inline"
           inputRef={(element) => {
             input = element
@@ -715,9 +722,11 @@ const NewSessionView = (props: { readonly directory: string }) => {
 export const SessionPage = (props: { readonly directory: string }) => {
   const params = useParams<{ dir: string; id?: string }>()
   const sessionKey = useSessionKey()
+  // One composer state for the page's life, whichever session the route shows.
+  const composer = useSessionComposerState({ directory: props.directory, sessionID: () => params.id })
   return (
-    <Show when={params.id} keyed fallback={<NewSessionView directory={props.directory} />}>
-      {(id) => <SessionView directory={props.directory} sessionID={id} sessionKey={sessionKey()} />}
+    <Show when={params.id} keyed fallback={<NewSessionView directory={props.directory} composer={composer} />}>
+      {(id) => <SessionView directory={props.directory} sessionID={id} sessionKey={sessionKey()} composer={composer} />}
     </Show>
   )
 }

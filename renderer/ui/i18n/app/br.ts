@@ -459,4 +459,9 @@ export const dict = {
     "Faça um pitch deck para investidores neste projeto como um único arquivo HTML de slides. Primeiro me pergunte sobre a startup, depois faça cerca de dez slides: problema, solução, mercado, produto, modelo de negócios, tração, concorrência, equipe, finanças e o pedido.",
   "session.messages.loadFailed": "Não foi possível carregar as mensagens da sessão",
   "session.messages.retry": "Tentar novamente",
+  "prompt.loading": "Carregando o prompt…",
+  "session.child.promptDisabled": "Os prompts vão para a sessão principal; esta é a sessão de um subagente.",
+  "session.child.backToParent": "Voltar à sessão principal",
+  "session.todo.collapse": "Recolher a lista de tarefas",
+  "session.todo.expand": "Expandir a lista de tarefas",
 }

@@ -450,4 +450,9 @@ export const dict = {
     "Napravi pitch prezentaciju za investitore u ovom projektu kao jednu HTML datoteku sa slajdovima. Prvo me pitaj o startupu, a zatim napravi desetak slajdova: problem, rješenje, tržište, proizvod, poslovni model, rezultati, konkurencija, tim, finansije i zahtjev.",
   "session.messages.loadFailed": "Poruke sesije nije moguće učitati",
   "session.messages.retry": "Pokušaj ponovo",
+  "prompt.loading": "Učitavanje upita…",
+  "session.child.promptDisabled": "Upiti idu u glavnu sesiju; ovo je sesija podagenta.",
+  "session.child.backToParent": "Nazad na glavnu sesiju",
+  "session.todo.collapse": "Skupi listu zadataka",
+  "session.todo.expand": "Proširi listu zadataka",
 }

@@ -447,4 +447,9 @@ export const dict = {
     "Lav et pitch deck til investorer i dette projekt som én HTML-fil med slides. Spørg mig først om startuppen, og lav derefter omkring ti slides: problem, løsning, marked, produkt, forretningsmodel, trækkraft, konkurrence, team, økonomi og anmodningen.",
   "session.messages.loadFailed": "Sessionens beskeder kunne ikke indlæses",
   "session.messages.retry": "Prøv igen",
+  "prompt.loading": "Indlæser prompten…",
+  "session.child.promptDisabled": "Prompter går til hovedsessionen; dette er en underagents session.",
+  "session.child.backToParent": "Tilbage til hovedsessionen",
+  "session.todo.collapse": "Skjul opgavelisten",
+  "session.todo.expand": "Udvid opgavelisten",
 }

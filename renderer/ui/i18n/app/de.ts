@@ -464,4 +464,9 @@ export const dict = {
     "Erstelle in diesem Projekt ein Pitch-Deck für Investoren als eine HTML-Datei mit Folien. Frag mich zuerst nach dem Startup und erstelle dann etwa zehn Folien: Problem, Lösung, Markt, Produkt, Geschäftsmodell, Traktion, Wettbewerb, Team, Finanzen und das Anliegen.",
   "session.messages.loadFailed": "Die Nachrichten der Sitzung konnten nicht geladen werden",
   "session.messages.retry": "Erneut versuchen",
+  "prompt.loading": "Prompt wird geladen…",
+  "session.child.promptDisabled": "Prompts gehen an die Hauptsitzung; dies ist die Sitzung eines Subagenten.",
+  "session.child.backToParent": "Zurück zur Hauptsitzung",
+  "session.todo.collapse": "Aufgabenliste einklappen",
+  "session.todo.expand": "Aufgabenliste ausklappen",
 }

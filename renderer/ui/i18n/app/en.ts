@@ -445,4 +445,9 @@ export const dict = {
     "Make a pitch deck for investors in this project as one HTML file of slides. First ask me about the startup, then make about ten slides: problem, solution, market, product, business model, traction, competition, team, finances and the ask.",
   "session.messages.loadFailed": "The session's messages could not be loaded",
   "session.messages.retry": "Try again",
+  "prompt.loading": "Loading the prompt…",
+  "session.child.promptDisabled": "Prompts go to the main session; this is a subagent's session.",
+  "session.child.backToParent": "Back to the main session",
+  "session.todo.collapse": "Collapse the todo list",
+  "session.todo.expand": "Expand the todo list",
 }

@@ -458,4 +458,9 @@ export const dict = {
     "Haz una presentación para inversores en este proyecto como un único archivo HTML de diapositivas. Primero pregúntame por la startup y luego haz unas diez diapositivas: problema, solución, mercado, producto, modelo de negocio, tracción, competencia, equipo, finanzas y la petición.",
   "session.messages.loadFailed": "No se pudieron cargar los mensajes de la sesión",
   "session.messages.retry": "Reintentar",
+  "prompt.loading": "Cargando el prompt…",
+  "session.child.promptDisabled": "Los prompts van a la sesión principal; esta es la sesión de un subagente.",
+  "session.child.backToParent": "Volver a la sesión principal",
+  "session.todo.collapse": "Contraer la lista de tareas",
+  "session.todo.expand": "Expandir la lista de tareas",
 }

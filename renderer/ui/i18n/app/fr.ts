@@ -457,4 +457,9 @@ export const dict = {
     "Réalise un pitch deck pour investisseurs dans ce projet, sous forme d'un seul fichier HTML de diapositives. Interroge-moi d'abord sur la startup, puis crée une dizaine de diapositives : problème, solution, marché, produit, modèle économique, traction, concurrence, équipe, finances et demande.",
   "session.messages.loadFailed": "Impossible de charger les messages de la session",
   "session.messages.retry": "Réessayer",
+  "prompt.loading": "Chargement du prompt…",
+  "session.child.promptDisabled": "Les prompts vont à la session principale ; ceci est la session d’un sous-agent.",
+  "session.child.backToParent": "Retour à la session principale",
+  "session.todo.collapse": "Replier la liste des tâches",
+  "session.todo.expand": "Déplier la liste des tâches",
 }

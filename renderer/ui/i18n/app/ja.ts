@@ -461,4 +461,9 @@ export const dict = {
     "このプロジェクトで投資家向けのピッチ資料を、スライドからなる 1 つの HTML ファイルとして作ってください。まずスタートアップについて私に質問し、課題、解決策、市場、製品、ビジネスモデル、実績、競合、チーム、財務、依頼事項の約 10 枚のスライドを作ってください。",
   "session.messages.loadFailed": "セッションのメッセージを読み込めませんでした",
   "session.messages.retry": "再試行",
+  "prompt.loading": "プロンプトを読み込んでいます…",
+  "session.child.promptDisabled": "プロンプトはメインセッションに送られます。これはサブエージェントのセッションです。",
+  "session.child.backToParent": "メインセッションに戻る",
+  "session.todo.collapse": "ToDo リストを折りたたむ",
+  "session.todo.expand": "ToDo リストを展開する",
 }

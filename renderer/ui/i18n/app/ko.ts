@@ -446,4 +446,9 @@ export const dict = {
     "이 프로젝트에 투자자용 피치 덱을 슬라이드로 된 HTML 파일 하나로 만들어 줘. 먼저 스타트업에 대해 물어본 다음 문제, 해결책, 시장, 제품, 비즈니스 모델, 성과, 경쟁, 팀, 재무, 요청 사항으로 약 10장의 슬라이드를 만들어 줘.",
   "session.messages.loadFailed": "세션 메시지를 불러올 수 없습니다",
   "session.messages.retry": "다시 시도",
+  "prompt.loading": "프롬프트를 불러오는 중…",
+  "session.child.promptDisabled": "프롬프트는 메인 세션으로 전송됩니다. 이 세션은 하위 에이전트의 세션입니다.",
+  "session.child.backToParent": "메인 세션으로 돌아가기",
+  "session.todo.collapse": "할 일 목록 접기",
+  "session.todo.expand": "할 일 목록 펼치기",
 }

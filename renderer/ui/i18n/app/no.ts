@@ -447,4 +447,9 @@ export const dict = {
     "Lag et pitch deck for investorer i dette prosjektet som én HTML-fil med lysbilder. Spør meg først om oppstartsbedriften, og lag deretter omtrent ti lysbilder: problem, løsning, marked, produkt, forretningsmodell, fremdrift, konkurranse, team, økonomi og forespørselen.",
   "session.messages.loadFailed": "Øktens meldinger kunne ikke lastes inn",
   "session.messages.retry": "Prøv igjen",
+  "prompt.loading": "Laster inn ledeteksten…",
+  "session.child.promptDisabled": "Ledetekster går til hovedøkten; dette er en underagents økt.",
+  "session.child.backToParent": "Tilbake til hovedøkten",
+  "session.todo.collapse": "Skjul oppgavelisten",
+  "session.todo.expand": "Utvid oppgavelisten",
 }

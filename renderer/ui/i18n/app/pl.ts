@@ -449,4 +449,9 @@ export const dict = {
     "Przygotuj pitch deck dla inwestorów w tym projekcie jako jeden plik HTML ze slajdami. Najpierw zapytaj mnie o startup, a potem zrób około dziesięciu slajdów: problem, rozwiązanie, rynek, produkt, model biznesowy, wyniki, konkurencja, zespół, finanse i oczekiwania.",
   "session.messages.loadFailed": "Nie udało się wczytać wiadomości sesji",
   "session.messages.retry": "Spróbuj ponownie",
+  "prompt.loading": "Wczytywanie promptu…",
+  "session.child.promptDisabled": "Prompty trafiają do sesji głównej; to jest sesja subagenta.",
+  "session.child.backToParent": "Wróć do sesji głównej",
+  "session.todo.collapse": "Zwiń listę zadań",
+  "session.todo.expand": "Rozwiń listę zadań",
 }

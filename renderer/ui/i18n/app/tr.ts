@@ -449,4 +449,9 @@ export const dict = {
     "Bu projede yatırımcılar için tek bir HTML dosyasından oluşan slaytlı bir sunum hazırla. Önce bana girişimi sor, sonra yaklaşık on slayt yap: sorun, çözüm, pazar, ürün, iş modeli, ilerleme, rekabet, ekip, finans ve talep.",
   "session.messages.loadFailed": "Oturumun mesajları yüklenemedi",
   "session.messages.retry": "Tekrar dene",
+  "prompt.loading": "İstem yükleniyor…",
+  "session.child.promptDisabled": "İstemler ana oturuma gider; bu bir alt ajanın oturumu.",
+  "session.child.backToParent": "Ana oturuma dön",
+  "session.todo.collapse": "Yapılacaklar listesini daralt",
+  "session.todo.expand": "Yapılacaklar listesini genişlet",
 }

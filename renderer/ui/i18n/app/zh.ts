@@ -439,4 +439,9 @@ export const dict = {
     "在这个项目中为投资人制作一份路演演示，做成一个包含幻灯片的 HTML 文件。先问我关于这家初创公司的情况，然后制作约十张幻灯片：问题、解决方案、市场、产品、商业模式、进展、竞争、团队、财务和融资需求。",
   "session.messages.loadFailed": "无法加载会话消息",
   "session.messages.retry": "重试",
+  "prompt.loading": "正在加载提示词…",
+  "session.child.promptDisabled": "提示词会发送到主会话；这是子代理的会话。",
+  "session.child.backToParent": "返回主会话",
+  "session.todo.collapse": "收起待办列表",
+  "session.todo.expand": "展开待办列表",
 }

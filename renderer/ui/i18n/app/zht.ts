@@ -439,4 +439,9 @@ export const dict = {
     "在這個專案中為投資人製作一份募資簡報，做成一個包含投影片的 HTML 檔案。先問我關於這家新創公司的情況，然後製作約十張投影片：問題、解決方案、市場、產品、商業模式、進展、競爭、團隊、財務和募資需求。",
   "session.messages.loadFailed": "無法載入工作階段訊息",
   "session.messages.retry": "重試",
+  "prompt.loading": "正在載入提示詞…",
+  "session.child.promptDisabled": "提示詞會傳送到主工作階段；這是子代理的工作階段。",
+  "session.child.backToParent": "返回主工作階段",
+  "session.todo.collapse": "收合待辦清單",
+  "session.todo.expand": "展開待辦清單",
 }
