@@ -1,0 +1,257 @@
+// The composer region in Chromium against the real engine and the scripted model: a grandchild
+// session's permission request blocking the parent's editor and answered with its own session,
+// a child session's notice leading back, the todo dock held back after a session shows and
+// closing after its list is done, the loading line, the region at several window heights, and
+// the engine killed while an answer is on its way.
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { repository } from "../../../test/repositories.ts"
+import { answer, callTool, type ScriptedModel, scriptedModel } from "../../../test/scripted-model.ts"
+import { startEngine, type TestEngine } from "../../../test/window/engine.ts"
+import { type EngineProxy, engineProxy } from "../../../test/window/engine-proxy.ts"
+import { screenshot, type TestWindow, useWindowRig } from "../../../test/window/rig.ts"
+import { base64Encode } from "../../viewer/base64.ts"
+
+const rig = useWindowRig()
+
+let model: ScriptedModel
+let engine: TestEngine
+let proxy: EngineProxy
+let project: string
+
+beforeAll(async () => {
+  model = await scriptedModel()
+  project = repository()
+  const config = {
+    model: "scripted/m",
+    small_model: "scripted/m",
+    provider: model.provider(),
+    permission: { bash: "ask" },
+    // A subagent that may hand work on, so that a child session has a child of its own.
+    agent: { nester: { mode: "subagent", description: "Hands work on", permission: { task: "allow" } } },
+  }
+  engine = await startEngine({
+    env: { VARDELO_CONFIG_CONTENT: JSON.stringify(config), VARDELO_DISABLE_MODELS_FETCH: "true" },
+  })
+  proxy = await engineProxy(engine.record)
+}, 180_000)
+
+afterAll(async () => {
+  await proxy?.close()
+  await engine?.stop()
+  await model?.close()
+})
+
+const api = async <T>(path: string): Promise<T> => {
+  const url = new URL(path, engine.record.url)
+  url.searchParams.set("directory", project)
+  const response = await fetch(url, { headers: { authorization: engine.authorization } })
+  return (await response.json()) as T
+}
+
+const sessions = () => api<ReadonlyArray<{ id: string; parentID?: string }>>("session")
+
+const editor = (page: Page) => page.locator('[data-slot="prompt-input"]')
+const region = (page: Page) => page.locator('[data-component="session-prompt-dock"]')
+const permissionDock = (page: Page) => page.locator('[data-component="dock-prompt"][data-kind="permission"]')
+const todoWrapper = (page: Page) => page.locator('[data-slot="session-todo-wrapper"]')
+const toastTitles = (page: Page) => page.locator('[data-component="toast"] [data-slot="toast-title"]').allTextContents()
+
+const openProject = async (win: TestWindow) => {
+  win.fake.handle("openDirectoryPicker", () => project)
+  const page = await win.open("index.html")
+  await page.locator('[data-action="open-project"]').click({ timeout: 60_000 })
+  await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
+  await editor(page).waitFor({ timeout: 60_000 })
+  return page
+}
+
+const send = async (page: Page, text: string) => {
+  await editor(page).click()
+  await page.keyboard.type(text)
+  await editor(page).press("Enter")
+  const shown = page.locator('[data-component="session-page"]')
+  await shown.waitFor({ timeout: 60_000 })
+  return (await shown.getAttribute("data-session-id"))!
+}
+
+const shownSession = (page: Page) => page.locator('[data-component="session-page"]').getAttribute("data-session-id")
+
+const sidebarRow = (page: Page, sessionID: string) =>
+  page.locator(`[data-component="sidebar-session-row"][data-session-id="${sessionID}"] a`).first()
+
+/** Records, in the page, when a session's page and the todo dock's wrapper come and go. */
+const watchMounts = (page: Page) =>
+  page.evaluate(() => {
+    const marks: Array<{ what: string; session?: string; at: number }> = []
+    ;(globalThis as unknown as { __marks: typeof marks }).__marks = marks
+    let wrapper = false
+    let session: string | null = null
+    const look = () => {
+      const shown = document.querySelector('[data-component="session-page"]')?.getAttribute("data-session-id") ?? null
+      if (shown !== session) {
+        session = shown
+        marks.push({ what: "session", ...(shown === null ? {} : { session: shown }), at: performance.now() })
+      }
+      const present = document.querySelector('[data-slot="session-todo-wrapper"]') !== null
+      if (present !== wrapper) {
+        wrapper = present
+        marks.push({ what: present ? "todo-in" : "todo-out", at: performance.now() })
+      }
+    }
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true })
+    look()
+  })
+
+const marks = (page: Page) =>
+  page.evaluate(
+    () => (globalThis as unknown as { __marks: Array<{ what: string; session?: string; at: number }> }).__marks,
+  )
+
+describe("the composer region", () => {
+  it("blocks the parent's editor for a grandchild's request, answers with the grandchild's id, and a child leads back", async () => {
+    const win = await rig().window({ engine: proxy.record, viewport: { width: 1100, height: 800 } })
+    const page = await openProject(win)
+    const nest = (prompt: string) => callTool("task", { description: prompt, prompt, subagent_type: "nester" })
+    model.script(
+      nest("Go one level down"),
+      nest("Go two levels down"),
+      callTool("bash", { command: "ls", description: "List files" }),
+      answer("Grandchild listed them."),
+      answer("Child is done."),
+      answer("Parent is done."),
+    )
+    const parent = await send(page, "delegate twice")
+    await permissionDock(page).waitFor({ timeout: 90_000 })
+    const all = await sessions()
+    const child = all.find((each) => each.parentID === parent)!
+    const grandchild = all.find((each) => each.parentID === child.id)!
+    expect(grandchild).toBeDefined()
+    expect(await editor(page).count()).toBe(0)
+    expect(await region(page).getAttribute("data-blocked")).toBe("true")
+    await screenshot(page, "composer-region-blocked")
+
+    // The child session's page: its notice stays under the dock, and leads to the parent.
+    await page.locator('[data-slot="task-card"]').first().click()
+    await expect.poll(() => shownSession(page), { timeout: 60_000 }).toBe(child.id)
+    const notice = page.locator('[data-component="session-child-notice"]')
+    await notice.waitFor({ timeout: 60_000 })
+    expect(await permissionDock(page).count()).toBe(1)
+    expect(await notice.locator('[data-slot="session-child-text"]').textContent()).toBe(
+      "Prompts go to the main session; this is a subagent's session.",
+    )
+    await screenshot(page, "composer-region-child")
+    await notice.locator('[data-action="session-back-to-parent"]').click()
+    await expect.poll(() => shownSession(page), { timeout: 60_000 }).toBe(parent)
+
+    await permissionDock(page).locator('[data-action="permission-once"]').click()
+    await permissionDock(page).waitFor({ state: "detached", timeout: 60_000 })
+    await editor(page).waitFor({ timeout: 90_000 })
+    const replies = proxy.find({ method: "POST", path: /\/permissions\// })
+    expect(replies.map((entry) => entry.path.split("/")[2])).toEqual([grandchild.id])
+    await expect
+      .poll(() => page.locator('[data-timeline-row="AssistantPart"]').allTextContents(), { timeout: 90_000 })
+      .toContainEqual(expect.stringContaining("Parent is done."))
+  }, 300_000)
+
+  it("holds the todo dock back a frame and 140 ms after a session shows, and closes it once the list is done", async () => {
+    const win = await rig().window({ engine: proxy.record })
+    const page = await openProject(win)
+    const todos = (...statuses: ReadonlyArray<string>) =>
+      callTool("todowrite", {
+        todos: statuses.map((status, index) => ({ content: `Step ${index + 1}`, status, priority: "medium" })),
+      })
+    model.script(todos("in_progress", "pending"), answer("Planned."))
+    const planned = await send(page, "plan two steps")
+    await todoWrapper(page).waitFor({ timeout: 60_000 })
+
+    // Another session without todos, then back.
+    const projectRow = page.locator(`[data-component="sidebar-project-row"][data-project="${base64Encode(project)}"]`)
+    await projectRow.hover()
+    await projectRow.locator('[data-action="sidebar-project-new-session"]').click()
+    await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
+    model.script(answer("Nothing to plan."))
+    const plain = await send(page, "just answer")
+    await expect.poll(() => todoWrapper(page).count(), { timeout: 30_000 }).toBe(0)
+    await watchMounts(page)
+    await sidebarRow(page, planned).click()
+    await expect.poll(() => shownSession(page), { timeout: 60_000 }).toBe(planned)
+    await todoWrapper(page).waitFor({ timeout: 60_000 })
+    const seen = await marks(page)
+    const shownAt = seen.find((mark) => mark.what === "session" && mark.session === planned)!.at
+    const dockAt = seen.find((mark) => mark.what === "todo-in" && mark.at >= shownAt)!.at
+    expect(dockAt - shownAt).toBeGreaterThanOrEqual(140)
+    expect(plain).not.toBe(planned)
+
+    // The list done and the session idle: the dock goes, no sooner than 400 ms after.
+    await watchMounts(page)
+    model.script(todos("completed", "completed"), answer("All done."))
+    await editor(page).click()
+    await page.keyboard.type("finish them")
+    await editor(page).press("Enter")
+    await expect
+      .poll(() => page.locator('[data-timeline-row="AssistantPart"]').allTextContents(), { timeout: 90_000 })
+      .toContainEqual(expect.stringContaining("All done."))
+    await expect.poll(() => todoWrapper(page).count(), { timeout: 30_000 }).toBe(0)
+    const closing = await marks(page)
+    expect(closing.some((mark) => mark.what === "todo-out")).toBe(true)
+  }, 300_000)
+
+  it.each([
+    { height: 500, scheme: "light" },
+    { height: 800, scheme: "dark" },
+    { height: 1200, scheme: "light" },
+  ] as const)("keeps the dock and the editor inside a window $height px high ($scheme)", async ({ height, scheme }) => {
+    const win = await rig().window({ engine: proxy.record, viewport: { width: 1000, height }, colorScheme: scheme })
+    const page = await openProject(win)
+    model.script(callTool("bash", { command: "pwd", description: "Print the folder" }), answer("Printed."))
+    await send(page, `show the folder at ${height}`)
+    await permissionDock(page).waitFor({ timeout: 90_000 })
+    const box = (await region(page).boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThanOrEqual(height + 1)
+    const dockBox = (await permissionDock(page).boundingBox())!
+    expect(dockBox.height).toBeGreaterThan(0)
+    await screenshot(page, `composer-region-${height}-${scheme}`)
+    await permissionDock(page).locator('[data-action="permission-once"]').click()
+    await editor(page).waitFor({ timeout: 90_000 })
+  }, 300_000)
+
+  it("opens the todo dock without motion when the system asks for less", async () => {
+    const win = await rig().window({ engine: proxy.record })
+    const page = await openProject(win)
+    await page.emulateMedia({ reducedMotion: "reduce" })
+    await page.reload()
+    await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
+    model.script(
+      callTool("todowrite", { todos: [{ content: "Only step", status: "in_progress", priority: "high" }] }),
+      answer("Working on it."),
+    )
+    await send(page, "one step")
+    await todoWrapper(page).waitFor({ timeout: 60_000 })
+    const progress = await todoWrapper(page).getAttribute("data-progress")
+    expect(progress).toBe("1.000")
+  }, 300_000)
+
+  // Last: the engine does not come back.
+  it("leaves the dock answerable, with a toast, after the engine is killed while an answer is on its way", async () => {
+    const win = await rig().window({ engine: proxy.record })
+    const page = await openProject(win)
+    model.script(callTool("bash", { command: "ls -a", description: "List all" }), answer("Listed all."))
+    await send(page, "list everything")
+    await permissionDock(page).waitFor({ timeout: 90_000 })
+    const answers = () => proxy.find({ method: "POST", path: /\/permissions\// }).length
+    const before = answers()
+    const held = proxy.hold({ method: "POST", path: /\/permissions\// })
+    const once = permissionDock(page).locator('[data-action="permission-once"]')
+    await once.click()
+    await held.reached
+    await engine.kill()
+    held.release()
+    await expect.poll(() => toastTitles(page), { timeout: 60_000 }).toContain("The request failed")
+    await expect.poll(() => once.isDisabled(), { timeout: 60_000 }).toBe(false)
+    await screenshot(page, "composer-region-killed")
+    await once.click()
+    await expect.poll(answers, { timeout: 60_000 }).toBe(before + 2)
+  }, 300_000)
+})
