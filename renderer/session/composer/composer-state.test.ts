@@ -244,9 +244,7 @@ describe("the permission answers", () => {
     })
     state.decide("once")
     state.decide("always")
-    expect(calls).toEqual([
-      ["respond", { directory: "/p", sessionID: "kid", permissionID: "per_k", response: "once" }],
-    ])
+    expect(calls).toEqual([["respond", { directory: "/p", sessionID: "kid", permissionID: "per_k", response: "once" }]])
     finish()
     await Promise.resolve()
     await Promise.resolve()
@@ -262,7 +260,9 @@ describe("the permission answers", () => {
     { phase: "responding", responding: true },
     { phase: "reconciling", responding: true },
   ] as const)("reads the recovery phase $phase as responding: $responding", ({ phase, responding }) => {
-    const { state } = setup({ store: { ...withRequest(), recovery: { per_k: { phase, automatic: false, failed: false } } } })
+    const { state } = setup({
+      store: { ...withRequest(), recovery: { per_k: { phase, automatic: false, failed: false } } },
+    })
     expect(state.permissionRecovery()?.phase).toBe(phase)
     expect(state.permissionResponding()).toBe(responding)
   })

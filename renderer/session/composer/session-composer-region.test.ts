@@ -83,7 +83,7 @@ const sidebarRow = (page: Page, sessionID: string) =>
 /** Records, in the page, when a session's page and the todo dock's wrapper come and go. */
 const watchMounts = (page: Page) =>
   page.evaluate(() => {
-    const marks: Array<{ what: string; session?: string; at: number }> = []
+    const marks: Array<{ what: string; session?: string; progress?: string; at: number }> = []
     ;(globalThis as unknown as { __marks: typeof marks }).__marks = marks
     let wrapper = false
     let session: string | null = null
@@ -93,10 +93,15 @@ const watchMounts = (page: Page) =>
         session = shown
         marks.push({ what: "session", ...(shown === null ? {} : { session: shown }), at: performance.now() })
       }
-      const present = document.querySelector('[data-slot="session-todo-wrapper"]') !== null
-      if (present !== wrapper) {
-        wrapper = present
-        marks.push({ what: present ? "todo-in" : "todo-out", at: performance.now() })
+      const found = document.querySelector('[data-slot="session-todo-wrapper"]')
+      if ((found !== null) !== wrapper) {
+        wrapper = found !== null
+        const progress = found?.getAttribute("data-progress") ?? undefined
+        marks.push({
+          what: wrapper ? "todo-in" : "todo-out",
+          ...(progress === undefined ? {} : { progress }),
+          at: performance.now(),
+        })
       }
     }
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true })
@@ -105,7 +110,9 @@ const watchMounts = (page: Page) =>
 
 const marks = (page: Page) =>
   page.evaluate(
-    () => (globalThis as unknown as { __marks: Array<{ what: string; session?: string; at: number }> }).__marks,
+    () =>
+      (globalThis as unknown as { __marks: Array<{ what: string; session?: string; progress?: string; at: number }> })
+        .__marks,
   )
 
 describe("the composer region", () => {
@@ -163,7 +170,7 @@ describe("the composer region", () => {
       })
     model.script(todos("in_progress", "pending"), answer("Planned."))
     const planned = await send(page, "plan two steps")
-    await todoWrapper(page).waitFor({ timeout: 60_000 })
+    await todoWrapper(page).waitFor({ state: "attached", timeout: 60_000 })
 
     // Another session without todos, then back.
     const projectRow = page.locator(`[data-component="sidebar-project-row"][data-project="${base64Encode(project)}"]`)
@@ -176,11 +183,13 @@ describe("the composer region", () => {
     await watchMounts(page)
     await sidebarRow(page, planned).click()
     await expect.poll(() => shownSession(page), { timeout: 60_000 }).toBe(planned)
-    await todoWrapper(page).waitFor({ timeout: 60_000 })
+    await todoWrapper(page).waitFor({ state: "attached", timeout: 60_000 })
     const seen = await marks(page)
     const shownAt = seen.find((mark) => mark.what === "session" && mark.session === planned)!.at
-    const dockAt = seen.find((mark) => mark.what === "todo-in" && mark.at >= shownAt)!.at
-    expect(dockAt - shownAt).toBeGreaterThanOrEqual(140)
+    const opened = seen.find((mark) => mark.what === "todo-in" && mark.at >= shownAt)!
+    expect(opened.at - shownAt).toBeGreaterThanOrEqual(140)
+    // It grows with its spring from closed.
+    expect(Number(opened.progress)).toBeLessThan(0.5)
     expect(plain).not.toBe(planned)
 
     // The list done and the session idle: the dock goes, no sooner than 400 ms after.
@@ -201,36 +210,39 @@ describe("the composer region", () => {
     { height: 500, scheme: "light" },
     { height: 800, scheme: "dark" },
     { height: 1200, scheme: "light" },
-  ] as const)("keeps the dock and the editor inside a window $height px high ($scheme)", async ({ height, scheme }) => {
-    const win = await rig().window({ engine: proxy.record, viewport: { width: 1000, height }, colorScheme: scheme })
-    const page = await openProject(win)
-    model.script(callTool("bash", { command: "pwd", description: "Print the folder" }), answer("Printed."))
-    await send(page, `show the folder at ${height}`)
-    await permissionDock(page).waitFor({ timeout: 90_000 })
-    const box = (await region(page).boundingBox())!
-    expect(box.y).toBeGreaterThanOrEqual(0)
-    expect(box.y + box.height).toBeLessThanOrEqual(height + 1)
-    const dockBox = (await permissionDock(page).boundingBox())!
-    expect(dockBox.height).toBeGreaterThan(0)
-    await screenshot(page, `composer-region-${height}-${scheme}`)
-    await permissionDock(page).locator('[data-action="permission-once"]').click()
-    await editor(page).waitFor({ timeout: 90_000 })
-  }, 300_000)
+  ] as const)(
+    "keeps the dock and the editor inside a window $height px high ($scheme)",
+    async ({ height, scheme }) => {
+      const win = await rig().window({ engine: proxy.record, viewport: { width: 1000, height }, colorScheme: scheme })
+      const page = await openProject(win)
+      model.script(callTool("bash", { command: "pwd", description: "Print the folder" }), answer("Printed."))
+      await send(page, `show the folder at ${height}`)
+      await permissionDock(page).waitFor({ timeout: 90_000 })
+      const box = (await region(page).boundingBox())!
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.y + box.height).toBeLessThanOrEqual(height + 1)
+      const dockBox = (await permissionDock(page).boundingBox())!
+      expect(dockBox.height).toBeGreaterThan(0)
+      await screenshot(page, `composer-region-${height}-${scheme}`)
+      await permissionDock(page).locator('[data-action="permission-once"]').click()
+      await editor(page).waitFor({ timeout: 90_000 })
+    },
+    300_000,
+  )
 
   it("opens the todo dock without motion when the system asks for less", async () => {
     const win = await rig().window({ engine: proxy.record })
     const page = await openProject(win)
     await page.emulateMedia({ reducedMotion: "reduce" })
-    await page.reload()
-    await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
+    await watchMounts(page)
     model.script(
       callTool("todowrite", { todos: [{ content: "Only step", status: "in_progress", priority: "high" }] }),
       answer("Working on it."),
     )
     await send(page, "one step")
-    await todoWrapper(page).waitFor({ timeout: 60_000 })
-    const progress = await todoWrapper(page).getAttribute("data-progress")
-    expect(progress).toBe("1.000")
+    await todoWrapper(page).waitFor({ state: "attached", timeout: 60_000 })
+    const opened = (await marks(page)).find((mark) => mark.what === "todo-in")!
+    expect(opened.progress).toBe("1.000")
   }, 300_000)
 
   // Last: the engine does not come back.
@@ -250,8 +262,13 @@ describe("the composer region", () => {
     held.release()
     await expect.poll(() => toastTitles(page), { timeout: 60_000 }).toContain("The request failed")
     await expect.poll(() => once.isDisabled(), { timeout: 60_000 }).toBe(false)
+    expect(answers()).toBe(before + 1)
     await screenshot(page, "composer-region-killed")
+    // Answering again starts over: it reads the engine's list of requests first.
+    const lists = () => proxy.find({ method: "GET", path: "/permission" }).length
+    const listed = lists()
     await once.click()
-    await expect.poll(answers, { timeout: 60_000 }).toBe(before + 2)
+    await expect.poll(lists, { timeout: 60_000 }).toBeGreaterThan(listed)
+    await expect.poll(() => once.isDisabled(), { timeout: 60_000 }).toBe(false)
   }, 300_000)
 })
