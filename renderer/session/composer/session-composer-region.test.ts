@@ -206,6 +206,57 @@ describe("the composer region", () => {
     expect(closing.some((mark) => mark.what === "todo-out")).toBe(true)
   }, 300_000)
 
+  it("shows the prompt handed off on the last visit while the prompt store loads, else the loading text", async () => {
+    const win = await rig().window({ engine: proxy.record })
+    const page = await openProject(win)
+    model.script(answer("Hello there."))
+    const visited = await send(page, "say hello")
+    await expect
+      .poll(() => page.locator('[data-timeline-row="AssistantPart"]').allTextContents(), { timeout: 90_000 })
+      .toContainEqual(expect.stringContaining("Hello there."))
+    await editor(page).click()
+    await page.keyboard.type("half written")
+
+    // Another project's page, and the session's stored prompt held back on the way back.
+    const second = repository()
+    win.fake.handle("openDirectoryPicker", () => second)
+    await page.locator('[data-action="sidebar-add-project"]').click()
+    await expect
+      .poll(() => page.locator('[data-slot="new-session-directory"]').textContent(), { timeout: 60_000 })
+      .toBe(second)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    win.fake.handle("storeGet", async ([name, key]) => {
+      if (key === `session:${visited}:prompt`) await held
+      return win.fake.store(name).get(key) ?? null
+    })
+    await sidebarRow(page, visited).click()
+    const loading = page.locator('[data-slot="session-prompt-loading"]')
+    await expect.poll(() => loading.textContent(), { timeout: 60_000 }).toBe("half written")
+    expect(await editor(page).count()).toBe(0)
+    await screenshot(page, "composer-region-loading")
+    release()
+    await expect
+      .poll(() => editor(page).evaluate((element) => (element.textContent ?? "").replace(/\u200B/g, "")), {
+        timeout: 60_000,
+      })
+      .toBe("half written")
+
+    // A window that never showed the session has nothing handed off.
+    const fresh = await rig().window({ engine: proxy.record })
+    const other = await openProject(fresh)
+    fresh.fake.handle("storeGet", async ([name, key]) => {
+      if (key === `session:${visited}:prompt`) await new Promise(() => {})
+      return fresh.fake.store(name).get(key) ?? null
+    })
+    await sidebarRow(other, visited).click()
+    await expect
+      .poll(() => other.locator('[data-slot="session-prompt-loading"]').textContent(), { timeout: 60_000 })
+      .toBe("Loading the prompt…")
+  }, 300_000)
+
   it.each([
     { height: 500, scheme: "light" },
     { height: 800, scheme: "dark" },
