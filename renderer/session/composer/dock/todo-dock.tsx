@@ -166,10 +166,10 @@ export const SessionTodoDock = (props: SessionTodoDockProps) => {
       data-collapsed={String(props.collapsed)}
       style={{ "max-height": `${frame().maxHeight}px` }}
     >
-      <div data-slot="session-todo-content" ref={content}>
+      <div data-slot="session-todo-body" ref={content}>
         {/* biome-ignore lint/a11y/useSemanticElements: the row holds the toggle button, and a button may not hold one */}
         <div
-          data-slot="session-todo-header"
+          data-slot="session-todo-head"
           role="button"
           tabIndex={0}
           aria-expanded={!props.collapsed}
