@@ -147,6 +147,13 @@ describe("the todo dock's header", () => {
         await page.keyboard.press("Enter")
       },
     },
+    {
+      name: "Space on the focused toggle",
+      act: async (page: Page) => {
+        await toggle(page).focus()
+        await page.keyboard.press(" ")
+      },
+    },
   ])("flips the dock once for $name", async ({ act }) => {
     const page = await open()
     await probe(page, "setTodos", PLAN)
@@ -249,6 +256,14 @@ describe("the todo rows", () => {
     expect(await strike.getAttribute("data-active")).toBe("true")
     await probe(page, "setTodos", [item("First", "pending"), item("Second", "in_progress")])
     await expect.poll(() => strike.getAttribute("data-active")).toBe("false")
+    // Another session's list is drawn afresh, not animated from this one's rows.
+    await probe(page, "setSession", "ses_b")
+    expect(
+      await dock(page)
+        .locator('[data-component="checkbox"]')
+        .first()
+        .evaluate((node) => (node as any).__kept === true),
+    ).toBe(false)
   })
 })
 
@@ -268,6 +283,7 @@ describe("the dock's height", () => {
     await settled(page, true)
     expect(await dockHeight(page)).toBeLessThanOrEqual(78)
     expect(await list(page).getAttribute("aria-hidden")).toBe("true")
+    expect(await list(page).evaluate((node) => (node as HTMLElement).inert)).toBe(true)
     await toggle(page).click()
     await settled(page, false)
     expect(await list(page).getAttribute("aria-hidden")).toBeNull()

@@ -117,6 +117,8 @@ export const TodoList = (props: TodoListProps) => {
       data-off={String(props.off === true)}
       data-inert={String(props.inert === true)}
       aria-hidden={props.hidden === true ? "true" : undefined}
+      // Hidden rows take no focus either.
+      inert={props.hidden === true}
       style={props.style}
     >
       <div data-slot="session-todo-scroll" onScroll={(event) => setScrolled(event.currentTarget.scrollTop > 0)}>
