@@ -2,11 +2,13 @@
 // its foot as the composer region pulls it. With `?directory=&session=` the list is the session's
 // own in the global sync store of the local engine that start-up names; without them the test
 // hands the list in. `todoProbe` sets the list, the collapse, the opening progress and the
-// session, and counts the toggles.
+// session, and counts the toggles; over the engine it also says what the composer would do
+// with the dock.
 import { createEffect, createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { DockShell } from "../session/composer/dock/dock-surface.tsx"
 import { SessionTodoDock, type TodoItem } from "../session/composer/dock/todo-dock.tsx"
+import { todoState, todosFinished } from "../session/composer/todo-state.ts"
 import { AppModelProvider } from "../state/app-model/provider.tsx"
 import { windowApi } from "../state/bridge.ts"
 import { createPlatform } from "../state/platform.ts"
@@ -106,13 +108,21 @@ const EngineList = () => {
     const id = session()
     void sync.session.todo(id).catch((error) => console.error("todo load failed", error))
   })
+  const todos = () => global.data.session_todo[session()] ?? []
   Object.assign(globalThis, {
     todoProbe: {
       ...(globalThis as any).todoProbe,
       ready: () => global.initialized() && sync.data.status === "complete",
+      /** What the composer would do with the dock now, from the list and the session's status. */
+      outcome: () =>
+        todoState({
+          count: todos().length,
+          done: todosFinished(todos()),
+          live: (sync.data.session_status[session()]?.type ?? "idle") !== "idle",
+        }),
     },
   })
-  return <Panel todos={global.data.session_todo[session()] ?? []} />
+  return <Panel todos={todos()} />
 }
 
 const start = async () => {

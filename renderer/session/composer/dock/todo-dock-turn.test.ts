@@ -1,6 +1,7 @@
 // The todo dock over the real engine and the scripted model: a turn whose `todowrite` calls move
 // a checklist through its statuses, step by step, shows each list as the window's sync store
-// receives it, and a window opened afterwards loads the stored list.
+// receives it, with what the composer would do with the dock as the turn runs and ends, and a
+// window opened afterwards loads the stored list.
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../../test/repositories.ts"
@@ -60,6 +61,8 @@ const openDock = async (sessionID: string) => {
   return page
 }
 
+const outcome = (page: Page) => page.evaluate(() => (globalThis as any).todoProbe.outcome() as string)
+
 const dock = (page: Page) => page.locator('[data-component="session-todo-dock"]')
 
 /** What the dock shows: its progress's name and each row's status. */
@@ -85,6 +88,7 @@ describe("the todo dock during a turn", () => {
     const { id: sessionID } = (await call("POST", "session", { title: "Checklist" })) as { id: string }
     const page = await openDock(sessionID)
     await expect.poll(() => shown(page)).toEqual({ progress: "0 of 0 todos completed", rows: [] })
+    expect(await outcome(page)).toBe("hide")
 
     const started = gate()
     const halfway = gate()
@@ -106,6 +110,7 @@ describe("the todo dock during a turn", () => {
     await expect
       .poll(() => shown(page), timeout)
       .toEqual({ progress: "0 of 3 todos completed", rows: rows("pending", "pending", "pending") })
+    expect(await outcome(page)).toBe("open")
 
     started.open()
     await expect
@@ -138,7 +143,10 @@ describe("the todo dock during a turn", () => {
       )
       .toBe(true)
     await screenshot(page, "todo-dock-turn")
+    // Every item is finished, but the turn still runs: the dock stays; once idle it closes.
+    expect(await outcome(page)).toBe("open")
     answered.open()
+    await expect.poll(() => outcome(page), timeout).toBe("close")
 
     const later = await openDock(sessionID)
     await expect
