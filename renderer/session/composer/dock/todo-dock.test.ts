@@ -279,6 +279,7 @@ describe("the dock's height", () => {
     expect(Math.abs(expanded - (await contentHeight(page)))).toBeLessThan(2.5)
     const scroller = dock(page).locator('[data-slot="session-todo-scroll"]')
     expect(await scroller.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true)
+    await screenshot(page, `todo-dock-long-${height}`)
     await toggle(page).click()
     await settled(page, true)
     expect(await dockHeight(page)).toBeLessThanOrEqual(78)
