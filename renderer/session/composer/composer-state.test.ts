@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import type { OwnerRequest, PendingState } from "../../../shared/permission/protocol.ts"
 import { manualClock } from "../../../test/manual-clock.ts"
-import { createSessionComposerState, TODO_CLOSE_MS, todoState } from "./composer-state.ts"
+import { createSessionComposerState, TODO_CLOSE_MS } from "./composer-state.ts"
 
 const FRAME_MS = 16
 
@@ -77,7 +77,6 @@ const setup = (
         calls.push(["abort", input])
         return options.abort?.() ?? Promise.resolve()
       },
-      clearTodos: (id) => calls.push(["clearTodos", id]),
       fail: (error) => failures.push(error),
       timers: {
         frame: (callback) => clock.schedule(callback, FRAME_MS),
@@ -90,18 +89,6 @@ const setup = (
   const visibility = () => ({ dock: state.dock(), closing: state.closing(), opening: state.opening() })
   return { state, store, setStore, setSessionID, clock, calls, failures, visibility, dispose }
 }
-
-describe("the todo dock's outcome", () => {
-  it.each([
-    { count: 0, done: false, live: false, outcome: "hide" },
-    { count: 0, done: false, live: true, outcome: "hide" },
-    { count: 2, done: false, live: false, outcome: "open" },
-    { count: 2, done: true, live: true, outcome: "open" },
-    { count: 2, done: true, live: false, outcome: "close" },
-  ])("$count todos, done $done, live $live: $outcome", ({ outcome, ...input }) => {
-    expect(todoState(input)).toBe(outcome)
-  })
-})
 
 describe("the todo dock's visibility", () => {
   it("starts open with unfinished todos, and closed with finished ones of an idle session", () => {

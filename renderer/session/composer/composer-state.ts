@@ -6,24 +6,11 @@ import { type Accessor, createEffect, createMemo, createSignal, on, onCleanup, u
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import type { OwnerRequest, PendingState, PermissionResponse } from "../../../shared/permission/protocol.ts"
 import { type RequestsBySession, sessionTreeRequest, type TreeSession } from "../../frame/session-tree.ts"
-
-export type TodoOutcome = "hide" | "clear" | "open" | "close"
-
-/** What the todo dock does for a list of `count` todos, `done` when all are finished. */
-export const todoState = (input: {
-  readonly count: number
-  readonly done: boolean
-  readonly live: boolean
-}): TodoOutcome => {
-  if (input.count === 0) return "hide"
-  if (!input.done || input.live) return "open"
-  return "close"
-}
+import { todoState, todosFinished } from "./todo-state.ts"
 
 /** A todo dock closes this long after its list is finished and the session idle. */
 export const TODO_CLOSE_MS = 400
 
-const FINISHED = new Set(["completed", "cancelled"])
 const ANSWERING = new Set<PendingState["phase"]>(["checking", "responding", "reconciling"])
 
 export interface ComposerTimers {
@@ -64,8 +51,6 @@ export interface ComposerStateInput {
   }
   /** Stops the run of a session (the prompt workflow's abort). */
   readonly abort: (input: { readonly directory: string; readonly sessionID: string }) => Promise<unknown>
-  /** Empties the session's todo list in the window's stores. */
-  readonly clearTodos: (sessionID: string) => void
   /** Reports a failed answer or stop to the user. */
   readonly fail: (error: unknown) => void
   readonly timers?: ComposerTimers
@@ -134,16 +119,13 @@ export const createSessionComposerState = (input: ComposerStateInput) => {
   }
 
   // ——— the todo dock's visibility ———
-  const done = () => {
-    const list = todos()
-    return list.length > 0 && list.every((todo) => FINISHED.has(todo.status))
-  }
+  const done = () => todosFinished(todos())
   const live = () => {
     const id = input.sessionID()
     return id !== undefined && (input.status(id) !== "idle" || blocked())
   }
 
-  const initial = untrack(() => todos().length > 0 && (!done() || live()))
+  const initial = untrack(() => todoState({ count: todos().length, done: done(), live: live() }) === "open")
   const [dock, setDock] = createSignal(initial)
   const [closing, setClosing] = createSignal(false)
   const [opening, setOpening] = createSignal(false)
@@ -165,12 +147,6 @@ export const createSessionComposerState = (input: ComposerStateInput) => {
       setDock(false)
       setClosing(false)
       setOpening(false)
-      return
-    }
-    if (outcome === "clear") {
-      cancelClose()
-      const id = untrack(input.sessionID)
-      if (id !== undefined) input.clearTodos(id)
       return
     }
     if (outcome === "open") {

@@ -6,6 +6,7 @@
 import { useNavigate, useParams } from "@solidjs/router"
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { getSessionHandoff, promptPreview, setSessionHandoff } from "../../frame/handoff.ts"
+import { useLayout } from "../../frame/layout.tsx"
 import { useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { useSpring } from "../../ui/motion/spring.ts"
@@ -13,12 +14,12 @@ import { prefersReducedMotion } from "../../ui/reduced-motion.ts"
 import { usePrompt } from "../prompt/prompt-context.tsx"
 import type { SessionComposerState } from "./composer-state.ts"
 import { SessionPermissionDock } from "./dock/permission-dock.tsx"
+import { SessionTodoDock } from "./dock/todo-dock.tsx"
+import { TODO_COLLAPSED_HEIGHT, TODO_INITIAL_HEIGHT } from "./dock/todo-rules.ts"
 import { PromptComposer } from "./prompt-composer.tsx"
 import { RevertDock } from "./revert-dock.tsx"
 import "./composer-region.css"
 
-/** The todo dock's body is never laid out lower than its header. */
-export const TODO_DOCK_FLOOR = 78
 /** How far a dock under the todo dock tucks into it when fully open. */
 export const TODO_LIFT = 36
 /** How far the editor tucks into a revert dock above it. */
@@ -100,6 +101,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
   const language = useLanguage()
   const prompt = usePrompt()
   const sync = useSync()
+  const layout = useLayout()
   const state = () => props.state
   const sessionKey = () => (params.id === undefined ? params.dir : `${params.dir}/${params.id}`)
   const sessionID = () => props.state.sessionID()
@@ -108,6 +110,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
     return id === undefined ? undefined : sync.session.get(id)?.parentID
   }
   const child = () => parentID() !== undefined
+  const todoCollapsed = () => layout.view(sessionKey()).todoCollapsed
   const loaded = () => prompt.ready()
 
   // ——— the handoff preview ———
@@ -127,7 +130,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
   const spring = useSpring(() => (open() ? 1 : 0), { visualDuration: 0.3, bounce: 0 })
   const progress = createMemo(() => (reduced ? (open() ? 1 : 0) : clamp(spring())))
   const todoMounted = () => (ready() && state().dock()) || progress() > 0.001
-  const [height, setHeight] = createSignal(320)
+  const [height, setHeight] = createSignal(TODO_INITIAL_HEIGHT)
   const [body, setBody] = createSignal<HTMLElement>()
   createEffect(() => {
     const element = body()
@@ -138,7 +141,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
     observer.observe(element)
     onCleanup(() => observer.disconnect())
   })
-  const full = () => Math.max(TODO_DOCK_FLOOR, height())
+  const full = () => Math.max(TODO_COLLAPSED_HEIGHT, height())
   const todoShown = () => loaded() && todoMounted()
   const revertLift = () => (todoShown() ? TODO_LIFT * progress() : 0)
   const blockLift = () => {
@@ -204,7 +207,17 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
                 "pointer-events": progress() < 0.98 ? "none" : undefined,
               }}
             >
-              <div data-slot="session-todo-body" ref={setBody} />
+              <div data-slot="session-todo-body" ref={setBody}>
+                <SessionTodoDock
+                  {...(sessionID() === undefined ? {} : { sessionID: sessionID() })}
+                  todos={state().todos()}
+                  collapsed={todoCollapsed().get()}
+                  onToggle={() => todoCollapsed().set(!todoCollapsed().get())}
+                  collapseLabel={language.t("session.todo.collapse")}
+                  expandLabel={language.t("session.todo.expand")}
+                  dockProgress={progress()}
+                />
+              </div>
             </div>
           </Show>
           <Show when={props.revert}>{(revert) => revertDock(revert(), lift(revertLift()))}</Show>

@@ -1,7 +1,7 @@
 // The composer state over the window's stores: the directory's sessions, questions and statuses,
 // the global todos, the permission context and the prompt workflow's abort.
 import { useUnit } from "effector-solid"
-import { type Accessor, batch, createEffect, on } from "solid-js"
+import { type Accessor, createEffect, on } from "solid-js"
 import { usePermission } from "../../permission/permission-context.tsx"
 import { promptWorkflowAbortFx } from "../../state/app-model/units.ts"
 import { formatServerError } from "../../state/server-errors.ts"
@@ -36,11 +36,6 @@ export const useSessionComposerState = (input: {
     status: (id) => sync.data.session_status[id]?.type ?? "idle",
     permission,
     abort,
-    clearTodos: (id) =>
-      batch(() => {
-        globalSync.todo.set(id, [])
-        sync.set("todo", id, [])
-      }),
     fail: (error) =>
       showToast({
         title: language.t("common.requestFailed"),

@@ -253,6 +253,9 @@ export const dict = {
   "session.header.open.app.terminal": "الطرفية",
   "session.review.loadingChanges": "جارٍ تحميل التغييرات…",
   "session.review.empty": "لا توجد تغييرات",
+  "session.todo.progress": "اكتملت {{done}} من {{total}} مهام",
+  "session.todo.collapse": "طي المهام",
+  "session.todo.expand": "توسيع المهام",
   "session.review.comment": "تعليق",
   "session.review.commentLine": "التعليق على السطر {{line}}",
   "session.review.commentLines": "الأسطر {{start}}–{{end}}",
@@ -442,6 +445,4 @@ export const dict = {
   "prompt.loading": "جارٍ تحميل الطلب…",
   "session.child.promptDisabled": "تُرسل الطلبات إلى الجلسة الرئيسية؛ هذه جلسة وكيل فرعي.",
   "session.child.backToParent": "العودة إلى الجلسة الرئيسية",
-  "session.todo.collapse": "طي قائمة المهام",
-  "session.todo.expand": "توسيع قائمة المهام",
 }

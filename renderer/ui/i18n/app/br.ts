@@ -273,6 +273,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Carregando alterações…",
   "session.review.empty": "Nenhuma alteração",
+  "session.todo.progress": "{{done}} de {{total}} tarefas concluídas",
+  "session.todo.collapse": "Recolher tarefas",
+  "session.todo.expand": "Expandir tarefas",
   "session.review.comment": "Comentar",
   "session.review.commentLine": "Comentar a linha {{line}}",
   "session.review.commentLines": "Linhas {{start}}–{{end}}",
@@ -462,6 +465,4 @@ export const dict = {
   "prompt.loading": "Carregando o prompt…",
   "session.child.promptDisabled": "Os prompts vão para a sessão principal; esta é a sessão de um subagente.",
   "session.child.backToParent": "Voltar à sessão principal",
-  "session.todo.collapse": "Recolher a lista de tarefas",
-  "session.todo.expand": "Expandir a lista de tarefas",
 }

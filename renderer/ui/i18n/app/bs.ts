@@ -264,6 +264,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Učitavanje promjena…",
   "session.review.empty": "Nema promjena",
+  "session.todo.progress": "Završeno {{done}} od {{total}} zadataka",
+  "session.todo.collapse": "Sažmi zadatke",
+  "session.todo.expand": "Proširi zadatke",
   "session.review.comment": "Komentariši",
   "session.review.commentLine": "Komentariši red {{line}}",
   "session.review.commentLines": "Redovi {{start}}–{{end}}",
@@ -453,6 +456,4 @@ export const dict = {
   "prompt.loading": "Učitavanje upita…",
   "session.child.promptDisabled": "Upiti idu u glavnu sesiju; ovo je sesija podagenta.",
   "session.child.backToParent": "Nazad na glavnu sesiju",
-  "session.todo.collapse": "Skupi listu zadataka",
-  "session.todo.expand": "Proširi listu zadataka",
 }

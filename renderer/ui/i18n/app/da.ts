@@ -261,6 +261,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Indlæser ændringer…",
   "session.review.empty": "Ingen ændringer",
+  "session.todo.progress": "{{done}} af {{total}} opgaver fuldført",
+  "session.todo.collapse": "Skjul opgaver",
+  "session.todo.expand": "Vis opgaver",
   "session.review.comment": "Kommentér",
   "session.review.commentLine": "Kommentér linje {{line}}",
   "session.review.commentLines": "Linjer {{start}}–{{end}}",
@@ -450,6 +453,4 @@ export const dict = {
   "prompt.loading": "Indlæser prompten…",
   "session.child.promptDisabled": "Prompter går til hovedsessionen; dette er en underagents session.",
   "session.child.backToParent": "Tilbage til hovedsessionen",
-  "session.todo.collapse": "Skjul opgavelisten",
-  "session.todo.expand": "Udvid opgavelisten",
 }

@@ -277,6 +277,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Änderungen werden geladen…",
   "session.review.empty": "Keine Änderungen",
+  "session.todo.progress": "{{done}} von {{total}} Aufgaben erledigt",
+  "session.todo.collapse": "Aufgaben einklappen",
+  "session.todo.expand": "Aufgaben ausklappen",
   "session.review.comment": "Kommentieren",
   "session.review.commentLine": "Zeile {{line}} kommentieren",
   "session.review.commentLines": "Zeilen {{start}}–{{end}}",
@@ -467,6 +470,4 @@ export const dict = {
   "prompt.loading": "Prompt wird geladen…",
   "session.child.promptDisabled": "Prompts gehen an die Hauptsitzung; dies ist die Sitzung eines Subagenten.",
   "session.child.backToParent": "Zurück zur Hauptsitzung",
-  "session.todo.collapse": "Aufgabenliste einklappen",
-  "session.todo.expand": "Aufgabenliste ausklappen",
 }

@@ -258,6 +258,9 @@ export const dict = {
   "session.header.open.app.sublimeText": "Sublime Text",
   "session.review.loadingChanges": "Loading changes…",
   "session.review.empty": "No changes",
+  "session.todo.progress": "{{done}} of {{total}} todos completed",
+  "session.todo.collapse": "Collapse todos",
+  "session.todo.expand": "Expand todos",
   "session.review.comment": "Comment",
   "session.review.commentLine": "Comment on line {{line}}",
   "session.review.commentLines": "Lines {{start}}–{{end}}",
@@ -448,6 +451,4 @@ export const dict = {
   "prompt.loading": "Loading the prompt…",
   "session.child.promptDisabled": "Prompts go to the main session; this is a subagent's session.",
   "session.child.backToParent": "Back to the main session",
-  "session.todo.collapse": "Collapse the todo list",
-  "session.todo.expand": "Expand the todo list",
 }

@@ -272,6 +272,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Cargando cambios…",
   "session.review.empty": "Sin cambios",
+  "session.todo.progress": "{{done}} de {{total}} tareas completadas",
+  "session.todo.collapse": "Contraer tareas",
+  "session.todo.expand": "Expandir tareas",
   "session.review.comment": "Comentar",
   "session.review.commentLine": "Comentar la línea {{line}}",
   "session.review.commentLines": "Líneas {{start}}–{{end}}",
@@ -461,6 +464,4 @@ export const dict = {
   "prompt.loading": "Cargando el prompt…",
   "session.child.promptDisabled": "Los prompts van a la sesión principal; esta es la sesión de un subagente.",
   "session.child.backToParent": "Volver a la sesión principal",
-  "session.todo.collapse": "Contraer la lista de tareas",
-  "session.todo.expand": "Expandir la lista de tareas",
 }

@@ -270,6 +270,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Chargement des modifications…",
   "session.review.empty": "Aucune modification",
+  "session.todo.progress": "{{done}} tâches sur {{total}} terminées",
+  "session.todo.collapse": "Réduire les tâches",
+  "session.todo.expand": "Développer les tâches",
   "session.review.comment": "Commenter",
   "session.review.commentLine": "Commenter la ligne {{line}}",
   "session.review.commentLines": "Lignes {{start}}–{{end}}",
@@ -460,6 +463,4 @@ export const dict = {
   "prompt.loading": "Chargement du prompt…",
   "session.child.promptDisabled": "Les prompts vont à la session principale ; ceci est la session d’un sous-agent.",
   "session.child.backToParent": "Retour à la session principale",
-  "session.todo.collapse": "Replier la liste des tâches",
-  "session.todo.expand": "Déplier la liste des tâches",
 }

@@ -275,6 +275,9 @@ export const dict = {
   "session.header.open.app.terminal": "ターミナル",
   "session.review.loadingChanges": "変更を読み込み中…",
   "session.review.empty": "変更はありません",
+  "session.todo.progress": "{{total}} 件中 {{done}} 件のタスクが完了",
+  "session.todo.collapse": "タスクを折りたたむ",
+  "session.todo.expand": "タスクを展開",
   "session.review.comment": "コメント",
   "session.review.commentLine": "{{line}} 行目にコメント",
   "session.review.commentLines": "{{start}}–{{end}} 行",
@@ -464,6 +467,4 @@ export const dict = {
   "prompt.loading": "プロンプトを読み込んでいます…",
   "session.child.promptDisabled": "プロンプトはメインセッションに送られます。これはサブエージェントのセッションです。",
   "session.child.backToParent": "メインセッションに戻る",
-  "session.todo.collapse": "ToDo リストを折りたたむ",
-  "session.todo.expand": "ToDo リストを展開する",
 }

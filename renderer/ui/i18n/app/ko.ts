@@ -260,6 +260,9 @@ export const dict = {
   "session.header.open.app.terminal": "터미널",
   "session.review.loadingChanges": "변경 사항을 불러오는 중…",
   "session.review.empty": "변경 사항 없음",
+  "session.todo.progress": "할 일 {{total}}개 중 {{done}}개 완료",
+  "session.todo.collapse": "할 일 접기",
+  "session.todo.expand": "할 일 펼치기",
   "session.review.comment": "댓글",
   "session.review.commentLine": "{{line}}번 줄에 댓글",
   "session.review.commentLines": "{{start}}–{{end}}번 줄",
@@ -449,6 +452,4 @@ export const dict = {
   "prompt.loading": "프롬프트를 불러오는 중…",
   "session.child.promptDisabled": "프롬프트는 메인 세션으로 전송됩니다. 이 세션은 하위 에이전트의 세션입니다.",
   "session.child.backToParent": "메인 세션으로 돌아가기",
-  "session.todo.collapse": "할 일 목록 접기",
-  "session.todo.expand": "할 일 목록 펼치기",
 }

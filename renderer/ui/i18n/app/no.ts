@@ -261,6 +261,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Laster inn endringer…",
   "session.review.empty": "Ingen endringer",
+  "session.todo.progress": "{{done}} av {{total}} oppgaver fullført",
+  "session.todo.collapse": "Skjul oppgaver",
+  "session.todo.expand": "Vis oppgaver",
   "session.review.comment": "Kommenter",
   "session.review.commentLine": "Kommenter linje {{line}}",
   "session.review.commentLines": "Linjer {{start}}–{{end}}",
@@ -450,6 +453,4 @@ export const dict = {
   "prompt.loading": "Laster inn ledeteksten…",
   "session.child.promptDisabled": "Ledetekster går til hovedøkten; dette er en underagents økt.",
   "session.child.backToParent": "Tilbake til hovedøkten",
-  "session.todo.collapse": "Skjul oppgavelisten",
-  "session.todo.expand": "Utvid oppgavelisten",
 }

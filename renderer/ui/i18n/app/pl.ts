@@ -263,6 +263,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Wczytywanie zmian…",
   "session.review.empty": "Brak zmian",
+  "session.todo.progress": "Ukończono {{done}} z {{total}} zadań",
+  "session.todo.collapse": "Zwiń zadania",
+  "session.todo.expand": "Rozwiń zadania",
   "session.review.comment": "Skomentuj",
   "session.review.commentLine": "Skomentuj wiersz {{line}}",
   "session.review.commentLines": "Wiersze {{start}}–{{end}}",
@@ -452,6 +455,4 @@ export const dict = {
   "prompt.loading": "Wczytywanie promptu…",
   "session.child.promptDisabled": "Prompty trafiają do sesji głównej; to jest sesja subagenta.",
   "session.child.backToParent": "Wróć do sesji głównej",
-  "session.todo.collapse": "Zwiń listę zadań",
-  "session.todo.expand": "Rozwiń listę zadań",
 }

@@ -263,6 +263,9 @@ export const dict = {
   "session.header.open.app.terminal": "Терминал",
   "session.review.loadingChanges": "Загружаем изменения…",
   "session.review.empty": "Изменений нет",
+  "session.todo.progress": "Выполнено задач: {{done}} из {{total}}",
+  "session.todo.collapse": "Свернуть задачи",
+  "session.todo.expand": "Развернуть задачи",
   "session.review.comment": "Комментировать",
   "session.review.commentLine": "Комментарий к строке {{line}}",
   "session.review.commentLines": "Строки {{start}}–{{end}}",
@@ -452,6 +455,4 @@ export const dict = {
   "prompt.loading": "Загрузка запроса…",
   "session.child.promptDisabled": "Запросы отправляются в основной сеанс; это сеанс субагента.",
   "session.child.backToParent": "Вернуться к основному сеансу",
-  "session.todo.collapse": "Свернуть список задач",
-  "session.todo.expand": "Развернуть список задач",
 }

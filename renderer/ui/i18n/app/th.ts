@@ -253,6 +253,9 @@ export const dict = {
   "session.header.open.app.terminal": "เทอร์มินัล",
   "session.review.loadingChanges": "กำลังโหลดการเปลี่ยนแปลง…",
   "session.review.empty": "ไม่มีการเปลี่ยนแปลง",
+  "session.todo.progress": "เสร็จแล้ว {{done}} จาก {{total}} งาน",
+  "session.todo.collapse": "ยุบรายการงาน",
+  "session.todo.expand": "ขยายรายการงาน",
   "session.review.comment": "แสดงความคิดเห็น",
   "session.review.commentLine": "แสดงความคิดเห็นที่บรรทัด {{line}}",
   "session.review.commentLines": "บรรทัด {{start}}–{{end}}",
@@ -442,6 +445,4 @@ export const dict = {
   "prompt.loading": "กำลังโหลดพรอมต์…",
   "session.child.promptDisabled": "พรอมต์จะถูกส่งไปยังเซสชันหลัก นี่คือเซสชันของเอเจนต์ย่อย",
   "session.child.backToParent": "กลับไปที่เซสชันหลัก",
-  "session.todo.collapse": "ยุบรายการสิ่งที่ต้องทำ",
-  "session.todo.expand": "ขยายรายการสิ่งที่ต้องทำ",
 }

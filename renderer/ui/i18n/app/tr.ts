@@ -263,6 +263,9 @@ export const dict = {
   "session.header.open.app.terminal": "Terminal",
   "session.review.loadingChanges": "Değişiklikler yükleniyor…",
   "session.review.empty": "Değişiklik yok",
+  "session.todo.progress": "{{total}} görevden {{done}} tanesi tamamlandı",
+  "session.todo.collapse": "Görevleri daralt",
+  "session.todo.expand": "Görevleri genişlet",
   "session.review.comment": "Yorum yap",
   "session.review.commentLine": "{{line}}. satıra yorum yap",
   "session.review.commentLines": "Satırlar {{start}}–{{end}}",
@@ -452,6 +455,4 @@ export const dict = {
   "prompt.loading": "İstem yükleniyor…",
   "session.child.promptDisabled": "İstemler ana oturuma gider; bu bir alt ajanın oturumu.",
   "session.child.backToParent": "Ana oturuma dön",
-  "session.todo.collapse": "Yapılacaklar listesini daralt",
-  "session.todo.expand": "Yapılacaklar listesini genişlet",
 }

@@ -253,6 +253,9 @@ export const dict = {
   "session.header.open.app.terminal": "终端",
   "session.review.loadingChanges": "正在加载更改…",
   "session.review.empty": "没有更改",
+  "session.todo.progress": "已完成 {{done}}/{{total}} 项待办",
+  "session.todo.collapse": "收起待办",
+  "session.todo.expand": "展开待办",
   "session.review.comment": "评论",
   "session.review.commentLine": "评论第 {{line}} 行",
   "session.review.commentLines": "第 {{start}}–{{end}} 行",
@@ -442,6 +445,4 @@ export const dict = {
   "prompt.loading": "正在加载提示词…",
   "session.child.promptDisabled": "提示词会发送到主会话；这是子代理的会话。",
   "session.child.backToParent": "返回主会话",
-  "session.todo.collapse": "收起待办列表",
-  "session.todo.expand": "展开待办列表",
 }

@@ -253,6 +253,9 @@ export const dict = {
   "session.header.open.app.terminal": "終端機",
   "session.review.loadingChanges": "正在載入變更…",
   "session.review.empty": "沒有變更",
+  "session.todo.progress": "已完成 {{done}}/{{total}} 項待辦",
+  "session.todo.collapse": "收合待辦",
+  "session.todo.expand": "展開待辦",
   "session.review.comment": "留言",
   "session.review.commentLine": "在第 {{line}} 行留言",
   "session.review.commentLines": "第 {{start}}–{{end}} 行",
@@ -442,6 +445,4 @@ export const dict = {
   "prompt.loading": "正在載入提示詞…",
   "session.child.promptDisabled": "提示詞會傳送到主工作階段；這是子代理的工作階段。",
   "session.child.backToParent": "返回主工作階段",
-  "session.todo.collapse": "收合待辦清單",
-  "session.todo.expand": "展開待辦清單",
 }
