@@ -37,6 +37,7 @@ import { showToast } from "../ui/toast/toast.tsx"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
 import { PermissionDockHost } from "./composer/dock/permission-dock-host.tsx"
+import { QuestionDockHost } from "./composer/dock/question-dock-host.tsx"
 import { PromptComposer, sessionHref } from "./composer/prompt-composer.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionContextTab } from "./context/context-tab.tsx"
@@ -620,6 +621,7 @@ const SessionView = (props: {
           />
         </Show>
         <div data-slot="session-dock" data-component="session-prompt-dock" ref={promptDock}>
+          <QuestionDockHost sessionID={props.sessionID} onAnswer={resumeScroll} />
           <PermissionDockHost directory={props.directory} sessionID={props.sessionID} />
           <Show when={page.actions.rolled().length > 0}>
             <RevertDock
