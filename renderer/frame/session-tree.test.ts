@@ -1,3 +1,5 @@
+import { createMemo, createRoot } from "solid-js"
+import { createStore } from "solid-js/store"
 import { describe, expect, it } from "vitest"
 import {
   activeRootSessionID,
@@ -205,6 +207,20 @@ describe("the first request of a tree", () => {
     expect(sessionTreeRequest(sessions, requests, "S", (request) => request.id === "c2")).toEqual({ id: "c2" })
     expect(sessionTreeRequest(sessions, requests, "S", () => false)).toBeUndefined()
     expect(sessionTreeRequest(sessions, requests, undefined)).toBeUndefined()
+  })
+
+  it("follows a store that gains a session's list after it was first read", () => {
+    const [store, setStore] = createStore<Record<string, Array<{ id: string }>>>({})
+    const seen = createRoot((dispose) => {
+      const first = createMemo(() => sessionTreeRequest(sessions, store, "S")?.id)
+      return { first, dispose }
+    })
+    expect(seen.first()).toBeUndefined()
+    setStore("G", [{ id: "g" }])
+    expect(seen.first()).toBe("g")
+    setStore("S", [{ id: "s" }])
+    expect(seen.first()).toBe("s")
+    seen.dispose()
   })
 })
 

@@ -277,7 +277,8 @@ export const sessionTreeRequest = <R>(
   const queue = [sessionID]
   for (let next = 0; next < queue.length; next++) {
     const id = queue[next] as string
-    const own = Object.hasOwn(requests, id) ? requests[id] : undefined
+    // `in` first: a reactive store tracks it, so a list added later is seen; `hasOwn` alone is not tracked.
+    const own = id in requests && Object.hasOwn(requests, id) ? requests[id] : undefined
     const found = own?.find((request) => include === undefined || include(request))
     if (found !== undefined) return found
     for (const child of children.get(id) ?? []) {

@@ -14,6 +14,7 @@ import { prefersReducedMotion } from "../../ui/reduced-motion.ts"
 import { usePrompt } from "../prompt/prompt-context.tsx"
 import type { SessionComposerState } from "./composer-state.ts"
 import { SessionPermissionDock } from "./dock/permission-dock.tsx"
+import { SessionQuestionDock } from "./dock/question-dock.tsx"
 import { SessionTodoDock } from "./dock/todo-dock.tsx"
 import { TODO_COLLAPSED_HEIGHT, TODO_INITIAL_HEIGHT } from "./dock/todo-rules.ts"
 import { PromptComposer } from "./prompt-composer.tsx"
@@ -172,6 +173,9 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
       data-centered={props.placement === "dock" && props.centered ? "true" : undefined}
       data-blocked={state().blocked() ? "true" : undefined}
     >
+      <Show when={state().questionRequest()} keyed>
+        {(request) => <SessionQuestionDock request={request} onSubmit={() => props.onResponseSubmit?.()} />}
+      </Show>
       <Show when={state().permissionRequest()} keyed>
         {(request) => (
           <SessionPermissionDock

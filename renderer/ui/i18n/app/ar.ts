@@ -133,6 +133,13 @@ export const dict = {
   "session.completion.recovering": "التحقق مما إذا اكتملت الإجابة…",
   "session.timeline.jump": "الانتقال إلى أحدث رسالة",
   "common.requestFailed": "فشل الطلب",
+  "session.question.single": "سؤال",
+  "session.question.progress": "السؤال {{current}} من {{total}}",
+  "session.question.planExit.question": "الخطة جاهزة. هل تبدأ في تنفيذها؟",
+  "session.question.planExit.approve": "اعتماد الخطة",
+  "session.question.planExit.approve.description": "الانتقال إلى وكيل البناء والبدء في التنفيذ",
+  "session.question.planExit.refine": "متابعة التخطيط",
+  "session.question.planExit.refine.description": "البقاء مع وكيل التخطيط وتحسين الخطة",
   "common.rename": "إعادة تسمية",
   "command.review.toggle": "تبديل لوحة المراجعة",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -135,6 +135,13 @@ export const dict = {
   "session.completion.recovering": "Verificando se a resposta terminou…",
   "session.timeline.jump": "Ir para a mensagem mais recente",
   "common.requestFailed": "A solicitação falhou",
+  "session.question.single": "Pergunta",
+  "session.question.progress": "Pergunta {{current}} de {{total}}",
+  "session.question.planExit.question": "O plano está pronto. Começar a implementá-lo?",
+  "session.question.planExit.approve": "Aprovar o plano",
+  "session.question.planExit.approve.description": "Mudar para o agente de construção e começar a implementar",
+  "session.question.planExit.refine": "Continuar planejando",
+  "session.question.planExit.refine.description": "Ficar com o agente de planejamento e refinar o plano",
   "common.rename": "Renomear",
   "command.review.toggle": "Alternar o painel de revisão",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

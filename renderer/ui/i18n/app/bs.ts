@@ -135,6 +135,13 @@ export const dict = {
   "session.completion.recovering": "Provjera da li je odgovor završen…",
   "session.timeline.jump": "Idi na najnoviju poruku",
   "common.requestFailed": "Zahtjev nije uspio",
+  "session.question.single": "Pitanje",
+  "session.question.progress": "Pitanje {{current}} od {{total}}",
+  "session.question.planExit.question": "Plan je spreman. Početi s implementacijom?",
+  "session.question.planExit.approve": "Odobri plan",
+  "session.question.planExit.approve.description": "Prebaci se na agenta za izgradnju i počni s implementacijom",
+  "session.question.planExit.refine": "Nastavi planirati",
+  "session.question.planExit.refine.description": "Ostani s agentom za planiranje i doradi plan",
   "common.rename": "Preimenuj",
   "command.review.toggle": "Uključi ili isključi panel pregleda",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -135,6 +135,13 @@ export const dict = {
   "session.completion.recovering": "Tjekker, om svaret blev færdigt…",
   "session.timeline.jump": "Gå til den nyeste besked",
   "common.requestFailed": "Forespørgslen mislykkedes",
+  "session.question.single": "Spørgsmål",
+  "session.question.progress": "Spørgsmål {{current}} af {{total}}",
+  "session.question.planExit.question": "Planen er klar. Vil du begynde at implementere den?",
+  "session.question.planExit.approve": "Godkend planen",
+  "session.question.planExit.approve.description": "Skift til byggeagenten, og begynd at implementere",
+  "session.question.planExit.refine": "Bliv ved med at planlægge",
+  "session.question.planExit.refine.description": "Bliv hos planlægningsagenten, og finpuds planen",
   "common.rename": "Omdøb",
   "command.review.toggle": "Vis eller skjul gennemgangspanelet",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -135,6 +135,13 @@ export const dict = {
   "session.completion.recovering": "Prüft, ob die Antwort fertig ist…",
   "session.timeline.jump": "Zur neuesten Nachricht",
   "common.requestFailed": "Die Anfrage ist fehlgeschlagen",
+  "session.question.single": "Frage",
+  "session.question.progress": "Frage {{current}} von {{total}}",
+  "session.question.planExit.question": "Der Plan ist fertig. Mit der Umsetzung beginnen?",
+  "session.question.planExit.approve": "Plan genehmigen",
+  "session.question.planExit.approve.description": "Zum Build-Agenten wechseln und mit der Umsetzung beginnen",
+  "session.question.planExit.refine": "Weiter planen",
+  "session.question.planExit.refine.description": "Beim Plan-Agenten bleiben und den Plan verfeinern",
   "common.rename": "Umbenennen",
   "command.review.toggle": "Prüfbereich ein- oder ausblenden",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -135,6 +135,13 @@ export const dict = {
   "session.completion.recovering": "Checking whether the answer finished…",
   "session.timeline.jump": "Jump to the newest message",
   "common.requestFailed": "The request failed",
+  "session.question.single": "Question",
+  "session.question.progress": "Question {{current}} of {{total}}",
+  "session.question.planExit.question": "The plan is ready. Start implementing it?",
+  "session.question.planExit.approve": "Approve the plan",
+  "session.question.planExit.approve.description": "Switch to the build agent and start implementing",
+  "session.question.planExit.refine": "Keep planning",
+  "session.question.planExit.refine.description": "Stay with the plan agent and refine the plan",
   "common.rename": "Rename",
   "command.review.toggle": "Toggle the review panel",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -134,6 +134,13 @@ export const dict = {
   "session.completion.recovering": "Comprobando si la respuesta terminó…",
   "session.timeline.jump": "Ir al mensaje más reciente",
   "common.requestFailed": "La solicitud falló",
+  "session.question.single": "Pregunta",
+  "session.question.progress": "Pregunta {{current}} de {{total}}",
+  "session.question.planExit.question": "El plan está listo. ¿Empezar a implementarlo?",
+  "session.question.planExit.approve": "Aprobar el plan",
+  "session.question.planExit.approve.description": "Cambiar al agente de construcción y empezar a implementar",
+  "session.question.planExit.refine": "Seguir planificando",
+  "session.question.planExit.refine.description": "Seguir con el agente de planificación y pulir el plan",
   "common.rename": "Renombrar",
   "command.review.toggle": "Mostrar u ocultar el panel de revisión",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -135,6 +135,13 @@ export const dict = {
   "session.completion.recovering": "Vérification de la fin de la réponse…",
   "session.timeline.jump": "Aller au message le plus récent",
   "common.requestFailed": "La requête a échoué",
+  "session.question.single": "Question",
+  "session.question.progress": "Question {{current}} sur {{total}}",
+  "session.question.planExit.question": "Le plan est prêt. Commencer sa mise en œuvre ?",
+  "session.question.planExit.approve": "Approuver le plan",
+  "session.question.planExit.approve.description": "Passer à l'agent de construction et commencer la mise en œuvre",
+  "session.question.planExit.refine": "Continuer à planifier",
+  "session.question.planExit.refine.description": "Rester avec l'agent de planification et affiner le plan",
   "common.rename": "Renommer",
   "command.review.toggle": "Afficher ou masquer le panneau de revue",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

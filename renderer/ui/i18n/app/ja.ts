@@ -134,6 +134,13 @@ export const dict = {
   "session.completion.recovering": "回答が完了したか確認しています…",
   "session.timeline.jump": "最新のメッセージへ移動",
   "common.requestFailed": "リクエストに失敗しました",
+  "session.question.single": "質問",
+  "session.question.progress": "質問 {{current}} / {{total}}",
+  "session.question.planExit.question": "プランの準備ができました。実装を始めますか？",
+  "session.question.planExit.approve": "プランを承認",
+  "session.question.planExit.approve.description": "ビルドエージェントに切り替えて実装を始めます",
+  "session.question.planExit.refine": "計画を続ける",
+  "session.question.planExit.refine.description": "プランエージェントのままプランを練り直します",
   "common.rename": "名前を変更",
   "command.review.toggle": "レビューパネルの表示を切り替え",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

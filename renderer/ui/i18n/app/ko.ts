@@ -134,6 +134,13 @@ export const dict = {
   "session.completion.recovering": "답변이 끝났는지 확인하는 중…",
   "session.timeline.jump": "최신 메시지로 이동",
   "common.requestFailed": "요청에 실패했습니다",
+  "session.question.single": "질문",
+  "session.question.progress": "질문 {{current}}/{{total}}",
+  "session.question.planExit.question": "계획이 준비되었습니다. 구현을 시작할까요?",
+  "session.question.planExit.approve": "계획 승인",
+  "session.question.planExit.approve.description": "빌드 에이전트로 전환하고 구현을 시작합니다",
+  "session.question.planExit.refine": "계속 계획하기",
+  "session.question.planExit.refine.description": "계획 에이전트에 남아 계획을 다듬습니다",
   "common.rename": "이름 바꾸기",
   "command.review.toggle": "검토 패널 전환",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

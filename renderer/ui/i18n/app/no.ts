@@ -135,6 +135,13 @@ export const dict = {
   "session.completion.recovering": "Sjekker om svaret ble ferdig…",
   "session.timeline.jump": "Gå til den nyeste meldingen",
   "common.requestFailed": "Forespørselen mislyktes",
+  "session.question.single": "Spørsmål",
+  "session.question.progress": "Spørsmål {{current}} av {{total}}",
+  "session.question.planExit.question": "Planen er klar. Vil du begynne å implementere den?",
+  "session.question.planExit.approve": "Godkjenn planen",
+  "session.question.planExit.approve.description": "Bytt til byggeagenten og begynn å implementere",
+  "session.question.planExit.refine": "Fortsett å planlegge",
+  "session.question.planExit.refine.description": "Bli hos planleggingsagenten og finpuss planen",
   "common.rename": "Gi nytt navn",
   "command.review.toggle": "Vis eller skjul gjennomgangspanelet",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

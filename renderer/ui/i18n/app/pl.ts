@@ -134,6 +134,13 @@ export const dict = {
   "session.completion.recovering": "Sprawdzanie, czy odpowiedź się zakończyła…",
   "session.timeline.jump": "Przejdź do najnowszej wiadomości",
   "common.requestFailed": "Żądanie nie powiodło się",
+  "session.question.single": "Pytanie",
+  "session.question.progress": "Pytanie {{current}} z {{total}}",
+  "session.question.planExit.question": "Plan jest gotowy. Rozpocząć realizację?",
+  "session.question.planExit.approve": "Zatwierdź plan",
+  "session.question.planExit.approve.description": "Przełącz na agenta budowania i rozpocznij realizację",
+  "session.question.planExit.refine": "Planuj dalej",
+  "session.question.planExit.refine.description": "Zostań z agentem planowania i dopracuj plan",
   "common.rename": "Zmień nazwę",
   "command.review.toggle": "Przełącz panel przeglądu",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

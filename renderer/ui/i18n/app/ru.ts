@@ -134,6 +134,13 @@ export const dict = {
   "session.completion.recovering": "Проверяем, завершился ли ответ…",
   "session.timeline.jump": "К последнему сообщению",
   "common.requestFailed": "Запрос не выполнен",
+  "session.question.single": "Вопрос",
+  "session.question.progress": "Вопрос {{current}} из {{total}}",
+  "session.question.planExit.question": "План готов. Приступить к реализации?",
+  "session.question.planExit.approve": "Одобрить план",
+  "session.question.planExit.approve.description": "Переключиться на агента сборки и начать реализацию",
+  "session.question.planExit.refine": "Продолжить планирование",
+  "session.question.planExit.refine.description": "Остаться с агентом планирования и доработать план",
   "common.rename": "Переименовать",
   "command.review.toggle": "Показать или скрыть панель проверки",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

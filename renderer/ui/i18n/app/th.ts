@@ -133,6 +133,13 @@ export const dict = {
   "session.completion.recovering": "กำลังตรวจสอบว่าคำตอบเสร็จแล้วหรือไม่…",
   "session.timeline.jump": "ไปยังข้อความล่าสุด",
   "common.requestFailed": "คำขอล้มเหลว",
+  "session.question.single": "คำถาม",
+  "session.question.progress": "คำถามที่ {{current}} จาก {{total}}",
+  "session.question.planExit.question": "แผนพร้อมแล้ว เริ่มลงมือทำเลยไหม",
+  "session.question.planExit.approve": "อนุมัติแผน",
+  "session.question.planExit.approve.description": "เปลี่ยนไปใช้เอเจนต์สร้างและเริ่มลงมือทำ",
+  "session.question.planExit.refine": "วางแผนต่อ",
+  "session.question.planExit.refine.description": "อยู่กับเอเจนต์วางแผนและปรับแผนให้ดีขึ้น",
   "common.rename": "เปลี่ยนชื่อ",
   "command.review.toggle": "สลับแผงตรวจทาน",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -134,6 +134,13 @@ export const dict = {
   "session.completion.recovering": "Yanıtın bitip bitmediği kontrol ediliyor…",
   "session.timeline.jump": "En yeni mesaja git",
   "common.requestFailed": "İstek başarısız oldu",
+  "session.question.single": "Soru",
+  "session.question.progress": "Soru {{current}} / {{total}}",
+  "session.question.planExit.question": "Plan hazır. Uygulamaya başlansın mı?",
+  "session.question.planExit.approve": "Planı onayla",
+  "session.question.planExit.approve.description": "Derleme ajanına geç ve uygulamaya başla",
+  "session.question.planExit.refine": "Planlamaya devam et",
+  "session.question.planExit.refine.description": "Planlama ajanında kal ve planı geliştir",
   "common.rename": "Yeniden adlandır",
   "command.review.toggle": "İnceleme panelini aç veya kapat",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -133,6 +133,13 @@ export const dict = {
   "session.completion.recovering": "正在检查回答是否已完成…",
   "session.timeline.jump": "跳到最新消息",
   "common.requestFailed": "请求失败",
+  "session.question.single": "问题",
+  "session.question.progress": "第 {{current}} 个问题，共 {{total}} 个",
+  "session.question.planExit.question": "计划已就绪。开始实施吗？",
+  "session.question.planExit.approve": "批准计划",
+  "session.question.planExit.approve.description": "切换到构建代理并开始实施",
+  "session.question.planExit.refine": "继续规划",
+  "session.question.planExit.refine.description": "留在规划代理中继续完善计划",
   "common.rename": "重命名",
   "command.review.toggle": "切换审查面板",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

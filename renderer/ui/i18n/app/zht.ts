@@ -133,6 +133,13 @@ export const dict = {
   "session.completion.recovering": "正在檢查回答是否已完成…",
   "session.timeline.jump": "跳到最新訊息",
   "common.requestFailed": "請求失敗",
+  "session.question.single": "問題",
+  "session.question.progress": "第 {{current}} 個問題，共 {{total}} 個",
+  "session.question.planExit.question": "計畫已就緒。開始實作嗎？",
+  "session.question.planExit.approve": "核准計畫",
+  "session.question.planExit.approve.description": "切換到建置代理並開始實作",
+  "session.question.planExit.refine": "繼續規劃",
+  "session.question.planExit.refine.description": "留在規劃代理中繼續完善計畫",
   "common.rename": "重新命名",
   "command.review.toggle": "切換審查面板",
   // The main frame: its commands, alerts, notices, title bar and sidebar.

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "تجاهل", close: "إغلاق" },
+    common: { dismiss: "تجاهل", close: "إغلاق", back: "رجوع", next: "التالي", submit: "إرسال" },
     textField: { copied: "تم النسخ", copyLink: "نسخ الرابط", copyToClipboard: "نسخ إلى الحافظة" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "كتابة",
     "messagePart.title.edit": "تحرير",
     "tool.questions": "أسئلة",
+    "question.multiHint": "اختر خيارًا واحدًا أو أكثر",
+    "question.singleHint": "اختر خيارًا واحدًا",
+    "question.custom.placeholder": "اكتب إجابتك…",
+    "messagePart.option.typeOwnAnswer": "اكتب إجابتك الخاصة",
     "toolErrorCard.rejected": "مرفوض",
     "toolErrorCard.denied": "ممنوع بقاعدة",
     "toolErrorCard.deniedInPlan": "غير مسموح في وضع التخطيط",

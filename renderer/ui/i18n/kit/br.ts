@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Dispensar", close: "Fechar" },
+    common: { dismiss: "Dispensar", close: "Fechar", back: "Voltar", next: "Próximo", submit: "Enviar" },
     textField: { copied: "Copiado", copyLink: "Copiar link", copyToClipboard: "Copiar para a área de transferência" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Escrever",
     "messagePart.title.edit": "Editar",
     "tool.questions": "Perguntas",
+    "question.multiHint": "Escolha uma ou mais",
+    "question.singleHint": "Escolha uma",
+    "question.custom.placeholder": "Digite sua resposta…",
+    "messagePart.option.typeOwnAnswer": "Digite sua própria resposta",
     "toolErrorCard.rejected": "Rejeitado",
     "toolErrorCard.denied": "Negado por uma regra",
     "toolErrorCard.deniedInPlan": "Não permitido no modo plano",

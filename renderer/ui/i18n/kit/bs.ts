@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Odbaci", close: "Zatvori" },
+    common: { dismiss: "Odbaci", close: "Zatvori", back: "Nazad", next: "Dalje", submit: "Pošalji" },
     textField: { copied: "Kopirano", copyLink: "Kopiraj link", copyToClipboard: "Kopiraj u međuspremnik" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Pisanje",
     "messagePart.title.edit": "Uređivanje",
     "tool.questions": "Pitanja",
+    "question.multiHint": "Odaberite jedan ili više",
+    "question.singleHint": "Odaberite jedan",
+    "question.custom.placeholder": "Upišite svoj odgovor…",
+    "messagePart.option.typeOwnAnswer": "Upišite vlastiti odgovor",
     "toolErrorCard.rejected": "Odbijeno",
     "toolErrorCard.denied": "Zabranjeno pravilom",
     "toolErrorCard.deniedInPlan": "Nije dozvoljeno u načinu plana",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Afvis", close: "Luk" },
+    common: { dismiss: "Afvis", close: "Luk", back: "Tilbage", next: "Næste", submit: "Send" },
     textField: { copied: "Kopieret", copyLink: "Kopiér link", copyToClipboard: "Kopiér til udklipsholder" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Skriv",
     "messagePart.title.edit": "Rediger",
     "tool.questions": "Spørgsmål",
+    "question.multiHint": "Vælg en eller flere",
+    "question.singleHint": "Vælg en",
+    "question.custom.placeholder": "Skriv dit svar…",
+    "messagePart.option.typeOwnAnswer": "Skriv dit eget svar",
     "toolErrorCard.rejected": "Afvist",
     "toolErrorCard.denied": "Nægtet af en regel",
     "toolErrorCard.deniedInPlan": "Ikke tilladt i planlægningstilstand",

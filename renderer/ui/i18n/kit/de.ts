@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Schließen", close: "Schließen" },
+    common: { dismiss: "Schließen", close: "Schließen", back: "Zurück", next: "Weiter", submit: "Senden" },
     textField: { copied: "Kopiert", copyLink: "Link kopieren", copyToClipboard: "In die Zwischenablage kopieren" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Schreiben",
     "messagePart.title.edit": "Bearbeiten",
     "tool.questions": "Fragen",
+    "question.multiHint": "Eine oder mehrere auswählen",
+    "question.singleHint": "Eine auswählen",
+    "question.custom.placeholder": "Antwort eingeben…",
+    "messagePart.option.typeOwnAnswer": "Eigene Antwort eingeben",
     "toolErrorCard.rejected": "Abgelehnt",
     "toolErrorCard.denied": "Durch eine Regel verweigert",
     "toolErrorCard.deniedInPlan": "Im Planmodus nicht erlaubt",

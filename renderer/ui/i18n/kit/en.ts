@@ -2,7 +2,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Dismiss", close: "Close" },
+    common: { dismiss: "Dismiss", close: "Close", back: "Back", next: "Next", submit: "Submit" },
     textField: { copied: "Copied", copyLink: "Copy link", copyToClipboard: "Copy to clipboard" },
     // The kit's lists and scroll views.
     list: {
@@ -59,6 +59,10 @@ export const dict = {
     "messagePart.title.write": "Write",
     "messagePart.title.edit": "Edit",
     "tool.questions": "Questions",
+    "question.multiHint": "Choose one or more",
+    "question.singleHint": "Choose one",
+    "question.custom.placeholder": "Type your answer…",
+    "messagePart.option.typeOwnAnswer": "Type your own answer",
     "toolErrorCard.rejected": "Rejected",
     "toolErrorCard.denied": "Denied by a rule",
     "toolErrorCard.deniedInPlan": "Not allowed in plan mode",

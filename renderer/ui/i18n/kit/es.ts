@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Descartar", close: "Cerrar" },
+    common: { dismiss: "Descartar", close: "Cerrar", back: "Atrás", next: "Siguiente", submit: "Enviar" },
     textField: { copied: "Copiado", copyLink: "Copiar enlace", copyToClipboard: "Copiar al portapapeles" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Escribir",
     "messagePart.title.edit": "Editar",
     "tool.questions": "Preguntas",
+    "question.multiHint": "Elige una o varias",
+    "question.singleHint": "Elige una",
+    "question.custom.placeholder": "Escribe tu respuesta…",
+    "messagePart.option.typeOwnAnswer": "Escribe tu propia respuesta",
     "toolErrorCard.rejected": "Rechazado",
     "toolErrorCard.denied": "Denegado por una regla",
     "toolErrorCard.deniedInPlan": "No permitido en modo plan",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Ignorer", close: "Fermer" },
+    common: { dismiss: "Ignorer", close: "Fermer", back: "Retour", next: "Suivant", submit: "Envoyer" },
     textField: { copied: "Copié", copyLink: "Copier le lien", copyToClipboard: "Copier dans le presse-papiers" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Écrire",
     "messagePart.title.edit": "Modifier",
     "tool.questions": "Questions",
+    "question.multiHint": "Choisissez une ou plusieurs réponses",
+    "question.singleHint": "Choisissez une réponse",
+    "question.custom.placeholder": "Saisissez votre réponse…",
+    "messagePart.option.typeOwnAnswer": "Saisir votre propre réponse",
     "toolErrorCard.rejected": "Refusé",
     "toolErrorCard.denied": "Interdit par une règle",
     "toolErrorCard.deniedInPlan": "Interdit en mode plan",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "閉じる", close: "閉じる" },
+    common: { dismiss: "閉じる", close: "閉じる", back: "戻る", next: "次へ", submit: "送信" },
     textField: { copied: "コピーしました", copyLink: "リンクをコピー", copyToClipboard: "クリップボードにコピー" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "書き込み",
     "messagePart.title.edit": "編集",
     "tool.questions": "質問",
+    "question.multiHint": "1つ以上選択してください",
+    "question.singleHint": "1つ選択してください",
+    "question.custom.placeholder": "回答を入力…",
+    "messagePart.option.typeOwnAnswer": "自分で回答を入力",
     "toolErrorCard.rejected": "拒否されました",
     "toolErrorCard.denied": "ルールにより拒否",
     "toolErrorCard.deniedInPlan": "計画モードでは許可されません",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "닫기", close: "닫기" },
+    common: { dismiss: "닫기", close: "닫기", back: "이전", next: "다음", submit: "제출" },
     textField: { copied: "복사됨", copyLink: "링크 복사", copyToClipboard: "클립보드에 복사" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "쓰기",
     "messagePart.title.edit": "편집",
     "tool.questions": "질문",
+    "question.multiHint": "하나 이상 선택하세요",
+    "question.singleHint": "하나를 선택하세요",
+    "question.custom.placeholder": "답변을 입력하세요…",
+    "messagePart.option.typeOwnAnswer": "직접 답변 입력",
     "toolErrorCard.rejected": "거부됨",
     "toolErrorCard.denied": "규칙으로 금지됨",
     "toolErrorCard.deniedInPlan": "계획 모드에서는 허용되지 않음",

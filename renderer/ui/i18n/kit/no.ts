@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Lukk", close: "Lukk" },
+    common: { dismiss: "Lukk", close: "Lukk", back: "Tilbake", next: "Neste", submit: "Send" },
     textField: { copied: "Kopiert", copyLink: "Kopier lenke", copyToClipboard: "Kopier til utklippstavlen" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Skriv",
     "messagePart.title.edit": "Rediger",
     "tool.questions": "Spørsmål",
+    "question.multiHint": "Velg ett eller flere",
+    "question.singleHint": "Velg ett",
+    "question.custom.placeholder": "Skriv svaret ditt…",
+    "messagePart.option.typeOwnAnswer": "Skriv ditt eget svar",
     "toolErrorCard.rejected": "Avvist",
     "toolErrorCard.denied": "Nektet av en regel",
     "toolErrorCard.deniedInPlan": "Ikke tillatt i planmodus",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Zamknij", close: "Zamknij" },
+    common: { dismiss: "Zamknij", close: "Zamknij", back: "Wstecz", next: "Dalej", submit: "Wyślij" },
     textField: { copied: "Skopiowano", copyLink: "Kopiuj link", copyToClipboard: "Kopiuj do schowka" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Zapis",
     "messagePart.title.edit": "Edycja",
     "tool.questions": "Pytania",
+    "question.multiHint": "Wybierz jedną lub więcej",
+    "question.singleHint": "Wybierz jedną",
+    "question.custom.placeholder": "Wpisz swoją odpowiedź…",
+    "messagePart.option.typeOwnAnswer": "Wpisz własną odpowiedź",
     "toolErrorCard.rejected": "Odrzucono",
     "toolErrorCard.denied": "Zablokowano przez regułę",
     "toolErrorCard.deniedInPlan": "Niedozwolone w trybie planu",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Закрыть", close: "Закрыть" },
+    common: { dismiss: "Закрыть", close: "Закрыть", back: "Назад", next: "Далее", submit: "Отправить" },
     textField: { copied: "Скопировано", copyLink: "Копировать ссылку", copyToClipboard: "Копировать в буфер обмена" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Запись",
     "messagePart.title.edit": "Правка",
     "tool.questions": "Вопросы",
+    "question.multiHint": "Выберите один или несколько",
+    "question.singleHint": "Выберите один",
+    "question.custom.placeholder": "Введите свой ответ…",
+    "messagePart.option.typeOwnAnswer": "Свой ответ",
     "toolErrorCard.rejected": "Отклонено",
     "toolErrorCard.denied": "Запрещено правилом",
     "toolErrorCard.deniedInPlan": "Недоступно в режиме плана",

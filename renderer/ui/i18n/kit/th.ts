@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "ปิด", close: "ปิด" },
+    common: { dismiss: "ปิด", close: "ปิด", back: "ย้อนกลับ", next: "ถัดไป", submit: "ส่ง" },
     textField: { copied: "คัดลอกแล้ว", copyLink: "คัดลอกลิงก์", copyToClipboard: "คัดลอกไปยังคลิปบอร์ด" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "เขียน",
     "messagePart.title.edit": "แก้ไข",
     "tool.questions": "คำถาม",
+    "question.multiHint": "เลือกอย่างน้อยหนึ่งข้อ",
+    "question.singleHint": "เลือกหนึ่งข้อ",
+    "question.custom.placeholder": "พิมพ์คำตอบของคุณ…",
+    "messagePart.option.typeOwnAnswer": "พิมพ์คำตอบของคุณเอง",
     "toolErrorCard.rejected": "ถูกปฏิเสธ",
     "toolErrorCard.denied": "ถูกกฎห้าม",
     "toolErrorCard.deniedInPlan": "ไม่อนุญาตในโหมดวางแผน",

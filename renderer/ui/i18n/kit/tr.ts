@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "Kapat", close: "Kapat" },
+    common: { dismiss: "Kapat", close: "Kapat", back: "Geri", next: "İleri", submit: "Gönder" },
     textField: { copied: "Kopyalandı", copyLink: "Bağlantıyı kopyala", copyToClipboard: "Panoya kopyala" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "Yaz",
     "messagePart.title.edit": "Düzenle",
     "tool.questions": "Sorular",
+    "question.multiHint": "Bir veya daha fazlasını seçin",
+    "question.singleHint": "Birini seçin",
+    "question.custom.placeholder": "Yanıtınızı yazın…",
+    "messagePart.option.typeOwnAnswer": "Kendi yanıtınızı yazın",
     "toolErrorCard.rejected": "Reddedildi",
     "toolErrorCard.denied": "Bir kural engelledi",
     "toolErrorCard.deniedInPlan": "Plan modunda izin verilmez",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "关闭", close: "关闭" },
+    common: { dismiss: "关闭", close: "关闭", back: "返回", next: "下一步", submit: "提交" },
     textField: { copied: "已复制", copyLink: "复制链接", copyToClipboard: "复制到剪贴板" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "写入",
     "messagePart.title.edit": "编辑",
     "tool.questions": "问题",
+    "question.multiHint": "选择一项或多项",
+    "question.singleHint": "选择一项",
+    "question.custom.placeholder": "输入你的回答…",
+    "messagePart.option.typeOwnAnswer": "输入自己的回答",
     "toolErrorCard.rejected": "已拒绝",
     "toolErrorCard.denied": "被规则禁止",
     "toolErrorCard.deniedInPlan": "计划模式下不允许",

@@ -1,7 +1,7 @@
 export const dict = {
   ui: {
     // The kit's controls: toasts and text fields; the dialog frame's close button.
-    common: { dismiss: "關閉", close: "關閉" },
+    common: { dismiss: "關閉", close: "關閉", back: "返回", next: "下一步", submit: "提交" },
     textField: { copied: "已複製", copyLink: "複製連結", copyToClipboard: "複製到剪貼簿" },
     // The kit's lists and scroll views.
     list: {
@@ -58,6 +58,10 @@ export const dict = {
     "messagePart.title.write": "寫入",
     "messagePart.title.edit": "編輯",
     "tool.questions": "問題",
+    "question.multiHint": "選擇一項或多項",
+    "question.singleHint": "選擇一項",
+    "question.custom.placeholder": "輸入你的回答…",
+    "messagePart.option.typeOwnAnswer": "輸入自己的回答",
     "toolErrorCard.rejected": "已拒絕",
     "toolErrorCard.denied": "遭規則禁止",
     "toolErrorCard.deniedInPlan": "計畫模式下不允許",
