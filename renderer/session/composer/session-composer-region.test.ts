@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../test/repositories.ts"
-import { answer, callTool, type ScriptedModel, scriptedModel } from "../../../test/scripted-model.ts"
+import { answer, callTool, type ScriptedModel, scriptedModel, toolCalls } from "../../../test/scripted-model.ts"
 import { startEngine, type TestEngine } from "../../../test/window/engine.ts"
 import { type EngineProxy, engineProxy } from "../../../test/window/engine-proxy.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../../test/window/rig.ts"
@@ -159,6 +159,49 @@ describe("the composer region", () => {
     await expect
       .poll(() => page.locator('[data-timeline-row="AssistantPart"]').allTextContents(), { timeout: 90_000 })
       .toContainEqual(expect.stringContaining("Parent is done."))
+  }, 300_000)
+
+  it("shows the question dock first when a question and a child's permission request both wait", async () => {
+    const win = await rig().window({ engine: proxy.record })
+    const page = await openProject(win)
+    const mine = (body: Record<string, unknown>) => JSON.stringify(body.messages ?? body).includes("ask and delegate")
+    model.route(
+      mine,
+      toolCalls(
+        {
+          id: "call_question",
+          name: "question",
+          args: { questions: [{ question: "Go on?", header: "Go", options: [{ label: "Yes", description: "On" }] }] },
+        },
+        {
+          id: "call_task",
+          name: "task",
+          args: { description: "Run the shell", prompt: "Run the shell", subagent_type: "nester" },
+        },
+      ),
+      answer("Parent is done."),
+    )
+    model.route(
+      (body) => !mine(body) && JSON.stringify(body.messages ?? body).includes("Run the shell"),
+      callTool("bash", { command: "true", description: "Do nothing" }),
+      answer("Child is done."),
+    )
+    await send(page, "ask and delegate")
+    const question = page.locator('[data-component="dock-prompt"][data-kind="question"]')
+    await question.waitFor({ timeout: 90_000 })
+    await permissionDock(page).waitFor({ timeout: 90_000 })
+    const kinds = await region(page)
+      .locator('[data-component="dock-prompt"]')
+      .evaluateAll((docks) => docks.map((dock) => dock.getAttribute("data-kind")))
+    expect(kinds).toEqual(["question", "permission"])
+    expect(await editor(page).count()).toBe(0)
+    await screenshot(page, "composer-region-question-first")
+
+    await permissionDock(page).locator('[data-action="permission-once"]').click()
+    await permissionDock(page).waitFor({ state: "detached", timeout: 60_000 })
+    expect(await editor(page).count()).toBe(0)
+    await question.locator('[data-action="question-dismiss"]').click()
+    await editor(page).waitFor({ timeout: 90_000 })
   }, 300_000)
 
   it("holds the todo dock back a frame and 140 ms after a session shows, and closes it once the list is done", async () => {
