@@ -13,11 +13,14 @@ import type * as Api from "../../shared/engine-client/gen/types.gen.ts"
 import { isEditableTarget, useCommand } from "../frame/commands.tsx"
 import { useLayout } from "../frame/layout.tsx"
 import { useLocal } from "../frame/models.tsx"
+import { sessionTreeRequest } from "../frame/session-tree.ts"
 import { useSettings } from "../frame/settings.tsx"
 import { usePermission } from "../permission/permission-context.tsx"
 import { retry } from "../state/app-model/retry.ts"
 import {
   promptWorkflowAbortFx,
+  promptWorkflowCommandSendFx,
+  promptWorkflowPromptSendFx,
   sessionRenameFx,
   sessionRevertFx,
   sessionShareFx,
@@ -28,7 +31,7 @@ import {
 import { useGlobalSDK, useSDK } from "../state/sdk/global-sdk.tsx"
 import { formatServerError } from "../state/server-errors.ts"
 import { partText } from "../state/sync/child-state.ts"
-import { useSync } from "../state/sync/context.tsx"
+import { useGlobalSync, useSync } from "../state/sync/context.tsx"
 import { refreshSessionStatus, sessionStatusRevision, setSessionStatus } from "../state/sync/session-status.ts"
 import { useDialog } from "../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
@@ -36,11 +39,14 @@ import { recordSessionLifecycle } from "../ui/session-lifecycle.ts"
 import { showToast } from "../ui/toast/toast.tsx"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
+import { SessionFollowupDock } from "./composer/dock/followup-dock.tsx"
 import { PermissionDockHost } from "./composer/dock/permission-dock-host.tsx"
+import { SessionRevertDock } from "./composer/dock/revert-dock.tsx"
 import { PromptComposer, sessionHref } from "./composer/prompt-composer.tsx"
-import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
+import { useGivenFollowupMode } from "./followup/followup-mode.tsx"
+import { createFollowupQueue, type FollowupQueue } from "./followup/followup-queue.ts"
 import { SessionHeader } from "./header/session-header.tsx"
 import { createSessionCompletionReconciler } from "./history/completion-reconciler.ts"
 import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history/history-loader.ts"
@@ -272,6 +278,9 @@ const SessionView = (props: {
   readonly directory: string
   readonly sessionID: string
   readonly sessionKey: string
+  readonly queue: FollowupQueue
+  /** Hands the page's resumption of following the newest message to the queue; gives its release. */
+  readonly setResumeScroll: (resume: () => void) => () => void
 }) => {
   const sync = useSync()
   const globalSDK = useGlobalSDK()
@@ -406,6 +415,9 @@ const SessionView = (props: {
     const element = scroller()
     if (element !== undefined) scheduleScrollState(element)
   }
+
+  onCleanup(props.setResumeScroll(resumeScroll))
+  const followup = () => props.queue.followup()
 
   const cursor = () => readingLineMessage(scroller(), page.activeMessage())
 
@@ -620,18 +632,33 @@ const SessionView = (props: {
           />
         </Show>
         <div data-slot="session-dock" data-component="session-prompt-dock" ref={promptDock}>
-          <PermissionDockHost directory={props.directory} sessionID={props.sessionID} />
+          <PermissionDockHost
+            directory={props.directory}
+            sessionID={props.sessionID}
+            onStop={() => props.queue.pause()}
+          />
           <Show when={page.actions.rolled().length > 0}>
-            <RevertDock
+            <SessionRevertDock
               items={page.actions.rolled()}
               restoring={page.restoring()}
               disabled={page.reverting()}
               onRestore={(id) => void page.actions.restore(id)}
             />
           </Show>
+          <Show when={(followup()?.items.length ?? 0) > 0 ? followup() : undefined}>
+            {(queue) => (
+              <SessionFollowupDock
+                items={queue().items}
+                sending={queue().sending}
+                onSend={(id) => queue().onSend(id)}
+                onEdit={(id) => queue().onEdit(id)}
+              />
+            )}
+          </Show>
           <PromptComposer
             directory={props.directory}
             sessionID={props.sessionID}
+            followup={followup()}
             placement="dock"
             inputRef={(element) => {
               inputRef = element
@@ -712,12 +739,73 @@ const NewSessionView = (props: { readonly directory: string }) => {
   )
 }
 
+/** The page's follow-up queue, which outlives the session shown: each session's queue waits for its turn. */
+const usePageFollowupQueue = (props: { readonly directory: string; readonly sessionID: () => string | undefined }) => {
+  const sync = useSync()
+  const globalSync = useGlobalSync()
+  const permission = usePermission()
+  const settings = useSettings()
+  const language = useLanguage()
+  const given = useGivenFollowupMode()
+  const sendCommand = useUnit(promptWorkflowCommandSendFx)
+  const sendPrompt = useUnit(promptWorkflowPromptSendFx)
+  let resume: (() => void) | undefined
+  const blocked = () => {
+    const id = props.sessionID()
+    if (id === undefined) return false
+    const permissions: Record<string, Array<unknown>> = {}
+    for (const item of permission.requests(props.directory)) {
+      const list = permissions[item.request.sessionID] ?? []
+      list.push(item.request)
+      permissions[item.request.sessionID] = list
+    }
+    return (
+      sessionTreeRequest(sync.data.session, permissions, id) !== undefined ||
+      sessionTreeRequest(sync.data.session, sync.data.question, id) !== undefined
+    )
+  }
+  const queue = createFollowupQueue({
+    directory: props.directory,
+    sessionID: props.sessionID,
+    mode: () => given ?? settings.general.followup(),
+    busy: (id) => (sync.data.session_status[id]?.type ?? "idle") !== "idle",
+    blocked,
+    childSession: (id) => sync.session.get(id)?.parentID !== undefined,
+    send: { sendCommand, sendPrompt, sync, globalSync },
+    attachmentLabel: () => language.t("common.attachment"),
+    resumeScroll: () => resume?.(),
+    fail: (error) =>
+      showToast({
+        title: language.t("prompt.toast.promptSendFailed.title"),
+        description: formatServerError(error, language.t, language.t("common.requestFailed")),
+      }),
+  })
+  return {
+    queue,
+    setResumeScroll: (next: () => void) => {
+      resume = next
+      return () => {
+        if (resume === next) resume = undefined
+      }
+    },
+  }
+}
+
 export const SessionPage = (props: { readonly directory: string }) => {
   const params = useParams<{ dir: string; id?: string }>()
   const sessionKey = useSessionKey()
+  const followup = usePageFollowupQueue({ directory: props.directory, sessionID: () => params.id })
   return (
     <Show when={params.id} keyed fallback={<NewSessionView directory={props.directory} />}>
-      {(id) => <SessionView directory={props.directory} sessionID={id} sessionKey={sessionKey()} />}
+      {(id) => (
+        <SessionView
+          directory={props.directory}
+          sessionID={id}
+          sessionKey={sessionKey()}
+          queue={followup.queue}
+          setResumeScroll={followup.setResumeScroll}
+        />
+      )}
     </Show>
   )
 }
