@@ -48,7 +48,11 @@ describe("the preview line of a queued prompt", () => {
     ["a first line that is blank", [text("   \n  second line  \nthird")], "second line"],
     ["a carriage return before the break", [text("first\r\nsecond")], "first"],
     ["an agent pill then text", [agent("review"), text(" look at this", 7)], "@review look at this"],
-    ["a file pill inside the first line", [text("see "), file("b.md", 4), text(" now\nlater", 9)], "see [file:b.md] now"],
+    [
+      "a file pill inside the first line",
+      [text("see "), file("b.md", 4), text(" now\nlater", 9)],
+      "see [file:b.md] now",
+    ],
     ["an attachment after text", [text("caption"), image("x.png")], "caption[image:x.png]"],
   ])("%s", (_name, prompt, expected) => {
     expect(followupPreviewText({ prompt, attachmentLabel: "attachment" })).toBe(expected)

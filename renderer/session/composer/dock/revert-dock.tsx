@@ -1,6 +1,6 @@
 // The revert dock: the user messages an undo took out of the conversation, each to restore. It
 // folds to its summary again whenever a revert adds or removes messages or moves the boundary.
-import { createEffect, on } from "solid-js"
+import { createEffect, createMemo, on } from "solid-js"
 import { Button } from "../../../ui/controls/button.tsx"
 import { Spinner } from "../../../ui/controls/spinner.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
@@ -25,7 +25,9 @@ const TEXTS = {
 export const SessionRevertDock = (props: SessionRevertDockProps) => {
   const language = useLanguage()
   const fold = createFold(true)
-  createEffect(on([() => props.items.length, () => props.items[0]?.id], () => fold.setCollapsed(true), { defer: true }))
+  // The list is rebuilt on every store change: only its length and first id fold it again.
+  const boundary = createMemo(() => `${props.items.length}:${props.items[0]?.id ?? ""}`)
+  createEffect(on(boundary, () => fold.setCollapsed(true), { defer: true }))
   const locked = () => props.disabled || props.restoring !== undefined
   return (
     <ListDock
