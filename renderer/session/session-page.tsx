@@ -18,6 +18,8 @@ import { usePermission } from "../permission/permission-context.tsx"
 import { retry } from "../state/app-model/retry.ts"
 import {
   promptWorkflowAbortFx,
+  promptWorkflowCommandSendFx,
+  promptWorkflowPromptSendFx,
   sessionRenameFx,
   sessionRevertFx,
   sessionShareFx,
@@ -28,7 +30,7 @@ import {
 import { useGlobalSDK, useSDK } from "../state/sdk/global-sdk.tsx"
 import { formatServerError } from "../state/server-errors.ts"
 import { partText } from "../state/sync/child-state.ts"
-import { useSync } from "../state/sync/context.tsx"
+import { useGlobalSync, useSync } from "../state/sync/context.tsx"
 import { refreshSessionStatus, sessionStatusRevision, setSessionStatus } from "../state/sync/session-status.ts"
 import { useDialog } from "../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../ui/i18n/language.tsx"
@@ -42,6 +44,8 @@ import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { useSessionComposerState } from "./composer/use-composer-state.ts"
 import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
+import { useGivenFollowupMode } from "./followup/followup-mode.tsx"
+import { createFollowupQueue, type FollowupQueue } from "./followup/followup-queue.ts"
 import { SessionHeader } from "./header/session-header.tsx"
 import { createSessionCompletionReconciler } from "./history/completion-reconciler.ts"
 import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history/history-loader.ts"
@@ -274,6 +278,9 @@ const SessionView = (props: {
   readonly sessionID: string
   readonly sessionKey: string
   readonly composer: SessionComposerState
+  readonly queue: FollowupQueue
+  /** Hands the page's resumption of following the newest message to the queue; gives its release. */
+  readonly setResumeScroll: (resume: () => void) => () => void
 }) => {
   const sync = useSync()
   const globalSDK = useGlobalSDK()
@@ -408,6 +415,9 @@ const SessionView = (props: {
     const element = scroller()
     if (element !== undefined) scheduleScrollState(element)
   }
+
+  onCleanup(props.setResumeScroll(resumeScroll))
+  const followup = () => props.queue.followup()
 
   const cursor = () => readingLineMessage(scroller(), page.activeMessage())
 
@@ -637,6 +647,7 @@ const SessionView = (props: {
             resumeScroll()
           }}
           onResponseSubmit={resumeScroll}
+          followup={followup()}
           {...(page.actions.rolled().length === 0
             ? {}
             : {
@@ -719,14 +730,70 @@ const NewSessionView = (props: { readonly directory: string; readonly composer: 
   )
 }
 
+/** The page's follow-up queue, which outlives the session shown: each session's queue waits for its turn. */
+const usePageFollowupQueue = (props: {
+  readonly directory: string
+  readonly sessionID: () => string | undefined
+  /** A request of the shown session's tree waits. */
+  readonly blocked: () => boolean
+}) => {
+  const sync = useSync()
+  const globalSync = useGlobalSync()
+  const settings = useSettings()
+  const language = useLanguage()
+  const given = useGivenFollowupMode()
+  const sendCommand = useUnit(promptWorkflowCommandSendFx)
+  const sendPrompt = useUnit(promptWorkflowPromptSendFx)
+  let resume: (() => void) | undefined
+  const queue = createFollowupQueue({
+    directory: props.directory,
+    sessionID: props.sessionID,
+    mode: () => given ?? settings.general.followup(),
+    busy: (id) => (sync.data.session_status[id]?.type ?? "idle") !== "idle",
+    blocked: props.blocked,
+    childSession: (id) => sync.session.get(id)?.parentID !== undefined,
+    send: { sendCommand, sendPrompt, sync, globalSync },
+    attachmentLabel: () => language.t("common.attachment"),
+    resumeScroll: () => resume?.(),
+    fail: (error) =>
+      showToast({
+        title: language.t("prompt.toast.promptSendFailed.title"),
+        description: formatServerError(error, language.t, language.t("common.requestFailed")),
+      }),
+  })
+  return {
+    queue,
+    setResumeScroll: (next: () => void) => {
+      resume = next
+      return () => {
+        if (resume === next) resume = undefined
+      }
+    },
+  }
+}
+
 export const SessionPage = (props: { readonly directory: string }) => {
   const params = useParams<{ dir: string; id?: string }>()
   const sessionKey = useSessionKey()
   // One composer state for the page's life, whichever session the route shows.
   const composer = useSessionComposerState({ directory: props.directory, sessionID: () => params.id })
+  const followup = usePageFollowupQueue({
+    directory: props.directory,
+    sessionID: () => params.id,
+    blocked: composer.blocked,
+  })
   return (
     <Show when={params.id} keyed fallback={<NewSessionView directory={props.directory} composer={composer} />}>
-      {(id) => <SessionView directory={props.directory} sessionID={id} sessionKey={sessionKey()} composer={composer} />}
+      {(id) => (
+        <SessionView
+          directory={props.directory}
+          sessionID={id}
+          sessionKey={sessionKey()}
+          composer={composer}
+          queue={followup.queue}
+          setResumeScroll={followup.setResumeScroll}
+        />
+      )}
     </Show>
   )
 }

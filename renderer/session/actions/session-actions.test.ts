@@ -170,6 +170,13 @@ const chips = (page: Page) =>
 /** The editor's text as the prompt spells it. */
 const typed = (input: Locator) => input.evaluate((element) => (element.textContent ?? "").replace(/\u200B/g, ""))
 const menu = (win: TestWindow, id: string) => win.fake.push("onMenuCommand", id)
+/** Unfolds a dock that shows only its summary; the revert dock folds again on every new undo. */
+const unfold = async (dock: Locator) => {
+  const toggle = dock.locator('[data-slot="list-dock-toggle"]')
+  await expect.poll(() => toggle.getAttribute("data-collapsed")).toBe("true")
+  await toggle.click()
+  await expect.poll(() => toggle.getAttribute("data-collapsed")).toBe("false")
+}
 const revertMarker = async (sessionID: string) =>
   ((await api(`session/${sessionID}`)) as { revert?: { messageID: string } }).revert?.messageID
 
@@ -205,7 +212,7 @@ describe("undo and redo", () => {
     await menu(win, "session.undo")
     await expectPrompt(prompts[1]!)
     await expect.poll(() => userRows(page).count()).toBe(2)
-    await page.locator('[data-component="revert-dock"]').waitFor()
+    await page.locator('[data-component="session-revert-dock"]').waitFor()
     await screenshot(page, "session-undone")
 
     // Redo brings the second turn back (and its file); the composer keeps what it holds.
@@ -218,7 +225,7 @@ describe("undo and redo", () => {
     await expect.poll(() => typed(input)).toBe("")
     expect(await chips(page)).toEqual([])
     expect(await revertMarker(sessionID)).toBeUndefined()
-    expect(await page.locator('[data-component="revert-dock"]').count()).toBe(0)
+    expect(await page.locator('[data-component="session-revert-dock"]').count()).toBe(0)
     const lastUser = await userRows(page).last().getAttribute("data-message-id")
     expect(await page.locator('[data-component="session-page"]').getAttribute("data-active-message")).toBe(lastUser)
 
@@ -324,9 +331,12 @@ describe("revert and restore", () => {
     await second.locator('[data-action="revert-message"]').click()
     // The prompt comes back and the dock lists the rolled-back messages at once.
     await expect.poll(() => typed(input)).toBe("Second question")
-    const dock = page.locator('[data-component="revert-dock"]')
+    const dock = page.locator('[data-component="session-revert-dock"]')
+    // It comes folded, its first message as the preview.
+    await expect.poll(() => dock.locator('[data-slot="list-dock-preview"]').textContent()).toBe("Second question")
+    await unfold(dock)
     await expect
-      .poll(() => dock.locator('[data-slot="revert-dock-text"]').allTextContents())
+      .poll(() => dock.locator('[data-slot="list-dock-text"]').allTextContents())
       .toEqual(["Second question", "Third question"])
     await expect.poll(() => reverts.length).toBe(1)
     await userRows(page).first().locator('[data-action="revert-message"]').click()
@@ -337,6 +347,12 @@ describe("revert and restore", () => {
     await page.unroute("**/session/*/revert**")
     expect(reverts.length).toBe(1)
     expect(aborts).toEqual([])
+    await new Promise((r) => setTimeout(r, 3000))
+    console.log(
+      "FOLD",
+      await page.evaluate(() => (globalThis as any).__fold),
+      await dock.getAttribute("data-collapsed"),
+    )
     await expect.poll(() => dock.locator('[data-action="revert-restore"]').first().isDisabled()).toBe(false)
     await screenshot(page, "session-revert-dock")
 
@@ -344,9 +360,9 @@ describe("revert and restore", () => {
     await dock.locator('[data-action="revert-restore"]').first().click()
     await expect.poll(() => userRows(page).count(), { timeout: 30_000 }).toBe(2)
     await expect.poll(() => typed(input)).toBe("Third question")
-    await expect
-      .poll(() => dock.locator('[data-slot="revert-dock-text"]').allTextContents())
-      .toEqual(["Third question"])
+    // The boundary moved: the dock folds again.
+    await unfold(dock)
+    await expect.poll(() => dock.locator('[data-slot="list-dock-text"]').allTextContents()).toEqual(["Third question"])
     // Restoring the last reverted message removes the revert and empties the composer.
     await dock.locator('[data-action="revert-restore"]').click()
     await expect.poll(() => userRows(page).count(), { timeout: 30_000 }).toBe(3)

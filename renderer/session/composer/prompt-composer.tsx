@@ -4,7 +4,7 @@
 // on Esc, Ctrl+G or the send button of an empty prompt.
 import { useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { createSignal, For, onCleanup, Show } from "solid-js"
+import { batch, createEffect, createSignal, For, on, onCleanup, Show } from "solid-js"
 import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"
@@ -22,6 +22,7 @@ import { useGlobalSync, useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
+import type { SessionFollowupInput } from "../followup/followup-queue.ts"
 import { setCursorPosition } from "../prompt/editor-dom.ts"
 import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
 import { type PromptEditor, PromptInput, promptPlaceholder } from "../prompt/prompt-input.tsx"
@@ -39,6 +40,8 @@ export interface PromptComposerProps {
   readonly inputRef?: (element: HTMLElement) => void
   /** Called once a prompt is on its way. */
   readonly onSubmit?: () => void
+  /** The session's follow-up queue: what it queues, its pause on abort, the item taken back. */
+  readonly followup?: SessionFollowupInput | undefined
 }
 
 export const sessionHref = (directory: string, sessionID?: string) =>
@@ -123,8 +126,29 @@ export const PromptComposer = (props: PromptComposerProps) => {
     newSessionWorktree: () => (props.sessionID === undefined ? worktree() : undefined),
     onNewSessionWorktreeReset: () => setWorktree("main"),
     onSubmit: () => props.onSubmit?.(),
+    shouldQueue: () => props.followup?.queue === true,
+    onQueue: (draft) => props.followup?.onQueue(draft),
+    onAbort: () => props.followup?.onAbort(),
   })
   onCleanup(submit.dispose)
+
+  // A queued follow-up taken back: its prompt and context items fill the editor, then the queue lets go of it.
+  createEffect(
+    on(
+      () => props.followup?.edit,
+      (edit) => {
+        if (edit === undefined) return
+        const scope = prompt.scope(routeScope())
+        void scope.loaded().then(() => {
+          batch(() => {
+            scope.set(edit.prompt, promptText(edit.prompt).length)
+            for (const item of edit.context) scope.add(item)
+          })
+          props.followup?.onEditLoaded()
+        })
+      },
+    ),
+  )
 
   const attach = async (files: ReadonlyArray<File>) => {
     const assets = platform.attachmentAssets

@@ -11,14 +11,16 @@ import { useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { useSpring } from "../../ui/motion/spring.ts"
 import { prefersReducedMotion } from "../../ui/reduced-motion.ts"
+import type { SessionFollowupInput } from "../followup/followup-queue.ts"
 import { usePrompt } from "../prompt/prompt-context.tsx"
 import type { SessionComposerState } from "./composer-state.ts"
+import { SessionFollowupDock } from "./dock/followup-dock.tsx"
 import { SessionPermissionDock } from "./dock/permission-dock.tsx"
 import { SessionQuestionDock } from "./dock/question-dock.tsx"
+import { SessionRevertDock } from "./dock/revert-dock.tsx"
 import { SessionTodoDock } from "./dock/todo-dock.tsx"
 import { TODO_COLLAPSED_HEIGHT, TODO_INITIAL_HEIGHT } from "./dock/todo-rules.ts"
 import { PromptComposer } from "./prompt-composer.tsx"
-import { RevertDock } from "./revert-dock.tsx"
 import "./composer-region.css"
 
 /** How far a dock under the todo dock tucks into it when fully open. */
@@ -31,18 +33,6 @@ export const REGION_READY_DELAY_MS = 140
 export interface RegionItem {
   readonly id: string
   readonly text: string
-}
-
-export interface RegionFollowup {
-  readonly items: ReadonlyArray<RegionItem>
-  readonly sending?: string
-  readonly queue: boolean
-  readonly edit?: unknown
-  readonly onQueue?: (draft: unknown) => void
-  readonly onAbort: () => void
-  readonly onSend: (id: string) => void
-  readonly onEdit: (id: string) => void
-  readonly onEditLoaded?: () => void
 }
 
 export interface RegionRevert {
@@ -61,7 +51,7 @@ export interface SessionComposerRegionProps {
   readonly setPromptDockRef?: (element: HTMLDivElement) => void
   readonly onSubmit?: () => void
   readonly onResponseSubmit?: () => void
-  readonly followup?: RegionFollowup
+  readonly followup?: SessionFollowupInput | undefined
   readonly revert?: RegionRevert
 }
 
@@ -156,7 +146,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
 
   const revertDock = (revert: RegionRevert, style?: JSX.CSSProperties) => (
     <div data-slot="session-revert-slot" style={style}>
-      <RevertDock
+      <SessionRevertDock
         items={revert.items}
         restoring={revert.restoring}
         disabled={revert.disabled}
@@ -226,6 +216,16 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
           </Show>
           <Show when={props.revert}>{(revert) => revertDock(revert(), lift(revertLift()))}</Show>
           <div data-slot="session-composer-block" style={lift(blockLift())}>
+            <Show when={!child() && (props.followup?.items.length ?? 0) > 0 ? props.followup : undefined}>
+              {(queue) => (
+                <SessionFollowupDock
+                  items={queue().items}
+                  sending={queue().sending}
+                  onSend={(id) => queue().onSend(id)}
+                  onEdit={(id) => queue().onEdit(id)}
+                />
+              )}
+            </Show>
             <Show
               when={!child()}
               fallback={
@@ -250,6 +250,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
                   directory={state().directory}
                   {...(sessionID() === undefined ? {} : { sessionID: sessionID() })}
                   placement={props.placement}
+                  followup={props.followup}
                   inputRef={(element) => props.inputRef(element)}
                   onSubmit={() => props.onSubmit?.()}
                 />
