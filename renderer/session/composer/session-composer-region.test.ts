@@ -6,7 +6,14 @@
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../test/repositories.ts"
-import { answer, callTool, type ScriptedModel, scriptedModel, toolCalls } from "../../../test/scripted-model.ts"
+import {
+  answer,
+  callTool,
+  type Reply,
+  type ScriptedModel,
+  scriptedModel,
+  toolCalls,
+} from "../../../test/scripted-model.ts"
 import { startEngine, type TestEngine } from "../../../test/window/engine.ts"
 import { type EngineProxy, engineProxy } from "../../../test/window/engine-proxy.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../../test/window/rig.ts"
@@ -48,6 +55,13 @@ const api = async <T>(path: string): Promise<T> => {
   const response = await fetch(url, { headers: { authorization: engine.authorization } })
   return (await response.json()) as T
 }
+
+/** Whether a model request carries the text (its session's prompts and tool calls). */
+const says = (body: Record<string, unknown>, text: string) => JSON.stringify(body.messages ?? body).includes(text)
+
+/** Replies for the turns whose requests carry the marker, so that no test takes another's reply. */
+const reply = (marker: string, ...replies: ReadonlyArray<Reply>) =>
+  model.route((body) => says(body, marker), ...replies)
 
 const sessions = () => api<ReadonlyArray<{ id: string; parentID?: string }>>("session")
 
@@ -120,13 +134,16 @@ describe("the composer region", () => {
     const win = await rig().window({ engine: proxy.record, viewport: { width: 1100, height: 800 } })
     const page = await openProject(win)
     const nest = (prompt: string) => callTool("task", { description: prompt, prompt, subagent_type: "nester" })
-    model.script(
-      nest("Go one level down"),
+    reply("delegate twice", nest("Go one level down"), answer("Parent is done."))
+    model.route(
+      (body) => !says(body, "delegate twice") && says(body, "Go one level down"),
       nest("Go two levels down"),
+      answer("Child is done."),
+    )
+    model.route(
+      (body) => !says(body, "Go one level down") && says(body, "Go two levels down"),
       callTool("bash", { command: "ls", description: "List files" }),
       answer("Grandchild listed them."),
-      answer("Child is done."),
-      answer("Parent is done."),
     )
     const parent = await send(page, "delegate twice")
     await permissionDock(page).waitFor({ timeout: 90_000 })
@@ -164,9 +181,8 @@ describe("the composer region", () => {
   it("shows the question dock first when a question and a child's permission request both wait", async () => {
     const win = await rig().window({ engine: proxy.record })
     const page = await openProject(win)
-    const mine = (body: Record<string, unknown>) => JSON.stringify(body.messages ?? body).includes("ask and delegate")
-    model.route(
-      mine,
+    reply(
+      "ask and delegate",
       toolCalls(
         {
           id: "call_question",
@@ -182,7 +198,7 @@ describe("the composer region", () => {
       answer("Parent is done."),
     )
     model.route(
-      (body) => !mine(body) && JSON.stringify(body.messages ?? body).includes("Run the shell"),
+      (body) => !says(body, "ask and delegate") && says(body, "Run the shell"),
       callTool("bash", { command: "true", description: "Do nothing" }),
       answer("Child is done."),
     )
@@ -211,7 +227,7 @@ describe("the composer region", () => {
       callTool("todowrite", {
         todos: statuses.map((status, index) => ({ content: `Step ${index + 1}`, status, priority: "medium" })),
       })
-    model.script(todos("in_progress", "pending"), answer("Planned."))
+    reply("plan two steps", todos("in_progress", "pending"), answer("Planned."))
     const planned = await send(page, "plan two steps")
     await todoWrapper(page).waitFor({ state: "attached", timeout: 60_000 })
 
@@ -220,7 +236,7 @@ describe("the composer region", () => {
     await projectRow.hover()
     await projectRow.locator('[data-action="sidebar-project-new-session"]').click()
     await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
-    model.script(answer("Nothing to plan."))
+    reply("just answer", answer("Nothing to plan."))
     const plain = await send(page, "just answer")
     await expect.poll(() => todoWrapper(page).count(), { timeout: 30_000 }).toBe(0)
     await watchMounts(page)
@@ -237,7 +253,7 @@ describe("the composer region", () => {
 
     // The list done and the session idle: the dock goes, no sooner than 400 ms after.
     await watchMounts(page)
-    model.script(todos("completed", "completed"), answer("All done."))
+    reply("finish them", todos("completed", "completed"), answer("All done."))
     await editor(page).click()
     await page.keyboard.type("finish them")
     await editor(page).press("Enter")
@@ -252,11 +268,9 @@ describe("the composer region", () => {
   it("shows the prompt handed off on the last visit while the prompt store loads, else the loading text", async () => {
     const win = await rig().window({ engine: proxy.record })
     const page = await openProject(win)
-    model.script(answer("Hello there."))
+    reply("say hello", answer("Hello there."))
     const visited = await send(page, "say hello")
-    await expect
-      .poll(() => page.locator('[data-timeline-row="AssistantPart"]').allTextContents(), { timeout: 90_000 })
-      .toContainEqual(expect.stringContaining("Hello there."))
+    await page.locator('[data-timeline-row="UserMessage"]').first().waitFor({ timeout: 90_000 })
     await editor(page).click()
     await page.keyboard.type("half written")
 
@@ -309,7 +323,11 @@ describe("the composer region", () => {
     async ({ height, scheme }) => {
       const win = await rig().window({ engine: proxy.record, viewport: { width: 1000, height }, colorScheme: scheme })
       const page = await openProject(win)
-      model.script(callTool("bash", { command: "pwd", description: "Print the folder" }), answer("Printed."))
+      reply(
+        `show the folder at ${height}`,
+        callTool("bash", { command: "pwd", description: "Print the folder" }),
+        answer("Printed."),
+      )
       await send(page, `show the folder at ${height}`)
       await permissionDock(page).waitFor({ timeout: 90_000 })
       const box = (await region(page).boundingBox())!
@@ -329,7 +347,8 @@ describe("the composer region", () => {
     const page = await openProject(win)
     await page.emulateMedia({ reducedMotion: "reduce" })
     await watchMounts(page)
-    model.script(
+    reply(
+      "one step",
       callTool("todowrite", { todos: [{ content: "Only step", status: "in_progress", priority: "high" }] }),
       answer("Working on it."),
     )
@@ -343,7 +362,7 @@ describe("the composer region", () => {
   it("leaves the dock answerable, with a toast, after the engine is killed while an answer is on its way", async () => {
     const win = await rig().window({ engine: proxy.record })
     const page = await openProject(win)
-    model.script(callTool("bash", { command: "ls -a", description: "List all" }), answer("Listed all."))
+    reply("list everything", callTool("bash", { command: "ls -a", description: "List all" }), answer("Listed all."))
     await send(page, "list everything")
     await permissionDock(page).waitFor({ timeout: 90_000 })
     const answers = () => proxy.find({ method: "POST", path: /\/permissions\// }).length
