@@ -37,7 +37,7 @@ import { showToast } from "../ui/toast/toast.tsx"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
 import { PermissionDockHost } from "./composer/dock/permission-dock-host.tsx"
-import { PromptComposer, sessionHref } from "./composer/prompt-composer.tsx"
+import { PromptInput, sessionHref } from "./composer/prompt-input.tsx"
 import { RevertDock } from "./composer/revert-dock.tsx"
 import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
@@ -629,10 +629,9 @@ const SessionView = (props: {
               onRestore={(id) => void page.actions.restore(id)}
             />
           </Show>
-          <PromptComposer
+          <PromptInput
             directory={props.directory}
             sessionID={props.sessionID}
-            placement="dock"
             inputRef={(element) => {
               inputRef = element
             }}
@@ -700,9 +699,9 @@ const NewSessionView = (props: { readonly directory: string }) => {
     <div data-component="new-session-view">
       <SessionHeader sessionKey={sessionKey()} sidePanelsEnabled={false} />
       <NewSessionDesignView directory={props.directory} onSelectTemplate={fillFromTemplate(prompt)}>
-        <PromptComposer
+        <PromptInput
           directory={props.directory}
-          placement="inline"
+          variant="new-session"
           inputRef={(element) => {
             input = element
           }}
