@@ -1,5 +1,6 @@
 // The prompt composer in its least form: the prompt editor, which sends on Enter through the
-// submit flow, with the prompt's attachments and context items listed below it. On a project's
+// submit flow, with the "@" and "/" popover above it, the prompt's context items as chips and its
+// attachments listed beside it. On a project's
 // new-session page it also offers the worktree the new session runs in; a working session stops
 // on Esc, Ctrl+G or the send button of an empty prompt.
 import { useNavigate, useParams } from "@solidjs/router"
@@ -8,6 +9,7 @@ import { createSignal, For, onCleanup, Show } from "solid-js"
 import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"
+import { useFileContext } from "../../panels/use-file-context.ts"
 import { usePermission } from "../../permission/permission-context.tsx"
 import {
   promptWorkflowAbortFx,
@@ -25,10 +27,12 @@ import { base64Encode } from "../../viewer/base64.ts"
 import { setCursorPosition } from "../prompt/editor-dom.ts"
 import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
 import { type PromptEditor, PromptInput, promptPlaceholder } from "../prompt/prompt-input.tsx"
-import type { PromptContextItem, PromptScope } from "../prompt/prompt-record.ts"
+import type { PromptScope } from "../prompt/prompt-record.ts"
 import { attachmentErrorMessage, promptImages } from "../submit/prompt-helpers.ts"
 import { createPromptSubmit, hasWorktreeWait } from "../submit/submit-flow.ts"
 import { ACCEPTED_FILE_TYPES } from "./accepted-files.ts"
+import { PromptContextItems, usePromptContextItems } from "./context-items.tsx"
+import { usePromptPopover } from "./popover/use-prompt-popover.tsx"
 import { type Prompt, promptText } from "./prompt.ts"
 
 export interface PromptComposerProps {
@@ -57,6 +61,9 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const local = useLocal()
   const [worktree, setWorktree] = createSignal("main")
   let editor: PromptEditor | undefined
+  const files = useFileContext()
+  const popover = usePromptPopover({ editor: () => editor, files })
+  const contextItems = usePromptContextItems(files)
   const routeScope = (): PromptScope => ({
     dir: params.dir ?? base64Encode(props.directory),
     ...(params.id === undefined ? {} : { id: params.id }),
@@ -151,6 +158,8 @@ export const PromptComposer = (props: PromptComposerProps) => {
       data-placement={props.placement}
       onSubmit={(event) => void submit.handleSubmit(event)}
     >
+      <popover.View />
+      <PromptContextItems {...contextItems} />
       <PromptInput
         scope={routeScope}
         placeholder={(mode) =>
@@ -165,6 +174,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
         onSubmit={() => void submit.handleSubmit()}
         onAbort={() => void submit.abort()}
         working={stoppable}
+        popover={popover.list}
         isSkill={(name) => sync.data.command.some((command) => command.name === name && command.source === "skill")}
         ref={(value) => {
           editor = value
@@ -172,7 +182,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
           if (element !== undefined) props.inputRef?.(element)
         }}
       />
-      <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />
+      <PromptAttachments prompt={prompt.current()} />
       <div data-slot="prompt-controls">
         <Show when={props.sessionID === undefined}>
           <select
@@ -207,42 +217,16 @@ export const PromptComposer = (props: PromptComposerProps) => {
   )
 }
 
-const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
-  selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
-
-/** The prompt's attachments, and its context items with their comments. */
-const PromptAttachments = (props: {
-  readonly prompt: Prompt
-  readonly items: ReadonlyArray<PromptContextItem>
-  readonly onRemove: (key: string) => void
-}) => {
-  const language = useLanguage()
+/** The prompt's attachments. */
+const PromptAttachments = (props: { readonly prompt: Prompt }) => {
   const attached = () => props.prompt.filter((part) => part.type === "image")
   return (
-    <Show when={attached().length > 0 || props.items.length > 0}>
+    <Show when={attached().length > 0}>
       <ul data-slot="prompt-attachments">
         <For each={attached()}>
           {(part) => (
             <li data-slot="prompt-part" data-type="image">
               {part.filename}
-            </li>
-          )}
-        </For>
-        <For each={props.items}>
-          {(item) => (
-            <li data-slot="prompt-context-item" data-comment-id={item.commentID}>
-              <span data-slot="prompt-context-path">{`${item.path}${lines(item.selection)}`}</span>
-              <Show when={item.comment}>
-                {(comment) => <span data-slot="prompt-context-comment">{comment()}</span>}
-              </Show>
-              <button
-                type="button"
-                data-action="prompt-context-remove"
-                aria-label={language.t("common.remove")}
-                onClick={() => props.onRemove(item.key)}
-              >
-                ×
-              </button>
             </li>
           )}
         </For>
