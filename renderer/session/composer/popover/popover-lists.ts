@@ -127,17 +127,29 @@ export const createPromptPopover = (input: PromptPopoverInput): PromptPopoverLis
     input.trigger(command.id, "slash")
   }
 
+  // The query filters; the order stays the source's (the finder ranks its own matches).
+  const order = new WeakMap<object, number>()
+  const numbered = <T extends object>(items: ReadonlyArray<T>): ReadonlyArray<T> => {
+    items.forEach((item, index) => order.set(item, index))
+    return items
+  }
+  const bySource = (a: object, b: object) => (order.get(a) ?? 0) - (order.get(b) ?? 0)
   const mentions = useFilteredList<AtItem>({
-    items: (query) => mentionItems(input.mentions, query),
+    items: (query) => {
+      const items = mentionItems(input.mentions, query)
+      return Array.isArray(items) ? numbered(items) : (items as Promise<ReadonlyArray<AtItem>>).then(numbered)
+    },
     key: atKey,
     filterKeys: ["name", "display"],
     groupBy: mentionGroup,
+    sortBy: bySource,
     sortGroupsBy: (a, b) => a.category.localeCompare(b.category),
   })
   const commands = useFilteredList<SlashItem>({
-    items: () => input.commands(),
+    items: () => numbered(input.commands()),
     key: (item) => item.id,
     filterKeys: ["trigger"],
+    sortBy: bySource,
   })
 
   const at = listState(
