@@ -130,7 +130,7 @@ export const createPromptPopover = (input: PromptPopoverInput): PromptPopoverLis
   // The query filters; the order stays the source's (the finder ranks its own matches).
   const order = new WeakMap<object, number>()
   const numbered = <T extends object>(items: ReadonlyArray<T>): ReadonlyArray<T> => {
-    items.forEach((item, index) => order.set(item, index))
+    for (const [index, item] of items.entries()) order.set(item, index)
     return items
   }
   const bySource = (a: object, b: object) => (order.get(a) ?? 0) - (order.get(b) ?? 0)
