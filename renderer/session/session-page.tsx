@@ -55,6 +55,7 @@ import { createLineComments } from "./review/line-comments.ts"
 import { SessionReview } from "./review/session-review.tsx"
 import { createAutoScroll, distanceFromBottom } from "./scroll/auto-scroll.ts"
 import { useSessionHashScroll } from "./scroll/hash-scroll.ts"
+import { useSessionKey } from "./session-key.ts"
 import { createSessionLoad } from "./session-load.ts"
 import { MessageTimeline } from "./timeline/message-timeline.tsx"
 import "./session-page.css"
@@ -84,11 +85,6 @@ const IDLE: Api.SessionStatus = { type: "idle" }
 
 /** The element id of a user message's row: the address's "#message-<id>" names it. */
 export const anchor = (messageID: string) => `message-${messageID}`
-
-export const useSessionKey = () => {
-  const params = useParams<{ dir: string; id?: string }>()
-  return () => (params.id === undefined ? params.dir : `${params.dir}/${params.id}`)
-}
 
 /** The session's actions over the page's stores and the engine's effects; none without a session. */
 const usePageActions = (props: { readonly directory: string; readonly sessionID?: string }) => {

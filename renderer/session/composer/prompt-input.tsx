@@ -11,6 +11,7 @@ import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useCommand } from "../../frame/commands.tsx"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"
+import { useFileContext } from "../../panels/use-file-context.ts"
 import { usePermission } from "../../permission/permission-context.tsx"
 import {
   promptWorkflowAbortFx,
@@ -28,7 +29,7 @@ import { base64Encode } from "../../viewer/base64.ts"
 import { setCursorPosition } from "../prompt/editor-dom.ts"
 import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
 import { type PromptEditor, PromptEditorView, promptPlaceholder } from "../prompt/prompt-editor-view.tsx"
-import type { ContextItem, PromptContextItem, PromptScope } from "../prompt/prompt-record.ts"
+import type { ContextItem, PromptScope } from "../prompt/prompt-record.ts"
 import { attachmentErrorMessage, isEmptySubmit, promptImages } from "../submit/prompt-helpers.ts"
 import { createPromptSubmit, type FollowupDraft, hasWorktreeWait } from "../submit/submit-flow.ts"
 import { ACCEPTED_FILE_TYPES } from "./accepted-files.ts"
@@ -40,6 +41,7 @@ import {
   PlanModeButton,
   SendControl,
 } from "./composer-controls.tsx"
+import { PromptContextItems, usePromptContextItems } from "./context-items.tsx"
 import {
   type AccessLevel,
   accessChange,
@@ -53,6 +55,7 @@ import {
   zintaroReasoning,
 } from "./control-rules.ts"
 import { DockShellForm } from "./dock/dock-surface.tsx"
+import { usePromptPopover } from "./popover/use-prompt-popover.tsx"
 import { type Prompt, promptText } from "./prompt.ts"
 
 /** A queued follow-up taken back for editing: the editor loads it, then says so with `onEditLoaded`. */
@@ -117,6 +120,9 @@ export const PromptInput = (props: PromptInputProps) => {
   const [editor, setEditor] = createSignal<PromptEditor>()
   const [dragging] = createSignal<DragType>()
   let fileInput: HTMLInputElement | undefined
+  const files = useFileContext()
+  const popover = usePromptPopover({ editor, files })
+  const contextItems = usePromptContextItems(files)
   const routeScope = (): PromptScope => ({
     dir: params.dir ?? base64Encode(props.directory),
     ...(params.id === undefined ? {} : { id: params.id }),
@@ -301,7 +307,8 @@ export const PromptInput = (props: PromptInputProps) => {
       class={props.class}
       onSubmit={(event) => void submit.handleSubmit(event)}
     >
-      <ContextItemsSlot items={prompt.context.items()} onRemove={prompt.context.remove} />
+      <popover.View />
+      <PromptContextItems {...contextItems} />
       <AttachmentsSlot prompt={prompt.current()} />
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer convenience around the editor, which keeps its own keys */}
       <div data-slot="session-composer-editor" onMouseDown={focusOnPress}>
@@ -313,6 +320,7 @@ export const PromptInput = (props: PromptInputProps) => {
           onAbort={() => void submit.abort()}
           onPickFiles={pick}
           working={stoppable}
+          popover={popover.list}
           isSkill={(name) => sync.data.command.some((each) => each.name === name && each.source === "skill")}
           ref={(value) => {
             setEditor(value)
@@ -375,41 +383,6 @@ export const PromptInput = (props: PromptInputProps) => {
         <SendControl t={t} state={send()} shell={mode() === "shell"} outOfTabOrder={!normal()} />
       </div>
     </DockShellForm>
-  )
-}
-
-const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
-  selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
-
-/** The prompt's context items with their comments, until the chips take their place. */
-const ContextItemsSlot = (props: {
-  readonly items: ReadonlyArray<PromptContextItem>
-  readonly onRemove: (key: string) => void
-}) => {
-  const language = useLanguage()
-  return (
-    <Show when={props.items.length > 0}>
-      <ul data-slot="prompt-attachments">
-        <For each={props.items}>
-          {(item) => (
-            <li data-slot="prompt-context-item" data-comment-id={item.commentID}>
-              <span data-slot="prompt-context-path">{`${item.path}${lines(item.selection)}`}</span>
-              <Show when={item.comment}>
-                {(comment) => <span data-slot="prompt-context-comment">{comment()}</span>}
-              </Show>
-              <button
-                type="button"
-                data-action="prompt-context-remove"
-                aria-label={language.t("common.remove")}
-                onClick={() => props.onRemove(item.key)}
-              >
-                ×
-              </button>
-            </li>
-          )}
-        </For>
-      </ul>
-    </Show>
   )
 }
 
