@@ -5,7 +5,6 @@
 import { useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { createSignal, For, onCleanup, Show } from "solid-js"
-import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"
 import { usePermission } from "../../permission/permission-context.tsx"
@@ -19,16 +18,19 @@ import {
 } from "../../state/app-model/units.ts"
 import { usePlatform } from "../../state/platform-context.tsx"
 import { useGlobalSync, useSync } from "../../state/sync/context.tsx"
+import { useDialog } from "../../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
-import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import { setCursorPosition } from "../prompt/editor-dom.ts"
 import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
 import { type PromptEditor, PromptInput, promptPlaceholder } from "../prompt/prompt-input.tsx"
 import type { PromptContextItem, PromptScope } from "../prompt/prompt-record.ts"
-import { attachmentErrorMessage, promptImages } from "../submit/prompt-helpers.ts"
+import { attachmentUrl, promptImages } from "../submit/prompt-helpers.ts"
 import { createPromptSubmit, hasWorktreeWait } from "../submit/submit-flow.ts"
-import { ACCEPTED_FILE_TYPES } from "./accepted-files.ts"
+import { shownAttachmentUrl } from "./attachments/attachment-urls.ts"
+import { PromptDragOverlay, PromptFileInput, PromptImageAttachments } from "./attachments/prompt-attachment-tiles.tsx"
+import { createPromptAttachments, type DragType } from "./attachments/prompt-attachments.ts"
+import { ImagePreview } from "./image-preview.tsx"
 import { type Prompt, promptText } from "./prompt.ts"
 
 export interface PromptComposerProps {
@@ -56,6 +58,8 @@ export const PromptComposer = (props: PromptComposerProps) => {
   const params = useParams<{ dir?: string; id?: string }>()
   const local = useLocal()
   const [worktree, setWorktree] = createSignal("main")
+  const [dragging, setDragging] = createSignal<DragType | undefined>()
+  const dialog = useDialog()
   let editor: PromptEditor | undefined
   const routeScope = (): PromptScope => ({
     dir: params.dir ?? base64Encode(props.directory),
@@ -126,31 +130,39 @@ export const PromptComposer = (props: PromptComposerProps) => {
   })
   onCleanup(submit.dispose)
 
-  const attach = async (files: ReadonlyArray<File>) => {
-    const assets = platform.attachmentAssets
-    for (const file of files) {
-      try {
-        if (assets === undefined) throw new AttachmentError("ATTACHMENT_UNSUPPORTED_FORMAT", file.name)
-        const asset = await assets.prepare(file, file.type)
-        prompt.set([
-          ...prompt.current(),
-          { type: "image", id: asset.id, filename: asset.filename, mime: asset.mime, asset },
-        ])
-      } catch (error) {
-        showToast({
-          title: language.t("prompt.toast.attachmentError.title"),
-          description: attachmentErrorMessage(error, language.t, { bytes: file.size, mime: file.type }),
-        })
-      }
-    }
-  }
+  const attachments = createPromptAttachments({
+    editor: () => editor?.element(),
+    scope: routeScope,
+    readClipboardImage: platform.readClipboardImage,
+    addPastedText: (text) => editor?.addPastedText(text) ?? false,
+    focusEditor: () => editor?.restoreFocus(),
+    isDialogActive: () => dialog.active !== undefined,
+    setDraggingType: setDragging,
+    addPart: (part) => editor?.insertPart(part),
+  })
 
   return (
     <form
       data-component="prompt-composer"
       data-placement={props.placement}
+      data-dragging={dragging()}
       onSubmit={(event) => void submit.handleSubmit(event)}
     >
+      <PromptDragOverlay
+        type={dragging()}
+        label={language.t(dragging() === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
+      />
+      <PromptImageAttachments
+        attachments={promptImages(prompt.current())}
+        safeMediaMode={platform.safeMediaMode?.() ?? false}
+        onOpen={(attachment) =>
+          void dialog.show(() => (
+            <ImagePreview src={shownAttachmentUrl(attachmentUrl(attachment))} alt={attachment.filename} />
+          ))
+        }
+        onRemove={attachments.removeAttachment}
+        removeLabel={language.t("prompt.attachment.remove")}
+      />
       <PromptInput
         scope={routeScope}
         placeholder={(mode) =>
@@ -165,6 +177,8 @@ export const PromptComposer = (props: PromptComposerProps) => {
         onSubmit={() => void submit.handleSubmit()}
         onAbort={() => void submit.abort()}
         working={stoppable}
+        onPaste={attachments.handlePaste}
+        onAttach={attachments.pick}
         isSkill={(name) => sync.data.command.some((command) => command.name === name && command.source === "skill")}
         ref={(value) => {
           editor = value
@@ -172,7 +186,7 @@ export const PromptComposer = (props: PromptComposerProps) => {
           if (element !== undefined) props.inputRef?.(element)
         }}
       />
-      <PromptAttachments prompt={prompt.current()} items={prompt.context.items()} onRemove={prompt.context.remove} />
+      <PromptContextList items={prompt.context.items()} onRemove={prompt.context.remove} />
       <div data-slot="prompt-controls">
         <Show when={props.sessionID === undefined}>
           <select
@@ -185,20 +199,10 @@ export const PromptComposer = (props: PromptComposerProps) => {
             <option value="create">{language.t("prompt.worktree.create")}</option>
           </select>
         </Show>
-        <label data-action="prompt-attach">
+        <PromptFileInput bind={attachments.fileInput} />
+        <button type="button" data-action="prompt-attach" onClick={attachments.pick}>
           {language.t("prompt.attach")}
-          <input
-            type="file"
-            multiple
-            hidden
-            accept={ACCEPTED_FILE_TYPES.join(",")}
-            onChange={(event) => {
-              const files = [...(event.currentTarget.files ?? [])]
-              event.currentTarget.value = ""
-              void attach(files)
-            }}
-          />
-        </label>
+        </button>
         <button type="submit" data-action="prompt-submit" data-stop={stoppable() ? "true" : undefined}>
           {language.t(stoppable() && promptText(prompt.current()).trim() === "" ? "prompt.stop" : "prompt.send")}
         </button>
@@ -210,24 +214,15 @@ export const PromptComposer = (props: PromptComposerProps) => {
 const lines = (selection: { readonly startLine: number; readonly endLine: number } | undefined) =>
   selection === undefined ? "" : `:${selection.startLine}-${selection.endLine}`
 
-/** The prompt's attachments, and its context items with their comments. */
-const PromptAttachments = (props: {
-  readonly prompt: Prompt
+/** The prompt's context items with their comments. */
+const PromptContextList = (props: {
   readonly items: ReadonlyArray<PromptContextItem>
   readonly onRemove: (key: string) => void
 }) => {
   const language = useLanguage()
-  const attached = () => props.prompt.filter((part) => part.type === "image")
   return (
-    <Show when={attached().length > 0 || props.items.length > 0}>
-      <ul data-slot="prompt-attachments">
-        <For each={attached()}>
-          {(part) => (
-            <li data-slot="prompt-part" data-type="image">
-              {part.filename}
-            </li>
-          )}
-        </For>
+    <Show when={props.items.length > 0}>
+      <ul data-slot="prompt-context-items">
         <For each={props.items}>
           {(item) => (
             <li data-slot="prompt-context-item" data-comment-id={item.commentID}>

@@ -73,6 +73,10 @@ export interface PromptInputProps {
   readonly isSkill?: (name: string) => boolean
   readonly popover?: PopoverList
   readonly escBlur?: () => boolean
+  /** Takes the editor's pastes (the attachment intake); without it, text pastes go in as they are. */
+  readonly onPaste?: (event: ClipboardEvent) => void
+  /** Mod+U in normal mode: opens the file chooser. */
+  readonly onAttach?: () => void
   readonly ref?: (editor: PromptEditor) => void
 }
 
@@ -426,6 +430,7 @@ export const PromptInput = (props: PromptInputProps) => {
     // 2: the attachment shortcut belongs to the attachment intake; it types nothing here
     if (isMod(event) && !event.altKey && !event.shiftKey && key.toLowerCase() === "u") {
       event.preventDefault()
+      if (mode() === "normal") props.onAttach?.()
       return
     }
     const selection = window.getSelection()
@@ -637,6 +642,10 @@ export const PromptInput = (props: PromptInputProps) => {
           onBeforeInput={handleBeforeInput}
           onInput={(event) => handleInput(event as InputEvent)}
           onPaste={(event) => {
+            if (props.onPaste !== undefined) {
+              props.onPaste(event)
+              return
+            }
             // Pictures are the attachment intake's; text goes in as one undoable step.
             const text = event.clipboardData?.getData("text/plain") ?? ""
             event.preventDefault()
