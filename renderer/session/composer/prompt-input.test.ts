@@ -275,7 +275,7 @@ describe("the composer card", () => {
     const picked = await chooser
     expect(picked.isMultiple()).toBe(true)
     await picked.setFiles([{ name: "shot.png", mimeType: "image/png", buffer: PNG }])
-    await page.locator('[data-slot="prompt-part"][data-type="image"]').waitFor({ timeout: 60_000 })
+    await page.locator('[data-slot="prompt-attachment"]').waitFor({ timeout: 60_000 })
     expect(await sendControl(page).getAttribute("data-state")).toBe("ready")
 
     // A press in the area around the editor brings the focus into it.

@@ -7,7 +7,6 @@ import "./prompt-input.css"
 import { useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
 import { batch, createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
-import { AttachmentError } from "../../../shared/attachment-policy.ts"
 import { useCommand } from "../../frame/commands.tsx"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"
@@ -23,16 +22,18 @@ import {
 } from "../../state/app-model/units.ts"
 import { usePlatform } from "../../state/platform-context.tsx"
 import { useGlobalSync, useSync } from "../../state/sync/context.tsx"
+import { useDialog } from "../../ui/dialog/dialog-stack.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
-import { showToast } from "../../ui/toast/toast.tsx"
 import { base64Encode } from "../../viewer/base64.ts"
 import { setCursorPosition } from "../prompt/editor-dom.ts"
 import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
 import { type PromptEditor, PromptEditorView, promptPlaceholder } from "../prompt/prompt-editor-view.tsx"
 import type { ContextItem, PromptScope } from "../prompt/prompt-record.ts"
-import { attachmentErrorMessage, isEmptySubmit, promptImages } from "../submit/prompt-helpers.ts"
+import { attachmentUrl, isEmptySubmit, promptImages } from "../submit/prompt-helpers.ts"
 import { createPromptSubmit, type FollowupDraft, hasWorktreeWait } from "../submit/submit-flow.ts"
-import { ACCEPTED_FILE_TYPES } from "./accepted-files.ts"
+import { shownAttachmentUrl } from "./attachments/attachment-urls.ts"
+import { PromptDragOverlay, PromptFileInput, PromptImageAttachments } from "./attachments/prompt-attachment-tiles.tsx"
+import { createPromptAttachments, type DragType } from "./attachments/prompt-attachments.ts"
 import {
   AccessControl,
   AttachButton,
@@ -55,6 +56,7 @@ import {
   zintaroReasoning,
 } from "./control-rules.ts"
 import { DockShellForm } from "./dock/dock-surface.tsx"
+import { ImagePreview } from "./image-preview.tsx"
 import { usePromptPopover } from "./popover/use-prompt-popover.tsx"
 import { type Prompt, promptText } from "./prompt.ts"
 
@@ -64,9 +66,6 @@ export interface FollowupEdit {
   readonly prompt: Prompt
   readonly context: ReadonlyArray<ContextItem>
 }
-
-/** What is being dragged over the window: files, or text (a mention). */
-export type DragType = "image" | "@mention"
 
 export interface PromptInputProps {
   /** The project directory the prompt goes to. */
@@ -118,8 +117,8 @@ export const PromptInput = (props: PromptInputProps) => {
     props.onNewSessionWorktreeChange?.(value)
   }
   const [editor, setEditor] = createSignal<PromptEditor>()
-  const [dragging] = createSignal<DragType>()
-  let fileInput: HTMLInputElement | undefined
+  const [dragging, setDragging] = createSignal<DragType>()
+  const dialog = useDialog()
   const files = useFileContext()
   const popover = usePromptPopover({ editor, files })
   const contextItems = usePromptContextItems(files)
@@ -226,26 +225,18 @@ export const PromptInput = (props: PromptInputProps) => {
     ),
   )
 
-  const attach = async (files: ReadonlyArray<File>) => {
-    const assets = platform.attachmentAssets
-    for (const file of files) {
-      try {
-        if (assets === undefined) throw new AttachmentError("ATTACHMENT_UNSUPPORTED_FORMAT", file.name)
-        const asset = await assets.prepare(file, file.type)
-        prompt.set([
-          ...prompt.current(),
-          { type: "image", id: asset.id, filename: asset.filename, mime: asset.mime, asset },
-        ])
-      } catch (error) {
-        showToast({
-          title: t("prompt.toast.attachmentError.title"),
-          description: attachmentErrorMessage(error, t, { bytes: file.size, mime: file.type }),
-        })
-      }
-    }
-  }
+  const attachments = createPromptAttachments({
+    editor: () => editor()?.element(),
+    scope: routeScope,
+    readClipboardImage: platform.readClipboardImage,
+    addPastedText: (text) => editor()?.addPastedText(text) ?? false,
+    focusEditor: restoreFocus,
+    isDialogActive: () => dialog.active !== undefined,
+    setDraggingType: setDragging,
+    addPart: (part) => editor()?.insertPart(part),
+  })
   /** Opens the file chooser. */
-  const pick = () => fileInput?.click()
+  const pick = () => attachments.pick()
 
   // Plan mode is the plan agent; leaving it goes back to the agent used before.
   const [beforePlan, setBeforePlan] = createSignal<string>()
@@ -308,8 +299,22 @@ export const PromptInput = (props: PromptInputProps) => {
       onSubmit={(event) => void submit.handleSubmit(event)}
     >
       <popover.View />
+      <PromptDragOverlay
+        type={dragging()}
+        label={t(dragging() === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
+      />
       <PromptContextItems {...contextItems} />
-      <AttachmentsSlot prompt={prompt.current()} />
+      <PromptImageAttachments
+        attachments={promptImages(prompt.current())}
+        safeMediaMode={platform.safeMediaMode?.() ?? false}
+        onOpen={(attachment) =>
+          void dialog.show(() => (
+            <ImagePreview src={shownAttachmentUrl(attachmentUrl(attachment))} alt={attachment.filename} />
+          ))
+        }
+        onRemove={attachments.removeAttachment}
+        removeLabel={t("prompt.attachment.remove")}
+      />
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer convenience around the editor, which keeps its own keys */}
       <div data-slot="session-composer-editor" onMouseDown={focusOnPress}>
         <PromptEditorView
@@ -318,7 +323,8 @@ export const PromptInput = (props: PromptInputProps) => {
           placeholderComponent={newSession() ? "session-new-design-text" : "session-composer-text"}
           onSubmit={() => void submit.handleSubmit()}
           onAbort={() => void submit.abort()}
-          onPickFiles={pick}
+          onPaste={attachments.handlePaste}
+          onAttach={pick}
           working={stoppable}
           popover={popover.list}
           isSkill={(name) => sync.data.command.some((each) => each.name === name && each.source === "skill")}
@@ -331,19 +337,7 @@ export const PromptInput = (props: PromptInputProps) => {
       </div>
       <div data-slot="session-composer-toolbar">
         <div data-slot="session-composer-controls">
-          <input
-            ref={fileInput}
-            type="file"
-            multiple
-            hidden
-            data-slot="prompt-file-input"
-            accept={ACCEPTED_FILE_TYPES.join(",")}
-            onChange={(event) => {
-              const files = [...(event.currentTarget.files ?? [])]
-              event.currentTarget.value = ""
-              void attach(files)
-            }}
-          />
+          <PromptFileInput bind={attachments.fileInput} />
           <AttachButton t={t} keybind={command.keybind("file.attach")} disabled={!normal()} onPick={pick} />
           <Show when={planAgentAvailable(local.agent.list())}>
             <PlanModeButton t={t} on={isPlanMode()} disabled={!normal()} onToggle={togglePlanMode} />
@@ -383,23 +377,5 @@ export const PromptInput = (props: PromptInputProps) => {
         <SendControl t={t} state={send()} shell={mode() === "shell"} outOfTabOrder={!normal()} />
       </div>
     </DockShellForm>
-  )
-}
-
-/** The prompt's attachments by name, until the attachment strip takes their place. */
-const AttachmentsSlot = (props: { readonly prompt: Prompt }) => {
-  const attached = () => props.prompt.filter((part) => part.type === "image")
-  return (
-    <Show when={attached().length > 0}>
-      <ul data-slot="prompt-attachments">
-        <For each={attached()}>
-          {(part) => (
-            <li data-slot="prompt-part" data-type="image">
-              {part.filename}
-            </li>
-          )}
-        </For>
-      </ul>
-    </Show>
   )
 }

@@ -73,10 +73,12 @@ export interface PromptEditorViewProps {
   readonly isSkill?: (name: string) => boolean
   readonly popover?: PopoverList
   readonly escBlur?: () => boolean
-  /** Mod+U in normal mode: opens the attachment file chooser. */
-  readonly onPickFiles?: () => void
   /** The placeholder's `data-component` marker. */
   readonly placeholderComponent?: string
+  /** Takes the editor's pastes (the attachment intake); without it, text pastes go in as they are. */
+  readonly onPaste?: (event: ClipboardEvent) => void
+  /** Mod+U in normal mode: opens the file chooser. */
+  readonly onAttach?: () => void
   readonly ref?: (editor: PromptEditor) => void
 }
 
@@ -430,7 +432,7 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
     // 2: the attachment shortcut opens the file chooser in normal mode; it types nothing
     if (isMod(event) && !event.altKey && !event.shiftKey && key.toLowerCase() === "u") {
       event.preventDefault()
-      if (mode() === "normal") props.onPickFiles?.()
+      if (mode() === "normal") props.onAttach?.()
       return
     }
     const selection = window.getSelection()
@@ -642,6 +644,10 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
           onBeforeInput={handleBeforeInput}
           onInput={(event) => handleInput(event as InputEvent)}
           onPaste={(event) => {
+            if (props.onPaste !== undefined) {
+              props.onPaste(event)
+              return
+            }
             // Pictures are the attachment intake's; text goes in as one undoable step.
             const text = event.clipboardData?.getData("text/plain") ?? ""
             event.preventDefault()

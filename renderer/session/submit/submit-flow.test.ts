@@ -132,7 +132,7 @@ const attach = (page: Page, names: ReadonlyArray<string>) =>
   page
     .locator('[data-slot="prompt-file-input"]')
     .setInputFiles(names.map((name) => ({ name, mimeType: "image/png", buffer: PNG })))
-const attached = (page: Page) => page.locator('[data-slot="prompt-part"][data-type="image"]')
+const attached = (page: Page) => page.locator('[data-slot="prompt-attachment"]')
 const sent = (sessionID: string, kind: "prompt_async" | "command" | "shell" | "abort") =>
   proxy.find({ method: "POST", path: `/session/${sessionID}/${kind}` })
 
