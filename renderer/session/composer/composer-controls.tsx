@@ -28,6 +28,15 @@ const PromptTip = (props: { readonly title: string; readonly children?: JSX.Elem
   </div>
 )
 
+/**
+ * A closing menu gives the focus back to the editor, not to its trigger. The kit focuses the
+ * trigger right after this handler whatever it says, so the editor takes the focus after that.
+ */
+const focusEditorOnClose = (restoreFocus: () => void) => (event: Event) => {
+  event.preventDefault()
+  queueMicrotask(restoreFocus)
+}
+
 const Chevron = () => <Icon name="chevron-down" size="small" data-slot="zintaro-control-chevron" />
 
 export const AttachButton = (props: {
@@ -136,57 +145,60 @@ export const AccessControl = (props: {
   readonly disabled: boolean
   readonly outOfTabOrder: boolean
   readonly onChoose: (level: AccessLevel) => void
-}) => (
-  <MenuV2 placement="top-start" gutter={6}>
-    <Tooltip
-      placement="top"
-      value={
-        <PromptTip title={props.t("prompt.access.hint.title")}>
-          <span>{props.t(props.level === "full" ? "prompt.access.hint.full" : "prompt.access.hint.ask")}</span>
-        </PromptTip>
-      }
-    >
-      <MenuV2.Trigger
-        as="button"
-        type="button"
-        data-component="zintaro-access-trigger"
-        data-action="prompt-auto-accept-toggle"
-        data-active={props.level === "full" ? "" : undefined}
-        aria-label={props.t("prompt.access.title")}
-        disabled={props.disabled}
-        tabIndex={props.outOfTabOrder ? -1 : 0}
+  readonly restoreFocus: () => void
+}) => {
+  return (
+    <MenuV2 placement="top-start" gutter={6}>
+      <Tooltip
+        placement="top"
+        value={
+          <PromptTip title={props.t("prompt.access.hint.title")}>
+            <span>{props.t(props.level === "full" ? "prompt.access.hint.full" : "prompt.access.hint.ask")}</span>
+          </PromptTip>
+        }
       >
-        <ShieldIcon level={props.level} />
-        <span data-slot="zintaro-control-label">
-          {props.t(props.level === "full" ? "prompt.permissionFull" : "prompt.access.ask")}
-        </span>
-        <Chevron />
-      </MenuV2.Trigger>
-    </Tooltip>
-    <MenuV2.Portal>
-      <MenuV2.Content data-variant="zintaro-access" onCloseAutoFocus={(event: Event) => event.preventDefault()}>
-        <MenuV2.Group>
-          <MenuV2.GroupLabel>{props.t("prompt.access.title")}</MenuV2.GroupLabel>
-          <MenuV2.RadioGroup value={props.level} onChange={(value: string) => props.onChoose(value as AccessLevel)}>
-            <For each={ACCESS_ITEMS}>
-              {(item) => (
-                <MenuV2.RadioItem value={item.level} data-level={item.level}>
-                  <span data-slot="zintaro-menu-row">
-                    <ShieldIcon level={item.level} />
-                    <span data-slot="zintaro-menu-text">
-                      <span data-slot="zintaro-menu-title">{props.t(item.title)}</span>
-                      <span data-slot="zintaro-menu-description">{props.t(item.description)}</span>
+        <MenuV2.Trigger
+          as="button"
+          type="button"
+          data-component="zintaro-access-trigger"
+          data-action="prompt-auto-accept-toggle"
+          data-active={props.level === "full" ? "" : undefined}
+          aria-label={props.t("prompt.access.title")}
+          disabled={props.disabled}
+          tabIndex={props.outOfTabOrder ? -1 : 0}
+        >
+          <ShieldIcon level={props.level} />
+          <span data-slot="zintaro-control-label">
+            {props.t(props.level === "full" ? "prompt.permissionFull" : "prompt.access.ask")}
+          </span>
+          <Chevron />
+        </MenuV2.Trigger>
+      </Tooltip>
+      <MenuV2.Portal>
+        <MenuV2.Content data-variant="zintaro-access" onCloseAutoFocus={focusEditorOnClose(props.restoreFocus)}>
+          <MenuV2.Group>
+            <MenuV2.GroupLabel>{props.t("prompt.access.title")}</MenuV2.GroupLabel>
+            <MenuV2.RadioGroup value={props.level} onChange={(value: string) => props.onChoose(value as AccessLevel)}>
+              <For each={ACCESS_ITEMS}>
+                {(item) => (
+                  <MenuV2.RadioItem value={item.level} data-level={item.level} closeOnSelect>
+                    <span data-slot="zintaro-menu-row">
+                      <ShieldIcon level={item.level} />
+                      <span data-slot="zintaro-menu-text">
+                        <span data-slot="zintaro-menu-title">{props.t(item.title)}</span>
+                        <span data-slot="zintaro-menu-description">{props.t(item.description)}</span>
+                      </span>
                     </span>
-                  </span>
-                </MenuV2.RadioItem>
-              )}
-            </For>
-          </MenuV2.RadioGroup>
-        </MenuV2.Group>
-      </MenuV2.Content>
-    </MenuV2.Portal>
-  </MenuV2>
-)
+                  </MenuV2.RadioItem>
+                )}
+              </For>
+            </MenuV2.RadioGroup>
+          </MenuV2.Group>
+        </MenuV2.Content>
+      </MenuV2.Portal>
+    </MenuV2>
+  )
+}
 
 /** Four bars, as many filled as the level is deep. */
 export const DepthMeter = (props: { readonly level: ReasoningLevel }) => (
@@ -223,55 +235,59 @@ export const DepthControl = (props: {
   readonly level: ReasoningLevel
   readonly disabled: boolean
   readonly onChoose: (level: string) => void
-}) => (
-  <MenuV2 placement="top-start" gutter={6}>
-    <Tooltip placement="top" value={<ReasoningHint t={props.t} />}>
-      <MenuV2.Trigger
-        as="button"
-        type="button"
-        data-component="zintaro-depth-trigger"
-        data-action="prompt-reasoning"
-        aria-label={props.t("prompt.depth.title")}
-        disabled={props.disabled}
-        tabIndex={props.disabled ? -1 : 0}
-      >
-        <DepthMeter level={props.level} />
-        <span data-slot="zintaro-control-label">{depthWord(props.t, props.level)}</span>
-        <Chevron />
-      </MenuV2.Trigger>
-    </Tooltip>
-    <MenuV2.Portal>
-      <MenuV2.Content data-variant="zintaro-depth" onCloseAutoFocus={(event: Event) => event.preventDefault()}>
-        <MenuV2.Group>
-          <MenuV2.GroupLabel>{props.t("prompt.depth.title")}</MenuV2.GroupLabel>
-          <MenuV2.RadioGroup value={props.level} onChange={(value: string) => props.onChoose(value)}>
-            <For each={REASONING_LEVELS}>
-              {(level) => (
-                <MenuV2.RadioItem
-                  value={level}
-                  data-level={level}
-                  badge={
-                    level === DEFAULT_REASONING_LEVEL ? (
-                      <span data-slot="zintaro-depth-recommended">{props.t("prompt.depth.recommended")}</span>
-                    ) : undefined
-                  }
-                >
-                  <span data-slot="zintaro-menu-row">
-                    <DepthMeter level={level} />
-                    <span data-slot="zintaro-menu-text">
-                      <span data-slot="zintaro-menu-title">{depthWord(props.t, level)}</span>
-                      <span data-slot="zintaro-menu-description">{depthDescription(props.t, level)}</span>
+  readonly restoreFocus: () => void
+}) => {
+  return (
+    <MenuV2 placement="top-start" gutter={6}>
+      <Tooltip placement="top" value={<ReasoningHint t={props.t} />}>
+        <MenuV2.Trigger
+          as="button"
+          type="button"
+          data-component="zintaro-depth-trigger"
+          data-action="prompt-reasoning"
+          aria-label={props.t("prompt.depth.title")}
+          disabled={props.disabled}
+          tabIndex={props.disabled ? -1 : 0}
+        >
+          <DepthMeter level={props.level} />
+          <span data-slot="zintaro-control-label">{depthWord(props.t, props.level)}</span>
+          <Chevron />
+        </MenuV2.Trigger>
+      </Tooltip>
+      <MenuV2.Portal>
+        <MenuV2.Content data-variant="zintaro-depth" onCloseAutoFocus={focusEditorOnClose(props.restoreFocus)}>
+          <MenuV2.Group>
+            <MenuV2.GroupLabel>{props.t("prompt.depth.title")}</MenuV2.GroupLabel>
+            <MenuV2.RadioGroup value={props.level} onChange={(value: string) => props.onChoose(value)}>
+              <For each={REASONING_LEVELS}>
+                {(level) => (
+                  <MenuV2.RadioItem
+                    value={level}
+                    data-level={level}
+                    closeOnSelect
+                    badge={
+                      level === DEFAULT_REASONING_LEVEL ? (
+                        <span data-slot="zintaro-depth-recommended">{props.t("prompt.depth.recommended")}</span>
+                      ) : undefined
+                    }
+                  >
+                    <span data-slot="zintaro-menu-row">
+                      <DepthMeter level={level} />
+                      <span data-slot="zintaro-menu-text">
+                        <span data-slot="zintaro-menu-title">{depthWord(props.t, level)}</span>
+                        <span data-slot="zintaro-menu-description">{depthDescription(props.t, level)}</span>
+                      </span>
                     </span>
-                  </span>
-                </MenuV2.RadioItem>
-              )}
-            </For>
-          </MenuV2.RadioGroup>
-        </MenuV2.Group>
-      </MenuV2.Content>
-    </MenuV2.Portal>
-  </MenuV2>
-)
+                  </MenuV2.RadioItem>
+                )}
+              </For>
+            </MenuV2.RadioGroup>
+          </MenuV2.Group>
+        </MenuV2.Content>
+      </MenuV2.Portal>
+    </MenuV2>
+  )
+}
 
 export const ModelIndicator = (props: { readonly name: string; readonly providerID: string | undefined }) => (
   <Tooltip placement="top" value={props.name}>

@@ -1,6 +1,9 @@
 // The composer card in Chromium against the real engine on a git project: the send control's
 // four states, shell mode, the reasoning depth sent with the prompt, the access level through the
 // main process's permission owner, plan mode, Mod+U, the focus rule and the tooltips.
+import { mkdtempSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../test/repositories.ts"
@@ -86,6 +89,8 @@ const editorFocused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute("data-slot") === "prompt-input")
 
 const openProject = async (win: TestWindow) => {
+  // The window follows the system's scheme, which each test's window sets.
+  await win.seedLocalStorage({ "vardelo-color-scheme": "system" })
   win.fake.handle("openDirectoryPicker", () => project)
   const page = await win.open("index.html")
   await page.locator('[data-action="open-project"]').click({ timeout: 60_000 })
@@ -320,7 +325,7 @@ describe("the composer card", () => {
     await choice(menu, "low").click()
     await menu.waitFor({ state: "detached" })
     expect(await depthTrigger(page).textContent()).toContain("Fast")
-    expect(await editorFocused(page)).toBe(true)
+    await expect.poll(() => editorFocused(page)).toBe(true)
     const sessionID = await startSession(page, "think fast")
     expect((await userMessage(sessionID, "think fast"))?.info.model?.variant).toBe("low")
 
@@ -346,6 +351,8 @@ describe("the composer card", () => {
     expect(await menu.locator('[aria-checked="true"]').count()).toBe(1)
     await page.keyboard.press("Escape")
     await menu.waitFor({ state: "detached" })
+    // Closed without a choice, the menu still gives the focus to the editor, not to its trigger.
+    await expect.poll(() => editorFocused(page)).toBe(true)
   })
 
   it("switches plan mode to the plan agent, whose model shows in place of the depth", async () => {
@@ -397,6 +404,35 @@ describe("the composer card", () => {
   })
 })
 
+describe("a drag over the window", () => {
+  it.each(["light", "dark"] as const)(
+    "dashes the card's border and shows the drop overlay until the file is dropped (%s)",
+    async (colorScheme) => {
+      const win = await rig().window({ engine: engine.record, colorScheme })
+      const page = await openProject(win)
+      const file = join(mkdtempSync(join(tmpdir(), "vardelo-card-drag-")), "dropped.png")
+      writeFileSync(file, PNG)
+      const cdp = await page.context().newCDPSession(page)
+      const box = (await editor(page).boundingBox())!
+      const data = { items: [], files: [file], dragOperationsMask: 1 }
+      const dispatch = (type: string) =>
+        cdp.send("Input.dispatchDragEvent", { type, x: box.x + 20, y: box.y + box.height / 2, data } as never)
+      await dispatch("dragEnter")
+      await dispatch("dragOver")
+      await expect.poll(() => card(page).getAttribute("data-dragging")).toBe("image")
+      expect(await card(page).evaluate((element) => getComputedStyle(element).borderTopStyle)).toBe("dashed")
+      await page.locator('[data-component="prompt-drag-overlay"]').waitFor()
+      await screenshot(page, `composer-card-drag-${colorScheme}`)
+      await dispatch("drop")
+      await cdp.detach()
+      await page.locator('[data-slot="prompt-attachment"]').waitFor({ timeout: 60_000 })
+      expect(await card(page).getAttribute("data-dragging")).toBeNull()
+      expect(await card(page).evaluate((element) => getComputedStyle(element).borderTopStyle)).toBe("solid")
+      expect(win.errors).toEqual([])
+    },
+  )
+})
+
 describe("the access control", () => {
   it("toggles the global policy through the owner, never for the current level nor while a change is saved", async () => {
     const win = await rig().window({ engine: engine.record })
@@ -436,7 +472,7 @@ describe("the access control", () => {
       await choice(menu, "full").click()
       await expect.poll(() => updates().length).toBe(1)
       await expect.poll(() => accessTrigger(page).isDisabled()).toBe(true)
-      expect(await editorFocused(page)).toBe(true)
+      await expect.poll(() => editorFocused(page)).toBe(true)
       // While it is saved, neither a press nor the keyboard reaches the menu.
       await accessTrigger(page).click({ force: true })
       await accessTrigger(page).focus()

@@ -258,18 +258,15 @@ export const PromptInput = (props: PromptInputProps) => {
       pending: permission.policyPending(),
       globalAutoAccept: permission.globalAutoAccept(),
     }
-    if (!accessChange(policy, level)) return
-    void permission.toggleGlobalAutoAccept(props.directory)
-    restoreFocus()
+    // The menu gives the focus back to the editor as it closes.
+    if (accessChange(policy, level)) void permission.toggleGlobalAutoAccept(props.directory)
   }
 
   const variants = () => local.model.variant.list()
   const depth = () => reasoningLevel(local.model.variant.current())
   const chooseDepth = (level: string) => {
     const choice = depthChoice(level)
-    if (choice === undefined) return
-    local.model.variant.set(choice.variant)
-    restoreFocus()
+    if (choice !== undefined) local.model.variant.set(choice.variant)
   }
   const model = createMemo(() => local.model.current())
 
@@ -348,6 +345,7 @@ export const PromptInput = (props: PromptInputProps) => {
             disabled={!normal() || !permission.ready() || permission.policyPending()}
             outOfTabOrder={!normal()}
             onChoose={chooseAccess}
+            restoreFocus={restoreFocus}
           />
           <Show when={local.loaded()}>
             <Show
@@ -359,7 +357,13 @@ export const PromptInput = (props: PromptInputProps) => {
                 />
               }
             >
-              <DepthControl t={t} level={depth()} disabled={!normal()} onChoose={chooseDepth} />
+              <DepthControl
+                t={t}
+                level={depth()}
+                disabled={!normal()}
+                onChoose={chooseDepth}
+                restoreFocus={restoreFocus}
+              />
             </Show>
           </Show>
           <Show when={props.sessionID === undefined}>
