@@ -321,6 +321,11 @@ describe("the composer card", () => {
         .evaluateAll((items) => items.map((item) => item.getAttribute("data-level"))),
     ).toEqual(["low", "medium", "high", "xhigh"])
     await settled(menu)
+    // The rows line up: each meter stands at the same place.
+    const meters = await menu
+      .locator('[data-slot="zintaro-menu-row"] [data-component="zintaro-depth-meter"]')
+      .evaluateAll((nodes) => nodes.map((node) => Math.round(node.getBoundingClientRect().left)))
+    expect(new Set(meters).size).toBe(1)
     await screenshot(page, "composer-card-depth-menu")
     await choice(menu, "low").click()
     await menu.waitFor({ state: "detached" })
