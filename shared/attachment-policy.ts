@@ -55,6 +55,93 @@ export const isRasterImageMime = (mime: string): boolean => canonicalImageMime(m
 /** Whether a file of the type goes to a model as an image attachment. */
 export const isImageAttachment = (mime: string): boolean => isRasterImageMime(mime)
 
+/** The type in normalised form: its essence, with the one spelling of a raster image type. */
+export const normalizedMime = (mime: string): string => canonicalImageMime(mime) ?? mimeEssence(mime)
+
+/** Pictures an asset holds: the raster types it decodes and SVG, which it keeps as it is. */
+export const IMAGE_MIMES: ReadonlyArray<string> = [
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/svg+xml",
+]
+
+/** Other non-text types an asset holds, checked by their header. */
+export const BINARY_ATTACHMENT_MIMES: ReadonlyArray<string> = ["application/pdf"]
+
+/** Textual types that arrive with an application/ prefix. */
+export const TEXT_APPLICATION_MIMES: ReadonlyArray<string> = ["application/json", "application/xml"]
+
+/** Picture types by file-name extension (lower case, without the dot). */
+export const IMAGE_EXTS: ReadonlyMap<string, string> = new Map([
+  ["png", "image/png"],
+  ["jpg", "image/jpeg"],
+  ["jpeg", "image/jpeg"],
+  ["gif", "image/gif"],
+  ["webp", "image/webp"],
+  ["svg", "image/svg+xml"],
+])
+
+/** Other accepted types by extension. */
+export const BINARY_EXTS: ReadonlyMap<string, string> = new Map([["pdf", "application/pdf"]])
+
+/**
+ * Extensions of files that are usually text but arrive without a type, or with one a web view
+ * guesses wrongly (".ts" as an MPEG stream): their first bytes decide.
+ */
+export const TEXT_EXTS: ReadonlySet<string> = new Set(
+  (
+    "txt text md markdown mdx rst adoc csv tsv log json jsonc json5 jsonl ndjson yaml yml toml ini cfg conf env " +
+    "properties xml html htm css scss sass less js mjs cjs jsx ts mts cts tsx vue svelte astro py pyi rb php pl " +
+    "lua r jl go rs c h cc cpp cxx hpp hh cs fs java kt kts scala groovy gradle swift m mm dart ex exs erl hrl " +
+    "clj cljs elm hs ml mli nim zig v sql graphql gql proto sh bash zsh fish ps1 bat cmd tf hcl nix dockerfile " +
+    "makefile mk cmake diff patch tex bib lock gitignore editorconfig"
+  ).split(" "),
+)
+
+/** How many first bytes of a file the text test reads. */
+export const SAMPLE = 8192
+
+/** Whether the type is textual: any text/ type, and JSON and XML. */
+export const textMime = (mime: string): boolean => {
+  const essence = mimeEssence(mime)
+  return essence.startsWith("text/") || TEXT_APPLICATION_MIMES.includes(essence)
+}
+
+/**
+ * The bytes as UTF-8 text, or nothing when they hold a NUL or are not valid UTF-8. A character
+ * cut at the end is allowed, since the bytes are often a file's first ones; a leading byte-order
+ * mark is dropped.
+ */
+export const utf8Text = (bytes: Uint8Array): string | undefined => {
+  if (bytes.includes(0)) return undefined
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes, { stream: true })
+  } catch {
+    return undefined
+  }
+}
+
+/** The text test: valid UTF-8 without NUL. */
+export const textBytes = (bytes: Uint8Array): boolean => utf8Text(bytes) !== undefined
+
+/** What a file chooser offers: every type above and the text extensions, as an `accept` list. */
+export const ACCEPTED_FILE_TYPES: ReadonlyArray<string> = [
+  ...IMAGE_MIMES,
+  ...BINARY_ATTACHMENT_MIMES,
+  "text/*",
+  ...TEXT_APPLICATION_MIMES,
+  ...[...IMAGE_EXTS.keys(), ...BINARY_EXTS.keys(), ...TEXT_EXTS].map((extension) => `.${extension}`),
+]
+
+/** File-name extensions without the dot, as a native file dialog filters on them. */
+export const ACCEPTED_FILE_EXTENSIONS: ReadonlyArray<string> = [
+  ...IMAGE_EXTS.keys(),
+  ...BINARY_EXTS.keys(),
+  ...TEXT_EXTS,
+]
+
 /**
  * A refusal of attachment handling in a window: the engine's code for it (upper snake case, such
  * as "ATTACHMENT_ASSET_NOT_FOUND") or the window's own, and a message. Callers choose their text

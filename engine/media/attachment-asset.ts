@@ -7,7 +7,7 @@
 import { cp, mkdir, readdir, stat, unlink } from "node:fs/promises"
 import { basename, join } from "node:path"
 import { Effect } from "effect"
-import { AttachmentPolicy, canonicalImageMime } from "../../shared/attachment-policy.ts"
+import { AttachmentPolicy, canonicalImageMime, SAMPLE } from "../../shared/attachment-policy.ts"
 import type { SessionID } from "../foundation/entity-ids.ts"
 import * as Hash from "../foundation/hash.ts"
 import * as Log from "../foundation/log.ts"
@@ -199,7 +199,8 @@ const sourceSize = (path: string) =>
 
 /** A file kept byte for byte once its first bytes fit the declared type. */
 const keep = Effect.fnUntraced(function* (row: AttachmentAssetRow, source: string, size: number) {
-  const header = yield* readHeader(source)
+  // As many first bytes as the window's text test reads, so both judge a file alike.
+  const header = yield* readHeader(source, SAMPLE)
   if (!matchesDeclaredMime(row.mime, header)) {
     return yield* fail("ATTACHMENT_UNSUPPORTED_FORMAT", "Attachment content does not match its declared format")
   }

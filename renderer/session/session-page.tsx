@@ -39,7 +39,7 @@ import { showToast } from "../ui/toast/toast.tsx"
 import { createSessionActions, type ToastRequest } from "./actions/session-actions.ts"
 import { useSessionCommands } from "./actions/session-commands.tsx"
 import type { SessionComposerState } from "./composer/composer-state.ts"
-import { sessionHref } from "./composer/prompt-composer.tsx"
+import { sessionHref } from "./composer/prompt-input.tsx"
 import { SessionComposerRegion } from "./composer/session-composer-region.tsx"
 import { useSessionComposerState } from "./composer/use-composer-state.ts"
 import { SessionContextTab } from "./context/context-tab.tsx"
@@ -60,6 +60,7 @@ import { createLineComments } from "./review/line-comments.ts"
 import { SessionReview } from "./review/session-review.tsx"
 import { createAutoScroll, distanceFromBottom } from "./scroll/auto-scroll.ts"
 import { useSessionHashScroll } from "./scroll/hash-scroll.ts"
+import { useSessionKey } from "./session-key.ts"
 import { createSessionLoad } from "./session-load.ts"
 import { MessageTimeline } from "./timeline/message-timeline.tsx"
 import "./session-page.css"
@@ -89,11 +90,6 @@ const IDLE: Api.SessionStatus = { type: "idle" }
 
 /** The element id of a user message's row: the address's "#message-<id>" names it. */
 export const anchor = (messageID: string) => `message-${messageID}`
-
-export const useSessionKey = () => {
-  const params = useParams<{ dir: string; id?: string }>()
-  return () => (params.id === undefined ? params.dir : `${params.dir}/${params.id}`)
-}
 
 /** The session's actions over the page's stores and the engine's effects; none without a session. */
 const usePageActions = (props: { readonly directory: string; readonly sessionID?: string }) => {

@@ -3,7 +3,8 @@
 import { useDirectory } from "../frame/directory-layout.tsx"
 import { PromptProvider } from "./prompt/prompt-context.tsx"
 import { CommentsProvider } from "./review/comments.tsx"
-import { SessionPage, useSessionKey } from "./session-page.tsx"
+import { useSessionKey } from "./session-key.ts"
+import { SessionPage } from "./session-page.tsx"
 
 export const SessionRoute = () => {
   const directory = useDirectory()

@@ -68,14 +68,17 @@ export const createAttachmentAssets = (localEngine: LocalEngine): AttachmentAsse
 
   return {
     prepare: async (file, mime, signal) => {
+      signal?.throwIfAborted()
+      // The declaration is not aborted midway: a draft the engine made behind a cut-off answer
+      // would be left behind. A signal that fired meanwhile removes the draft below.
       const draft = await attachmentResponse(
         await sidecarFetch("/attachment", {
           method: "POST",
           ...json({ filename: file.name, mime, sourceBytes: file.size }),
-          signal,
         }),
       )
       try {
+        signal?.throwIfAborted()
         return await attachmentResponse(
           await sidecarFetch(path(String(draft.id), "/content"), {
             method: "PUT",

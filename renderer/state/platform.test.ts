@@ -5,6 +5,7 @@ import { PDFDocument } from "pdf-lib"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import packageJson from "../../package.json" with { type: "json" }
+import { ACCEPTED_FILE_EXTENSIONS, ACCEPTED_FILE_TYPES } from "../../shared/attachment-policy.ts"
 import { type RecordingServer, recordingServer } from "../../test/recording-server.ts"
 import { startEngine, type TestEngine } from "../../test/window/engine.ts"
 import type { RequestMember } from "../../test/window/fake-main.ts"
@@ -273,8 +274,8 @@ describe("pickers, paths and links", () => {
         {
           multiple: false,
           title: "Choose a file",
-          accept: ["image/png", "image/jpeg", "image/gif", "image/webp", "application/pdf"],
-          extensions: ["png", "jpg", "jpeg", "gif", "webp", "pdf"],
+          accept: [...ACCEPTED_FILE_TYPES],
+          extensions: [...ACCEPTED_FILE_EXTENSIONS],
         },
       ],
     ])

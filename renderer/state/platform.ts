@@ -6,6 +6,7 @@
 // caller unchanged. Another kind of platform may lack the members marked optional in `Platform`,
 // and callers test for them.
 import type { Accessor } from "solid-js"
+import { ACCEPTED_FILE_EXTENSIONS, ACCEPTED_FILE_TYPES } from "../../shared/attachment-policy.ts"
 import type {
   EngineServerRecord,
   PickerAnswer,
@@ -17,7 +18,6 @@ import type {
 import { DEFAULT_CLIENT_DOMAIN } from "../../shared/zintaro/built-in.ts"
 import { clientDomainEndpoints } from "../../shared/zintaro/client-domain.ts"
 import { handleNotificationClick } from "../frame/notification-click.ts"
-import { ACCEPTED_FILE_EXTENSIONS, ACCEPTED_FILE_TYPES } from "../session/composer/accepted-files.ts"
 import { t } from "../ui/i18n/desktop.ts"
 import { type AttachmentAssets, createAttachmentAssets } from "./attachment-assets.ts"
 import { windowApi } from "./bridge.ts"

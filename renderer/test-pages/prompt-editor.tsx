@@ -9,7 +9,7 @@ import "../session/session-page.css"
 import type { Prompt, PromptPart } from "../session/composer/prompt.ts"
 import * as dom from "../session/prompt/editor-dom.ts"
 import { PromptProvider, usePrompt } from "../session/prompt/prompt-context.tsx"
-import { type PromptEditor, PromptInput } from "../session/prompt/prompt-input.tsx"
+import { type PromptEditor, PromptEditorView } from "../session/prompt/prompt-editor-view.tsx"
 import type { ContextItem, PromptScope } from "../session/prompt/prompt-record.ts"
 import { CommentsProvider, useComments } from "../session/review/comments.tsx"
 import { createPlatform } from "../state/platform.ts"
@@ -144,7 +144,7 @@ const Page = () => {
   return (
     <main data-component="prompt-editor-page" style={{ padding: "24px", "max-width": "720px" }}>
       <form data-component="prompt-composer" onSubmit={(event) => event.preventDefault()}>
-        <PromptInput
+        <PromptEditorView
           scope={scope}
           placeholder={(mode) => (mode === "shell" ? "Run a shell command…" : "Ask anything…")}
           working={() => working}

@@ -20,7 +20,7 @@ import { SessionQuestionDock } from "./dock/question-dock.tsx"
 import { SessionRevertDock } from "./dock/revert-dock.tsx"
 import { SessionTodoDock } from "./dock/todo-dock.tsx"
 import { TODO_COLLAPSED_HEIGHT, TODO_INITIAL_HEIGHT } from "./dock/todo-rules.ts"
-import { PromptComposer } from "./prompt-composer.tsx"
+import { PromptInput } from "./prompt-input.tsx"
 import "./composer-region.css"
 
 /** How far a dock under the todo dock tucks into it when fully open. */
@@ -49,6 +49,9 @@ export interface SessionComposerRegionProps {
   readonly centered?: boolean
   readonly inputRef: (element: HTMLElement) => void
   readonly setPromptDockRef?: (element: HTMLDivElement) => void
+  readonly newSessionWorktree?: string
+  readonly onNewSessionWorktreeChange?: (value: string) => void
+  readonly onNewSessionWorktreeReset?: () => void
   readonly onSubmit?: () => void
   readonly onResponseSubmit?: () => void
   readonly followup?: SessionFollowupInput | undefined
@@ -143,6 +146,27 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
     pixels === 0 ? undefined : { "margin-top": `${-pixels}px` }
 
   const composerShown = () => !state().blocked() || child()
+
+  // What the editor takes from the page: the new session's worktree and the session's queue.
+  const worktreeInputs = () => ({
+    ...(props.newSessionWorktree === undefined ? {} : { newSessionWorktree: props.newSessionWorktree }),
+    ...(props.onNewSessionWorktreeChange === undefined
+      ? {}
+      : { onNewSessionWorktreeChange: props.onNewSessionWorktreeChange }),
+    ...(props.onNewSessionWorktreeReset === undefined
+      ? {}
+      : { onNewSessionWorktreeReset: props.onNewSessionWorktreeReset }),
+  })
+  const followupInputs = () => {
+    const queue = props.followup
+    if (queue === undefined) return {}
+    return {
+      ...(queue.edit === undefined ? {} : { edit: queue.edit }),
+      onEditLoaded: () => queue.onEditLoaded(),
+      shouldQueue: queue.queue,
+      onQueue: queue.onQueue,
+    }
+  }
 
   const revertDock = (revert: RegionRevert, style?: JSX.CSSProperties) => (
     <div data-slot="session-revert-slot" style={style}>
@@ -246,12 +270,14 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
               }
             >
               <Show when={!state().blocked()}>
-                <PromptComposer
+                <PromptInput
                   directory={state().directory}
                   {...(sessionID() === undefined ? {} : { sessionID: sessionID() })}
-                  placement={props.placement}
-                  followup={props.followup}
+                  {...(props.placement === "inline" ? { variant: "new-session" as const } : {})}
+                  {...worktreeInputs()}
+                  {...followupInputs()}
                   inputRef={(element) => props.inputRef(element)}
+                  onAbort={() => props.followup?.onAbort()}
                   onSubmit={() => props.onSubmit?.()}
                 />
               </Show>

@@ -153,7 +153,7 @@ export const NewSessionDesignView = (props: NewSessionDesignViewProps) => {
           </select>
         </div>
         <p data-slot="new-session-directory">{props.directory}</p>
-        <div data-component="session-new-composer">{props.children}</div>
+        <div data-slot="session-new-composer-slot">{props.children}</div>
         <Show when={props.onSelectTemplate}>{(select) => <ZintaroTemplates onSelect={select()} />}</Show>
       </div>
     </div>

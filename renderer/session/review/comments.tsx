@@ -1,5 +1,6 @@
 // The session's line comments in their least form: per session, in memory for the window's life,
-// each on a file's line range as the user drew it (either order), with the one in focus.
+// each on a file's line range as the user drew it (either order), with the active one (a chip of
+// the prompt opened it) and the one in focus (a viewer scrolls to it).
 import { createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { createSimpleContext } from "../../ui/context.tsx"
@@ -7,6 +8,11 @@ import { createSimpleContext } from "../../ui/context.tsx"
 export interface LineRange {
   readonly start: number
   readonly end: number
+}
+
+export interface CommentRef {
+  readonly file: string
+  readonly id: string
 }
 
 export interface LineComment {
@@ -23,7 +29,9 @@ let counter = 0
 const createComments = (props: { readonly sessionKey: () => string }) => {
   const key = () => props.sessionKey()
   const list = () => saved[key()] ?? []
-  const [focus, setFocus] = createSignal<{ readonly file: string; readonly id: string } | undefined>()
+  const [focus, setFocus] = createSignal<CommentRef | undefined>()
+  const [active, setActive] = createSignal<CommentRef | undefined>()
+  const points = (ref: CommentRef | undefined, file: string, id: string) => ref?.file === file && ref.id === id
   return {
     add: (input: { readonly file: string; readonly selection: LineRange; readonly comment: string }): LineComment => {
       counter += 1
@@ -42,11 +50,14 @@ const createComments = (props: { readonly sessionKey: () => string }) => {
         key(),
         list().map((each) => (each.file === file && each.id === id ? { ...each, comment } : each)),
       ),
-    remove: (file: string, id: string) =>
+    remove: (file: string, id: string) => {
       setSaved(
         key(),
         list().filter((each) => !(each.file === file && each.id === id)),
-      ),
+      )
+      if (points(focus(), file, id)) setFocus(undefined)
+      if (points(active(), file, id)) setActive(undefined)
+    },
     all: list,
     /** Every comment of the session replaced by these; nothing stays in focus. */
     replaceAll: (next: ReadonlyArray<LineComment>) => {
@@ -55,10 +66,13 @@ const createComments = (props: { readonly sessionKey: () => string }) => {
         next.map((each) => ({ ...each, selection: { ...each.selection } })),
       )
       setFocus(undefined)
+      setActive(undefined)
     },
     clear: () => setSaved(key(), []),
     focus,
     setFocus,
+    active,
+    setActive,
   }
 }
 

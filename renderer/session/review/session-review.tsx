@@ -8,7 +8,7 @@ import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { sessionVcsDiffFx, type VcsDiffMode } from "../../state/app-model/units.ts"
 import { Select } from "../../ui/controls/select.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
-import type { LineComment, LineRange } from "./comments.tsx"
+import type { CommentRef, LineComment, LineRange } from "./comments.tsx"
 import "./session-review.css"
 
 export type ChangeSet = VcsDiffMode | "turn"
@@ -59,6 +59,10 @@ export interface SessionReviewProps {
     readonly comment: string
   }) => void
   readonly onLineCommentDelete: (file: string, id: string) => void
+  /** The comment to bring into view: each new value scrolls to it once it is drawn. */
+  readonly focus?: () => CommentRef | undefined
+  /** The comment the prompt's chip opened, marked. */
+  readonly active?: () => CommentRef | undefined
 }
 
 const TITLE_KEY: Record<string, string> = {
@@ -95,6 +99,17 @@ export const SessionReview = (props: SessionReviewProps) => {
     }
   }
   createEffect(on(changes, (mode) => void load(mode)))
+
+  createEffect(() => {
+    const target = props.focus?.()
+    if (target === undefined || scroller === undefined || !ready()) return
+    const element = [...scroller.querySelectorAll<HTMLElement>('[data-slot="line-comment"]')].find(
+      (each) =>
+        each.dataset.commentId === target.id &&
+        each.closest<HTMLElement>('[data-component="review-file"]')?.dataset.file === target.file,
+    )
+    element?.scrollIntoView({ block: "center" })
+  })
 
   const title = (): JSX.Element => {
     const label = (mode: string) => language.t(TITLE_KEY[mode] ?? "ui.sessionReview.title.lastTurn")
@@ -148,6 +163,7 @@ export const SessionReview = (props: SessionReviewProps) => {
                 diff={diff}
                 active={activeDiff() === diff.file}
                 comments={props.comments().filter((comment) => comment.file === diff.file)}
+                activeComment={props.active?.()?.file === diff.file ? props.active?.()?.id : undefined}
                 onComment={props.onLineComment}
                 onDelete={props.onLineCommentDelete}
               />
@@ -163,6 +179,7 @@ const ReviewFile = (props: {
   readonly diff: Api.VcsFileDiff
   readonly active: boolean
   readonly comments: ReadonlyArray<LineComment>
+  readonly activeComment?: string
   readonly onComment: SessionReviewProps["onLineComment"]
   readonly onDelete: SessionReviewProps["onLineCommentDelete"]
 }) => {
@@ -235,6 +252,7 @@ const ReviewFile = (props: {
                   <div
                     data-slot="line-comment"
                     data-comment-id={comment.id}
+                    data-active={props.activeComment === comment.id ? "" : undefined}
                     data-start={comment.selection.start}
                     data-end={comment.selection.end}
                   >

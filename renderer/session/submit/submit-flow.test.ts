@@ -130,9 +130,9 @@ const sessionPage = async (page: Page) => {
 }
 const attach = (page: Page, names: ReadonlyArray<string>) =>
   page
-    .locator('[data-action="prompt-attach"] input[type="file"]')
+    .locator('[data-slot="prompt-file-input"]')
     .setInputFiles(names.map((name) => ({ name, mimeType: "image/png", buffer: PNG })))
-const attached = (page: Page) => page.locator('[data-slot="prompt-part"][data-type="image"]')
+const attached = (page: Page) => page.locator('[data-slot="prompt-attachment"]')
 const sent = (sessionID: string, kind: "prompt_async" | "command" | "shell" | "abort") =>
   proxy.find({ method: "POST", path: `/session/${sessionID}/${kind}` })
 
@@ -439,7 +439,7 @@ describe("a send that fails", () => {
     const win = await rig().window({ engine: { ...engine.record, url: proxy.url } })
     const page = await openProject(win)
     await page
-      .locator('[data-action="prompt-attach"] input[type="file"]')
+      .locator('[data-slot="prompt-file-input"]')
       .setInputFiles([{ name: "fake.png", mimeType: "image/png", buffer: Buffer.from("not a picture at all") }])
     await expect.poll(() => toastTitles(page), { timeout: 60_000 }).toEqual(["Attachment failed"])
     const description = await page.locator('[data-component="toast"] [data-slot="toast-description"]').textContent()

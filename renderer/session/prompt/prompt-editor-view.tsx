@@ -3,7 +3,7 @@
 // drawn back into the element with the caret where the writer put it. Keys: shell mode on a
 // leading "!", the prompt history on Up and Down, undo and redo of the editor's own pastes, and
 // Enter to send.
-import "./prompt-input.css"
+import "./prompt-editor-view.css"
 import { createEffect, createSignal, on, onCleanup, onMount } from "solid-js"
 import { createStore } from "solid-js/store"
 import { persisted } from "../../state/persist.ts"
@@ -64,7 +64,7 @@ export interface PromptEditor {
   readonly restoreFocus: () => void
 }
 
-export interface PromptInputProps {
+export interface PromptEditorViewProps {
   readonly scope: () => PromptScope
   readonly placeholder: (mode: PromptMode) => string
   readonly onSubmit: () => void
@@ -73,6 +73,12 @@ export interface PromptInputProps {
   readonly isSkill?: (name: string) => boolean
   readonly popover?: PopoverList
   readonly escBlur?: () => boolean
+  /** The placeholder's `data-component` marker. */
+  readonly placeholderComponent?: string
+  /** Takes the editor's pastes (the attachment intake); without it, text pastes go in as they are. */
+  readonly onPaste?: (event: ClipboardEvent) => void
+  /** Mod+U in normal mode: opens the file chooser. */
+  readonly onAttach?: () => void
   readonly ref?: (editor: PromptEditor) => void
 }
 
@@ -110,7 +116,7 @@ const typedMention = (text: string, caret: number): RegExpExecArray | null => {
 const isMod = (event: KeyboardEvent) => event.metaKey || event.ctrlKey
 const images = (prompt: Prompt) => prompt.filter((part) => part.type === "image")
 
-export const PromptInput = (props: PromptInputProps) => {
+export const PromptEditorView = (props: PromptEditorViewProps) => {
   const prompt = usePrompt()
   const comments = useComments()
   const [mode, setMode] = createSignal<PromptMode>("normal")
@@ -423,9 +429,10 @@ export const PromptInput = (props: PromptInputProps) => {
       suppress(undo ? "historyUndo" : "historyRedo")
       return
     }
-    // 2: the attachment shortcut belongs to the attachment intake; it types nothing here
+    // 2: the attachment shortcut opens the file chooser in normal mode; it types nothing
     if (isMod(event) && !event.altKey && !event.shiftKey && key.toLowerCase() === "u") {
       event.preventDefault()
+      if (mode() === "normal") props.onAttach?.()
       return
     }
     const selection = window.getSelection()
@@ -637,6 +644,10 @@ export const PromptInput = (props: PromptInputProps) => {
           onBeforeInput={handleBeforeInput}
           onInput={(event) => handleInput(event as InputEvent)}
           onPaste={(event) => {
+            if (props.onPaste !== undefined) {
+              props.onPaste(event)
+              return
+            }
             // Pictures are the attachment intake's; text goes in as one undoable step.
             const text = event.clipboardData?.getData("text/plain") ?? ""
             event.preventDefault()
@@ -650,7 +661,12 @@ export const PromptInput = (props: PromptInputProps) => {
             handleInput()
           }}
         />
-        <div data-slot="prompt-placeholder" aria-hidden="true" hidden={!empty()}>
+        <div
+          data-slot="prompt-placeholder"
+          data-component={props.placeholderComponent}
+          aria-hidden="true"
+          hidden={!empty()}
+        >
           {props.placeholder(mode())}
         </div>
       </div>
