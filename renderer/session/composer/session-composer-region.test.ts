@@ -251,6 +251,19 @@ describe("the composer region", () => {
     expect(Number(opened.progress)).toBeLessThan(0.5)
     expect(plain).not.toBe(planned)
 
+    // Fully open, the editor's block tucks 36 px into it; collapsed, the dock keeps to its header.
+    await expect.poll(() => todoWrapper(page).getAttribute("data-progress"), { timeout: 30_000 }).toBe("1.000")
+    const block = page.locator('[data-slot="session-composer-block"]')
+    expect(await block.evaluate((element) => getComputedStyle(element).marginTop)).toBe("-36px")
+    await screenshot(page, "composer-region-todo-open")
+    const todoDock = page.locator('[data-component="session-todo-dock"]')
+    await todoDock.locator('[data-action="session-todo-toggle-button"]').click()
+    await expect
+      .poll(() => todoDock.evaluate((element) => element.getBoundingClientRect().height), { timeout: 30_000 })
+      .toBeLessThanOrEqual(78)
+    await screenshot(page, "composer-region-todo-collapsed")
+    await todoDock.locator('[data-action="session-todo-toggle-button"]').click()
+
     // The list done and the session idle: the dock goes, no sooner than 400 ms after.
     await watchMounts(page)
     reply("finish them", todos("completed", "completed"), answer("All done."))
