@@ -166,6 +166,15 @@ describe("the todo dock's header", () => {
     expect(await probe(page, "toggles")).toBe(1)
   })
 
+  it("offers the toggle and the progress to assistive technology by their names", async () => {
+    const page = await open()
+    await probe(page, "setTodos", PLAN)
+    await expect(page.getByRole("button", { name: "Collapse todos", exact: true }).count()).resolves.toBe(1)
+    await expect(page.getByRole("img", { name: "2 of 5 todos completed" }).count()).resolves.toBe(1)
+    await page.getByRole("button", { name: "Collapse todos", exact: true }).click()
+    await expect.poll(() => page.getByRole("button", { name: "Expand todos", exact: true }).count()).toBe(1)
+  })
+
   it("leaves the focus where it was when the toggle is pressed", async () => {
     const page = await open()
     await probe(page, "setTodos", PLAN)
