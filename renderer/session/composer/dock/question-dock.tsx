@@ -375,7 +375,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
         </>
       }
       footer={
-        <div data-slot="question-footer">
+        <div data-slot="question-actions">
           <Button
             variant="ghost"
             size="large"
