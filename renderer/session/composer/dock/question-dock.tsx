@@ -133,6 +133,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   let root: HTMLElement | undefined
   let input: HTMLTextAreaElement | undefined
   const rows: Array<HTMLElement | undefined> = []
+  let ownRowElement: HTMLElement | undefined
   let focusFrame: number | undefined
   let inputTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -162,7 +163,8 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
     if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
     focusFrame = requestAnimationFrame(() => {
       focusFrame = undefined
-      rows[clamped]?.focus()
+      const target = clamped === options().length ? ownRowElement : rows[clamped]
+      target?.focus()
     })
   }
 
@@ -435,7 +437,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
               <button
                 type="button"
                 ref={(element) => {
-                  rows[ownRow()] = element
+                  ownRowElement = element
                 }}
                 data-slot="question-custom"
                 role={multi() ? "checkbox" : "radio"}
@@ -465,7 +467,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
             {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "checkbox" or "radio", both of which are checked or not */}
             <form
               ref={(element) => {
-                rows[ownRow()] = element
+                ownRowElement = element
               }}
               data-slot="question-custom"
               data-editing="true"
