@@ -215,6 +215,7 @@ describe("the question dock", () => {
     await page.keyboard.type("  docs  ")
     expect(await picked(page)).toEqual(["true", "false", "false", "true"])
     expect(await segments(page)).toEqual(["false/true", "true/true", "false/false"])
+    await screenshot(page, "question-dock-multi-light")
 
     // Away and back: the same question, its answers and the text as typed.
     await showSession(page, other)

@@ -16,6 +16,7 @@ import { useSync } from "../../../state/sync/context.tsx"
 import { Button } from "../../../ui/controls/button.tsx"
 import { useI18n } from "../../../ui/i18n/kit-context.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
+import { Icon } from "../../../ui/icons/icon.tsx"
 import { showToast } from "../../../ui/toast/toast.tsx"
 import { DockPrompt } from "./dock-prompt.tsx"
 import {
@@ -70,9 +71,7 @@ const Mark = (props: {
   >
     <Show when={props.picked}>
       <Show when={props.multi} fallback={<span data-slot="question-dot" />}>
-        <svg viewBox="0 0 20 20" aria-hidden="true" data-slot="question-check">
-          <path d="M6.5 10.5 9 13l4.5-5.5" />
-        </svg>
+        <Icon name="check-small" size="small" />
       </Show>
     </Show>
   </span>
