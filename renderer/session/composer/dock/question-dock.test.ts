@@ -318,8 +318,14 @@ describe("the question dock", () => {
     await page.setViewportSize({ width: 1100, height: 820 })
     await expect.poll(limit).toBeGreaterThan(240)
 
-    await own(page).focus()
-    await page.keyboard.press("Escape")
+    // Dismissed with the text box open: while the rejection is on its way, it is disabled too.
+    await own(page).click()
+    await ownInput(page).waitFor()
+    const held = proxy.hold(REJECT)
+    await dock(page).locator('[data-action="question-dismiss"]').click()
+    await held.reached
+    await expect.poll(() => controls(page)).toEqual(Array(4).fill(true))
+    held.release()
     await dock(page).waitFor({ state: "detached", timeout: 30_000 })
     expect(proxy.find(REPLY).length).toBe(replies)
     expect(proxy.find(REJECT).length).toBe(rejects + 2)
