@@ -16,7 +16,6 @@ import { useSync } from "../../../state/sync/context.tsx"
 import { Button } from "../../../ui/controls/button.tsx"
 import { useI18n } from "../../../ui/i18n/kit-context.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
-import { Icon } from "../../../ui/icons/icon.tsx"
 import { showToast } from "../../../ui/toast/toast.tsx"
 import { DockPrompt } from "./dock-prompt.tsx"
 import {
@@ -34,6 +33,7 @@ import {
   toggleCustom,
 } from "./question-answers.ts"
 import { watchQuestionHeight } from "./question-height.ts"
+import { Mark, Option } from "./question-option.tsx"
 import "./question-dock.css"
 
 export interface SessionQuestionDockProps {
@@ -56,58 +56,6 @@ const PLAN_EXIT_TEXTS: Readonly<Record<string, { readonly label: string; readonl
     description: "session.question.planExit.refine.description",
   },
 }
-
-const Mark = (props: {
-  readonly multi: boolean
-  readonly picked: boolean
-  readonly onClick?: (event: MouseEvent) => void
-}) => (
-  // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer shortcut inside a row that is itself the control
-  <span
-    data-slot="question-mark"
-    data-type={props.multi ? "checkbox" : "radio"}
-    data-picked={props.picked ? "true" : "false"}
-    onClick={(event) => props.onClick?.(event)}
-  >
-    <Show when={props.picked}>
-      <Show when={props.multi} fallback={<span data-slot="question-dot" />}>
-        <Icon name="check-small" size="small" />
-      </Show>
-    </Show>
-  </span>
-)
-
-const Option = (props: {
-  readonly multi: boolean
-  readonly picked: boolean
-  readonly label: string
-  readonly description?: string
-  readonly disabled: boolean
-  readonly onClick: () => void
-  readonly onFocus: () => void
-  readonly ref: (element: HTMLButtonElement) => void
-}) => (
-  // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "checkbox" or "radio", both of which are checked or not
-  <button
-    type="button"
-    ref={props.ref}
-    data-slot="question-option"
-    role={props.multi ? "checkbox" : "radio"}
-    aria-checked={props.picked}
-    data-picked={props.picked ? "true" : "false"}
-    disabled={props.disabled}
-    onClick={() => props.onClick()}
-    onFocus={() => props.onFocus()}
-  >
-    <Mark multi={props.multi} picked={props.picked} />
-    <span data-slot="question-option-text">
-      <span data-slot="question-option-label">{props.label}</span>
-      <Show when={props.description}>
-        <span data-slot="question-option-description">{props.description}</span>
-      </Show>
-    </span>
-  </button>
-)
 
 export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   const language = useLanguage()
@@ -214,9 +162,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   }
 
   const show = (tab: number) => {
-    batch(() => {
-      setState({ tab, editing: false })
-    })
+    setState({ tab, editing: false })
     focusRow(firstRowOfInterest(options(), answer()))
   }
 
