@@ -33,6 +33,7 @@ import {
   toggleCustom,
 } from "./question-answers.ts"
 import { watchQuestionHeight } from "./question-height.ts"
+import { Mark, Option } from "./question-option.tsx"
 import "./question-dock.css"
 
 export interface SessionQuestionDockProps {
@@ -55,60 +56,6 @@ const PLAN_EXIT_TEXTS: Readonly<Record<string, { readonly label: string; readonl
     description: "session.question.planExit.refine.description",
   },
 }
-
-const Mark = (props: {
-  readonly multi: boolean
-  readonly picked: boolean
-  readonly onClick?: (event: MouseEvent) => void
-}) => (
-  // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer shortcut inside a row that is itself the control
-  <span
-    data-slot="question-mark"
-    data-type={props.multi ? "checkbox" : "radio"}
-    data-picked={props.picked ? "true" : "false"}
-    onClick={(event) => props.onClick?.(event)}
-  >
-    <Show when={props.picked}>
-      <Show when={props.multi} fallback={<span data-slot="question-dot" />}>
-        <svg viewBox="0 0 20 20" aria-hidden="true" data-slot="question-check">
-          <path d="M6.5 10.5 9 13l4.5-5.5" />
-        </svg>
-      </Show>
-    </Show>
-  </span>
-)
-
-const Option = (props: {
-  readonly multi: boolean
-  readonly picked: boolean
-  readonly label: string
-  readonly description?: string
-  readonly disabled: boolean
-  readonly onClick: () => void
-  readonly onFocus: () => void
-  readonly ref: (element: HTMLButtonElement) => void
-}) => (
-  // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "checkbox" or "radio", both of which are checked or not
-  <button
-    type="button"
-    ref={props.ref}
-    data-slot="question-option"
-    role={props.multi ? "checkbox" : "radio"}
-    aria-checked={props.picked}
-    data-picked={props.picked ? "true" : "false"}
-    disabled={props.disabled}
-    onClick={() => props.onClick()}
-    onFocus={() => props.onFocus()}
-  >
-    <Mark multi={props.multi} picked={props.picked} />
-    <span data-slot="question-option-text">
-      <span data-slot="question-option-label">{props.label}</span>
-      <Show when={props.description}>
-        <span data-slot="question-option-description">{props.description}</span>
-      </Show>
-    </span>
-  </button>
-)
 
 export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   const language = useLanguage()
@@ -133,6 +80,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   let root: HTMLElement | undefined
   let input: HTMLTextAreaElement | undefined
   const rows: Array<HTMLElement | undefined> = []
+  let ownRowElement: HTMLElement | undefined
   let focusFrame: number | undefined
   let inputTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -162,7 +110,8 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
     if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
     focusFrame = requestAnimationFrame(() => {
       focusFrame = undefined
-      rows[clamped]?.focus()
+      const target = clamped === options().length ? ownRowElement : rows[clamped]
+      target?.focus()
     })
   }
 
@@ -213,9 +162,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   }
 
   const show = (tab: number) => {
-    batch(() => {
-      setState({ tab, editing: false })
-    })
+    setState({ tab, editing: false })
     focusRow(firstRowOfInterest(options(), answer()))
   }
 
@@ -375,7 +322,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
         </>
       }
       footer={
-        <div data-slot="question-footer">
+        <div data-slot="question-actions">
           <Button
             variant="ghost"
             size="large"
@@ -435,7 +382,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
               <button
                 type="button"
                 ref={(element) => {
-                  rows[ownRow()] = element
+                  ownRowElement = element
                 }}
                 data-slot="question-custom"
                 role={multi() ? "checkbox" : "radio"}
@@ -465,7 +412,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
             {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "checkbox" or "radio", both of which are checked or not */}
             <form
               ref={(element) => {
-                rows[ownRow()] = element
+                ownRowElement = element
               }}
               data-slot="question-custom"
               data-editing="true"
