@@ -62,6 +62,7 @@ import { SessionReview } from "./review/session-review.tsx"
 import { createAutoScroll, distanceFromBottom } from "./scroll/auto-scroll.ts"
 import { useSessionHashScroll } from "./scroll/hash-scroll.ts"
 import { createSessionLoad } from "./session-load.ts"
+import { sendFollowupDraft } from "./submit/submit-flow.ts"
 import { MessageTimeline } from "./timeline/message-timeline.tsx"
 import "./session-page.css"
 
@@ -771,7 +772,8 @@ const usePageFollowupQueue = (props: { readonly directory: string; readonly sess
     busy: (id) => (sync.data.session_status[id]?.type ?? "idle") !== "idle",
     blocked,
     childSession: (id) => sync.session.get(id)?.parentID !== undefined,
-    send: { sendCommand, sendPrompt, sync, globalSync },
+    send: (draft, optimisticBusy) =>
+      sendFollowupDraft({ draft, sendCommand, sendPrompt, sync, globalSync, optimisticBusy }),
     attachmentLabel: () => language.t("common.attachment"),
     resumeScroll: () => resume?.(),
     fail: (error) =>

@@ -173,7 +173,7 @@ describe("the follow-up queue", () => {
     releaseFirst()
     await expect
       .poll(() => sent, { timeout: 60_000 })
-      .toEqual(["Busy turn", "Queued one", "  \n Queued two\nwith a second line"])
+      .toEqual(["Busy turn", "Queued one", "Queued two\nwith a second line"])
     await dock(page).waitFor({ state: "detached" })
     await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Second queued prompt answered")
     await idle(sessionID, page)
@@ -209,10 +209,11 @@ describe("the follow-up queue", () => {
       await heldSend
       return route.continue()
     })
-    answers("Will fail first", answer("Sent by hand and answered."))
+    const releaseHand = heldTurn("Will fail first", "Sent by hand, answering…")
     answers("Comes after", answer("The one after answered."))
     releaseBusy()
-    const toast = page.locator('[data-component="toast"]').filter({ hasText: "the engine said no" })
+    await expect.poll(() => calls, { timeout: 60_000 }).toBe(1)
+    const toast = page.locator('[data-component="toast"]').filter({ hasText: "The prompt could not be sent" })
     await toast.waitFor({ timeout: 60_000 })
     await idle(sessionID, page)
     await settled(page)
@@ -226,10 +227,15 @@ describe("the follow-up queue", () => {
     releaseSend()
     await expect.poll(() => queued(page), { timeout: 60_000 }).toEqual(["Comes after"])
     await page.unroute("**/session/*/prompt_async**")
+    // Its turn runs; the next waits for it with its buttons free again.
+    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Sent by hand, answering")
     await expect.poll(() => rowButtons(page)).toEqual([false, false])
+    await settled(page)
+    expect(sent).toEqual(["Long turn", "Will fail first", "Will fail first"])
     // Once that turn is done, the next goes by itself.
+    releaseHand()
     await dock(page).waitFor({ state: "detached", timeout: 60_000 })
-    expect(sent.slice(1)).toEqual(["Long turn", "Will fail first", "Will fail first", "Comes after"])
+    expect(sent).toEqual(["Long turn", "Will fail first", "Will fail first", "Comes after"])
     await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("The one after answered")
     await idle(sessionID, page)
   }, 300_000)
@@ -250,7 +256,7 @@ describe("the follow-up queue", () => {
     await input.press("Escape")
     await idle(sessionID, page)
     await settled(page)
-    expect(sent.slice(1)).toEqual(["Stopped turn"])
+    expect(sent).toEqual(["Stopped turn"])
 
     // Edit: the item leaves the queue and its prompt fills the editor.
     await dock(page).locator('[data-action="followup-edit"]').nth(1).click()
@@ -270,7 +276,7 @@ describe("the follow-up queue", () => {
     await submit(input, "Joins later")
     await expect.poll(() => queued(page)).toEqual(["Waits for me", "Joins later"])
     releaseRun()
-    await expect.poll(() => sent.slice(1), { timeout: 60_000 }).toEqual(["Stopped turn", "Waits for me", "Joins later"])
+    await expect.poll(() => sent, { timeout: 60_000 }).toEqual(["Stopped turn", "Waits for me", "Joins later"])
     await dock(page).waitFor({ state: "detached", timeout: 60_000 })
     await idle(sessionID, page)
     expect(win.errors).toEqual([])
