@@ -160,6 +160,11 @@ describe("the follow-up queue", () => {
     await settled(page)
     expect(sent).toEqual(["Busy turn"])
     await screenshot(page, "followup-dock-session")
+    // The queue outlives the session's view: away to the new-session view and back, it waits on.
+    await page.locator('[data-action="sidebar-new-session"]').click()
+    await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
+    await page.locator(`[data-component="sidebar-session-row"][data-session-id="${sessionID}"]`).click()
+    await expect.poll(() => queued(page), { timeout: 60_000 }).toEqual(["Queued one", "Queued two"])
 
     const releaseFirst = heldTurn("Queued one", "Answering the first queued prompt…")
     answers("Queued two", answer("Second queued prompt answered."))
