@@ -88,6 +88,9 @@ const idle = async (sessionID: string, page: Page) => {
   await page.locator('[data-timeline-row="Thinking"]').waitFor({ state: "detached", timeout: 60_000 })
 }
 
+/** Everything the engine holds of the session's messages as text: what was answered, drawn or not. */
+const stored = async (sessionID: string) => JSON.stringify(await api(`session/${sessionID}/message`))
+
 /** The texts of the prompts the window sent to the engine, in order. */
 const sentPrompts = (page: Page) => {
   const sent: Array<string> = []
@@ -165,6 +168,10 @@ describe("the follow-up queue", () => {
     await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
     await page.locator(`[data-component="sidebar-session-row"][data-session-id="${sessionID}"]`).click()
     await expect.poll(() => queued(page), { timeout: 60_000 }).toEqual(["Queued one", "Queued two"])
+    // Back in the session, its turn still runs: nothing goes yet.
+    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Working on the busy turn")
+    await settled(page)
+    expect(sent).toEqual(["Busy turn"])
 
     const releaseFirst = heldTurn("Queued one", "Answering the first queued prompt…")
     answers("Queued two", answer("Second queued prompt answered."))
@@ -180,7 +187,7 @@ describe("the follow-up queue", () => {
       .poll(() => sent, { timeout: 60_000 })
       .toEqual(["Busy turn", "Queued one", "Queued two\nwith a second line"])
     await dock(page).waitFor({ state: "detached" })
-    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Second queued prompt answered")
+    await expect.poll(() => stored(sessionID), { timeout: 60_000 }).toContain("Second queued prompt answered")
     await idle(sessionID, page)
     expect(win.errors).toEqual([])
   }, 300_000)
@@ -241,7 +248,7 @@ describe("the follow-up queue", () => {
     releaseHand()
     await dock(page).waitFor({ state: "detached", timeout: 60_000 })
     expect(sent).toEqual(["Long turn", "Will fail first", "Will fail first", "Comes after"])
-    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("The one after answered")
+    await expect.poll(() => stored(sessionID), { timeout: 60_000 }).toContain("The one after answered")
     await idle(sessionID, page)
   }, 300_000)
 
@@ -299,7 +306,7 @@ describe("the follow-up queue", () => {
     await expect.poll(() => sent, { timeout: 60_000 }).toEqual(["Steady turn", "Straight in"])
     expect(await dock(page).count()).toBe(0)
     release()
-    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Taken at once")
+    await expect.poll(() => stored(sessionID), { timeout: 60_000 }).toContain("Taken at once")
     await idle(sessionID, page)
   }, 300_000)
 })
