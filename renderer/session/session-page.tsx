@@ -46,6 +46,7 @@ import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
 import { useGivenFollowupMode } from "./followup/followup-mode.tsx"
 import { createFollowupQueue, type FollowupQueue } from "./followup/followup-queue.ts"
+import { turnRunning } from "./followup/queue-rules.ts"
 import { SessionHeader } from "./header/session-header.tsx"
 import { createSessionCompletionReconciler } from "./history/completion-reconciler.ts"
 import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history/history-loader.ts"
@@ -62,6 +63,7 @@ import { createAutoScroll, distanceFromBottom } from "./scroll/auto-scroll.ts"
 import { useSessionHashScroll } from "./scroll/hash-scroll.ts"
 import { useSessionKey } from "./session-key.ts"
 import { createSessionLoad } from "./session-load.ts"
+import { sendFollowupDraft } from "./submit/submit-flow.ts"
 import { MessageTimeline } from "./timeline/message-timeline.tsx"
 import "./session-page.css"
 
@@ -745,10 +747,12 @@ const usePageFollowupQueue = (props: {
     directory: props.directory,
     sessionID: props.sessionID,
     mode: () => given ?? settings.general.followup(),
-    busy: (id) => (sync.data.session_status[id]?.type ?? "idle") !== "idle",
+    // A status dropped with the session's cache reads idle: the messages still tell of a running turn.
+    busy: (id) => (sync.data.session_status[id]?.type ?? "idle") !== "idle" || turnRunning(sync.data.message[id]),
     blocked: props.blocked,
     childSession: (id) => sync.session.get(id)?.parentID !== undefined,
-    send: { sendCommand, sendPrompt, sync, globalSync },
+    send: (draft, optimisticBusy) =>
+      sendFollowupDraft({ draft, sendCommand, sendPrompt, sync, globalSync, optimisticBusy }),
     attachmentLabel: () => language.t("common.attachment"),
     resumeScroll: () => resume?.(),
     fail: (error) =>

@@ -209,10 +209,14 @@ describe("undo and redo", () => {
     await menu(win, "session.undo")
     await expectPrompt(prompts[2]!)
     await expect.poll(() => userRows(page).count()).toBe(3)
+    // Unfolded, the dock folds again on the next undo.
+    const dock = page.locator('[data-component="session-revert-dock"]')
+    await unfold(dock)
     await menu(win, "session.undo")
     await expectPrompt(prompts[1]!)
     await expect.poll(() => userRows(page).count()).toBe(2)
-    await page.locator('[data-component="session-revert-dock"]').waitFor()
+    await expect.poll(() => dock.getAttribute("data-collapsed")).toBe("true")
+    expect(await dock.locator('[data-slot="list-dock-summary"]').textContent()).toBe("2 reverted messages")
     await screenshot(page, "session-undone")
 
     // Redo brings the second turn back (and its file); the composer keeps what it holds.

@@ -88,6 +88,9 @@ const idle = async (sessionID: string, page: Page) => {
   await page.locator('[data-timeline-row="Thinking"]').waitFor({ state: "detached", timeout: 60_000 })
 }
 
+/** Everything the engine holds of the session's messages as text: what was answered, drawn or not. */
+const stored = async (sessionID: string) => JSON.stringify(await api(`session/${sessionID}/message`))
+
 /** The texts of the prompts the window sent to the engine, in order. */
 const sentPrompts = (page: Page) => {
   const sent: Array<string> = []
@@ -160,6 +163,15 @@ describe("the follow-up queue", () => {
     await settled(page)
     expect(sent).toEqual(["Busy turn"])
     await screenshot(page, "followup-dock-session")
+    // The queue outlives the session's view: away to the new-session view and back, it waits on.
+    await page.locator('[data-action="sidebar-new-session"]').click()
+    await page.locator('[data-component="new-session-view"]').waitFor({ timeout: 60_000 })
+    await page.locator(`[data-component="sidebar-session-row"][data-session-id="${sessionID}"]`).click()
+    await expect.poll(() => queued(page), { timeout: 60_000 }).toEqual(["Queued one", "Queued two"])
+    // Back in the session, its turn still runs: nothing goes yet.
+    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Working on the busy turn")
+    await settled(page)
+    expect(sent).toEqual(["Busy turn"])
 
     const releaseFirst = heldTurn("Queued one", "Answering the first queued prompt…")
     answers("Queued two", answer("Second queued prompt answered."))
@@ -173,9 +185,9 @@ describe("the follow-up queue", () => {
     releaseFirst()
     await expect
       .poll(() => sent, { timeout: 60_000 })
-      .toEqual(["Busy turn", "Queued one", "  \n Queued two\nwith a second line"])
+      .toEqual(["Busy turn", "Queued one", "Queued two\nwith a second line"])
     await dock(page).waitFor({ state: "detached" })
-    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Second queued prompt answered")
+    await expect.poll(() => stored(sessionID), { timeout: 60_000 }).toContain("Second queued prompt answered")
     await idle(sessionID, page)
     expect(win.errors).toEqual([])
   }, 300_000)
@@ -209,10 +221,11 @@ describe("the follow-up queue", () => {
       await heldSend
       return route.continue()
     })
-    answers("Will fail first", answer("Sent by hand and answered."))
+    const releaseHand = heldTurn("Will fail first", "Sent by hand, answering…")
     answers("Comes after", answer("The one after answered."))
     releaseBusy()
-    const toast = page.locator('[data-component="toast"]').filter({ hasText: "the engine said no" })
+    await expect.poll(() => calls, { timeout: 60_000 }).toBe(1)
+    const toast = page.locator('[data-component="toast"]').filter({ hasText: "The prompt could not be sent" })
     await toast.waitFor({ timeout: 60_000 })
     await idle(sessionID, page)
     await settled(page)
@@ -226,11 +239,16 @@ describe("the follow-up queue", () => {
     releaseSend()
     await expect.poll(() => queued(page), { timeout: 60_000 }).toEqual(["Comes after"])
     await page.unroute("**/session/*/prompt_async**")
+    // Its turn runs; the next waits for it with its buttons free again.
+    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Sent by hand, answering")
     await expect.poll(() => rowButtons(page)).toEqual([false, false])
+    await settled(page)
+    expect(sent).toEqual(["Long turn", "Will fail first", "Will fail first"])
     // Once that turn is done, the next goes by itself.
+    releaseHand()
     await dock(page).waitFor({ state: "detached", timeout: 60_000 })
-    expect(sent.slice(1)).toEqual(["Long turn", "Will fail first", "Will fail first", "Comes after"])
-    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("The one after answered")
+    expect(sent).toEqual(["Long turn", "Will fail first", "Will fail first", "Comes after"])
+    await expect.poll(() => stored(sessionID), { timeout: 60_000 }).toContain("The one after answered")
     await idle(sessionID, page)
   }, 300_000)
 
@@ -250,7 +268,7 @@ describe("the follow-up queue", () => {
     await input.press("Escape")
     await idle(sessionID, page)
     await settled(page)
-    expect(sent.slice(1)).toEqual(["Stopped turn"])
+    expect(sent).toEqual(["Stopped turn"])
 
     // Edit: the item leaves the queue and its prompt fills the editor.
     await dock(page).locator('[data-action="followup-edit"]').nth(1).click()
@@ -270,7 +288,7 @@ describe("the follow-up queue", () => {
     await submit(input, "Joins later")
     await expect.poll(() => queued(page)).toEqual(["Waits for me", "Joins later"])
     releaseRun()
-    await expect.poll(() => sent.slice(1), { timeout: 60_000 }).toEqual(["Stopped turn", "Waits for me", "Joins later"])
+    await expect.poll(() => sent, { timeout: 60_000 }).toEqual(["Stopped turn", "Waits for me", "Joins later"])
     await dock(page).waitFor({ state: "detached", timeout: 60_000 })
     await idle(sessionID, page)
     expect(win.errors).toEqual([])
@@ -288,7 +306,7 @@ describe("the follow-up queue", () => {
     await expect.poll(() => sent, { timeout: 60_000 }).toEqual(["Steady turn", "Straight in"])
     expect(await dock(page).count()).toBe(0)
     release()
-    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Taken at once")
+    await expect.poll(() => stored(sessionID), { timeout: 60_000 }).toContain("Taken at once")
     await idle(sessionID, page)
   }, 300_000)
 })

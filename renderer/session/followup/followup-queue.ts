@@ -2,10 +2,10 @@
 // session and in memory for the page's life, and go out one at a time once the session shown is
 // free. A failed item holds the queue until it is sent by hand, taken back or a new prompt joins;
 // an abort pauses it the same way. One send is in flight per page.
-import { batch, createEffect, on } from "solid-js"
+import { batch, createEffect, createSignal, on } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { Identifier } from "../submit/identifier.ts"
-import { type FollowupDraft, type SendFollowupDraftInput, sendFollowupDraft } from "../submit/submit-flow.ts"
+import type { FollowupDraft } from "../submit/submit-flow.ts"
 import {
   appendQueuedFollowup,
   canSendQueuedFollowup,
@@ -52,7 +52,11 @@ export interface FollowupQueueInput {
   /** A permission or question request of the shown session's tree waits. */
   readonly blocked: () => boolean
   readonly childSession: (sessionID: string) => boolean
-  readonly send: Pick<SendFollowupDraftInput, "sendCommand" | "sendPrompt" | "sync" | "globalSync">
+  /**
+   * Sends one draft (the submit flow's `sendFollowupDraft` over the prompt workflow's sends), the
+   * session shown busy at once when it runs in the page's directory; false when nothing was sent.
+   */
+  readonly send: (draft: FollowupDraft, optimisticBusy: boolean) => Promise<boolean>
   readonly attachmentLabel: () => string
   /** After a manual send went through: the page follows the newest message again. */
   readonly resumeScroll: () => void
@@ -62,7 +66,8 @@ export interface FollowupQueueInput {
 
 export const createFollowupQueue = (input: FollowupQueueInput) => {
   const [queues, setQueues] = createStore<Record<string, SessionQueue>>({})
-  const [flight, setFlight] = createStore<{ current?: { sessionID: string; id: string } }>({})
+  // A signal, not a store: the end of a send compares it by identity.
+  const [flight, setFlight] = createSignal<{ readonly sessionID: string; readonly id: string } | undefined>()
 
   const update = (sessionID: string, change: (queue: SessionQueue) => void) =>
     setQueues(
@@ -72,7 +77,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
         all[sessionID] = queue
       }),
     )
-  const sendingIn = (sessionID: string) => flight.current?.sessionID === sessionID
+  const sendingIn = (sessionID: string) => flight()?.sessionID === sessionID
 
   const queueFollowup = (draft: FollowupDraft) =>
     update(draft.sessionID, (queue) => {
@@ -90,7 +95,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
       return
     const current = { sessionID, id }
     batch(() => {
-      setFlight("current", current)
+      setFlight(current)
       update(sessionID, (queue) => {
         if (manual) delete queue.paused
         delete queue.failed
@@ -98,11 +103,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
     })
     const { id: _id, ...draft } = item
     try {
-      const sent = await sendFollowupDraft({
-        ...input.send,
-        draft,
-        optimisticBusy: item.sessionDirectory === input.directory,
-      })
+      const sent = await input.send(draft, item.sessionDirectory === input.directory)
       if (sent) {
         update(sessionID, (queue) => {
           queue.items = removeQueuedFollowup(queue.items, id)
@@ -115,7 +116,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
       })
       input.fail(error)
     } finally {
-      if (flight.current === current) setFlight("current", undefined)
+      if (flight() === current) setFlight(undefined)
     }
   }
 
@@ -184,7 +185,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
         }))
       },
       get sending() {
-        const current = flight.current
+        const current = flight()
         return current?.sessionID === sessionID ? current.id : undefined
       },
       get queue() {

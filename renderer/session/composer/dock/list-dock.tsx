@@ -41,7 +41,7 @@ export const ListDock = (props: ListDockProps) => {
     >
       {/* biome-ignore lint/a11y/useSemanticElements: the row holds a button of its own */}
       <div
-        data-slot="list-dock-header"
+        data-slot="list-dock-bar"
         role="button"
         tabIndex={0}
         aria-expanded={!props.collapsed()}

@@ -69,7 +69,7 @@ describe("the follow-up dock", () => {
     await screenshot(page, "followup-dock-folded")
 
     // The header row: a click, Enter and Space each fold or unfold once.
-    const header = dock.locator('[data-slot="list-dock-header"]')
+    const header = dock.locator('[data-slot="list-dock-bar"]')
     await header.click({ position: { x: 8, y: 8 } })
     await expect.poll(() => folded(dock)).toBe("false")
     await header.focus()
