@@ -288,7 +288,19 @@ describe("taking files into the prompt", () => {
     await page.locator('[data-component="prompt-drag-overlay"]').waitFor()
     expect(await page.locator('[data-component="prompt-composer"]').getAttribute("data-dragging")).toBe("image")
     await screenshot(page, "prompt-attachments-overlay-dark")
+    // Moving between elements keeps the overlay; leaving the window ends it. The protocol cannot
+    // move a drag out of the window, so the two leave events are the page's own.
+    const leave = (toElement: boolean) =>
+      page.evaluate((toElement) => {
+        const into = toElement ? document.querySelector('[data-slot="prompt-input"]') : null
+        document.body.dispatchEvent(new DragEvent("dragleave", { bubbles: true, relatedTarget: into }))
+      }, toElement)
+    await leave(true)
+    expect(await page.locator('[data-component="prompt-drag-overlay"]').count()).toBe(1)
+    await leave(false)
+    await expect.poll(() => page.locator('[data-component="prompt-drag-overlay"]').count()).toBe(0)
     await drag(page, { items: [], files: [onDisk("over.pdf", pdf)], dragOperationsMask: 1 }, ["dragCancel"])
+    expect(await tiles(page).count()).toBe(2)
   })
 
   it("refuses a file over its limit and a .png holding text with the toast, leaving no draft", async () => {
