@@ -303,6 +303,37 @@ describe("taking files into the prompt", () => {
     expect(await tiles(page).count()).toBe(2)
   })
 
+  it("deletes a removed draft's asset and keeps a session's", async () => {
+    const { page } = await open({ session: "owners" })
+    const asset = (id: string, kind: "draft" | "session") => ({
+      id,
+      owner: { kind, id: kind === "draft" ? id : "ses_owner" },
+      filename: `${kind}.png`,
+      mime: "image/png",
+      sourceBytes: 1,
+      preparedBytes: 1,
+      encodedBytes: 1,
+      state: "ready",
+      analysisUrl: `zintaro-asset://local/${id}/analysis`,
+    })
+    const kept = `att_${"1".repeat(32)}`
+    const dropped = `att_${"2".repeat(32)}`
+    const parts = [asset(kept, "session"), asset(dropped, "draft")].map((each) => ({
+      type: "image",
+      id: each.id,
+      filename: each.filename,
+      mime: each.mime,
+      asset: each,
+    }))
+    await probe(page, (p, parts) => p.set([{ type: "text", content: "", start: 0, end: 0 }, ...parts], 0), parts)
+    await tiles(page).nth(1).waitFor()
+    for (let left = 2; left > 0; left--)
+      await tiles(page).first().getByRole("button", { name: "Remove attachment" }).click()
+    await expect.poll(() => proxy.find({ method: "DELETE", path: `/attachment/${dropped}` }).length).toBe(1)
+    expect(proxy.find({ method: "DELETE", path: `/attachment/${kept}` })).toEqual([])
+    expect(await tiles(page).count()).toBe(0)
+  })
+
   it("refuses a file over its limit and a .png holding text with the toast, leaving no draft", async () => {
     const { page } = await open({ session: "limits" })
     const big = AttachmentPolicy.maxLocalFileBytes + 1
