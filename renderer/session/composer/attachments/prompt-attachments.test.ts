@@ -6,9 +6,8 @@ import { PDFDocument } from "pdf-lib"
 import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { attachmentHandler } from "../../../../main/windows/schemes.ts"
 import { AttachmentPolicy } from "../../../../shared/attachment-policy.ts"
-import { schemeUrlOfTarget } from "../../../../shared/desktop-urls.ts"
+import { serveAssets } from "../../../../test/window/asset-route.ts"
 import { startEngine, type TestEngine } from "../../../../test/window/engine.ts"
 import { type EngineProxy, engineProxy } from "../../../../test/window/engine-proxy.ts"
 import { pageProbe } from "../../../../test/window/page-probe.ts"
@@ -87,16 +86,8 @@ const open = async (options: { query?: string; scheme?: "light" | "dark"; sessio
     viewport: { width: 800, height: 420 },
   })
   await win.seedLocalStorage({ "vardelo-color-scheme": "system" })
-  // As the main process serves them: the engine keeps prepared files under "assets".
-  const handle = attachmentHandler(join(assetRoot, "assets"), () => {})
-  await win.context.route(/\/zintaro-asset\//, async (route) => {
-    const answer = await handle(new Request(schemeUrlOfTarget(new URL(route.request().url()).pathname)))
-    await route.fulfill({
-      status: answer.status,
-      headers: Object.fromEntries(answer.headers),
-      body: Buffer.from(await answer.arrayBuffer()),
-    })
-  })
+  // The engine keeps prepared files under "assets" of its attachment root.
+  await serveAssets(win.context, join(assetRoot, "assets"))
   const page = await win.open(
     `test-pages/prompt-attachments.html${options.query ?? ""}#/${DIR}/session/${options.session ?? "one"}`,
   )
@@ -237,6 +228,9 @@ describe("taking files into the prompt", () => {
 
     const notes = onDisk("notes.ts", "export const greeting: string = 'hello'\n")
     await editor(page).focus()
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.slot))
+      .toBe("prompt-input")
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Control+u")])
     expect(chooser.isMultiple()).toBe(true)
     await chooser.setFiles([notes])
