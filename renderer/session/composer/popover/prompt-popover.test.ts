@@ -159,7 +159,9 @@ describe("the mention list", () => {
     // The composer stands high on this page: the list opens below it, where it fits whole.
     const room = (await page.locator('[data-component="new-session-view"]').boundingBox())!
     const shown = (await popover(page).boundingBox())!
-    const composer = (await page.locator('[data-component="session-new-composer"], [data-component="session-composer"]').boundingBox())!
+    const composer = (await page
+      .locator('[data-component="session-new-composer"], [data-component="session-composer"]')
+      .boundingBox())!
     expect(await popover(page).getAttribute("data-placement")).toBe("below")
     expect(shown.y).toBeGreaterThanOrEqual(composer.y + composer.height)
     expect(shown.y + shown.height).toBeLessThanOrEqual(room.y + room.height)
@@ -280,9 +282,9 @@ describe("the command list and the chips in a session", () => {
 
     // A window command clears the text, keeps the picture and runs at once.
     await page
-      .locator('[data-action="prompt-attach"] input[type="file"]')
+      .locator('[data-slot="prompt-file-input"]')
       .setInputFiles([{ name: "shot.png", mimeType: "image/png", buffer: PNG }])
-    const picture = page.locator('[data-slot="prompt-part"][data-type="image"]')
+    const picture = page.locator('[data-slot="prompt-attachment"]')
     await picture.waitFor({ timeout: 60_000 })
     model.route(() => true, answer("A summary."))
     await editor(page).click()
