@@ -691,6 +691,8 @@ const SessionView = (props: {
                 directory={props.directory}
                 git={git}
                 comments={comments.all}
+                focus={comments.focus}
+                active={comments.active}
                 onLineComment={(input) => lineComments.addCommentToContext({ ...input, origin: "review" })}
                 onLineCommentDelete={lineComments.deleteComment}
               />

@@ -6,7 +6,7 @@
 import "./prompt-input.css"
 import { useNavigate, useParams } from "@solidjs/router"
 import { useUnit } from "effector-solid"
-import { batch, createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, on, onCleanup, Show } from "solid-js"
 import { useCommand } from "../../frame/commands.tsx"
 import { useLayout } from "../../frame/layout.tsx"
 import { useLocal } from "../../frame/models.tsx"

@@ -6,9 +6,8 @@ import { PDFDocument } from "pdf-lib"
 import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { attachmentHandler } from "../../../../main/windows/schemes.ts"
 import { AttachmentPolicy } from "../../../../shared/attachment-policy.ts"
-import { schemeUrlOfTarget } from "../../../../shared/desktop-urls.ts"
+import { serveAssets } from "../../../../test/window/asset-route.ts"
 import { startEngine, type TestEngine } from "../../../../test/window/engine.ts"
 import { type EngineProxy, engineProxy } from "../../../../test/window/engine-proxy.ts"
 import { pageProbe } from "../../../../test/window/page-probe.ts"
@@ -87,16 +86,8 @@ const open = async (options: { query?: string; scheme?: "light" | "dark"; sessio
     viewport: { width: 800, height: 420 },
   })
   await win.seedLocalStorage({ "vardelo-color-scheme": "system" })
-  // As the main process serves them: the engine keeps prepared files under "assets".
-  const handle = attachmentHandler(join(assetRoot, "assets"), () => {})
-  await win.context.route(/\/zintaro-asset\//, async (route) => {
-    const answer = await handle(new Request(schemeUrlOfTarget(new URL(route.request().url()).pathname)))
-    await route.fulfill({
-      status: answer.status,
-      headers: Object.fromEntries(answer.headers),
-      body: Buffer.from(await answer.arrayBuffer()),
-    })
-  })
+  // The engine keeps prepared files under "assets" of its attachment root.
+  await serveAssets(win.context, join(assetRoot, "assets"))
   const page = await win.open(
     `test-pages/prompt-attachments.html${options.query ?? ""}#/${DIR}/session/${options.session ?? "one"}`,
   )
@@ -237,6 +228,9 @@ describe("taking files into the prompt", () => {
 
     const notes = onDisk("notes.ts", "export const greeting: string = 'hello'\n")
     await editor(page).focus()
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.slot))
+      .toBe("prompt-input")
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Control+u")])
     expect(chooser.isMultiple()).toBe(true)
     await chooser.setFiles([notes])
@@ -288,7 +282,50 @@ describe("taking files into the prompt", () => {
     await page.locator('[data-component="prompt-drag-overlay"]').waitFor()
     expect(await page.locator('[data-component="prompt-composer"]').getAttribute("data-dragging")).toBe("image")
     await screenshot(page, "prompt-attachments-overlay-dark")
+    // Moving between elements keeps the overlay; leaving the window ends it. The protocol cannot
+    // move a drag out of the window, so the two leave events are the page's own.
+    const leave = (toElement: boolean) =>
+      page.evaluate((toElement) => {
+        const into = toElement ? document.querySelector('[data-slot="prompt-input"]') : null
+        document.body.dispatchEvent(new DragEvent("dragleave", { bubbles: true, relatedTarget: into }))
+      }, toElement)
+    await leave(true)
+    expect(await page.locator('[data-component="prompt-drag-overlay"]').count()).toBe(1)
+    await leave(false)
+    await expect.poll(() => page.locator('[data-component="prompt-drag-overlay"]').count()).toBe(0)
     await drag(page, { items: [], files: [onDisk("over.pdf", pdf)], dragOperationsMask: 1 }, ["dragCancel"])
+    expect(await tiles(page).count()).toBe(2)
+  })
+
+  it("deletes a removed draft's asset and keeps a session's", async () => {
+    const { page } = await open({ session: "owners" })
+    const asset = (id: string, kind: "draft" | "session") => ({
+      id,
+      owner: { kind, id: kind === "draft" ? id : "ses_owner" },
+      filename: `${kind}.png`,
+      mime: "image/png",
+      sourceBytes: 1,
+      preparedBytes: 1,
+      encodedBytes: 1,
+      state: "ready",
+      analysisUrl: `zintaro-asset://local/${id}/analysis`,
+    })
+    const kept = `att_${"1".repeat(32)}`
+    const dropped = `att_${"2".repeat(32)}`
+    const parts = [asset(kept, "session"), asset(dropped, "draft")].map((each) => ({
+      type: "image",
+      id: each.id,
+      filename: each.filename,
+      mime: each.mime,
+      asset: each,
+    }))
+    await probe(page, (p, parts) => p.set([{ type: "text", content: "", start: 0, end: 0 }, ...parts], 0), parts)
+    await tiles(page).nth(1).waitFor()
+    for (let left = 2; left > 0; left--)
+      await tiles(page).first().getByRole("button", { name: "Remove attachment" }).click()
+    await expect.poll(() => proxy.find({ method: "DELETE", path: `/attachment/${dropped}` }).length).toBe(1)
+    expect(proxy.find({ method: "DELETE", path: `/attachment/${kept}` })).toEqual([])
+    expect(await tiles(page).count()).toBe(0)
   })
 
   it("refuses a file over its limit and a .png holding text with the toast, leaving no draft", async () => {

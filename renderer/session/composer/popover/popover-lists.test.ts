@@ -1,7 +1,7 @@
 // The two lists behind the popover over a stand-in editor and prompt store: what Tab and Enter
 // choose, the keys over the shown rows, and what choosing a command does to the prompt.
 import { setImmediate } from "node:timers/promises"
-import { createRoot } from "solid-js"
+import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import type { PromptEditor } from "../../prompt/prompt-editor-view.tsx"
 import type { Prompt, PromptPart } from "../prompt.ts"
@@ -22,6 +22,8 @@ afterEach(() => dispose?.())
 
 const setup = (found: ReadonlyArray<string> = FILES) => {
   const calls: Array<string> = []
+  const searches: Array<string> = []
+  const [recent, setRecent] = createSignal<ReadonlyArray<string>>([])
   let current: Prompt = [{ type: "text", content: "look @que", start: 0, end: 9 }, PICTURE]
   let cursor: number | undefined
   const triggered: Array<[string, string]> = []
@@ -48,7 +50,14 @@ const setup = (found: ReadonlyArray<string> = FILES) => {
     }
     const lists = createPromptPopover({
       editor: () => editor,
-      mentions: { agents: () => ["explore"], recent: () => [], search: async () => found },
+      mentions: {
+        agents: () => ["explore"],
+        recent,
+        search: async (query) => {
+          searches.push(query)
+          return found
+        },
+      },
       commands: () => COMMANDS,
       prompt: {
         current: () => current,
@@ -62,7 +71,7 @@ const setup = (found: ReadonlyArray<string> = FILES) => {
     return lists
   })
   const key = (key: string, init: Partial<KeyboardEvent> = {}) => lists.list.onKeyDown(press(key, init))
-  return { lists, calls, triggered, key, prompt: () => current, cursor: () => cursor }
+  return { lists, calls, searches, setRecent, triggered, key, prompt: () => current, cursor: () => cursor }
 }
 
 const settle = () => setImmediate()
@@ -122,6 +131,19 @@ describe("the mention list", () => {
     expect(state.key("Enter")).toBe(true)
     expect(state.calls).toEqual([])
     expect(state.lists.kind()).toBe("at")
+  })
+
+  it("searches again when the recent files change while it is open, and not once it closed", async () => {
+    const state = setup()
+    state.lists.list.query("at", "que")
+    await settle()
+    state.setRecent(["a.ts"])
+    await settle()
+    expect(state.searches).toEqual(["que", "que"])
+    state.lists.list.query(undefined, "")
+    state.setRecent(["b.ts"])
+    await settle()
+    expect(state.searches).toEqual(["que", "que"])
   })
 
   it("leaves Enter to the input method while it composes", async () => {

@@ -188,8 +188,9 @@ export const createPromptPopover = (input: PromptPopoverInput): PromptPopoverLis
   const list: PopoverList = {
     query: (next, text) => {
       setKind(next)
-      if (next === "at") mentions.onInput(text)
-      else if (next === "slash") commands.onInput(text)
+      // A closed list forgets its query, so that nothing searches again while it is hidden.
+      mentions.onInput(next === "at" ? text : "")
+      commands.onInput(next === "slash" ? text : "")
     },
     onKeyDown: (event) => {
       const open = kind()

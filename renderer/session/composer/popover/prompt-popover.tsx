@@ -1,7 +1,9 @@
 // The popover above the prompt: the mention rows (agents and files, at most ten) or every command
 // row with its badge and key. A press on it keeps the editor's focus and caret; the pointer makes
-// a row active and a click chooses it; the active row is kept in view.
-import { createEffect, For, type JSX, Match, Show, Switch } from "solid-js"
+// a row active and a click chooses it; the active row is kept in view. It stands above the
+// composer and fits the room there; where the room below is larger and the list does not fit
+// above, it opens below instead.
+import { createEffect, For, type JSX, Match, onCleanup, onMount, Show, Switch } from "solid-js"
 import { FileIcon } from "../../../ui/icons/file-icon.tsx"
 import { Icon } from "../../../ui/icons/icon.tsx"
 import { getDirectory, getFilename } from "../../../ui/path.ts"
@@ -24,6 +26,38 @@ export interface PromptPopoverProps {
   readonly onSlashSelect: (item: SlashItem) => void
   readonly commandKeybind: (id: string) => string
   readonly t: (key: string) => string
+}
+
+/** The popover's tallest height, and its distance from the composer and from a clipping edge. */
+const MAX_HEIGHT = 320
+const GAP = 6
+
+/** The box that clips an element: its nearest ancestor that does not let content overflow, else the window. */
+const clippingBox = (element: HTMLElement): { readonly top: number; readonly bottom: number } => {
+  for (let at = element.parentElement; at !== null; at = at.parentElement) {
+    const style = getComputedStyle(at)
+    if (style.overflowY !== "visible" || style.overflowX !== "visible") {
+      const box = at.getBoundingClientRect()
+      return { top: Math.max(0, box.top), bottom: Math.min(window.innerHeight, box.bottom) }
+    }
+  }
+  return { top: 0, bottom: window.innerHeight }
+}
+
+/** Places the popover above or below its positioned parent, as high as the room allows. */
+const place = (element: HTMLElement) => {
+  const anchor = (element.offsetParent as HTMLElement | null) ?? element.parentElement
+  if (anchor === null) return
+  const box = anchor.getBoundingClientRect()
+  const clip = clippingBox(anchor)
+  const above = box.top - clip.top - GAP * 2
+  const below = clip.bottom - box.bottom - GAP * 2
+  const list = element.querySelector<HTMLElement>('[data-slot="prompt-popover-list"]')
+  const chrome = element.offsetHeight - (list?.clientHeight ?? 0)
+  const wanted = Math.min(MAX_HEIGHT, (list?.scrollHeight ?? 0) + chrome)
+  const downward = above < wanted && below > above
+  element.dataset.placement = downward ? "below" : "above"
+  element.style.maxHeight = `${Math.max(0, Math.min(MAX_HEIGHT, downward ? below : above))}px`
 }
 
 /** Keeps the active row of a list element in view. */
@@ -104,10 +138,31 @@ export const PromptPopover = (props: PromptPopoverProps) => {
     () => props.slashActive,
   )
   const shownMentions = () => props.atFlat.slice(0, MENTION_ROWS)
+  let root: HTMLDivElement | undefined
+  // Placed again whenever the rows change and when the window's size does.
+  createEffect(() => {
+    props.popover
+    shownMentions().length
+    props.slashFlat.length
+    if (root !== undefined) place(root)
+  })
+  onMount(() => {
+    const resize = () => {
+      if (root !== undefined) place(root)
+    }
+    window.addEventListener("resize", resize)
+    onCleanup(() => window.removeEventListener("resize", resize))
+  })
   return (
     <Show when={props.popover}>
       {(kind) => (
         <div
+          ref={(element) => {
+            root = element
+            queueMicrotask(() => {
+              if (root === element && element.isConnected) place(element)
+            })
+          }}
           data-component="prompt-popover"
           data-kind={kind()}
           role="listbox"

@@ -33,20 +33,27 @@ export const usePromptPopover = (input: {
   const params = useParams<{ id?: string }>()
   const sessionKey = useSessionKey()
 
-  const recent = createMemo(() => {
-    const id = params.id
-    const touched =
-      id === undefined ? [] : touchedFiles(sync.data.message[id] ?? [], (messageID) => sync.data.part[messageID] ?? [])
-    return recentFiles({
-      tabs: layout
-        .tabs(sessionKey())
-        .all()
-        .flatMap((tab) => input.files.pathFromTab(tab) ?? []),
-      context: prompt.context.items().map((item) => item.path),
-      touched,
-      relative: input.files.relative,
-    })
-  })
+  const recent = createMemo<ReadonlyArray<string>>(
+    () => {
+      const id = params.id
+      const touched =
+        id === undefined
+          ? []
+          : touchedFiles(sync.data.message[id] ?? [], (messageID) => sync.data.part[messageID] ?? [])
+      return recentFiles({
+        tabs: layout
+          .tabs(sessionKey())
+          .all()
+          .flatMap((tab) => input.files.pathFromTab(tab) ?? []),
+        context: prompt.context.items().map((item) => item.path),
+        touched,
+        relative: input.files.relative,
+      })
+      // The same files keep the same list: a streamed part must not start the search again.
+    },
+    [],
+    { equals: (a, b) => a.length === b.length && a.every((path, index) => path === b[index]) },
+  )
 
   const lists = createPromptPopover({
     editor: input.editor,
