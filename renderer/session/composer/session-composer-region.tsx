@@ -168,13 +168,14 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
     }
   }
 
-  const revertDock = (revert: RegionRevert, style?: JSX.CSSProperties) => (
-    <div data-slot="session-revert-slot" style={style}>
+  // Read through the accessor on every change: the page hands a new record as the revert runs.
+  const revertDock = (revert: () => RegionRevert, lifted: () => number) => (
+    <div data-slot="session-revert-slot" style={lift(lifted())}>
       <SessionRevertDock
-        items={revert.items}
-        restoring={revert.restoring}
-        disabled={revert.disabled}
-        onRestore={revert.onRestore}
+        items={revert().items}
+        restoring={revert().restoring}
+        disabled={revert().disabled}
+        onRestore={(id) => revert().onRestore(id)}
       />
     </div>
   )
@@ -211,7 +212,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
           when={loaded()}
           fallback={
             <>
-              <Show when={props.revert}>{(revert) => revertDock(revert())}</Show>
+              <Show when={props.revert}>{(revert) => revertDock(revert, () => 0)}</Show>
               <div data-slot="session-prompt-loading">{handedOff()}</div>
             </>
           }
@@ -238,7 +239,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
               </div>
             </div>
           </Show>
-          <Show when={props.revert}>{(revert) => revertDock(revert(), lift(revertLift()))}</Show>
+          <Show when={props.revert}>{(revert) => revertDock(revert, revertLift)}</Show>
           <div data-slot="session-composer-block" style={lift(blockLift())}>
             <Show when={!child() && (props.followup?.items.length ?? 0) > 0 ? props.followup : undefined}>
               {(queue) => (
