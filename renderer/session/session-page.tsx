@@ -710,9 +710,12 @@ const NewSessionView = (props: { readonly directory: string; readonly composer: 
   const sessionKey = useSessionKey()
   const prompt = usePrompt()
   usePageActions({ directory: props.directory })
-  let input: HTMLElement | undefined
-  // The new-session view starts with the composer focused.
-  onMount(() => requestAnimationFrame(() => input?.focus()))
+  // The new-session view starts with the composer focused, once its prompt has loaded and it shows.
+  let focused = false
+  let frame: number | undefined
+  onCleanup(() => {
+    if (frame !== undefined) cancelAnimationFrame(frame)
+  })
   return (
     <div data-component="new-session-view">
       <SessionHeader sessionKey={sessionKey()} sidePanelsEnabled={false} />
@@ -722,7 +725,9 @@ const NewSessionView = (props: { readonly directory: string; readonly composer: 
           ready
           placement="inline"
           inputRef={(element) => {
-            input = element
+            if (focused) return
+            focused = true
+            frame = requestAnimationFrame(() => element.focus())
           }}
         />
       </NewSessionDesignView>
