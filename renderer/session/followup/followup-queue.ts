@@ -4,6 +4,7 @@
 // an abort pauses it the same way. One send is in flight per page.
 import { batch, createEffect, createSignal, on } from "solid-js"
 import { createStore, produce } from "solid-js/store"
+import { copy } from "../../state/sync/store-writes.ts"
 import { Identifier } from "../submit/identifier.ts"
 import type { FollowupDraft } from "../submit/submit-flow.ts"
 import {
@@ -101,7 +102,8 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
         delete queue.failed
       })
     })
-    const { id: _id, ...draft } = item
+    // Plain copies leave the queue's store: the send and the editor keep what they are given.
+    const { id: _id, ...draft } = copy(item)
     try {
       const sent = await input.send(draft, item.sessionDirectory === input.directory)
       if (sent) {
@@ -198,7 +200,8 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
         })
       },
       get edit() {
-        return queues[sessionID]?.edit
+        const edit = queues[sessionID]?.edit
+        return edit === undefined ? undefined : copy(edit)
       },
       onQueue: queueFollowup,
       onAbort: pause,
