@@ -365,21 +365,29 @@ describe("taking files into the prompt", () => {
     expect(drafts(["one-too-many.png"])).toEqual([])
   })
 
-  it("adds no part, leaves no draft and shows no toast when the composer unmounts mid-upload", async () => {
-    const { page } = await open({ session: "unmount" })
-    const held = proxy.hold({ method: "PUT", path: /\/content$/ })
-    await paste(page, pngClip("gone.png"))
-    await held.reached
-    expect(drafts(["gone.png"])).toEqual(["gone.png image/png"])
-    await probe(page, (p) => p.mount(false))
-    await expect.poll(() => drafts(["gone.png"])).toEqual([])
-    held.release()
-    // The held upload reaches the engine after its draft went, and is refused there.
-    await expect.poll(() => proxy.find({ method: "PUT", path: /\/content$/ }).at(-1)?.status).toBe(404)
-    expect(drafts(["gone.png"])).toEqual([])
-    expect(await images(page)).toEqual([])
-    expect(await toasts(page)).toEqual([])
-  })
+  it.each([
+    // The draft is made only once the declaration goes on: it is removed when its answer comes back.
+    { held: "the declaration", match: { method: "POST", path: "/attachment" }, name: "early.png", goneFirst: false },
+    // The draft exists: the aborted upload removes it at once, before the bytes arrive.
+    { held: "the bytes", match: { method: "PUT", path: /\/content$/ }, name: "gone.png", goneFirst: true },
+  ])(
+    "adds no part, leaves no draft and shows no toast when the composer unmounts with $held held back",
+    async ({ match, name, goneFirst }) => {
+      const { page } = await open({ session: `unmount-${name}` })
+      const held = proxy.hold(match)
+      const sent = proxy.find(match).length
+      await paste(page, pngClip(name))
+      await held.reached
+      await probe(page, (p) => p.mount(false))
+      if (goneFirst) await expect.poll(() => drafts([name])).toEqual([])
+      held.release()
+      // The held request reaches the engine after the composer went; the window removes what it made.
+      await expect.poll(() => proxy.find(match)[sent]?.status).toBeDefined()
+      await expect.poll(() => drafts([name])).toEqual([])
+      expect(await images(page)).toEqual([])
+      expect(await toasts(page)).toEqual([])
+    },
+  )
 
   it("leaves a file in the session it was taken in when the session changes mid-upload", async () => {
     const { page } = await open({ session: "first" })
