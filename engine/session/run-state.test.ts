@@ -89,6 +89,35 @@ describe("SessionRunState", () => {
         }),
     },
     {
+      name: "a run that a caller joined goes once more when it ends well, with no idle in between; one alone goes once",
+      scenario: (events) =>
+        Effect.gen(function* () {
+          // The joining caller's prompt may have come after the run's last look at the session.
+          let runs = 0
+          const first = gated("first")
+          const counted = Effect.andThen(
+            Effect.sync(() => ++runs),
+            Effect.suspend(() => (runs === 1 ? first.work : Effect.succeed(`again ${runs}`))),
+          )
+          const one = yield* fork(SessionRunState.use.ensureRunning(SESSION, interrupted, counted))
+          yield* Deferred.await(first.started)
+          const two = yield* fork(SessionRunState.use.ensureRunning(SESSION, interrupted, Effect.succeed("second")))
+          yield* first.open
+          expect(yield* Fiber.join(one)).toEqual(Exit.succeed("again 2"))
+          expect(yield* Fiber.join(two)).toEqual(Exit.succeed("again 2"))
+          expect(runs).toBe(2)
+          expect(events).toEqual(["status idle", "idle"])
+
+          runs = 0
+          const alone = Effect.andThen(
+            Effect.sync(() => ++runs),
+            Effect.succeed("alone"),
+          )
+          expect(yield* SessionRunState.use.ensureRunning(SESSION, interrupted, alone)).toBe("alone")
+          expect(runs).toBe(1)
+        }),
+    },
+    {
       name: "a run asked for during a shell command starts when it ends, with no idle in between",
       scenario: (events) =>
         Effect.gen(function* () {

@@ -1,6 +1,8 @@
 // One session's runner: at most one prompt-loop run or one user shell command at a time. A run
 // asked for during a shell command waits for it, later callers join the run in progress, and a
-// cancel stops whatever is active or queued. Transitions of one runner never interleave: each
+// cancel stops whatever is active or queued. A run that a caller joined goes once more when it
+// ends well: the caller's prompt may have been stored after the run's last look at its messages,
+// and a run that finds nothing left to answer ends at once. Transitions of one runner never interleave: each
 // reads and replaces the state under the runner's lock, and what it returns (waiting,
 // cancelling, `onIdle`) runs after the lock is released; starting work happens under it, so an
 // exit hook always finds its work recorded.
@@ -25,6 +27,9 @@ interface Run<A, E> {
   readonly id: number
   readonly completion: Completion<A, E>
   readonly fiber: Fiber.Fiber<A, E>
+  readonly work: Effect.Effect<A, E>
+  /** A caller joined this run after it started. */
+  joined: boolean
 }
 
 interface Shell<A, E> {
@@ -93,10 +98,15 @@ export const make = <A, E>(scope: Scope.Scope, options: Options<A> = {}): Runner
       ),
     ) as Effect.Effect<A, E>
 
-  const runEnded = (id: number, completion: Completion<A, E>, exit: Exit.Exit<A, E>) =>
+  const runEnded = (id: number, completion: Completion<A, E>, exit: Exit.Exit<A, E>): Effect.Effect<void> =>
     transition(
-      Effect.sync(() => {
+      Effect.gen(function* () {
         if (state._tag !== "Running" || state.run.id !== id) return settle(completion, exit)
+        // Its callers keep waiting on the same completion, and the session stays busy.
+        if (state.run.joined && Exit.isSuccess(exit)) {
+          yield* startRun(state.run.work, completion)
+          return Effect.void
+        }
         state = idleState
         // Callers that resume find the session idle already.
         return Effect.andThen(onIdle, settle(completion, exit))
@@ -104,14 +114,14 @@ export const make = <A, E>(scope: Scope.Scope, options: Options<A> = {}): Runner
     )
 
   /** Starts the run; the caller holds the lock. */
-  const startRun = (work: Effect.Effect<A, E>, completion: Completion<A, E>) =>
+  const startRun = (work: Effect.Effect<A, E>, completion: Completion<A, E>): Effect.Effect<void> =>
     Effect.gen(function* () {
       const id = nextID()
       const fiber = yield* Effect.forkIn(
         Effect.onExit(work, (exit) => runEnded(id, completion, exit)),
         scope,
       )
-      state = { _tag: "Running", run: { id, completion, fiber } }
+      state = { _tag: "Running", run: { id, completion, fiber, work, joined: false } }
     })
 
   const shellEnded = (id: number) =>
@@ -161,6 +171,7 @@ export const make = <A, E>(scope: Scope.Scope, options: Options<A> = {}): Runner
             return awaitCompletion(completion)
           }
           case "Running":
+            current.run.joined = true
             return awaitCompletion(current.run.completion)
           case "Shell": {
             const queued = { id: nextID(), completion: Deferred.makeUnsafe<A, E | RunnerCancelled>(), work }
