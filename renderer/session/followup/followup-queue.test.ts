@@ -122,6 +122,19 @@ const openSession = async (win: TestWindow, path: string, first: string) => {
     .poll(() => page.locator('[data-timeline-row="UserMessage"]').count(), { timeout: 60_000 })
     .toBeGreaterThan(0)
   await idle(sessionID, page)
+  // The window can miss the answer to a new session's first prompt, and a queue behind an unanswered
+  // prompt waits; a reload reads the session from the engine.
+  const answered = await expect
+    .poll(() => timeline(page), { timeout: 10_000 })
+    .toContain("Ready.")
+    .then(
+      () => true,
+      () => false,
+    )
+  if (!answered) {
+    await page.reload()
+    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Ready.")
+  }
   return { page, sessionID, input, sent: sentPrompts(page) }
 }
 
