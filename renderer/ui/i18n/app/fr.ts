@@ -476,7 +476,7 @@ export const dict = {
   "zintaro.templates.businessSite.desc": "Une page d'accueil pour une entreprise ou un produit",
   "zintaro.templates.businessSite.prompt":
     "Crée un site d'entreprise dans ce projet : une page d'accueil adaptative avec une bannière, les services, une section « À propos », des témoignages et un formulaire de contact. Demande-moi d'abord le nom de l'entreprise et ce qu'elle propose, puis réalise-le en HTML, CSS et JavaScript.",
-  "zintaro.templates.businessPlan.title": "Business plan",
+  "zintaro.templates.businessPlan.title": "Plan d’affaires",
   "zintaro.templates.businessPlan.desc": "Un plan structuré avec le marché et les finances",
   "zintaro.templates.businessPlan.prompt":
     "Rédige un business plan sous forme de document Markdown dans ce projet. Interroge-moi d'abord sur l'idée, puis traite le résumé, le problème et la solution, le marché et la concurrence, le modèle économique, le marketing, l'équipe, des prévisions financières sur trois ans et les risques.",
