@@ -401,7 +401,8 @@ export const dict = {
   "prompt.toast.attachmentError.description": "添付ファイルを使用できませんでした",
   "prompt.toast.attachmentError.count": "1 つのプロンプトに添付できるのは最大 {{count}} 件です",
   "prompt.toast.attachmentError.source": "ファイルが大きすぎます",
-  "prompt.toast.attachmentError.sourceSize": "ファイルは {{actual}} バイトです。受け付けられるのは最大 {{limit}} バイトです",
+  "prompt.toast.attachmentError.sourceSize":
+    "ファイルは {{actual}} バイトです。受け付けられるのは最大 {{limit}} バイトです",
   "prompt.toast.attachmentError.dimensions": "画像が {{pixels}} ピクセルを超えています",
   "prompt.toast.attachmentError.media": "PDF ファイルと画像の合計が {{limit}} MB を超えています",
   "prompt.toast.attachmentError.images": "画像の合計が {{limit}} MiB を超えています",
