@@ -96,22 +96,6 @@ const start = async (options: Partial<SpawnOptions>, dirs = homes()) => {
   return handle
 }
 
-/**
- * Runs a test body again, from its start, when its engine could not listen: the free port is only
- * free when probed, and under a loaded run another socket can take it before a migrating engine
- * listens.
- */
-const onFreePort = (body: () => Promise<void>) => async (): Promise<void> => {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await body()
-    } catch (error) {
-      if (attempt === 3 || !(error instanceof Error && error.message.includes("EADDRINUSE"))) throw error
-      await Promise.allSettled(running.splice(0).map((handle) => handle.kill()))
-    }
-  }
-}
-
 /** Waits until `check` holds; the engine's journal and outbox work in the background. */
 const until = async (check: () => boolean) => {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 50))
@@ -145,106 +129,91 @@ const olderStorage = (dataHome: string) => {
 }
 
 describe("spawnLocalServer with the real engine", () => {
-  it(
-    "reports progress and ready with its database, becomes healthy, stops once on two calls and keeps its journal",
-    onFreePort(async () => {
-      const dirs = homes()
-      olderStorage(dirs.managedXdgEnvironment.XDG_DATA_HOME)
-      const { seen, options } = observer()
-      const ready: Array<string> = []
-      const handle = await start(
-        { ...options, needsMigration: true, onDatabaseReady: (path) => ready.push(path) },
-        dirs,
-      )
-      expect(seen.progress.length).toBeGreaterThanOrEqual(2)
-      expect(seen.progress.at(-1)).toEqual({ type: "Done" })
-      expect(
-        seen.progress.slice(0, -1).every((step) => step.type === "InProgress" && step.operation === undefined),
-      ).toBe(true)
-      expect(ready).toEqual([handle.databasePath])
-      expect(isAbsolute(handle.databasePath)).toBe(true)
-      expect(handle.databasePath.startsWith(dirs.managedXdgEnvironment.XDG_DATA_HOME)).toBe(true)
-      await handle.health.wait
+  it("reports progress and ready with its database, becomes healthy, stops once on two calls and keeps its journal", async () => {
+    const dirs = homes()
+    olderStorage(dirs.managedXdgEnvironment.XDG_DATA_HOME)
+    const { seen, options } = observer()
+    const ready: Array<string> = []
+    const handle = await start({ ...options, needsMigration: true, onDatabaseReady: (path) => ready.push(path) }, dirs)
+    expect(seen.progress.length).toBeGreaterThanOrEqual(2)
+    expect(seen.progress.at(-1)).toEqual({ type: "Done" })
+    expect(seen.progress.slice(0, -1).every((step) => step.type === "InProgress" && step.operation === undefined)).toBe(
+      true,
+    )
+    expect(ready).toEqual([handle.databasePath])
+    expect(isAbsolute(handle.databasePath)).toBe(true)
+    expect(handle.databasePath.startsWith(dirs.managedXdgEnvironment.XDG_DATA_HOME)).toBe(true)
+    await handle.health.wait
 
-      const first = handle.listener.stop()
-      expect(handle.listener.stop()).toBe(first)
-      await first
-      expect(await handle.exit).toBe(0)
-      expect(seen.exits.map((exit) => exit.code)).toEqual([0])
-      expect(seen.released).toBe(1)
-      // The older documents are rows of the database the engine named.
-      const sessions = execFileSync("sqlite3", [handle.databasePath, "SELECT id FROM session"], { encoding: "utf8" })
-      expect(sessions.trim()).toBe("ses_one")
-      // A wanted stop hands nothing over and keeps the journal for the log export.
-      expect(seen.delivered).toEqual([])
-      expect(notices.filter((notice) => notice.serviceName?.endsWith(handle.instanceId))).toEqual([])
-      expect(existsSync(handle.processDiagnostic.journalPath)).toBe(true)
-    }),
-    180_000,
-  )
+    const first = handle.listener.stop()
+    expect(handle.listener.stop()).toBe(first)
+    await first
+    expect(await handle.exit).toBe(0)
+    expect(seen.exits.map((exit) => exit.code)).toEqual([0])
+    expect(seen.released).toBe(1)
+    // The older documents are rows of the database the engine named.
+    const sessions = execFileSync("sqlite3", [handle.databasePath, "SELECT id FROM session"], { encoding: "utf8" })
+    expect(sessions.trim()).toBe("ses_one")
+    // A wanted stop hands nothing over and keeps the journal for the log export.
+    expect(seen.delivered).toEqual([])
+    expect(notices.filter((notice) => notice.serviceName?.endsWith(handle.instanceId))).toEqual([])
+    expect(existsSync(handle.processDiagnostic.journalPath)).toBe(true)
+  }, 180_000)
 
-  it(
-    "hands the engine's MCP credential reads and writes to the host's handler",
-    onFreePort(async () => {
-      const project = mkdtempSync(join(tmpdir(), "vardelo-host-project-"))
-      const held: Record<string, unknown> = { linear: { tokens: { accessToken: "t-1" } }, kept: { codeVerifier: "v" } }
-      const requests: Array<McpAuthVaultRequest> = []
-      const handle = await start({
-        onMcpAuthVaultRequest: async (request) => {
-          requests.push(request)
-          if (request.action === "read") return held
-          return undefined
-        },
-      })
-      await handle.health.wait
-      const authorization = `Basic ${Buffer.from(`zintaro:${PASSWORD}`).toString("base64")}`
-      const answer = await fetch(
-        `${handle.url}/mcp/linear/auth?afterRemoval=true&directory=${encodeURIComponent(project)}`,
-        { method: "DELETE", headers: { authorization } },
-      )
-      expect(answer.status).toBe(200)
-      expect(requests[0]).toEqual({ action: "read" })
-      expect(requests.at(-1)).toEqual({ action: "write", data: { kept: { codeVerifier: "v" } } })
-      await handle.listener.stop()
-    }),
-    180_000,
-  )
+  it("hands the engine's MCP credential reads and writes to the host's handler", async () => {
+    const project = mkdtempSync(join(tmpdir(), "vardelo-host-project-"))
+    const held: Record<string, unknown> = { linear: { tokens: { accessToken: "t-1" } }, kept: { codeVerifier: "v" } }
+    const requests: Array<McpAuthVaultRequest> = []
+    const handle = await start({
+      onMcpAuthVaultRequest: async (request) => {
+        requests.push(request)
+        if (request.action === "read") return held
+        return undefined
+      },
+    })
+    await handle.health.wait
+    const authorization = `Basic ${Buffer.from(`zintaro:${PASSWORD}`).toString("base64")}`
+    const answer = await fetch(
+      `${handle.url}/mcp/linear/auth?afterRemoval=true&directory=${encodeURIComponent(project)}`,
+      { method: "DELETE", headers: { authorization } },
+    )
+    expect(answer.status).toBe(200)
+    expect(requests[0]).toEqual({ action: "read" })
+    expect(requests.at(-1)).toEqual({ action: "write", data: { kept: { codeVerifier: "v" } } })
+    await handle.listener.stop()
+  }, 180_000)
 })
 
 describe("spawnLocalServer with a database-recovery block", () => {
-  it(
-    "recovers the chats of a newer database first, reporting it, and opens the recovered one from then on",
-    onFreePort(async () => {
-      const dirs = homes()
-      const block = {
-        sourceDatabasePath: filledTarget117(),
-        originalEnvironment: { platform: "win32", entries: [] },
-        managedXdgEnvironment: dirs.managedXdgEnvironment,
-      }
-      const { seen, options } = observer()
-      const handle = await start({ ...options, needsMigration: true, databaseRecovery: block }, dirs)
-      const recovery = seen.progress.filter((step) => step.operation === "chat_recovery")
-      expect(recovery.at(-1)).toEqual({ type: "Done", operation: "chat_recovery" })
-      expect(recovery.slice(0, -1).map((step) => step.value)).toEqual([0, 20, 40, 60, 80, 100])
-      // The JSON migration does not run on a recovered database.
-      expect(seen.progress.filter((step) => step.operation === undefined)).toEqual([])
-      expect(handle.databasePath).toMatch(
-        new RegExp(`^${dirs.userDataPath}/chat-recovery/runs/[0-9a-f-]{36}/vardelo\\.db$`),
-      )
-      const sessions = execFileSync("sqlite3", [handle.databasePath, "SELECT count(*) FROM session"], {
-        encoding: "utf8",
-      })
-      expect(Number(sessions)).toBeGreaterThan(0)
-      await handle.listener.stop()
+  it("recovers the chats of a newer database first, reporting it, and opens the recovered one from then on", async () => {
+    const dirs = homes()
+    const block = {
+      sourceDatabasePath: filledTarget117(),
+      originalEnvironment: { platform: "win32", entries: [] },
+      managedXdgEnvironment: dirs.managedXdgEnvironment,
+    }
+    const { seen, options } = observer()
+    const handle = await start({ ...options, needsMigration: true, databaseRecovery: block }, dirs)
+    const recovery = seen.progress.filter((step) => step.operation === "chat_recovery")
+    expect(recovery.at(-1)).toEqual({ type: "Done", operation: "chat_recovery" })
+    expect(recovery.slice(0, -1).map((step) => step.value)).toEqual([0, 20, 40, 60, 80, 100])
+    // The JSON migration does not run on a recovered database.
+    expect(seen.progress.filter((step) => step.operation === undefined)).toEqual([])
+    expect(handle.databasePath).toMatch(
+      new RegExp(`^${dirs.userDataPath}/chat-recovery/runs/[0-9a-f-]{36}/vardelo\\.db$`),
+    )
+    const sessions = execFileSync("sqlite3", [handle.databasePath, "SELECT count(*) FROM session"], {
+      encoding: "utf8",
+    })
+    expect(Number(sessions)).toBeGreaterThan(0)
+    await handle.listener.stop()
 
-      const again = observer()
-      const second = await start({ ...again.options, needsMigration: true, databaseRecovery: block }, dirs)
-      expect(second.databasePath).toBe(handle.databasePath)
-      expect(again.seen.progress).toEqual([])
-      await second.listener.stop()
-    }),
-    240_000,
-  )
+    const again = observer()
+    const second = await start({ ...again.options, needsMigration: true, databaseRecovery: block }, dirs)
+    expect(second.databasePath).toBe(handle.databasePath)
+    expect(again.seen.progress).toEqual([])
+    await second.listener.stop()
+  }, 240_000)
 })
 
 interface FailureCase {
