@@ -155,6 +155,46 @@ describe("syncing a session", () => {
     expect(sync.data.part.msg_1).toEqual([kept])
   })
 
+  it("keeps what events brought while a page loaded: a new message, and the other parts of one outside an older page", async () => {
+    const pages = history(100)
+    const held: Array<ReturnType<typeof deferred<MessagePage>>> = []
+    const { h, sync } = await open({
+      answers: { "session.loadMessages": (input) => held.shift()?.promise ?? pages(input) },
+    })
+    const hold = () => {
+      const page = deferred<MessagePage>()
+      held.push(page)
+      return page
+    }
+    sync.set("session", [session(S)])
+    await sync.session.sync(S)
+    const latest = hold()
+    const refresh = sync.session.sync(S, { force: true })
+    await Promise.resolve()
+    // The engine read the page, then began an answer and sent it while the page was on its way.
+    const answer = userMessage("msg_0100", S, { ordinal: 101 })
+    const first = textPart("prt_a", "msg_0100", S, "First")
+    h.emit(
+      [D, { type: "message.updated", properties: { sessionID: S, info: answer } }],
+      [D, { type: "message.part.updated", properties: { sessionID: S, part: first, time: 1 } }],
+    )
+    latest.resolve(pages({ limit: 80 }))
+    await refresh
+    expect(ids(sync.data.message[S]).at(-1)).toBe("msg_0100")
+    expect(sync.data.part.msg_0100).toEqual([first])
+
+    // Older history loads while the answer gets a second part: its first part stays.
+    const older = hold()
+    const more = sync.session.history.loadMore(S)
+    await Promise.resolve()
+    const second = textPart("prt_b", "msg_0100", S, "Second")
+    h.emit([D, { type: "message.part.updated", properties: { sessionID: S, part: second, time: 2 } }])
+    older.resolve(pages({ limit: 200, before: "20" }))
+    await more
+    expect(sync.data.part.msg_0100).toEqual([first, second])
+    expect(ids(sync.data.message[S])).toHaveLength(101)
+  })
+
   it("loads nothing more while a page load runs, or once the session is complete", async () => {
     const page = deferred<MessagePage>()
     const pages = history(300)

@@ -14,7 +14,7 @@ import type { ChildSetter, ChildStore } from "./child-state.ts"
 import type { GlobalSync } from "./global-sync.ts"
 import { abortable, createCancellableInflight } from "./inflight.ts"
 import { diffs, normalizeMessage, shownParts } from "./normalize.ts"
-import { mergeMessages, setOptimisticAdd, setOptimisticRemove } from "./optimistic.ts"
+import { mergeMessages, mergeParts, setOptimisticAdd, setOptimisticRemove } from "./optimistic.ts"
 import { findByID, sortMessages, sortParts } from "./order.ts"
 import { createDirectorySessionCacheManager, type Eviction } from "./session-cache.ts"
 import { cleanupDroppedSessionCaches, trimSessions } from "./session-list.ts"
@@ -174,6 +174,7 @@ export const createDirSyncContext = (
             input.mode === undefined
               ? [...page.session]
               : [...mergeMessages(data.message[sessionID] ?? [], page.session)]
+          const read = new Set(fetched.session.map((message) => message.id))
           batch(() => {
             set("message", { [sessionID]: next })
             for (const entry of page.part) {
@@ -181,7 +182,9 @@ export const createDirSyncContext = (
               // A message whose parts are all left out keeps what the store had.
               if (shown.length === 0) continue
               settleStreamed(data, set, shown)
-              set("part", { [entry.id]: shown })
+              // A message the engine's page lacks came by events or from this window, and the page
+              // holds only those parts of it: the store's other parts stay.
+              set("part", { [entry.id]: read.has(entry.id) ? shown : [...mergeParts(data.part[entry.id], shown)] })
             }
             setPaging("limit", key, next.length)
             setPaging("cursor", { [key]: page.cursor })

@@ -102,6 +102,23 @@ describe("the session list", () => {
     expect([store.message, store.part, store.part_text_accum_delta, sync.data.session_todo]).toEqual([{}, {}, {}, {}])
   })
 
+  it("keeps a root that events brought while its request ran, with its caches", async () => {
+    const answer = deferred<unknown>()
+    const { sync, emit } = await started({ answers: { "session.loadRootSessions": () => answer.promise } })
+    const [store] = sync.peek(D, { bootstrap: false })
+    const loading = sync.project.loadSessions(D)
+    const created = session("ses_new", { time: { created: NOW, updated: NOW } })
+    emit(
+      [D, { type: "session.created", properties: { info: created } }],
+      [D, { type: "message.updated", properties: { sessionID: "ses_new", info: userMessage("msg_1", "ses_new") } }],
+    )
+    // The engine answered from before the session was made.
+    answer.resolve({ sessions: roots(2), limit: 15, limited: true })
+    await loading
+    expect(ids(store.session)).toEqual(["ses_000", "ses_001", "ses_new"])
+    expect(ids(store.message.ses_new ?? [])).toEqual(["msg_1"])
+  })
+
   it("reports a failed load once and keeps the list it had", async () => {
     const { sync, toasts } = await started({
       answers: { "session.loadRootSessions": () => Promise.reject(new Error("down")) },

@@ -113,6 +113,15 @@ const indexes = (page: LoadedPage) => ({
   parts: new Map(page.part.map((entry) => [entry.id, entry.part])),
 })
 
+/**
+ * The event's part, keeping the page's text when it extends the event's: the engine stores a
+ * streaming text as it grows without sending the part again, so such a page was read later.
+ */
+const newerText = (held: Part, part: Part): Part =>
+  "text" in held && "text" in part && held.text.length > part.text.length && held.text.startsWith(part.text)
+    ? ({ ...part, text: held.text } as Part)
+    : part
+
 /** The page with the events applied in order. */
 export const applyOptimisticEvents = (page: LoadedPage, events: ReadonlyArray<MessageEvent>): LoadedPage => {
   const { messages, parts } = indexes(page)
@@ -129,7 +138,7 @@ export const applyOptimisticEvents = (page: LoadedPage, events: ReadonlyArray<Me
         const part = event.properties.part
         const list = parts.get(part.messageID) ?? []
         const at = list.findIndex((each) => each.id === part.id)
-        parts.set(part.messageID, at < 0 ? [...list, part] : list.with(at, part))
+        parts.set(part.messageID, at < 0 ? [...list, part] : list.with(at, newerText(list[at]!, part)))
         break
       }
       case "message.part.removed": {

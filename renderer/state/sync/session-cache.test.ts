@@ -83,17 +83,33 @@ describe("a page merged with an optimistic message", () => {
     expect(cache.getOptimistic(D, S)).toEqual([])
   })
 
-  it("loses a part removed during the load though the fetched page had it, and replays no other message's events", () => {
+  it("loses a part removed during the load though the fetched page had it, of any message", () => {
     const cache = withOptimistic()
     const loading = cache.beginOptimisticPage(D, S)
     const second = textPart("prt_8", "msg_9", S, "World")
     cache.observeOptimistic(D, event.partRemoved("msg_9", "prt_9"))
-    // An event of a message that was never optimistic: the page keeps what it fetched.
     cache.observeOptimistic(D, event.partRemoved("msg_1", "prt_1"))
     const merged = loading.merge(page([stored, older], { msg_9: [sentPart, second], msg_1: [olderPart] }))
     expect(merged.part).toEqual([
-      { id: "msg_1", part: [olderPart] },
+      { id: "msg_1", part: [] },
       { id: "msg_9", part: [second] },
+    ])
+  })
+
+  it("keeps what the engine sent of other messages during the load, and a text the page read further", () => {
+    const cache = createDirectorySessionCacheManager()
+    const loading = cache.beginOptimisticPage(D, S)
+    // The engine read the page before it began the answer, which its events then brought.
+    const answer = userMessage("msg_5", S, { ordinal: 8 })
+    cache.observeOptimistic(D, event.updated(answer))
+    cache.observeOptimistic(D, event.part(textPart("prt_5", "msg_5", S, "")))
+    // And a part whose text it stored further as it streamed than its last record says.
+    cache.observeOptimistic(D, event.part(textPart("prt_1", "msg_1", S, "Ear")))
+    const merged = loading.merge(page([older], { msg_1: [olderPart] }))
+    expect(merged.session.map((message) => message.id)).toEqual(["msg_1", "msg_5"])
+    expect(merged.part).toEqual([
+      { id: "msg_1", part: [olderPart] },
+      { id: "msg_5", part: [textPart("prt_5", "msg_5", S, "")] },
     ])
   })
 

@@ -2,9 +2,9 @@
 // their way to the engine. Sessions are tracked per directory in least recently used order, and
 // a use that pushes sessions (or a whole directory) out reports them so that the caller drops
 // their caches. An optimistic message lives until the engine has confirmed it and echoed each of
-// its parts; every page load that runs meanwhile takes its own copy of the items and the message
-// events that arrive during the load, so that the page it writes neither loses the message nor
-// goes back behind those events.
+// its parts. Every page load takes its own copy of the items and records the session's message
+// events that arrive while it runs: the engine read the page at some moment of the load, so the
+// page it writes must neither lose a message those events brought nor go back behind them.
 import type { Message, Part } from "../../../shared/engine-client/gen/types.gen.ts"
 import { pathKey } from "../../../shared/project-state.ts"
 import {
@@ -182,7 +182,7 @@ export const createDirectorySessionCacheManager = () => {
       const item = optimistic.get(key)?.get(messageID)
       for (const page of pagesOf(key)) {
         if (item !== undefined && !page.items.has(messageID)) page.items.set(messageID, item)
-        if (page.items.has(messageID)) page.events.push(event)
+        page.events.push(event)
       }
       acknowledge(key, event)
     },

@@ -160,11 +160,18 @@ export const createSessionListLoader = (input: SessionListLoaderInput) => {
     flag(key, true)
     const token = {}
     const current = () => pending.get(key)?.token === token
+    const held = new Set(store.session.map((session) => session.id))
     const promise = (async () => {
       try {
         const page = await input.loadRootSessions({ directory, limit })
         if (!current()) return
-        const roots = page.sessions.filter(usable).toSorted(byID)
+        const fetched = page.sessions.filter(usable)
+        const read = new Set(fetched.map((session) => session.id))
+        // A root that events brought while the request ran may be newer than the engine's answer.
+        const arrived = store.session.filter(
+          (session) => session.parentID === undefined && !held.has(session.id) && !read.has(session.id),
+        )
+        const roots = [...fetched, ...arrived].toSorted(byID)
         const children = store.session.filter((session) => session.parentID !== undefined)
         const trimmed = trimSessions([...roots, ...children], {
           limit: store.limit,
