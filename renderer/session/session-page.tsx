@@ -46,7 +46,6 @@ import { SessionContextTab } from "./context/context-tab.tsx"
 import { SessionContextUsage } from "./context/context-usage.tsx"
 import { useGivenFollowupMode } from "./followup/followup-mode.tsx"
 import { createFollowupQueue, type FollowupQueue } from "./followup/followup-queue.ts"
-import { turnRunning } from "./followup/queue-rules.ts"
 import { SessionHeader } from "./header/session-header.tsx"
 import { createSessionCompletionReconciler } from "./history/completion-reconciler.ts"
 import { createSessionHistoryLoader, EMPTY_USER_MESSAGES } from "./history/history-loader.ts"
@@ -754,8 +753,7 @@ const usePageFollowupQueue = (props: {
     directory: props.directory,
     sessionID: props.sessionID,
     mode: () => given ?? settings.general.followup(),
-    // A status dropped with the session's cache reads idle: the messages still tell of a running turn.
-    busy: (id) => (sync.data.session_status[id]?.type ?? "idle") !== "idle" || turnRunning(sync.data.message[id]),
+    busy: (id) => (sync.data.session_status[id]?.type ?? "idle") !== "idle",
     blocked: props.blocked,
     childSession: (id) => sync.session.get(id)?.parentID !== undefined,
     send: (draft, optimisticBusy) =>

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
-import { editPromptText } from "../composer/prompt.ts"
 import { extractPromptFromParts, selectionFromFileUrl } from "./prompt-extract.ts"
 
 const ids = { sessionID: "ses_1", messageID: "msg_1" }
@@ -166,19 +165,5 @@ describe("extractPromptFromParts", () => {
     ],
   ])("%s", (_name, parts, opts, expected) => {
     expect(extractPromptFromParts(parts, opts)).toEqual(expected)
-  })
-})
-
-describe("editing a prompt's text", () => {
-  it("keeps the mentions whose text still reads and the images", () => {
-    const prompt = extractPromptFromParts([
-      textPart("fix @a.ts"),
-      mention("@a.ts", 4, "file:///a.ts?start=1&end=2"),
-      image("i"),
-    ])
-    const edited = editPromptText(prompt, "please fix @a.ts now")
-    expect(edited.map((part) => part.type)).toEqual(["text", "file", "text", "image"])
-    expect(edited[1]).toMatchObject({ path: "a.ts", start: 11, end: 16, selection: { startLine: 1, endLine: 2 } })
-    expect(editPromptText(prompt, "fix a.ts").map((part) => part.type)).toEqual(["text", "image"])
   })
 })

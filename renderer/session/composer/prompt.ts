@@ -101,17 +101,3 @@ export const layMentions = (text: string, mentions: ReadonlyArray<PlacedMention>
   pushText(text.slice(read))
   return parts
 }
-
-/** The prompt after the user edited its text: mentions that still read are kept, images stay. */
-export const editPromptText = (prompt: Prompt, text: string): Prompt => {
-  const mentions = prompt.flatMap((part): Array<PlacedMention> => {
-    if (part.type === "file" || part.type === "agent") {
-      const { start, end, ...mention } = part
-      return [{ mention, start, end }]
-    }
-    return []
-  })
-  const inline = layMentions(text, mentions)
-  const images = prompt.filter((part) => !isInline(part))
-  return [...(inline.length === 0 ? DEFAULT_PROMPT : inline), ...images]
-}

@@ -122,19 +122,7 @@ const openSession = async (win: TestWindow, path: string, first: string) => {
     .poll(() => page.locator('[data-timeline-row="UserMessage"]').count(), { timeout: 60_000 })
     .toBeGreaterThan(0)
   await idle(sessionID, page)
-  // The window can miss the answer to a new session's first prompt, and a queue behind an unanswered
-  // prompt waits; a reload reads the session from the engine.
-  const answered = await expect
-    .poll(() => timeline(page), { timeout: 10_000 })
-    .toContain("Ready.")
-    .then(
-      () => true,
-      () => false,
-    )
-  if (!answered) {
-    await page.reload()
-    await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Ready.")
-  }
+  await expect.poll(() => timeline(page), { timeout: 60_000 }).toContain("Ready.")
   return { page, sessionID, input, sent: sentPrompts(page) }
 }
 
@@ -205,9 +193,7 @@ describe("the follow-up queue", () => {
     expect(win.errors).toEqual([])
   }, 300_000)
 
-  // Skipped until the window reliably draws the turns of a session it has just created: run after
-  // the other cases, it sometimes never shows the held turn's first words, though the engine streams them.
-  it.skip("stops at a failed send until it is sent by hand, the buttons waiting while it goes", async () => {
+  it("stops at a failed send until it is sent by hand, the buttons waiting while it goes", async () => {
     const win = await rig().window({ engine: engine.record, viewport: { width: 1000, height: 720 } })
     model.scriptTitle(answer("Failure road"))
     const { page, sessionID, input, sent } = await openSession(win, QUEUE_PAGE, "Start here")

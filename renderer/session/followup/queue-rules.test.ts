@@ -9,7 +9,6 @@ import {
   type QueuedFollowup,
   removeQueuedFollowup,
   shouldQueueFollowup,
-  turnRunning,
 } from "./queue-rules.ts"
 
 const text = (content: string, start = 0) => ({ type: "text" as const, content, start, end: start + content.length })
@@ -147,20 +146,5 @@ describe("the next automatic send", () => {
     const next = nextAutoFollowup({ ...free, ...change })
     expect(next?.id).toBe(expected)
     if (expected !== undefined) expect(next?.sessionID).toBe("ses_1")
-  })
-})
-
-describe("a turn still running, by the session's messages", () => {
-  const user = { role: "user", time: {} }
-  const answering = { role: "assistant", time: {} }
-  const answered = { role: "assistant", time: { completed: 2 } }
-  it.each<[string, ReadonlyArray<{ role: string; time: { completed?: number } }> | undefined, boolean]>([
-    ["no messages loaded", undefined, false],
-    ["no messages", [], false],
-    ["an answered prompt", [user, answered], false],
-    ["a prompt not yet answered", [user, answered, user], true],
-    ["an answer still streaming", [user, answering], true],
-  ])("%s", (_name, messages, expected) => {
-    expect(turnRunning(messages)).toBe(expected)
   })
 })

@@ -117,16 +117,3 @@ export const followupPreviewText = (input: { readonly prompt: Prompt; readonly a
   }
   return `[${input.attachmentLabel}]`
 }
-
-/**
- * Whether the session's messages tell of a turn still running: the last is a prompt not yet
- * answered, or an answer not yet completed. The page counts such a session busy even when its
- * status was dropped with the session's cache, so that nothing is sent into a running turn.
- */
-export const turnRunning = (
-  messages: ReadonlyArray<{ readonly role: string; readonly time: object }> | undefined,
-): boolean => {
-  const last = messages?.at(-1)
-  if (last === undefined) return false
-  return last.role === "user" || !("completed" in last.time) || last.time.completed === undefined
-}
