@@ -1,5 +1,5 @@
 import { join } from "node:path"
-import { describe, expect, it } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import { engineDatabase, scriptedTurns } from "../../test/agent-turn.ts"
 import { startChild } from "../../test/children.ts"
 import { answer, finish, reasoning, text, usage } from "../../test/scripted-model.ts"
@@ -75,6 +75,37 @@ describe("a prompt", () => {
     expect(published.map((event) => event.properties.delta).join("")).toBe(streamed)
     // The request carried the user's text through the real SDK.
     expect(JSON.stringify(model.requests.at(-1)?.body.messages)).toContain("hello")
+  })
+
+  it("publishes the text that came before a pause in the stream while the stream waits, however coarse the wall clock", async () => {
+    const session = await driver.createSession()
+    let release = () => {}
+    const until = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    model.script({
+      type: "stream",
+      chunks: [text("Before the pause"), text(" and after."), finish(), usage(5, 5)],
+      pause: { after: 1, until },
+    })
+    // A wall clock that moves in steps of ten seconds: the flush timer's end reads as no time passed.
+    const real = Date.now.bind(Date)
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => Math.floor(real() / 10_000) * 10_000)
+    try {
+      const reply = driver.prompt({ sessionID: session.id, parts: userText("pause please") })
+      const deltas = () =>
+        driver.events
+          .filter((event) => event.type === "message.part.delta" && event.properties.sessionID === session.id)
+          .map((event) => event.properties.delta)
+      await expect.poll(deltas, { timeout: 10_000 }).toEqual(["Before the pause"])
+      clock.mockRestore()
+      release()
+      const stored = await reply
+      expect(textOf(stored as MessageV2.WithParts, "text")).toBe("Before the pause and after.")
+    } finally {
+      clock.mockRestore()
+      release()
+    }
   })
 
   it("with noReply only stores the message, applying the tool switches once", async () => {
