@@ -208,10 +208,11 @@ export const layer = Layer.effect(
         if (flushArmed) return Effect.void
         flushArmed = true
         const due = Effect.suspend(() => Effect.sleep(Math.max(0, FLUSH_INTERVAL_MS - (now() - lastFlush))))
+        // Whatever waits goes when the time is up. Arming again from here would fork the next timer
+        // off this fiber, which ends at once and takes it along: the text would wait for more.
         const fire = Effect.suspend(() => {
           flushArmed = false
-          if (appended.size === 0) return Effect.void
-          return now() - lastFlush >= FLUSH_INTERVAL_MS ? flushStored : armFlush
+          return appended.size === 0 ? Effect.void : flushStored
         })
         // The timer ends with the stream that armed it; the next attempt's text arms its own.
         const disarm = Effect.sync(() => {
