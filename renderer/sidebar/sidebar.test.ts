@@ -391,20 +391,11 @@ describe("project rows", () => {
     const expanded = () =>
       projectRow(page, second).locator('[data-slot="sidebar-project-toggle"]').getAttribute("aria-expanded")
     const before = await expanded()
+    await projectRow(page, second).click({ button: "right" })
+    expect(await page.locator('[data-action="sidebar-project-menu-reveal"]').getAttribute("data-disabled")).toBe(null)
+    await page.locator('[data-action="sidebar-project-menu-rename"]').click()
     const field = projectRow(page, second).locator("input")
-    // Right after a reload the editor at times closes as the menu gives the focus back; a second
-    // rename then opens it.
-    for (let attempt = 1; ; attempt++) {
-      await projectRow(page, second).click({ button: "right" })
-      expect(await page.locator('[data-action="sidebar-project-menu-reveal"]').getAttribute("data-disabled")).toBe(null)
-      await page.locator('[data-action="sidebar-project-menu-rename"]').click()
-      const shown = await field.waitFor({ timeout: 10_000 }).then(
-        () => true,
-        () => false,
-      )
-      if (shown) break
-      if (attempt === 3) throw new Error("the project's name editor did not open")
-    }
+    await field.waitFor({ timeout: 30_000 })
     await field.fill("Renamed project")
     await field.press("Enter")
     await expect
