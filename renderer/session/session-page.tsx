@@ -709,7 +709,9 @@ const NewSessionView = (props: { readonly directory: string; readonly composer: 
   const sessionKey = useSessionKey()
   const prompt = usePrompt()
   usePageActions({ directory: props.directory })
-  // The new-session view starts with the composer focused, once its prompt has loaded and it shows.
+  // The new-session view starts with the composer focused, once its prompt has loaded and it shows,
+  // unless the user is by then in another field (a name editor opened while the view loaded), which
+  // losing the focus would close: like a page's autofocus, it never takes the focus from a field.
   let focused = false
   let frame: number | undefined
   onCleanup(() => {
@@ -726,7 +728,9 @@ const NewSessionView = (props: { readonly directory: string; readonly composer: 
           inputRef={(element) => {
             if (focused) return
             focused = true
-            frame = requestAnimationFrame(() => element.focus())
+            frame = requestAnimationFrame(() => {
+              if (!isEditableTarget(deepActiveElement())) element.focus()
+            })
           }}
         />
       </NewSessionDesignView>

@@ -1,6 +1,6 @@
 // The sidebar against the real engine with seeded sessions, in Chromium: the project lists and
 // their show-more, pins and the pinned section, the path to an open child, message prefetch on a
-// press, project drag, and a look at a busy sidebar.
+// press, project drag and rename, and a look at a busy sidebar.
 import { existsSync } from "node:fs"
 import { join } from "node:path"
 import type { Page, Request } from "playwright-core"
@@ -391,25 +391,62 @@ describe("project rows", () => {
     const expanded = () =>
       projectRow(page, second).locator('[data-slot="sidebar-project-toggle"]').getAttribute("aria-expanded")
     const before = await expanded()
+    await projectRow(page, second).click({ button: "right" })
+    expect(await page.locator('[data-action="sidebar-project-menu-reveal"]').getAttribute("data-disabled")).toBe(null)
+    await page.locator('[data-action="sidebar-project-menu-rename"]').click()
     const field = projectRow(page, second).locator("input")
-    // Right after a reload the editor at times closes as the menu gives the focus back; a second
-    // rename then opens it.
-    for (let attempt = 1; ; attempt++) {
-      await projectRow(page, second).click({ button: "right" })
-      expect(await page.locator('[data-action="sidebar-project-menu-reveal"]').getAttribute("data-disabled")).toBe(null)
-      await page.locator('[data-action="sidebar-project-menu-rename"]').click()
-      const shown = await field.waitFor({ timeout: 10_000 }).then(
-        () => true,
-        () => false,
-      )
-      if (shown) break
-      if (attempt === 3) throw new Error("the project's name editor did not open")
-    }
+    await field.waitFor({ timeout: 30_000 })
     await field.fill("Renamed project")
     await field.press("Enter")
     await expect
       .poll(() => projectRow(page, second).locator(".sidebar-project-name").textContent(), { timeout: 30_000 })
       .toBe("Renamed project")
     expect(await expanded()).toBe(before)
+  }, 300_000)
+
+  it("keeps a name editor opened while the page loads when the new-session view then shows", async () => {
+    const project = repository()
+    const win = await frameWindow()
+    const page = await openOn(win, project)
+    const composer = page.locator('[data-component="new-session-view"] [data-slot="prompt-input"]')
+    // With no field in use, the view starts with its composer focused.
+    await expect
+      .poll(() => composer.evaluate((element) => element === document.activeElement), { timeout: 30_000 })
+      .toBe(true)
+
+    // After a reload the sidebar can show before the session view's code has come: hold that code
+    // until the name editor is open.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let holds = 0
+    await page.route(/\/session-route-[^/]*\.js$/, async (route) => {
+      holds++
+      await held
+      await route.continue()
+    })
+    await page.reload()
+    await projectRow(page, project).waitFor({ timeout: 60_000 })
+    await projectRow(page, project).click({ button: "right" })
+    await page.locator('[data-action="sidebar-project-menu-rename"]').click()
+    const field = projectRow(page, project).locator("input")
+    // The editor shows and holds the focus (read without waiting for it).
+    const editing = () => field.evaluateAll((found) => found.length === 1 && found[0] === document.activeElement)
+    await expect.poll(editing, { timeout: 30_000 }).toBe(true)
+    expect(await page.locator('[data-component="new-session-view"]').count()).toBe(0)
+    release()
+    await composer.waitFor({ timeout: 60_000 })
+    expect(holds).toBeGreaterThan(0)
+    // The composer's first focus comes in the frame after it shows.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)))),
+    )
+    expect(await editing()).toBe(true)
+    await field.fill("Named while loading")
+    await field.press("Enter")
+    await expect
+      .poll(() => projectRow(page, project).locator(".sidebar-project-name").textContent(), { timeout: 30_000 })
+      .toBe("Named while loading")
   }, 300_000)
 })
