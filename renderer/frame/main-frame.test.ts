@@ -7,6 +7,7 @@ import { repository } from "../../test/repositories.ts"
 import {
   callTool,
   finish,
+  gate,
   type ScriptedModel,
   scriptedModel,
   text,
@@ -250,15 +251,19 @@ describe("alerts", () => {
       .poll(() => page.locator('[data-component="session-page"]').getAttribute("data-session-id"), { timeout: 60_000 })
       .toBe(open)
 
-    // Two questions of one session at once: one toast, one sound.
+    // Two questions of one session at once: one toast, one sound. The second pair waits until the
+    // first pair's toast has gone, so that the two toasts cannot meet.
+    const secondAsked = gate()
     model.script(
       toolCalls(
         { id: "call_q1", name: "question", args: question("first") },
         { id: "call_q2", name: "question", args: question("second") },
       ),
-      toolCalls(
-        { id: "call_q3", name: "question", args: question("third") },
-        { id: "call_q4", name: "question", args: question("fourth") },
+      secondAsked.hold(
+        toolCalls(
+          { id: "call_q3", name: "question", args: question("third") },
+          { id: "call_q4", name: "question", args: question("fourth") },
+        ),
       ),
       { type: "stream", chunks: [text("Thanks."), finish(), usage(3, 1)] },
     )
@@ -271,6 +276,7 @@ describe("alerts", () => {
     // Answered, the toast goes; the next pair again gives one toast and one sound.
     for (const each of firstPair) await call("POST", `question/${each.id}/reply`, project, { answers: [["Yes"]] })
     await expect.poll(() => alertToasts(page).count(), { timeout: 30_000 }).toBe(0)
+    secondAsked.open()
     const secondPair = await pendingOf("question", project, asking, 2)
     await expect.poll(() => alertToasts(page).count(), { timeout: 30_000 }).toBe(1)
     await expect.poll(() => attention(page), { timeout: 30_000 }).toBe(2)
