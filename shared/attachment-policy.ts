@@ -88,7 +88,8 @@ export const BINARY_EXTS: ReadonlyMap<string, string> = new Map([["pdf", "applic
 
 /**
  * Extensions of files that are usually text but arrive without a type, or with one a web view
- * guesses wrongly (".ts" as an MPEG stream): their first bytes decide.
+ * guesses wrongly (".ts" as an MPEG stream): their first bytes decide. A dotfile (".gitignore") or
+ * a name without a dot ("Makefile") is listed by that name, in lower case and without the dot.
  */
 export const TEXT_EXTS: ReadonlySet<string> = new Set(
   (

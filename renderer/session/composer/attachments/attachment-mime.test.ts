@@ -34,7 +34,15 @@ describe("the type a file is attached as", () => {
     },
     { name: "photo.bmp", type: "image/bmp", bytes: words, mime: "application/octet-stream" },
     { name: "song.mp3", type: "audio/mpeg", bytes: words, mime: "application/octet-stream" },
-    { name: "Makefile", type: "", bytes: words, mime: "application/octet-stream" },
+    // Dotfiles and names without a dot are looked up by their name, and their bytes still decide.
+    { name: "Makefile", type: "", bytes: words, mime: "text/plain" },
+    { name: "Dockerfile", type: "", bytes: words, mime: "text/plain" },
+    { name: ".gitignore", type: "", bytes: words, mime: "text/plain" },
+    { name: ".env", type: "", bytes: words, mime: "text/plain" },
+    { name: ".EditorConfig", type: "application/octet-stream", bytes: words, mime: "text/plain" },
+    { name: "Makefile", type: "", bytes: new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0]), mime: "application/octet-stream" },
+    { name: "LICENSE", type: "", bytes: words, mime: "application/octet-stream" },
+    { name: ".png", type: "", bytes: PNG_HEAD, mime: "image/png" },
     { name: "book.epub", type: "application/epub+zip", bytes: words, mime: "application/epub+zip" },
   ])("$name declared $type is $mime", async ({ name, type, bytes, mime }) => {
     expect(await attachmentMime(new File([bytes], name, { type }))).toBe(mime)
@@ -51,9 +59,12 @@ describe("the type a file is attached as", () => {
   it.each([
     ["notes.ts", "ts"],
     ["archive.TAR.GZ", "gz"],
-    [".gitignore", ""],
+    [".gitignore", "gitignore"],
+    [".env.local", "local"],
     ["trailing.", ""],
-    ["Makefile", ""],
+    [".", ""],
+    ["", ""],
+    ["Makefile", "makefile"],
   ])("takes the extension of %s as %j", (name, extension) => {
     expect(fileExtension(name)).toBe(extension)
   })

@@ -15,10 +15,15 @@ import {
 
 const OCTETS = "application/octet-stream"
 
-/** The extension in lower case, without the dot; empty for a name without one. */
+/**
+ * The extension in lower case, without the dot, as the type tables key it: a dotfile such as
+ * ".gitignore" and a name without a dot such as "Makefile" stand for themselves, since the tables
+ * list them by that name. Empty for a name that ends in a dot.
+ */
 export const fileExtension = (name: string): string => {
   const dot = name.lastIndexOf(".")
-  return dot <= 0 || dot === name.length - 1 ? "" : name.slice(dot + 1).toLowerCase()
+  if (dot === name.length - 1) return ""
+  return name.slice(dot + 1).toLowerCase()
 }
 
 const readsAsText = async (file: Blob): Promise<boolean> => {
