@@ -40,7 +40,12 @@ describe("the type a file is attached as", () => {
     { name: ".gitignore", type: "", bytes: words, mime: "text/plain" },
     { name: ".env", type: "", bytes: words, mime: "text/plain" },
     { name: ".EditorConfig", type: "application/octet-stream", bytes: words, mime: "text/plain" },
-    { name: "Makefile", type: "", bytes: new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0]), mime: "application/octet-stream" },
+    {
+      name: "Makefile",
+      type: "",
+      bytes: new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 0]),
+      mime: "application/octet-stream",
+    },
     { name: "LICENSE", type: "", bytes: words, mime: "application/octet-stream" },
     { name: ".png", type: "", bytes: PNG_HEAD, mime: "image/png" },
     { name: "book.epub", type: "application/epub+zip", bytes: words, mime: "application/epub+zip" },
