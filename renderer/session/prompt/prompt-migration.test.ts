@@ -191,4 +191,79 @@ describe("pictures of older prompts moving into the asset store", () => {
       [undefined, "data:image/png"],
     ])
   })
+
+  it("does not move pictures that failed again on typing or blur, and tries again once the pictures change", async () => {
+    proxy.rule = () => "fail"
+    const start = proxy.uploads()
+    const draftsBefore = proxy.drafts.length
+    const made = () => proxy.drafts.slice(draftsBefore)
+    const win = await rig().window({ engine: { ...engine.record, url: proxy.url } })
+    const page = await openWithInlinePictures(win, "ses_refused")
+    await expect.poll(() => proxy.uploads(), { timeout: 60_000 }).toBe(start + 1)
+    // The run has ended once its draft is gone.
+    await expect.poll(() => made().length === 1 && proxy.removed.includes(made()[0]!), { timeout: 60_000 }).toBe(true)
+    // A run reads the pictures' bytes at once when the prompt changes, so the reads say whether one started.
+    await page.evaluate(() => {
+      const plain = window.fetch.bind(window)
+      Object.assign(window, { pictureReads: 0 })
+      window.fetch = (input, init) => {
+        if (String(input).startsWith("data:")) Object.assign(window, { pictureReads: (window as any).pictureReads + 1 })
+        return plain(input, init)
+      }
+    })
+    const input = page.locator('[data-slot="prompt-input"]')
+    await input.focus()
+    await page.keyboard.press("End")
+    await page.keyboard.type(" this")
+    await input.blur()
+    expect(await probe(page, (p) => p.record().prompt[0].content)).toBe("see this")
+    expect(await page.evaluate(() => (window as any).pictureReads)).toBe(0)
+    expect(proxy.uploads()).toBe(start + 1)
+
+    // Without the picture that was refused, the other one moves.
+    proxy.rule = () => "pass"
+    await probe(page, (p) => p.set(p.record().prompt.filter((part: { id?: string }) => part.id !== "img-one")))
+    await expect
+      .poll(
+        () =>
+          probe(page, (p) =>
+            p.record().prompt.map((part: { id?: string; asset?: unknown }) => [part.id, part.asset !== undefined]),
+          ),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toEqual([
+        [undefined, false],
+        ["img-two", true],
+      ])
+    expect(proxy.uploads()).toBe(start + 2)
+  })
+
+  it("drops the drafts of pictures removed while they moved, and keeps the others", async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const first = proxy.uploads() + 1
+    proxy.rule = (upload) => (upload === first ? held : "pass")
+    const draftsBefore = proxy.drafts.length
+    const made = () => proxy.drafts.slice(draftsBefore)
+    const win = await rig().window({ engine: { ...engine.record, url: proxy.url } })
+    const page = await openWithInlinePictures(win, "ses_removed")
+    await expect.poll(() => proxy.uploads(), { timeout: 60_000 }).toBe(first)
+    await probe(page, (p) => p.set(p.record().prompt.filter((part: { id?: string }) => part.id !== "img-two")))
+    release()
+    await expect
+      .poll(() => probe(page, (p) => p.record().prompt.filter((part: { asset?: unknown }) => part.asset).length), {
+        timeout: 60_000,
+      })
+      .toBe(1)
+    const record = await probe(page, (p) => p.record())
+    expect(record.prompt.map((part: { id?: string }) => part.id)).toEqual([undefined, "img-one"])
+    expect(made()).toEqual([record.prompt[1].asset.id, expect.any(String)])
+    await expect.poll(() => proxy.removed.includes(made()[1]!), { timeout: 60_000 }).toBe(true)
+    expect(await draftExists(engine, made()[1]!)).toBe(false)
+    expect(await draftExists(engine, made()[0]!)).toBe(true)
+  })
 })

@@ -1,6 +1,6 @@
 // Prompts saved by older versions hold their pictures inline as data URLs; they move into the
 // attachment asset store, each picture keeping its id in the prompt.
-import type { AttachmentAssets } from "../../state/attachment-assets.ts"
+import type { AttachmentAsset, AttachmentAssets } from "../../state/attachment-assets.ts"
 import type { ImagePromptPart, Prompt, PromptPart } from "../composer/prompt.ts"
 
 const isInlineImage = (part: PromptPart): part is ImagePromptPart & { readonly dataUrl: string } =>
@@ -10,9 +10,18 @@ const isInlineImage = (part: PromptPart): part is ImagePromptPart & { readonly d
 export const shouldAutoMigrateLegacyPromptAttachments = (prompt: Prompt, safeMediaMode: boolean): boolean =>
   !safeMediaMode && prompt.some(isInlineImage)
 
+/** Which inline pictures the prompt holds, as one key: equal keys for the same set of pictures. */
+export const inlineImageSet = (prompt: Prompt): string =>
+  JSON.stringify(
+    prompt
+      .filter(isInlineImage)
+      .map((part) => part.id)
+      .sort(),
+  )
+
 export interface MigratedImage {
   readonly id: string
-  readonly part: ImagePromptPart
+  readonly part: ImagePromptPart & { readonly asset: AttachmentAsset }
 }
 
 /**
@@ -50,4 +59,10 @@ export const migrateLegacyPromptAttachments = async (
 export const applyMigratedImages = (prompt: Prompt, moved: ReadonlyArray<MigratedImage>): Array<PromptPart> => {
   const byID = new Map(moved.map((each) => [each.id, each.part]))
   return prompt.map((part) => (part.type === "image" && isInlineImage(part) ? (byID.get(part.id) ?? part) : part))
+}
+
+/** The assets of moved pictures that `applyMigratedImages` finds no inline picture for in the prompt. */
+export const unplacedAssets = (prompt: Prompt, moved: ReadonlyArray<MigratedImage>): Array<string> => {
+  const inline = new Set(prompt.filter(isInlineImage).map((part) => part.id))
+  return moved.filter((each) => !inline.has(each.id)).map((each) => each.part.asset.id)
 }

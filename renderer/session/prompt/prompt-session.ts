@@ -9,9 +9,11 @@ import { Persist } from "../../state/persist-target.ts"
 import { DEFAULT_PROMPT, type Prompt, type PromptPart } from "../composer/prompt.ts"
 import {
   applyMigratedImages,
+  inlineImageSet,
   type MigratedImage,
   migrateInlineImages,
   shouldAutoMigrateLegacyPromptAttachments,
+  unplacedAssets,
 } from "./prompt-migration.ts"
 import {
   type ContextItem,
@@ -80,20 +82,37 @@ export const createPromptSession = (
     replace: (next: ReadonlyArray<ContextItem>) => setItems(next.map(keyedItem)),
   }
 
-  // One migration at a time; its result goes into the prompt as it stands when the run ends.
+  // One migration at a time; its result goes into the prompt as it stands when the run ends. A
+  // run that failed is not repeated for the same pictures, or every keystroke would upload them
+  // all again: another set of inline pictures, or a change of the safe media mode, tries again.
   let migrating = false
+  let failed: string | undefined
   if (assets !== undefined)
     createEffect(
-      on([ready, () => store.prompt, safeMediaMode], ([loaded]) => {
-        if (!loaded || migrating || !shouldAutoMigrateLegacyPromptAttachments(prompt(), safeMediaMode())) return
+      on([ready, () => store.prompt, safeMediaMode], ([loaded, , safe], previous) => {
+        if (previous !== undefined && previous[2] !== safe) failed = undefined
+        if (!loaded || migrating || !shouldAutoMigrateLegacyPromptAttachments(prompt(), safe)) return
+        const pictures = inlineImageSet(prompt())
+        if (pictures === failed) return
         migrating = true
         const created: Array<string> = []
+        const drop = (assetIDs: ReadonlyArray<string>) => {
+          for (const assetID of assetIDs) assets.remove(assetID).catch(() => {})
+        }
         migrateInlineImages(clonePrompt(prompt()), assets, undefined, (assetID) => created.push(assetID))
-          .then((moved: ReadonlyArray<MigratedImage>) => actions.set(applyMigratedImages(prompt(), moved), cursor()))
-          .catch(() => {
-            // A failed run leaves the inline pictures; drafts it made would only pile up on retries.
-            for (const assetID of created) assets.remove(assetID).catch(() => {})
-          })
+          .then(
+            (moved: ReadonlyArray<MigratedImage>) => {
+              failed = undefined
+              // Pictures removed or sent while they moved take nothing of the result; their drafts go.
+              drop(unplacedAssets(prompt(), moved))
+              actions.set(applyMigratedImages(prompt(), moved), cursor())
+            },
+            () => {
+              failed = pictures
+              // A failed run leaves the inline pictures; the drafts it made are of no use.
+              drop(created)
+            },
+          )
           .finally(() => {
             migrating = false
           })
