@@ -113,6 +113,13 @@ const typedMention = (text: string, caret: number): RegExpExecArray | null => {
   return /@(\S*)$/.exec(text.slice(start, caret))
 }
 
+/** The pill of the editor that holds the node, if any. */
+const pillAround = (editor: HTMLElement, node: Node): HTMLElement | undefined => {
+  for (let at: Node | null = node; at !== null && at !== editor; at = at.parentNode)
+    if (at.parentNode === editor && at instanceof HTMLElement && at.hasAttribute("data-type")) return at
+  return undefined
+}
+
 const isMod = (event: KeyboardEvent) => event.metaKey || event.ctrlKey
 const images = (prompt: Prompt) => prompt.filter((part) => part.type === "image")
 
@@ -228,7 +235,17 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
     }
     if (selection.rangeCount === 0) return undefined
     const range = selection.getRangeAt(0)
-    return editor.contains(range.startContainer) ? range : undefined
+    if (!editor.contains(range.startContainer)) return undefined
+    // A pill is not editable: an edge inside one (a word of it double-clicked) takes the whole pill.
+    const startPill = pillAround(editor, range.startContainer)
+    const endPill = pillAround(editor, range.endContainer)
+    if (startPill !== undefined) range.setStartBefore(startPill)
+    if (endPill !== undefined) range.setEndAfter(endPill)
+    if (startPill !== undefined || endPill !== undefined) {
+      selection.removeAllRanges()
+      selection.addRange(range)
+    }
+    return range
   }
 
   const insertPart = (part: PromptPart): boolean => {

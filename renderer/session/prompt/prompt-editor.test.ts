@@ -181,6 +181,29 @@ describe("the editor's keys", () => {
     await expect.poll(() => probe(page, (p) => p.record().prompt.length)).toBe(3)
   })
 
+  it.each([
+    ["a pasted text", "paste", "see X now"],
+    ["Shift+Enter", "break", "see \n now"],
+  ] as const)("lets %s over a word inside a pill replace the whole pill", async (_, how, expected) => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    await page.keyboard.type("see ")
+    await probe(page, (p) =>
+      p.insertPart({ type: "file", path: "src/foo.ts", content: "@src/foo.ts", start: 0, end: 0 }),
+    )
+    await page.keyboard.type("now")
+    // "foo" selected inside the pill, as a double-click leaves it.
+    await page.evaluate(() => {
+      const text = document.querySelector('[data-slot="prompt-input"] [data-type="file"]')!.firstChild!
+      getSelection()!.setBaseAndExtent(text, 5, text, 8)
+    })
+    if (how === "paste") expect(await probe(page, (p) => p.addPastedText("X"))).toBe(true)
+    else await page.keyboard.press("Shift+Enter")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe(expected)
+    expect(await probe(page, (p) => p.record().prompt.map((part: { type: string }) => part.type))).toEqual(["text"])
+    expect(await page.locator('[data-slot="prompt-input"] [data-type]').count()).toBe(0)
+  })
+
   it("puts a part at the stored caret when the editor has no focus", async () => {
     const win = await rig().window()
     const page = await openEditor(win)
