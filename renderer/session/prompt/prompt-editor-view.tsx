@@ -120,6 +120,23 @@ const pillAround = (editor: HTMLElement, node: Node): HTMLElement | undefined =>
   return undefined
 }
 
+/** Whether the editor's document already stands for the parts' text, files and agents. */
+const showsParts = (editor: HTMLElement, parts: Prompt): boolean => {
+  const inline = (list: Prompt) => list.filter((part) => part.type !== "image" && part.content !== "")
+  const wanted = inline(parts)
+  const found = inline(parseFromDOM(editor))
+  return (
+    wanted.length === found.length &&
+    wanted.every((part, index) => {
+      const other = found[index]!
+      if (part.type !== other.type || part.content !== other.content) return false
+      if (part.type === "file") return other.type === "file" && part.path === other.path
+      if (part.type === "agent") return other.type === "agent" && part.name === other.name
+      return true
+    })
+  )
+}
+
 const isMod = (event: KeyboardEvent) => event.metaKey || event.ctrlKey
 const images = (prompt: Prompt) => prompt.filter((part) => part.type === "image")
 
@@ -563,17 +580,27 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
   // Every write stores a new list; a stored record read in place of the defaults comes with readiness.
   let shown: Prompt | undefined
   let wasReady = false
+  let shownCursor: number | undefined
   createEffect(
-    on([() => prompt.current(), mode, () => prompt.ready()], ([parts, , ready]) => {
+    on([() => prompt.current(), mode, () => prompt.ready(), () => prompt.cursor()], ([parts, , ready, cursor]) => {
       if (editor === undefined) return
-      // The editor's own write, or only the mode changed: the content stays unless it is not in normal form.
+      // The editor's own write, or only the mode or the caret changed: the content stays unless it is not in normal form.
       const kept = mirrorInput || (parts === shown && ready === wasReady)
+      const moved = cursor !== shownCursor
       mirrorInput = false
       shown = parts
       wasReady = ready
+      shownCursor = cursor
       const wanted = prefix(parts)
-      if (kept && (composing || isNormalizedEditor(editor, wanted))) return
+      const normal = isNormalizedEditor(editor, wanted)
+      if (kept && (composing || normal)) return
       const focused = document.activeElement === editor
+      // A write from elsewhere that leaves the text as the editor shows it (a finished upload, pictures
+      // moved into the asset store) keeps the user's selection and input-method composition.
+      if (normal && showsParts(editor, parts)) {
+        if (moved && focused && !composing && !applyingHistory) setCursorPosition(editor, cursor ?? promptLength(parts))
+        return
+      }
       const selection = focused ? getSelectionOffsets(editor) : undefined
       renderEditor(editor, parts, wanted)
       if (!focused || applyingHistory) return

@@ -204,6 +204,40 @@ describe("the editor's keys", () => {
     expect(await page.locator('[data-slot="prompt-input"] [data-type]').count()).toBe(0)
   })
 
+  it("keeps the selection and an input-method composition through a write from elsewhere that leaves the text", async () => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    const input = '[data-slot="prompt-input"]'
+    const selected = () => probe(page, (p, css) => p.dom.getSelectionOffsets(document.querySelector(css)), input)
+    // A picture arrives as an upload ends, at the caret stored with the last keystroke.
+    const attach = (id: string) =>
+      probe(
+        page,
+        (p, name) => {
+          const { prompt, cursor } = p.record()
+          p.set(
+            [...prompt, { type: "image", id: name, filename: `${name}.png`, mime: "image/png", dataUrl: "data:," }],
+            cursor,
+          )
+        },
+        id,
+      )
+    await page.keyboard.type("hello world")
+    for (let index = 0; index < 5; index++) await page.keyboard.press("Shift+ArrowLeft")
+    await attach("one")
+    expect(await selected()).toEqual({ start: 6, end: 11, direction: "backward" })
+    await page.keyboard.press("End")
+    const cdp = await win.context.newCDPSession(page)
+    await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 })
+    await attach("two")
+    await cdp.send("Input.imeSetComposition", { text: "にほん", selectionStart: 3, selectionEnd: 3 })
+    await cdp.send("Input.insertText", { text: "日本" })
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("hello world日本")
+    expect(
+      await probe(page, (p) => p.record().prompt.filter((part: { type: string }) => part.type === "image").length),
+    ).toBe(2)
+  })
+
   it("puts a part at the stored caret when the editor has no focus", async () => {
     const win = await rig().window()
     const page = await openEditor(win)
