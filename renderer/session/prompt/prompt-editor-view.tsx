@@ -8,7 +8,7 @@ import { createEffect, createSignal, on, onCleanup, onMount } from "solid-js"
 import { createStore } from "solid-js/store"
 import { persisted } from "../../state/persist.ts"
 import { Persist } from "../../state/persist-target.ts"
-import { DEFAULT_PROMPT, type Prompt, type PromptPart } from "../composer/prompt.ts"
+import { DEFAULT_PROMPT, type ImagePromptPart, type Prompt, type PromptPart } from "../composer/prompt.ts"
 import { useComments } from "../review/comments.tsx"
 import {
   createPill,
@@ -27,12 +27,14 @@ import {
 } from "./editor-dom.ts"
 import {
   canNavigateHistoryAtCursor,
+  carriedAlong,
   createManualPasteHistory,
   type ManualPasteSnapshot,
   navigatePromptHistory,
   type PromptHistoryComment,
   type PromptHistoryEntry,
   prependHistoryEntry,
+  withCarried,
 } from "./history.ts"
 import { usePrompt } from "./prompt-context.tsx"
 import { isPromptEqual, type PromptScope } from "./prompt-record.ts"
@@ -138,7 +140,7 @@ const showsParts = (editor: HTMLElement, parts: Prompt): boolean => {
 }
 
 const isMod = (event: KeyboardEvent) => event.metaKey || event.ctrlKey
-const images = (prompt: Prompt) => prompt.filter((part) => part.type === "image")
+const images = (prompt: Prompt) => prompt.filter((part): part is ImagePromptPart => part.type === "image")
 
 export const PromptEditorView = (props: PromptEditorViewProps) => {
   const prompt = usePrompt()
@@ -174,7 +176,17 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
   }
   // Without a list to show, no popover takes keys from the editor.
   const popoverOpen = () => popover() !== undefined && props.popover !== undefined
-  const resetHistoryNavigation = () => setBrowse({ index: -1, saved: undefined })
+  // What a browse carries along: the user's pictures and comments stay through it, so that
+  // neither leaves the prompt when an entry is shown or is lost when typing makes it the prompt.
+  let shownEntry: PromptHistoryEntry | undefined
+  let carriedImages: Array<ImagePromptPart> = []
+  let carriedComments: Array<PromptHistoryComment> = []
+  const resetHistoryNavigation = () => {
+    setBrowse({ index: -1, saved: undefined })
+    shownEntry = undefined
+    carriedImages = []
+    carriedComments = []
+  }
   const joined = (parts: Prompt) => parts.map((part) => (part.type === "image" ? "" : part.content)).join("")
 
   const scrollCursorIntoView = () => {
@@ -418,17 +430,30 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
 
   const navigateHistory = (direction: "up" | "down"): boolean => {
     const shell = mode() === "shell"
+    const current = prompt.current()
     const step = navigatePromptHistory({
       direction,
       entries: shell ? history.shell : history.normal,
       historyIndex: browse.index,
-      currentPrompt: prompt.current(),
-      currentComments: shell ? [] : historyComments(),
+      // The saved prompt is the text alone: its pictures and comments are carried along.
+      currentPrompt: current.filter((part) => part.type !== "image"),
+      currentComments: [],
       savedPrompt: browse.saved,
     })
     if (!step.handled) return false
-    setBrowse({ index: step.historyIndex, saved: step.savedPrompt })
-    applyHistoryPrompt(step.entry, step.cursor)
+    const pictures = carriedAlong(images(current), carriedImages, images(shownEntry?.prompt ?? []), (part) => part.id)
+    const notes = shell
+      ? []
+      : carriedAlong(historyComments(), carriedComments, shownEntry?.comments ?? [], (comment) => comment.id)
+    const shown = withCarried(step.entry, pictures, notes)
+    resetHistoryNavigation()
+    if (step.historyIndex >= 0) {
+      setBrowse({ index: step.historyIndex, saved: step.savedPrompt })
+      shownEntry = step.entry
+      carriedImages = pictures
+      carriedComments = notes
+    }
+    applyHistoryPrompt(shown, step.cursor)
     return true
   }
 

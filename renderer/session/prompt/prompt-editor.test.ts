@@ -308,8 +308,8 @@ describe("the prompt history", () => {
     await page.keyboard.press("Backspace")
     await page.keyboard.press("ArrowUp")
     await expect.poll(() => state(page).then((s) => s.text)).toBe("second")
-    // The sent prompts carried no comments, so the entry shows none.
-    expect(await probe(page, (p) => p.record().items.length)).toBe(0)
+    // The sent prompts carried no comments; the draft's own stays with the entry shown.
+    expect(await probe(page, (p) => p.record().items)).toMatchObject([{ path: "a.ts", comment: "look here" }])
     await page.keyboard.press("ArrowUp")
     await expect.poll(() => state(page).then((s) => s.text)).toBe("first")
     await page.keyboard.press("ArrowUp")
@@ -349,7 +349,51 @@ describe("the prompt history", () => {
     await page.keyboard.press("Backspace")
     await page.keyboard.press("ArrowUp")
     await expect.poll(() => state(page)).toMatchObject({ text: "explain", mode: "normal" })
-    expect(await probe(page, (p) => p.record().items)).toMatchObject([{ path: "b.ts", comment: "why?" }])
+    expect(await probe(page, (p) => p.record().items)).toMatchObject([
+      { path: "c.ts", comment: "keep me" },
+      { path: "b.ts", comment: "why?" },
+    ])
+  })
+
+  it("keeps the pictures and comments of a prompt without text through a browse, and typing keeps them", async () => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    await send(page, "what is this?")
+    await probe(page, (p) =>
+      p.set(
+        [
+          { type: "text", content: "", start: 0, end: 0 },
+          { type: "image", id: "shot", filename: "shot.png", mime: "image/png", dataUrl: "data:," },
+        ],
+        0,
+      ),
+    )
+    await probe(page, (p) => p.addComment("a.ts", 3, 3, "this line"))
+    const attached = () =>
+      probe(page, (p) => ({
+        images: p
+          .record()
+          .prompt.filter((part: { type: string }) => part.type === "image")
+          .map((part: { id: string }) => part.id),
+        items: p.record().items.map((item: { comment?: string }) => item.comment),
+        comments: p.comments().map((each: { comment: string }) => each.comment),
+      }))
+    const kept = { images: ["shot"], items: ["this line"], comments: ["this line"] }
+    // Up and back down again: the draft is as it was.
+    await page.keyboard.press("ArrowUp")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("what is this?")
+    expect(await attached()).toEqual(kept)
+    await page.keyboard.press("End")
+    await page.keyboard.press("ArrowDown")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("")
+    expect(await attached()).toEqual(kept)
+    // Up, then typing makes the entry the prompt, with the picture and the comment.
+    await page.keyboard.press("ArrowUp")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("what is this?")
+    await page.keyboard.press("End")
+    await page.keyboard.type(" And here?")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("what is this? And here?")
+    expect(await attached()).toEqual(kept)
   })
 })
 
