@@ -705,9 +705,8 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
             // The caret where the user left it, not only where they last typed.
             if (editor === undefined) return
             const offsets = getSelectionOffsets(event.currentTarget)
-            if (offsets === undefined || offsets.start === prompt.cursor()) return
-            mirrorInput = true
-            prompt.set(prompt.current(), offsets.start)
+            // Only the caret is written: the parts, and what is drawn from them, stay as they are.
+            if (offsets !== undefined && offsets.start !== prompt.cursor()) prompt.setCursor(offsets.start)
           }}
           onKeyDown={handleKeyDown}
           onBeforeInput={handleBeforeInput}

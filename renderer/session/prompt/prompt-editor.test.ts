@@ -2,6 +2,7 @@ import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { pageProbe } from "../../../test/window/page-probe.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../../test/window/rig.ts"
+import { workspaceStorage } from "../../state/persist-target.ts"
 import { base64Encode } from "../../viewer/base64.ts"
 
 const rig = useWindowRig()
@@ -236,6 +237,39 @@ describe("the editor's keys", () => {
     expect(
       await probe(page, (p) => p.record().prompt.filter((part: { type: string }) => part.type === "image").length),
     ).toBe(2)
+  })
+
+  it("stores the caret the editor is left with and leaves the stored parts as they are", async () => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    await page.keyboard.type("abcd")
+    await probe(page, (p) => {
+      const { prompt, cursor } = p.record()
+      p.set(
+        [...prompt, { type: "image", id: "shot", filename: "shot.png", mime: "image/png", dataUrl: "data:," }],
+        cursor,
+      )
+      Object.assign(globalThis, { partsBefore: [...p.record().prompt] })
+    })
+    // The caret moves without typing, then the focus goes.
+    await page.keyboard.press("ArrowLeft")
+    await page.keyboard.press("ArrowLeft")
+    await page.keyboard.press("Shift+Tab")
+    await expect.poll(() => probe(page, (p) => p.record().cursor)).toBe(2)
+    expect(
+      await probe(page, (p) => {
+        const before = (globalThis as unknown as { partsBefore: Array<unknown> }).partsBefore
+        const now = p.record().prompt
+        return now.length === before.length && now.every((part: unknown, index: number) => part === before[index])
+      }),
+    ).toBe(true)
+    await expect
+      .poll(() => JSON.parse(win.fake.store(workspaceStorage(DIR)).get("session:ses_a:prompt") ?? "{}").cursor)
+      .toBe(2)
+    // A part inserted with no selection left in the window goes in at the stored caret.
+    await page.evaluate(() => getSelection()?.removeAllRanges())
+    await probe(page, (p) => p.insertPart({ type: "text", content: "XY", start: 0, end: 0 }))
+    expect((await state(page)).text).toBe("abXYcd")
   })
 
   it("puts a part at the stored caret when the editor has no focus", async () => {
