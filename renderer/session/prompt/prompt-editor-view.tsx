@@ -8,7 +8,14 @@ import { createEffect, createSignal, on, onCleanup, onMount } from "solid-js"
 import { createStore } from "solid-js/store"
 import { persisted } from "../../state/persist.ts"
 import { Persist } from "../../state/persist-target.ts"
-import { DEFAULT_PROMPT, type ImagePromptPart, type Prompt, type PromptPart } from "../composer/prompt.ts"
+import {
+  DEFAULT_PROMPT,
+  type ImagePromptPart,
+  type InlinePromptPart,
+  isInline,
+  type Prompt,
+  type PromptPart,
+} from "../composer/prompt.ts"
 import { useComments } from "../review/comments.tsx"
 import {
   createPill,
@@ -124,7 +131,8 @@ const pillAround = (editor: HTMLElement, node: Node): HTMLElement | undefined =>
 
 /** Whether the editor's document already stands for the parts' text, files and agents. */
 const showsParts = (editor: HTMLElement, parts: Prompt): boolean => {
-  const inline = (list: Prompt) => list.filter((part) => part.type !== "image" && part.content !== "")
+  const inline = (list: Prompt) =>
+    list.filter((part): part is InlinePromptPart => isInline(part) && part.content !== "")
   const wanted = inline(parts)
   const found = inline(parseFromDOM(editor))
   return (
