@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import { DEFAULT_PROMPT, type Prompt } from "../composer/prompt.ts"
 import {
   canNavigateHistoryAtCursor,
+  carriedAlong,
   createManualPasteHistory,
   isCommentEqual,
   type ManualPasteSnapshot,
@@ -9,6 +10,7 @@ import {
   normalizePromptHistoryEntry,
   type PromptHistoryComment,
   prependHistoryEntry,
+  withCarried,
 } from "./history.ts"
 
 const text = (content: string): Prompt => [{ type: "text", content, start: 0, end: content.length }]
@@ -102,6 +104,41 @@ describe("the prompt history", () => {
     expect(
       navigatePromptHistory({ ...current, direction: "down", historyIndex: -1, savedPrompt: undefined }).handled,
     ).toBe(false)
+  })
+})
+
+describe("what a history browse carries along", () => {
+  const id = (each: { readonly id: string }) => each.id
+  const picture = (name: string) =>
+    ({ type: "image", id: name, filename: `${name}.png`, mime: "image/png", dataUrl: "data:," }) as const
+
+  it.each([
+    ["everything when the browse begins", ["a", "b"], [], [], ["a", "b"]],
+    ["not what came with the entry shown", ["a", "e"], ["a"], ["e"], ["a"]],
+    ["what was added while the entry showed", ["a", "e", "n"], ["a"], ["e"], ["a", "n"]],
+    ["not what was removed meanwhile", ["e"], ["a"], ["e"], []],
+    ["its own even when the entry came with the same", ["a"], ["a"], ["a"], ["a"]],
+  ] as const)("keeps %s", (_, current, carried, shown, kept) => {
+    const of = (names: ReadonlyArray<string>) => names.map((name) => ({ id: name }))
+    expect(carriedAlong(of(current), of(carried), of(shown), id).map(id)).toEqual(kept)
+  })
+
+  it("shows the carried pictures after the entry's own and the carried comments before its own, each once", () => {
+    const entry = {
+      prompt: [...text("sent"), picture("old"), picture("mine")],
+      comments: [comment({ id: "sent" }), comment({ id: "mine" })],
+    }
+    const shown = withCarried(entry, [picture("mine"), picture("new")], [comment({ id: "mine", comment: "ours" })])
+    expect(shown.prompt.map((part) => (part.type === "image" ? part.id : part.content))).toEqual([
+      "sent",
+      "old",
+      "mine",
+      "new",
+    ])
+    expect(shown.comments.map((each) => [each.id, each.comment])).toEqual([
+      ["mine", "ours"],
+      ["sent", "why?"],
+    ])
   })
 })
 

@@ -2,7 +2,7 @@
 // the line comments that went with it), browsed with Up and Down; and the pastes the editor
 // inserted itself, which the web view's own undo does not know about.
 import { isRecord } from "../../../shared/record.ts"
-import { DEFAULT_PROMPT, type Prompt, type PromptPart } from "../composer/prompt.ts"
+import { DEFAULT_PROMPT, type ImagePromptPart, type Prompt, type PromptPart } from "../composer/prompt.ts"
 import type { SelectionOffsets } from "./editor-dom.ts"
 import { isPromptEqual as arePartsEqual, clonePrompt, type PromptScope } from "./prompt-record.ts"
 
@@ -168,6 +168,35 @@ export const navigatePromptHistory = (input: HistoryNavigation): HistoryStep => 
       cursor: "end",
     }
   return unhandled
+}
+
+/**
+ * What a history browse keeps in the prompt: of the current pictures or comments, those it carried
+ * to the entry shown and those added since, but not those that came with that entry.
+ */
+export const carriedAlong = <T>(
+  current: ReadonlyArray<T>,
+  carried: ReadonlyArray<T>,
+  shown: ReadonlyArray<T>,
+  key: (item: T) => string,
+): Array<T> => {
+  const kept = new Set(carried.map(key))
+  const came = new Set(shown.map(key))
+  return current.filter((item) => kept.has(key(item)) || !came.has(key(item)))
+}
+
+/** An entry as shown while browsing: the carried pictures after its own, the carried comments before its own. */
+export const withCarried = (
+  entry: PromptHistoryEntry,
+  images: ReadonlyArray<ImagePromptPart>,
+  comments: ReadonlyArray<PromptHistoryComment>,
+): PromptHistoryEntry => {
+  const imageIDs = new Set(images.map((image) => image.id))
+  const commentIDs = new Set(comments.map((comment) => comment.id))
+  return {
+    prompt: [...entry.prompt.filter((part) => part.type !== "image" || !imageIDs.has(part.id)), ...images],
+    comments: [...comments, ...entry.comments.filter((comment) => !commentIDs.has(comment.id))],
+  }
 }
 
 export interface ManualPasteSnapshot {

@@ -172,6 +172,7 @@ const createPrompt = () => {
     transfer: (snapshot: () => PromptSnapshot, scope: PromptScope, active: () => boolean, complete: () => void) =>
       applyHydratedPromptScopeTransfer(session(scope), snapshot, active, complete),
     set: (parts: Prompt, cursor?: number, scope?: PromptScope) => session(scope).set(parts, cursor),
+    setCursor: (cursor: number, scope?: PromptScope) => session(scope).setCursor(cursor),
     reset: (scope?: PromptScope) => session(scope).reset(),
   }
   mounted.push(api)

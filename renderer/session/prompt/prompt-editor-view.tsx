@@ -8,7 +8,14 @@ import { createEffect, createSignal, on, onCleanup, onMount } from "solid-js"
 import { createStore } from "solid-js/store"
 import { persisted } from "../../state/persist.ts"
 import { Persist } from "../../state/persist-target.ts"
-import { DEFAULT_PROMPT, type Prompt, type PromptPart } from "../composer/prompt.ts"
+import {
+  DEFAULT_PROMPT,
+  type ImagePromptPart,
+  type InlinePromptPart,
+  isInline,
+  type Prompt,
+  type PromptPart,
+} from "../composer/prompt.ts"
 import { useComments } from "../review/comments.tsx"
 import {
   createPill,
@@ -27,12 +34,14 @@ import {
 } from "./editor-dom.ts"
 import {
   canNavigateHistoryAtCursor,
+  carriedAlong,
   createManualPasteHistory,
   type ManualPasteSnapshot,
   navigatePromptHistory,
   type PromptHistoryComment,
   type PromptHistoryEntry,
   prependHistoryEntry,
+  withCarried,
 } from "./history.ts"
 import { usePrompt } from "./prompt-context.tsx"
 import { isPromptEqual, type PromptScope } from "./prompt-record.ts"
@@ -113,8 +122,33 @@ const typedMention = (text: string, caret: number): RegExpExecArray | null => {
   return /@(\S*)$/.exec(text.slice(start, caret))
 }
 
+/** The pill of the editor that holds the node, if any. */
+const pillAround = (editor: HTMLElement, node: Node): HTMLElement | undefined => {
+  for (let at: Node | null = node; at !== null && at !== editor; at = at.parentNode)
+    if (at.parentNode === editor && at instanceof HTMLElement && at.hasAttribute("data-type")) return at
+  return undefined
+}
+
+/** Whether the editor's document already stands for the parts' text, files and agents. */
+const showsParts = (editor: HTMLElement, parts: Prompt): boolean => {
+  const inline = (list: Prompt) =>
+    list.filter((part): part is InlinePromptPart => isInline(part) && part.content !== "")
+  const wanted = inline(parts)
+  const found = inline(parseFromDOM(editor))
+  return (
+    wanted.length === found.length &&
+    wanted.every((part, index) => {
+      const other = found[index]!
+      if (part.type !== other.type || part.content !== other.content) return false
+      if (part.type === "file") return other.type === "file" && part.path === other.path
+      if (part.type === "agent") return other.type === "agent" && part.name === other.name
+      return true
+    })
+  )
+}
+
 const isMod = (event: KeyboardEvent) => event.metaKey || event.ctrlKey
-const images = (prompt: Prompt) => prompt.filter((part) => part.type === "image")
+const images = (prompt: Prompt) => prompt.filter((part): part is ImagePromptPart => part.type === "image")
 
 export const PromptEditorView = (props: PromptEditorViewProps) => {
   const prompt = usePrompt()
@@ -150,7 +184,17 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
   }
   // Without a list to show, no popover takes keys from the editor.
   const popoverOpen = () => popover() !== undefined && props.popover !== undefined
-  const resetHistoryNavigation = () => setBrowse({ index: -1, saved: undefined })
+  // What a browse carries along: the user's pictures and comments stay through it, so that
+  // neither leaves the prompt when an entry is shown or is lost when typing makes it the prompt.
+  let shownEntry: PromptHistoryEntry | undefined
+  let carriedImages: Array<ImagePromptPart> = []
+  let carriedComments: Array<PromptHistoryComment> = []
+  const resetHistoryNavigation = () => {
+    setBrowse({ index: -1, saved: undefined })
+    shownEntry = undefined
+    carriedImages = []
+    carriedComments = []
+  }
   const joined = (parts: Prompt) => parts.map((part) => (part.type === "image" ? "" : part.content)).join("")
 
   const scrollCursorIntoView = () => {
@@ -228,7 +272,17 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
     }
     if (selection.rangeCount === 0) return undefined
     const range = selection.getRangeAt(0)
-    return editor.contains(range.startContainer) ? range : undefined
+    if (!editor.contains(range.startContainer)) return undefined
+    // A pill is not editable: an edge inside one (a word of it double-clicked) takes the whole pill.
+    const startPill = pillAround(editor, range.startContainer)
+    const endPill = pillAround(editor, range.endContainer)
+    if (startPill !== undefined) range.setStartBefore(startPill)
+    if (endPill !== undefined) range.setEndAfter(endPill)
+    if (startPill !== undefined || endPill !== undefined) {
+      selection.removeAllRanges()
+      selection.addRange(range)
+    }
+    return range
   }
 
   const insertPart = (part: PromptPart): boolean => {
@@ -384,17 +438,30 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
 
   const navigateHistory = (direction: "up" | "down"): boolean => {
     const shell = mode() === "shell"
+    const current = prompt.current()
     const step = navigatePromptHistory({
       direction,
       entries: shell ? history.shell : history.normal,
       historyIndex: browse.index,
-      currentPrompt: prompt.current(),
-      currentComments: shell ? [] : historyComments(),
+      // The saved prompt is the text alone: its pictures and comments are carried along.
+      currentPrompt: current.filter((part) => part.type !== "image"),
+      currentComments: [],
       savedPrompt: browse.saved,
     })
     if (!step.handled) return false
-    setBrowse({ index: step.historyIndex, saved: step.savedPrompt })
-    applyHistoryPrompt(step.entry, step.cursor)
+    const pictures = carriedAlong(images(current), carriedImages, images(shownEntry?.prompt ?? []), (part) => part.id)
+    const notes = shell
+      ? []
+      : carriedAlong(historyComments(), carriedComments, shownEntry?.comments ?? [], (comment) => comment.id)
+    const shown = withCarried(step.entry, pictures, notes)
+    resetHistoryNavigation()
+    if (step.historyIndex >= 0) {
+      setBrowse({ index: step.historyIndex, saved: step.savedPrompt })
+      shownEntry = step.entry
+      carriedImages = pictures
+      carriedComments = notes
+    }
+    applyHistoryPrompt(shown, step.cursor)
     return true
   }
 
@@ -546,17 +613,27 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
   // Every write stores a new list; a stored record read in place of the defaults comes with readiness.
   let shown: Prompt | undefined
   let wasReady = false
+  let shownCursor: number | undefined
   createEffect(
-    on([() => prompt.current(), mode, () => prompt.ready()], ([parts, , ready]) => {
+    on([() => prompt.current(), mode, () => prompt.ready(), () => prompt.cursor()], ([parts, , ready, cursor]) => {
       if (editor === undefined) return
-      // The editor's own write, or only the mode changed: the content stays unless it is not in normal form.
+      // The editor's own write, or only the mode or the caret changed: the content stays unless it is not in normal form.
       const kept = mirrorInput || (parts === shown && ready === wasReady)
+      const moved = cursor !== shownCursor
       mirrorInput = false
       shown = parts
       wasReady = ready
+      shownCursor = cursor
       const wanted = prefix(parts)
-      if (kept && (composing || isNormalizedEditor(editor, wanted))) return
+      const normal = isNormalizedEditor(editor, wanted)
+      if (kept && (composing || normal)) return
       const focused = document.activeElement === editor
+      // A write from elsewhere that leaves the text as the editor shows it (a finished upload, pictures
+      // moved into the asset store) keeps the user's selection and input-method composition.
+      if (normal && showsParts(editor, parts)) {
+        if (moved && focused && !composing && !applyingHistory) setCursorPosition(editor, cursor ?? promptLength(parts))
+        return
+      }
       const selection = focused ? getSelectionOffsets(editor) : undefined
       renderEditor(editor, parts, wanted)
       if (!focused || applyingHistory) return
@@ -636,9 +713,8 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
             // The caret where the user left it, not only where they last typed.
             if (editor === undefined) return
             const offsets = getSelectionOffsets(event.currentTarget)
-            if (offsets === undefined || offsets.start === prompt.cursor()) return
-            mirrorInput = true
-            prompt.set(prompt.current(), offsets.start)
+            // Only the caret is written: the parts, and what is drawn from them, stay as they are.
+            if (offsets !== undefined && offsets.start !== prompt.cursor()) prompt.setCursor(offsets.start)
           }}
           onKeyDown={handleKeyDown}
           onBeforeInput={handleBeforeInput}

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core"
 import { describe, expect, it } from "vitest"
 import { pageProbe } from "../../../test/window/page-probe.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../../test/window/rig.ts"
+import { workspaceStorage } from "../../state/persist-target.ts"
 import { base64Encode } from "../../viewer/base64.ts"
 
 const rig = useWindowRig()
@@ -181,6 +182,96 @@ describe("the editor's keys", () => {
     await expect.poll(() => probe(page, (p) => p.record().prompt.length)).toBe(3)
   })
 
+  it.each([
+    ["a pasted text", "paste", "see X now"],
+    ["Shift+Enter", "break", "see \n now"],
+  ] as const)("lets %s over a word inside a pill replace the whole pill", async (_, how, expected) => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    await page.keyboard.type("see ")
+    await probe(page, (p) =>
+      p.insertPart({ type: "file", path: "src/foo.ts", content: "@src/foo.ts", start: 0, end: 0 }),
+    )
+    await page.keyboard.type("now")
+    // "foo" selected inside the pill, as a double-click leaves it.
+    await page.evaluate(() => {
+      const text = document.querySelector('[data-slot="prompt-input"] [data-type="file"]')!.firstChild!
+      getSelection()!.setBaseAndExtent(text, 5, text, 8)
+    })
+    if (how === "paste") expect(await probe(page, (p) => p.addPastedText("X"))).toBe(true)
+    else await page.keyboard.press("Shift+Enter")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe(expected)
+    expect(await probe(page, (p) => p.record().prompt.map((part: { type: string }) => part.type))).toEqual(["text"])
+    expect(await page.locator('[data-slot="prompt-input"] [data-type]').count()).toBe(0)
+  })
+
+  it("keeps the selection and an input-method composition through a write from elsewhere that leaves the text", async () => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    const input = '[data-slot="prompt-input"]'
+    const selected = () => probe(page, (p, css) => p.dom.getSelectionOffsets(document.querySelector(css)), input)
+    // A picture arrives as an upload ends, at the caret stored with the last keystroke.
+    const attach = (id: string) =>
+      probe(
+        page,
+        (p, name) => {
+          const { prompt, cursor } = p.record()
+          p.set(
+            [...prompt, { type: "image", id: name, filename: `${name}.png`, mime: "image/png", dataUrl: "data:," }],
+            cursor,
+          )
+        },
+        id,
+      )
+    await page.keyboard.type("hello world")
+    for (let index = 0; index < 5; index++) await page.keyboard.press("Shift+ArrowLeft")
+    await attach("one")
+    expect(await selected()).toEqual({ start: 6, end: 11, direction: "backward" })
+    await page.keyboard.press("End")
+    const cdp = await win.context.newCDPSession(page)
+    await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 })
+    await attach("two")
+    await cdp.send("Input.imeSetComposition", { text: "にほん", selectionStart: 3, selectionEnd: 3 })
+    await cdp.send("Input.insertText", { text: "日本" })
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("hello world日本")
+    expect(
+      await probe(page, (p) => p.record().prompt.filter((part: { type: string }) => part.type === "image").length),
+    ).toBe(2)
+  })
+
+  it("stores the caret the editor is left with and leaves the stored parts as they are", async () => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    await page.keyboard.type("abcd")
+    await probe(page, (p) => {
+      const { prompt, cursor } = p.record()
+      p.set(
+        [...prompt, { type: "image", id: "shot", filename: "shot.png", mime: "image/png", dataUrl: "data:," }],
+        cursor,
+      )
+      Object.assign(globalThis, { partsBefore: [...p.record().prompt] })
+    })
+    // The caret moves without typing, then the focus goes.
+    await page.keyboard.press("ArrowLeft")
+    await page.keyboard.press("ArrowLeft")
+    await page.keyboard.press("Shift+Tab")
+    await expect.poll(() => probe(page, (p) => p.record().cursor)).toBe(2)
+    expect(
+      await probe(page, (p) => {
+        const before = (globalThis as unknown as { partsBefore: Array<unknown> }).partsBefore
+        const now = p.record().prompt
+        return now.length === before.length && now.every((part: unknown, index: number) => part === before[index])
+      }),
+    ).toBe(true)
+    await expect
+      .poll(() => JSON.parse(win.fake.store(workspaceStorage(DIR)).get("session:ses_a:prompt") ?? "{}").cursor)
+      .toBe(2)
+    // A part inserted with no selection left in the window goes in at the stored caret.
+    await page.evaluate(() => getSelection()?.removeAllRanges())
+    await probe(page, (p) => p.insertPart({ type: "text", content: "XY", start: 0, end: 0 }))
+    expect((await state(page)).text).toBe("abXYcd")
+  })
+
   it("puts a part at the stored caret when the editor has no focus", async () => {
     const win = await rig().window()
     const page = await openEditor(win)
@@ -251,8 +342,8 @@ describe("the prompt history", () => {
     await page.keyboard.press("Backspace")
     await page.keyboard.press("ArrowUp")
     await expect.poll(() => state(page).then((s) => s.text)).toBe("second")
-    // The sent prompts carried no comments, so the entry shows none.
-    expect(await probe(page, (p) => p.record().items.length)).toBe(0)
+    // The sent prompts carried no comments; the draft's own stays with the entry shown.
+    expect(await probe(page, (p) => p.record().items)).toMatchObject([{ path: "a.ts", comment: "look here" }])
     await page.keyboard.press("ArrowUp")
     await expect.poll(() => state(page).then((s) => s.text)).toBe("first")
     await page.keyboard.press("ArrowUp")
@@ -292,7 +383,51 @@ describe("the prompt history", () => {
     await page.keyboard.press("Backspace")
     await page.keyboard.press("ArrowUp")
     await expect.poll(() => state(page)).toMatchObject({ text: "explain", mode: "normal" })
-    expect(await probe(page, (p) => p.record().items)).toMatchObject([{ path: "b.ts", comment: "why?" }])
+    expect(await probe(page, (p) => p.record().items)).toMatchObject([
+      { path: "c.ts", comment: "keep me" },
+      { path: "b.ts", comment: "why?" },
+    ])
+  })
+
+  it("keeps the pictures and comments of a prompt without text through a browse, and typing keeps them", async () => {
+    const win = await rig().window()
+    const page = await openEditor(win)
+    await send(page, "what is this?")
+    await probe(page, (p) =>
+      p.set(
+        [
+          { type: "text", content: "", start: 0, end: 0 },
+          { type: "image", id: "shot", filename: "shot.png", mime: "image/png", dataUrl: "data:," },
+        ],
+        0,
+      ),
+    )
+    await probe(page, (p) => p.addComment("a.ts", 3, 3, "this line"))
+    const attached = () =>
+      probe(page, (p) => ({
+        images: p
+          .record()
+          .prompt.filter((part: { type: string }) => part.type === "image")
+          .map((part: { id: string }) => part.id),
+        items: p.record().items.map((item: { comment?: string }) => item.comment),
+        comments: p.comments().map((each: { comment: string }) => each.comment),
+      }))
+    const kept = { images: ["shot"], items: ["this line"], comments: ["this line"] }
+    // Up and back down again: the draft is as it was.
+    await page.keyboard.press("ArrowUp")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("what is this?")
+    expect(await attached()).toEqual(kept)
+    await page.keyboard.press("End")
+    await page.keyboard.press("ArrowDown")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("")
+    expect(await attached()).toEqual(kept)
+    // Up, then typing makes the entry the prompt, with the picture and the comment.
+    await page.keyboard.press("ArrowUp")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("what is this?")
+    await page.keyboard.press("End")
+    await page.keyboard.type(" And here?")
+    await expect.poll(() => state(page).then((s) => s.text)).toBe("what is this? And here?")
+    expect(await attached()).toEqual(kept)
   })
 })
 

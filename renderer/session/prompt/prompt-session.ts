@@ -41,6 +41,8 @@ export const createPromptActions = (setStore: SetStoreFunction<StoredRecord>) =>
   set: (parts: Prompt, cursor?: number) =>
     setStore(cursor === undefined ? { prompt: clonePrompt(parts) } : { prompt: clonePrompt(parts), cursor }),
   reset: () => setStore({ prompt: clonePrompt(DEFAULT_PROMPT), cursor: 0 }),
+  /** The caret alone: the parts keep their identity, so nothing drawn from them is rebuilt. */
+  setCursor: (cursor: number) => setStore("cursor", cursor),
 })
 
 export type PromptSession = ReturnType<typeof createPromptSession>
