@@ -546,7 +546,7 @@ const SessionView = (props: {
       data-review={reviewShown() ? "" : undefined}
     >
       <SessionHeader sessionKey={props.sessionKey} />
-      <div data-slot="session-column">
+      <div data-slot="session-column" data-component="session-conversation-panel">
         <Show when={load.failure()}>
           <div role="alert" data-component="session-load-error">
             <span>{language.t("session.messages.loadFailed")}</span>
