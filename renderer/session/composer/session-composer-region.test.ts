@@ -357,7 +357,10 @@ describe("the composer region", () => {
           const container = root.closest('[data-component="session-prompt-dock"]')!.getBoundingClientRect().bottom
           const below = container - root.getBoundingClientRect().bottom
           const room = Math.floor(container - timeline.getBoundingClientRect().top - 8 - below)
-          return { set: root.style.getPropertyValue("--permission-prompt-max-height"), room: `${Math.max(240, room)}px` }
+          return {
+            set: root.style.getPropertyValue("--permission-prompt-max-height"),
+            room: `${Math.max(240, room)}px`,
+          }
         })
       await expect
         .poll(async () => {

@@ -202,10 +202,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   const dismiss = () => {
     if (sending()) return
     props.onSubmit()
-    effects
-      .reject({ directory: sdk.directory, requestID: request.id })
-      .then(answered())
-      .catch(failed)
+    effects.reject({ directory: sdk.directory, requestID: request.id }).then(answered()).catch(failed)
   }
 
   const next = () => {
