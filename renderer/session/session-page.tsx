@@ -53,7 +53,7 @@ import { turnComplete } from "./history/turn-complete.ts"
 import { fillFromTemplate, NewSessionDesignView } from "./new-session/new-session-view.tsx"
 import { deepActiveElement, pathOf, SCROLL_KEYS, typesIntoComposer } from "./page-keys.ts"
 import { writeClipboard } from "./parts/clipboard.ts"
-import { usePrompt } from "./prompt/prompt-context.tsx"
+import { shownPromptStore, usePrompt } from "./prompt/prompt-context.tsx"
 import { offsetTarget, readingLineMessage, type ScrollFlags, sameFlags, scrollFlags } from "./reading-line.ts"
 import { useComments } from "./review/comments.tsx"
 import { createLineComments } from "./review/line-comments.ts"
@@ -94,6 +94,7 @@ export const anchor = (messageID: string) => `message-${messageID}`
 
 /** The session's actions over the page's stores and the engine's effects; none without a session. */
 const usePageActions = (props: { readonly directory: string; readonly sessionID?: string }) => {
+  const params = useParams<{ dir: string }>()
   const sync = useSync()
   const local = useLocal()
   const language = useLanguage()
@@ -143,7 +144,11 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
         const { revert: _revert, share: _share, ...rest } = each
         return { ...rest, ...record }
       }),
-    prompt,
+    prompt: {
+      scope: () => ({ dir: params.dir, ...(props.sessionID === undefined ? {} : { id: props.sessionID }) }),
+      // The page that began an action may be gone when it ends: the store shown then takes over.
+      at: (scope) => (shownPromptStore() ?? prompt).scope(scope),
+    },
     setActiveMessage,
     setRestoring,
     model: () => local.model.key(),
@@ -546,7 +551,7 @@ const SessionView = (props: {
       data-review={reviewShown() ? "" : undefined}
     >
       <SessionHeader sessionKey={props.sessionKey} />
-      <div data-slot="session-column">
+      <div data-slot="session-column" data-component="session-conversation-panel">
         <Show when={load.failure()}>
           <div role="alert" data-component="session-load-error">
             <span>{language.t("session.messages.loadFailed")}</span>

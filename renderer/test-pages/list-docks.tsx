@@ -54,6 +54,7 @@ const Page = () => (
           sending={sending()}
           onSend={(id) => presses.push(`send:${id}`)}
           onEdit={(id) => presses.push(`edit:${id}`)}
+          editable
         />
       </Show>
       <textarea

@@ -1,7 +1,7 @@
 // The open session's actions in the window against the real engine on a git project and the
 // scripted model: undo and redo of whole turns with the prompt back in the composer, the
-// roll-back from the timeline with its restore from the revert dock, and sharing through a share
-// service on 127.0.0.1.
+// roll-back from the timeline with its restore from the revert dock (its prompt kept to its own
+// session when the user has moved on), and sharing through a share service on 127.0.0.1.
 import { existsSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import type { Locator, Page, Request } from "playwright-core"
@@ -351,12 +351,6 @@ describe("revert and restore", () => {
     await page.unroute("**/session/*/revert**")
     expect(reverts.length).toBe(1)
     expect(aborts).toEqual([])
-    await new Promise((r) => setTimeout(r, 3000))
-    console.log(
-      "FOLD",
-      await page.evaluate(() => (globalThis as any).__fold),
-      await dock.getAttribute("data-collapsed"),
-    )
     await expect.poll(() => dock.locator('[data-action="revert-restore"]').first().isDisabled()).toBe(false)
     await screenshot(page, "session-revert-dock")
 
@@ -399,6 +393,63 @@ describe("revert and restore", () => {
 })
 
 const toastTitles = (page: Page) => page.locator('[data-slot="toast-title"]').allTextContents()
+
+describe("a restore that ends in another session", () => {
+  it("puts its prompt back into the session it began in, never into the one shown", async () => {
+    const win = await rig().window({ engine: engine.record, viewport: { width: 1100, height: 760 } })
+    model.scriptTitle(answer("Restore road"))
+    const { page, sessionID, input } = await openSession(win, "Road question one")
+    answers("Road question two", answer("Second answer."))
+    await input.fill("Road question two")
+    await input.press("Enter")
+    await expect.poll(() => userRows(page).count(), { timeout: 60_000 }).toBe(2)
+    await idle(sessionID, page)
+    const other = ((await api("session", { method: "POST", body: { title: "Elsewhere" } })) as { id: string }).id
+
+    await userRows(page).nth(1).hover()
+    await userRows(page).nth(1).locator('[data-action="revert-message"]').click()
+    await expect.poll(() => revertMarker(sessionID), { timeout: 30_000 }).toBeDefined()
+    await input.fill("kept in the first")
+
+    // The engine takes its time and then refuses the restore; meanwhile the user is elsewhere.
+    let refuse!: () => void
+    const refused = new Promise<void>((resolve) => {
+      refuse = resolve
+    })
+    let asked = 0
+    await page.route("**/session/*/unrevert**", async (route) => {
+      asked++
+      await refused
+      await route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: '{"name":"UnknownError","data":{"message":"no"}}',
+      })
+    })
+    const dock = page.locator('[data-component="session-revert-dock"]')
+    await unfold(dock)
+    await dock.locator('[data-action="revert-restore"]').click()
+    await expect.poll(() => asked).toBe(1)
+    await expect.poll(() => typed(input)).toBe("")
+    const row = (id: string) => page.locator(`[data-component="sidebar-session-row"][data-session-id="${id}"]`)
+    const shown = (id: string) => page.locator(`[data-component="session-page"][data-session-id="${id}"]`)
+    await row(other).click({ timeout: 60_000 })
+    await shown(other).waitFor({ timeout: 60_000 })
+    await input.fill("a draft of the second")
+    refuse()
+    await expect.poll(() => toastTitles(page), { timeout: 30_000 }).toContain("The request failed")
+    expect(await typed(input)).toBe("a draft of the second")
+    await page.unroute("**/session/*/unrevert**")
+
+    await row(sessionID).click()
+    await shown(sessionID).waitFor({ timeout: 60_000 })
+    await expect.poll(() => typed(input)).toBe("kept in the first")
+    expect(await revertMarker(sessionID)).toBeDefined()
+    await row(other).click()
+    await shown(other).waitFor({ timeout: 60_000 })
+    await expect.poll(() => typed(input)).toBe("a draft of the second")
+  }, 300_000)
+})
 
 describe("sharing", () => {
   it("shares once and copies the link, copies it again without a request, and withdraws it", async () => {

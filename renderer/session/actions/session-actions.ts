@@ -2,10 +2,12 @@
 // the clipboard, undo and redo of whole turns through the engine's revert (the undone prompt back
 // in the composer), compaction, and the roll-back to a message with its restore. Everything the
 // actions touch comes in through `SessionActionsInput`, so that the page wires the stores and
-// the engine effects and a test may wire its own.
+// the engine effects and a test may wire its own. An action writes the prompt of the session it
+// started in: the user may have opened another by the time the engine answers.
 import { batch, createEffect, createRoot } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { DEFAULT_PROMPT, type Prompt } from "../composer/prompt.ts"
+import type { PromptScope } from "../prompt/prompt-record.ts"
 import { extractPromptFromParts } from "./prompt-extract.ts"
 
 interface At {
@@ -20,6 +22,14 @@ export interface SessionEffects {
   readonly revert: (input: At & { readonly messageID: string }) => Promise<Api.Session>
   readonly unrevert: (input: At) => Promise<Api.Session>
   readonly summarize: (input: At & { readonly modelID: string; readonly providerID: string }) => Promise<boolean>
+}
+
+/** The prompt of one scope. */
+export interface ScopedPrompt {
+  readonly current: () => Prompt
+  readonly cursor: () => number | undefined
+  readonly set: (prompt: Prompt, cursor?: number) => void
+  readonly reset: () => void
 }
 
 export interface ToastRequest {
@@ -43,10 +53,9 @@ export interface SessionActionsInput {
   /** Takes the engine's answer into the store. */
   readonly applySession: (session: Api.Session) => void
   readonly prompt: {
-    readonly current: () => Prompt
-    readonly cursor: () => number | undefined
-    readonly set: (prompt: Prompt, cursor?: number) => void
-    readonly reset: () => void
+    /** The scope the route shows now; an action reads it once, when it starts. */
+    readonly scope: () => PromptScope
+    readonly at: (scope: PromptScope) => ScopedPrompt
   }
   readonly setActiveMessage: (messageID: string | undefined) => void
   readonly setRestoring: (messageID: string | undefined) => void
@@ -168,9 +177,13 @@ export const createSessionActions = (input: SessionActionsInput) => {
     }
   }
 
+  /** The prompt of the scope shown when an action starts, wherever the route is when it ends. */
+  const startPrompt = () => input.prompt.at(input.prompt.scope())
+
   const undo = async () => {
     const sessionID = input.sessionID()
     if (sessionID === undefined) return
+    const draft = startPrompt()
     await halt(sessionID)
     const messages = input.messages()
     const { marker, index } = boundaryIndex()
@@ -188,7 +201,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
     batch(() => {
       input.applySession(session)
       const prompt = promptOf(target.id)
-      if (prompt !== undefined) input.prompt.set(prompt)
+      if (prompt !== undefined) draft.set(prompt)
       input.setActiveMessage(users.at(-2)?.id)
     })
   }
@@ -196,6 +209,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
   const redo = async () => {
     const sessionID = input.sessionID()
     if (sessionID === undefined) return
+    const draft = startPrompt()
     const { marker, index } = boundaryIndex()
     if (marker === undefined || index < 0) return
     const messages = input.messages()
@@ -210,7 +224,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
       }
       batch(() => {
         input.applySession(session)
-        input.prompt.reset()
+        draft.reset()
         input.setActiveMessage(userMessages(messages.slice(index)).at(-1)?.id)
       })
       return
@@ -242,21 +256,28 @@ export const createSessionActions = (input: SessionActionsInput) => {
   }
 
   /** Puts the marker and the prompt back as they were before an optimistic change. */
-  const putBack = (sessionID: string, revert: Api.SessionRevert | undefined, prompt: Prompt, cursor?: number) =>
+  const putBack = (
+    sessionID: string,
+    revert: Api.SessionRevert | undefined,
+    draft: ScopedPrompt,
+    prompt: Prompt,
+    cursor?: number,
+  ) =>
     batch(() => {
       input.setRevert(sessionID, revert)
-      input.prompt.set(prompt, cursor)
+      draft.set(prompt, cursor)
     })
 
   /** Rolls the session back to one of its user messages; the message's prompt returns to the composer. */
   const revert = async (target: { readonly sessionID: string; readonly messageID: string }) => {
     if (input.reverting()) return
-    const prompt = input.prompt.current()
-    const cursor = input.prompt.cursor()
+    const draft = startPrompt()
+    const prompt = draft.current()
+    const cursor = draft.cursor()
     const marker = input.session()?.revert
     batch(() => {
       input.setRevert(target.sessionID, { messageID: target.messageID })
-      input.prompt.set(promptOf(target.messageID) ?? DEFAULT_PROMPT)
+      draft.set(promptOf(target.messageID) ?? DEFAULT_PROMPT)
     })
     try {
       await halt(target.sessionID)
@@ -268,7 +289,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
         }),
       )
     } catch (error) {
-      putBack(target.sessionID, marker, prompt, cursor)
+      putBack(target.sessionID, marker, draft, prompt, cursor)
       input.fail(error)
     }
   }
@@ -281,17 +302,18 @@ export const createSessionActions = (input: SessionActionsInput) => {
     const index = messages.findIndex((message) => message.id === id)
     if (index < 0) return
     const next = userMessages(messages.slice(index + 1))[0]
-    const prompt = input.prompt.current()
-    const cursor = input.prompt.cursor()
+    const draft = startPrompt()
+    const prompt = draft.current()
+    const cursor = draft.cursor()
     const marker = input.session()?.revert
     input.setRestoring(id)
     batch(() => {
       if (next === undefined) {
         input.setRevert(sessionID, undefined)
-        input.prompt.reset()
+        draft.reset()
       } else {
         input.setRevert(sessionID, { messageID: next.id })
-        input.prompt.set(promptOf(next.id) ?? DEFAULT_PROMPT)
+        draft.set(promptOf(next.id) ?? DEFAULT_PROMPT)
       }
     })
     try {
@@ -302,7 +324,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
           : await input.effects.revert({ directory: input.directory, sessionID, messageID: next.id })
       input.applySession(session)
     } catch (error) {
-      putBack(sessionID, marker, prompt, cursor)
+      putBack(sessionID, marker, draft, prompt, cursor)
       input.fail(error)
     } finally {
       input.setRestoring(undefined)

@@ -1,8 +1,10 @@
 // The session actions' rules that need no window: what compaction and sharing ask of the engine
-// and say when the engine or the model choice is missing, and the revert dock's line.
+// and say when the engine or the model choice is missing, the revert dock's line, and the prompt
+// that undo, redo, revert and restore write when another session shows by the engine's answer.
 import { describe, expect, it } from "vitest"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
-import { DEFAULT_PROMPT, type Prompt } from "../composer/prompt.ts"
+import { DEFAULT_PROMPT, type Prompt, promptText } from "../composer/prompt.ts"
+import type { PromptScope } from "../prompt/prompt-record.ts"
 import { createSessionActions, revertPreview, type SessionActionsInput, type ToastRequest } from "./session-actions.ts"
 
 const session = (extra: Partial<Api.Session> = {}): Api.Session =>
@@ -23,7 +25,10 @@ const setup = (
 ) => {
   const calls: Array<[string, unknown]> = []
   const toasts: Array<ToastRequest> = []
-  let prompt: Prompt = DEFAULT_PROMPT
+  // The window's prompts by scope, and the scope the route shows.
+  const prompts = new Map<string, Prompt>()
+  const shown: { scope: PromptScope } = { scope: { dir: "cA", id: "ses_1" } }
+  const key = (scope: PromptScope) => `${scope.dir}/${scope.id ?? ""}`
   const record = (name: string, result: unknown) => async (input: unknown) => {
     calls.push([name, input])
     if (result instanceof Error) throw result
@@ -41,10 +46,13 @@ const setup = (
     setRevert: () => {},
     applySession: () => {},
     prompt: {
-      current: () => prompt,
-      cursor: () => undefined,
-      set: (next) => (prompt = next),
-      reset: () => (prompt = DEFAULT_PROMPT),
+      scope: () => shown.scope,
+      at: (scope) => ({
+        current: () => prompts.get(key(scope)) ?? DEFAULT_PROMPT,
+        cursor: () => undefined,
+        set: (next) => prompts.set(key(scope), next),
+        reset: () => prompts.set(key(scope), DEFAULT_PROMPT),
+      }),
     },
     setActiveMessage: () => {},
     setRestoring: () => {},
@@ -63,7 +71,10 @@ const setup = (
       ...effects,
     },
   })
-  return { actions, calls, toasts }
+  const typed = (scope: PromptScope) => promptText(prompts.get(key(scope)) ?? DEFAULT_PROMPT)
+  const type = (scope: PromptScope, text: string) =>
+    prompts.set(key(scope), [{ type: "text", content: text, start: 0, end: text.length }])
+  return { actions, calls, toasts, shown, typed, type }
 }
 
 describe("compaction", () => {
@@ -126,5 +137,80 @@ describe("the revert dock's line", () => {
     ["", ""],
   ])("%j reads %j", (text, line) => {
     expect(revertPreview([part(text)])).toBe(line)
+  })
+})
+
+describe("the prompt an action writes", () => {
+  const here: PromptScope = { dir: "cA", id: "ses_1" }
+  const there: PromptScope = { dir: "cA", id: "ses_2" }
+  const message = (id: string, role: "user" | "assistant") => ({ id, role, sessionID: "ses_1" }) as Api.Message
+  const text = (messageID: string, value: string): Api.Part => ({
+    id: `prt_${messageID}`,
+    sessionID: "ses_1",
+    messageID,
+    type: "text",
+    text: value,
+  })
+  const messages = [message("msg_1", "user"), message("msg_2", "assistant"), message("msg_3", "user")]
+  const parts: Record<string, ReadonlyArray<Api.Part>> = {
+    msg_1: [text("msg_1", "first question")],
+    msg_3: [text("msg_3", "second question")],
+  }
+
+  it.each<{
+    readonly name: string
+    readonly marker?: string
+    readonly run: (actions: ReturnType<typeof setup>["actions"]) => Promise<void>
+    readonly answer: "taken" | "refused"
+    readonly left: string
+  }>([
+    { name: "an undo", run: (actions) => actions.undo(), answer: "taken", left: "second question" },
+    {
+      name: "a redo that ends the revert",
+      marker: "msg_3",
+      run: (actions) => actions.redo(),
+      answer: "taken",
+      left: "",
+    },
+    {
+      name: "a refused roll-back",
+      run: (actions) => actions.revert({ sessionID: "ses_1", messageID: "msg_1" }),
+      answer: "refused",
+      left: "my draft here",
+    },
+    {
+      name: "a refused restore",
+      marker: "msg_3",
+      run: (actions) => actions.restore("msg_3"),
+      answer: "refused",
+      left: "my draft here",
+    },
+  ])("$name writes the session it began in, not the one shown by the answer", async ({ marker, run, answer, left }) => {
+    let settle!: (taken: boolean) => void
+    let asked!: () => void
+    const reached = new Promise<void>((resolve) => {
+      asked = resolve
+    })
+    const engine = () =>
+      new Promise<Api.Session>((resolve, reject) => {
+        settle = (taken) => (taken ? resolve(session()) : reject(new Error("refused")))
+        asked()
+      })
+    const page = setup({
+      session: () => session(marker === undefined ? {} : { revert: { messageID: marker } }),
+      messages: () => messages,
+      parts: (messageID) => parts[messageID],
+      effects: { revert: engine, unrevert: engine },
+    })
+    page.type(here, "my draft here")
+    page.type(there, "a draft over there")
+    const running = run(page.actions)
+    // The user opens another session while the engine thinks.
+    page.shown.scope = there
+    await reached
+    settle(answer === "taken")
+    await running
+    expect(page.typed(there)).toBe("a draft over there")
+    expect(page.typed(here)).toBe(left)
   })
 })

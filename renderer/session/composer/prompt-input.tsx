@@ -207,13 +207,15 @@ export const PromptInput = (props: PromptInputProps) => {
   })
   onCleanup(submit.dispose)
 
-  // A follow-up taken back for editing replaces what the editor holds, then is reported loaded.
+  // A follow-up taken back for editing fills the editor (the dock offers it only to an empty one)
+  // as a prompt, never as a shell line, then is reported loaded.
   createEffect(
     on(
       () => props.edit,
       (edit) => {
         if (edit === undefined) return
         const scope = prompt.scope(routeScope())
+        editor()?.setMode("normal")
         batch(() => {
           scope.clearContext()
           for (const item of edit.context) scope.add(item)

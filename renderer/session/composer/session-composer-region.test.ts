@@ -348,6 +348,26 @@ describe("the composer region", () => {
       expect(box.y + box.height).toBeLessThanOrEqual(height + 1)
       const dockBox = (await permissionDock(page).boundingBox())!
       expect(dockBox.height).toBeGreaterThan(0)
+      // Its limit is the room from the top of the timeline down, so that it never covers the
+      // conversation, however tall its details grow.
+      const limits = () =>
+        page.evaluate(() => {
+          const root = document.querySelector<HTMLElement>('[data-component="dock-prompt"][data-kind="permission"]')!
+          const timeline = document.querySelector(".message-timeline__scroll .scroll-view__viewport")!
+          const container = root.closest('[data-component="session-prompt-dock"]')!.getBoundingClientRect().bottom
+          const below = container - root.getBoundingClientRect().bottom
+          const room = Math.floor(container - timeline.getBoundingClientRect().top - 8 - below)
+          return {
+            set: root.style.getPropertyValue("--permission-prompt-max-height"),
+            room: `${Math.max(240, room)}px`,
+          }
+        })
+      await expect
+        .poll(async () => {
+          const { set, room } = await limits()
+          return set === room ? "kept below the timeline's top" : `${set} against ${room}`
+        })
+        .toBe("kept below the timeline's top")
       await screenshot(page, `composer-region-${height}-${scheme}`)
       await permissionDock(page).locator('[data-action="permission-once"]').click()
       await editor(page).waitFor({ timeout: 90_000 })

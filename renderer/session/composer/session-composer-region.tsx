@@ -20,6 +20,7 @@ import { SessionQuestionDock } from "./dock/question-dock.tsx"
 import { SessionRevertDock } from "./dock/revert-dock.tsx"
 import { SessionTodoDock } from "./dock/todo-dock.tsx"
 import { TODO_COLLAPSED_HEIGHT, TODO_INITIAL_HEIGHT } from "./dock/todo-rules.ts"
+import { isEmptyPrompt } from "./prompt.ts"
 import { PromptInput } from "./prompt-input.tsx"
 import "./composer-region.css"
 
@@ -157,6 +158,8 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
       ? {}
       : { onNewSessionWorktreeReset: props.onNewSessionWorktreeReset }),
   })
+  // A follow-up taken back replaces what the editor holds: only an empty editor takes one.
+  const editorFree = () => isEmptyPrompt(prompt.current()) && prompt.context.items().length === 0
   const followupInputs = () => {
     const queue = props.followup
     if (queue === undefined) return {}
@@ -247,7 +250,10 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
                   items={queue().items}
                   sending={queue().sending}
                   onSend={(id) => queue().onSend(id)}
-                  onEdit={(id) => queue().onEdit(id)}
+                  editable={editorFree()}
+                  onEdit={(id) => {
+                    if (editorFree()) queue().onEdit(id)
+                  }}
                 />
               )}
             </Show>

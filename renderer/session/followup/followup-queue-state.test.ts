@@ -190,6 +190,37 @@ describe("the page's follow-up queue", () => {
     page.dispose()
   })
 
+  it("keeps a session's send in flight while another session's send comes and goes", async () => {
+    const page = rig()
+    page.followup().onQueue(draft("ses_a", "long command"))
+    page.free("ses_a")
+    expect(page.sends.map((send) => send.text)).toEqual(["long command"])
+    // Its request lasts while its turn runs; meanwhile the user is in another session.
+    page.work("ses_a")
+    page.show("ses_b")
+    page.followup().onQueue(draft("ses_b", "for b"))
+    page.free("ses_b")
+    expect(page.sends.map((send) => `${send.sessionID}:${send.text}`)).toEqual(["ses_a:long command", "ses_b:for b"])
+    page.sends[1]!.resolve()
+    await settle()
+    expect(page.texts()).toEqual([])
+
+    // Back: the first is still on its way, its buttons wait, and the turn's end sends nothing again.
+    page.show("ses_a")
+    const [item] = page.followup().items
+    expect(page.followup().sending).toBe(item!.id)
+    page.followup().onEdit(item!.id)
+    expect(page.texts()).toEqual(["long command"])
+    page.free("ses_a")
+    page.followup().onSend(item!.id)
+    expect(page.sends).toHaveLength(2)
+    page.sends[0]!.resolve()
+    await settle()
+    expect(page.texts()).toEqual([])
+    expect(page.followup().sending).toBeUndefined()
+    page.dispose()
+  })
+
   it("gives a child session no queue and sends none of its items", () => {
     const page = rig()
     page.followup().onQueue(draft("ses_a", "queued before"))

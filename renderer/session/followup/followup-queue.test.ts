@@ -2,7 +2,7 @@
 // model, with the window's pages in the follow-up mode "queue": prompts written while a turn runs
 // wait in the dock and go out in order once the session is free, one at a time; a failed send
 // holds the queue until it is sent by hand; Esc pauses it until a new prompt joins; an item comes
-// back into the editor for editing. With the settings' mode ("steer") nothing waits.
+// back into an empty editor for editing, as a prompt. With the settings' mode ("steer") nothing waits.
 import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../test/repositories.ts"
@@ -133,6 +133,10 @@ const queued = (page: Page) => dock(page).locator('[data-slot="list-dock-text"]'
 const rowButtons = (page: Page) =>
   dock(page)
     .locator('[data-action="followup-send"], [data-action="followup-edit"]')
+    .evaluateAll((all) => all.map((each) => (each as HTMLButtonElement).disabled))
+const editButtons = (page: Page) =>
+  dock(page)
+    .locator('[data-action="followup-edit"]')
     .evaluateAll((all) => all.map((each) => (each as HTMLButtonElement).disabled))
 /** Two frames of the page: what the queue would send at once has been asked for by then. */
 const settled = (page: Page) =>
@@ -271,10 +275,23 @@ describe("the follow-up queue", () => {
     await settled(page)
     expect(sent).toEqual(["Stopped turn"])
 
-    // Edit: the item leaves the queue and its prompt fills the editor.
+    // A draft of the editor's own is never replaced: no item comes back over it.
+    await input.fill("a draft of my own")
+    await expect.poll(() => editButtons(page)).toEqual([true, true])
+    await input.fill("")
+    await expect.poll(() => editButtons(page)).toEqual([false, false])
+
+    // Edit: the item leaves the queue and its prompt fills the editor, as a prompt even when the
+    // editor was in shell mode.
+    await input.focus()
+    await page.keyboard.press("!")
+    await expect.poll(() => input.getAttribute("data-mode")).toBe("shell")
     await dock(page).locator('[data-action="followup-edit"]').nth(1).click()
     await expect.poll(() => typed(input)).toBe("Take me back")
+    expect(await input.getAttribute("data-mode")).toBe("normal")
     expect(await queued(page)).toEqual(["Waits for me"])
+    // It holds that prompt now: the other item waits in the queue.
+    await expect.poll(() => editButtons(page)).toEqual([true])
     await input.fill("")
 
     // A new prompt while a turn runs lifts the pause: both go, in order, after it.

@@ -1,7 +1,8 @@
 // The session page's follow-up queue: prompts written while a session works wait here, per
 // session and in memory for the page's life, and go out one at a time once the session shown is
 // free. A failed item holds the queue until it is sent by hand, taken back or a new prompt joins;
-// an abort pauses it the same way. One send is in flight per page.
+// an abort pauses it the same way. One send is in flight per session: a send that another
+// session's send outlives (a command's request lasts until its turn ends) still holds its own.
 import { batch, createEffect, createSignal, on } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { copy } from "../../state/sync/store-writes.ts"
@@ -67,8 +68,8 @@ export interface FollowupQueueInput {
 
 export const createFollowupQueue = (input: FollowupQueueInput) => {
   const [queues, setQueues] = createStore<Record<string, SessionQueue>>({})
-  // A signal, not a store: the end of a send compares it by identity.
-  const [flight, setFlight] = createSignal<{ readonly sessionID: string; readonly id: string } | undefined>()
+  // The item in flight of each session.
+  const [flights, setFlights] = createSignal<Readonly<Record<string, string>>>({})
 
   const update = (sessionID: string, change: (queue: SessionQueue) => void) =>
     setQueues(
@@ -78,7 +79,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
         all[sessionID] = queue
       }),
     )
-  const sendingIn = (sessionID: string) => flight()?.sessionID === sessionID
+  const sendingIn = (sessionID: string) => flights()[sessionID] !== undefined
 
   const queueFollowup = (draft: FollowupDraft) =>
     update(draft.sessionID, (queue) => {
@@ -94,9 +95,8 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
       !canSendQueuedFollowup({ item, childSession: input.childSession(sessionID), sending: sendingIn(sessionID) })
     )
       return
-    const current = { sessionID, id }
     batch(() => {
-      setFlight(current)
+      setFlights((all) => ({ ...all, [sessionID]: id }))
       update(sessionID, (queue) => {
         if (manual) delete queue.paused
         delete queue.failed
@@ -118,7 +118,11 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
       })
       input.fail(error)
     } finally {
-      if (flight() === current) setFlight(undefined)
+      if (flights()[sessionID] === id)
+        setFlights((all) => {
+          const { [sessionID]: _, ...rest } = all
+          return rest
+        })
     }
   }
 
@@ -187,8 +191,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
         }))
       },
       get sending() {
-        const current = flight()
-        return current?.sessionID === sessionID ? current.id : undefined
+        return flights()[sessionID]
       },
       get queue() {
         return shouldQueueFollowup({

@@ -1,5 +1,6 @@
 // The follow-up dock: the prompts waiting in the session's queue, each to send now or to take
-// back into the editor. While one is being sent every row's buttons wait.
+// back into the editor. While one is being sent every row's buttons wait; while the editor holds
+// a prompt of its own, taking one back waits too, so that neither replaces the other.
 import { Button } from "../../../ui/controls/button.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
 import type { DockItem } from "../../followup/queue-rules.ts"
@@ -10,6 +11,8 @@ export interface SessionFollowupDockProps {
   readonly sending?: string | undefined
   readonly onSend: (id: string) => void
   readonly onEdit: (id: string) => void
+  /** Whether the editor may take a follow-up back: it holds no prompt and no context of its own. */
+  readonly editable: boolean
 }
 
 const TEXTS = {
@@ -46,7 +49,7 @@ export const SessionFollowupDock = (props: SessionFollowupDockProps) => {
             variant="ghost"
             size="small"
             data-action="followup-edit"
-            disabled={busy()}
+            disabled={busy() || !props.editable}
             onClick={() => props.onEdit(item.id)}
           >
             {language.t("session.followupDock.edit")}

@@ -1,7 +1,8 @@
 // The question dock in the window against the real engine and the scripted model, through a
 // loopback proxy that shows (and can hold) the window's replies: three questions answered in
 // part with the keyboard and the mouse, kept across a session switch and sent as three lists;
-// Escape closing the own answer and then dismissing; the plan agent's request to hand over.
+// Escape closing the own answer and then dismissing; an answer the engine did not take, and one
+// taken whose event is late; the plan agent's request to hand over.
 import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../../test/repositories.ts"
@@ -329,6 +330,59 @@ describe("the question dock", () => {
     await dock(page).waitFor({ state: "detached", timeout: 30_000 })
     expect(proxy.find(REPLY).length).toBe(replies)
     expect(proxy.find(REJECT).length).toBe(rejects + 2)
+    expect(await pendingQuestions(asking)).toEqual([])
+    await idle(asking)
+  }, 240_000)
+})
+
+describe("the question dock's answer", () => {
+  it("fails when the engine does not take it, and stays locked once taken until the request leaves", async () => {
+    const asking = await createSession("Answered once")
+    const ship = {
+      questions: [
+        {
+          question: "Ship the banner now?",
+          header: "Ship",
+          options: [
+            { label: "Ship it", description: "Now" },
+            { label: "Hold on", description: "Later" },
+          ],
+        },
+      ],
+    }
+    turn("Ask before shipping", callTool("question", ship, "call_ship"), answer("Shipped."))
+    const { page } = await openWindow()
+    await showSession(page, asking)
+    await send(asking, "Ask before shipping")
+    await dock(page).waitFor({ timeout: 60_000 })
+    await option(page, "Ship it").click()
+
+    // An answer of false took nothing: a toast, and the dock stays as it was, answerable.
+    const replies = "**/question/*/reply**"
+    await page.route(replies, (route) => route.fulfill({ status: 200, contentType: "application/json", body: "false" }))
+    await next(page).click()
+    await page.locator('[data-component="toast"]', { hasText: "The request failed" }).waitFor({ timeout: 30_000 })
+    await page.unroute(replies)
+    await expect.poll(() => controls(page)).toEqual(Array(5).fill(false))
+    expect(await picked(page)).toEqual(["true", "false", "false"])
+    expect((await pendingQuestions(asking)).length).toBe(1)
+
+    // Taken, but the event that takes it off the list is late: nothing can answer it again.
+    const [sent, rejected] = [proxy.find(REPLY).length, proxy.find(REJECT).length]
+    const late = proxy.holdEvent("question.replied")
+    const response = page.waitForResponse((each) => /\/question\/[^/]+\/reply/.test(each.url()))
+    await next(page).click()
+    await (await response).finished()
+    await late.reached
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await controls(page)).toEqual(Array(5).fill(true))
+    await page.keyboard.press("Control+Enter")
+    await page.keyboard.press("Escape")
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
+    expect(proxy.find(REPLY).length).toBe(sent + 1)
+    expect(proxy.find(REJECT).length).toBe(rejected)
+    late.release()
+    await dock(page).waitFor({ state: "detached", timeout: 30_000 })
     expect(await pendingQuestions(asking)).toEqual([])
     await idle(asking)
   }, 240_000)

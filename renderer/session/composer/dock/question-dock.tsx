@@ -4,7 +4,7 @@
 // over shows as approve or refine; an approval also makes "build" the session's agent. A dock
 // that goes away unanswered leaves its state for the next dock of the same request.
 import { useUnit } from "effector-solid"
-import { batch, createMemo, For, onCleanup, onMount, Show } from "solid-js"
+import { batch, createMemo, createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import type { QuestionInfo, QuestionRequest } from "../../../../shared/engine-client/gen/types.gen.ts"
 import { formatKeybind } from "../../../frame/keybind.ts"
@@ -76,7 +76,9 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
     editing: false,
     focus: 0,
   })
-  let replied = false
+  // Answered here: the request leaves the store only when its event arrives, which a lagging or
+  // reconnecting event stream delays; until then a second answer would only meet a 404.
+  const [replied, setReplied] = createSignal(false)
   let root: HTMLElement | undefined
   let input: HTMLTextAreaElement | undefined
   const rows: Array<HTMLElement | undefined> = []
@@ -84,7 +86,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   let focusFrame: number | undefined
   let inputTimer: ReturnType<typeof setTimeout> | undefined
 
-  const sending = () => responding()[request.id] === true
+  const sending = () => responding()[request.id] === true || replied()
   const planExit = createMemo(() => {
     const tool = request.tool
     if (tool === undefined) return false
@@ -172,10 +174,18 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
       description: formatServerError(error, language.t, language.t("common.requestFailed")),
     })
 
-  const succeeded = () => {
-    replied = true
-    forgetQuestionState(request.id)
-  }
+  /** The engine's answer to a reply or a dismissal: false means it did not take it, which is no success. */
+  const answered =
+    (after?: () => void) =>
+    (taken: boolean): void => {
+      if (!taken) {
+        failed(undefined)
+        return
+      }
+      setReplied(true)
+      forgetQuestionState(request.id)
+      after?.()
+    }
 
   const submit = () => {
     if (sending()) return
@@ -185,17 +195,14 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
     props.onSubmit()
     effects
       .reply({ directory: sdk.directory, requestID: request.id, answers })
-      .then(() => {
-        succeeded()
-        if (approval) local.agent.set("build", request.sessionID)
-      })
+      .then(answered(approval ? () => local.agent.set("build", request.sessionID) : undefined))
       .catch(failed)
   }
 
   const dismiss = () => {
     if (sending()) return
     props.onSubmit()
-    effects.reject({ directory: sdk.directory, requestID: request.id }).then(succeeded).catch(failed)
+    effects.reject({ directory: sdk.directory, requestID: request.id }).then(answered()).catch(failed)
   }
 
   const next = () => {
@@ -272,7 +279,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   onCleanup(() => {
     if (focusFrame !== undefined) cancelAnimationFrame(focusFrame)
     if (inputTimer !== undefined) clearTimeout(inputTimer)
-    if (!replied) saveQuestionState(request.id, state.tab, state.answers)
+    if (!replied()) saveQuestionState(request.id, state.tab, state.answers)
   })
 
   const title = () =>
