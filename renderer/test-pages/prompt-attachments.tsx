@@ -1,7 +1,8 @@
 // The attachment intake around the real prompt editor, at the routes a project has
 // ("#/<dir>/session/<id>"), with toasts and the dialog stack. `?safe=1` runs in safe media mode,
 // `?assets=none` without an asset store (inline data URLs). Tests drive it through
-// `attachmentsProbe`: the prompt records per scope, mounting and unmounting the composer, a dialog.
+// `attachmentsProbe`: the prompt records per scope, mounting and unmounting the composer, a dialog,
+// and a wait for the shown scope's uploads as a send makes it.
 import { HashRouter, Route, useNavigate, useParams } from "@solidjs/router"
 import { createSignal, Show } from "solid-js"
 import { render } from "solid-js/web"
@@ -54,6 +55,7 @@ const Composer = (props: { readonly scope: () => PromptScope }) => {
     isDialogActive: () => dialog.active !== undefined,
     setDraggingType: setDragging,
     addPart: (part) => editor?.insertPart(part),
+    shell: () => editor?.mode() === "shell",
     ...(inline ? { assets: () => undefined } : {}),
   })
   const intake = attachments
@@ -78,6 +80,8 @@ const Composer = (props: { readonly scope: () => PromptScope }) => {
         }
         onRemove={intake.removeAttachment}
         removeLabel={language.t("prompt.attachment.remove")}
+        pending={intake.pendingIn(props.scope())}
+        pendingLabel={(name) => language.t("prompt.attachment.uploading", { name })}
       />
       <PromptEditorView
         scope={props.scope}
@@ -109,6 +113,7 @@ const Page = () => {
     navigate: (path: string) => navigate(path),
     mount: (on: boolean) => setMounted(on),
     pending: () => attachments?.pending() ?? 0,
+    settled: () => attachments?.settled(scope()) ?? Promise.resolve(true),
     openDialog: () => void dialog.show(() => <div data-testid="a-dialog">A dialog</div>),
     closeDialog: () => dialog.close(),
   }

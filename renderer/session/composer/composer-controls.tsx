@@ -2,6 +2,7 @@
 // indicator and the send control. Each draws from what it is given and reports choices; the card
 // wires them to the local choice, the permission policy and the submit flow.
 import { For, type JSX, Match, Show, Switch } from "solid-js"
+import { Spinner } from "../../ui/controls/spinner.tsx"
 import type { IconName } from "../../ui/icons/first-set.ts"
 import { Icon } from "../../ui/icons/icon.tsx"
 import { ZintaroWorkingMark } from "../../ui/icons/logo.tsx"
@@ -329,18 +330,35 @@ export const SendControl = (props: {
   readonly state: SendState
   readonly shell: boolean
   readonly outOfTabOrder: boolean
+  /** A send is waiting for the prompt's attachments to finish uploading. */
+  readonly waiting?: boolean
 }) => (
-  <Tooltip placement="top" inactive={props.state === "empty"} value={<SendTip t={props.t} state={props.state} />}>
+  <Tooltip
+    placement="top"
+    inactive={props.state === "empty"}
+    value={
+      props.waiting === true ? (
+        <span data-component="zintaro-send-tip">{props.t("prompt.action.waitingForAttachments")}</span>
+      ) : (
+        <SendTip t={props.t} state={props.state} />
+      )
+    }
+  >
     <button
       type="submit"
       data-component="zintaro-send"
       data-action="prompt-submit"
       data-state={props.state}
+      data-waiting={props.waiting === true ? "true" : undefined}
+      aria-busy={props.waiting === true ? "true" : undefined}
       aria-label={props.t(sendLabel(props.state))}
       disabled={props.state === "empty"}
       tabIndex={props.outOfTabOrder ? -1 : 0}
     >
       <Switch fallback={<Glyph name="arrow-up" />}>
+        <Match when={props.waiting === true}>
+          <Spinner class="zintaro-send-spinner" />
+        </Match>
         <Match when={props.state === "working"}>
           <ZintaroWorkingMark style={{ width: "18px", height: "18px" }} />
           <span data-slot="zintaro-send-stop">

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { repository } from "../../../test/repositories.ts"
 import { answer, gate, type ScriptedModel, scriptedModel } from "../../../test/scripted-model.ts"
 import { startEngine, type TestEngine } from "../../../test/window/engine.ts"
+import { type EngineProxy, engineProxy } from "../../../test/window/engine-proxy.ts"
 import { screenshot, type TestWindow, useWindowRig } from "../../../test/window/rig.ts"
 import { ownerBehind } from "../../../test/window-permission-owner.ts"
 
@@ -16,6 +17,7 @@ const rig = useWindowRig()
 
 let model: ScriptedModel
 let engine: TestEngine
+let proxy: EngineProxy
 let project: string
 
 const PNG = Buffer.from(
@@ -41,9 +43,11 @@ beforeAll(async () => {
   engine = await startEngine({
     env: { VARDELO_CONFIG_CONTENT: JSON.stringify(config), VARDELO_DISABLE_MODELS_FETCH: "true" },
   })
+  proxy = await engineProxy(engine.record)
 }, 180_000)
 
 afterAll(async () => {
+  await proxy?.close()
   await engine?.stop()
   await model?.close()
 })
@@ -61,7 +65,7 @@ interface StoredMessage {
     readonly agent?: string
     readonly model?: { readonly modelID: string; readonly variant?: string }
   }
-  readonly parts: ReadonlyArray<{ readonly type: string; readonly text?: string }>
+  readonly parts: ReadonlyArray<{ readonly type: string; readonly text?: string; readonly filename?: string }>
 }
 
 /** The engine's record of the user message whose text holds `marker`. */
@@ -136,6 +140,19 @@ const leave = async (page: Page) => {
   await page.mouse.move(2, 2)
   await tooltip(page).waitFor({ state: "detached", timeout: 30_000 })
 }
+
+/** A paste of one file on the editor, as the clipboard hands it over. */
+const pasteFile = (page: Page, name: string, bytes: Buffer, type = "image/png") =>
+  page.evaluate(
+    ({ name, base64, type }) => {
+      const data = new DataTransfer()
+      data.items.add(new File([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], name, { type }))
+      const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+      document.querySelector('[data-slot="prompt-input"]')!.dispatchEvent(event)
+    },
+    { name, base64: bytes.toString("base64"), type },
+  )
+const pendingTile = (page: Page) => page.locator('[data-slot="prompt-attachment-pending"]')
 
 const fileChooserClicks = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { chooserClicks?: number }).chooserClicks ?? 0)
@@ -306,6 +323,12 @@ describe("the composer card", () => {
     const clicked = page.waitForEvent("filechooser")
     await attachButton(page).click()
     await (await clicked).setFiles([])
+
+    // Removing the tile from the keyboard gives the focus back to the editor.
+    await page.locator('[data-slot="prompt-attachment-remove"]').focus()
+    await page.keyboard.press("Enter")
+    await expect.poll(() => page.locator('[data-slot="prompt-attachment"]').count()).toBe(0)
+    await expect.poll(() => editorFocused(page)).toBe(true)
   })
 
   it("sends the chosen depth with the prompt, and 'high' clears the variant", async () => {
@@ -406,6 +429,64 @@ describe("the composer card", () => {
     const accessTip = await hoverTip(page, accessTrigger(page))
     expect(await accessTip.textContent()).toContain("Access level")
     await leave(page)
+  })
+})
+
+describe("a send while a file uploads", () => {
+  it("waits for the upload, shows that it waits, and sends the picture with the text", async () => {
+    const win = await rig().window({ engine: proxy.record, colorScheme: "light" })
+    const page = await openProject(win)
+    const sessions = () => proxy.find({ method: "POST", path: "/session" }).length
+    const before = sessions()
+    const held = proxy.hold({ method: "PUT", path: /\/content$/ })
+    await editor(page).click()
+    await page.keyboard.type("what is in this picture")
+    await pasteFile(page, "screen.png", PNG)
+    await pendingTile(page).waitFor()
+    await held.reached
+    expect(await sendControl(page).getAttribute("data-state")).toBe("ready")
+    model.route((body) => JSON.stringify(body.messages ?? body).includes("what is in this picture"), answer("A dot."))
+    await editor(page).press("Enter")
+    await expect.poll(() => sendControl(page).getAttribute("data-waiting")).toBe("true")
+    expect(await sendControl(page).getAttribute("aria-busy")).toBe("true")
+    expect(await sendControl(page).locator('[data-component="spinner"]').count()).toBe(1)
+    await screenshot(page, "composer-card-waiting-upload")
+    // Nothing left for the engine yet: the page stays on the new session's view.
+    expect(sessions()).toBe(before)
+    expect(await page.locator('[data-component="new-session-view"]').count()).toBe(1)
+    // A second press while it waits sends nothing more.
+    await editor(page).press("Enter")
+    held.release()
+    const sessionID = await sessionPage(page)
+    await expect.poll(() => userMessage(sessionID, "what is in this picture"), { timeout: 60_000 }).toBeDefined()
+    const sent = await userMessage(sessionID, "what is in this picture")
+    expect(sent?.parts.filter((part) => part.type === "file").map((part) => part.filename)).toEqual(["screen.png"])
+    expect(sessions()).toBe(before + 1)
+    await page.locator('[data-component="session-composer"]').waitFor()
+    expect(await page.locator('[data-slot="prompt-attachment"]').count()).toBe(0)
+    expect(await pendingTile(page).count()).toBe(0)
+    expect(await sendControl(page).getAttribute("data-waiting")).toBeNull()
+    expect(win.errors).toEqual([])
+  })
+
+  it("does not send when the file it waited for is refused, and keeps the text", async () => {
+    const win = await rig().window({ engine: proxy.record })
+    const page = await openProject(win)
+    const sessions = () => proxy.find({ method: "POST", path: "/session" }).length
+    const before = sessions()
+    const held = proxy.hold({ method: "PUT", path: /\/content$/ })
+    await editor(page).click()
+    await page.keyboard.type("keep me")
+    await pasteFile(page, "words.png", Buffer.from("only words, no picture"))
+    await held.reached
+    await editor(page).press("Enter")
+    await expect.poll(() => sendControl(page).getAttribute("data-waiting")).toBe("true")
+    held.release()
+    await page.locator('[data-component="toast"]').waitFor({ timeout: 60_000 })
+    await expect.poll(() => sendControl(page).getAttribute("data-waiting")).toBeNull()
+    expect(await editor(page).textContent()).toBe("keep me")
+    expect(await page.locator('[data-component="new-session-view"]').count()).toBe(1)
+    expect(sessions()).toBe(before)
   })
 })
 

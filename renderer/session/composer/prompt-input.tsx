@@ -139,10 +139,11 @@ export const PromptInput = (props: PromptInputProps) => {
   // A prompt waiting for its worktree stops too, though its session has not started working.
   const stoppable = () => working() || (props.sessionID !== undefined && hasWorktreeWait(props.sessionID))
   const commentCount = () => prompt.context.items().filter((item) => (item.comment?.trim() ?? "") !== "").length
+  // A file still uploading counts as something to send: the send waits for it.
   const empty = () =>
     isEmptySubmit({
       text: promptText(prompt.current()),
-      imageCount: promptImages(prompt.current()).length,
+      imageCount: promptImages(prompt.current()).length + attachments.pendingIn(routeScope()).length,
       commentCount: commentCount(),
     })
   const send = () => sendState(stoppable(), empty())
@@ -207,6 +208,28 @@ export const PromptInput = (props: PromptInputProps) => {
   })
   onCleanup(submit.dispose)
 
+  // The submit flow reads the prompt as it stands, so a send first waits for the scope's uploads;
+  // one whose file did not arrive is not sent, and the prompt stays for the user to decide.
+  const [waitingScopes, setWaitingScopes] = createSignal<ReadonlyArray<string>>([])
+  const waitingSend = () => waitingScopes().includes(JSON.stringify(routeScope()))
+  let unmounted = false
+  onCleanup(() => {
+    unmounted = true
+  })
+  const sendWhenUploaded = async (event?: Event) => {
+    event?.preventDefault()
+    const scope = routeScope()
+    const key = JSON.stringify(scope)
+    if (waitingScopes().includes(key)) return
+    if (attachments.pendingIn(scope).length === 0) return submit.handleSubmit()
+    setWaitingScopes((all) => [...all, key])
+    const complete = await attachments.settled(scope)
+    setWaitingScopes((all) => all.filter((each) => each !== key))
+    // The user may have moved to another session meanwhile: this send belonged to the one left.
+    if (!complete || unmounted || JSON.stringify(routeScope()) !== key) return
+    return submit.handleSubmit()
+  }
+
   // A follow-up taken back for editing fills the editor (the dock offers it only to an empty one)
   // as a prompt, never as a shell line, then is reported loaded.
   createEffect(
@@ -236,6 +259,7 @@ export const PromptInput = (props: PromptInputProps) => {
     isDialogActive: () => dialog.active !== undefined,
     setDraggingType: setDragging,
     addPart: (part) => editor()?.insertPart(part),
+    shell: () => mode() === "shell",
   })
   /** Opens the file chooser. */
   const pick = () => attachments.pick()
@@ -295,14 +319,20 @@ export const PromptInput = (props: PromptInputProps) => {
       data-mode={mode()}
       data-dragging={dragging()}
       class={props.class}
-      onSubmit={(event) => void submit.handleSubmit(event)}
+      onSubmit={(event) => void sendWhenUploaded(event)}
     >
       <popover.View />
       <PromptDragOverlay
         type={dragging()}
         label={t(dragging() === "@mention" ? "prompt.dropzone.file.label" : "prompt.dropzone.label")}
       />
-      <PromptContextItems {...contextItems} />
+      <PromptContextItems
+        {...contextItems}
+        remove={(item) => {
+          contextItems.remove(item)
+          restoreFocus()
+        }}
+      />
       <PromptImageAttachments
         attachments={promptImages(prompt.current())}
         safeMediaMode={platform.safeMediaMode?.() ?? false}
@@ -311,8 +341,13 @@ export const PromptInput = (props: PromptInputProps) => {
             <ImagePreview src={shownAttachmentUrl(attachmentUrl(attachment))} alt={attachment.filename} />
           ))
         }
-        onRemove={attachments.removeAttachment}
+        onRemove={(id) => {
+          attachments.removeAttachment(id)
+          restoreFocus()
+        }}
         removeLabel={t("prompt.attachment.remove")}
+        pending={attachments.pendingIn(routeScope())}
+        pendingLabel={(name) => t("prompt.attachment.uploading", { name })}
       />
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer convenience around the editor, which keeps its own keys */}
       <div data-slot="session-composer-editor" onMouseDown={focusOnPress}>
@@ -320,7 +355,7 @@ export const PromptInput = (props: PromptInputProps) => {
           scope={routeScope}
           placeholder={placeholder}
           placeholderComponent={newSession() ? "session-new-design-text" : "session-composer-text"}
-          onSubmit={() => void submit.handleSubmit()}
+          onSubmit={() => void sendWhenUploaded()}
           onAbort={() => void submit.abort()}
           onPaste={attachments.handlePaste}
           onAttach={pick}
@@ -380,7 +415,13 @@ export const PromptInput = (props: PromptInputProps) => {
             </select>
           </Show>
         </div>
-        <SendControl t={t} state={send()} shell={mode() === "shell"} outOfTabOrder={!normal()} />
+        <SendControl
+          t={t}
+          state={send()}
+          shell={mode() === "shell"}
+          outOfTabOrder={!normal()}
+          waiting={waitingSend()}
+        />
       </div>
     </DockShellForm>
   )

@@ -1,14 +1,19 @@
 // The strip of attachments above the editor and the overlay shown while something is dragged
 // over the window. A picture shows its thumbnail; every other file, and a picture that may not
-// be shown (safe media mode), a folder tile. Each tile names its file and can be removed.
-import { For, Show } from "solid-js"
+// be shown (safe media mode), a folder tile. Each tile names its file and can be removed. A file
+// still on its way shows a pending tile with a spinner after them.
+//
+// Tiles are keyed by the part's id: every prompt write copies the parts, and a tile rebuilt under
+// the pointer between press and release (the editor's blur writes the caret) would lose the click.
+import { createMemo, For, Show } from "solid-js"
 import { IconButton } from "../../../ui/controls/button.tsx"
+import { Spinner } from "../../../ui/controls/spinner.tsx"
 import type { IconName } from "../../../ui/icons/first-set.ts"
 import { Icon } from "../../../ui/icons/icon.tsx"
 import { Tooltip } from "../../../ui/menus/tooltip.tsx"
 import type { ImagePromptPart } from "../prompt.ts"
 import { canOpenPromptAttachment, promptAttachmentPreviewUrl, shownAttachmentUrl } from "./attachment-urls.ts"
-import type { DragType } from "./prompt-attachments.ts"
+import type { DragType, PendingAttachment } from "./prompt-attachments.ts"
 import "./prompt-attachments.css"
 
 export interface PromptImageAttachmentsProps {
@@ -17,9 +22,18 @@ export interface PromptImageAttachmentsProps {
   readonly onOpen: (attachment: ImagePromptPart) => void
   readonly onRemove: (id: string) => void
   readonly removeLabel: string
+  /** Files still being uploaded into the prompt; none by default. */
+  readonly pending?: ReadonlyArray<PendingAttachment>
+  /** A pending tile's accessible label, for its file name. */
+  readonly pendingLabel?: (filename: string) => string
 }
 
-const Tile = (props: { readonly attachment: ImagePromptPart } & Omit<PromptImageAttachmentsProps, "attachments">) => {
+type TileProps = { readonly attachment: ImagePromptPart } & Omit<
+  PromptImageAttachmentsProps,
+  "attachments" | "pending" | "pendingLabel"
+>
+
+const Tile = (props: TileProps) => {
   const preview = () =>
     props.attachment.mime.startsWith("image/")
       ? promptAttachmentPreviewUrl(props.attachment, props.safeMediaMode)
@@ -74,23 +88,46 @@ const Tile = (props: { readonly attachment: ImagePromptPart } & Omit<PromptImage
   )
 }
 
-export const PromptImageAttachments = (props: PromptImageAttachmentsProps) => (
-  <Show when={props.attachments.length > 0}>
-    <div data-component="prompt-attachments">
-      <For each={props.attachments}>
-        {(attachment) => (
-          <Tile
-            attachment={attachment}
-            safeMediaMode={props.safeMediaMode}
-            onOpen={props.onOpen}
-            onRemove={props.onRemove}
-            removeLabel={props.removeLabel}
-          />
-        )}
-      </For>
+const PendingTile = (props: { readonly pending: PendingAttachment; readonly label: string }) => (
+  <Tooltip value={<span data-slot="prompt-attachment-name-tip">{props.pending.filename}</span>} placement="top">
+    <div data-slot="prompt-attachment-pending" role="status" aria-label={props.label}>
+      <span data-slot="prompt-attachment-icon">
+        <Spinner />
+      </span>
+      <span data-slot="prompt-attachment-name">{props.pending.filename}</span>
     </div>
-  </Show>
+  </Tooltip>
 )
+
+export const PromptImageAttachments = (props: PromptImageAttachmentsProps) => {
+  const byId = createMemo(() => new Map(props.attachments.map((attachment) => [attachment.id, attachment])))
+  const ids = createMemo(() => props.attachments.map((attachment) => attachment.id))
+  const pending = () => props.pending ?? []
+  return (
+    <Show when={props.attachments.length > 0 || pending().length > 0}>
+      <div data-component="prompt-attachments">
+        <For each={ids()}>
+          {(id) => {
+            // The tile's part follows the writes; a tile whose part just left keeps the last one.
+            const attachment = createMemo<ImagePromptPart>((last) => byId().get(id) ?? last, byId().get(id)!)
+            return (
+              <Tile
+                attachment={attachment()}
+                safeMediaMode={props.safeMediaMode}
+                onOpen={props.onOpen}
+                onRemove={props.onRemove}
+                removeLabel={props.removeLabel}
+              />
+            )
+          }}
+        </For>
+        <For each={pending()}>
+          {(each) => <PendingTile pending={each} label={props.pendingLabel?.(each.filename) ?? each.filename} />}
+        </For>
+      </div>
+    </Show>
+  )
+}
 
 const DRAG_ICONS: Readonly<Record<DragType, IconName>> = { image: "photo", "@mention": "open-file" }
 

@@ -13,6 +13,7 @@ import { type EngineProxy, engineProxy } from "../../../../test/window/engine-pr
 import { pageProbe } from "../../../../test/window/page-probe.ts"
 import { screenshot, useWindowRig } from "../../../../test/window/rig.ts"
 import { base64Encode } from "../../../viewer/base64.ts"
+import { FILE_TREE_DRAG_TYPE } from "./file-drag.ts"
 
 const rig = useWindowRig()
 const probe = pageProbe<any>("attachmentsProbe")
@@ -365,6 +366,61 @@ describe("taking files into the prompt", () => {
     expect(drafts(["one-too-many.png"])).toEqual([])
   })
 
+  it("shows a pending tile while a file uploads, and a send's wait learns whether the file arrived", async () => {
+    const { win, page } = await open({ session: "pending" })
+    const held = proxy.hold({ method: "PUT", path: /\/content$/ })
+    await paste(page, pngClip("slow.png"))
+    const pendingTile = page.locator('[data-slot="prompt-attachment-pending"]')
+    // The tile shows from the paste on, before the upload's bytes go.
+    await pendingTile.waitFor()
+    expect(await pendingTile.getAttribute("aria-label")).toBe("Uploading slow.png")
+    expect(await pendingTile.locator('[data-component="spinner"]').count()).toBe(1)
+    await held.reached
+    const waited = probe(page, (p) => p.settled())
+    await screenshot(page, "prompt-attachments-pending-light")
+    held.release()
+    expect(await waited).toBe(true)
+    expect(await pendingTile.count()).toBe(0)
+    expect(await images(page)).toEqual([{ filename: "slow.png", mime: "image/png", held: "asset" }])
+
+    // A file the engine refuses ends the wait with "not all arrived".
+    await paste(page, { files: [{ name: "not-a-picture.png", type: "image/png", base64: btoa("only words") }] })
+    expect(await probe(page, (p) => p.settled())).toBe(false)
+    expect(await pendingTile.count()).toBe(0)
+    // With nothing pending, the wait ends at once.
+    expect(await probe(page, (p) => p.settled())).toBe(true)
+    expect(win.errors).toEqual([])
+  })
+
+  it.each([
+    { name: "a tile's remove button", press: '[data-slot="prompt-attachment-remove"]' },
+    { name: "a tile's open button", press: '[data-slot="prompt-attachment-open"]' },
+  ])("answers the first click on $name right after the caret moved", async ({ press }) => {
+    const { page } = await open({ session: `caret-${press.length}` })
+    await editor(page).click()
+    await page.keyboard.type("hello world")
+    await paste(page, pngClip("caret.png"))
+    await page.locator('[data-slot="prompt-attachment-image"]').waitFor()
+    // The caret moves without a key that writes: the editor's blur stores it.
+    await page.keyboard.press("Home")
+    await page.locator(press).click()
+    if (press.includes("remove")) await expect.poll(() => tiles(page).count()).toBe(0)
+    else await page.locator('[data-slot="image-preview-image"]').waitFor({ timeout: 5_000 })
+  })
+
+  it("lets Shift+Tab move from the editor onto the last tile's button after the caret moved", async () => {
+    const { page } = await open({ session: "shift-tab" })
+    await editor(page).click()
+    await page.keyboard.type("some text")
+    await paste(page, pngClip("tab.png"))
+    await tiles(page).first().waitFor()
+    await page.keyboard.press("ArrowLeft")
+    await page.keyboard.press("Shift+Tab")
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-slot"))).toBe(
+      "prompt-attachment-remove",
+    )
+  })
+
   it.each([
     // The draft is made only once the declaration goes on: it is removed when its answer comes back.
     { held: "the declaration", match: { method: "POST", path: "/attachment" }, name: "early.png", goneFirst: false },
@@ -405,6 +461,46 @@ describe("taking files into the prompt", () => {
   })
 })
 
+describe("in shell mode", () => {
+  /** Types "!" into the empty editor, which turns it to shell mode. */
+  const shellMode = async (page: Page) => {
+    await editor(page).click()
+    await page.keyboard.type("!")
+    await expect.poll(() => editor(page).getAttribute("data-mode")).toBe("shell")
+  }
+
+  it("refuses pasted and dropped files with a notice, and still pastes text", async () => {
+    const { page } = await open({ session: "shell" })
+    await shellMode(page)
+    const posts = proxy.find({ method: "POST", path: "/attachment" }).length
+    await paste(page, pngClip("shell.png"))
+    await expect.poll(() => toasts(page)).toEqual(["A shell command cannot carry files"])
+    await drag(page, { items: [], files: [onDisk("shell.pdf", pdf)], dragOperationsMask: 1 }, [
+      "dragEnter",
+      "dragOver",
+      "drop",
+    ])
+    await expect.poll(async () => (await toasts(page)).length).toBe(2)
+    // A file beside text leaves the text to paste.
+    await paste(page, { ...pngClip("beside.png"), text: "ls -la" })
+    await expect.poll(() => text(page)).toBe("ls -la")
+    expect(await tiles(page).count()).toBe(0)
+    expect(await images(page)).toEqual([])
+    expect(proxy.find({ method: "POST", path: "/attachment" }).length).toBe(posts)
+  })
+
+  it("does not read the platform's clipboard picture", async () => {
+    const { win, page } = await open({ session: "shell-clipboard" })
+    win.fake.handle("readClipboardImage", () => ({ buffer: new Uint8Array(png) }) as never)
+    await shellMode(page)
+    await paste(page, { text: "" })
+    await paste(page, { text: "pwd" })
+    await expect.poll(() => text(page)).toBe("pwd")
+    expect(win.fake.callsOf("readClipboardImage")).toEqual([])
+    expect(await images(page)).toEqual([])
+  })
+})
+
 describe("pasting", () => {
   it.each([
     { name: "a short line goes in through the web view", clip: "hello there", typed: "hello there" },
@@ -442,7 +538,13 @@ describe("dragging and dropping", () => {
   it("turns a dropped file tree node into a pill and uploads nothing", async () => {
     const { page } = await open({ session: "tree" })
     const posts = proxy.find({ method: "POST", path: "/attachment" }).length
-    const node = { items: [{ mimeType: "text/plain", data: "file:src/app.ts" }], dragOperationsMask: 1 }
+    const node = {
+      items: [
+        { mimeType: "text/plain", data: "file:src/app.ts" },
+        { mimeType: FILE_TREE_DRAG_TYPE, data: "src/app.ts" },
+      ],
+      dragOperationsMask: 1,
+    }
     await drag(page, node, ["dragEnter", "dragOver"])
     await expect
       .poll(() => page.locator('[data-slot="prompt-drag-overlay-label"]').textContent())
@@ -464,6 +566,44 @@ describe("dragging and dropping", () => {
     await expect.poll(() => page.locator('[data-component="prompt-drag-overlay"]').count()).toBe(0)
     expect(await text(page)).toBe("")
     expect(await tiles(page).count()).toBe(0)
+  })
+
+  it("takes a browser's file link for text, not for a path", async () => {
+    const { page } = await open({ session: "link" })
+    const link = { items: [{ mimeType: "text/plain", data: "file:///home/u/x.png" }], dragOperationsMask: 1 }
+    await drag(page, link, ["dragEnter", "dragOver", "drop"])
+    await expect.poll(() => page.locator('[data-component="prompt-drag-overlay"]').count()).toBe(0)
+    expect(await text(page)).toBe("")
+    expect(await page.locator('[data-slot="prompt-input"] [data-type="file"]').count()).toBe(0)
+  })
+
+  it("attaches the dropped file when the drag also carries a path", async () => {
+    const { page } = await open({ session: "both" })
+    const both = {
+      items: [
+        { mimeType: "text/plain", data: "file:src/app.ts" },
+        { mimeType: FILE_TREE_DRAG_TYPE, data: "src/app.ts" },
+      ],
+      files: [onDisk("both.pdf", pdf)],
+      dragOperationsMask: 1,
+    }
+    await drag(page, both, ["dragEnter", "dragOver", "drop"])
+    await expect.poll(() => images(page)).toEqual([{ filename: "both.pdf", mime: "application/pdf", held: "asset" }])
+    expect(await page.locator('[data-slot="prompt-input"] [data-type="file"]').count()).toBe(0)
+  })
+
+  it("refuses a file tree path with a line break", async () => {
+    const { page } = await open({ session: "break" })
+    const node = {
+      items: [
+        { mimeType: "text/plain", data: "file:src/a.ts\nrm -rf ~" },
+        { mimeType: FILE_TREE_DRAG_TYPE, data: "src/a.ts\nrm -rf ~" },
+      ],
+      dragOperationsMask: 1,
+    }
+    await drag(page, node, ["dragEnter", "dragOver", "drop"])
+    await expect.poll(() => page.locator('[data-component="prompt-drag-overlay"]').count()).toBe(0)
+    expect(await text(page)).toBe("")
   })
 
   it("leaves drags alone while a dialog is shown", async () => {

@@ -5,8 +5,10 @@
 // the uploads still running, which then add nothing and report nothing.
 //
 // A part lands in the prompt scope the file was taken in, even when the composer shows another
-// session by the time the upload ends.
-import { onCleanup, onMount } from "solid-js"
+// session by the time the upload ends. Until then the file is pending in that scope: the strip
+// shows it, and a send waits for it (`settled`), so that no prompt leaves without a file the user
+// already gave it.
+import { createSignal, onCleanup, onMount } from "solid-js"
 import {
   ACCEPTED_FILE_TYPES,
   AttachmentError,
@@ -23,6 +25,7 @@ import type { PromptScope } from "../../prompt/prompt-record.ts"
 import { attachmentErrorMessage, promptImages } from "../../submit/prompt-helpers.ts"
 import type { FilePromptPart, ImagePromptPart } from "../prompt.ts"
 import { attachmentMime, dataUrl } from "./attachment-mime.ts"
+import { droppedTreePath } from "./file-drag.ts"
 import { normalizePaste, pasteMode } from "./paste-text.ts"
 
 /** What is dragged over the window: files, or text (a file tree node among it). */
@@ -45,6 +48,14 @@ export interface PromptAttachmentsInput {
   readonly addPart: (part: FilePromptPart) => unknown
   /** The asset store; the platform's by default. None keeps attachments inline. */
   readonly assets?: () => AttachmentAssets | undefined
+  /** True in shell mode, where a shell line cannot carry files: pasted and dropped files are refused. */
+  readonly shell?: () => boolean
+}
+
+/** A file taken in whose part is not in the prompt yet. */
+export interface PendingAttachment {
+  readonly id: string
+  readonly filename: string
 }
 
 export interface PromptAttachments {
@@ -61,9 +72,22 @@ export interface PromptAttachments {
   readonly fileInput: (element: HTMLInputElement) => void
   /** How many uploads are running. */
   readonly pending: () => number
+  /** The files of `scope` still being typed, uploaded or read, in intake order. */
+  readonly pendingIn: (scope: PromptScope) => ReadonlyArray<PendingAttachment>
+  /**
+   * Resolves once `scope` has no pending file: true when every file it waited for reached the
+   * prompt, false when one was refused, failed or was cancelled.
+   */
+  readonly settled: (scope: PromptScope) => Promise<boolean>
 }
 
-const FILE_PAYLOAD = "file:"
+interface Intake extends PendingAttachment {
+  readonly scope: string
+  /** Set once the file counts as an upload in flight. */
+  abort?: AbortController
+}
+
+const scopeKey = (scope: PromptScope) => JSON.stringify([scope.dir, scope.id ?? null])
 
 const hasType = (transfer: DataTransfer | null, type: string) => transfer !== null && [...transfer.types].includes(type)
 
@@ -76,7 +100,11 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
   const platform = usePlatform()
   const language = useLanguage()
   const assets = input.assets ?? (() => platform.attachmentAssets)
-  const uploads = new Set<AbortController>()
+  const [intakes, setIntakes] = createSignal<ReadonlyArray<Intake>>([])
+  const uploads = () => intakes().filter((each) => each.abort !== undefined).length
+  // Per scope, whether a file given up since its last settling left the prompt without it.
+  const missed = new Map<string, boolean>()
+  const waiting = new Map<string, Array<(complete: boolean) => void>>()
   let disposed = false
   let chooser: HTMLInputElement | undefined
 
@@ -89,15 +117,47 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     })
   }
 
-  const add = async (file: File, toast: boolean): Promise<boolean> => {
+  const finish = (intake: Intake, added: boolean) => {
+    setIntakes((all) => all.filter((each) => each !== intake))
+    if (!added) missed.set(intake.scope, true)
+    if (intakes().some((each) => each.scope === intake.scope)) return
+    const complete = missed.get(intake.scope) !== true
+    missed.delete(intake.scope)
+    const resolve = waiting.get(intake.scope) ?? []
+    waiting.delete(intake.scope)
+    for (const each of resolve) each(complete)
+  }
+
+  // Pending from the first moment, so that a send right after a paste already waits for it.
+  const take = (file: File, scope: PromptScope): Intake => {
+    const intake: Intake = { id: crypto.randomUUID(), filename: file.name, scope: scopeKey(scope) }
+    setIntakes((all) => [...all, intake])
+    return intake
+  }
+
+  const add = (file: File, toast: boolean): Promise<boolean> => {
+    const scope = input.scope()
+    const intake = take(file, scope)
+    return addTaken(file, toast, scope, intake).then(
+      (added) => {
+        finish(intake, added)
+        return added
+      },
+      (error: unknown) => {
+        finish(intake, false)
+        throw error
+      },
+    )
+  }
+
+  const addTaken = async (file: File, toast: boolean, scope: PromptScope, intake: Intake): Promise<boolean> => {
     const mime = await attachmentMime(file)
     if (disposed) return false
-    const scope = input.scope()
     const target = prompt.scope(scope)
     const source = { bytes: file.size, mime }
     try {
       // The count and the upload's registration follow each other without a pause.
-      requireAttachmentCapacity(promptImages(target.current()).length + uploads.size)
+      requireAttachmentCapacity(promptImages(target.current()).length + uploads())
       requireAttachmentSourceSize(file.size, mime)
     } catch (error) {
       if (toast || error instanceof AttachmentError) report(error, source)
@@ -108,14 +168,13 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     let part: ImagePromptPart
     if (store !== undefined) {
       const abort = new AbortController()
-      uploads.add(abort)
+      intake.abort = abort
+      setIntakes((all) => [...all])
       let asset: Awaited<ReturnType<AttachmentAssets["prepare"]>> | undefined
       try {
         asset = await store.prepare(file, mime, abort.signal)
       } catch (error) {
         if (!abort.signal.aborted && !isAborted(error)) report(error, source)
-      } finally {
-        uploads.delete(abort)
       }
       if (asset === undefined) return false
       if (disposed || abort.signal.aborted) {
@@ -142,10 +201,19 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
   }
 
   const addAttachments = async (files: ReadonlyArray<File>, toast = true): Promise<boolean> => {
+    const scope = input.scope()
+    // The files waiting their turn are pending too: a send waits for the whole batch.
+    const queued = files.map((file) => take(file, scope))
     let added = false
-    for (const file of files) {
-      if (disposed) break
-      if (await add(file, toast)) added = true
+    for (const [index, file] of files.entries()) {
+      const intake = queued[index]!
+      if (disposed) {
+        finish(intake, false)
+        continue
+      }
+      const done = await addTaken(file, toast, scope, intake).catch(() => false)
+      finish(intake, done)
+      if (done) added = true
     }
     return added
   }
@@ -164,6 +232,13 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
         .catch(() => {})
   }
 
+  const refuseInShell = () =>
+    showToast({
+      variant: "error",
+      title: language.t("prompt.toast.attachmentError.title"),
+      description: language.t("prompt.toast.attachmentError.shell"),
+    })
+
   const handlePaste = (event: ClipboardEvent) => {
     const data = event.clipboardData
     if (data === null) return
@@ -174,13 +249,19 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
       const file = item.getAsFile()
       return file === null ? [] : [file]
     })
-    if (files.length > 0) {
+    const shell = input.shell?.() === true
+    if (files.length > 0 && !shell) {
       void addAttachments(files)
+      return
+    }
+    // A shell line carries no files: the text beside them is pasted, a bare file is refused.
+    if (files.length > 0 && data.getData("text/plain") === "") {
+      refuseInShell()
       return
     }
     const raw = data.getData("text/plain")
     const clipboardImage = input.readClipboardImage
-    if (raw === "" && clipboardImage !== undefined) {
+    if (raw === "" && clipboardImage !== undefined && !shell) {
       void clipboardImage()
         .catch(() => null)
         .then((file) => {
@@ -219,15 +300,17 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     event.preventDefault()
     input.setDraggingType(undefined)
     const transfer = event.dataTransfer
-    const text = transfer?.getData("text/plain") ?? ""
-    if (text.startsWith(FILE_PAYLOAD)) {
-      const path = text.slice(FILE_PAYLOAD.length)
+    if (transfer === null) return
+    const path = droppedTreePath({ types: [...transfer.types], getData: (type) => transfer.getData(type) })
+    if (path !== undefined) {
       input.focusEditor()
       input.addPart({ type: "file", path, content: `@${path}`, start: 0, end: 0 })
       return
     }
-    const files = [...(transfer?.files ?? [])]
-    if (files.length > 0) void addAttachments(files)
+    const files = [...transfer.files]
+    if (files.length === 0) return
+    if (input.shell?.() === true) refuseInShell()
+    else void addAttachments(files)
   }
 
   onMount(() => {
@@ -237,8 +320,10 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
   })
   onCleanup(() => {
     disposed = true
-    for (const abort of uploads) abort.abort()
-    uploads.clear()
+    for (const intake of intakes()) intake.abort?.abort()
+    setIntakes([])
+    for (const resolve of waiting.values()) for (const each of resolve) each(false)
+    waiting.clear()
     document.removeEventListener("dragover", onDragOver)
     document.removeEventListener("dragleave", onDragLeave)
     document.removeEventListener("drop", onDrop)
@@ -264,6 +349,18 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     handlePaste,
     pick: () => chooser?.click(),
     fileInput,
-    pending: () => uploads.size,
+    pending: uploads,
+    pendingIn: (scope) => {
+      const key = scopeKey(scope)
+      return intakes().filter((each) => each.scope === key)
+    },
+    settled: (scope) => {
+      const key = scopeKey(scope)
+      if (disposed) return Promise.resolve(false)
+      if (!intakes().some((each) => each.scope === key)) return Promise.resolve(true)
+      return new Promise((resolve) => {
+        waiting.set(key, [...(waiting.get(key) ?? []), resolve])
+      })
+    },
   }
 }

@@ -326,9 +326,12 @@ describe("the command list and the chips in a session", () => {
       .toBe(true)
     await screenshot(page, "prompt-context-chips")
 
-    // Removing the chip deletes its comment from the session's comments too.
-    await chips(page).first().locator('[data-action="prompt-context-remove"]').click()
+    // Removing the chip deletes its comment from the session's comments too, and gives the focus
+    // back to the editor.
+    await chips(page).first().locator('[data-action="prompt-context-remove"]').focus()
+    await page.keyboard.press("Enter")
     await expect.poll(() => chips(page).count()).toBe(0)
     await expect.poll(() => comment.count()).toBe(0)
+    await expect.poll(() => editorFocused(page)).toBe(true)
   })
 })
