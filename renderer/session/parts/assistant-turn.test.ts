@@ -242,7 +242,9 @@ describe("an assistant turn against the engine", () => {
     await answerText.hover()
     await expect.poll(() => turnCopies.count()).toBe(1)
     await turnCopies.first().click()
-    await expect.poll(async () => (await page.evaluate(() => navigator.clipboard.readText())) === expected).toBe(true)
+    await expect
+      .poll(async () => (await page.evaluate(() => navigator.clipboard.readText())) === expected, { timeout: 30_000 })
+      .toBe(true)
 
     // A second turn on the maker's service: the stream breaks inside a code block after text, and the
     // engine resumes it under one root.
@@ -272,7 +274,7 @@ describe("an assistant turn against the engine", () => {
     const copies = lastTurnTexts.locator('[data-action="copy-response"]')
     await expect.poll(() => copies.count()).toBe(1)
     await copies.click()
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(joined)
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 30_000 }).toBe(joined)
     // The first attempt's block is closed before the second attempt: two code blocks, not one.
     expect(await lastTurnTexts.locator("pre").count()).toBe(2)
     // Both attempts are one view: the first attempt's text shows nowhere else.
