@@ -17,23 +17,23 @@ const outgoingLow = (): number => {
   }
 }
 
-const listens = (port: number, hostname: string): Promise<boolean> =>
+/** The port a listener got on the host name, closed again at once; none when it could not listen. */
+const probe = (port: number, hostname: string): Promise<number | undefined> =>
   new Promise((resolve) => {
-    const probe = createServer()
-    probe.once("error", () => resolve(false))
-    probe.listen(port, hostname, () => probe.close(() => resolve(true)))
-  })
-
-const systemChoice = (hostname: string): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once("error", reject)
-    probe.listen(0, hostname, () => {
-      const address = probe.address()
-      const port = typeof address === "object" && address !== null ? address.port : 0
-      probe.close(() => resolve(port))
+    const server = createServer()
+    server.once("error", () => resolve(undefined))
+    server.listen(port, hostname, () => {
+      const address = server.address()
+      const got = typeof address === "object" && address !== null ? address.port : undefined
+      server.close(() => resolve(got))
     })
   })
+
+const systemChoice = async (hostname: string): Promise<number> => {
+  const port = await probe(0, hostname)
+  if (port === undefined) throw new Error(`Cannot listen on ${hostname}`)
+  return port
+}
 
 export const findFreePort = async (hostname = "127.0.0.1"): Promise<number> => {
   const high = outgoingLow() - 1
@@ -41,7 +41,7 @@ export const findFreePort = async (hostname = "127.0.0.1"): Promise<number> => {
   if (low < 1024) return systemChoice(hostname)
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = low + Math.floor(Math.random() * (high - low + 1))
-    if (await listens(port, hostname)) return port
+    if ((await probe(port, hostname)) !== undefined) return port
   }
   return systemChoice(hostname)
 }

@@ -28,7 +28,7 @@ import { base64Encode } from "../../viewer/base64.ts"
 import { setCursorPosition } from "../prompt/editor-dom.ts"
 import { shownPromptStore, usePrompt } from "../prompt/prompt-context.tsx"
 import { type PromptEditor, PromptEditorView, promptPlaceholder } from "../prompt/prompt-editor-view.tsx"
-import type { ContextItem, PromptScope } from "../prompt/prompt-record.ts"
+import { type ContextItem, type PromptScope, promptScopeKey } from "../prompt/prompt-record.ts"
 import { attachmentUrl, isEmptySubmit, promptImages } from "../submit/prompt-helpers.ts"
 import { createPromptSubmit, type FollowupDraft, hasWorktreeWait } from "../submit/submit-flow.ts"
 import { shownAttachmentUrl } from "./attachments/attachment-urls.ts"
@@ -210,8 +210,7 @@ export const PromptInput = (props: PromptInputProps) => {
 
   // The submit flow reads the prompt as it stands, so a send first waits for the scope's uploads;
   // one whose file did not arrive is not sent, and the prompt stays for the user to decide.
-  const [waitingScopes, setWaitingScopes] = createSignal<ReadonlyArray<string>>([])
-  const waitingSend = () => waitingScopes().includes(JSON.stringify(routeScope()))
+  const waitingSend = () => attachments.awaiting(routeScope())
   let unmounted = false
   onCleanup(() => {
     unmounted = true
@@ -219,14 +218,11 @@ export const PromptInput = (props: PromptInputProps) => {
   const sendWhenUploaded = async (event?: Event) => {
     event?.preventDefault()
     const scope = routeScope()
-    const key = JSON.stringify(scope)
-    if (waitingScopes().includes(key)) return
+    if (attachments.awaiting(scope)) return
     if (attachments.pendingIn(scope).length === 0) return submit.handleSubmit()
-    setWaitingScopes((all) => [...all, key])
     const complete = await attachments.settled(scope)
-    setWaitingScopes((all) => all.filter((each) => each !== key))
     // The user may have moved to another session meanwhile: this send belonged to the one left.
-    if (!complete || unmounted || JSON.stringify(routeScope()) !== key) return
+    if (!complete || unmounted || promptScopeKey(routeScope()) !== promptScopeKey(scope)) return
     return submit.handleSubmit()
   }
 

@@ -36,6 +36,13 @@ const pillType = (node: Node | null): string | undefined =>
   isElement(node) ? (node.getAttribute("data-type") ?? undefined) : undefined
 const isPill = (node: Node | null) => PILL_TYPES.has(pillType(node) ?? "")
 
+/** The pill of the editor that holds the node, if any. */
+export const pillAround = (editor: HTMLElement, node: Node): HTMLElement | undefined => {
+  for (let at: Node | null = node; at !== null && at !== editor; at = at.parentNode)
+    if (at.parentNode === editor && isPill(at)) return at as HTMLElement
+  return undefined
+}
+
 export const createTextFragment = (text: string): DocumentFragment => {
   const fragment = document.createDocumentFragment()
   let breaks = 0

@@ -7,16 +7,10 @@ import { batch, createRoot, getOwner, onCleanup, untrack } from "solid-js"
 import { usePlatform } from "../../state/platform-context.tsx"
 import { createSimpleContext } from "../../ui/context.tsx"
 import type { Prompt } from "../composer/prompt.ts"
-import type { ContextItem, PromptContextItem, PromptScope } from "./prompt-record.ts"
+import { type ContextItem, type PromptContextItem, type PromptScope, promptScopeKey } from "./prompt-record.ts"
 import { createPromptSession, type PromptSession, type PromptSnapshot } from "./prompt-session.ts"
 
 export const MAX_PROMPT_SESSIONS = 20
-/** Stands for the new-session page in cache keys; no session id contains a NUL. */
-export const WORKSPACE_KEY = "\u0000workspace"
-
-const cacheKey = (scope: PromptScope) =>
-  `${scope.dir}:${scope.id === undefined || scope.id === "" ? WORKSPACE_KEY : scope.id}`
-
 interface Entry {
   readonly store: PromptSession
   readonly dispose: () => void
@@ -87,7 +81,7 @@ const createPrompt = () => {
   const cache = new Map<string, Entry>()
 
   const load = (scope: PromptScope): PromptSession => {
-    const key = cacheKey(scope)
+    const key = promptScopeKey(scope)
     const hit = cache.get(key)
     if (hit !== undefined) {
       cache.delete(key)

@@ -24,6 +24,7 @@ import {
   getSelectionOffsets,
   isNormalizedEditor,
   parseFromDOM,
+  pillAround,
   promptLength,
   renderEditor,
   type SelectionOffsets,
@@ -120,13 +121,6 @@ const typedMention = (text: string, caret: number): RegExpExecArray | null => {
   let start = caret
   while (start > 0 && !/\s/.test(text[start - 1]!)) start -= 1
   return /@(\S*)$/.exec(text.slice(start, caret))
-}
-
-/** The pill of the editor that holds the node, if any. */
-const pillAround = (editor: HTMLElement, node: Node): HTMLElement | undefined => {
-  for (let at: Node | null = node; at !== null && at !== editor; at = at.parentNode)
-    if (at.parentNode === editor && at instanceof HTMLElement && at.hasAttribute("data-type")) return at
-  return undefined
 }
 
 /** Whether the editor's document already stands for the parts' text, files and agents. */
@@ -624,9 +618,10 @@ export const PromptEditorView = (props: PromptEditorViewProps) => {
       shown = parts
       wasReady = ready
       shownCursor = cursor
+      if (kept && composing) return
       const wanted = prefix(parts)
       const normal = isNormalizedEditor(editor, wanted)
-      if (kept && (composing || normal)) return
+      if (kept && normal) return
       const focused = document.activeElement === editor
       // A write from elsewhere that leaves the text as the editor shows it (a finished upload, pictures
       // moved into the asset store) keeps the user's selection and input-method composition.

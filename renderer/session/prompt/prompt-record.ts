@@ -25,6 +25,13 @@ export interface PromptScope {
   readonly id?: string
 }
 
+/** Stands for the new-session page in scope keys; no session id contains a NUL. */
+export const WORKSPACE_KEY = "\u0000workspace"
+
+/** One text per scope, for maps and comparisons; an empty id is the new-session page. */
+export const promptScopeKey = (scope: PromptScope) =>
+  `${scope.dir}:${scope.id === undefined || scope.id === "" ? WORKSPACE_KEY : scope.id}`
+
 /** A scope never written: the empty prompt, no caret, no items. */
 export const newPromptRecord = (): {
   prompt: Array<PromptPart>

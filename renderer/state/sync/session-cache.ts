@@ -200,7 +200,9 @@ export const createDirectorySessionCacheManager = () => {
             for (const part of entry.part)
               acknowledge(key, { type: "message.part.updated", properties: { sessionID, part } })
           const items = new Map([...page.items, ...(optimistic.get(key) ?? [])])
-          return applyOptimisticEvents(mergeOptimisticPage(replayed, [...items.values()]), page.events)
+          // Only the optimistic messages changed since the first pass: only their events go again.
+          const theirs = page.events.filter((event) => items.has(eventTarget(event).messageID))
+          return applyOptimisticEvents(mergeOptimisticPage(replayed, [...items.values()]), theirs)
         },
         dispose: () => {
           pages.delete(page)

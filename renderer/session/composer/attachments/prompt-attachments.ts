@@ -21,7 +21,7 @@ import { useLanguage } from "../../../ui/i18n/language.tsx"
 import { showToast } from "../../../ui/toast/toast.tsx"
 import { getCursorPosition } from "../../prompt/editor-dom.ts"
 import { usePrompt } from "../../prompt/prompt-context.tsx"
-import type { PromptScope } from "../../prompt/prompt-record.ts"
+import { type PromptScope, promptScopeKey } from "../../prompt/prompt-record.ts"
 import { attachmentErrorMessage, promptImages } from "../../submit/prompt-helpers.ts"
 import type { FilePromptPart, ImagePromptPart } from "../prompt.ts"
 import { attachmentMime, dataUrl } from "./attachment-mime.ts"
@@ -79,6 +79,8 @@ export interface PromptAttachments {
    * prompt, false when one was refused, failed or was cancelled.
    */
   readonly settled: (scope: PromptScope) => Promise<boolean>
+  /** Whether a send waits on the scope's files. */
+  readonly awaiting: (scope: PromptScope) => boolean
 }
 
 interface Intake extends PendingAttachment {
@@ -86,8 +88,6 @@ interface Intake extends PendingAttachment {
   /** Set once the file counts as an upload in flight. */
   abort?: AbortController
 }
-
-const scopeKey = (scope: PromptScope) => JSON.stringify([scope.dir, scope.id ?? null])
 
 const hasType = (transfer: DataTransfer | null, type: string) => transfer !== null && [...transfer.types].includes(type)
 
@@ -105,6 +105,9 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
   // Per scope, whether a file given up since its last settling left the prompt without it.
   const missed = new Map<string, boolean>()
   const waiting = new Map<string, Array<(complete: boolean) => void>>()
+  // The scopes a send waits on, for the send control.
+  const [awaited, setAwaited] = createSignal<ReadonlySet<string>>(new Set())
+  const noteWaiting = () => setAwaited(new Set(waiting.keys()))
   let disposed = false
   let chooser: HTMLInputElement | undefined
 
@@ -125,29 +128,15 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     missed.delete(intake.scope)
     const resolve = waiting.get(intake.scope) ?? []
     waiting.delete(intake.scope)
+    noteWaiting()
     for (const each of resolve) each(complete)
   }
 
   // Pending from the first moment, so that a send right after a paste already waits for it.
   const take = (file: File, scope: PromptScope): Intake => {
-    const intake: Intake = { id: crypto.randomUUID(), filename: file.name, scope: scopeKey(scope) }
+    const intake: Intake = { id: crypto.randomUUID(), filename: file.name, scope: promptScopeKey(scope) }
     setIntakes((all) => [...all, intake])
     return intake
-  }
-
-  const add = (file: File, toast: boolean): Promise<boolean> => {
-    const scope = input.scope()
-    const intake = take(file, scope)
-    return addTaken(file, toast, scope, intake).then(
-      (added) => {
-        finish(intake, added)
-        return added
-      },
-      (error: unknown) => {
-        finish(intake, false)
-        throw error
-      },
-    )
   }
 
   const addTaken = async (file: File, toast: boolean, scope: PromptScope, intake: Intake): Promise<boolean> => {
@@ -169,7 +158,6 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     if (store !== undefined) {
       const abort = new AbortController()
       intake.abort = abort
-      setIntakes((all) => [...all])
       let asset: Awaited<ReturnType<AttachmentAssets["prepare"]>> | undefined
       try {
         asset = await store.prepare(file, mime, abort.signal)
@@ -193,7 +181,7 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
       part = { type: "image", id: crypto.randomUUID(), filename: file.name, mime, dataUrl: url }
     }
     // The prompt of this moment, so that edits made during the upload stay.
-    const shown = JSON.stringify(input.scope()) === JSON.stringify(scope)
+    const shown = promptScopeKey(input.scope()) === intake.scope
     const editor = input.editor()
     const cursor = target.cursor() ?? (shown && editor !== undefined ? getCursorPosition(editor) : undefined)
     target.set([...target.current(), part], cursor)
@@ -265,7 +253,7 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
       void clipboardImage()
         .catch(() => null)
         .then((file) => {
-          if (file !== null) void add(file, true)
+          if (file !== null) void addAttachments([file])
         })
       return
     }
@@ -324,6 +312,7 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     setIntakes([])
     for (const resolve of waiting.values()) for (const each of resolve) each(false)
     waiting.clear()
+    noteWaiting()
     document.removeEventListener("dragover", onDragOver)
     document.removeEventListener("dragleave", onDragLeave)
     document.removeEventListener("drop", onDrop)
@@ -343,7 +332,7 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
   }
 
   return {
-    addAttachment: (file) => add(file, true),
+    addAttachment: (file) => addAttachments([file]),
     addAttachments,
     removeAttachment,
     handlePaste,
@@ -351,15 +340,17 @@ export const createPromptAttachments = (input: PromptAttachmentsInput): PromptAt
     fileInput,
     pending: uploads,
     pendingIn: (scope) => {
-      const key = scopeKey(scope)
+      const key = promptScopeKey(scope)
       return intakes().filter((each) => each.scope === key)
     },
+    awaiting: (scope) => awaited().has(promptScopeKey(scope)),
     settled: (scope) => {
-      const key = scopeKey(scope)
+      const key = promptScopeKey(scope)
       if (disposed) return Promise.resolve(false)
       if (!intakes().some((each) => each.scope === key)) return Promise.resolve(true)
       return new Promise((resolve) => {
         waiting.set(key, [...(waiting.get(key) ?? []), resolve])
+        noteWaiting()
       })
     },
   }
