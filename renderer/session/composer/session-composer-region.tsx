@@ -12,6 +12,7 @@ import { useLanguage } from "../../ui/i18n/language.tsx"
 import { useSpring } from "../../ui/motion/spring.ts"
 import { prefersReducedMotion } from "../../ui/reduced-motion.ts"
 import type { SessionFollowupInput } from "../followup/followup-queue.ts"
+import type { DockItem } from "../followup/queue-rules.ts"
 import { usePrompt } from "../prompt/prompt-context.tsx"
 import type { SessionComposerState } from "./composer-state.ts"
 import { SessionFollowupDock } from "./dock/followup-dock.tsx"
@@ -25,19 +26,14 @@ import { PromptInput } from "./prompt-input.tsx"
 import "./composer-region.css"
 
 /** How far a dock under the todo dock tucks into it when fully open. */
-export const TODO_LIFT = 36
+const TODO_LIFT = 36
 /** How far the editor tucks into a revert dock above it. */
-export const REVERT_LIFT = 18
+const REVERT_LIFT = 18
 /** After a session shows (and a frame), the todo dock waits this long. */
-export const REGION_READY_DELAY_MS = 140
-
-export interface RegionItem {
-  readonly id: string
-  readonly text: string
-}
+const REGION_READY_DELAY_MS = 140
 
 export interface RegionRevert {
-  readonly items: ReadonlyArray<RegionItem>
+  readonly items: ReadonlyArray<DockItem>
   readonly restoring?: string
   readonly disabled: boolean
   readonly onRestore: (id: string) => void
@@ -229,7 +225,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
                 "pointer-events": progress() < 0.98 ? "none" : undefined,
               }}
             >
-              <div data-slot="session-todo-body" ref={setBody}>
+              <div data-slot="session-todo-measure" ref={setBody}>
                 <SessionTodoDock
                   {...(sessionID() === undefined ? {} : { sessionID: sessionID() })}
                   todos={state().todos()}

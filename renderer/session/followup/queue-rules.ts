@@ -1,6 +1,7 @@
 // The follow-up queue's rules as plain functions: when a prompt waits instead of going out, how
 // items join, leave and come back for editing, which one goes next by itself, and the one line
 // the dock shows for each.
+import { promptPreview } from "../../frame/handoff.ts"
 import type { Prompt } from "../composer/prompt.ts"
 import type { ContextItem } from "../prompt/prompt-record.ts"
 import type { FollowupDraft } from "../submit/submit-flow.ts"
@@ -95,23 +96,9 @@ export const nextAutoFollowup = (input: {
   return { sessionID: input.sessionID, id: first.id }
 }
 
-const partPreview = (part: Prompt[number]): string => {
-  switch (part.type) {
-    case "image":
-      return `[image:${part.filename}]`
-    case "file":
-      return `[file:${part.path}]`
-    case "agent":
-      return `@${part.name}`
-    case "text":
-      return part.content
-  }
-}
-
 /** The first non-blank line of the prompt, trimmed; "[<label>]" when there is none. */
 export const followupPreviewText = (input: { readonly prompt: Prompt; readonly attachmentLabel: string }): string => {
-  const joined = input.prompt.map(partPreview).join("")
-  for (const line of joined.split(/\r?\n/)) {
+  for (const line of promptPreview(input.prompt).split(/\r?\n/)) {
     const trimmed = line.trim()
     if (trimmed !== "") return trimmed
   }

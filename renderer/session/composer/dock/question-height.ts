@@ -10,7 +10,7 @@ const VARIABLE = "--question-prompt-max-height"
 const viewport = () => document.querySelector(".scroll-view__viewport") ?? undefined
 const container = (root: HTMLElement) => root.closest('[data-component="session-prompt-dock"]') ?? undefined
 
-export const measureQuestionHeight = (root: HTMLElement): void => {
+const measureQuestionHeight = (root: HTMLElement): void => {
   const scroller = viewport()
   const dock = container(root)
   if (scroller === undefined || dock === undefined) {

@@ -100,7 +100,7 @@ const TodoRow = (props: { readonly todo: TodoItem }) => (
   </Checkbox>
 )
 
-export interface TodoListProps {
+interface TodoListProps {
   readonly todos: ReadonlyArray<TodoItem>
   readonly style?: JSX.CSSProperties
   readonly hidden?: boolean
@@ -109,7 +109,7 @@ export interface TodoListProps {
 }
 
 /** The rows by position, so that an item whose status changes animates in place. */
-export const TodoList = (props: TodoListProps) => {
+const TodoList = (props: TodoListProps) => {
   const [scrolled, setScrolled] = createSignal(false)
   return (
     <div
@@ -135,8 +135,9 @@ export const SessionTodoDock = (props: SessionTodoDockProps) => {
     () => (props.collapsed ? 1 : 0),
     () => ({ visualDuration: 0.3, bounce: 0 }),
   )
-  // Under reduced motion the dock jumps between its forms.
-  const collapse = () => (prefersReducedMotion() ? (props.collapsed ? 1 : 0) : spring())
+  // Under reduced motion the dock jumps between its forms; the system's choice is read once.
+  const reduced = prefersReducedMotion()
+  const collapse = () => (reduced ? (props.collapsed ? 1 : 0) : spring())
   const frame = createMemo(() =>
     todoDockFrame({ collapse: collapse(), dockProgress: props.dockProgress, height: height() }),
   )
