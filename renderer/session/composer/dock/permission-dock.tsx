@@ -9,6 +9,7 @@ import { Collapsible } from "../../../ui/disclosure/collapsible.tsx"
 import { useI18n } from "../../../ui/i18n/kit-context.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
 import { Icon } from "../../../ui/icons/icon.tsx"
+import { watchDockHeight } from "./dock-height.ts"
 import { DockPrompt } from "./dock-prompt.tsx"
 
 export type PermissionAnswer = "once" | "always" | "reject"
@@ -79,26 +80,6 @@ const Hint = (props: { readonly children: JSX.Element }) => (
   </div>
 )
 
-const MIN_HEIGHT = 240
-const GAP = 8
-
-/** Keeps the dock's root below the conversation's sticky header. */
-const measureHeight = (root: HTMLElement) => {
-  const panel = root.closest('[data-component="session-conversation-panel"]')
-  const viewport = panel?.querySelector(".scroll-view__viewport") ?? undefined
-  const first = viewport?.firstElementChild ?? undefined
-  const top =
-    first?.classList.contains("sticky") === true
-      ? first.getBoundingClientRect().bottom
-      : (viewport?.getBoundingClientRect().top ?? panel?.getBoundingClientRect().top ?? 0)
-  const container = root.closest('[data-component="session-prompt-dock"]')
-  if (container === null) return
-  const bottom = container.getBoundingClientRect().bottom
-  const below = Math.max(0, bottom - root.getBoundingClientRect().bottom)
-  const max = Math.max(MIN_HEIGHT, Math.floor(bottom - top - GAP - below))
-  root.style.setProperty("--permission-prompt-max-height", `${max}px`)
-}
-
 export interface SessionPermissionDockProps {
   readonly request: PermissionRequestView
   readonly responding: boolean
@@ -119,30 +100,7 @@ export const SessionPermissionDock = (props: SessionPermissionDockProps) => {
   }
 
   onMount(() => {
-    if (root === undefined) return
-    const element = root
-    let frame: number | undefined
-    const schedule = () => {
-      if (frame !== undefined) cancelAnimationFrame(frame)
-      frame = requestAnimationFrame(() => {
-        frame = undefined
-        measureHeight(element)
-      })
-    }
-    const observer = new ResizeObserver(schedule)
-    const container = element.closest('[data-component="session-prompt-dock"]')
-    const viewport = element
-      .closest('[data-component="session-conversation-panel"]')
-      ?.querySelector(".scroll-view__viewport")
-    if (container !== null) observer.observe(container)
-    if (viewport !== null && viewport !== undefined) observer.observe(viewport)
-    addEventListener("resize", schedule)
-    schedule()
-    onCleanup(() => {
-      if (frame !== undefined) cancelAnimationFrame(frame)
-      observer.disconnect()
-      removeEventListener("resize", schedule)
-    })
+    if (root !== undefined) onCleanup(watchDockHeight(root, { kind: "permission", share: 1 }))
   })
 
   return (

@@ -17,6 +17,7 @@ import { Button } from "../../../ui/controls/button.tsx"
 import { useI18n } from "../../../ui/i18n/kit-context.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
 import { showToast } from "../../../ui/toast/toast.tsx"
+import { watchDockHeight } from "./dock-height.ts"
 import { DockPrompt } from "./dock-prompt.tsx"
 import {
   customUpdate,
@@ -32,7 +33,6 @@ import {
   saveQuestionState,
   toggleCustom,
 } from "./question-answers.ts"
-import { watchQuestionHeight } from "./question-height.ts"
 import { Mark, Option } from "./question-option.tsx"
 import "./question-dock.css"
 
@@ -272,7 +272,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   }
 
   onMount(() => {
-    if (root !== undefined) onCleanup(watchQuestionHeight(root))
+    if (root !== undefined) onCleanup(watchDockHeight(root, { kind: "question", share: 0.72 }))
     focusRow(firstRowOfInterest(options(), answer()))
   })
 
