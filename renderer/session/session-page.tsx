@@ -28,7 +28,7 @@ import {
   sessionUnshareFx,
 } from "../state/app-model/units.ts"
 import { useGlobalSDK, useSDK } from "../state/sdk/global-sdk.tsx"
-import { formatServerError } from "../state/server-errors.ts"
+import { formatServerError, requestFailed } from "../state/server-errors.ts"
 import { partText } from "../state/sync/child-state.ts"
 import { useGlobalSync, useSync } from "../state/sync/context.tsx"
 import { refreshSessionStatus, sessionStatusRevision, setSessionStatus } from "../state/sync/session-status.ts"
@@ -158,8 +158,7 @@ const usePageActions = (props: { readonly directory: string; readonly sessionID?
     fail: (error) =>
       showToast({
         variant: "error",
-        title: language.t("common.requestFailed"),
-        description: formatServerError(error, language.t, language.t("common.requestFailed")),
+        ...requestFailed(error, language.t),
       }),
   })
   const toggleAutoAccept = async () => {
@@ -321,8 +320,7 @@ const SessionView = (props: {
     onMissing: (error) => {
       showToast({
         variant: "error",
-        title: language.t("common.requestFailed"),
-        description: formatServerError(error, language.t, language.t("common.requestFailed")),
+        ...requestFailed(error, language.t),
       })
       navigate(sessionHref(props.directory), { replace: true })
     },

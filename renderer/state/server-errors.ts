@@ -297,6 +297,12 @@ export const formatServerError = (error: unknown, translate: Translate, fallback
   return tr(translate, "error.chain.unknown", CHAIN.unknown)
 }
 
+/** A failed request as a toast's title and line. */
+export const requestFailed = (error: unknown, translate: Translate) => {
+  const title = translate("common.requestFailed")
+  return { title, description: formatServerError(error, translate, title) }
+}
+
 export interface ErrorDetail {
   readonly type?: string
   readonly code?: string

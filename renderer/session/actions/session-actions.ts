@@ -7,6 +7,7 @@
 import { batch, createEffect, createRoot } from "solid-js"
 import type * as Api from "../../../shared/engine-client/gen/types.gen.ts"
 import { DEFAULT_PROMPT, type Prompt } from "../composer/prompt.ts"
+import type { ScopedDraft } from "../prompt/prompt-context.tsx"
 import type { PromptScope } from "../prompt/prompt-record.ts"
 import { extractPromptFromParts } from "./prompt-extract.ts"
 
@@ -24,13 +25,8 @@ export interface SessionEffects {
   readonly summarize: (input: At & { readonly modelID: string; readonly providerID: string }) => Promise<boolean>
 }
 
-/** The prompt of one scope. */
-export interface ScopedPrompt {
-  readonly current: () => Prompt
-  readonly cursor: () => number | undefined
-  readonly set: (prompt: Prompt, cursor?: number) => void
-  readonly reset: () => void
-}
+/** What the actions use of one scope's prompt. */
+type ActionPrompt = Pick<ScopedDraft, "current" | "cursor" | "set" | "reset">
 
 export interface ToastRequest {
   readonly variant: "default" | "success" | "error"
@@ -55,7 +51,7 @@ export interface SessionActionsInput {
   readonly prompt: {
     /** The scope the route shows now; an action reads it once, when it starts. */
     readonly scope: () => PromptScope
-    readonly at: (scope: PromptScope) => ScopedPrompt
+    readonly at: (scope: PromptScope) => ActionPrompt
   }
   readonly setActiveMessage: (messageID: string | undefined) => void
   readonly setRestoring: (messageID: string | undefined) => void
@@ -259,7 +255,7 @@ export const createSessionActions = (input: SessionActionsInput) => {
   const putBack = (
     sessionID: string,
     revert: Api.SessionRevert | undefined,
-    draft: ScopedPrompt,
+    draft: ActionPrompt,
     prompt: Prompt,
     cursor?: number,
   ) =>

@@ -4,7 +4,7 @@ import { useUnit } from "effector-solid"
 import { type Accessor, createEffect, on } from "solid-js"
 import { usePermission } from "../../permission/permission-context.tsx"
 import { promptWorkflowAbortFx } from "../../state/app-model/units.ts"
-import { formatServerError } from "../../state/server-errors.ts"
+import { requestFailed } from "../../state/server-errors.ts"
 import { useGlobalSync, useSync } from "../../state/sync/context.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { showToast } from "../../ui/toast/toast.tsx"
@@ -38,8 +38,7 @@ export const useSessionComposerState = (input: {
     abort,
     fail: (error) =>
       showToast({
-        title: language.t("common.requestFailed"),
-        description: formatServerError(error, language.t, language.t("common.requestFailed")),
+        ...requestFailed(error, language.t),
       }),
   })
 }

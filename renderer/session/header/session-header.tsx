@@ -10,7 +10,7 @@ import { persisted } from "../../state/persist.ts"
 import { Persist } from "../../state/persist-target.ts"
 import { usePlatform } from "../../state/platform-context.tsx"
 import { useServer } from "../../state/server/context.tsx"
-import { formatServerError } from "../../state/server-errors.ts"
+import { requestFailed } from "../../state/server-errors.ts"
 import { Spinner } from "../../ui/controls/spinner.tsx"
 import { useLanguage } from "../../ui/i18n/language.tsx"
 import { Icon } from "../../ui/icons/icon.tsx"
@@ -84,8 +84,7 @@ export const SessionHeader = (props: SessionHeaderProps) => {
   const failed = (error: unknown) =>
     showToast({
       variant: "error",
-      title: language.t("common.requestFailed"),
-      description: formatServerError(error, language.t, language.t("common.requestFailed")),
+      ...requestFailed(error, language.t),
     })
 
   const openDir = async (id: string) => {

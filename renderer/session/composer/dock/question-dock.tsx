@@ -11,7 +11,7 @@ import { formatKeybind } from "../../../frame/keybind.ts"
 import { useLocal } from "../../../frame/models.tsx"
 import { $questionRespondingByID, questionRejectFx, questionReplyFx } from "../../../state/app-model/units.ts"
 import { useSDK } from "../../../state/sdk/global-sdk.tsx"
-import { formatServerError } from "../../../state/server-errors.ts"
+import { requestFailed } from "../../../state/server-errors.ts"
 import { useSync } from "../../../state/sync/context.tsx"
 import { Button } from "../../../ui/controls/button.tsx"
 import { useI18n } from "../../../ui/i18n/kit-context.tsx"
@@ -170,8 +170,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
 
   const failed = (error: unknown) =>
     showToast({
-      title: language.t("common.requestFailed"),
-      description: formatServerError(error, language.t, language.t("common.requestFailed")),
+      ...requestFailed(error, language.t),
     })
 
   /** The engine's answer to a reply or a dismissal: false means it did not take it, which is no success. */
