@@ -20,7 +20,7 @@ import { SessionPermissionDock } from "./dock/permission-dock.tsx"
 import { SessionQuestionDock } from "./dock/question-dock.tsx"
 import { SessionRevertDock } from "./dock/revert-dock.tsx"
 import { SessionTodoDock } from "./dock/todo-dock.tsx"
-import { TODO_COLLAPSED_HEIGHT, TODO_INITIAL_HEIGHT } from "./dock/todo-rules.ts"
+import { clampUnit, TODO_COLLAPSED_HEIGHT, TODO_INITIAL_HEIGHT } from "./dock/todo-rules.ts"
 import { isEmptyPrompt } from "./prompt.ts"
 import { PromptInput } from "./prompt-input.tsx"
 import "./composer-region.css"
@@ -54,8 +54,6 @@ export interface SessionComposerRegionProps {
   readonly followup?: SessionFollowupInput | undefined
   readonly revert?: RegionRevert
 }
-
-const clamp = (value: number) => Math.min(1, Math.max(0, value))
 
 /** Waits a frame and the delay after each change of session or of the page's readiness. */
 const createDelayedReady = (key: () => string, ready: () => boolean) => {
@@ -119,7 +117,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps) => {
   const open = () => ready() && state().dock() && !state().closing()
   const reduced = prefersReducedMotion()
   const spring = useSpring(() => (open() ? 1 : 0), { visualDuration: 0.3, bounce: 0 })
-  const progress = createMemo(() => (reduced ? (open() ? 1 : 0) : clamp(spring())))
+  const progress = createMemo(() => (reduced ? (open() ? 1 : 0) : clampUnit(spring())))
   const todoMounted = () => (ready() && state().dock()) || progress() > 0.001
   const [height, setHeight] = createSignal(TODO_INITIAL_HEIGHT)
   const [body, setBody] = createSignal<HTMLElement>()

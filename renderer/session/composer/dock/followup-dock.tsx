@@ -1,10 +1,11 @@
 // The follow-up dock: the prompts waiting in the session's queue, each to send now or to take
 // back into the editor. While one is being sent every row's buttons wait; while the editor holds
 // a prompt of its own, taking one back waits too, so that neither replaces the other.
+import { createSignal } from "solid-js"
 import { Button } from "../../../ui/controls/button.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
 import type { DockItem } from "../../followup/queue-rules.ts"
-import { createFold, ListDock } from "./list-dock.tsx"
+import { ListDock } from "./list-dock.tsx"
 
 export interface SessionFollowupDockProps {
   readonly items: ReadonlyArray<DockItem>
@@ -24,15 +25,15 @@ const TEXTS = {
 
 export const SessionFollowupDock = (props: SessionFollowupDockProps) => {
   const language = useLanguage()
-  const fold = createFold(false)
+  const [collapsed, setCollapsed] = createSignal(false)
   const busy = () => props.sending !== undefined
   return (
     <ListDock
       component="session-followup-dock"
       items={props.items}
       texts={TEXTS}
-      collapsed={fold.collapsed}
-      setCollapsed={fold.setCollapsed}
+      collapsed={collapsed}
+      setCollapsed={setCollapsed}
       tucked
       row={(item) => (
         <>

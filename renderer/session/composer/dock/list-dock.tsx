@@ -1,7 +1,7 @@
 // A tray of one-line items above the editor, which folds to its summary: the follow-up and the
 // revert docks are both this, with their own texts and row buttons. The header row and its toggle
 // both fold it; the toggle's click and press stay its own, so one click folds once.
-import { createSignal, For, type JSX, Show } from "solid-js"
+import { For, type JSX, Show } from "solid-js"
 import { IconButton } from "../../../ui/controls/button.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
 import type { DockItem } from "../../followup/queue-rules.ts"
@@ -94,10 +94,4 @@ export const ListDock = (props: ListDockProps) => {
       </Show>
     </DockTray>
   )
-}
-
-/** The fold state of a dock that starts as given. */
-export const createFold = (initial: boolean) => {
-  const [collapsed, setCollapsed] = createSignal(initial)
-  return { collapsed, setCollapsed }
 }

@@ -1,11 +1,11 @@
 // The revert dock: the user messages an undo took out of the conversation, each to restore. It
 // folds to its summary again whenever a revert adds or removes messages or moves the boundary.
-import { createEffect, createMemo, on } from "solid-js"
+import { createEffect, createMemo, createSignal, on } from "solid-js"
 import { Button } from "../../../ui/controls/button.tsx"
 import { Spinner } from "../../../ui/controls/spinner.tsx"
 import { useLanguage } from "../../../ui/i18n/language.tsx"
 import type { DockItem } from "../../followup/queue-rules.ts"
-import { createFold, ListDock } from "./list-dock.tsx"
+import { ListDock } from "./list-dock.tsx"
 
 export interface SessionRevertDockProps {
   readonly items: ReadonlyArray<DockItem>
@@ -24,18 +24,18 @@ const TEXTS = {
 
 export const SessionRevertDock = (props: SessionRevertDockProps) => {
   const language = useLanguage()
-  const fold = createFold(true)
+  const [collapsed, setCollapsed] = createSignal(true)
   // The list is rebuilt on every store change: only its length and first id fold it again.
   const boundary = createMemo(() => `${props.items.length}:${props.items[0]?.id ?? ""}`)
-  createEffect(on(boundary, () => fold.setCollapsed(true), { defer: true }))
+  createEffect(on(boundary, () => setCollapsed(true), { defer: true }))
   const locked = () => props.disabled || props.restoring !== undefined
   return (
     <ListDock
       component="session-revert-dock"
       items={props.items}
       texts={TEXTS}
-      collapsed={fold.collapsed}
-      setCollapsed={fold.setCollapsed}
+      collapsed={collapsed}
+      setCollapsed={setCollapsed}
       row={(item) => (
         <Button
           variant="secondary"

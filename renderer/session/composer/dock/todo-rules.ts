@@ -46,7 +46,8 @@ export const progressPieces = (filled: string): ReadonlyArray<ProgressPiece> =>
     return piece === "" ? [] : [{ kind: "text", text: piece }]
   })
 
-const clamp = (value: number) => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0))
+/** The value within 0 and 1; anything not finite is 0. */
+export const clampUnit = (value: number) => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0))
 
 export interface TodoDockFrame {
   /** The host's opening progress, 0 … 1. */
@@ -65,8 +66,8 @@ export const todoDockFrame = (input: {
   readonly dockProgress: number
   readonly height: number
 }): TodoDockFrame => {
-  const dock = clamp(input.dockProgress)
-  const value = clamp(input.collapse)
+  const dock = clampUnit(input.dockProgress)
+  const value = clampUnit(input.collapse)
   const hide = Math.max(value, 1 - dock)
   const full = Math.max(TODO_COLLAPSED_HEIGHT, input.height)
   return {
