@@ -297,6 +297,26 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
   }
 
   const ownRow = () => options().length
+  // The own answer's row, a button at rest and a form while it is written: the same row either way.
+  const ownRowAttributes = () => ({
+    ref: (element: HTMLElement) => {
+      ownRowElement = element
+    },
+    "data-slot": "question-custom",
+    role: multi() ? ("checkbox" as const) : ("radio" as const),
+    "aria-checked": answer().on,
+    "data-picked": answer().on ? "true" : "false",
+  })
+  const ownMark = () => (
+    <Mark
+      multi={multi()}
+      picked={answer().on}
+      onClick={(event) => {
+        event.stopPropagation()
+        toggleOwn()
+      }}
+    />
+  )
 
   return (
     <DockPrompt
@@ -384,28 +404,14 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
           <Show
             when={state.editing}
             fallback={
-              // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "checkbox" or "radio", both of which are checked or not
               <button
                 type="button"
-                ref={(element) => {
-                  ownRowElement = element
-                }}
-                data-slot="question-custom"
-                role={multi() ? "checkbox" : "radio"}
-                aria-checked={answer().on}
-                data-picked={answer().on ? "true" : "false"}
+                {...ownRowAttributes()}
                 disabled={sending()}
                 onClick={() => select(ownRow())}
                 onFocus={() => setState("focus", ownRow())}
               >
-                <Mark
-                  multi={multi()}
-                  picked={answer().on}
-                  onClick={(event) => {
-                    event.stopPropagation()
-                    toggleOwn()
-                  }}
-                />
+                {ownMark()}
                 <span data-slot="question-option-text">
                   <span data-slot="question-option-label">{kit.t("ui.messagePart.option.typeOwnAnswer")}</span>
                   <span data-slot="question-option-description" data-empty={answer().text === "" ? "true" : "false"}>
@@ -415,16 +421,9 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
               </button>
             }
           >
-            {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "checkbox" or "radio", both of which are checked or not */}
             <form
-              ref={(element) => {
-                ownRowElement = element
-              }}
-              data-slot="question-custom"
+              {...ownRowAttributes()}
               data-editing="true"
-              role={multi() ? "checkbox" : "radio"}
-              aria-checked={answer().on}
-              data-picked={answer().on ? "true" : "false"}
               onSubmit={(event) => {
                 event.preventDefault()
                 commitOwn()
@@ -435,14 +434,7 @@ export const SessionQuestionDock = (props: SessionQuestionDockProps) => {
                 input?.focus()
               }}
             >
-              <Mark
-                multi={multi()}
-                picked={answer().on}
-                onClick={(event) => {
-                  event.stopPropagation()
-                  toggleOwn()
-                }}
-              />
+              {ownMark()}
               <span data-slot="question-option-text">
                 <span data-slot="question-option-label">{kit.t("ui.messagePart.option.typeOwnAnswer")}</span>
                 <textarea
